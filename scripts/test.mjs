@@ -1,0 +1,48 @@
+// Type-checks every layer, then runs node's test runner over the test files, named one by one:
+// Node 20 neither expands globs nor finds .ts tests in a folder.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { availableParallelism } from 'node:os';
+
+const root = new URL('..', import.meta.url).pathname;
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+const projects = ['tsconfig.json', 'src/core/tsconfig.json', 'src/ui/tsconfig.json'];
+
+for (const project of projects) {
+  if (!existsSync(join(root, project))) continue;
+  const r = spawnSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`type check failed: ${project}`);
+    process.exit(1);
+  }
+}
+
+function findTests(dir) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...findTests(path));
+    else if (name.endsWith('.test.ts')) out.push(relative(root, path));
+  }
+  return out;
+}
+
+// Arguments narrow the run to files whose path contains one of them.
+const filters = process.argv.slice(2);
+let files = findTests(join(root, 'test'));
+if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
+if (files.length === 0) {
+  console.error('no test files found');
+  process.exit(1);
+}
+
+const env = { ...process.env };
+if (!env.ZM_TOOLS) env.ZM_TOOLS = join(root, '.tools');
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const r = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
+  { cwd: root, stdio: 'inherit', env },
+);
+process.exit(r.status ?? 1);
