@@ -1,0 +1,133 @@
+import { Canceller } from './cancel.ts';
+import { realClock, type Clock, type TimerId } from './clock.ts';
+import { CancelledError } from './errors.ts';
+
+/** Waits `ms` on the clock; fails with CancelledError when the canceller fires first. */
+export function sleep(ms: number, canceller?: Canceller | null, clock: Clock = realClock): Promise<void> {
+  if (canceller?.cancelled) return Promise.reject(new CancelledError(canceller.reason));
+  return new Promise<void>((resolve, reject) => {
+    let off: () => void = () => {};
+    const timer: TimerId = clock.setTimeout(
+      () => {
+        off();
+        resolve();
+      },
+      Math.max(Number.isFinite(ms) ? ms : 0, 0),
+    );
+    if (canceller) {
+      off = canceller.onCancel((why) => {
+        clock.clearTimeout(timer);
+        reject(new CancelledError(why));
+      });
+    }
+  });
+}
+
+/**
+ * Whole milliseconds to wait before retry number `attempt` (1 for the first): exponential
+ * from `baseMs`, capped at `capMs`, then jittered by ±20 %.
+ */
+export function backoff(
+  attempt: number,
+  baseMs?: number | null,
+  capMs?: number | null,
+  random: () => number = Math.random,
+): number {
+  const base = baseMs || 1000;
+  const cap = capMs || 30000;
+  const step = Number.isFinite(attempt) ? Math.max(0, attempt - 1) : 0;
+  const wait = Math.min(cap, base * 2 ** step);
+  return Math.round(wait * (0.8 + 0.4 * random()));
+}
+
+export type ParallelTask<T> = (item: T, index: number, inner: Canceller) => Promise<unknown>;
+
+/**
+ * Runs `task` for every item, at most `limit` at once. The first failure cancels the
+ * rest through their shared `inner` token with "sibling failed" and fails the whole at once.
+ */
+export function parallel<T>(
+  items: readonly T[],
+  limit: number,
+  task: ParallelTask<T>,
+  canceller?: Canceller | null,
+): Promise<void> {
+  if (items.length === 0) return Promise.resolve();
+  // A child of the caller's token, let go of once the run is over so that a long-lived
+  // token does not collect one listener per finished run.
+  const inner = new Canceller();
+  const release = canceller ? canceller.onCancel((why) => inner.cancel(why)) : () => {};
+  inner.onCancel(release);
+  const most = Math.max(1, Math.floor(limit) || 1);
+  return new Promise<void>((resolve, reject) => {
+    let next = 0;
+    let running = 0;
+    let done = 0;
+    let failed = false;
+    const launch = (): void => {
+      while (!failed && running < most && next < items.length) {
+        const index = next++;
+        const item = items[index] as T;
+        running++;
+        // Entered asynchronously, so a failure at a task's very start counts like any other.
+        Promise.resolve()
+          .then(() => task(item, index, inner))
+          .then(
+            () => {
+              if (failed) return;
+              running--;
+              done++;
+              if (done === items.length) {
+                release();
+                resolve();
+              } else launch();
+            },
+            (err: unknown) => {
+              if (failed) return;
+              failed = true;
+              inner.cancel('sibling failed');
+              reject(err);
+            },
+          );
+      }
+    };
+    launch();
+  });
+}
+
+export type Gate = <T>(fn: () => Promise<T> | T) => Promise<T>;
+
+/** A gate that lets concurrent callers share the one run in flight. */
+export function singleFlight(): Gate {
+  let inFlight: Promise<unknown> | null = null;
+  return function gate<T>(fn: () => Promise<T> | T): Promise<T> {
+    if (inFlight) return inFlight as Promise<T>;
+    let started: Promise<T>;
+    try {
+      started = Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    // Freed before anyone hears the result, so a call after settling starts anew.
+    const run = started.finally(() => {
+      if (inFlight === run) inFlight = null;
+    });
+    inFlight = run;
+    return run;
+  };
+}
+
+export type Lock = <T>(fn: () => Promise<T> | T) => Promise<T>;
+
+/** A lock: each `fn` runs once every earlier one on the same lock has settled, in call order. */
+export function mutex(): Lock {
+  let tail: Promise<unknown> = Promise.resolve();
+  return function lock<T>(fn: () => Promise<T> | T): Promise<T> {
+    const run = tail.then(() => fn());
+    tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  };
+}
