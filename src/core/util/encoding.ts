@@ -177,7 +177,8 @@ export function fromUtf8(bytes: BytesLike): string {
 export function toArrayBuffer(bytes: BytesLike): ArrayBuffer {
   const b = toBytes(bytes);
   if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer) return b.buffer;
-  return b.slice().buffer;
+  // Not `b.slice()`: on a Node Buffer that is a view of the same memory, not a copy.
+  return Uint8Array.prototype.slice.call(b).buffer;
 }
 
 const MARK = /^\p{M}$/u;

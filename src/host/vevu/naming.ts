@@ -1,0 +1,91 @@
+// Names of what a delivery writes. The clip name starts with the original's so a bin sorted by name
+// keeps them side by side; the file name always carries the job id so no result overwrites another.
+import { cutText, cutUtf8, utf8Length } from '../../core/util/encoding.ts';
+
+export const TAPE_MAX = 32;
+
+const SUFFIX = ' - Zonira';
+// 255 bytes less room for ".part" and " (99)".
+const MAC_NAME_BYTES = 250;
+const UNSAFE = /[\u0000-\u001F\u007F<>:"/\\|?*]+/g;
+const SPACES = /[ \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
+const DEVICE = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;
+const JOB_IN_NAME = / - (job_[A-Za-z0-9]+)(?: \(\d+\))?\.(?:mxf|mov)$/i;
+
+export interface NamingOptions {
+  /** The operating system whose file-name rules apply, as Node names it; this computer's by default. */
+  platform?: NodeJS.Platform;
+}
+
+function trimBlanks(text: string): string {
+  return text.replace(/^ +| +$/g, '');
+}
+
+export function safeName(text: string | null | undefined, max = 80): string {
+  let s = (text ?? '').normalize('NFC');
+  s = s.replace(UNSAFE, ' ');
+  s = trimBlanks(s.replace(SPACES, ' '));
+  s = s.replace(/[. ]+$/, '');
+  if (s === '') s = 'clip';
+  if (DEVICE.test(s)) s += '_';
+  if (s.length > max) s = trimBlanks(cutText(s, max));
+  return s;
+}
+
+function originalOf(name: string | null | undefined): string {
+  const s = (name ?? '').trim();
+  return s === '' ? 'clip' : s;
+}
+
+export function clipName(originalName: string | null | undefined, presetName?: string | null): string {
+  const preset = (presetName ?? '').replace(/\s+/g, ' ').trim();
+  const whole = originalOf(originalName) + SUFFIX + (preset ? ` ${preset}` : '');
+  return cutText(whole, 100).trim();
+}
+
+export function deliveredClipName(
+  originalName: string | null | undefined,
+  presetName: string | null | undefined,
+  mode: string | null | undefined,
+): string {
+  if (mode === 'same') return cutText(originalOf(originalName), 100).trim();
+  return clipName(originalName, presetName);
+}
+
+export function fileName(
+  originalName: string | null | undefined,
+  presetName: string | null | undefined,
+  jobId: string | null | undefined,
+  ext?: string | null,
+  options: NamingOptions = {},
+): string {
+  let base = safeName(clipName(originalName, presetName), 140);
+  const job = safeName(jobId || 'job', 40);
+  const tail = ` - ${job}${ext || '.mxf'}`;
+  const platform = options.platform ?? process.platform;
+  if (platform === 'darwin') {
+    const tailBytes = utf8Length(tail);
+    if (utf8Length(base) + tailBytes > MAC_NAME_BYTES) {
+      base = cutUtf8(base, MAC_NAME_BYTES - tailBytes).replace(/[. ]+$/, '');
+      if (base === '') base = 'clip';
+    }
+  }
+  return base + tail;
+}
+
+export function jobIdOf(name: string | null | undefined): string | null {
+  if (typeof name !== 'string') return null;
+  return JOB_IN_NAME.exec(name)?.[1] ?? null;
+}
+
+export function apiReelName(tape: string | null | undefined): string | null {
+  return typeof tape === 'string' && /^[\x20-\x7E]{1,32}$/.test(tape) ? tape : null;
+}
+
+/** The tape of a Natural Speed or High Frame Rate result, so no relink by tape and time code finds the original. */
+export function resultTape(tape: string | null | undefined, timing: { natural?: boolean; high?: boolean } | null | undefined): string | null {
+  const t = (tape ?? '').trim();
+  if (t === '' || !timing || !(timing.natural || timing.high)) return null;
+  const suffix = timing.natural && timing.high ? ' NS HFR' : timing.natural ? ' NS' : ' HFR';
+  return cutText(t, TAPE_MAX - suffix.length).trim() + suffix;
+}
