@@ -1,0 +1,146 @@
+// The platform's HTTP function for the core, over Node's fetch, and the operating system's text
+// for the client information.
+import { readFileSync } from 'node:fs';
+import { release as osRelease } from 'node:os';
+import type { Fetch, FetchInit, FetchResponse } from '../core/api/http.ts';
+import { realClock } from '../core/util/clock.ts';
+import type { Clock, TimerId } from '../core/util/clock.ts';
+
+type NodeFetch = typeof globalThis.fetch;
+
+export interface FetchOptions {
+  /** Another fetch with Node's signature (tests); Node's own by default. */
+  fetchImpl?: NodeFetch;
+  /** The clock of the `timeoutMs` timer (tests); the real one by default. */
+  clock?: Clock;
+}
+
+function linkSignal(from: FetchInit['signal'], to: AbortController): () => void {
+  if (!from) return () => {};
+  const onAbort = (): void => to.abort(from.reason);
+  if (from.aborted) {
+    onAbort();
+    return () => {};
+  }
+  from.addEventListener('abort', onAbort);
+  return () => from.removeEventListener('abort', onAbort);
+}
+
+function isStreamBody(body: unknown): boolean {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    (typeof (body as { pipe?: unknown }).pipe === 'function' ||
+      typeof (body as { getReader?: unknown }).getReader === 'function' ||
+      Symbol.asyncIterator in body)
+  );
+}
+
+// Node's fetch reports every transport failure as "fetch failed"; the reason is in its cause.
+function transportError(err: unknown, timedOut: number | null): Error {
+  if (timedOut !== null) return new Error(`no answer within ${Math.round(timedOut / 1000)} s`);
+  const e = err as { message?: unknown; cause?: { message?: unknown; code?: unknown } } | null;
+  const causeMessage = typeof e?.cause?.message === 'string' && e.cause.message !== '' ? e.cause.message : null;
+  const ownMessage = typeof e?.message === 'string' && e.message !== '' ? e.message : String(err);
+  const message = ownMessage === 'fetch failed' && causeMessage ? causeMessage : ownMessage;
+  const out = new Error(message, { cause: err });
+  if (typeof e?.cause?.code === 'string') (out as Error & { code?: string }).code = e.cause.code;
+  return out;
+}
+
+/** A `Fetch` over Node's fetch: no HTTP cache, aborts through the init's signal, `timeoutMs` over the whole read. */
+export function createFetch(options: FetchOptions = {}): Fetch {
+  const impl: NodeFetch = options.fetchImpl ?? globalThis.fetch;
+  const clock = options.clock ?? realClock;
+  return async function nodeFetch(url: string, init: FetchInit): Promise<FetchResponse> {
+    const controller = new AbortController();
+    const unlink = linkSignal(init.signal, controller);
+    let timedOut: number | null = null;
+    let timer: TimerId | null = null;
+    const done = (): void => {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      unlink();
+    };
+    if (typeof init.timeoutMs === 'number' && init.timeoutMs > 0) {
+      const ms = init.timeoutMs;
+      timer = clock.setTimeout(() => {
+        timer = null;
+        timedOut = ms;
+        controller.abort(new Error(`no answer within ${Math.round(ms / 1000)} s`));
+      }, ms);
+      // An answer whose body nobody reads must not keep the process alive.
+      (timer as { unref?: () => void } | null)?.unref?.();
+    }
+    const body = init.body as RequestInit['body'] | undefined;
+    // Node's fetch keeps no HTTP cache; "no-store" says so should that ever change.
+    const request: RequestInit & { duplex?: 'half'; cache?: 'no-store' } = {
+      method: init.method,
+      headers: init.headers,
+      signal: controller.signal,
+      cache: 'no-store',
+      redirect: 'follow',
+    };
+    if (body !== undefined && body !== null) {
+      request.body = body;
+      if (isStreamBody(body)) request.duplex = 'half';
+    }
+    if (init.credentials) request.credentials = init.credentials;
+    let res: Response;
+    try {
+      res = await impl(url, request);
+    } catch (err) {
+      done();
+      throw transportError(err, timedOut);
+    }
+    const read = async <T>(how: () => Promise<T>): Promise<T> => {
+      try {
+        return await how();
+      } catch (err) {
+        throw transportError(err, timedOut);
+      } finally {
+        done();
+      }
+    };
+    if (res.status === 204 || res.status === 304 || init.method.toUpperCase() === 'HEAD') done();
+    return {
+      status: res.status,
+      headers: { get: (name: string) => res.headers.get(name) },
+      text: () => read(() => res.text()),
+      arrayBuffer: () => read(() => res.arrayBuffer()),
+    };
+  };
+}
+
+export interface OsFacts {
+  platform: string;
+  /** The kernel release (os.release()). */
+  release: string;
+  /** macOS only: the product version, such as "14.5"; null when it cannot be read. */
+  productVersion?: string | null;
+}
+
+function macProductVersion(): string | null {
+  try {
+    const plist = readFileSync('/System/Library/CoreServices/SystemVersion.plist', 'utf8');
+    const m = /<key>ProductVersion<\/key>\s*<string>([^<]+)<\/string>/.exec(plist);
+    return m ? (m[1] as string).trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The operating system's text for the client information's `os`. */
+export function osName(facts?: OsFacts): string {
+  const f: OsFacts = facts ?? {
+    platform: process.platform,
+    release: osRelease(),
+    productVersion: process.platform === 'darwin' ? macProductVersion() : null,
+  };
+  if (f.platform === 'win32') {
+    const parts = f.release.split('.');
+    return `Windows 11 (build ${parts[parts.length - 1]})`;
+  }
+  if (f.platform === 'darwin') return `macOS ${f.productVersion || f.release}`;
+  return `${f.platform} ${f.release}`;
+}
