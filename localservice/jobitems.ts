@@ -1,0 +1,397 @@
+// A job on an analysed media: queued, restoring, colouring its keyframes (real pictures by
+// ffmpeg), waiting for the editor's review when its keyframe mode is "review", colouring the
+// whole clip (a real re-encode with the approved vibrance), assembling (size and SHA-256), done.
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import type { Library, Steppable } from './library.ts';
+import type { MediaItem } from './mediaitems.ts';
+import { colourFilter, fileFacts, keyframePictures, renderResult } from './mediatools.ts';
+
+export interface JobError {
+  code: string;
+  detail: string;
+  message: string;
+}
+
+export interface VersionRec {
+  version: number;
+  text: string | null;
+  picture: boolean;
+  deletable: boolean;
+  created: string;
+  png: string;
+  jpg: string;
+}
+
+export interface KeyframeRec {
+  frame: number;
+  scene: number;
+  excluded: boolean;
+  vibrance: number | null;
+  active_version: number;
+  original_version: number;
+  versions: VersionRec[];
+  modify: { state: string; limit: number; used: number; text: string | null; started: number | null };
+  /** A colour match to the previous keyframe, while a test has one running. */
+  match: { state: string; phase?: string } | null;
+}
+
+export interface ResultRec {
+  path: string;
+  file_name: string;
+  size: number;
+  sha256: string;
+  expires_at: string;
+  /** Counts changes of the file, so that its entity tag changes with them. */
+  generation: number;
+  /** What the entity tag is made of: the digest of the bytes as served, whatever the job names. */
+  tag_base: string;
+}
+
+interface JobStep {
+  status: string;
+  stage: string;
+  percent: number;
+  starts?: 'keyframes' | 'render' | 'facts';
+  needs?: 'keyframes' | 'render' | 'facts';
+  review?: boolean;
+}
+
+const PLAN: JobStep[] = [
+  { status: 'queued', stage: 'queued', percent: 0 },
+  { status: 'running', stage: 'restoring', percent: 0 },
+  { status: 'running', stage: 'restoring', percent: 50 },
+  { status: 'running', stage: 'colorizing_keyframes', percent: 0, starts: 'keyframes' },
+  { status: 'running', stage: 'colorizing_keyframes', percent: 100, needs: 'keyframes' },
+  { status: 'needs_action', stage: 'awaiting_keyframes', percent: 100, review: true },
+  { status: 'running', stage: 'propagating', percent: 0, starts: 'render' },
+  { status: 'running', stage: 'propagating', percent: 50 },
+  { status: 'running', stage: 'assembling', percent: 0, needs: 'render', starts: 'facts' },
+  { status: 'completed', stage: 'assembling', percent: 100, needs: 'facts' },
+];
+
+export const MODIFY_LIMIT = 5;
+export const KEPT_MAX = 4;
+export const VIBRANCE_MIN = -50;
+export const VIBRANCE_MAX = 150;
+export const RESULT_KEEP_MS = 7 * 24 * 3600 * 1000;
+
+export interface JobInit {
+  owner: string;
+  media: MediaItem;
+  body: Record<string, unknown>;
+  price: { amount: string; currency: string };
+}
+
+export class JobItem implements Steppable {
+  readonly id: string;
+  readonly lib: Library;
+  readonly owner: string;
+  readonly media: MediaItem;
+  readonly body: Record<string, unknown>;
+  readonly created_at: string;
+  readonly createdMs: number;
+  price: { amount: string; currency: string };
+  billing: { state: string; charged: unknown };
+  at = 0;
+  status = 'queued';
+  stage = 'queued';
+  percent = 0;
+  eta_seconds: number | null = null;
+  queueMessage: string | null = 'Waiting for a free server.';
+  error: JobError | null = null;
+  finished_at: string | null = null;
+  vibrance = 0;
+  keyframes: KeyframeRec[] = [];
+  result: ResultRec | null = null;
+  approved = false;
+  deleted = false;
+  dir = '';
+  /** A failure to take on at the next step (a test's control). */
+  failWith: JobError | null = null;
+  private readonly abort = new AbortController();
+  private readonly work = new Map<string, Promise<void>>();
+  private readonly workDone = new Set<string>();
+  private workError: JobError | null = null;
+  private readonly modifyWork = new Map<number, Promise<void>>();
+
+  constructor(lib: Library, init: JobInit) {
+    this.lib = lib;
+    this.id = lib.id('job_');
+    this.owner = init.owner;
+    this.media = init.media;
+    this.body = init.body;
+    this.price = init.price;
+    this.billing = { state: 'reserved', charged: null };
+    this.createdMs = lib.now();
+    this.created_at = lib.iso(this.createdMs);
+  }
+
+  get reviewing(): boolean {
+    return this.body.keyframes === undefined || this.body.keyframes === 'review';
+  }
+
+  get live(): boolean {
+    return this.status === 'queued' || this.status === 'running' || this.status === 'needs_action';
+  }
+
+  idle(): boolean {
+    return this.deleted || !this.live || (this.status === 'needs_action' && !this.approved && !this.anyModifyRunning());
+  }
+
+  view(): Record<string, unknown> {
+    const v: Record<string, unknown> = {
+      id: this.id,
+      status: this.status,
+      stage: this.stage,
+      progress: { percent: this.percent, eta_seconds: this.eta_seconds },
+      price: { ...this.price },
+      billing: { ...this.billing },
+      watermark: false,
+      media_id: this.media.id,
+      settings: this.body.settings ?? null,
+      output: this.body.output ?? null,
+      keyframes: this.body.keyframes ?? 'review',
+      created_at: this.created_at,
+      finished_at: this.finished_at,
+    };
+    if (this.body.reference !== undefined) v.reference = this.body.reference;
+    if (this.body.project !== undefined) v.project = this.body.project;
+    if (this.body.client_data !== undefined) v.client_data = this.body.client_data;
+    if (this.queueMessage && this.status === 'queued') v.queue = { message: this.queueMessage };
+    if (this.status === 'needs_action') {
+      v.needs_action = { kind: 'keyframes', keyframes: this.keyframes.filter((k) => !k.excluded).length };
+    }
+    if (this.status === 'completed' && this.result) {
+      v.result = {
+        file_name: this.result.file_name,
+        size: this.result.size,
+        sha256: this.result.sha256,
+        expires_at: this.result.expires_at,
+      };
+    }
+    if (this.error) v.error = { ...this.error };
+    if (!this.live) delete v.stage;
+    return v;
+  }
+
+  async step(wait: boolean): Promise<boolean> {
+    if (this.deleted || !this.live) return false;
+    if (this.failWith) {
+      this.fail(this.failWith);
+      return true;
+    }
+    let changed = false;
+    if (this.anyModifyRunning()) changed = (await this.stepModify(wait)) || changed;
+    if (this.status === 'needs_action' && !this.approved) return changed;
+    let next = PLAN[this.at + 1];
+    while (next && next.review && (!this.reviewing || this.keyframes.length === 0)) {
+      this.at += 1;
+      next = PLAN[this.at + 1];
+    }
+    if (!next) return changed;
+    if (next.needs) {
+      if (!this.workDone.has(next.needs)) {
+        const w = this.work.get(next.needs);
+        if (!wait || !w) return changed;
+        await w;
+      }
+      if (this.deleted || !this.live) return changed;
+      if (this.workError) {
+        this.fail(this.workError);
+        return true;
+      }
+    }
+    this.at += 1;
+    this.status = next.status;
+    this.stage = next.stage;
+    this.percent = next.percent;
+    this.queueMessage = null;
+    this.eta_seconds = next.status === 'running' ? this.etaAfter(this.at) : null;
+    if (next.starts) this.begin(next.starts);
+    if (next.status === 'completed') {
+      this.finished_at = this.lib.iso();
+      this.billing = { state: 'settled', charged: { amount: this.price.amount, currency: this.price.currency } };
+    }
+    return true;
+  }
+
+  private etaAfter(index: number): number {
+    const left = PLAN.length - 1 - index;
+    return Math.round((left * Math.max(this.lib.stepMs, 100)) / 100) / 10;
+  }
+
+  private begin(kind: 'keyframes' | 'render' | 'facts'): void {
+    const run = (async () => {
+      try {
+        this.dir ||= await this.lib.folder('jobs', this.id);
+        if (kind === 'keyframes') await this.keyframeWork();
+        else if (kind === 'render') await this.renderWork();
+        else await this.factsWork();
+      } catch (err) {
+        if (!this.workError && !this.deleted && this.live) {
+          const why = err instanceof Error ? err.message : String(err);
+          const detail = 'The clip could not be processed.';
+          this.workError = { code: 'RenderFailed', detail, message: `${detail} (${why.slice(0, 200)})` };
+        }
+      } finally {
+        this.workDone.add(kind);
+      }
+    })();
+    this.work.set(kind, run);
+  }
+
+  private async keyframeWork(): Promise<void> {
+    const source = this.media.path;
+    const filter = colourFilter(0, 8);
+    const wanted = this.media.scenes.flatMap((scene) => scene.frames.map((frame) => ({ scene: scene.scene, frame })));
+    const made = new Map<number, { png: string; jpg: string }>();
+    // A few pictures at once: each is a short ffmpeg run of its own.
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < wanted.length) {
+        const { frame } = wanted[next++]!;
+        const folder = join(this.dir, 'keyframes', String(frame));
+        await mkdir(folder, { recursive: true });
+        const png = join(folder, 'v1.png');
+        const jpg = join(folder, 'v1.jpg');
+        await keyframePictures(this.lib.children, source, this.media.secondsOf(frame), filter, png, jpg, this.abort.signal);
+        made.set(frame, { png, jpg });
+      }
+    };
+    await Promise.all([worker(), worker(), worker(), worker()]);
+    for (const { scene, frame } of wanted) {
+      const { png, jpg } = made.get(frame)!;
+      this.keyframes.push({
+        frame,
+        scene,
+        excluded: false,
+        vibrance: null,
+        active_version: 1,
+        original_version: 1,
+        versions: [{ version: 1, text: null, picture: true, deletable: false, created: this.lib.iso(), png, jpg }],
+        modify: { state: 'idle', limit: MODIFY_LIMIT, used: 0, text: null, started: null },
+        match: null,
+      });
+    }
+  }
+
+  /** The vibrance the whole clip is coloured with: the job's, moved by the kept keyframes' own. */
+  renderVibrance(): number {
+    const own = this.keyframes.filter((k) => !k.excluded && k.vibrance !== null).map((k) => k.vibrance as number);
+    if (own.length === 0) return this.vibrance;
+    return Math.round(own.reduce((a, b) => a + b, 0) / own.length);
+  }
+
+  private async renderWork(): Promise<void> {
+    const target = join(this.dir, 'result.mov');
+    const withAudio = this.media.findings?.has_audio ?? false;
+    await renderResult(this.lib.children, this.media.path, target, colourFilter(this.renderVibrance(), 8), withAudio, this.abort.signal);
+    const stem = basename(this.media.init.file_name, extname(this.media.init.file_name));
+    this.result = {
+      path: target,
+      file_name: `${stem} restored.mov`,
+      size: (await stat(target)).size,
+      sha256: '',
+      expires_at: this.lib.iso(this.lib.now() + RESULT_KEEP_MS),
+      generation: 0,
+      tag_base: '',
+    };
+  }
+
+  private async factsWork(): Promise<void> {
+    if (!this.result) return;
+    const facts = await fileFacts(this.result.path);
+    this.result.size = facts.size;
+    this.result.sha256 = facts.sha256;
+    this.result.tag_base = facts.sha256.slice(0, 20);
+  }
+
+  fail(error: JobError): void {
+    this.status = 'failed';
+    this.error = error;
+    this.failWith = null;
+    this.eta_seconds = null;
+    this.finished_at = this.lib.iso();
+    this.billing = { state: 'refunded', charged: null };
+    this.abort.abort();
+  }
+
+  /** Makes the job one that has finished with this result (seeded by a test or a benchmark). */
+  complete(result: ResultRec): void {
+    this.at = PLAN.length - 1;
+    this.status = 'completed';
+    this.stage = 'assembling';
+    this.percent = 100;
+    this.eta_seconds = null;
+    this.queueMessage = null;
+    this.result = result;
+    this.finished_at = this.lib.iso();
+    this.billing = { state: 'settled', charged: { amount: this.price.amount, currency: this.price.currency } };
+  }
+
+  cancel(): void {
+    this.status = 'cancelled';
+    this.eta_seconds = null;
+    this.finished_at = this.lib.iso();
+    this.billing = { state: 'refunded', charged: null };
+    this.abort.abort();
+  }
+
+  // ---- keyframes ----
+
+  keyframe(frame: number): KeyframeRec | undefined {
+    return this.keyframes.find((k) => k.frame === frame);
+  }
+
+  anyModifyRunning(): boolean {
+    return this.keyframes.some((k) => k.modify.state === 'running');
+  }
+
+  startModify(k: KeyframeRec, text: string): void {
+    k.modify = { ...k.modify, state: 'running', text, started: this.lib.now() };
+    const version = Math.max(...k.versions.map((v) => v.version)) + 1;
+    const folder = join(this.dir, 'keyframes', String(k.frame));
+    const png = join(folder, `v${version}.png`);
+    const jpg = join(folder, `v${version}.jpg`);
+    // The words turn the hue by an amount of their own, so each try looks different.
+    let turn = 0;
+    for (const ch of text) turn = (turn * 31 + ch.codePointAt(0)!) % 90;
+    const run = keyframePictures(this.lib.children, this.media.path, this.media.secondsOf(k.frame), colourFilter(0, 20 + turn), png, jpg, this.abort.signal).then(
+      () => {
+        k.versions.push({ version, text, picture: true, deletable: true, created: this.lib.iso(), png, jpg });
+        k.active_version = version;
+        k.modify = { ...k.modify, state: 'done', used: k.modify.used + 1 };
+      },
+      () => {
+        k.modify = { ...k.modify, state: 'failed' };
+      },
+    );
+    this.modifyWork.set(k.frame, run);
+  }
+
+  /** A running change ends on the step after it began, once its picture is made. */
+  private async stepModify(wait: boolean): Promise<boolean> {
+    let changed = false;
+    for (const k of this.keyframes) {
+      if (k.modify.state !== 'running') continue;
+      const w = this.modifyWork.get(k.frame);
+      if (!w) continue;
+      if (wait) await w;
+      else {
+        const settled = await Promise.race([w.then(() => true), Promise.resolve(false)]);
+        if (!settled) continue;
+      }
+      this.modifyWork.delete(k.frame);
+      changed = true;
+    }
+    return changed;
+  }
+
+  async remove(): Promise<void> {
+    this.deleted = true;
+    this.abort.abort();
+    await Promise.all([...this.work.values(), ...this.modifyWork.values()]);
+    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+  }
+}

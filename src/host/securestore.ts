@@ -1,0 +1,202 @@
+// The secure store of short secret texts (the stored sign-in): one encrypted file per key in the
+// data folder's `secure` folder, each write whole under a temporary name, flushed and then renamed
+// over the key's file. The encryption comes in as operations; while none is available nothing is
+// written at all and the values live in memory for the run only.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SecureStore } from '../core/api/auth.ts';
+
+/** The operating system's string encryption for the current user, as the shell hands it over. */
+export interface StringEncryption {
+  /** Whether it can encrypt now. */
+  available(): boolean;
+  encrypt(text: string): Uint8Array | Promise<Uint8Array>;
+  decrypt(bytes: Uint8Array): string | Promise<string>;
+}
+
+export interface PersistentSecureStore extends SecureStore {
+  persistent(): boolean;
+}
+
+/** The parts of node:fs/promises the store stands on. */
+export type SecureFs = Pick<typeof nodeFs, 'mkdir' | 'open' | 'readFile' | 'rename' | 'unlink'>;
+
+export interface EncryptedStoreOptions {
+  fs?: SecureFs;
+}
+
+// One running number per process over every key and store, so two writes never share a file.
+let writeCount = 0;
+
+/** A key made fit for a file name. */
+export function safeKey(key: string): string {
+  return String(key).replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+/** The file that holds a key's value. */
+export function secureFileName(key: string): string {
+  return `${safeKey(key)}.bin`;
+}
+
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // ignored on purpose
+  }
+}
+
+export function encryptedStore(
+  folder: string,
+  encryption?: StringEncryption | null,
+  options: EncryptedStoreOptions = {},
+): PersistentSecureStore {
+  const fs = options.fs ?? nodeFs;
+  const memory = new Map<string, string>();
+  const queues = new Map<string, Promise<unknown>>();
+
+  const available = (): boolean => {
+    if (!encryption) return false;
+    try {
+      return encryption.available() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const pathOf = (key: string): string => join(folder, secureFileName(key));
+
+  /** Runs `step` after every earlier write or removal of the key, whatever their outcome. */
+  function queued<T>(key: string, step: () => Promise<T>): Promise<T> {
+    const before = queues.get(key) ?? Promise.resolve();
+    const run = before.then(step, step);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    queues.set(key, settled);
+    void settled.then(() => {
+      if (queues.get(key) === settled) queues.delete(key);
+    });
+    return run;
+  }
+
+  async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    // Only this user may read the file; the data is encrypted, yet the file is a secret still.
+    const handle = await fs.open(path, 'w', 0o600);
+    let failure: unknown = null;
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (err) {
+      failure = err;
+    }
+    try {
+      await handle.close();
+    } catch (err) {
+      failure ??= err;
+    }
+    if (failure !== null) throw failure;
+  }
+
+  return {
+    async get(key: string): Promise<string | null> {
+      if (!available()) return memory.get(key) ?? null;
+      const path = pathOf(key);
+      try {
+        await (queues.get(key) ?? Promise.resolve());
+        const bytes = await fs.readFile(path);
+        const text = await (encryption as StringEncryption).decrypt(new Uint8Array(bytes));
+        return typeof text === 'string' ? text : null;
+      } catch {
+        return null;
+      }
+    },
+
+    async set(key: string, value: string): Promise<void> {
+      const text = String(value);
+      if (!available()) {
+        memory.set(key, text);
+        return;
+      }
+      // Encrypted at the call, and queued at the call too, so that writes and removals of a key
+      // keep their call order; a failure to encrypt writes nothing.
+      const encrypted = Promise.resolve((encryption as StringEncryption).encrypt(text));
+      encrypted.catch(() => {});
+      memory.delete(key);
+      const path = pathOf(key);
+      await queued(key, async () => {
+        const bytes = await encrypted;
+        const tmp = `${path}.${process.pid}-${++writeCount}.tmp`;
+        try {
+          await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+          await writeWhole(tmp, bytes);
+          await fs.rename(tmp, path);
+        } catch (err) {
+          await quietly(() => fs.unlink(tmp));
+          throw err;
+        }
+      });
+    },
+
+    async remove(key: string): Promise<void> {
+      memory.delete(key);
+      await queued(key, () => quietly(() => fs.unlink(pathOf(key))));
+    },
+
+    persistent(): boolean {
+      return available();
+    },
+  };
+}
+
+/** A store whose values live in memory for the run only. */
+export function memorySecureStore(): PersistentSecureStore {
+  const memory = new Map<string, string>();
+  return {
+    async get(key: string): Promise<string | null> {
+      return memory.get(key) ?? null;
+    },
+    async set(key: string, value: string): Promise<void> {
+      memory.set(key, String(value));
+    },
+    async remove(key: string): Promise<void> {
+      memory.delete(key);
+    },
+    persistent(): boolean {
+      return false;
+    },
+  };
+}
+
+const GCM_IV_BYTES = 12;
+const GCM_TAG_BYTES = 16;
+
+/**
+ * AES-256-GCM string encryption under a key the caller holds (a random nonce per value, the tag
+ * checked on the way back). It stands in for the operating system's protected storage where the
+ * system offers none; the key must come from somewhere safer than the files it protects.
+ */
+export function keyedEncryption(key: Uint8Array): StringEncryption {
+  if (!(key instanceof Uint8Array) || key.length !== 32) throw new Error('keyedEncryption: the key must be 32 bytes');
+  const secret = Buffer.from(key);
+  return {
+    available: () => true,
+    encrypt(text: string): Uint8Array {
+      const iv = randomBytes(GCM_IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', secret, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return new Uint8Array(Buffer.concat([iv, body, cipher.getAuthTag()]));
+    },
+    decrypt(bytes: Uint8Array): string {
+      const all = Buffer.from(bytes);
+      if (all.length < GCM_IV_BYTES + GCM_TAG_BYTES) throw new Error('secure store: the value is damaged');
+      const iv = all.subarray(0, GCM_IV_BYTES);
+      const tag = all.subarray(all.length - GCM_TAG_BYTES);
+      const decipher = createDecipheriv('aes-256-gcm', secret, iv);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(all.subarray(GCM_IV_BYTES, all.length - GCM_TAG_BYTES)), decipher.final()]).toString('utf8');
+    },
+  };
+}
