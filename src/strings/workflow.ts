@@ -1,7 +1,7 @@
 // Texts of the clip rules: the Natural Speed and High Frame Rate explanations,
 // the checks of a new company project and the notes of clips cut to In and Out.
 
-export const workflow: Record<string, string> = {
+export const WORKFLOW_STRINGS: Record<string, string> = {
   'timing.why_natural':
     'The result of {clip} is {length} long - a third longer than the clip ({clipLength}), because Natural Speed plays the film at its natural speed.',
   'timing.why_high':

@@ -14,7 +14,7 @@ import {
 } from '../../../src/core/workflow/rates.ts';
 import type { HostClip } from '../../../src/core/workflow/hostclip.ts';
 import { strings } from '../../../src/core/util/strings.ts';
-import { workflow } from '../../../src/strings/workflow.ts';
+import { WORKFLOW_STRINGS as workflow } from '../../../src/strings/workflow.ts';
 
 const t = strings(workflow);
 

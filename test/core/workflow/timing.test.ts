@@ -16,7 +16,7 @@ import {
 } from '../../../src/core/workflow/timing.ts';
 import type { TimingFilters } from '../../../src/core/workflow/timing.ts';
 import { strings } from '../../../src/core/util/strings.ts';
-import { workflow } from '../../../src/strings/workflow.ts';
+import { WORKFLOW_STRINGS as workflow } from '../../../src/strings/workflow.ts';
 
 const NATURAL: TimingFilters = { natural: true, high: false };
 const HIGH: TimingFilters = { natural: false, high: true };
