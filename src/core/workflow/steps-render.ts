@@ -1,0 +1,76 @@
+// The range export of a clip job of mode "range": the host writes the part of the clip that is
+// sent to a file, one export at a time over all records, and that file is uploaded next. Hosts
+// that send their clips' own files (mode "source") never come here.
+import type { Canceller } from '../util/cancel.ts';
+import type { ClipJob } from './clipjob.ts';
+import { withBytes } from './adapter.ts';
+import { samePath } from './exports.ts';
+import type { Workflow } from './workflow.ts';
+
+type Save = (record: ClipJob) => Promise<ClipJob>;
+
+async function sizeOf(wf: Workflow, path: string): Promise<number | null> {
+  try {
+    const size = await wf.host.fileSize(path);
+    return typeof size === 'number' ? size : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function rendering(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
+  const host = wf.host;
+  const before = record.render;
+  if (before && before.complete && typeof before.path === 'string' && (await sizeOf(wf, before.path)) === before.size) {
+    record.phase = 'uploading';
+    await save(record);
+    return;
+  }
+  wf._progress(record, { phase: 'rendering', fraction: 0 });
+  const target = await host.renderPath!(record);
+  canceller.throwIfCancelled();
+  const earlier =
+    before && before.temporary && before.removed !== true && typeof before.path === 'string' && !samePath(before.path, target)
+      ? before.path
+      : null;
+  record.render = { path: target, size: null, complete: false, temporary: true };
+  await save(record);
+  if (earlier !== null) void wf._discardEntry(record, { path: earlier, final: false }, 'exported again');
+
+  const made = await wf.renderLock(async () => {
+    canceller.throwIfCancelled();
+    return host.renderRange!(record, target, {
+      canceller,
+      onProgress: (fraction, info) => {
+        wf._progress(record, withBytes({ phase: 'rendering', fraction }, info));
+      },
+    });
+  });
+  record.render = {
+    path: made && typeof made.path === 'string' ? made.path : target,
+    size: made && typeof made.size === 'number' ? made.size : null,
+    complete: true,
+    temporary: true,
+  };
+  record.upload = {};
+  record.phase = 'uploading';
+  await save(record);
+}
+
+/**
+ * Before a range export is uploaded: when it is gone (or has another size than it was made
+ * with) the record goes back to "rendering" and answers true, so that the drive exports again.
+ */
+export async function exportGone(wf: Workflow, record: ClipJob, save: Save): Promise<boolean> {
+  if (record.media_id || record.upload?.media_id) return false;
+  const render = record.render;
+  if (!render || typeof render.path !== 'string') return false;
+  const size = await sizeOf(wf, render.path);
+  if (size !== null && (render.size === null || render.size === undefined || size === render.size)) return false;
+  wf.log(`clip job ${record.id}: its export is gone - exporting again`);
+  record.render = null;
+  record.upload = {};
+  record.phase = 'rendering';
+  await save(record);
+  return true;
+}
