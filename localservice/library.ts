@@ -43,8 +43,9 @@ export class Library {
     this.autoOn = this.stepMs > 0;
   }
 
+  // Letters and digits only: delivered file names and the delivered-jobs list carry job ids.
   id(prefix: string): string {
-    return prefix + randomBytes(9).toString('base64url');
+    return prefix + randomBytes(9).toString('hex');
   }
 
   now(): number {

@@ -1,0 +1,343 @@
+// The development demo: one clip goes the whole road against the local service on 127.0.0.1.
+// A DNxHR HQX clip is written into the demo's send folder and probed, a seeded prepaid account
+// signs in, the account and a quote are read, and the core's Workflow uploads the clip, starts
+// its job, approves the keyframes when the job asks for the review, downloads the result and
+// hands it to the demo's host adapter, which delivers it as MXF with an ALE file.
+//
+// Usage: tsx scripts/demo.ts   (scripts/demo.sh sets the machine up first)
+// ZM_DATA_DIR (default .data/demo) and ZM_TOOLS (default .tools) are read because this is the
+// development demo.
+import { createWriteStream } from 'node:fs';
+import type { WriteStream } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCore, format, rates } from '../src/core/core.ts';
+import type { Core } from '../src/core/core.ts';
+import { LocalError, summary } from '../src/core/util/errors.ts';
+import type { Money } from '../src/core/api/account.ts';
+import type { ClipJob, ClipJobSpec } from '../src/core/workflow/clipjob.ts';
+import type { HostClip } from '../src/core/workflow/hostclip.ts';
+import type { Workflow } from '../src/core/workflow/workflow.ts';
+import { realClock } from '../src/host/clock.ts';
+import { secureRandom } from '../src/host/random.ts';
+import { encryptedStore } from '../src/host/securestore.ts';
+import { folderStore } from '../src/host/stores.ts';
+import { sha256 } from '../src/host/files.ts';
+import { DEFAULT as DEFAULT_FORMAT } from '../src/host/vevu/formats.ts';
+import { describe, probeFile } from '../src/host/vevu/probe.ts';
+import type { MediaFacts } from '../src/host/vevu/probe.ts';
+import { Tools } from '../src/host/vevu/tools.ts';
+import { createFetch, osName } from '../src/main/fetch.ts';
+import { startLocalService } from '../localservice/server.ts';
+import type { LocalService } from '../localservice/server.ts';
+import { seedAccounts } from '../localservice/accounts.ts';
+import { makeClip } from './demo/clip.ts';
+import { demoHost } from './demo/host.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ACCOUNT = 'paula.prepaid@example.com';
+const OUTPUT = { geometry: 'match_source', frame_rate: 'source', audio: 'source' };
+
+function say(line = ''): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function mib(bytes: unknown): string {
+  return typeof bytes === 'number' ? `${(bytes / (1024 * 1024)).toFixed(1)} MiB` : '?';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** One line of a file's facts, as an editor would read them in the clip list. */
+function factsLine(facts: MediaFacts): string {
+  const v = facts.video;
+  const parts = [describe(facts)];
+  if (v) parts.push(`${v.width}x${v.height}`, `${v.fps ?? '?'} fps`);
+  parts.push(format.duration(facts.duration_seconds));
+  parts.push(`TC ${facts.timecode ?? 'none'}`, `tape ${facts.tape ?? 'none'}`);
+  parts.push(`${facts.audio.streams} audio track${facts.audio.streams === 1 ? '' : 's'}`);
+  return `${parts.join(', ')}; clip name "${facts.clip_name}"`;
+}
+
+/** The clip record the send folder's inbox would list for the file. */
+function hostClip(path: string, facts: MediaFacts, mtime: number, formatKey: string): HostClip {
+  const v = facts.video;
+  const clip: HostClip = {
+    key: path,
+    name: facts.clip_name,
+    file_name: facts.file_name ?? undefined,
+    media_path: path,
+    size: facts.size ?? undefined,
+    mtime,
+    in_seconds: 0,
+    out_seconds: facts.duration_seconds,
+    fps: v?.fps ?? null,
+    rate: v?.rate ?? null,
+    width: v?.width ?? null,
+    height: v?.height ?? null,
+    sar: v?.sar,
+    codec: v?.codec ?? null,
+    profile: v?.profile ?? null,
+    format_desc: describe(facts),
+    container: facts.container,
+    op: facts.op,
+    timecode_in: facts.timecode,
+    reel_name: facts.tape,
+    audio_tracks: facts.audio.tracks,
+    frames: facts.frames,
+    warnings: [...facts.warnings],
+    vevu_format: formatKey,
+  };
+  const block: NonNullable<HostClip['host']> = { fmt: formatKey };
+  if (facts.timecode) block.tc = facts.timecode;
+  if (facts.tape) block.tape = facts.tape;
+  if (v?.sar) block.sar = v.sar;
+  if (v?.width && v.height) {
+    block.w = v.width;
+    block.h = v.height;
+  }
+  if (v?.rate) block.rate = v.rate;
+  clip.host = block;
+  return clip;
+}
+
+// ---- the phase lines ----
+
+function stepOf(r: ClipJob): string {
+  if (r.phase === 'processing' || r.phase === 'needs_action') return r.job?.stage ?? r.job?.status ?? '';
+  const p = r.progress?.phase;
+  return typeof p === 'string' ? p : '';
+}
+
+function progressOf(r: ClipJob): string {
+  if (r.phase === 'processing' || r.phase === 'needs_action') {
+    const pct = r.job?.progress?.percent;
+    return typeof pct === 'number' ? format.percent(pct) : '-';
+  }
+  const p = r.progress;
+  if (!p) return '-';
+  const fraction = typeof p.fraction === 'number' ? format.percent(p.fraction * 100) : '';
+  const bytes = typeof p.total === 'number' ? `${mib(p.done)} of ${mib(p.total)}` : typeof p.done === 'number' && p.done > 0 ? mib(p.done) : '';
+  return [fraction, bytes].filter(Boolean).join(', ') || '-';
+}
+
+/** Prints a line whenever the record's phase, or the step within it, changes. */
+function phaseLines(wf: Workflow, id: string): () => void {
+  let last = '';
+  return wf.on((r) => {
+    if (r.id !== id) return;
+    const step = stepOf(r);
+    const key = `${r.phase}|${step}`;
+    if (key === last) return;
+    last = key;
+    say(`  phase ${r.phase.padEnd(13)} ${step.padEnd(21)} ${progressOf(r)}`);
+  });
+}
+
+// ---- the road ----
+
+function failureOf(record: ClipJob): LocalError {
+  const e = record.error;
+  return new LocalError(e?.code ?? 'Failed', `${e?.message ?? 'the clip job failed'} (in ${record.failed_phase ?? 'an unknown phase'})`, false);
+}
+
+async function ended(wf: Workflow, id: string): Promise<ClipJob> {
+  const drive = wf.drives.get(id);
+  return (drive ? await drive : wf.get(id)) as ClipJob;
+}
+
+/** Drives the clip job to its end, answering what the job asks of the editor on the way. */
+async function follow(core: Core, wf: Workflow, id: string): Promise<ClipJob> {
+  let record = (await wf.start(id)) as ClipJob;
+  for (;;) {
+    switch (record.phase) {
+      case 'needs_action': {
+        const list = await core.jobs.keyframes(record.job_id as string);
+        const scenes = Array.isArray(list.scenes) ? list.scenes : [];
+        const count = scenes.reduce((n, s) => n + (Array.isArray(s.keyframes) ? s.keyframes.length : 0), 0);
+        say(`  keyframes to review: ${count} in ${scenes.length} scene${scenes.length === 1 ? '' : 's'} - approving them as they are`);
+        await wf.approveKeyframes(id);
+        record = await ended(wf, id);
+        break;
+      }
+      case 'confirm': {
+        say(`  the exact price ${format.money(record.exact_quote?.price ?? null)} is above the one shown - confirming it`);
+        await wf.mark(id, { price_confirmed: true });
+        record = (await wf.start(id)) as ClipJob;
+        break;
+      }
+      case 'done':
+        return record;
+      case 'failed':
+        throw failureOf(record);
+      case 'downloaded':
+        throw new LocalError('DeliveryFolderUnavailable', 'The result is downloaded, but the delivery folder cannot be reached.', true);
+      default:
+        throw new LocalError('Stopped', `The clip job stopped in the phase "${record.phase}".`, false);
+    }
+  }
+}
+
+interface Run {
+  service: LocalService | null;
+  wf: Workflow | null;
+  logFile: WriteStream | null;
+}
+
+async function demo(run: Run): Promise<void> {
+  const dataDir = resolve(process.env.ZM_DATA_DIR || join(ROOT, '.data', 'demo'));
+  const toolsDir = resolve(process.env.ZM_TOOLS || join(ROOT, '.tools'));
+  // The local service runs its own FFmpeg work from the same tools folder.
+  process.env.ZM_TOOLS = toolsDir;
+  const dirs = {
+    state: join(dataDir, 'state'),
+    secure: join(dataDir, 'secure'),
+    logs: join(dataDir, 'logs'),
+    work: join(dataDir, 'work'),
+    send: join(dataDir, 'send'),
+    delivery: join(dataDir, 'delivery'),
+  };
+  for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
+  const logPath = join(dirs.logs, 'demo.log');
+  const logFile = createWriteStream(logPath, { flags: 'a' });
+  run.logFile = logFile;
+  const log = (line: string): void => {
+    logFile.write(`${new Date().toISOString()} ${line}\n`);
+  };
+
+  const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  say(`Zonira Media for Vevu Media Composer ${pkg.version} - development demo against the local service`);
+  say(`data folder   ${dataDir}`);
+  say(`log           ${logPath}`);
+  const secureStore = encryptedStore(dirs.secure, null);
+  say(`secure store  ${secureStore.persistent() ? dirs.secure : 'no encryption on this machine: the sign-in is held in memory only, never written'}`);
+
+  const tools = new Tools({ ffmpeg: join(toolsDir, 'ffmpeg'), ffprobe: join(toolsDir, 'ffprobe') }, { log });
+  const version = await tools.check();
+  say(`tools         ffmpeg ${version.version} from ${toolsDir}`);
+
+  run.service = await startLocalService({ log: (line) => log(`service: ${line}`) });
+  const service = run.service;
+  say(`service       ${service.apiBase} (local, in this process)`);
+
+  say();
+  const clipPath = await makeClip(tools, dirs.send);
+  const facts = await probeFile(tools, clipPath);
+  const mtime = (await stat(clipPath)).mtimeMs;
+  say(`clip          ${clipPath}`);
+  say(`              ${factsLine(facts)}`);
+
+  const core = createCore({
+    baseUrl: service.apiBase,
+    fetch: createFetch(),
+    secureStore,
+    stateStore: folderStore(dirs.state),
+    clientInfo: {
+      client_id: 'vevu-helper',
+      client_version: pkg.version,
+      device_name: hostname(),
+      host_app: 'Vevu Media Composer',
+      host_version: `helper ${pkg.version}`,
+      os: osName(),
+    },
+    crypto: secureRandom,
+    clock: realClock,
+    log,
+    sha256,
+  });
+
+  const seeded = seedAccounts().find((a) => a.email === ACCOUNT);
+  if (!seeded) throw new LocalError('NoAccount', `The local service seeds no account ${ACCOUNT}.`, false);
+  const answer = await core.auth.login(seeded.email, seeded.password);
+  if (answer.status !== 'signed_in') throw new LocalError('SignInIncomplete', `The sign-in asks for more: ${answer.status}.`, false);
+  const me = (await core.account.me()) as Record<string, unknown>;
+  const user = isRecord(me.user) ? me.user : {};
+  const plan = isRecord(me.plan) ? me.plan : {};
+  say(`signed in     ${String(user.first_name ?? '')} ${String(user.last_name ?? '')} <${String(user.email ?? seeded.email)}>`);
+  say(`account       ${String(plan.name ?? '?')} plan, balance ${format.money((me.balance as Money | null) ?? null) || 'none'}`);
+
+  const catalogue = (await core.account.catalogue()) as { presets?: Array<Record<string, unknown>> };
+  const preset = (catalogue.presets ?? []).find((p) => p.colorize === true && p.allowed === true);
+  if (!preset) throw new LocalError('NoPreset', 'The account offers no colorizing preset.', false);
+  const settings = { preset_id: preset.id };
+  const presetName = String(preset.name);
+
+  const clip = hostClip(clipPath, facts, mtime, DEFAULT_FORMAT);
+  const quote = await core.account.quote({ planned: rates.planned(clip, facts.duration_seconds), settings, output: OUTPUT });
+  say(`quote         ${format.money(quote.price)} for ${format.duration(quote.duration_seconds)} with "${presetName}" (${String(quote.price_class)}, ${String(quote.tier)})${quote.covers ? ' - the balance covers it' : ''}`);
+  if (!quote.covers) throw new LocalError(quote.refusal?.code ?? 'BalanceInsufficient', quote.refusal?.detail ?? 'The balance does not cover this clip.', false);
+
+  const host = await demoHost({ tools, workDir: dirs.work, deliveryDir: dirs.delivery, formatKey: DEFAULT_FORMAT, writeAle: true, log });
+  const wf = core.workflow(host, { appName: 'vevu' });
+  run.wf = wf;
+  const asked: ClipJobSpec = {
+    clip,
+    range: { in_seconds: 0, out_seconds: facts.duration_seconds, handle_before: 0, handle_after: 0, duration_seconds: facts.duration_seconds },
+    mode: 'source',
+    placement: 'folder',
+    settings,
+    preset_name: presetName,
+    output: OUTPUT,
+    keyframes: 'review',
+    estimate: quote.price,
+    price_class: typeof quote.price_class === 'string' ? quote.price_class : null,
+  };
+  const record = await wf.create(asked);
+  say();
+  say(`clip job      ${record.id}`);
+  const off = phaseLines(wf, record.id);
+  let done: ClipJob;
+  try {
+    done = await follow(core, wf, record.id);
+  } finally {
+    off();
+  }
+
+  const placed = done.placed;
+  if (!placed) throw new LocalError('NotDelivered', 'The clip job ended without a delivered file.', false);
+  const delivered = await probeFile(tools, placed.path);
+  say();
+  say(`delivered     ${placed.path}`);
+  say(`              ${factsLine(delivered)}`);
+  say(`              ${placed.format_label}, ${placed.copy ? 'stream copy' : 'encoded'}; checks: ${placed.checks.length} made, ${placed.warnings.length ? `warnings ${placed.warnings.join(', ')}` : 'all passed'}`);
+  if (placed.ale) say(`ALE           ${placed.ale}`);
+  say(`job           ${done.job_id}, ${format.money(done.job?.price ?? null)}`);
+}
+
+async function main(): Promise<number> {
+  const run: Run = { service: null, wf: null, logFile: null };
+  let code = 0;
+  const stop = (): void => {
+    say('interrupted');
+    run.wf?.suspend();
+    void (run.service?.close() ?? Promise.resolve()).finally(() => process.exit(130));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    await demo(run);
+  } catch (err) {
+    process.stderr.write(`demo failed: ${summary(err)}\n`);
+    code = 1;
+  }
+  run.wf?.suspend();
+  if (run.service) {
+    await run.service.close();
+    say('service       stopped');
+  }
+  const logFile = run.logFile;
+  if (logFile) await new Promise<void>((done) => logFile.end(done));
+  return code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    process.stderr.write(`demo failed: ${summary(err)}\n`);
+    process.exit(1);
+  },
+);
