@@ -78,7 +78,7 @@ export async function forgetGone(wf: Workflow, record: ClipJob, remember: boolea
   record.media_deleted = true;
   void closeUpload(wf, record).catch(() => {});
   try {
-    if (wf._dropPendingMedia) await wf._dropPendingMedia(record);
+    await wf._forgetMedia(mediaOf(record));
     await wf._discardEntry(record, wf._takeExport(record, true), 'deleted on the server');
     await wf._dropPartialResult(record);
     if (remember) {

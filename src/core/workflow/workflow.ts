@@ -1,7 +1,9 @@
 // The Workflow keeps one ClipJob per clip sent and moves each along its road by a drive: one chain
 // of steps, one per phase, each of which does its work, moves the record on and saves it, until
 // the record is final, waits for the user, or is stopped. The steps live in the steps-*.ts files
-// as functions over the workflow; this file holds the records, the drive and the upload slots.
+// and the user's actions and clean-ups in cancel.ts, adopt.ts, manage.ts, deletes.ts and
+// mediadeletes.ts, as functions over the workflow; this file holds the records, the drive and the
+// upload slots.
 import { Canceller } from '../util/cancel.ts';
 import { mutex } from '../util/async.ts';
 import type { Lock } from '../util/async.ts';
@@ -53,6 +55,13 @@ import {
 import { ON_THE_SERVER, forgetGone, isThisServers, notOnServer, serverState } from './gone.ts';
 import type { ServerState } from './gone.ts';
 import { dismissedList, rememberDismissed } from './dismissed.ts';
+import { afterCancelledDrive, cancel, cancelLateJob, cancelOnServer, confirmPrice, findJobOfRecord, retry } from './cancel.ts';
+import type { RetryOptions } from './cancel.ts';
+import { deleteMedia, dropMedia, forgetMedia, mediaList, rememberMedia, retryMediaDeletes, scheduleMedia } from './mediadeletes.ts';
+import type { MediaDeleteAnswer, PendingMediaDelete } from './mediadeletes.ts';
+import { adopt, adoptedRecord, dismiss, download, joinLostJob } from './adopt.ts';
+import { placeInBin, remove, retryCancels, retryNetworkFailures, stopPlacing } from './manage.ts';
+import { deleteClip, deleteOnServer, deleteOne, findAnyJobOfRecord, followServerDeletes } from './deletes.ts';
 
 export {
   TRANSIENT,
@@ -71,6 +80,12 @@ export { CLIENT_DATA_MAX, HOST_CLIP_MAX, PRICE_TOLERANCE_CENTS, apiJsonLength, c
 export { mediaStep, noteMediaStage, closeUpload } from './steps-upload.ts';
 export { GONE_AGAIN_MS, ON_THE_SERVER, mediaOf, notOnServer } from './gone.ts';
 export { DISMISSED_KEY } from './dismissed.ts';
+export { cancelledJob } from './cancel.ts';
+export type { RetryOptions } from './cancel.ts';
+export { MEDIA_PENDING_KEY, mediaWithoutJob } from './mediadeletes.ts';
+export type { PendingMediaDelete } from './mediadeletes.ts';
+export { ADOPT_COMPLETED_DAYS } from './adopt.ts';
+export { GONE_CHECKS_PER_ROUND, canDelete, hasServerCopy } from './deletes.ts';
 export { FINAL, WAITING_FOR_USER, UNTAGGED_SITE, otherSite, computeRange, slimJob, signInEnded } from './clipjob.ts';
 
 /** The application id written into a job's client data when a host names none. */
@@ -119,17 +134,6 @@ interface UploadWaiter {
 }
 
 function ignore(): void {}
-
-/**
- * The operations of the retry, cancel, adoption and delete modules. The drive and the
- * resumption call them where they are installed; each becomes a method of the class.
- */
-export interface Workflow {
-  cancel?(id: string): Promise<ClipJob | null>;
-  _afterCancelledDrive?(record: ClipJob, error: unknown): Promise<ClipJob>;
-  retryMediaDeletes?(): Promise<unknown>;
-  _dropPendingMedia?(record: ClipJob): Promise<unknown>;
-}
 
 export class Workflow {
   readonly core: WorkflowCore;
@@ -309,14 +313,14 @@ export class Workflow {
     for (const record of this.list()) {
       if (this.running.has(record.id)) continue;
       if (record.phase === 'cancelling') {
-        if (this.cancel) void this.cancel(record.id).catch(ignore);
+        void this.cancel(record.id).catch(ignore);
         continue;
       }
       if (FINAL.has(record.phase) || WAITING_FOR_USER.has(record.phase)) continue;
       void this._drive(record).catch(ignore);
     }
     void this.exports.start().catch(ignore);
-    if (this.retryMediaDeletes) void this.retryMediaDeletes().catch(ignore);
+    void this.retryMediaDeletes().catch(ignore);
   }
 
   /** Every running drive stops where it is; nothing is stored and no phase changes. */
@@ -397,7 +401,7 @@ export class Workflow {
         return this._save(record);
       }
     }
-    if (record.cancel_requested === true && this._afterCancelledDrive) {
+    if (record.cancel_requested === true) {
       const answer = await this._afterCancelledDrive(record, error);
       await this._dropCancelled(record);
       return answer;
@@ -568,5 +572,131 @@ export class Workflow {
 
   _rememberDismissed(entry: string | null | undefined): Promise<void> {
     return rememberDismissed(this, entry);
+  }
+
+  // ---- retrying and cancelling ----
+
+  retry(id: string, options?: RetryOptions | null): Promise<ClipJob | null> {
+    return retry(this, id, options);
+  }
+
+  cancel(id: string): Promise<ClipJob | null> {
+    return cancel(this, id);
+  }
+
+  confirmPrice(id: string): Promise<ClipJob | null> {
+    return confirmPrice(this, id);
+  }
+
+  _cancelOnServer(record: ClipJob): Promise<ClipJob> {
+    return cancelOnServer(this, record);
+  }
+
+  _afterCancelledDrive(record: ClipJob, error: unknown): Promise<ClipJob> {
+    return afterCancelledDrive(this, record, error);
+  }
+
+  _findJobOfRecord(record: ClipJob): Promise<ServerJob | null> {
+    return findJobOfRecord(this, record);
+  }
+
+  _cancelLateJob(record: ClipJob): Promise<ClipJob> {
+    return cancelLateJob(this, record);
+  }
+
+  // ---- pending media deletes ----
+
+  retryMediaDeletes(): Promise<boolean> {
+    return retryMediaDeletes(this);
+  }
+
+  _dropMedia(record: ClipJob, why: 'cancelled' | 'removed'): Promise<MediaDeleteAnswer | null> {
+    return dropMedia(this, record, why);
+  }
+
+  _forgetMedia(mediaId: string | null | undefined): Promise<void> {
+    return forgetMedia(this, mediaId);
+  }
+
+  _deleteMedia(entry: PendingMediaDelete): Promise<MediaDeleteAnswer> {
+    return deleteMedia(this, entry);
+  }
+
+  _rememberMedia(entry: PendingMediaDelete, failed: boolean): Promise<void> {
+    return rememberMedia(this, entry, failed);
+  }
+
+  _mediaList(): Promise<PendingMediaDelete[]> {
+    return mediaList(this);
+  }
+
+  _scheduleMedia(): void {
+    scheduleMedia(this);
+  }
+
+  // ---- the service's jobs adopted ----
+
+  adopt(serverJobs: ServerJob[] | null | undefined, placedJobIds?: string[] | null): Promise<ClipJob[]> {
+    return adopt(this, serverJobs, placedJobIds);
+  }
+
+  _joinLostJob(record: ClipJob, job: ServerJob): Promise<ClipJob> {
+    return joinLostJob(this, record, job);
+  }
+
+  _adoptedRecord(job: ServerJob, phase: ClipJobPhase): ClipJob {
+    return adoptedRecord(this, job, phase);
+  }
+
+  download(id: string): Promise<ClipJob | null> {
+    return download(this, id);
+  }
+
+  dismiss(id: string): Promise<boolean> {
+    return dismiss(this, id);
+  }
+
+  // ---- stopping, removing and retrying ----
+
+  stopPlacing(id: string): Promise<ClipJob | null> {
+    return stopPlacing(this, id);
+  }
+
+  placeInBin(id: string): Promise<ClipJob | null> {
+    return placeInBin(this, id);
+  }
+
+  remove(id: string): Promise<boolean> {
+    return remove(this, id);
+  }
+
+  retryNetworkFailures(): void {
+    retryNetworkFailures(this);
+  }
+
+  retryCancels(): void {
+    retryCancels(this);
+  }
+
+  // ---- deletes both ways ----
+
+  deleteClip(id: string): Promise<boolean> {
+    return deleteClip(this, id);
+  }
+
+  followServerDeletes(serverJobs: ServerJob[] | null | undefined): Promise<ClipJob[]> {
+    return followServerDeletes(this, serverJobs);
+  }
+
+  _deleteOne(send: () => Promise<unknown>, look: () => Promise<unknown>): Promise<void> {
+    return deleteOne(this, send, look);
+  }
+
+  _findAnyJobOfRecord(record: ClipJob): Promise<void> {
+    return findAnyJobOfRecord(this, record);
+  }
+
+  _deleteOnServer(record: ClipJob): Promise<void> {
+    return deleteOnServer(this, record);
   }
 }
