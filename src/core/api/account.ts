@@ -6,6 +6,7 @@ import type { Canceller } from '../util/cancel.ts';
 import { fromError, refusal as pictureRefusal, sizeOf, tooLarge } from './limits.ts';
 import type { PictureLimits } from './limits.ts';
 import type { ApiHttp, ApiRequest } from './http.ts';
+import { isRecord } from '../util/guards.ts';
 
 /** An amount of money: a decimal text with at most two fraction digits and a three-letter currency. */
 export interface Money {
@@ -83,10 +84,6 @@ const SITE_PAGES: Readonly<Record<string, string>> = Object.freeze({
 const SIGNUP_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'vevu-helper': 'vevu-plugin',
 });
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;

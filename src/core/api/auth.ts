@@ -17,6 +17,7 @@ import { createRandom } from '../util/random.ts';
 import type { RandomSource } from '../util/random.ts';
 import { sha256 } from '../util/sha256.ts';
 import type { ApiHttp } from './http.ts';
+import { isRecord } from '../util/guards.ts';
 
 /** A held access token is renewed when it has less than this left. */
 export const REFRESH_MARGIN_MS = 120000;
@@ -110,10 +111,6 @@ export interface AuthSessionOptions {
 interface AccessToken {
   token: string;
   expiresAt: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function hasValue(v: unknown): boolean {

@@ -10,6 +10,7 @@ import { toArrayBuffer } from '../util/encoding.ts';
 import type { BytesLike } from '../util/encoding.ts';
 import { ApiError, CancelledError, NetworkError, isCancelled, isRetryable, summary } from '../util/errors.ts';
 import { Pacer, retryWait } from './pacer.ts';
+import { isRecord } from '../util/guards.ts';
 
 /** What the layer hands the platform to abort an exchange in flight. */
 export interface AbortSignalLike {
@@ -185,10 +186,6 @@ export function parseRetryAfter(value: string | null | undefined, clock: Clock =
   const at = Date.parse(text);
   if (!Number.isFinite(at)) return null;
   return Math.max(0, Math.round((at - clock.now()) / 1000));
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function carriesCode(v: unknown): v is Record<string, unknown> {

@@ -7,6 +7,7 @@ import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
 import { sleep } from '../util/async.ts';
 import { ApiError, LocalError, isCancelled, isRetryable } from '../util/errors.ts';
+import { isRecord } from '../util/guards.ts';
 
 /** Job statuses after which a job never changes. */
 export const TERMINAL: readonly string[] = Object.freeze(['completed', 'failed', 'cancelled']);
@@ -113,10 +114,6 @@ function headerNumber(res: ApiResponse, name: string): number | undefined {
   const raw = res.header(name);
   if (raw === null || !/^\s*\d+\s*$/.test(raw)) return undefined;
   return Number(raw.trim());
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function modifyRunning(k: unknown): boolean {

@@ -2,6 +2,7 @@
 // built in: every limit comes from the service, and a size that is not known is never refused
 // here (the service then decides).
 import { base64 } from '../util/encoding.ts';
+import { isRecord } from '../util/guards.ts';
 
 export const CODE = 'PictureTooLarge';
 
@@ -29,10 +30,6 @@ export interface PriceTier {
   name: unknown;
   max_long_side: number;
   max_short_side: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A size counts when it reads as a finite number above 0; it is then rounded to whole pixels. */

@@ -9,6 +9,7 @@ import { realClock } from '../util/clock.ts';
 import type { Clock, TimerId } from '../util/clock.ts';
 import { cutText } from '../util/encoding.ts';
 import type { StateStore } from '../util/store.ts';
+import { isRecord } from '../util/guards.ts';
 
 export { UPDATE_CHECK_EVERY_MS, UPDATE_CHECK_TIMEOUT_MS };
 
@@ -99,10 +100,6 @@ export interface UpdateCheckOptions {
 }
 
 export type UpdateListener = (offer: UpdateOffer | null) => void;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;

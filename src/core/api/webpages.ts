@@ -6,6 +6,7 @@ import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
 import { NetworkError, summary } from '../util/errors.ts';
 import type { Account } from './account.ts';
+import { isRecord } from '../util/guards.ts';
 
 /** The only pages POST /auth/web-links accepts. */
 export const PAGES: readonly string[] = Object.freeze(['top_up', 'orders', 'workspace', 'account', 'connected_apps', 'support']);
@@ -52,10 +53,6 @@ export interface WebPagesOptions {
   openUrl: (url: string) => Promise<unknown> | unknown;
   clock?: Clock;
   log?: (line: string) => void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The page a link name opens, or null for a name that is no page. */

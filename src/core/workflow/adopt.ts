@@ -13,20 +13,13 @@ import { jobStillRuns, phaseOfServerJob } from './steps-follow.ts';
 import { cancelLateJob } from './cancel.ts';
 import { leaveList } from './manage.ts';
 import type { Workflow } from './workflow.ts';
+import { isRecord, isText } from '../util/guards.ts';
 
 /** A completed or failed job whose finish lies longer back than this is not adopted. */
 export const ADOPT_COMPLETED_DAYS = 14;
 const ADOPT_COMPLETED_MS = ADOPT_COMPLETED_DAYS * 86400000;
 
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'running', 'needs_action']);
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A record with at least one field; the service answers an empty record as an empty list. */
 function filled(v: unknown): v is Record<string, unknown> {

@@ -11,6 +11,7 @@ import { Jobs_isFinal, jobStillRuns } from './steps-follow.ts';
 import { closeUpload } from './steps-upload.ts';
 import { dropMedia } from './mediadeletes.ts';
 import type { Workflow } from './workflow.ts';
+import { isRecord, isText } from '../util/guards.ts';
 
 export interface RetryOptions {
   /** a project id for a record the service refused for its project; any other value means none */
@@ -20,14 +21,6 @@ export interface RetryOptions {
 /** Phases whose job has completed: a cancel leaves them alone. */
 const COMPLETED_PHASES: ReadonlySet<string> = new Set(['downloading', 'placing', 'downloaded', 'available']);
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'running', 'needs_action']);
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function ignore(): void {}
 

@@ -11,20 +11,13 @@ import type { ClipJob } from './clipjob.ts';
 import { GONE_AGAIN_MS, mediaOf, notOnServer } from './gone.ts';
 import { jobStillRuns } from './steps-follow.ts';
 import type { Workflow } from './workflow.ts';
+import { isRecord, isText } from '../util/guards.ts';
 
 /** The most rows one call of `followServerDeletes` asks the service about. */
 export const GONE_CHECKS_PER_ROUND = 20;
 
 /** Phases in which a row stays whatever the service says: its result waits for or is in delivery, or a cancel runs. */
 const NOT_FOLLOWED: ReadonlySet<string> = new Set(['downloaded', 'placing', 'cancelling']);
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

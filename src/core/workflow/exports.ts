@@ -8,6 +8,7 @@ import { realClock } from '../util/clock.ts';
 import type { Clock, TimerId } from '../util/clock.ts';
 import type { StateStore } from '../util/store.ts';
 import type { ExportFile, HostAdapter } from './adapter.ts';
+import { isRecord } from '../util/guards.ts';
 
 export const PENDING_KEY = 'wf.exports_pending';
 export const RETRY_MS = 30000;
@@ -73,10 +74,6 @@ function messageOf(err: unknown): string {
     if (typeof m === 'string' && m !== '') return m;
   }
   return String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function textOr(v: unknown, fallback: string | null): string | null {

@@ -8,16 +8,13 @@ import { storeKey } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import { closeUpload } from './steps-upload.ts';
 import type { Workflow } from './workflow.ts';
+import { isText } from '../util/guards.ts';
 
 export const GONE_AGAIN_MS = 2000;
 /** The phases whose resource lives on the service. */
 export const ON_THE_SERVER: ReadonlySet<string> = new Set(['analyzing', 'starting', 'processing', 'downloading']);
 
 export type ServerState = 'there' | 'gone' | 'unknown';
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

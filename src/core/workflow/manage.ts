@@ -9,10 +9,7 @@ import { closeUpload } from './steps-upload.ts';
 import { cancel, retry } from './cancel.ts';
 import { dropMedia, retryMediaDeletes } from './mediadeletes.ts';
 import type { Workflow } from './workflow.ts';
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
+import { isText } from '../util/guards.ts';
 
 function ignore(): void {}
 

@@ -11,6 +11,7 @@ import type { StateStore } from '../util/store.ts';
 import { otherSite } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import type { Workflow } from './workflow.ts';
+import { isRecord, isText } from '../util/guards.ts';
 
 export const MEDIA_PENDING_KEY = 'wf.media_pending';
 export const MEDIA_RETRY_MS = 30000;
@@ -59,14 +60,6 @@ function stateOf(wf: Workflow): MediaState {
     states.set(wf, state);
   }
   return state;
-}
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function messageOf(err: unknown): string {

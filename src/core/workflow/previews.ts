@@ -19,6 +19,7 @@ import type { HostClip } from './hostclip.ts';
 import type { HostAdapter } from './adapter.ts';
 import { Exports } from './exports.ts';
 import { mediaStep } from './steps-upload.ts';
+import { isRecord, isText } from '../util/guards.ts';
 
 export const PREFIX = 'pv.';
 export const ID_PREFIX = 'pv_';
@@ -84,14 +85,6 @@ export interface PreviewsOptions {
 
 export function storeKey(id: string): string {
   return PREFIX + id;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
 }
 
 function finite(v: unknown): number | null {

@@ -9,6 +9,7 @@ import type { KeyframeChoices, ServerJob } from '../api/jobs.ts';
 import { slimJob } from './clipjob.ts';
 import type { ClipJob, ClipJobPhase, ClipJobSummary } from './clipjob.ts';
 import type { Workflow } from './workflow.ts';
+import { isRecord, isText } from '../util/guards.ts';
 
 type Save = (record: ClipJob) => Promise<ClipJob>;
 
@@ -21,14 +22,6 @@ export const TRANSIENT: ReadonlySet<string> = new Set([
   'Http503',
   'Http504',
 ]);
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 type JobLike = Pick<ServerJob, 'status' | 'stage' | 'progress' | 'queue'> | ClipJobSummary;
 

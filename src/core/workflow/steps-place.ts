@@ -10,16 +10,9 @@ import { withBytes } from './adapter.ts';
 import { samePath } from './exports.ts';
 import type { DiscardAnswer, ExportEntry } from './exports.ts';
 import type { Workflow } from './workflow.ts';
+import { isRecord, isText } from '../util/guards.ts';
 
 type Save = (record: ClipJob) => Promise<ClipJob>;
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

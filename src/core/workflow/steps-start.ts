@@ -12,6 +12,7 @@ import type { ClipJob } from './clipjob.ts';
 import { fieldsOf } from './projects.ts';
 import { toClientData } from './timing.ts';
 import type { HostInfo, Workflow } from './workflow.ts';
+import { isRecord, isText } from '../util/guards.ts';
 
 type Save = (record: ClipJob) => Promise<ClipJob>;
 
@@ -28,14 +29,6 @@ const PROJECT_MAX = 400;
 const HOST_FIELD_MAX = 60;
 const PROJECT_SHORT = 100;
 const NAME_SHORT = 40;
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function currencyOf(m: Partial<Money> | null | undefined): string | null {
   const c = m?.currency;

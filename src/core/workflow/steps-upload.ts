@@ -10,16 +10,9 @@ import type { ClipJob } from './clipjob.ts';
 import type { OpenExpect } from './adapter.ts';
 import { exportGone } from './steps-render.ts';
 import type { Workflow } from './workflow.ts';
+import { isRecord, isText } from '../util/guards.ts';
 
 type Save = (record: ClipJob) => Promise<ClipJob>;
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export async function uploading(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
   if (record.mode !== 'source' && (await exportGone(wf, record, save))) return;

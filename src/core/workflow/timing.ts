@@ -4,6 +4,7 @@
 
 import type { Lookup, StringValues } from '../util/strings.ts';
 import type { FrameRate } from './hostclip.ts';
+import { isRecord } from '../util/guards.ts';
 
 /** The filters of a preset or a job; no filter at all is null, never both false. */
 export interface TimingFilters {
@@ -39,10 +40,6 @@ function gcd(a: number, b: number): number {
   let y = Math.abs(b);
   while (y) [x, y] = [y, x % y];
   return x;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function filtersFrom(value: unknown): TimingFilters | null {
