@@ -13,7 +13,7 @@ const SUBJECT = 'user:bench';
 let service: LocalService | null = null;
 
 service = await startLocalService({
-  areas: ['uploads', 'media', 'jobs'],
+  areas: ['health', 'uploads', 'media', 'jobs'],
   settings: { stepMs: 0 },
   rateLimit: { limit: 1_000_000 },
   register: [

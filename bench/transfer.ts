@@ -1,8 +1,12 @@
-// Transfer benchmark, run by hand:  npx tsx bench/transfer.ts [--size MiB]   (default 2048)
+// Transfer benchmark, run by hand:  npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--disk]
 // Uploads a file of random bytes to the local service on loopback with the program's chunked
 // upload and downloads it back as a job's result with the ranged download, each beside curl
 // moving the same bytes, and prints throughput and peak memory (the largest resident size of the
 // process that moved the bytes, from /usr/bin/time). The service runs in a process of its own.
+// curl moves the whole file in one request each way (the program: chunks and ranged pieces, three
+// at once), from and to the same folder as the program. Each transfer runs --runs times (3),
+// program and curl taking turns, since the machine is shared; the table gives the median time and
+// the largest peak. Several sizes show that memory does not grow with the file.
 // Files lie in memory (/dev/shm) where there is such a folder, so that the disk's own speed at
 // growing new files measures neither side; --disk keeps them in the system's temporary folder.
 import { spawn } from 'node:child_process';
@@ -10,14 +14,18 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const here = new URL('.', import.meta.url).pathname;
-const sizeArg = process.argv.indexOf('--size');
 const MIB = 1024 * 1024;
-const size = (sizeArg > 0 ? Number(process.argv[sizeArg + 1]) : 2048) * MIB;
+function arg(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+const sizes = (arg('--size') ?? '2048').split(',').map((m) => Number(m) * MIB);
+const runs = Math.max(1, Number(arg('--runs') ?? 3));
 const CLIENT_HEADER = 'vevu-helper/1.2.0 (bench)';
 
 interface Measured {
@@ -25,7 +33,7 @@ interface Measured {
   peakKb: number;
 }
 
-function makeFile(path: string): string {
+function makeFile(path: string, size: number): string {
   const fd = openSync(path, 'w');
   const hash = createHash('sha256');
   const block = Buffer.allocUnsafe(8 * MIB);
@@ -66,13 +74,40 @@ async function ours(api: string, token: string, args: string[]): Promise<Measure
     ZM_API: api,
     ZM_TOKEN: token,
   });
-  const { seconds } = JSON.parse(out.trim().split('\n').pop()!) as { seconds: number };
+  const { seconds, media_id: mediaId } = JSON.parse(out.trim().split('\n').pop()!) as { seconds: number; media_id: string | null };
+  // An uploaded file stays on the service as media: gone again, so that runs do not fill the folder.
+  if (mediaId) {
+    const res = await fetch(`${api}/media/${encodeURIComponent(mediaId)}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}`, 'Zonira-Client': CLIENT_HEADER },
+    });
+    if (res.status !== 204) throw new Error(`the uploaded media could not be deleted (${res.status})`);
+  }
   return { seconds, peakKb };
 }
 
 async function curl(args: string[]): Promise<Measured> {
   const { out, peakKb } = await timed('curl', ['-s', '-S', '--fail', '-H', `Zonira-Client: ${CLIENT_HEADER}`, '-w', '%{time_total}', ...args]);
   return { seconds: Number(out.trim()), peakKb };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** Runs each side `runs` times, taking turns; answers the median time and the largest peak of each. */
+async function turns(label: string, sides: Array<() => Promise<Measured>>, between: () => Promise<void>): Promise<Measured[]> {
+  const got: Measured[][] = sides.map(() => []);
+  for (let run = 0; run < runs; run++) {
+    for (const [i, side] of sides.entries()) {
+      process.stderr.write(`${label} ${i === 0 ? 'program' : 'curl'} (${run + 1}/${runs})\n`);
+      (got[i] as Measured[]).push(await side());
+      await between();
+    }
+  }
+  return got.map((ms) => ({ seconds: median(ms.map((m) => m.seconds)), peakKb: Math.max(...ms.map((m) => m.peakKb)) }));
 }
 
 async function main(): Promise<void> {
@@ -83,47 +118,62 @@ async function main(): Promise<void> {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, TMPDIR: dir },
   });
+  const out: string[] = [];
+  const loadBefore = loadavg()[0]!.toFixed(1);
   try {
     const line = await new Promise<string>((resolve, reject) => {
       createInterface({ input: service.stdout! }).once('line', resolve);
       service.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
     });
     const { apiBase, origin, token } = JSON.parse(line) as { apiBase: string; origin: string; token: string };
-    // The upload's file must carry a media type the service takes; its bytes are random all the same.
-    const source = join(dir, 'source.mov');
-    process.stderr.write(`making ${size / MIB} MiB of random bytes...\n`);
-    const digest = makeFile(source);
+    out.push(`loopback, files in ${base}, median of ${runs} runs each; curl moves the whole file in one request`);
+    out.push('| size MiB | transfer | by      | seconds | MiB/s  | vs curl | peak MB |');
+    out.push('|----------|----------|---------|---------|--------|---------|---------|');
+    for (const size of sizes) {
+      // The upload's file must carry a media type the service takes; its bytes are random all the same.
+      const source = join(dir, 'source.mov');
+      process.stderr.write(`making ${size / MIB} MiB of random bytes...\n`);
+      const digest = makeFile(source, size);
+      const target = join(dir, 'download.bin');
 
-    process.stderr.write('upload: program\n');
-    const up = await ours(apiBase, token, ['upload', source]);
-    process.stderr.write('upload: curl\n');
-    const upCurl = await curl(['-H', 'Expect:', '-T', source, '-o', '/dev/null', `${origin}/bench/put`]);
-
-    const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(source)}&sha256=${digest}`, { method: 'POST' });
-    const { job_id: jobId } = (await seeded.json()) as { job_id: string };
-    const target = join(dir, 'download.bin');
-    process.stderr.write('download: program\n');
-    const down = await ours(apiBase, token, ['download', jobId, target, String(size), digest]);
-    await rm(target, { force: true });
-    process.stderr.write('download: curl\n');
-    const downCurl = await curl(['-H', `Authorization: Bearer ${token}`, '-o', target, `${apiBase}/jobs/${jobId}/result`]);
-
-    const rate = (m: Measured) => size / MIB / m.seconds;
-    const rows = [
-      ['upload', 'program', up, rate(up) / rate(upCurl)],
-      ['upload', 'curl', upCurl, 1],
-      ['download', 'program', down, rate(down) / rate(downCurl)],
-      ['download', 'curl', downCurl, 1],
-    ] as const;
-    const out: string[] = [];
-    out.push(`${size / MIB} MiB over loopback, files in ${base}`);
-    out.push('| transfer | by      | seconds | MiB/s  | vs curl | peak MB |');
-    out.push('|----------|---------|---------|--------|---------|---------|');
-    for (const [what, by, m, ratio] of rows) {
-      out.push(
-        `| ${what.padEnd(8)} | ${by.padEnd(7)} | ${m.seconds.toFixed(2).padStart(7)} | ${rate(m).toFixed(0).padStart(6)} | ${(ratio * 100).toFixed(0).padStart(6)}% | ${(m.peakKb / 1024).toFixed(0).padStart(7)} |`,
+      const [up, upCurl] = await turns(
+        'upload',
+        [
+          () => ours(apiBase, token, ['upload', source]),
+          () => curl(['-H', 'Expect:', '-T', source, '-o', '/dev/null', `${origin}/bench/put`]),
+        ],
+        async () => {},
       );
+
+      const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(source)}&sha256=${digest}`, { method: 'POST' });
+      const { job_id: jobId } = (await seeded.json()) as { job_id: string };
+      // Each download goes to a new file, as a result does.
+      await rm(target, { force: true });
+      const [down, downCurl] = await turns(
+        'download',
+        [
+          () => ours(apiBase, token, ['download', jobId, target, String(size), digest]),
+          () => curl(['-H', `Authorization: Bearer ${token}`, '-o', target, `${apiBase}/jobs/${jobId}/result`]),
+        ],
+        () => rm(target, { force: true }),
+      );
+
+      const rate = (m: Measured) => size / MIB / m.seconds;
+      const rows = [
+        ['upload', 'program', up, rate(up) / rate(upCurl)],
+        ['upload', 'curl', upCurl, 1],
+        ['download', 'program', down, rate(down) / rate(downCurl)],
+        ['download', 'curl', downCurl, 1],
+      ] as const;
+      for (const [what, by, m, ratio] of rows) {
+        out.push(
+          `| ${String(size / MIB).padStart(8)} | ${what.padEnd(8)} | ${by.padEnd(7)} | ${m.seconds.toFixed(2).padStart(7)} | ${rate(m).toFixed(0).padStart(6)} | ${(ratio * 100).toFixed(0).padStart(6)}% | ${(m.peakKb / 1024).toFixed(0).padStart(7)} |`,
+        );
+      }
+      await rm(source, { force: true });
     }
+    // A shared machine: how busy it was says how far the figures can be trusted.
+    out.push(`load average ${loadBefore} before, ${loadavg()[0]!.toFixed(1)} after`);
     process.stdout.write(out.join('\n') + '\n');
   } finally {
     service.stdin!.end();

@@ -16,10 +16,12 @@ export function toolPath(name: 'ffmpeg' | 'ffprobe'): string {
 /** The children a service started, so that closing it can end them. */
 export class Children {
   private readonly running = new Set<ChildProcess>();
+  // Once the service closes, work still under way (the next picture of a job) starts nothing new.
+  private closed = false;
 
   run(tool: 'ffmpeg' | 'ffprobe', args: string[], signal?: AbortSignal): Promise<string> {
     return new Promise((resolve, reject) => {
-      if (signal?.aborted) {
+      if (signal?.aborted || this.closed) {
         reject(new Error('stopped'));
         return;
       }
@@ -55,11 +57,16 @@ export class Children {
     });
   }
 
-  /** Kills every child still running and waits until they are gone. */
+  /** Kills every child still running, starts none after, and waits until they are gone. */
   async killAll(): Promise<void> {
+    this.closed = true;
     const waits: Promise<void>[] = [];
     for (const child of this.running) {
-      waits.push(new Promise((resolve) => child.once('close', () => resolve())));
+      // A child that could not start tells so by 'error', and may never close.
+      waits.push(new Promise((resolve) => {
+        child.once('close', () => resolve());
+        child.once('error', () => resolve());
+      }));
       child.kill('SIGKILL');
     }
     await Promise.all(waits);

@@ -524,7 +524,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         log(`local service: closing an area failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
-    if (temp) await rm(await temp, { recursive: true, force: true });
+    // A route still under way when the connections closed may write one more file: tried again.
+    if (temp) await rm(await temp, { recursive: true, force: true, maxRetries: 5 });
     waiters.clear();
   }
 

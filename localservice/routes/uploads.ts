@@ -2,8 +2,8 @@
 // Repr-Digest that is checked against the bytes, GET tells what is still missing, complete checks
 // the whole file's SHA-256 and makes the media, DELETE aborts.
 import { createHash } from 'node:crypto';
-import type { Hash } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceContext, ServiceRequest } from '../server.ts';
@@ -55,7 +55,74 @@ export interface UploadSession {
   gone: 404 | 410 | null;
   handle: FileHandle | null;
   /** The whole file's digest so far, over the chunks from 0 that arrived without a gap. */
-  prefix: { hash: Hash; chunks: number; spoilt: boolean; work: Promise<void> };
+  prefix: { digest: PrefixDigest | null; chunks: number; spoilt: boolean };
+}
+
+// Hashes a session's file in order in a thread of its own, reading it through the session's
+// descriptor, so that the service's event loop keeps to the chunks' transfer.
+const PREFIX_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const block = Buffer.allocUnsafe(4 * 1024 * 1024);
+const hash = createHash('sha256');
+let at = 0;
+function upTo(end) {
+  while (at < end) {
+    const n = readSync(workerData.fd, block, 0, Math.min(block.length, end - at), at);
+    if (n === 0) throw new Error('short read');
+    hash.update(n === block.length ? block : block.subarray(0, n));
+    at += n;
+  }
+}
+parentPort.on('message', (m) => {
+  try {
+    upTo(m.upTo);
+    if (m.finish) {
+      parentPort.postMessage({ digest: hash.digest('hex') });
+      parentPort.close();
+    }
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.message) || err) });
+    parentPort.close();
+  }
+});
+`;
+
+/** The running digest of a session's file from 0, fed with how far the chunks arrived without a gap. */
+class PrefixDigest {
+  private readonly worker: Worker;
+  private sent = 0;
+  private answer: Promise<string | null>;
+  private stopped: Promise<unknown> | null = null;
+
+  constructor(fd: number) {
+    this.worker = new Worker(PREFIX_THREAD, { eval: true, execArgv: [], workerData: { fd } });
+    this.worker.unref();
+    this.answer = new Promise<string | null>((resolve) => {
+      this.worker.on('message', (m: { digest?: string }) => resolve(m.digest ?? null));
+      this.worker.on('error', () => resolve(null));
+      this.worker.on('exit', () => resolve(null));
+    });
+  }
+
+  feed(upTo: number): void {
+    if (upTo <= this.sent) return;
+    this.sent = upTo;
+    this.worker.postMessage({ upTo });
+  }
+
+  /** The digest of the first `size` bytes, or null when the thread could not read them. */
+  finish(size: number): Promise<string | null> {
+    this.worker.postMessage({ upTo: size, finish: true });
+    return this.answer;
+  }
+
+  /** Ends the thread; completes once it no longer reads the file. */
+  stop(): Promise<unknown> {
+    if (!this.stopped) this.stopped = this.worker.terminate().catch(() => undefined);
+    return this.stopped;
+  }
 }
 
 export interface UploadControls {
@@ -162,6 +229,10 @@ export function registerUploads(service: ServiceContext): void {
   const closeHandle = async (s: UploadSession): Promise<void> => {
     const h = s.handle;
     s.handle = null;
+    // The hashing thread reads through the handle: it ends first.
+    const digest = s.prefix.digest;
+    s.prefix.digest = null;
+    if (digest) await digest.stop();
     if (h) await h.close().catch(() => {});
   };
 
@@ -266,7 +337,7 @@ export function registerUploads(service: ServiceContext): void {
             expires_at: service.now() + SESSION_KEEP_MS,
             gone: null,
             handle: fh,
-            prefix: { hash: createHash('sha256'), chunks: 0, spoilt: false, work: Promise.resolve() },
+            prefix: { digest: null, chunks: 0, spoilt: false },
           };
           sessions.set(id, s);
           return json(
@@ -322,13 +393,12 @@ export function registerUploads(service: ServiceContext): void {
       try {
         // A test's fault: the chunk is held a moment once it is taken, so chunks sent together overlap here.
         const hold = req.takeFault('holdChunk') as { delayMs?: number } | null;
-        const { bytes, total } = await readChunk(req, length);
+        const { bytes, total, digest } = await readChunk(req, length);
         if (hold) await lib.hold(hold.delayMs ?? 25);
         if (total !== length) {
           throw invalid(`Chunk ${index} must be ${length} bytes; ${total} arrived.`, { field: 'body', expected: length, got: total });
         }
-        const got = createHash('sha256').update(bytes).digest();
-        if (!got.equals(want)) {
+        if (!digest.equals(want)) {
           throw problem(422, 'DigestMismatch', `The bytes of chunk ${index} do not match their Repr-Digest.`, {
             retryable: true,
             details: { index },
@@ -346,9 +416,7 @@ export function registerUploads(service: ServiceContext): void {
           s.received_count += 1;
           s.received_bytes += length;
         }
-        s.prefix.work = s.prefix.work.then(() => hashOn(s)).catch(() => {
-          s.prefix.spoilt = true;
-        });
+        hashOn(s);
         return empty(204);
       } finally {
         s.in_flight -= 1;
@@ -372,8 +440,9 @@ export function registerUploads(service: ServiceContext): void {
     s.status = 'completed';
     try {
       // Chunks are hashed as they come in order, so completing reads the file only when they did not.
-      await s.prefix.work;
-      const digest = !s.prefix.spoilt && s.prefix.chunks === s.chunk_count ? s.prefix.hash.digest('hex') : await hashFile(s.path);
+      const p = s.prefix;
+      const running = !p.spoilt && p.chunks === s.chunk_count && p.digest ? await p.digest.finish(s.size) : null;
+      const digest = running ?? (await hashFile(s.path));
       await closeHandle(s);
       if (digest !== s.sha256) {
         s.status = 'failed';
@@ -482,15 +551,22 @@ export function registerUploads(service: ServiceContext): void {
   });
 }
 
-/** The chunk's body; more bytes than the chunk may have are counted but not kept. */
-function readChunk(req: ServiceRequest, length: number): Promise<{ bytes: Buffer; total: number }> {
+/**
+ * The chunk's body and the SHA-256 of its bytes, hashed as they arrive so that the digest is ready
+ * with the last byte; more bytes than the chunk may have are counted but not kept.
+ */
+function readChunk(req: ServiceRequest, length: number): Promise<{ bytes: Buffer; total: number; digest: Buffer }> {
   return new Promise((resolve, reject) => {
     const buf = Buffer.allocUnsafe(length);
+    const hash = createHash('sha256');
     let total = 0;
     const raw = req.raw;
     raw.on('data', (d: Buffer) => {
-      const take = Math.min(d.length, length - total);
-      if (take > 0) d.copy(buf, total, 0, take);
+      const take = Math.max(0, Math.min(d.length, length - total));
+      if (take > 0) {
+        d.copy(buf, total, 0, take);
+        hash.update(take === d.length ? d : d.subarray(0, take));
+      }
       total += d.length;
     });
     let ended = false;
@@ -499,7 +575,7 @@ function readChunk(req: ServiceRequest, length: number): Promise<{ bytes: Buffer
     };
     raw.once('end', () => {
       ended = true;
-      resolve({ bytes: buf.subarray(0, Math.min(total, length)), total });
+      resolve({ bytes: buf.subarray(0, Math.min(total, length)), total, digest: hash.digest() });
     });
     raw.once('error', reject);
     raw.once('aborted', cutOff);
@@ -508,21 +584,14 @@ function readChunk(req: ServiceRequest, length: number): Promise<{ bytes: Buffer
 }
 
 /** Feeds the session's running digest with the chunks that now follow on without a gap. */
-async function hashOn(s: UploadSession): Promise<void> {
+function hashOn(s: UploadSession): void {
   const p = s.prefix;
-  while (!p.spoilt && p.chunks < s.chunk_count && s.received[p.chunks] && s.handle) {
-    const offset = p.chunks * s.chunk_size;
-    const length = Math.min(s.chunk_size, s.size - offset);
-    const buf = Buffer.allocUnsafe(length);
-    let got = 0;
-    while (got < length) {
-      const { bytesRead } = await s.handle.read(buf, got, length - got, offset + got);
-      if (bytesRead === 0) throw new Error('short read');
-      got += bytesRead;
-    }
-    p.hash.update(buf);
-    p.chunks += 1;
-  }
+  if (p.spoilt || !s.handle) return;
+  const from = p.chunks;
+  while (p.chunks < s.chunk_count && s.received[p.chunks]) p.chunks += 1;
+  if (p.chunks === from) return;
+  p.digest ??= new PrefixDigest(s.handle.fd);
+  p.digest.feed(Math.min(s.size, p.chunks * s.chunk_size));
 }
 
 async function hashFile(path: string): Promise<string> {

@@ -15,6 +15,55 @@ export interface FetchOptions {
   clock?: Clock;
 }
 
+/** A host write target (the file sink's): it takes an answer's body and answers the bytes it wrote, or null. */
+interface SaveTarget {
+  save(status: number, body: ReadableStream<Uint8Array>): Promise<number | null>;
+}
+
+/**
+ * Bytes a host lends for a request (an upload chunk's buffer), handed back once an exchange is
+ * answered with success. After a failure they are kept: the request layer may send the same body
+ * again (after a token refresh), so the buffer must not serve another chunk meanwhile.
+ */
+interface LentBytes {
+  bytes: Uint8Array;
+  release(): void;
+}
+
+function saveTargetOf(saveTo: unknown): SaveTarget | null {
+  return typeof saveTo === 'object' && saveTo !== null && typeof (saveTo as { save?: unknown }).save === 'function'
+    ? (saveTo as SaveTarget)
+    : null;
+}
+
+function lentBytesOf(body: unknown): LentBytes | null {
+  return typeof body === 'object' &&
+    body !== null &&
+    (body as { bytes?: unknown }).bytes instanceof Uint8Array &&
+    typeof (body as { release?: unknown }).release === 'function'
+    ? (body as LentBytes)
+    : null;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name);
+}
+
+/**
+ * The bytes as a body of one part. Node's fetch copies a byte buffer given as the body; a stream
+ * of it is sent from the buffer itself (a plain stream: a byte stream would take the buffer away).
+ */
+function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bytes.length > 0) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
+const emptyBody = (): ReadableStream<Uint8Array> => streamOf(new Uint8Array(0));
+
 function linkSignal(from: FetchInit['signal'], to: AbortController): () => void {
   if (!from) return () => {};
   const onAbort = (): void => to.abort(from.reason);
@@ -48,7 +97,11 @@ function transportError(err: unknown, timedOut: number | null): Error {
   return out;
 }
 
-/** A `Fetch` over Node's fetch: no HTTP cache, aborts through the init's signal, `timeoutMs` over the whole read. */
+/**
+ * A `Fetch` over Node's fetch: no HTTP cache, aborts through the init's signal, `timeoutMs` over
+ * the whole read. Given a host's `saveTo`, a successful answer's body goes straight into it as it
+ * arrives and the answer carries `saved`; a host's lent bytes go out without a copy.
+ */
 export function createFetch(options: FetchOptions = {}): Fetch {
   const impl: NodeFetch = options.fetchImpl ?? globalThis.fetch;
   const clock = options.clock ?? realClock;
@@ -57,10 +110,12 @@ export function createFetch(options: FetchOptions = {}): Fetch {
     const unlink = linkSignal(init.signal, controller);
     let timedOut: number | null = null;
     let timer: TimerId | null = null;
+    let succeeded = false;
     const done = (): void => {
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
       unlink();
+      if (succeeded) lent?.release();
     };
     if (typeof init.timeoutMs === 'number' && init.timeoutMs > 0) {
       const ms = init.timeoutMs;
@@ -72,11 +127,12 @@ export function createFetch(options: FetchOptions = {}): Fetch {
       // An answer whose body nobody reads must not keep the process alive.
       (timer as { unref?: () => void } | null)?.unref?.();
     }
-    const body = init.body as RequestInit['body'] | undefined;
+    const lent = lentBytesOf(init.body);
+    const body = (lent ? streamOf(lent.bytes) : init.body) as RequestInit['body'] | undefined;
     // Node's fetch keeps no HTTP cache; "no-store" says so should that ever change.
     const request: RequestInit & { duplex?: 'half'; cache?: 'no-store' } = {
       method: init.method,
-      headers: init.headers,
+      headers: lent && !hasHeader(init.headers, 'content-length') ? { ...init.headers, 'Content-Length': String(lent.bytes.length) } : init.headers,
       signal: controller.signal,
       cache: 'no-store',
       redirect: 'follow',
@@ -102,7 +158,29 @@ export function createFetch(options: FetchOptions = {}): Fetch {
         done();
       }
     };
+    succeeded = res.status >= 200 && res.status < 300;
     if (res.status === 204 || res.status === 304 || init.method.toUpperCase() === 'HEAD') done();
+    const target = saveTargetOf(init.saveTo);
+    // A whole file (200) answering a request with If-Range is the file changed: not written anywhere.
+    if (target && (res.status === 206 || (res.status === 200 && !hasHeader(init.headers, 'if-range')))) {
+      let saved: number | null;
+      try {
+        saved = await target.save(res.status, res.body ?? emptyBody());
+      } catch (err) {
+        done();
+        throw transportError(err, timedOut);
+      }
+      if (saved !== null) {
+        done();
+        return {
+          status: res.status,
+          headers: { get: (name: string) => res.headers.get(name) },
+          text: async () => '',
+          arrayBuffer: async () => new ArrayBuffer(0),
+          saved,
+        };
+      }
+    }
     return {
       status: res.status,
       headers: { get: (name: string) => res.headers.get(name) },

@@ -10,13 +10,13 @@ import { Account } from '../../src/core/api/account.ts';
 import { AuthSession } from '../../src/core/api/auth.ts';
 import type { ClientInfo, SecureStore } from '../../src/core/api/auth.ts';
 import { ApiHttp, clientHeader } from '../../src/core/api/http.ts';
-import type { Fetch, FetchInit } from '../../src/core/api/http.ts';
 import { createRandom } from '../../src/core/util/random.ts';
 import { createFetch } from '../../src/main/fetch.ts';
 import { encryptedStore, keyedEncryption } from '../../src/host/securestore.ts';
 import type { StringEncryption } from '../../src/host/securestore.ts';
 import { secureRandom } from '../../src/host/random.ts';
 import { startLocalService } from '../../localservice/server.ts';
+import { counted } from './pump.ts';
 import type { Exchange, LocalService, LocalServiceOptions } from '../../localservice/server.ts';
 import { FakeClock } from './fake-clock.ts';
 
@@ -75,40 +75,16 @@ export async function startAuthRig(options: AuthRigOptions = {}): Promise<AuthRi
   const secureDir = join(dir, 'secure');
   const cipher = options.cipher === undefined ? keyedEncryption(randomBytes(32)) : options.cipher;
   const lines: string[] = [];
-  let busy = 0;
+  // Exchanges in flight, and secure-store steps under way: the clock waits while either runs.
+  const flight = { now: 0, started: 0, ended: 0 };
+  let storeSteps = 0;
 
   const track = <T>(p: Promise<T>): Promise<T> => {
-    busy++;
-    return p.finally(() => busy--);
+    storeSteps++;
+    return p.finally(() => storeSteps--);
   };
 
-  const tracked = (inner: Fetch): Fetch => async (url: string, init: FetchInit) => {
-    busy++;
-    let open = true;
-    const end = (): void => {
-      if (open) {
-        open = false;
-        busy--;
-      }
-    };
-    init.signal?.addEventListener('abort', end);
-    try {
-      const res = await inner(url, init);
-      if (res.status === 204 || res.status === 304 || init.method === 'HEAD') end();
-      return {
-        ...res,
-        headers: res.headers,
-        status: res.status,
-        text: () => res.text().finally(end),
-        arrayBuffer: () => res.arrayBuffer().finally(end),
-      };
-    } catch (err) {
-      end();
-      throw err;
-    }
-  };
-
-  const fetch = tracked(createFetch());
+  const fetch = counted(createFetch(), flight);
 
   function client(): Client {
     const http = new ApiHttp({
@@ -147,7 +123,7 @@ export async function startAuthRig(options: AuthRigOptions = {}): Promise<AuthRi
     while (!settled) {
       await new Promise((r) => setImmediate(r));
       if (settled) break;
-      if (busy > 0 || clock.pending === 0) {
+      if (flight.now + storeSteps > 0 || clock.pending === 0) {
         quiet = 0;
         await new Promise((r) => setTimeout(r, 1));
         continue;

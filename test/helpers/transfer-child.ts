@@ -2,7 +2,8 @@
 // resume state to a file after every save, so that a test can kill it with SIGKILL part-way and
 // go on from what it stored. Settings come in the environment:
 //   ZM_WHAT "upload" | "download", ZM_API, ZM_TOKEN, ZM_FILE (source or target), ZM_STATE,
-//   ZM_SIZE (bytes: chunk or piece), and for a download ZM_JOB, ZM_EXPECT_SIZE, ZM_EXPECT_SHA.
+//   ZM_SIZE (bytes: chunk or piece), and for a download ZM_JOB, ZM_EXPECT_SIZE, ZM_EXPECT_SHA and
+//   ZM_SINK ("plain": a sink without hooks; otherwise the fetch writes into the file itself).
 import { writeFileSync, renameSync } from 'node:fs';
 import { ApiHttp } from '../../src/core/api/http.ts';
 import { createFetch } from '../../src/main/fetch.ts';
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
     const downloads = new Downloads(http, { pieceSize: size, parallel: 3, sha256 });
     await downloads.download({
       jobId: env.ZM_JOB!,
-      sink: openSink(env.ZM_FILE!),
+      sink: openSink(env.ZM_FILE!, { clientWrites: env.ZM_SINK !== 'plain' }),
       expected: { size: Number(env.ZM_EXPECT_SIZE), sha256: env.ZM_EXPECT_SHA! },
       state: { etag: null, done: 0 },
       saveState: save,

@@ -1,16 +1,17 @@
 // A request layer over real HTTP to the local service on 127.0.0.1, on a fake clock. `run` lets
 // an operation go to its end: it moves the clock to the next timer only while no exchange is in
 // flight, so request time-outs never fire early and waits (pacing, retries, polls) pass at once.
+// A wait that sees nothing happen for a minute gives up with the state it saw (see pump.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiHttp } from '../../src/core/api/http.ts';
-import type { Fetch, FetchInit } from '../../src/core/api/http.ts';
 import { createFetch } from '../../src/main/fetch.ts';
 import { startLocalService } from '../../localservice/server.ts';
 import type { LocalService, LocalServiceOptions } from '../../localservice/server.ts';
 import { FakeClock } from './fake-clock.ts';
+import { STALL_LOOKS, STALL_MS, counted, pumper } from './pump.ts';
 
 export interface Rig {
   service: LocalService;
@@ -25,6 +26,7 @@ export interface Rig {
   resetPeak(): void;
   /** Lines the request layer and the clients logged. */
   lines: string[];
+  /** Lets the operation go to its end on the fake clock (bounded: see pump.ts). */
   run<T>(op: Promise<T>): Promise<T>;
   /** Resolves once no exchange has been in flight for a few turns of the event loop. */
   quiet(): Promise<void>;
@@ -39,44 +41,15 @@ export interface RigOptions extends LocalServiceOptions {
   subject?: string;
 }
 
-function tracked(inner: Fetch, counter: { now: number; peak: number }): Fetch {
-  return async (url: string, init: FetchInit) => {
-    counter.now += 1;
-    counter.peak = Math.max(counter.peak, counter.now);
-    let open = true;
-    const end = (): void => {
-      if (open) {
-        open = false;
-        counter.now -= 1;
-      }
-    };
-    init.signal?.addEventListener('abort', end);
-    try {
-      const res = await inner(url, init);
-      if (res.status === 204 || res.status === 304 || init.method === 'HEAD') end();
-      return {
-        ...res,
-        headers: res.headers,
-        status: res.status,
-        text: () => res.text().finally(end),
-        arrayBuffer: () => res.arrayBuffer().finally(end),
-      };
-    } catch (err) {
-      end();
-      throw err;
-    }
-  };
-}
-
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const subject = options.subject ?? 'user:1';
   const service = await startLocalService({ rateLimit: { limit: 1_000_000 }, ...options, settings: { stepMs: 0, ...options.settings } });
   const clock = new FakeClock();
-  const counter = { now: 0, peak: 0 };
+  const counter = { now: 0, started: 0, ended: 0, peak: 0 };
   const lines: string[] = [];
   const http = new ApiHttp({
     baseUrl: service.apiBase,
-    fetch: tracked(createFetch(), counter),
+    fetch: counted(createFetch(), counter),
     clientHeader: 'vevu-helper/1.2.0 (Vevu Media Composer helper 1.2.0; test)',
     clock,
     random: () => 0.5,
@@ -88,34 +61,20 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     onUnauthorized: async () => false,
   };
   const dir = await mkdtemp(join(tmpdir(), 'zm-transfer-'));
-  const run = async <T>(op: Promise<T>): Promise<T> => {
-    let settled = false;
-    op.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    let quiet = 0;
-    while (!settled) {
-      await new Promise((r) => setImmediate(r));
-      if (settled) break;
-      if (counter.now > 0 || clock.pending === 0) {
-        quiet = 0;
-        await new Promise((r) => setTimeout(r, 1));
-        continue;
-      }
-      quiet += 1;
-      if (quiet >= 3) {
-        quiet = 0;
-        await clock.next();
-      }
-    }
-    return op;
+  const describe = (): string => {
+    const open = service.exchanges((e) => e.endedAt === null).map((e) => `${e.method} ${e.path}`);
+    const last = service.exchanges().slice(-3).map((e) => `${e.method} ${e.path} ${e.status ?? e.outcome}`);
+    return `open at the service: [${open.join(', ')}]; the last exchanges: [${last.join(', ')}]; the last lines: ${JSON.stringify(lines.slice(-3))}`;
   };
+  const { run } = pumper({ clock, flight: counter, describe });
   const quiet = async (): Promise<void> => {
+    const since = Date.now();
+    let looks = 0;
     for (let calm = 0; calm < 3; ) {
       await new Promise((r) => setImmediate(r));
       if (counter.now > 0) {
         calm = 0;
+        if (++looks >= STALL_LOOKS && Date.now() - since > STALL_MS) throw new Error(`the exchanges never ended: ${counter.now} in flight - ${describe()}`);
         await new Promise((r) => setTimeout(r, 1));
       } else calm += 1;
     }

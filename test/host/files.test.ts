@@ -2,12 +2,13 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { HASH_BLOCK, fileSize, openFile, openSink, removeFile, sha256 } from '../../src/host/files.ts';
+import type { HostFileSink, LentBytes } from '../../src/host/files.ts';
 import { createSha256 } from '../../src/core/util/sha256.ts';
 import { Canceller } from '../../src/core/util/cancel.ts';
 import { CancelledError, LocalError } from '../../src/core/util/errors.ts';
@@ -26,6 +27,19 @@ after(async () => {
 /** The descriptors this process holds open, to see that every handle was closed. */
 function openDescriptors(): number {
   return readdirSync('/proc/self/fd').length;
+}
+
+/** Descriptors of this process open on the file. */
+async function handlesOn(path: string): Promise<number> {
+  let n = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) n += 1;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return n;
 }
 
 async function sha256sum(path: string): Promise<string> {
@@ -114,12 +128,231 @@ describe('file source', () => {
         const c = await src.chunk(offset, length);
         const want = bytes.subarray(offset, offset + length);
         assert.equal(c.length, want.length);
-        assert.deepEqual(Buffer.from(c.body as Uint8Array), want);
+        assert.deepEqual(Buffer.from((c.body as LentBytes).bytes), want);
         assert.equal(c.digest, createHash('sha256').update(want).digest('base64'));
+        (c.body as LentBytes).release();
       }
     } finally {
       await src.close!();
     }
+  });
+
+  test('chunks come right whichever order they are asked in, and a buffer serves another chunk only once given back', async () => {
+    const K = 8 * 1024;
+    const bytes = randomBytes(12 * K + 100);
+    const path = join(dir, 'lent.mov');
+    await writeFile(path, bytes);
+    const src = await openFile(path);
+    try {
+      const lent = async (index: number): Promise<LentBytes> => {
+        const c = await src.chunk(index * K, K);
+        const want = bytes.subarray(index * K, index * K + K);
+        assert.equal(c.length, want.length, `chunk ${index}`);
+        assert.equal(c.digest, createHash('sha256').update(want).digest('base64'), `chunk ${index}`);
+        assert.deepEqual(Buffer.from((c.body as LentBytes).bytes), want, `chunk ${index}`);
+        return c.body as LentBytes;
+      };
+      // In order, with gaps, backwards, and the short last one.
+      const kept: Array<[number, LentBytes]> = [];
+      for (const index of [0, 1, 2, 5, 4, 9, 12, 3]) kept.push([index, await lent(index)]);
+      // Every chunk still out keeps its own bytes, whatever was read meanwhile.
+      for (const [index, body] of kept) assert.deepEqual(Buffer.from(body.bytes), bytes.subarray(index * K, index * K + K), `chunk ${index} kept`);
+      const [, first] = kept[0]!;
+      first.release();
+      first.release();
+      for (const index of [6, 7, 8, 10, 11]) await lent(index);
+      // The buffer given back went to a later chunk (it moved on, and this view of it is empty)...
+      assert.equal(first.bytes.length, 0);
+      // ...and no buffer still lent did.
+      for (const [index, body] of kept.slice(1)) assert.deepEqual(Buffer.from(body.bytes), bytes.subarray(index * K, index * K + K), `chunk ${index} kept`);
+    } finally {
+      await src.close!();
+    }
+  });
+
+  test('a chunk past the end comes back short, and a closed file answers no more chunks', async () => {
+    const path = join(dir, 'short.mov');
+    await writeFile(path, randomBytes(5000));
+    const fds = openDescriptors();
+    const src = await openFile(path);
+    const c = await src.chunk(4096, 4096);
+    assert.equal(c.length, 904);
+    assert.equal((await src.chunk(8192, 4096)).length, 0);
+    await src.close!();
+    await assert.rejects(src.chunk(0, 4096), /closed/);
+    assert.equal(openDescriptors(), fds);
+  });
+});
+
+/**
+ * A body as the platform's fetch hands it over, in parts of `part` bytes; `hold` keeps it open
+ * after them, and a `gate` holds every part after the first until it opens.
+ */
+function bodyOf(bytes: Uint8Array, part = 64 * 1024, end: 'close' | 'hold' | 'error' = 'close', gate?: Promise<void>): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (gate && at > 0) await gate;
+      if (at < bytes.length) {
+        controller.enqueue(bytes.slice(at, at + part));
+        at += part;
+        return;
+      }
+      if (end === 'close') controller.close();
+      else if (end === 'error') controller.error(new TypeError('terminated'));
+      else return new Promise(() => {});
+    },
+  });
+}
+
+describe('file sink the fetch writes into', () => {
+  const MIB = 1024 * 1024;
+
+  test('a save writes a 206 at its offset, a 200 only at the start in place of the file, and leaves other answers unread', async () => {
+    const cases: Array<[string, number, number, number | null, (old: Buffer, body: Buffer) => Buffer]> = [
+      ['a 206 at 0', 206, 0, 3 * MIB + 5, (old, body) => Buffer.concat([body, old.subarray(body.length)])],
+      ['a 206 past the end', 206, 5 * MIB, 3 * MIB + 5, (old, body) => Buffer.concat([old, body])],
+      ['a 200 at 0, shorter than the file', 200, 0, 3 * MIB + 5, (_old, body) => body],
+      ['a 200 at an offset', 200, MIB, null, (old) => old],
+      ['a 304', 304, 0, null, (old) => old],
+      ['a 416', 416, 0, null, (old) => old],
+    ];
+    for (const [what, status, offset, saved, after] of cases) {
+      const path = join(dir, `save-${status}-${offset}.mov`);
+      const old = randomBytes(5 * MIB);
+      await writeFile(path, old);
+      const body = randomBytes(3 * MIB + 5);
+      const stream = bodyOf(body);
+      const sink = openSink(path);
+      try {
+        assert.equal(await sink.target(offset).save(status, stream), saved, what);
+        assert.equal(stream.locked, saved !== null, `${what}: the body is read only when taken`);
+        assert.ok((await readFile(path)).equals(after(old, body)), what);
+      } finally {
+        await sink.close();
+      }
+    }
+  });
+
+  const MB4 = 4 * MIB;
+  const put = (sink: HostFileSink, offset: number, length: number, gate?: Promise<void>): Promise<number | null> =>
+    sink.target(offset).save(206, bodyOf(randomBytes(length), 256 * 1024, 'close', gate));
+  // Gives the hashing thread time to take what has landed, so that what follows meets bytes
+  // already hashed; nothing is asserted on time.
+  const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 150));
+  const scenarios: Array<[string, number, (sink: HostFileSink) => Promise<unknown>]> = [
+    ['pieces landing out of order', 0, async (sink) => {
+      await Promise.all([put(sink, 2 * MB4, MB4), put(sink, MB4, MB4), put(sink, 3 * MB4, MB4 / 2)]);
+      await put(sink, 0, MB4);
+    }],
+    ['a resume after the part on disk', 3 * MB4, async (sink) => {
+      await Promise.all([put(sink, MB4 + 100, MB4), put(sink, 2 * MB4 + 100, 3 * MB4)]);
+    }],
+    ['bytes written again over what was hashed', 0, async (sink) => {
+      await put(sink, 0, 2 * MB4);
+      await settle();
+      await put(sink, MB4, MB4);
+      await put(sink, 100, 2 * MB4);
+    }],
+    ['a piece landing over one still under way', 0, async (sink) => {
+      let open: () => void = () => {};
+      const gate = new Promise<void>((r) => (open = r));
+      const later = put(sink, MB4, 2 * MB4, gate);
+      await put(sink, 0, 2 * MB4);
+      await settle();
+      open();
+      await later;
+    }],
+  ];
+  for (const [title, before, script] of scenarios) {
+    test(`the digest is that of the file on disk: ${title}`, async () => {
+      const path = join(dir, `digest-${title.replace(/\W+/g, '-')}.mov`);
+      await writeFile(path, randomBytes(before));
+      const sink = openSink(path);
+      try {
+        await script(sink);
+        const seen: number[] = [];
+        const digest = await sink.sha256((done) => seen.push(done));
+        assert.equal(digest, await sha256sum(path));
+        assert.ok(seen.every((n, i) => i === 0 || n > seen[i - 1]!));
+      } finally {
+        await sink.close();
+      }
+    });
+  }
+
+  test('a body cut off part-way fails its save, and its bytes count once written again', async () => {
+    const path = join(dir, 'cut.mov');
+    const bytes = randomBytes(2 * MIB);
+    const sink = openSink(path);
+    try {
+      await assert.rejects(sink.target(0).save(206, bodyOf(bytes.subarray(0, MIB + 7), 64 * 1024, 'error')), /terminated/);
+      assert.equal(await sink.target(0).save(206, bodyOf(bytes)), bytes.length);
+      assert.equal(await sink.sha256(), createHash('sha256').update(bytes).digest('hex'));
+    } finally {
+      await sink.close();
+    }
+  });
+
+  test('a reset stops a save under way: nothing of it lands once the file is emptied', async () => {
+    const path = join(dir, 'reset-under-way.mov');
+    const sink = openSink(path);
+    const stream = bodyOf(randomBytes(3 * MIB), 64 * 1024, 'hold');
+    const saving = sink.target(0).save(206, stream);
+    const failed = saving.then(() => null, (err: unknown) => err);
+    while ((await sink.size()) < 2 * MIB) await new Promise((r) => setImmediate(r));
+    await sink.reset();
+    const err = await failed;
+    assert.ok(err instanceof Error && /emptied/.test(err.message), String(err));
+    assert.equal((await stat(path)).size, 0);
+    assert.equal(await sink.sha256(), createHash('sha256').digest('hex'));
+    await sink.close();
+    assert.equal(await handlesOn(path), 0);
+  });
+
+  test('an answer that comes in after the sink let go of the file writes nothing and does not reopen it', async () => {
+    const path = join(dir, 'late.mov');
+    const old = randomBytes(1000);
+    await writeFile(path, old);
+    for (const letGo of ['close', 'reset'] as const) {
+      const sink = openSink(path);
+      const late = sink.target(0);
+      await sink[letGo]();
+      const size = (await stat(path)).size;
+      await assert.rejects(late.save(206, bodyOf(randomBytes(2 * MIB))), /closed/);
+      assert.equal((await stat(path)).size, size, letGo);
+      assert.equal(await handlesOn(path), 0, letGo);
+      await sink.close();
+    }
+    assert.equal((await stat(path)).size, 0);
+  });
+
+  test('a failed disk write fails the save, and the next target with the same error until the sink is closed', async () => {
+    // Every write to /dev/full fails with ENOSPC, as on a full disk.
+    const sink = openSink('/dev/full');
+    try {
+      await assert.rejects(sink.target(0).save(206, bodyOf(randomBytes(2 * MIB))), (err: NodeJS.ErrnoException) => err.code === 'ENOSPC');
+      assert.throws(() => sink.target(0), (err: NodeJS.ErrnoException) => err.code === 'ENOSPC');
+      await sink.close();
+      assert.equal(sink.target(0).offset, 0);
+    } finally {
+      await sink.close();
+    }
+  });
+
+  test('a cancel stops the digest; close releases the file and the hashing', async () => {
+    const path = join(dir, 'cancel-digest.mov');
+    await writeFile(path, randomBytes(12 * MIB));
+    const fds = openDescriptors();
+    const sink = openSink(path);
+    const c = new Canceller();
+    await assert.rejects(
+      sink.sha256(() => c.cancel('stop'), c),
+      (err: unknown) => err instanceof CancelledError && err.reason === 'stop',
+    );
+    assert.equal(await sink.sha256(), await sha256sum(path));
+    await sink.close();
+    assert.equal(openDescriptors(), fds);
   });
 });
 

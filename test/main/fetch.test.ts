@@ -1,15 +1,25 @@
 import { deepStrictEqual, equal, ok, rejects } from 'node:assert/strict';
 import { release } from 'node:os';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { openSink } from '../../src/host/files.ts';
 import { createAbort } from '../../src/core/api/http.ts';
 import { createFetch, osName } from '../../src/main/fetch.ts';
 import { startLocalService } from '../../localservice/server.ts';
 import type { LocalService } from '../../localservice/server.ts';
 import { json, withETag } from '../../localservice/reply.ts';
+import type { Reply } from '../../localservice/reply.ts';
 import { FakeClock } from '../helpers/fake-clock.ts';
 
 let service: LocalService;
 let url: string;
+let dir = '';
+const PIECE_BYTES = randomBytes(3 * 1024 * 1024 + 17);
+const STALL_AT = 1536 * 1024;
 
 before(async () => {
   service = await startLocalService({
@@ -18,13 +28,32 @@ before(async () => {
       (s) => {
         s.route('POST', '/echo', async (req) => json({ length: (await req.body()).length }, 201, { 'X-Answer': 'yes' }));
         s.route('GET', '/tagged', (req) => withETag(req.header('if-none-match'), { v: 1 }));
+        // PIECE_BYTES with the status asked; "stall" sends STALL_AT bytes of it and then nothing.
+        s.route('GET', '/piece', (req): Reply => {
+          const status = Number(req.query.get('status'));
+          if (req.query.get('stall')) {
+            let sent = false;
+            const body = new Readable({
+              read() {
+                if (!sent) this.push(PIECE_BYTES.subarray(0, STALL_AT));
+                sent = true;
+              },
+            });
+            return { status, headers: { 'content-length': String(PIECE_BYTES.length) }, body };
+          }
+          return { status, headers: { 'content-type': 'application/octet-stream' }, body: PIECE_BYTES };
+        });
       },
     ],
   });
   url = service.origin;
+  dir = await mkdtemp(join(tmpdir(), 'zm-fetch-'));
 });
 
-after(() => service.close());
+after(async () => {
+  await service.close();
+  await rm(dir, { recursive: true, force: true });
+});
 
 beforeEach(() => service.reset());
 
@@ -97,6 +126,89 @@ describe('the Fetch over Node\'s fetch', { timeout: 30000 }, () => {
     const refused = await fetch(`${gone.origin}/x`, { method: 'GET', headers: {} }).then(() => null, (e: unknown) => e);
     ok(refused instanceof Error && /ECONNREFUSED/.test(refused.message), String(refused));
     equal((refused as Error & { code?: string }).code, 'ECONNREFUSED');
+  });
+});
+
+describe('answers written into a host target', { timeout: 30000 }, () => {
+  test('a 206, or a 200 to a request without If-Range, goes into the file; any other answer is left to read', async () => {
+    const fetch = createFetch();
+    const cases: Array<[string, number, Record<string, string>, number, boolean]> = [
+      ['a 206 at its offset', 206, {}, 1000, true],
+      ['a 200 at the start', 200, {}, 0, true],
+      ['a 200 to a request with If-Range', 200, { 'If-Range': '"a"' }, 0, false],
+      ['a 200 at an offset, which the target refuses', 200, {}, 1000, false],
+      ['a problem', 404, {}, 0, false],
+    ];
+    for (const [what, status, headers, offset, written] of cases) {
+      const path = join(dir, `target-${status}-${offset}-${Object.keys(headers).length}.bin`);
+      const old = randomBytes(2000);
+      await writeFile(path, old);
+      const sink = openSink(path);
+      try {
+        const res = await fetch(`${url}/piece?status=${status}`, { method: 'GET', headers, saveTo: sink.target(offset) });
+        equal(res.status, status, what);
+        const onDisk = await readFile(path);
+        if (written) {
+          equal(res.saved, PIECE_BYTES.length, what);
+          deepStrictEqual(onDisk, Buffer.concat([offset > 0 ? old.subarray(0, offset) : Buffer.alloc(0), PIECE_BYTES]), what);
+        } else {
+          equal(res.saved, undefined, what);
+          ok(Buffer.from(await res.arrayBuffer()).equals(PIECE_BYTES), what);
+          deepStrictEqual(onDisk, old, what);
+        }
+      } finally {
+        await sink.close();
+      }
+    }
+  });
+
+  test('an abort while a body is being written fails the exchange and stops the writing', async () => {
+    const fetch = createFetch();
+    const path = join(dir, 'aborted.bin');
+    const sink = openSink(path);
+    const abort = createAbort();
+    const pending = fetch(`${url}/piece?status=206&stall=1`, { method: 'GET', headers: {}, signal: abort.signal, saveTo: sink.target(0) });
+    const failed = pending.then(() => null, (e: unknown) => e);
+    // Written in runs of a MiB: the first run lands while the rest of the body is awaited.
+    while ((await sink.size()) === 0) await new Promise((r) => setImmediate(r));
+    abort.abort();
+    ok((await failed) instanceof Error);
+    const landed = (await readFile(path)).length;
+    await sink.close();
+    ok(landed >= 1024 * 1024 && landed < STALL_AT, String(landed));
+    deepStrictEqual(await readFile(path), PIECE_BYTES.subarray(0, landed));
+    equal((await service.waitForExchange(() => true)).outcome, 'closed');
+  });
+});
+
+describe('bytes a host lends for a request', { timeout: 30000 }, () => {
+  test('go out whole with their length, and come back once an exchange succeeds; a failed one keeps them for a resend', async () => {
+    const fetch = createFetch();
+    const bytes = randomBytes(20_003);
+    const cases: Array<[string, Parameters<LocalService['fault']>[0] | null, boolean]> = [
+      ['an answer with success', null, true],
+      ['a problem answer', { kind: 'problem', status: 401, code: 'Unauthorized', detail: 'No.' }, false],
+      ['no answer', { kind: 'drop' }, false],
+    ];
+    for (const [what, fault, back] of cases) {
+      service.reset();
+      if (fault) service.fault(fault);
+      let released = 0;
+      const body = { bytes, release: () => void (released += 1) };
+      const res = await fetch(`${url}/echo`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body }).then(
+        async (r) => [r.status, await r.text()],
+        () => null,
+      );
+      if (!fault) {
+        deepStrictEqual(res, [201, JSON.stringify({ length: bytes.length })]);
+        const [sent] = service.exchanges();
+        deepStrictEqual(
+          [sent!.headers['content-length'], createHash('sha256').update(sent!.body!).digest('hex')],
+          [String(bytes.length), createHash('sha256').update(bytes).digest('hex')],
+        );
+      }
+      equal(released, back ? 1 : 0, what);
+    }
   });
 });
 

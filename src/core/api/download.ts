@@ -254,7 +254,8 @@ class DownloadRun {
       responseType: 'bytes',
       retries: 0,
       timeoutMs: PIECE_TIMEOUT_MS,
-      onlyPartial: Boolean(ifRange),
+      // With the hooks, a whole file answering a piece past 0 is a start over: nobody reads it.
+      onlyPartial: Boolean(ifRange) || (this.hostWrites && first > 0),
     };
     if (!this.auth) req.auth = false;
     if (canceller) req.canceller = canceller;
@@ -297,16 +298,10 @@ class DownloadRun {
         await this.restart();
         return false;
       }
-      let body: Uint8Array | null = null;
-      let length: number;
-      if (this.hostWrites) {
-        length = res.saved ?? 0;
-      } else {
-        body = res.bytes ?? new Uint8Array(0);
-        length = body.length;
-      }
+      const body = res.saved === null ? (res.bytes ?? new Uint8Array(0)) : null;
+      const length = body !== null ? body.length : (res.saved as number);
       this.total = contentLength(res) ?? length;
-      if (this.hostWrites) {
+      if (body === null) {
         // The host has written the whole file from 0 already; emptying it now would lose it.
         this.hasher = d.sha256();
         this.have = 0;
@@ -316,7 +311,7 @@ class DownloadRun {
       this.state.etag = res.header('ETag');
       if (body !== null) {
         await this.sink.write(0, body);
-        this.hasher.update(body);
+        if (!this.hostWrites) this.hasher.update(body);
       }
       this.have = length;
       this.progress(this.have);
@@ -334,15 +329,16 @@ class DownloadRun {
     if (!this.state.etag) this.state.etag = res.header('ETag');
     const asked = last - first + 1;
     let length: number;
-    if (this.hostWrites) {
-      length = Math.min(res.saved ?? 0, asked);
+    if (res.saved !== null) {
+      length = Math.min(res.saved, asked);
     } else {
+      // Bytes in memory: this sink has no hooks, or the platform's client wrote nothing itself.
       const body = res.bytes ?? new Uint8Array(0);
       length = Math.min(body.length, asked);
       if (length > 0) {
         const bytes = length === body.length ? body : body.subarray(0, length);
         await this.sink.write(first, bytes);
-        this.hasher.update(bytes);
+        if (!this.hostWrites) this.hasher.update(bytes);
       }
     }
     this.have = first + length;
@@ -416,7 +412,7 @@ class DownloadRun {
           if (!h) break;
           if (h.bytes !== null) {
             await sink.write(at, h.bytes);
-            this.hasher.update(h.bytes);
+            if (!this.hostWrites) this.hasher.update(h.bytes);
           }
           // Counted as held until written, so the progress never steps back meanwhile.
           held.delete(at);
@@ -483,8 +479,8 @@ class DownloadRun {
           const asked = p.end - p.start + 1;
           let bytes: Uint8Array | null = null;
           let length: number;
-          if (this.hostWrites) {
-            length = Math.min(res.saved ?? 0, asked);
+          if (res.saved !== null) {
+            length = Math.min(res.saved, asked);
           } else {
             const body = res.bytes ?? new Uint8Array(0);
             length = Math.min(body.length, asked);

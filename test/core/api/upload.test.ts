@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -525,3 +525,63 @@ describe('abort', () => {
       }
     }));
 });
+
+describe('the service\'s checks of the bytes', () => {
+  /** A session for the file's bytes, opened and fed by hand over HTTP. */
+  async function session(rig: Rig, bytes: Buffer): Promise<{ put(index: number, body: Buffer, digestOf?: Buffer): Promise<Response>; complete(): Promise<Response> }> {
+    const headers = { Authorization: `Bearer ${rig.token}`, 'Zonira-Client': 'vevu-helper/1.2.0 (test)' };
+    const api = rig.service.apiBase;
+    const opened = await fetch(`${api}/uploads`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json', 'Idempotency-Key': crypto.randomUUID() },
+      body: JSON.stringify({ file_name: 'clip.mov', size: bytes.length, chunk_size: CHUNK, sha256: createHash('sha256').update(bytes).digest('hex'), purpose: 'job' }),
+    });
+    const { id } = (await opened.json()) as { id: string };
+    return {
+      put: (index, body, digestOf = body) =>
+        fetch(`${api}/uploads/${id}/chunks/${index}`, {
+          method: 'PUT',
+          headers: { ...headers, 'Content-Type': 'application/octet-stream', 'Repr-Digest': `sha-256=:${createHash('sha256').update(digestOf).digest('base64')}:` },
+          body,
+        }),
+      complete: () => fetch(`${api}/uploads/${id}/complete`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{}' }),
+    };
+  }
+
+  test('a chunk whose bytes do not match its Repr-Digest is refused and stays missing', () =>
+    withRig(async (rig) => {
+      const file = await randomFile(rig.dir, 'clip.mov', 2 * CHUNK);
+      const s = await session(rig, file.bytes);
+      const wrong = await s.put(0, file.bytes.subarray(0, CHUNK), randomBytes(CHUNK));
+      assert.equal(wrong.status, 422);
+      assert.equal(((await wrong.json()) as { code: string }).code, 'DigestMismatch');
+      assert.equal((await s.put(1, file.bytes.subarray(CHUNK))).status, 204);
+      const refused = await s.complete();
+      assert.equal(refused.status, 409);
+      assert.deepEqual(((await refused.json()) as { details: { missing: number[] } }).details.missing, [0]);
+    }));
+
+  test('a chunk sent again with other bytes after the running digest took it is judged by the file on disk', () =>
+    withRig(async (rig) => {
+      const file = await randomFile(rig.dir, 'clip.mov', 3 * CHUNK + 10);
+      const cases: Array<[string, Buffer, number]> = [
+        // The file ends right: the running digest, spoilt by the second sending, is not trusted.
+        ['other bytes first, then the right ones', randomBytes(CHUNK), 200],
+        ['the right bytes first, then other ones', file.bytes.subarray(0, CHUNK), 422],
+      ];
+      for (const [title, first, status] of cases) {
+        const s = await session(rig, file.bytes);
+        const again = status === 200 ? file.bytes.subarray(0, CHUNK) : randomBytes(CHUNK);
+        assert.equal((await s.put(0, first)).status, 204, title);
+        for (const index of [1, 2, 3]) assert.equal((await s.put(index, file.bytes.subarray(index * CHUNK, (index + 1) * CHUNK))).status, 204, title);
+        // Gives the service's hashing thread time to take the chunks, so that the second sending
+        // meets bytes already hashed; nothing is asserted on time.
+        await new Promise((r) => setTimeout(r, 150));
+        assert.equal((await s.put(0, again)).status, 204, title);
+        const done = await s.complete();
+        assert.equal(done.status, status, title);
+        if (status !== 200) assert.equal(((await done.json()) as { code: string }).code, 'ChecksumMismatch', title);
+      }
+    }));
+});
+

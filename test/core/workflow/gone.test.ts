@@ -1,5 +1,5 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
 import { GONE_AGAIN_MS } from '../../../src/core/workflow/gone.ts';
@@ -13,8 +13,10 @@ before(async () => {
   clip = await makeH264Mov({ seconds: 1, name: 'gone.mov' });
 });
 after(() => rig.close());
+// A test that stops the service's own steps starts them again, also when it fails on the way.
+afterEach(() => rig.service.area<{ auto(on: boolean): void }>('steps').auto(true));
 
-const jobReads = (id: string): number => rig.service.exchanges((e) => e.method === 'GET' && e.path === `/api/2.0/jobs/${id}`).length;
+const jobReads = (id: string, since = 0): number => rig.service.exchanges((e) => e.id > since && e.method === 'GET' && e.path === `/api/2.0/jobs/${id}`).length;
 
 /** A record whose job waits in the service's queue, followed by its drive. */
 async function following(): Promise<{ rec: ClipJob; drive: Promise<unknown> }> {
@@ -50,12 +52,12 @@ describe('a record whose job the service no longer has', () => {
     rig.wf.onGone((r) => gone.push(r.id));
     rig.service.fault({ kind: 'notFound', method: 'GET', path: `/api/2.0/jobs/${rec.job_id}`, times: 2 });
     await untilTheSecondLook(rec.job_id!);
-    const before = jobReads(rec.job_id!);
+    const before = rig.lastId();
     await rig.clock.advance(GONE_AGAIN_MS - 1);
-    equal(jobReads(rec.job_id!), before, 'not asked again before 2 s');
+    equal(jobReads(rec.job_id!, before), 0, 'not asked again before 2 s');
     await rig.run(drive);
     steps.auto(true);
-    equal(jobReads(rec.job_id!), before + 1);
+    equal(jobReads(rec.job_id!, before), 1);
     deepStrictEqual([rec.phase, rec.failed_phase, rec.error?.code], ['failed', 'processing', 'NotFound']);
     equal(rig.wf.get(rec.id), rec);
     deepStrictEqual(gone, []);

@@ -24,6 +24,7 @@ import { encryptedStore, keyedEncryption } from '../../../src/host/securestore.t
 import { secureRandom } from '../../../src/host/random.ts';
 import { realClock } from '../../../src/host/clock.ts';
 import { randomBytes } from 'node:crypto';
+import { STALL_MS } from '../../helpers/pump.ts';
 
 const CHILD = fileURLToPath(new URL('./fixtures/road-child.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -33,6 +34,11 @@ interface Run {
   events: Array<Record<string, unknown>>;
   /** Resolves with the first event (logged already or still to come) that passes the test. */
   event(test: (e: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  /**
+   * Waits for something this run is to bring about; fails once the child ends first, or once
+   * neither the service nor the child has done anything for a minute.
+   */
+  wait<T>(what: string, waited: Promise<T>): Promise<T>;
   exited: Promise<number | null>;
   kill(): Promise<void>;
 }
@@ -101,17 +107,50 @@ function start(extra: Record<string, string> = {}): Run {
     stderr = (stderr + text).slice(-4000);
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // Its output read to the end: nothing it said can come after this.
+  const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  const told = (): string => `${JSON.stringify(events.slice(-5))} ${stderr}`;
+  const wait = <T>(what: string, waited: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      // Counted in looks a second apart, not by the wall clock: a machine that stops these
+      // processes for a while is no stall.
+      let seen = '';
+      let still = 0;
+      const watch = setInterval(() => {
+        const sign = `${lastId()}/${events.length}`;
+        if (sign !== seen) {
+          seen = sign;
+          still = 0;
+        } else if (++still >= STALL_MS / 1000) {
+          finish();
+          reject(new Error(`${what}: nothing happened for ${still} s - the child's last events: ${told()}`));
+        }
+      }, 1000);
+      const finish = (): void => clearInterval(watch);
+      waited.then(
+        (value) => {
+          finish();
+          resolve(value);
+        },
+        (err: unknown) => {
+          finish();
+          reject(err);
+        },
+      );
+      void closed.then((code) => {
+        finish();
+        reject(new Error(`the child ended (${code}) before ${what}: ${told()}`));
+      });
+    });
   const run: Run = {
     child,
     events,
     event(t) {
       const hit = events.find(t);
       if (hit) return Promise.resolve(hit);
-      return new Promise((resolve, reject) => {
-        waiters.push({ test: t, resolve });
-        void exited.then((code) => reject(new Error(`the child ended (${code}) first: ${JSON.stringify(events.slice(-5))} ${stderr}`)));
-      });
+      return wait(`an event of the child (${t.toString()})`, new Promise((resolve) => waiters.push({ test: t, resolve })));
     },
+    wait,
     exited,
     async kill() {
       child.kill('SIGKILL');
@@ -122,14 +161,15 @@ function start(extra: Record<string, string> = {}): Run {
   return run;
 }
 
-function exchange(filter: (e: Exchange) => boolean): Promise<Exchange> {
-  return service.waitForExchange(filter);
+/** Resolves with the first ended exchange (logged already or still to come) that passes the filter, while the run lasts. */
+function exchange(run: Run, what: string, filter: (e: Exchange) => boolean): Promise<Exchange> {
+  return run.wait(what, service.waitForExchange(filter));
 }
 
-/** Resolves once `count` ended exchanges (logged already or still to come) pass the filter. */
-function exchanges(count: number, filter: (e: Exchange) => boolean): Promise<Exchange> {
+/** Resolves once `count` ended exchanges (logged already or still to come) pass the filter, while the run lasts. */
+function exchanges(run: Run, what: string, count: number, filter: (e: Exchange) => boolean): Promise<Exchange> {
   let seen = 0;
-  return service.waitForExchange((e) => filter(e) && ++seen >= count);
+  return run.wait(what, service.waitForExchange((e) => filter(e) && ++seen >= count));
 }
 
 const after_ = (id: number) => (e: Exchange) => e.id > id;
@@ -152,7 +192,7 @@ describe('a clip job killed in every phase', () => {
     service.fault({ kind: 'delay', delayMs: 150, method: 'PUT', path: /\/chunks\//, times: Infinity });
     let run = start({ ZM_CLIPS: clip, ZM_ESTIMATE: '20.00 EUR' });
     await run.event((e) => e.event === 'phase' && e.phase === 'uploading');
-    await exchanges(4, (e) => e.method === 'PUT' && /\/chunks\//.test(e.path) && e.status === 204);
+    await exchanges(run, 'four chunks', 4, (e) => e.method === 'PUT' && /\/chunks\//.test(e.path) && e.status === 204);
     await run.kill();
     service.clearFaults();
     equal((await storedRecord()).phase, 'uploading');
@@ -162,7 +202,7 @@ describe('a clip job killed in every phase', () => {
     steps.auto(false);
     let mark = lastId();
     run = start();
-    await exchange((e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/media\//.test(e.path));
+    await exchange(run, 'a read of the media', (e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/media\//.test(e.path));
     await run.kill();
     equal((await storedRecord()).phase, 'analyzing');
     const putsAfter = service.exchanges((e) => e.method === 'PUT' && /\/chunks\//.test(e.path) && e.status === 204).length;
@@ -173,7 +213,7 @@ describe('a clip job killed in every phase', () => {
     service.fault({ kind: 'drop', after: true, method: 'POST', path: '/api/2.0/jobs', times: Infinity });
     mark = lastId();
     run = start();
-    await exchange((e) => after_(mark)(e) && e.method === 'POST' && e.path === '/api/2.0/jobs' && e.endedAt !== null);
+    await exchange(run, 'the job request', (e) => after_(mark)(e) && e.method === 'POST' && e.path === '/api/2.0/jobs' && e.endedAt !== null);
     // The job the lost answer named stays queued until the next kill.
     steps.auto(false);
     await run.kill();
@@ -185,7 +225,7 @@ describe('a clip job killed in every phase', () => {
     // Processing: the service holds the job in its queue. The program was updated meanwhile.
     mark = lastId();
     run = start({ ZM_HOST_VERSION: 'helper 1.3.0' });
-    await exchange((e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/jobs\/job_[^/]+$/.test(e.path));
+    await exchange(run, 'a read of the job', (e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/jobs\/job_[^/]+$/.test(e.path));
     await run.kill();
     equal((await storedRecord()).phase, 'processing');
 
@@ -194,7 +234,7 @@ describe('a clip job killed in every phase', () => {
     service.fault({ kind: 'delay', delayMs: 150, method: 'GET', path: /\/result$/, times: Infinity });
     mark = lastId();
     run = start();
-    await exchanges(3, (e) => e.id > mark && e.method === 'GET' && /\/result$/.test(e.path) && e.status === 206);
+    await exchanges(run, 'three pieces of the result', 3, (e) => e.id > mark && e.method === 'GET' && /\/result$/.test(e.path) && e.status === 206);
     await run.kill();
     service.clearFaults();
     const downloading = await storedRecord();

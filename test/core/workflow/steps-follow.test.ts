@@ -155,10 +155,10 @@ describe('following the job on the service', () => {
 
   test('recheck asks the service only for a record waiting for its review', async () => {
     const r = await rig.wf.create(await rig.spec(clip));
-    const before = rig.service.exchanges().length;
+    const before = rig.lastId();
     equal(await rig.wf.recheck(r.id), r);
     equal(await rig.wf.recheck('cj_none'), null);
-    equal(rig.service.exchanges().length, before);
+    equal(rig.lastId(), before);
     const w = await waiting();
     equal(await rig.run(rig.wf.recheck(w.id)), w);
     equal(w.phase, 'needs_action', 'a job that still waits changes nothing');

@@ -31,10 +31,14 @@ describe('placing the result', () => {
   test('a result that cannot be placed now waits downloaded; place delivers it', async () => {
     canPlace = false;
     const rec = await sent({ placing_stopped: true });
-    await rig.run(rig.wf.start(rec.id));
+    try {
+      await rig.run(rig.wf.start(rec.id));
+    } finally {
+      // Left off, every later record would stop downloaded.
+      canPlace = true;
+    }
     equal(rec.phase, 'downloaded', JSON.stringify(rec.error));
     equal(rig.host.calls.filter((c) => c.name === 'placeResult' && c.arg === rec.id).length, 0);
-    canPlace = true;
     await rig.run(rig.wf.place(rec.id));
     deepStrictEqual([rec.phase, rec.placing_stopped, rec.progress], ['done', undefined, null]);
     ok(rec.finished_at);
@@ -106,13 +110,13 @@ describe('downloading the result', () => {
       ok(onDisk > 0, c.why);
       rig.service.clearFaults();
 
-      const before = resultGets(rec.job_id!).length;
+      const before = rig.lastId();
       await rig.run(signIn(rig.core, rig.user));
       await rig.run(rig.wf.load());
       rig.wf.resumeAll();
       const done = await rig.until(rec.id, ['done', 'failed']);
       equal(done.phase, 'done', `${c.why}: ${JSON.stringify(done.error)}`);
-      const firstAfter = resultGets(rec.job_id!)[before]!;
+      const firstAfter = resultGets(rec.job_id!).find((e) => e.id > before)!;
       ok(!/^bytes=0-/.test(firstAfter.headers.range ?? ''), `${c.why}: went on at ${firstAfter.headers.range}`);
       equal(done.result!.sha256, rig.service.area<JobControls>('jobs').get(rec.job_id!)!.result!.sha256, c.why);
       equal(done.result!.verified, true);

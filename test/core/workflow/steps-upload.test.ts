@@ -153,7 +153,7 @@ describe('the upload step', () => {
     const second = await rig.wf.create(await rig.spec(path));
     second.upload = { media_id: first.media_id! };
     second.phase = 'uploading';
-    const mark = rig.service.exchanges().length;
+    const mark = rig.lastId();
     const opens = rig.host.calls.filter((c) => c.name === 'openFile').length;
     rig.service.fault({ kind: 'problem', status: 503, code: 'Stop', detail: 'stop here', method: 'GET', path: '/api/2.0/media/:id', times: Infinity, retryable: false });
     try {
@@ -163,7 +163,7 @@ describe('the upload step', () => {
     }
     equal(rig.host.calls.filter((c) => c.name === 'openFile').length, opens + 1);
     deepStrictEqual(
-      rig.service.exchanges().slice(mark).map((e) => `${e.method} ${e.path.replace(/md_[^/]+$/, ':id')}`),
+      rig.service.exchanges((e) => e.id > mark).map((e) => `${e.method} ${e.path.replace(/md_[^/]+$/, ':id')}`),
       ['GET /api/2.0/media/:id'],
     );
     deepStrictEqual([second.media_id, second.failed_phase], [first.media_id, 'analyzing']);

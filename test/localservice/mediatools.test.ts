@@ -1,0 +1,20 @@
+import { equal, rejects } from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { Children } from '../../localservice/mediatools.ts';
+
+describe('the children of a service', () => {
+  test('closing kills the child under way and starts none for work that goes on after', async () => {
+    const children = new Children();
+    // A minute of pictures: only a kill ends it within the test.
+    const long = children.run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=64x64:rate=25:duration=60', '-f', 'null', '-']);
+    const ended = long.then(
+      () => 'finished',
+      (err: Error) => err.message,
+    );
+    await children.killAll();
+    equal(/^ffmpeg ended with SIGKILL/.test(await ended), true, await ended);
+    // The next picture of a job whose step was under way when the service closed.
+    await rejects(children.run('ffprobe', ['-version']), { message: 'stopped' });
+    await children.killAll();
+  });
+});
