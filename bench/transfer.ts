@@ -102,8 +102,9 @@ async function turns(label: string, sides: Array<() => Promise<Measured>>, betwe
   const got: Measured[][] = sides.map(() => []);
   for (let run = 0; run < runs; run++) {
     for (const [i, side] of sides.entries()) {
-      process.stderr.write(`${label} ${i === 0 ? 'program' : 'curl'} (${run + 1}/${runs})\n`);
-      (got[i] as Measured[]).push(await side());
+      const m = await side();
+      process.stderr.write(`${label} ${i === 0 ? 'program' : 'curl'} (${run + 1}/${runs}): ${m.seconds.toFixed(2)} s\n`);
+      (got[i] as Measured[]).push(m);
       await between();
     }
   }

@@ -8,6 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceContext, ServiceRequest } from '../server.ts';
 import { ProblemError, empty, invalid, json, notFound, problem } from '../reply.ts';
+import { ChunkBuffers } from '../chunkbuffers.ts';
 import { libraryOf } from '../library.ts';
 import type { Library } from '../library.ts';
 import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
@@ -182,6 +183,7 @@ export function parseReprDigest(header: string | null): Buffer | null {
 }
 
 export function registerUploads(service: ServiceContext): void {
+  const buffers = new ChunkBuffers();
   const lib = libraryOf(service);
   const sessions = sessionsOf(lib);
   let maxParallel = typeof service.settings.uploadMaxParallel === 'number' ? service.settings.uploadMaxParallel : DEFAULT_MAX_PARALLEL;
@@ -393,22 +395,29 @@ export function registerUploads(service: ServiceContext): void {
       try {
         // A test's fault: the chunk is held a moment once it is taken, so chunks sent together overlap here.
         const hold = req.takeFault('holdChunk') as { delayMs?: number } | null;
-        const { bytes, total, digest } = await readChunk(req, length);
-        if (hold) await lib.hold(hold.delayMs ?? 25);
-        if (total !== length) {
-          throw invalid(`Chunk ${index} must be ${length} bytes; ${total} arrived.`, { field: 'body', expected: length, got: total });
-        }
-        if (!digest.equals(want)) {
-          throw problem(422, 'DigestMismatch', `The bytes of chunk ${index} do not match their Repr-Digest.`, {
-            retryable: true,
-            details: { index },
-          });
-        }
-        if (s.status !== 'open' || s.gone !== null || !s.handle) throw problem(409, 'UploadNotOpen', 'This upload is not open for chunks any more.', { retryable: false });
-        let put = 0;
-        while (put < bytes.length) {
-          const { bytesWritten } = await s.handle.write(bytes, put, bytes.length - put, index * s.chunk_size + put);
-          put += bytesWritten;
+        const got = await readChunk(req, length, buffers);
+        let bytes = got.bytes;
+        try {
+          if (hold) await lib.hold(hold.delayMs ?? 25);
+          if (got.total !== length) {
+            throw invalid(`Chunk ${index} must be ${length} bytes; ${got.total} arrived.`, { field: 'body', expected: length, got: got.total });
+          }
+          const hashed = await buffers.digest(bytes, length);
+          bytes = hashed.buf;
+          if (!hashed.digest.equals(want)) {
+            throw problem(422, 'DigestMismatch', `The bytes of chunk ${index} do not match their Repr-Digest.`, {
+              retryable: true,
+              details: { index },
+            });
+          }
+          if (s.status !== 'open' || s.gone !== null || !s.handle) throw problem(409, 'UploadNotOpen', 'This upload is not open for chunks any more.', { retryable: false });
+          let put = 0;
+          while (put < length) {
+            const { bytesWritten } = await s.handle.write(bytes, put, length - put, index * s.chunk_size + put);
+            put += bytesWritten;
+          }
+        } finally {
+          buffers.give(bytes);
         }
         if (index < s.prefix.chunks) s.prefix.spoilt = true;
         if (!s.received[index]) {
@@ -548,36 +557,38 @@ export function registerUploads(service: ServiceContext): void {
   });
   service.onClose(async () => {
     for (const s of sessions.values()) await closeHandle(s);
+    await buffers.close();
   });
 }
 
 /**
- * The chunk's body and the SHA-256 of its bytes, hashed as they arrive so that the digest is ready
- * with the last byte; more bytes than the chunk may have are counted but not kept.
+ * The chunk's body, into a buffer of the pool; more bytes than the chunk may have are counted but
+ * not kept. The buffer goes back to the pool if the body fails.
  */
-function readChunk(req: ServiceRequest, length: number): Promise<{ bytes: Buffer; total: number; digest: Buffer }> {
+function readChunk(req: ServiceRequest, length: number, buffers: ChunkBuffers): Promise<{ bytes: Buffer; total: number }> {
   return new Promise((resolve, reject) => {
-    const buf = Buffer.allocUnsafe(length);
-    const hash = createHash('sha256');
+    const buf = buffers.take(length);
     let total = 0;
     const raw = req.raw;
     raw.on('data', (d: Buffer) => {
       const take = Math.max(0, Math.min(d.length, length - total));
-      if (take > 0) {
-        d.copy(buf, total, 0, take);
-        hash.update(take === d.length ? d : d.subarray(0, take));
-      }
+      if (take > 0) d.copy(buf, total, 0, take);
       total += d.length;
     });
-    let ended = false;
-    const cutOff = (): void => {
-      if (!ended) reject(new ProblemError(400, { code: 'ValidationFailed', detail: 'The chunk was cut off.' }));
+    let settled = false;
+    const fail = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      buffers.give(buf);
+      reject(err);
     };
     raw.once('end', () => {
-      ended = true;
-      resolve({ bytes: buf.subarray(0, Math.min(total, length)), total, digest: hash.digest() });
+      if (settled) return;
+      settled = true;
+      resolve({ bytes: buf, total });
     });
-    raw.once('error', reject);
+    raw.once('error', fail);
+    const cutOff = (): void => fail(new ProblemError(400, { code: 'ValidationFailed', detail: 'The chunk was cut off.' }));
     raw.once('aborted', cutOff);
     raw.once('close', cutOff);
   });
