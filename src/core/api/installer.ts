@@ -5,7 +5,7 @@
 import type { Downloads, DownloadProgress, DownloadState, FileSink } from './download.ts';
 import type { UpdateOffer } from './update.ts';
 import type { Canceller } from '../util/cancel.ts';
-import { LocalError, isCancelled } from '../util/errors.ts';
+import { isCancelled, LocalError, messageOf } from '../util/errors.ts';
 import type { ZoniraError } from '../util/errors.ts';
 
 /**
@@ -76,13 +76,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function messageOf(err: unknown): string {
-  if (typeof err === 'object' && err !== null) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string' && m !== '') return m;
-  }
-  return String(err);
-}
 
 /** Empties a Setup that does not match, so nothing runnable is left of it. */
 async function emptied(sink: FileSink): Promise<void> {

@@ -2,6 +2,7 @@
 // address. The file is read with the plain HTTP function, outside the request layer: no client
 // header, no token, no retries and no effect on the connection state. Every failure is silent
 // (one log line) and keeps what an earlier check found.
+import { messageOf } from '../util/errors.ts';
 import { createAbort } from './http.ts';
 import type { Fetch, FetchInit, FetchResponse } from './http.ts';
 import { UPDATE_CHECK_EVERY_MS, UPDATE_CHECK_TIMEOUT_MS } from './pacer.ts';
@@ -105,13 +106,6 @@ function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-function messageOf(err: unknown): string {
-  if (isRecord(err) || err instanceof Error) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string' && m !== '') return m;
-  }
-  return String(err);
-}
 
 // ---------------------------------------------------------------------------
 // Versions and platforms

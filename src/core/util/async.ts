@@ -131,3 +131,16 @@ export function mutex(): Lock {
     return run;
   };
 }
+
+/** Locks by object, each made on first use: callers over the same object share its lock. */
+export function locksPer(): (key: object) => Lock {
+  const locks = new WeakMap<object, Lock>();
+  return (key) => {
+    let lock = locks.get(key);
+    if (!lock) {
+      lock = mutex();
+      locks.set(key, lock);
+    }
+    return lock;
+  };
+}

@@ -216,3 +216,9 @@ export function summary(err: unknown): string {
   const requestId = field(err, 'requestId');
   return present(requestId) ? `${head}: ${body} [${String(requestId)}]` : `${head}: ${body}`;
 }
+
+/** A failure's own message, or its text where it has none (a thrown value that is no error). */
+export function messageOf(err: unknown): string {
+  const m = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m !== '' ? m : String(err);
+}

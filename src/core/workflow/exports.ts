@@ -2,7 +2,7 @@
 // needs them. A delete that does not take is remembered in the state store and tried again: in
 // short rounds during the run, then at the next start. The clip's own file is only ever handed to
 // the host's `discardExport`, which never deletes for good.
-import { mutex } from '../util/async.ts';
+import { locksPer } from '../util/async.ts';
 import type { Lock } from '../util/async.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock, TimerId } from '../util/clock.ts';
@@ -57,16 +57,8 @@ export function samePath(a: string | null | undefined, b: string | null | undefi
 }
 
 // Every registry over one store shares one lock, so none loses another's pending entries.
-const locks = new WeakMap<object, Lock>();
+const lockOf = locksPer();
 
-function lockOf(store: StateStore): Lock {
-  let lock = locks.get(store);
-  if (!lock) {
-    lock = mutex();
-    locks.set(store, lock);
-  }
-  return lock;
-}
 
 function messageOf(err: unknown): string {
   if (typeof err === 'object' && err !== null) {

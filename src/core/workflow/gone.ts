@@ -3,7 +3,7 @@
 // and only when it comes twice, 2 s apart: the service also answers it when its database fails
 // for a moment.
 import { sleep } from '../util/async.ts';
-import { ApiError } from '../util/errors.ts';
+import { ApiError, messageOf } from '../util/errors.ts';
 import { storeKey } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import { closeUpload } from './steps-upload.ts';
@@ -16,9 +16,6 @@ export const ON_THE_SERVER: ReadonlySet<string> = new Set(['analyzing', 'startin
 
 export type ServerState = 'there' | 'gone' | 'unknown';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The service's own answer that the resource is not there. */
 export function notOnServer(err: unknown): boolean {

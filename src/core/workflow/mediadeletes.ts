@@ -3,10 +3,9 @@
 // through is kept in a pending list with the account it belongs to and tried again: on a short
 // timer a few times a run, whenever the connection is back or the job list is read, and at every
 // sign-in of that account, until 30 days have passed.
-import { mutex } from '../util/async.ts';
-import type { Lock } from '../util/async.ts';
+import { locksPer } from '../util/async.ts';
 import type { TimerId } from '../util/clock.ts';
-import { summary } from '../util/errors.ts';
+import { messageOf, summary } from '../util/errors.ts';
 import type { StateStore } from '../util/store.ts';
 import { otherSite } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
@@ -41,17 +40,9 @@ interface MediaState {
 
 // Every workflow over one store shares one lock, so that no read-and-write of the list loses
 // another's entry; the timer, its count and the retry run are each workflow's own.
-const locks = new WeakMap<object, Lock>();
+const lockOf = locksPer();
 const states = new WeakMap<object, MediaState>();
 
-function lockOf(store: StateStore): Lock {
-  let lock = locks.get(store);
-  if (!lock) {
-    lock = mutex();
-    locks.set(store, lock);
-  }
-  return lock;
-}
 
 function stateOf(wf: Workflow): MediaState {
   let state = states.get(wf);
@@ -62,9 +53,6 @@ function stateOf(wf: Workflow): MediaState {
   return state;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function textOrNull(v: unknown): string | null {
   return typeof v === 'string' ? v : null;

@@ -7,7 +7,7 @@
 import { Canceller } from '../util/cancel.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
-import { ApiError, CancelledError, LocalError, isCancelled } from '../util/errors.ts';
+import { ApiError, CancelledError, isCancelled, LocalError, messageOf } from '../util/errors.ts';
 import type { RandomSource } from '../util/random.ts';
 import type { StateStore } from '../util/store.ts';
 import type { ServerMedia, ServerPreview } from '../api/jobs.ts';
@@ -96,13 +96,6 @@ function textOf(...values: unknown[]): string | null {
   return null;
 }
 
-function messageOf(err: unknown): string {
-  if (isRecord(err) || err instanceof Error) {
-    const m = (err as { message?: unknown }).message;
-    if (isText(m)) return m;
-  }
-  return String(err);
-}
 
 function fraction(v: unknown): number {
   const n = finite(v);

@@ -7,6 +7,7 @@
 
 import type { Lookup } from '../util/strings.ts';
 import type { FrameRate, HostClip } from './hostclip.ts';
+import { gcd, roundHalfUp } from '../util/numbers.ts';
 
 /** Half a millisecond, less than any frame: the tolerance of every comparison of times. */
 export const EPS = 0.0005;
@@ -24,17 +25,6 @@ export interface PlannedFile {
   width: number;
   height: number;
   frame_rate?: FrameRate;
-}
-
-function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
-
-function gcd(a: number, b: number): number {
-  let x = Math.abs(a);
-  let y = Math.abs(b);
-  while (y) [x, y] = [y, x % y];
-  return x;
 }
 
 function finite(value: unknown): value is number {

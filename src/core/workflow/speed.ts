@@ -6,6 +6,7 @@
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
 import type { ClipJob } from './clipjob.ts';
+import { roundHalfUp } from '../util/numbers.ts';
 
 /** Time constant of the averaged rate. */
 export const TAU_S = 3;
@@ -45,10 +46,6 @@ export interface SpeedOptions {
   clock?: Pick<Clock, 'now'> | null;
   /** quiet time in ms; `STALL_MS` when absent or 0 */
   stallMs?: number | null;
-}
-
-function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
 }
 
 /** The display step of a rate in bytes a second. */

@@ -2,7 +2,7 @@
 // cancelled there or fails; the editor's approval; the re-reading of a waiting or lost record's job;
 // and the small predicates and words over a record's steps that the job rows use.
 import type { Canceller } from '../util/cancel.ts';
-import { ApiError, LocalError, summary } from '../util/errors.ts';
+import { ApiError, LocalError, messageOf, summary } from '../util/errors.ts';
 import { percent } from '../util/format.ts';
 import type { Lookup } from '../util/strings.ts';
 import type { KeyframeChoices, ServerJob } from '../api/jobs.ts';
@@ -150,9 +150,6 @@ export function chainText(t: Lookup, record: ClipJob | null | undefined, current
   return [...done.map((s) => t('jobs.stage_done', { stage: stageLabel(t, s) })), current].join(' · ');
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function processing(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
   const job = await wf.core.jobs.watch(

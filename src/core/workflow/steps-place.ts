@@ -2,6 +2,7 @@
 // to the host to be placed; a result that cannot be placed now waits downloaded. Beside it, the
 // workflow's side of deleting its exports: which export of a clip job may go, and only when no
 // other clip job still uses the file.
+import { messageOf } from '../util/errors.ts';
 import type { Canceller } from '../util/cancel.ts';
 import { PREFIX } from './clipjob.ts';
 import type { ClipJob, JobProgress } from './clipjob.ts';
@@ -14,9 +15,6 @@ import { isRecord, isText } from '../util/guards.ts';
 
 type Save = (record: ClipJob) => Promise<ClipJob>;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function downloading(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
   const result = isRecord(record.job?.result) ? record.job!.result! : {};

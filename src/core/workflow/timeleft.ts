@@ -8,6 +8,7 @@
 import { realClock } from '../util/clock.ts';
 import type { Clock, TimerId } from '../util/clock.ts';
 import type { ClipJob } from './clipjob.ts';
+import { roundHalfUp } from '../util/numbers.ts';
 
 /** Time constant with which the countdown closes its gap to the service's line. */
 export const TAU_S = 2;
@@ -53,10 +54,6 @@ export interface JoinedMeter {
 export interface TimeLeftOptions {
   /** gives `now()` and the check's timer; the wall clock when absent */
   clock?: Clock | null;
-}
-
-function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
 }
 
 /** The text step of a value in seconds. */

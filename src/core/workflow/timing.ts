@@ -5,6 +5,7 @@
 import type { Lookup, StringValues } from '../util/strings.ts';
 import type { FrameRate } from './hostclip.ts';
 import { isRecord } from '../util/guards.ts';
+import { gcd, roundHalfUp } from '../util/numbers.ts';
 
 /** The filters of a preset or a job; no filter at all is null, never both false. */
 export interface TimingFilters {
@@ -30,17 +31,6 @@ export const NATURAL_SLOW_FPS = 20;
 const HIGH_TOLERANCE = 0.01;
 const SLOW_TOLERANCE = 0.0005;
 const MIXED_TOLERANCE = 0.006;
-
-function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
-
-function gcd(a: number, b: number): number {
-  let x = Math.abs(a);
-  let y = Math.abs(b);
-  while (y) [x, y] = [y, x % y];
-  return x;
-}
 
 function filtersFrom(value: unknown): TimingFilters | null {
   if (!isRecord(value)) return null;

@@ -4,6 +4,7 @@ import type { MediaFacts } from './probe.ts';
 import { isSquare, matches, type DeliveryFormat, type FrameRate } from './formats.ts';
 import { convert, format as formatTimecode, parse as parseTimecode, same, type Rate } from './timecode.ts';
 import { mediaArg } from './tools.ts';
+import { gcd } from '../../core/util/numbers.ts';
 
 /** The most mono tracks an MXF delivery carries. */
 export const MAX_AUDIO_TRACKS = 24;
@@ -79,11 +80,6 @@ function threeDecimals(n: number): string {
 
 function rateLabel(rate: FrameRate | null | undefined): string {
   return positive(rate) ? threeDecimals(quotient(rate)) : '?';
-}
-
-function gcd(a: number, b: number): number {
-  while (b) [a, b] = [b, a % b];
-  return a;
 }
 
 const RATIO = /^(\d+):(\d+)$/;

@@ -1,6 +1,7 @@
 // The closed table of delivery formats. Each is also one of the service's output formats, so the
 // one encode happens on the service and delivery here only re-wraps with the editor's metadata.
 import type { MediaFacts } from './probe.ts';
+import { gcd } from '../../core/util/numbers.ts';
 
 export interface DeliveryFormat {
   key: string;
@@ -96,11 +97,6 @@ export function matches(format: Readonly<DeliveryFormat>, facts: Pick<MediaFacts
   const video = facts?.video;
   if (!video) return false;
   return video.codec === format.codec && (video.profile ?? '').toLowerCase() === format.profile.toLowerCase();
-}
-
-function gcd(a: number, b: number): number {
-  while (b) [a, b] = [b, a % b];
-  return a;
 }
 
 /** The rate the service's final encode writes for a clip of `rate`, with High Frame Rate doubling it. */

@@ -5,6 +5,7 @@ import type { Canceller } from '../../core/util/cancel.ts';
 import { stat as folderStat, type FolderAccess } from './folders.ts';
 import { isWindows } from './paths.ts';
 import type { Tools } from './tools.ts';
+import { gcd } from '../../core/util/numbers.ts';
 
 export interface Rate {
   num: number;
@@ -126,11 +127,6 @@ function aspect(value: unknown): Rate | null {
   const num = Number(m[1]);
   const den = Number(m[2]);
   return num > 0 && den > 0 ? { num, den } : null;
-}
-
-function gcd(a: number, b: number): number {
-  while (b) [a, b] = [b, a % b];
-  return a;
 }
 
 function real(value: unknown): number | null {

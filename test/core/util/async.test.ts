@@ -1,6 +1,6 @@
 import { deepStrictEqual, equal, rejects } from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { backoff, mutex, parallel, singleFlight, sleep } from '../../../src/core/util/async.ts';
+import { backoff, locksPer, mutex, parallel, singleFlight, sleep } from '../../../src/core/util/async.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
@@ -317,5 +317,24 @@ describe('mutex', () => {
     const b = lock(() => 'next');
     await rejects(a, (e) => e === failure);
     equal(await b, 'next');
+  });
+
+  test('locks by object: calls over one object wait for each other, over another they do not', async () => {
+    const lockOf = locksPer();
+    const one = {};
+    const other = {};
+    const held = deferred();
+    const log: string[] = [];
+    const a = lockOf(one)(async () => {
+      await held.promise;
+      log.push('one first');
+    });
+    const b = lockOf(one)(() => log.push('one second'));
+    const c = lockOf(other)(() => log.push('other'));
+    await c;
+    deepStrictEqual(log, ['other']);
+    held.resolve();
+    await Promise.all([a, b]);
+    deepStrictEqual(log, ['other', 'one first', 'one second']);
   });
 });

@@ -10,6 +10,7 @@ import {
   ZoniraError,
   actionFor,
   isCancelled,
+  messageOf,
   isRetryable,
   summary,
   type Problem,
@@ -339,5 +340,17 @@ describe('error helpers', () => {
       ['plain text', 'Error: plain text'],
     ];
     for (const [err, want] of cases) equal(summary(err), want);
+  });
+
+  test('messageOf is the own message of a failure, else its text', () => {
+    const cases: Array<[unknown, string]> = [
+      [new LocalError('NoJob', 'This clip has no job.'), 'This clip has no job.'],
+      [{ message: 'a record that says so' }, 'a record that says so'],
+      [new Error(''), 'Error'],
+      [{ message: 42 }, '[object Object]'],
+      ['plain text', 'plain text'],
+      [null, 'null'],
+    ];
+    for (const [err, want] of cases) equal(messageOf(err), want);
   });
 });
