@@ -38,6 +38,7 @@ import type { ArmedFault, Fault } from './faults.ts';
 import { IdempotencyStore } from './idempotency.ts';
 import { RateLimiter } from './ratelimit.ts';
 import type { RateLimitOptions } from './ratelimit.ts';
+import { isRecord } from './guards.ts';
 
 export const API_PREFIX = '/api/2.0';
 export const REQUEST_ID_HEADER = 'zonira-request-id';
@@ -754,10 +755,6 @@ function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 function findHeader(headers: Record<string, HeaderValue>, name: string): HeaderValue | undefined {
   for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
   return undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function safeFilter(filter: (e: Exchange) => boolean, e: Exchange): boolean {

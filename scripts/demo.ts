@@ -35,6 +35,7 @@ import type { LocalService } from '../localservice/server.ts';
 import { seedAccounts } from '../localservice/accounts.ts';
 import { makeClip } from './demo/clip.ts';
 import { demoHost } from './demo/host.ts';
+import { isRecord } from '../src/core/util/guards.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ACCOUNT = 'paula.prepaid@example.com';
@@ -46,10 +47,6 @@ function say(line = ''): void {
 
 function mib(bytes: unknown): string {
   return typeof bytes === 'number' ? `${(bytes / (1024 * 1024)).toFixed(1)} MiB` : '?';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** One line of a file's facts, as an editor would read them in the clip list. */

@@ -7,6 +7,7 @@ import { accountsOf, siteOrigin } from '../accounts.ts';
 import type { AccountRecord, ProjectRecord } from '../accounts.ts';
 import { libraryOf } from '../library.ts';
 import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
+import { isRecord } from '../guards.ts';
 
 export const JOIN_REQUESTS_PER_HOUR = 30;
 export const PROJECT_ADDS_PER_HOUR = 5;
@@ -45,10 +46,6 @@ export interface AccountControls {
   /** Adds an account made from the prepaid seed. */
   add(fields: Partial<AccountRecord> & { email: string; password: string }): AccountRecord;
   joinRequests(): JoinRequestRecord[];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Half away from zero, as the service's own language rounds, over 15 significant digits. */

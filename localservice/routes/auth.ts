@@ -7,6 +7,7 @@ import type { Reply } from '../reply.ts';
 import { ProblemError, empty, invalid, json, problem } from '../reply.ts';
 import { ALL_WEB_PAGES, accountsOf, siteOrigin, subjectOf } from '../accounts.ts';
 import type { AccountRecord } from '../accounts.ts';
+import { isRecord } from '../guards.ts';
 
 export const REFRESH_PREFIX = 'zmr_';
 export const REFRESH_TTL_SECONDS = 30 * 24 * 3600;
@@ -95,10 +96,6 @@ export interface AuthControls {
   outbox(): SentMail[];
   /** The last password reset code sent to the address, or null. */
   resetCodeOf(email: string): string | null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function id(prefix: string, bytes = 12): string {

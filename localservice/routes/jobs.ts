@@ -12,6 +12,7 @@ import { MediaItem } from '../mediaitems.ts';
 import { JobItem, KEPT_MAX, VIBRANCE_MAX, VIBRANCE_MIN } from '../jobitems.ts';
 import type { JobError, KeyframeRec, ResultRec } from '../jobitems.ts';
 import { fileFacts } from '../mediatools.ts';
+import { isRecord } from '../guards.ts';
 
 export const CLIENT_DATA_LIMIT = 4096;
 export const PAGE_DEFAULT = 50;
@@ -45,10 +46,6 @@ export interface JobControls {
   expireResult(id: string): void;
   /** Sets fields of a keyframe as the service holds it (a running match, a picture that is missing...). */
   patchKeyframe(id: string, frame: number, patch: Partial<Pick<KeyframeRec, 'match' | 'excluded'>> & { picture?: boolean }): void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The length of the JSON text this service's writer makes: "/" and every non-ASCII unit escaped. */

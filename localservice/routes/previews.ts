@@ -11,6 +11,7 @@ import { libraryOf } from '../library.ts';
 import type { Library, Steppable } from '../library.ts';
 import { MediaItem } from '../mediaitems.ts';
 import { colourFilter, keyframePictures } from '../mediatools.ts';
+import { isRecord } from '../guards.ts';
 
 export const PREVIEWS_PER_DAY = 20;
 const KINDS = ['image'];
@@ -173,10 +174,6 @@ export class PreviewItem implements Steppable {
     await this.work;
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function registerPreviews(service: ServiceContext): void {

@@ -13,6 +13,7 @@ import { libraryOf } from '../library.ts';
 import type { Library } from '../library.ts';
 import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
 import type { PictureLimits } from '../mediaitems.ts';
+import { isRecord } from '../guards.ts';
 
 export const UPLOAD_TYPES = ['mkv', 'mov', 'mp3', 'mp4', 'mpg', 'mpeg', 'mxf', 'wav'];
 export const MAX_UPLOAD_BYTES = 53687091200;
@@ -156,10 +157,6 @@ export function sessionsOf(lib: Library): Map<string, UploadSession> {
     SESSIONS.set(lib, m);
   }
   return m;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function limitsOf(service: ServiceContext): PictureLimits {

@@ -6,6 +6,7 @@ import { fromCents, outputRefused, toCents } from './api/account.ts';
 import type { Money } from './api/account.ts';
 import type { MoneyAmount } from './util/format.ts';
 import type { Lookup } from './util/strings.ts';
+import { isRecord } from './util/guards.ts';
 
 /** A money record as it may arrive from the service or a stored record. */
 export type MoneyIn = MoneyAmount;
@@ -108,10 +109,6 @@ const TIERS = ['sd', 'hd', '4k'];
 const EPS = 1e-9;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(x: unknown): x is Rec {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
-}
 
 const NONE: Rec = Object.freeze({});
 

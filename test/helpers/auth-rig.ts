@@ -16,7 +16,7 @@ import { encryptedStore, keyedEncryption } from '../../src/host/securestore.ts';
 import type { StringEncryption } from '../../src/host/securestore.ts';
 import { secureRandom } from '../../src/host/random.ts';
 import { startLocalService } from '../../localservice/server.ts';
-import { counted } from './pump.ts';
+import { counted, pumper } from './pump.ts';
 import type { Exchange, LocalService, LocalServiceOptions } from '../../localservice/server.ts';
 import { FakeClock } from './fake-clock.ts';
 
@@ -113,29 +113,9 @@ export async function startAuthRig(options: AuthRigOptions = {}): Promise<AuthRi
     return { http, store, auth, account: new Account(http) };
   }
 
-  const run = async <T>(op: Promise<T>): Promise<T> => {
-    let settled = false;
-    op.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    let quiet = 0;
-    while (!settled) {
-      await new Promise((r) => setImmediate(r));
-      if (settled) break;
-      if (flight.now + storeSteps > 0 || clock.pending === 0) {
-        quiet = 0;
-        await new Promise((r) => setTimeout(r, 1));
-        continue;
-      }
-      quiet += 1;
-      if (quiet >= 3) {
-        quiet = 0;
-        await clock.next();
-      }
-    }
-    return op;
-  };
+  const { run: pumped } = pumper({ clock, flight });
+  // A secure-store step holds the clock as an exchange does.
+  const run = <T>(op: Promise<T>): Promise<T> => pumped(op, 'the sign-in operation', { hold: () => storeSteps > 0 });
 
   const first = client();
   return {

@@ -43,13 +43,15 @@ export interface PumpWait {
   stuck?: () => string | null;
   /** Moves of the clock after which this wait gives up. */
   mostMoves?: number;
+  /** Work done before each move of the clock (what the other side does by itself in real life). */
+  beforeMove?: () => Promise<void>;
 }
 
 export interface Pump {
   /** Moves the clock until `done` holds. */
   pump(done: () => boolean, how?: PumpWait): Promise<void>;
   /** Lets the operation go to its end. */
-  run<P extends Promise<unknown>>(op: P, what?: string): P;
+  run<P extends Promise<unknown>>(op: P, what?: string, how?: PumpWait): P;
 }
 
 export const STALL_MS = 60_000;
@@ -157,19 +159,20 @@ export function pumper(options: PumpOptions): Pump {
         if (pause > 0) await realPause(pause);
         if (flight.now === 0 && !done() && !hold()) {
           if (++moves > most) throw new Error(`${what} gave up: the clock moved ${most} times without an end - ${state()}`);
+          if (how.beforeMove) await how.beforeMove();
           await clock.next();
         }
       }
     }
   };
 
-  const run = <P extends Promise<unknown>>(op: P, what = 'the operation'): P => {
+  const run = <P extends Promise<unknown>>(op: P, what = 'the operation', how: PumpWait = {}): P => {
     let settled = false;
     op.then(
       () => (settled = true),
       () => (settled = true),
     );
-    return pump(() => settled, { what }).then(() => op) as P;
+    return pump(() => settled, { ...how, what }).then(() => op) as P;
   };
 
   return { pump, run };

@@ -12,6 +12,7 @@ import { startLocalService } from '../../localservice/server.ts';
 import type { LocalService, LocalServiceOptions } from '../../localservice/server.ts';
 import { FakeClock } from './fake-clock.ts';
 import { STALL_LOOKS, STALL_MS, counted, pumper } from './pump.ts';
+import type { PumpWait } from './pump.ts';
 
 export interface Rig {
   service: LocalService;
@@ -27,7 +28,7 @@ export interface Rig {
   /** Lines the request layer and the clients logged. */
   lines: string[];
   /** Lets the operation go to its end on the fake clock (bounded: see pump.ts). */
-  run<T>(op: Promise<T>): Promise<T>;
+  run<T>(op: Promise<T>, what?: string, how?: PumpWait): Promise<T>;
   /** Resolves once no exchange has been in flight for a few turns of the event loop. */
   quiet(): Promise<void>;
   /** Waits for quiet, moves the clock to its next timer, and waits for quiet again. */

@@ -98,6 +98,17 @@ function contentLength(res: ApiResponse): number | undefined {
   return Number(raw.trim());
 }
 
+/**
+ * What an answer to a range brought, at most `asked` bytes: counted by the host when it wrote them
+ * itself (`bytes` null), else the bytes in memory.
+ */
+function partOf(res: ApiResponse, asked: number): { bytes: Uint8Array | null; length: number } {
+  if (res.saved !== null) return { bytes: null, length: Math.min(res.saved, asked) };
+  const body = res.bytes ?? new Uint8Array(0);
+  const length = Math.min(body.length, asked);
+  return { bytes: length === body.length ? body : body.subarray(0, length), length };
+}
+
 interface Piece {
   start: number;
   end: number;
@@ -327,19 +338,11 @@ class DownloadRun {
       }
     }
     if (!this.state.etag) this.state.etag = res.header('ETag');
-    const asked = last - first + 1;
-    let length: number;
-    if (res.saved !== null) {
-      length = Math.min(res.saved, asked);
-    } else {
-      // Bytes in memory: this sink has no hooks, or the platform's client wrote nothing itself.
-      const body = res.bytes ?? new Uint8Array(0);
-      length = Math.min(body.length, asked);
-      if (length > 0) {
-        const bytes = length === body.length ? body : body.subarray(0, length);
-        await this.sink.write(first, bytes);
-        if (!this.hostWrites) this.hasher.update(bytes);
-      }
+    const { bytes, length } = partOf(res, last - first + 1);
+    // Bytes in memory: this sink has no hooks, or the platform's client wrote nothing itself.
+    if (bytes !== null && length > 0) {
+      await this.sink.write(first, bytes);
+      if (!this.hostWrites) this.hasher.update(bytes);
     }
     this.have = first + length;
     this.progress(this.have);
@@ -476,16 +479,7 @@ class DownloadRun {
             startOverError = outOfOrder();
             return;
           }
-          const asked = p.end - p.start + 1;
-          let bytes: Uint8Array | null = null;
-          let length: number;
-          if (res.saved !== null) {
-            length = Math.min(res.saved, asked);
-          } else {
-            const body = res.bytes ?? new Uint8Array(0);
-            length = Math.min(body.length, asked);
-            bytes = length === body.length ? body : body.subarray(0, length);
-          }
+          const { bytes, length } = partOf(res, p.end - p.start + 1);
           if (length === 0) {
             fail(stalled());
             return;

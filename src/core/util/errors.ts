@@ -1,5 +1,6 @@
 // The four kinds every failure of the program takes. Callers decide by `code`,
 // `retryable` and `details`, never by the message text.
+import { isRecord } from './guards.ts';
 
 /** The next step the user is offered for an error. */
 export type Action =
@@ -32,10 +33,6 @@ export type Details = Record<string, unknown>;
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-function isRecord(value: unknown): value is Details {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The common base of the four kinds, so a handler can tell "one of ours" by type. */

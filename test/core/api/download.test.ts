@@ -132,6 +132,16 @@ function recording(kind: Kind, path: string): Recorded {
 }
 
 /** Descriptors of this process open on the file. */
+/** A progress listener that acts once, at the first progress: a fault or change set part-way. */
+function atFirst(act: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    act();
+  };
+}
+
 async function handlesOn(path: string): Promise<number> {
   let n = 0;
   for (const fd of await readdir('/proc/self/fd')) {
@@ -377,7 +387,6 @@ for (const [kind, how] of KINDS) {
         const r = await seed(rig, 6 * PIECE);
         const target = join(rig.dir, 'r.mov');
         const sink = recording(kind, target);
-        let changed = false;
         const state: DownloadState = { etag: null, done: 0 };
         await rig.run(
           client(rig).download({
@@ -385,12 +394,9 @@ for (const [kind, how] of KINDS) {
             sink,
             expected: { size: r.size, sha256: r.sha256 },
             state,
-            onProgress: () => {
-              if (!changed) {
-                changed = true;
-                rig.service.area<JobControls>('jobs').changeResult(r.jobId);
-              }
-            },
+            onProgress: atFirst(() => {
+              rig.service.area<JobControls>('jobs').changeResult(r.jobId);
+            }),
           }),
         );
         assert.ok(sink.resets >= 1);
@@ -491,7 +497,6 @@ for (const [kind, how] of KINDS) {
           const target = join(rig.dir, 'r.mov');
           const sink = recording(kind, target);
           const state: DownloadState = { etag: null, done: 0 };
-          let armed = false;
           // The fault meets the first piece asked after the first one.
           const run = rig.run(
             client(rig, c.parallel).download({
@@ -499,12 +504,9 @@ for (const [kind, how] of KINDS) {
               sink,
               expected: { size: r.size, sha256: r.sha256 },
               state,
-              onProgress: () => {
-                if (!armed) {
-                  armed = true;
-                  rig.service.fault({ ...c.fault, method: 'GET', path: RESULT } as Parameters<Rig['service']['fault']>[0]);
-                }
-              },
+              onProgress: atFirst(() => {
+                rig.service.fault({ ...c.fault, method: 'GET', path: RESULT } as Parameters<Rig['service']['fault']>[0]);
+              }),
             }),
           );
           if (c.outcome) {
@@ -549,7 +551,6 @@ for (const [kind, how] of KINDS) {
         rig.service.fault({ kind: 'holdPiece', delayMs: 40, method: 'GET', path: RESULT, times: Infinity });
         const target = join(rig.dir, 'r.mov');
         const state: DownloadState = { etag: null, done: 0 };
-        let armed = false;
         await assert.rejects(
           rig.run(
             client(rig).download({
@@ -557,12 +558,9 @@ for (const [kind, how] of KINDS) {
               sink: sinkOf(kind, target),
               expected: { size: r.size, sha256: r.sha256 },
               state,
-              onProgress: () => {
-                if (!armed) {
-                  armed = true;
-                  rig.service.fault({ kind: 'problem', status: 403, code: 'InsufficientScope', detail: 'No.', method: 'GET', path: RESULT });
-                }
-              },
+              onProgress: atFirst(() => {
+                rig.service.fault({ kind: 'problem', status: 403, code: 'InsufficientScope', detail: 'No.', method: 'GET', path: RESULT });
+              }),
             }),
           ),
           (err: unknown) => err instanceof ApiError && err.code === 'InsufficientScope',
@@ -578,18 +576,14 @@ for (const [kind, how] of KINDS) {
         const r = await seed(rig, 5 * PIECE);
         rig.service.fault({ kind: 'problem', status: 503, code: 'CloudServerStarting', detail: 'Starting.', method: 'GET', path: RESULT, times: 2 });
         const target = join(rig.dir, 'r.mov');
-        let armed = false;
         await rig.run(
           client(rig).download({
             jobId: r.jobId,
             sink: sinkOf(kind, target),
             expected: { size: r.size, sha256: r.sha256 },
-            onProgress: () => {
-              if (!armed) {
-                armed = true;
-                rig.service.fault({ kind: 'gateway', status: 502, method: 'GET', path: RESULT });
-              }
-            },
+            onProgress: atFirst(() => {
+              rig.service.fault({ kind: 'gateway', status: 502, method: 'GET', path: RESULT });
+            }),
           }),
         );
         await same(target, r.path);

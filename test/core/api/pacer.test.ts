@@ -3,17 +3,8 @@ import { describe, test } from 'node:test';
 import { CURVES, Pacer, atLeast, pollWait, retryWait } from '../../../src/core/api/pacer.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
+import { deferred } from '../../helpers/deferred.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('atLeast', () => {
   test('floors every wait at 1 s and treats no number as 0', () => {

@@ -3,21 +3,11 @@ import { describe, test } from 'node:test';
 import { backoff, locksPer, mutex, parallel, singleFlight, sleep } from '../../../src/core/util/async.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
+import { deferred } from '../../helpers/deferred.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
 
 function isCancelledWith(reason: string) {
   return (err: unknown) => err instanceof CancelledError && err.reason === reason;
-}
-
-/** A promise with its settle functions, to step a task by hand. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('sleep', () => {

@@ -153,28 +153,8 @@ describe('previews against the local service', { timeout: 120000 }, () => {
   }
 
   /** Lets an operation run to its end: the fake clock moves only while no exchange is in flight. */
-  async function drive<T>(op: Promise<T>): Promise<T> {
-    let settled = false;
-    op.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    let quiet = 0;
-    while (!settled) {
-      await new Promise((r) => setImmediate(r));
-      if (settled) break;
-      if (rig.inFlight() > 0 || rig.clock.pending === 0) {
-        quiet = 0;
-        await new Promise((r) => setTimeout(r, 1));
-        continue;
-      }
-      if (++quiet >= 3) {
-        quiet = 0;
-        await serviceWork();
-        await rig.clock.next();
-      }
-    }
-    return op;
+  function drive<T>(op: Promise<T>): Promise<T> {
+    return rig.run(op, 'the preview operation', { beforeMove: serviceWork });
   }
 
   before(async () => {

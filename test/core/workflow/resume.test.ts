@@ -4,8 +4,6 @@
 // outlives every kill.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,30 +22,15 @@ import { encryptedStore, keyedEncryption } from '../../../src/host/securestore.t
 import { secureRandom } from '../../../src/host/random.ts';
 import { realClock } from '../../../src/host/clock.ts';
 import { randomBytes } from 'node:crypto';
-import { STALL_MS } from '../../helpers/pump.ts';
+import { killChildren, spawnChild } from './fixtures/child.ts';
+import type { ChildRun as Run } from './fixtures/child.ts';
 
 const CHILD = fileURLToPath(new URL('./fixtures/road-child.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-
-interface Run {
-  child: ChildProcess;
-  events: Array<Record<string, unknown>>;
-  /** Resolves with the first event (logged already or still to come) that passes the test. */
-  event(test: (e: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-  /**
-   * Waits for something this run is to bring about; fails once the child ends first, or once
-   * neither the service nor the child has done anything for a minute.
-   */
-  wait<T>(what: string, waited: Promise<T>): Promise<T>;
-  exited: Promise<number | null>;
-  kill(): Promise<void>;
-}
 
 let service: LocalService;
 let dir: string;
 let user: SeededUser;
 const KEY = randomBytes(32).toString('hex');
-const runs: Run[] = [];
 
 before(async () => {
   service = await startLocalService({ rateLimit: { limit: 1_000_000, windowMs: 60000 }, settings: { stepMs: 20 } });
@@ -66,99 +49,13 @@ before(async () => {
   await signIn(core, user);
 });
 after(async () => {
-  for (const r of runs) r.child.kill('SIGKILL');
-  await Promise.all(runs.map((r) => r.exited));
+  await killChildren();
   await service.close();
   await rm(dir, { recursive: true, force: true });
 });
 
 function start(extra: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    cwd: ROOT,
-    env: { ...process.env, ZM_API: service.apiBase, ZM_KEY: KEY, ZM_DIR: join(dir, 'data'), ...extra },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const events: Array<Record<string, unknown>> = [];
-  const waiters: Array<{ test: (e: Record<string, unknown>) => boolean; resolve: (e: Record<string, unknown>) => void }> = [];
-  let buffered = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (text: string) => {
-    buffered += text;
-    let at: number;
-    while ((at = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, at);
-      buffered = buffered.slice(at + 1);
-      let e: Record<string, unknown>;
-      try {
-        e = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      events.push(e);
-      for (const w of [...waiters]) {
-        if (w.test(e)) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(e);
-        }
-      }
-    }
-  });
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => {
-    stderr = (stderr + text).slice(-4000);
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  // Its output read to the end: nothing it said can come after this.
-  const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
-  const told = (): string => `${JSON.stringify(events.slice(-5))} ${stderr}`;
-  const wait = <T>(what: string, waited: Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      // Counted in looks a second apart, not by the wall clock: a machine that stops these
-      // processes for a while is no stall.
-      let seen = '';
-      let still = 0;
-      const watch = setInterval(() => {
-        const sign = `${lastId()}/${events.length}`;
-        if (sign !== seen) {
-          seen = sign;
-          still = 0;
-        } else if (++still >= STALL_MS / 1000) {
-          finish();
-          reject(new Error(`${what}: nothing happened for ${still} s - the child's last events: ${told()}`));
-        }
-      }, 1000);
-      const finish = (): void => clearInterval(watch);
-      waited.then(
-        (value) => {
-          finish();
-          resolve(value);
-        },
-        (err: unknown) => {
-          finish();
-          reject(err);
-        },
-      );
-      void closed.then((code) => {
-        finish();
-        reject(new Error(`the child ended (${code}) before ${what}: ${told()}`));
-      });
-    });
-  const run: Run = {
-    child,
-    events,
-    event(t) {
-      const hit = events.find(t);
-      if (hit) return Promise.resolve(hit);
-      return wait(`an event of the child (${t.toString()})`, new Promise((resolve) => waiters.push({ test: t, resolve })));
-    },
-    wait,
-    exited,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-  runs.push(run);
-  return run;
+  return spawnChild(CHILD, { ZM_API: service.apiBase, ZM_KEY: KEY, ZM_DIR: join(dir, 'data'), ...extra }, { progress: () => String(lastId()) });
 }
 
 /** Resolves with the first ended exchange (logged already or still to come) that passes the filter, while the run lasts. */
