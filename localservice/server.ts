@@ -30,7 +30,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { Router } from './router.ts';
 import type { Reply, HeaderValue } from './reply.ts';
-import { ProblemError, problemReply } from './reply.ts';
+import { ProblemError, invalid, problemReply } from './reply.ts';
 import { TokenTable } from './tokens.ts';
 import type { TokenInfo } from './tokens.ts';
 import { FaultBoard, gatewayPage, isServerFaultKind } from './faults.ts';
@@ -117,6 +117,8 @@ export interface ServiceRequest {
   body(): Promise<Buffer>;
   /** The body as JSON; refused with 415 unless sent as application/json, 400 when it does not parse. */
   json<T = unknown>(): Promise<T>;
+  /** The body as a JSON object; as `json`, and refused with 400 when it is anything else. */
+  object(): Promise<Record<string, unknown>>;
   /** Takes an armed area fault of this kind that matches the request, spending one use. */
   takeFault(kind: string): Fault | null;
 }
@@ -410,6 +412,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         } catch {
           throw new ProblemError(400, { code: 'ValidationFailed', detail: 'The body is not valid JSON.' });
         }
+      },
+      async object() {
+        const body = await req.json();
+        if (!isRecord(body)) throw invalid('The body must be a JSON object.');
+        return body;
       },
       takeFault(kind) {
         const f = faults.take(method, path, (k) => k === kind);

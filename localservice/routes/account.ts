@@ -225,8 +225,7 @@ export function registerAccount(service: ServiceContext): void {
     'POST',
     '/quotes',
     async (req) => {
-      const body = await req.json();
-      if (!isRecord(body)) throw invalid('The body must be a JSON object.');
+      const body = await req.object();
       const account = accountOf(req);
       const priced = pricedOf(req, body);
       const settings = body.settings === undefined || body.settings === null ? {} : body.settings;
@@ -338,8 +337,7 @@ export function registerAccount(service: ServiceContext): void {
   });
 
   service.api('POST', '/join/requests', async (req) => {
-    const body = await req.json();
-    if (!isRecord(body)) throw invalid('The body must be a JSON object.');
+    const body = await req.object();
     const wait = hourly(joinTimes, req.raw.socket.remoteAddress ?? '', JOIN_REQUESTS_PER_HOUR);
     if (wait !== null) {
       throw new ProblemError(429, { code: 'RateLimited', detail: 'Too many requests - please try again later.' }, { 'retry-after': String(wait) });
@@ -377,8 +375,7 @@ export function registerAccount(service: ServiceContext): void {
     'POST',
     '/projects/requests',
     async (req) => {
-      const body = await req.json();
-      if (!isRecord(body)) throw invalid('The body must be a JSON object.');
+      const body = await req.object();
       const account = accountOf(req);
       const company = account.company;
       if (!company) throw problem(403, 'InsufficientScope', 'Only the users of a company can add projects.');

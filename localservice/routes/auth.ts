@@ -7,7 +7,6 @@ import type { Reply } from '../reply.ts';
 import { ProblemError, empty, invalid, json, problem } from '../reply.ts';
 import { ALL_WEB_PAGES, accountsOf, siteOrigin, subjectOf } from '../accounts.ts';
 import type { AccountRecord } from '../accounts.ts';
-import { isRecord } from '../guards.ts';
 
 export const REFRESH_PREFIX = 'zmr_';
 export const REFRESH_TTL_SECONDS = 30 * 24 * 3600;
@@ -146,8 +145,7 @@ function clientOf(body: Record<string, unknown>): ClientFields {
 }
 
 async function bodyOf(req: ServiceRequest): Promise<Record<string, unknown>> {
-  const body = await req.json();
-  if (!isRecord(body)) throw invalid('The body must be a JSON object.');
+  const body = await req.object();
   return body;
 }
 

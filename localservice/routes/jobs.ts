@@ -253,8 +253,7 @@ export function registerJobs(service: ServiceContext): void {
       service.idempotent(
         req,
         async () => {
-          const body = await req.json<Record<string, unknown>>();
-          if (!isRecord(body)) throw invalid('The body must be a JSON object.');
+          const body = await req.object();
           if (typeof body.media_id !== 'string' || body.media_id === '') throw invalid('media_id is required.', { field: 'media_id' });
           const m = lib.records.get(body.media_id);
           if (!(m instanceof MediaItem) || m.deleted || m.init.owner !== req.auth!.subject) {

@@ -204,8 +204,7 @@ export function registerPreviews(service: ServiceContext): void {
       service.idempotent(
         req,
         async () => {
-          const body = await req.json<Record<string, unknown>>();
-          if (!isRecord(body)) throw invalid('The body must be a JSON object.');
+          const body = await req.object();
           const m = lib.records.get(req.params.id!);
           if (!(m instanceof MediaItem) || m.deleted || m.init.owner !== req.auth!.subject) throw notFound('There is no such media.');
           if (m.status !== 'ready') {

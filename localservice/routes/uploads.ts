@@ -247,8 +247,7 @@ export function registerUploads(service: ServiceContext): void {
       service.idempotent(
         req,
         async () => {
-          const body = await req.json<Record<string, unknown>>();
-          if (!isRecord(body)) throw invalid('The body must be a JSON object.');
+          const body = await req.object();
           const name = body.file_name;
           if (typeof name !== 'string' || name.trim() === '') throw invalid('file_name is required.', { field: 'file_name' });
           const base = name.replace(/\\/g, '/').split('/').pop() ?? '';

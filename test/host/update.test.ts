@@ -16,6 +16,7 @@ import {
   updateFolder,
   windowsSignatureQuery,
 } from '../../src/host/update.ts';
+import { exists } from '../helpers/files.ts';
 
 let dir: string;
 
@@ -26,15 +27,6 @@ before(async () => {
 after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the update folder', () => {
   test('a new download empties this program\'s folder and leaves the rest of the shared folder alone', async () => {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { CURVES, Pacer, atLeast, pollWait, retryWait } from '../../../src/core/api/pacer.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
-import { deferred } from '../../helpers/deferred.ts';
+import { deferred } from '../../helpers/promises.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
 
 describe('atLeast', () => {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { backoff, locksPer, mutex, parallel, singleFlight, sleep } from '../../../src/core/util/async.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
-import { deferred } from '../../helpers/deferred.ts';
+import { deferred } from '../../helpers/promises.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
 
 function isCancelledWith(reason: string) {

@@ -9,6 +9,7 @@ import type { ExportFile } from '../../../src/core/workflow/adapter.ts';
 import { folderStore } from '../../../src/host/stores.ts';
 import type { StateStore } from '../../../src/core/util/store.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
+import { exists } from '../../helpers/files.ts';
 
 const root = await mkdtemp(join(tmpdir(), 'zm-exports-'));
 after(() => rm(root, { recursive: true, force: true }));
@@ -26,13 +27,6 @@ interface Rig {
   host(extra?: { discard?: (e: ExportEntry) => string | Promise<string>; list?: () => ExportFile[] }): ConstructorParameters<typeof Exports>[0]['host'];
   registry(extra?: Parameters<Rig['host']>[0]): Exports;
   pending(): Promise<PendingExport[]>;
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
 }
 
 async function rig(): Promise<Rig> {

@@ -8,18 +8,12 @@ import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { makeH264Mov } from '../../helpers/media.ts';
+import { exists } from '../../helpers/files.ts';
 
 let rig: Rig;
 let clip: string;
 const renders: string[] = [];
 const reported: Array<number | undefined> = [];
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 before(async () => {
   rig = await startRig({ pauseMs: 2 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFolders, TIMEOUT_MS, type FolderCalls, type PathStatus } from '../../../src/host/vevu/folders.ts';
 import { FakeClock, flushMicrotasks } from '../../helpers/fake-clock.ts';
+import { watch } from '../../helpers/promises.ts';
 
 async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zm-folders-'));
@@ -34,16 +35,6 @@ function hangingShare(): { calls: FolderCalls; requests: Pending[] } {
       mkdir: (path) => hang('mkdir', path),
     },
   };
-}
-
-// Settles the promise's outcome into a record the test can look at while the clock is held.
-function watch<T>(promise: Promise<T>): { done: boolean; value?: T; error?: unknown } {
-  const seen: { done: boolean; value?: T; error?: unknown } = { done: false };
-  promise.then(
-    (value) => Object.assign(seen, { done: true, value }),
-    (error: unknown) => Object.assign(seen, { done: true, error }),
-  );
-  return seen;
 }
 
 test('folder questions answer from the real file system', async (t) => {

@@ -9,6 +9,7 @@ import { CancelledError, LocalError } from '../../../src/core/util/errors.ts';
 import { Tools, mediaArg, stallWords, type SpawnFn } from '../../../src/host/vevu/tools.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
 import { ffmpegPath, ffprobePath, makeH264Mov } from '../../helpers/media.ts';
+import { watch } from '../../helpers/promises.ts';
 
 const NODE = process.execPath;
 
@@ -48,15 +49,6 @@ async function script(dir: string, name: string, body: string): Promise<string> 
   await writeFile(path, `#!${NODE}\n${body}\n`);
   await chmod(path, 0o755);
   return path;
-}
-
-function watch<T>(promise: Promise<T>): { done: boolean; value?: T; error?: unknown } {
-  const seen: { done: boolean; value?: T; error?: unknown } = { done: false };
-  promise.then(
-    (value) => Object.assign(seen, { done: true, value }),
-    (error: unknown) => Object.assign(seen, { done: true, error }),
-  );
-  return seen;
 }
 
 // Writes nothing; ends on its own after half a minute should a kill ever fail to come.
