@@ -9,7 +9,7 @@ import { adoptedRecordId, failedJobError, slimJob } from './clipjob.ts';
 import type { ClipJob, ClipJobPhase, JobOrigin } from './clipjob.ts';
 import type { HostClip } from './hostclip.ts';
 import { fromClientData } from './timing.ts';
-import { jobStillRuns, phaseOfServerJob } from './steps-follow.ts';
+import { LIVE_STATUSES, jobStillRuns, phaseOfServerJob } from './steps-follow.ts';
 import { cancelLateJob } from './cancel.ts';
 import { leaveList } from './manage.ts';
 import type { Workflow } from './workflow.ts';
@@ -18,8 +18,6 @@ import { isRecord, isText } from '../util/guards.ts';
 /** A completed or failed job whose finish lies longer back than this is not adopted. */
 export const ADOPT_COMPLETED_DAYS = 14;
 const ADOPT_COMPLETED_MS = ADOPT_COMPLETED_DAYS * 86400000;
-
-const LIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'running', 'needs_action']);
 
 /** A record with at least one field; the service answers an empty record as an empty list. */
 function filled(v: unknown): v is Record<string, unknown> {

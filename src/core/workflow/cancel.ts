@@ -7,7 +7,7 @@ import { ApiError, summary } from '../util/errors.ts';
 import type { ServerJob } from '../api/jobs.ts';
 import { FINAL, slimJob } from './clipjob.ts';
 import type { ClipJob, ClipJobSummary } from './clipjob.ts';
-import { Jobs_isFinal, jobStillRuns } from './steps-follow.ts';
+import { Jobs_isFinal, LIVE_STATUSES, jobStillRuns } from './steps-follow.ts';
 import { closeUpload } from './steps-upload.ts';
 import { dropMedia } from './mediadeletes.ts';
 import type { Workflow } from './workflow.ts';
@@ -20,8 +20,6 @@ export interface RetryOptions {
 
 /** Phases whose job has completed: a cancel leaves them alone. */
 const COMPLETED_PHASES: ReadonlySet<string> = new Set(['downloading', 'placing', 'downloaded', 'available']);
-const LIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'running', 'needs_action']);
-
 function ignore(): void {}
 
 /** The summary of a cancel's answer; a job still shown live is stored as cancelled. Null for no job. */
@@ -254,12 +252,14 @@ export async function afterCancelledDrive(wf: Workflow, record: ClipJob, _error:
 }
 
 /** The job made for this record among the service's active jobs, found by its client data; or null. */
+/** A job of the service's list that was asked for the clip job with this id. */
+export function isJobOf(job: unknown, id: string): job is ServerJob {
+  return isRecord(job) && isText(job.id) && isRecord(job.client_data) && job.client_data.cj === id;
+}
+
 export async function findJobOfRecord(wf: Workflow, record: ClipJob): Promise<ServerJob | null> {
   const jobs = await wf.core.jobs.listAll('active', 2);
-  for (const job of jobs) {
-    if (isRecord(job) && isText(job.id) && isRecord(job.client_data) && job.client_data.cj === record.id) return job;
-  }
-  return null;
+  return jobs.find((job) => isJobOf(job, record.id)) ?? null;
 }
 
 export async function cancelLateJob(wf: Workflow, record: ClipJob): Promise<ClipJob> {

@@ -14,6 +14,7 @@ import type { PictureRefusalDetails } from '../api/limits.ts';
 import { refused as projectRefused } from './projects.ts';
 import type { TimingFilters } from './timing.ts';
 import type { DeliveryRecord, FrameRate, HostClip } from './hostclip.ts';
+import { isRecord } from '../util/guards.ts';
 
 // ---------------------------------------------------------------------------
 // Phases
@@ -351,7 +352,7 @@ function isSet(value: unknown): boolean {
 }
 
 export function loadVerdict(entry: unknown, ctx: LoadContext): LoadVerdict {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'skip';
+  if (!isRecord(entry)) return 'skip';
   const rec = entry as Partial<ClipJob>;
   if (!isSet(rec.id)) return 'skip';
   if (otherSite(ctx.site, rec)) return 'skip';

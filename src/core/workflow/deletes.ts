@@ -4,10 +4,11 @@
 // the website or another computer deleted leaves at the next read of the job list. Only the
 // service's own "NotFound", asked twice 2 s apart, counts as not there.
 import { sleep } from '../util/async.ts';
-import { summary } from '../util/errors.ts';
+import { messageOf, summary } from '../util/errors.ts';
 import type { ServerJob } from '../api/jobs.ts';
 import { FINAL, slimJob } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
+import { isJobOf } from './cancel.ts';
 import { GONE_AGAIN_MS, mediaOf, notOnServer } from './gone.ts';
 import { jobStillRuns } from './steps-follow.ts';
 import type { Workflow } from './workflow.ts';
@@ -18,10 +19,6 @@ export const GONE_CHECKS_PER_ROUND = 20;
 
 /** Phases in which a row stays whatever the service says: its result waits for or is in delivery, or a cancel runs. */
 const NOT_FOLLOWED: ReadonlySet<string> = new Set(['downloaded', 'placing', 'cancelling']);
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The record has something on the service: its Remove must delete there too. */
 export function hasServerCopy(record: ClipJob | null | undefined): boolean {
@@ -59,9 +56,7 @@ export async function deleteOne(wf: Workflow, send: () => Promise<unknown>, look
 export async function findAnyJobOfRecord(wf: Workflow, record: ClipJob): Promise<void> {
   if (isText(record.job_id) || !isText(record.job_key)) return;
   const [active, finished] = await Promise.all([wf.core.jobs.listAll('active', 2), wf.core.jobs.listAll('finished', 1)]);
-  const job = [...active, ...finished].find(
-    (j): j is ServerJob => isRecord(j) && isText(j.id) && isRecord(j.client_data) && j.client_data.cj === record.id,
-  );
+  const job = [...active, ...finished].find((j): j is ServerJob => isJobOf(j, record.id));
   if (!job) return;
   record.job_id = job.id;
   record.job = slimJob(job);

@@ -9,6 +9,7 @@ import type { Clock, TimerId } from '../util/clock.ts';
 import type { StateStore } from '../util/store.ts';
 import type { ExportFile, HostAdapter } from './adapter.ts';
 import { isRecord } from '../util/guards.ts';
+import { messageOf } from '../util/errors.ts';
 
 export const PENDING_KEY = 'wf.exports_pending';
 export const RETRY_MS = 30000;
@@ -59,13 +60,14 @@ export function samePath(a: string | null | undefined, b: string | null | undefi
 // Every registry over one store shares one lock, so none loses another's pending entries.
 const lockOf = locksPer();
 
-
-function messageOf(err: unknown): string {
-  if (typeof err === 'object' && err !== null) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string' && m !== '') return m;
+/** The host's look at a file: a failure counts as no file. */
+export async function sizeOf(host: Pick<HostAdapter, 'fileSize'>, path: string): Promise<number | null> {
+  try {
+    const size = await host.fileSize(path);
+    return typeof size === 'number' ? size : null;
+  } catch {
+    return null;
   }
-  return String(err);
 }
 
 function textOr(v: unknown, fallback: string | null): string | null {
@@ -248,14 +250,8 @@ export class Exports {
     }
   }
 
-  // The registry's look at a file: a failure counts as no file.
-  private async _size(path: string): Promise<number | null> {
-    try {
-      const size = await this.host!.fileSize(path);
-      return typeof size === 'number' ? size : null;
-    } catch {
-      return null;
-    }
+  private _size(path: string): Promise<number | null> {
+    return sizeOf(this.host!, path);
   }
 
   private async _read(): Promise<PendingExport[]> {

@@ -7,6 +7,7 @@ import { ApiError, messageOf } from '../util/errors.ts';
 import { storeKey } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import { closeUpload } from './steps-upload.ts';
+import { dismissedEntry } from './dismissed.ts';
 import type { Workflow } from './workflow.ts';
 import { isText } from '../util/guards.ts';
 
@@ -76,8 +77,7 @@ export async function forgetGone(wf: Workflow, record: ClipJob, remember: boolea
     await wf._discardEntry(record, wf._takeExport(record, true), 'deleted on the server');
     await wf._dropPartialResult(record);
     if (remember) {
-      const entry = isText(record.job_id) ? record.job_id : isText(record.job_key) ? `cj:${id}` : null;
-      await wf._rememberDismissed(entry);
+      await wf._rememberDismissed(dismissedEntry(record));
     }
     await wf.store.remove(storeKey(id));
   } catch (err) {

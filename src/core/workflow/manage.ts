@@ -6,10 +6,10 @@ import { FINAL, storeKey } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import { TRANSIENT, jobStillRuns, serverFailed } from './steps-follow.ts';
 import { closeUpload } from './steps-upload.ts';
+import { dismissedEntry } from './dismissed.ts';
 import { cancel, retry } from './cancel.ts';
 import { dropMedia, retryMediaDeletes } from './mediadeletes.ts';
 import type { Workflow } from './workflow.ts';
-import { isText } from '../util/guards.ts';
 
 function ignore(): void {}
 
@@ -40,13 +40,6 @@ export function placeInBin(wf: Workflow, id: string): Promise<ClipJob | null> {
   record.bin_here = true;
   record.phase = 'placing';
   return wf._drive(record);
-}
-
-/** What the dismissed list remembers of a clip job that leaves: its job, or its unanswered job request. */
-export function dismissedEntry(record: ClipJob): string | null {
-  if (isText(record.job_id)) return record.job_id;
-  if (isText(record.job_key)) return `cj:${record.id}`;
-  return null;
 }
 
 /**

@@ -11,6 +11,7 @@ import { otherSite } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import type { Workflow } from './workflow.ts';
 import { isRecord, isText } from '../util/guards.ts';
+import { mediaOf } from './gone.ts';
 
 export const MEDIA_PENDING_KEY = 'wf.media_pending';
 export const MEDIA_RETRY_MS = 30000;
@@ -43,7 +44,6 @@ interface MediaState {
 const lockOf = locksPer();
 const states = new WeakMap<object, MediaState>();
 
-
 function stateOf(wf: Workflow): MediaState {
   let state = states.get(wf);
   if (!state) {
@@ -53,7 +53,6 @@ function stateOf(wf: Workflow): MediaState {
   return state;
 }
 
-
 function textOrNull(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
@@ -62,9 +61,7 @@ function textOrNull(v: unknown): string | null {
 export function mediaWithoutJob(record: Partial<ClipJob> | null | undefined): string | null {
   if (!record || record.adopted === true || record.media_deleted === true) return null;
   if (isText(record.job_id) || isText(record.job_key) || isText(record.stale_job_id) || isText(record.cancelled_job)) return null;
-  if (isText(record.media_id)) return record.media_id;
-  const fromUpload = record.upload?.media_id;
-  return isText(fromUpload) ? fromUpload : null;
+  return mediaOf(record);
 }
 
 function entries(value: unknown): PendingMediaDelete[] {

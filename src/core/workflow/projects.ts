@@ -90,17 +90,8 @@ export function offersAdd(me: ProjectsAnswer | null | undefined): boolean {
 
 /** The number of code points; a lone surrogate counts once. */
 export function length(text: unknown): number {
-  const s = asText(text);
-  let count = 0;
-  for (let i = 0; i < s.length; i++) {
-    const unit = s.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < s.length) {
-      const next = s.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    }
-    count++;
-  }
-  return count;
+  // The string iterator steps by code point and yields a lone surrogate alone.
+  return [...asText(text)].length;
 }
 
 /** The first failing check of a new project, or null. Nothing is ever shortened. */

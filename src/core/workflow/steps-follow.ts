@@ -6,7 +6,7 @@ import { ApiError, LocalError, messageOf, summary } from '../util/errors.ts';
 import { percent } from '../util/format.ts';
 import type { Lookup } from '../util/strings.ts';
 import type { KeyframeChoices, ServerJob } from '../api/jobs.ts';
-import { slimJob } from './clipjob.ts';
+import { failedJobError, slimJob } from './clipjob.ts';
 import type { ClipJob, ClipJobPhase, ClipJobSummary } from './clipjob.ts';
 import type { Workflow } from './workflow.ts';
 import { isRecord, isText } from '../util/guards.ts';
@@ -35,11 +35,15 @@ export function serverFailed(record: ClipJob | null | undefined): boolean {
   return record?.job?.status === 'failed';
 }
 
+/** The statuses of a job the service is still working on (or waiting on the user for). */
+export const LIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'running', 'needs_action']);
+
 /** The record's job still runs on the service (and the record was not cancelled). */
+
 export function jobStillRuns(record: ClipJob | null | undefined): boolean {
   if (!record || record.phase === 'cancelled' || !isText(record.job_id)) return false;
   const status = record.job?.status;
-  return status === 'queued' || status === 'running' || status === 'needs_action';
+  return isText(status) && LIVE_STATUSES.has(status);
 }
 
 /** The phase an adopted job starts in; null when such a job is not adopted. */
@@ -180,9 +184,8 @@ export async function processing(wf: Workflow, record: ClipJob, canceller: Cance
       record.phase = 'cancelled';
       break;
     default: {
-      const e = job.error ?? {};
-      const message = isText(e.detail) ? e.detail : isText(e.message) ? e.message : 'The job failed on the server.';
-      throw new LocalError(isText(e.code) ? e.code : 'JobFailed', message, false);
+      const e = failedJobError(job.error);
+      throw new LocalError(e.code, e.message, false);
     }
   }
   await save(record);

@@ -4,24 +4,15 @@
 import type { Canceller } from '../util/cancel.ts';
 import type { ClipJob } from './clipjob.ts';
 import { withBytes } from './adapter.ts';
-import { samePath } from './exports.ts';
+import { samePath, sizeOf } from './exports.ts';
 import type { Workflow } from './workflow.ts';
 
 type Save = (record: ClipJob) => Promise<ClipJob>;
 
-async function sizeOf(wf: Workflow, path: string): Promise<number | null> {
-  try {
-    const size = await wf.host.fileSize(path);
-    return typeof size === 'number' ? size : null;
-  } catch {
-    return null;
-  }
-}
-
 export async function rendering(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
   const host = wf.host;
   const before = record.render;
-  if (before && before.complete && typeof before.path === 'string' && (await sizeOf(wf, before.path)) === before.size) {
+  if (before && before.complete && typeof before.path === 'string' && (await sizeOf(wf.host, before.path)) === before.size) {
     record.phase = 'uploading';
     await save(record);
     return;
@@ -65,7 +56,7 @@ export async function exportGone(wf: Workflow, record: ClipJob, save: Save): Pro
   if (record.media_id || record.upload?.media_id) return false;
   const render = record.render;
   if (!render || typeof render.path !== 'string') return false;
-  const size = await sizeOf(wf, render.path);
+  const size = await sizeOf(wf.host, render.path);
   if (size !== null && (render.size === null || render.size === undefined || size === render.size)) return false;
   wf.log(`clip job ${record.id}: its export is gone - exporting again`);
   record.render = null;

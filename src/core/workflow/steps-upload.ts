@@ -3,7 +3,7 @@
 // resume needs is kept in the record and written as soon as it is known.
 import type { Canceller } from '../util/cancel.ts';
 import { LocalError } from '../util/errors.ts';
-import type { FileSource, UploadOptions } from '../api/upload.ts';
+import type { UploadOptions } from '../api/upload.ts';
 import type { ServerMedia } from '../api/jobs.ts';
 import { mediaSummary } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
@@ -46,7 +46,6 @@ export async function uploadingNow(wf: Workflow, record: ClipJob, canceller: Can
   if (source && !record.render) record.render = { path, size: null, complete: true, temporary: false };
 
   const release = await wf._uploadSlot(canceller);
-  let file: FileSource;
   let mediaId: string;
   try {
     const clip = record.clip;
@@ -54,39 +53,33 @@ export async function uploadingNow(wf: Workflow, record: ClipJob, canceller: Can
     const hasTime = typeof clip?.mtime === 'number';
     const expect: OpenExpect | null =
       source && (hasSize || hasTime) ? { size: hasSize ? clip.size! : null, mtime: hasTime ? clip.mtime! : null } : null;
-    file = await wf.host.openFile(path, expect);
-    if (typeof wf.host.uploadName === 'function') {
-      const name = wf.host.uploadName(record, file.name);
-      if (isText(name)) file.name = name;
-    }
-  } catch (err) {
-    release();
-    throw err;
-  }
-  try {
-    if (!isRecord(record.upload)) record.upload = {};
-    mediaId = await wf.core.uploads.upload({
-      file,
-      state: record.upload,
-      canceller,
-      purpose: 'job',
-      saveState: () => wf._write(record),
-      onProgress: (p) => {
-        const total = p.total;
-        wf._progress(record, { phase: p.phase, done: p.done, total, fraction: total ? p.done / total : 0 });
-      },
-      ...uploadFacts(record),
-    });
-  } catch (err) {
+    const file = await wf.host.openFile(path, expect);
     try {
-      await file.close?.();
-    } catch {
-      // the upload's own error stands
+      if (typeof wf.host.uploadName === 'function') {
+        const name = wf.host.uploadName(record, file.name);
+        if (isText(name)) file.name = name;
+      }
+      if (!isRecord(record.upload)) record.upload = {};
+      mediaId = await wf.core.uploads.upload({
+        file,
+        state: record.upload,
+        canceller,
+        purpose: 'job',
+        saveState: () => wf._write(record),
+        onProgress: (p) => {
+          const total = p.total;
+          wf._progress(record, { phase: p.phase, done: p.done, total, fraction: total ? p.done / total : 0 });
+        },
+        ...uploadFacts(record),
+      });
+    } catch (err) {
+      try {
+        await file.close?.();
+      } catch {
+        // the upload's own error stands
+      }
+      throw err;
     }
-    release();
-    throw err;
-  }
-  try {
     await file.close?.();
   } finally {
     release();

@@ -359,7 +359,7 @@ export class Workflow {
   private async _steps(record: ClipJob, canceller: Canceller): Promise<void> {
     const save = (r: ClipJob): Promise<ClipJob> => this._save(r);
     for (;;) {
-      if (canceller.cancelled) throw new CancelledError(canceller.reason);
+      canceller.throwIfCancelled();
       const phase = record.phase;
       if (FINAL.has(phase) || WAITING_FOR_USER.has(phase)) return;
       if (phase === 'cancelling') throw new CancelledError('cancelled by the user');

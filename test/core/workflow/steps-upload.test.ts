@@ -145,6 +145,22 @@ describe('the upload step', () => {
     equal(rig.host.openNow, 0, 'the file was closed');
   });
 
+  test('a host whose upload name fails closes the opened file and gives the slot back', async () => {
+    const path = await makeH264Mov({ seconds: 1, name: 'unnamed.mov' });
+    const r = await rig.wf.create(await rig.spec(path));
+    rig.host.uploadName = () => {
+      throw new Error('no name today');
+    };
+    try {
+      await rig.run(rig.wf.start(r.id));
+    } finally {
+      delete rig.host.uploadName;
+    }
+    deepStrictEqual([r.phase, r.failed_phase], ['failed', 'uploading']);
+    equal(rig.wf.uploadSlots, 0);
+    equal(rig.host.openNow, 0, 'the file was closed');
+  });
+
   test('a record whose upload already holds a media id opens the file and sends nothing', async () => {
     const path = await makeH264Mov({ seconds: 1, name: 'done-already.mov' });
     const first = await rig.wf.create(await rig.spec(path));
