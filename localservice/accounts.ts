@@ -1,11 +1,7 @@
 // The service's accounts, shared by the sign-in and account areas: the seeded ones every test can
 // sign in with, and those a test adds. `reset()` of the service brings the seeds back as they were.
 import type { ServiceContext } from './server.ts';
-
-export interface PictureLimits {
-  max_long_side: number;
-  max_short_side: number;
-}
+import type { PictureLimits } from './mediaitems.ts';
 
 export interface ProjectRecord {
   id: number;

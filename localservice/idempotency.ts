@@ -10,20 +10,16 @@ interface Bound {
   reply: Reply;
 }
 
-interface Pending {
-  fingerprint: string;
-  done: Promise<void>;
-}
-
 export class IdempotencyStore {
   private readonly bound = new Map<string, Bound>();
-  private readonly pending = new Map<string, Pending>();
+  // Keys being answered now: a repeat waits for the first answer's end.
+  private readonly pending = new Map<string, Promise<void>>();
 
   async run(id: string, fingerprint: string, fn: () => Promise<Reply>): Promise<Reply> {
     for (;;) {
       const p = this.pending.get(id);
       if (!p) break;
-      await p.done;
+      await p;
     }
     const first = this.bound.get(id);
     if (first) {
@@ -37,7 +33,7 @@ export class IdempotencyStore {
       return copyReply(first.reply);
     }
     let release!: () => void;
-    this.pending.set(id, { fingerprint, done: new Promise<void>((r) => (release = r)) });
+    this.pending.set(id, new Promise<void>((r) => (release = r)));
     try {
       const reply = await fn();
       if (reply.status >= 200 && reply.status < 300 && replayable(reply)) {

@@ -6,6 +6,7 @@ import { extname, join } from 'node:path';
 import type { Library, Steppable } from './library.ts';
 import { probe, transcodeProxy } from './mediatools.ts';
 import type { Findings } from './mediatools.ts';
+import { isRecord } from './guards.ts';
 
 export interface MediaError {
   code: string;
@@ -49,6 +50,14 @@ const PLAN: StageStep[] = [
 ];
 
 export const DEFAULT_LIMITS: PictureLimits = { max_long_side: 4096, max_short_side: 2160 };
+
+/** The picture limits a test set in the service's settings, else the service's own. */
+export function limitsOf(service: { settings: Record<string, unknown> }): PictureLimits {
+  const l = service.settings.pictureLimits;
+  return isRecord(l) && typeof l.max_long_side === 'number' && typeof l.max_short_side === 'number'
+    ? { max_long_side: l.max_long_side, max_short_side: l.max_short_side }
+    : DEFAULT_LIMITS;
+}
 
 export interface MediaInit {
   owner: string;

@@ -6,7 +6,7 @@ import { ProblemError, invalid, json, problem, withETag } from '../reply.ts';
 import { accountsOf, siteOrigin } from '../accounts.ts';
 import type { AccountRecord, ProjectRecord } from '../accounts.ts';
 import { libraryOf } from '../library.ts';
-import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
+import { MediaItem, limitsOf } from '../mediaitems.ts';
 import { isRecord } from '../guards.ts';
 
 export const JOIN_REQUESTS_PER_HOUR = 30;
@@ -74,11 +74,7 @@ function codePoints(text: string): number {
 }
 
 function limitsFor(service: ServiceContext, account: AccountRecord): { max_long_side: number; max_short_side: number } | null {
-  if (account.picture !== undefined) return account.picture;
-  const l = service.settings.pictureLimits;
-  return isRecord(l) && typeof l.max_long_side === 'number' && typeof l.max_short_side === 'number'
-    ? { max_long_side: l.max_long_side, max_short_side: l.max_short_side }
-    : DEFAULT_LIMITS;
+  return account.picture !== undefined ? account.picture : limitsOf(service);
 }
 
 function projectView(p: ProjectRecord): Record<string, unknown> {

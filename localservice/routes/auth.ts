@@ -144,11 +144,6 @@ function clientOf(body: Record<string, unknown>): ClientFields {
   };
 }
 
-async function bodyOf(req: ServiceRequest): Promise<Record<string, unknown>> {
-  const body = await req.object();
-  return body;
-}
-
 function sixDigits(body: Record<string, unknown>): string {
   const code = body.code;
   if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code)) throw invalid('The code must be six digits.', { field: 'code' });
@@ -254,7 +249,7 @@ export function registerAuth(service: ServiceContext): void {
   // ---- password sign-in ----
 
   service.api('POST', '/auth/login', async (req) => {
-    const body = await bodyOf(req);
+    const body = await req.object();
     const client = clientOf(body);
     const email = text(body, 'email', 'The e-mail address');
     const password = text(body, 'password', 'The password');
@@ -267,7 +262,7 @@ export function registerAuth(service: ServiceContext): void {
   });
 
   service.api('POST', '/auth/login/2fa', async (req) => {
-    const body = await bodyOf(req);
+    const body = await req.object();
     const challenge = typeof body.challenge === 'string' ? body.challenge : '';
     const held = challenges.get(challenge);
     if (!held || now() >= held.expiresAt) {
@@ -289,7 +284,7 @@ export function registerAuth(service: ServiceContext): void {
   // ---- password reset ----
 
   service.api('POST', '/auth/password/forgot', async (req) => {
-    const body = await bodyOf(req);
+    const body = await req.object();
     const email = text(body, 'email', 'The e-mail address');
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email.trim())) throw invalid('This is not an e-mail address.', { field: 'email' });
     const account = book.byEmail(email);
@@ -303,7 +298,7 @@ export function registerAuth(service: ServiceContext): void {
   });
 
   service.api('POST', '/auth/password/reset', async (req) => {
-    const body = await bodyOf(req);
+    const body = await req.object();
     const client = clientOf(body);
     const email = text(body, 'email', 'The e-mail address');
     const account = book.byEmail(email);
@@ -335,7 +330,7 @@ export function registerAuth(service: ServiceContext): void {
   // ---- tokens ----
 
   service.api('POST', '/auth/token', async (req) => {
-    const body = await bodyOf(req);
+    const body = await req.object();
     if (body.grant_type !== 'refresh_token') throw invalid('grant_type must be "refresh_token".', { field: 'grant_type' });
     const token = text(body, 'refresh_token', 'refresh_token');
     const rec = refreshTokens.get(token);
@@ -378,7 +373,7 @@ export function registerAuth(service: ServiceContext): void {
   // ---- browser sign-in ----
 
   service.api('POST', '/auth/app-logins', async (req) => {
-    const body = await bodyOf(req);
+    const body = await req.object();
     const client = clientOf(body);
     if (body.code_challenge_method !== 'S256') {
       throw invalid('code_challenge_method must be "S256".', { field: 'code_challenge_method' });
@@ -420,7 +415,7 @@ export function registerAuth(service: ServiceContext): void {
   async function provenAppLogin(req: ServiceRequest): Promise<AppLoginRecord> {
     const rec = appLogins.get(req.params.id!);
     if (!rec) throw problem(404, 'NotFound', 'There is no such sign-in.');
-    const body = await bodyOf(req);
+    const body = await req.object();
     const verifier = body.code_verifier;
     if (typeof verifier !== 'string' || !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier)) {
       throw invalid('code_verifier must be 43 to 128 characters of the PKCE alphabet.', { field: 'code_verifier' });
@@ -464,7 +459,7 @@ export function registerAuth(service: ServiceContext): void {
     'POST',
     '/auth/web-links',
     async (req) => {
-      const body = await bodyOf(req);
+      const body = await req.object();
       const page = body.page;
       if (typeof page !== 'string' || !ALL_WEB_PAGES.includes(page)) {
         throw problem(422, 'ValidationFailed', `page must be one of ${ALL_WEB_PAGES.join(', ')}.`, { details: { field: 'page' } });

@@ -8,7 +8,7 @@ import type { ServiceContext, ServiceRequest } from '../server.ts';
 import type { Reply } from '../reply.ts';
 import { empty, invalid, json, notFound, problem, problemReply, withETag } from '../reply.ts';
 import { libraryOf } from '../library.ts';
-import { MediaItem } from '../mediaitems.ts';
+import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
 import { JobItem, KEPT_MAX, VIBRANCE_MAX, VIBRANCE_MIN } from '../jobitems.ts';
 import type { JobError, KeyframeRec, ResultRec } from '../jobitems.ts';
 import { fileFacts } from '../mediatools.ts';
@@ -154,7 +154,6 @@ export function registerJobs(service: ServiceContext): void {
   const keyframeView = (j: JobItem, k: KeyframeRec): Record<string, unknown> => {
     const base = pictureBase(j, k);
     const active = k.versions.find((v) => v.version === k.active_version);
-    const kept = k.versions.length - 1;
     const v: Record<string, unknown> = {
       frame: k.frame,
       excluded: k.excluded,
@@ -188,7 +187,6 @@ export function registerJobs(service: ServiceContext): void {
     if (active && !active.picture && !k.excluded) v.attention = 'no_picture';
     if (k.vibrance !== null) v.vibrance = k.vibrance;
     if (k.match) v.match = { ...k.match };
-    void kept;
     return v;
   };
 
@@ -623,7 +621,7 @@ export function registerJobs(service: ServiceContext): void {
       const media = new MediaItem(
         lib,
         { owner: seed.owner, file_name: seed.file_name ?? 'seeded.mov', size: facts.size, sha256: facts.sha256, purpose: 'job', upload_id: '' },
-        { max_long_side: 4096, max_short_side: 2160 },
+        DEFAULT_LIMITS,
       );
       media.status = 'ready';
       media.percent = 100;

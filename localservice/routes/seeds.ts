@@ -2,10 +2,9 @@
 // website or an earlier run would have left them (any status, client data and times), for tests of
 // what a client finds in the job list. Seeded jobs are not moved by the step timer: they stay as
 // seeded until a request (cancel, delete) or a test changes them.
-import { stat } from 'node:fs/promises';
 import type { ServiceContext } from '../server.ts';
 import { libraryOf } from '../library.ts';
-import { MediaItem } from '../mediaitems.ts';
+import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
 import { JobItem } from '../jobitems.ts';
 import type { JobError } from '../jobitems.ts';
 import { fileFacts } from '../mediatools.ts';
@@ -46,7 +45,7 @@ export function registerSeeds(service: ServiceContext): void {
     const m = new MediaItem(
       lib,
       { owner: seed.owner, file_name: seed.file_name ?? 'seeded.mov', size: 0, sha256: '', purpose: 'job', upload_id: '' },
-      { max_long_side: 4096, max_short_side: 2160 },
+      DEFAULT_LIMITS,
     );
     m.status = 'ready';
     m.percent = 100;
@@ -86,7 +85,7 @@ export function registerSeeds(service: ServiceContext): void {
         job.complete({
           path,
           file_name: seed.result?.file_name ?? 'seeded restored.mov',
-          size: (await stat(path)).size,
+          size: facts.size,
           sha256: facts.sha256,
           expires_at: seed.result?.expires_at ?? lib.iso(service.now() + 7 * 86400000),
           generation: 0,

@@ -1,7 +1,6 @@
 // Upload sessions: POST /uploads opens one (with an Idempotency-Key), chunks arrive by PUT with a
 // Repr-Digest that is checked against the bytes, GET tells what is still missing, complete checks
 // the whole file's SHA-256 and makes the media, DELETE aborts.
-import { createHash } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { FileHandle } from 'node:fs/promises';
@@ -9,10 +8,10 @@ import { join } from 'node:path';
 import type { ServiceContext, ServiceRequest } from '../server.ts';
 import { ProblemError, empty, invalid, json, notFound, problem } from '../reply.ts';
 import { ChunkBuffers } from '../chunkbuffers.ts';
+import { fileFacts } from '../mediatools.ts';
 import { libraryOf } from '../library.ts';
 import type { Library } from '../library.ts';
-import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
-import type { PictureLimits } from '../mediaitems.ts';
+import { MediaItem, limitsOf } from '../mediaitems.ts';
 import { isRecord } from '../guards.ts';
 
 export const UPLOAD_TYPES = ['mkv', 'mov', 'mp3', 'mp4', 'mpg', 'mpeg', 'mxf', 'wav'];
@@ -159,12 +158,6 @@ export function sessionsOf(lib: Library): Map<string, UploadSession> {
   return m;
 }
 
-function limitsOf(service: ServiceContext): PictureLimits {
-  const l = service.settings.pictureLimits;
-  return isRecord(l) && typeof l.max_long_side === 'number' && typeof l.max_short_side === 'number'
-    ? { max_long_side: l.max_long_side, max_short_side: l.max_short_side }
-    : DEFAULT_LIMITS;
-}
 
 /** "sha-256=:<base64>:" of RFC 9530, among other digests; the 32 bytes or null. */
 export function parseReprDigest(header: string | null): Buffer | null {
@@ -447,7 +440,7 @@ export function registerUploads(service: ServiceContext): void {
       // Chunks are hashed as they come in order, so completing reads the file only when they did not.
       const p = s.prefix;
       const running = !p.spoilt && p.chunks === s.chunk_count && p.digest ? await p.digest.finish(s.size) : null;
-      const digest = running ?? (await hashFile(s.path));
+      const digest = running ?? (await fileFacts(s.path)).sha256;
       await closeHandle(s);
       if (digest !== s.sha256) {
         s.status = 'failed';
@@ -601,19 +594,3 @@ function hashOn(s: UploadSession): void {
   p.digest.feed(Math.min(s.size, p.chunks * s.chunk_size));
 }
 
-async function hashFile(path: string): Promise<string> {
-  const fh = await open(path, 'r');
-  try {
-    const hash = createHash('sha256');
-    const block = Buffer.allocUnsafe(4 * 1024 * 1024);
-    for (let offset = 0; ; ) {
-      const { bytesRead } = await fh.read(block, 0, block.length, offset);
-      if (bytesRead === 0) break;
-      hash.update(block.subarray(0, bytesRead));
-      offset += bytesRead;
-    }
-    return hash.digest('hex');
-  } finally {
-    await fh.close();
-  }
-}

@@ -89,7 +89,8 @@ async function readInto(fh: FileHandle, buf: Buffer, offset: number, length: num
   return got;
 }
 
-async function readAt(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
+/** Up to `length` bytes at `offset`; fewer only where the file ends. */
+export async function readAt(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
   const buf = Buffer.allocUnsafe(length);
   const got = await readInto(fh, buf, offset, length);
   return got === length ? buf : buf.subarray(0, got);
@@ -468,11 +469,7 @@ export function openSink(path: string, options: SinkOptions = {}): PlainFileSink
 
   const plain: PlainFileSink = {
     async size(): Promise<number> {
-      try {
-        return (await stat(path)).size;
-      } catch {
-        return 0;
-      }
+      return (await fileSize(path)) ?? 0;
     },
     async write(offset: number, bytes: Uint8Array): Promise<void> {
       const fh = await ensure();

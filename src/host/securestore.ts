@@ -6,6 +6,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../core/api/auth.ts';
+import { safeKey } from '../core/util/store.ts';
+import { writeFlushed } from './stores.ts';
 
 /** The operating system's string encryption for the current user, as the shell hands it over. */
 export interface StringEncryption {
@@ -29,10 +31,6 @@ export interface EncryptedStoreOptions {
 // One running number per process over every key and store, so two writes never share a file.
 let writeCount = 0;
 
-/** A key made fit for a file name. */
-export function safeKey(key: string): string {
-  return String(key).replace(/[^A-Za-z0-9._-]/g, '_');
-}
 
 /** The file that holds a key's value. */
 export function secureFileName(key: string): string {
@@ -82,22 +80,9 @@ export function encryptedStore(
     return run;
   }
 
-  async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
     // Only this user may read the file; the data is encrypted, yet the file is a secret still.
-    const handle = await fs.open(path, 'w', 0o600);
-    let failure: unknown = null;
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (err) {
-      failure = err;
-    }
-    try {
-      await handle.close();
-    } catch (err) {
-      failure ??= err;
-    }
-    if (failure !== null) throw failure;
+    return writeFlushed(fs, path, bytes, 0o600);
   }
 
   return {

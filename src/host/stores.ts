@@ -10,6 +10,32 @@ import type { FileCalls, StateStore } from '../core/util/store.ts';
 export type StoreFs = Pick<typeof nodeFs, 'open' | 'readFile' | 'rename' | 'unlink' | 'readdir' | 'mkdir'>;
 
 /**
+ * Writes a file whole (text as UTF-8), flushes it to the disk and closes it; the first failure
+ * stands. `mode` applies to a file it creates.
+ */
+export async function writeFlushed(fs: Pick<typeof nodeFs, 'open'>, path: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  const handle = mode === undefined ? await fs.open(path, 'w') : await fs.open(path, 'w', mode);
+  let failed = false;
+  let failure: unknown;
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    failed = true;
+    failure = error;
+  }
+  try {
+    await handle.close();
+  } catch (error) {
+    if (!failed) {
+      failed = true;
+      failure = error;
+    }
+  }
+  if (failed) throw failure;
+}
+
+/**
  * The store's file calls over the file system, UTF-8 text. A written file is flushed to the disk
  * before it is closed: the store renames it over the record next, and a rename that reaches the
  * disk before the data would leave an empty record after a power cut.
@@ -22,26 +48,8 @@ export function stateFileCalls(fs: StoreFs = nodeFs): FileCalls {
     readFile(path: string): Promise<string> {
       return fs.readFile(path, 'utf8');
     },
-    async writeFile(path: string, text: string): Promise<void> {
-      const handle = await fs.open(path, 'w');
-      let failed = false;
-      let failure: unknown;
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } catch (error) {
-        failed = true;
-        failure = error;
-      }
-      try {
-        await handle.close();
-      } catch (error) {
-        if (!failed) {
-          failed = true;
-          failure = error;
-        }
-      }
-      if (failed) throw failure;
+    writeFile(path: string, text: string): Promise<void> {
+      return writeFlushed(fs, path, text);
     },
     rename(from: string, to: string): Promise<void> {
       return fs.rename(from, to);

@@ -11,6 +11,7 @@ import type { FileSink } from '../core/api/download.ts';
 import { subjectParts } from '../core/api/installer.ts';
 import type { SignatureAnswer } from '../core/api/installer.ts';
 import { cutText } from '../core/util/encoding.ts';
+import { isRecord } from '../core/util/guards.ts';
 import { openSink, removeFile } from './files.ts';
 
 export const UPDATE_FOLDER = 'Zonira Media Update';
@@ -127,8 +128,8 @@ export function signatureAnswerOf(output: string): SignatureAnswer {
   } catch {
     return unavailable('no answer');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return unavailable('no answer');
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) return unavailable('no answer');
+  const record = value;
   const word = typeof record.status === 'string' ? record.status : record.status === undefined || record.status === null ? '' : String(record.status);
   const { organisation, country } = subjectParts(typeof record.subject === 'string' ? record.subject : '');
   return {

@@ -2,6 +2,7 @@
 // stored frame's own shape there, so a non-square pixel aspect (720x576 at 4:3) would show squeezed.
 // Only the 8-byte Aspect Ratio values change; essence and every other byte stay, and so does the length.
 import { open, type FileHandle } from 'node:fs/promises';
+import { readAt } from '../files.ts';
 
 export interface AspectRatio {
   num: number;
@@ -91,16 +92,6 @@ function toOffset(n: bigint): number {
   return n > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(n);
 }
 
-async function readAt(fh: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got === length ? buf : buf.subarray(0, got);
-}
 
 async function readPartition(fh: FileHandle, offset: number): Promise<Partition | null> {
   const buf = await readAt(fh, offset, PACK_READ);

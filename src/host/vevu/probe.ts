@@ -6,6 +6,7 @@ import { stat as folderStat, type FolderAccess } from './folders.ts';
 import { isWindows } from './paths.ts';
 import type { Tools } from './tools.ts';
 import { gcd } from '../../core/util/numbers.ts';
+import { isRecord } from '../../core/util/guards.ts';
 
 export interface Rate {
   num: number;
@@ -90,7 +91,7 @@ const CODEC_WORDS: Readonly<Record<string, string>> = {
 const INTERLACED = new Set(['tt', 'bb', 'tb', 'bt']);
 
 function record(value: unknown): Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+  return isRecord(value) ? (value as Json) : {};
 }
 
 function text(value: unknown): string | null {
@@ -109,24 +110,24 @@ function tag(holder: Json, name: string): string | null {
   return null;
 }
 
-/** "digits/digits" with neither number 0, else null. */
-export function ratio(value: unknown): Rate | null {
+/** Two whole numbers above 0 with the separator between them, else null. */
+function pairOf(value: unknown, pattern: RegExp): Rate | null {
   if (typeof value !== 'string') return null;
-  const m = /^(\d+)\/(\d+)$/.exec(value);
+  const m = pattern.exec(value);
   if (!m) return null;
   const num = Number(m[1]);
   const den = Number(m[2]);
   return num > 0 && den > 0 ? { num, den } : null;
 }
 
+/** "digits/digits" with neither number 0, else null. */
+export function ratio(value: unknown): Rate | null {
+  return pairOf(value, /^(\d+)\/(\d+)$/);
+}
+
 // "N:D" with both whole numbers above 0.
 function aspect(value: unknown): Rate | null {
-  if (typeof value !== 'string') return null;
-  const m = /^(\d+):(\d+)$/.exec(value);
-  if (!m) return null;
-  const num = Number(m[1]);
-  const den = Number(m[2]);
-  return num > 0 && den > 0 ? { num, den } : null;
+  return pairOf(value, /^(\d+):(\d+)$/);
 }
 
 function real(value: unknown): number | null {
@@ -233,8 +234,8 @@ export function parse(answer?: unknown, path?: string | null, size?: number | nu
   const warnings: MediaWarning[] = [];
   let rate: Rate | null = null;
   if (videoStream) {
-    rate = ratio(videoStream.r_frame_rate) ?? ratio(videoStream.avg_frame_rate);
     const avg = ratio(videoStream.avg_frame_rate);
+    rate = ratio(videoStream.r_frame_rate) ?? avg;
     if (rate && avg && Math.abs(rate.num / rate.den - avg.num / avg.den) > 0.01) warnings.push('variable_frame_rate');
   }
 
