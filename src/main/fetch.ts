@@ -5,6 +5,7 @@ import { release as osRelease } from 'node:os';
 import type { Fetch, FetchInit, FetchResponse } from '../core/api/http.ts';
 import { realClock } from '../core/util/clock.ts';
 import type { Clock, TimerId } from '../core/util/clock.ts';
+import { messageOf } from '../core/util/errors.ts';
 
 type NodeFetch = typeof globalThis.fetch;
 
@@ -90,7 +91,7 @@ function transportError(err: unknown, timedOut: number | null): Error {
   if (timedOut !== null) return new Error(`no answer within ${Math.round(timedOut / 1000)} s`);
   const e = err as { message?: unknown; cause?: { message?: unknown; code?: unknown } } | null;
   const causeMessage = typeof e?.cause?.message === 'string' && e.cause.message !== '' ? e.cause.message : null;
-  const ownMessage = typeof e?.message === 'string' && e.message !== '' ? e.message : String(err);
+  const ownMessage = messageOf(err);
   const message = ownMessage === 'fetch failed' && causeMessage ? causeMessage : ownMessage;
   const out = new Error(message, { cause: err });
   if (typeof e?.cause?.code === 'string') (out as Error & { code?: string }).code = e.cause.code;

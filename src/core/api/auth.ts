@@ -461,14 +461,13 @@ export class AuthSession {
       const oldest = this.tokenLogins.keys().next();
       if (!oldest.done) this.tokenLogins.delete(oldest.value);
     }
-    const loginOfToken = hasValue(a.login_id) ? a.login_id : hasValue(before?.login_id) ? before!.login_id : null;
-    this.tokenLogins.set(token, loginOfToken as string | null);
     const pick = (name: keyof StoredSignIn): unknown =>
       hasValue(a[name]) ? a[name] : before && hasValue(before[name]) ? before[name] : null;
     const record: StoredSignIn = {} as StoredSignIn;
     const refresh = pick('refresh_token');
     if (refresh !== null) record.refresh_token = refresh as string;
     record.login_id = pick('login_id') as string | null;
+    this.tokenLogins.set(token, record.login_id);
     record.user = pick('user') as Record<string, unknown> | null;
     record.company = pick('company') as Record<string, unknown> | null;
     record.scope = pick('scope');

@@ -274,11 +274,9 @@ class DownloadRun {
     return this.d.http.request(req);
   }
 
-  /** One piece at a time; answers true once the file is complete. */
+  /** One piece at a time, asked by `steps` once it found the file incomplete; answers true once it is complete. */
   async piece(): Promise<boolean> {
     const { d } = this;
-    this.opts.canceller?.throwIfCancelled();
-    if (this.total !== null && this.have >= this.total) return true;
     const first = this.have;
     const last = this.total !== null ? Math.min(this.total, first + d.pieceSize) - 1 : first + d.pieceSize - 1;
     const ifRange = this.state.etag && first > 0 ? this.state.etag : null;

@@ -8,7 +8,7 @@ import { realClock } from '../util/clock.ts';
 import type { Clock, TimerId } from '../util/clock.ts';
 import { toArrayBuffer } from '../util/encoding.ts';
 import type { BytesLike } from '../util/encoding.ts';
-import { ApiError, CancelledError, NetworkError, isCancelled, isRetryable, summary } from '../util/errors.ts';
+import { ApiError, CancelledError, NetworkError, isCancelled, isRetryable, messageOf, summary } from '../util/errors.ts';
 import { Pacer, retryWait } from './pacer.ts';
 import { isRecord } from '../util/guards.ts';
 
@@ -468,9 +468,7 @@ export class ApiHttp {
           fail(cause);
           return;
         }
-        const message =
-          isRecord(cause) && typeof cause.message === 'string' && cause.message !== '' ? cause.message : String(cause);
-        fail(new NetworkError(`The server could not be reached (${message}).`, cause));
+        fail(new NetworkError(`The server could not be reached (${messageOf(cause)}).`, cause));
       };
 
       const init: FetchInit = { ...p.init, headers: this.headersFor(p, token), signal: abort.signal };

@@ -128,8 +128,7 @@ export class Pacer {
   /** Milliseconds until a run of `key` may start. */
   waitFor(key: string): number {
     const rec = this.keys.get(key);
-    if (!rec || rec.lastEnd === null) return 0;
-    return Math.max(0, rec.lastEnd + this.minMs - this.clock.now());
+    return rec ? this.waitOf(rec) : 0;
   }
 
   /** Counts as a run of `key` that ended now. */
@@ -202,7 +201,7 @@ export class Pacer {
 
     before.then(() => {
       if (run.ended) return;
-      const wait = rec.lastEnd === null ? 0 : Math.max(0, rec.lastEnd + this.minMs - this.clock.now());
+      const wait = this.waitOf(rec);
       if (wait === 0) {
         start();
         return;
@@ -215,6 +214,10 @@ export class Pacer {
 
     if (options.join && !run.ended && !run.started) rec.waiting = run;
     return promise;
+  }
+
+  private waitOf(rec: KeyRecord): number {
+    return rec.lastEnd === null ? 0 : Math.max(0, rec.lastEnd + this.minMs - this.clock.now());
   }
 
   private record(key: string): KeyRecord {

@@ -2,6 +2,7 @@
 // address. The file is read with the plain HTTP function, outside the request layer: no client
 // header, no token, no retries and no effect on the connection state. Every failure is silent
 // (one log line) and keeps what an earlier check found.
+import { singleFlight } from '../util/async.ts';
 import { messageOf } from '../util/errors.ts';
 import { createAbort } from './http.ts';
 import type { Fetch, FetchInit, FetchResponse } from './http.ts';
@@ -334,7 +335,7 @@ export class UpdateCheck {
   /** What the last good check found; a failed check leaves it as it was. */
   last: UpdateOffer | null = null;
   private kept: KeptManifest | null | typeof UNREAD = UNREAD;
-  private inFlight: Promise<UpdateOffer | null> | null = null;
+  private readonly once = singleFlight();
   private timer: TimerId | null = null;
   private started = false;
   // Bumped by every start and stop, so a round of an earlier start never calls the listener.
@@ -368,13 +369,8 @@ export class UpdateCheck {
 
   /** The current offer or null; never fails. A call while a check runs shares its result. */
   check(): Promise<UpdateOffer | null> {
-    if (this.inFlight) return this.inFlight;
     if (!this.canCheck()) return Promise.resolve(this.last);
-    const run = this.checkOnce().finally(() => {
-      if (this.inFlight === run) this.inFlight = null;
-    });
-    this.inFlight = run;
-    return run;
+    return this.once(() => this.checkOnce());
   }
 
   /** Checks now, then `everyMs` after each check ended, telling the listener every result. */

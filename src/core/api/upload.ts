@@ -373,7 +373,7 @@ export class Uploads {
 
   _onApi(address: string): boolean {
     if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(address)) return address.startsWith('/') && !address.startsWith('//');
-    const base = this.http.baseUrl.replace(/\/+$/, '');
+    const base = this.http.baseUrl;
     return address.startsWith(`${base}/`);
   }
 

@@ -149,12 +149,10 @@ export class WebPages {
         }
       }
       const outcome = await this._open(page, me, health);
-      this.busy = false;
       if (!outcome.unreachable) this.away = { at: this.clock.now(), left: false };
       return outcome;
-    } catch (err) {
+    } finally {
       this.busy = false;
-      throw err;
     }
   }
 

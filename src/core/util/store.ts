@@ -2,7 +2,7 @@
 // whole under this writer's own temporary name, then renamed over the old one), so a crash never
 // leaves half a record; a read that finds no usable record falls back to the copies a cut-off
 // write left behind. The names are shared with the stores of other writers on the same folder.
-import { realClock } from './clock.ts';
+import { sleep as pause } from './async.ts';
 
 /** The file operations a store is given; each completes asynchronously or fails. */
 export interface FileCalls {
@@ -75,12 +75,6 @@ function randomSession(): string {
   return out;
 }
 
-function plainSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    realClock.setTimeout(resolve, ms);
-  });
-}
-
 function ignore(): void {}
 
 // A clean-up step whose failure, even a thrown one, costs only that step.
@@ -97,7 +91,7 @@ type Read = { ok: true; value: unknown } | { ok: false };
 export function jsonStore(fs: FileCalls, dir: string, options: StoreOptions = {}): StateStore {
   const join = options.join ?? ((folder: string, name: string) => `${folder}/${name}`);
   const session = (options.session ?? randomSession()).replace(/[^A-Za-z0-9_-]/g, '_');
-  const sleep = options.sleep ?? plainSleep;
+  const sleep = options.sleep ?? ((ms: number) => pause(ms));
   const queues = new Map<string, Promise<void>>();
   let writes = 0;
   let folderMade: Promise<void> | null = null;
