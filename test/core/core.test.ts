@@ -1,6 +1,6 @@
 import { deepStrictEqual, equal, ok, throws } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
+import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { VERSION, clientHeader, createCore } from '../../src/core/core.ts';
 import type { Fetch } from '../../src/core/api/http.ts';
@@ -128,7 +128,6 @@ describe('the core against the local service', () => {
 
   test('a clip of a few hundred MB goes the whole road through a keyframe review and ends placed', async () => {
     const clipDir = join(rig.dir, 'clips');
-    await mkdir(clipDir, { recursive: true });
     // Uncompressed pictures: over 300 MB in 20 s of a small picture, quick for the service to work on.
     const path = await bigRawMov(clipDir, 20, 640, 360);
     const size = (await stat(path)).size;

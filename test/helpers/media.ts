@@ -90,9 +90,10 @@ export interface AudioOptions {
 
 const made = new Map<string, Promise<string>>();
 
-function run(args: string[]): Promise<void> {
+/** Runs the real ffmpeg quietly over the arguments, overwriting its output; fails with what it said. */
+export function ffmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(ffmpegPath(), args, { maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
+    execFile(ffmpegPath(), ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], { maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
       if (error) reject(new Error(`test media: ffmpeg failed: ${stderr || error.message}`));
       else resolve();
     });
@@ -111,7 +112,7 @@ function once(kind: string, options: object, ext: string, build: (out: string) =
     const temp = join(dir, `.part-${createHash('sha1').update(key).digest('hex')}${ext}`);
     promise = (async () => {
       if (given !== undefined && existsSync(path)) throw new Error(`test media: ${name} made twice with other options`);
-      await run(['-hide_banner', '-nostdin', '-v', 'error', '-y', ...build(temp)]);
+      await ffmpeg(build(temp));
       renameSync(temp, path);
       return path;
     })();

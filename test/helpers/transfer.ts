@@ -2,15 +2,18 @@
 // an operation go to its end: it moves the clock to the next timer only while no exchange is in
 // flight, so request time-outs never fire early and waits (pacing, retries, polls) pass at once.
 // A wait that sees nothing happen for a minute gives up with the state it saw (see pump.ts).
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { ApiHttp } from '../../src/core/api/http.ts';
 import { createFetch } from '../../src/main/fetch.ts';
 import { startLocalService } from '../../localservice/server.ts';
 import type { LocalService, LocalServiceOptions } from '../../localservice/server.ts';
-import { FakeClock } from './fake-clock.ts';
+import { FakeClock, flushMicrotasks } from './fake-clock.ts';
 import { STALL_LOOKS, STALL_MS, counted, pumper } from './pump.ts';
 import type { PumpWait } from './pump.ts';
 
@@ -72,7 +75,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     const since = Date.now();
     let looks = 0;
     for (let calm = 0; calm < 3; ) {
-      await new Promise((r) => setImmediate(r));
+      await flushMicrotasks();
       if (counter.now > 0) {
         calm = 0;
         if (++looks >= STALL_LOOKS && Date.now() - since > STALL_MS) throw new Error(`the exchanges never ended: ${counter.now} in flight - ${describe()}`);
@@ -105,6 +108,29 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs `fn` over a rig of its own, closed however `fn` ends. */
+export async function withRig(options: RigOptions, fn: (rig: Rig) => Promise<void>): Promise<void> {
+  const rig = await startRig(options);
+  try {
+    await fn(rig);
+  } finally {
+    await rig.close();
+  }
+}
+
+/**
+ * Starts transfer-child.ts against the rig's service with its settings (ZM_API and ZM_TOKEN are
+ * the rig's); `exited` settles when the child is gone.
+ */
+export function transferChild(rig: Rig, env: Record<string, string>): { child: ChildProcess; exited: Promise<void> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./transfer-child.ts', import.meta.url))], {
+    env: { ...process.env, ZM_API: rig.service.apiBase, ZM_TOKEN: rig.token, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return { child, exited };
 }
 
 /** A file of random bytes in the folder; answers its path and SHA-256. */

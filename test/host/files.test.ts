@@ -1,20 +1,19 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { HASH_BLOCK, fileSize, openFile, openSink, removeFile, sha256 } from '../../src/host/files.ts';
 import type { HostFileSink, LentBytes } from '../../src/host/files.ts';
 import { createSha256 } from '../../src/core/util/sha256.ts';
 import { Canceller } from '../../src/core/util/cancel.ts';
 import { CancelledError, LocalError } from '../../src/core/util/errors.ts';
 import { hex } from '../../src/core/util/encoding.ts';
-
-const run = promisify(execFile);
+import { flushMicrotasks } from '../helpers/fake-clock.ts';
+import { handlesOn, sha256sum } from '../helpers/files.ts';
+import { deferred } from '../helpers/promises.ts';
 
 let dir = '';
 before(async () => {
@@ -27,24 +26,6 @@ after(async () => {
 /** The descriptors this process holds open, to see that every handle was closed. */
 function openDescriptors(): number {
   return readdirSync('/proc/self/fd').length;
-}
-
-/** Descriptors of this process open on the file. */
-async function handlesOn(path: string): Promise<number> {
-  let n = 0;
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) === path) n += 1;
-    } catch {
-      // closed meanwhile
-    }
-  }
-  return n;
-}
-
-async function sha256sum(path: string): Promise<string> {
-  const { stdout } = await run('sha256sum', [path]);
-  return stdout.split(' ')[0]!;
 }
 
 describe('file source', () => {
@@ -255,12 +236,11 @@ describe('file sink the fetch writes into', () => {
       await put(sink, 100, 2 * MB4);
     }],
     ['a piece landing over one still under way', 0, async (sink) => {
-      let open: () => void = () => {};
-      const gate = new Promise<void>((r) => (open = r));
-      const later = put(sink, MB4, 2 * MB4, gate);
+      const gate = deferred();
+      const later = put(sink, MB4, 2 * MB4, gate.promise);
       await put(sink, 0, 2 * MB4);
       await settle();
-      open();
+      gate.resolve();
       await later;
     }],
   ];
@@ -300,7 +280,7 @@ describe('file sink the fetch writes into', () => {
     const stream = bodyOf(randomBytes(3 * MIB), 64 * 1024, 'hold');
     const saving = sink.target(0).save(206, stream);
     const failed = saving.then(() => null, (err: unknown) => err);
-    while ((await sink.size()) < 2 * MIB) await new Promise((r) => setImmediate(r));
+    while ((await sink.size()) < 2 * MIB) await flushMicrotasks();
     await sink.reset();
     const err = await failed;
     assert.ok(err instanceof Error && /emptied/.test(err.message), String(err));

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { folderStore, stateFileCalls } from '../../src/host/stores.ts';
 import type { StoreFs } from '../../src/host/stores.ts';
 import { jsonStore, parseName } from '../../src/core/util/store.ts';
+import { deferred } from '../helpers/promises.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const writer = fileURLToPath(new URL('./fixtures/state-writer.ts', import.meta.url));
@@ -94,18 +95,15 @@ describe('folderStore', () => {
     const folder = join(dir, 'state');
     await mkdir(folder);
     const seen: string[] = [];
-    let sawRecord!: () => void;
-    const recordSeen = new Promise<void>((resolve) => {
-      sawRecord = resolve;
-    });
+    const recordSeen = deferred();
     const watcher = watch(folder, (_event, name) => {
       if (name === null) return;
       seen.push(String(name));
-      if (name === 'settings.json') sawRecord();
+      if (name === 'settings.json') recordSeen.resolve();
     });
     try {
       await folderStore(folder).set('settings', { watchDir: '/media' });
-      await recordSeen;
+      await recordSeen.promise;
     } finally {
       watcher.close();
     }

@@ -13,7 +13,7 @@ import { startLocalService } from '../../localservice/server.ts';
 import type { LocalService } from '../../localservice/server.ts';
 import { json, withETag } from '../../localservice/reply.ts';
 import type { Reply } from '../../localservice/reply.ts';
-import { FakeClock } from '../helpers/fake-clock.ts';
+import { FakeClock, flushMicrotasks } from '../helpers/fake-clock.ts';
 
 let service: LocalService;
 let url: string;
@@ -170,7 +170,7 @@ describe('answers written into a host target', { timeout: 30000 }, () => {
     const pending = fetch(`${url}/piece?status=206&stall=1`, { method: 'GET', headers: {}, signal: abort.signal, saveTo: sink.target(0) });
     const failed = pending.then(() => null, (e: unknown) => e);
     // Written in runs of a MiB: the first run lands while the rest of the body is awaited.
-    while ((await sink.size()) === 0) await new Promise((r) => setImmediate(r));
+    while ((await sink.size()) === 0) await flushMicrotasks();
     abort.abort();
     ok((await failed) instanceof Error);
     const landed = (await readFile(path)).length;

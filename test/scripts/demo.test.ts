@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { describe as describeFacts, probeFile } from '../../src/host/vevu/probe.ts';
 import { Tools } from '../../src/host/vevu/tools.ts';
 import { seedAccounts } from '../../localservice/accounts.ts';
-import { toolsDir } from '../helpers/media.ts';
+import { ffmpegPath, ffprobePath } from '../helpers/media.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const tools = new Tools({ ffmpeg: join(toolsDir(), 'ffmpeg'), ffprobe: join(toolsDir(), 'ffprobe') });
+const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
 const CLIP_NAME = 'Reel 1 Opening - Zonira Restore and colorize';
 
 interface Outcome {

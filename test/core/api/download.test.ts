@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { readFile, readdir, readlink, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,7 +12,8 @@ import { Canceller } from '../../../src/core/util/cancel.ts';
 import { ApiError, CancelledError, LocalError } from '../../../src/core/util/errors.ts';
 import { openSink, sha256 } from '../../../src/host/files.ts';
 import type { SaveTarget } from '../../../src/host/files.ts';
-import { randomFile, startRig } from '../../helpers/transfer.ts';
+import { randomFile, transferChild, withRig } from '../../helpers/transfer.ts';
+import { handlesOn } from '../../helpers/files.ts';
 import type { Rig } from '../../helpers/transfer.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { Exchange } from '../../../localservice/server.ts';
@@ -21,14 +22,7 @@ const execp = promisify(execFile);
 const PIECE = 64 * 1024;
 const RESULT = '/api/2.0/jobs/:id/result';
 
-async function withRig(fn: (rig: Rig) => Promise<void>): Promise<void> {
-  const rig = await startRig({ areas: ['jobs'] });
-  try {
-    await fn(rig);
-  } finally {
-    await rig.close();
-  }
-}
+const AREAS = { areas: ['jobs'] };
 
 function client(rig: Rig, parallel = 3): Downloads {
   return new Downloads(rig.http, { clock: rig.clock, pieceSize: PIECE, parallel, sha256, log: (l) => rig.lines.push(l) });
@@ -142,18 +136,6 @@ function atFirst(act: () => void): () => void {
   };
 }
 
-async function handlesOn(path: string): Promise<number> {
-  let n = 0;
-  for (const fd of await readdir('/proc/self/fd')) {
-    try {
-      if ((await readlink(`/proc/self/fd/${fd}`)) === path) n += 1;
-    } catch {
-      // closed meanwhile
-    }
-  }
-  return n;
-}
-
 function pieces(rig: Rig, after = 0): Exchange[] {
   return rig.service.exchanges((e) => e.id > after && e.method === 'GET' && /\/result$/.test(e.path));
 }
@@ -175,7 +157,7 @@ for (const [kind, how] of KINDS) {
 
   describe(`downloading a result, ${how}`, () => {
     test('a fresh result comes as its first piece alone, then at most three pieces at once with If-Range, none ahead of the window', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 6 * PIECE + PIECE / 4);
         rig.service.fault({ kind: 'holdPiece', delayMs: 20, method: 'GET', path: RESULT, times: Infinity });
         const target = join(rig.dir, 'out', 'r.mov');
@@ -236,7 +218,7 @@ for (const [kind, how] of KINDS) {
     ];
     for (const [title, size, want] of sizes) {
       test(`a file of ${title}`, () =>
-        withRig(async (rig) => {
+        withRig(AREAS, async (rig) => {
           const r = await seed(rig, size);
           const target = join(rig.dir, 'r.mov');
           await rig.run(client(rig).download({ jobId: r.jobId, sink: sinkOf(kind, target), expected: { size, sha256: r.sha256 } }));
@@ -246,7 +228,7 @@ for (const [kind, how] of KINDS) {
     }
 
     test('an answer without an entity tag makes every piece go alone, without If-Range', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 5 * PIECE);
         rig.service.fault({ kind: 'noEtag', method: 'GET', path: RESULT, times: Infinity });
         const target = join(rig.dir, 'r.mov');
@@ -259,7 +241,7 @@ for (const [kind, how] of KINDS) {
       }));
 
     test('a result whose size is not given ends with the service\'s total, and a complete file with a 416', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 3 * PIECE + 7);
         const target = join(rig.dir, 'r.mov');
         const state: DownloadState = { etag: null, done: 0 };
@@ -272,7 +254,7 @@ for (const [kind, how] of KINDS) {
       }));
 
     test('a whole file already on disk with its size known is checked without a request', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 2 * PIECE);
         const target = join(rig.dir, 'r.mov');
         await writeFile(target, await readFile(r.path));
@@ -289,7 +271,7 @@ for (const [kind, how] of KINDS) {
       }));
 
     test('a file on disk longer than the expected size is emptied and fetched from 0', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 2 * PIECE);
         const target = join(rig.dir, 'r.mov');
         await writeFile(target, randomBytes(3 * PIECE));
@@ -301,7 +283,7 @@ for (const [kind, how] of KINDS) {
       }));
 
     test('a whole file answered to the first piece takes the place of a longer file on disk', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 2 * PIECE + 5);
         const target = join(rig.dir, 'r.mov');
         await writeFile(target, randomBytes(4 * PIECE));
@@ -317,28 +299,21 @@ for (const [kind, how] of KINDS) {
 
   describe(`resuming a download, ${how}`, () => {
     test('killed with SIGKILL part-way, it goes on from the bytes written and checked, and cmp passes', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 40 * PIECE + 123);
         const target = join(rig.dir, 'part', 'r.mov');
         const statePath = join(rig.dir, 'download-state.json');
         rig.service.fault({ kind: 'holdPiece', delayMs: 30, method: 'GET', path: RESULT, times: Infinity });
-        const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../helpers/transfer-child.ts')], {
-          env: {
-            ...process.env,
-            ZM_WHAT: 'download',
-            ZM_API: rig.service.apiBase,
-            ZM_TOKEN: rig.token,
-            ZM_FILE: target,
-            ZM_STATE: statePath,
-            ZM_SIZE: String(PIECE),
-            ZM_JOB: r.jobId,
-            ZM_EXPECT_SIZE: String(r.size),
-            ZM_EXPECT_SHA: r.sha256,
-            ZM_SINK: kind,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
+        const { child, exited } = transferChild(rig, {
+          ZM_WHAT: 'download',
+          ZM_FILE: target,
+          ZM_STATE: statePath,
+          ZM_SIZE: String(PIECE),
+          ZM_JOB: r.jobId,
+          ZM_EXPECT_SIZE: String(r.size),
+          ZM_EXPECT_SHA: r.sha256,
+          ZM_SINK: kind,
         });
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
         const answered = new Set<number>();
         await rig.service.waitForExchange((e) => {
           if (/\/result$/.test(e.path) && e.status === 206) answered.add(e.id);
@@ -366,7 +341,7 @@ for (const [kind, how] of KINDS) {
       }));
 
     test('a resume trusts exactly the bytes before the stored point and asks the rest from there', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 5 * PIECE);
         const target = join(rig.dir, 'r.mov');
         const source = await readFile(r.path);
@@ -383,7 +358,7 @@ for (const [kind, how] of KINDS) {
       }));
 
     test('a changed entity tag on the service starts over from 0 and still ends with the right file', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 6 * PIECE);
         const target = join(rig.dir, 'r.mov');
         const sink = recording(kind, target);
@@ -409,7 +384,7 @@ for (const [kind, how] of KINDS) {
       }));
 
     test('a wrong checksum fails with ChecksumMismatch, empties the file and clears the state', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 3 * PIECE);
         const target = join(rig.dir, 'r.mov');
         const state: DownloadState = { etag: null, done: 0 };
@@ -431,7 +406,7 @@ for (const [kind, how] of KINDS) {
       }));
 
     test('a cancel part-way closes the file and stops every piece; the next call goes on from the point saved', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 12 * PIECE);
         rig.service.fault({ kind: 'holdPiece', delayMs: 20, method: 'GET', path: RESULT, times: Infinity });
         const target = join(rig.dir, 'r.mov');
@@ -492,7 +467,7 @@ for (const [kind, how] of KINDS) {
     ];
     for (const c of cases) {
       test(c.title, () =>
-        withRig(async (rig) => {
+        withRig(AREAS, async (rig) => {
           const r = await seed(rig, 6 * PIECE);
           const target = join(rig.dir, 'r.mov');
           const sink = recording(kind, target);
@@ -546,7 +521,7 @@ for (const [kind, how] of KINDS) {
     }
 
     test('a piece refused for good stops the others, and what was written in order stays with its point saved', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 10 * PIECE);
         rig.service.fault({ kind: 'holdPiece', delayMs: 40, method: 'GET', path: RESULT, times: Infinity });
         const target = join(rig.dir, 'r.mov');
@@ -572,7 +547,7 @@ for (const [kind, how] of KINDS) {
       }));
 
     test('retryable failures are asked again after a wait, one piece at a time and among pieces at once', () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const r = await seed(rig, 5 * PIECE);
         rig.service.fault({ kind: 'problem', status: 503, code: 'CloudServerStarting', detail: 'Starting.', method: 'GET', path: RESULT, times: 2 });
         const target = join(rig.dir, 'r.mov');

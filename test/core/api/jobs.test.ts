@@ -9,7 +9,7 @@ import { ApiError, CancelledError, LocalError } from '../../../src/core/util/err
 import { secureRandom } from '../../../src/host/random.ts';
 import { openFile } from '../../../src/host/files.ts';
 import { makeDnxMxf } from '../../helpers/media.ts';
-import { randomFile, startRig } from '../../helpers/transfer.ts';
+import { randomFile, withRig } from '../../helpers/transfer.ts';
 import type { Rig } from '../../helpers/transfer.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { MediaControls } from '../../../localservice/routes/media.ts';
@@ -17,13 +17,8 @@ import type { Exchange } from '../../../localservice/server.ts';
 
 const JOB = '/api/2.0/jobs/:id';
 
-async function withRig(fn: (rig: Rig, jobs: Jobs) => Promise<void>): Promise<void> {
-  const rig = await startRig({ areas: ['uploads', 'media', 'jobs'] });
-  try {
-    await fn(rig, new Jobs(rig.http, { clock: rig.clock, random: () => 0.5 }));
-  } finally {
-    await rig.close();
-  }
+function withJobs(fn: (rig: Rig, jobs: Jobs) => Promise<void>): Promise<void> {
+  return withRig({ areas: ['uploads', 'media', 'jobs'] }, (rig) => fn(rig, new Jobs(rig.http, { clock: rig.clock, random: () => 0.5 })));
 }
 
 function controls(rig: Rig): JobControls {
@@ -65,7 +60,7 @@ const body = (mediaId: string, extra: Record<string, unknown> = {}) => ({
 
 describe('following a job', () => {
   test('a watch stops at the keyframe review unless asked to go on, hearing each new answer and no 304', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const job = await rig.run(jobs.create(body(mediaId), 'key-watch'));
       const seen: string[] = [];
@@ -105,7 +100,7 @@ describe('following a job', () => {
     }));
 
   test('an answer without an entity tag makes the next poll go without If-None-Match', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const job = await rig.run(jobs.create(body(mediaId), 'key-etag'));
       rig.service.fault({ kind: 'headers', headers: { etag: '' }, method: 'GET', path: JOB, times: 1 });
@@ -120,7 +115,7 @@ describe('following a job', () => {
     }));
 
   test('thirty retryable failures in a row are ridden out, the thirty-first ends the watch', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       for (const [failures, ends] of [
         [30, 'completed'],
         [31, 'CloudServerUnreachable'],
@@ -141,7 +136,7 @@ describe('following a job', () => {
     }));
 
   test('the waits after failures follow Retry-After up to 60 s, else a back-off from 2 s', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const id = await finishedJob(rig);
       const cases: Array<[Record<string, unknown>, number[]]> = [
         [{ kind: 'rateLimit', retryAfter: 5 }, [5000]],
@@ -167,7 +162,7 @@ describe('following a job', () => {
     }));
 
   test('NotFound ends a watch at once, and a cancel ends it during its wait', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const id = await finishedJob(rig);
       rig.service.fault({ kind: 'notFound', method: 'GET', path: JOB });
       await assert.rejects(rig.run(jobs.watch(id)), (err: unknown) => err instanceof ApiError && err.status === 404 && err.code === 'NotFound');
@@ -186,7 +181,7 @@ describe('following a job', () => {
     }));
 
   test('a media watch reports each stage and ends with a ready or a failed media, never a failure', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const ready = await rig.run(jobs.waitForMedia(mediaId));
       assert.deepEqual(
@@ -222,7 +217,7 @@ describe('following a job', () => {
 
 describe('jobs and their lists', () => {
   test('a job is made once per key; another key on a media with a live job names that job', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const first = await rig.run(jobs.create(body(mediaId), 'key-1'));
       const again = await rig.run(jobs.create(body(mediaId), 'key-1'));
@@ -241,7 +236,7 @@ describe('jobs and their lists', () => {
     }));
 
   test('a read with a holding entity tag answers 304 without a job, and Retry-After counts only as seconds', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const id = await finishedJob(rig);
       const fresh = await rig.run(jobs.get(id));
       assert.equal(fresh.status, 200);
@@ -260,7 +255,7 @@ describe('jobs and their lists', () => {
     }));
 
   test('listAll follows the cursors up to its page limit and joins the pages in order', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const file = await randomFile(rig.dir, 'tiny.mov', 10);
       for (let i = 0; i < 1200; i += 1) await controls(rig).seedResult({ owner: rig.subject, path: file.path, sha256: file.sha256 });
       const lists = () => rig.service.exchanges((e) => e.path === '/api/2.0/jobs');
@@ -285,7 +280,7 @@ describe('jobs and their lists', () => {
     }));
 
   test('cancel ends a live job, answers a waiting one as it stood, and refuses a finished one', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const job = await rig.run(jobs.create(body(mediaId), 'key-c'));
       await controls(rig).settle(job.id);
@@ -303,7 +298,7 @@ describe('jobs and their lists', () => {
     }));
 
   test('removing a job and a media answers true, and they are gone after', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const job = await rig.run(jobs.create(body(mediaId), 'key-r'));
       assert.equal(await rig.run(jobs.remove(job.id)), true);
@@ -316,7 +311,7 @@ describe('jobs and their lists', () => {
 
 describe('the keyframe review', () => {
   test('keyframes are read, chosen, changed, deleted and approved, and the job goes on', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const job = await rig.run(jobs.create(body(mediaId), 'key-k'));
       await assert.rejects(rig.run(jobs.keyframes(job.id)), (err: unknown) => err instanceof ApiError && err.code === 'JobNotAwaitingKeyframes');
@@ -359,7 +354,7 @@ describe('the keyframe review', () => {
     }));
 
   test('a match watch goes on while any keyframe is being matched and ends with the list once none is', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const job = await rig.run(jobs.create(body(mediaId), 'key-m'));
       await controls(rig).settle(job.id);
@@ -380,7 +375,7 @@ describe('the keyframe review', () => {
     }));
 
   test('pictures the service links to are fetched only under the API base, with nothing sent otherwise', () =>
-    withRig(async (rig, jobs) => {
+    withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const job = await rig.run(jobs.create(body(mediaId), 'key-i'));
       await controls(rig).settle(job.id);

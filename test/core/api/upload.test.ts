@@ -1,10 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { MAX_UPLOAD_BYTES, UPLOAD_TYPES, Uploads } from '../../../src/core/api/upload.ts';
 import type { FileSource, UploadProgress, UploadState } from '../../../src/core/api/upload.ts';
 import { createRandom } from '../../../src/core/util/random.ts';
@@ -12,24 +10,17 @@ import { Canceller } from '../../../src/core/util/cancel.ts';
 import { ApiError, CancelledError, LocalError } from '../../../src/core/util/errors.ts';
 import { secureRandom } from '../../../src/host/random.ts';
 import { openFile } from '../../../src/host/files.ts';
-import { randomFile, startRig } from '../../helpers/transfer.ts';
+import { randomFile, transferChild, withRig } from '../../helpers/transfer.ts';
+import { sha256sum } from '../../helpers/files.ts';
 import type { Rig } from '../../helpers/transfer.ts';
 import type { UploadControls } from '../../../localservice/routes/uploads.ts';
 import type { MediaControls } from '../../../localservice/routes/media.ts';
 import type { Exchange } from '../../../localservice/server.ts';
 
-const execp = promisify(execFile);
 const CHUNK = 64 * 1024;
 const CHUNK_PATH = '/api/2.0/uploads/:id/chunks/:index';
 
-async function withRig(fn: (rig: Rig) => Promise<void>): Promise<void> {
-  const rig = await startRig({ areas: ['uploads', 'media'] });
-  try {
-    await fn(rig);
-  } finally {
-    await rig.close();
-  }
-}
+const AREAS = { areas: ['uploads', 'media'] };
 
 function client(rig: Rig, options: { parallel?: number; chunkRetries?: number } = {}): Uploads {
   return new Uploads(rig.http, {
@@ -59,10 +50,6 @@ function uploadsOf(rig: Rig): UploadControls {
   return rig.service.area<UploadControls>('uploads');
 }
 
-async function sha256sum(path: string): Promise<string> {
-  return (await execp('sha256sum', [path])).stdout.split(' ')[0]!;
-}
-
 function exchanges(rig: Rig, method: string, pattern: RegExp): Exchange[] {
   return rig.service.exchanges((e) => e.method === method && pattern.test(e.path));
 }
@@ -79,7 +66,7 @@ describe('a whole upload', () => {
   ];
   for (const c of cases) {
     test(`reassembles to the sha256sum digest with right chunk digests: ${c.title}`, () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const file = await randomFile(rig.dir, 'clip.mov', 10 * CHUNK + 100);
         uploadsOf(rig).setMaxParallel(c.serviceMax);
         // Each chunk is held a moment, so the ones sent together are in flight together.
@@ -98,7 +85,7 @@ describe('a whole upload', () => {
         assert.equal(session.peak_in_flight, c.most);
         assert.equal(session.puts, 11);
         const media = rig.service.area<MediaControls>('media').get(mediaId)!;
-        assert.equal(await sha256sum(media.path), await sha256sum(file.path));
+        assert.equal(await sha256sum(media.path), file.sha256);
         for (const put of exchanges(rig, 'PUT', PUTS)) {
           const index = Number(put.path.split('/').pop());
           const chunk = file.bytes.subarray(index * CHUNK, (index + 1) * CHUNK);
@@ -114,7 +101,7 @@ describe('a whole upload', () => {
   }
 
   test('a state that holds a media id completes with it at once and sends nothing', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const state: UploadState = { media_id: 'md_known' };
       const saved: unknown[] = [];
       const id = await rig.run(client(rig).upload({ file: memorySource(Buffer.alloc(10)), state, saveState: (s) => void saved.push(s) }));
@@ -126,15 +113,11 @@ describe('a whole upload', () => {
 
 describe('resuming', () => {
   test('killed with SIGKILL part-way, the next run hashes nothing, sends only the missing chunks and makes the same media', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'long clip.mxf', 24 * CHUNK + 5);
       const statePath = join(rig.dir, 'upload-state.json');
       rig.service.fault({ kind: 'delay', delayMs: 60, method: 'PUT', path: CHUNK_PATH, times: Infinity });
-      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../helpers/transfer-child.ts')], {
-        env: { ...process.env, ZM_WHAT: 'upload', ZM_API: rig.service.apiBase, ZM_TOKEN: rig.token, ZM_FILE: file.path, ZM_STATE: statePath, ZM_SIZE: String(CHUNK) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const { child, exited } = transferChild(rig, { ZM_WHAT: 'upload', ZM_FILE: file.path, ZM_STATE: statePath, ZM_SIZE: String(CHUNK) });
       const stored = new Set<number>();
       await rig.service.waitForExchange((e) => {
         if (e.method === 'PUT' && e.status === 204) stored.add(e.id);
@@ -191,7 +174,7 @@ describe('resuming', () => {
     { how: 'forgotten', status: 404, code: 'NotFound' },
   ]) {
     test(`a session the service no longer has (${gone.how}, ${gone.status}) is replaced by a new one with a new key`, () =>
-      withRig(async (rig) => {
+      withRig(AREAS, async (rig) => {
         const file = await randomFile(rig.dir, 'clip.mp4', 3 * CHUNK);
         const state: UploadState = {};
         const stop = new Canceller();
@@ -226,7 +209,7 @@ describe('resuming', () => {
   }
 
   test('a session the service reports completed with a media answers that media without chunks or completing', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 2 * CHUNK);
       const state: UploadState = {};
       const up = client(rig);
@@ -241,7 +224,7 @@ describe('resuming', () => {
 
 describe('opening a session', () => {
   test('the create key is stored before the request goes out, and a lost answer is asked again with the same key', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', CHUNK);
       rig.service.fault({ kind: 'drop', method: 'POST', path: '/api/2.0/uploads', times: 1 });
       const saves: Array<{ state: UploadState; postsSoFar: number }> = [];
@@ -277,7 +260,7 @@ describe('opening a session', () => {
     }));
 
   test('a stored key sends the stored picture choice and project, whatever the options say now', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', CHUNK);
       const state: UploadState = { size: CHUNK, sha256: file.sha256, create_key: '0b6f9a3e-2a44-4f7e-9d55-6c1f0b1f3a21', with_picture: false, project: 7 };
       await rig.run(
@@ -305,7 +288,7 @@ describe('opening a session', () => {
     }));
 
   test('names and sizes the service does not take are refused before anything is read or sent', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const up = client(rig);
       const cases: Array<[string, number, string | undefined]> = [
         ['clip.MOV', 10, undefined],
@@ -339,7 +322,7 @@ describe('opening a session', () => {
 
 describe('chunks and completing', () => {
   test('a partial missing list is asked again once its chunks are sent', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 8 * CHUNK);
       uploadsOf(rig).setMissingMax(3);
       await rig.run(client(rig).upload({ file: memorySource(file.bytes), state: {} }));
@@ -350,7 +333,7 @@ describe('chunks and completing', () => {
     }));
 
   test('chunks the service lost before completing are sent again and the upload completes', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 4 * CHUNK);
       const state: UploadState = {};
       let dropped = false;
@@ -373,7 +356,7 @@ describe('chunks and completing', () => {
     }));
 
   test('the complete request goes out in at most four rounds; the fourth UploadIncomplete fails the upload', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 2 * CHUNK);
       const incomplete = { kind: 'problem', status: 409, code: 'UploadIncomplete', detail: 'Not all chunks arrived.', retryable: false } as const;
       for (const [times, fails] of [
@@ -391,7 +374,7 @@ describe('chunks and completing', () => {
     }));
 
   test('UploadNotOpen answers the media the session names, and fails when it names none', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 2 * CHUNK);
       const state: UploadState = {};
       let madeElsewhere: Promise<string> | null = null;
@@ -417,7 +400,7 @@ describe('chunks and completing', () => {
     }));
 
   test('a stored digest the file does not have is refused when completing, and no media is made', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 3 * CHUNK);
       const state: UploadState = { size: file.bytes.length, sha256: 'ab'.repeat(32) };
       await assert.rejects(
@@ -429,7 +412,7 @@ describe('chunks and completing', () => {
     }));
 
   test('a chunk is tried again after retryable failures, read and hashed anew each time', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 2 * CHUNK);
       rig.service.fault({ kind: 'problem', status: 503, code: 'CloudServerStarting', detail: 'Starting.', method: 'PUT', path: '/api/2.0/uploads/:id/chunks/1', times: 2 });
       rig.service.fault({ kind: 'gateway', status: 502, method: 'PUT', path: '/api/2.0/uploads/:id/chunks/0', times: 1 });
@@ -460,7 +443,7 @@ describe('chunks and completing', () => {
     }));
 
   test('a chunk refused for good stops the others and fails the upload with that refusal', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 12 * CHUNK);
       rig.service.fault({ kind: 'problem', status: 400, code: 'ValidationFailed', detail: 'No.', method: 'PUT', path: '/api/2.0/uploads/:id/chunks/1' });
       rig.service.fault({ kind: 'holdChunk', delayMs: 30, method: 'PUT', path: CHUNK_PATH, times: Infinity });
@@ -473,7 +456,7 @@ describe('chunks and completing', () => {
     }));
 
   test('the chunk address follows the session\'s template only where it lies on the API', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', CHUNK);
       const api = rig.service.apiBase;
       const cases: Array<[string, (id: string) => string | null, string]> = [
@@ -496,7 +479,7 @@ describe('chunks and completing', () => {
 
 describe('abort', () => {
   test('answers true when the session is closed or gone, false when that cannot be settled, and never fails', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', CHUNK);
       const up = client(rig);
       const open = async (): Promise<string> => {
@@ -549,7 +532,7 @@ describe('the service\'s checks of the bytes', () => {
   }
 
   test('a chunk whose bytes do not match its Repr-Digest is refused and stays missing', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 2 * CHUNK);
       const s = await session(rig, file.bytes);
       const wrong = await s.put(0, file.bytes.subarray(0, CHUNK), randomBytes(CHUNK));
@@ -562,7 +545,7 @@ describe('the service\'s checks of the bytes', () => {
     }));
 
   test('a chunk sent again with other bytes after the running digest took it is judged by the file on disk', () =>
-    withRig(async (rig) => {
+    withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 3 * CHUNK + 10);
       const cases: Array<[string, Buffer, number]> = [
         // The file ends right: the running digest, spoilt by the second sending, is not trusted.

@@ -4,7 +4,7 @@ import { backoff, locksPer, mutex, parallel, singleFlight, sleep } from '../../.
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
 import { deferred } from '../../helpers/promises.ts';
-import { FakeClock } from '../../helpers/fake-clock.ts';
+import { FakeClock, flushMicrotasks } from '../../helpers/fake-clock.ts';
 
 function isCancelledWith(reason: string) {
   return (err: unknown) => err instanceof CancelledError && err.reason === reason;
@@ -125,12 +125,11 @@ describe('parallel', () => {
       running--;
       equal(item, 'abcde'[index]);
     }).then(() => (done = true));
-    const flush = () => new Promise((r) => setImmediate(r));
     const settle = async (i: number) => {
       gates[i]!.resolve();
-      await flush();
+      await flushMicrotasks();
     };
-    await flush();
+    await flushMicrotasks();
     deepStrictEqual(started, [0, 1]);
     await settle(1);
     deepStrictEqual(started, [0, 1, 2]);
@@ -163,7 +162,7 @@ describe('parallel', () => {
     equal(inners[1]!.reason, 'sibling failed');
     equal(inners[0], inners[1]);
     second.resolve();
-    await new Promise((r) => setImmediate(r));
+    await flushMicrotasks();
     deepStrictEqual(started, [0, 1]);
   });
 
@@ -182,7 +181,7 @@ describe('parallel', () => {
     g[1]!.reject(first);
     await rejects(run, (err) => err === first);
     g[0]!.reject(new Error('second'));
-    await new Promise((r) => setImmediate(r));
+    await flushMicrotasks();
   });
 
   test('the tasks\' token is a child of the given canceller, let go of when the run ends', async () => {
@@ -198,7 +197,7 @@ describe('parallel', () => {
       },
       outer,
     );
-    await new Promise((r) => setImmediate(r));
+    await flushMicrotasks();
     equal(outer.listenerCount, 1);
     gate.resolve();
     await run;
@@ -210,7 +209,7 @@ describe('parallel', () => {
       token.onCancel((why) => blocked.reject(new CancelledError(why)));
       await blocked.promise;
     }, outer);
-    await new Promise((r) => setImmediate(r));
+    await flushMicrotasks();
     outer.cancel('user');
     await rejects(stopped, isCancelledWith('user'));
   });
@@ -289,7 +288,7 @@ describe('mutex', () => {
       log.push('c');
       return 3;
     });
-    await new Promise((r) => setImmediate(r));
+    await flushMicrotasks();
     deepStrictEqual(log, ['a start']);
     first.resolve();
     await rejects(a, (e) => e === failure);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createLogFile } from '../../../src/core/util/log.ts';
 import type { LogFileCalls } from '../../../src/core/util/log.ts';
 import { fakeClock } from '../../helpers/fake-clock.ts';
+import { deferred } from '../../helpers/promises.ts';
 
 type Failing = false | 'reject' | 'throw';
 
@@ -125,10 +126,8 @@ describe('batches', () => {
     const disk = memoryDisk();
     const clock = fakeClock(START);
     const log = createLogFile({ fs: disk.fs, dir: '/logs', clock });
-    let release!: () => void;
-    disk.state.hold = new Promise((resolve) => {
-      release = resolve;
-    });
+    const gate = deferred();
+    disk.state.hold = gate.promise;
     log.line('one');
     const first = log.flush();
     await clock.flush();
@@ -137,7 +136,7 @@ describe('batches', () => {
     await clock.flush();
     assert.equal(disk.writes(), 1);
     disk.state.hold = null;
-    release();
+    gate.resolve();
     await Promise.all([first, second]);
     assert.equal(disk.writes(), 2);
     assert.deepEqual(log.tail().map((l) => l.slice(25)), ['one', 'two']);

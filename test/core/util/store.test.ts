@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jsonStore, parseName, safeKey } from '../../../src/core/util/store.ts';
 import type { FileCalls } from '../../../src/core/util/store.ts';
+import { deferred } from '../../helpers/promises.ts';
+import { exists } from '../../helpers/files.ts';
 
 // Plain file calls over a real folder; each test overrides the ones it needs to fail or observe.
 function realCalls(): FileCalls {
@@ -228,12 +230,11 @@ describe('writing', () => {
   });
 
   test('a slow write of one key does not hold up another key', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const gate = deferred();
     const calls = { ...realCalls() };
     const plain = calls.writeFile;
     calls.writeFile = async (path, text) => {
-      if (path.includes('slow.json')) await gate;
+      if (path.includes('slow.json')) await gate.promise;
       await plain(path, text);
     };
     const store = jsonStore(calls, dir);
@@ -241,7 +242,7 @@ describe('writing', () => {
     await store.set('fast', 2);
     assert.equal(await store.get('fast'), 2);
     assert.equal(await store.get('slow'), null);
-    release();
+    gate.resolve();
     await slow;
     assert.equal(await store.get('slow'), 1);
   });
@@ -269,7 +270,7 @@ describe('refused renames', () => {
     let count = 0;
     calls.rename = async (from, to) => {
       count++;
-      const hasRecord = await fsp.access(to).then(() => true, () => false);
+      const hasRecord = await exists(to);
       if (rule(count, hasRecord)) throw refused();
       await fsp.rename(from, to);
     };

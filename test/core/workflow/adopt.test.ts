@@ -3,12 +3,11 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { join } from 'node:path';
 import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
-import { clipFile, lastExchange, put, seedJob, seedMedia, seeds, sent } from './fixtures/ops.ts';
+import { clip, clipFile, jobsOf, lastExchange, put, seedJob, seedMedia, seeds, sent } from './fixtures/ops.ts';
 import { killChildren, startChild } from './fixtures/child.ts';
 import { folderStore } from '../../../src/host/stores.ts';
 import type { Owner } from './fixtures/ops.ts';
 import type { Workflow } from '../../../src/core/workflow/workflow.ts';
-import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { ServerJob } from '../../../src/core/api/jobs.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import type { StateStore } from '../../../src/core/util/store.ts';
@@ -34,9 +33,7 @@ after(async () => {
   await rig.close();
 });
 
-const jobs = (): JobControls => rig.service.area<JobControls>('jobs');
 const iso = (ago: number): string => new Date(rig.clock.now() - ago).toISOString();
-const file = (): Promise<string> => clipFile(join(rig.dir, 'clips'), `clip ${++n}.mov`, 1024);
 const result = (): Promise<string> => clipFile(join(rig.dir, 'results'), `result ${++n}.mov`, 20 * 1024);
 const ours = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({ cj: `cj_elsewhere${++n}`, app: 'vevu', clip: `Clip ${n}`, ...fields });
 
@@ -219,14 +216,14 @@ describe('adopting the service jobs', () => {
 describe('jobs of clip jobs on this computer', () => {
   test('a lost job joins its own clip job: one row, not two; a clip job with another job leaves it alone', async () => {
     const media = seedMedia(rig);
-    const lost = await put(rig, wf, await file(), {
+    const lost = await put(rig, wf, await clip(rig), {
       phase: 'failed',
       failed_phase: 'starting',
       media_id: media,
       job_key: 'k',
       error: { code: 'NetworkError', message: 'x', retryable: true, action: 'retry', request_id: null },
     });
-    const other = await put(rig, wf, await file(), { phase: 'processing', job_key: 'k2', job_id: 'job_mine', job: { status: 'running' } });
+    const other = await put(rig, wf, await clip(rig), { phase: 'processing', job_key: 'k2', job_id: 'job_mine', job: { status: 'running' } });
     const found = await seedJob(rig, { status: 'running', media_id: media, client_data: { cj: lost.id, app: 'vevu' } });
     const stray = await seedJob(rig, { status: 'running', client_data: { cj: other.id, app: 'vevu' } });
     const count = rig.wf.list().length;
@@ -242,7 +239,7 @@ describe('jobs of clip jobs on this computer', () => {
   test('the lost job of a cancelled clip job is cancelled; one that completed is offered, not downloaded', async () => {
     for (const status of ['running', 'completed'] as const) {
       const media = seedMedia(rig);
-      const rec = await put(rig, wf, await file(), { phase: 'cancelled', media_id: media, job_key: 'k', cancel_requested: true });
+      const rec = await put(rig, wf, await clip(rig), { phase: 'cancelled', media_id: media, job_key: 'k', cancel_requested: true });
       const job = await seedJob(rig, {
         status,
         media_id: media,
@@ -253,7 +250,7 @@ describe('jobs of clip jobs on this computer', () => {
       await rig.run(wf.adopt([job]));
       await rig.run(rig.wf.cancelling.get(rec.id) ?? Promise.resolve());
       if (status === 'running') {
-        deepStrictEqual([rec.phase, rec.cancelled_job, jobs().get(job.id)!.status], ['cancelled', job.id, 'cancelled']);
+        deepStrictEqual([rec.phase, rec.cancelled_job, jobsOf(rig.service).get(job.id)!.status], ['cancelled', job.id, 'cancelled']);
       } else {
         deepStrictEqual([rec.phase, rec.cancel_requested, rec.offer_if_completed], ['available', false, undefined]);
         deepStrictEqual(sent(rig.service, /result$/, before), []);
@@ -265,9 +262,9 @@ describe('jobs of clip jobs on this computer', () => {
     const moved = await seedJob(rig, { status: 'running' });
     const still = await seedJob(rig, { status: 'needs_action' });
     const lostWatch = await seedJob(rig, { status: 'needs_action' });
-    const waiting = await put(rig, wf, await file(), { phase: 'needs_action', job_key: 'a', job_id: moved.id, job: { status: 'needs_action' } });
-    const unchanged = await put(rig, wf, await file(), { phase: 'needs_action', job_key: 'b', job_id: still.id, job: { status: 'needs_action' } });
-    const gaveUp = await put(rig, wf, await file(), {
+    const waiting = await put(rig, wf, await clip(rig), { phase: 'needs_action', job_key: 'a', job_id: moved.id, job: { status: 'needs_action' } });
+    const unchanged = await put(rig, wf, await clip(rig), { phase: 'needs_action', job_key: 'b', job_id: still.id, job: { status: 'needs_action' } });
+    const gaveUp = await put(rig, wf, await clip(rig), {
       phase: 'failed',
       failed_phase: 'processing',
       job_key: 'c',
@@ -298,7 +295,7 @@ describe('the dismissed list', () => {
       const added = await rig.run(wf.adopt([job]));
       deepStrictEqual(added.map((r) => r.phase), adopted ? [adopted] : [], what);
       equal((await rig.store.get<string[]>(DISMISSED_KEY))!.includes(job.id), adopted === null, what);
-      if (what === 'running') equal(jobs().get(job.id)!.status, 'cancelled');
+      if (what === 'running') equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
     }
   });
 
@@ -310,7 +307,7 @@ describe('the dismissed list', () => {
     ok(rig.lines.includes(`removed clip cj_retried: its job ${job.id} could not be cancelled yet: Busy: The server answered 409.`) || rig.lines.some((l) => l.startsWith(`removed clip cj_retried: its job ${job.id} could not be cancelled yet: Busy`)));
     equal((await rig.store.get<string[]>(DISMISSED_KEY))!.includes(job.id), false);
     await rig.run(wf.adopt([job]));
-    equal(jobs().get(job.id)!.status, 'cancelled');
+    equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
     ok((await rig.store.get<string[]>(DISMISSED_KEY))!.includes(job.id));
   });
 
@@ -321,7 +318,7 @@ describe('the dismissed list', () => {
     equal(rig.wf.get(rec!.id), null);
     equal(await rig.store.get(`cj.${rec!.id}`), null);
     deepStrictEqual(await rig.run(wf.adopt([job])), []);
-    const running = await put(rig, wf, await file(), { phase: 'failed', job_id: 'job_runs', job: { status: 'running' } });
+    const running = await put(rig, wf, await clip(rig), { phase: 'failed', job_id: 'job_runs', job: { status: 'running' } });
     equal(await rig.run(wf.dismiss(running.id)), false);
     equal(await rig.run(wf.dismiss('cj_none')), false);
     ok(rig.wf.get(running.id));
@@ -341,7 +338,7 @@ describe('downloading an offered result', () => {
   test('an available clip job is downloaded and placed only when asked', async () => {
     const job = await seedJob(rig, { status: 'completed', client_data: ours(), finished_at: iso(0), result: { path: await result() } });
     const [rec] = await rig.run(wf.adopt([job]));
-    const other = await put(rig, wf, await file(), { phase: 'processing', job_id: 'job_x', job: { status: 'running' } });
+    const other = await put(rig, wf, await clip(rig), { phase: 'processing', job_id: 'job_x', job: { status: 'running' } });
     equal(await wf.download(other.id), other);
     equal(rig.wf.running.has(other.id), false);
     await rig.run(wf.download(rec!.id));
@@ -379,7 +376,7 @@ describe('an adoption across a kill', () => {
     const store = folderStore(join(data, 'state'));
     const other = rig.core.workflow(rig.host, { owner: () => user, store });
     const m = seeds(rig.service).media({ owner: user }).id;
-    const lost = await put(rig, other, await file(), {
+    const lost = await put(rig, other, await clip(rig), {
       phase: 'failed',
       failed_phase: 'starting',
       media_id: m,

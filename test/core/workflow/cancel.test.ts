@@ -3,14 +3,14 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { join } from 'node:path';
 import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
-import { clipFile, lastExchange, put, seedJob, seedMedia, sent } from './fixtures/ops.ts';
+import { clip, clipFile, jobsOf, lastExchange, put, seedJob, seedMedia, sent, stored } from './fixtures/ops.ts';
 import type { Owner } from './fixtures/ops.ts';
 import type { Workflow } from '../../../src/core/workflow/workflow.ts';
-import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { ClipJob, ClipJobPhase } from '../../../src/core/workflow/clipjob.ts';
 import { MEDIA_PENDING_KEY } from '../../../src/core/workflow/mediadeletes.ts';
 import { folderStore } from '../../../src/host/stores.ts';
 import { killChildren, startChild } from './fixtures/child.ts';
+import { flushMicrotasks } from '../../helpers/fake-clock.ts';
 
 const owner: Owner = { now: 'user:1' };
 const discarded: string[] = [];
@@ -39,9 +39,7 @@ after(async () => {
   await rig.close();
 });
 
-const jobs = (): JobControls => rig.service.area<JobControls>('jobs');
-const file = (): Promise<string> => clipFile(join(rig.dir, 'clips'), `clip ${++n}.mov`);
-const stored = (id: string): Promise<ClipJob | null> => rig.store.get<ClipJob>(`cj.${id}`);
+const CLIP = 64 * 1024;
 /** The first request (after exchange `since`) that matches has reached the service. */
 const arrived = (method: string, path: RegExp, since: number) =>
   rig.run(rig.service.waitForExchange((e) => e.id > since && e.method === method && path.test(e.path), { ended: false }));
@@ -49,7 +47,7 @@ const arrived = (method: string, path: RegExp, since: number) =>
 async function eventually(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
     if (await check()) return;
-    await rig.run(new Promise((r) => setImmediate(r)));
+    await rig.run(flushMicrotasks());
   }
   throw new Error(`never: ${what}`);
 }
@@ -67,7 +65,7 @@ describe('what a cancel does, by the phase it meets', () => {
       ['cancelled', { job_id: 'job_seen7', job: { status: 'cancelled' }, cancelled_job: 'job_seen7' }, false],
     ];
     for (const [phase, fields, logged] of cases) {
-      const rec = await put(rig, wf, await file(), { phase, ...fields });
+      const rec = await put(rig, wf, await clip(rig, CLIP), { phase, ...fields });
       const before = lastExchange(rig.service);
       const copy = JSON.parse(JSON.stringify(rec));
       const answer = await rig.run(wf.cancel(rec.id));
@@ -80,24 +78,23 @@ describe('what a cancel does, by the phase it meets', () => {
   });
 
   test('a queued record is cancelled without asking the service, and its own export goes', async () => {
-    const path = await file();
+    const path = await clip(rig, CLIP);
     const rec = await put(rig, wf, path, { phase: 'queued' });
     const before = lastExchange(rig.service);
     await rig.run(wf.cancel(rec.id));
     deepStrictEqual([rec.phase, rec.cancel_requested, rec.progress], ['cancelled', true, null]);
-    equal((await stored(rec.id))!.phase, 'cancelled');
+    equal((await stored(rig, rec.id))!.phase, 'cancelled');
     deepStrictEqual(sent(rig.service, /./, before), []);
     ok(discarded.includes(path), 'the clip file is handed to the host');
   });
 
   test('an upload session the stopped drive opened after the cancel looked is closed when the drive ends', async () => {
-    const path = await file();
+    const path = await clip(rig, CLIP);
     const rec = await put(rig, wf, path, { phase: 'queued', price_confirmed: true });
     rig.service.fault({ kind: 'delay', delayMs: 300, method: 'POST', path: '/api/2.0/uploads' });
     const before = lastExchange(rig.service);
-    const mark = lastExchange(rig.service);
     const drive = wf.start(rec.id);
-    await arrived('POST', /\/uploads$/, mark);
+    await arrived('POST', /\/uploads$/, before);
     await rig.run(wf.cancel(rec.id));
     equal(rec.phase, 'cancelled');
     equal(discarded.includes(path), false, 'the export stays while the stopped upload may still read it');
@@ -105,7 +102,7 @@ describe('what a cancel does, by the phase it meets', () => {
     const uploadId = rec.upload.upload_id;
     ok(uploadId, 'the session was opened');
     deepStrictEqual(sent(rig.service, /^DELETE /, before), [`DELETE /uploads/${uploadId}`]);
-    equal((await stored(rec.id))!.phase, 'cancelled');
+    equal((await stored(rig, rec.id))!.phase, 'cancelled');
     ok(discarded.includes(path), 'the export goes once the drive has ended');
   });
 
@@ -123,24 +120,24 @@ describe('what a cancel does, by the phase it meets', () => {
       equal(rec.phase, 'cancelled');
       equal(rec.media_id, null);
       equal(rec.upload_abort_pending === true, !reachable, `reachable ${reachable} ${JSON.stringify(rig.service.exchanges((e) => e.method === 'DELETE').map((e) => [e.path, e.status, e.outcome, e.fault]))}`);
-      equal((await stored(rec.id))!.upload_abort_pending === true, !reachable);
+      equal((await stored(rig, rec.id))!.upload_abort_pending === true, !reachable);
       rig.service.clearFaults();
       if (reachable) continue;
       wf.retryCancels();
       await rig.run(rig.service.waitForExchange((e) => e.method === 'DELETE' && e.path.endsWith(uploadId) && e.status === 204));
-      await eventually(async () => (await stored(rec.id))!.upload_abort_pending === undefined, 'the mark is cleared and stored');
+      await eventually(async () => (await stored(rig, rec.id))!.upload_abort_pending === undefined, 'the mark is cleared and stored');
     }
   });
 
   test('media that never had a job is deleted with the cancel', async () => {
     for (const phase of ['analyzing', 'confirm', 'starting'] as const) {
       const media = seedMedia(rig);
-      const rec = await put(rig, wf, await file(), { phase, media_id: media, upload: { media_id: media } });
+      const rec = await put(rig, wf, await clip(rig, CLIP), { phase, media_id: media, upload: { media_id: media } });
       const before = lastExchange(rig.service);
       await rig.run(wf.cancel(rec.id));
       await rig.run(rig.wf.exports.settled());
       equal(rec.phase, 'cancelled', phase);
-      equal((await stored(rec.id))!.media_deleted, true, phase);
+      equal((await stored(rig, rec.id))!.media_deleted, true, phase);
       deepStrictEqual(sent(rig.service, /^(DELETE|POST) /, before), [`DELETE /media/${media}`], phase);
       equal(await rig.store.get(MEDIA_PENDING_KEY), null, 'nothing is left pending');
     }
@@ -155,7 +152,7 @@ describe('what a cancel does, by the phase it meets', () => {
     for (const [status, phase, driven] of cases) {
       const media = seedMedia(rig);
       const job = await seedJob(rig, { status, media_id: media });
-      const rec = await put(rig, wf, await file(), {
+      const rec = await put(rig, wf, await clip(rig, CLIP), {
         phase,
         media_id: media,
         job_key: 'k',
@@ -174,14 +171,14 @@ describe('what a cancel does, by the phase it meets', () => {
       equal(rec.phase, 'cancelled', phase);
       equal(rec.cancelled_job, job.id, phase);
       equal(rec.job?.status, 'cancelled', `${phase}: the job is stored as cancelled`);
-      equal(jobs().get(job.id)!.status, 'cancelled', phase);
+      equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled', phase);
       deepStrictEqual(sent(rig.service, /^(POST|DELETE) /, before), [`POST /jobs/${job.id}/cancel`], `${phase}: one cancel, the media stays`);
     }
   });
 
   test('two Cancels in a row send one cancel', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await file(), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
     const before = lastExchange(rig.service);
     const first = wf.cancel(rec.id);
     const second = wf.cancel(rec.id);
@@ -194,25 +191,25 @@ describe('what a cancel does, by the phase it meets', () => {
 describe('a cancel the service cannot be told of', () => {
   test('stays "cancelling", fails, and is told again by the retry of cancels', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await file(), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
     rig.service.fault({ kind: 'drop', method: 'POST', path: '/api/2.0/jobs/:id/cancel', times: Infinity });
     await rejects(rig.run(wf.cancel(rec.id)), { code: 'NetworkError' });
     equal(rec.phase, 'cancelling');
-    equal((await stored(rec.id))!.phase, 'cancelling');
-    equal(jobs().get(job.id)!.status, 'running');
+    equal((await stored(rig, rec.id))!.phase, 'cancelling');
+    equal(jobsOf(rig.service).get(job.id)!.status, 'running');
     ok(rig.lines.some((l) => l.startsWith(`cancel ${rec.id}: NetworkError`)));
     rig.service.clearFaults();
     wf.retryCancels();
     await rig.run(rig.service.waitForExchange((e) => e.path.endsWith(`${job.id}/cancel`) && e.status === 200));
     await rig.run(rig.wf.cancelling.get(rec.id) ?? Promise.resolve());
     equal(rec.phase, 'cancelled');
-    equal((await stored(rec.id))!.phase, 'cancelled');
-    equal(jobs().get(job.id)!.status, 'cancelled');
+    equal((await stored(rig, rec.id))!.phase, 'cancelled');
+    equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
   });
 
   test('the end of the drive it stopped tells the service once more at once', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await file(), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
     const mark = lastExchange(rig.service);
     void wf.start(rec.id);
     await arrived('GET', new RegExp(`/jobs/${job.id}$`), mark);
@@ -222,14 +219,14 @@ describe('a cancel the service cannot be told of', () => {
     await rig.run(driveOf(rec.id));
     equal(rec.phase, 'cancelled');
     equal(rec.cancelled_job, job.id);
-    equal(jobs().get(job.id)!.status, 'cancelled');
+    equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
   });
 });
 
 describe('a job request under way when Cancel comes', () => {
   test('its job is found by the client data among the active jobs and cancelled; the media stays', async () => {
     const media = seedMedia(rig);
-    const rec = await put(rig, wf, await file(), { phase: 'starting', media_id: media, upload: { media_id: media }, price_confirmed: true });
+    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'starting', media_id: media, upload: { media_id: media }, price_confirmed: true });
     // The service makes the job, but no answer reaches the program.
     rig.service.fault({ kind: 'drop', after: true, method: 'POST', path: '/api/2.0/jobs', times: Infinity });
     const mark = lastExchange(rig.service);
@@ -239,19 +236,19 @@ describe('a job request under way when Cancel comes', () => {
     equal(rec.phase, 'cancelled');
     ok(rec.job_key, 'the job request went out with its key');
     await rig.run(drive);
-    const made = jobs().get(rec.cancelled_job!);
+    const made = jobsOf(rig.service).get(rec.cancelled_job!);
     ok(made, `the late job was found: ${rig.lines.filter((l) => l.includes(rec.id)).join(' | ')}`);
     equal((made.body.client_data as Record<string, unknown>).cj, rec.id);
     equal(made.status, 'cancelled');
     deepStrictEqual([rec.phase, rec.job_id], ['cancelled', made.id]);
-    equal((await stored(rec.id))!.cancelled_job, made.id);
+    equal((await stored(rig, rec.id))!.cancelled_job, made.id);
     deepStrictEqual(sent(rig.service, /^DELETE \/media/, mark), [], 'a job may exist: the media is kept');
     ok(rig.lines.includes(`clip job ${rec.id}: its job ${made.id} was made after Cancel - cancelling it`));
   });
 
   test('a job request answered after the cancel gives a second cancel, for the new job', async () => {
     const media = seedMedia(rig);
-    const rec = await put(rig, wf, await file(), { phase: 'starting', media_id: media, upload: { media_id: media }, price_confirmed: true });
+    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'starting', media_id: media, upload: { media_id: media }, price_confirmed: true });
     rig.service.fault({ kind: 'delay', delayMs: 300, method: 'POST', path: '/api/2.0/jobs' });
     const mark = lastExchange(rig.service);
     const drive = wf.start(rec.id);
@@ -261,24 +258,24 @@ describe('a job request under way when Cancel comes', () => {
     ok(rec.job_id, 'the job request was answered');
     ok(rig.lines.includes(`clip job ${rec.id}: its job ${rec.job_id} was made after Cancel - cancelling it`));
     deepStrictEqual([rec.phase, rec.cancelled_job], ['cancelled', rec.job_id]);
-    equal(jobs().get(rec.job_id!)!.status, 'cancelled');
+    equal(jobsOf(rig.service).get(rec.job_id!)!.status, 'cancelled');
   });
 });
 
 describe('trying again', () => {
   const failedRecord = (fields: Partial<ClipJob>): Promise<ClipJob> =>
-    file().then((path) => put(rig, wf, path, { phase: 'failed', ...fields }));
+    clip(rig, CLIP).then((path) => put(rig, wf, path, { phase: 'failed', ...fields }));
 
   test('only a failed record is tried again', async () => {
     for (const phase of ['queued', 'processing', 'done', 'cancelled', 'confirm'] as const) {
-      const rec = await put(rig, wf, await file(), { phase, job_id: 'job_x', job: { status: 'running' } });
+      const rec = await put(rig, wf, await clip(rig, CLIP), { phase, job_id: 'job_x', job: { status: 'running' } });
       const answer = await wf.retry(rec.id);
       equal(answer, rec);
       equal(rec.phase, phase);
       equal(rig.wf.running.has(rec.id), false, phase);
     }
     equal(await wf.retry('cj_none'), null);
-    const rec = await put(rig, wf, await file(), { phase: 'processing' });
+    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'processing' });
     equal(await wf.confirmPrice(rec.id), rec);
     equal(rec.phase, 'processing');
   });
@@ -344,7 +341,7 @@ describe('trying again', () => {
 
   test('a confirmed price goes on without a new quote', async () => {
     const media = seedMedia(rig);
-    const rec = await put(rig, wf, await file(), { phase: 'confirm', media_id: media, upload: { media_id: media } });
+    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'confirm', media_id: media, upload: { media_id: media } });
     const before = lastExchange(rig.service);
     void wf.confirmPrice(rec.id);
     deepStrictEqual([rec.phase, rec.price_confirmed], ['starting', true]);
@@ -360,19 +357,19 @@ describe('a cancel across a kill', () => {
     const store = folderStore(join(data, 'state'));
     const other = rig.core.workflow(rig.host, { owner: () => 'user:1', store });
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, other, await file(), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, other, await clip(rig, CLIP), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
     rig.service.fault({ kind: 'hang', method: 'POST', path: `/api/2.0/jobs/${job.id}/cancel` });
     const first = startChild(rig.service, rig.user.token, data, { ZM_DO: `cancel ${rec.id}` });
     await rig.service.waitForExchange((e) => e.path.endsWith(`${job.id}/cancel`), { ended: false });
     await first.kill();
     const killed = (await store.get<ClipJob>(`cj.${rec.id}`))!;
-    deepStrictEqual([killed.phase, killed.cancel_requested, jobs().get(job.id)!.status], ['cancelling', true, 'running']);
+    deepStrictEqual([killed.phase, killed.cancel_requested, jobsOf(rig.service).get(job.id)!.status], ['cancelling', true, 'running']);
 
     const second = startChild(rig.service, rig.user.token, data, { ZM_RESUME: '1' });
     const settled = await second.event((e) => e.event === 'settled');
     deepStrictEqual(settled.records, [{ id: rec.id, phase: 'cancelled', job_id: job.id, cancelled_job: job.id }]);
     equal((await store.get<ClipJob>(`cj.${rec.id}`))!.phase, 'cancelled');
-    equal(jobs().get(job.id)!.status, 'cancelled');
+    equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
   });
 });
 
@@ -381,7 +378,7 @@ describe('a job that completed before the cancel reached it', () => {
     for (const offer of [false, true]) {
       const result = await clipFile(join(rig.dir, 'results'), `result ${++n}.mov`, 40 * 1024);
       const job = await seedJob(rig, { status: 'completed', result: { path: result } });
-      const rec = await put(rig, wf, await file(), {
+      const rec = await put(rig, wf, await clip(rig, CLIP), {
         phase: 'processing',
         job_key: 'k',
         job_id: job.id,
@@ -401,7 +398,7 @@ describe('a job that completed before the cancel reached it', () => {
         ok(rig.host.placed.includes(job.id));
         ok(rig.lines.includes(`clip job ${rec.id}: not cancelled - its job ${job.id} completed first; the result is downloaded`));
       }
-      equal(jobs().get(job.id)!.status, 'completed', 'the paid job is left alone');
+      equal(jobsOf(rig.service).get(job.id)!.status, 'completed', 'the paid job is left alone');
       deepStrictEqual(rec.job?.result?.sha256, job.result?.sha256, 'the completed job summary is kept');
     }
   });

@@ -28,6 +28,7 @@ import {
   storeKey,
 } from '../../../src/core/workflow/clipjob.ts';
 import type { ClipJob, ClipJobSpec } from '../../../src/core/workflow/clipjob.ts';
+import { flushMicrotasks } from '../../helpers/fake-clock.ts';
 import { ApiError, CancelledError, LocalError, NetworkError } from '../../../src/core/util/errors.ts';
 import { createRandom } from '../../../src/core/util/random.ts';
 
@@ -263,7 +264,7 @@ describe('listeners', () => {
       ],
       'rec',
     );
-    await new Promise((resolve) => setImmediate(resolve));
+    await flushMicrotasks();
     deepStrictEqual(heard, ['1:rec', '4:rec']);
   });
 });

@@ -3,11 +3,10 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { join } from 'node:path';
 import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
-import { clipFile, lastExchange, put, seedJob, seedMedia, seeds, sent } from './fixtures/ops.ts';
+import { clip, clipFile, dismissed, jobsOf, lastExchange, put, seedJob, seedMedia, seeds, sent, stored } from './fixtures/ops.ts';
 import type { Owner } from './fixtures/ops.ts';
 import type { Workflow } from '../../../src/core/workflow/workflow.ts';
 import { killChildren, startChild } from './fixtures/child.ts';
-import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { MediaControls } from '../../../localservice/routes/media.ts';
 import type { ClipJob, ClipJobPhase } from '../../../src/core/workflow/clipjob.ts';
 import { GONE_CHECKS_PER_ROUND, canDelete, hasServerCopy } from '../../../src/core/workflow/deletes.ts';
@@ -40,11 +39,7 @@ after(async () => {
   await rig.close();
 });
 
-const jobs = (): JobControls => rig.service.area<JobControls>('jobs');
 const media = (): MediaControls => rig.service.area<MediaControls>('media');
-const file = (): Promise<string> => clipFile(join(rig.dir, 'clips'), `clip ${++n}.mov`, 1024);
-const stored = (id: string): Promise<ClipJob | null> => rig.store.get<ClipJob>(`cj.${id}`);
-const dismissed = async (): Promise<string[]> => (await rig.store.get<string[]>(DISMISSED_KEY)) ?? [];
 /** The job deleted on the service by the website, as this user. */
 const deletedElsewhere = (jobId: string): Promise<unknown> => rig.run(rig.core.jobs.remove(jobId));
 
@@ -52,7 +47,7 @@ const deletedElsewhere = (jobId: string): Promise<unknown> => rig.run(rig.core.j
 async function finished(fields: Partial<ClipJob> = {}, mediaId?: string): Promise<ClipJob> {
   const m = mediaId ?? seedMedia(rig);
   const job = await seedJob(rig, { status: 'failed', media_id: m });
-  return put(rig, wf, await file(), { phase: 'failed', failed_phase: 'processing', media_id: m, job_key: 'k', job_id: job.id, job: { status: 'failed' }, ...fields });
+  return put(rig, wf, await clip(rig), { phase: 'failed', failed_phase: 'processing', media_id: m, job_key: 'k', job_id: job.id, job: { status: 'failed' }, ...fields });
 }
 
 describe('the tests on a record', () => {
@@ -86,7 +81,7 @@ describe('the tests on a record', () => {
 describe("deleting a clip's job", () => {
   test('a row whose job still runs is not deleted and nothing is sent', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await file(), { phase: 'failed', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig), { phase: 'failed', job_key: 'k', job_id: job.id, job: { status: 'running' } });
     const before = lastExchange(rig.service);
     equal(await rig.run(wf.deleteClip(rec.id)), false);
     deepStrictEqual(sent(rig.service, /./, before), []);
@@ -98,7 +93,7 @@ describe("deleting a clip's job", () => {
     // Shared with another row of this computer that has no job on it yet: only this row's job goes.
     const shared = seedMedia(rig);
     const a = await finished({}, shared);
-    await put(rig, wf, await file(), { phase: 'confirm', media_id: shared });
+    await put(rig, wf, await clip(rig), { phase: 'confirm', media_id: shared });
     // Holding a job made on the website too.
     const held = seedMedia(rig);
     const b = await finished({}, held);
@@ -116,38 +111,38 @@ describe("deleting a clip's job", () => {
       const deletes = sent(rig.service, /^DELETE /, before);
       deepStrictEqual(deletes, mediaStays ? [`DELETE /jobs/${rec.job_id}`] : [`DELETE /media/${m}`]);
       equal(media().get(m) !== undefined && !media().get(m)!.deleted, mediaStays);
-      equal(jobs().get(rec.job_id!), undefined, 'the job is gone');
+      equal(jobsOf(rig.service).get(rec.job_id!), undefined, 'the job is gone');
       equal(rig.wf.get(rec.id), null);
-      equal(await stored(rec.id), null);
-      ok((await dismissed()).includes(rec.job_id!), 'its job is remembered');
+      equal(await stored(rig, rec.id), null);
+      ok((await dismissed(rig)).includes(rec.job_id!), 'its job is remembered');
       ok(gone.includes(rec.id), 'the listeners hear of it');
       ok(rig.lines.includes(`clip job ${rec.id}: deleted on the server (${rec.job_id})`));
     }
-    ok(jobs().get(website.id), 'the website job stays');
+    ok(jobsOf(rig.service).get(website.id), 'the website job stays');
   });
 
   test("a row whose job request was never answered finds its job by the client data; without one nothing is deleted", async () => {
     const m = seedMedia(rig);
-    const lost = await put(rig, wf, await file(), { phase: 'cancelled', job_key: 'k' });
+    const lost = await put(rig, wf, await clip(rig), { phase: 'cancelled', job_key: 'k' });
     const job = await seedJob(rig, { status: 'cancelled', media_id: m, client_data: { cj: lost.id, app: 'vevu' } });
     let before = lastExchange(rig.service);
     equal(await rig.run(wf.deleteClip(lost.id)), true);
     deepStrictEqual(sent(rig.service, /^DELETE /, before), [`DELETE /media/${m}`]);
-    equal(jobs().get(job.id), undefined);
-    ok((await dismissed()).includes(job.id));
+    equal(jobsOf(rig.service).get(job.id), undefined);
+    ok((await dismissed(rig)).includes(job.id));
 
-    const never = await put(rig, wf, await file(), { phase: 'failed', failed_phase: 'starting', job_key: 'k' });
+    const never = await put(rig, wf, await clip(rig), { phase: 'failed', failed_phase: 'starting', job_key: 'k' });
     before = lastExchange(rig.service);
     equal(await rig.run(wf.deleteClip(never.id)), true);
     deepStrictEqual(sent(rig.service, /./, before), ['GET /jobs', 'GET /jobs']);
-    ok((await dismissed()).includes(`cj:${never.id}`));
+    ok((await dismissed(rig)).includes(`cj:${never.id}`));
     equal(rig.wf.get(never.id), null);
   });
 
   test('a job the service no longer has counts as deleted once a second look finds nothing either', async () => {
     const shared = seedMedia(rig);
-    const rec = await put(rig, wf, await file(), { phase: 'done', media_id: shared, job_key: 'k', job_id: 'job_vanished', job: { status: 'completed' } });
-    await put(rig, wf, await file(), { phase: 'confirm', media_id: shared });
+    const rec = await put(rig, wf, await clip(rig), { phase: 'done', media_id: shared, job_key: 'k', job_id: 'job_vanished', job: { status: 'completed' } });
+    await put(rig, wf, await clip(rig), { phase: 'confirm', media_id: shared });
     const before = lastExchange(rig.service);
     equal(await rig.run(wf.deleteClip(rec.id)), true);
     deepStrictEqual(sent(rig.service, /jobs\/job_vanished$/, before), ['DELETE /jobs/job_vanished', 'GET /jobs/job_vanished']);
@@ -174,8 +169,8 @@ describe("deleting a clip's job", () => {
       off();
       deepStrictEqual(told, ['deleting', 'not deleting'], what);
       equal(rig.wf.get(rec.id), rec, what);
-      equal((await stored(rec.id))!.phase, 'failed');
-      ok(jobs().get(rec.job_id!), `${what}: the job is still there`);
+      equal((await stored(rig, rec.id))!.phase, 'failed');
+      ok(jobsOf(rig.service).get(rec.job_id!), `${what}: the job is still there`);
       ok(rig.lines.some((l) => l.startsWith(`clip job ${rec.id}: not deleted - ${code}`)), what);
       rig.service.clearFaults();
     }
@@ -187,16 +182,16 @@ describe('jobs the service deleted', () => {
     const left = await finished({ phase: 'done' });
     const named = await finished({ phase: 'done', api_base: null });
     await deletedElsewhere(left.job_id!);
-    const list = [jobs().get(named.job_id!)!.view()] as never[];
+    const list = [jobsOf(rig.service).get(named.job_id!)!.view()] as never[];
     const before = lastExchange(rig.service);
     const answer = await rig.run(wf.followServerDeletes(list));
     deepStrictEqual(answer.map((r) => r.id), [left.id]);
     deepStrictEqual(sent(rig.service, /^GET \/jobs\//, before), [`GET /jobs/${left.job_id}`, `GET /jobs/${left.job_id}`], 'asked twice, not the named one');
     equal(rig.wf.get(left.id), null);
-    equal(await stored(left.id), null);
-    equal((await dismissed()).includes(left.job_id!), false);
+    equal(await stored(rig, left.id), null);
+    equal((await dismissed(rig)).includes(left.job_id!), false);
     ok(gone.includes(left.id));
-    equal((await stored(named.id))!.api_base, rig.core.baseUrl, 'a named row is this server\'s from now on');
+    equal((await stored(rig, named.id))!.api_base, rig.core.baseUrl, 'a named row is this server\'s from now on');
     ok(rig.lines.includes(`clip job ${left.id}: deleted on the server - it leaves the list`));
   });
 
@@ -211,7 +206,7 @@ describe('jobs the service deleted', () => {
       arm(rec);
       deepStrictEqual(await rig.run(wf.followServerDeletes([])), [], what);
       equal(rig.wf.get(rec.id), rec, what);
-      if (what.startsWith('NotFound')) equal((await stored(rec.id))!.api_base, rig.core.baseUrl, `${what}: marked as this server's`);
+      if (what.startsWith('NotFound')) equal((await stored(rig, rec.id))!.api_base, rig.core.baseUrl, `${what}: marked as this server's`);
       rig.service.clearFaults();
       rig.wf.records.delete(rec.id);
     }
@@ -220,13 +215,13 @@ describe('jobs the service deleted', () => {
   test('which rows are asked: not while delivered or cancelling, not without a job or media, 20 at a time, newest first', async () => {
     const missing = (i: number): Partial<ClipJob> => ({ phase: 'done', job_id: `job_missing${i}`, job: { status: 'completed' }, created_at: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString() });
     const kept: ClipJob[] = [];
-    kept.push(await put(rig, wf, await file(), { ...missing(90), phase: 'downloaded' }));
-    kept.push(await put(rig, wf, await file(), { ...missing(91), phase: 'cancelling' }));
-    kept.push(await put(rig, wf, await file(), { ...missing(92), relinked: true }));
-    kept.push(await put(rig, wf, await file(), { phase: 'failed', failed_phase: 'uploading', created_at: new Date(Date.UTC(2030, 0, 2)).toISOString() }));
+    kept.push(await put(rig, wf, await clip(rig), { ...missing(90), phase: 'downloaded' }));
+    kept.push(await put(rig, wf, await clip(rig), { ...missing(91), phase: 'cancelling' }));
+    kept.push(await put(rig, wf, await clip(rig), { ...missing(92), relinked: true }));
+    kept.push(await put(rig, wf, await clip(rig), { phase: 'failed', failed_phase: 'uploading', created_at: new Date(Date.UTC(2030, 0, 2)).toISOString() }));
     const rows: ClipJob[] = [];
     for (let i = 0; i < 25; i++) {
-      const rec = await put(rig, wf, await file(), missing(i));
+      const rec = await put(rig, wf, await clip(rig), missing(i));
       await rig.wf._save(Object.assign(rec, { created_at: missing(i).created_at }));
       rows.push(rec);
     }
@@ -247,14 +242,14 @@ describe('jobs the service deleted', () => {
   });
 
   test('a row from before records named their service stays when the service does not have it', async () => {
-    const rec = await put(rig, wf, await file(), { phase: 'done', api_base: null, job_id: 'job_older', job: { status: 'completed' } });
+    const rec = await put(rig, wf, await clip(rig), { phase: 'done', api_base: null, job_id: 'job_older', job: { status: 'completed' } });
     deepStrictEqual(await rig.run(wf.followServerDeletes([])), []);
     ok(rig.wf.get(rec.id));
     ok(rig.lines.includes(`clip job ${rec.id}: this server does not have it - a record from before 7 Nov 2026, kept (it may be another site's)`));
   });
 
   test('a sign-out while the second look waits removes nothing', async () => {
-    const rec = await put(rig, wf, await file(), { phase: 'done', job_id: 'job_signout', job: { status: 'completed' } });
+    const rec = await put(rig, wf, await clip(rig), { phase: 'done', job_id: 'job_signout', job: { status: 'completed' } });
     const before = lastExchange(rig.service);
     const round = wf.followServerDeletes([]);
     await rig.run(rig.service.waitForExchange((e) => e.id > before && e.path.endsWith('/jobs/job_signout')));
@@ -265,12 +260,12 @@ describe('jobs the service deleted', () => {
 
   test('a clip job on its way whose job the service no longer has leaves the list instead of failing', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await file(), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
     await deletedElsewhere(job.id);
     await rig.run(wf.start(rec.id));
     equal(rig.wf.get(rec.id), null);
-    equal(await stored(rec.id), null);
-    ok((await dismissed()).includes(job.id), 'remembered');
+    equal(await stored(rig, rec.id), null);
+    ok((await dismissed(rig)).includes(job.id), 'remembered');
     ok(gone.includes(rec.id));
   });
 });
@@ -284,7 +279,7 @@ describe('a delete across a kill', () => {
     const other = rig.core.workflow(rig.host, { owner: () => user, store });
     const shared = seeds(rig.service).media({ owner: user }).id;
     const job = await seeds(rig.service).job({ owner: user, status: 'failed', media_id: shared });
-    const rec = await put(rig, other, await file(), { phase: 'failed', failed_phase: 'processing', media_id: shared, job_key: 'k', job_id: job.id, job: { status: 'failed' } });
+    const rec = await put(rig, other, await clip(rig), { phase: 'failed', failed_phase: 'processing', media_id: shared, job_key: 'k', job_id: job.id, job: { status: 'failed' } });
     rig.service.fault({ kind: 'hang', method: 'DELETE', path: '/api/2.0/media/:id' });
     const first = startChild(rig.service, token, data, { ZM_OWNER: user, ZM_DO: `delete ${rec.id}` });
     await rig.service.waitForExchange((e) => e.method === 'DELETE' && e.path.endsWith(shared), { ended: false });
@@ -297,6 +292,6 @@ describe('a delete across a kill', () => {
     await second.event((e) => e.event === 'settled');
     equal(await store.get(`cj.${rec.id}`), null);
     ok((await store.get<string[]>(DISMISSED_KEY))!.includes(job.id));
-    equal(jobs().get(job.id), undefined);
+    equal(jobsOf(rig.service).get(job.id), undefined);
   });
 });

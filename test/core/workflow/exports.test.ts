@@ -1,12 +1,13 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, beforeEach, describe, test } from 'node:test';
-import { mkdir, mkdtemp, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Exports, GIVE_UP_MS, PENDING_KEY, RETRY_MS, SHORT_TRIES, samePath } from '../../../src/core/workflow/exports.ts';
 import type { ExportEntry, PendingExport } from '../../../src/core/workflow/exports.ts';
 import type { ExportFile } from '../../../src/core/workflow/adapter.ts';
 import { folderStore } from '../../../src/host/stores.ts';
+import { fileSize as hostFileSize } from '../../../src/host/files.ts';
 import type { StateStore } from '../../../src/core/util/store.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
 import { exists } from '../../helpers/files.ts';
@@ -53,10 +54,7 @@ async function rig(): Promise<Rig> {
       const h: NonNullable<ConstructorParameters<typeof Exports>[0]['host']> = {
         async fileSize(path) {
           calls.push(`fileSize ${path}`);
-          return stat(path).then(
-            (s) => s.size,
-            () => null,
-          );
+          return hostFileSize(path);
         },
         async removeFile(path) {
           calls.push(`removeFile ${path}`);

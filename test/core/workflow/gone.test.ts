@@ -47,7 +47,6 @@ async function untilTheSecondLook(id: string): Promise<void> {
 describe('a record whose job the service no longer has', () => {
   test('a NotFound that does not repeat 2 s later keeps the row', async () => {
     const { rec, drive } = await following();
-    const steps = rig.service.area<{ auto(on: boolean): void }>('steps');
     const gone: string[] = [];
     rig.wf.onGone((r) => gone.push(r.id));
     rig.service.fault({ kind: 'notFound', method: 'GET', path: `/api/2.0/jobs/${rec.job_id}`, times: 2 });
@@ -56,7 +55,6 @@ describe('a record whose job the service no longer has', () => {
     await rig.clock.advance(GONE_AGAIN_MS - 1);
     equal(jobReads(rec.job_id!, before), 0, 'not asked again before 2 s');
     await rig.run(drive);
-    steps.auto(true);
     equal(jobReads(rec.job_id!, before), 1);
     deepStrictEqual([rec.phase, rec.failed_phase, rec.error?.code], ['failed', 'processing', 'NotFound']);
     equal(rig.wf.get(rec.id), rec);
@@ -65,13 +63,11 @@ describe('a record whose job the service no longer has', () => {
 
   test('a NotFound that repeats 2 s later takes the row off the list and the store, remembering its job', async () => {
     const { rec, drive } = await following();
-    const steps = rig.service.area<{ auto(on: boolean): void }>('steps');
     const gone: ClipJob[] = [];
     rig.wf.onGone((r) => gone.push(r));
     // Deleted on the website.
     await rig.run(rig.core.jobs.remove(rec.job_id!));
     await rig.run(drive);
-    steps.auto(true);
     equal(rig.wf.get(rec.id), null);
     equal(await rig.store.get(`cj.${rec.id}`), null);
     deepStrictEqual(gone.map((r) => [r.id, r.media_deleted]), [[rec.id, true]]);
@@ -82,20 +78,16 @@ describe('a record whose job the service no longer has', () => {
 
   test('the same NotFound for a record made before records named their service fails it', async () => {
     const { rec, drive } = await following();
-    const steps = rig.service.area<{ auto(on: boolean): void }>('steps');
     rec.api_base = null;
     await rig.run(rig.core.jobs.remove(rec.job_id!));
     await rig.run(drive);
-    steps.auto(true);
     deepStrictEqual([rec.phase, rec.error?.code, rig.wf.get(rec.id) === rec], ['failed', 'NotFound', true]);
   });
 
   test('a 404 of another code fails the record without a look', async () => {
     const { rec, drive } = await following();
-    const steps = rig.service.area<{ auto(on: boolean): void }>('steps');
     rig.service.fault({ kind: 'problem', status: 404, code: 'PresetMissing', detail: 'gone preset', retryable: false, method: 'GET', path: `/api/2.0/jobs/${rec.job_id}` });
     await rig.run(drive);
-    steps.auto(true);
     deepStrictEqual([rec.phase, rec.error?.code], ['failed', 'PresetMissing']);
     equal(rig.clock.pending, 0);
   });

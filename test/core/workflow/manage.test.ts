@@ -4,16 +4,17 @@ import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
-import { clipFile, lastExchange, put, seedJob, seedMedia, seeds, sent } from './fixtures/ops.ts';
+import { clip, clipFile, dismissed, jobsOf, lastExchange, put, seedJob, seedMedia, seeds, sent, stored } from './fixtures/ops.ts';
 import type { Owner } from './fixtures/ops.ts';
 import type { Workflow } from '../../../src/core/workflow/workflow.ts';
 import { killChildren, startChild } from './fixtures/child.ts';
-import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { ClipJob, ClipJobPhase, RecordError } from '../../../src/core/workflow/clipjob.ts';
 import { DISMISSED_KEY } from '../../../src/core/workflow/dismissed.ts';
 import { MEDIA_PENDING_KEY } from '../../../src/core/workflow/mediadeletes.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
 import { folderStore } from '../../../src/host/stores.ts';
+import { flushMicrotasks } from '../../helpers/fake-clock.ts';
+import { exists } from '../../helpers/files.ts';
 
 const owner: Owner = { now: 'user:1' };
 const discarded: string[] = [];
@@ -49,16 +50,12 @@ after(async () => {
   await rig.close();
 });
 
-const jobs = (): JobControls => rig.service.area<JobControls>('jobs');
-const file = (bytes = 1024): Promise<string> => clipFile(join(rig.dir, 'clips'), `clip ${++n}.mov`, bytes);
-const stored = (id: string): Promise<ClipJob | null> => rig.store.get<ClipJob>(`cj.${id}`);
-const dismissed = async (): Promise<string[]> => (await rig.store.get<string[]>(DISMISSED_KEY)) ?? [];
 const failure = (code: string, retryable = true): RecordError => ({ code, message: code, retryable, action: retryable ? 'retry' : 'none', request_id: null });
 
 /** A result downloaded into the host's folder, waiting to be placed. */
 async function downloaded(fields: Partial<ClipJob> = {}): Promise<ClipJob> {
   const path = await clipFile(rig.host.resultsDir, `result ${++n}.mov`, 16 * 1024);
-  return put(rig, wf, await file(), {
+  return put(rig, wf, await clip(rig), {
     phase: 'downloaded',
     job_key: 'k',
     job_id: `job_r${n}`,
@@ -74,15 +71,11 @@ describe('stopping a delivery', () => {
     const rec = await downloaded();
     holdPlacing = true;
     void wf.place(rec.id);
-    await rig.run(
-      (async () => {
-        while (!rig.host.calls.some((c) => c.name === 'placeResult' && c.arg === rec.id)) await new Promise((r) => setImmediate(r));
-      })(),
-    );
+    await rig.pump(() => rig.host.calls.some((c) => c.name === 'placeResult' && c.arg === rec.id));
     const answer = await rig.run(wf.stopPlacing(rec.id));
     equal(answer, rec);
     deepStrictEqual([rec.phase, rec.placing_stopped, rec.stop_placing, rec.progress], ['downloaded', true, undefined, null]);
-    const kept = (await stored(rec.id))!;
+    const kept = (await stored(rig, rec.id))!;
     deepStrictEqual([kept.phase, kept.placing_stopped, kept.stop_placing], ['downloaded', true, undefined]);
     ok(rig.lines.includes(`clip job ${rec.id}: placing stopped by the user - the result stays downloaded`));
     await stat(rec.result!.path);
@@ -96,7 +89,7 @@ describe('stopping a delivery', () => {
     const stopped = await downloaded({ phase: 'placing' });
     await rig.run(wf.stopPlacing(stopped.id));
     deepStrictEqual([stopped.phase, stopped.placing_stopped], ['downloaded', true]);
-    equal((await stored(stopped.id))!.phase, 'downloaded');
+    equal((await stored(rig, stopped.id))!.phase, 'downloaded');
     const done = await downloaded({ phase: 'done' });
     await rig.run(wf.stopPlacing(done.id));
     deepStrictEqual([done.phase, done.placing_stopped], ['done', undefined]);
@@ -107,7 +100,7 @@ describe('stopping a delivery', () => {
     const rec = await downloaded();
     await rig.run(wf.placeInBin(rec.id));
     deepStrictEqual([rec.placement, rec.bin_here, rec.phase], ['bin_only', true, 'done']);
-    const waiting = await put(rig, wf, await file(), { phase: 'processing', job_id: 'job_p', job: { status: 'running' } });
+    const waiting = await put(rig, wf, await clip(rig), { phase: 'processing', job_id: 'job_p', job: { status: 'running' } });
     equal(await wf.placeInBin(waiting.id), waiting);
     equal(waiting.placement, 'folder');
   });
@@ -126,31 +119,31 @@ describe('removing a clip job', () => {
       ['available', { job_id: 'job_g', job: { status: 'completed' } }, true],
     ];
     for (const [phase, fields, removed] of cases) {
-      const rec = await put(rig, wf, await file(), { phase, ...fields });
+      const rec = await put(rig, wf, await clip(rig), { phase, ...fields });
       equal(await rig.run(wf.remove(rec.id)), removed, `${phase} ${fields.job?.status}`);
       equal(rig.wf.get(rec.id) === null, removed, phase);
-      equal((await stored(rec.id)) === null, removed, phase);
+      equal((await stored(rig, rec.id)) === null, removed, phase);
     }
     equal(await wf.remove('cj_none'), false);
   });
 
   test('what goes with it: the job remembered, the own export, an unfinished result; a finished result stays', async () => {
-    const path = await file();
+    const path = await clip(rig);
     const partial = join(rig.host.resultsDir, `partial ${++n}.mov`);
     await clipFile(rig.host.resultsDir, `partial ${n}.mov`, 100);
     const rec = await put(rig, wf, path, { phase: 'failed', failed_phase: 'downloading', job_key: 'k', job_id: 'job_rm1', job: { status: 'completed' }, result_path: partial });
-    const unanswered = await put(rig, wf, await file(), { phase: 'failed', failed_phase: 'starting', job_key: 'k2' });
+    const unanswered = await put(rig, wf, await clip(rig), { phase: 'failed', failed_phase: 'starting', job_key: 'k2' });
     const finished = await downloaded({ phase: 'done' });
     for (const r of [rec, unanswered, finished]) equal(await rig.run(wf.remove(r.id)), true);
-    ok((await dismissed()).includes('job_rm1'));
-    ok((await dismissed()).includes(`cj:${unanswered.id}`));
+    ok((await dismissed(rig)).includes('job_rm1'));
+    ok((await dismissed(rig)).includes(`cj:${unanswered.id}`));
     ok(discarded.includes(path), 'the own export is handed to the host');
     await rig.run(rig.wf.exports.settled());
-    equal(await stat(partial).catch(() => null), null, 'the unfinished result went');
+    equal(await exists(partial), false, 'the unfinished result went');
     await stat(finished.result!.path);
     // A late step of the removed record never stores it again.
     await rig.wf._save(rec);
-    equal(await stored(rec.id), null);
+    equal(await stored(rig, rec.id), null);
   });
 
   test('a removed offered result is never adopted again', async () => {
@@ -174,7 +167,7 @@ describe('going on after failures that pass by themselves', () => {
     ];
     const records: Array<[string, ClipJob, boolean]> = [];
     for (const [what, fields, retried] of cases) {
-      const rec = await put(rig, wf, await file(), { phase: 'failed', failed_phase: 'uploading', ...fields });
+      const rec = await put(rig, wf, await clip(rig), { phase: 'failed', failed_phase: 'uploading', ...fields });
       // A retried drive fails at once on the missing file and sends nothing.
       rec.clip.media_path = join(rig.dir, 'missing.mov');
       records.push([what, rec, retried]);
@@ -186,8 +179,8 @@ describe('going on after failures that pass by themselves', () => {
 
   test('the retry of cancels tells the service of a cancel left "cancelling", closes a session still open, and sends the pending media deletes', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const left = await put(rig, wf, await file(), { phase: 'cancelling', cancel_requested: true, job_key: 'k', job_id: job.id, job: { status: 'running' } });
-    const open = await put(rig, wf, await file(), { phase: 'cancelled', upload: { upload_id: 'up_gone' }, upload_abort_pending: true });
+    const left = await put(rig, wf, await clip(rig), { phase: 'cancelling', cancel_requested: true, job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const open = await put(rig, wf, await clip(rig), { phase: 'cancelled', upload: { upload_id: 'up_gone' }, upload_abort_pending: true });
     const media = seedMedia(rig);
     await rig.store.set(MEDIA_PENDING_KEY, [{ media_id: media, owner: 'user:1', site: null, record: 'cj_x', why: 'removed', since: new Date(rig.clock.now()).toISOString(), tries: 1 }]);
     const before = lastExchange(rig.service);
@@ -197,15 +190,15 @@ describe('going on after failures that pass by themselves', () => {
     await rig.run(rig.service.waitForExchange((e) => e.id > before && e.method === 'DELETE' && e.path.endsWith('up_gone')));
     deepStrictEqual(sent(rig.service, /^(POST|DELETE) /, before).sort(), [`DELETE /media/${media}`, 'DELETE /uploads/up_gone', `POST /jobs/${job.id}/cancel`].sort());
     equal(left.phase, 'cancelled');
-    equal(jobs().get(job.id)!.status, 'cancelled');
-    for (let i = 0; i < 100 && (await stored(open.id))!.upload_abort_pending; i++) await rig.run(new Promise((r) => setImmediate(r)));
-    equal((await stored(open.id))!.upload_abort_pending, undefined, 'the session counts as closed (404) and the mark is stored cleared');
+    equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
+    for (let i = 0; i < 100 && (await stored(rig, open.id))!.upload_abort_pending; i++) await rig.run(flushMicrotasks());
+    equal((await stored(rig, open.id))!.upload_abort_pending, undefined, 'the session counts as closed (404) and the mark is stored cleared');
     equal(await rig.store.get(MEDIA_PENDING_KEY), null);
   });
 
   test('a cancel under way or beside a running drive is not sent twice', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await file(), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
     const before = lastExchange(rig.service);
     const cancelling = wf.cancel(rec.id);
     wf.retryCancels();
@@ -214,15 +207,15 @@ describe('going on after failures that pass by themselves', () => {
   });
 
   test('a suspended upload stays "uploading" in the store', async () => {
-    const rec = await put(rig, wf, await file(3 * 1024 * 1024), { phase: 'queued', price_confirmed: true });
+    const rec = await put(rig, wf, await clip(rig, 3 * 1024 * 1024), { phase: 'queued', price_confirmed: true });
     rig.service.fault({ kind: 'delay', delayMs: 1000, method: 'PUT', path: '/api/2.0/uploads/:id/chunks/:index', times: Infinity });
     const mark = lastExchange(rig.service);
     const drive = wf.start(rec.id);
     await rig.run(rig.service.waitForExchange((e) => e.id > mark && e.method === 'PUT', { ended: false }));
     rig.wf.suspend();
     await rig.run(drive);
-    deepStrictEqual([rec.phase, (await stored(rec.id))!.phase, rec.error], ['uploading', 'uploading', null]);
-    ok((await stored(rec.id))!.upload.upload_id, 'the session is kept for the next sign-in');
+    deepStrictEqual([rec.phase, (await stored(rig, rec.id))!.phase, rec.error], ['uploading', 'uploading', null]);
+    ok((await stored(rig, rec.id))!.upload.upload_id, 'the session is kept for the next sign-in');
   });
 });
 
@@ -235,12 +228,12 @@ describe('a removal across a kill', () => {
     const store = folderStore(join(data, 'state'));
     const other = rig.core.workflow(rig.host, { owner: () => user, store });
     const result = await clipFile(join(rig.dir, 'results'), `r ${++n}.mov`, 8 * 1024);
-    const withJob = await put(rig, other, await file(), { phase: 'done', job_key: 'k' });
+    const withJob = await put(rig, other, await clip(rig), { phase: 'done', job_key: 'k' });
     const job = await seeds(rig.service).job({ owner: user, status: 'completed', client_data: { cj: withJob.id, app: 'vevu' }, finished_at: new Date().toISOString(), result: { path: result } });
     withJob.job_id = job.id;
     await other._save(withJob);
     const media = seeds(rig.service).media({ owner: user }).id;
-    const noJob = await put(rig, other, await file(), { phase: 'cancelled', media_id: media });
+    const noJob = await put(rig, other, await clip(rig), { phase: 'cancelled', media_id: media });
     rig.service.fault({ kind: 'hang', method: 'DELETE', path: `/api/2.0/media/${media}` });
     const env = { ZM_OWNER: user, ZM_STAY: '1' };
 

@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { join } from 'node:path';
 import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
-import { clipFile, lastExchange, put, seedMedia, seeds, sent } from './fixtures/ops.ts';
+import { clip, lastExchange, put, seedMedia, seeds, sent } from './fixtures/ops.ts';
 import { killChildren, startChild } from './fixtures/child.ts';
 import { folderStore } from '../../../src/host/stores.ts';
 import type { Owner } from './fixtures/ops.ts';
@@ -32,7 +32,6 @@ after(async () => {
   await rig.close();
 });
 
-const file = (): Promise<string> => clipFile(join(rig.dir, 'clips'), `clip ${++n}.mov`, 1024);
 const pending = async (): Promise<PendingMediaDelete[]> => (await rig.store.get<PendingMediaDelete[]>(MEDIA_PENDING_KEY)) ?? [];
 const settle = (): Promise<void> => rig.run(rig.wf.exports.settled());
 const offline = (): void => {
@@ -41,7 +40,7 @@ const offline = (): void => {
 
 /** A record whose upload finished and whose price waits for the user, cancelled. */
 async function cancelled(media: string): Promise<ClipJob> {
-  const rec = await put(rig, wf, await file(), { phase: 'confirm', media_id: media, upload: { media_id: media } });
+  const rec = await put(rig, wf, await clip(rig), { phase: 'confirm', media_id: media, upload: { media_id: media } });
   await rig.run(wf.cancel(rec.id));
   await settle();
   return rec;
@@ -168,7 +167,7 @@ describe('a delete the service does not take', () => {
     offline();
     await rig.store.set(MEDIA_PENDING_KEY, [entry('md_walked')]);
     const media = [seedMedia(rig), seedMedia(rig), seedMedia(rig), seedMedia(rig)];
-    const records = await Promise.all(media.map(async (m) => put(rig, wf, await file(), { phase: 'analyzing', media_id: m, upload: { media_id: m } })));
+    const records = await Promise.all(media.map(async (m) => put(rig, wf, await clip(rig), { phase: 'analyzing', media_id: m, upload: { media_id: m } })));
     const walking = wf.retryMediaDeletes();
     await rig.run(Promise.all([walking, ...records.map((r) => wf.cancel(r.id))]));
     await settle();
@@ -182,9 +181,9 @@ describe('what is never deleted', () => {
     const asked = await cancelled(seedMedia(rig));
     equal(await rig.run(wf.remove(asked.id)), true);
     await settle();
-    const adopted = await put(rig, wf, await file(), { phase: 'available', adopted: true, media_id: seedMedia(rig), job_id: 'job_a', job: { status: 'completed' } });
+    const adopted = await put(rig, wf, await clip(rig), { phase: 'available', adopted: true, media_id: seedMedia(rig), job_id: 'job_a', job: { status: 'completed' } });
     equal(await rig.run(wf.remove(adopted.id)), true);
-    const requested = await put(rig, wf, await file(), { phase: 'confirm', media_id: seedMedia(rig), job_key: 'k' });
+    const requested = await put(rig, wf, await clip(rig), { phase: 'confirm', media_id: seedMedia(rig), job_key: 'k' });
     await rig.run(wf.cancel(requested.id));
     await settle();
     deepStrictEqual(sent(rig.service, /^DELETE \/media/, before), [`DELETE /media/${asked.media_id}`]);
@@ -199,7 +198,7 @@ describe('a media delete across a kill', () => {
     const store = folderStore(join(data, 'state'));
     const other = rig.core.workflow(rig.host, { owner: () => user, store });
     const media = seeds(rig.service).media({ owner: user }).id;
-    const rec = await put(rig, other, await file(), { phase: 'confirm', media_id: media, upload: { media_id: media } });
+    const rec = await put(rig, other, await clip(rig), { phase: 'confirm', media_id: media, upload: { media_id: media } });
     rig.service.fault({ kind: 'hang', method: 'DELETE', path: `/api/2.0/media/${media}` });
     const first = startChild(rig.service, token, data, { ZM_OWNER: user, ZM_DO: `cancel ${rec.id}` });
     await rig.service.waitForExchange((e) => e.method === 'DELETE' && e.path.endsWith(media), { ended: false });

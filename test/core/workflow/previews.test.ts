@@ -94,8 +94,9 @@ function rangeHost(source: string, dir: string): HostAdapter & { exported: Previ
               reject(err);
               return;
             }
-            control.onProgress(1, { bytes: (await stat(out)).size });
-            resolve({ path: out, size: (await stat(out)).size });
+            const size = (await stat(out)).size;
+            control.onProgress(1, { bytes: size });
+            resolve({ path: out, size });
           },
         );
       });

@@ -14,6 +14,7 @@ import type { UploadControls } from '../../../localservice/routes/uploads.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { bigRawMov, fileSha256 } from './fixtures/rig.ts';
+import { lastExchange } from './fixtures/ops.ts';
 import { seedUser, signIn } from './fixtures/signin.ts';
 import type { SeededUser } from './fixtures/signin.ts';
 import { createCore } from '../../../src/core/core.ts';
@@ -55,7 +56,7 @@ after(async () => {
 });
 
 function start(extra: Record<string, string> = {}): Run {
-  return spawnChild(CHILD, { ZM_API: service.apiBase, ZM_KEY: KEY, ZM_DIR: join(dir, 'data'), ...extra }, { progress: () => String(lastId()) });
+  return spawnChild(CHILD, { ZM_API: service.apiBase, ZM_KEY: KEY, ZM_DIR: join(dir, 'data'), ...extra }, { progress: () => String(lastExchange(service)) });
 }
 
 /** Resolves with the first ended exchange (logged already or still to come) that passes the filter, while the run lasts. */
@@ -70,7 +71,6 @@ function exchanges(run: Run, what: string, count: number, filter: (e: Exchange) 
 }
 
 const after_ = (id: number) => (e: Exchange) => e.id > id;
-const lastId = (): number => service.exchanges().reduce((m, e) => Math.max(m, e.id), 0);
 
 async function storedRecord(): Promise<ClipJob> {
   const stateDir = join(dir, 'data', 'state');
@@ -97,7 +97,7 @@ describe('a clip job killed in every phase', () => {
 
     // Analyzing: the service holds the media in its queue.
     steps.auto(false);
-    let mark = lastId();
+    let mark = lastExchange(service);
     run = start();
     await exchange(run, 'a read of the media', (e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/media\//.test(e.path));
     await run.kill();
@@ -108,7 +108,7 @@ describe('a clip job killed in every phase', () => {
     // Starting: the job request has gone out with its key, and its answer is lost.
     steps.auto(true);
     service.fault({ kind: 'drop', after: true, method: 'POST', path: '/api/2.0/jobs', times: Infinity });
-    mark = lastId();
+    mark = lastExchange(service);
     run = start();
     await exchange(run, 'the job request', (e) => after_(mark)(e) && e.method === 'POST' && e.path === '/api/2.0/jobs' && e.endedAt !== null);
     // The job the lost answer named stays queued until the next kill.
@@ -120,7 +120,7 @@ describe('a clip job killed in every phase', () => {
     ok(starting.job_key, 'the key was stored before the request went out');
 
     // Processing: the service holds the job in its queue. The program was updated meanwhile.
-    mark = lastId();
+    mark = lastExchange(service);
     run = start({ ZM_HOST_VERSION: 'helper 1.3.0' });
     await exchange(run, 'a read of the job', (e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/jobs\/job_[^/]+$/.test(e.path));
     await run.kill();
@@ -129,7 +129,7 @@ describe('a clip job killed in every phase', () => {
     // Downloading: the pieces of the result arrive slowly; the kill comes after a few.
     steps.auto(true);
     service.fault({ kind: 'delay', delayMs: 150, method: 'GET', path: /\/result$/, times: Infinity });
-    mark = lastId();
+    mark = lastExchange(service);
     run = start();
     await exchanges(run, 'three pieces of the result', 3, (e) => e.id > mark && e.method === 'GET' && /\/result$/.test(e.path) && e.status === 206);
     await run.kill();
@@ -138,14 +138,12 @@ describe('a clip job killed in every phase', () => {
     equal(downloading.phase, 'downloading');
 
     // Placing: the host takes its time; the kill comes while it copies.
-    mark = lastId();
     run = start({ ZM_HOLD: 'placing' });
     await run.event((e) => e.event === 'placing');
     await run.kill();
     equal((await storedRecord()).phase, 'placing');
 
     // The last start goes to the end.
-    mark = lastId();
     run = start();
     const finished = await run.event((e) => e.event === 'finished');
     equal(await run.exited, 0);

@@ -9,6 +9,7 @@ import { takeExport } from '../../../src/core/workflow/steps-place.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import { makeH264Mov } from '../../helpers/media.ts';
+import { deferred } from '../../helpers/promises.ts';
 
 let rig: Rig;
 let canPlace = true;
@@ -57,25 +58,23 @@ describe('placing the result', () => {
   });
 
   test('a drive stopped while the host is asked whether it can place never calls placeResult', async () => {
-    let asked!: () => void;
-    const askedNow = new Promise<void>((r) => (asked = r));
-    let answer!: (ok: boolean) => void;
-    const placeable = new Promise<boolean>((r) => (answer = r));
+    const asked = deferred();
+    const placeable = deferred<boolean>();
     const rec = await sent();
     const calls = rig.host.calls.length;
     const canPlaceBefore = rig.host.canPlace;
     rig.host.canPlace = () => {
-      asked();
-      return placeable;
+      asked.resolve();
+      return placeable.promise;
     };
     try {
       const drive = rig.wf.start(rec.id);
       const ended = drive.then(() => {
         throw new Error(`the drive ended in ${rec.phase} first: ${JSON.stringify(rec.error)}`);
       });
-      await rig.run(Promise.race([askedNow, ended]));
+      await rig.run(Promise.race([asked.promise, ended]));
       rig.wf.suspend();
-      answer(true);
+      placeable.resolve(true);
       await rig.run(drive);
     } finally {
       rig.host.canPlace = canPlaceBefore;

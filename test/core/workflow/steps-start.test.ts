@@ -25,8 +25,6 @@ function posts(path: string, since = 0): Exchange[] {
   return rig.service.exchanges((e) => e.id > since && e.method === 'POST' && e.path === `/api/2.0${path}`);
 }
 
-const lastId = (): number => rig.service.exchanges().reduce((m, e) => Math.max(m, e.id), 0);
-
 async function send(extra: Partial<ClipJobSpec> = {}, before?: (r: ClipJob) => void): Promise<ClipJob> {
   const r = await rig.wf.create(await rig.spec(clip, extra));
   before?.(r);
@@ -45,7 +43,7 @@ describe('the price before the job', () => {
       ['shown in another currency', { amount: '10.00', currency: 'USD' }, 'confirm'],
     ];
     for (const [why, estimate, phase] of cases) {
-      const since = lastId();
+      const since = rig.lastId();
       const r = await send({ estimate });
       equal(r.phase, phase, `${why}: ${JSON.stringify(r.error)}`);
       deepStrictEqual(r.exact_quote?.price, { amount: '10.00', currency: 'EUR' }, why);
@@ -55,7 +53,7 @@ describe('the price before the job', () => {
   });
 
   test('a confirmed price asks no quote', async () => {
-    const since = lastId();
+    const since = rig.lastId();
     const r = await send({ estimate: null }, (x) => {
       x.price_confirmed = true;
     });
@@ -96,7 +94,7 @@ describe('the price before the job', () => {
 describe('the job request', () => {
   test('the body carries the record settings and this program client data', async () => {
     const block = { tc: '01:00:00:00', tape: 'TAPE01', sar: '1:1', w: 320, h: 180, rate: { num: 25, den: 1 }, fmt: 'dnxhr_hq' };
-    const since = lastId();
+    const since = rig.lastId();
     const r = await send({ estimate: { amount: '10.00', currency: 'EUR' }, keyframes: 'auto' }, (x) => {
       x.clip.host = block;
       x.clip.end_seconds = 1;
@@ -128,7 +126,7 @@ describe('the job request', () => {
   });
 
   test('client data over the budget is shortened until the service takes it', async () => {
-    const since = lastId();
+    const since = rig.lastId();
     const r = await send({ estimate: { amount: '10.00', currency: 'EUR' }, keyframes: 'auto', preset_name: 'é'.repeat(80) }, (x) => {
       x.clip.name = 'é'.repeat(200);
       x.clip.sequence_name = 'ü'.repeat(200);
@@ -146,7 +144,7 @@ describe('the job request', () => {
 
   test('a lost answer is replayed with the same key and body and makes one job', async () => {
     rig.service.fault({ kind: 'drop', after: true, method: 'POST', path: '/api/2.0/jobs', times: 1 });
-    const since = lastId();
+    const since = rig.lastId();
     const r = await send({ estimate: { amount: '10.00', currency: 'EUR' }, keyframes: 'auto' });
     const sent = posts('/jobs', since);
     equal(sent.length, 2, 'sent again after the lost answer');
@@ -181,7 +179,7 @@ describe('the job request', () => {
     const r = await send({ estimate: { amount: '10.00', currency: 'EUR' }, keyframes: 'review' });
     const old = r.job_id!;
     Object.assign(r, { job_id: null, job: null, job_key: null, job_body: undefined, stale_job_id: old, phase: 'starting', price_confirmed: true });
-    const since = lastId();
+    const since = rig.lastId();
     await rig.run(rig.wf.start(r.id));
     const deletes = rig.service.exchanges((e) => e.id > since && e.method === 'DELETE');
     deepStrictEqual(deletes.map((e) => [e.path, e.status]), [[`/api/2.0/jobs/${old}`, 204]]);

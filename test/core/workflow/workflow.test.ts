@@ -12,7 +12,8 @@ import type { ClipJob, ClipJobSpec } from '../../../src/core/workflow/clipjob.ts
 import type { HostAdapter } from '../../../src/core/workflow/adapter.ts';
 import { folderStore } from '../../../src/host/stores.ts';
 import { secureRandom } from '../../../src/host/random.ts';
-import { FakeClock } from '../../helpers/fake-clock.ts';
+import { FakeClock, flushMicrotasks } from '../../helpers/fake-clock.ts';
+import { deferred } from '../../helpers/promises.ts';
 import { testHost } from '../../helpers/host.ts';
 
 const root = await mkdtemp(join(tmpdir(), 'zm-workflow-'));
@@ -139,21 +140,20 @@ describe('loading the stored records', () => {
   });
 
   test('a load while a record is driven keeps the very object the drive holds', async () => {
-    let release!: () => void;
-    const hold = new Promise<void>((r) => (release = r));
+    const hold = deferred();
     const host = await testHost({ dir: join(root, `h${++n}`) });
     host.openFile = async () => {
-      await hold;
+      await hold.promise;
       throw new LocalError('SourceMissing', 'gone', false);
     };
     const { wf } = await workflow({ host });
     const rec = await wf.create(spec({ mode: 'source' }));
     const drive = wf.start(rec.id);
-    await new Promise((r) => setImmediate(r));
+    await flushMicrotasks();
     equal(rec.phase, 'uploading');
     await wf.load();
     equal(wf.get(rec.id), rec);
-    release();
+    hold.resolve();
     await drive;
     equal(rec.phase, 'failed');
   });
@@ -219,7 +219,7 @@ describe('the drive', () => {
     const { wf, store } = await workflow({ host });
     const rec = await wf.create(spec({ mode: 'source' }));
     const drive = wf.start(rec.id);
-    while (!opened.cancelled) await new Promise((r) => setImmediate(r));
+    while (!opened.cancelled) await flushMicrotasks();
     const stored = JSON.stringify(await store.get(`cj.${rec.id}`));
     wf.suspend();
     answer(new LocalError('SourceUnreachable', 'slow', true));
@@ -270,7 +270,7 @@ describe('upload slots', () => {
     const release = await one._uploadSlot(new Canceller());
     let second = false;
     const waiting = one._uploadSlot(new Canceller()).then((r) => ((second = true), r));
-    await new Promise((r) => setImmediate(r));
+    await flushMicrotasks();
     equal(second, false);
     release();
     (await waiting)();

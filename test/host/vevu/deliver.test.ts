@@ -1,5 +1,4 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +18,7 @@ import { get } from '../../../src/host/vevu/formats.ts';
 import { setDisplayAspect } from '../../../src/host/vevu/mxfaspect.ts';
 import { probeFile, type MediaFacts, type VideoFacts } from '../../../src/host/vevu/probe.ts';
 import { Tools, mediaArg } from '../../../src/host/vevu/tools.ts';
-import { ffmpegPath, ffprobePath, makeDnxMxf, makeH264Mov, makeProResMov } from '../../helpers/media.ts';
+import { ffmpeg, ffmpegPath, ffprobePath, makeDnxMxf, makeH264Mov, makeProResMov } from '../../helpers/media.ts';
 
 type FactsChange = Omit<Partial<MediaFacts>, 'video' | 'audio'> & {
   video?: Partial<VideoFacts> | null;
@@ -372,13 +371,6 @@ describe('plans run on test files', () => {
   after(async () => {
     await rm(dir, { recursive: true, force: true });
   });
-
-  function ffmpeg(args: string[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      execFile(ffmpegPath(), ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], (error, _o, stderr) =>
-        error ? reject(new Error(stderr || error.message)) : resolve());
-    });
-  }
 
   /** A DNxHR HQX QuickTime as a service might send back, 25 fps with one stereo stream. */
   async function dnxhrMov(name: string): Promise<string> {

@@ -1,17 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile, mkdir, rmdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile, mkdir, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFolders, TIMEOUT_MS, type FolderCalls, type PathStatus } from '../../../src/host/vevu/folders.ts';
 import { FakeClock, flushMicrotasks } from '../../helpers/fake-clock.ts';
 import { watch } from '../../helpers/promises.ts';
-
-async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'zm-folders-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { tempDir } from '../../helpers/files.ts';
 
 interface Pending {
   kind: string;
@@ -38,7 +32,7 @@ function hangingShare(): { calls: FolderCalls; requests: Pending[] } {
 }
 
 test('folder questions answer from the real file system', async (t) => {
-  const dir = await tempDir(t);
+  const dir = await tempDir(t, 'zm-folders-');
   const file = join(dir, 'clip.mxf');
   await writeFile(file, 'twelve bytes');
   await mkdir(join(dir, 'Sent'));
@@ -161,7 +155,7 @@ test('stat answers nothing for a failure of the system and fails only when no an
 });
 
 test('known answers the last recorded folder answer at once and calls back only on a change', async (t) => {
-  const dir = await tempDir(t);
+  const dir = await tempDir(t, 'zm-folders-');
   const folder = join(dir, 'Send');
   await mkdir(folder);
   const folders = createFolders();

@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmod, copyFile, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, copyFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError, LocalError } from '../../../src/core/util/errors.ts';
@@ -10,6 +9,7 @@ import { Tools, mediaArg, stallWords, type SpawnFn } from '../../../src/host/vev
 import { FakeClock } from '../../helpers/fake-clock.ts';
 import { ffmpegPath, ffprobePath, makeH264Mov } from '../../helpers/media.ts';
 import { watch } from '../../helpers/promises.ts';
+import { tempDir } from '../../helpers/files.ts';
 
 const NODE = process.execPath;
 
@@ -35,12 +35,6 @@ function recordingSpawn(): { spawn: SpawnFn; started: Started[] } {
     return child;
   };
   return { spawn: fn, started };
-}
-
-async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'zm-tools-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  return dir;
 }
 
 // A stand-in program: a node script started directly by its path.
@@ -89,7 +83,7 @@ test('check fails with ToolsMissing naming only the missing programs and starts 
 });
 
 test('check answers the version word and line of the first output line', async (t) => {
-  const dir = await tempDir(t);
+  const dir = await tempDir(t, 'zm-tools-');
   const fake = await script(
     dir,
     'ffmpeg',
@@ -106,7 +100,7 @@ test('check answers the version word and line of the first output line', async (
 });
 
 test('arguments pass to the program unchanged, with no shell to read them', async (t) => {
-  const dir = await tempDir(t);
+  const dir = await tempDir(t, 'zm-tools-');
   const rec = recordingSpawn();
   const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }, { spawn: rec.spawn });
   const args = [
@@ -137,7 +131,7 @@ test('arguments pass to the program unchanged, with no shell to read them', asyn
 });
 
 test('a file name that looks like an option or a protocol stays a file name for ffmpeg and ffprobe', async (t) => {
-  const dir = await tempDir(t);
+  const dir = await tempDir(t, 'zm-tools-');
   await copyFile(await makeH264Mov(), join(dir, '-y.mov'));
   const lines: string[] = [];
   const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }, { log: (l) => lines.push(l) });
@@ -333,7 +327,7 @@ test('output beyond the caps keeps its tail', async () => {
 });
 
 test('probe answers ffprobe JSON and fails with ProbeFailed when the answer does not parse', async (t) => {
-  const dir = await tempDir(t);
+  const dir = await tempDir(t, 'zm-tools-');
   const clip = await makeH264Mov();
   const rec = recordingSpawn();
   const real = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }, { spawn: rec.spawn });
@@ -366,7 +360,7 @@ test('probe answers ffprobe JSON and fails with ProbeFailed when the answer does
 });
 
 test('ffmpegRun reports progress from the progress lines as they arrive', async (t) => {
-  const dir = await tempDir(t);
+  const dir = await tempDir(t, 'zm-tools-');
   // Lines cut mid-way across writes, with CR LF and LF endings mixed.
   const pieces = [
     'total_size=N/A\nout_time_u',
@@ -398,7 +392,7 @@ test('ffmpegRun reports progress from the progress lines as they arrive', async 
 });
 
 test('ffmpegRun sets its time limit from the duration and watches for a stall by default', async (t) => {
-  const dir = await tempDir(t);
+  const dir = await tempDir(t, 'zm-tools-');
   const silent = await script(dir, 'ffmpeg', SILENT);
   const cases = [
     { duration: 10, stallMs: 0, at: 600_000, code: 'ToolTimeout', words: 'within 600 s.' },
