@@ -342,7 +342,9 @@ describe('the update check against the local service', { timeout: 30000 }, () =>
     await w.settled();
 
     // A new run: a new store over the same folder, a new check.
-    const again = await check({ store: folderStore(join(dir, 'state')) }).check();
+    const later = watched(folderStore(join(dir, 'state')));
+    const again = await check({ store: later.store }).check();
+    await later.settled();
     equal(again?.version, '1.3.0');
     equal(again?.unsupported, true);
     const last = reads().at(-1)!;
@@ -357,7 +359,10 @@ describe('the update check against the local service', { timeout: 30000 }, () =>
     await check({ store: w.store }).check();
     await w.settled();
     elsewhere.area<UpdatesControls>('updates').set(releaseFile('1.4.0'));
-    const offer = await check({ store: folderStore(join(dir, 'state')), baseUrl: elsewhere.apiBase }).check();
+    // Watched too: the copy it keeps is written after the check answers, and the folder goes next.
+    const other = watched(folderStore(join(dir, 'state')));
+    const offer = await check({ store: other.store, baseUrl: elsewhere.apiBase }).check();
+    await other.settled();
     equal(offer?.version, '1.4.0');
     equal(reads(elsewhere)[0]!.headers['if-none-match'], undefined);
   });
