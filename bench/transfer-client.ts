@@ -15,7 +15,11 @@ const UPLOAD_PARALLEL = 3;
 const DOWNLOAD_PIECE = 16 * 1024 * 1024;
 const DOWNLOAD_PARALLEL = 3;
 
-const http = new ApiHttp({ baseUrl: process.env.ZM_API!, fetch: createFetch(), clientHeader: 'vevu-helper/1.2.0 (bench)' });
+const http = new ApiHttp({
+  baseUrl: process.env.ZM_API!,
+  fetch: createFetch(),
+  clientHeader: 'vevu-helper/1.2.0 (bench)',
+});
 const token = process.env.ZM_TOKEN!;
 http.tokens = { getAccessToken: async () => token, onUnauthorized: async () => false };
 
@@ -30,7 +34,11 @@ let mediaId: string | null = null;
 if (what === 'upload') {
   const file = await openFile(args[0]!);
   try {
-    const uploads = new Uploads(http, { random: createRandom(secureRandom), chunkSize: CHUNK_SIZE, parallel: UPLOAD_PARALLEL });
+    const uploads = new Uploads(http, {
+      random: createRandom(secureRandom),
+      chunkSize: CHUNK_SIZE,
+      parallel: UPLOAD_PARALLEL,
+    });
     mediaId = await uploads.upload({ file, state: {} });
     bytes = file.size;
   } finally {
@@ -40,7 +48,11 @@ if (what === 'upload') {
   const [jobId, target, size, digest] = args as [string, string, string, string];
   const downloads = new Downloads(http, { pieceSize: DOWNLOAD_PIECE, parallel: DOWNLOAD_PARALLEL, sha256 });
   // The program's sink: the platform's fetch writes each answer into the file, the sink hashes it.
-  const outcome = await downloads.download({ jobId, sink: openSink(target), expected: { size: Number(size), sha256: digest } });
+  const outcome = await downloads.download({
+    jobId,
+    sink: openSink(target),
+    expected: { size: Number(size), sha256: digest },
+  });
   bytes = outcome.size;
 } else {
   throw new Error(`unknown transfer: ${what}`);

@@ -21,7 +21,9 @@ service = await startLocalService({
       ctx.route('POST', '/bench/seed', async (req) => {
         const path = req.query.get('path')!;
         const sha256 = req.query.get('sha256') ?? undefined;
-        const job = await service!.area<JobControls>('jobs').seedResult({ owner: SUBJECT, path, ...(sha256 ? { sha256 } : {}) });
+        const job = await service!
+          .area<JobControls>('jobs')
+          .seedResult({ owner: SUBJECT, path, ...(sha256 ? { sha256 } : {}) });
         return { status: 200, json: { job_id: job.id } };
       });
       ctx.route('PUT', '/bench/put', async (req) => {
@@ -32,7 +34,7 @@ service = await startLocalService({
           let fill = 0;
           let offset = 0;
           for await (const part of req.raw as AsyncIterable<Buffer>) {
-            for (let at = 0; at < part.length; ) {
+            for (let at = 0; at < part.length;) {
               const take = Math.min(part.length - at, block.length - fill);
               part.copy(block, fill, at, at + take);
               fill += take;

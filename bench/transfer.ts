@@ -38,7 +38,7 @@ function makeFile(path: string, size: number): string {
   const hash = createHash('sha256');
   const block = Buffer.allocUnsafe(8 * MIB);
   try {
-    for (let done = 0; done < size; ) {
+    for (let done = 0; done < size;) {
       const n = Math.min(block.length, size - done);
       randomFillSync(block, 0, n);
       writeSync(fd, block, 0, n);
@@ -52,9 +52,16 @@ function makeFile(path: string, size: number): string {
 }
 
 /** Runs a program under /usr/bin/time; answers its standard output and its peak resident size. */
-function timed(program: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ out: string; peakKb: number }> {
+function timed(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ out: string; peakKb: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('/usr/bin/time', ['-f', 'peak=%M', program, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('/usr/bin/time', ['-f', 'peak=%M', program, ...args], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -69,12 +76,19 @@ function timed(program: string, args: string[], env: NodeJS.ProcessEnv = process
 }
 
 async function ours(api: string, token: string, args: string[]): Promise<Measured> {
-  const { out, peakKb } = await timed(process.execPath, ['--import', 'tsx', join(here, 'transfer-client.ts'), ...args], {
-    ...process.env,
-    ZM_API: api,
-    ZM_TOKEN: token,
-  });
-  const { seconds, media_id: mediaId } = JSON.parse(out.trim().split('\n').pop()!) as { seconds: number; media_id: string | null };
+  const { out, peakKb } = await timed(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'transfer-client.ts'), ...args],
+    {
+      ...process.env,
+      ZM_API: api,
+      ZM_TOKEN: token,
+    },
+  );
+  const { seconds, media_id: mediaId } = JSON.parse(out.trim().split('\n').pop()!) as {
+    seconds: number;
+    media_id: string | null;
+  };
   // An uploaded file stays on the service as media: gone again, so that runs do not fill the folder.
   if (mediaId) {
     const res = await fetch(`${api}/media/${encodeURIComponent(mediaId)}`, {
@@ -87,7 +101,16 @@ async function ours(api: string, token: string, args: string[]): Promise<Measure
 }
 
 async function curl(args: string[]): Promise<Measured> {
-  const { out, peakKb } = await timed('curl', ['-s', '-S', '--fail', '-H', `Zonira-Client: ${CLIENT_HEADER}`, '-w', '%{time_total}', ...args]);
+  const { out, peakKb } = await timed('curl', [
+    '-s',
+    '-S',
+    '--fail',
+    '-H',
+    `Zonira-Client: ${CLIENT_HEADER}`,
+    '-w',
+    '%{time_total}',
+    ...args,
+  ]);
   return { seconds: Number(out.trim()), peakKb };
 }
 
@@ -98,12 +121,18 @@ function median(values: number[]): number {
 }
 
 /** Runs each side `runs` times, taking turns; answers the median time and the largest peak of each. */
-async function turns(label: string, sides: Array<() => Promise<Measured>>, between: () => Promise<void>): Promise<Measured[]> {
+async function turns(
+  label: string,
+  sides: Array<() => Promise<Measured>>,
+  between: () => Promise<void>,
+): Promise<Measured[]> {
   const got: Measured[][] = sides.map(() => []);
   for (let run = 0; run < runs; run++) {
     for (const [i, side] of sides.entries()) {
       const m = await side();
-      process.stderr.write(`${label} ${i === 0 ? 'program' : 'curl'} (${run + 1}/${runs}): ${m.seconds.toFixed(2)} s\n`);
+      process.stderr.write(
+        `${label} ${i === 0 ? 'program' : 'curl'} (${run + 1}/${runs}): ${m.seconds.toFixed(2)} s\n`,
+      );
       (got[i] as Measured[]).push(m);
       await between();
     }
@@ -146,7 +175,9 @@ async function main(): Promise<void> {
         async () => {},
       );
 
-      const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(source)}&sha256=${digest}`, { method: 'POST' });
+      const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(source)}&sha256=${digest}`, {
+        method: 'POST',
+      });
       const { job_id: jobId } = (await seeded.json()) as { job_id: string };
       // Each download goes to a new file, as a result does.
       await rm(target, { force: true });

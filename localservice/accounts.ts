@@ -79,7 +79,12 @@ export const ALL_WEB_PAGES = ['top_up', 'orders', 'workspace', 'account', 'conne
 export const TWO_STEP_CODE = '246810';
 
 function prices(scale = 1): { restoration: TierTable; colorization: TierTable } {
-  const table = (t: Record<string, number>): TierTable => ({ sd: t.sd! * scale, hd: t.hd! * scale, '2k': t['2k']! * scale, '4k': t['4k']! * scale });
+  const table = (t: Record<string, number>): TierTable => ({
+    sd: t.sd! * scale,
+    hd: t.hd! * scale,
+    '2k': t['2k']! * scale,
+    '4k': t['4k']! * scale,
+  });
   return { restoration: table(STANDARD_PRICES.restoration), colorization: table(STANDARD_PRICES.colorization) };
 }
 
@@ -265,7 +270,13 @@ export class AccountBook {
   add(fields: Partial<AccountRecord> & { email: string; password: string }): AccountRecord {
     if (this.byEmail(fields.email)) throw new Error(`an account with ${fields.email} exists already`);
     const template = seedAccounts()[0]!;
-    const record: AccountRecord = { ...template, first_name: 'Test', last_name: 'User', ...fields, id: fields.id ?? this.nextId++ };
+    const record: AccountRecord = {
+      ...template,
+      first_name: 'Test',
+      last_name: 'User',
+      ...fields,
+      id: fields.id ?? this.nextId++,
+    };
     this.list.push(record);
     return record;
   }

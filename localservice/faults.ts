@@ -44,7 +44,17 @@ export type ServerFault =
   /** The normal answer, with these headers added or replaced (rate-limit values, Retry-After...). */
   | { kind: 'headers'; headers: Record<string, string> };
 
-export const SERVER_FAULT_KINDS = ['delay', 'hang', 'drop', 'problem', 'gateway', 'rateLimit', 'notFound', 'raw', 'headers'] as const;
+export const SERVER_FAULT_KINDS = [
+  'delay',
+  'hang',
+  'drop',
+  'problem',
+  'gateway',
+  'rateLimit',
+  'notFound',
+  'raw',
+  'headers',
+] as const;
 
 /** An area's own fault: any kind the server does not apply, with the area's own fields. */
 export interface AreaFault {
@@ -115,6 +125,7 @@ function matches(fault: FaultFilter, method: string, path: string): boolean {
 }
 
 export function gatewayPage(status: number): string {
-  const phrase = status === 502 ? 'Bad Gateway' : status === 503 ? 'Service Temporarily Unavailable' : 'Gateway Time-out';
+  const phrase =
+    status === 502 ? 'Bad Gateway' : status === 503 ? 'Service Temporarily Unavailable' : 'Gateway Time-out';
   return `<html>\r\n<head><title>${status} ${phrase}</title></head>\r\n<body>\r\n<center><h1>${status} ${phrase}</h1></center>\r\n<hr><center>gateway</center>\r\n</body>\r\n</html>\r\n`;
 }

@@ -255,7 +255,15 @@ export class JobItem implements Steppable {
         await mkdir(folder, { recursive: true });
         const png = join(folder, 'v1.png');
         const jpg = join(folder, 'v1.jpg');
-        await keyframePictures(this.lib.children, source, this.media.secondsOf(frame), filter, png, jpg, this.abort.signal);
+        await keyframePictures(
+          this.lib.children,
+          source,
+          this.media.secondsOf(frame),
+          filter,
+          png,
+          jpg,
+          this.abort.signal,
+        );
         made.set(frame, { png, jpg });
       }
     };
@@ -286,7 +294,14 @@ export class JobItem implements Steppable {
   private async renderWork(): Promise<void> {
     const target = join(this.dir, 'result.mov');
     const withAudio = this.media.findings?.has_audio ?? false;
-    await renderResult(this.lib.children, this.media.path, target, colourFilter(this.renderVibrance(), 8), withAudio, this.abort.signal);
+    await renderResult(
+      this.lib.children,
+      this.media.path,
+      target,
+      colourFilter(this.renderVibrance(), 8),
+      withAudio,
+      this.abort.signal,
+    );
     const stem = basename(this.media.init.file_name, extname(this.media.init.file_name));
     this.result = {
       path: target,
@@ -357,7 +372,15 @@ export class JobItem implements Steppable {
     // The words turn the hue by an amount of their own, so each try looks different.
     let turn = 0;
     for (const ch of text) turn = (turn * 31 + ch.codePointAt(0)!) % 90;
-    const run = keyframePictures(this.lib.children, this.media.path, this.media.secondsOf(k.frame), colourFilter(0, 20 + turn), png, jpg, this.abort.signal).then(
+    const run = keyframePictures(
+      this.lib.children,
+      this.media.path,
+      this.media.secondsOf(k.frame),
+      colourFilter(0, 20 + turn),
+      png,
+      jpg,
+      this.abort.signal,
+    ).then(
       () => {
         k.versions.push({ version, text, picture: true, deletable: true, created: this.lib.iso(), png, jpg });
         k.active_version = version;

@@ -116,7 +116,9 @@ export class Library {
       if (item.idle()) continue;
       if (this.queues.has(item.id)) continue;
       void this.step(item, false).catch((err: unknown) => {
-        this.service.log(`local service: a step of ${item.id} failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.service.log(
+          `local service: a step of ${item.id} failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
       });
     }
     this.schedule();

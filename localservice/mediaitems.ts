@@ -228,7 +228,13 @@ export class MediaItem implements Steppable {
       return;
     }
     const total = f.frames;
-    const bounds: Array<[number, number]> = total >= 20 ? [[0, Math.floor(total / 2) - 1], [Math.floor(total / 2), total - 1]] : [[0, total - 1]];
+    const bounds: Array<[number, number]> =
+      total >= 20
+        ? [
+            [0, Math.floor(total / 2) - 1],
+            [Math.floor(total / 2), total - 1],
+          ]
+        : [[0, total - 1]];
     this.scenes = bounds.map(([a, b], i) => {
       const mid = Math.floor((a + b) / 2);
       const frames = b - a + 1 >= 10 ? [a, mid, b] : [mid];

@@ -63,10 +63,12 @@ export class Children {
     const waits: Promise<void>[] = [];
     for (const child of this.running) {
       // A child that could not start tells so by 'error', and may never close.
-      waits.push(new Promise((resolve) => {
-        child.once('close', () => resolve());
-        child.once('error', () => resolve());
-      }));
+      waits.push(
+        new Promise((resolve) => {
+          child.once('close', () => resolve());
+          child.once('error', () => resolve());
+        }),
+      );
       child.kill('SIGKILL');
     }
     await Promise.all(waits);
@@ -109,7 +111,9 @@ export async function probe(children: Children, path: string, signal?: AbortSign
     streams?: Array<Record<string, unknown>>;
   };
   const streams = info.streams ?? [];
-  const video = streams.find((s) => s.codec_type === 'video' && (s.disposition as Record<string, number> | undefined)?.attached_pic !== 1);
+  const video = streams.find(
+    (s) => s.codec_type === 'video' && (s.disposition as Record<string, number> | undefined)?.attached_pic !== 1,
+  );
   const audio = streams.some((s) => s.codec_type === 'audio');
   if (!video && !audio) throw new Error('no video or audio stream');
   const duration = Number(info.format?.duration ?? (video?.duration as string | undefined));
@@ -123,7 +127,8 @@ export async function probe(children: Children, path: string, signal?: AbortSign
   const fps = fr ? fr.num / fr.den : 0;
   const durationSeconds = Number.isFinite(duration) ? Math.round(duration * 1000) / 1000 : null;
   const counted = Number(video?.nb_frames);
-  const frames = Number.isInteger(counted) && counted > 0 ? counted : Math.max(0, Math.round((durationSeconds ?? 0) * fps));
+  const frames =
+    Number.isInteger(counted) && counted > 0 ? counted : Math.max(0, Math.round((durationSeconds ?? 0) * fps));
   return {
     duration_seconds: durationSeconds,
     width: video ? Number(video.width) || 0 : 0,
@@ -138,10 +143,33 @@ export async function probe(children: Children, path: string, signal?: AbortSign
 }
 
 /** A small H.264 proxy of the picture, the way the service looks at a clip. */
-export async function transcodeProxy(children: Children, source: string, target: string, signal?: AbortSignal): Promise<void> {
+export async function transcodeProxy(
+  children: Children,
+  source: string,
+  target: string,
+  signal?: AbortSignal,
+): Promise<void> {
   await children.run(
     'ffmpeg',
-    ['-v', 'error', '-y', '-i', source, '-map', '0:v:0', '-vf', 'scale=320:-2', '-c:v', 'libx264', '-preset', 'ultrafast', '-an', '-f', 'mp4', target],
+    [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      source,
+      '-map',
+      '0:v:0',
+      '-vf',
+      'scale=320:-2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-an',
+      '-f',
+      'mp4',
+      target,
+    ],
     signal,
   );
 }
@@ -163,7 +191,11 @@ export async function keyframePictures(
   signal?: AbortSignal,
 ): Promise<void> {
   const at = Math.max(0, seconds).toFixed(3);
-  await children.run('ffmpeg', ['-v', 'error', '-y', '-ss', at, '-i', source, '-frames:v', '1', '-vf', filter, '-f', 'image2', '-c:v', 'png', png], signal);
+  await children.run(
+    'ffmpeg',
+    ['-v', 'error', '-y', '-ss', at, '-i', source, '-frames:v', '1', '-vf', filter, '-f', 'image2', '-c:v', 'png', png],
+    signal,
+  );
   await children.run(
     'ffmpeg',
     ['-v', 'error', '-y', '-i', png, '-vf', 'scale=480:-2', '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', jpg],
@@ -183,8 +215,14 @@ export async function renderResult(
   const args = ['-v', 'error', '-y', '-i', source, '-map', '0:v:0'];
   if (withAudio) args.push('-map', '0:a?');
   args.push(
-    '-vf', `${filter},scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20',
+    '-vf',
+    `${filter},scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '20',
   );
   if (withAudio) args.push('-c:a', 'aac', '-b:a', '192k');
   else args.push('-an');

@@ -10,9 +10,7 @@ export interface RouteMatch<H> {
 }
 
 export type RouteLookup<H> =
-  | { kind: 'found'; match: RouteMatch<H> }
-  | { kind: 'method'; allowed: string[] }
-  | { kind: 'none' };
+  { kind: 'found'; match: RouteMatch<H> } | { kind: 'method'; allowed: string[] } | { kind: 'none' };
 
 interface Route<H> {
   method: string;

@@ -147,7 +147,11 @@ export interface ServiceContext {
    * Runs `run` under the request's Idempotency-Key (see idempotency.ts); the key is scoped by the
    * route and the caller's token subject. Without a key `run` just runs, unless `required`.
    */
-  idempotent(req: ServiceRequest, run: () => Promise<Reply> | Reply, options?: { required?: boolean; scope?: string }): Promise<Reply>;
+  idempotent(
+    req: ServiceRequest,
+    run: () => Promise<Reply> | Reply,
+    options?: { required?: boolean; scope?: string },
+  ): Promise<Reply>;
   /** Another table of expiring tokens (refresh tokens, codes...). */
   tokenTable(prefix: string, ttlSeconds: number): TokenTable;
   /** Makes an area's controls reachable by tests as `service.area(name)`. */
@@ -311,22 +315,31 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       if (isApi) {
         const client = raw.headers[CLIENT_HEADER];
         if (typeof client !== 'string' || !CLIENT_HEADER_FORM.test(client)) {
-          await send(problemReply(400, {
-            code: 'ValidationFailed',
-            detail: 'Every request must name its program in the Zonira-Client header.',
-            details: { field: 'Zonira-Client' },
-          }));
+          await send(
+            problemReply(400, {
+              code: 'ValidationFailed',
+              detail: 'Every request must name its program in the Zonira-Client header.',
+              details: { field: 'Zonira-Client' },
+            }),
+          );
           return;
         }
-        const caller = tokens.lookup(bearerOf(raw.headers.authorization))?.subject ?? 'addr:' + (raw.socket.remoteAddress ?? '');
+        const caller =
+          tokens.lookup(bearerOf(raw.headers.authorization))?.subject ?? 'addr:' + (raw.socket.remoteAddress ?? '');
         const verdict = rate.hit(caller);
         res.setHeader('RateLimit-Limit', String(verdict.limit));
         res.setHeader('RateLimit-Remaining', String(verdict.remaining));
         res.setHeader('RateLimit-Reset', String(verdict.resetSeconds));
         if (!verdict.allowed) {
-          await send(problemReply(429, { code: 'RateLimited', detail: 'Too many requests - please wait a moment.' }, {
-            'retry-after': String(Math.max(1, verdict.resetSeconds)),
-          }));
+          await send(
+            problemReply(
+              429,
+              { code: 'RateLimited', detail: 'Too many requests - please wait a moment.' },
+              {
+                'retry-after': String(Math.max(1, verdict.resetSeconds)),
+              },
+            ),
+          );
           return;
         }
       }
@@ -337,13 +350,29 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         return;
       }
       if (found.kind === 'method') {
-        await send(problemReply(405, { code: 'MethodNotAllowed', detail: `${method} is not allowed here.` }, {
-          allow: found.allowed.join(', '),
-        }));
+        await send(
+          problemReply(
+            405,
+            { code: 'MethodNotAllowed', detail: `${method} is not allowed here.` },
+            {
+              allow: found.allowed.join(', '),
+            },
+          ),
+        );
         return;
       }
       exchange.route = found.match.pattern;
-      const req = makeRequest(raw, res, method, path, url, found.match.params, found.match.pattern, exchange, requestId);
+      const req = makeRequest(
+        raw,
+        res,
+        method,
+        path,
+        url,
+        found.match.params,
+        found.match.pattern,
+        exchange,
+        requestId,
+      );
       if (found.match.handler.options.auth) req.auth = requireAuth(req);
       const reply = await found.match.handler.handler(req);
       if (reply) {
@@ -403,10 +432,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       async json<T>() {
         const type = raw.headers['content-type'] ?? '';
         if (!/^application\/json\b/i.test(type)) {
-          throw new ProblemError(415, { code: 'UnsupportedMediaType', detail: 'The body must be sent as application/json.' });
+          throw new ProblemError(415, {
+            code: 'UnsupportedMediaType',
+            detail: 'The body must be sent as application/json.',
+          });
         }
         const buf = await req.body();
-        if (buf.length === 0) throw new ProblemError(400, { code: 'ValidationFailed', detail: 'A JSON body is required.' });
+        if (buf.length === 0)
+          throw new ProblemError(400, { code: 'ValidationFailed', detail: 'A JSON body is required.' });
         try {
           return JSON.parse(buf.toString('utf8')) as T;
         } catch {
@@ -435,9 +468,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const info = tokens.lookup(token);
     if (!info) {
       const detail = tokens.isExpired(token) ? 'The access token has expired.' : 'The access token is not valid.';
-      throw new ProblemError(401, { code: 'Unauthorized', detail }, {
-        'www-authenticate': 'Bearer realm="zonira", error="invalid_token"',
-      });
+      throw new ProblemError(
+        401,
+        { code: 'Unauthorized', detail },
+        {
+          'www-authenticate': 'Bearer realm="zonira", error="invalid_token"',
+        },
+      );
     }
     req.auth = info;
     return info;
@@ -608,13 +645,19 @@ async function applyServerFault(
       raw.socket.destroy();
       return true;
     case 'problem':
-      await send(problemReply(f.status as number, {
-        code: f.code as string,
-        ...(f.title !== undefined ? { title: f.title as string } : {}),
-        ...(f.detail !== undefined ? { detail: f.detail as string } : {}),
-        ...(f.retryable !== undefined ? { retryable: f.retryable as boolean } : {}),
-        ...(f.details !== undefined ? { details: f.details as Record<string, unknown> } : {}),
-      }, { ...retryAfter, ...(f.headers as Record<string, string> | undefined) }));
+      await send(
+        problemReply(
+          f.status as number,
+          {
+            code: f.code as string,
+            ...(f.title !== undefined ? { title: f.title as string } : {}),
+            ...(f.detail !== undefined ? { detail: f.detail as string } : {}),
+            ...(f.retryable !== undefined ? { retryable: f.retryable as boolean } : {}),
+            ...(f.details !== undefined ? { details: f.details as Record<string, unknown> } : {}),
+          },
+          { ...retryAfter, ...(f.headers as Record<string, string> | undefined) },
+        ),
+      );
       return true;
     case 'gateway': {
       const status = (f.status as number | undefined) ?? 502;
@@ -622,10 +665,16 @@ async function applyServerFault(
       return true;
     }
     case 'rateLimit':
-      await send(problemReply(429, {
-        code: 'RateLimited',
-        detail: (f.detail as string | undefined) ?? 'Too many requests - please wait a moment.',
-      }, retryAfter));
+      await send(
+        problemReply(
+          429,
+          {
+            code: 'RateLimited',
+            detail: (f.detail as string | undefined) ?? 'Too many requests - please wait a moment.',
+          },
+          retryAfter,
+        ),
+      );
       return true;
     case 'notFound':
       await send(problemReply(404, { code: 'NotFound', detail: 'Not found.' }));
@@ -633,7 +682,10 @@ async function applyServerFault(
     case 'raw':
       await send({
         status: f.status as number,
-        headers: { 'content-type': (f.contentType as string | undefined) ?? 'text/plain', ...(f.headers as Record<string, string> | undefined) },
+        headers: {
+          'content-type': (f.contentType as string | undefined) ?? 'text/plain',
+          ...(f.headers as Record<string, string> | undefined),
+        },
         body: f.body as string,
       });
       return true;
@@ -642,7 +694,13 @@ async function applyServerFault(
   }
 }
 
-function sendReply(res: ServerResponse, method: string, reply: Reply, requestId: string, extra: Record<string, string>): void {
+function sendReply(
+  res: ServerResponse,
+  method: string,
+  reply: Reply,
+  requestId: string,
+  extra: Record<string, string>,
+): void {
   if (res.headersSent || res.destroyed) return;
   const headers: Record<string, HeaderValue> = { ...reply.headers };
   let body: string | Uint8Array | Readable | undefined = reply.body;
@@ -656,7 +714,8 @@ function sendReply(res: ServerResponse, method: string, reply: Reply, requestId:
     body = JSON.stringify(value);
   }
   res.statusCode = reply.status;
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value as string | number | readonly string[]);
+  for (const [name, value] of Object.entries(headers))
+    res.setHeader(name, value as string | number | readonly string[]);
   for (const [name, value] of Object.entries(extra)) res.setHeader(name, value);
   const noBody = method === 'HEAD' || reply.status === 204 || reply.status === 304;
   if (body instanceof Readable) {
@@ -669,7 +728,12 @@ function sendReply(res: ServerResponse, method: string, reply: Reply, requestId:
     body.pipe(res);
     return;
   }
-  const bytes = body === undefined ? undefined : typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const bytes =
+    body === undefined
+      ? undefined
+      : typeof body === 'string'
+        ? Buffer.from(body, 'utf8')
+        : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   if (bytes && !res.hasHeader('content-length') && reply.status !== 204 && reply.status !== 304) {
     res.setHeader('content-length', String(bytes.length));
   }
@@ -714,7 +778,9 @@ function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-async function loadAreas(names: string[] | undefined): Promise<Array<(service: ServiceContext) => void | Promise<void>>> {
+async function loadAreas(
+  names: string[] | undefined,
+): Promise<Array<(service: ServiceContext) => void | Promise<void>>> {
   const dir = new URL('./routes/', import.meta.url);
   let files: string[];
   try {
@@ -775,4 +841,3 @@ function safeFilter(filter: (e: Exchange) => boolean, e: Exchange): boolean {
 function copyExchange(e: Exchange): Exchange {
   return { ...e, headers: { ...e.headers } };
 }
-

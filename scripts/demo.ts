@@ -118,7 +118,12 @@ function progressOf(r: ClipJob): string {
   const p = r.progress;
   if (!p) return '-';
   const fraction = typeof p.fraction === 'number' ? format.percent(p.fraction * 100) : '';
-  const bytes = typeof p.total === 'number' ? `${mib(p.done)} of ${mib(p.total)}` : typeof p.done === 'number' && p.done > 0 ? mib(p.done) : '';
+  const bytes =
+    typeof p.total === 'number'
+      ? `${mib(p.done)} of ${mib(p.total)}`
+      : typeof p.done === 'number' && p.done > 0
+        ? mib(p.done)
+        : '';
   return [fraction, bytes].filter(Boolean).join(', ') || '-';
 }
 
@@ -139,7 +144,11 @@ function phaseLines(wf: Workflow, id: string): () => void {
 
 function failureOf(record: ClipJob): LocalError {
   const e = record.error;
-  return new LocalError(e?.code ?? 'Failed', `${e?.message ?? 'the clip job failed'} (in ${record.failed_phase ?? 'an unknown phase'})`, false);
+  return new LocalError(
+    e?.code ?? 'Failed',
+    `${e?.message ?? 'the clip job failed'} (in ${record.failed_phase ?? 'an unknown phase'})`,
+    false,
+  );
 }
 
 async function ended(wf: Workflow, id: string): Promise<ClipJob> {
@@ -156,13 +165,17 @@ async function follow(core: Core, wf: Workflow, id: string): Promise<ClipJob> {
         const list = await core.jobs.keyframes(record.job_id as string);
         const scenes = Array.isArray(list.scenes) ? list.scenes : [];
         const count = scenes.reduce((n, s) => n + (Array.isArray(s.keyframes) ? s.keyframes.length : 0), 0);
-        say(`  keyframes to review: ${count} in ${scenes.length} scene${scenes.length === 1 ? '' : 's'} - approving them as they are`);
+        say(
+          `  keyframes to review: ${count} in ${scenes.length} scene${scenes.length === 1 ? '' : 's'} - approving them as they are`,
+        );
         await wf.approveKeyframes(id);
         record = await ended(wf, id);
         break;
       }
       case 'confirm': {
-        say(`  the exact price ${format.money(record.exact_quote?.price ?? null)} is above the one shown - confirming it`);
+        say(
+          `  the exact price ${format.money(record.exact_quote?.price ?? null)} is above the one shown - confirming it`,
+        );
         await wf.mark(id, { price_confirmed: true });
         record = (await wf.start(id)) as ClipJob;
         break;
@@ -172,7 +185,11 @@ async function follow(core: Core, wf: Workflow, id: string): Promise<ClipJob> {
       case 'failed':
         throw failureOf(record);
       case 'downloaded':
-        throw new LocalError('DeliveryFolderUnavailable', 'The result is downloaded, but the delivery folder cannot be reached.', true);
+        throw new LocalError(
+          'DeliveryFolderUnavailable',
+          'The result is downloaded, but the delivery folder cannot be reached.',
+          true,
+        );
       default:
         throw new LocalError('Stopped', `The clip job stopped in the phase "${record.phase}".`, false);
     }
@@ -211,7 +228,9 @@ async function demo(run: Run): Promise<void> {
   say(`data folder   ${dataDir}`);
   say(`log           ${logPath}`);
   const secureStore = encryptedStore(dirs.secure, null);
-  say(`secure store  ${secureStore.persistent() ? dirs.secure : 'no encryption on this machine: the sign-in is held in memory only, never written'}`);
+  say(
+    `secure store  ${secureStore.persistent() ? dirs.secure : 'no encryption on this machine: the sign-in is held in memory only, never written'}`,
+  );
 
   const tools = new Tools({ ffmpeg: join(toolsDir, 'ffmpeg'), ffprobe: join(toolsDir, 'ffprobe') }, { log });
   const version = await tools.check();
@@ -250,12 +269,17 @@ async function demo(run: Run): Promise<void> {
   const seeded = seedAccounts().find((a) => a.email === ACCOUNT);
   if (!seeded) throw new LocalError('NoAccount', `The local service seeds no account ${ACCOUNT}.`, false);
   const answer = await core.auth.login(seeded.email, seeded.password);
-  if (answer.status !== 'signed_in') throw new LocalError('SignInIncomplete', `The sign-in asks for more: ${answer.status}.`, false);
+  if (answer.status !== 'signed_in')
+    throw new LocalError('SignInIncomplete', `The sign-in asks for more: ${answer.status}.`, false);
   const me = (await core.account.me()) as Record<string, unknown>;
   const user = isRecord(me.user) ? me.user : {};
   const plan = isRecord(me.plan) ? me.plan : {};
-  say(`signed in     ${String(user.first_name ?? '')} ${String(user.last_name ?? '')} <${String(user.email ?? seeded.email)}>`);
-  say(`account       ${String(plan.name ?? '?')} plan, balance ${format.money((me.balance as Money | null) ?? null) || 'none'}`);
+  say(
+    `signed in     ${String(user.first_name ?? '')} ${String(user.last_name ?? '')} <${String(user.email ?? seeded.email)}>`,
+  );
+  say(
+    `account       ${String(plan.name ?? '?')} plan, balance ${format.money((me.balance as Money | null) ?? null) || 'none'}`,
+  );
 
   const catalogue = (await core.account.catalogue()) as { presets?: Array<Record<string, unknown>> };
   const preset = (catalogue.presets ?? []).find((p) => p.colorize === true && p.allowed === true);
@@ -264,16 +288,40 @@ async function demo(run: Run): Promise<void> {
   const presetName = String(preset.name);
 
   const clip = hostClip(clipPath, facts, mtime, DEFAULT_FORMAT);
-  const quote = await core.account.quote({ planned: rates.planned(clip, facts.duration_seconds), settings, output: OUTPUT });
-  say(`quote         ${format.money(quote.price)} for ${format.duration(quote.duration_seconds)} with "${presetName}" (${String(quote.price_class)}, ${String(quote.tier)})${quote.covers ? ' - the balance covers it' : ''}`);
-  if (!quote.covers) throw new LocalError(quote.refusal?.code ?? 'BalanceInsufficient', quote.refusal?.detail ?? 'The balance does not cover this clip.', false);
+  const quote = await core.account.quote({
+    planned: rates.planned(clip, facts.duration_seconds),
+    settings,
+    output: OUTPUT,
+  });
+  say(
+    `quote         ${format.money(quote.price)} for ${format.duration(quote.duration_seconds)} with "${presetName}" (${String(quote.price_class)}, ${String(quote.tier)})${quote.covers ? ' - the balance covers it' : ''}`,
+  );
+  if (!quote.covers)
+    throw new LocalError(
+      quote.refusal?.code ?? 'BalanceInsufficient',
+      quote.refusal?.detail ?? 'The balance does not cover this clip.',
+      false,
+    );
 
-  const host = await demoHost({ tools, workDir: dirs.work, deliveryDir: dirs.delivery, formatKey: DEFAULT_FORMAT, writeAle: true, log });
+  const host = await demoHost({
+    tools,
+    workDir: dirs.work,
+    deliveryDir: dirs.delivery,
+    formatKey: DEFAULT_FORMAT,
+    writeAle: true,
+    log,
+  });
   const wf = core.workflow(host, { appName: 'vevu' });
   run.wf = wf;
   const asked: ClipJobSpec = {
     clip,
-    range: { in_seconds: 0, out_seconds: facts.duration_seconds, handle_before: 0, handle_after: 0, duration_seconds: facts.duration_seconds },
+    range: {
+      in_seconds: 0,
+      out_seconds: facts.duration_seconds,
+      handle_before: 0,
+      handle_after: 0,
+      duration_seconds: facts.duration_seconds,
+    },
     mode: 'source',
     placement: 'folder',
     settings,
@@ -300,7 +348,9 @@ async function demo(run: Run): Promise<void> {
   say();
   say(`delivered     ${placed.path}`);
   say(`              ${factsLine(delivered)}`);
-  say(`              ${placed.format_label}, ${placed.copy ? 'stream copy' : 'encoded'}; checks: ${placed.checks.length} made, ${placed.warnings.length ? `warnings ${placed.warnings.join(', ')}` : 'all passed'}`);
+  say(
+    `              ${placed.format_label}, ${placed.copy ? 'stream copy' : 'encoded'}; checks: ${placed.checks.length} made, ${placed.warnings.length ? `warnings ${placed.warnings.join(', ')}` : 'all passed'}`,
+  );
   if (placed.ale) say(`ALE           ${placed.ale}`);
   say(`job           ${done.job_id}, ${format.money(done.job?.price ?? null)}`);
 }

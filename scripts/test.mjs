@@ -42,7 +42,15 @@ if (!env.ZM_TOOLS) env.ZM_TOOLS = join(root, '.tools');
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    `--test-concurrency=${concurrency}`,
+    '--test-timeout=300000',
+    ...files,
+  ],
   { cwd: root, stdio: 'inherit', env },
 );
 process.exit(r.status ?? 1);

@@ -13,7 +13,18 @@ export const JOIN_REQUESTS_PER_HOUR = 30;
 export const PROJECT_ADDS_PER_HOUR = 5;
 export const PROJECT_NAME_MAX = 35;
 export const MAX_QUOTE_SECONDS = 24 * 3600;
-export const FREE_MAIL = ['gmail.com', 'googlemail.com', 'outlook.com', 'hotmail.com', 'live.com', 'yahoo.com', 'icloud.com', 'gmx.de', 'web.de', 'proton.me'];
+export const FREE_MAIL = [
+  'gmail.com',
+  'googlemail.com',
+  'outlook.com',
+  'hotmail.com',
+  'live.com',
+  'yahoo.com',
+  'icloud.com',
+  'gmx.de',
+  'web.de',
+  'proton.me',
+];
 
 /** Price tiers by the picture's long and short side, smallest first. */
 export const TIERS = [
@@ -73,7 +84,10 @@ function codePoints(text: string): number {
   return [...text].length;
 }
 
-function limitsFor(service: ServiceContext, account: AccountRecord): { max_long_side: number; max_short_side: number } | null {
+function limitsFor(
+  service: ServiceContext,
+  account: AccountRecord,
+): { max_long_side: number; max_short_side: number } | null {
   return account.picture !== undefined ? account.picture : limitsOf(service);
 }
 
@@ -160,19 +174,59 @@ export function registerAccount(service: ServiceContext): void {
 
   function presets(a: AccountRecord): Array<Record<string, unknown>> {
     const list: Array<Record<string, unknown>> = [
-      { id: 'restore', name: 'Restore', owner: 'zonira', filters: ['denoise', 'descratch', 'stabilise'], colorize: false, allowed: true },
-      { id: 'restore-gentle', name: 'Gentle restore', owner: 'zonira', filters: ['denoise'], colorize: false, allowed: true },
-      { id: 'colorize', name: 'Restore and colorize', owner: 'zonira', filters: ['denoise', 'descratch'], colorize: true, allowed: a.allows_colorize },
-      { id: 'colorize-vivid', name: 'Vivid colour', owner: 'zonira', filters: ['denoise'], colorize: true, allowed: a.allows_colorize && a.billing !== 'trial' },
+      {
+        id: 'restore',
+        name: 'Restore',
+        owner: 'zonira',
+        filters: ['denoise', 'descratch', 'stabilise'],
+        colorize: false,
+        allowed: true,
+      },
+      {
+        id: 'restore-gentle',
+        name: 'Gentle restore',
+        owner: 'zonira',
+        filters: ['denoise'],
+        colorize: false,
+        allowed: true,
+      },
+      {
+        id: 'colorize',
+        name: 'Restore and colorize',
+        owner: 'zonira',
+        filters: ['denoise', 'descratch'],
+        colorize: true,
+        allowed: a.allows_colorize,
+      },
+      {
+        id: 'colorize-vivid',
+        name: 'Vivid colour',
+        owner: 'zonira',
+        filters: ['denoise'],
+        colorize: true,
+        allowed: a.allows_colorize && a.billing !== 'trial',
+      },
     ];
     if (a.company) {
-      list.push({ id: `co-${a.company.id}-house`, name: `${a.company.name} house look`, owner: 'company', filters: ['denoise', 'grade'], colorize: true, allowed: true });
+      list.push({
+        id: `co-${a.company.id}-house`,
+        name: `${a.company.name} house look`,
+        owner: 'company',
+        filters: ['denoise', 'grade'],
+        colorize: true,
+        allowed: true,
+      });
     }
     return list;
   }
 
   service.api('GET', '/me', (req) => withETag(req.header('if-none-match'), meView(accountOf(req))), { auth: true });
-  service.api('GET', '/catalogue', (req) => withETag(req.header('if-none-match'), { presets: presets(accountOf(req)) }), { auth: true });
+  service.api(
+    'GET',
+    '/catalogue',
+    (req) => withETag(req.header('if-none-match'), { presets: presets(accountOf(req)) }),
+    { auth: true },
+  );
 
   // ---- quotes ----
 
@@ -180,14 +234,18 @@ export function registerAccount(service: ServiceContext): void {
   function pricedOf(req: ServiceRequest, body: Record<string, unknown>): Priced {
     const hasMedia = body.media_id !== undefined;
     const hasPlanned = body.planned !== undefined;
-    if (hasMedia === hasPlanned) throw invalid('A quote names either media_id or planned.', { field: hasMedia ? 'planned' : 'media_id' });
+    if (hasMedia === hasPlanned)
+      throw invalid('A quote names either media_id or planned.', { field: hasMedia ? 'planned' : 'media_id' });
     if (hasMedia) {
       const m = typeof body.media_id === 'string' ? libraryOf(service).records.get(body.media_id) : undefined;
       if (!(m instanceof MediaItem) || m.deleted || m.init.owner !== req.auth!.subject) {
         throw problem(404, 'NotFound', 'There is no such media.', { details: { field: 'media_id' } });
       }
       if (m.status !== 'ready' || !m.findings) {
-        throw problem(409, 'MediaNotReady', 'The media is not analysed yet.', { retryable: true, details: { status: m.status } });
+        throw problem(409, 'MediaNotReady', 'The media is not analysed yet.', {
+          retryable: true,
+          details: { status: m.status },
+        });
       }
       return { seconds: m.findings.duration_seconds ?? 0, width: m.findings.width, height: m.findings.height };
     }
@@ -195,11 +253,14 @@ export function registerAccount(service: ServiceContext): void {
     if (!isRecord(p)) throw invalid('planned must be an object.', { field: 'planned' });
     const seconds = p.duration_seconds;
     if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0 || seconds > MAX_QUOTE_SECONDS) {
-      throw invalid(`planned.duration_seconds must be above 0 and at most ${MAX_QUOTE_SECONDS}.`, { field: 'planned.duration_seconds' });
+      throw invalid(`planned.duration_seconds must be above 0 and at most ${MAX_QUOTE_SECONDS}.`, {
+        field: 'planned.duration_seconds',
+      });
     }
     for (const side of ['width', 'height'] as const) {
       const v = p[side];
-      if (!Number.isInteger(v) || (v as number) < 0) throw invalid(`planned.${side} must be a whole number of pixels.`, { field: `planned.${side}` });
+      if (!Number.isInteger(v) || (v as number) < 0)
+        throw invalid(`planned.${side} must be a whole number of pixels.`, { field: `planned.${side}` });
     }
     if (p.frame_rate !== undefined) {
       const r = p.frame_rate;
@@ -240,21 +301,33 @@ export function registerAccount(service: ServiceContext): void {
       let colorize = settings.colorize === true;
       if (settings.preset_id !== undefined) {
         const preset = presets(account).find((p) => p.id === settings.preset_id);
-        if (!preset) throw problem(422, 'PresetMissing', 'This preset is not there any more.', { details: { field: 'settings.preset_id' } });
-        if (preset.allowed !== true) throw problem(403, 'InsufficientScope', 'This preset is not part of your plan.', { details: { field: 'settings.preset_id' } });
+        if (!preset)
+          throw problem(422, 'PresetMissing', 'This preset is not there any more.', {
+            details: { field: 'settings.preset_id' },
+          });
+        if (preset.allowed !== true)
+          throw problem(403, 'InsufficientScope', 'This preset is not part of your plan.', {
+            details: { field: 'settings.preset_id' },
+          });
         colorize ||= preset.colorize === true;
       }
       const company = account.company;
       if (body.project !== undefined) {
         const known = company?.projects.some((p) => p.id === body.project) ?? false;
         if (!Number.isInteger(body.project) || !known) {
-          throw problem(422, 'ValidationFailed', 'This project can no longer be used.', { details: { field: 'project' } });
+          throw problem(422, 'ValidationFailed', 'This project can no longer be used.', {
+            details: { field: 'project' },
+          });
         }
       } else if (company?.project_required) {
-        throw problem(422, 'ValidationFailed', 'Please choose a project for this clip.', { details: { field: 'project' } });
+        throw problem(422, 'ValidationFailed', 'Please choose a project for this clip.', {
+          details: { field: 'project' },
+        });
       }
       if (priced.width === 0 && priced.height === 0 && output.audio === 'none') {
-        throw problem(422, 'OptionConflict', 'A clip without picture needs its sound in the output.', { details: { field: 'output.audio' } });
+        throw problem(422, 'OptionConflict', 'A clip without picture needs its sound in the output.', {
+          details: { field: 'output.audio' },
+        });
       }
       const limits = limitsFor(service, account);
       const long = Math.max(priced.width, priced.height);
@@ -275,10 +348,15 @@ export function registerAccount(service: ServiceContext): void {
       const rate = company?.rate ?? 1;
       const price = phpRound((priced.seconds / 60) * perMinute, 1);
       const eur = phpRound(rate === 1 ? price : price / rate, 2);
-      const from = account.plan.billing === 'balance' ? 'balance' : account.plan.billing === 'quota' ? 'quota' : 'invoice';
+      const from =
+        account.plan.billing === 'balance' ? 'balance' : account.plan.billing === 'quota' ? 'quota' : 'invoice';
       let refusal: Record<string, unknown> | null = null;
       if (from === 'balance' && cents(account.balance) < Math.round(eur * 100)) {
-        refusal = { code: 'BalanceInsufficient', detail: 'Your balance is too low for this clip. Please top up.', details: {} };
+        refusal = {
+          code: 'BalanceInsufficient',
+          detail: 'Your balance is too low for this clip. Please top up.',
+          details: {},
+        };
       } else if (account.trial_max_seconds !== null && priced.seconds > account.trial_max_seconds) {
         refusal = {
           code: 'TrialLimitExceeded',
@@ -286,9 +364,16 @@ export function registerAccount(service: ServiceContext): void {
           details: { max_seconds: account.trial_max_seconds },
         };
       } else if (from === 'quota' && account.quota) {
-        const pool = account.quota.shared || priceClass === 'restoration' ? account.quota.restoration_seconds : account.quota.colorization_seconds;
+        const pool =
+          account.quota.shared || priceClass === 'restoration'
+            ? account.quota.restoration_seconds
+            : account.quota.colorization_seconds;
         if (pool !== null && pool < priced.seconds) {
-          refusal = { code: 'SecondsLeftInsufficient', detail: 'Not enough time is left on your plan for this clip.', details: { seconds_left: pool } };
+          refusal = {
+            code: 'SecondsLeftInsufficient',
+            detail: 'Not enough time is left on your plan for this clip.',
+            details: { seconds_left: pool },
+          };
         }
       }
       return json({
@@ -336,7 +421,11 @@ export function registerAccount(service: ServiceContext): void {
     const body = await req.object();
     const wait = hourly(joinTimes, req.raw.socket.remoteAddress ?? '', JOIN_REQUESTS_PER_HOUR);
     if (wait !== null) {
-      throw new ProblemError(429, { code: 'RateLimited', detail: 'Too many requests - please try again later.' }, { 'retry-after': String(wait) });
+      throw new ProblemError(
+        429,
+        { code: 'RateLimited', detail: 'Too many requests - please try again later.' },
+        { 'retry-after': String(wait) },
+      );
     }
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const m = /^[^@\s]+@([^@\s]+)$/.exec(email);
@@ -344,15 +433,20 @@ export function registerAccount(service: ServiceContext): void {
     if (!m || !domainOk(domain)) throw invalid('This is not an e-mail address.', { field: 'email' });
     for (const name of ['first_name', 'last_name'] as const) {
       const v = body[name];
-      if (typeof v !== 'string' || v.trim() === '' || codePoints(v.trim()) > 100) throw invalid(`${name} must be 1 to 100 characters.`, { field: name });
+      if (typeof v !== 'string' || v.trim() === '' || codePoints(v.trim()) > 100)
+        throw invalid(`${name} must be 1 to 100 characters.`, { field: name });
     }
-    if (typeof body.country !== 'string' || !/^[A-Z]{2}$/.test(body.country)) throw invalid('country must be a two-letter country code.', { field: 'country' });
+    if (typeof body.country !== 'string' || !/^[A-Z]{2}$/.test(body.country))
+      throw invalid('country must be a two-letter country code.', { field: 'country' });
     if (FREE_MAIL.includes(domain)) {
-      throw problem(422, 'ValidationFailed', 'Please use the e-mail address of your organisation.', { details: { field: 'email', reason: 'free_mail' } });
+      throw problem(422, 'ValidationFailed', 'Please use the e-mail address of your organisation.', {
+        details: { field: 'email', reason: 'free_mail' },
+      });
     }
     const claim = claimOf(domain);
     if (!claim) throw problem(422, 'DomainNotClaimed', 'No organisation on Zonira Media uses this e-mail domain yet.');
-    if (book.byEmail(email)) throw problem(409, 'AccountExists', 'There is an account with this e-mail address already - please sign in.');
+    if (book.byEmail(email))
+      throw problem(409, 'AccountExists', 'There is an account with this e-mail address already - please sign in.');
     const at = now();
     joinRequests.push({
       email,
@@ -362,7 +456,10 @@ export function registerAccount(service: ServiceContext): void {
       company: claim.name,
       at,
     });
-    return json({ state: 'pending', company: claim.name, expires: new Date(at + 7 * 24 * 3600 * 1000).toISOString() }, 202);
+    return json(
+      { state: 'pending', company: claim.name, expires: new Date(at + 7 * 24 * 3600 * 1000).toISOString() },
+      202,
+    );
   });
 
   // ---- company projects ----
@@ -381,19 +478,33 @@ export function registerAccount(service: ServiceContext): void {
         const label = name === 'project_owner' ? 'The Project Owner' : 'The Project ID';
         if (v === '') throw problem(422, 'ValidationFailed', `${label} is required.`, { details: { field: name } });
         if (codePoints(v) > PROJECT_NAME_MAX) {
-          throw problem(422, 'ValidationFailed', `${label} can have at most ${PROJECT_NAME_MAX} characters.`, { details: { field: name } });
+          throw problem(422, 'ValidationFailed', `${label} can have at most ${PROJECT_NAME_MAX} characters.`, {
+            details: { field: name },
+          });
         }
         fields[name] = v;
       }
       const wait = hourly(projectTimes, account.id, PROJECT_ADDS_PER_HOUR);
       if (wait !== null) {
-        throw new ProblemError(429, { code: 'RateLimited', detail: 'Too many requests - please try again later.' }, { 'retry-after': String(wait) });
+        throw new ProblemError(
+          429,
+          { code: 'RateLimited', detail: 'Too many requests - please try again later.' },
+          { 'retry-after': String(wait) },
+        );
       }
       const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
-      if (company.projects.some((p) => same(p.project_owner, fields.project_owner!) && same(p.project_id, fields.project_id!))) {
+      if (
+        company.projects.some(
+          (p) => same(p.project_owner, fields.project_owner!) && same(p.project_id, fields.project_id!),
+        )
+      ) {
         throw problem(409, 'ProjectExists', 'Your company has this project already.');
       }
-      const project: ProjectRecord = { id: nextProject++, project_owner: fields.project_owner!, project_id: fields.project_id! };
+      const project: ProjectRecord = {
+        id: nextProject++,
+        project_owner: fields.project_owner!,
+        project_id: fields.project_id!,
+      };
       company.projects.push(project);
       return json(projectView(project), 201);
     },

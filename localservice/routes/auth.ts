@@ -146,7 +146,8 @@ function clientOf(body: Record<string, unknown>): ClientFields {
 
 function sixDigits(body: Record<string, unknown>): string {
   const code = body.code;
-  if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code)) throw invalid('The code must be six digits.', { field: 'code' });
+  if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code))
+    throw invalid('The code must be six digits.', { field: 'code' });
   return code;
 }
 
@@ -154,7 +155,10 @@ export function registerAuth(service: ServiceContext): void {
   const book = accountsOf(service);
   const logins = new Map<string, LoginRecord>();
   const refreshTokens = new Map<string, RefreshRecord>();
-  const challenges = new Map<string, { account: AccountRecord; client: ClientFields; method: string; expiresAt: number; tries: number }>();
+  const challenges = new Map<
+    string,
+    { account: AccountRecord; client: ClientFields; method: string; expiresAt: number; tries: number }
+  >();
   const resetCodes = new Map<string, { code: string; expiresAt: number; tries: number }>();
   const appLogins = new Map<string, AppLoginRecord>();
   const outbox: SentMail[] = [];
@@ -239,7 +243,11 @@ export function registerAuth(service: ServiceContext): void {
   function mustBeUsable(account: AccountRecord): void {
     if (!account.validated) {
       outbox.push({ to: account.email, kind: 'confirm', code: null, at: now() });
-      throw problem(403, 'AccountNotValidated', 'Please confirm your e-mail address first - we have e-mailed you the confirmation link again.');
+      throw problem(
+        403,
+        'AccountNotValidated',
+        'Please confirm your e-mail address first - we have e-mailed you the confirmation link again.',
+      );
     }
     if (account.deactivated) {
       throw problem(403, 'AccountDeactivated', 'This account is switched off. Please contact support.');
@@ -274,7 +282,9 @@ export function registerAuth(service: ServiceContext): void {
       held.tries++;
       const left = CODE_TRIES - held.tries;
       if (left <= 0) challenges.delete(challenge);
-      throw problem(400, 'InvalidCode', 'The code is not right.', { details: { expired: left <= 0, attempts_left: Math.max(0, left) } });
+      throw problem(400, 'InvalidCode', 'The code is not right.', {
+        details: { expired: left <= 0, attempts_left: Math.max(0, left) },
+      });
     }
     challenges.delete(challenge);
     mustBeUsable(held.account);
@@ -286,7 +296,8 @@ export function registerAuth(service: ServiceContext): void {
   service.api('POST', '/auth/password/forgot', async (req) => {
     const body = await req.object();
     const email = text(body, 'email', 'The e-mail address');
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email.trim())) throw invalid('This is not an e-mail address.', { field: 'email' });
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email.trim()))
+      throw invalid('This is not an e-mail address.', { field: 'email' });
     const account = book.byEmail(email);
     if (account) {
       const code = String(randomInt(1_000_000)).padStart(6, '0');
@@ -306,18 +317,24 @@ export function registerAuth(service: ServiceContext): void {
     const held = resetCodes.get(key);
     if (!account || !held || now() >= held.expiresAt) {
       resetCodes.delete(key);
-      throw problem(400, 'InvalidCode', 'The code has run out - please ask for a new one.', { details: { expired: true } });
+      throw problem(400, 'InvalidCode', 'The code has run out - please ask for a new one.', {
+        details: { expired: true },
+      });
     }
     const code = sixDigits(body);
     if (!sameText(code, held.code)) {
       held.tries++;
       const left = CODE_TRIES - held.tries;
       if (left <= 0) resetCodes.delete(key);
-      throw problem(400, 'InvalidCode', 'The code is not right.', { details: { expired: left <= 0, attempts_left: Math.max(0, left) } });
+      throw problem(400, 'InvalidCode', 'The code is not right.', {
+        details: { expired: left <= 0, attempts_left: Math.max(0, left) },
+      });
     }
     const password = body.new_password;
     if (typeof password !== 'string' || password.length < PASSWORD_MIN) {
-      throw problem(422, 'ValidationFailed', `The password needs ${PASSWORD_MIN} characters or more.`, { details: { field: 'new_password' } });
+      throw problem(422, 'ValidationFailed', `The password needs ${PASSWORD_MIN} characters or more.`, {
+        details: { field: 'new_password' },
+      });
     }
     resetCodes.delete(key);
     account.password = password;
@@ -331,7 +348,8 @@ export function registerAuth(service: ServiceContext): void {
 
   service.api('POST', '/auth/token', async (req) => {
     const body = await req.object();
-    if (body.grant_type !== 'refresh_token') throw invalid('grant_type must be "refresh_token".', { field: 'grant_type' });
+    if (body.grant_type !== 'refresh_token')
+      throw invalid('grant_type must be "refresh_token".', { field: 'grant_type' });
     const token = text(body, 'refresh_token', 'refresh_token');
     const rec = refreshTokens.get(token);
     if (!rec) throw problem(401, 'TokenInvalid', 'This sign-in is not known - please sign in again.');
@@ -349,7 +367,11 @@ export function registerAuth(service: ServiceContext): void {
         return json(tokenAnswer(account, login, successor));
       }
       endLogin(login, 'reused');
-      throw problem(401, 'RefreshTokenReused', 'This sign-in was used twice and has been ended to keep the account safe - please sign in again.');
+      throw problem(
+        401,
+        'RefreshTokenReused',
+        'This sign-in was used twice and has been ended to keep the account safe - please sign in again.',
+      );
     }
     rec.usedAt = at;
     const next = issueRefresh(login.id);
@@ -438,7 +460,10 @@ export function registerAuth(service: ServiceContext): void {
     rec.lastPoll = at;
     if (early) {
       rec.interval += 5;
-      throw problem(400, 'SlowDown', `Please ask at most every ${rec.interval} s.`, { retryable: true, details: { interval: rec.interval } });
+      throw problem(400, 'SlowDown', `Please ask at most every ${rec.interval} s.`, {
+        retryable: true,
+        details: { interval: rec.interval },
+      });
     }
     if (rec.state === 'pending') return json({ status: 'pending', interval: rec.interval }, 202);
     rec.state = 'used';
@@ -462,21 +487,31 @@ export function registerAuth(service: ServiceContext): void {
       const body = await req.object();
       const page = body.page;
       if (typeof page !== 'string' || !ALL_WEB_PAGES.includes(page)) {
-        throw problem(422, 'ValidationFailed', `page must be one of ${ALL_WEB_PAGES.join(', ')}.`, { details: { field: 'page' } });
+        throw problem(422, 'ValidationFailed', `page must be one of ${ALL_WEB_PAGES.join(', ')}.`, {
+          details: { field: 'page' },
+        });
       }
       const account = book.bySubject(req.auth!.subject);
       const loginId = req.auth!.data.login_id;
       const login = typeof loginId === 'string' ? logins.get(loginId) : undefined;
-      if (!account || !login) throw problem(403, 'FeatureUnavailable', 'This sign-in cannot open website pages signed in.');
-      if (service.settings.webLinks === false) throw problem(403, 'FeatureUnavailable', 'One-time website links are switched off.');
+      if (!account || !login)
+        throw problem(403, 'FeatureUnavailable', 'This sign-in cannot open website pages signed in.');
+      if (service.settings.webLinks === false)
+        throw problem(403, 'FeatureUnavailable', 'One-time website links are switched off.');
       if (!account.web_links || !account.web_pages.includes(page)) {
-        throw problem(403, 'FeatureUnavailable', 'This page cannot be opened signed in for this account.', { details: { page } });
+        throw problem(403, 'FeatureUnavailable', 'This page cannot be opened signed in for this account.', {
+          details: { page },
+        });
       }
       const at = now();
       login.webLinks = login.webLinks.filter((t) => at - t < 60_000);
       if (login.webLinks.length >= WEB_LINKS_PER_MINUTE) {
         const wait = Math.max(1, Math.ceil((login.webLinks[0]! + 60_000 - at) / 1000));
-        throw new ProblemError(429, { code: 'RateLimited', detail: 'Too many website links - please wait a moment.' }, { 'retry-after': String(wait) });
+        throw new ProblemError(
+          429,
+          { code: 'RateLimited', detail: 'Too many website links - please wait a moment.' },
+          { 'retry-after': String(wait) },
+        );
       }
       login.webLinks.push(at);
       const once = id('', 24);
@@ -539,7 +574,8 @@ export function registerAuth(service: ServiceContext): void {
         .filter((l) => email === undefined || (account !== null && l.subject === subjectOf(account)))
         .map((l) => ({ ...l, client: { ...l.client }, webLinks: [...l.webLinks] }));
     },
-    refreshTokens: (loginId) => [...refreshTokens.values()].filter((r) => loginId === undefined || r.loginId === loginId).map((r) => ({ ...r })),
+    refreshTokens: (loginId) =>
+      [...refreshTokens.values()].filter((r) => loginId === undefined || r.loginId === loginId).map((r) => ({ ...r })),
     outbox: () => outbox.map((m) => ({ ...m })),
     resetCodeOf(email) {
       const want = email.trim().toLowerCase();

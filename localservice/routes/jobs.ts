@@ -45,7 +45,11 @@ export interface JobControls {
   /** The result is no longer kept. */
   expireResult(id: string): void;
   /** Sets fields of a keyframe as the service holds it (a running match, a picture that is missing...). */
-  patchKeyframe(id: string, frame: number, patch: Partial<Pick<KeyframeRec, 'match' | 'excluded'>> & { picture?: boolean }): void;
+  patchKeyframe(
+    id: string,
+    frame: number,
+    patch: Partial<Pick<KeyframeRec, 'match' | 'excluded'>> & { picture?: boolean },
+  ): void;
 }
 
 /** The length of the JSON text this service's writer makes: "/" and every non-ASCII unit escaped. */
@@ -149,7 +153,8 @@ export function registerJobs(service: ServiceContext): void {
     return k;
   };
 
-  const pictureBase = (j: JobItem, k: KeyframeRec): string => `${api}/jobs/${encodeURIComponent(j.id)}/keyframes/${k.frame}`;
+  const pictureBase = (j: JobItem, k: KeyframeRec): string =>
+    `${api}/jobs/${encodeURIComponent(j.id)}/keyframes/${k.frame}`;
 
   const keyframeView = (j: JobItem, k: KeyframeRec): Record<string, unknown> => {
     const base = pictureBase(j, k);
@@ -224,10 +229,16 @@ export function registerJobs(service: ServiceContext): void {
       if (!k) throw invalid(`The job has no keyframe at frame ${frameText}.`, { field });
       if (!isRecord(choice)) throw invalid('Each choice must be an object.', { field });
       const { vibrance, excluded, version } = choice;
-      if (vibrance !== undefined && (!Number.isInteger(vibrance) || (vibrance as number) < VIBRANCE_MIN || (vibrance as number) > VIBRANCE_MAX)) {
-        throw invalid(`vibrance must be a whole number from ${VIBRANCE_MIN} to ${VIBRANCE_MAX}.`, { field: `${field}.vibrance` });
+      if (
+        vibrance !== undefined &&
+        (!Number.isInteger(vibrance) || (vibrance as number) < VIBRANCE_MIN || (vibrance as number) > VIBRANCE_MAX)
+      ) {
+        throw invalid(`vibrance must be a whole number from ${VIBRANCE_MIN} to ${VIBRANCE_MAX}.`, {
+          field: `${field}.vibrance`,
+        });
       }
-      if (excluded !== undefined && typeof excluded !== 'boolean') throw invalid('excluded must be true or false.', { field: `${field}.excluded` });
+      if (excluded !== undefined && typeof excluded !== 'boolean')
+        throw invalid('excluded must be true or false.', { field: `${field}.excluded` });
       if (version !== undefined && !k.versions.some((v) => v.version === version)) {
         throw invalid(`The keyframe has no version ${String(version)}.`, { field: `${field}.version` });
       }
@@ -252,32 +263,46 @@ export function registerJobs(service: ServiceContext): void {
         req,
         async () => {
           const body = await req.object();
-          if (typeof body.media_id !== 'string' || body.media_id === '') throw invalid('media_id is required.', { field: 'media_id' });
+          if (typeof body.media_id !== 'string' || body.media_id === '')
+            throw invalid('media_id is required.', { field: 'media_id' });
           const m = lib.records.get(body.media_id);
           if (!(m instanceof MediaItem) || m.deleted || m.init.owner !== req.auth!.subject) {
             throw problem(404, 'NotFound', 'There is no such media.', { details: { field: 'media_id' } });
           }
           if (m.status !== 'ready') {
-            throw problem(409, 'MediaNotReady', 'The media is not analysed yet.', { retryable: true, details: { status: m.status } });
+            throw problem(409, 'MediaNotReady', 'The media is not analysed yet.', {
+              retryable: true,
+              details: { status: m.status },
+            });
           }
           if (!m.findings || m.findings.width === 0) throw invalid('The media has no picture.', { field: 'media_id' });
           for (const field of ['settings', 'output'] as const) {
-            if (body[field] !== undefined && body[field] !== null && !isRecord(body[field])) throw invalid(`${field} must be an object.`, { field });
+            if (body[field] !== undefined && body[field] !== null && !isRecord(body[field]))
+              throw invalid(`${field} must be an object.`, { field });
           }
           if (body.keyframes !== undefined && !KEYFRAME_MODES.includes(body.keyframes as string)) {
             throw invalid('keyframes must be "review" or "auto".', { field: 'keyframes' });
           }
-          if (body.project !== undefined && !Number.isInteger(body.project)) throw invalid('project must be a project number.', { field: 'project' });
+          if (body.project !== undefined && !Number.isInteger(body.project))
+            throw invalid('project must be a project number.', { field: 'project' });
           if (body.client_data !== undefined) {
             if (!isRecord(body.client_data)) throw invalid('client_data must be an object.', { field: 'client_data' });
             const n = serviceJsonLength(body.client_data);
             if (n > CLIENT_DATA_LIMIT) {
-              throw invalid(`client_data may take at most ${CLIENT_DATA_LIMIT} characters; it takes ${n}.`, { field: 'client_data', max: CLIENT_DATA_LIMIT });
+              throw invalid(`client_data may take at most ${CLIENT_DATA_LIMIT} characters; it takes ${n}.`, {
+                field: 'client_data',
+                max: CLIENT_DATA_LIMIT,
+              });
             }
           }
-          const live = m.jobs.map((id) => lib.records.get(id)).find((j): j is JobItem => j instanceof JobItem && !j.deleted && j.live);
+          const live = m.jobs
+            .map((id) => lib.records.get(id))
+            .find((j): j is JobItem => j instanceof JobItem && !j.deleted && j.live);
           if (live) {
-            throw problem(409, 'JobExistsForMedia', 'This media already has a job under way.', { retryable: false, details: { job_id: live.id } });
+            throw problem(409, 'JobExistsForMedia', 'This media already has a job under way.', {
+              retryable: false,
+              details: { job_id: live.id },
+            });
           }
           const kept = { ...body };
           if (kept.client_data !== undefined) kept.client_data = stored(kept.client_data);
@@ -294,7 +319,8 @@ export function registerJobs(service: ServiceContext): void {
 
   const priceOf = (m: MediaItem): { amount: string; currency: string } => {
     const custom = service.settings.jobPrice;
-    if (typeof custom === 'function') return (custom as (media: Record<string, unknown>) => { amount: string; currency: string })(m.view());
+    if (typeof custom === 'function')
+      return (custom as (media: Record<string, unknown>) => { amount: string; currency: string })(m.view());
     // Ten cents a started second.
     return { amount: money(10 * Math.max(1, Math.ceil(m.findings?.duration_seconds ?? 1))), currency: 'EUR' };
   };
@@ -304,10 +330,12 @@ export function registerJobs(service: ServiceContext): void {
     '/jobs',
     (req) => {
       const status = req.query.get('status') ?? 'active';
-      if (!['active', 'finished', 'all'].includes(status)) throw invalid('status must be "active", "finished" or "all".', { field: 'status' });
+      if (!['active', 'finished', 'all'].includes(status))
+        throw invalid('status must be "active", "finished" or "all".', { field: 'status' });
       const limitText = req.query.get('limit');
       const limit = limitText === null ? PAGE_DEFAULT : Number(limitText);
-      if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_MAX) throw invalid(`limit must be from 1 to ${PAGE_MAX}.`, { field: 'limit' });
+      if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_MAX)
+        throw invalid(`limit must be from 1 to ${PAGE_MAX}.`, { field: 'limit' });
       let after: { at: number; id: string } | null = null;
       const cursor = req.query.get('cursor');
       if (cursor !== null) {
@@ -325,7 +353,8 @@ export function registerJobs(service: ServiceContext): void {
         : all;
       const page = rest.slice(0, limit);
       const last = page[page.length - 1];
-      const next = rest.length > limit && last ? Buffer.from(`${last.createdMs}:${last.id}`, 'utf8').toString('base64url') : null;
+      const next =
+        rest.length > limit && last ? Buffer.from(`${last.createdMs}:${last.id}`, 'utf8').toString('base64url') : null;
       return json({ data: page.map((j) => j.view()), next_cursor: next });
     },
     { auth: true },
@@ -339,7 +368,10 @@ export function registerJobs(service: ServiceContext): void {
     async (req) => {
       const j = owned(req);
       if (!j.live) {
-        throw problem(409, 'JobNotCancellable', `This job is ${j.status} and cannot be cancelled.`, { retryable: false, details: { status: j.status } });
+        throw problem(409, 'JobNotCancellable', `This job is ${j.status} and cannot be cancelled.`, {
+          retryable: false,
+          details: { status: j.status },
+        });
       }
       // A job waiting for its keyframes is answered as it stood; the cancel takes effect behind it.
       const before = j.status === 'needs_action' ? j.view() : null;
@@ -400,10 +432,17 @@ export function registerJobs(service: ServiceContext): void {
       applyChoices(j, body);
       const matching = j.keyframes.some((k) => k.match?.state === 'running');
       if (matching || j.anyModifyRunning()) {
-        throw problem(409, 'ModifyInProgress', matching ? 'The keyframes are being matched - please wait a moment.' : 'A change of a keyframe is still running.', {
-          retryable: true,
-          details: { matching },
-        }, );
+        throw problem(
+          409,
+          'ModifyInProgress',
+          matching
+            ? 'The keyframes are being matched - please wait a moment.'
+            : 'A change of a keyframe is still running.',
+          {
+            retryable: true,
+            details: { matching },
+          },
+        );
       }
       const scenes = j.media.scenes;
       for (let i = 0; i < scenes.length; i += 1) {
@@ -412,10 +451,15 @@ export function registerJobs(service: ServiceContext): void {
           return !k.versions.find((v) => v.version === k.active_version)?.picture;
         });
         if (waiting) {
-          throw problem(409, 'KeyframeNeedsChoice', `A keyframe of scene ${i + 1} has no usable picture - choose another version, change it or leave it out.`, {
-            retryable: false,
-            details: { scene: i, frame: waiting.frame },
-          });
+          throw problem(
+            409,
+            'KeyframeNeedsChoice',
+            `A keyframe of scene ${i + 1} has no usable picture - choose another version, change it or leave it out.`,
+            {
+              retryable: false,
+              details: { scene: i, frame: waiting.frame },
+            },
+          );
         }
       }
       j.approved = true;
@@ -481,8 +525,13 @@ export function registerJobs(service: ServiceContext): void {
       const n = /^\d+$/.test(req.params.version ?? '') ? Number(req.params.version) : NaN;
       const v = k.versions.find((x) => x.version === n);
       if (!v) throw notFound('There is no such version.');
-      if (!v.deletable) throw problem(409, 'VersionNotDeletable', 'This version cannot be deleted.', { retryable: false });
-      if (k.modify.state === 'running') throw problem(409, 'ModifyInProgress', 'A change of this keyframe is still running.', { retryable: true, details: { matching: false } });
+      if (!v.deletable)
+        throw problem(409, 'VersionNotDeletable', 'This version cannot be deleted.', { retryable: false });
+      if (k.modify.state === 'running')
+        throw problem(409, 'ModifyInProgress', 'A change of this keyframe is still running.', {
+          retryable: true,
+          details: { matching: false },
+        });
       k.versions = k.versions.filter((x) => x !== v);
       if (k.active_version === n) k.active_version = k.original_version;
       return json(keyframeView(j, k));
@@ -510,9 +559,14 @@ export function registerJobs(service: ServiceContext): void {
               details: { matching: j.keyframes.some((x) => x.match?.state === 'running') },
             });
           }
-          if (k.modify.used >= k.modify.limit) throw problem(409, 'ModifyLimitReached', 'The tries of your plan are used up for this keyframe.', { retryable: false });
+          if (k.modify.used >= k.modify.limit)
+            throw problem(409, 'ModifyLimitReached', 'The tries of your plan are used up for this keyframe.', {
+              retryable: false,
+            });
           if (k.versions.length - 1 >= KEPT_MAX) {
-            throw problem(409, 'KeyframeTriesFull', `A keyframe keeps at most ${KEPT_MAX} tries - delete one first.`, { retryable: false });
+            throw problem(409, 'KeyframeTriesFull', `A keyframe keeps at most ${KEPT_MAX} tries - delete one first.`, {
+              retryable: false,
+            });
           }
           j.startModify(k, text);
           lib.track(j);
@@ -543,7 +597,10 @@ export function registerJobs(service: ServiceContext): void {
     async (req) => {
       const j = owned(req);
       if (j.status !== 'completed' || !j.result) {
-        throw problem(409, 'ResultNotReady', 'The result is not ready yet.', { retryable: true, details: { status: j.status } });
+        throw problem(409, 'ResultNotReady', 'The result is not ready yet.', {
+          retryable: true,
+          details: { status: j.status },
+        });
       }
       const r = j.result;
       if (service.now() >= Date.parse(r.expires_at)) {
@@ -573,7 +630,11 @@ export function registerJobs(service: ServiceContext): void {
       // If-Range holds only for the same entity tag, compared strongly; a date never holds here.
       if (ifRange !== null && ifRange.trim() !== tag) return whole();
       if (ask === 'bad') {
-        const reply = problemReply(416, { code: 'RangeNotSatisfiable', detail: `The file has ${size} bytes.`, retryable: false }, { 'content-range': `bytes */${size}` });
+        const reply = problemReply(
+          416,
+          { code: 'RangeNotSatisfiable', detail: `The file has ${size} bytes.`, retryable: false },
+          { 'content-range': `bytes */${size}` },
+        );
         return reply;
       }
       let { start, end } = ask;
@@ -591,7 +652,8 @@ export function registerJobs(service: ServiceContext): void {
       }
       if (req.takeFault('wrongTotal')) total = size + 1;
       const headers: Record<string, string> = { ...base, 'content-range': `bytes ${start}-${end}/${total}` };
-      if (req.takeFault('emptyPiece')) return { status: 206, headers: { ...headers, 'content-length': '0' }, body: new Uint8Array(0) };
+      if (req.takeFault('emptyPiece'))
+        return { status: 206, headers: { ...headers, 'content-length': '0' }, body: new Uint8Array(0) };
       headers['content-length'] = String(end - start + 1);
       return { status: 206, headers, body: fileBody(r.path, { start, end }) };
     },
@@ -617,17 +679,31 @@ export function registerJobs(service: ServiceContext): void {
       find(id).failWith = error;
     },
     async seedResult(seed) {
-      const facts = seed.sha256 ? { size: (await stat(seed.path)).size, sha256: seed.sha256 } : await fileFacts(seed.path);
+      const facts = seed.sha256
+        ? { size: (await stat(seed.path)).size, sha256: seed.sha256 }
+        : await fileFacts(seed.path);
       const media = new MediaItem(
         lib,
-        { owner: seed.owner, file_name: seed.file_name ?? 'seeded.mov', size: facts.size, sha256: facts.sha256, purpose: 'job', upload_id: '' },
+        {
+          owner: seed.owner,
+          file_name: seed.file_name ?? 'seeded.mov',
+          size: facts.size,
+          sha256: facts.sha256,
+          purpose: 'job',
+          upload_id: '',
+        },
         DEFAULT_LIMITS,
       );
       media.status = 'ready';
       media.percent = 100;
       media.path = seed.path;
       lib.records.set(media.id, media);
-      const job = new JobItem(lib, { owner: seed.owner, media, body: { media_id: media.id, keyframes: 'auto' }, price: { amount: '1.00', currency: 'EUR' } });
+      const job = new JobItem(lib, {
+        owner: seed.owner,
+        media,
+        body: { media_id: media.id, keyframes: 'auto' },
+        price: { amount: '1.00', currency: 'EUR' },
+      });
       job.complete({
         path: seed.path,
         file_name: seed.file_name ?? 'seeded restored.mov',

@@ -28,7 +28,8 @@ export function registerMedia(service: ServiceContext): void {
 
   const owned = (req: ServiceRequest): MediaItem => {
     const m = lib.records.get(req.params.id!);
-    if (!(m instanceof MediaItem) || m.deleted || m.init.owner !== req.auth!.subject) throw notFound('There is no such media.');
+    if (!(m instanceof MediaItem) || m.deleted || m.init.owner !== req.auth!.subject)
+      throw notFound('There is no such media.');
     return m;
   };
 

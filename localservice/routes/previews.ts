@@ -71,7 +71,10 @@ export class PreviewItem implements Steppable {
   private workError: unknown = null;
   private readonly abort = new AbortController();
 
-  constructor(lib: Library, init: { owner: string; media: MediaItem; seconds: number; body: Record<string, unknown>; left: number }) {
+  constructor(
+    lib: Library,
+    init: { owner: string; media: MediaItem; seconds: number; body: Record<string, unknown>; left: number },
+  ) {
     this.lib = lib;
     this.id = lib.id('pvw_');
     this.owner = init.owner;
@@ -133,7 +136,11 @@ export class PreviewItem implements Steppable {
       if (this.gone) return false;
       if (this.workError !== null) {
         const why = this.workError instanceof Error ? this.workError.message : String(this.workError);
-        this.fail({ code: 'RenderFailed', detail: 'The preview could not be rendered.', message: `The preview could not be rendered (${why.slice(0, 200)}).` });
+        this.fail({
+          code: 'RenderFailed',
+          detail: 'The preview could not be rendered.',
+          message: `The preview could not be rendered (${why.slice(0, 200)}).`,
+        });
         return true;
       }
     }
@@ -149,11 +156,28 @@ export class PreviewItem implements Steppable {
       try {
         this.dir = await this.lib.folder('previews', this.id);
         const source = this.media.path;
-        const vibrance = typeof (this.body.settings as Record<string, unknown> | undefined)?.vibrance === 'number'
-          ? ((this.body.settings as Record<string, unknown>).vibrance as number)
-          : 0;
-        await keyframePictures(this.lib.children, source, this.seconds, 'null', join(this.dir, 'before.png'), this.picture('before'), this.abort.signal);
-        await keyframePictures(this.lib.children, source, this.seconds, colourFilter(vibrance, 12), join(this.dir, 'after.png'), this.picture('after'), this.abort.signal);
+        const vibrance =
+          typeof (this.body.settings as Record<string, unknown> | undefined)?.vibrance === 'number'
+            ? ((this.body.settings as Record<string, unknown>).vibrance as number)
+            : 0;
+        await keyframePictures(
+          this.lib.children,
+          source,
+          this.seconds,
+          'null',
+          join(this.dir, 'before.png'),
+          this.picture('before'),
+          this.abort.signal,
+        );
+        await keyframePictures(
+          this.lib.children,
+          source,
+          this.seconds,
+          colourFilter(vibrance, 12),
+          join(this.dir, 'after.png'),
+          this.picture('after'),
+          this.abort.signal,
+        );
       } catch (err) {
         this.workError = err;
       } finally {
@@ -187,7 +211,8 @@ export function registerPreviews(service: ServiceContext): void {
 
   const owned = (req: ServiceRequest): PreviewItem => {
     const p = lib.records.get(req.params.id!);
-    if (!(p instanceof PreviewItem) || p.gone || p.owner !== req.auth!.subject) throw notFound('There is no such preview.');
+    if (!(p instanceof PreviewItem) || p.gone || p.owner !== req.auth!.subject)
+      throw notFound('There is no such preview.');
     return p;
   };
 
@@ -206,18 +231,25 @@ export function registerPreviews(service: ServiceContext): void {
         async () => {
           const body = await req.object();
           const m = lib.records.get(req.params.id!);
-          if (!(m instanceof MediaItem) || m.deleted || m.init.owner !== req.auth!.subject) throw notFound('There is no such media.');
+          if (!(m instanceof MediaItem) || m.deleted || m.init.owner !== req.auth!.subject)
+            throw notFound('There is no such media.');
           if (m.status !== 'ready') {
-            throw problem(409, 'MediaNotReady', 'The media is not analysed yet.', { retryable: true, details: { status: m.status } });
+            throw problem(409, 'MediaNotReady', 'The media is not analysed yet.', {
+              retryable: true,
+              details: { status: m.status },
+            });
           }
           const f = m.findings;
           if (!f || f.width === 0) throw invalid('The media has no picture.', { field: 'media_id' });
           if (!KINDS.includes(body.kind as string)) throw invalid('kind must be "image".', { field: 'kind' });
-          if (body.settings !== undefined && !isRecord(body.settings)) throw invalid('settings must be an object.', { field: 'settings' });
-          if (body.project !== undefined && !Number.isInteger(body.project)) throw invalid('project must be a project number.', { field: 'project' });
+          if (body.settings !== undefined && !isRecord(body.settings))
+            throw invalid('settings must be an object.', { field: 'settings' });
+          if (body.project !== undefined && !Number.isInteger(body.project))
+            throw invalid('project must be a project number.', { field: 'project' });
           const hasFrame = body.at_frame !== undefined;
           const hasSeconds = body.at_seconds !== undefined;
-          if (hasFrame === hasSeconds) throw invalid('Give the frame as at_frame or as at_seconds.', { field: 'at_frame' });
+          if (hasFrame === hasSeconds)
+            throw invalid('Give the frame as at_frame or as at_seconds.', { field: 'at_frame' });
           let seconds: number;
           if (hasFrame) {
             const frame = body.at_frame;
@@ -251,7 +283,12 @@ export function registerPreviews(service: ServiceContext): void {
     { auth: true },
   );
 
-  service.api('GET', '/previews/:id', (req) => withETag(req.header('if-none-match'), owned(req).view(service.apiBase)), { auth: true });
+  service.api(
+    'GET',
+    '/previews/:id',
+    (req) => withETag(req.header('if-none-match'), owned(req).view(service.apiBase)),
+    { auth: true },
+  );
 
   service.api(
     'GET',
@@ -284,7 +321,8 @@ export function registerPreviews(service: ServiceContext): void {
       const p = lib.records.get(id);
       return p instanceof PreviewItem ? p : undefined;
     },
-    ids: () => [...lib.records.values()].filter((r): r is PreviewItem => r instanceof PreviewItem && !r.gone).map((p) => p.id),
+    ids: () =>
+      [...lib.records.values()].filter((r): r is PreviewItem => r instanceof PreviewItem && !r.gone).map((p) => p.id),
     async step(id) {
       const p = find(id);
       await lib.step(p, true);

@@ -44,14 +44,31 @@ export function registerSeeds(service: ServiceContext): void {
   const media = (seed: SeedMedia): MediaItem => {
     const m = new MediaItem(
       lib,
-      { owner: seed.owner, file_name: seed.file_name ?? 'seeded.mov', size: 0, sha256: '', purpose: 'job', upload_id: '' },
+      {
+        owner: seed.owner,
+        file_name: seed.file_name ?? 'seeded.mov',
+        size: 0,
+        sha256: '',
+        purpose: 'job',
+        upload_id: '',
+      },
       DEFAULT_LIMITS,
     );
     m.status = 'ready';
     m.percent = 100;
     m.path = seed.path ?? '';
     // Enough of an analysis for a job to be asked for it.
-    m.findings = { duration_seconds: 1, width: 640, height: 360, frame_rate: { num: 25, den: 1 }, warnings: [], pulldown: false, timecode: null, has_audio: false, frames: 25 };
+    m.findings = {
+      duration_seconds: 1,
+      width: 640,
+      height: 360,
+      frame_rate: { num: 25, den: 1 },
+      warnings: [],
+      pulldown: false,
+      timecode: null,
+      has_audio: false,
+      frames: 25,
+    };
     lib.records.set(m.id, m);
     return m;
   };
@@ -76,7 +93,8 @@ export function registerSeeds(service: ServiceContext): void {
         times.createdMs = Date.parse(seed.created_at);
       }
       job.status = seed.status;
-      job.stage = seed.status === 'needs_action' ? 'awaiting_keyframes' : seed.status === 'queued' ? 'queued' : 'restoring';
+      job.stage =
+        seed.status === 'needs_action' ? 'awaiting_keyframes' : seed.status === 'queued' ? 'queued' : 'restoring';
       job.queueMessage = seed.status === 'queued' ? job.queueMessage : null;
       if (seed.status === 'completed') {
         const path = seed.result?.path;
@@ -92,7 +110,13 @@ export function registerSeeds(service: ServiceContext): void {
           tag_base: facts.sha256.slice(0, 20),
         });
       } else if (seed.status === 'failed') {
-        job.fail(seed.error ?? { code: 'RenderFailed', detail: 'The clip could not be processed.', message: 'The clip could not be processed.' });
+        job.fail(
+          seed.error ?? {
+            code: 'RenderFailed',
+            detail: 'The clip could not be processed.',
+            message: 'The clip could not be processed.',
+          },
+        );
       } else if (seed.status === 'cancelled') {
         job.cancel();
       }

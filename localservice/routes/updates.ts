@@ -29,8 +29,16 @@ export function defaultReleaseFile(): Record<string, unknown> {
           { version: '1.1.0', date: '2024-11-04', notes: ['Keyframe review in the window.'] },
         ],
         downloads: {
-          'windows-x64': { version: '1.2.0', file: 'ZoniraMediaVevu-1.2.0-Setup.exe', url: '/downloads/ZoniraMediaVevu-1.2.0-Setup.exe' },
-          'macos-universal': { version: '1.2.0', file: 'ZoniraMediaVevu-1.2.0.pkg', url: '/downloads/ZoniraMediaVevu-1.2.0.pkg' },
+          'windows-x64': {
+            version: '1.2.0',
+            file: 'ZoniraMediaVevu-1.2.0-Setup.exe',
+            url: '/downloads/ZoniraMediaVevu-1.2.0-Setup.exe',
+          },
+          'macos-universal': {
+            version: '1.2.0',
+            file: 'ZoniraMediaVevu-1.2.0.pkg',
+            url: '/downloads/ZoniraMediaVevu-1.2.0.pkg',
+          },
         },
       },
     },

@@ -158,7 +158,6 @@ export function sessionsOf(lib: Library): Map<string, UploadSession> {
   return m;
 }
 
-
 /** "sha-256=:<base64>:" of RFC 9530, among other digests; the 32 bytes or null. */
 export function parseReprDigest(header: string | null): Buffer | null {
   if (!header) return null;
@@ -176,7 +175,8 @@ export function registerUploads(service: ServiceContext): void {
   const buffers = new ChunkBuffers();
   const lib = libraryOf(service);
   const sessions = sessionsOf(lib);
-  let maxParallel = typeof service.settings.uploadMaxParallel === 'number' ? service.settings.uploadMaxParallel : DEFAULT_MAX_PARALLEL;
+  let maxParallel =
+    typeof service.settings.uploadMaxParallel === 'number' ? service.settings.uploadMaxParallel : DEFAULT_MAX_PARALLEL;
   let template: TemplateStyle | ((id: string, apiBase: string) => string | null) = 'address';
   let missingMax = MISSING_LIST_MAX;
 
@@ -192,7 +192,9 @@ export function registerUploads(service: ServiceContext): void {
     if (!s || s.owner !== req.auth!.subject) throw notFound('There is no such upload.');
     if (s.gone === 410 || (s.status === 'open' && service.now() >= s.expires_at)) {
       s.gone = 410;
-      throw problem(410, 'UploadExpired', 'This upload has expired - please upload the file again.', { retryable: false });
+      throw problem(410, 'UploadExpired', 'This upload has expired - please upload the file again.', {
+        retryable: false,
+      });
     }
     if (s.gone === 404) throw notFound('There is no such upload.');
     return s;
@@ -242,56 +244,84 @@ export function registerUploads(service: ServiceContext): void {
         async () => {
           const body = await req.object();
           const name = body.file_name;
-          if (typeof name !== 'string' || name.trim() === '') throw invalid('file_name is required.', { field: 'file_name' });
+          if (typeof name !== 'string' || name.trim() === '')
+            throw invalid('file_name is required.', { field: 'file_name' });
           const base = name.replace(/\\/g, '/').split('/').pop() ?? '';
           const dot = base.lastIndexOf('.');
           const ext = dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
           if (!UPLOAD_TYPES.includes(ext)) {
-            throw problem(422, 'MediaTypeUnsupported', 'Only media files of type MKV, MOV, MP3, MP4, MPG, MPEG, MXF and WAV are supported.', {
-              retryable: false,
-              details: { field: 'file_name', allowed: UPLOAD_TYPES },
-            });
+            throw problem(
+              422,
+              'MediaTypeUnsupported',
+              'Only media files of type MKV, MOV, MP3, MP4, MPG, MPEG, MXF and WAV are supported.',
+              {
+                retryable: false,
+                details: { field: 'file_name', allowed: UPLOAD_TYPES },
+              },
+            );
           }
           const size = body.size;
-          if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) throw invalid('size must be a whole number of bytes above 0.', { field: 'size' });
+          if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0)
+            throw invalid('size must be a whole number of bytes above 0.', { field: 'size' });
           if (size > MAX_UPLOAD_BYTES) {
-            throw problem(413, 'FileTooLarge', 'Files are limited to 50 GB.', { retryable: false, details: { max_bytes: MAX_UPLOAD_BYTES } });
+            throw problem(413, 'FileTooLarge', 'Files are limited to 50 GB.', {
+              retryable: false,
+              details: { max_bytes: MAX_UPLOAD_BYTES },
+            });
           }
           const sha = body.sha256;
-          if (typeof sha !== 'string' || !/^[0-9a-f]{64}$/.test(sha)) throw invalid('sha256 must be 64 lower-case hexadecimal digits.', { field: 'sha256' });
+          if (typeof sha !== 'string' || !/^[0-9a-f]{64}$/.test(sha))
+            throw invalid('sha256 must be 64 lower-case hexadecimal digits.', { field: 'sha256' });
           const purpose = body.purpose ?? 'job';
-          if (purpose !== 'job' && purpose !== 'preview') throw invalid('purpose must be "job" or "preview".', { field: 'purpose' });
+          if (purpose !== 'job' && purpose !== 'preview')
+            throw invalid('purpose must be "job" or "preview".', { field: 'purpose' });
           const asked = body.chunk_size;
           if (asked !== undefined && (typeof asked !== 'number' || !Number.isInteger(asked) || asked <= 0)) {
             throw invalid('chunk_size must be a whole number of bytes.', { field: 'chunk_size' });
           }
           for (const field of ['source', 'ingest'] as const) {
-            if (body[field] !== undefined && !isRecord(body[field])) throw invalid(`${field} must be an object.`, { field });
+            if (body[field] !== undefined && !isRecord(body[field]))
+              throw invalid(`${field} must be an object.`, { field });
           }
           const limits = limitsOf(service);
           let picture: { width: number; height: number } | undefined;
           if (body.picture !== undefined) {
             const p = body.picture;
-            if (!isRecord(p) || !Number.isInteger(p.width) || !Number.isInteger(p.height) || (p.width as number) <= 0 || (p.height as number) <= 0) {
+            if (
+              !isRecord(p) ||
+              !Number.isInteger(p.width) ||
+              !Number.isInteger(p.height) ||
+              (p.width as number) <= 0 ||
+              (p.height as number) <= 0
+            ) {
               throw invalid('picture must give a whole width and height.', { field: 'picture' });
             }
             picture = { width: p.width as number, height: p.height as number };
             const long = Math.max(picture.width, picture.height);
             const short = Math.min(picture.width, picture.height);
             if (long > limits.max_long_side || short > limits.max_short_side) {
-              throw problem(422, 'PictureTooLarge', `The picture is ${picture.width} × ${picture.height} pixels; the largest this service takes is ${limits.max_long_side} × ${limits.max_short_side}.`, {
-                retryable: false,
-                details: { width: picture.width, height: picture.height, ...limits },
-              });
+              throw problem(
+                422,
+                'PictureTooLarge',
+                `The picture is ${picture.width} × ${picture.height} pixels; the largest this service takes is ${limits.max_long_side} × ${limits.max_short_side}.`,
+                {
+                  retryable: false,
+                  details: { width: picture.width, height: picture.height, ...limits },
+                },
+              );
             }
           }
           if (body.project !== undefined && (typeof body.project !== 'number' || !Number.isInteger(body.project))) {
             throw invalid('project must be a project number.', { field: 'project' });
           }
           const owner = req.auth!.subject;
-          const opened = [...sessions.values()].filter((s) => s.owner === owner && s.status === 'open' && s.gone === null).length;
+          const opened = [...sessions.values()].filter(
+            (s) => s.owner === owner && s.status === 'open' && s.gone === null,
+          ).length;
           if (opened >= MAX_OPEN_SESSIONS) {
-            throw problem(429, 'TooManyUploads', `At most ${MAX_OPEN_SESSIONS} uploads can be open at once.`, { retryable: true });
+            throw problem(429, 'TooManyUploads', `At most ${MAX_OPEN_SESSIONS} uploads can be open at once.`, {
+              retryable: true,
+            });
           }
           const chunkSize = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, typeof asked === 'number' ? asked : DEFAULT_CHUNK));
           const id = lib.id('up_');
@@ -389,7 +419,11 @@ export function registerUploads(service: ServiceContext): void {
         try {
           if (hold) await lib.hold(hold.delayMs ?? 25);
           if (got.total !== length) {
-            throw invalid(`Chunk ${index} must be ${length} bytes; ${got.total} arrived.`, { field: 'body', expected: length, got: got.total });
+            throw invalid(`Chunk ${index} must be ${length} bytes; ${got.total} arrived.`, {
+              field: 'body',
+              expected: length,
+              got: got.total,
+            });
           }
           const hashed = await buffers.digest(bytes, length);
           bytes = hashed.buf;
@@ -399,7 +433,8 @@ export function registerUploads(service: ServiceContext): void {
               details: { index },
             });
           }
-          if (s.status !== 'open' || s.gone !== null || !s.handle) throw problem(409, 'UploadNotOpen', 'This upload is not open for chunks any more.', { retryable: false });
+          if (s.status !== 'open' || s.gone !== null || !s.handle)
+            throw problem(409, 'UploadNotOpen', 'This upload is not open for chunks any more.', { retryable: false });
           let put = 0;
           while (put < length) {
             const { bytesWritten } = await s.handle.write(bytes, put, length - put, index * s.chunk_size + put);
@@ -425,16 +460,26 @@ export function registerUploads(service: ServiceContext): void {
 
   /** Completes an open session whose chunks have all arrived: the whole file is checked, the media made. */
   const completeSession = async (s: UploadSession): Promise<MediaItem> => {
-    if (s.status !== 'open') throw problem(409, 'UploadNotOpen', 'This upload has been completed already.', { retryable: false });
+    if (s.status !== 'open')
+      throw problem(409, 'UploadNotOpen', 'This upload has been completed already.', { retryable: false });
     const missing = missingOf(s);
     if (missing.length > 0) {
-      throw problem(409, 'UploadIncomplete', `${s.chunk_count - s.received_count} of ${s.chunk_count} chunks have not arrived yet.`, {
-        // The same request cannot succeed until the missing chunks are sent.
-        retryable: false,
-        details: { missing, received_count: s.received_count, chunk_count: s.chunk_count },
-      });
+      throw problem(
+        409,
+        'UploadIncomplete',
+        `${s.chunk_count - s.received_count} of ${s.chunk_count} chunks have not arrived yet.`,
+        {
+          // The same request cannot succeed until the missing chunks are sent.
+          retryable: false,
+          details: { missing, received_count: s.received_count, chunk_count: s.chunk_count },
+        },
+      );
     }
-    if (s.in_flight > 0) throw problem(409, 'UploadIncomplete', 'Chunks are still arriving.', { retryable: true, details: { missing: [] } });
+    if (s.in_flight > 0)
+      throw problem(409, 'UploadIncomplete', 'Chunks are still arriving.', {
+        retryable: true,
+        details: { missing: [] },
+      });
     s.status = 'completed';
     try {
       // Chunks are hashed as they come in order, so completing reads the file only when they did not.
@@ -445,10 +490,15 @@ export function registerUploads(service: ServiceContext): void {
       if (digest !== s.sha256) {
         s.status = 'failed';
         await discard(s);
-        throw problem(422, 'ChecksumMismatch', 'The uploaded file does not match its sha256 - please upload it again.', {
-          retryable: false,
-          details: { expected: s.sha256, got: digest },
-        });
+        throw problem(
+          422,
+          'ChecksumMismatch',
+          'The uploaded file does not match its sha256 - please upload it again.',
+          {
+            retryable: false,
+            details: { expected: s.sha256, got: digest },
+          },
+        );
       }
       const media = new MediaItem(
         lib,
@@ -540,7 +590,10 @@ export function registerUploads(service: ServiceContext): void {
   lib.onReset(() => {
     for (const s of sessions.values()) void discard(s);
     sessions.clear();
-    maxParallel = typeof service.settings.uploadMaxParallel === 'number' ? service.settings.uploadMaxParallel : DEFAULT_MAX_PARALLEL;
+    maxParallel =
+      typeof service.settings.uploadMaxParallel === 'number'
+        ? service.settings.uploadMaxParallel
+        : DEFAULT_MAX_PARALLEL;
     template = 'address';
     missingMax = MISSING_LIST_MAX;
   });
@@ -554,7 +607,11 @@ export function registerUploads(service: ServiceContext): void {
  * The chunk's body, into a buffer of the pool; more bytes than the chunk may have are counted but
  * not kept. The buffer goes back to the pool if the body fails.
  */
-function readChunk(req: ServiceRequest, length: number, buffers: ChunkBuffers): Promise<{ bytes: Buffer; total: number }> {
+function readChunk(
+  req: ServiceRequest,
+  length: number,
+  buffers: ChunkBuffers,
+): Promise<{ bytes: Buffer; total: number }> {
   return new Promise((resolve, reject) => {
     const buf = buffers.take(length);
     let total = 0;
@@ -577,7 +634,8 @@ function readChunk(req: ServiceRequest, length: number, buffers: ChunkBuffers): 
       resolve({ bytes: buf, total });
     });
     raw.once('error', fail);
-    const cutOff = (): void => fail(new ProblemError(400, { code: 'ValidationFailed', detail: 'The chunk was cut off.' }));
+    const cutOff = (): void =>
+      fail(new ProblemError(400, { code: 'ValidationFailed', detail: 'The chunk was cut off.' }));
     raw.once('aborted', cutOff);
     raw.once('close', cutOff);
   });
@@ -593,4 +651,3 @@ function hashOn(s: UploadSession): void {
   p.digest ??= new PrefixDigest(s.handle.fd);
   p.digest.feed(Math.min(s.size, p.chunks * s.chunk_size));
 }
-

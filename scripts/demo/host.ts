@@ -62,12 +62,16 @@ function whole(v: unknown): number | null {
 
 function rateOf(v: unknown): FrameRate | null {
   const r = v as { num?: unknown; den?: unknown } | null | undefined;
-  return r && typeof r.num === 'number' && typeof r.den === 'number' && r.num > 0 && r.den > 0 ? { num: r.num, den: r.den } : null;
+  return r && typeof r.num === 'number' && typeof r.den === 'number' && r.num > 0 && r.den > 0
+    ? { num: r.num, den: r.den }
+    : null;
 }
 
 // Neither the record id nor the service's job id may make a path of their own.
 function safePart(v: unknown): string {
-  const s = String(v ?? '').replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 60);
+  const s = String(v ?? '')
+    .replace(/[^A-Za-z0-9_-]/g, '_')
+    .slice(0, 60);
   return s === '' ? 'job' : s;
 }
 
@@ -141,7 +145,9 @@ export async function demoHost(options: DemoHostOptions): Promise<DemoHost> {
     const format = formatOf(text(record.clip?.vevu_format) ?? options.formatKey);
     const name = fileName(orig.name, record.preset_name, jobId, format.ext);
     const staged = join(staging, `${name}.part`);
-    const comment = [`Zonira Media ${jobId}`, record.preset_name, orig.name ? `from ${orig.name}` : null].filter(Boolean).join(' · ');
+    const comment = [`Zonira Media ${jobId}`, record.preset_name, orig.name ? `from ${orig.name}` : null]
+      .filter(Boolean)
+      .join(' · ');
 
     const steps = plan({
       input,
@@ -175,7 +181,9 @@ export async function demoHost(options: DemoHostOptions): Promise<DemoHost> {
     let checks: DeliveryCheck[];
     let path: string;
     try {
-      log(`deliver ${jobId}: ${steps.copy ? 're-wrap (stream copy)' : 'transcode'} to ${format.label} -> ${join(deliveryDir, name)}`);
+      log(
+        `deliver ${jobId}: ${steps.copy ? 're-wrap (stream copy)' : 'transcode'} to ${format.label} -> ${join(deliveryDir, name)}`,
+      );
       await tools.ffmpegRun(steps.args, {
         durationSeconds: facts.duration_seconds,
         canceller: control.canceller,
@@ -183,15 +191,22 @@ export async function demoHost(options: DemoHostOptions): Promise<DemoHost> {
       });
       if (steps.aspect) {
         const rewrite = await setDisplayAspect(staged, steps.aspect);
-        log(`deliver ${jobId}: MXF display aspect ${steps.aspect} (was ${rewrite.before.join(', ') || 'none'}; ${rewrite.changed} of ${rewrite.found} descriptors written)`);
+        log(
+          `deliver ${jobId}: MXF display aspect ${steps.aspect} (was ${rewrite.before.join(', ') || 'none'}; ${rewrite.changed} of ${rewrite.found} descriptors written)`,
+        );
       }
       written = await probeFile(tools, staged, { canceller: control.canceller });
       const verdict = check(written, expect);
       checks = verdict.checks;
       if (!verdict.ok) {
-        throw new LocalError('DeliveryCheckFailed', `The file made for Vevu Media Composer did not pass its check (${summary(verdict)}).`, true, {
-          checks: verdict.checks,
-        });
+        throw new LocalError(
+          'DeliveryCheckFailed',
+          `The file made for Vevu Media Composer did not pass its check (${summary(verdict)}).`,
+          true,
+          {
+            checks: verdict.checks,
+          },
+        );
       }
       // Only a file that passed its checks enters the delivery folder, whole, by one rename.
       path = await freePath(deliveryDir, name);
@@ -261,7 +276,12 @@ export async function demoHost(options: DemoHostOptions): Promise<DemoHost> {
       const sizeDiffers = expect?.size != null && expect.size !== facts.size;
       const timeDiffers = expect?.mtime != null && Math.abs(expect.mtime - facts.mtimeMs) > 1;
       if (sizeDiffers || timeDiffers) {
-        throw new LocalError('SourceChanged', 'This clip was exported again after Send - send the new version from the Send tab.', false, { path });
+        throw new LocalError(
+          'SourceChanged',
+          'This clip was exported again after Send - send the new version from the Send tab.',
+          false,
+          { path },
+        );
       }
       return openFile(path);
     },
@@ -269,7 +289,10 @@ export async function demoHost(options: DemoHostOptions): Promise<DemoHost> {
     removeFile,
     resultPath(record: ClipJob): string {
       const ext = extname(record.job?.result?.file_name ?? '').toLowerCase();
-      return join(resultsDir, `${safePart(record.id)}-${safePart(record.job_id)}${['.mov', '.mxf', '.mp4'].includes(ext) ? ext : '.mov'}`);
+      return join(
+        resultsDir,
+        `${safePart(record.id)}-${safePart(record.job_id)}${['.mov', '.mxf', '.mp4'].includes(ext) ? ext : '.mov'}`,
+      );
     },
     openSink,
     async canPlace(): Promise<boolean> {

@@ -171,7 +171,11 @@ function isTierTable(x: unknown): x is Rec {
 }
 
 /** The per-minute price of a tier for a price class, from either shape of the table. */
-export function perMinute(table: unknown, priceClass: string | null | undefined, tier: string | null | undefined): number | null {
+export function perMinute(
+  table: unknown,
+  priceClass: string | null | undefined,
+  tier: string | null | undefined,
+): number | null {
   if (!isRecord(table)) return null;
   let tiers: Rec | null = null;
   if (isTierTable(table)) tiers = table;
@@ -209,7 +213,11 @@ function perMinuteOf(me: Rec, priceClass: string, tier: string): number | null {
 }
 
 /** The tiers whose bought time is shown beside the balance. */
-function tiersFor(me: Rec, priceClass: string, tier: string | null): { tier: string; single: boolean; price: number }[] {
+function tiersFor(
+  me: Rec,
+  priceClass: string,
+  tier: string | null,
+): { tier: string; single: boolean; price: number }[] {
   const low = tier === 'sd' || tier === '2k' ? tier : 'hd';
   const a = perMinuteOf(me, priceClass, low);
   const b = perMinuteOf(me, priceClass, '4k');
@@ -280,7 +288,8 @@ export function plan(input: PlanInput): PricePlan {
 
   const actionOf = (code: unknown): PlanAction => {
     if (code === 'BalanceInsufficient') return 'top_up';
-    if (code === 'TrialLimitExceeded' || code === 'SecondsLeftInsufficient') return planCode === 'prepaid' ? 'top_up' : 'upgrade';
+    if (code === 'TrialLimitExceeded' || code === 'SecondsLeftInsufficient')
+      return planCode === 'prepaid' ? 'top_up' : 'upgrade';
     return null;
   };
 
@@ -300,7 +309,9 @@ export function plan(input: PlanInput): PricePlan {
     const price = share.price;
     if (
       now.balance !== null &&
-      price && price.amount !== undefined && price.amount !== null &&
+      price &&
+      price.amount !== undefined &&
+      price.amount !== null &&
       rate !== null &&
       (price.currency === undefined || price.currency === null || price.currency === currency)
     ) {
@@ -511,7 +522,12 @@ function noBreak(s: string): string {
 }
 
 /** The Send tab's price block for a plan. */
-export function describe(p: PricePlan, t: Lookup, fmt: PlanFormat, opts?: { names?: ReadonlyArray<string> } | null): PlanWords {
+export function describe(
+  p: PricePlan,
+  t: Lookup,
+  fmt: PlanFormat,
+  opts?: { names?: ReadonlyArray<string> } | null,
+): PlanWords {
   const names = opts?.names ?? [];
   const tierName = (tier: string | null | undefined): string => (tier ? t(`tier.${tier}`) : '');
   const moneyText = (m: MoneyIn | null | undefined): string => (m ? fmt.money(m) : '');
@@ -537,7 +553,9 @@ export function describe(p: PricePlan, t: Lookup, fmt: PlanFormat, opts?: { name
     parts.push(moneyText(p.after.money));
     for (const b of p.after.buys) {
       if (!(b.seconds > 0)) continue;
-      parts.push(b.single ? dur(b.seconds) : t('price.time_tier', { duration: dur(b.seconds), tier: tierName(b.tier) }));
+      parts.push(
+        b.single ? dur(b.seconds) : t('price.time_tier', { duration: dur(b.seconds), tier: tierName(b.tier) }),
+      );
     }
   } else if (p.kind === 'quota' && p.after) {
     if (p.after.seconds !== null && p.after.seconds > 0) {
@@ -549,7 +567,8 @@ export function describe(p: PricePlan, t: Lookup, fmt: PlanFormat, opts?: { name
   }
 
   // The figures of a short sentence never break across lines; the sentence's own spaces still do.
-  const short = (key: string, needs: string, left: string): string => t(key, { needs: noBreak(needs), left: noBreak(left) });
+  const short = (key: string, needs: string, left: string): string =>
+    t(key, { needs: noBreak(needs), left: noBreak(left) });
   const reasons = p.clips.map((v): string | null => {
     const r = v.reason;
     if (!r) return null;
@@ -571,7 +590,7 @@ export function describe(p: PricePlan, t: Lookup, fmt: PlanFormat, opts?: { name
   });
 
   let shortfall = '';
-  const blockedText = p.blocked !== null ? reasons[p.blocked] ?? '' : '';
+  const blockedText = p.blocked !== null ? (reasons[p.blocked] ?? '') : '';
   if (blockedText) shortfall = blockedText;
   else if (p.left_out > 0 && going > 0) shortfall = fmt.plural(t, 'price.left_out', p.left_out);
   else if (going === 0 && count === 1) shortfall = reasons[0] ?? '';
@@ -660,7 +679,8 @@ export function recordCost(rec: unknown, me: AccountFacts | null | undefined): J
     if (money) return { kind: 'money', money };
     if (seconds !== null) return { kind: 'seconds', seconds, trial };
   }
-  const invoice = obj(account.account).billing === 'invoice' || planRec.code === 'invoice' || planRec.billing === 'invoice';
+  const invoice =
+    obj(account.account).billing === 'invoice' || planRec.code === 'invoice' || planRec.billing === 'invoice';
   const price = isRecord(job.price) ? job.price : null;
   if (invoice && price && toCents(price.amount) > 0) {
     return { kind: 'money', money: { amount: String(price.amount), currency: text(price.currency) || 'EUR' } };
@@ -669,7 +689,11 @@ export function recordCost(rec: unknown, me: AccountFacts | null | undefined): J
 }
 
 /** A job's cost for its row; the empty text without one. */
-export function costText(cost: JobCost | null | undefined, t: Lookup, fmt: Pick<PlanFormat, 'money' | 'duration'>): string {
+export function costText(
+  cost: JobCost | null | undefined,
+  t: Lookup,
+  fmt: Pick<PlanFormat, 'money' | 'duration'>,
+): string {
   if (!cost) return '';
   const secondsWords = (seconds: number, trial: boolean): string =>
     t(trial ? 'jobs.cost_trial' : 'jobs.cost_minutes', { duration: fmt.duration(seconds) });
@@ -693,7 +717,12 @@ export interface TrialNote {
 }
 
 /** A trial account's line on the Send tab, or null when the account is no trial or its pool is unknown. */
-export function trialNote(t: Lookup, fmt: Pick<PlanFormat, 'duration'>, me: AccountFacts | null | undefined, colorize: boolean): TrialNote | null {
+export function trialNote(
+  t: Lookup,
+  fmt: Pick<PlanFormat, 'duration'>,
+  me: AccountFacts | null | undefined,
+  colorize: boolean,
+): TrialNote | null {
   if (obj(obj(me).plan).code !== 'trial') return null;
   const quota = obj(obj(me).quota);
   const leftOf = (v: unknown): number | null => {

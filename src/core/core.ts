@@ -24,7 +24,16 @@ import type { WorkflowOptions } from './workflow/workflow.ts';
 import type { HostAdapter } from './workflow/adapter.ts';
 
 export { clientHeader } from './api/http.ts';
-export { ApiError, CancelledError, LocalError, NetworkError, actionFor, isCancelled, isRetryable, summary } from './util/errors.ts';
+export {
+  ApiError,
+  CancelledError,
+  LocalError,
+  NetworkError,
+  actionFor,
+  isCancelled,
+  isRetryable,
+  summary,
+} from './util/errors.ts';
 export * as format from './util/format.ts';
 export * as balance from './balance.ts';
 export * as rates from './workflow/rates.ts';
@@ -137,10 +146,23 @@ export function createCore(options: CoreOptions): Core {
     random,
     clock,
   } as Core;
-  core.auth = new AuthSession({ http, secureStore: options.secureStore ?? missingSecureStore(), clientInfo: client, clock, random, log });
+  core.auth = new AuthSession({
+    http,
+    secureStore: options.secureStore ?? missingSecureStore(),
+    clientInfo: client,
+    clock,
+    random,
+    log,
+  });
   core.account = new Account(http);
   core.jobs = new Jobs(http, { clock });
-  core.uploads = new Uploads(http, { random, clock, log, parallel: options.uploadParallel, chunkSize: options.chunkSize });
+  core.uploads = new Uploads(http, {
+    random,
+    clock,
+    log,
+    parallel: options.uploadParallel,
+    chunkSize: options.chunkSize,
+  });
   core.downloads = new Downloads(http, {
     pieceSize: options.downloadPieceSize,
     parallel: options.downloadParallel,
@@ -174,6 +196,14 @@ export function createCore(options: CoreOptions): Core {
 
   // The release file is read with the plain fetch: no client header, no token, no connection state.
   core.updates = (given?: UpdateCheckOptions): UpdateCheck =>
-    new UpdateCheck({ fetch: options.fetch, baseUrl: core.baseUrl, clock, store: stateStore, log, version: client.client_version, ...given });
+    new UpdateCheck({
+      fetch: options.fetch,
+      baseUrl: core.baseUrl,
+      clock,
+      store: stateStore,
+      log,
+      version: client.client_version,
+      ...given,
+    });
   return core;
 }

@@ -95,7 +95,11 @@ export function stepText(w: RowWords, rec: ClipJob, host: RowParts): string {
         : phase;
   let words = t(`phase.${step}`);
   const fraction = progress?.fraction;
-  if (typeof fraction === 'number' && Number.isFinite(fraction) && (PERCENT_PHASES.has(phase) || host.percentPhases.includes(phase))) {
+  if (
+    typeof fraction === 'number' &&
+    Number.isFinite(fraction) &&
+    (PERCENT_PHASES.has(phase) || host.percentPhases.includes(phase))
+  ) {
     words += DOT + percent(fraction * 100);
   }
   if (phase === 'uploading' && said === 'uploading' && typeof progress?.total === 'number') {
@@ -156,10 +160,12 @@ export function actions(w: RowWords, rec: ClipJob, host: RowParts): RowAction[] 
   const stillRuns = jobStillRuns(rec);
   if (phase === 'failed') {
     const next = rec.error?.action;
-    if (typeof next === 'string' && PLAN_ACTIONS.has(next)) out.push({ action: next, label: t(`action.${next}`), kind: 'web' });
+    if (typeof next === 'string' && PLAN_ACTIONS.has(next))
+      out.push({ action: next, label: t(`action.${next}`), kind: 'web' });
     out.push(...host.failedExtra(w, rec));
     const failedThere = rec.adopted === true && host.serverFailed(rec);
-    if (!failedThere && rec.error?.code !== 'PictureTooLarge') out.push({ action: 'retry', label: t('jobs.retry'), kind: 'button' });
+    if (!failedThere && rec.error?.code !== 'PictureTooLarge')
+      out.push({ action: 'retry', label: t('jobs.retry'), kind: 'button' });
     if (stillRuns) out.push({ action: 'cancel', label: t('jobs.cancel'), kind: 'button' });
   }
 

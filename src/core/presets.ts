@@ -44,7 +44,9 @@ export function isGlobal(preset: PresetFacts | null | undefined): boolean {
   return m !== null && Number(m[1]) < 100;
 }
 
-export function groups<P extends PresetFacts>(presets: ReadonlyArray<P | null | undefined> | null | undefined): PresetGroups<P> {
+export function groups<P extends PresetFacts>(
+  presets: ReadonlyArray<P | null | undefined> | null | undefined,
+): PresetGroups<P> {
   const out: PresetGroups<P> = { global: [], own: [] };
   for (const p of presets ?? []) {
     if (!p) continue;
@@ -63,7 +65,10 @@ export function isDivider(item: unknown): item is DividerItem {
 }
 
 /** The drop-down's items and the index of the chosen preset, matched by type as well as text. */
-export function menu(presets: ReadonlyArray<PresetFacts | null | undefined> | null | undefined, selectedId: unknown): PresetMenu {
+export function menu(
+  presets: ReadonlyArray<PresetFacts | null | undefined> | null | undefined,
+  selectedId: unknown,
+): PresetMenu {
   const g = groups(presets);
   const item = (p: PresetFacts): PresetItem => ({ value: p.id, label: p.name });
   const items: MenuItem[] = [

@@ -186,7 +186,10 @@ export async function openFile(path: string): Promise<HostFileSource> {
   const ahead = new Map<number, Prepared>();
   let asked = -1;
   const drop = (p: Prepared): void => {
-    void p.ready.then((r) => giveBack(r.buffer), () => undefined);
+    void p.ready.then(
+      (r) => giveBack(r.buffer),
+      () => undefined,
+    );
   };
 
   return {
@@ -206,7 +209,10 @@ export async function openFile(path: string): Promise<HostFileSource> {
     async sha256(onProgress: (done: number) => void, canceller?: Canceller): Promise<string> {
       const h = createHash('sha256');
       // Two buffers, reused: the next block is read while the current one is hashed.
-      const bufs = size > 0 ? [Buffer.allocUnsafe(Math.min(HASH_BLOCK, size)), Buffer.allocUnsafe(Math.min(HASH_BLOCK, size))] : [];
+      const bufs =
+        size > 0
+          ? [Buffer.allocUnsafe(Math.min(HASH_BLOCK, size)), Buffer.allocUnsafe(Math.min(HASH_BLOCK, size))]
+          : [];
       let turn = 0;
       const readBlock = (at: number): Promise<Buffer> => {
         const buf = bufs[turn] as Buffer;
@@ -249,7 +255,8 @@ export async function openFile(path: string): Promise<HostFileSource> {
       // The chunks after the furthest asked are likely next: read them now.
       asked = Math.max(asked, offset);
       for (let k = 1, at = asked + want; k <= READ_AHEAD && want > 0 && at < size; k += 1, at += want) {
-        if (!ahead.has(at)) ahead.set(at, { length: Math.min(want, size - at), ready: ask(at, Math.min(want, size - at)) });
+        if (!ahead.has(at))
+          ahead.set(at, { length: Math.min(want, size - at), ready: ask(at, Math.min(want, size - at)) });
       }
       // Those left behind (a list of chunks with gaps, a retry) go back to the pool.
       for (const [at, q] of ahead) {
@@ -358,7 +365,7 @@ export function openSink(path: string, options: SinkOptions = {}): PlainFileSink
   /** Moves `ready` over the ended writes and hands the thread what no write is still changing. */
   const advance = (): void => {
     if (base !== null) ready = Math.max(ready, Math.min(base, openedSize));
-    for (let moved = true; moved; ) {
+    for (let moved = true; moved;) {
       moved = false;
       for (const [s, e] of landed) {
         if (s <= ready && e > ready) {

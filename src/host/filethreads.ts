@@ -205,4 +205,3 @@ export class PrefixHash {
     return this.stopped;
   }
 }
-

@@ -31,7 +31,6 @@ export interface EncryptedStoreOptions {
 // One running number per process over every key and store, so two writes never share a file.
 let writeCount = 0;
 
-
 /** The file that holds a key's value. */
 export function secureFileName(key: string): string {
   return `${safeKey(key)}.bin`;
@@ -181,7 +180,10 @@ export function keyedEncryption(key: Uint8Array): StringEncryption {
       const tag = all.subarray(all.length - GCM_TAG_BYTES);
       const decipher = createDecipheriv('aes-256-gcm', secret, iv);
       decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(all.subarray(GCM_IV_BYTES, all.length - GCM_TAG_BYTES)), decipher.final()]).toString('utf8');
+      return Buffer.concat([
+        decipher.update(all.subarray(GCM_IV_BYTES, all.length - GCM_TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
     },
   };
 }

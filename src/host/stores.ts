@@ -13,7 +13,12 @@ export type StoreFs = Pick<typeof nodeFs, 'open' | 'readFile' | 'rename' | 'unli
  * Writes a file whole (text as UTF-8), flushes it to the disk and closes it; the first failure
  * stands. `mode` applies to a file it creates.
  */
-export async function writeFlushed(fs: Pick<typeof nodeFs, 'open'>, path: string, data: string | Uint8Array, mode?: number): Promise<void> {
+export async function writeFlushed(
+  fs: Pick<typeof nodeFs, 'open'>,
+  path: string,
+  data: string | Uint8Array,
+  mode?: number,
+): Promise<void> {
   const handle = mode === undefined ? await fs.open(path, 'w') : await fs.open(path, 'w', mode);
   let failed = false;
   let failure: unknown;

@@ -38,7 +38,10 @@ export function updateFolder(tempDir?: string | null): string {
  * leave the update folder ("..", ".") or names nothing gives the plain Setup name instead.
  */
 export function setupName(fileName: string): string {
-  const last = String(fileName ?? '').split(/[\\/]/).pop() ?? '';
+  const last =
+    String(fileName ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   return last === '' || last === '.' || last === '..' ? FALLBACK_NAME : last;
 }
 
@@ -103,7 +106,14 @@ export function windowsSignatureQuery(options: WindowsQueryOptions = {}): Signat
       execFile(
         program,
         ['-NoProfile', '-NonInteractive', '-Command', SCRIPT],
-        { env: { ...base, ZM_CHECK_FILE: path }, windowsHide: true, timeout, killSignal: 'SIGKILL', encoding: 'utf8', maxBuffer: 1024 * 1024 },
+        {
+          env: { ...base, ZM_CHECK_FILE: path },
+          windowsHide: true,
+          timeout,
+          killSignal: 'SIGKILL',
+          encoding: 'utf8',
+          maxBuffer: 1024 * 1024,
+        },
         (err, stdout) => {
           if (err) {
             const timedOut = (err as { killed?: boolean }).killed === true;
@@ -130,7 +140,12 @@ export function signatureAnswerOf(output: string): SignatureAnswer {
   }
   if (!isRecord(value)) return unavailable('no answer');
   const record = value;
-  const word = typeof record.status === 'string' ? record.status : record.status === undefined || record.status === null ? '' : String(record.status);
+  const word =
+    typeof record.status === 'string'
+      ? record.status
+      : record.status === undefined || record.status === null
+        ? ''
+        : String(record.status);
   const { organisation, country } = subjectParts(typeof record.subject === 'string' ? record.subject : '');
   return {
     kind: 'authenticode',
@@ -143,7 +158,10 @@ export function signatureAnswerOf(output: string): SignatureAnswer {
 }
 
 /** The signature facts of a Setup; never fails: what went wrong is in the answer. */
-export async function checkSetupSignature(path: string, query: SignatureQuery | null | undefined): Promise<SignatureAnswer> {
+export async function checkSetupSignature(
+  path: string,
+  query: SignatureQuery | null | undefined,
+): Promise<SignatureAnswer> {
   if (typeof query !== 'function') return unavailable('this system has no signature check');
   let output: string;
   try {

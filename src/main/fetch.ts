@@ -133,7 +133,10 @@ export function createFetch(options: FetchOptions = {}): Fetch {
     // Node's fetch keeps no HTTP cache; "no-store" says so should that ever change.
     const request: RequestInit & { duplex?: 'half'; cache?: 'no-store' } = {
       method: init.method,
-      headers: lent && !hasHeader(init.headers, 'content-length') ? { ...init.headers, 'Content-Length': String(lent.bytes.length) } : init.headers,
+      headers:
+        lent && !hasHeader(init.headers, 'content-length')
+          ? { ...init.headers, 'Content-Length': String(lent.bytes.length) }
+          : init.headers,
       signal: controller.signal,
       cache: 'no-store',
       redirect: 'follow',

@@ -2,6 +2,7 @@
 export const WEBPAGES_STRINGS: Record<string, string> = {
   'account.opening': 'Opening your account in the browser...',
   'account.opening_website': 'Opening the Zonira Media website...',
-  'account.opening_signin': 'Opening the Zonira Media website in the browser - please sign in there, then the page opens.',
+  'account.opening_signin':
+    'Opening the Zonira Media website in the browser - please sign in there, then the page opens.',
   'account.unreachable': "Can't reach Zonira Media - check the internet connection.",
 };

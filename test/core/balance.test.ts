@@ -38,7 +38,11 @@ function prepaid(balance: string | null, perMinuteTable: unknown = FLAT): Accoun
   };
 }
 
-function trialMe(restoration: number, colorization: number | null = null, extra: Record<string, unknown> = {}): AccountFacts {
+function trialMe(
+  restoration: number,
+  colorization: number | null = null,
+  extra: Record<string, unknown> = {},
+): AccountFacts {
   return {
     plan: { code: 'trial', billing: 'quota' },
     quota: { restoration_seconds: restoration, colorization_seconds: colorization, ...extra },
@@ -293,7 +297,10 @@ describe('plan', () => {
       me: prepaid('100.00'),
       quotes: [paid('10.00', 30), refusedQuote('PictureTooLarge'), paid('10.00', 30)],
     });
-    deepStrictEqual([p.going, p.blocked, p.covers, p.shortfall, p.left_out, p.refusal], [[0, 2], null, true, 0, 1, null]);
+    deepStrictEqual(
+      [p.going, p.blocked, p.covers, p.shortfall, p.left_out, p.refusal],
+      [[0, 2], null, true, 0, 1, null],
+    );
     deepStrictEqual(p.after?.money, eur('80.00'));
   });
 
@@ -315,7 +322,12 @@ describe('plan', () => {
         'a prepaid plan short of minutes offers a top-up',
         { plan: { code: 'prepaid' }, quota: { restoration_seconds: 15 } },
         [timed(15.3)],
-        { going: [], reasons: [{ code: 'time', needs: 16, left: 15, action: 'top_up' }], action: 'top_up', shortfall: 1 },
+        {
+          going: [],
+          reasons: [{ code: 'time', needs: 16, left: 15, action: 'top_up' }],
+          action: 'top_up',
+          shortfall: 1,
+        },
       ],
       [
         'a pool of 10.6 s takes a clip of 10.6 s and is then empty',
@@ -337,7 +349,11 @@ describe('plan', () => {
         'a colorization clip uses its own pool unless the quota is shared',
         trialMe(100, 5),
         [timed(30, { price_class: 'colorization' })],
-        { going: [], reasons: [{ code: 'trial_time', needs: 30, left: 5, action: 'upgrade' }], price_class: 'colorization' },
+        {
+          going: [],
+          reasons: [{ code: 'trial_time', needs: 30, left: 5, action: 'upgrade' }],
+          price_class: 'colorization',
+        },
       ],
       [
         'a shared quota takes a colorization clip from the restoration figure',
@@ -368,7 +384,11 @@ describe('plan', () => {
         'TrialLimitExceeded is refused whatever the figures say, with Upgrade',
         trialMe(500),
         timed(10, { covers: false, refusal: { code: 'TrialLimitExceeded', detail: 'Trial clips are 60 s at most.' } }),
-        { code: 'refused', refusal: { code: 'TrialLimitExceeded', detail: 'Trial clips are 60 s at most.' }, action: 'upgrade' },
+        {
+          code: 'refused',
+          refusal: { code: 'TrialLimitExceeded', detail: 'Trial clips are 60 s at most.' },
+          action: 'upgrade',
+        },
       ],
       [
         'TrialLimitExceeded on a prepaid plan offers a top-up',
@@ -377,19 +397,19 @@ describe('plan', () => {
         { code: 'refused', refusal: { code: 'TrialLimitExceeded', detail: 'x' }, action: 'top_up' },
       ],
       [
-        'SecondsLeftInsufficient while the pool covers the clip is the service\'s refusal',
+        "SecondsLeftInsufficient while the pool covers the clip is the service's refusal",
         trialMe(500),
         timed(10, { covers: false, refusal: { code: 'SecondsLeftInsufficient', detail: 'No seconds.' } }),
         { code: 'refused', refusal: { code: 'SecondsLeftInsufficient', detail: 'No seconds.' }, action: 'upgrade' },
       ],
       [
-        'SecondsLeftInsufficient while the pool is short is the plan\'s own reason',
+        "SecondsLeftInsufficient while the pool is short is the plan's own reason",
         trialMe(5),
         timed(10, { covers: false, refusal: { code: 'SecondsLeftInsufficient', detail: 'No seconds.' } }),
         { code: 'trial_time', needs: 10, left: 5, action: 'upgrade' },
       ],
       [
-        'BalanceInsufficient without a balance figure is the service\'s refusal',
+        "BalanceInsufficient without a balance figure is the service's refusal",
         { plan: { code: 'prepaid' } },
         paid('10.00', 30, 'hd', { covers: false, refusal: { code: 'BalanceInsufficient', detail: 'Top up.' } }),
         { code: 'refused', refusal: { code: 'BalanceInsufficient', detail: 'Top up.' }, action: 'top_up' },
@@ -400,37 +420,79 @@ describe('plan', () => {
         refusedQuote(null),
         { code: 'refused', refusal: { code: 'Refused', detail: '' }, action: null },
       ],
-      [
-        'an absent verdict is no refusal',
-        prepaid('100.00'),
-        { ...paid('10.00', 30), covers: undefined },
-        null,
-      ],
+      ['an absent verdict is no refusal', prepaid('100.00'), { ...paid('10.00', 30), covers: undefined }, null],
     ];
-    for (const [name, me, quote, want] of cases) deepStrictEqual(plan({ me, quotes: [quote] }).clips[0].reason, want, name);
+    for (const [name, me, quote, want] of cases)
+      deepStrictEqual(plan({ me, quotes: [quote] }).clips[0].reason, want, name);
   });
 
   test('pending shares take their part of the balance and the pools first', () => {
     const cases: Array<[string, AccountFacts, QuoteFacts[], unknown[], unknown]> = [
-      ['an estimate of 10.00 EUR leaves 5.00 of 15.00', prepaid('15.00'), [paid('1.00', 5)], [{ price: eur('10.00'), seconds: 30, price_class: null }], eur('5.00')],
-      ['a share in another currency takes nothing', prepaid('15.00'), [paid('1.00', 5)], [{ price: { amount: '10.00', currency: 'USD' }, seconds: 30, price_class: null }], eur('15.00')],
-      ['a share never takes the balance below zero', prepaid('5.00'), [paid('1.00', 5)], [{ price: eur('10.00'), seconds: 0, price_class: null }], eur('0.00')],
+      [
+        'an estimate of 10.00 EUR leaves 5.00 of 15.00',
+        prepaid('15.00'),
+        [paid('1.00', 5)],
+        [{ price: eur('10.00'), seconds: 30, price_class: null }],
+        eur('5.00'),
+      ],
+      [
+        'a share in another currency takes nothing',
+        prepaid('15.00'),
+        [paid('1.00', 5)],
+        [{ price: { amount: '10.00', currency: 'USD' }, seconds: 30, price_class: null }],
+        eur('15.00'),
+      ],
+      [
+        'a share never takes the balance below zero',
+        prepaid('5.00'),
+        [paid('1.00', 5)],
+        [{ price: eur('10.00'), seconds: 0, price_class: null }],
+        eur('0.00'),
+      ],
       ['absent shares are skipped', prepaid('15.00'), [paid('1.00', 5)], [null, undefined], eur('15.00')],
-      ['a share takes its charged seconds of its pool', trialMe(60), [timed(1)], [{ price: null, seconds: 20.5, price_class: null }], 40],
-      ['a colorization share takes its own pool', trialMe(60, 60), [timed(1)], [{ price: null, seconds: 30, price_class: 'colorization' }], 60],
+      [
+        'a share takes its charged seconds of its pool',
+        trialMe(60),
+        [timed(1)],
+        [{ price: null, seconds: 20.5, price_class: null }],
+        40,
+      ],
+      [
+        'a colorization share takes its own pool',
+        trialMe(60, 60),
+        [timed(1)],
+        [{ price: null, seconds: 30, price_class: 'colorization' }],
+        60,
+      ],
     ];
     for (const [name, me, quotes, pending, want] of cases) {
       const p = plan({ me, quotes, pending: pending as never });
       deepStrictEqual(p.kind === 'balance' ? p.before?.money : p.before?.seconds, want, name);
     }
-    const p = plan({ me: prepaid('15.00'), quotes: [paid('6.00', 5)], pending: [{ price: eur('10.00'), seconds: 30, price_class: null }] });
+    const p = plan({
+      me: prepaid('15.00'),
+      quotes: [paid('6.00', 5)],
+      pending: [{ price: eur('10.00'), seconds: 30, price_class: null }],
+    });
     deepStrictEqual(p.clips[0].reason, { code: 'balance', needs: eur('6.00'), left: eur('5.00'), action: 'top_up' });
   });
 
   test('a plan without quotes is still a whole plan', () => {
     const p = plan({ me: prepaid('20.00') });
     deepStrictEqual(
-      [p.kind, p.clips, p.going, p.covers, p.refusal, p.action, p.total, p.blocked, p.shortfall, p.left_out, p.price_class],
+      [
+        p.kind,
+        p.clips,
+        p.going,
+        p.covers,
+        p.refusal,
+        p.action,
+        p.total,
+        p.blocked,
+        p.shortfall,
+        p.left_out,
+        p.price_class,
+      ],
       ['balance', [], [], false, null, null, eur('0.00'), null, 0, 0, 'restoration'],
     );
     deepStrictEqual(p.after, p.before);
@@ -451,23 +513,50 @@ describe('plan', () => {
   });
 
   test('a plan in another currency with an exchange rate shows the balance in that currency', () => {
-    const quote: QuoteFacts = { ...paid('3.06', 80), price: { amount: '33.30', currency: 'SEK' }, exchange: { rate: 10.9 } };
+    const quote: QuoteFacts = {
+      ...paid('3.06', 80),
+      price: { amount: '33.30', currency: 'SEK' },
+      exchange: { rate: 10.9 },
+    };
     const p = plan({ me: prepaid('10.00', { hd: 25 }), quotes: [quote] });
     deepStrictEqual([p.currency, p.rate, p.total], ['SEK', 10.9, { amount: '33.30', currency: 'SEK' }]);
-    deepStrictEqual(p.before, { money: { amount: '109.00', currency: 'SEK' }, seconds: null, buys: [{ tier: 'hd', single: true, seconds: 261 }] });
+    deepStrictEqual(p.before, {
+      money: { amount: '109.00', currency: 'SEK' },
+      seconds: null,
+      buys: [{ tier: 'hd', single: true, seconds: 261 }],
+    });
   });
 
   test('what the balance buys is shown per tier by the prices of the low tier and 4K', () => {
     const cases: Array<[string, unknown, string, unknown[]]> = [
-      ['a 4K clip against 25 and 50 shows HD then 4K', FLAT, '4k', [{ tier: 'hd', single: false, seconds: 240 }, { tier: '4k', single: false, seconds: 120 }]],
+      [
+        'a 4K clip against 25 and 50 shows HD then 4K',
+        FLAT,
+        '4k',
+        [
+          { tier: 'hd', single: false, seconds: 240 },
+          { tier: '4k', single: false, seconds: 120 },
+        ],
+      ],
       ['equal prices show one figure for HD', { hd: 25, '4k': 25 }, 'hd', [{ tier: 'hd', single: true, seconds: 240 }]],
       ['only 4K priced shows one figure for 4K', { '4k': 50 }, 'hd', [{ tier: '4k', single: true, seconds: 120 }]],
-      ['an SD clip shows SD as the low tier', { sd: 10, hd: 25, '4k': 50 }, 'sd', [{ tier: 'sd', single: false, seconds: 600 }, { tier: '4k', single: false, seconds: 120 }]],
+      [
+        'an SD clip shows SD as the low tier',
+        { sd: 10, hd: 25, '4k': 50 },
+        'sd',
+        [
+          { tier: 'sd', single: false, seconds: 600 },
+          { tier: '4k', single: false, seconds: 120 },
+        ],
+      ],
       ['a tier priced 0 is left out', { hd: 0, '4k': 50 }, 'hd', [{ tier: '4k', single: false, seconds: 120 }]],
       ['no prices, nothing bought', {}, 'hd', []],
     ];
     for (const [name, table, tier, buys] of cases) {
-      const p = plan({ me: prepaid('100.00', table), quotes: [paid('0.00', 0, tier, { charge: { from: 'balance', amount: '0.00' } })] });
+      const p = plan({
+        me: prepaid('100.00', table),
+        quotes: [paid('0.00', 0, tier, { charge: { from: 'balance', amount: '0.00' } })],
+      });
       deepStrictEqual(p.after?.buys, buys, name);
     }
   });
@@ -483,7 +572,14 @@ describe('plan', () => {
   });
 
   test('a local refusal as the first quote makes the plan "price", while later clips are still held to the balance', () => {
-    const local: QuoteFacts = { price: null, tier: null, duration_seconds: 30, covers: false, watermark: false, refusal: { code: 'PictureTooLarge', detail: '' } };
+    const local: QuoteFacts = {
+      price: null,
+      tier: null,
+      duration_seconds: 30,
+      covers: false,
+      watermark: false,
+      refusal: { code: 'PictureTooLarge', detail: '' },
+    };
     const p = plan({ me: prepaid('5.00'), quotes: [local, paid('10.00', 30)] });
     deepStrictEqual([p.kind, p.before, p.after, p.going], ['price', null, null, []]);
     deepStrictEqual(p.clips[1].reason, { code: 'balance', needs: eur('10.00'), left: eur('5.00'), action: 'top_up' });
@@ -493,7 +589,11 @@ describe('plan', () => {
   test('the tier, class and watermark of a batch come from the clips that go', () => {
     const p = plan({
       me: prepaid('100.00'),
-      quotes: [paid('99.00', 30, '4k', { price_class: 'colorization' }), paid('1.00', 30, 'hd'), paid('1.00', 30, 'hd', { watermark: true })],
+      quotes: [
+        paid('99.00', 30, '4k', { price_class: 'colorization' }),
+        paid('1.00', 30, 'hd'),
+        paid('1.00', 30, 'hd', { watermark: true }),
+      ],
     });
     deepStrictEqual([p.going, p.tier, p.price_class, p.watermark], [[0, 1], null, 'colorization', true]);
     const one = plan({ me: prepaid('100.00'), quotes: [paid('200.00', 30, '4k'), paid('1.00', 30, 'hd')] });
@@ -502,7 +602,19 @@ describe('plan', () => {
 });
 
 describe('pendingOf', () => {
-  const base = { id: 'cj_1', owner: 'user:7', phase: 'uploading', job_id: null, cancel_requested: false, mode: 'source', estimate: eur('10.00'), price_class: 'colorization', clip: {}, range: { duration_seconds: 40 }, media: null };
+  const base = {
+    id: 'cj_1',
+    owner: 'user:7',
+    phase: 'uploading',
+    job_id: null,
+    cancel_requested: false,
+    mode: 'source',
+    estimate: eur('10.00'),
+    price_class: 'colorization',
+    clip: {},
+    range: { duration_seconds: 40 },
+    media: null,
+  };
 
   test('keeps only records of this owner that have no job yet and are on their way', () => {
     const cases: Array<[string, Record<string, unknown>, string | null, boolean]> = [
@@ -516,13 +628,18 @@ describe('pendingOf', () => {
       ['a failed record', { phase: 'failed' }, 'user:7', false],
       ['a cancelled record', { phase: 'cancelled' }, 'user:7', false],
     ];
-    for (const [name, change, owner, kept] of cases) equal(pendingOf([{ ...base, ...change }], owner).length, kept ? 1 : 0, name);
+    for (const [name, change, owner, kept] of cases)
+      equal(pendingOf([{ ...base, ...change }], owner).length, kept ? 1 : 0, name);
     deepStrictEqual(pendingOf([null, undefined], null), []);
   });
 
   test("takes the media's length for a whole file and the range for a part", () => {
     const cases: Array<[string, Record<string, unknown>, number]> = [
-      ['analysed media wins for a whole file', { media: { duration_seconds: 41.2 }, clip: { media_duration_seconds: 50 } }, 41.2],
+      [
+        'analysed media wins for a whole file',
+        { media: { duration_seconds: 41.2 }, clip: { media_duration_seconds: 50 } },
+        41.2,
+      ],
       ["the clip's media length before analysis", { clip: { media_duration_seconds: 50 } }, 50],
       ['the range when nothing else is known', {}, 40],
       ['the range is scaled by the export scale', { mode: 'range', clip: { export_scale: 1.5 } }, 60],
@@ -532,7 +649,11 @@ describe('pendingOf', () => {
       ['a length that is no number is 0', { clip: { media_duration_seconds: 'long' }, range: {} }, 0],
     ];
     for (const [name, change, seconds] of cases) {
-      deepStrictEqual(pendingOf([{ ...base, ...change }], null), [{ price: eur('10.00'), seconds, price_class: 'colorization' }], name);
+      deepStrictEqual(
+        pendingOf([{ ...base, ...change }], null),
+        [{ price: eur('10.00'), seconds, price_class: 'colorization' }],
+        name,
+      );
     }
   });
 });
@@ -565,7 +686,15 @@ describe('price words', () => {
     const w = words(p, ['a', 'b', 'c']);
     deepStrictEqual(
       [w.whatName, w.whatDetail, w.price, w.shortfall, w.leftLabel, w.actionLabel, w.sendCount],
-      ['', '2 of 3 clips · 1 min 50 s · Up to 1080 HD', '€45.80', '1 clip does not fit and is not sent.', 'Balance after these jobs', 'Top-Up Prepaid...', 2],
+      [
+        '',
+        '2 of 3 clips · 1 min 50 s · Up to 1080 HD',
+        '€45.80',
+        '1 clip does not fit and is not sent.',
+        'Balance after these jobs',
+        'Top-Up Prepaid...',
+        2,
+      ],
     );
     deepStrictEqual(w.reasons, [null, 'Not enough balance: needs €33.30, €16.70 left', null]);
   });
@@ -583,7 +712,9 @@ describe('price words', () => {
     );
     const trial = words(plan({ me: trialMe(75), quotes: [timed(80.2)] }));
     equal(trial.shortfall, `Not enough trial time left: needs 1${NB}min${NB}21${NB}s, 1${NB}min${NB}15${NB}s left`);
-    const minutes = words(plan({ me: { plan: { code: 'invoice' }, quota: { restoration_seconds: 3 } }, quotes: [timed(4)] }));
+    const minutes = words(
+      plan({ me: { plan: { code: 'invoice' }, quota: { restoration_seconds: 3 } }, quotes: [timed(4)] }),
+    );
     equal(minutes.shortfall, `Not enough time left: needs 4${NB}s, 3${NB}s left`);
   });
 
@@ -591,10 +722,25 @@ describe('price words', () => {
     const refused = timed(5, { covers: false, refusal: { code: 'Nope', detail: 'Not this one.' } });
     const cases: Array<[string, AccountFacts, QuoteFacts[], string]> = [
       ['none fits the trial', trialMe(3), [timed(5), timed(6)], 'Not enough trial time left for any of these clips.'],
-      ['none fits the minutes', { plan: { code: 'invoice' }, quota: { restoration_seconds: 3 } }, [timed(5), timed(6)], 'Not enough time left for any of these clips.'],
-      ['none fits the balance', prepaid('1.00'), [paid('5.00', 10), paid('6.00', 10)], 'Not enough balance for any of these clips.'],
+      [
+        'none fits the minutes',
+        { plan: { code: 'invoice' }, quota: { restoration_seconds: 3 } },
+        [timed(5), timed(6)],
+        'Not enough time left for any of these clips.',
+      ],
+      [
+        'none fits the balance',
+        prepaid('1.00'),
+        [paid('5.00', 10), paid('6.00', 10)],
+        'Not enough balance for any of these clips.',
+      ],
       ['one short and one refused: the first reason', trialMe(3), [refused, timed(5)], 'Not this one.'],
-      ['one short and one refused, the other way round', trialMe(3), [timed(5), refused], `Not enough trial time left: needs 5${NB}s, 3${NB}s left`],
+      [
+        'one short and one refused, the other way round',
+        trialMe(3),
+        [timed(5), refused],
+        `Not enough trial time left: needs 5${NB}s, 3${NB}s left`,
+      ],
     ];
     for (const [name, me, quotes, want] of cases) equal(words(plan({ me, quotes })).shortfall, want, name);
   });
@@ -613,15 +759,46 @@ describe('price words', () => {
 
   test('a refusal without a detail shows its code', () => {
     deepStrictEqual(words(plan({ me: prepaid('9.00'), quotes: [refusedQuote(null)] })).reasons, ['Refused']);
-    deepStrictEqual(words(plan({ me: prepaid('9.00'), quotes: [refusedQuote('QuotaClosed')] })).shortfall, 'QuotaClosed');
+    deepStrictEqual(
+      words(plan({ me: prepaid('9.00'), quotes: [refusedQuote('QuotaClosed')] })).shortfall,
+      'QuotaClosed',
+    );
   });
 
   test('what is left of a time-based plan', () => {
     const cases: Array<[string, AccountFacts, QuoteFacts[], string, string[], string]> = [
-      ['minutes all used up', { plan: { code: 'invoice' }, quota: { restoration_seconds: 30 }, prices: { per_minute: FLAT } }, [timed(30)], 'Left after this clip', ['No time left'], 'Included in your minutes'],
-      ['a trial all used up', trialMe(30), [timed(30)], 'Trial seconds after this job', ['No trial time left'], 'Free with your trial'],
-      ['a trial with time and its worth', trialMe(200), [timed(30), timed(50)], 'Trial seconds after these jobs', ['2 min', 'worth €50.00'], 'Free with your trial'],
-      ['no worth without a price', { plan: { code: 'invoice' }, quota: { restoration_seconds: 100 } }, [timed(30)], 'Left after this clip', ['1 min 10 s'], 'Included in your minutes'],
+      [
+        'minutes all used up',
+        { plan: { code: 'invoice' }, quota: { restoration_seconds: 30 }, prices: { per_minute: FLAT } },
+        [timed(30)],
+        'Left after this clip',
+        ['No time left'],
+        'Included in your minutes',
+      ],
+      [
+        'a trial all used up',
+        trialMe(30),
+        [timed(30)],
+        'Trial seconds after this job',
+        ['No trial time left'],
+        'Free with your trial',
+      ],
+      [
+        'a trial with time and its worth',
+        trialMe(200),
+        [timed(30), timed(50)],
+        'Trial seconds after these jobs',
+        ['2 min', 'worth €50.00'],
+        'Free with your trial',
+      ],
+      [
+        'no worth without a price',
+        { plan: { code: 'invoice' }, quota: { restoration_seconds: 100 } },
+        [timed(30)],
+        'Left after this clip',
+        ['1 min 10 s'],
+        'Included in your minutes',
+      ],
     ];
     for (const [name, me, quotes, leftLabel, leftParts, free] of cases) {
       const w = words(plan({ me, quotes }));
@@ -630,9 +807,15 @@ describe('price words', () => {
   });
 
   test('an invoice account shows its price and no figures left', () => {
-    const q: QuoteFacts = { ...paid('33.30', 80, 'hd', { price_class: 'colorization' }), charge: { from: 'invoice', amount: '33.30' } };
+    const q: QuoteFacts = {
+      ...paid('33.30', 80, 'hd', { price_class: 'colorization' }),
+      charge: { from: 'invoice', amount: '33.30' },
+    };
     const w = words(plan({ me: { plan: { code: 'invoice', billing: 'invoice' } }, quotes: [q] }), ['']);
-    deepStrictEqual([w.what, w.label, w.price, w.leftLabel, w.leftParts, w.left], ['1 min 20 s · Up to 1080 HD', 'Colorization', '€33.30', '', [], '']);
+    deepStrictEqual(
+      [w.what, w.label, w.price, w.leftLabel, w.leftParts, w.left],
+      ['1 min 20 s · Up to 1080 HD', 'Colorization', '€33.30', '', [], ''],
+    );
   });
 
   test('no clips give empty words', () => {
@@ -642,41 +825,114 @@ describe('price words', () => {
 
   test('pictureWords words a picture over the limit by what is known', () => {
     const cases: Array<[string, Record<string, unknown> | null, string, string]> = [
-      ['size and limit', { width: 3840, height: 2160, max_long_side: 2048, max_short_side: 1556 }, 'x', 'The picture is 3840×2160 - Zonira Media takes pictures up to 2048×1556. 4K comes only as upscaled output: send the clip at 2K or HD.'],
-      ['only the limit', { width: null, height: 2160, max_long_side: 2048, max_short_side: 1556 }, 'x', 'The picture is larger than Zonira Media takes (up to 2048×1556). 4K comes only as upscaled output: send the clip at 2K or HD.'],
-      ['neither, no detail', { width: 3840, height: 2160 }, '', 'The picture is larger than Zonira Media takes. 4K comes only as upscaled output: send the clip at 2K or HD.'],
+      [
+        'size and limit',
+        { width: 3840, height: 2160, max_long_side: 2048, max_short_side: 1556 },
+        'x',
+        'The picture is 3840×2160 - Zonira Media takes pictures up to 2048×1556. 4K comes only as upscaled output: send the clip at 2K or HD.',
+      ],
+      [
+        'only the limit',
+        { width: null, height: 2160, max_long_side: 2048, max_short_side: 1556 },
+        'x',
+        'The picture is larger than Zonira Media takes (up to 2048×1556). 4K comes only as upscaled output: send the clip at 2K or HD.',
+      ],
+      [
+        'neither, no detail',
+        { width: 3840, height: 2160 },
+        '',
+        'The picture is larger than Zonira Media takes. 4K comes only as upscaled output: send the clip at 2K or HD.',
+      ],
       ['neither, with a detail', null, 'Too big for us.', 'Too big for us.'],
-      ['a zero side is no figure', { width: 0, height: 2160, max_long_side: 2048, max_short_side: 0 }, 'Too big.', 'Too big.'],
+      [
+        'a zero side is no figure',
+        { width: 0, height: 2160, max_long_side: 2048, max_short_side: 0 },
+        'Too big.',
+        'Too big.',
+      ],
     ];
     for (const [name, details, detail, want] of cases) equal(pictureWords(t, details, detail), want, name);
-    const p = plan({ me: prepaid('9.00'), quotes: [refusedQuote('PictureTooLarge', '', { refusal: { code: 'PictureTooLarge', detail: '', details: { width: 3840, height: 2160, max_long_side: 2048, max_short_side: 1556 } } })] });
-    equal(words(p).reasons[0], 'The picture is 3840×2160 - Zonira Media takes pictures up to 2048×1556. 4K comes only as upscaled output: send the clip at 2K or HD.');
+    const p = plan({
+      me: prepaid('9.00'),
+      quotes: [
+        refusedQuote('PictureTooLarge', '', {
+          refusal: {
+            code: 'PictureTooLarge',
+            detail: '',
+            details: { width: 3840, height: 2160, max_long_side: 2048, max_short_side: 1556 },
+          },
+        }),
+      ],
+    });
+    equal(
+      words(p).reasons[0],
+      'The picture is 3840×2160 - Zonira Media takes pictures up to 2048×1556. 4K comes only as upscaled output: send the clip at 2K or HD.',
+    );
   });
 
   test("a job's cost from the service's record of its charge", () => {
-    const job = (billing: unknown, price?: unknown) => ({ job: { status: 'completed', billing, ...(price ? { price } : {}) } });
+    const job = (billing: unknown, price?: unknown) => ({
+      job: { status: 'completed', billing, ...(price ? { price } : {}) },
+    });
     const cases: Array<[string, unknown, AccountFacts | null, string]> = [
       ['a settled prepaid charge', job({ state: 'settled', charged: eur('33.30') }), prepaid('1.00'), '€33.30'],
-      ['a charge without a currency is EUR', job({ state: 'reserved', charged: { amount: '5.00' } }), prepaid('1.00'), '€5.00'],
-      ['trial seconds taken', job({ state: 'reserved', charged: { seconds: 80 } }), trialMe(10), '1 min 20 s of trial time'],
-      ['minutes taken', job({ state: 'settled', charged: { seconds: 80 } }), { plan: { code: 'invoice' } }, '1 min 20 s of your minutes'],
-      ['a refunded trial', job({ state: 'refunded', charged: { seconds: 80 } }), trialMe(10), '1 min 20 s of trial time refunded'],
+      [
+        'a charge without a currency is EUR',
+        job({ state: 'reserved', charged: { amount: '5.00' } }),
+        prepaid('1.00'),
+        '€5.00',
+      ],
+      [
+        'trial seconds taken',
+        job({ state: 'reserved', charged: { seconds: 80 } }),
+        trialMe(10),
+        '1 min 20 s of trial time',
+      ],
+      [
+        'minutes taken',
+        job({ state: 'settled', charged: { seconds: 80 } }),
+        { plan: { code: 'invoice' } },
+        '1 min 20 s of your minutes',
+      ],
+      [
+        'a refunded trial',
+        job({ state: 'refunded', charged: { seconds: 80 } }),
+        trialMe(10),
+        '1 min 20 s of trial time refunded',
+      ],
       ['a refunded charge', job({ state: 'refunded', charged: eur('12.00') }), prepaid('1.00'), '€12.00 refunded'],
       ['a refund of nothing known', job({ state: 'refunded', charged: null }), prepaid('1.00'), 'refunded'],
-      ['an invoice account pays the job price', job({ state: 'none' }, eur('33.30')), { account: { billing: 'invoice' } }, '€33.30'],
+      [
+        'an invoice account pays the job price',
+        job({ state: 'none' }, eur('33.30')),
+        { account: { billing: 'invoice' } },
+        '€33.30',
+      ],
       ['an invoice plan without a price', job({ state: 'none' }), { plan: { billing: 'invoice' } }, ''],
       ['a charge of 0.00 on a prepaid account', job({ state: 'reserved', charged: eur('0.00') }), prepaid('1.00'), ''],
       ['no billing state', job({ charged: eur('1.00') }), prepaid('1.00'), ''],
       ['no job', { job: null }, prepaid('1.00'), ''],
     ];
     for (const [name, rec, me, want] of cases) equal(costText(recordCost(rec, me), t, fmt), want, name);
-    deepStrictEqual(recordCost(job({ state: 'refunded', charged: { seconds: 80 } }), trialMe(10)), { kind: 'refunded', seconds: 80, trial: true });
+    deepStrictEqual(recordCost(job({ state: 'refunded', charged: { seconds: 80 } }), trialMe(10)), {
+      kind: 'refunded',
+      seconds: 80,
+      trial: true,
+    });
   });
 
   test('a refused output setting is worded; other errors are left to the general words', () => {
     const cases: Array<[string, unknown, string | null]> = [
-      ['an output field', { code: 'ValidationFailed', detail: 'not allowed', details: { field: 'output.audio' } }, 'The price cannot be calculated: the server does not accept the output setting output.audio (not allowed). Please update the plugin or contact support.'],
-      ['an output field without a detail', { code: 'ValidationFailed', details: { field: 'output.format' } }, 'The price cannot be calculated: the server does not accept the output setting output.format (). Please update the plugin or contact support.'],
+      [
+        'an output field',
+        { code: 'ValidationFailed', detail: 'not allowed', details: { field: 'output.audio' } },
+        'The price cannot be calculated: the server does not accept the output setting output.audio (not allowed). Please update the plugin or contact support.',
+      ],
+      [
+        'an output field without a detail',
+        { code: 'ValidationFailed', details: { field: 'output.format' } },
+        'The price cannot be calculated: the server does not accept the output setting output.format (). Please update the plugin or contact support.',
+      ],
       ['a planned field', { code: 'ValidationFailed', detail: 'x', details: { field: 'planned.frame_rate' } }, null],
       ['another code', { code: 'Http500', details: { field: 'output.audio' } }, null],
       ['no error', null, null],
@@ -687,11 +943,51 @@ describe('price words', () => {
   test("a trial account's note", () => {
     const sized = { restoration_total_seconds: 120, colorization_total_seconds: 60 };
     const cases: Array<[string, AccountFacts | null, boolean, unknown]> = [
-      ['pool sizes known', trialMe(45, 30, sized), false, { none: false, text: 'Your trial: 2 min of restoration and 1 min of colorization (45 s left), watermarked. Trim the clip in your timeline to the 45 s you want to evaluate.' }],
-      ['a colorizing preset reads its own pool', trialMe(45, 30, sized), true, { none: false, text: 'Your trial: 2 min of restoration and 1 min of colorization (30 s left), watermarked. Trim the clip in your timeline to the 30 s you want to evaluate.' }],
-      ['a colorizing preset on a shared quota reads restoration', trialMe(45, 30, { ...sized, shared: true }), true, { none: false, text: 'Your trial: 2 min of restoration and 1 min of colorization (45 s left), watermarked. Trim the clip in your timeline to the 45 s you want to evaluate.' }],
-      ['without pool sizes', trialMe(45.6, 30), false, { none: false, text: 'Your trial: 45 s of restoration and 30 s of colorization left, watermarked. Trim the clip in your timeline to the part you want to evaluate.' }],
-      ['a pool without a figure takes the note pool', trialMe(45), false, { none: false, text: 'Your trial: 45 s of restoration and 45 s of colorization left, watermarked. Trim the clip in your timeline to the part you want to evaluate.' }],
+      [
+        'pool sizes known',
+        trialMe(45, 30, sized),
+        false,
+        {
+          none: false,
+          text: 'Your trial: 2 min of restoration and 1 min of colorization (45 s left), watermarked. Trim the clip in your timeline to the 45 s you want to evaluate.',
+        },
+      ],
+      [
+        'a colorizing preset reads its own pool',
+        trialMe(45, 30, sized),
+        true,
+        {
+          none: false,
+          text: 'Your trial: 2 min of restoration and 1 min of colorization (30 s left), watermarked. Trim the clip in your timeline to the 30 s you want to evaluate.',
+        },
+      ],
+      [
+        'a colorizing preset on a shared quota reads restoration',
+        trialMe(45, 30, { ...sized, shared: true }),
+        true,
+        {
+          none: false,
+          text: 'Your trial: 2 min of restoration and 1 min of colorization (45 s left), watermarked. Trim the clip in your timeline to the 45 s you want to evaluate.',
+        },
+      ],
+      [
+        'without pool sizes',
+        trialMe(45.6, 30),
+        false,
+        {
+          none: false,
+          text: 'Your trial: 45 s of restoration and 30 s of colorization left, watermarked. Trim the clip in your timeline to the part you want to evaluate.',
+        },
+      ],
+      [
+        'a pool without a figure takes the note pool',
+        trialMe(45),
+        false,
+        {
+          none: false,
+          text: 'Your trial: 45 s of restoration and 45 s of colorization left, watermarked. Trim the clip in your timeline to the part you want to evaluate.',
+        },
+      ],
       ['nothing left', trialMe(0.4, 30), false, { none: true, text: 'No trial time left' }],
       ['nothing known of the pool', trialMe(45, null), true, null],
       ['not a trial', prepaid('1.00'), false, null],

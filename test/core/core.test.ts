@@ -33,13 +33,18 @@ describe('assembling the core', () => {
     }
     throws(() => createCore({ baseUrl: '', fetch: noFetch }), { message: 'createCore: baseUrl is required' });
     throws(() => createCore(undefined as never), { message: 'createCore: baseUrl is required' });
-    throws(() => createCore({ baseUrl: 'https://zonira.example/api/2.0' } as never), { message: 'ApiHttp: baseUrl and fetch are required' });
+    throws(() => createCore({ baseUrl: 'https://zonira.example/api/2.0' } as never), {
+      message: 'ApiHttp: baseUrl and fetch are required',
+    });
   });
 
   test('the client record is the defaults with the given fields laid over them, and names every request', () => {
     const cases: Array<[Record<string, string>, string]> = [
       [THIS_PROGRAM, 'vevu-helper/1.2.0 (Vevu Media Composer helper 1.2.0; Windows 11 (build 22631))'],
-      [{ client_id: 'other-host', host_app: 'Editor', host_version: '', os: 'macOS 14.5' }, `other-host/${VERSION} (Editor; macOS 14.5)`],
+      [
+        { client_id: 'other-host', host_app: 'Editor', host_version: '', os: 'macOS 14.5' },
+        `other-host/${VERSION} (Editor; macOS 14.5)`,
+      ],
       [{}, `zonira-core/1.0.0 ()`],
     ];
     for (const [info, header] of cases) {
@@ -52,9 +57,17 @@ describe('assembling the core', () => {
 
   test('the update check reads the release file at the API origin with the client version unless told another', () => {
     const store = {} as StateStore;
-    const core = createCore({ baseUrl: 'https://zonira.example:8443/api/2.0', fetch: noFetch, clientInfo: THIS_PROGRAM, stateStore: store });
+    const core = createCore({
+      baseUrl: 'https://zonira.example:8443/api/2.0',
+      fetch: noFetch,
+      clientInfo: THIS_PROGRAM,
+      stateStore: store,
+    });
     const check = core.updates();
-    deepStrictEqual([check.url, check.version, check.store], ['https://zonira.example:8443/downloads/updates.json', '1.2.0', store]);
+    deepStrictEqual(
+      [check.url, check.version, check.store],
+      ['https://zonira.example:8443/downloads/updates.json', '1.2.0', store],
+    );
     equal(core.updates({ version: '0.9.0' }).version, '0.9.0');
     const previews = core.previews({} as never);
     deepStrictEqual([previews.store, previews.site, previews.owner()], [store, null, null]);
@@ -103,8 +116,15 @@ describe('the core against the local service', () => {
 
   test('the workflow takes the core store, clock and owner; what the caller gives replaces them', async () => {
     const wf = rig.core.workflow(rig.host, { appName: 'vevu' });
-    deepStrictEqual([wf.store, wf.clock, wf.owner(), wf.site, wf.appName, wf.parallelUploads], [rig.store, rig.clock, rig.user.subject, null, 'vevu', 2]);
-    const other = rig.core.workflow(rig.host, { appName: 'vevu', parallelUploads: 1, owner: () => 'user:someone-else' });
+    deepStrictEqual(
+      [wf.store, wf.clock, wf.owner(), wf.site, wf.appName, wf.parallelUploads],
+      [rig.store, rig.clock, rig.user.subject, null, 'vevu', 2],
+    );
+    const other = rig.core.workflow(rig.host, {
+      appName: 'vevu',
+      parallelUploads: 1,
+      owner: () => 'user:someone-else',
+    });
     deepStrictEqual([other.parallelUploads, other.owner()], [1, 'user:someone-else']);
     ok(wf !== rig.core.workflow(rig.host), 'every call makes a new workflow');
   });
@@ -118,7 +138,10 @@ describe('the core against the local service', () => {
       await rig.wf.mark(rec.id, { price_confirmed: true });
       await rig.run(rig.wf.start(rec.id));
       const post = rig.service.exchanges((e) => e.method === 'POST' && e.path === '/api/2.0/jobs').pop()!;
-      equal(post.headers['zonira-client'], 'vevu-helper/1.2.0 (Vevu Media Composer helper 1.2.0; Windows 11 (build 22631))');
+      equal(
+        post.headers['zonira-client'],
+        'vevu-helper/1.2.0 (Vevu Media Composer helper 1.2.0; Windows 11 (build 22631))',
+      );
       const body = JSON.parse(post.body!.toString('utf8'));
       equal(body.client_data.host.version, 'helper 1.2.1');
     } finally {
@@ -147,17 +170,34 @@ describe('the core against the local service', () => {
     await rig.run(rig.wf.approveKeyframes(rec.id));
     const done = await rig.until(rec.id, ['done', 'failed']);
     equal(done.phase, 'done', JSON.stringify(done.error));
-    deepStrictEqual(phases, ['queued', 'uploading', 'analyzing', 'starting', 'processing', 'needs_action', 'processing', 'downloading', 'placing', 'done']);
+    deepStrictEqual(phases, [
+      'queued',
+      'uploading',
+      'analyzing',
+      'starting',
+      'processing',
+      'needs_action',
+      'processing',
+      'downloading',
+      'placing',
+      'done',
+    ]);
 
     const served = jobs.get(rec.job_id!)!.result!;
     const delivered = await readdir(rig.host.deliveryDir);
     equal(delivered.length, 1);
     equal(await fileSha256(join(rig.host.deliveryDir, delivered[0]!)), served.sha256);
-    deepStrictEqual([done.result!.size, done.result!.sha256, done.result!.verified], [served.size, served.sha256, true]);
+    deepStrictEqual(
+      [done.result!.size, done.result!.sha256, done.result!.verified],
+      [served.size, served.sha256, true],
+    );
     const stored = JSON.parse(await readFile(join(rig.dir, 'state', `cj.${rec.id}.json`), 'utf8')) as ClipJob;
     equal(stored.phase, 'done');
     equal(stored.placed!.path, join(rig.host.deliveryDir, delivered[0]!));
-    const session = rig.service.area<UploadControls>('uploads').sessions().find((s) => s.media_id === rec.media_id)!;
+    const session = rig.service
+      .area<UploadControls>('uploads')
+      .sessions()
+      .find((s) => s.media_id === rec.media_id)!;
     equal(session.size, size);
   });
 });

@@ -33,7 +33,16 @@ const t = strings({
 let serial = 0;
 function rec(phase: string, fields: Record<string, unknown> = {}): ClipJob {
   serial += 1;
-  return { id: `cj_row${serial}`, phase, job_id: null, job: null, progress: null, error: null, stages: null, ...fields } as unknown as ClipJob;
+  return {
+    id: `cj_row${serial}`,
+    phase,
+    job_id: null,
+    job: null,
+    progress: null,
+    error: null,
+    stages: null,
+    ...fields,
+  } as unknown as ClipJob;
 }
 
 function failure(code: string, message: string, action = 'retry'): RecordError {
@@ -72,7 +81,12 @@ function words(extra: Partial<RowWords> = {}): RowWords {
   };
 }
 
-const button = (action: string, label: string, kind: RowAction['kind'], focus = action): RowAction => ({ action, label, kind, focus });
+const button = (action: string, label: string, kind: RowAction['kind'], focus = action): RowAction => ({
+  action,
+  label,
+  kind,
+  focus,
+});
 const CANCEL = button('cancel', 'Cancel', 'button');
 const REMOVE = button('remove', 'Remove', 'quiet');
 const MB = 1048576;
@@ -84,9 +98,19 @@ describe('job row words', () => {
     const stages = ['transcoding', 'analyzing'];
     const running = { status: 'running', stage: 'restoring', progress: { percent: 40, eta_seconds: 17 } };
 
-    type Row = [string, ClipJob, number | null, { state: string; right: string; bar: boolean; working: boolean; buttons: RowAction[] }];
+    type Row = [
+      string,
+      ClipJob,
+      number | null,
+      { state: string; right: string; bar: boolean; working: boolean; buttons: RowAction[] },
+    ];
     const rows: Row[] = [
-      ['queued', rec('queued'), null, { state: 'Waiting to start', right: '', bar: true, working: false, buttons: [CANCEL] }],
+      [
+        'queued',
+        rec('queued'),
+        null,
+        { state: 'Waiting to start', right: '', bar: true, working: false, buttons: [CANCEL] },
+      ],
       [
         'uploading, its file hashed',
         rec('uploading', { progress: { phase: 'hashing', fraction: 0.25, done: 0, total: 130 * MB } }),
@@ -111,66 +135,155 @@ describe('job row words', () => {
         null,
         { state: 'Transcoding ✓ · Analysing · 50 %', right: '~2 min', bar: true, working: true, buttons: [CANCEL] },
       ],
-      ['starting', rec('starting', { stages }), null, { state: 'Transcoding ✓ · Analysing ✓ · Starting the job', right: '', bar: true, working: true, buttons: [CANCEL] }],
+      [
+        'starting',
+        rec('starting', { stages }),
+        null,
+        {
+          state: 'Transcoding ✓ · Analysing ✓ · Starting the job',
+          right: '',
+          bar: true,
+          working: true,
+          buttons: [CANCEL],
+        },
+      ],
       [
         'processing',
         rec('processing', { job_id: 'j1', job: running, stages: [...stages, 'restoring'] }),
         null,
-        { state: 'Transcoding ✓ · Analysing ✓ · Restoring · 40 %', right: '~15 s', bar: true, working: true, buttons: [CANCEL] },
+        {
+          state: 'Transcoding ✓ · Analysing ✓ · Restoring · 40 %',
+          right: '~15 s',
+          bar: true,
+          working: true,
+          buttons: [CANCEL],
+        },
       ],
       [
         'processing while queued on the service',
-        rec('processing', { job_id: 'j1', job: { status: 'queued', progress: { percent: 0 } }, stages: [...stages, 'queued'] }),
+        rec('processing', {
+          job_id: 'j1',
+          job: { status: 'queued', progress: { percent: 0 } },
+          stages: [...stages, 'queued'],
+        }),
         null,
-        { state: 'Transcoding ✓ · Analysing ✓ · Queued · 0 %', right: '', bar: true, working: false, buttons: [CANCEL] },
+        {
+          state: 'Transcoding ✓ · Analysing ✓ · Queued · 0 %',
+          right: '',
+          bar: true,
+          working: false,
+          buttons: [CANCEL],
+        },
       ],
       [
         'confirm',
         rec('confirm', { stages, exact_quote: { price: { amount: '12.00', currency: 'EUR' } } }),
         null,
-        { state: 'Transcoding ✓ · Analysing ✓ · The exact price is €12.00', right: 'waiting', bar: true, working: false, buttons: [button('confirm', 'Start for €12.00', 'web'), CANCEL] },
+        {
+          state: 'Transcoding ✓ · Analysing ✓ · The exact price is €12.00',
+          right: 'waiting',
+          bar: true,
+          working: false,
+          buttons: [button('confirm', 'Start for €12.00', 'web'), CANCEL],
+        },
       ],
       [
         'needs_action',
-        rec('needs_action', { job_id: 'j1', job: { status: 'needs_action', stage: 'awaiting_keyframes' }, stages: ['restoring', 'awaiting_keyframes'] }),
+        rec('needs_action', {
+          job_id: 'j1',
+          job: { status: 'needs_action', stage: 'awaiting_keyframes' },
+          stages: ['restoring', 'awaiting_keyframes'],
+        }),
         null,
-        { state: 'Restoring ✓ · Keyframes ready for your review', right: 'keyframes ready to be reviewed', bar: true, working: false, buttons: [button('review', 'Review keyframes', 'web'), CANCEL] },
+        {
+          state: 'Restoring ✓ · Keyframes ready for your review',
+          right: 'keyframes ready to be reviewed',
+          bar: true,
+          working: false,
+          buttons: [button('review', 'Review keyframes', 'web'), CANCEL],
+        },
       ],
       [
         'downloading',
-        rec('downloading', { job_id: 'j1', job: { status: 'completed' }, stages: ['restoring'], progress: { phase: 'downloading', fraction: 0.25, done: 10 * MB, total: 40 * MB } }),
+        rec('downloading', {
+          job_id: 'j1',
+          job: { status: 'completed' },
+          stages: ['restoring'],
+          progress: { phase: 'downloading', fraction: 0.25, done: 10 * MB, total: 40 * MB },
+        }),
         5 * MB,
-        { state: 'Restoring ✓ · Downloading the result · 25 %', right: '5.0 MB/s', bar: true, working: true, buttons: [] },
+        {
+          state: 'Restoring ✓ · Downloading the result · 25 %',
+          right: '5.0 MB/s',
+          bar: true,
+          working: true,
+          buttons: [],
+        },
       ],
       [
         'placing without a fraction',
-        rec('placing', { job_id: 'j1', job: { status: 'completed' }, stages: ['restoring'], progress: { phase: 'placing', done: 900 * 1024 } }),
+        rec('placing', {
+          job_id: 'j1',
+          job: { status: 'completed' },
+          stages: ['restoring'],
+          progress: { phase: 'placing', done: 900 * 1024 },
+        }),
         850 * 1024,
-        { state: 'Restoring ✓ · Downloading the result ✓ · Making it ready for Vevu Media Composer', right: '850 KB/s', bar: true, working: true, buttons: [button('cancel_delivery', 'Cancel', 'button')] },
+        {
+          state: 'Restoring ✓ · Downloading the result ✓ · Making it ready for Vevu Media Composer',
+          right: '850 KB/s',
+          bar: true,
+          working: true,
+          buttons: [button('cancel_delivery', 'Cancel', 'button')],
+        },
       ],
       [
         'placing with a fraction',
         rec('placing', { job_id: 'j1', job: { status: 'completed' }, progress: { phase: 'placing', fraction: 0.6 } }),
         null,
-        { state: 'Downloading the result ✓ · Making it ready for Vevu Media Composer · 60 %', right: '', bar: true, working: true, buttons: [button('cancel_delivery', 'Cancel', 'button')] },
+        {
+          state: 'Downloading the result ✓ · Making it ready for Vevu Media Composer · 60 %',
+          right: '',
+          bar: true,
+          working: true,
+          buttons: [button('cancel_delivery', 'Cancel', 'button')],
+        },
       ],
       [
         'downloaded',
         rec('downloaded', { job_id: 'j1', job: { status: 'completed' } }),
         null,
-        { state: 'Downloaded - waiting for its folder', right: 'waiting', bar: false, working: false, buttons: [button('deliver', 'Deliver', 'web')] },
+        {
+          state: 'Downloaded - waiting for its folder',
+          right: 'waiting',
+          bar: false,
+          working: false,
+          buttons: [button('deliver', 'Deliver', 'web')],
+        },
       ],
       [
         'downloaded, adopted from the service',
         rec('downloaded', { job_id: 'j1', job: { status: 'completed' }, adopted: true }),
         null,
-        { state: 'Downloaded - waiting for its folder', right: 'waiting', bar: false, working: false, buttons: [button('deliver', 'Deliver', 'web'), REMOVE] },
+        {
+          state: 'Downloaded - waiting for its folder',
+          right: 'waiting',
+          bar: false,
+          working: false,
+          buttons: [button('deliver', 'Deliver', 'web'), REMOVE],
+        },
       ],
       [
         'available',
         rec('available', { job_id: 'j1', job: { status: 'completed' }, adopted: true }),
         null,
-        { state: 'Finished - the result is ready to download', right: 'waiting', bar: false, working: false, buttons: [button('download', 'Download', 'web'), REMOVE] },
+        {
+          state: 'Finished - the result is ready to download',
+          right: 'waiting',
+          bar: false,
+          working: false,
+          buttons: [button('download', 'Download', 'web'), REMOVE],
+        },
       ],
       [
         'done',
@@ -181,24 +294,59 @@ describe('job row words', () => {
           right: '✓ done',
           bar: false,
           working: false,
-          buttons: [button('reveal', 'Show file', 'button'), button('open_folder', 'Open delivery folder', 'quiet', 'folder'), REMOVE],
+          buttons: [
+            button('reveal', 'Show file', 'button'),
+            button('open_folder', 'Open delivery folder', 'quiet', 'folder'),
+            REMOVE,
+          ],
         },
       ],
       [
         'failed with a plan action',
-        rec('failed', { failed_phase: 'starting', error: failure('BalanceInsufficient', 'Your balance is too low.', 'top_up'), progress: { phase: 'uploading', done: 5 } }),
+        rec('failed', {
+          failed_phase: 'starting',
+          error: failure('BalanceInsufficient', 'Your balance is too low.', 'top_up'),
+          progress: { phase: 'uploading', done: 5 },
+        }),
         null,
-        { state: 'Your balance is too low.', right: '', bar: true, working: false, buttons: [button('top_up', 'Top-Up Prepaid...', 'web'), button('retry', 'Try again', 'button'), REMOVE] },
+        {
+          state: 'Your balance is too low.',
+          right: '',
+          bar: true,
+          working: false,
+          buttons: [button('top_up', 'Top-Up Prepaid...', 'web'), button('retry', 'Try again', 'button'), REMOVE],
+        },
       ],
       [
         'failed without words',
         rec('failed', { failed_phase: 'uploading', error: failure('Http500', '') }),
         null,
-        { state: 'Failed', right: '', bar: true, working: false, buttons: [button('retry', 'Try again', 'button'), REMOVE] },
+        {
+          state: 'Failed',
+          right: '',
+          bar: true,
+          working: false,
+          buttons: [button('retry', 'Try again', 'button'), REMOVE],
+        },
       ],
-      ['cancelling, its cancel on its way', rec('cancelling', { id: 'cj_going' }), null, { state: 'Cancelling', right: '', bar: true, working: false, buttons: [] }],
-      ['cancelling, its cancel refused', rec('cancelling'), null, { state: 'Cancelling', right: '', bar: true, working: false, buttons: [CANCEL] }],
-      ['cancelled', rec('cancelled'), null, { state: 'Cancelled', right: 'Cancelled', bar: true, working: false, buttons: [REMOVE] }],
+      [
+        'cancelling, its cancel on its way',
+        rec('cancelling', { id: 'cj_going' }),
+        null,
+        { state: 'Cancelling', right: '', bar: true, working: false, buttons: [] },
+      ],
+      [
+        'cancelling, its cancel refused',
+        rec('cancelling'),
+        null,
+        { state: 'Cancelling', right: '', bar: true, working: false, buttons: [CANCEL] },
+      ],
+      [
+        'cancelled',
+        rec('cancelled'),
+        null,
+        { state: 'Cancelled', right: 'Cancelled', bar: true, working: false, buttons: [REMOVE] },
+      ],
     ];
     w.cancelling = new Map([['cj_going', Promise.resolve()]]);
 
@@ -213,7 +361,13 @@ describe('job row words', () => {
     await clock.advance(1000);
 
     for (const [name, r, , want] of rows) {
-      const got = { state: phaseText(w, r, HOST), right: rightText(w, r), bar: showsBar(r), working: working(r), buttons: actions(w, r, HOST) };
+      const got = {
+        state: phaseText(w, r, HOST),
+        right: rightText(w, r),
+        bar: showsBar(r),
+        working: working(r),
+        buttons: actions(w, r, HOST),
+      };
       deepStrictEqual(got, want, name);
     }
     equal(clock.pending, 0);
@@ -228,10 +382,34 @@ describe('job row words', () => {
       },
     });
     const cases: Array<[string, ClipJob, Partial<RowWords>, string, string[]]> = [
-      ['both texts on a processing row', rec('processing'), { speed: meter('9 MB/s'), timeLeft: meter('~2 min') }, '9 MB/s', ['9 MB/s:processing', '~2 min:processing']],
-      ['no speed on an analyzing row', rec('analyzing'), { speed: meter(''), timeLeft: meter('~2 min') }, '~2 min', [':analyzing', '~2 min:analyzing']],
-      ['an uploading row never asks the time left', rec('uploading'), { speed: meter(''), timeLeft: meter('~2 min') }, '', [':uploading']],
-      ['a failed row asks only the speed', rec('failed'), { speed: meter(''), timeLeft: meter('~2 min') }, '', [':failed']],
+      [
+        'both texts on a processing row',
+        rec('processing'),
+        { speed: meter('9 MB/s'), timeLeft: meter('~2 min') },
+        '9 MB/s',
+        ['9 MB/s:processing', '~2 min:processing'],
+      ],
+      [
+        'no speed on an analyzing row',
+        rec('analyzing'),
+        { speed: meter(''), timeLeft: meter('~2 min') },
+        '~2 min',
+        [':analyzing', '~2 min:analyzing'],
+      ],
+      [
+        'an uploading row never asks the time left',
+        rec('uploading'),
+        { speed: meter(''), timeLeft: meter('~2 min') },
+        '',
+        [':uploading'],
+      ],
+      [
+        'a failed row asks only the speed',
+        rec('failed'),
+        { speed: meter(''), timeLeft: meter('~2 min') },
+        '',
+        [':failed'],
+      ],
       ['no meters at all', rec('processing'), {}, '', []],
       ['a done row asks no meter', rec('done'), { speed: meter('1 KB/s'), timeLeft: meter('~5 s') }, '✓ done', []],
     ];
@@ -246,13 +424,20 @@ describe('job row words', () => {
     const r = rec('done', { id: 'cj_del', placed: { path: '/d/A.mxf' } });
     const w = words({ deleting: { cj_del: true } });
     deepStrictEqual([phaseText(w, r, HOST), rightText(w, r), actions(w, r, HOST)], ['Deleting', '', []]);
-    deepStrictEqual(actions(words({ deleting: { cj_del: null } }), r, HOST).map((a) => a.action), ['reveal', 'open_folder', 'remove']);
+    deepStrictEqual(
+      actions(words({ deleting: { cj_del: null } }), r, HOST).map((a) => a.action),
+      ['reveal', 'open_folder', 'remove'],
+    );
   });
 
   test('the keyframes line counts the keyframes that want a look', () => {
     const r = rec('needs_action', { job: { status: 'needs_action', stage: 'awaiting_keyframes' } });
     const cases: Array<[string, Partial<RowWords>, string]> = [
-      ['three want a look', { keyframesAttention: () => 3 }, 'Keyframes ready for your review - 3 keyframe(s) need your attention'],
+      [
+        'three want a look',
+        { keyframesAttention: () => 3 },
+        'Keyframes ready for your review - 3 keyframe(s) need your attention',
+      ],
       ['none want a look', { keyframesAttention: () => 0 }, 'Keyframes ready for your review'],
       ['no attention member', {}, 'Keyframes ready for your review'],
     ];
@@ -263,21 +448,70 @@ describe('job row words', () => {
     const runs = { job_id: 'j1', job: { status: 'running' } };
     const ended = { job_id: 'j1', job: { status: 'failed' } };
     const cases: Array<[string, ClipJob, string[]]> = [
-      ['a picture too large cannot be tried again', rec('failed', { error: failure('PictureTooLarge', 'Too big.', 'none') }), ['remove']],
-      ['an adopted job that failed on the service', rec('failed', { adopted: true, failed_phase: 'processing', error: failure('JobFailed', 'x', 'none'), ...ended }), ['remove']],
-      ['an adopted job that failed in its download', rec('failed', { adopted: true, failed_phase: 'downloading', error: failure('NetworkError', 'x'), ...ended }), ['retry', 'remove']],
-      ['its job still runs on the service: one Cancel, no Remove', rec('failed', { failed_phase: 'processing', error: failure('NetworkError', 'x'), ...runs }), ['retry', 'cancel']],
-      ['its job no longer runs: Remove', rec('failed', { failed_phase: 'processing', error: failure('NetworkError', 'x'), ...ended }), ['retry', 'remove']],
+      [
+        'a picture too large cannot be tried again',
+        rec('failed', { error: failure('PictureTooLarge', 'Too big.', 'none') }),
+        ['remove'],
+      ],
+      [
+        'an adopted job that failed on the service',
+        rec('failed', {
+          adopted: true,
+          failed_phase: 'processing',
+          error: failure('JobFailed', 'x', 'none'),
+          ...ended,
+        }),
+        ['remove'],
+      ],
+      [
+        'an adopted job that failed in its download',
+        rec('failed', { adopted: true, failed_phase: 'downloading', error: failure('NetworkError', 'x'), ...ended }),
+        ['retry', 'remove'],
+      ],
+      [
+        'its job still runs on the service: one Cancel, no Remove',
+        rec('failed', { failed_phase: 'processing', error: failure('NetworkError', 'x'), ...runs }),
+        ['retry', 'cancel'],
+      ],
+      [
+        'its job no longer runs: Remove',
+        rec('failed', { failed_phase: 'processing', error: failure('NetworkError', 'x'), ...ended }),
+        ['retry', 'remove'],
+      ],
       ['a support action', rec('failed', { error: failure('Weird', 'x', 'support') }), ['support', 'retry', 'remove']],
-      ['an action that is no plan action', rec('failed', { error: failure('Weird', 'x', 'sign_in') }), ['retry', 'remove']],
+      [
+        'an action that is no plan action',
+        rec('failed', { error: failure('Weird', 'x', 'sign_in') }),
+        ['retry', 'remove'],
+      ],
     ];
-    for (const [name, r, want] of cases) deepStrictEqual(actions(words(), r, HOST).map((a) => a.action), want, name);
+    for (const [name, r, want] of cases)
+      deepStrictEqual(
+        actions(words(), r, HOST).map((a) => a.action),
+        want,
+        name,
+      );
   });
 
-  test('every button has a focus, the host\'s own kept', () => {
-    const extra: RowParts = { ...HOST, failedExtra: () => [{ action: 'show_log', label: 'Log', kind: 'quiet' }, { action: 'x', label: 'X', kind: 'quiet', focus: '' }] };
+  test("every button has a focus, the host's own kept", () => {
+    const extra: RowParts = {
+      ...HOST,
+      failedExtra: () => [
+        { action: 'show_log', label: 'Log', kind: 'quiet' },
+        { action: 'x', label: 'X', kind: 'quiet', focus: '' },
+      ],
+    };
     const got = actions(words(), rec('failed', { error: failure('E', 'x', 'upgrade') }), extra);
-    deepStrictEqual(got.map((a) => [a.action, a.focus]), [['upgrade', 'upgrade'], ['show_log', 'show_log'], ['x', 'x'], ['retry', 'retry'], ['remove', 'remove']]);
+    deepStrictEqual(
+      got.map((a) => [a.action, a.focus]),
+      [
+        ['upgrade', 'upgrade'],
+        ['show_log', 'show_log'],
+        ['x', 'x'],
+        ['retry', 'retry'],
+        ['remove', 'remove'],
+      ],
+    );
   });
 
   test('the bar keeps its value for a failed row and moves for a running one', () => {

@@ -46,7 +46,11 @@ describe('presets', () => {
     for (const [name, presets, items] of cases) {
       const m = menu(presets, null);
       deepStrictEqual(m.items, items, name);
-      equal(m.items.filter(isDivider).length, presets.some(isGlobal) && presets.some((p) => !isGlobal(p)) ? 1 : 0, name);
+      equal(
+        m.items.filter(isDivider).length,
+        presets.some(isGlobal) && presets.some((p) => !isGlobal(p)) ? 1 : 0,
+        name,
+      );
     }
   });
 

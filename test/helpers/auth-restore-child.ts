@@ -10,7 +10,11 @@ import { CLIENT } from './auth-rig.ts';
 
 const [secureDir, apiBase, keyHex] = process.argv.slice(2) as [string, string, string];
 const http = new ApiHttp({ baseUrl: apiBase, fetch: createFetch(), clientHeader: clientHeader(CLIENT) });
-const auth = new AuthSession({ http, secureStore: encryptedStore(secureDir, keyedEncryption(Buffer.from(keyHex, 'hex'))), clientInfo: CLIENT });
+const auth = new AuthSession({
+  http,
+  secureStore: encryptedStore(secureDir, keyedEncryption(Buffer.from(keyHex, 'hex'))),
+  clientInfo: CLIENT,
+});
 const restored = await auth.restore();
 process.stdout.write(JSON.stringify({ restored, state: auth.state() }) + '\n');
 const lines = createInterface({ input: process.stdin });

@@ -14,7 +14,12 @@ describe('FakeClock', () => {
     clock.setTimeout(at('late'), 31);
     equal(clock.pending, 5);
     await clock.advance(30);
-    deepStrictEqual(fired, [['a', 1010], ['b1', 1020], ['b2', 1020], ['c', 1030]]);
+    deepStrictEqual(fired, [
+      ['a', 1010],
+      ['b1', 1020],
+      ['b2', 1020],
+      ['c', 1030],
+    ]);
     equal(clock.now(), 1030);
     equal(clock.pending, 1);
     equal(clock.nextIn(), 1);

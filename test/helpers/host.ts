@@ -95,8 +95,16 @@ export async function testHost(options: TestHostOptions): Promise<TestHost> {
       } catch {
         throw fail('SourceMissing', `The clip's file is gone (${path}).`, false);
       }
-      if (expect && ((expect.size !== null && expect.size !== facts.size) || (expect.mtime !== null && Math.abs(expect.mtime - facts.mtimeMs) > 1))) {
-        throw fail('SourceChanged', 'This clip was exported again after Send - send the new version from the Send tab.', false);
+      if (
+        expect &&
+        ((expect.size !== null && expect.size !== facts.size) ||
+          (expect.mtime !== null && Math.abs(expect.mtime - facts.mtimeMs) > 1))
+      ) {
+        throw fail(
+          'SourceChanged',
+          'This clip was exported again after Send - send the new version from the Send tab.',
+          false,
+        );
       }
       const file = await openFile(path);
       host.openNow += 1;
@@ -171,7 +179,9 @@ export async function testHost(options: TestHostOptions): Promise<TestHost> {
       };
     },
     async placedJobIds() {
-      const named = (await readdir(deliveryDir)).map((n) => /(job_[A-Za-z0-9_-]+)\.mov$/.exec(n)?.[1]).filter((x): x is string => !!x);
+      const named = (await readdir(deliveryDir))
+        .map((n) => /(job_[A-Za-z0-9_-]+)\.mov$/.exec(n)?.[1])
+        .filter((x): x is string => !!x);
       return [...new Set([...named, ...host.placed])];
     },
   };

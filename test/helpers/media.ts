@@ -93,10 +93,15 @@ const made = new Map<string, Promise<string>>();
 /** Runs the real ffmpeg quietly over the arguments, overwriting its output; fails with what it said. */
 export function ffmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(ffmpegPath(), ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], { maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
-      if (error) reject(new Error(`test media: ffmpeg failed: ${stderr || error.message}`));
-      else resolve();
-    });
+    execFile(
+      ffmpegPath(),
+      ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args],
+      { maxBuffer: 16 * 1024 * 1024 },
+      (error, _stdout, stderr) => {
+        if (error) reject(new Error(`test media: ffmpeg failed: ${stderr || error.message}`));
+        else resolve();
+      },
+    );
   });
 }
 
@@ -130,7 +135,12 @@ function tones(count: number, seconds: number, channels: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
     const layout = channels === 1 ? 'mono' : channels === 2 ? 'stereo' : `${channels}c`;
-    out.push('-f', 'lavfi', '-i', `sine=frequency=${440 + 220 * i}:sample_rate=48000:duration=${seconds},aformat=channel_layouts=${layout}`);
+    out.push(
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${440 + 220 * i}:sample_rate=48000:duration=${seconds},aformat=channel_layouts=${layout}`,
+    );
   }
   return out;
 }
@@ -185,9 +195,16 @@ export function makeOpAtomMxf(options: PictureOptions = {}): Promise<string> {
   const o: PictureOptions = { timecode: '10:00:00:00', ...options };
   return once('opatom', o, '.mxf', (out) => [
     ...picture(o, 256, 144),
-    '-c:v', 'dnxhd', '-profile:v', 'dnxhr_lb', '-pix_fmt', 'yuv422p',
+    '-c:v',
+    'dnxhd',
+    '-profile:v',
+    'dnxhr_lb',
+    '-pix_fmt',
+    'yuv422p',
     ...pictureFlags(o, false),
-    '-f', 'mxf_opatom', out,
+    '-f',
+    'mxf_opatom',
+    out,
   ]);
 }
 

@@ -24,7 +24,9 @@ function heldFetch(): { fetch: Fetch; answer(): void } {
   };
 }
 
-function setUp(options: { stallMs?: number; stallLooks?: number; mostMoves?: number; stuckMs?: number; stuckLooks?: number } = {}) {
+function setUp(
+  options: { stallMs?: number; stallLooks?: number; mostMoves?: number; stuckMs?: number; stuckLooks?: number } = {},
+) {
   const clock = new FakeClock(0);
   const flight: Flight = { now: 0, started: 0, ended: 0 };
   const { pump, run } = pumper({ clock, flight, describe: () => 'records: cj_1 processing', ...options });
@@ -58,12 +60,19 @@ describe('the pump of a fake clock beside real HTTP', () => {
 
   test('a wait on which nothing happens gives up, naming what it waited for and the state it saw', async () => {
     const cases: Array<[string, (s: ReturnType<typeof setUp>) => Promise<unknown>, RegExp]> = [
-      ['nothing in flight', (s) => s.run(new Promise(() => {}), 'the drive'), /^Error: the drive gave up: nothing happened for [\d.]+ s - 0 exchange\(s\) in flight, 0 timer\(s\) set; records: cj_1 processing$/],
+      [
+        'nothing in flight',
+        (s) => s.run(new Promise(() => {}), 'the drive'),
+        /^Error: the drive gave up: nothing happened for [\d.]+ s - 0 exchange\(s\) in flight, 0 timer\(s\) set; records: cj_1 processing$/,
+      ],
       [
         'an exchange that never ends',
         (s) => {
           s.clock.setTimeout(() => {}, 60_000);
-          return s.run(counted(heldFetch().fetch, s.flight)('http://127.0.0.1/b', { method: 'GET', headers: {} }), 'the read');
+          return s.run(
+            counted(heldFetch().fetch, s.flight)('http://127.0.0.1/b', { method: 'GET', headers: {} }),
+            'the read',
+          );
         },
         /^Error: the read gave up: nothing happened for [\d.]+ s - 1 exchange\(s\) in flight, 1 timer\(s\) set \(the next in 60000 ms\); records/,
       ],
@@ -93,7 +102,10 @@ describe('the pump of a fake clock beside real HTTP', () => {
     const poll = (async () => {
       for (;;) await new Promise<void>((r) => clock.setTimeout(r, 1000));
     })();
-    await rejects(run(poll, 'the watch'), /^Error: the watch gave up: the clock moved 5 times without an end - 0 exchange\(s\) in flight, 1 timer\(s\) set \(the next in 1000 ms\)/);
+    await rejects(
+      run(poll, 'the watch'),
+      /^Error: the watch gave up: the clock moved 5 times without an end - 0 exchange\(s\) in flight, 1 timer\(s\) set \(the next in 1000 ms\)/,
+    );
     equal(clock.now(), 5000);
   });
 
@@ -108,7 +120,10 @@ describe('the pump of a fake clock beside real HTTP', () => {
     };
     clock.setTimeout(ticking, 1000);
     await rejects(
-      pump(() => false, { what: 'cj_1 to reach done', stuck: () => (state === 'paused' ? 'cj_1 is in downloading with no drive left' : null) }),
+      pump(() => false, {
+        what: 'cj_1 to reach done',
+        stuck: () => (state === 'paused' ? 'cj_1 is in downloading with no drive left' : null),
+      }),
       /^Error: cj_1 to reach done gave up: cj_1 is in downloading with no drive left - /,
     );
     equal(moves, 3, 'given up only after the drive had stopped');

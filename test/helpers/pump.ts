@@ -146,7 +146,8 @@ export function pumper(options: PumpOptions): Pump {
         else if (stuckSince === null) {
           stuckSince = now;
           stuckLooksNow = 0;
-        } else if (++stuckLooksNow >= stuckLooks && now - stuckSince > stuckMs) throw new Error(`${what} gave up: ${why} - ${state()}`);
+        } else if (++stuckLooksNow >= stuckLooks && now - stuckSince > stuckMs)
+          throw new Error(`${what} gave up: ${why} - ${state()}`);
       }
       if (flight.now > 0 || clock.pending === 0 || hold()) {
         quiet = 0;
@@ -158,7 +159,8 @@ export function pumper(options: PumpOptions): Pump {
         quiet = 0;
         if (pause > 0) await realPause(pause);
         if (flight.now === 0 && !done() && !hold()) {
-          if (++moves > most) throw new Error(`${what} gave up: the clock moved ${most} times without an end - ${state()}`);
+          if (++moves > most)
+            throw new Error(`${what} gave up: the clock moved ${most} times without an end - ${state()}`);
           if (how.beforeMove) await how.beforeMove();
           await clock.next();
         }

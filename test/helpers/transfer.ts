@@ -47,7 +47,11 @@ export interface RigOptions extends LocalServiceOptions {
 
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const subject = options.subject ?? 'user:1';
-  const service = await startLocalService({ rateLimit: { limit: 1_000_000 }, ...options, settings: { stepMs: 0, ...options.settings } });
+  const service = await startLocalService({
+    rateLimit: { limit: 1_000_000 },
+    ...options,
+    settings: { stepMs: 0, ...options.settings },
+  });
   const clock = new FakeClock();
   const counter = { now: 0, started: 0, ended: 0, peak: 0 };
   const lines: string[] = [];
@@ -67,18 +71,22 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const dir = await mkdtemp(join(tmpdir(), 'zm-transfer-'));
   const describe = (): string => {
     const open = service.exchanges((e) => e.endedAt === null).map((e) => `${e.method} ${e.path}`);
-    const last = service.exchanges().slice(-3).map((e) => `${e.method} ${e.path} ${e.status ?? e.outcome}`);
+    const last = service
+      .exchanges()
+      .slice(-3)
+      .map((e) => `${e.method} ${e.path} ${e.status ?? e.outcome}`);
     return `open at the service: [${open.join(', ')}]; the last exchanges: [${last.join(', ')}]; the last lines: ${JSON.stringify(lines.slice(-3))}`;
   };
   const { run } = pumper({ clock, flight: counter, describe });
   const quiet = async (): Promise<void> => {
     const since = Date.now();
     let looks = 0;
-    for (let calm = 0; calm < 3; ) {
+    for (let calm = 0; calm < 3;) {
       await flushMicrotasks();
       if (counter.now > 0) {
         calm = 0;
-        if (++looks >= STALL_LOOKS && Date.now() - since > STALL_MS) throw new Error(`the exchanges never ended: ${counter.now} in flight - ${describe()}`);
+        if (++looks >= STALL_LOOKS && Date.now() - since > STALL_MS)
+          throw new Error(`the exchanges never ended: ${counter.now} in flight - ${describe()}`);
         await new Promise((r) => setTimeout(r, 1));
       } else calm += 1;
     }
@@ -125,16 +133,24 @@ export async function withRig(options: RigOptions, fn: (rig: Rig) => Promise<voi
  * the rig's); `exited` settles when the child is gone.
  */
 export function transferChild(rig: Rig, env: Record<string, string>): { child: ChildProcess; exited: Promise<void> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./transfer-child.ts', import.meta.url))], {
-    env: { ...process.env, ZM_API: rig.service.apiBase, ZM_TOKEN: rig.token, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./transfer-child.ts', import.meta.url))],
+    {
+      env: { ...process.env, ZM_API: rig.service.apiBase, ZM_TOKEN: rig.token, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return { child, exited };
 }
 
 /** A file of random bytes in the folder; answers its path and SHA-256. */
-export async function randomFile(dir: string, name: string, size: number): Promise<{ path: string; sha256: string; bytes: Buffer }> {
+export async function randomFile(
+  dir: string,
+  name: string,
+  size: number,
+): Promise<{ path: string; sha256: string; bytes: Buffer }> {
   const bytes = randomBytes(size);
   const path = join(dir, name);
   await writeFile(path, bytes);

@@ -70,7 +70,10 @@ describe('file source', () => {
         const digest = await src.sha256((done) => seen.push(done));
         assert.equal(digest, await sha256sum(path), `size ${size}`);
         const blocks = Math.ceil(size / HASH_BLOCK);
-        assert.deepEqual(seen, Array.from({ length: blocks }, (_, i) => Math.min(size, (i + 1) * HASH_BLOCK)));
+        assert.deepEqual(
+          seen,
+          Array.from({ length: blocks }, (_, i) => Math.min(size, (i + 1) * HASH_BLOCK)),
+        );
       } finally {
         await src.close!();
       }
@@ -90,7 +93,10 @@ describe('file source', () => {
         (err: unknown) => err instanceof CancelledError && err.reason === 'stop',
       );
       await truncate(path, HASH_BLOCK + 10);
-      await assert.rejects(src.sha256(() => {}), (err: unknown) => err instanceof LocalError && err.code === 'FileReadFailed' && err.retryable);
+      await assert.rejects(
+        src.sha256(() => {}),
+        (err: unknown) => err instanceof LocalError && err.code === 'FileReadFailed' && err.retryable,
+      );
     } finally {
       await src.close!();
     }
@@ -137,7 +143,8 @@ describe('file source', () => {
       const kept: Array<[number, LentBytes]> = [];
       for (const index of [0, 1, 2, 5, 4, 9, 12, 3]) kept.push([index, await lent(index)]);
       // Every chunk still out keeps its own bytes, whatever was read meanwhile.
-      for (const [index, body] of kept) assert.deepEqual(Buffer.from(body.bytes), bytes.subarray(index * K, index * K + K), `chunk ${index} kept`);
+      for (const [index, body] of kept)
+        assert.deepEqual(Buffer.from(body.bytes), bytes.subarray(index * K, index * K + K), `chunk ${index} kept`);
       const [, first] = kept[0]!;
       first.release();
       first.release();
@@ -145,7 +152,8 @@ describe('file source', () => {
       // The buffer given back went to a later chunk (it moved on, and this view of it is empty)...
       assert.equal(first.bytes.length, 0);
       // ...and no buffer still lent did.
-      for (const [index, body] of kept.slice(1)) assert.deepEqual(Buffer.from(body.bytes), bytes.subarray(index * K, index * K + K), `chunk ${index} kept`);
+      for (const [index, body] of kept.slice(1))
+        assert.deepEqual(Buffer.from(body.bytes), bytes.subarray(index * K, index * K + K), `chunk ${index} kept`);
     } finally {
       await src.close!();
     }
@@ -169,7 +177,12 @@ describe('file source', () => {
  * A body as the platform's fetch hands it over, in parts of `part` bytes; `hold` keeps it open
  * after them, and a `gate` holds every part after the first until it opens.
  */
-function bodyOf(bytes: Uint8Array, part = 64 * 1024, end: 'close' | 'hold' | 'error' = 'close', gate?: Promise<void>): ReadableStream<Uint8Array> {
+function bodyOf(
+  bytes: Uint8Array,
+  part = 64 * 1024,
+  end: 'close' | 'hold' | 'error' = 'close',
+  gate?: Promise<void>,
+): ReadableStream<Uint8Array> {
   let at = 0;
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
@@ -222,27 +235,43 @@ describe('file sink the fetch writes into', () => {
   // already hashed; nothing is asserted on time.
   const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 150));
   const scenarios: Array<[string, number, (sink: HostFileSink) => Promise<unknown>]> = [
-    ['pieces landing out of order', 0, async (sink) => {
-      await Promise.all([put(sink, 2 * MB4, MB4), put(sink, MB4, MB4), put(sink, 3 * MB4, MB4 / 2)]);
-      await put(sink, 0, MB4);
-    }],
-    ['a resume after the part on disk', 3 * MB4, async (sink) => {
-      await Promise.all([put(sink, MB4 + 100, MB4), put(sink, 2 * MB4 + 100, 3 * MB4)]);
-    }],
-    ['bytes written again over what was hashed', 0, async (sink) => {
-      await put(sink, 0, 2 * MB4);
-      await settle();
-      await put(sink, MB4, MB4);
-      await put(sink, 100, 2 * MB4);
-    }],
-    ['a piece landing over one still under way', 0, async (sink) => {
-      const gate = deferred();
-      const later = put(sink, MB4, 2 * MB4, gate.promise);
-      await put(sink, 0, 2 * MB4);
-      await settle();
-      gate.resolve();
-      await later;
-    }],
+    [
+      'pieces landing out of order',
+      0,
+      async (sink) => {
+        await Promise.all([put(sink, 2 * MB4, MB4), put(sink, MB4, MB4), put(sink, 3 * MB4, MB4 / 2)]);
+        await put(sink, 0, MB4);
+      },
+    ],
+    [
+      'a resume after the part on disk',
+      3 * MB4,
+      async (sink) => {
+        await Promise.all([put(sink, MB4 + 100, MB4), put(sink, 2 * MB4 + 100, 3 * MB4)]);
+      },
+    ],
+    [
+      'bytes written again over what was hashed',
+      0,
+      async (sink) => {
+        await put(sink, 0, 2 * MB4);
+        await settle();
+        await put(sink, MB4, MB4);
+        await put(sink, 100, 2 * MB4);
+      },
+    ],
+    [
+      'a piece landing over one still under way',
+      0,
+      async (sink) => {
+        const gate = deferred();
+        const later = put(sink, MB4, 2 * MB4, gate.promise);
+        await put(sink, 0, 2 * MB4);
+        await settle();
+        gate.resolve();
+        await later;
+      },
+    ],
   ];
   for (const [title, before, script] of scenarios) {
     test(`the digest is that of the file on disk: ${title}`, async () => {
@@ -266,7 +295,10 @@ describe('file sink the fetch writes into', () => {
     const bytes = randomBytes(2 * MIB);
     const sink = openSink(path);
     try {
-      await assert.rejects(sink.target(0).save(206, bodyOf(bytes.subarray(0, MIB + 7), 64 * 1024, 'error')), /terminated/);
+      await assert.rejects(
+        sink.target(0).save(206, bodyOf(bytes.subarray(0, MIB + 7), 64 * 1024, 'error')),
+        /terminated/,
+      );
       assert.equal(await sink.target(0).save(206, bodyOf(bytes)), bytes.length);
       assert.equal(await sink.sha256(), createHash('sha256').update(bytes).digest('hex'));
     } finally {
@@ -279,7 +311,10 @@ describe('file sink the fetch writes into', () => {
     const sink = openSink(path);
     const stream = bodyOf(randomBytes(3 * MIB), 64 * 1024, 'hold');
     const saving = sink.target(0).save(206, stream);
-    const failed = saving.then(() => null, (err: unknown) => err);
+    const failed = saving.then(
+      () => null,
+      (err: unknown) => err,
+    );
     while ((await sink.size()) < 2 * MIB) await flushMicrotasks();
     await sink.reset();
     const err = await failed;
@@ -311,8 +346,14 @@ describe('file sink the fetch writes into', () => {
     // Every write to /dev/full fails with ENOSPC, as on a full disk.
     const sink = openSink('/dev/full');
     try {
-      await assert.rejects(sink.target(0).save(206, bodyOf(randomBytes(2 * MIB))), (err: NodeJS.ErrnoException) => err.code === 'ENOSPC');
-      assert.throws(() => sink.target(0), (err: NodeJS.ErrnoException) => err.code === 'ENOSPC');
+      await assert.rejects(
+        sink.target(0).save(206, bodyOf(randomBytes(2 * MIB))),
+        (err: NodeJS.ErrnoException) => err.code === 'ENOSPC',
+      );
+      assert.throws(
+        () => sink.target(0),
+        (err: NodeJS.ErrnoException) => err.code === 'ENOSPC',
+      );
       await sink.close();
       assert.equal(sink.target(0).offset, 0);
     } finally {
@@ -399,11 +440,11 @@ describe('file facts and hashing', () => {
     await removeFile(join(dir, 'no', 'such', 'folder'));
   });
 
-  test('the native hasher gives the core hasher\'s digest however the bytes are split', () => {
+  test("the native hasher gives the core hasher's digest however the bytes are split", () => {
     const bytes = randomBytes(200_003);
     const native = sha256();
     const core = createSha256();
-    for (let at = 0, step = 1; at < bytes.length; at += step, step = (step * 7 + 3) % 9000 + 1) {
+    for (let at = 0, step = 1; at < bytes.length; at += step, step = ((step * 7 + 3) % 9000) + 1) {
       const part = bytes.subarray(at, at + step);
       native.update(part);
       core.update(part);

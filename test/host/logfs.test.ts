@@ -74,7 +74,10 @@ test('a log folder that cannot be made never fails the log', async () => {
   log.line('kept in memory');
   await clock.advance(3000);
   await log.flush();
-  assert.deepEqual(log.tail().map((l) => l.slice(25)), ['kept in memory']);
+  assert.deepEqual(
+    log.tail().map((l) => l.slice(25)),
+    ['kept in memory'],
+  );
   assert.equal(await readFile(blocked, 'utf8'), 'not a folder');
 });
 

@@ -138,7 +138,13 @@ describe('encrypted secure store', () => {
 
   test("one key's writes and removals happen in call order, each caller hearing its own outcome", async () => {
     const store = encryptedStore(secure, keyedEncryption(randomBytes(32)));
-    const steps = [store.set(KEY, 'one'), store.set(KEY, 'two'), store.remove(KEY), store.set(KEY, 'three'), store.set('other', 'x')];
+    const steps = [
+      store.set(KEY, 'one'),
+      store.set(KEY, 'two'),
+      store.remove(KEY),
+      store.set(KEY, 'three'),
+      store.set('other', 'x'),
+    ];
     await Promise.all(steps);
     equal(await store.get(KEY), 'three');
     await Promise.all([store.set(KEY, 'four'), store.remove(KEY)]);

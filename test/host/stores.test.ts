@@ -72,7 +72,10 @@ describe('folderStore', () => {
           if (reported !== null) last = reported;
           const value = await jsonStore(stateFileCalls(), folder).get<{ n: number; pad: string }>('cj.loop');
           assert.ok(value !== null, `lane ${lane}, kill ${kill}: nothing readable`);
-          assert.ok(value.n === last || value.n === last + 1, `lane ${lane}, kill ${kill}: read ${value.n} after ${last}`);
+          assert.ok(
+            value.n === last || value.n === last + 1,
+            `lane ${lane}, kill ${kill}: read ${value.n} after ${last}`,
+          );
           assert.equal(value.pad, payload(value.n), `lane ${lane}, kill ${kill}: a damaged record`);
           last = value.n;
           for (const name of await readdir(folder)) {
@@ -83,7 +86,8 @@ describe('folderStore', () => {
             );
             // A copy left by a killed writer carries that writer's process id.
             const session = /^cj\.loop\.json\.(\d+)-\d+\.part$/.exec(name);
-            if (parsed.kind === 'part') assert.ok(session && writers.has(session[1] as string), `lane ${lane}: ${name}`);
+            if (parsed.kind === 'part')
+              assert.ok(session && writers.has(session[1] as string), `lane ${lane}: ${name}`);
           }
         }
       }),

@@ -29,7 +29,7 @@ after(async () => {
 });
 
 describe('the update folder', () => {
-  test('a new download empties this program\'s folder and leaves the rest of the shared folder alone', async () => {
+  test("a new download empties this program's folder and leaves the rest of the shared folder alone", async () => {
     const temp = join(dir, 'empties');
     const own = updateFolder(temp);
     equal(own, join(temp, UPDATE_FOLDER, HOST_FOLDER));
@@ -83,37 +83,87 @@ describe('the signature facts', () => {
 
   // What the Authenticode query printed for real Setups.
   const recorded: Array<[string, string, Record<string, unknown>]> = [
-    ['a valid signature', `{"status":"Valid","subject":"${subject}","thumbprint":"${SIGNER.thumbprint}"}\r\n`,
-      { kind: 'authenticode', status: 'valid', organisation: SIGNER.organisation, country: SIGNER.country, thumbprint: SIGNER.thumbprint, detail: 'Valid' }],
-    ['no signature', '{"status":"NotSigned","subject":"","thumbprint":""}',
-      { kind: 'authenticode', status: 'unsigned', organisation: '', country: '', thumbprint: '', detail: 'NotSigned' }],
-    ['a hash that does not match', `  {"status":"HashMismatch","subject":"${subject}","thumbprint":"${SIGNER.thumbprint}"}  `,
-      { kind: 'authenticode', status: 'invalid', organisation: SIGNER.organisation, country: SIGNER.country, thumbprint: SIGNER.thumbprint, detail: 'HashMismatch' }],
-    ['an untrusted root', '{"status":"UnknownError","subject":"CN=Self, O=\\"Zonira Media B.V.\\", C=NL","thumbprint":"AB"}',
-      { kind: 'authenticode', status: 'invalid', organisation: 'Zonira Media B.V.', country: 'NL', thumbprint: 'AB', detail: 'UnknownError' }],
+    [
+      'a valid signature',
+      `{"status":"Valid","subject":"${subject}","thumbprint":"${SIGNER.thumbprint}"}\r\n`,
+      {
+        kind: 'authenticode',
+        status: 'valid',
+        organisation: SIGNER.organisation,
+        country: SIGNER.country,
+        thumbprint: SIGNER.thumbprint,
+        detail: 'Valid',
+      },
+    ],
+    [
+      'no signature',
+      '{"status":"NotSigned","subject":"","thumbprint":""}',
+      { kind: 'authenticode', status: 'unsigned', organisation: '', country: '', thumbprint: '', detail: 'NotSigned' },
+    ],
+    [
+      'a hash that does not match',
+      `  {"status":"HashMismatch","subject":"${subject}","thumbprint":"${SIGNER.thumbprint}"}  `,
+      {
+        kind: 'authenticode',
+        status: 'invalid',
+        organisation: SIGNER.organisation,
+        country: SIGNER.country,
+        thumbprint: SIGNER.thumbprint,
+        detail: 'HashMismatch',
+      },
+    ],
+    [
+      'an untrusted root',
+      '{"status":"UnknownError","subject":"CN=Self, O=\\"Zonira Media B.V.\\", C=NL","thumbprint":"AB"}',
+      {
+        kind: 'authenticode',
+        status: 'invalid',
+        organisation: 'Zonira Media B.V.',
+        country: 'NL',
+        thumbprint: 'AB',
+        detail: 'UnknownError',
+      },
+    ],
     ['nothing printed', '', { kind: 'authenticode', status: 'unavailable', detail: 'no answer' }],
     ['null', 'null', { kind: 'authenticode', status: 'unavailable', detail: 'no answer' }],
-    ['an error text', 'Get-AuthenticodeSignature : Cannot find path', { kind: 'authenticode', status: 'unavailable', detail: 'no answer' }],
+    [
+      'an error text',
+      'Get-AuthenticodeSignature : Cannot find path',
+      { kind: 'authenticode', status: 'unavailable', detail: 'no answer' },
+    ],
     ['a list', '[1]', { kind: 'authenticode', status: 'unavailable', detail: 'no answer' }],
   ];
 
-  test('the query\'s output becomes the answer the signer rule judges', () => {
+  test("the query's output becomes the answer the signer rule judges", () => {
     for (const [what, output, want] of recorded) deepStrictEqual(signatureAnswerOf(output), want, what);
   });
 
   test('the check never fails: a query that cannot run answers unavailable with its message', async () => {
     const long = 'x'.repeat(250);
-    deepStrictEqual(await checkSetupSignature('/tmp/Setup.exe', async () => { throw new Error(long); }),
-      { kind: 'authenticode', status: 'unavailable', detail: 'x'.repeat(200) });
-    deepStrictEqual(await checkSetupSignature('/tmp/Setup.exe', null),
-      { kind: 'authenticode', status: 'unavailable', detail: 'this system has no signature check' });
-    const here = await checkSetupSignature('/tmp/Setup.exe', windowsSignatureQuery({ env: { SystemRoot: join(dir, 'no-windows') } }));
+    deepStrictEqual(
+      await checkSetupSignature('/tmp/Setup.exe', async () => {
+        throw new Error(long);
+      }),
+      { kind: 'authenticode', status: 'unavailable', detail: 'x'.repeat(200) },
+    );
+    deepStrictEqual(await checkSetupSignature('/tmp/Setup.exe', null), {
+      kind: 'authenticode',
+      status: 'unavailable',
+      detail: 'this system has no signature check',
+    });
+    const here = await checkSetupSignature(
+      '/tmp/Setup.exe',
+      windowsSignatureQuery({ env: { SystemRoot: join(dir, 'no-windows') } }),
+    );
     equal(here.status, 'unavailable');
     ok(/ENOENT/.test(here.detail ?? ''), here.detail);
   });
 
-  test('the platform\'s check and the core\'s rule together accept only the maker\'s Setup', async () => {
-    const accepted = await judge({ checkUpdateSignature: signatureCheck(async () => recorded[0]![1]) }, 'C:\\Temp\\Setup.exe');
+  test("the platform's check and the core's rule together accept only the maker's Setup", async () => {
+    const accepted = await judge(
+      { checkUpdateSignature: signatureCheck(async () => recorded[0]![1]) },
+      'C:\\Temp\\Setup.exe',
+    );
     deepStrictEqual(accepted, { exempt: false, thumbprint: SIGNER.thumbprint, team: null });
     await rejects(judge({ checkUpdateSignature: signatureCheck(async () => recorded[1]![1]) }, 'C:\\Temp\\Setup.exe'), {
       code: 'UpdateNotSigned',
@@ -130,7 +180,7 @@ describe('the signature facts', () => {
     equal(powerShellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   });
 
-  test('the Setup\'s path reaches the query in its environment, never on its command line', async () => {
+  test("the Setup's path reaches the query in its environment, never on its command line", async () => {
     // A stand-in for PowerShell that notes what it was given and prints a recorded answer.
     const seen = join(dir, 'seen.json');
     const program = join(dir, 'powershell-stand-in.mjs');

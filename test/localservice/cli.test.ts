@@ -8,7 +8,10 @@ import { test } from 'node:test';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 test('the command line starts the service, prints its address and stops on SIGTERM', { timeout: 30000 }, async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'localservice/cli.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'localservice/cli.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   try {
     const lines = createInterface({ input: child.stdout! });
     let apiBase = '';

@@ -6,7 +6,19 @@ describe('the children of a service', () => {
   test('closing kills the child under way and starts none for work that goes on after', async () => {
     const children = new Children();
     // A minute of pictures: only a kill ends it within the test.
-    const long = children.run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=64x64:rate=25:duration=60', '-f', 'null', '-']);
+    const long = children.run('ffmpeg', [
+      '-hide_banner',
+      '-nostdin',
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=64x64:rate=25:duration=60',
+      '-f',
+      'null',
+      '-',
+    ]);
     const ended = long.then(
       () => 'finished',
       (err: Error) => err.message,

@@ -16,8 +16,19 @@ describe('the router', () => {
       ['GET', '/jobs/active', { kind: 'found', match: { handler: 'active', params: {}, pattern: '/jobs/active' } }],
       ['GET', '/jobs/j%2F1', { kind: 'found', match: { handler: 'job', params: { id: 'j/1' }, pattern: '/jobs/:id' } }],
       ['HEAD', '/jobs/j1', { kind: 'found', match: { handler: 'job', params: { id: 'j1' }, pattern: '/jobs/:id' } }],
-      ['GET', '/jobs/j1/keyframes/12', { kind: 'found', match: { handler: 'keyframe', params: { id: 'j1', frame: '12' }, pattern: '/jobs/:id/keyframes/:frame' } }],
-      ['GET', '/files/a/b.mov', { kind: 'found', match: { handler: 'file', params: { '*': 'a/b.mov' }, pattern: '/files/*' } }],
+      [
+        'GET',
+        '/jobs/j1/keyframes/12',
+        {
+          kind: 'found',
+          match: { handler: 'keyframe', params: { id: 'j1', frame: '12' }, pattern: '/jobs/:id/keyframes/:frame' },
+        },
+      ],
+      [
+        'GET',
+        '/files/a/b.mov',
+        { kind: 'found', match: { handler: 'file', params: { '*': 'a/b.mov' }, pattern: '/files/*' } },
+      ],
       ['POST', '/jobs', { kind: 'found', match: { handler: 'create', params: {}, pattern: '/jobs' } }],
       ['PUT', '/jobs/j1', { kind: 'method', allowed: ['DELETE', 'GET', 'HEAD'] }],
       ['GET', '/jobs/', { kind: 'none' }],

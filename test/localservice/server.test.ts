@@ -17,17 +17,24 @@ let failFirst = false;
 
 function routes(s: ServiceContext): void {
   s.api('GET', '/me', (req) => json({ subject: req.auth!.subject, data: req.auth!.data }), { auth: true });
-  s.api('POST', '/jobs', (req) =>
-    s.idempotent(req, async () => {
-      runs++;
-      const body = await req.json<{ n: number }>();
-      if (failFirst) {
-        failFirst = false;
-        throw problem(409, 'MediaNotReady', 'Not yet.', { retryable: true });
-      }
-      await new Promise((r) => setImmediate(r));
-      return json({ id: `job_${runs}`, n: body.n }, 201);
-    }, { required: true }),
+  s.api(
+    'POST',
+    '/jobs',
+    (req) =>
+      s.idempotent(
+        req,
+        async () => {
+          runs++;
+          const body = await req.json<{ n: number }>();
+          if (failFirst) {
+            failFirst = false;
+            throw problem(409, 'MediaNotReady', 'Not yet.', { retryable: true });
+          }
+          await new Promise((r) => setImmediate(r));
+          return json({ id: `job_${runs}`, n: body.n }, 201);
+        },
+        { required: true },
+      ),
     { auth: true },
   );
   s.api('POST', '/echo', async (req) => json({ got: await req.json() }));
@@ -71,31 +78,66 @@ describe('what every answer does', { timeout: 30000 }, () => {
     const ok1 = await call('/api/2.0/health');
     ok(/^req_[0-9a-f]{16}$/.test(ok1.headers.get('zonira-request-id')!));
     const missing = await call('/api/2.0/nothing');
-    deepStrictEqual([missing.status, missing.headers.get('content-type'), missing.body.code, missing.body.request_id], [
-      404,
-      'application/problem+json',
-      'NotFound',
-      missing.headers.get('zonira-request-id'),
+    deepStrictEqual(
+      [missing.status, missing.headers.get('content-type'), missing.body.code, missing.body.request_id],
+      [404, 'application/problem+json', 'NotFound', missing.headers.get('zonira-request-id')],
+    );
+    deepStrictEqual(Object.keys(missing.body).sort(), [
+      'code',
+      'detail',
+      'details',
+      'request_id',
+      'retryable',
+      'status',
+      'title',
+      'type',
     ]);
-    deepStrictEqual(Object.keys(missing.body).sort(), ['code', 'detail', 'details', 'request_id', 'retryable', 'status', 'title', 'type']);
     const ids = service.exchanges().map((e) => e.requestId);
     equal(new Set(ids).size, 2);
   });
 
-  test('refusals of the service\'s own rules', async () => {
+  test("refusals of the service's own rules", async () => {
     const cases: Array<[string, RequestInit & { headers?: Record<string, string> }, number, string]> = [
       ['/api/2.0/health', { method: 'DELETE' }, 405, 'MethodNotAllowed'],
       ['/api/2.0/health', { headers: { 'zonira-client': '' } }, 400, 'ValidationFailed'],
       ['/api/2.0/health', { headers: { 'zonira-client': 'no version' } }, 400, 'ValidationFailed'],
-      ['/api/2.0/echo', { method: 'POST', body: '{"a":1}', headers: { 'content-type': 'text/plain' } }, 415, 'UnsupportedMediaType'],
-      ['/api/2.0/echo', { method: 'POST', body: '', headers: { 'content-type': 'application/json' } }, 400, 'ValidationFailed'],
-      ['/api/2.0/echo', { method: 'POST', body: '{"a":', headers: { 'content-type': 'application/json' } }, 400, 'ValidationFailed'],
-      ['/api/2.0/echo', { method: 'POST', body: JSON.stringify({ a: 'x'.repeat(2000) }), headers: { 'content-type': 'application/json' } }, 413, 'PayloadTooLarge'],
+      [
+        '/api/2.0/echo',
+        { method: 'POST', body: '{"a":1}', headers: { 'content-type': 'text/plain' } },
+        415,
+        'UnsupportedMediaType',
+      ],
+      [
+        '/api/2.0/echo',
+        { method: 'POST', body: '', headers: { 'content-type': 'application/json' } },
+        400,
+        'ValidationFailed',
+      ],
+      [
+        '/api/2.0/echo',
+        { method: 'POST', body: '{"a":', headers: { 'content-type': 'application/json' } },
+        400,
+        'ValidationFailed',
+      ],
+      [
+        '/api/2.0/echo',
+        {
+          method: 'POST',
+          body: JSON.stringify({ a: 'x'.repeat(2000) }),
+          headers: { 'content-type': 'application/json' },
+        },
+        413,
+        'PayloadTooLarge',
+      ],
       ['/api/2.0/broken', {}, 500, 'InternalError'],
     ];
     for (const [path, init, status, code] of cases) {
       const res = await call(path, init);
-      deepStrictEqual([res.status, res.body.code], [status, code], `${init.method ?? 'GET'} ${path} ${JSON.stringify(init.headers ?? {})}`);
+      deepStrictEqual(
+        [res.status, res.body.code],
+        [status, code],
+        `${init.method ?? 'GET'} ${path} ${JSON.stringify(init.headers ?? {})}`,
+      );
     }
     equal((await call('/api/2.0/health', { method: 'DELETE' })).headers.get('allow'), 'GET, HEAD');
     ok(String((await call('/api/2.0/broken')).body.detail).includes('the route broke'));
@@ -128,7 +170,12 @@ describe('what every answer does', { timeout: 30000 }, () => {
     const seen = [];
     for (let i = 0; i < 3; i++) {
       const r = await call('/api/2.0/health');
-      seen.push([r.status, r.headers.get('ratelimit-remaining'), r.headers.get('ratelimit-reset'), r.headers.get('retry-after')]);
+      seen.push([
+        r.status,
+        r.headers.get('ratelimit-remaining'),
+        r.headers.get('ratelimit-reset'),
+        r.headers.get('retry-after'),
+      ]);
     }
     deepStrictEqual(seen, [
       [200, '1', '30', null],
@@ -136,7 +183,11 @@ describe('what every answer does', { timeout: 30000 }, () => {
       [429, '0', '30', '30'],
     ]);
     const token = service.tokens.issue('user-1').token;
-    equal((await call('/api/2.0/health', { headers: { authorization: `Bearer ${token}` } })).status, 200, 'another caller has its own allowance');
+    equal(
+      (await call('/api/2.0/health', { headers: { authorization: `Bearer ${token}` } })).status,
+      200,
+      'another caller has its own allowance',
+    );
     clockNow += 30000;
     equal((await call('/api/2.0/health')).status, 200, 'a new window starts');
   });
@@ -159,13 +210,23 @@ describe('bearer tokens', { timeout: 30000 }, () => {
     ];
     for (const [authorization, status, detail] of cases) {
       const res = await call('/api/2.0/me', { headers: authorization ? { authorization } : {} });
-      deepStrictEqual([res.status, res.status === 401 ? res.body.detail : null], [status, detail], String(authorization));
+      deepStrictEqual(
+        [res.status, res.status === 401 ? res.body.detail : null],
+        [status, detail],
+        String(authorization),
+      );
       if (status === 401) ok(res.headers.get('www-authenticate')?.startsWith('Bearer'));
     }
-    deepStrictEqual((await call('/api/2.0/me', { headers: { authorization: `Bearer ${live.token}` } })).body, { subject: 'user-1', data: { login: 'l-1' } });
+    deepStrictEqual((await call('/api/2.0/me', { headers: { authorization: `Bearer ${live.token}` } })).body, {
+      subject: 'user-1',
+      data: { login: 'l-1' },
+    });
     clockNow += 30000;
     const expired = await call('/api/2.0/me', { headers: { authorization: `Bearer ${expiring.token}` } });
-    deepStrictEqual([expired.status, expired.body.code, expired.body.detail], [401, 'Unauthorized', 'The access token has expired.']);
+    deepStrictEqual(
+      [expired.status, expired.body.code, expired.body.detail],
+      [401, 'Unauthorized', 'The access token has expired.'],
+    );
     const early = service.tokens.issue('user-4');
     service.tokens.expire(early.token);
     equal((await call('/api/2.0/me', { headers: { authorization: `Bearer ${early.token}` } })).status, 401);
@@ -188,7 +249,12 @@ describe('Idempotency-Key', { timeout: 30000 }, () => {
     const otherUser = await post('k1', { n: 2 }, b);
     deepStrictEqual(
       [first, again, other, otherUser].map((r) => [r.status, r.body.id ?? r.body.code]),
-      [[201, 'job_1'], [201, 'job_1'], [422, 'IdempotencyKeyReused'], [201, 'job_2']],
+      [
+        [201, 'job_1'],
+        [201, 'job_1'],
+        [422, 'IdempotencyKeyReused'],
+        [201, 'job_2'],
+      ],
     );
     equal(runs, 2);
     ok(first.headers.get('zonira-request-id') !== again.headers.get('zonira-request-id'));
@@ -199,13 +265,22 @@ describe('Idempotency-Key', { timeout: 30000 }, () => {
     failFirst = true;
     const refused = await post('k2', { n: 1 }, a);
     const later = await post('k2', { n: 1 }, a);
-    deepStrictEqual([refused.status, refused.body.code, later.status, later.body.id, runs], [409, 'MediaNotReady', 201, 'job_2', 2]);
+    deepStrictEqual(
+      [refused.status, refused.body.code, later.status, later.body.id, runs],
+      [409, 'MediaNotReady', 201, 'job_2', 2],
+    );
   });
 
   test('a repeat that comes while the first is being answered waits for it and gets its answer', async () => {
     const a = service.tokens.issue('user-a').token;
     const both = await Promise.all([post('k3', { n: 5 }, a), post('k3', { n: 5 }, a)]);
-    deepStrictEqual(both.map((r) => [r.status, r.body.id]), [[201, 'job_1'], [201, 'job_1']]);
+    deepStrictEqual(
+      both.map((r) => [r.status, r.body.id]),
+      [
+        [201, 'job_1'],
+        [201, 'job_1'],
+      ],
+    );
     equal(runs, 1);
   });
 
@@ -221,12 +296,28 @@ describe('Idempotency-Key', { timeout: 30000 }, () => {
 
 describe('faults', { timeout: 30000 }, () => {
   test('each kind answers as it says, for the requests its filter names, as many times as asked', async () => {
-    service.fault({ kind: 'problem', status: 503, code: 'CloudServerStarting', detail: 'Starting.', retryAfter: 7, path: '/api/2.0/health', times: 2 });
+    service.fault({
+      kind: 'problem',
+      status: 503,
+      code: 'CloudServerStarting',
+      detail: 'Starting.',
+      retryAfter: 7,
+      path: '/api/2.0/health',
+      times: 2,
+    });
     service.fault({ kind: 'gateway', status: 504, method: 'GET', path: /\/echo$/ });
     service.fault({ kind: 'rateLimit', retryAfter: 'Wed, 15 Jan 2025 09:30:30 GMT', path: '/api/2.0/me' });
     service.fault({ kind: 'notFound', path: '/api/2.0/*' });
     const got = [];
-    for (const path of ['/api/2.0/health', '/api/2.0/health', '/api/2.0/health', '/api/2.0/echo', '/api/2.0/me', '/api/2.0/health', '/api/2.0/health']) {
+    for (const path of [
+      '/api/2.0/health',
+      '/api/2.0/health',
+      '/api/2.0/health',
+      '/api/2.0/echo',
+      '/api/2.0/me',
+      '/api/2.0/health',
+      '/api/2.0/health',
+    ]) {
       const r = await call(path);
       const what = r.status === 200 ? null : typeof r.body === 'object' ? r.body.code : r.text.slice(0, 15);
       got.push([r.status, r.headers.get('content-type'), what, r.headers.get('retry-after')]);
@@ -240,18 +331,29 @@ describe('faults', { timeout: 30000 }, () => {
       [200, 'application/json; charset=utf-8', null, null],
       [200, 'application/json; charset=utf-8', null, null],
     ]);
-    deepStrictEqual(service.exchanges().map((e) => e.fault), ['problem', 'problem', 'notFound', 'gateway', 'rateLimit', null, null]);
+    deepStrictEqual(
+      service.exchanges().map((e) => e.fault),
+      ['problem', 'problem', 'notFound', 'gateway', 'rateLimit', null, null],
+    );
     deepStrictEqual(service.faults(), []);
   });
 
   test('raw answers, extra headers and a delay', async () => {
-    service.fault({ kind: 'raw', status: 500, contentType: 'application/problem+json', body: '{"code": 5, "retryable": "no"' });
+    service.fault({
+      kind: 'raw',
+      status: 500,
+      contentType: 'application/problem+json',
+      body: '{"code": 5, "retryable": "no"',
+    });
     service.fault({ kind: 'headers', headers: { 'RateLimit-Remaining': '0', 'RateLimit-Reset': '12' } });
     service.fault({ kind: 'delay', delayMs: 5 });
     const raw = await call('/api/2.0/health');
     deepStrictEqual([raw.status, raw.text], [500, '{"code": 5, "retryable": "no"']);
     const limited = await call('/api/2.0/health');
-    deepStrictEqual([limited.status, limited.headers.get('ratelimit-remaining'), limited.headers.get('ratelimit-reset')], [200, '0', '12']);
+    deepStrictEqual(
+      [limited.status, limited.headers.get('ratelimit-remaining'), limited.headers.get('ratelimit-reset')],
+      [200, '0', '12'],
+    );
     equal((await call('/api/2.0/health')).status, 200);
     equal(service.exchanges().at(-1)!.fault, 'delay');
   });
@@ -279,7 +381,7 @@ describe('faults', { timeout: 30000 }, () => {
     deepStrictEqual([replay.status, replay.body.id, runs], [201, 'job_1', 1]);
   });
 
-  test('an area\'s own fault kind waits for its route to take it', async () => {
+  test("an area's own fault kind waits for its route to take it", async () => {
     service.fault({ kind: 'short_piece', path: '/api/2.0/piece' });
     equal((await call('/api/2.0/health')).status, 200);
     const lengths = [];
@@ -288,25 +390,50 @@ describe('faults', { timeout: 30000 }, () => {
       lengths.push((await res.arrayBuffer()).byteLength);
     }
     deepStrictEqual(lengths, [2, 8]);
-    deepStrictEqual(service.exchanges().map((e) => e.fault), [null, 'short_piece', null]);
+    deepStrictEqual(
+      service.exchanges().map((e) => e.fault),
+      [null, 'short_piece', null],
+    );
   });
 });
 
 describe('the exchange log and the handle', { timeout: 30000 }, () => {
   test('logs each exchange with its method, path, query, headers, times, status and body', async () => {
     const start = clockNow;
-    await call('/api/2.0/echo?x=1&y=two', { method: 'POST', headers: { 'content-type': 'application/json', 'x-test': 'a' }, body: '{"a":1}' });
+    await call('/api/2.0/echo?x=1&y=two', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-test': 'a' },
+      body: '{"a":1}',
+    });
     const [e] = service.exchanges();
     deepStrictEqual(
       {
-        method: e!.method, path: e!.path, query: e!.query, test: e!.headers['x-test'], client: e!.headers['zonira-client'],
-        startedAt: e!.startedAt, endedAt: e!.endedAt, status: e!.status, outcome: e!.outcome, route: e!.route,
-        body: e!.body?.toString(), bodyLength: e!.bodyLength,
+        method: e!.method,
+        path: e!.path,
+        query: e!.query,
+        test: e!.headers['x-test'],
+        client: e!.headers['zonira-client'],
+        startedAt: e!.startedAt,
+        endedAt: e!.endedAt,
+        status: e!.status,
+        outcome: e!.outcome,
+        route: e!.route,
+        body: e!.body?.toString(),
+        bodyLength: e!.bodyLength,
       },
       {
-        method: 'POST', path: '/api/2.0/echo', query: 'x=1&y=two', test: 'a', client: CLIENT['zonira-client'],
-        startedAt: start, endedAt: start, status: 200, outcome: 'answered', route: '/api/2.0/echo',
-        body: '{"a":1}', bodyLength: 7,
+        method: 'POST',
+        path: '/api/2.0/echo',
+        query: 'x=1&y=two',
+        test: 'a',
+        client: CLIENT['zonira-client'],
+        startedAt: start,
+        endedAt: start,
+        status: 200,
+        outcome: 'answered',
+        route: '/api/2.0/echo',
+        body: '{"a":1}',
+        bodyLength: 7,
       },
     );
   });
@@ -318,7 +445,7 @@ describe('the exchange log and the handle', { timeout: 30000 }, () => {
     equal((await waiting).path, '/api/2.0/health');
   });
 
-  test('reset forgets the faults, the log, the tokens and the areas\' state', async () => {
+  test("reset forgets the faults, the log, the tokens and the areas' state", async () => {
     const token = service.tokens.issue('user-a').token;
     service.fault({ kind: 'drop', times: Infinity });
     service.area<HealthControls>('health').set({ status: 'degraded' });
@@ -349,7 +476,10 @@ describe('the exchange log and the handle', { timeout: 30000 }, () => {
       ],
     });
     own.fault({ kind: 'hang' });
-    const hanging = fetch(`${own.origin}/anything`).then(() => 'answered', () => 'failed');
+    const hanging = fetch(`${own.origin}/anything`).then(
+      () => 'answered',
+      () => 'failed',
+    );
     await own.waitForExchange(() => true, { ended: false });
     await own.close();
     deepStrictEqual([await hanging, stopped, existsSync(folder)], ['failed', true, false]);

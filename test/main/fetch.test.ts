@@ -26,7 +26,9 @@ before(async () => {
     areas: [],
     register: [
       (s) => {
-        s.route('POST', '/echo', async (req) => json({ length: (await req.body()).length }, 201, { 'X-Answer': 'yes' }));
+        s.route('POST', '/echo', async (req) =>
+          json({ length: (await req.body()).length }, 201, { 'X-Answer': 'yes' }),
+        );
         s.route('GET', '/tagged', (req) => withETag(req.header('if-none-match'), { v: 1 }));
         // PIECE_BYTES with the status asked; "stall" sends STALL_AT bytes of it and then nothing.
         s.route('GET', '/piece', (req): Reply => {
@@ -57,16 +59,30 @@ after(async () => {
 
 beforeEach(() => service.reset());
 
-describe('the Fetch over Node\'s fetch', { timeout: 30000 }, () => {
+describe("the Fetch over Node's fetch", { timeout: 30000 }, () => {
   test('sends the method, headers and body, and answers status, headers in any case, text and bytes', async () => {
     const fetch = createFetch();
-    const text = await fetch(`${url}/echo`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Mine': 'a' }, body: '{"a":1}' });
-    deepStrictEqual([text.status, text.headers.get('x-answer'), text.headers.get('X-ANSWER'), await text.text()], [201, 'yes', 'yes', '{"length":7}']);
+    const text = await fetch(`${url}/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Mine': 'a' },
+      body: '{"a":1}',
+    });
+    deepStrictEqual(
+      [text.status, text.headers.get('x-answer'), text.headers.get('X-ANSWER'), await text.text()],
+      [201, 'yes', 'yes', '{"length":7}'],
+    );
     const bytes = new Uint8Array([1, 2, 3, 4, 5]).buffer;
-    const bin = await fetch(`${url}/echo`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes });
+    const bin = await fetch(`${url}/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: bytes,
+    });
     deepStrictEqual(new TextDecoder().decode(await bin.arrayBuffer()), '{"length":5}');
     const [first, second] = service.exchanges();
-    deepStrictEqual([first!.headers['x-mine'], first!.body?.toString(), [...second!.body!]], ['a', '{"a":1}', [1, 2, 3, 4, 5]]);
+    deepStrictEqual(
+      [first!.headers['x-mine'], first!.body?.toString(), [...second!.body!]],
+      ['a', '{"a":1}', [1, 2, 3, 4, 5]],
+    );
   });
 
   test('keeps no HTTP cache: a read the server tagged goes to the server again', async () => {
@@ -76,10 +92,13 @@ describe('the Fetch over Node\'s fetch', { timeout: 30000 }, () => {
       equal(res.status, 200);
       await res.text();
     }
-    deepStrictEqual(service.exchanges().map((e) => [e.status, e.headers['if-none-match'] ?? null]), [
-      [200, null],
-      [200, null],
-    ]);
+    deepStrictEqual(
+      service.exchanges().map((e) => [e.status, e.headers['if-none-match'] ?? null]),
+      [
+        [200, null],
+        [200, null],
+      ],
+    );
   });
 
   test('an abort through the signal ends the exchange, and the service sees it closed', async () => {
@@ -103,7 +122,10 @@ describe('the Fetch over Node\'s fetch', { timeout: 30000 }, () => {
     const fetch = createFetch({ clock });
     service.fault({ kind: 'hang' });
     const pending = fetch(`${url}/tagged`, { method: 'GET', headers: {}, timeoutMs: 10000 });
-    const failed = pending.then(() => null, (e: unknown) => e);
+    const failed = pending.then(
+      () => null,
+      (e: unknown) => e,
+    );
     await service.waitForExchange(() => true, { ended: false });
     await clock.advance(10000);
     const err = await failed;
@@ -116,14 +138,20 @@ describe('the Fetch over Node\'s fetch', { timeout: 30000 }, () => {
     equal(clock.pending, 0, 'the timer goes once the body is read');
   });
 
-  test('a failure without an answer carries the platform\'s own reason', async () => {
+  test("a failure without an answer carries the platform's own reason", async () => {
     const fetch = createFetch();
     service.fault({ kind: 'drop' });
-    const dropped = await fetch(`${url}/tagged`, { method: 'GET', headers: {} }).then(() => null, (e: unknown) => e);
+    const dropped = await fetch(`${url}/tagged`, { method: 'GET', headers: {} }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(dropped instanceof Error && dropped.message !== 'fetch failed', String(dropped));
     const gone = await startLocalService({ areas: [] });
     await gone.close();
-    const refused = await fetch(`${gone.origin}/x`, { method: 'GET', headers: {} }).then(() => null, (e: unknown) => e);
+    const refused = await fetch(`${gone.origin}/x`, { method: 'GET', headers: {} }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(refused instanceof Error && /ECONNREFUSED/.test(refused.message), String(refused));
     equal((refused as Error & { code?: string }).code, 'ECONNREFUSED');
   });
@@ -145,12 +173,20 @@ describe('answers written into a host target', { timeout: 30000 }, () => {
       await writeFile(path, old);
       const sink = openSink(path);
       try {
-        const res = await fetch(`${url}/piece?status=${status}`, { method: 'GET', headers, saveTo: sink.target(offset) });
+        const res = await fetch(`${url}/piece?status=${status}`, {
+          method: 'GET',
+          headers,
+          saveTo: sink.target(offset),
+        });
         equal(res.status, status, what);
         const onDisk = await readFile(path);
         if (written) {
           equal(res.saved, PIECE_BYTES.length, what);
-          deepStrictEqual(onDisk, Buffer.concat([offset > 0 ? old.subarray(0, offset) : Buffer.alloc(0), PIECE_BYTES]), what);
+          deepStrictEqual(
+            onDisk,
+            Buffer.concat([offset > 0 ? old.subarray(0, offset) : Buffer.alloc(0), PIECE_BYTES]),
+            what,
+          );
         } else {
           equal(res.saved, undefined, what);
           ok(Buffer.from(await res.arrayBuffer()).equals(PIECE_BYTES), what);
@@ -167,8 +203,16 @@ describe('answers written into a host target', { timeout: 30000 }, () => {
     const path = join(dir, 'aborted.bin');
     const sink = openSink(path);
     const abort = createAbort();
-    const pending = fetch(`${url}/piece?status=206&stall=1`, { method: 'GET', headers: {}, signal: abort.signal, saveTo: sink.target(0) });
-    const failed = pending.then(() => null, (e: unknown) => e);
+    const pending = fetch(`${url}/piece?status=206&stall=1`, {
+      method: 'GET',
+      headers: {},
+      signal: abort.signal,
+      saveTo: sink.target(0),
+    });
+    const failed = pending.then(
+      () => null,
+      (e: unknown) => e,
+    );
     // Written in runs of a MiB: the first run lands while the rest of the body is awaited.
     while ((await sink.size()) === 0) await flushMicrotasks();
     abort.abort();
@@ -195,7 +239,11 @@ describe('bytes a host lends for a request', { timeout: 30000 }, () => {
       if (fault) service.fault(fault);
       let released = 0;
       const body = { bytes, release: () => void (released += 1) };
-      const res = await fetch(`${url}/echo`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body }).then(
+      const res = await fetch(`${url}/echo`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body,
+      }).then(
         async (r) => [r.status, await r.text()],
         () => null,
       );

@@ -63,23 +63,31 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 const root = await mkdtemp(join(tmpdir(), 'zm-demo-'));
-const dirs = { good: join(root, 'good'), noAle: join(root, 'no-ale'), noTools: join(root, 'no-tools'), emptyTools: join(root, 'empty-tools') };
+const dirs = {
+  good: join(root, 'good'),
+  noAle: join(root, 'no-ale'),
+  noTools: join(root, 'no-tools'),
+  emptyTools: join(root, 'empty-tools'),
+};
 let good: Outcome;
 let noAle: Outcome;
 let noTools: Outcome;
 
 // The three runs go at once; each has its own data folder and its own service on a random port.
-before(async () => {
-  // A file where the ALE folder belongs: the delivery stands, writing its ALE file fails.
-  await mkdir(join(dirs.noAle, 'delivery'), { recursive: true });
-  await writeFile(join(dirs.noAle, 'delivery', 'ALE'), 'not a folder');
-  await mkdir(dirs.emptyTools, { recursive: true });
-  [good, noAle, noTools] = await Promise.all([
-    runDemo({ ZM_DATA_DIR: dirs.good }),
-    runDemo({ ZM_DATA_DIR: dirs.noAle }),
-    runDemo({ ZM_DATA_DIR: dirs.noTools, ZM_TOOLS: dirs.emptyTools }),
-  ]);
-}, { timeout: 120_000 });
+before(
+  async () => {
+    // A file where the ALE folder belongs: the delivery stands, writing its ALE file fails.
+    await mkdir(join(dirs.noAle, 'delivery'), { recursive: true });
+    await writeFile(join(dirs.noAle, 'delivery', 'ALE'), 'not a folder');
+    await mkdir(dirs.emptyTools, { recursive: true });
+    [good, noAle, noTools] = await Promise.all([
+      runDemo({ ZM_DATA_DIR: dirs.good }),
+      runDemo({ ZM_DATA_DIR: dirs.noAle }),
+      runDemo({ ZM_DATA_DIR: dirs.noTools, ZM_TOOLS: dirs.emptyTools }),
+    ]);
+  },
+  { timeout: 120_000 },
+);
 
 after(async () => {
   for (const child of children) child.kill('SIGKILL');
@@ -90,9 +98,22 @@ describe('the development demo', () => {
   test('one clip goes the whole road through the keyframe review and the demo ends with exit 0', () => {
     equal(good.code, 0, good.stderr);
     equal(good.stderr, '');
-    deepStrictEqual(phases(good.stdout), ['uploading', 'analyzing', 'starting', 'processing', 'needs_action', 'processing', 'downloading', 'placing', 'done']);
+    deepStrictEqual(phases(good.stdout), [
+      'uploading',
+      'analyzing',
+      'starting',
+      'processing',
+      'needs_action',
+      'processing',
+      'downloading',
+      'placing',
+      'done',
+    ]);
     match(good.stdout, /^ {2}keyframes to review: \d+ in \d+ scenes? - approving them as they are$/m);
-    match(good.stdout, /^secure store {2}no encryption on this machine: the sign-in is held in memory only, never written$/m);
+    match(
+      good.stdout,
+      /^secure store {2}no encryption on this machine: the sign-in is held in memory only, never written$/m,
+    );
     match(good.stdout, /^service {7}stopped$/m);
   });
 

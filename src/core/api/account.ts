@@ -47,7 +47,8 @@ export interface QuoteSummary {
 export interface QuoteManyOptions {
   limits?: PictureLimits | null;
   /** The caller's own refusal of a clip before anything is asked; a falsy answer lets it be asked. */
-  refuse?: ((body: Json, index: number) => { code?: string | null; detail?: string | null } | null | undefined | false) | null;
+  refuse?:
+    ((body: Json, index: number) => { code?: string | null; detail?: string | null } | null | undefined | false) | null;
 }
 
 export interface ReadOptions {
@@ -117,7 +118,12 @@ export function outputRefused(error: unknown): boolean {
 }
 
 function frameRateRefused(error: unknown): boolean {
-  return isRecord(error) && error.code === 'ValidationFailed' && isRecord(error.details) && error.details.field === 'planned.frame_rate';
+  return (
+    isRecord(error) &&
+    error.code === 'ValidationFailed' &&
+    isRecord(error.details) &&
+    error.details.field === 'planned.frame_rate'
+  );
 }
 
 function localQuote(body: Json, refusal: QuoteRefusal): Quote {
@@ -137,7 +143,14 @@ export class Account {
   }
 
   async health(options: ReadOptions = {}): Promise<unknown> {
-    const res = await this.http.request({ retries: 1, pace: 'join', ...options, method: 'GET', path: '/health', auth: false });
+    const res = await this.http.request({
+      retries: 1,
+      pace: 'join',
+      ...options,
+      method: 'GET',
+      path: '/health',
+      auth: false,
+    });
     if (res.json !== null) this.lastHealth = res.json;
     return res.json;
   }
@@ -221,7 +234,13 @@ export class Account {
       if (isRecord(q) && q.watermark === true) watermark = true;
     }
     const bal = isRecord(balance) ? balance : null;
-    if (covers && bal && bal.amount !== undefined && (currency === null || bal.currency === currency) && total > toCents(bal.amount)) {
+    if (
+      covers &&
+      bal &&
+      bal.amount !== undefined &&
+      (currency === null || bal.currency === currency) &&
+      total > toCents(bal.amount)
+    ) {
       covers = false;
       refusal = { code: 'BalanceInsufficient', detail: BALANCE_SHORT_DETAIL };
     }
@@ -277,12 +296,24 @@ export class Account {
 
   /** Only the domain goes into the query: the service's access logs keep queries. */
   async joinDomain(domain: string): Promise<unknown> {
-    const res = await this.http.request({ method: 'GET', path: '/join/domain', query: { domain }, auth: false, retries: 0 });
+    const res = await this.http.request({
+      method: 'GET',
+      path: '/join/domain',
+      query: { domain },
+      auth: false,
+      retries: 0,
+    });
     return res.json;
   }
 
   async joinRequest(body: Json): Promise<unknown> {
-    const res = await this.http.request({ method: 'POST', path: '/join/requests', json: body, auth: false, retries: 0 });
+    const res = await this.http.request({
+      method: 'POST',
+      path: '/join/requests',
+      json: body,
+      auth: false,
+      retries: 0,
+    });
     return res.json;
   }
 
@@ -326,4 +357,3 @@ export class Account {
     }
   }
 }
-

@@ -127,7 +127,9 @@ function numberOr0(v: unknown): number {
 
 /** The store key of one API address: each address keeps its own sign-in. */
 export function storeKeyOf(baseUrl: string): string {
-  const bare = String(baseUrl).replace(/^https:\/\//, '').replace(/^http:\/\//, '');
+  const bare = String(baseUrl)
+    .replace(/^https:\/\//, '')
+    .replace(/^http:\/\//, '');
   return 'zonira.session.' + bare.replace(/[^A-Za-z0-9.:-]/g, '_');
 }
 
@@ -250,7 +252,11 @@ export class AuthSession {
 
   async startBrowserLogin(): Promise<PendingAppLogin> {
     if (!this.random.hasSecureSource) {
-      throw new LocalError('SecureRandomMissing', 'This computer offers no secure random numbers for a browser sign-in.', false);
+      throw new LocalError(
+        'SecureRandomMissing',
+        'This computer offers no secure random numbers for a browser sign-in.',
+        false,
+      );
     }
     const { verifier, challenge } = pkcePair(this.random);
     const answer = await this._post('/auth/app-logins', {
@@ -493,7 +499,8 @@ export class AuthSession {
     for (const listener of this.listeners.slice()) {
       try {
         const out = listener(state, reason) as unknown;
-        if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(undefined, () => {});
+        if (out && typeof (out as Promise<unknown>).then === 'function')
+          (out as Promise<unknown>).then(undefined, () => {});
       } catch {
         // One listener's failure does not keep the next from hearing.
       }

@@ -213,7 +213,7 @@ class DownloadRun {
     const resume = typeof done === 'number' && done >= 0 && done < size ? done : size;
     if (!this.hostWrites) {
       const block = this.d.pieceSize;
-      for (let offset = 0; offset < resume; ) {
+      for (let offset = 0; offset < resume;) {
         this.opts.canceller?.throwIfCancelled();
         const length = Math.min(block, resume - offset);
         const bytes = await this.sink.read(offset, length);
@@ -439,7 +439,7 @@ class DownloadRun {
           });
       };
       const runPiece = async (p: Piece): Promise<void> => {
-        for (let tries = 0; ; ) {
+        for (let tries = 0; ;) {
           let res: ApiResponse;
           try {
             res = await this.request(p.start, p.end, etag, inner);

@@ -8,7 +8,15 @@ import { realClock } from '../util/clock.ts';
 import type { Clock, TimerId } from '../util/clock.ts';
 import { toArrayBuffer } from '../util/encoding.ts';
 import type { BytesLike } from '../util/encoding.ts';
-import { ApiError, CancelledError, NetworkError, isCancelled, isRetryable, messageOf, summary } from '../util/errors.ts';
+import {
+  ApiError,
+  CancelledError,
+  NetworkError,
+  isCancelled,
+  isRetryable,
+  messageOf,
+  summary,
+} from '../util/errors.ts';
 import { Pacer, retryWait } from './pacer.ts';
 import { isRecord } from '../util/guards.ts';
 
@@ -285,7 +293,11 @@ export class ApiHttp {
     return (await this.request({ ...options, method: 'GET', path })).json;
   }
 
-  async post(path: string, json?: unknown, options: Omit<ApiRequest, 'path' | 'method' | 'json'> = {}): Promise<unknown> {
+  async post(
+    path: string,
+    json?: unknown,
+    options: Omit<ApiRequest, 'path' | 'method' | 'json'> = {},
+  ): Promise<unknown> {
     return (await this.request({ ...options, method: 'POST', path, json: json === undefined ? {} : json })).json;
   }
 
@@ -440,7 +452,14 @@ export class ApiHttp {
         if (ended) return;
         finish();
         abort.abort();
-        this.record({ at: started, method: p.method, path: p.ringPath, status: 'timeout', request_id: null, ms: p.timeoutMs });
+        this.record({
+          at: started,
+          method: p.method,
+          path: p.ringPath,
+          status: 'timeout',
+          request_id: null,
+          ms: p.timeoutMs,
+        });
         this.setConnection('offline');
         fail(new NetworkError(`The server did not answer within ${Math.round(p.timeoutMs / 1000)} s.`));
       }, p.timeoutMs);
@@ -458,7 +477,14 @@ export class ApiHttp {
         if (ended) return;
         finish();
         abort.abort();
-        this.record({ at: started, method: p.method, path: p.ringPath, status: 'network', request_id: null, ms: clock.now() - started });
+        this.record({
+          at: started,
+          method: p.method,
+          path: p.ringPath,
+          status: 'network',
+          request_id: null,
+          ms: clock.now() - started,
+        });
         if (cause instanceof ApiError) {
           fail(cause);
           return;
@@ -487,7 +513,8 @@ export class ApiHttp {
           const status = res.status;
           const contentType = res.headers.get('content-type') ?? '';
           const ok = status >= 200 && status < 300;
-          const saved = p.responseType === 'bytes' && p.hasSaveTo && ok && typeof res.saved === 'number' ? res.saved : null;
+          const saved =
+            p.responseType === 'bytes' && p.hasSaveTo && ok && typeof res.saved === 'number' ? res.saved : null;
           const wholeFile = p.onlyPartial && status === 200 && saved === null;
           const skip = p.method === 'HEAD' || status === 204 || status === 304 || saved !== null || wholeFile;
           let text: string | null = null;
@@ -505,7 +532,14 @@ export class ApiHttp {
           finish();
           if (wholeFile) abort.abort();
           const requestId = res.headers.get('zonira-request-id');
-          this.record({ at: started, method: p.method, path: p.ringPath, status, request_id: requestId, ms: clock.now() - started });
+          this.record({
+            at: started,
+            method: p.method,
+            path: p.ringPath,
+            status,
+            request_id: requestId,
+            ms: clock.now() - started,
+          });
           let json: unknown = null;
           if (text !== null && text !== '' && /json/i.test(contentType)) {
             try {

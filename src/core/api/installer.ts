@@ -13,12 +13,13 @@ import type { ZoniraError } from '../util/errors.ts';
  * and country as they stand in the certificate's subject, the current certificate's thumbprint
  * (upper-case hexadecimal) and the Developer ID team of the macOS packages.
  */
-export const SIGNER: Readonly<{ organisation: string; country: string; thumbprint: string; team: string }> = Object.freeze({
-  organisation: 'Zonira Media B.V.',
-  country: 'NL',
-  thumbprint: '5C3E9A17D04B6F28E19A7C3D5B80F4E62A9D1C07',
-  team: 'Z7MQ4K2R9X',
-});
+export const SIGNER: Readonly<{ organisation: string; country: string; thumbprint: string; team: string }> =
+  Object.freeze({
+    organisation: 'Zonira Media B.V.',
+    country: 'NL',
+    thumbprint: '5C3E9A17D04B6F28E19A7C3D5B80F4E62A9D1C07',
+    team: 'Z7MQ4K2R9X',
+  });
 
 export interface SetupDownloadOptions {
   sink: FileSink;
@@ -48,7 +49,8 @@ export interface SignatureAnswer {
 
 /** The platform facilities the signer rule asks for. */
 export interface SignatureEnv {
-  checkUpdateSignature?: ((path: string) => Promise<SignatureAnswer | null | undefined> | SignatureAnswer | null | undefined) | null;
+  checkUpdateSignature?:
+    ((path: string) => Promise<SignatureAnswer | null | undefined> | SignatureAnswer | null | undefined) | null;
 }
 
 export interface SignatureVerdict {
@@ -75,7 +77,6 @@ function mismatch(details: Record<string, unknown>): LocalError {
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
-
 
 /** Empties a Setup that does not match, so nothing runnable is left of it. */
 async function emptied(sink: FileSink): Promise<void> {
@@ -169,7 +170,8 @@ export function signatureProblem(answer: SignatureAnswer | null | undefined): st
   // system trusts, from an authority that vets the organisation, can be valid at all.
   const organisation = text(answer.organisation);
   const country = text(answer.country);
-  if (organisation !== '' && organisation === SIGNER.organisation && country !== '' && country === SIGNER.country) return null;
+  if (organisation !== '' && organisation === SIGNER.organisation && country !== '' && country === SIGNER.country)
+    return null;
   return `signed by another organisation (${organisation || 'none'}, ${thumbprint || 'no thumbprint'})`;
 }
 
@@ -177,7 +179,10 @@ export function signatureProblem(answer: SignatureAnswer | null | undefined): st
  * Judges the platform's answer about the installer's signature by the signer rule. Completes
  * only for the maker's signature; there is no kind of build that skips the check.
  */
-export async function checkSetupSignature(env: SignatureEnv | null | undefined, path: string): Promise<SignatureVerdict> {
+export async function checkSetupSignature(
+  env: SignatureEnv | null | undefined,
+  path: string,
+): Promise<SignatureVerdict> {
   const ask = env?.checkUpdateSignature;
   if (typeof ask !== 'function') {
     throw new LocalError('UpdateSignatureUnavailable', NO_SIGNATURE_CHECK, false);
@@ -191,7 +196,11 @@ export async function checkSetupSignature(env: SignatureEnv | null | undefined, 
   const problem = signatureProblem(answer);
   if (problem !== null) {
     const answered = !!answer && typeof answer === 'object' && answer.status !== 'unavailable';
-    throw new LocalError(answered ? 'UpdateNotSigned' : 'UpdateSignatureUnavailable', `The update was refused: ${problem}.`, false);
+    throw new LocalError(
+      answered ? 'UpdateNotSigned' : 'UpdateSignatureUnavailable',
+      `The update was refused: ${problem}.`,
+      false,
+    );
   }
   const a = answer as SignatureAnswer;
   return {

@@ -181,7 +181,7 @@ export class Jobs {
     const limit = maxPages || 5;
     const all: ServerJob[] = [];
     let cursor: string | undefined;
-    for (let pages = 0; ; ) {
+    for (let pages = 0; ;) {
       const query: Record<string, string | number | undefined> = { status, limit: 200 };
       if (cursor !== undefined) query.cursor = cursor;
       const page = await this.list(query);
@@ -330,7 +330,9 @@ export class Jobs {
   }
 
   async createPreview(mediaId: string, body: unknown, idempotencyKey: string): Promise<ServerPreview> {
-    const preview = (await this.http.post(`/media/${seg(mediaId)}/previews`, body, { idempotencyKey })) as ServerPreview;
+    const preview = (await this.http.post(`/media/${seg(mediaId)}/previews`, body, {
+      idempotencyKey,
+    })) as ServerPreview;
     if (isRecord(preview) && preview.id !== undefined && preview.id !== null && preview.id !== '') {
       this.http.touch(`/previews/${seg(preview.id)}`, 'GET');
     }
@@ -383,7 +385,11 @@ export class Jobs {
         failures += 1;
         if (failures > this.maxNetworkFailures) throw err;
         const retryAfter = err instanceof ApiError ? err.retryAfter : null;
-        const wait = retryWait(failures, retryAfter, { baseMs: WATCH_BASE_MS, capMs: WATCH_CAP_MS, random: this.random });
+        const wait = retryWait(failures, retryAfter, {
+          baseMs: WATCH_BASE_MS,
+          capMs: WATCH_CAP_MS,
+          random: this.random,
+        });
         await sleep(wait, canceller, this.clock);
         continue;
       }

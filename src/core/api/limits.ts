@@ -69,7 +69,11 @@ export function accountLimitsOf(me: unknown, health: unknown): PictureLimits | n
 }
 
 /** The refusal details when the picture is over the limits; a portrait picture counts as held landscape. */
-export function tooLarge(width: unknown, height: unknown, limits: PictureLimits | null | undefined): PictureRefusalDetails | null {
+export function tooLarge(
+  width: unknown,
+  height: unknown,
+  limits: PictureLimits | null | undefined,
+): PictureRefusalDetails | null {
   if (!limits) return null;
   const w = sizeOf(width);
   const h = sizeOf(height);
@@ -84,7 +88,10 @@ export function tooLarge(width: unknown, height: unknown, limits: PictureLimits 
 }
 
 /** The quote refusal of a clip whose picture is too large. */
-export function refusal(details?: PictureRefusalDetails | Record<string, unknown> | null, detail?: string | null): PictureRefusal {
+export function refusal(
+  details?: PictureRefusalDetails | Record<string, unknown> | null,
+  detail?: string | null,
+): PictureRefusal {
   return {
     code: CODE,
     detail: typeof detail === 'string' ? detail : '',

@@ -107,7 +107,6 @@ function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-
 // ---------------------------------------------------------------------------
 // Versions and platforms
 
@@ -307,7 +306,8 @@ export function parseManifest(text: unknown): UpdateManifest | null {
 function keptOf(value: unknown): KeptManifest | null {
   if (!isRecord(value)) return null;
   const { url, etag, manifest } = value;
-  if (typeof url !== 'string' || url === '' || typeof etag !== 'string' || etag === '' || !isRecord(manifest)) return null;
+  if (typeof url !== 'string' || url === '' || typeof etag !== 'string' || etag === '' || !isRecord(manifest))
+    return null;
   return { url, etag, manifest };
 }
 
@@ -351,7 +351,10 @@ export class UpdateCheck {
     this.store = options.store ?? null;
     this.log = options.log ?? (() => {});
     const every = options.everyMs;
-    this.everyMs = Math.max(MIN_EVERY_MS, typeof every === 'number' && Number.isFinite(every) ? every : UPDATE_CHECK_EVERY_MS);
+    this.everyMs = Math.max(
+      MIN_EVERY_MS,
+      typeof every === 'number' && Number.isFinite(every) ? every : UPDATE_CHECK_EVERY_MS,
+    );
     const limit = options.timeoutMs;
     this.timeoutMs = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : UPDATE_CHECK_TIMEOUT_MS;
   }
@@ -414,7 +417,9 @@ export class UpdateCheck {
       });
       this.last = offer;
       if (offer) {
-        this.log(`update check: ${offer.unsupported ? 'this version is no longer supported - ' : ''}${offer.version} is available`);
+        this.log(
+          `update check: ${offer.unsupported ? 'this version is no longer supported - ' : ''}${offer.version} is available`,
+        );
       } else {
         this.log(`update check: up to date (${this.version as string})`);
       }
@@ -432,7 +437,13 @@ export class UpdateCheck {
     const abort = createAbort();
     const headers: Record<string, string> = {};
     if (usable) headers['If-None-Match'] = usable.etag;
-    const init: FetchInit = { method: 'GET', headers, credentials: 'omit', timeoutMs: this.timeoutMs, signal: abort.signal };
+    const init: FetchInit = {
+      method: 'GET',
+      headers,
+      credentials: 'omit',
+      timeoutMs: this.timeoutMs,
+      signal: abort.signal,
+    };
     const fetch = this.fetch as Fetch;
 
     return new Promise<UpdateManifest | null>((resolve) => {
@@ -507,10 +518,16 @@ export class UpdateCheck {
       const kept: KeptManifest = { url, etag, manifest };
       this.kept = kept;
       // Not waited for: a failed write only costs the next start a whole read.
-      if (store) void Promise.resolve().then(() => store.set(STORE_KEY, kept)).catch(() => undefined);
+      if (store)
+        void Promise.resolve()
+          .then(() => store.set(STORE_KEY, kept))
+          .catch(() => undefined);
     } else {
       this.kept = null;
-      if (store) void Promise.resolve().then(() => store.remove(STORE_KEY)).catch(() => undefined);
+      if (store)
+        void Promise.resolve()
+          .then(() => store.remove(STORE_KEY))
+          .catch(() => undefined);
     }
   }
 }

@@ -176,7 +176,7 @@ export class Uploads {
       return digest.toLowerCase();
     }
     const hasher = createSha256();
-    for (let offset = 0; offset < size; ) {
+    for (let offset = 0; offset < size;) {
       canceller?.throwIfCancelled();
       const length = Math.min(this.hashBlock, size - offset);
       const bytes = await file.read(offset, length);
@@ -324,7 +324,7 @@ export class Uploads {
     const offset = index * chunkSize;
     const length = Math.max(0, Math.min(chunkSize, file.size - offset));
     const path = this._chunkPath(session, state.upload_id as string, index);
-    for (let retries = 0; ; ) {
+    for (let retries = 0; ;) {
       inner.throwIfCancelled();
       try {
         const req: ApiRequest = {
@@ -381,7 +381,12 @@ export class Uploads {
     const { state, file } = opts;
     this._report(opts, 'completing', file.size);
     try {
-      const req: ApiRequest = { method: 'POST', path: `/uploads/${seg(state.upload_id as string)}/complete`, json: {}, retries: 3 };
+      const req: ApiRequest = {
+        method: 'POST',
+        path: `/uploads/${seg(state.upload_id as string)}/complete`,
+        json: {},
+        retries: 3,
+      };
       if (opts.canceller) req.canceller = opts.canceller;
       const res = await this.http.request(req);
       const mediaId = (res.json as Session | null)?.media_id;

@@ -9,7 +9,14 @@ import type { Account } from './account.ts';
 import { isRecord } from '../util/guards.ts';
 
 /** The only pages POST /auth/web-links accepts. */
-export const PAGES: readonly string[] = Object.freeze(['top_up', 'orders', 'workspace', 'account', 'connected_apps', 'support']);
+export const PAGES: readonly string[] = Object.freeze([
+  'top_up',
+  'orders',
+  'workspace',
+  'account',
+  'connected_apps',
+  'support',
+]);
 /** The website's own pages, as opposed to the account's. */
 export const WEBSITE_PAGES: readonly string[] = Object.freeze(['workspace', 'connected_apps', 'support']);
 /** The longest a click waits for its one-time address. */
@@ -135,7 +142,12 @@ export class WebPages {
   }
 
   /** Opens the page of a link name, signed in when the service offers it; one page at a time. */
-  async open(name: string, me: unknown, health: unknown, onStart?: ((page: string) => void) | null): Promise<OpenOutcome | null> {
+  async open(
+    name: string,
+    me: unknown,
+    health: unknown,
+    onStart?: ((page: string) => void) | null,
+  ): Promise<OpenOutcome | null> {
     const page = pageOf(name);
     // Each one-time address costs one of the few a minute the service allows a sign-in.
     if (!page || this.busy) return null;

@@ -70,7 +70,7 @@ function unitsOf(cp: number): number {
 export function utf8Length(text: string | null | undefined): number {
   const s = text ?? '';
   let n = 0;
-  for (let i = 0; i < s.length; ) {
+  for (let i = 0; i < s.length;) {
     const cp = pointAt(s, i);
     n += pointBytes(cp);
     i += unitsOf(cp);
@@ -82,7 +82,7 @@ export function utf8(text: string | null | undefined): Uint8Array {
   const s = text ?? '';
   const out = new Uint8Array(utf8Length(s));
   let o = 0;
-  for (let i = 0; i < s.length; ) {
+  for (let i = 0; i < s.length;) {
     let cp = pointAt(s, i);
     i += unitsOf(cp);
     if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
@@ -204,7 +204,7 @@ function joinsBefore(s: string, i: number): boolean {
   if (isRegional(cp)) {
     // The second of a pair of regional indicators: an odd run of them ends just before.
     let run = 0;
-    for (let j = i; j > 0; ) {
+    for (let j = i; j > 0;) {
       const at = pointBefore(s, j);
       if (!isRegional(pointAt(s, at))) break;
       run++;

@@ -4,15 +4,7 @@ import { isRecord } from './guards.ts';
 
 /** The next step the user is offered for an error. */
 export type Action =
-  | 'top_up'
-  | 'upgrade'
-  | 'sign_in'
-  | 'retry'
-  | 'support'
-  | 'check_email'
-  | 'wait'
-  | 'none'
-  | 'update_plugin';
+  'top_up' | 'upgrade' | 'sign_in' | 'retry' | 'support' | 'check_email' | 'wait' | 'none' | 'update_plugin';
 
 export type ErrorKindName = 'ApiError' | 'NetworkError' | 'CancelledError' | 'LocalError';
 
@@ -81,8 +73,7 @@ export class ApiError extends ZoniraError {
         : httpStatus
           ? `The server answered ${httpStatus}.`
           : 'The server answered an error.';
-    const retryable =
-      typeof p.retryable === 'boolean' ? p.retryable : httpStatus >= 500 || httpStatus === 429;
+    const retryable = typeof p.retryable === 'boolean' ? p.retryable : httpStatus >= 500 || httpStatus === 429;
     super('ApiError', code, `${code}: ${detail}`, detail, retryable);
     this.status = present(p.status) && p.status !== 0 ? (p.status as number) : httpStatus;
     this.title = present(p.title) ? (p.title as string) : '';

@@ -67,7 +67,11 @@ export interface HostAdapter {
   canPlace(record: ClipJob): MaybePromise<boolean>;
   placeResult(record: ClipJob, control: PlaceControl): MaybePromise<DeliveryRecord | TimelinePlacement>;
   renderPath?(record: ClipJob): MaybePromise<string>;
-  renderRange?(record: ClipJob, outputPath: string, control: RenderControl): MaybePromise<{ path: string; size: number | null }>;
+  renderRange?(
+    record: ClipJob,
+    outputPath: string,
+    control: RenderControl,
+  ): MaybePromise<{ path: string; size: number | null }>;
 
   // The exports registry's members.
   discardExport?(entry: ExportEntry): MaybePromise<string>;

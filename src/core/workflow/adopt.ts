@@ -68,9 +68,19 @@ export function adoptedRecord(wf: Workflow, job: ServerJob, phase: ClipJobPhase)
   clip.host = (host && filled(host.clip) ? host.clip : null) as HostClip['host'];
 
   const onTimeline =
-    typeof at.start === 'number' && typeof at.in === 'number' && typeof at.out === 'number' && at.seq !== undefined && at.seq !== null && at.seq !== '' && data.placement !== 'bin_only';
+    typeof at.start === 'number' &&
+    typeof at.in === 'number' &&
+    typeof at.out === 'number' &&
+    at.seq !== undefined &&
+    at.seq !== null &&
+    at.seq !== '' &&
+    data.placement !== 'bin_only';
   const origin: JobOrigin | null = host
-    ? { name: orNull(host.name as string | undefined), version: orNull(host.version as string | undefined), os: orNull(host.os as string | undefined) }
+    ? {
+        name: orNull(host.name as string | undefined),
+        version: orNull(host.version as string | undefined),
+        os: orNull(host.os as string | undefined),
+      }
     : null;
   const hb = typeof at.hb === 'number' && Number.isFinite(at.hb) ? at.hb : 0;
 
@@ -175,7 +185,11 @@ async function removedClipsJob(wf: Workflow, job: ServerJob, cj: string): Promis
   return false;
 }
 
-export async function adopt(wf: Workflow, serverJobs: ServerJob[] | null | undefined, placedJobIds?: string[] | null): Promise<ClipJob[]> {
+export async function adopt(
+  wf: Workflow,
+  serverJobs: ServerJob[] | null | undefined,
+  placedJobIds?: string[] | null,
+): Promise<ClipJob[]> {
   // A list answered after a sign-out belongs to no account.
   if (wf.ownerKnown && (wf.owner() ?? null) === null) return [];
 
@@ -184,7 +198,10 @@ export async function adopt(wf: Workflow, serverJobs: ServerJob[] | null | undef
   for (const record of wf.list()) {
     if (isText(record.job_id)) known.add(record.job_id);
     if (isText(record.stale_job_id)) known.add(record.stale_job_id);
-    if (isText(record.job_id) && (record.phase === 'needs_action' || (record.phase === 'failed' && jobStillRuns(record)))) {
+    if (
+      isText(record.job_id) &&
+      (record.phase === 'needs_action' || (record.phase === 'failed' && jobStillRuns(record)))
+    ) {
       waiting.set(record.job_id, record);
     }
   }

@@ -63,7 +63,9 @@ export function retry(wf: Workflow, id: string, options?: RetryOptions | null): 
     record.job_key = null;
     delete record.job_body;
     record.job = null;
-    record.stages = (Array.isArray(record.stages) ? record.stages : []).filter((s) => s === 'transcoding' || s === 'analyzing');
+    record.stages = (Array.isArray(record.stages) ? record.stages : []).filter(
+      (s) => s === 'transcoding' || s === 'analyzing',
+    );
     record.stale_job_id = old;
     record.failed_phase = null;
     record.phase = 'starting';
@@ -147,10 +149,12 @@ async function tell(wf: Workflow, record: ClipJob, jobId: string): Promise<Told>
     job = undefined;
   }
   if (!isRecord(job) || !isText(job.status)) {
-    if (refusal.details.status === 'completed') return { outcome: 'completed', job: { id: jobId, status: 'completed' } };
+    if (refusal.details.status === 'completed')
+      return { outcome: 'completed', job: { id: jobId, status: 'completed' } };
     return { outcome: 'cancelled' };
   }
-  if (job.status === 'completed') return { outcome: 'completed', job: slimJob(job) ?? { id: jobId, status: 'completed' } };
+  if (job.status === 'completed')
+    return { outcome: 'completed', job: slimJob(job) ?? { id: jobId, status: 'completed' } };
   if (Jobs_isFinal(job.status)) {
     record.job = slimJob(job);
     return { outcome: 'cancelled' };
@@ -238,7 +242,9 @@ export async function afterCancelledDrive(wf: Workflow, record: ClipJob, _error:
     try {
       job = await findJobOfRecord(wf, record);
     } catch (err) {
-      wf.log(`clip job ${record.id}: looking up a job made after Cancel failed (${summary(err)}) - the next start finds it`);
+      wf.log(
+        `clip job ${record.id}: looking up a job made after Cancel failed (${summary(err)}) - the next start finds it`,
+      );
       return record;
     }
     if (!job) return record;

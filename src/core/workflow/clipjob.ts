@@ -326,7 +326,10 @@ export const OWN_FIELDS: ReadonlySet<string> = new Set([
 export const UNTAGGED_SITE = 'release';
 
 /** True when a site is given and the entry belongs to another one. */
-export function otherSite(site: string | null | undefined, entry: { site?: string | null } | null | undefined): boolean {
+export function otherSite(
+  site: string | null | undefined,
+  entry: { site?: string | null } | null | undefined,
+): boolean {
   if (!site || !entry) return false;
   return (entry.site || UNTAGGED_SITE) !== site;
 }
@@ -569,8 +572,7 @@ export function recordError(err: unknown): RecordError {
     action: actionFor(err),
     request_id: textOf(e.requestId),
   };
-  const details =
-    typeof e.details === 'object' && e.details !== null ? (e.details as Record<string, unknown>) : null;
+  const details = typeof e.details === 'object' && e.details !== null ? (e.details as Record<string, unknown>) : null;
   if (code === 'OptionConflict' && details && details.field !== undefined && details.field !== null) {
     out.details = { field: details.field, conflicts: Array.isArray(details.conflicts) ? details.conflicts : [] };
   } else if (code === 'PictureTooLarge') {
@@ -582,7 +584,9 @@ export function recordError(err: unknown): RecordError {
 }
 
 /** The error of a record adopted from a job that failed on the service. */
-export function failedJobError(jobError: { code?: unknown; detail?: unknown; message?: unknown } | null | undefined): RecordError {
+export function failedJobError(
+  jobError: { code?: unknown; detail?: unknown; message?: unknown } | null | undefined,
+): RecordError {
   const e = jobError ?? {};
   return {
     code: textOf(e.code) ?? 'JobFailed',

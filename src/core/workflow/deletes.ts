@@ -30,12 +30,19 @@ export function hasServerCopy(record: ClipJob | null | undefined): boolean {
 /** The record may be deleted on the service now. */
 export function canDelete(record: ClipJob | null | undefined): boolean {
   if (!record) return false;
-  const ended = FINAL.has(record.phase) || record.phase === 'available' || (record.adopted === true && record.phase === 'downloaded');
+  const ended =
+    FINAL.has(record.phase) ||
+    record.phase === 'available' ||
+    (record.adopted === true && record.phase === 'downloaded');
   return ended && !jobStillRuns(record) && record.relinked !== true;
 }
 
 /** One DELETE; a "NotFound" counts only when a look 2 s later finds nothing either. */
-export async function deleteOne(wf: Workflow, send: () => Promise<unknown>, look: () => Promise<unknown>): Promise<void> {
+export async function deleteOne(
+  wf: Workflow,
+  send: () => Promise<unknown>,
+  look: () => Promise<unknown>,
+): Promise<void> {
   try {
     await send();
     return;
@@ -55,7 +62,10 @@ export async function deleteOne(wf: Workflow, send: () => Promise<unknown>, look
 /** A job request whose answer was lost may have made a job: found by the record's id in its client data. */
 export async function findAnyJobOfRecord(wf: Workflow, record: ClipJob): Promise<void> {
   if (isText(record.job_id) || !isText(record.job_key)) return;
-  const [active, finished] = await Promise.all([wf.core.jobs.listAll('active', 2), wf.core.jobs.listAll('finished', 1)]);
+  const [active, finished] = await Promise.all([
+    wf.core.jobs.listAll('active', 2),
+    wf.core.jobs.listAll('finished', 1),
+  ]);
   const job = [...active, ...finished].find((j): j is ServerJob => isJobOf(j, record.id));
   if (!job) return;
   record.job_id = job.id;
@@ -67,7 +77,12 @@ export async function deleteOnServer(wf: Workflow, record: ClipJob): Promise<voi
   const jobs = wf.core.jobs;
   const ids = [record.job_id, record.stale_job_id].filter(isText);
   const deleteJobs = async (): Promise<void> => {
-    for (const id of ids) await deleteOne(wf, () => jobs.remove(id), () => jobs.get(id));
+    for (const id of ids)
+      await deleteOne(
+        wf,
+        () => jobs.remove(id),
+        () => jobs.get(id),
+      );
   };
 
   let media = mediaOf(record);
@@ -84,7 +99,8 @@ export async function deleteOnServer(wf: Workflow, record: ClipJob): Promise<voi
   const mediaId = media;
 
   // Another row still uses the media: only this row's jobs go.
-  if (wf.list().some((other) => other !== record && mediaOf(other) === mediaId && other.media_deleted !== true)) return deleteJobs();
+  if (wf.list().some((other) => other !== record && mediaOf(other) === mediaId && other.media_deleted !== true))
+    return deleteJobs();
 
   let answer;
   try {
@@ -99,7 +115,11 @@ export async function deleteOnServer(wf: Workflow, record: ClipJob): Promise<voi
   // A job made elsewhere (the website's, another computer's) keeps the media.
   if (held.some((j) => !mine.has(j))) return deleteJobs();
   // The service deletes the media with its jobs and previews.
-  await deleteOne(wf, () => jobs.removeMedia(mediaId), () => jobs.getMedia(mediaId));
+  await deleteOne(
+    wf,
+    () => jobs.removeMedia(mediaId),
+    () => jobs.getMedia(mediaId),
+  );
 }
 
 export function deleteClip(wf: Workflow, id: string): Promise<boolean> {
@@ -132,7 +152,10 @@ export function deleteClip(wf: Workflow, id: string): Promise<boolean> {
   return run;
 }
 
-export async function followServerDeletes(wf: Workflow, serverJobs: ServerJob[] | null | undefined): Promise<ClipJob[]> {
+export async function followServerDeletes(
+  wf: Workflow,
+  serverJobs: ServerJob[] | null | undefined,
+): Promise<ClipJob[]> {
   const owner = wf.owner() ?? null;
   const named = new Set<string>();
   for (const job of Array.isArray(serverJobs) ? serverJobs : []) if (isRecord(job) && isText(job.id)) named.add(job.id);
@@ -165,7 +188,9 @@ export async function followServerDeletes(wf: Workflow, serverJobs: ServerJob[] 
       const state = await wf._serverState(record);
       if (state !== 'gone' || !same(record) || !followed(record)) continue;
       if (!wf._isThisServers(record)) {
-        wf.log(`clip job ${record.id}: this server does not have it - a record from before 7 Nov 2026, kept (it may be another site's)`);
+        wf.log(
+          `clip job ${record.id}: this server does not have it - a record from before 7 Nov 2026, kept (it may be another site's)`,
+        );
         continue;
       }
       wf.log(`clip job ${record.id}: deleted on the server - it leaves the list`);

@@ -192,7 +192,9 @@ export class Exports {
       if (answer === 'removed') removed.push(file.path);
     }
     if (list.length > 0) {
-      this.log(`start-up sweep of the exports: ${list.length} file(s) there, ${removed.length} left-over one(s) deleted`);
+      this.log(
+        `start-up sweep of the exports: ${list.length} file(s) there, ${removed.length} left-over one(s) deleted`,
+      );
     }
     return removed;
   }
@@ -208,7 +210,11 @@ export class Exports {
     return out;
   }
 
-  private async _discardOne(entry: ExportEntry | null | undefined, why: string, remember: boolean): Promise<DiscardAnswer> {
+  private async _discardOne(
+    entry: ExportEntry | null | undefined,
+    why: string,
+    remember: boolean,
+  ): Promise<DiscardAnswer> {
     const host = this.host;
     if (!entry || typeof entry.path !== 'string' || entry.path === '' || !host) return 'kept';
     const path = entry.path;

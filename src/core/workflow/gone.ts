@@ -17,7 +17,6 @@ export const ON_THE_SERVER: ReadonlySet<string> = new Set(['analyzing', 'startin
 
 export type ServerState = 'there' | 'gone' | 'unknown';
 
-
 /** The service's own answer that the resource is not there. */
 export function notOnServer(err: unknown): boolean {
   return err instanceof ApiError && err.status === 404 && err.code === 'NotFound';

@@ -73,7 +73,8 @@ export async function remove(wf: Workflow, id: string): Promise<boolean> {
 
 export function retryNetworkFailures(wf: Workflow): void {
   for (const record of wf.list()) {
-    if (record.phase !== 'failed' || !record.error || !TRANSIENT.has(record.error.code) || serverFailed(record)) continue;
+    if (record.phase !== 'failed' || !record.error || !TRANSIENT.has(record.error.code) || serverFailed(record))
+      continue;
     void retry(wf, record.id).catch(ignore);
   }
   retryCancels(wf);

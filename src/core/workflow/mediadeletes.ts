@@ -60,7 +60,8 @@ function textOrNull(v: unknown): string | null {
 /** The media id of a clip job for which no job was ever asked; null otherwise. */
 export function mediaWithoutJob(record: Partial<ClipJob> | null | undefined): string | null {
   if (!record || record.adopted === true || record.media_deleted === true) return null;
-  if (isText(record.job_id) || isText(record.job_key) || isText(record.stale_job_id) || isText(record.cancelled_job)) return null;
+  if (isText(record.job_id) || isText(record.job_key) || isText(record.stale_job_id) || isText(record.cancelled_job))
+    return null;
   return mediaOf(record);
 }
 
@@ -172,7 +173,11 @@ export function scheduleMedia(wf: Workflow): void {
  * "pending", or null when there is nothing to delete. Never fails. The record is marked at once,
  * before the first wait, so that the caller's next save stores the mark.
  */
-export function dropMedia(wf: Workflow, record: ClipJob, why: 'cancelled' | 'removed'): Promise<MediaDeleteAnswer | null> {
+export function dropMedia(
+  wf: Workflow,
+  record: ClipJob,
+  why: 'cancelled' | 'removed',
+): Promise<MediaDeleteAnswer | null> {
   const mediaId = mediaWithoutJob(record);
   if (mediaId === null) return Promise.resolve(null);
   record.media_deleted = true;
@@ -216,7 +221,9 @@ export function retryMediaDeletes(wf: Workflow): Promise<boolean> {
           const now = wf.clock.now();
           const since = Date.parse(textOrNull(entry.since) ?? '');
           if (now - (Number.isFinite(since) ? since : now) > MEDIA_GIVE_UP_MS) {
-            wf.log(`media ${entry.media_id} not deleted for 30 days - no longer tried (the website's retention has it)`);
+            wf.log(
+              `media ${entry.media_id} not deleted for 30 days - no longer tried (the website's retention has it)`,
+            );
             await forgetMedia(wf, entry.media_id);
             continue;
           }

@@ -96,14 +96,16 @@ function textOf(...values: unknown[]): string | null {
   return null;
 }
 
-
 function fraction(v: unknown): number {
   const n = finite(v);
   return n === null ? 0 : Math.min(1, Math.max(0, n));
 }
 
 /** The window around the frame: at most one second, inside the clip's in and out. */
-export function previewWindow(clip: Pick<HostClip, 'in_seconds' | 'out_seconds'> | null | undefined, atSeconds?: number | null): PreviewWindow {
+export function previewWindow(
+  clip: Pick<HostClip, 'in_seconds' | 'out_seconds'> | null | undefined,
+  atSeconds?: number | null,
+): PreviewWindow {
   const inS = finite(clip?.in_seconds) ?? 0;
   const outS = finite(clip?.out_seconds) ?? inS;
   const frame = finite(atSeconds) ?? (inS + outS) / 2;
@@ -123,7 +125,10 @@ export function previewWindow(clip: Pick<HostClip, 'in_seconds' | 'out_seconds'>
  * Where the service is to render: a frame number when the media tells its frame rate and frame
  * count, else a time no later than the media's end.
  */
-export function previewFrame(window: PreviewWindow, media: ServerMedia | null | undefined): { at_frame: number } | { at_seconds: number } {
+export function previewFrame(
+  window: PreviewWindow,
+  media: ServerMedia | null | undefined,
+): { at_frame: number } | { at_seconds: number } {
   const rate = isRecord(media?.frame_rate) ? (media?.frame_rate as Record<string, unknown>) : null;
   const num = finite(rate?.num);
   const den = finite(rate?.den);
@@ -193,7 +198,8 @@ export class Previews {
       render_path: null,
       upload: null,
     };
-    const project = typeof options.project === 'number' && Number.isFinite(options.project) ? options.project : undefined;
+    const project =
+      typeof options.project === 'number' && Number.isFinite(options.project) ? options.project : undefined;
     step('rendering', 0);
 
     let result: PreviewResult;
@@ -266,7 +272,8 @@ export class Previews {
           await this._save(state);
         },
         onProgress: (p) => {
-          if (p.phase === 'uploading' || p.phase === 'completing') step('uploading', p.total > 0 ? fraction(p.done / p.total) : 0);
+          if (p.phase === 'uploading' || p.phase === 'completing')
+            step('uploading', p.total > 0 ? fraction(p.done / p.total) : 0);
         },
       });
     } finally {
@@ -290,7 +297,11 @@ export class Previews {
       canceller,
     );
     if (media.status !== 'ready') {
-      throw new LocalError('MediaFailed', textOf(media.error?.detail, media.error?.message) ?? 'The exported frames could not be analysed.', false);
+      throw new LocalError(
+        'MediaFailed',
+        textOf(media.error?.detail, media.error?.message) ?? 'The exported frames could not be analysed.',
+        false,
+      );
     }
 
     canceller.throwIfCancelled();
@@ -316,11 +327,18 @@ export class Previews {
     );
     if (done.status !== 'ready') {
       const error = isRecord(done.error) ? done.error : {};
-      throw new LocalError(textOf(error.code) ?? 'PreviewFailed', textOf(error.detail, error.message) ?? 'The preview could not be made.', true);
+      throw new LocalError(
+        textOf(error.code) ?? 'PreviewFailed',
+        textOf(error.detail, error.message) ?? 'The preview could not be made.',
+        true,
+      );
     }
 
     step('loading', null);
-    const [before, after] = await Promise.all([jobs.imageAt(done.before_url as string), jobs.imageAt(done.after_url as string)]);
+    const [before, after] = await Promise.all([
+      jobs.imageAt(done.before_url as string),
+      jobs.imageAt(done.after_url as string),
+    ]);
     canceller.throwIfCancelled();
     const left = done.previews_left_today ?? created.previews_left_today;
     return {

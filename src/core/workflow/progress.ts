@@ -26,7 +26,8 @@ export interface RawStep {
 }
 
 /** What the module reads of a record. */
-export type ProgressRecord = Pick<ClipJob, 'id'> & Partial<Pick<ClipJob, 'job_id' | 'phase' | 'progress' | 'job' | 'stages' | 'price_class'>>;
+export type ProgressRecord = Pick<ClipJob, 'id'> &
+  Partial<Pick<ClipJob, 'job_id' | 'phase' | 'progress' | 'job' | 'stages' | 'price_class'>>;
 
 interface Shown {
   key: string;

@@ -49,7 +49,9 @@ export function list(me: ProjectsAnswer | null | undefined): Project[] {
 }
 
 /** What the drop-down shows for a project. */
-export function label(p: { label?: unknown; project_owner?: unknown; project_id?: unknown } | null | undefined): string {
+export function label(
+  p: { label?: unknown; project_owner?: unknown; project_id?: unknown } | null | undefined,
+): string {
   if (!p) return '';
   if (typeof p.label === 'string' && p.label.trim() !== '') return p.label.trim();
   const owner = asText(p.project_owner).trim();

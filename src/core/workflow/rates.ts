@@ -136,7 +136,9 @@ export interface ItemTimes {
 }
 
 /** The marks that count, or null when neither does. */
-export function normaliseMarks(marks: { in_seconds?: unknown; out_seconds?: unknown } | null | undefined): Marks | null {
+export function normaliseMarks(
+  marks: { in_seconds?: unknown; out_seconds?: unknown } | null | undefined,
+): Marks | null {
   if (!marks) return null;
   const inS = finite(marks.in_seconds) && marks.in_seconds >= 0 ? marks.in_seconds : null;
   const o = marks.out_seconds;

@@ -117,8 +117,7 @@ export class Speed {
     const span = now - row.t0;
     if (span >= SPAN_MS) {
       const spanRate = ((done - row.d0) * 1000) / span;
-      row.ewma =
-        row.ewma === null ? spanRate : row.ewma + (spanRate - row.ewma) * (1 - Math.exp(-span / 1000 / TAU_S));
+      row.ewma = row.ewma === null ? spanRate : row.ewma + (spanRate - row.ewma) * (1 - Math.exp(-span / 1000 / TAU_S));
       row.t0 = now;
       row.d0 = done;
     }

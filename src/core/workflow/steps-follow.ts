@@ -154,7 +154,6 @@ export function chainText(t: Lookup, record: ClipJob | null | undefined, current
   return [...done.map((s) => t('jobs.stage_done', { stage: stageLabel(t, s) })), current].join(' · ');
 }
 
-
 export async function processing(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
   const job = await wf.core.jobs.watch(
     record.job_id as string,
@@ -222,7 +221,11 @@ export async function recheck(wf: Workflow, id: string): Promise<ClipJob | null>
   return followServerJob(wf, record, job);
 }
 
-export async function followServerJob(wf: Workflow, record: ClipJob, job: ServerJob | null | undefined): Promise<ClipJob> {
+export async function followServerJob(
+  wf: Workflow,
+  record: ClipJob,
+  job: ServerJob | null | undefined,
+): Promise<ClipJob> {
   const lost = record.phase === 'failed' && jobStillRuns(record);
   if (!job || (record.phase !== 'needs_action' && !lost) || (job.status === 'needs_action' && !lost)) return record;
   record.job = slimJob(job);

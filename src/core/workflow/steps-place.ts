@@ -15,7 +15,6 @@ import { isRecord, isText } from '../util/guards.ts';
 
 type Save = (record: ClipJob) => Promise<ClipJob>;
 
-
 export async function downloading(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
   const result = isRecord(record.job?.result) ? record.job!.result! : {};
   let path = record.result_path;
@@ -86,7 +85,11 @@ export function place(wf: Workflow, id: string): Promise<ClipJob | null> {
 }
 
 /** The export of the record that is the program's to delete now, marked so it is never taken twice. */
-export function takeExport(record: ClipJob | null | undefined, final: boolean, keepSource?: boolean): ExportEntry | null {
+export function takeExport(
+  record: ClipJob | null | undefined,
+  final: boolean,
+  keepSource?: boolean,
+): ExportEntry | null {
   if (!record) return null;
   if (record.mode !== 'source') {
     const render = record.render;
@@ -98,7 +101,8 @@ export function takeExport(record: ClipJob | null | undefined, final: boolean, k
     return { path: render.path, final };
   }
   const clip = record.clip;
-  if (final !== true || keepSource === true || clip?.own_export !== true || record.export_discarded === true) return null;
+  if (final !== true || keepSource === true || clip?.own_export !== true || record.export_discarded === true)
+    return null;
   const path = isText(clip.sent_path) ? clip.sent_path : isText(clip.media_path) ? clip.media_path : null;
   if (path === null) return null;
   record.export_discarded = true;
@@ -138,7 +142,12 @@ export async function usedElsewhere(wf: Workflow, record: ClipJob, path: string)
 }
 
 /** Hands an export to the registry unless another clip job still uses it; never fails. */
-export function discardEntry(wf: Workflow, record: ClipJob, entry: ExportEntry | null | undefined, why: string): Promise<DiscardAnswer | null> {
+export function discardEntry(
+  wf: Workflow,
+  record: ClipJob,
+  entry: ExportEntry | null | undefined,
+  why: string,
+): Promise<DiscardAnswer | null> {
   if (!entry) return Promise.resolve(null);
   return wf.exports._track(
     (async (): Promise<DiscardAnswer> => {

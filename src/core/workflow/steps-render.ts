@@ -12,7 +12,12 @@ type Save = (record: ClipJob) => Promise<ClipJob>;
 export async function rendering(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
   const host = wf.host;
   const before = record.render;
-  if (before && before.complete && typeof before.path === 'string' && (await sizeOf(wf.host, before.path)) === before.size) {
+  if (
+    before &&
+    before.complete &&
+    typeof before.path === 'string' &&
+    (await sizeOf(wf.host, before.path)) === before.size
+  ) {
     record.phase = 'uploading';
     await save(record);
     return;
@@ -21,7 +26,11 @@ export async function rendering(wf: Workflow, record: ClipJob, canceller: Cancel
   const target = await host.renderPath!(record);
   canceller.throwIfCancelled();
   const earlier =
-    before && before.temporary && before.removed !== true && typeof before.path === 'string' && !samePath(before.path, target)
+    before &&
+    before.temporary &&
+    before.removed !== true &&
+    typeof before.path === 'string' &&
+    !samePath(before.path, target)
       ? before.path
       : null;
   record.render = { path: target, size: null, complete: false, temporary: true };

@@ -40,7 +40,10 @@ function currencyOf(m: Partial<Money> | null | undefined): string | null {
  * another currency than the one shown (cents of two currencies say nothing of each other), or it
  * is dearer than the shown one by more than the service's rounding step.
  */
-export function needsConfirmation(estimate: Partial<Money> | null | undefined, price: Partial<Money> | null | undefined): boolean {
+export function needsConfirmation(
+  estimate: Partial<Money> | null | undefined,
+  price: Partial<Money> | null | undefined,
+): boolean {
   if (!estimate) return true;
   const shown = currencyOf(estimate);
   const exact = currencyOf(price);
@@ -67,15 +70,26 @@ export function apiJsonLength(value: unknown): number {
 }
 
 /** The block the service keeps with the job, from which any computer can find and deliver its clip. */
-export function clientData(record: ClipJob, appName: string, hostInfo: HostInfo, log: (line: string) => void): Record<string, unknown> {
+export function clientData(
+  record: ClipJob,
+  appName: string,
+  hostInfo: HostInfo,
+  log: (line: string) => void,
+): Record<string, unknown> {
   const clip = record.clip ?? ({} as ClipJob['clip']);
   const data: Record<string, unknown> = {
     cj: record.id,
     clip: cutText(clip.name === undefined || clip.name === null ? '' : String(clip.name), NAME_MAX),
-    sequence: clip.sequence_name === undefined || clip.sequence_name === null ? null : cutText(String(clip.sequence_name), NAME_MAX),
+    sequence:
+      clip.sequence_name === undefined || clip.sequence_name === null
+        ? null
+        : cutText(String(clip.sequence_name), NAME_MAX),
     app: appName,
     placement: record.placement,
-    preset: record.preset_name === undefined || record.preset_name === null ? null : cutText(String(record.preset_name), PRESET_MAX),
+    preset:
+      record.preset_name === undefined || record.preset_name === null
+        ? null
+        : cutText(String(record.preset_name), PRESET_MAX),
   };
   const at: Record<string, unknown> = {
     seq: clip.sequence_id ?? null,
@@ -87,7 +101,10 @@ export function clientData(record: ClipJob, appName: string, hostInfo: HostInfo,
     hb: record.range?.handle_before ?? 0,
     fps: clip.fps ?? null,
     speed: clip.speed ?? 1,
-    project: clip.project_path === undefined || clip.project_path === null ? null : cutTextEnd(String(clip.project_path), PROJECT_MAX),
+    project:
+      clip.project_path === undefined || clip.project_path === null
+        ? null
+        : cutTextEnd(String(clip.project_path), PROJECT_MAX),
   };
   data.at = at;
   const timing = toClientData(record.timing);
@@ -115,14 +132,15 @@ export function clientData(record: ClipJob, appName: string, hostInfo: HostInfo,
       const h = data.host;
       if (isRecord(h) && 'clip' in h) {
         delete h.clip;
-        log('client_data: over 4 KB - the host\'s clip block is left out');
+        log("client_data: over 4 KB - the host's clip block is left out");
       }
     },
     () => {
       delete data.host;
     },
     () => {
-      if (typeof at.project === 'string' && at.project.length > PROJECT_SHORT) at.project = cutTextEnd(at.project, PROJECT_SHORT);
+      if (typeof at.project === 'string' && at.project.length > PROJECT_SHORT)
+        at.project = cutTextEnd(at.project, PROJECT_SHORT);
     },
     () => {
       for (const key of ['clip', 'sequence', 'preset'] as const) {

@@ -52,7 +52,9 @@ export async function uploadingNow(wf: Workflow, record: ClipJob, canceller: Can
     const hasSize = typeof clip?.size === 'number';
     const hasTime = typeof clip?.mtime === 'number';
     const expect: OpenExpect | null =
-      source && (hasSize || hasTime) ? { size: hasSize ? clip.size! : null, mtime: hasTime ? clip.mtime! : null } : null;
+      source && (hasSize || hasTime)
+        ? { size: hasSize ? clip.size! : null, mtime: hasTime ? clip.mtime! : null }
+        : null;
     const file = await wf.host.openFile(path, expect);
     try {
       if (typeof wf.host.uploadName === 'function') {
@@ -144,7 +146,11 @@ export async function analyzing(wf: Workflow, record: ClipJob, canceller: Cancel
         isRecord(e.details) ? e.details : {},
       );
     }
-    throw new LocalError('MediaFailed', textOf(e.detail, e.message) ?? 'The uploaded clip could not be analysed.', false);
+    throw new LocalError(
+      'MediaFailed',
+      textOf(e.detail, e.message) ?? 'The uploaded clip could not be analysed.',
+      false,
+    );
   }
   record.media = mediaSummary(last);
   record.progress = null;

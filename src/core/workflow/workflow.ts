@@ -55,9 +55,25 @@ import {
 import { ON_THE_SERVER, forgetGone, isThisServers, notOnServer, serverState } from './gone.ts';
 import type { ServerState } from './gone.ts';
 import { dismissedList, rememberDismissed } from './dismissed.ts';
-import { afterCancelledDrive, cancel, cancelLateJob, cancelOnServer, confirmPrice, findJobOfRecord, retry } from './cancel.ts';
+import {
+  afterCancelledDrive,
+  cancel,
+  cancelLateJob,
+  cancelOnServer,
+  confirmPrice,
+  findJobOfRecord,
+  retry,
+} from './cancel.ts';
 import type { RetryOptions } from './cancel.ts';
-import { deleteMedia, dropMedia, forgetMedia, mediaList, rememberMedia, retryMediaDeletes, scheduleMedia } from './mediadeletes.ts';
+import {
+  deleteMedia,
+  dropMedia,
+  forgetMedia,
+  mediaList,
+  rememberMedia,
+  retryMediaDeletes,
+  scheduleMedia,
+} from './mediadeletes.ts';
 import type { MediaDeleteAnswer, PendingMediaDelete } from './mediadeletes.ts';
 import { adopt, adoptedRecord, dismiss, download, joinLostJob } from './adopt.ts';
 import { placeInBin, remove, retryCancels, retryNetworkFailures, stopPlacing } from './manage.ts';
@@ -125,7 +141,11 @@ export interface WorkflowOptions {
 }
 
 /** A step of the drive: does its work, moves the record to another phase and saves it. */
-export type Step = (record: ClipJob, canceller: Canceller, save: (record: ClipJob) => Promise<ClipJob>) => Promise<unknown>;
+export type Step = (
+  record: ClipJob,
+  canceller: Canceller,
+  save: (record: ClipJob) => Promise<ClipJob>,
+) => Promise<unknown>;
 
 export type Listener = (record: ClipJob) => unknown;
 
@@ -172,7 +192,10 @@ export class Workflow {
     this.random = options.random;
     this.clock = options.clock ?? realClock;
     this.log = options.log ?? ignore;
-    this.parallelUploads = options.parallelUploads && options.parallelUploads > 0 ? Math.floor(options.parallelUploads) : DEFAULT_PARALLEL_UPLOADS;
+    this.parallelUploads =
+      options.parallelUploads && options.parallelUploads > 0
+        ? Math.floor(options.parallelUploads)
+        : DEFAULT_PARALLEL_UPLOADS;
     this.appName = options.appName || DEFAULT_APP_NAME;
     this.ownerKnown = typeof options.owner === 'function';
     this.owner = options.owner ?? (() => null);
@@ -305,7 +328,8 @@ export class Workflow {
   start(id: string): Promise<ClipJob | null> {
     const record = this.records.get(id);
     if (!record) return Promise.resolve(null);
-    if (this.running.has(id) || FINAL.has(record.phase) || WAITING_FOR_USER.has(record.phase)) return Promise.resolve(record);
+    if (this.running.has(id) || FINAL.has(record.phase) || WAITING_FOR_USER.has(record.phase))
+      return Promise.resolve(record);
     return this._drive(record);
   }
 

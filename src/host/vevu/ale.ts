@@ -7,11 +7,28 @@ export const NAME_MAX = 31;
 
 const MAX_TRACKS = 24;
 const COLUMNS = [
-  'Name', 'Tracks', 'Start', 'End', 'Tape', 'Source File', 'Zonira Job', 'Zonira Preset', 'Original Clip', 'Comments',
+  'Name',
+  'Tracks',
+  'Start',
+  'End',
+  'Tape',
+  'Source File',
+  'Zonira Job',
+  'Zonira Preset',
+  'Original Clip',
+  'Comments',
 ];
 const KNOWN_FPS: readonly (readonly [number, string])[] = [
-  [23.976, '23.976'], [24, '24'], [25, '25'], [29.97, '29.97'], [30, '30'],
-  [47.952, '47.952'], [48, '48'], [50, '50'], [59.94, '59.94'], [60, '60'],
+  [23.976, '23.976'],
+  [24, '24'],
+  [25, '25'],
+  [29.97, '29.97'],
+  [30, '30'],
+  [47.952, '47.952'],
+  [48, '48'],
+  [50, '50'],
+  [59.94, '59.94'],
+  [60, '60'],
 ];
 
 export interface AleRow {
@@ -36,7 +53,9 @@ export interface AlePicture {
 // No value may break the row or the line.
 function clean(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/[\t\r\n]+/g, ' ').trim();
+  return String(value)
+    .replace(/[\t\r\n]+/g, ' ')
+    .trim();
 }
 
 function tracks(channels: unknown): string {
@@ -66,11 +85,19 @@ function line(row: AleRow, rate: Rate): string {
 
 export function videoFormat(height: number | null | undefined): string {
   switch (height) {
-    case 1080: return '1080';
-    case 720: return '720';
-    case 576: case 608: return 'PAL';
-    case 480: case 486: case 512: return 'NTSC';
-    default: return 'CUSTOM';
+    case 1080:
+      return '1080';
+    case 720:
+      return '720';
+    case 576:
+    case 608:
+      return 'PAL';
+    case 480:
+    case 486:
+    case 512:
+      return 'NTSC';
+    default:
+      return 'CUSTOM';
   }
 }
 

@@ -200,8 +200,13 @@ export function check(facts: MediaFacts, expect: DeliveryExpectation): CheckResu
   const { format } = expect;
   const video = facts.video;
   const writtenRate = positive(video?.rate) ? video.rate : null;
-  const made = (name: string, ok: boolean, severity: 'error' | 'info', expected: string | number | null, got: string | number | null) =>
-    checks.push({ name, ok, severity, expected, got });
+  const made = (
+    name: string,
+    ok: boolean,
+    severity: 'error' | 'info',
+    expected: string | number | null,
+    got: string | number | null,
+  ) => checks.push({ name, ok, severity, expected, got });
 
   const mxf = format.container === 'mxf';
   const writtenMxf = facts.container === 'mxf';
@@ -213,7 +218,13 @@ export function check(facts: MediaFacts, expect: DeliveryExpectation): CheckResu
     writtenMxf ? `MXF ${facts.op ?? '?'}` : facts.container,
   );
 
-  made('codec', matches(format, facts), 'error', format.short, `${video?.codec ?? '?'}${video?.profile ? ` ${video.profile}` : ''}`);
+  made(
+    'codec',
+    matches(format, facts),
+    'error',
+    format.short,
+    `${video?.codec ?? '?'}${video?.profile ? ` ${video.profile}` : ''}`,
+  );
 
   const sizeSeverity = expect.matchSize ? 'error' : 'info';
   if (expect.width != null && expect.height != null) {
@@ -238,7 +249,13 @@ export function check(facts: MediaFacts, expect: DeliveryExpectation): CheckResu
     );
   }
   if (expect.timecode) {
-    made('timecode', same(facts.timecode, expect.timecode, writtenRate ?? expect.rate), 'error', expect.timecode, facts.timecode ?? null);
+    made(
+      'timecode',
+      same(facts.timecode, expect.timecode, writtenRate ?? expect.rate),
+      'error',
+      expect.timecode,
+      facts.timecode ?? null,
+    );
   }
   if (expect.tape) {
     made('tape', facts.tape === expect.tape, 'error', expect.tape, facts.tape ?? null);
@@ -258,9 +275,10 @@ export function check(facts: MediaFacts, expect: DeliveryExpectation): CheckResu
   }
   const original = Number(expect.originalFrames) || 0;
   if (expect.matchRate && original > 0 && writtenRate) {
-    const frames = facts.frames && facts.frames > 0
-      ? facts.frames
-      : Math.round((duration * Number(writtenRate.num)) / Number(writtenRate.den));
+    const frames =
+      facts.frames && facts.frames > 0
+        ? facts.frames
+        : Math.round((duration * Number(writtenRate.num)) / Number(writtenRate.den));
     made('original_length', Math.abs(frames - original) <= 1, 'error', `${original} frames`, `${frames} frames`);
   }
   if (expect.audioTracks != null) {

@@ -32,46 +32,119 @@ function row(r: DeliveryFormat): Readonly<DeliveryFormat> {
 
 export const FORMATS: Readonly<Record<string, Readonly<DeliveryFormat>>> = Object.freeze({
   mxf_dnxhr_hqx: row({
-    key: 'mxf_dnxhr_hqx', label: 'DNxHR HQX 10-bit · MXF OP1a', short: 'DNxHR HQX', container: 'mxf', ext: '.mxf',
-    muxer: 'mxf', codec: 'dnxhd', profile: 'DNXHR HQX', encode: DNXHR_HQX, hidden: false,
+    key: 'mxf_dnxhr_hqx',
+    label: 'DNxHR HQX 10-bit · MXF OP1a',
+    short: 'DNxHR HQX',
+    container: 'mxf',
+    ext: '.mxf',
+    muxer: 'mxf',
+    codec: 'dnxhd',
+    profile: 'DNXHR HQX',
+    encode: DNXHR_HQX,
+    hidden: false,
   }),
   mxf_dnxhr_444: row({
-    key: 'mxf_dnxhr_444', label: 'DNxHR 444 10-bit · MXF OP1a', short: 'DNxHR 444', container: 'mxf', ext: '.mxf',
-    muxer: 'mxf', codec: 'dnxhd', profile: 'DNXHR 444', encode: DNXHR_444, hidden: false,
+    key: 'mxf_dnxhr_444',
+    label: 'DNxHR 444 10-bit · MXF OP1a',
+    short: 'DNxHR 444',
+    container: 'mxf',
+    ext: '.mxf',
+    muxer: 'mxf',
+    codec: 'dnxhd',
+    profile: 'DNXHR 444',
+    encode: DNXHR_444,
+    hidden: false,
   }),
   mov_prores_422_hq: row({
-    key: 'mov_prores_422_hq', label: 'ProRes 422 HQ · QuickTime', short: 'ProRes 422 HQ', container: 'mov', ext: '.mov',
-    muxer: 'mov', codec: 'prores', profile: 'HQ',
-    encode: ['-c:v', 'prores_ks', '-profile:v', '3', '-pix_fmt', 'yuv422p10le', '-vendor', 'apl0'], hidden: false,
+    key: 'mov_prores_422_hq',
+    label: 'ProRes 422 HQ · QuickTime',
+    short: 'ProRes 422 HQ',
+    container: 'mov',
+    ext: '.mov',
+    muxer: 'mov',
+    codec: 'prores',
+    profile: 'HQ',
+    encode: ['-c:v', 'prores_ks', '-profile:v', '3', '-pix_fmt', 'yuv422p10le', '-vendor', 'apl0'],
+    hidden: false,
   }),
   mov_prores_4444: row({
-    key: 'mov_prores_4444', label: 'ProRes 4444 · QuickTime', short: 'ProRes 4444', container: 'mov', ext: '.mov',
-    muxer: 'mov', codec: 'prores', profile: '4444',
-    encode: ['-c:v', 'prores_ks', '-profile:v', '4', '-pix_fmt', 'yuv444p10le', '-vendor', 'apl0'], hidden: false,
+    key: 'mov_prores_4444',
+    label: 'ProRes 4444 · QuickTime',
+    short: 'ProRes 4444',
+    container: 'mov',
+    ext: '.mov',
+    muxer: 'mov',
+    codec: 'prores',
+    profile: '4444',
+    encode: ['-c:v', 'prores_ks', '-profile:v', '4', '-pix_fmt', 'yuv444p10le', '-vendor', 'apl0'],
+    hidden: false,
   }),
   // The twins are never offered; they stay so that a clip or job that names one is still delivered in it.
   mov_dnxhr_hqx: row({
-    key: 'mov_dnxhr_hqx', label: 'DNxHR HQX 10-bit · QuickTime', short: 'DNxHR HQX', container: 'mov', ext: '.mov',
-    muxer: 'mov', codec: 'dnxhd', profile: 'DNXHR HQX', encode: DNXHR_HQX, server: 'mxf_dnxhr_hqx', hidden: true,
+    key: 'mov_dnxhr_hqx',
+    label: 'DNxHR HQX 10-bit · QuickTime',
+    short: 'DNxHR HQX',
+    container: 'mov',
+    ext: '.mov',
+    muxer: 'mov',
+    codec: 'dnxhd',
+    profile: 'DNXHR HQX',
+    encode: DNXHR_HQX,
+    server: 'mxf_dnxhr_hqx',
+    hidden: true,
   }),
   mov_dnxhr_444: row({
-    key: 'mov_dnxhr_444', label: 'DNxHR 444 10-bit · QuickTime', short: 'DNxHR 444', container: 'mov', ext: '.mov',
-    muxer: 'mov', codec: 'dnxhd', profile: 'DNXHR 444', encode: DNXHR_444, server: 'mxf_dnxhr_444', hidden: true,
+    key: 'mov_dnxhr_444',
+    label: 'DNxHR 444 10-bit · QuickTime',
+    short: 'DNxHR 444',
+    container: 'mov',
+    ext: '.mov',
+    muxer: 'mov',
+    codec: 'dnxhd',
+    profile: 'DNXHR 444',
+    encode: DNXHR_444,
+    server: 'mxf_dnxhr_444',
+    hidden: true,
   }),
 });
 
 export const DEFAULT = 'mxf_dnxhr_hqx';
 
-export const ORDER: readonly string[] = Object.freeze(['mxf_dnxhr_hqx', 'mxf_dnxhr_444', 'mov_prores_422_hq', 'mov_prores_4444']);
+export const ORDER: readonly string[] = Object.freeze([
+  'mxf_dnxhr_hqx',
+  'mxf_dnxhr_444',
+  'mov_prores_422_hq',
+  'mov_prores_4444',
+]);
 
 export const MXF_FRAME_RATES: readonly string[] = Object.freeze([
-  '24000/1001', '24/1', '25/1', '30000/1001', '30/1', '48000/1001', '48/1', '50/1', '60000/1001', '60/1',
-  '72000/1001', '72/1', '90/1', '96000/1001', '96/1', '100/1', '120000/1001', '120/1',
+  '24000/1001',
+  '24/1',
+  '25/1',
+  '30000/1001',
+  '30/1',
+  '48000/1001',
+  '48/1',
+  '50/1',
+  '60000/1001',
+  '60/1',
+  '72000/1001',
+  '72/1',
+  '90/1',
+  '96000/1001',
+  '96/1',
+  '100/1',
+  '120000/1001',
+  '120/1',
 ]);
 
 // Nominal NTSC rate -> exact numerator over 1001.
 const NTSC: readonly (readonly [number, number])[] = [
-  [23.976, 24000], [29.97, 30000], [47.952, 48000], [59.94, 60000], [119.88, 120000],
+  [23.976, 24000],
+  [29.97, 30000],
+  [47.952, 48000],
+  [59.94, 60000],
+  [119.88, 120000],
 ];
 
 export function get(key: string | null | undefined): Readonly<DeliveryFormat> {
@@ -93,7 +166,10 @@ export function isSquare(sar: string | null | undefined): boolean {
   return n === Number(m[2]) || n === 0;
 }
 
-export function matches(format: Readonly<DeliveryFormat>, facts: Pick<MediaFacts, 'video'> | null | undefined): boolean {
+export function matches(
+  format: Readonly<DeliveryFormat>,
+  facts: Pick<MediaFacts, 'video'> | null | undefined,
+): boolean {
   const video = facts?.video;
   if (!video) return false;
   return video.codec === format.codec && (video.profile ?? '').toLowerCase() === format.profile.toLowerCase();

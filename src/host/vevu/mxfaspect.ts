@@ -92,7 +92,6 @@ function toOffset(n: bigint): number {
   return n > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(n);
 }
 
-
 async function readPartition(fh: FileHandle, offset: number): Promise<Partition | null> {
   const buf = await readAt(fh, offset, PACK_READ);
   if (!isPartitionKey(buf, 0)) return null;

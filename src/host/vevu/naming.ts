@@ -83,7 +83,10 @@ export function apiReelName(tape: string | null | undefined): string | null {
 }
 
 /** The tape of a Natural Speed or High Frame Rate result, so no relink by tape and time code finds the original. */
-export function resultTape(tape: string | null | undefined, timing: { natural?: boolean; high?: boolean } | null | undefined): string | null {
+export function resultTape(
+  tape: string | null | undefined,
+  timing: { natural?: boolean; high?: boolean } | null | undefined,
+): string | null {
   const t = (tape ?? '').trim();
   if (t === '' || !timing || !(timing.natural || timing.high)) return null;
   const suffix = timing.natural && timing.high ? ' NS HFR' : timing.natural ? ' NS' : ' HFR';

@@ -221,8 +221,7 @@ export function parse(answer?: unknown, path?: string | null, size?: number | nu
   const filePath = typeof path === 'string' ? path : null;
   const fileName = filePath !== null ? lastComponent(filePath) : null;
 
-  const videoStream =
-    streams.find((s) => s.codec_type === 'video' && !record(s.disposition).attached_pic) ?? null;
+  const videoStream = streams.find((s) => s.codec_type === 'video' && !record(s.disposition).attached_pic) ?? null;
   const audioStreams = streams.filter((s) => s.codec_type === 'audio');
   const tcStream =
     streams.find((s) => s.codec_type === 'data' && (s.codec_tag_string === 'tmcd' || tag(s, 'timecode') !== null)) ??
@@ -348,7 +347,11 @@ export function exportProblem(facts: MediaFacts): ExportProblem | null {
 }
 
 /** Probes the file with ffprobe and reads its size alongside; the size never fails it. */
-export async function probeFile(tools: Pick<Tools, 'probe'>, path: string, options: ProbeFileOptions = {}): Promise<MediaFacts> {
+export async function probeFile(
+  tools: Pick<Tools, 'probe'>,
+  path: string,
+  options: ProbeFileOptions = {},
+): Promise<MediaFacts> {
   const askSize = options.folders ? options.folders.stat(path) : folderStat(path);
   const size = askSize.then(
     (facts) => (facts ? facts.size : null),

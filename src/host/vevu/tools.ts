@@ -224,7 +224,8 @@ export class Tools {
 
       const limitTimer = clock.setTimeout(() => {
         finish(
-          () => reject(new LocalError('ToolTimeout', `${name} did not finish within ${Math.round(limit / 1000)} s.`, true)),
+          () =>
+            reject(new LocalError('ToolTimeout', `${name} did not finish within ${Math.round(limit / 1000)} s.`, true)),
           true,
         );
       }, limit);
@@ -289,7 +290,9 @@ export class Tools {
           finish(
             () =>
               reject(
-                new LocalError('ToolFailed', `${name} failed (exit ${exit}): ${stderrTail(stderr)}`, true, { code: exit }),
+                new LocalError('ToolFailed', `${name} failed (exit ${exit}): ${stderrTail(stderr)}`, true, {
+                  code: exit,
+                }),
               ),
             false,
           );

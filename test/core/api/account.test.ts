@@ -35,7 +35,11 @@ function bodyOf(e: { body: Buffer | null }): unknown {
 
 /** A planned clip of that many seconds, HD unless told. */
 function planned(seconds: number, extra: Record<string, unknown> = {}, width = 1920, height = 1080): Json {
-  return { planned: { duration_seconds: seconds, width, height, ...extra }, settings: { preset_id: 'restore' }, output: { geometry: 'match_source', frame_rate: 'source', audio: 'none' } };
+  return {
+    planned: { duration_seconds: seconds, width, height, ...extra },
+    settings: { preset_id: 'restore' },
+    output: { geometry: 'match_source', frame_rate: 'source', audio: 'none' },
+  };
 }
 
 describe('the money rule', () => {
@@ -95,7 +99,10 @@ describe('cached reads', () => {
     equal(after, forced);
     const reads = rig.calls('GET', '/me');
     const tag = (i: number): string | undefined => reads[i]!.headers['if-none-match'];
-    deepStrictEqual(reads.map((e) => e.status), [200, 304, 200, 304]);
+    deepStrictEqual(
+      reads.map((e) => e.status),
+      [200, 304, 200, 304],
+    );
     equal(tag(0), undefined);
     ok(tag(1));
     equal(tag(2), undefined, 'a forced read sends no entity tag');
@@ -110,7 +117,9 @@ describe('cached reads', () => {
   test('calls made while a read waits for its turn share its one request', async () => {
     await signIn();
     await rig.run(rig.account.catalogue());
-    const three = await rig.run(Promise.all([rig.account.catalogue(), rig.account.catalogue(true), rig.account.catalogue()]));
+    const three = await rig.run(
+      Promise.all([rig.account.catalogue(), rig.account.catalogue(true), rig.account.catalogue()]),
+    );
     equal(rig.calls('GET', '/catalogue').length, 2);
     equal(three[0], three[1]);
     equal(three[1], three[2]);
@@ -155,8 +164,11 @@ describe('quotes', () => {
     const summary = await rig.run(rig.account.quoteMany([odd], null));
     deepStrictEqual(odd, copy, "the caller's body is untouched");
     const asked = rig.calls('POST', '/quotes');
-    deepStrictEqual(asked.map((e) => e.status), [400, 200]);
-    const { frame_rate: _rate, ...without } = (copy.planned as Record<string, unknown>);
+    deepStrictEqual(
+      asked.map((e) => e.status),
+      [400, 200],
+    );
+    const { frame_rate: _rate, ...without } = copy.planned as Record<string, unknown>;
     deepStrictEqual(bodyOf(asked[1]!), { ...copy, planned: without });
     equal(summary.quotes[0]!.price?.amount, '4.00');
 
@@ -169,7 +181,11 @@ describe('quotes', () => {
       ok(outputRefused(err));
       return true;
     });
-    deepStrictEqual(rig.calls('POST', '/quotes').map((e) => e.status), [200, 400], 'nothing is asked after it, nor again');
+    deepStrictEqual(
+      rig.calls('POST', '/quotes').map((e) => e.status),
+      [200, 400],
+      'nothing is asked after it, nor again',
+    );
   });
 
   test('a picture over the limits is refused here without a request, and the other clips keep their prices', async () => {
@@ -183,7 +199,11 @@ describe('quotes', () => {
       duration_seconds: 60,
       covers: false,
       watermark: false,
-      refusal: { code: 'PictureTooLarge', detail: '', details: { width: 3840, height: 2160, max_long_side: 2048, max_short_side: 1556 } },
+      refusal: {
+        code: 'PictureTooLarge',
+        detail: '',
+        details: { width: 3840, height: 2160, max_long_side: 2048, max_short_side: 1556 },
+      },
     });
     deepStrictEqual(rig.calls('POST', '/quotes').map(bodyOf), [bodies[1], bodies[2]]);
     equal(summary.covers, false);
@@ -223,10 +243,17 @@ describe('quotes', () => {
     for (const [balance, covers] of cases) {
       accounts.update(PAULA.email, { balance: '25.00' });
       const summary = await rig.run(rig.account.quoteMany(bodies, balance));
-      deepStrictEqual(summary.quotes.map((q) => q.price?.amount), ['10.00', '5.50']);
+      deepStrictEqual(
+        summary.quotes.map((q) => q.price?.amount),
+        ['10.00', '5.50'],
+      );
       deepStrictEqual(summary.total, { amount: '15.50', currency: 'EUR' });
       equal(summary.covers, covers, JSON.stringify(balance));
-      deepStrictEqual(summary.refusal, covers ? null : { code: 'BalanceInsufficient', detail: BALANCE_SHORT_DETAIL }, JSON.stringify(balance));
+      deepStrictEqual(
+        summary.refusal,
+        covers ? null : { code: 'BalanceInsufficient', detail: BALANCE_SHORT_DETAIL },
+        JSON.stringify(balance),
+      );
     }
 
     // The service's verdict of one clip comes first: 10.00 does not fit into 9.99.
@@ -242,7 +269,12 @@ describe('quotes', () => {
     await signIn();
     const summary = await rig.run(
       rig.account.quoteMany([planned(10), planned(20), planned(30)], null, {
-        refuse: (_body, index) => (index === 1 ? { code: null, detail: null } : index === 2 ? { code: 'FrameRateChangedAtIngest', detail: 'no' } : null),
+        refuse: (_body, index) =>
+          index === 1
+            ? { code: null, detail: null }
+            : index === 2
+              ? { code: 'FrameRateChangedAtIngest', detail: 'no' }
+              : null,
       }),
     );
     deepStrictEqual(
@@ -256,16 +288,31 @@ describe('quotes', () => {
     deepStrictEqual(summary.refusal, { code: 'OptionConflict', detail: '' });
 
     rig.service.clearExchanges();
-    rig.service.fault({ method: 'POST', path: `${API}/quotes`, kind: 'problem', status: 503, code: 'ExchangeRateUnavailable', times: 3 });
-    await rejects(rig.run(rig.account.quoteMany([planned(10), planned(20)], null)), { code: 'ExchangeRateUnavailable' });
+    rig.service.fault({
+      method: 'POST',
+      path: `${API}/quotes`,
+      kind: 'problem',
+      status: 503,
+      code: 'ExchangeRateUnavailable',
+      times: 3,
+    });
+    await rejects(rig.run(rig.account.quoteMany([planned(10), planned(20)], null)), {
+      code: 'ExchangeRateUnavailable',
+    });
     equal(rig.calls('POST', '/quotes').length, 3, 'one quote tried three times, the next never asked');
   });
 
   test('a company quote is in its currency, and requires one of its projects', async () => {
     await signIn(CORA);
-    await rejects(rig.run(rig.account.quote(planned(60))), (err: unknown) => err instanceof ApiError && err.status === 422 && err.details.field === 'project');
+    await rejects(
+      rig.run(rig.account.quote(planned(60))),
+      (err: unknown) => err instanceof ApiError && err.status === 422 && err.details.field === 'project',
+    );
     const quote = await rig.run(rig.account.quote({ ...planned(60), project: 7001 }));
-    deepStrictEqual([quote.price, quote.charge, quote.exchange, quote.covers], [{ amount: '3.40', currency: 'GBP' }, { amount: '4.00', from: 'invoice' }, { rate: 0.85 }, true]);
+    deepStrictEqual(
+      [quote.price, quote.charge, quote.exchange, quote.covers],
+      [{ amount: '3.40', currency: 'GBP' }, { amount: '4.00', from: 'invoice' }, { rate: 0.85 }, true],
+    );
   });
 });
 
@@ -277,7 +324,12 @@ describe('website addresses', () => {
     const site = rig.service.origin;
     const cases: Array<[string, unknown, string, string]> = [
       ['top_up', me, 'https://site.example/pay', 'https://site.example/pay'],
-      ['signup', me, 'https://site.example/join?signup=1#top', 'https://site.example/join?signup=1&utm_source=vevu-plugin#top'],
+      [
+        'signup',
+        me,
+        'https://site.example/join?signup=1#top',
+        'https://site.example/join?signup=1&utm_source=vevu-plugin#top',
+      ],
       ['terms', me, health.links.terms!, health.links.terms!],
       ['signup', null, health.links.signup!, `${health.links.signup}?utm_source=vevu-plugin`],
       ['order_history', null, `${site}/dialog.orderhistory.php`, `${site}/dialog.orderhistory.php`],
@@ -288,9 +340,18 @@ describe('website addresses', () => {
       equal(rig.account.plainLink(name, answer), plain, name);
       equal(rig.account.link(name, answer), full, name);
     }
-    equal(rig.account.link('signup', { links: { signup: 'https://s.example/?utm_source=mail' } }), 'https://s.example/?utm_source=mail');
+    equal(
+      rig.account.link('signup', { links: { signup: 'https://s.example/?utm_source=mail' } }),
+      'https://s.example/?utm_source=mail',
+    );
 
-    const bare = new Account(new ApiHttp({ baseUrl: 'https://api.zonira.example/api/2.0/', fetch: async () => Promise.reject(new Error('unused')), clientHeader: 'other-app/2.0 ()' }));
+    const bare = new Account(
+      new ApiHttp({
+        baseUrl: 'https://api.zonira.example/api/2.0/',
+        fetch: async () => Promise.reject(new Error('unused')),
+        clientHeader: 'other-app/2.0 ()',
+      }),
+    );
     equal(bare.link('signup', null), 'https://api.zonira.example/?signup=1', 'a client id without a label adds none');
     equal(bare.plainLink('order_history', null), 'https://api.zonira.example/dialog.orderhistory.php');
   });
@@ -310,12 +371,25 @@ describe('website addresses', () => {
 describe('joining and projects', () => {
   test('a domain is asked alone, and a join request is answered or refused with its reason', async () => {
     const claimed = await rig.run(rig.account.joinDomain('studio.northlight.example'));
-    deepStrictEqual(claimed, { claimed: true, domain: 'northlight.example', company: 'Northlight Post', free_mail: false });
+    deepStrictEqual(claimed, {
+      claimed: true,
+      domain: 'northlight.example',
+      company: 'Northlight Post',
+      free_mail: false,
+    });
     equal(rig.calls('GET', '/join/domain')[0]!.query, 'domain=studio.northlight.example');
-    deepStrictEqual(await rig.run(rig.account.joinDomain('gmail.com')), { claimed: false, domain: 'gmail.com', company: null, free_mail: true });
+    deepStrictEqual(await rig.run(rig.account.joinDomain('gmail.com')), {
+      claimed: false,
+      domain: 'gmail.com',
+      company: null,
+      free_mail: true,
+    });
 
     const person = { first_name: 'Ada', last_name: 'Brook', country: 'GB' };
-    const accepted = (await rig.run(rig.account.joinRequest({ ...person, email: 'ada@northlight.example' }))) as Record<string, unknown>;
+    const accepted = (await rig.run(rig.account.joinRequest({ ...person, email: 'ada@northlight.example' }))) as Record<
+      string,
+      unknown
+    >;
     equal(accepted.company, 'Northlight Post');
     equal(accepted.state, 'pending');
     const refusals: Array<[string, string, unknown]> = [
@@ -337,10 +411,18 @@ describe('joining and projects', () => {
   test('a company user adds a project once; a repeat is refused and nothing is retried', async () => {
     await signIn(CORA);
     const added = await rig.run(rig.account.projectAdd({ project_owner: 'Harbour Films', project_id: 'HF-0040' }));
-    deepStrictEqual(added, { id: 9001, project_owner: 'Harbour Films', project_id: 'HF-0040', label: 'Harbour Films \u2013 HF-0040' });
+    deepStrictEqual(added, {
+      id: 9001,
+      project_owner: 'Harbour Films',
+      project_id: 'HF-0040',
+      label: 'Harbour Films \u2013 HF-0040',
+    });
     const me = (await rig.run(rig.account.me())) as { projects: Array<{ id: number }> };
     ok(me.projects.some((p) => p.id === 9001));
-    await rejects(rig.run(rig.account.projectAdd({ project_owner: 'harbour films', project_id: 'hf-0040' })), { code: 'ProjectExists', status: 409 });
+    await rejects(rig.run(rig.account.projectAdd({ project_owner: 'harbour films', project_id: 'hf-0040' })), {
+      code: 'ProjectExists',
+      status: 409,
+    });
     rig.service.fault({ method: 'POST', path: `${API}/projects/requests`, kind: 'gateway', status: 502 });
     await rejects(rig.run(rig.account.projectAdd({ project_owner: 'A', project_id: 'B' })), { code: 'Http502' });
     equal(rig.calls('POST', '/projects/requests').length, 3);

@@ -98,7 +98,10 @@ describe('the sign-in record and its key', () => {
   });
 
   test('the PKCE pair is the S256 of RFC 7636 over 32 secure bytes', () => {
-    const octets = [116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214, 191, 240, 91, 88, 5, 88, 83, 132, 141, 121];
+    const octets = [
+      116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214, 191, 240,
+      91, 88, 5, 88, 83, 132, 141, 121,
+    ];
     const asked: number[] = [];
     const random = {
       hasSecureSource: true,
@@ -146,7 +149,13 @@ describe('password sign-in', () => {
   });
 
   test('the two-step code is sent as six ASCII digits however it was typed', async () => {
-    const typings = ['246810', '246 810', '24-68-10', '\uff12\uff14\uff16\uff18\uff11\uff10', '\uff12\uff14\uff16 - \uff18\uff11\uff10'];
+    const typings = [
+      '246810',
+      '246 810',
+      '24-68-10',
+      '\uff12\uff14\uff16\uff18\uff11\uff10',
+      '\uff12\uff14\uff16 - \uff18\uff11\uff10',
+    ];
     for (const typed of typings) {
       const first = await rig.run(rig.auth.login(TOM.email, TOM.password));
       equal(first.status, '2fa_required');
@@ -190,11 +199,21 @@ describe('password sign-in', () => {
   });
 
   test('an answer without a token fails and changes nothing', async () => {
-    fault({ method: 'POST', path: `${API}/auth/login`, kind: 'raw', status: 200, contentType: 'application/json', body: '{"user":{"id":1}}' });
+    fault({
+      method: 'POST',
+      path: `${API}/auth/login`,
+      kind: 'raw',
+      status: 200,
+      contentType: 'application/json',
+      body: '{"user":{"id":1}}',
+    });
     const heard = reasons(rig.auth);
     await rejects(rig.run(rig.auth.login(PAULA.email, PAULA.password)), (err: unknown) => {
       ok(err instanceof ApiError);
-      deepStrictEqual([err.code, err.status, err.detail, err.retryable], ['InvalidResponse', 0, 'The sign-in answer had no token.', false]);
+      deepStrictEqual(
+        [err.code, err.status, err.detail, err.retryable],
+        ['InvalidResponse', 0, 'The sign-in answer had no token.', false],
+      );
       return true;
     });
     equal(rig.auth.isSignedIn(), false);
@@ -224,7 +243,10 @@ describe('password sign-in', () => {
     await rig.run(rig.auth.forgotPassword(PAULA.email));
     const code = controls.resetCodeOf(PAULA.email)!;
     ok(/^\d{6}$/.test(code));
-    await rejects(rig.run(rig.auth.resetPassword(PAULA.email, code, 'too-short')), { code: 'ValidationFailed', status: 422 });
+    await rejects(rig.run(rig.auth.resetPassword(PAULA.email, code, 'too-short')), {
+      code: 'ValidationFailed',
+      status: 422,
+    });
     const typed = `${code.slice(0, 3)} ${code.slice(3)}`;
     const answer = await rig.run(rig.auth.resetPassword(PAULA.email, typed, 'A-much-better-pass-2025'));
     equal(answer.status, 'signed_in');
@@ -238,7 +260,9 @@ describe('password sign-in', () => {
 
     // An account with a second factor asks for it after the reset too.
     await rig.run(rig.auth.forgotPassword(TOM.email));
-    const again = await rig.run(rig.auth.resetPassword(TOM.email, controls.resetCodeOf(TOM.email), 'Another-pass-2025'));
+    const again = await rig.run(
+      rig.auth.resetPassword(TOM.email, controls.resetCodeOf(TOM.email), 'Another-pass-2025'),
+    );
     equal(again.status, '2fa_required');
   });
 });
@@ -270,10 +294,21 @@ describe('keeping the sign-in', () => {
     try {
       await own.run(own.auth.login(PAULA.email, PAULA.password));
       own.service.clearExchanges();
-      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../helpers/auth-restore-child.ts', import.meta.url)), own.secureDir, own.service.apiBase, key.toString('hex')], {
-        cwd: fileURLToPath(new URL('../../..', import.meta.url)),
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(new URL('../../helpers/auth-restore-child.ts', import.meta.url)),
+          own.secureDir,
+          own.service.apiBase,
+          key.toString('hex'),
+        ],
+        {
+          cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
       const ended = once(child, 'exit');
       const out = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
       const first = JSON.parse(String((await out.next()).value));
@@ -293,7 +328,15 @@ describe('keeping the sign-in', () => {
   });
 
   test('a stored record that is no sign-in is not taken up', async () => {
-    const cases = ['', 'not json', '[]', '"zmr_text"', '{"refresh_token":"abc"}', '{"refresh_token":42}', '{"login_id":"x"}'];
+    const cases = [
+      '',
+      'not json',
+      '[]',
+      '"zmr_text"',
+      '{"refresh_token":"abc"}',
+      '{"refresh_token":42}',
+      '{"login_id":"x"}',
+    ];
     for (const text of cases) {
       await rig.store.set(rig.auth.storeKey, text);
       const auth = rig.client().auth;
@@ -309,7 +352,10 @@ describe('keeping the sign-in', () => {
       set: async () => {},
       remove: async () => {},
     };
-    equal(await new AuthSession({ http: rig.http, secureStore: broken, clientInfo: CLIENT, clock: rig.clock }).restore(), false);
+    equal(
+      await new AuthSession({ http: rig.http, secureStore: broken, clientInfo: CLIENT, clock: rig.clock }).restore(),
+      false,
+    );
     deepStrictEqual(rig.service.exchanges(), []);
   });
 });
@@ -327,7 +373,10 @@ describe('renewing the tokens', () => {
     deepStrictEqual(heard, ['refreshed']);
     const record = await stored();
     notEqual(record!.refresh_token, firstRefresh, 'the new refresh token is stored');
-    deepStrictEqual(bodyOf(rig.calls('POST', '/auth/token')[0]!), { grant_type: 'refresh_token', refresh_token: firstRefresh });
+    deepStrictEqual(bodyOf(rig.calls('POST', '/auth/token')[0]!), {
+      grant_type: 'refresh_token',
+      refresh_token: firstRefresh,
+    });
   });
 
   test('401 answers of one burst are mended by one refresh, a late one included', async () => {
@@ -353,7 +402,14 @@ describe('renewing the tokens', () => {
 
     const held = await stored();
     const access = rig.service.tokens.issue(`user:1001`, { data: { login_id: held!.login_id } }).token;
-    fault({ method: 'POST', path: `${API}/auth/token`, kind: 'raw', status: 200, contentType: 'application/json', body: JSON.stringify({ access_token: access }) });
+    fault({
+      method: 'POST',
+      path: `${API}/auth/token`,
+      kind: 'raw',
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ access_token: access }),
+    });
     await rig.run(rig.auth.refresh());
     equal(rig.auth.access!.expiresAt - rig.clock.now(), 3600_000);
     deepStrictEqual(await stored(), held, 'an answer without a refresh token, user or company keeps those held');
@@ -365,11 +421,22 @@ describe('renewing the tokens', () => {
 
   test('a refresh the service refuses ends the sign-in with its reason and removes the stored record', async () => {
     const cases: Array<{ name: string; refuse: () => Promise<void>; reason: AuthReason; code: string }> = [
-      { name: 'signed out everywhere', refuse: async () => void controls.revokeAll(PAULA.email), reason: 'revoked', code: 'TokenRevoked' },
-      { name: 'the refresh token expired', refuse: async () => void controls.expireRefreshTokens(PAULA.email), reason: 'ended', code: 'TokenExpired' },
+      {
+        name: 'signed out everywhere',
+        refuse: async () => void controls.revokeAll(PAULA.email),
+        reason: 'revoked',
+        code: 'TokenRevoked',
+      },
+      {
+        name: 'the refresh token expired',
+        refuse: async () => void controls.expireRefreshTokens(PAULA.email),
+        reason: 'ended',
+        code: 'TokenExpired',
+      },
       {
         name: 'refused with another 400',
-        refuse: async () => fault({ method: 'POST', path: `${API}/auth/token`, kind: 'problem', status: 400, code: 'ValidationFailed' }),
+        refuse: async () =>
+          fault({ method: 'POST', path: `${API}/auth/token`, kind: 'problem', status: 400, code: 'ValidationFailed' }),
         reason: 'ended',
         code: 'ValidationFailed',
       },
@@ -396,7 +463,10 @@ describe('renewing the tokens', () => {
       equal(auth.isSignedIn(), false);
       equal(await rig.store.get(auth.storeKey), null, c.name);
       deepStrictEqual(await readdir(rig.secureDir), [], c.name);
-      ok(rig.lines.some((l) => l.startsWith(`sign-in ended: ${c.code}: `)), `${c.name}: ${rig.lines.join(' | ')}`);
+      ok(
+        rig.lines.some((l) => l.startsWith(`sign-in ended: ${c.code}: `)),
+        `${c.name}: ${rig.lines.join(' | ')}`,
+      );
       rig.service.clearExchanges();
       await rejects(rig.run(auth.http.get('/me')), { code: 'Unauthorized' });
       deepStrictEqual(rig.service.exchanges(), [], 'signed out, nothing is sent');
@@ -421,10 +491,20 @@ describe('renewing the tokens', () => {
   test('a refresh that fails with a 5xx, 429, 403 or no answer keeps the sign-in', async () => {
     const cases: Array<{ name: string; spec: FaultSpec; tries: number; code: string }> = [
       { name: 'a gateway page', spec: { kind: 'gateway', status: 503 }, tries: 3, code: 'Http503' },
-      { name: "the service's 503", spec: { kind: 'problem', status: 503, code: 'CloudServerStarting' }, tries: 3, code: 'CloudServerStarting' },
+      {
+        name: "the service's 503",
+        spec: { kind: 'problem', status: 503, code: 'CloudServerStarting' },
+        tries: 3,
+        code: 'CloudServerStarting',
+      },
       { name: 'no answer', spec: { kind: 'drop' }, tries: 3, code: 'NetworkError' },
       { name: 'rate limited', spec: { kind: 'rateLimit', retryAfter: 2 }, tries: 3, code: 'RateLimited' },
-      { name: 'forbidden', spec: { kind: 'problem', status: 403, code: 'ApiAccessDisabled', retryable: false }, tries: 1, code: 'ApiAccessDisabled' },
+      {
+        name: 'forbidden',
+        spec: { kind: 'problem', status: 403, code: 'ApiAccessDisabled', retryable: false },
+        tries: 1,
+        code: 'ApiAccessDisabled',
+      },
     ];
     await signIn();
     const heard = reasons(rig.auth);
@@ -479,9 +559,21 @@ describe('renewing the tokens', () => {
 
 describe('signing out', () => {
   test('sign-out ends the tokens on the service when it can, and forgets the sign-in in any case', async () => {
-    const cases: Array<{ name: string; restored: boolean; before?: () => void; sent: string[]; heard: AuthReason[]; log?: RegExp }> = [
+    const cases: Array<{
+      name: string;
+      restored: boolean;
+      before?: () => void;
+      sent: string[];
+      heard: AuthReason[];
+      log?: RegExp;
+    }> = [
       { name: 'with an access token', restored: false, sent: ['POST /auth/logout 204'], heard: ['signed_out'] },
-      { name: 'restored: renewed first', restored: true, sent: ['POST /auth/token 200', 'POST /auth/logout 204'], heard: ['refreshed', 'signed_out'] },
+      {
+        name: 'restored: renewed first',
+        restored: true,
+        sent: ['POST /auth/token 200', 'POST /auth/logout 204'],
+        heard: ['refreshed', 'signed_out'],
+      },
       {
         name: 'offline with no access token',
         restored: true,
@@ -526,7 +618,11 @@ describe('signing out', () => {
       deepStrictEqual(heard, c.heard, c.name);
       equal(auth.isSignedIn(), false);
       equal(await rig.store.get(auth.storeKey), null);
-      if (c.log) ok(rig.lines.some((l) => c.log!.test(l)), rig.lines.join(' | '));
+      if (c.log)
+        ok(
+          rig.lines.some((l) => c.log!.test(l)),
+          rig.lines.join(' | '),
+        );
       if (c.sent.at(-1) === 'POST /auth/logout 204') {
         ok(controls.logins(PAULA.email).find((l) => l.id === loginId)?.revoked, 'the service ended the sign-in');
         equal(rig.service.exchanges().at(-1)!.headers.authorization?.startsWith('Bearer '), true);
@@ -548,9 +644,7 @@ describe('browser sign-in', () => {
 
   /** Fake-clock seconds between the start and each token poll. */
   function pollTimes(pending: PendingAppLogin, startedAt: number): number[] {
-    return rig
-      .calls('POST', `/auth/app-logins/${pending.loginId}/token`)
-      .map((e) => (e.startedAt - startedAt) / 1000);
+    return rig.calls('POST', `/auth/app-logins/${pending.loginId}/token`).map((e) => (e.startedAt - startedAt) / 1000);
   }
 
   test('the service hands out tokens only for the verifier whose S256 is the challenge', async () => {
@@ -568,7 +662,11 @@ describe('browser sign-in', () => {
     const stranger = { ...pending, verifier: pkcePair(rig.auth.random).verifier };
     await rejects(rig.run(rig.auth.waitForBrowserLogin(stranger)), { code: 'InvalidGrant', status: 400 });
     equal(rig.auth.isSignedIn(), false);
-    equal(await rig.run(rig.auth.cancelBrowserLogin(stranger)), false, 'nor does it take a cancel without the verifier');
+    equal(
+      await rig.run(rig.auth.cancelBrowserLogin(stranger)),
+      false,
+      'nor does it take a cancel without the verifier',
+    );
     ok(controls.appLogin(pending.loginId));
 
     const heard = reasons(rig.auth);
@@ -603,18 +701,45 @@ describe('browser sign-in', () => {
     });
     const cases: Array<{ name: string; faults: FaultSpec[]; times: number[]; log?: string }> = [
       { name: 'approved at once', faults: [], times: [5] },
-      { name: 'two SlowDowns without details', faults: [slow(), slow()], times: [5, 15, 30], log: 'browser sign-in: SlowDown - polling every 15 s' },
-      { name: 'a SlowDown asking 120 s', faults: [slow({ interval: 120 })], times: [5, 65], log: 'browser sign-in: SlowDown - polling every 60 s' },
+      {
+        name: 'two SlowDowns without details',
+        faults: [slow(), slow()],
+        times: [5, 15, 30],
+        log: 'browser sign-in: SlowDown - polling every 15 s',
+      },
+      {
+        name: 'a SlowDown asking 120 s',
+        faults: [slow({ interval: 120 })],
+        times: [5, 65],
+        log: 'browser sign-in: SlowDown - polling every 60 s',
+      },
       { name: 'a SlowDown asking 30 s by Retry-After', faults: [slow(undefined, 30)], times: [5, 35] },
       { name: 'a 202 asking 2 s', faults: [pendingAnswer(2), pendingAnswer(2)], times: [5, 10, 15] },
       { name: 'a 202 asking 9 s', faults: [pendingAnswer(9)], times: [5, 14] },
       { name: 'after a SlowDown, a 202 asking less', faults: [slow(), pendingAnswer(2)], times: [5, 15, 25] },
-      { name: 'a 503 with Retry-After 30', faults: [{ method: 'POST', path, kind: 'gateway', status: 503, retryAfter: 30 }], times: [5, 35] },
-      { name: 'a 503 with Retry-After 600', faults: [{ method: 'POST', path, kind: 'gateway', status: 503, retryAfter: 600 }], times: [5, 65] },
-      { name: 'a 503 without Retry-After', faults: [{ method: 'POST', path, kind: 'gateway', status: 503 }], times: [5, 10], log: 'browser sign-in poll: Http503: The server answered 503.' },
+      {
+        name: 'a 503 with Retry-After 30',
+        faults: [{ method: 'POST', path, kind: 'gateway', status: 503, retryAfter: 30 }],
+        times: [5, 35],
+      },
+      {
+        name: 'a 503 with Retry-After 600',
+        faults: [{ method: 'POST', path, kind: 'gateway', status: 503, retryAfter: 600 }],
+        times: [5, 65],
+      },
+      {
+        name: 'a 503 without Retry-After',
+        faults: [{ method: 'POST', path, kind: 'gateway', status: 503 }],
+        times: [5, 10],
+        log: 'browser sign-in poll: Http503: The server answered 503.',
+      },
       { name: 'no answer', faults: [{ method: 'POST', path, kind: 'drop' }], times: [5, 10] },
       { name: 'rate limited', faults: [{ method: 'POST', path, kind: 'rateLimit', retryAfter: 3 }], times: [5, 10] },
-      { name: 'after a SlowDown, a 503 with a shorter Retry-After', faults: [slow(), { method: 'POST', path, kind: 'gateway', status: 503, retryAfter: 3 }], times: [5, 15, 25] },
+      {
+        name: 'after a SlowDown, a 503 with a shorter Retry-After',
+        faults: [slow(), { method: 'POST', path, kind: 'gateway', status: 503, retryAfter: 3 }],
+        times: [5, 15, 25],
+      },
     ];
     for (const c of cases) {
       const auth = rig.client().auth;
@@ -626,7 +751,11 @@ describe('browser sign-in', () => {
       const answer = await rig.run(auth.waitForBrowserLogin(pending));
       equal(answer.status, 'signed_in', c.name);
       deepStrictEqual(pollTimes(pending, startedAt), c.times, c.name);
-      if (c.log) ok(rig.lines.some((l) => l.startsWith(c.log!)), `${c.name}: ${rig.lines.join(' | ')}`);
+      if (c.log)
+        ok(
+          rig.lines.some((l) => l.startsWith(c.log!)),
+          `${c.name}: ${rig.lines.join(' | ')}`,
+        );
       await rig.run(auth.logout());
     }
   });
@@ -637,11 +766,17 @@ describe('browser sign-in', () => {
     const short = { ...pending, expiresAt: rig.clock.now() + 12_000 };
     const ticks: number[] = [];
     const startedAt = rig.clock.now();
-    await rejects(rig.run(rig.auth.waitForBrowserLogin(short, null, (t) => ticks.push(t.secondsLeft))), (err: unknown) => {
-      ok(err instanceof ApiError);
-      deepStrictEqual([err.code, err.status, err.detail, err.retryable], ['AppLoginExpired', 410, 'The sign-in was not completed. Please try again.', false]);
-      return true;
-    });
+    await rejects(
+      rig.run(rig.auth.waitForBrowserLogin(short, null, (t) => ticks.push(t.secondsLeft))),
+      (err: unknown) => {
+        ok(err instanceof ApiError);
+        deepStrictEqual(
+          [err.code, err.status, err.detail, err.retryable],
+          ['AppLoginExpired', 410, 'The sign-in was not completed. Please try again.', false],
+        );
+        return true;
+      },
+    );
     deepStrictEqual(ticks, [12, 7, 2]);
     deepStrictEqual(pollTimes(pending, startedAt), [5, 10, 15], 'the wait that reaches past the end is served in full');
     equal(rig.clock.now() - startedAt, 15_000);
@@ -661,7 +796,10 @@ describe('browser sign-in', () => {
     controls.setAppLoginTerms({ expires_in: 30, interval: 5 });
     const late = await start();
     const startedAt = rig.clock.now();
-    await rejects(rig.run(rig.auth.waitForBrowserLogin({ ...late, expiresAt: late.expiresAt + 600_000 })), { code: 'AppLoginExpired', status: 410 });
+    await rejects(rig.run(rig.auth.waitForBrowserLogin({ ...late, expiresAt: late.expiresAt + 600_000 })), {
+      code: 'AppLoginExpired',
+      status: 410,
+    });
     deepStrictEqual(pollTimes(late, startedAt), [5, 10, 15, 20, 25, 30]);
     equal(rig.auth.isSignedIn(), false);
   });
@@ -683,7 +821,11 @@ describe('browser sign-in', () => {
     equal(rig.calls('POST', `/auth/app-logins/${pending.loginId}/token`).length, 1);
     const [gone] = rig.calls('DELETE', `/auth/app-logins/${pending.loginId}`);
     deepStrictEqual(bodyOf(gone!), { code_verifier: pending.verifier });
-    equal(await rig.run(rig.auth.cancelBrowserLogin(pending)), false, 'a cancel the service does not take answers false');
+    equal(
+      await rig.run(rig.auth.cancelBrowserLogin(pending)),
+      false,
+      'a cancel the service does not take answers false',
+    );
   });
 
   test('without a secure random source the browser sign-in fails before any request', async () => {
@@ -722,7 +864,10 @@ describe('secrets', () => {
 
     for (const t of rig.service.tokens.list()) secrets.push(t.token);
     for (const r of controls.refreshTokens()) secrets.push(r.token);
-    ok(rig.lines.some((l) => l.startsWith('retry POST /auth/token')), 'the failures were logged');
+    ok(
+      rig.lines.some((l) => l.startsWith('retry POST /auth/token')),
+      'the failures were logged',
+    );
     ok(rig.lines.some((l) => l.startsWith('browser sign-in: SlowDown')));
 
     const log = createLogFile({ fs: logFs(), dir: join(rig.dir, 'logs'), clock: new FakeClock() });
@@ -745,7 +890,8 @@ describe('secrets', () => {
       const text = (await readFile(file)).toString('latin1');
       for (const secret of secrets) ok(!text.includes(secret), `${file} holds a secret`);
     }
-    for (const line of rig.lines) for (const secret of secrets) ok(!line.includes(secret), `the log line "${line}" holds a secret`);
+    for (const line of rig.lines)
+      for (const secret of secrets) ok(!line.includes(secret), `the log line "${line}" holds a secret`);
 
     const decrypted = JSON.parse(String(await rig.cipher.decrypt(new Uint8Array(await readFile(secureFile)))));
     ok(secrets.includes(decrypted.refresh_token), 'the secure store holds the refresh token, encrypted');

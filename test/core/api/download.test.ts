@@ -25,12 +25,24 @@ const RESULT = '/api/2.0/jobs/:id/result';
 const AREAS = { areas: ['jobs'] };
 
 function client(rig: Rig, parallel = 3): Downloads {
-  return new Downloads(rig.http, { clock: rig.clock, pieceSize: PIECE, parallel, sha256, log: (l) => rig.lines.push(l) });
+  return new Downloads(rig.http, {
+    clock: rig.clock,
+    pieceSize: PIECE,
+    parallel,
+    sha256,
+    log: (l) => rig.lines.push(l),
+  });
 }
 
-async function seed(rig: Rig, size: number, name = 'result.mov'): Promise<{ jobId: string; path: string; sha256: string; size: number }> {
+async function seed(
+  rig: Rig,
+  size: number,
+  name = 'result.mov',
+): Promise<{ jobId: string; path: string; sha256: string; size: number }> {
   const file = await randomFile(rig.dir, name, size);
-  const job = await rig.service.area<JobControls>('jobs').seedResult({ owner: rig.subject, path: file.path, sha256: file.sha256 });
+  const job = await rig.service
+    .area<JobControls>('jobs')
+    .seedResult({ owner: rig.subject, path: file.path, sha256: file.sha256 });
   return { jobId: job.id, path: file.path, sha256: file.sha256, size };
 }
 
@@ -42,7 +54,7 @@ async function seed(rig: Rig, size: number, name = 'result.mov'): Promise<{ jobI
 type Kind = 'plain' | 'clientWrites';
 const KINDS: Array<[Kind, string]> = [
   ['plain', 'pieces written and hashed by the core'],
-  ['clientWrites', 'answers written into the file by the platform\'s fetch'],
+  ['clientWrites', "answers written into the file by the platform's fetch"],
 ];
 
 function sinkOf(kind: Kind, path: string): FileSink {
@@ -74,7 +86,7 @@ function recording(kind: Kind, path: string): Recorded {
     closes: 0,
     written: () => {
       let front = 0;
-      for (let moved = true; moved; ) {
+      for (let moved = true; moved;) {
         moved = false;
         for (const [s, e] of ranges) {
           if (s <= front && e > front) {
@@ -176,7 +188,13 @@ for (const [kind, how] of KINDS) {
         const state: DownloadState = { etag: null, done: 0 };
         const progress: DownloadProgress[] = [];
         const outcome = await rig.run(
-          client(rig).download({ jobId: r.jobId, sink, expected: { size: r.size, sha256: r.sha256 }, state, onProgress: (p) => progress.push(p) }),
+          client(rig).download({
+            jobId: r.jobId,
+            sink,
+            expected: { size: r.size, sha256: r.sha256 },
+            state,
+            onProgress: (p) => progress.push(p),
+          }),
         );
         assert.deepEqual(outcome, { size: r.size, sha256: r.sha256, verified: true });
         await same(target, r.path);
@@ -184,11 +202,17 @@ for (const [kind, how] of KINDS) {
         assert.equal(asked(got[0]!), `${range(0, PIECE)} -> 206`);
         assert.deepEqual(
           got.slice(1).map(asked).sort(),
-          [1, 2, 3, 4, 5].map((i) => `${range(i * PIECE, PIECE)} if-range -> 206`).concat(`${range(6 * PIECE, PIECE / 4)} if-range -> 206`).sort(),
+          [1, 2, 3, 4, 5]
+            .map((i) => `${range(i * PIECE, PIECE)} if-range -> 206`)
+            .concat(`${range(6 * PIECE, PIECE / 4)} if-range -> 206`)
+            .sort(),
         );
         assert.ok(got.slice(1).every((e) => e.headers['if-range'] === state.etag));
         assert.equal(rig.peak(), 3);
-        assert.ok(ahead.every((n) => n < 4 * PIECE), `ahead ${ahead.join(',')}`);
+        assert.ok(
+          ahead.every((n) => n < 4 * PIECE),
+          `ahead ${ahead.join(',')}`,
+        );
         if (hooks) {
           // No piece passed through memory: the fetch wrote each answer at the offset asked.
           assert.deepEqual(sink.writes, []);
@@ -214,14 +238,20 @@ for (const [kind, how] of KINDS) {
 
     const sizes: Array<[string, number, string[]]> = [
       ['exactly one piece is one request', PIECE, [`${range(0, PIECE)} -> 206`]],
-      ['one piece and a byte are two requests, each alone', PIECE + 1, [`${range(0, PIECE)} -> 206`, `${range(PIECE, 1)} if-range -> 206`]],
+      [
+        'one piece and a byte are two requests, each alone',
+        PIECE + 1,
+        [`${range(0, PIECE)} -> 206`, `${range(PIECE, 1)} if-range -> 206`],
+      ],
     ];
     for (const [title, size, want] of sizes) {
       test(`a file of ${title}`, () =>
         withRig(AREAS, async (rig) => {
           const r = await seed(rig, size);
           const target = join(rig.dir, 'r.mov');
-          await rig.run(client(rig).download({ jobId: r.jobId, sink: sinkOf(kind, target), expected: { size, sha256: r.sha256 } }));
+          await rig.run(
+            client(rig).download({ jobId: r.jobId, sink: sinkOf(kind, target), expected: { size, sha256: r.sha256 } }),
+          );
           assert.deepEqual(pieces(rig).map(asked), want);
           await same(target, r.path);
         }));
@@ -233,22 +263,46 @@ for (const [kind, how] of KINDS) {
         rig.service.fault({ kind: 'noEtag', method: 'GET', path: RESULT, times: Infinity });
         const target = join(rig.dir, 'r.mov');
         const state: DownloadState = { etag: null, done: 0 };
-        await rig.run(client(rig).download({ jobId: r.jobId, sink: sinkOf(kind, target), expected: { size: r.size, sha256: r.sha256 }, state }));
-        assert.deepEqual(pieces(rig).map(asked), [0, 1, 2, 3, 4].map((i) => `${range(i * PIECE, PIECE)} -> 206`));
+        await rig.run(
+          client(rig).download({
+            jobId: r.jobId,
+            sink: sinkOf(kind, target),
+            expected: { size: r.size, sha256: r.sha256 },
+            state,
+          }),
+        );
+        assert.deepEqual(
+          pieces(rig).map(asked),
+          [0, 1, 2, 3, 4].map((i) => `${range(i * PIECE, PIECE)} -> 206`),
+        );
         assert.equal(rig.peak(), 1);
         assert.deepEqual(state, { etag: null, done: 5 * PIECE });
         await same(target, r.path);
       }));
 
-    test('a result whose size is not given ends with the service\'s total, and a complete file with a 416', () =>
+    test("a result whose size is not given ends with the service's total, and a complete file with a 416", () =>
       withRig(AREAS, async (rig) => {
         const r = await seed(rig, 3 * PIECE + 7);
         const target = join(rig.dir, 'r.mov');
         const state: DownloadState = { etag: null, done: 0 };
-        const first = await rig.run(client(rig).download({ jobId: r.jobId, sink: sinkOf(kind, target), expected: { size: null, sha256: r.sha256 }, state }));
+        const first = await rig.run(
+          client(rig).download({
+            jobId: r.jobId,
+            sink: sinkOf(kind, target),
+            expected: { size: null, sha256: r.sha256 },
+            state,
+          }),
+        );
         assert.equal(first.size, r.size);
         const before = rig.service.exchanges().length;
-        const again = await rig.run(client(rig).download({ jobId: r.jobId, sink: sinkOf(kind, target), expected: { size: 0, sha256: r.sha256 }, state }));
+        const again = await rig.run(
+          client(rig).download({
+            jobId: r.jobId,
+            sink: sinkOf(kind, target),
+            expected: { size: 0, sha256: r.sha256 },
+            state,
+          }),
+        );
         assert.deepEqual(again, { size: r.size, sha256: r.sha256, verified: true });
         assert.deepEqual(pieces(rig, before).map(asked), [`${range(r.size, PIECE)} if-range -> 416`]);
       }));
@@ -260,14 +314,21 @@ for (const [kind, how] of KINDS) {
         await writeFile(target, await readFile(r.path));
         const sink = recording(kind, target);
         const state: DownloadState = { etag: `"r-${r.sha256.slice(0, 20)}-0"`, done: r.size };
-        const outcome = await rig.run(client(rig).download({ jobId: r.jobId, sink, expected: { size: r.size, sha256: r.sha256 }, state }));
+        const outcome = await rig.run(
+          client(rig).download({ jobId: r.jobId, sink, expected: { size: r.size, sha256: r.sha256 }, state }),
+        );
         assert.equal(outcome.verified, true);
         assert.equal(pieces(rig).length, 0);
         // The core reads the file back itself; with the hooks the sink hashes it.
-        assert.deepEqual(sink.reads, hooks ? [] : [
-          [0, PIECE],
-          [PIECE, PIECE],
-        ]);
+        assert.deepEqual(
+          sink.reads,
+          hooks
+            ? []
+            : [
+                [0, PIECE],
+                [PIECE, PIECE],
+              ],
+        );
       }));
 
     test('a file on disk longer than the expected size is emptied and fetched from 0', () =>
@@ -276,7 +337,14 @@ for (const [kind, how] of KINDS) {
         const target = join(rig.dir, 'r.mov');
         await writeFile(target, randomBytes(3 * PIECE));
         const sink = recording(kind, target);
-        await rig.run(client(rig).download({ jobId: r.jobId, sink, expected: { size: r.size, sha256: r.sha256 }, state: { etag: null, done: 3 * PIECE } }));
+        await rig.run(
+          client(rig).download({
+            jobId: r.jobId,
+            sink,
+            expected: { size: r.size, sha256: r.sha256 },
+            state: { etag: null, done: 3 * PIECE },
+          }),
+        );
         assert.equal(sink.resets, 1);
         assert.equal(pieces(rig)[0]!.headers.range, range(0, PIECE));
         await same(target, r.path);
@@ -289,7 +357,14 @@ for (const [kind, how] of KINDS) {
         await writeFile(target, randomBytes(4 * PIECE));
         rig.service.fault({ kind: 'wholeFile', method: 'GET', path: RESULT });
         const state: DownloadState = { etag: null, done: 0 };
-        const outcome = await rig.run(client(rig).download({ jobId: r.jobId, sink: sinkOf(kind, target), expected: { size: null, sha256: r.sha256 }, state }));
+        const outcome = await rig.run(
+          client(rig).download({
+            jobId: r.jobId,
+            sink: sinkOf(kind, target),
+            expected: { size: null, sha256: r.sha256 },
+            state,
+          }),
+        );
         assert.deepEqual(outcome, { size: r.size, sha256: r.sha256, verified: true });
         assert.deepEqual(pieces(rig).map(asked), [`${range(0, PIECE)} -> 200`]);
         assert.equal(state.done, r.size);
@@ -328,13 +403,18 @@ for (const [kind, how] of KINDS) {
         const before = rig.service.exchanges().length;
         const resumeAt = state.done;
         const sink = recording(kind, target);
-        const outcome = await rig.run(client(rig).download({ jobId: r.jobId, sink, expected: { size: r.size, sha256: r.sha256 }, state }));
+        const outcome = await rig.run(
+          client(rig).download({ jobId: r.jobId, sink, expected: { size: r.size, sha256: r.sha256 }, state }),
+        );
         assert.equal(outcome.sha256, r.sha256);
         await same(target, r.path);
         assert.equal(sink.resets, 0);
         // The part on disk is read back once, up to the stored point (by the core, or the sink
         // hashes it), and the rest asked from there.
-        assert.equal(sink.reads.reduce((n, [, len]) => n + len, 0), hooks ? 0 : resumeAt);
+        assert.equal(
+          sink.reads.reduce((n, [, len]) => n + len, 0),
+          hooks ? 0 : resumeAt,
+        );
         const first = pieces(rig, before).sort((a, b) => a.id - b.id)[0]!;
         assert.equal(first.headers.range, range(resumeAt, PIECE));
         assert.equal(first.headers['if-range'], `"r-${r.sha256.slice(0, 20)}-0"`);
@@ -350,9 +430,19 @@ for (const [kind, how] of KINDS) {
         const tag = `"r-${r.sha256.slice(0, 20)}-0"`;
         const state: DownloadState = { etag: tag, done: PIECE + 100 };
         const sink = recording(kind, target);
-        const outcome = await rig.run(client(rig, 1).download({ jobId: r.jobId, sink, expected: { size: r.size, sha256: r.sha256 }, state }));
+        const outcome = await rig.run(
+          client(rig, 1).download({ jobId: r.jobId, sink, expected: { size: r.size, sha256: r.sha256 }, state }),
+        );
         assert.equal(outcome.sha256, r.sha256);
-        assert.deepEqual(sink.reads, hooks ? [] : [[0, PIECE], [PIECE, 100]]);
+        assert.deepEqual(
+          sink.reads,
+          hooks
+            ? []
+            : [
+                [0, PIECE],
+                [PIECE, 100],
+              ],
+        );
         assert.equal(asked(pieces(rig)[0]!), `${range(PIECE + 100, PIECE)} if-range -> 206`);
         await same(target, r.path);
       }));
@@ -391,12 +481,21 @@ for (const [kind, how] of KINDS) {
         const wrong = 'F'.repeat(64);
         const saves: DownloadState[] = [];
         await assert.rejects(
-          rig.run(client(rig).download({ jobId: r.jobId, sink: sinkOf(kind, target), expected: { size: r.size, sha256: wrong }, state, saveState: (s) => void saves.push({ ...s }) })),
+          rig.run(
+            client(rig).download({
+              jobId: r.jobId,
+              sink: sinkOf(kind, target),
+              expected: { size: r.size, sha256: wrong },
+              state,
+              saveState: (s) => void saves.push({ ...s }),
+            }),
+          ),
           (err: unknown) =>
             err instanceof LocalError &&
             err.code === 'ChecksumMismatch' &&
             err.retryable &&
-            err.message === 'The downloaded file does not match its checksum; it was removed - please download it again.' &&
+            err.message ===
+              'The downloaded file does not match its checksum; it was removed - please download it again.' &&
             (err.details as { expected: string; got: string }).expected === wrong.toLowerCase() &&
             (err.details as { got: string }).got === r.sha256,
         );
@@ -436,7 +535,14 @@ for (const [kind, how] of KINDS) {
         const resumeAt = state.done;
         const before = rig.service.exchanges().length;
         rig.service.clearFaults();
-        const outcome = await rig.run(client(rig).download({ jobId: r.jobId, sink: sinkOf(kind, target), expected: { size: r.size, sha256: r.sha256 }, state }));
+        const outcome = await rig.run(
+          client(rig).download({
+            jobId: r.jobId,
+            sink: sinkOf(kind, target),
+            expected: { size: r.size, sha256: r.sha256 },
+            state,
+          }),
+        );
         assert.equal(outcome.sha256, r.sha256);
         assert.equal(pieces(rig, before).sort((a, b) => a.id - b.id)[0]!.headers.range, range(resumeAt, PIECE));
         await same(target, r.path);
@@ -453,17 +559,72 @@ for (const [kind, how] of KINDS) {
       startsOver: boolean;
     }
     const cases: Case[] = [
-      { title: 'a 200 to a piece asked with If-Range starts over without reading it', parallel: 1, fault: { kind: 'wholeFile' }, outcome: null, startsOver: true },
+      {
+        title: 'a 200 to a piece asked with If-Range starts over without reading it',
+        parallel: 1,
+        fault: { kind: 'wholeFile' },
+        outcome: null,
+        startsOver: true,
+      },
       // The core writes nothing of it; a file the fetch already wrote it into is emptied.
-      { title: hooks ? 'a piece from another offset fails with DownloadOutOfOrder and empties the file' : 'a piece from another offset fails with DownloadOutOfOrder and writes nothing',
-        parallel: 1, fault: { kind: 'wrongOffset', shift: 10 }, outcome: 'DownloadOutOfOrder', startsOver: hooks },
-      { title: 'an empty piece fails with DownloadStalled', parallel: 1, fault: { kind: 'emptyPiece' }, outcome: 'DownloadStalled', startsOver: false },
-      { title: 'a short piece has its rest asked next', parallel: 1, fault: { kind: 'shortPiece', bytes: 1000 }, outcome: null, startsOver: false },
-      { title: 'a 200 among pieces at once starts over', parallel: 3, fault: { kind: 'wholeFile' }, outcome: null, startsOver: true },
-      { title: 'another total among pieces at once starts over', parallel: 3, fault: { kind: 'wrongTotal' }, outcome: null, startsOver: true },
-      { title: 'a piece from another offset among pieces at once empties the file and fails', parallel: 3, fault: { kind: 'wrongOffset', shift: 10 }, outcome: 'DownloadOutOfOrder', startsOver: true },
-      { title: 'an empty piece among pieces at once fails, keeping what was written in order', parallel: 3, fault: { kind: 'emptyPiece' }, outcome: 'DownloadStalled', startsOver: false },
-      { title: 'a short piece among pieces at once has its rest asked before any new piece', parallel: 3, fault: { kind: 'shortPiece', bytes: 1000 }, outcome: null, startsOver: false },
+      {
+        title: hooks
+          ? 'a piece from another offset fails with DownloadOutOfOrder and empties the file'
+          : 'a piece from another offset fails with DownloadOutOfOrder and writes nothing',
+        parallel: 1,
+        fault: { kind: 'wrongOffset', shift: 10 },
+        outcome: 'DownloadOutOfOrder',
+        startsOver: hooks,
+      },
+      {
+        title: 'an empty piece fails with DownloadStalled',
+        parallel: 1,
+        fault: { kind: 'emptyPiece' },
+        outcome: 'DownloadStalled',
+        startsOver: false,
+      },
+      {
+        title: 'a short piece has its rest asked next',
+        parallel: 1,
+        fault: { kind: 'shortPiece', bytes: 1000 },
+        outcome: null,
+        startsOver: false,
+      },
+      {
+        title: 'a 200 among pieces at once starts over',
+        parallel: 3,
+        fault: { kind: 'wholeFile' },
+        outcome: null,
+        startsOver: true,
+      },
+      {
+        title: 'another total among pieces at once starts over',
+        parallel: 3,
+        fault: { kind: 'wrongTotal' },
+        outcome: null,
+        startsOver: true,
+      },
+      {
+        title: 'a piece from another offset among pieces at once empties the file and fails',
+        parallel: 3,
+        fault: { kind: 'wrongOffset', shift: 10 },
+        outcome: 'DownloadOutOfOrder',
+        startsOver: true,
+      },
+      {
+        title: 'an empty piece among pieces at once fails, keeping what was written in order',
+        parallel: 3,
+        fault: { kind: 'emptyPiece' },
+        outcome: 'DownloadStalled',
+        startsOver: false,
+      },
+      {
+        title: 'a short piece among pieces at once has its rest asked before any new piece',
+        parallel: 3,
+        fault: { kind: 'shortPiece', bytes: 1000 },
+        outcome: null,
+        startsOver: false,
+      },
     ];
     for (const c of cases) {
       test(c.title, () =>
@@ -480,12 +641,17 @@ for (const [kind, how] of KINDS) {
               expected: { size: r.size, sha256: r.sha256 },
               state,
               onProgress: atFirst(() => {
-                rig.service.fault({ ...c.fault, method: 'GET', path: RESULT } as Parameters<Rig['service']['fault']>[0]);
+                rig.service.fault({ ...c.fault, method: 'GET', path: RESULT } as Parameters<
+                  Rig['service']['fault']
+                >[0]);
               }),
             }),
           );
           if (c.outcome) {
-            await assert.rejects(run, (err: unknown) => err instanceof LocalError && err.code === c.outcome && err.retryable);
+            await assert.rejects(
+              run,
+              (err: unknown) => err instanceof LocalError && err.code === c.outcome && err.retryable,
+            );
           } else {
             await run;
             await same(target, r.path);
@@ -534,7 +700,14 @@ for (const [kind, how] of KINDS) {
               expected: { size: r.size, sha256: r.sha256 },
               state,
               onProgress: atFirst(() => {
-                rig.service.fault({ kind: 'problem', status: 403, code: 'InsufficientScope', detail: 'No.', method: 'GET', path: RESULT });
+                rig.service.fault({
+                  kind: 'problem',
+                  status: 403,
+                  code: 'InsufficientScope',
+                  detail: 'No.',
+                  method: 'GET',
+                  path: RESULT,
+                });
               }),
             }),
           ),
@@ -549,7 +722,15 @@ for (const [kind, how] of KINDS) {
     test('retryable failures are asked again after a wait, one piece at a time and among pieces at once', () =>
       withRig(AREAS, async (rig) => {
         const r = await seed(rig, 5 * PIECE);
-        rig.service.fault({ kind: 'problem', status: 503, code: 'CloudServerStarting', detail: 'Starting.', method: 'GET', path: RESULT, times: 2 });
+        rig.service.fault({
+          kind: 'problem',
+          status: 503,
+          code: 'CloudServerStarting',
+          detail: 'Starting.',
+          method: 'GET',
+          path: RESULT,
+          times: 2,
+        });
         const target = join(rig.dir, 'r.mov');
         await rig.run(
           client(rig).download({
@@ -562,7 +743,12 @@ for (const [kind, how] of KINDS) {
           }),
         );
         await same(target, r.path);
-        assert.equal(rig.lines.filter((l) => /^download piece again in \d+ ms: CloudServerStarting: Starting\.( \[req_\w+\])?$/.test(l)).length, 2);
+        assert.equal(
+          rig.lines.filter((l) =>
+            /^download piece again in \d+ ms: CloudServerStarting: Starting\.( \[req_\w+\])?$/.test(l),
+          ).length,
+          2,
+        );
         assert.equal(rig.lines.filter((l) => /^download piece at \d+ again in \d+ ms: Http502/.test(l)).length, 1);
       }));
   });

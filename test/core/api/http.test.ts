@@ -33,14 +33,21 @@ function testRoutes(s: ServiceContext): void {
   );
   s.api('GET', '/me', (req) => json({ subject: req.auth!.subject }), { auth: true });
   s.api('GET', '/empty', () => empty(204));
-  s.api('GET', '/bytes', () => ({ status: 200, headers: { 'content-type': 'application/octet-stream' }, body: Buffer.from([0, 1, 2, 255]) }));
+  s.api('GET', '/bytes', () => ({
+    status: 200,
+    headers: { 'content-type': 'application/octet-stream' },
+    body: Buffer.from([0, 1, 2, 255]),
+  }));
   s.api('GET', '/plain', () => ({ status: 200, headers: { 'content-type': 'text/plain' }, body: '{"a":1}' }));
   s.route('GET', '/downloads/file', () => json({ public: true }));
 }
 
 before(async () => {
   service = await startLocalService({ areas: ['health'], register: [testRoutes] });
-  elsewhere = await startLocalService({ areas: [], register: [(s) => s.route('GET', '/file', () => json({ there: true }))] });
+  elsewhere = await startLocalService({
+    areas: [],
+    register: [(s) => s.route('GET', '/file', () => json({ there: true }))],
+  });
 });
 
 after(async () => {
@@ -125,7 +132,11 @@ function hooks(options: { refresh?: boolean; login?: string } = {}) {
 }
 
 /** Resolves once the service has seen `n` requests that match (answered or not). */
-async function arrivals(s: LocalService, n: number, filter: (e: Exchange) => boolean = () => true): Promise<Exchange[]> {
+async function arrivals(
+  s: LocalService,
+  n: number,
+  filter: (e: Exchange) => boolean = () => true,
+): Promise<Exchange[]> {
   const seen: Exchange[] = [];
   while (seen.length < n) {
     seen.push(await s.waitForExchange((e) => filter(e) && !seen.some((x) => x.id === e.id), { ended: false }));
@@ -136,9 +147,20 @@ async function arrivals(s: LocalService, n: number, filter: (e: Exchange) => boo
 describe('the client header and the address', { timeout: 30000 }, () => {
   test('the client header is built from the client information', () => {
     const cases: Array<[Parameters<typeof clientHeader>[0], string]> = [
-      [{ client_id: 'vevu-helper', client_version: '1.2.0', host_app: 'Vevu Media Composer', host_version: 'helper 1.2.0', os: 'Windows 11 (build 26200)' },
-        'vevu-helper/1.2.0 (Vevu Media Composer helper 1.2.0; Windows 11 (build 26200))'],
-      [{ client_id: 'a', client_version: '1', host_app: 'Host', host_version: '', os: 'macOS 14.5' }, 'a/1 (Host; macOS 14.5)'],
+      [
+        {
+          client_id: 'vevu-helper',
+          client_version: '1.2.0',
+          host_app: 'Vevu Media Composer',
+          host_version: 'helper 1.2.0',
+          os: 'Windows 11 (build 26200)',
+        },
+        'vevu-helper/1.2.0 (Vevu Media Composer helper 1.2.0; Windows 11 (build 26200))',
+      ],
+      [
+        { client_id: 'a', client_version: '1', host_app: 'Host', host_version: '', os: 'macOS 14.5' },
+        'a/1 (Host; macOS 14.5)',
+      ],
       [{ client_id: 'a', client_version: '1', host_app: '', host_version: '9', os: 'linux 6' }, 'a/1 (linux 6)'],
       [{ client_id: 'a', client_version: '1', host_app: 'Host', host_version: '9', os: '' }, 'a/1 (Host 9)'],
       [{ client_id: 'a', client_version: '1' }, 'a/1 ()'],
@@ -146,7 +168,7 @@ describe('the client header and the address', { timeout: 30000 }, () => {
     for (const [info, want] of cases) equal(clientHeader(info), want);
   });
 
-  test('every request carries the client header and the default Accept; the caller\'s headers replace the layer\'s own', async () => {
+  test("every request carries the client header and the default Accept; the caller's headers replace the layer's own", async () => {
     const { http } = setup();
     await http.request({ path: '/things/1', etag: '"abc"' });
     await http.request({ method: 'post', path: '/things', json: { n: 1 }, idempotencyKey: 'key-1' });
@@ -162,10 +184,23 @@ describe('the client header and the address', { timeout: 30000 }, () => {
       extra: e.headers['x-extra'] ?? null,
       auth: e.headers['authorization'] ?? null,
     }));
-    const base = { client: HEADER, type: null, key: null, inm: null, extra: null, auth: `Bearer ${await http.tokens!.getAccessToken()}` };
+    const base = {
+      client: HEADER,
+      type: null,
+      key: null,
+      inm: null,
+      extra: null,
+      auth: `Bearer ${await http.tokens!.getAccessToken()}`,
+    };
     deepStrictEqual(seen, [
       { ...base, method: 'GET', accept: 'application/json, application/problem+json', inm: '"abc"' },
-      { ...base, method: 'POST', accept: 'application/json, application/problem+json', type: 'application/json', key: 'key-1' },
+      {
+        ...base,
+        method: 'POST',
+        accept: 'application/json, application/problem+json',
+        type: 'application/json',
+        key: 'key-1',
+      },
       { ...base, method: 'GET', accept: 'application/octet-stream' },
       { ...base, method: 'GET', accept: 'text/csv', extra: 'yes' },
     ]);
@@ -176,7 +211,11 @@ describe('the client header and the address', { timeout: 30000 }, () => {
     const http = new ApiHttp({ baseUrl: 'https://zonira.test/api/2.0///', fetch: createFetch() });
     equal(http.baseUrl, 'https://zonira.test/api/2.0');
     const cases: Array<[string, Record<string, string | number | null | undefined> | undefined, string]> = [
-      ['/jobs', { status: 'active', limit: 200, cursor: undefined }, 'https://zonira.test/api/2.0/jobs?status=active&limit=200'],
+      [
+        '/jobs',
+        { status: 'active', limit: 200, cursor: undefined },
+        'https://zonira.test/api/2.0/jobs?status=active&limit=200',
+      ],
       ['/jobs?covered=true', { project: 7 }, 'https://zonira.test/api/2.0/jobs?covered=true&project=7'],
       ['/q', { 'a b': 'x&y=z/ü', n: null }, 'https://zonira.test/api/2.0/q?a%20b=x%26y%3Dz%2F%C3%BC'],
       ['/q', {}, 'https://zonira.test/api/2.0/q'],
@@ -184,12 +223,17 @@ describe('the client header and the address', { timeout: 30000 }, () => {
     ];
     for (const [path, query, want] of cases) equal(http.url(path, query), want);
     equal(http.paceKey('get', '/jobs', { status: 'active' }), 'GET https://zonira.test/api/2.0/jobs?status=active');
-    equal(http.paceKey(undefined, '/jobs', { status: 'finished' }), 'GET https://zonira.test/api/2.0/jobs?status=finished');
+    equal(
+      http.paceKey(undefined, '/jobs', { status: 'finished' }),
+      'GET https://zonira.test/api/2.0/jobs?status=finished',
+    );
   });
 
   test('a layer without a base address or a fetch is refused', () => {
     for (const options of [{ fetch: createFetch() }, { baseUrl: 'https://x.test/api/2.0' }, {}]) {
-      throws(() => new ApiHttp(options as unknown as ApiHttpOptions), { message: 'ApiHttp: baseUrl and fetch are required' });
+      throws(() => new ApiHttp(options as unknown as ApiHttpOptions), {
+        message: 'ApiHttp: baseUrl and fetch are required',
+      });
     }
   });
 });
@@ -206,7 +250,10 @@ describe('answers', { timeout: 30000 }, () => {
     const none = await http.request({ path: '/empty' });
     deepStrictEqual([none.status, none.json, none.text], [204, null, null]);
     const bytes = await http.request({ path: '/bytes', responseType: 'bytes' });
-    deepStrictEqual([bytes.status, [...(bytes.bytes ?? [])], bytes.text, bytes.json], [200, [0, 1, 2, 255], null, null]);
+    deepStrictEqual(
+      [bytes.status, [...(bytes.bytes ?? [])], bytes.text, bytes.json],
+      [200, [0, 1, 2, 255], null, null],
+    );
     const plain = await http.request({ path: '/plain' });
     deepStrictEqual([plain.json, plain.text], [null, '{"a":1}']);
     const head = await http.request({ method: 'HEAD', path: '/things/7' });
@@ -217,15 +264,32 @@ describe('answers', { timeout: 30000 }, () => {
     deepStrictEqual(await http.post('/things'), { made: 1, body: {} });
   });
 
-  test('answers that are no success become errors with the service\'s fields or the defaults, malformed ones too', async () => {
+  test("answers that are no success become errors with the service's fields or the defaults, malformed ones too", async () => {
     const { http } = setup();
     const cases: Array<{ fault: Parameters<LocalService['fault']>[0]; want: Record<string, unknown> }> = [
       {
-        fault: { kind: 'problem', status: 409, code: 'JobNotCancellable', detail: 'The job is done.', details: { state: 'done' } },
-        want: { status: 409, code: 'JobNotCancellable', detail: 'The job is done.', retryable: false, details: { state: 'done' } },
+        fault: {
+          kind: 'problem',
+          status: 409,
+          code: 'JobNotCancellable',
+          detail: 'The job is done.',
+          details: { state: 'done' },
+        },
+        want: {
+          status: 409,
+          code: 'JobNotCancellable',
+          detail: 'The job is done.',
+          retryable: false,
+          details: { state: 'done' },
+        },
       },
       {
-        fault: { kind: 'raw', status: 500, contentType: 'application/problem+json', body: '{"code":"Busy","retryable":"yes","details":"none","title":3}' },
+        fault: {
+          kind: 'raw',
+          status: 500,
+          contentType: 'application/problem+json',
+          body: '{"code":"Busy","retryable":"yes","details":"none","title":3}',
+        },
         want: { status: 500, code: 'Busy', retryable: true, details: {} },
       },
       {
@@ -276,9 +340,13 @@ describe('answers', { timeout: 30000 }, () => {
 });
 
 describe('connection state', { timeout: 30000 }, () => {
-  test('a gateway\'s page says server_down, the service\'s own problem keeps online, no answer says offline; each change is told once', async () => {
+  test("a gateway's page says server_down, the service's own problem keeps online, no answer says offline; each change is told once", async () => {
     const { http, clock, events } = setup();
-    const fail = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e);
+    const fail = (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (e: unknown) => e,
+      );
     equal(http.connection, 'unknown');
     await http.request({ path: '/things' });
     for (const status of [502, 503, 504] as const) {
@@ -330,7 +398,10 @@ describe('connection state', { timeout: 30000 }, () => {
       equal(err.message, text);
       equal(err.retryable, true);
       const [call] = http.diagnostics();
-      deepStrictEqual({ ...call, at: 0 }, { at: 0, method: 'GET', path: '/things', status: 'timeout', request_id: null, ms: timeoutMs });
+      deepStrictEqual(
+        { ...call, at: 0 },
+        { at: 0, method: 'GET', path: '/things', status: 'timeout', request_id: null, ms: timeoutMs },
+      );
       const seen = await service.waitForExchange((e) => e.fault === 'hang');
       equal(seen.outcome, 'closed');
       equal(clock.pending, 0);
@@ -342,7 +413,10 @@ describe('connection state', { timeout: 30000 }, () => {
     const base = gone.apiBase;
     await gone.close();
     const { http } = setup({ baseUrl: base });
-    const err = await http.request({ path: '/things', retries: 0 }).then(() => null, (e: unknown) => e);
+    const err = await http.request({ path: '/things', retries: 0 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(err instanceof NetworkError);
     ok(/^The server could not be reached \(.*ECONNREFUSED.*\)\.$/.test(err.message), err.message);
     ok(err.cause instanceof Error);
@@ -361,7 +435,10 @@ describe('cancellation', { timeout: 30000 }, () => {
     canceller.cancel('window closed');
     await rejects(pending, (e) => e instanceof CancelledError && e.reason === 'window closed');
     equal((await service.waitForExchange(() => true)).outcome, 'closed');
-    deepStrictEqual([http.diagnostics(), events, http.connection, clock.pending, canceller.listenerCount], [[], [], 'unknown', 0, 0]);
+    deepStrictEqual(
+      [http.diagnostics(), events, http.connection, clock.pending, canceller.listenerCount],
+      [[], [], 'unknown', 0, 0],
+    );
   });
 
   test('a cancel right after the call sends nothing', async () => {
@@ -371,7 +448,10 @@ describe('cancellation', { timeout: 30000 }, () => {
     canceller.cancel();
     await rejects(pending, CancelledError);
     await http.request({ path: '/health', auth: false });
-    deepStrictEqual(service.exchanges().map((e) => e.path), ['/api/2.0/health']);
+    deepStrictEqual(
+      service.exchanges().map((e) => e.path),
+      ['/api/2.0/health'],
+    );
     equal(clock.pending, 0);
   });
 
@@ -391,16 +471,61 @@ describe('cancellation', { timeout: 30000 }, () => {
 
 describe('retries', { timeout: 30000 }, () => {
   test('what is tried again, and how often', async () => {
-    const cases: Array<{ name: string; req: Parameters<ApiHttp['request']>[0]; fault: Parameters<LocalService['fault']>[0]; sent: number }> = [
-      { name: 'POST without a key', req: { method: 'POST', path: '/things', json: {} }, fault: { kind: 'problem', status: 500, code: 'InternalError' }, sent: 1 },
-      { name: 'POST with a key', req: { method: 'POST', path: '/things', json: {}, idempotencyKey: 'k-1' }, fault: { kind: 'problem', status: 500, code: 'InternalError' }, sent: 4 },
-      { name: 'POST without a key but with retries', req: { method: 'POST', path: '/things', json: {}, retries: 2 }, fault: { kind: 'gateway', status: 502 }, sent: 3 },
+    const cases: Array<{
+      name: string;
+      req: Parameters<ApiHttp['request']>[0];
+      fault: Parameters<LocalService['fault']>[0];
+      sent: number;
+    }> = [
+      {
+        name: 'POST without a key',
+        req: { method: 'POST', path: '/things', json: {} },
+        fault: { kind: 'problem', status: 500, code: 'InternalError' },
+        sent: 1,
+      },
+      {
+        name: 'POST with a key',
+        req: { method: 'POST', path: '/things', json: {}, idempotencyKey: 'k-1' },
+        fault: { kind: 'problem', status: 500, code: 'InternalError' },
+        sent: 4,
+      },
+      {
+        name: 'POST without a key but with retries',
+        req: { method: 'POST', path: '/things', json: {}, retries: 2 },
+        fault: { kind: 'gateway', status: 502 },
+        sent: 3,
+      },
       { name: 'GET', req: { path: '/things' }, fault: { kind: 'drop' }, sent: 4 },
-      { name: 'GET with retries 0', req: { path: '/things', retries: 0 }, fault: { kind: 'problem', status: 503, code: 'CloudServerStarting' }, sent: 1 },
-      { name: 'a refusal that is not retryable', req: { path: '/things' }, fault: { kind: 'problem', status: 400, code: 'ValidationFailed' }, sent: 1 },
-      { name: 'a retryable refusal the service marks so', req: { path: '/things' }, fault: { kind: 'problem', status: 409, code: 'MediaBusy', retryable: true }, sent: 4 },
-      { name: 'a lasting limit', req: { path: '/things' }, fault: { kind: 'problem', status: 429, code: 'TooManyUploads', retryable: true }, sent: 1 },
-      { name: 'a lasting preview limit', req: { path: '/things' }, fault: { kind: 'problem', status: 429, code: 'PreviewLimitReached', retryable: true }, sent: 1 },
+      {
+        name: 'GET with retries 0',
+        req: { path: '/things', retries: 0 },
+        fault: { kind: 'problem', status: 503, code: 'CloudServerStarting' },
+        sent: 1,
+      },
+      {
+        name: 'a refusal that is not retryable',
+        req: { path: '/things' },
+        fault: { kind: 'problem', status: 400, code: 'ValidationFailed' },
+        sent: 1,
+      },
+      {
+        name: 'a retryable refusal the service marks so',
+        req: { path: '/things' },
+        fault: { kind: 'problem', status: 409, code: 'MediaBusy', retryable: true },
+        sent: 4,
+      },
+      {
+        name: 'a lasting limit',
+        req: { path: '/things' },
+        fault: { kind: 'problem', status: 429, code: 'TooManyUploads', retryable: true },
+        sent: 1,
+      },
+      {
+        name: 'a lasting preview limit',
+        req: { path: '/things' },
+        fault: { kind: 'problem', status: 429, code: 'PreviewLimitReached', retryable: true },
+        sent: 1,
+      },
     ];
     for (const c of cases) {
       service.reset();
@@ -408,7 +533,10 @@ describe('retries', { timeout: 30000 }, () => {
       service.fault({ ...c.fault, path: '/api/2.0/things', times: Infinity });
       const lines = new Lines();
       http.log = lines.sink;
-      const pending = http.request(c.req).then(() => null, (e: unknown) => e);
+      const pending = http.request(c.req).then(
+        () => null,
+        (e: unknown) => e,
+      );
       const settled = pending.then(() => 'settled');
       // Each retry wait runs out on the fake clock as soon as the layer has set it.
       while ((await Promise.race([lines.next(/^retry /), settled])) !== 'settled') {
@@ -457,11 +585,17 @@ describe('retries', { timeout: 30000 }, () => {
     await clock.advance(clock.nextIn()!);
     deepStrictEqual(await posted, { made: 1, body: { n: 1 } });
     equal(made, 1);
-    deepStrictEqual(service.exchanges().map((e) => [e.outcome, e.headers['idempotency-key']]), [
-      ['dropped', 'same'],
-      ['answered', 'same'],
-    ]);
-    const refused = await http.post('/things', { n: 2 }, { idempotencyKey: 'same' }).then(() => null, (e: unknown) => e);
+    deepStrictEqual(
+      service.exchanges().map((e) => [e.outcome, e.headers['idempotency-key']]),
+      [
+        ['dropped', 'same'],
+        ['answered', 'same'],
+      ],
+    );
+    const refused = await http.post('/things', { n: 2 }, { idempotencyKey: 'same' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(refused instanceof ApiError && refused.code === 'IdempotencyKeyReused' && refused.status === 422);
   });
 });
@@ -500,18 +634,27 @@ describe('the access token', { timeout: 30000 }, () => {
     const answer = await http.request({ path: '/me' });
     deepStrictEqual(answer.json, { subject: 'user-1' });
     deepStrictEqual([state.refreshes, state.usedTokens], [1, [first]]);
-    deepStrictEqual(service.exchanges().map((e) => [e.status, e.headers['authorization']]), [
-      [401, `Bearer ${first}`],
-      [200, `Bearer ${state.token}`],
-    ]);
+    deepStrictEqual(
+      service.exchanges().map((e) => [e.status, e.headers['authorization']]),
+      [
+        [401, `Bearer ${first}`],
+        [200, `Bearer ${state.token}`],
+      ],
+    );
 
     service.clearExchanges();
     service.fault({ kind: 'problem', status: 401, code: 'Unauthorized', times: 2 });
-    const err = await http.request({ path: '/me' }).then(() => null, (e: unknown) => e);
+    const err = await http.request({ path: '/me' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(err instanceof ApiError && err.status === 401);
     equal(state.refreshes, 2);
     equal(service.exchanges().length, 2);
-    deepStrictEqual(events.filter((e) => e.type === 'signed_out'), []);
+    deepStrictEqual(
+      events.filter((e) => e.type === 'signed_out'),
+      [],
+    );
   });
 
   test('a 401 the refresh cannot repair signs out; wrong credentials are never refreshed', async () => {
@@ -519,27 +662,45 @@ describe('the access token', { timeout: 30000 }, () => {
     const { http, events } = setup();
     http.tokens = h;
     service.fault({ kind: 'problem', status: 401, code: 'TokenRevoked' });
-    const err = await http.request({ path: '/me' }).then(() => null, (e: unknown) => e);
+    const err = await http.request({ path: '/me' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(err instanceof ApiError && err.code === 'TokenRevoked');
-    deepStrictEqual(events.filter((e) => e.type === 'signed_out').map((e) => (e as { error: unknown }).error), [err]);
+    deepStrictEqual(
+      events.filter((e) => e.type === 'signed_out').map((e) => (e as { error: unknown }).error),
+      [err],
+    );
     equal(state.refreshes, 1);
 
     service.fault({ kind: 'problem', status: 401, code: 'InvalidCredentials' });
-    const wrong = await http.post('/things', { email: 'a@b.test' }, { auth: false }).then(() => null, (e: unknown) => e);
+    const wrong = await http.post('/things', { email: 'a@b.test' }, { auth: false }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(wrong instanceof ApiError && wrong.code === 'InvalidCredentials');
     equal(state.refreshes, 1);
   });
 
   test('without a sign-in nothing is sent', async () => {
     const { http } = setup({}, false);
-    const noHooks = await http.request({ path: '/me' }).then(() => null, (e: unknown) => e);
+    const noHooks = await http.request({ path: '/me' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(noHooks instanceof ApiError);
-    deepStrictEqual([noHooks.code, noHooks.status, noHooks.detail, noHooks.noToken, noHooks.retryable], ['Unauthorized', 401, 'Please sign in.', true, false]);
+    deepStrictEqual(
+      [noHooks.code, noHooks.status, noHooks.detail, noHooks.noToken, noHooks.retryable],
+      ['Unauthorized', 401, 'Please sign in.', true, false],
+    );
 
     const { h, state } = hooks({ refresh: false });
     state.token = null;
     http.tokens = h;
-    const signedOut = await http.request({ path: '/me' }).then(() => null, (e: unknown) => e);
+    const signedOut = await http.request({ path: '/me' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(signedOut instanceof ApiError && signedOut.noToken);
     equal(state.refreshes, 1, 'the sign-in is asked once whether a token can be had');
     equal(service.exchanges().length, 0);
@@ -551,7 +712,10 @@ describe('the access token', { timeout: 30000 }, () => {
     const { http, clock, events } = setup();
     http.tokens = h;
     service.fault({ kind: 'hang' });
-    const first = http.request({ path: '/things' }).then(() => null, (e: unknown) => e);
+    const first = http.request({ path: '/things' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     // Another account signs in while this request waits for its answer; the retry must not use its token.
     await arrivals(service, 1);
     state.current = 'login-2';
@@ -563,7 +727,10 @@ describe('the access token', { timeout: 30000 }, () => {
     ok(err instanceof ApiError && err.accountChanged && err.code === 'Unauthorized');
     equal(service.exchanges().length, 1);
     equal(state.refreshes, 0);
-    deepStrictEqual(events.filter((e) => e.type === 'signed_out'), []);
+    deepStrictEqual(
+      events.filter((e) => e.type === 'signed_out'),
+      [],
+    );
   });
 
   test('a token never shows in an error, its summary or its serialised copy', async () => {
@@ -571,7 +738,10 @@ describe('the access token', { timeout: 30000 }, () => {
     const { http } = setup();
     http.tokens = h;
     service.fault({ kind: 'problem', status: 403, code: 'InsufficientScope' });
-    const err = await http.request({ path: '/me' }).then(() => null, (e: unknown) => e);
+    const err = await http.request({ path: '/me' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     ok(err instanceof ApiError);
     equal(err.usedToken, state.token);
     const shown = [JSON.stringify(err), String(err), err.message, JSON.stringify(http.diagnostics())].join('\n');
@@ -583,8 +753,14 @@ describe('events', { timeout: 30000 }, () => {
   test('an outdated client is told to the listeners', async () => {
     const { http, events } = setup();
     service.fault({ kind: 'problem', status: 426, code: 'ClientVersionUnsupported', detail: 'Update.' });
-    const err = await http.request({ path: '/things' }).then(() => null, (e: unknown) => e);
-    deepStrictEqual(events.filter((e) => e.type === 'client_outdated').map((e) => (e as { error: unknown }).error), [err]);
+    const err = await http.request({ path: '/things' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    deepStrictEqual(
+      events.filter((e) => e.type === 'client_outdated').map((e) => (e as { error: unknown }).error),
+      [err],
+    );
   });
 
   test('a listener that fails does not keep the later ones from hearing', async () => {
@@ -606,7 +782,10 @@ describe('pacing', { timeout: 30000 }, () => {
     const second = http.request({ path: '/things/1', pace: true });
     const other = http.request({ path: '/things/2', pace: true });
     await other;
-    deepStrictEqual(service.exchanges().map((e) => e.path), ['/api/2.0/things/1', '/api/2.0/things/2']);
+    deepStrictEqual(
+      service.exchanges().map((e) => e.path),
+      ['/api/2.0/things/1', '/api/2.0/things/2'],
+    );
     await clock.advance(999);
     equal(service.exchanges().length, 2);
     await clock.advance(1);
@@ -665,10 +844,20 @@ describe('the diagnostics ring', { timeout: 30000 }, () => {
     for (let i = 0; i < 50; i++) await http.request({ path: '/things', query: { n: i, secret: 'secret-q2' } });
     const ring = http.diagnostics();
     equal(ring.length, 50);
-    ok(ring.every((c) => c.method === 'GET' && c.path === '/things' && c.status === 200 && typeof c.request_id === 'string'));
+    ok(
+      ring.every(
+        (c) => c.method === 'GET' && c.path === '/things' && c.status === 200 && typeof c.request_id === 'string',
+      ),
+    );
     deepStrictEqual(Object.keys(ring[0]!).sort(), ['at', 'method', 'ms', 'path', 'request_id', 'status']);
     const text = JSON.stringify(ring);
     ok(!text.includes('secret') && !text.includes(state.token!));
-    deepStrictEqual(ring.map((c) => c.request_id), service.exchanges().slice(1).map((e) => e.requestId));
+    deepStrictEqual(
+      ring.map((c) => c.request_id),
+      service
+        .exchanges()
+        .slice(1)
+        .map((e) => e.requestId),
+    );
   });
 });

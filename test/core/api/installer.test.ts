@@ -56,13 +56,59 @@ interface ChildResult {
 /** A certificate authority and a certificate for 127.0.0.1 it signed, made for this run only. */
 async function makeCertificates(dir: string): Promise<{ ca: string; key: Buffer; cert: Buffer }> {
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await run('openssl', ['req', '-x509', ...ec, '-keyout', join(dir, 'ca.key'), '-out', join(dir, 'ca.pem'), '-days', '1',
-    '-subj', '/CN=Zonira Test CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  await run('openssl', ['req', ...ec, '-keyout', join(dir, 'leaf.key'), '-out', join(dir, 'leaf.csr'), '-subj', '/CN=127.0.0.1']);
-  await writeFile(join(dir, 'leaf.ext'), 'basicConstraints=CA:FALSE\nsubjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\n');
-  await run('openssl', ['x509', '-req', '-in', join(dir, 'leaf.csr'), '-CA', join(dir, 'ca.pem'), '-CAkey', join(dir, 'ca.key'),
-    '-CAcreateserial', '-out', join(dir, 'leaf.pem'), '-days', '1', '-extfile', join(dir, 'leaf.ext')]);
-  return { ca: join(dir, 'ca.pem'), key: await readFile(join(dir, 'leaf.key')), cert: await readFile(join(dir, 'leaf.pem')) };
+  await run('openssl', [
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    join(dir, 'ca.key'),
+    '-out',
+    join(dir, 'ca.pem'),
+    '-days',
+    '1',
+    '-subj',
+    '/CN=Zonira Test CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+  await run('openssl', [
+    'req',
+    ...ec,
+    '-keyout',
+    join(dir, 'leaf.key'),
+    '-out',
+    join(dir, 'leaf.csr'),
+    '-subj',
+    '/CN=127.0.0.1',
+  ]);
+  await writeFile(
+    join(dir, 'leaf.ext'),
+    'basicConstraints=CA:FALSE\nsubjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\n',
+  );
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    join(dir, 'leaf.csr'),
+    '-CA',
+    join(dir, 'ca.pem'),
+    '-CAkey',
+    join(dir, 'ca.key'),
+    '-CAcreateserial',
+    '-out',
+    join(dir, 'leaf.pem'),
+    '-days',
+    '1',
+    '-extfile',
+    join(dir, 'leaf.ext'),
+  ]);
+  return {
+    ca: join(dir, 'ca.pem'),
+    key: await readFile(join(dir, 'leaf.key')),
+    cert: await readFile(join(dir, 'leaf.pem')),
+  };
 }
 
 /** Serves the files in byte ranges with an entity tag and If-Range, as a download server does. */
@@ -80,7 +126,9 @@ function rangeServer(key: Buffer, cert: Buffer, files: Map<string, ServedFile>, 
     const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     const ifRange = req.headers['if-range'];
     if (!m || (ifRange !== undefined && ifRange !== file.etag)) {
-      res.writeHead(200, { etag: file.etag, 'content-length': String(total), 'accept-ranges': 'bytes' }).end(file.bytes);
+      res
+        .writeHead(200, { etag: file.etag, 'content-length': String(total), 'accept-ranges': 'bytes' })
+        .end(file.bytes);
       return;
     }
     const start = Number(m[1]);
@@ -89,7 +137,11 @@ function rangeServer(key: Buffer, cert: Buffer, files: Map<string, ServedFile>, 
       res.writeHead(416, { 'content-range': `bytes */${total}` }).end();
       return;
     }
-    res.writeHead(206, { etag: file.etag, 'content-range': `bytes ${start}-${end}/${total}`, 'content-length': String(end - start + 1) });
+    res.writeHead(206, {
+      etag: file.etag,
+      'content-range': `bytes ${start}-${end}/${total}`,
+      'content-length': String(end - start + 1),
+    });
     res.end(file.bytes.subarray(start, end + 1));
   });
 }
@@ -100,7 +152,12 @@ function childRun(cases: unknown[], env: Record<string, string>): Promise<ChildR
     timeout: 60000,
     killSignal: 'SIGKILL',
     maxBuffer: 16 * 1024 * 1024,
-  }).then(({ stdout }) => stdout.trim().split('\n').map((l) => JSON.parse(l) as ChildResult));
+  }).then(({ stdout }) =>
+    stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as ChildResult),
+  );
 }
 
 function rising(progress: number[]): boolean {
@@ -138,7 +195,8 @@ describe('the installer downloaded from an https server with a test certificate 
       { name: 'not there', offer: { ...offer, url: `${origin}/setup/missing.exe` } },
       { name: 'cancelled', offer, cancelAt: 0.2 },
     ];
-    for (const r of await childRun(cases, { NODE_EXTRA_CA_CERTS: ca, ZM_TEMP: dir, ZM_PIECE: '65536' })) results.set(r.name, r);
+    for (const r of await childRun(cases, { NODE_EXTRA_CA_CERTS: ca, ZM_TEMP: dir, ZM_PIECE: '65536' }))
+      results.set(r.name, r);
     const env: Record<string, string> = { ZM_TEMP: dir };
     [untrusted] = await childRun([{ name: 'untrusted', offer }], env);
   });
@@ -149,7 +207,7 @@ describe('the installer downloaded from an https server with a test certificate 
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('a Setup of the release file\'s size and SHA-256 is kept, and progress only rises to 1', () => {
+  test("a Setup of the release file's size and SHA-256 is kept, and progress only rises to 1", () => {
     const r = results.get('match')!;
     deepStrictEqual(r.ok, { size: SETUP_SIZE, sha256: sha });
     deepStrictEqual(r.left, [{ name: 'ZoniraMediaVevu-1.3.0-Setup.exe', size: SETUP_SIZE, sha256: sha }]);
@@ -158,7 +216,7 @@ describe('the installer downloaded from an https server with a test certificate 
     ok(r.progress.length > 2, 'several pieces were reported');
   });
 
-  test('the Setup is fetched without the account\'s token and names the program', () => {
+  test("the Setup is fetched without the account's token and names the program", () => {
     ok(heard.length > 0);
     for (const { headers } of heard) {
       equal(headers.authorization, undefined);
@@ -179,7 +237,10 @@ describe('the installer downloaded from an https server with a test certificate 
         { code: 'UpdateMismatch', message: 'The downloaded Setup does not match the release file.', details },
         name,
       );
-      ok(r.emptied!.every((f) => f.size === 0), `${name}: the file was emptied before it was discarded`);
+      ok(
+        r.emptied!.every((f) => f.size === 0),
+        `${name}: the file was emptied before it was discarded`,
+      );
       deepStrictEqual(r.left, [], `${name}: nothing is left after the discard`);
       ok(rising(r.progress), `${name}: ${r.progress.join(' ')}`);
     }
@@ -216,8 +277,19 @@ describe('a Setup that cannot be verified', () => {
     };
     const downloads = new Downloads(new ApiHttp({ baseUrl: 'https://api.zonira.invalid/api/2.0', fetch }));
     const offer: UpdateOffer = {
-      plugin: 'vevu', name: null, version: '1.3.0', file: 'Setup.exe', size: 10, sha256: 'c'.repeat(64),
-      url: 'https://setup.zonira.invalid/Setup.exe', page: null, unsupported: false, minimum: null, installed: '1.2.0', history: [], whatsNew: [],
+      plugin: 'vevu',
+      name: null,
+      version: '1.3.0',
+      file: 'Setup.exe',
+      size: 10,
+      sha256: 'c'.repeat(64),
+      url: 'https://setup.zonira.invalid/Setup.exe',
+      page: null,
+      unsupported: false,
+      minimum: null,
+      installed: '1.2.0',
+      history: [],
+      whatsNew: [],
     };
     const dir = await mkdtemp(join(tmpdir(), 'zm-installer-'));
     try {
@@ -253,43 +325,114 @@ describe('the signer rule', () => {
 
   // Answers as the platform gives them for real Setups (Windows' Authenticode query, macOS' package check).
   const answers: Array<[string, SignatureAnswer | null, string | null]> = [
-    ['valid with the maker\'s thumbprint in lower case', { kind: 'authenticode', status: 'valid', organisation: 'Someone Else', country: 'US', thumbprint: SIGNER.thumbprint.toLowerCase(), detail: 'Valid' }, null],
-    ['valid with a renewed certificate of the maker', { kind: 'authenticode', status: 'valid', ...maker, thumbprint: other, detail: 'Valid' }, null],
-    ['valid, the maker\'s organisation in another country', { kind: 'authenticode', status: 'valid', organisation: SIGNER.organisation, country: 'US', thumbprint: other, detail: 'Valid' },
-      `signed by another organisation (${SIGNER.organisation}, ${other})`],
-    ['valid, another organisation without a thumbprint', { kind: 'authenticode', status: 'valid', organisation: '', country: SIGNER.country, thumbprint: '', detail: 'Valid' },
-      'signed by another organisation (none, no thumbprint)'],
-    ['unsigned', { kind: 'authenticode', status: 'unsigned', organisation: '', country: '', thumbprint: '', detail: 'NotSigned' }, 'its signature is unsigned (NotSigned)'],
+    [
+      "valid with the maker's thumbprint in lower case",
+      {
+        kind: 'authenticode',
+        status: 'valid',
+        organisation: 'Someone Else',
+        country: 'US',
+        thumbprint: SIGNER.thumbprint.toLowerCase(),
+        detail: 'Valid',
+      },
+      null,
+    ],
+    [
+      'valid with a renewed certificate of the maker',
+      { kind: 'authenticode', status: 'valid', ...maker, thumbprint: other, detail: 'Valid' },
+      null,
+    ],
+    [
+      "valid, the maker's organisation in another country",
+      {
+        kind: 'authenticode',
+        status: 'valid',
+        organisation: SIGNER.organisation,
+        country: 'US',
+        thumbprint: other,
+        detail: 'Valid',
+      },
+      `signed by another organisation (${SIGNER.organisation}, ${other})`,
+    ],
+    [
+      'valid, another organisation without a thumbprint',
+      {
+        kind: 'authenticode',
+        status: 'valid',
+        organisation: '',
+        country: SIGNER.country,
+        thumbprint: '',
+        detail: 'Valid',
+      },
+      'signed by another organisation (none, no thumbprint)',
+    ],
+    [
+      'unsigned',
+      { kind: 'authenticode', status: 'unsigned', organisation: '', country: '', thumbprint: '', detail: 'NotSigned' },
+      'its signature is unsigned (NotSigned)',
+    ],
     ['unsigned without a detail', { kind: 'authenticode', status: 'unsigned' }, 'its signature is unsigned'],
-    ['a broken signature of the maker', { kind: 'authenticode', status: 'invalid', ...maker, thumbprint: SIGNER.thumbprint, detail: 'HashMismatch' }, 'its signature is invalid (HashMismatch)'],
-    ['unavailable', { kind: 'authenticode', status: 'unavailable', detail: 'no answer' }, 'the signature could not be checked (no answer)'],
+    [
+      'a broken signature of the maker',
+      { kind: 'authenticode', status: 'invalid', ...maker, thumbprint: SIGNER.thumbprint, detail: 'HashMismatch' },
+      'its signature is invalid (HashMismatch)',
+    ],
+    [
+      'unavailable',
+      { kind: 'authenticode', status: 'unavailable', detail: 'no answer' },
+      'the signature could not be checked (no answer)',
+    ],
     ['no answer', null, 'the signature could not be checked'],
-    ['a package of the maker\'s team that Gatekeeper accepts', { kind: 'pkg', status: 'signed', team: SIGNER.team, gatekeeper: true, detail: '' }, null],
-    ['a package of the maker\'s team that Gatekeeper refuses', { kind: 'pkg', status: 'signed', team: SIGNER.team, gatekeeper: false, detail: 'spctl refuses it' }, 'Gatekeeper refuses it'],
-    ['a package of another team', { kind: 'pkg', status: 'signed', team: 'ABCDE12345', gatekeeper: true, detail: '' }, 'not signed by the company\'s team (ABCDE12345)'],
-    ['a package without a team', { kind: 'pkg', status: 'signed', team: null, gatekeeper: false, detail: 'no team' }, 'not signed by the company\'s team (no team)'],
+    [
+      "a package of the maker's team that Gatekeeper accepts",
+      { kind: 'pkg', status: 'signed', team: SIGNER.team, gatekeeper: true, detail: '' },
+      null,
+    ],
+    [
+      "a package of the maker's team that Gatekeeper refuses",
+      { kind: 'pkg', status: 'signed', team: SIGNER.team, gatekeeper: false, detail: 'spctl refuses it' },
+      'Gatekeeper refuses it',
+    ],
+    [
+      'a package of another team',
+      { kind: 'pkg', status: 'signed', team: 'ABCDE12345', gatekeeper: true, detail: '' },
+      "not signed by the company's team (ABCDE12345)",
+    ],
+    [
+      'a package without a team',
+      { kind: 'pkg', status: 'signed', team: null, gatekeeper: false, detail: 'no team' },
+      "not signed by the company's team (no team)",
+    ],
   ];
 
-  test('only the maker\'s signature is accepted, whatever the platform answers', () => {
+  test("only the maker's signature is accepted, whatever the platform answers", () => {
     for (const [what, answer, problem] of answers) equal(signatureProblem(answer), problem, what);
   });
 
-  test('the verdict comes from the platform\'s answer; a refusal names its reason and kind', async () => {
+  test("the verdict comes from the platform's answer; a refusal names its reason and kind", async () => {
     for (const [what, answer, problem] of answers) {
       const env: SignatureEnv = { checkUpdateSignature: async () => answer };
       if (problem === null) {
         const verdict = await checkSetupSignature(env, 'C:\\Temp\\Setup.exe');
-        deepStrictEqual(verdict, {
-          exempt: false,
-          thumbprint: answer?.thumbprint || null,
-          team: answer?.team || null,
-        }, what);
+        deepStrictEqual(
+          verdict,
+          {
+            exempt: false,
+            thumbprint: answer?.thumbprint || null,
+            team: answer?.team || null,
+          },
+          what,
+        );
         continue;
       }
       const code = answer && answer.status !== 'unavailable' ? 'UpdateNotSigned' : 'UpdateSignatureUnavailable';
       await rejects(checkSetupSignature(env, 'C:\\Temp\\Setup.exe'), (err: unknown) => {
         ok(err instanceof LocalError, what);
-        deepStrictEqual([err.code, err.message, err.retryable], [code, `The update was refused: ${problem}.`, false], what);
+        deepStrictEqual(
+          [err.code, err.message, err.retryable],
+          [code, `The update was refused: ${problem}.`, false],
+          what,
+        );
         return true;
       });
     }
@@ -299,7 +442,14 @@ describe('the signer rule', () => {
     const cases: Array<[SignatureEnv | null, string]> = [
       [null, "This build cannot check an update's signature."],
       [{}, "This build cannot check an update's signature."],
-      [{ checkUpdateSignature: async () => { throw new Error('powershell.exe was not found'); } }, 'The update was refused: the signature could not be checked (powershell.exe was not found).'],
+      [
+        {
+          checkUpdateSignature: async () => {
+            throw new Error('powershell.exe was not found');
+          },
+        },
+        'The update was refused: the signature could not be checked (powershell.exe was not found).',
+      ],
       [{ checkUpdateSignature: () => undefined }, 'The update was refused: the signature could not be checked.'],
     ];
     for (const [env, message] of cases) {
@@ -338,7 +488,7 @@ describe('the signer rule', () => {
     for (const [subject, want] of cases) deepStrictEqual(subjectParts(subject), want, String(subject));
   });
 
-  test('the package check names the team of the chain\'s first certificate', () => {
+  test("the package check names the team of the chain's first certificate", () => {
     const signed = [
       'Package "Zonira Media Vevu.pkg":',
       '   Status: signed by a developer certificate issued by Apple for distribution',

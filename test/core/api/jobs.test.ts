@@ -18,7 +18,9 @@ import type { Exchange } from '../../../localservice/server.ts';
 const JOB = '/api/2.0/jobs/:id';
 
 function withJobs(fn: (rig: Rig, jobs: Jobs) => Promise<void>): Promise<void> {
-  return withRig({ areas: ['uploads', 'media', 'jobs'] }, (rig) => fn(rig, new Jobs(rig.http, { clock: rig.clock, random: () => 0.5 })));
+  return withRig({ areas: ['uploads', 'media', 'jobs'] }, (rig) =>
+    fn(rig, new Jobs(rig.http, { clock: rig.clock, random: () => 0.5 })),
+  );
 }
 
 function controls(rig: Rig): JobControls {
@@ -66,7 +68,10 @@ describe('following a job', () => {
       const seen: string[] = [];
       const watching = jobs.watch(job.id, (j) => seen.push(`${j.status}/${j.stage}`));
       let ended = false;
-      void watching.then(() => (ended = true), () => (ended = true));
+      void watching.then(
+        () => (ended = true),
+        () => (ended = true),
+      );
       // The first poll waits the second that the create marked.
       await rig.quiet();
       assert.equal(rig.clock.nextIn(), 1000);
@@ -81,12 +86,15 @@ describe('following a job', () => {
       assert.equal(stopped.status, 'needs_action');
       assert.deepEqual(seen, ['queued/queued', 'running/restoring', 'needs_action/awaiting_keyframes']);
       const reads = jobReads(rig);
-      assert.deepEqual(reads.map((e) => [e.status, e.headers['if-none-match'] !== undefined]), [
-        [200, false],
-        [304, true],
-        [200, true],
-        [200, true],
-      ]);
+      assert.deepEqual(
+        reads.map((e) => [e.status, e.headers['if-none-match'] !== undefined]),
+        [
+          [200, false],
+          [304, true],
+          [200, true],
+          [200, true],
+        ],
+      );
 
       const past: string[] = [];
       const through = jobs.watch(job.id, (j) => past.push(j.status), undefined, false);
@@ -111,7 +119,12 @@ describe('following a job', () => {
       await rig.tick();
       stop.cancel('enough');
       await assert.rejects(rig.run(watching), CancelledError);
-      assert.deepEqual(jobReads(rig).map((e) => e.headers['if-none-match'] ?? null).map(Boolean), [false, false, true]);
+      assert.deepEqual(
+        jobReads(rig)
+          .map((e) => e.headers['if-none-match'] ?? null)
+          .map(Boolean),
+        [false, false, true],
+      );
     }));
 
   test('thirty retryable failures in a row are ridden out, the thirty-first ends the watch', () =>
@@ -121,7 +134,15 @@ describe('following a job', () => {
         [31, 'CloudServerUnreachable'],
       ] as const) {
         const id = await finishedJob(rig, `r${failures}.mov`);
-        rig.service.fault({ kind: 'problem', status: 503, code: 'CloudServerUnreachable', detail: 'Away.', method: 'GET', path: JOB, times: failures });
+        rig.service.fault({
+          kind: 'problem',
+          status: 503,
+          code: 'CloudServerUnreachable',
+          detail: 'Away.',
+          method: 'GET',
+          path: JOB,
+          times: failures,
+        });
         const before = rig.service.exchanges().length;
         const heard: ServerJob[] = [];
         const outcome = await rig.run(jobs.watch(id, (j) => heard.push(j))).then(
@@ -165,7 +186,10 @@ describe('following a job', () => {
     withJobs(async (rig, jobs) => {
       const id = await finishedJob(rig);
       rig.service.fault({ kind: 'notFound', method: 'GET', path: JOB });
-      await assert.rejects(rig.run(jobs.watch(id)), (err: unknown) => err instanceof ApiError && err.status === 404 && err.code === 'NotFound');
+      await assert.rejects(
+        rig.run(jobs.watch(id)),
+        (err: unknown) => err instanceof ApiError && err.status === 404 && err.code === 'NotFound',
+      );
       assert.equal(jobReads(rig).length, 1);
 
       const mediaId = await readyMedia(rig);
@@ -185,22 +209,39 @@ describe('following a job', () => {
       const mediaId = await readyMedia(rig);
       const ready = await rig.run(jobs.waitForMedia(mediaId));
       assert.deepEqual(
-        [ready.status, ready.width, ready.height, ready.frame_rate, ready.duration_seconds, ready.timecode, ready.warnings],
+        [
+          ready.status,
+          ready.width,
+          ready.height,
+          ready.frame_rate,
+          ready.duration_seconds,
+          ready.timecode,
+          ready.warnings,
+        ],
         ['ready', 256, 144, { num: 25, den: 1 }, 2, '01:00:00:00', []],
       );
 
       const clip = await makeDnxMxf({ seconds: 1, width: 320, height: 180 });
       const file = await openFile(clip);
-      const other = await rig.run(new Uploads(rig.http, { random: createRandom(secureRandom), clock: rig.clock }).upload({ file, state: {} }));
+      const other = await rig.run(
+        new Uploads(rig.http, { random: createRandom(secureRandom), clock: rig.clock }).upload({ file, state: {} }),
+      );
       await file.close();
       const media = rig.service.area<MediaControls>('media');
       const heard: string[] = [];
-      const watching = jobs.waitForMedia(other, (m: ServerMedia) => heard.push(`${m.status}/${m.stage ?? ''}/${m.percent}`));
+      const watching = jobs.waitForMedia(other, (m: ServerMedia) =>
+        heard.push(`${m.status}/${m.stage ?? ''}/${m.percent}`),
+      );
       for (let i = 0; i < 4; i += 1) {
         await media.step(other);
         await rig.tick();
       }
-      media.fail(other, { code: 'PictureTooLarge', detail: 'Too big.', message: 'Too big.', details: { width: 320, height: 180, max_long_side: 100, max_short_side: 100 } });
+      media.fail(other, {
+        code: 'PictureTooLarge',
+        detail: 'Too big.',
+        message: 'Too big.',
+        details: { width: 320, height: 180, max_long_side: 100, max_short_side: 100 },
+      });
       await media.step(other);
       const failed = await rig.run(watching);
       assert.equal(failed.status, 'failed');
@@ -223,10 +264,14 @@ describe('jobs and their lists', () => {
       const again = await rig.run(jobs.create(body(mediaId), 'key-1'));
       assert.equal(again.id, first.id);
       assert.deepEqual(first.client_data, { cj: 'cj_test', app: 'vevu' });
-      await assert.rejects(rig.run(jobs.create(body(mediaId, { keyframes: 'auto' }), 'key-1')), (err: unknown) => err instanceof ApiError && err.code === 'IdempotencyKeyReused');
+      await assert.rejects(
+        rig.run(jobs.create(body(mediaId, { keyframes: 'auto' }), 'key-1')),
+        (err: unknown) => err instanceof ApiError && err.code === 'IdempotencyKeyReused',
+      );
       await assert.rejects(
         rig.run(jobs.create(body(mediaId), 'key-2')),
-        (err: unknown) => err instanceof ApiError && err.code === 'JobExistsForMedia' && err.details.job_id === first.id,
+        (err: unknown) =>
+          err instanceof ApiError && err.code === 'JobExistsForMedia' && err.details.job_id === first.id,
       );
       // Made just now: its first read waits the pacing second.
       const read = jobs.get(first.id);
@@ -248,16 +293,22 @@ describe('jobs and their lists', () => {
         ['Wed, 21 Oct 2099 07:28:00 GMT', undefined],
       ];
       for (const [retryAfter, want] of cases) {
-        if (retryAfter !== null) rig.service.fault({ kind: 'headers', headers: { 'retry-after': retryAfter }, method: 'GET', path: JOB });
+        if (retryAfter !== null)
+          rig.service.fault({ kind: 'headers', headers: { 'retry-after': retryAfter }, method: 'GET', path: JOB });
         const answer: unknown = await rig.run(jobs.get(id, fresh.etag));
-        assert.deepEqual(answer, want === undefined ? { status: 304, etag: fresh.etag } : { status: 304, etag: fresh.etag, retryAfter: want }, String(retryAfter));
+        assert.deepEqual(
+          answer,
+          want === undefined ? { status: 304, etag: fresh.etag } : { status: 304, etag: fresh.etag, retryAfter: want },
+          String(retryAfter),
+        );
       }
     }));
 
   test('listAll follows the cursors up to its page limit and joins the pages in order', () =>
     withJobs(async (rig, jobs) => {
       const file = await randomFile(rig.dir, 'tiny.mov', 10);
-      for (let i = 0; i < 1200; i += 1) await controls(rig).seedResult({ owner: rig.subject, path: file.path, sha256: file.sha256 });
+      for (let i = 0; i < 1200; i += 1)
+        await controls(rig).seedResult({ owner: rig.subject, path: file.path, sha256: file.sha256 });
       const lists = () => rig.service.exchanges((e) => e.path === '/api/2.0/jobs');
       for (const [maxPages, pages, items] of [
         [undefined, 5, 1000],
@@ -270,7 +321,10 @@ describe('jobs and their lists', () => {
         assert.equal(new Set(all.map((j) => j.id)).size, items);
         const asked = lists().map((e) => new URLSearchParams(e.query));
         assert.equal(asked.length, pages);
-        assert.deepEqual([asked[0]!.get('status'), asked[0]!.get('limit'), asked[0]!.has('cursor')], ['finished', '200', false]);
+        assert.deepEqual(
+          [asked[0]!.get('status'), asked[0]!.get('limit'), asked[0]!.has('cursor')],
+          ['finished', '200', false],
+        );
         assert.ok(asked.slice(1).every((q) => q.get('cursor')));
       }
       rig.service.clearExchanges();
@@ -291,7 +345,8 @@ describe('jobs and their lists', () => {
       assert.equal((await rig.run(jobs.get(job.id))).job?.status, 'cancelled');
       await assert.rejects(
         rig.run(jobs.cancel(job.id)),
-        (err: unknown) => err instanceof ApiError && err.code === 'JobNotCancellable' && err.details.status === 'cancelled',
+        (err: unknown) =>
+          err instanceof ApiError && err.code === 'JobNotCancellable' && err.details.status === 'cancelled',
       );
       assert.deepEqual([...TERMINAL], ['completed', 'failed', 'cancelled']);
       assert.equal(jobs.TERMINAL, TERMINAL);
@@ -302,9 +357,15 @@ describe('jobs and their lists', () => {
       const mediaId = await readyMedia(rig);
       const job = await rig.run(jobs.create(body(mediaId), 'key-r'));
       assert.equal(await rig.run(jobs.remove(job.id)), true);
-      await assert.rejects(rig.run(jobs.get(job.id)), (err: unknown) => err instanceof ApiError && err.code === 'NotFound');
+      await assert.rejects(
+        rig.run(jobs.get(job.id)),
+        (err: unknown) => err instanceof ApiError && err.code === 'NotFound',
+      );
       assert.equal(await rig.run(jobs.removeMedia(mediaId)), true);
-      await assert.rejects(rig.run(jobs.getMedia(mediaId)), (err: unknown) => err instanceof ApiError && err.code === 'NotFound');
+      await assert.rejects(
+        rig.run(jobs.getMedia(mediaId)),
+        (err: unknown) => err instanceof ApiError && err.code === 'NotFound',
+      );
       assert.equal(await rig.run(jobs.removePreview('pv_none')), false);
     }));
 });
@@ -314,7 +375,10 @@ describe('the keyframe review', () => {
     withJobs(async (rig, jobs) => {
       const mediaId = await readyMedia(rig);
       const job = await rig.run(jobs.create(body(mediaId), 'key-k'));
-      await assert.rejects(rig.run(jobs.keyframes(job.id)), (err: unknown) => err instanceof ApiError && err.code === 'JobNotAwaitingKeyframes');
+      await assert.rejects(
+        rig.run(jobs.keyframes(job.id)),
+        (err: unknown) => err instanceof ApiError && err.code === 'JobNotAwaitingKeyframes',
+      );
       await controls(rig).settle(job.id);
       const list = await rig.run(jobs.keyframes(job.id));
       const frames = list.scenes!.flatMap((s) => s.keyframes!.map((k) => Number(k.frame)));
@@ -333,23 +397,40 @@ describe('the keyframe review', () => {
       assert.equal(changing.modify?.state, 'running');
       const changed = await rig.run(jobs.watchKeyframeModify(job.id, frame));
       assert.equal(changed.modify?.state, 'done');
-      assert.deepEqual((changed.versions as Array<{ version: number }>).map((v) => v.version), [1, 2]);
-      await assert.rejects(rig.run(jobs.chooseKeyframeVersion(job.id, frame, 9)), (err: unknown) => err instanceof ApiError && err.code === 'ValidationFailed');
+      assert.deepEqual(
+        (changed.versions as Array<{ version: number }>).map((v) => v.version),
+        [1, 2],
+      );
+      await assert.rejects(
+        rig.run(jobs.chooseKeyframeVersion(job.id, frame, 9)),
+        (err: unknown) => err instanceof ApiError && err.code === 'ValidationFailed',
+      );
       const chosen = await rig.run(jobs.chooseKeyframeVersion(job.id, frame, 1));
       const put = rig.service.exchanges((e) => e.method === 'PUT').at(-1)!;
       assert.deepEqual(JSON.parse(put.body!.toString()), { keyframes: { [String(frame)]: { version: 1 } } });
-      assert.equal(chosen.scenes!.flatMap((s) => s.keyframes!).find((k) => Number(k.frame) === frame)!.active_version, 1);
+      assert.equal(
+        chosen.scenes!.flatMap((s) => s.keyframes!).find((k) => Number(k.frame) === frame)!.active_version,
+        1,
+      );
       const afterDelete = await rig.run(jobs.deleteKeyframeVersion(job.id, frame, 2));
-      assert.deepEqual((afterDelete.versions as Array<{ version: number }>).map((v) => v.version), [1]);
+      assert.deepEqual(
+        (afterDelete.versions as Array<{ version: number }>).map((v) => v.version),
+        [1],
+      );
 
       controls(rig).patchKeyframe(job.id, frames[0]!, { picture: false });
       await assert.rejects(
         rig.run(jobs.approveKeyframes(job.id)),
         (err: unknown) => err instanceof ApiError && err.code === 'KeyframeNeedsChoice' && err.details.scene === 0,
       );
-      const approved = await rig.run(jobs.approveKeyframes(job.id, { keyframes: { [String(frames[0])]: { excluded: true } } }));
+      const approved = await rig.run(
+        jobs.approveKeyframes(job.id, { keyframes: { [String(frames[0])]: { excluded: true } } }),
+      );
       assert.equal(approved.status, 'running');
-      await assert.rejects(rig.run(jobs.approveKeyframes(job.id)), (err: unknown) => err instanceof ApiError && err.code === 'JobNotAwaitingKeyframes');
+      await assert.rejects(
+        rig.run(jobs.approveKeyframes(job.id)),
+        (err: unknown) => err instanceof ApiError && err.code === 'JobNotAwaitingKeyframes',
+      );
       assert.equal(rig.service.exchanges((e) => e.path.endsWith('/approve')).length, 3);
     }));
 
@@ -393,7 +474,11 @@ describe('the keyframe review', () => {
       ]) {
         await assert.rejects(
           rig.run(jobs.imageAt(address)),
-          (err: unknown) => err instanceof LocalError && err.code === 'ForeignUrl' && !err.retryable && err.message === 'The image is not on the Zonira Media server.',
+          (err: unknown) =>
+            err instanceof LocalError &&
+            err.code === 'ForeignUrl' &&
+            !err.retryable &&
+            err.message === 'The image is not on the Zonira Media server.',
           address,
         );
       }

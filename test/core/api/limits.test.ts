@@ -1,6 +1,14 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { accountLimitsOf, dataUrl, fromError, limitsOf, refusal, tiersOf, tooLarge } from '../../../src/core/api/limits.ts';
+import {
+  accountLimitsOf,
+  dataUrl,
+  fromError,
+  limitsOf,
+  refusal,
+  tiersOf,
+  tooLarge,
+} from '../../../src/core/api/limits.ts';
 import { ApiError } from '../../../src/core/util/errors.ts';
 
 const CINEMA = { max_long_side: 2048, max_short_side: 1556 };
@@ -15,9 +23,19 @@ describe('picture limits', () => {
       [2048, 1556, CINEMA, null],
       [2049, 1556, CINEMA, { width: 2049, height: 1556, max_long_side: 2048, max_short_side: 1556 }],
       [1556, 2049, CINEMA, { width: 1556, height: 2049, max_long_side: 2048, max_short_side: 1556 }],
-      [1921, 100, { max_long_side: 1920, max_short_side: null }, { width: 1921, height: 100, max_long_side: 1920, max_short_side: null }],
+      [
+        1921,
+        100,
+        { max_long_side: 1920, max_short_side: null },
+        { width: 1921, height: 100, max_long_side: 1920, max_short_side: null },
+      ],
       [1920, 1920, { max_long_side: 1920, max_short_side: null }, null],
-      [1100, 1200, { max_long_side: null, max_short_side: 1080 }, { width: 1100, height: 1200, max_long_side: null, max_short_side: 1080 }],
+      [
+        1100,
+        1200,
+        { max_long_side: null, max_short_side: 1080 },
+        { width: 1100, height: 1200, max_long_side: null, max_short_side: 1080 },
+      ],
       ['3840', 2160.4, CINEMA, { width: 3840, height: 2160, max_long_side: 2048, max_short_side: 1556 }],
       [0, 99999, HD, null],
       [99999, 'tall', HD, null],
@@ -26,13 +44,20 @@ describe('picture limits', () => {
       [99999, 99999, null, null],
     ];
     for (const [w, h, limits, want] of cases) {
-      deepStrictEqual(tooLarge(w, h, limits as never), want, `${String(w)} x ${String(h)} against ${JSON.stringify(limits)}`);
+      deepStrictEqual(
+        tooLarge(w, h, limits as never),
+        want,
+        `${String(w)} x ${String(h)} against ${JSON.stringify(limits)}`,
+      );
     }
   });
 
   test('the health answer names limits only when a side counts', () => {
     const cases: Array<[unknown, unknown]> = [
-      [{ limits: { picture: { max_long_side: 4096, max_short_side: 2160 } } }, { max_long_side: 4096, max_short_side: 2160 }],
+      [
+        { limits: { picture: { max_long_side: 4096, max_short_side: 2160 } } },
+        { max_long_side: 4096, max_short_side: 2160 },
+      ],
       [{ limits: { picture: { max_long_side: 4096 } } }, { max_long_side: 4096, max_short_side: null }],
       [{ limits: { picture: { max_long_side: 0, max_short_side: 0 } } }, null],
       [{ limits: { picture: {} } }, null],
@@ -59,11 +84,20 @@ describe('picture limits', () => {
 
   test("a service's refusal gives its sizes back, and any other error none", () => {
     const refused = new ApiError(
-      { code: 'PictureTooLarge', detail: 'too big', details: { width: 5000, height: '3000', max_long_side: 4096, max_short_side: 2160 } },
+      {
+        code: 'PictureTooLarge',
+        detail: 'too big',
+        details: { width: 5000, height: '3000', max_long_side: 4096, max_short_side: 2160 },
+      },
       422,
     );
     deepStrictEqual(fromError(refused), { width: 5000, height: 3000, max_long_side: 4096, max_short_side: 2160 });
-    deepStrictEqual(fromError({ code: 'PictureTooLarge' }), { width: null, height: null, max_long_side: null, max_short_side: null });
+    deepStrictEqual(fromError({ code: 'PictureTooLarge' }), {
+      width: null,
+      height: null,
+      max_long_side: null,
+      max_short_side: null,
+    });
     equal(fromError(new ApiError({ code: 'ValidationFailed', details: { width: 1 } }, 400)), null);
     equal(fromError(null), null);
     deepStrictEqual(refusal({ width: 1, height: 2, max_long_side: 3, max_short_side: 4 }, 'no'), {

@@ -23,7 +23,8 @@ describe('atLeast', () => {
 describe('pollWait', () => {
   test('every kind polls once a second whatever the elapsed time', () => {
     for (const kind of Object.keys(CURVES)) {
-      for (const elapsed of [0, 5000, 3_600_000, Number.NaN]) equal(pollWait(kind, elapsed), 1000, `${kind} at ${elapsed}`);
+      for (const elapsed of [0, 5000, 3_600_000, Number.NaN])
+        equal(pollWait(kind, elapsed), 1000, `${kind} at ${elapsed}`);
     }
     equal(pollWait('unknown-kind', 10), 1000);
   });
@@ -111,7 +112,10 @@ describe('Pacer', () => {
     const clock = new FakeClock();
     const pacer = new Pacer(clock);
     const boom = new Error('boom');
-    await rejects(pacer.run('k', () => Promise.reject(boom)), (e) => e === boom);
+    await rejects(
+      pacer.run('k', () => Promise.reject(boom)),
+      (e) => e === boom,
+    );
     equal(pacer.waitFor('k'), 1000);
   });
 

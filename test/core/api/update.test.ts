@@ -49,7 +49,14 @@ function releaseFile(
           { version, date: '2026-10-17', notes: ['  Faster uploads  ', '', 'Fixes'] },
         ],
         downloads: {
-          'windows-x64': { version, file: `ZoniraMediaVevu-${version}-Setup.exe`, size: 1234, sha256: SHA, url: SETUP_URL, ...download },
+          'windows-x64': {
+            version,
+            file: `ZoniraMediaVevu-${version}-Setup.exe`,
+            size: 1234,
+            sha256: SHA,
+            url: SETUP_URL,
+            ...download,
+          },
         },
         ...entry,
       },
@@ -82,7 +89,7 @@ describe('versions, platforms and addresses', () => {
     equal(versionParts('1.2.0.0'), null);
   });
 
-  test('platform and operating-system texts map to the release file\'s platform keys', () => {
+  test("platform and operating-system texts map to the release file's platform keys", () => {
     const cases: Array<[unknown, string | null]> = [
       ['win32', 'windows-x64'],
       ['Windows 11 (build 26200)', 'windows-x64'],
@@ -142,7 +149,7 @@ describe('versions, platforms and addresses', () => {
     for (const [text, want] of cases) equal(dateText(text), want, String(text));
   });
 
-  test('the release file\'s text must be a JSON object, a byte-order mark allowed', () => {
+  test("the release file's text must be a JSON object, a byte-order mark allowed", () => {
     deepStrictEqual(parseManifest('\ufeff{"schema":1}'), { schema: 1 });
     equal(parseManifest('[1]'), null);
     equal(parseManifest('<html>'), null);
@@ -167,11 +174,32 @@ describe('the offer', () => {
       minimum: null,
       installed: '1.2.0',
       history: [
-        { version: '1.10.0', date: '2026-10-17', dateText: '17 Oct 2026', notes: ['Faster uploads', 'Fixes'], newer: true, installed: false },
-        { version: '1.2.0', date: '2025-01-10', dateText: '10 Jan 2025', notes: ['Older notes'], newer: false, installed: true },
+        {
+          version: '1.10.0',
+          date: '2026-10-17',
+          dateText: '17 Oct 2026',
+          notes: ['Faster uploads', 'Fixes'],
+          newer: true,
+          installed: false,
+        },
+        {
+          version: '1.2.0',
+          date: '2025-01-10',
+          dateText: '10 Jan 2025',
+          notes: ['Older notes'],
+          newer: false,
+          installed: true,
+        },
       ],
       whatsNew: [
-        { version: '1.10.0', date: '2026-10-17', dateText: '17 Oct 2026', notes: ['Faster uploads', 'Fixes'], newer: true, installed: false },
+        {
+          version: '1.10.0',
+          date: '2026-10-17',
+          dateText: '17 Oct 2026',
+          notes: ['Faster uploads', 'Fixes'],
+          newer: true,
+          installed: false,
+        },
       ],
     });
   });
@@ -183,7 +211,10 @@ describe('the offer', () => {
       ['a list', [releaseFile()]],
       ['plugins as a list', { schema: 1, plugins: [] }],
       ['no entry for the program', { schema: 1, plugins: { other: releaseFile().plugins } }],
-      ['no downloads for the platform', releaseFile('1.3.0', {}, { downloads: { 'macos-universal': { version: '1.3.0', url: SETUP_URL } } })],
+      [
+        'no downloads for the platform',
+        releaseFile('1.3.0', {}, { downloads: { 'macos-universal': { version: '1.3.0', url: SETUP_URL } } }),
+      ],
       ['the same version', releaseFile('1.2.0')],
       ['an older version', releaseFile('1.1.9')],
       ['a version with a v', releaseFile('v1.3.0')],
@@ -202,9 +233,19 @@ describe('the offer', () => {
       ['a size as text', { size: '1234' }, {}, { size: null }],
       ['a file name that is no text', { file: 5 }, {}, { file: null }],
       ['a name over 200 characters', {}, { name: 'n'.repeat(201) }, { name: null }],
-      ['a minimum above the installed version', {}, { minimum_supported: '1.2.1' }, { unsupported: true, minimum: '1.2.1' }],
+      [
+        'a minimum above the installed version',
+        {},
+        { minimum_supported: '1.2.1' },
+        { unsupported: true, minimum: '1.2.1' },
+      ],
       ['a minimum equal to it', {}, { minimum_supported: '1.2.0' }, { unsupported: false, minimum: '1.2.0' }],
-      ['a page two slashes deep', {}, { page: '//www.zonira.invalid/vevu' }, { page: 'https://www.zonira.invalid/vevu' }],
+      [
+        'a page two slashes deep',
+        {},
+        { page: '//www.zonira.invalid/vevu' },
+        { page: 'https://www.zonira.invalid/vevu' },
+      ],
     ];
     for (const [what, download, entry, want] of facts) {
       const offer = evaluate(releaseFile('1.3.0', download, entry), CTX);
@@ -216,7 +257,8 @@ describe('the offer', () => {
 
   test('the history keeps the first 100 readable entries, 20 notes each of at most 300 characters', () => {
     const entries: unknown[] = ['not an entry', { version: 'x' }];
-    for (let i = 0; i < 150; i++) entries.push({ version: `1.${i}.0`, date: 3, notes: i === 0 ? ['n'.repeat(400)] : 'none' });
+    for (let i = 0; i < 150; i++)
+      entries.push({ version: `1.${i}.0`, date: 3, notes: i === 0 ? ['n'.repeat(400)] : 'none' });
     const history = historyOf(entries, '1.50.0');
     equal(history.length, 100);
     equal(history[0]!.version, '1.99.0');
@@ -224,7 +266,10 @@ describe('the offer', () => {
     equal(history[99]!.notes[0]!.length, 300);
     deepStrictEqual(history[0]!.notes, []);
     equal(history[0]!.date, '');
-    deepStrictEqual(history.filter((h) => h.installed).map((h) => h.version), ['1.50.0']);
+    deepStrictEqual(
+      history.filter((h) => h.installed).map((h) => h.version),
+      ['1.50.0'],
+    );
     equal(history.filter((h) => h.newer).length, 49);
 
     const notes = Array.from({ length: 25 }, (_, i) => (i % 5 === 0 ? '   ' : `note ${i}`));
@@ -299,7 +344,7 @@ describe('the update check against the local service', { timeout: 30000 }, () =>
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('the service\'s own release file offers nothing newer than this version', async () => {
+  test("the service's own release file offers nothing newer than this version", async () => {
     const offer = await check().check();
     equal(offer, null);
     deepStrictEqual(lines, ['update check: up to date (1.2.0)']);
@@ -388,8 +433,16 @@ describe('the update check against the local service', { timeout: 30000 }, () =>
     const cases: Array<[string, unknown, (offer: UpdateOffer | null) => void]> = [
       ['an unknown schema', { ...releaseFile(), schema: 3 }, (o) => equal(o, null)],
       ['a version that does not read', releaseFile('1.3.0.1'), (o) => equal(o, null)],
-      ['a plain-http installer', releaseFile('1.3.0', { url: 'http://setup.zonira.invalid/a.exe' }), (o) => equal(o, null)],
-      ['an upper-case sha256', releaseFile('1.3.0', { sha256: 'ABCDEF'.repeat(10) + 'ABCD' }), (o) => equal(o?.sha256, null)],
+      [
+        'a plain-http installer',
+        releaseFile('1.3.0', { url: 'http://setup.zonira.invalid/a.exe' }),
+        (o) => equal(o, null),
+      ],
+      [
+        'an upper-case sha256',
+        releaseFile('1.3.0', { sha256: 'ABCDEF'.repeat(10) + 'ABCD' }),
+        (o) => equal(o?.sha256, null),
+      ],
       ['a short sha256', releaseFile('1.3.0', { sha256: 'abc' }), (o) => equal(o?.sha256, null)],
       ['no size', releaseFile('1.3.0', { size: null }), (o) => equal(o?.size, null)],
     ];
@@ -447,7 +500,13 @@ describe('the update check against the local service', { timeout: 30000 }, () =>
     deepStrictEqual(a, b);
     equal(reads().length, 1);
 
-    const unusable: UpdateCheckOptions[] = [{ platform: null }, { plugin: '' }, { version: 'v1.2.0' }, { fetch: null }, { baseUrl: 'file:///x', url: null }];
+    const unusable: UpdateCheckOptions[] = [
+      { platform: null },
+      { plugin: '' },
+      { version: 'v1.2.0' },
+      { fetch: null },
+      { baseUrl: 'file:///x', url: null },
+    ];
     for (const options of unusable) {
       const d = check(options);
       equal(d.canCheck(), false, JSON.stringify(options));
@@ -494,9 +553,16 @@ describe('the update check against the local service', { timeout: 30000 }, () =>
     equal(clock.pending, 0, 'no next round is planned');
   });
 
-  test('the core\'s factory checks against the client\'s version unless given another', async () => {
+  test("the core's factory checks against the client's version unless given another", async () => {
     file().set(releaseFile('1.3.0'));
-    const updates = updatesFactory({ fetch: createFetch(), baseUrl: service.apiBase, clock, store: null, log: () => {}, version: '1.3.0' });
+    const updates = updatesFactory({
+      fetch: createFetch(),
+      baseUrl: service.apiBase,
+      clock,
+      store: null,
+      log: () => {},
+      version: '1.3.0',
+    });
     const made = updates({ plugin: 'vevu', platform: 'windows-x64' });
     equal(made.everyMs, UPDATE_CHECK_EVERY_MS);
     equal(await made.check(), null, 'the client is 1.3.0 already');

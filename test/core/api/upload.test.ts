@@ -60,8 +60,20 @@ const STATUS = /^\/api\/2\.0\/uploads\/[^/]+$/;
 
 describe('a whole upload', () => {
   const cases = [
-    { title: 'a plain source hashed by the core, three at once under a service limit of four', hooks: false, parallel: 3, serviceMax: 4, most: 3 },
-    { title: 'the host source with its native hooks, held to a service limit of two', hooks: true, parallel: 3, serviceMax: 2, most: 2 },
+    {
+      title: 'a plain source hashed by the core, three at once under a service limit of four',
+      hooks: false,
+      parallel: 3,
+      serviceMax: 4,
+      most: 3,
+    },
+    {
+      title: 'the host source with its native hooks, held to a service limit of two',
+      hooks: true,
+      parallel: 3,
+      serviceMax: 2,
+      most: 2,
+    },
     { title: 'one chunk at a time', hooks: true, parallel: 1, serviceMax: 4, most: 1 },
   ];
   for (const c of cases) {
@@ -76,7 +88,9 @@ describe('a whole upload', () => {
         const state: UploadState = {};
         let mediaId: string;
         try {
-          mediaId = await rig.run(client(rig, { parallel: c.parallel }).upload({ file: source, state, onProgress: (p) => progress.push(p) }));
+          mediaId = await rig.run(
+            client(rig, { parallel: c.parallel }).upload({ file: source, state, onProgress: (p) => progress.push(p) }),
+          );
         } finally {
           await source.close?.();
         }
@@ -104,7 +118,9 @@ describe('a whole upload', () => {
     withRig(AREAS, async (rig) => {
       const state: UploadState = { media_id: 'md_known' };
       const saved: unknown[] = [];
-      const id = await rig.run(client(rig).upload({ file: memorySource(Buffer.alloc(10)), state, saveState: (s) => void saved.push(s) }));
+      const id = await rig.run(
+        client(rig).upload({ file: memorySource(Buffer.alloc(10)), state, saveState: (s) => void saved.push(s) }),
+      );
       assert.equal(id, 'md_known');
       assert.equal(rig.service.exchanges().length, 0);
       assert.equal(saved.length, 0);
@@ -117,7 +133,12 @@ describe('resuming', () => {
       const file = await randomFile(rig.dir, 'long clip.mxf', 24 * CHUNK + 5);
       const statePath = join(rig.dir, 'upload-state.json');
       rig.service.fault({ kind: 'delay', delayMs: 60, method: 'PUT', path: CHUNK_PATH, times: Infinity });
-      const { child, exited } = transferChild(rig, { ZM_WHAT: 'upload', ZM_FILE: file.path, ZM_STATE: statePath, ZM_SIZE: String(CHUNK) });
+      const { child, exited } = transferChild(rig, {
+        ZM_WHAT: 'upload',
+        ZM_FILE: file.path,
+        ZM_STATE: statePath,
+        ZM_SIZE: String(CHUNK),
+      });
       const stored = new Set<number>();
       await rig.service.waitForExchange((e) => {
         if (e.method === 'PUT' && e.status === 204) stored.add(e.id);
@@ -161,7 +182,10 @@ describe('resuming', () => {
           .map((e) => Number(e.path.split('/').pop()))
           .sort((a, b) => a - b);
         assert.deepEqual(sent, missing);
-        assert.deepEqual(chunksRead.sort((a, b) => a - b), missing);
+        assert.deepEqual(
+          chunksRead.sort((a, b) => a - b),
+          missing,
+        );
         const media = rig.service.area<MediaControls>('media').get(mediaId)!;
         assert.equal(await sha256sum(media.path), file.sha256);
       } finally {
@@ -202,9 +226,19 @@ describe('resuming', () => {
         assert.notEqual(state.upload_id, first.id);
         assert.ok(rig.lines.includes(`upload ${first.id} is gone (${gone.code}), starting again`));
         const posts = exchanges(rig, 'POST', /^\/api\/2\.0\/uploads$/);
-        assert.deepEqual(posts.map((p) => p.headers['idempotency-key']), [first.key, state.create_key]);
+        assert.deepEqual(
+          posts.map((p) => p.headers['idempotency-key']),
+          [first.key, state.create_key],
+        );
         // The digest stored with the first session still stands: the file is read only for its chunks.
-        assert.deepEqual(source.reads.sort((a, b) => a[0] - b[0]), [[0, CHUNK], [CHUNK, CHUNK], [2 * CHUNK, CHUNK]]);
+        assert.deepEqual(
+          source.reads.sort((a, b) => a[0] - b[0]),
+          [
+            [0, CHUNK],
+            [CHUNK, CHUNK],
+            [2 * CHUNK, CHUNK],
+          ],
+        );
       }));
   }
 
@@ -218,7 +252,10 @@ describe('resuming', () => {
       const before = rig.service.exchanges().length;
       assert.equal(await rig.run(up.upload({ file: memorySource(file.bytes), state })), mediaId);
       const after = rig.service.exchanges((e) => e.id > before);
-      assert.deepEqual(after.map((e) => `${e.method} ${STATUS.test(e.path)}`), ['GET true']);
+      assert.deepEqual(
+        after.map((e) => `${e.method} ${STATUS.test(e.path)}`),
+        ['GET true'],
+      );
     }));
 });
 
@@ -235,7 +272,8 @@ describe('opening a session', () => {
           state,
           picture: { width: 1920, height: 1080 },
           project: 7,
-          saveState: (s) => void saves.push({ state: { ...s }, postsSoFar: exchanges(rig, 'POST', /^\/api\/2\.0\/uploads$/).length }),
+          saveState: (s) =>
+            void saves.push({ state: { ...s }, postsSoFar: exchanges(rig, 'POST', /^\/api\/2\.0\/uploads$/).length }),
         }),
       );
       const keySave = saves.find((s) => s.state.create_key);
@@ -244,10 +282,13 @@ describe('opening a session', () => {
         postsSoFar: 0,
       });
       const posts = exchanges(rig, 'POST', /^\/api\/2\.0\/uploads$/);
-      assert.deepEqual(posts.map((p) => [p.outcome, p.headers['idempotency-key']]), [
-        ['dropped', state.create_key],
-        ['answered', state.create_key],
-      ]);
+      assert.deepEqual(
+        posts.map((p) => [p.outcome, p.headers['idempotency-key']]),
+        [
+          ['dropped', state.create_key],
+          ['answered', state.create_key],
+        ],
+      );
       assert.deepEqual(JSON.parse(posts[1]!.body!.toString()), {
         file_name: 'clip.mov',
         size: CHUNK,
@@ -262,7 +303,13 @@ describe('opening a session', () => {
   test('a stored key sends the stored picture choice and project, whatever the options say now', () =>
     withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', CHUNK);
-      const state: UploadState = { size: CHUNK, sha256: file.sha256, create_key: '0b6f9a3e-2a44-4f7e-9d55-6c1f0b1f3a21', with_picture: false, project: 7 };
+      const state: UploadState = {
+        size: CHUNK,
+        sha256: file.sha256,
+        create_key: '0b6f9a3e-2a44-4f7e-9d55-6c1f0b1f3a21',
+        with_picture: false,
+        project: 7,
+      };
       await rig.run(
         client(rig).upload({
           file: memorySource(file.bytes),
@@ -307,15 +354,25 @@ describe('opening a session', () => {
       const refusal = up.refuseBeforeHash({ name: 'clip.avi', size: 1 })!;
       assert.deepEqual(
         [refusal.retryable, refusal.message, refusal.details],
-        [false, 'Only media files of type MKV, MOV, MP3, MP4, MPG, MPEG, MXF and WAV are supported.', { field: 'file_name', allowed: [...UPLOAD_TYPES] }],
+        [
+          false,
+          'Only media files of type MKV, MOV, MP3, MP4, MPG, MPEG, MXF and WAV are supported.',
+          { field: 'file_name', allowed: [...UPLOAD_TYPES] },
+        ],
       );
       const source = memorySource(Buffer.alloc(100), 'clip.avi');
-      await assert.rejects(rig.run(up.upload({ file: source, state: {} })), (err: unknown) => err instanceof LocalError && err.code === 'MediaTypeUnsupported');
+      await assert.rejects(
+        rig.run(up.upload({ file: source, state: {} })),
+        (err: unknown) => err instanceof LocalError && err.code === 'MediaTypeUnsupported',
+      );
       assert.equal(source.reads.length, 0);
       assert.equal(rig.service.exchanges().length, 0);
       // A session already opened is not judged again.
       const opened: UploadState = { upload_id: 'up_other', sha256: 'a'.repeat(64), size: 100 };
-      await assert.rejects(rig.run(up.upload({ file: source, state: opened })), (err: unknown) => err instanceof ApiError || err instanceof LocalError);
+      await assert.rejects(
+        rig.run(up.upload({ file: source, state: opened })),
+        (err: unknown) => err instanceof ApiError || err instanceof LocalError,
+      );
       assert.equal(rig.service.exchanges().length > 0, true);
     }));
 });
@@ -329,7 +386,20 @@ describe('chunks and completing', () => {
       const order = rig.service
         .exchanges((e) => e.path.startsWith('/api/2.0/uploads/'))
         .map((e) => (e.method === 'GET' ? 'status' : e.method === 'PUT' ? 'put' : 'complete'));
-      assert.deepEqual(order, ['status', 'put', 'put', 'put', 'status', 'put', 'put', 'put', 'status', 'put', 'put', 'complete']);
+      assert.deepEqual(order, [
+        'status',
+        'put',
+        'put',
+        'put',
+        'status',
+        'put',
+        'put',
+        'put',
+        'status',
+        'put',
+        'put',
+        'complete',
+      ]);
     }));
 
   test('chunks the service lost before completing are sent again and the upload completes', () =>
@@ -352,13 +422,22 @@ describe('chunks and completing', () => {
       assert.ok(mediaId);
       const puts = exchanges(rig, 'PUT', PUTS).map((e) => Number(e.path.split('/').pop()));
       assert.deepEqual(puts.sort(), [0, 1, 1, 2, 3]);
-      assert.deepEqual(exchanges(rig, 'POST', COMPLETES).map((e) => e.status), [409, 200]);
+      assert.deepEqual(
+        exchanges(rig, 'POST', COMPLETES).map((e) => e.status),
+        [409, 200],
+      );
     }));
 
   test('the complete request goes out in at most four rounds; the fourth UploadIncomplete fails the upload', () =>
     withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 2 * CHUNK);
-      const incomplete = { kind: 'problem', status: 409, code: 'UploadIncomplete', detail: 'Not all chunks arrived.', retryable: false } as const;
+      const incomplete = {
+        kind: 'problem',
+        status: 409,
+        code: 'UploadIncomplete',
+        detail: 'Not all chunks arrived.',
+        retryable: false,
+      } as const;
       for (const [times, fails] of [
         [3, false],
         [4, true],
@@ -366,7 +445,8 @@ describe('chunks and completing', () => {
         rig.service.clearExchanges();
         rig.service.fault({ ...incomplete, method: 'POST', path: '/api/2.0/uploads/:id/complete', times });
         const run = rig.run(client(rig).upload({ file: memorySource(file.bytes), state: {} }));
-        if (fails) await assert.rejects(run, (err: unknown) => err instanceof ApiError && err.code === 'UploadIncomplete');
+        if (fails)
+          await assert.rejects(run, (err: unknown) => err instanceof ApiError && err.code === 'UploadIncomplete');
         else assert.ok(await run);
         assert.equal(exchanges(rig, 'POST', COMPLETES).length, 4);
         rig.service.clearFaults();
@@ -390,9 +470,19 @@ describe('chunks and completing', () => {
         }),
       );
       assert.equal(mediaId, await madeElsewhere);
-      assert.deepEqual(exchanges(rig, 'POST', COMPLETES).map((e) => e.status), [409]);
+      assert.deepEqual(
+        exchanges(rig, 'POST', COMPLETES).map((e) => e.status),
+        [409],
+      );
 
-      rig.service.fault({ kind: 'problem', status: 409, code: 'UploadNotOpen', detail: 'Closed.', method: 'POST', path: '/api/2.0/uploads/:id/complete' });
+      rig.service.fault({
+        kind: 'problem',
+        status: 409,
+        code: 'UploadNotOpen',
+        detail: 'Closed.',
+        method: 'POST',
+        path: '/api/2.0/uploads/:id/complete',
+      });
       await assert.rejects(
         rig.run(client(rig).upload({ file: memorySource(file.bytes), state: {} })),
         (err: unknown) => err instanceof ApiError && err.code === 'UploadNotOpen',
@@ -414,8 +504,22 @@ describe('chunks and completing', () => {
   test('a chunk is tried again after retryable failures, read and hashed anew each time', () =>
     withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 2 * CHUNK);
-      rig.service.fault({ kind: 'problem', status: 503, code: 'CloudServerStarting', detail: 'Starting.', method: 'PUT', path: '/api/2.0/uploads/:id/chunks/1', times: 2 });
-      rig.service.fault({ kind: 'gateway', status: 502, method: 'PUT', path: '/api/2.0/uploads/:id/chunks/0', times: 1 });
+      rig.service.fault({
+        kind: 'problem',
+        status: 503,
+        code: 'CloudServerStarting',
+        detail: 'Starting.',
+        method: 'PUT',
+        path: '/api/2.0/uploads/:id/chunks/1',
+        times: 2,
+      });
+      rig.service.fault({
+        kind: 'gateway',
+        status: 502,
+        method: 'PUT',
+        path: '/api/2.0/uploads/:id/chunks/0',
+        times: 1,
+      });
       let shortOnce = true;
       const source = memorySource(file.bytes);
       const flaky: FileSource = {
@@ -432,20 +536,33 @@ describe('chunks and completing', () => {
       await rig.run(client(rig, { parallel: 1 }).upload({ file: flaky, state: {} }));
       const again = rig.lines.filter((l) => l.startsWith('chunk '));
       assert.equal(again.length, 4);
-      assert.match(again[0]!, /^chunk 0 again in \d+ ms: FileReadFailed: The file could not be read completely \(clip\.mov\)\.$/);
-      assert.deepEqual(exchanges(rig, 'PUT', PUTS).map((e) => [e.path.split('/').pop(), e.status]), [
-        ['0', 502],
-        ['0', 204],
-        ['1', 503],
-        ['1', 503],
-        ['1', 204],
-      ]);
+      assert.match(
+        again[0]!,
+        /^chunk 0 again in \d+ ms: FileReadFailed: The file could not be read completely \(clip\.mov\)\.$/,
+      );
+      assert.deepEqual(
+        exchanges(rig, 'PUT', PUTS).map((e) => [e.path.split('/').pop(), e.status]),
+        [
+          ['0', 502],
+          ['0', 204],
+          ['1', 503],
+          ['1', 503],
+          ['1', 204],
+        ],
+      );
     }));
 
   test('a chunk refused for good stops the others and fails the upload with that refusal', () =>
     withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 12 * CHUNK);
-      rig.service.fault({ kind: 'problem', status: 400, code: 'ValidationFailed', detail: 'No.', method: 'PUT', path: '/api/2.0/uploads/:id/chunks/1' });
+      rig.service.fault({
+        kind: 'problem',
+        status: 400,
+        code: 'ValidationFailed',
+        detail: 'No.',
+        method: 'PUT',
+        path: '/api/2.0/uploads/:id/chunks/1',
+      });
       rig.service.fault({ kind: 'holdChunk', delayMs: 30, method: 'PUT', path: CHUNK_PATH, times: Infinity });
       await assert.rejects(
         rig.run(client(rig).upload({ file: memorySource(file.bytes), state: {} })),
@@ -455,7 +572,7 @@ describe('chunks and completing', () => {
       assert.equal(exchanges(rig, 'POST', COMPLETES).length, 0);
     }));
 
-  test('the chunk address follows the session\'s template only where it lies on the API', () =>
+  test("the chunk address follows the session's template only where it lies on the API", () =>
     withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', CHUNK);
       const api = rig.service.apiBase;
@@ -485,18 +602,43 @@ describe('abort', () => {
       const open = async (): Promise<string> => {
         const state: UploadState = {};
         const stop = new Canceller();
-        await rig.run(
-          up.upload({ file: memorySource(file.bytes), state, canceller: stop, saveState: (s) => (s.upload_id ? stop.cancel() : undefined) }),
-        ).catch(() => undefined);
+        await rig
+          .run(
+            up.upload({
+              file: memorySource(file.bytes),
+              state,
+              canceller: stop,
+              saveState: (s) => (s.upload_id ? stop.cancel() : undefined),
+            }),
+          )
+          .catch(() => undefined);
         return state.upload_id!;
       };
       const path = '/api/2.0/uploads/:id';
       const cases: Array<[string, (() => void) | null, boolean, number]> = [
         ['an open session', null, true, 1],
         ['a session answered 404', () => rig.service.fault({ kind: 'notFound', method: 'DELETE', path }), true, 1],
-        ['a session answered 410', () => rig.service.fault({ kind: 'problem', status: 410, code: 'UploadExpired', method: 'DELETE', path }), true, 1],
+        [
+          'a session answered 410',
+          () => rig.service.fault({ kind: 'problem', status: 410, code: 'UploadExpired', method: 'DELETE', path }),
+          true,
+          1,
+        ],
         ['no connection, twice', () => rig.service.fault({ kind: 'drop', method: 'DELETE', path, times: 2 }), false, 2],
-        ['a server error, twice', () => rig.service.fault({ kind: 'problem', status: 500, code: 'InternalError', method: 'DELETE', path, times: 2 }), false, 2],
+        [
+          'a server error, twice',
+          () =>
+            rig.service.fault({
+              kind: 'problem',
+              status: 500,
+              code: 'InternalError',
+              method: 'DELETE',
+              path,
+              times: 2,
+            }),
+          false,
+          2,
+        ],
       ];
       for (const [title, arm, answer, sent] of cases) {
         const id = await open();
@@ -509,25 +651,46 @@ describe('abort', () => {
     }));
 });
 
-describe('the service\'s checks of the bytes', () => {
+describe("the service's checks of the bytes", () => {
   /** A session for the file's bytes, opened and fed by hand over HTTP. */
-  async function session(rig: Rig, bytes: Buffer): Promise<{ put(index: number, body: Buffer, digestOf?: Buffer): Promise<Response>; complete(): Promise<Response> }> {
+  async function session(
+    rig: Rig,
+    bytes: Buffer,
+  ): Promise<{
+    put(index: number, body: Buffer, digestOf?: Buffer): Promise<Response>;
+    complete(): Promise<Response>;
+  }> {
     const headers = { Authorization: `Bearer ${rig.token}`, 'Zonira-Client': 'vevu-helper/1.2.0 (test)' };
     const api = rig.service.apiBase;
     const opened = await fetch(`${api}/uploads`, {
       method: 'POST',
       headers: { ...headers, 'Content-Type': 'application/json', 'Idempotency-Key': crypto.randomUUID() },
-      body: JSON.stringify({ file_name: 'clip.mov', size: bytes.length, chunk_size: CHUNK, sha256: createHash('sha256').update(bytes).digest('hex'), purpose: 'job' }),
+      body: JSON.stringify({
+        file_name: 'clip.mov',
+        size: bytes.length,
+        chunk_size: CHUNK,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        purpose: 'job',
+      }),
     });
     const { id } = (await opened.json()) as { id: string };
     return {
       put: (index, body, digestOf = body) =>
         fetch(`${api}/uploads/${id}/chunks/${index}`, {
           method: 'PUT',
-          headers: { ...headers, 'Content-Type': 'application/octet-stream', 'Repr-Digest': `sha-256=:${createHash('sha256').update(digestOf).digest('base64')}:` },
+          headers: {
+            ...headers,
+            'Content-Type': 'application/octet-stream',
+            'Repr-Digest': `sha-256=:${createHash('sha256').update(digestOf).digest('base64')}:`,
+          },
           body,
         }),
-      complete: () => fetch(`${api}/uploads/${id}/complete`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{}' }),
+      complete: () =>
+        fetch(`${api}/uploads/${id}/complete`, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          body: '{}',
+        }),
     };
   }
 
@@ -556,7 +719,12 @@ describe('the service\'s checks of the bytes', () => {
         const s = await session(rig, file.bytes);
         const again = status === 200 ? file.bytes.subarray(0, CHUNK) : randomBytes(CHUNK);
         assert.equal((await s.put(0, first)).status, 204, title);
-        for (const index of [1, 2, 3]) assert.equal((await s.put(index, file.bytes.subarray(index * CHUNK, (index + 1) * CHUNK))).status, 204, title);
+        for (const index of [1, 2, 3])
+          assert.equal(
+            (await s.put(index, file.bytes.subarray(index * CHUNK, (index + 1) * CHUNK))).status,
+            204,
+            title,
+          );
         // Gives the service's hashing thread time to take the chunks, so that the second sending
         // meets bytes already hashed; nothing is asserted on time.
         await new Promise((r) => setTimeout(r, 150));
@@ -567,4 +735,3 @@ describe('the service\'s checks of the bytes', () => {
       }
     }));
 });
-

@@ -2,7 +2,15 @@ import { deepStrictEqual, equal, ok, rejects } from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { Account } from '../../../src/core/api/account.ts';
 import { ApiHttp } from '../../../src/core/api/http.ts';
-import { LINK_TIMEOUT_MS, WebPages, accountOf, openingKey, ownSite, pageOf, plainUrl } from '../../../src/core/api/webpages.ts';
+import {
+  LINK_TIMEOUT_MS,
+  WebPages,
+  accountOf,
+  openingKey,
+  ownSite,
+  pageOf,
+  plainUrl,
+} from '../../../src/core/api/webpages.ts';
 import { TWO_STEP_CODE } from '../../../localservice/accounts.ts';
 import { startAuthRig } from '../../helpers/auth-rig.ts';
 import type { AuthRig } from '../../helpers/auth-rig.ts';
@@ -14,7 +22,13 @@ const TOM = { email: 'tom.twostep@example.com', password: 'Twostep-Pass-2025' };
 const TARA = { email: 'tara.trial@example.com', password: 'Trial-Pass-2025' };
 
 function accountAt(baseUrl: string): Account {
-  return new Account(new ApiHttp({ baseUrl, fetch: () => Promise.reject(new Error('no network here')), clientHeader: 'vevu-helper/1.2.0 (test)' }));
+  return new Account(
+    new ApiHttp({
+      baseUrl,
+      fetch: () => Promise.reject(new Error('no network here')),
+      clientHeader: 'vevu-helper/1.2.0 (test)',
+    }),
+  );
 }
 
 describe('pages and their words', () => {
@@ -38,12 +52,36 @@ describe('pages and their words', () => {
   });
 
   test("the account's plan reads with defaults for what is absent", () => {
-    deepStrictEqual(accountOf(null), { billing: 'free', canTopUp: false, canUpgrade: false, note: null, webLinks: false, webPages: [], pages: {} });
+    deepStrictEqual(accountOf(null), {
+      billing: 'free',
+      canTopUp: false,
+      canUpgrade: false,
+      note: null,
+      webLinks: false,
+      webPages: [],
+      pages: {},
+    });
     const pages = ['top_up'];
     const plan = accountOf({
-      account: { billing: 'prepaid', can_top_up: true, can_upgrade: 'yes', billing_note: 42, web_links: true, web_pages: pages, pages: { orders: 'https://x/o' } },
+      account: {
+        billing: 'prepaid',
+        can_top_up: true,
+        can_upgrade: 'yes',
+        billing_note: 42,
+        web_links: true,
+        web_pages: pages,
+        pages: { orders: 'https://x/o' },
+      },
     });
-    deepStrictEqual(plan, { billing: 'prepaid', canTopUp: true, canUpgrade: false, note: '42', webLinks: true, webPages: ['top_up'], pages: { orders: 'https://x/o' } });
+    deepStrictEqual(plan, {
+      billing: 'prepaid',
+      canTopUp: true,
+      canUpgrade: false,
+      note: '42',
+      webLinks: true,
+      webPages: ['top_up'],
+      pages: { orders: 'https://x/o' },
+    });
     pages.push('orders');
     deepStrictEqual(plan.webPages, ['top_up'], 'a copy of the list');
     equal(accountOf({ account: { billing_note: '' } }).note, null);
@@ -53,8 +91,14 @@ describe('pages and their words', () => {
   test('a plain address is the account’s own page, else the link of its name', () => {
     const account = accountAt('https://api.zonira.example/api/2.0');
     equal(plainUrl('orders', {}, account), 'https://api.zonira.example/dialog.orderhistory.php');
-    equal(plainUrl('orders', { links: { order_history: 'https://site.example/orders' } }, account), 'https://site.example/orders');
-    equal(plainUrl('orders', { account: { pages: { orders: 'https://site.example/mine' } } }, account), 'https://site.example/mine');
+    equal(
+      plainUrl('orders', { links: { order_history: 'https://site.example/orders' } }, account),
+      'https://site.example/orders',
+    );
+    equal(
+      plainUrl('orders', { account: { pages: { orders: 'https://site.example/mine' } } }, account),
+      'https://site.example/mine',
+    );
     equal(plainUrl('top_up', null, account), 'https://api.zonira.example/workspace.php');
   });
 
@@ -78,7 +122,8 @@ describe('pages and their words', () => {
       [local, 'https://other.example/once', false],
       [local, 'http://127.0.0.1:5000/once', false],
     ];
-    for (const [account, url, want] of cases) equal(ownSite(url, account), want, `${String(url)} under ${account.http.baseUrl}`);
+    for (const [account, url, want] of cases)
+      equal(ownSite(url, account), want, `${String(url)} under ${account.http.baseUrl}`);
   });
 });
 
@@ -92,7 +137,12 @@ describe('opening a page', () => {
     rig = await startAuthRig();
     opened = [];
     lines = [];
-    pages = new WebPages({ account: rig.account, openUrl: async (url) => void opened.push(url), clock: rig.clock, log: (l) => lines.push(l) });
+    pages = new WebPages({
+      account: rig.account,
+      openUrl: async (url) => void opened.push(url),
+      clock: rig.clock,
+      log: (l) => lines.push(l),
+    });
   });
 
   afterEach(async () => {
@@ -108,7 +158,9 @@ describe('opening a page', () => {
   test('a page the account offers opens signed in through a one-time address that nobody else sees', async () => {
     const { me, health } = await signedInAs(PAULA);
     const started: Array<[string, number]> = [];
-    const outcome = await rig.run(pages.open('upgrade', me, health, (page) => started.push([page, rig.calls('POST', '/auth/web-links').length])));
+    const outcome = await rig.run(
+      pages.open('upgrade', me, health, (page) => started.push([page, rig.calls('POST', '/auth/web-links').length])),
+    );
     deepStrictEqual(outcome, { page: 'top_up', signedIn: true });
     deepStrictEqual(started, [['top_up', 0]], 'told before anything was asked');
     const [asked] = rig.calls('POST', '/auth/web-links');
@@ -157,7 +209,14 @@ describe('opening a page', () => {
     equal(rig.calls('POST', '/auth/web-links').length, 6, 'the refusal is not asked again');
 
     lines.length = 0;
-    rig.service.fault({ method: 'POST', path: `${API}/auth/web-links`, kind: 'raw', status: 201, contentType: 'application/json', body: JSON.stringify({ url: 'https://elsewhere.example/weblogin.php?once=x' }) });
+    rig.service.fault({
+      method: 'POST',
+      path: `${API}/auth/web-links`,
+      kind: 'raw',
+      status: 201,
+      contentType: 'application/json',
+      body: JSON.stringify({ url: 'https://elsewhere.example/weblogin.php?once=x' }),
+    });
     equal((await rig.run(pages.open('account', me, health)))?.signedIn, false);
     deepStrictEqual(lines, ['website page account: opened without the sign-in (no usable address in the answer)']);
     ok(!opened.some((u) => u.includes('elsewhere')));
@@ -202,7 +261,11 @@ describe('opening a page', () => {
 describe('coming back from the browser', () => {
   test('a return is noticed once: after a loss of focus, or 2 s after the opening', async () => {
     const clock = new FakeClock();
-    const pages = new WebPages({ account: accountAt('https://api.zonira.example/api/2.0'), openUrl: async () => {}, clock });
+    const pages = new WebPages({
+      account: accountAt('https://api.zonira.example/api/2.0'),
+      openUrl: async () => {},
+      clock,
+    });
     const me = {};
     equal(pages.focused(), false, 'nothing opened');
 

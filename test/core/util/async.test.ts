@@ -90,7 +90,11 @@ describe('backoff', () => {
       [1, 0.5, undefined, 0.5, 1],
     ];
     for (const [attempt, base, cap, r, want] of cases) {
-      equal(backoff(attempt, base, cap, () => r), want, `attempt ${attempt}, base ${base}, cap ${cap}, r ${r}`);
+      equal(
+        backoff(attempt, base, cap, () => r),
+        want,
+        `attempt ${attempt}, base ${base}, cap ${cap}, r ${r}`,
+      );
     }
   });
 
@@ -184,7 +188,7 @@ describe('parallel', () => {
     await flushMicrotasks();
   });
 
-  test('the tasks\' token is a child of the given canceller, let go of when the run ends', async () => {
+  test("the tasks' token is a child of the given canceller, let go of when the run ends", async () => {
     const outer = new Canceller();
     const gate = deferred();
     let inner: Canceller | null = null;
@@ -205,10 +209,15 @@ describe('parallel', () => {
     equal(inner!.cancelled, false);
 
     const blocked = deferred();
-    const stopped = parallel([1, 2], 2, async (_i, _n, token) => {
-      token.onCancel((why) => blocked.reject(new CancelledError(why)));
-      await blocked.promise;
-    }, outer);
+    const stopped = parallel(
+      [1, 2],
+      2,
+      async (_i, _n, token) => {
+        token.onCancel((why) => blocked.reject(new CancelledError(why)));
+        await blocked.promise;
+      },
+      outer,
+    );
     await flushMicrotasks();
     outer.cancel('user');
     await rejects(stopped, isCancelledWith('user'));

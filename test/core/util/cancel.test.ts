@@ -82,11 +82,14 @@ describe('Canceller', () => {
     c.cancel('sibling failed');
     throws(
       () => c.throwIfCancelled(),
-      (err: unknown) => err instanceof CancelledError && err.reason === 'sibling failed' && err.message === 'Cancelled (sibling failed)',
+      (err: unknown) =>
+        err instanceof CancelledError &&
+        err.reason === 'sibling failed' &&
+        err.message === 'Cancelled (sibling failed)',
     );
   });
 
-  test('a child follows its parent, down a chain, with the parent\'s reason', () => {
+  test("a child follows its parent, down a chain, with the parent's reason", () => {
     const parent = new Canceller();
     const child = parent.child();
     const grandchild = child.child();

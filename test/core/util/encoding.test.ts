@@ -38,7 +38,10 @@ describe('bytes in and out', () => {
     const buf = Buffer.from('hi');
     equal(toBytes(buf), buf);
     for (const bad of ['text', 12, null, undefined, [1, 2], { length: 1 }]) {
-      throws(() => toBytes(bad), (err: unknown) => err instanceof TypeError && err.message === 'bytes expected');
+      throws(
+        () => toBytes(bad),
+        (err: unknown) => err instanceof TypeError && err.message === 'bytes expected',
+      );
     }
     throws(() => hex('ab' as never), /bytes expected/);
     throws(() => base64([1] as never), /bytes expected/);
@@ -81,13 +84,29 @@ describe('bytes in and out', () => {
 
 describe('UTF-8', () => {
   test('encodes as Buffer does, lone surrogates as U+FFFD, and utf8Length matches', () => {
-    const texts = ['', 'plain', 'é', '€', GRIN, FAMILY, 'a\uD800b', '\uDC00', '\uD83D', 'x\uDE00\uD83Dy', SCOTLAND, '\u0000\u007f\u0080\u07ff\u0800\uffff'];
+    const texts = [
+      '',
+      'plain',
+      'é',
+      '€',
+      GRIN,
+      FAMILY,
+      'a\uD800b',
+      '\uDC00',
+      '\uD83D',
+      'x\uDE00\uD83Dy',
+      SCOTLAND,
+      '\u0000\u007f\u0080\u07ff\u0800\uffff',
+    ];
     for (const s of texts) {
       const ref = Buffer.from(s, 'utf8');
       deepStrictEqual(Buffer.from(utf8(s)), ref, JSON.stringify(s));
       equal(utf8Length(s), ref.length);
     }
-    deepStrictEqual([utf8Length(GRIN), utf8Length('\uD800'), utf8Length('\u00E9'), utf8Length(null), utf8Length(undefined)], [4, 3, 2, 0, 0]);
+    deepStrictEqual(
+      [utf8Length(GRIN), utf8Length('\uD800'), utf8Length('\u00E9'), utf8Length(null), utf8Length(undefined)],
+      [4, 3, 2, 0, 0],
+    );
     equal(utf8(null).length, 0);
   });
 
@@ -123,7 +142,8 @@ describe('UTF-8', () => {
       [0xf0, 0x9f, 0x98, 0x80],
       [0x61, 0xf0, 0x9f],
     ];
-    for (const bytes of cases) equal(fromUtf8(new Uint8Array(bytes)), decoder.decode(new Uint8Array(bytes)), String(bytes));
+    for (const bytes of cases)
+      equal(fromUtf8(new Uint8Array(bytes)), decoder.decode(new Uint8Array(bytes)), String(bytes));
     for (let n = 0; n < 300; n++) {
       const b = randomBytes(randomInt(0, 64));
       equal(fromUtf8(b), decoder.decode(b));

@@ -39,13 +39,26 @@ describe('ApiError', () => {
       'a 503 without a code takes the status code, its sentence and retries',
       {},
       503,
-      { status: 503, code: 'Http503', detail: 'The server answered 503.', message: 'Http503: The server answered 503.', retryable: true },
+      {
+        status: 503,
+        code: 'Http503',
+        detail: 'The server answered 503.',
+        message: 'Http503: The server answered 503.',
+        retryable: true,
+      },
     ],
     [
       'a 503 without a code but with a title takes the title as detail',
       { title: 'Unavailable' },
       503,
-      { status: 503, code: 'Http503', title: 'Unavailable', detail: 'Unavailable', message: 'Http503: Unavailable', retryable: true },
+      {
+        status: 503,
+        code: 'Http503',
+        title: 'Unavailable',
+        detail: 'Unavailable',
+        message: 'Http503: Unavailable',
+        retryable: true,
+      },
     ],
     [
       'a detail wins over the title',
@@ -63,55 +76,109 @@ describe('ApiError', () => {
       'a problem that says retryable is, even from a 400',
       { retryable: true },
       400,
-      { status: 400, code: 'Http400', detail: 'The server answered 400.', message: 'Http400: The server answered 400.', retryable: true },
+      {
+        status: 400,
+        code: 'Http400',
+        detail: 'The server answered 400.',
+        message: 'Http400: The server answered 400.',
+        retryable: true,
+      },
     ],
     [
       'the problem status wins, but the defaults follow the HTTP status',
       { status: 409 },
       400,
-      { status: 409, code: 'Http400', detail: 'The server answered 400.', message: 'Http400: The server answered 400.', retryable: false },
+      {
+        status: 409,
+        code: 'Http400',
+        detail: 'The server answered 400.',
+        message: 'Http400: The server answered 400.',
+        retryable: false,
+      },
     ],
     [
       'a problem status 500 inside a 400 answer does not make it retryable',
       { status: 500 },
       400,
-      { status: 500, code: 'Http400', detail: 'The server answered 400.', message: 'Http400: The server answered 400.', retryable: false },
+      {
+        status: 500,
+        code: 'Http400',
+        detail: 'The server answered 400.',
+        message: 'Http400: The server answered 400.',
+        retryable: false,
+      },
     ],
     [
       'a zero problem status falls back to the HTTP status',
       { status: 0, code: 'X' },
       404,
-      { status: 404, code: 'X', detail: 'The server answered 404.', message: 'X: The server answered 404.', retryable: false },
+      {
+        status: 404,
+        code: 'X',
+        detail: 'The server answered 404.',
+        message: 'X: The server answered 404.',
+        retryable: false,
+      },
     ],
     [
       'a 429 is retryable by default',
       { code: 'RateLimited' },
       429,
-      { status: 429, code: 'RateLimited', detail: 'The server answered 429.', message: 'RateLimited: The server answered 429.', retryable: true },
+      {
+        status: 429,
+        code: 'RateLimited',
+        detail: 'The server answered 429.',
+        message: 'RateLimited: The server answered 429.',
+        retryable: true,
+      },
     ],
     [
       'a 499 is not retryable by default',
       undefined,
       499,
-      { status: 499, code: 'Http499', detail: 'The server answered 499.', message: 'Http499: The server answered 499.', retryable: false },
+      {
+        status: 499,
+        code: 'Http499',
+        detail: 'The server answered 499.',
+        message: 'Http499: The server answered 499.',
+        retryable: false,
+      },
     ],
     [
       'neither problem nor status gives the bare error',
       undefined,
       undefined,
-      { status: 0, code: 'Http0', detail: 'The server answered an error.', message: 'Http0: The server answered an error.', retryable: false },
+      {
+        status: 0,
+        code: 'Http0',
+        detail: 'The server answered an error.',
+        message: 'Http0: The server answered an error.',
+        retryable: false,
+      },
     ],
     [
       'a null problem counts as empty',
       null,
       502,
-      { status: 502, code: 'Http502', detail: 'The server answered 502.', message: 'Http502: The server answered 502.', retryable: true },
+      {
+        status: 502,
+        code: 'Http502',
+        detail: 'The server answered 502.',
+        message: 'Http502: The server answered 502.',
+        retryable: true,
+      },
     ],
     [
       'an empty code counts as none',
       { code: '' },
       404,
-      { status: 404, code: 'Http404', detail: 'The server answered 404.', message: 'Http404: The server answered 404.', retryable: false },
+      {
+        status: 404,
+        code: 'Http404',
+        detail: 'The server answered 404.',
+        message: 'Http404: The server answered 404.',
+        retryable: false,
+      },
     ],
     [
       'request id, details and type are carried over',
@@ -132,7 +199,14 @@ describe('ApiError', () => {
       'details that are no record give an empty record, a retryable that is no boolean the default',
       { details: ['a'], retryable: 'yes' },
       500,
-      { status: 500, code: 'Http500', detail: 'The server answered 500.', message: 'Http500: The server answered 500.', retryable: true, details: {} },
+      {
+        status: 500,
+        code: 'Http500',
+        detail: 'The server answered 500.',
+        message: 'Http500: The server answered 500.',
+        retryable: true,
+        details: {},
+      },
     ],
   ];
   for (const [name, problem, status, want] of cases) {
@@ -171,7 +245,11 @@ describe('ApiError', () => {
     ];
     for (const text of texts) equal(text.includes('secret-access-token'), false, text);
     ok(!Object.keys(err).includes('usedToken'));
-    ok(!Object.getOwnPropertyNames(err).some((n) => String((err as unknown as Record<string, unknown>)[n]).includes(token)));
+    ok(
+      !Object.getOwnPropertyNames(err).some((n) =>
+        String((err as unknown as Record<string, unknown>)[n]).includes(token),
+      ),
+    );
     deepStrictEqual(JSON.parse(JSON.stringify(err)).code, 'Unauthorized');
     equal(JSON.parse(JSON.stringify(err)).noToken, true);
     err.usedToken = null;
@@ -188,8 +266,22 @@ describe('the other kinds', () => {
     deepStrictEqual(
       [plain, given].map((e) => [e.name, e.code, e.message, e.detail, e.retryable, e.cause]),
       [
-        ['NetworkError', 'NetworkError', 'The server could not be reached.', 'The server could not be reached.', true, null],
-        ['NetworkError', 'NetworkError', 'The server did not answer within 60 s.', 'The server did not answer within 60 s.', true, cause],
+        [
+          'NetworkError',
+          'NetworkError',
+          'The server could not be reached.',
+          'The server could not be reached.',
+          true,
+          null,
+        ],
+        [
+          'NetworkError',
+          'NetworkError',
+          'The server did not answer within 60 s.',
+          'The server did not answer within 60 s.',
+          true,
+          cause,
+        ],
       ],
     );
   });
@@ -203,14 +295,10 @@ describe('the other kinds', () => {
     ];
     for (const [reason, wantReason, text] of cases) {
       const err = new CancelledError(reason);
-      deepStrictEqual([err.name, err.code, err.reason, err.message, err.detail, err.retryable], [
-        'CancelledError',
-        'Cancelled',
-        wantReason,
-        text,
-        text,
-        false,
-      ]);
+      deepStrictEqual(
+        [err.name, err.code, err.reason, err.message, err.detail, err.retryable],
+        ['CancelledError', 'Cancelled', wantReason, text, text, false],
+      );
     }
   });
 

@@ -41,8 +41,16 @@ test('money with a locale is written as the locale writes it, else in the fixed 
   const cases: Array<[MoneyAmount, string | null, string]> = [
     [{ amount: '5629.67', currency: 'EUR' }, 'en-US', '€5,629.67'],
     [{ amount: '5629.67', currency: 'EUR' }, 'en_US.UTF-8', '€5,629.67'],
-    [{ amount: '5629.67', currency: 'EUR' }, 'sv-SE', new Intl.NumberFormat('sv-SE', { style: 'currency', currency: 'EUR' }).format(5629.67)],
-    [{ amount: '5', currency: 'SEK' }, 'sv-SE', new Intl.NumberFormat('sv-SE', { style: 'currency', currency: 'SEK' }).format(5)],
+    [
+      { amount: '5629.67', currency: 'EUR' },
+      'sv-SE',
+      new Intl.NumberFormat('sv-SE', { style: 'currency', currency: 'EUR' }).format(5629.67),
+    ],
+    [
+      { amount: '5', currency: 'SEK' },
+      'sv-SE',
+      new Intl.NumberFormat('sv-SE', { style: 'currency', currency: 'SEK' }).format(5),
+    ],
     // Locales whose digits are not ASCII, a locale that is no tag, a currency that is no code.
     [{ amount: '5629.67', currency: 'EUR' }, 'ar-EG', `€5${NB}629.67`],
     [{ amount: '5629.67', currency: 'EUR' }, 'fa-IR', `€5${NB}629.67`],
@@ -50,7 +58,8 @@ test('money with a locale is written as the locale writes it, else in the fixed 
     [{ amount: '5629.67', currency: 'eur' }, 'en-US', `5${NB}629.67 eur`],
     [{ amount: '5629.67', currency: 'EUR' }, null, `€5${NB}629.67`],
   ];
-  for (const [value, locale, expected] of cases) assert.equal(money(value, locale), expected, `${value.amount} ${locale}`);
+  for (const [value, locale, expected] of cases)
+    assert.equal(money(value, locale), expected, `${value.amount} ${locale}`);
   assert.match(new Intl.NumberFormat('sv-SE', { style: 'currency', currency: 'EUR' }).format(5629.67), /5.629,67.€/);
 });
 
@@ -65,7 +74,8 @@ test('the locale formatter refuses what it cannot write with ASCII digits', () =
     ['12.5', 'USD', 'toolong-US', null],
     ['12.5', 'USD', '', null],
   ];
-  for (const [amount, currency, locale, expected] of cases) assert.equal(intlMoney(amount, currency, locale), expected, `${amount} ${currency} ${locale}`);
+  for (const [amount, currency, locale, expected] of cases)
+    assert.equal(intlMoney(amount, currency, locale), expected, `${amount} ${currency} ${locale}`);
 });
 
 test('a locale tag is trimmed, given hyphens and stripped of its encoding, or refused', () => {
@@ -144,7 +154,8 @@ test('time codes count frames at the nominal rate of the clip', () => {
     [5, { num: 0, den: 1 }, '00:00:05:00'],
     [5, { num: 25, den: 0 }, '00:00:05:00'],
   ];
-  for (const [seconds, rate, expected] of cases) assert.equal(timecode(seconds, rate), expected, `${seconds} ${JSON.stringify(rate)}`);
+  for (const [seconds, rate, expected] of cases)
+    assert.equal(timecode(seconds, rate), expected, `${seconds} ${JSON.stringify(rate)}`);
 });
 
 test('percentages are rounded and held within 0 to 100', () => {

@@ -75,7 +75,11 @@ describe('lines', () => {
     assert.equal(log.path, 'C:\\data\\logs/helper.log');
     log.line('x');
     await log.flush();
-    assert.deepEqual(disk.state.calls, ['mkdir C:\\data\\logs', 'readFile C:\\data\\logs/helper.log', 'writeFile C:\\data\\logs/helper.log <27>']);
+    assert.deepEqual(disk.state.calls, [
+      'mkdir C:\\data\\logs',
+      'readFile C:\\data\\logs/helper.log',
+      'writeFile C:\\data\\logs/helper.log <27>',
+    ]);
   });
 });
 
@@ -117,7 +121,10 @@ describe('batches', () => {
     await log.flush();
     assert.equal(clock.pending, 0);
     assert.equal(disk.writes(), 1);
-    assert.equal(disk.state.files.get('/logs/zonira.log'), '2026-01-01T00:00:00.000Z old\n2026-11-08T14:03:07.412Z new\n');
+    assert.equal(
+      disk.state.files.get('/logs/zonira.log'),
+      '2026-01-01T00:00:00.000Z old\n2026-11-08T14:03:07.412Z new\n',
+    );
     await clock.advance(5000);
     assert.equal(disk.writes(), 1);
   });
@@ -139,7 +146,10 @@ describe('batches', () => {
     gate.resolve();
     await Promise.all([first, second]);
     assert.equal(disk.writes(), 2);
-    assert.deepEqual(log.tail().map((l) => l.slice(25)), ['one', 'two']);
+    assert.deepEqual(
+      log.tail().map((l) => l.slice(25)),
+      ['one', 'two'],
+    );
     assert.equal(disk.state.files.get('/logs/zonira.log')?.split('\n').length, 3);
   });
 });
@@ -185,14 +195,26 @@ describe('rotation', () => {
       const log = createLogFile({ fs: disk.fs, dir: '/logs', maxBytes: 1024, clock: fakeClock(START) });
       log.line(line(c.batch - 26));
       await log.flush();
-      assert.equal(disk.state.calls.some((call) => call.startsWith('rename')), c.rotates, c.name);
+      assert.equal(
+        disk.state.calls.some((call) => call.startsWith('rename')),
+        c.rotates,
+        c.name,
+      );
       assert.equal(disk.state.files.get('/logs/zonira.log')?.length, c.rotates ? c.batch : c.current + c.batch, c.name);
     }
   });
 
   test('a rotation that cannot move the files still writes the batch', async () => {
     const disk = memoryDisk({ '/logs/zonira.log': line(2000) });
-    const fs = { ...disk.fs, rename: async () => { throw new Error('EBUSY'); }, unlink: async () => { throw new Error('EBUSY'); } };
+    const fs = {
+      ...disk.fs,
+      rename: async () => {
+        throw new Error('EBUSY');
+      },
+      unlink: async () => {
+        throw new Error('EBUSY');
+      },
+    };
     const log = createLogFile({ fs, dir: '/logs', maxBytes: 1024, keep: 2, clock: fakeClock(START) });
     log.line('fresh');
     await log.flush();
@@ -212,20 +234,34 @@ describe('a failing disk', () => {
       log.line('second');
       await log.flush();
       assert.equal(disk.state.files.size, 0, failing);
-      assert.deepEqual(log.tail().map((l) => l.slice(25)), ['lost for now', 'second'], failing);
+      assert.deepEqual(
+        log.tail().map((l) => l.slice(25)),
+        ['lost for now', 'second'],
+        failing,
+      );
 
       disk.state.failing = false;
       log.line('third');
       await log.flush();
       const text = disk.state.files.get('/logs/zonira.log') ?? '';
-      assert.deepEqual(text.split('\n').map((l) => l.slice(25)), ['lost for now', 'second', 'third', ''], failing);
+      assert.deepEqual(
+        text.split('\n').map((l) => l.slice(25)),
+        ['lost for now', 'second', 'third', ''],
+        failing,
+      );
       assert.equal(clock.pending, 0, failing);
     }
   });
 
   test('a clock that cannot set a timer costs only the automatic write', async () => {
     const disk = memoryDisk();
-    const clock = { now: () => START, setTimeout: () => { throw new Error('no timers'); }, clearTimeout: () => {} };
+    const clock = {
+      now: () => START,
+      setTimeout: () => {
+        throw new Error('no timers');
+      },
+      clearTimeout: () => {},
+    };
     const log = createLogFile({ fs: disk.fs, dir: '/logs', clock });
     log.line('a');
     log.line('b');
@@ -250,7 +286,12 @@ describe('tail', () => {
       [0, [...Array.from({ length: 38 }, (_, i) => `old ${i + 12}`), 'pending 1', 'pending 2']],
       [100, [...Array.from({ length: 50 }, (_, i) => `old ${i}`), 'pending 1', 'pending 2']],
     ];
-    for (const [n, expected] of cases) assert.deepEqual(log.tail(n).map((l) => l.slice(25)), expected, String(n));
+    for (const [n, expected] of cases)
+      assert.deepEqual(
+        log.tail(n).map((l) => l.slice(25)),
+        expected,
+        String(n),
+      );
     await log.flush();
   });
 

@@ -60,7 +60,10 @@ describe('random source', () => {
     equal(b.length, 200_000);
     ok(b.every((x) => x === 7));
     ok(asked.every((n) => n <= 65536));
-    equal(asked.reduce((a, n) => a + n, 0), 200_000);
+    equal(
+      asked.reduce((a, n) => a + n, 0),
+      200_000,
+    );
     equal(r.bytes(0).length, 0);
     equal(r.bytes(-3).length, 0);
     equal(r.bytes(2.7).length, 2);
@@ -80,7 +83,10 @@ describe('random source', () => {
       for (const given of [{} as SecureRandom, null, undefined]) {
         const r = createRandom(given);
         equal(r.hasSecureSource, false);
-        throws(() => r.bytes(16), (err: unknown) => err instanceof Error && /secure random source/.test(err.message));
+        throws(
+          () => r.bytes(16),
+          (err: unknown) => err instanceof Error && /secure random source/.test(err.message),
+        );
         match(r.uuid(), UUID);
         match(r.id('cj_').slice(3), ID16);
       }

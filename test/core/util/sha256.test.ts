@@ -80,7 +80,9 @@ describe('SHA-256', () => {
     const bytes = randomBytes(100);
     const h = createSha256();
     equal(h.update(new Uint8Array(0)), h);
-    h.update(bytes.subarray(0, 30)).update(new Uint8Array(0)).update(new Uint8Array(bytes.subarray(30)).buffer);
+    h.update(bytes.subarray(0, 30))
+      .update(new Uint8Array(0))
+      .update(new Uint8Array(bytes.subarray(30)).buffer);
     deepStrictEqual(h.digest(), sha256(bytes));
     equal(sha256(new Uint8Array(0)).length, 32);
   });
@@ -89,8 +91,14 @@ describe('SHA-256', () => {
     const h = createSha256();
     h.update(new Uint8Array([1]));
     h.digest();
-    throws(() => h.update(new Uint8Array([2])), (err: unknown) => err instanceof Error && err.message === 'sha256: update after digest');
-    throws(() => h.digest(), (err: unknown) => err instanceof Error && err.message === 'sha256: digest twice');
+    throws(
+      () => h.update(new Uint8Array([2])),
+      (err: unknown) => err instanceof Error && err.message === 'sha256: update after digest',
+    );
+    throws(
+      () => h.digest(),
+      (err: unknown) => err instanceof Error && err.message === 'sha256: digest twice',
+    );
     throws(() => h.update(new Uint8Array(0)), /^Error: sha256: update after digest$/);
   });
 });

@@ -123,12 +123,37 @@ describe('file names', () => {
 describe('reading back', () => {
   test('a read finds the record, else the fixed-name copy, else a part copy that parses', async () => {
     const cases: Array<{ name: string; files: Record<string, string>; value: unknown; listed: boolean }> = [
-      { name: 'a whole record', files: { 'x.json': '{"v":1}', 'x.json.9-1.part': '{"v":2}' }, value: { v: 1 }, listed: true },
-      { name: 'damaged record beside a part copy', files: { 'x.json': '{"v":', 'x.json.9-1.part': '{"v":2}' }, value: { v: 2 }, listed: true },
-      { name: 'empty record beside a part copy', files: { 'x.json': '', 'x.json.9-1.part': '{"v":2}' }, value: { v: 2 }, listed: true },
+      {
+        name: 'a whole record',
+        files: { 'x.json': '{"v":1}', 'x.json.9-1.part': '{"v":2}' },
+        value: { v: 1 },
+        listed: true,
+      },
+      {
+        name: 'damaged record beside a part copy',
+        files: { 'x.json': '{"v":', 'x.json.9-1.part': '{"v":2}' },
+        value: { v: 2 },
+        listed: true,
+      },
+      {
+        name: 'empty record beside a part copy',
+        files: { 'x.json': '', 'x.json.9-1.part': '{"v":2}' },
+        value: { v: 2 },
+        listed: true,
+      },
       { name: 'only the fixed-name copy', files: { 'x.json.tmp': '{"v":3}' }, value: { v: 3 }, listed: true },
-      { name: 'damaged record and copy beside a part', files: { 'x.json': 'nul', 'x.json.tmp': '{', 'x.json.8-2.part': '"p"' }, value: 'p', listed: true },
-      { name: 'a damaged part passed over for a whole one', files: { 'x.json.8-1.part': '[1,', 'x.json.8-2.part': '[1,2]' }, value: [1, 2], listed: true },
+      {
+        name: 'damaged record and copy beside a part',
+        files: { 'x.json': 'nul', 'x.json.tmp': '{', 'x.json.8-2.part': '"p"' },
+        value: 'p',
+        listed: true,
+      },
+      {
+        name: 'a damaged part passed over for a whole one',
+        files: { 'x.json.8-1.part': '[1,', 'x.json.8-2.part': '[1,2]' },
+        value: [1, 2],
+        listed: true,
+      },
       { name: 'only a stray', files: { 'x.json.4711-3.tmp': '{"v":4}' }, value: null, listed: false },
       { name: 'another key only', files: { 'xy.json': '5', 'x.json.b.json': '6' }, value: null, listed: false },
       { name: 'nothing', files: {}, value: null, listed: false },
@@ -144,7 +169,16 @@ describe('reading back', () => {
   });
 
   test('remove deletes every copy of its key, strays included, and nothing of other keys', async () => {
-    const files = ['x.json', 'x.json.tmp', 'x.json.1-1.part', 'x.json.2-7.part', 'x.json.4711-3.tmp', 'xy.json', 'x.json.b.json', 'notes.txt'];
+    const files = [
+      'x.json',
+      'x.json.tmp',
+      'x.json.1-1.part',
+      'x.json.2-7.part',
+      'x.json.4711-3.tmp',
+      'xy.json',
+      'x.json.b.json',
+      'notes.txt',
+    ];
     for (const name of files) await writeFile(join(dir, name), '1');
     const store = jsonStore(realCalls(), dir);
     await store.remove('x');
@@ -154,9 +188,20 @@ describe('reading back', () => {
   });
 
   test('a folder that cannot be made reads as empty, removes quietly and fails writes', async () => {
-    const calls = { ...realCalls(), mkdir: async () => { throw refused('EACCES'); } };
+    const calls = {
+      ...realCalls(),
+      mkdir: async () => {
+        throw refused('EACCES');
+      },
+    };
     let made = 0;
-    const counting = { ...calls, mkdir: () => { made++; return calls.mkdir(); } };
+    const counting = {
+      ...calls,
+      mkdir: () => {
+        made++;
+        return calls.mkdir();
+      },
+    };
     const store = jsonStore(counting, join(dir, 'missing', 'state'));
     assert.equal(await store.get('settings'), null);
     assert.deepEqual(await store.keys(), []);
@@ -198,9 +243,18 @@ describe('writing', () => {
     const events: string[] = [];
     const calls = { ...realCalls() };
     const { writeFile: plainWrite, rename: plainRename, unlink: plainUnlink } = calls;
-    calls.writeFile = async (path, text) => { events.push(`write ${text}`); await plainWrite(path, text); };
-    calls.rename = async (from, to) => { events.push('rename'); await plainRename(from, to); };
-    calls.unlink = async (path) => { events.push('unlink'); await plainUnlink(path).catch(() => {}); };
+    calls.writeFile = async (path, text) => {
+      events.push(`write ${text}`);
+      await plainWrite(path, text);
+    };
+    calls.rename = async (from, to) => {
+      events.push('rename');
+      await plainRename(from, to);
+    };
+    calls.unlink = async (path) => {
+      events.push('unlink');
+      await plainUnlink(path).catch(() => {});
+    };
     const store = jsonStore(calls, dir);
     const settled: string[] = [];
     const a = store.set('k', 1).then(() => settled.push('set 1'));
@@ -217,7 +271,10 @@ describe('writing', () => {
     const calls = { ...realCalls() };
     const plain = calls.writeFile;
     calls.writeFile = async (path, text) => {
-      if (fail) { fail = false; throw refused('ENOSPC'); }
+      if (fail) {
+        fail = false;
+        throw refused('ENOSPC');
+      }
       await plain(path, text);
     };
     const store = jsonStore(calls, dir);
@@ -279,14 +336,21 @@ describe('refused renames', () => {
       if (!unlinkRecord && path.endsWith('.json')) throw refused('EBUSY');
       await plainUnlink(path);
     };
-    const sleep = async (ms: number) => { waits.push(ms); };
+    const sleep = async (ms: number) => {
+      waits.push(ms);
+    };
     return { calls, waits, renames: () => count, sleep };
   }
 
   test('refused renames end with the new record in place and no temporary file left', async () => {
     const cases: Array<{ name: string; rule: Rule; renames: number; waits: number[] }> = [
       { name: 'refused twice', rule: (n) => n <= 2, renames: 3, waits: [10, 20] },
-      { name: 'refused while the old record exists', rule: (_n, hasRecord) => hasRecord, renames: 6, waits: [10, 20, 40, 80] },
+      {
+        name: 'refused while the old record exists',
+        rule: (_n, hasRecord) => hasRecord,
+        renames: 6,
+        waits: [10, 20, 40, 80],
+      },
       { name: 'refused five times', rule: (n) => n <= 5, renames: 6, waits: [10, 20, 40, 80] },
     ];
     for (const c of cases) {

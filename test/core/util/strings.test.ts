@@ -8,9 +8,9 @@ const TABLE = {
   'jobs.reveal_mac': 'Show in Finder',
   'notify.new_clips': '{count} new clip in {folder}',
   'notify.new_clips_plural': '{count} new clips in {folder}',
-  'greeting': 'Hello {name}, {odd name} {a-b} {}!',
+  greeting: 'Hello {name}, {odd name} {a-b} {}!',
   'send.host': 'Send to {host} ({count})',
-  'flag': true,
+  flag: true,
 };
 
 test('a lookup fills the placeholders that have a value and leaves the others as they are', () => {
@@ -33,7 +33,8 @@ test('a lookup fills the placeholders that have a value and leaves the others as
     ['flag', undefined, 'flag'],
     ['toString', undefined, 'toString'],
   ];
-  for (const [key, values, expected] of cases) assert.equal(t(key, values), expected, `${key} ${JSON.stringify(values)}`);
+  for (const [key, values, expected] of cases)
+    assert.equal(t(key, values), expected, `${key} ${JSON.stringify(values)}`);
 });
 
 test('placeholder names draw only on the values themselves, not on what every object inherits', () => {
@@ -72,12 +73,17 @@ test('plural picks the singular only for exactly one and puts the count into the
     [3, { count: 'three', folder: 'Send' }, 'three new clips in Send'],
     [1, undefined, '1 new clip in {folder}'],
   ];
-  for (const [count, values, expected] of cases) assert.equal(plural(t, 'notify.new_clips', count, values), expected, String(count));
+  for (const [count, values, expected] of cases)
+    assert.equal(plural(t, 'notify.new_clips', count, values), expected, String(count));
   assert.equal(plural(t, 'jobs.reveal', 2), 'jobs.reveal_plural');
 });
 
 test('a Mac plural is looked up under the plural key with the Mac ending', () => {
-  const t = strings({ 'n.files': '{count} file', 'n.files_plural': '{count} files', 'n.files_plural_mac': '{count} Mac files' }, null, () => true);
+  const t = strings(
+    { 'n.files': '{count} file', 'n.files_plural': '{count} files', 'n.files_plural_mac': '{count} Mac files' },
+    null,
+    () => true,
+  );
   assert.equal(plural(t, 'n.files', 4), '4 Mac files');
   assert.equal(plural(t, 'n.files', 1), '1 file');
 });

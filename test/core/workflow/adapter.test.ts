@@ -8,7 +8,15 @@ const entry: ExportEntry = { path: '/send/Clip.mxf', final: true, source: true, 
 
 describe('the host adapter', () => {
   test('the bytes a host reports count only as a finite number of 0 or more', () => {
-    const cases: Array<[unknown, number | undefined]> = [[1024, 1024], [0, 0], [-1, undefined], [Infinity, undefined], [Number.NaN, undefined], ['12', undefined], [undefined, undefined]];
+    const cases: Array<[unknown, number | undefined]> = [
+      [1024, 1024],
+      [0, 0],
+      [-1, undefined],
+      [Infinity, undefined],
+      [Number.NaN, undefined],
+      ['12', undefined],
+      [undefined, undefined],
+    ];
     for (const [bytes, done] of cases) equal(withBytes({ phase: 'placing' }, { bytes }).done, done, String(bytes));
     deepStrictEqual(withBytes({ phase: 'placing' }, null), { phase: 'placing' });
   });

@@ -35,7 +35,12 @@ after(async () => {
 
 const iso = (ago: number): string => new Date(rig.clock.now() - ago).toISOString();
 const result = (): Promise<string> => clipFile(join(rig.dir, 'results'), `result ${++n}.mov`, 20 * 1024);
-const ours = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({ cj: `cj_elsewhere${++n}`, app: 'vevu', clip: `Clip ${n}`, ...fields });
+const ours = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
+  cj: `cj_elsewhere${++n}`,
+  app: 'vevu',
+  clip: `Clip ${n}`,
+  ...fields,
+});
 
 /** What the session logic reads: three pages of active jobs and one of finished ones. */
 async function jobList(): Promise<ServerJob[]> {
@@ -53,18 +58,57 @@ describe('adopting the service jobs', () => {
       queued: await seedJob(rig, { status: 'queued', client_data: ours(), created_at: iso(30 * DAY) }),
       running: await seedJob(rig, { status: 'running', client_data: ours(), created_at: iso(DAY) }),
       review: await seedJob(rig, { status: 'needs_action', client_data: ours(), created_at: iso(DAY) }),
-      completed: await seedJob(rig, { status: 'completed', client_data: ours(), created_at: iso(3 * DAY), finished_at: iso(2 * DAY), result: { path: await result(), expires_at: far } }),
-      failed: await seedJob(rig, { status: 'failed', client_data: ours(), created_at: iso(3 * DAY), finished_at: iso(DAY), error: { code: 'RenderFailed', detail: 'The clip could not be processed.', message: 'm' } }),
-      noApp: await seedJob(rig, { status: 'running', client_data: { cj: 'cj_noapp', clip: 'No app' }, created_at: iso(DAY) }),
+      completed: await seedJob(rig, {
+        status: 'completed',
+        client_data: ours(),
+        created_at: iso(3 * DAY),
+        finished_at: iso(2 * DAY),
+        result: { path: await result(), expires_at: far },
+      }),
+      failed: await seedJob(rig, {
+        status: 'failed',
+        client_data: ours(),
+        created_at: iso(3 * DAY),
+        finished_at: iso(DAY),
+        error: { code: 'RenderFailed', detail: 'The clip could not be processed.', message: 'm' },
+      }),
+      noApp: await seedJob(rig, {
+        status: 'running',
+        client_data: { cj: 'cj_noapp', clip: 'No app' },
+        created_at: iso(DAY),
+      }),
       // Passed over:
       otherApp: await seedJob(rig, { status: 'running', client_data: ours({ app: 'other' }), created_at: iso(DAY) }),
       website: await seedJob(rig, { status: 'running', created_at: iso(DAY) }),
       noCj: await seedJob(rig, { status: 'running', client_data: { app: 'vevu', clip: 'x' }, created_at: iso(DAY) }),
-      oldCompleted: await seedJob(rig, { status: 'completed', client_data: ours(), created_at: iso(16 * DAY), finished_at: iso(15 * DAY), result: { path: await result(), expires_at: far } }),
-      oldFailed: await seedJob(rig, { status: 'failed', client_data: ours(), created_at: iso(16 * DAY), finished_at: iso(15 * DAY) }),
-      expired: await seedJob(rig, { status: 'completed', client_data: ours(), created_at: iso(2 * DAY), finished_at: iso(DAY), result: { path: await result(), expires_at: iso(3600000) } }),
+      oldCompleted: await seedJob(rig, {
+        status: 'completed',
+        client_data: ours(),
+        created_at: iso(16 * DAY),
+        finished_at: iso(15 * DAY),
+        result: { path: await result(), expires_at: far },
+      }),
+      oldFailed: await seedJob(rig, {
+        status: 'failed',
+        client_data: ours(),
+        created_at: iso(16 * DAY),
+        finished_at: iso(15 * DAY),
+      }),
+      expired: await seedJob(rig, {
+        status: 'completed',
+        client_data: ours(),
+        created_at: iso(2 * DAY),
+        finished_at: iso(DAY),
+        result: { path: await result(), expires_at: iso(3600000) },
+      }),
       cancelled: await seedJob(rig, { status: 'cancelled', client_data: ours(), created_at: iso(DAY) }),
-      placed: await seedJob(rig, { status: 'completed', client_data: ours(), created_at: iso(2 * DAY), finished_at: iso(DAY), result: { path: await result(), expires_at: far } }),
+      placed: await seedJob(rig, {
+        status: 'completed',
+        client_data: ours(),
+        created_at: iso(2 * DAY),
+        finished_at: iso(DAY),
+        result: { path: await result(), expires_at: far },
+      }),
       dismissed: await seedJob(rig, { status: 'running', client_data: ours(), created_at: iso(DAY) }),
     };
     await rig.run(wf._rememberDismissed(seeded.dismissed.id));
@@ -128,7 +172,18 @@ describe('adopting the service jobs', () => {
         placement: 'folder',
         preset: 'Restore',
         timing: { natural: true, high: false },
-        at: { seq: 's1', track: 2, start: 1, end: 3, in: 0.5, out: 2.5, hb: 0.25, fps: 25, speed: 1, project: '/p/x.avp' },
+        at: {
+          seq: 's1',
+          track: 2,
+          start: 1,
+          end: 3,
+          in: 0.5,
+          out: 2.5,
+          hb: 0.25,
+          fps: 25,
+          speed: 1,
+          project: '/p/x.avp',
+        },
         host: { name: 'Vevu Media Composer', version: 'helper 1.2.0', clip: { tc: '01:00:00:00', tape: 'T1' } },
       },
     } as unknown as ServerJob;
@@ -190,21 +245,46 @@ describe('adopting the service jobs', () => {
 
   test('the placement and the name fall back when the client data says little', async () => {
     const cases: Array<[string, Record<string, unknown>, Record<string, unknown> | undefined, [string, string]]> = [
-      ['a bin placement', { at: { seq: 's', start: 1, in: 0, out: 1 }, placement: 'bin_only' }, undefined, ['bin_only', 'job_p1']],
+      [
+        'a bin placement',
+        { at: { seq: 's', start: 1, in: 0, out: 1 }, placement: 'bin_only' },
+        undefined,
+        ['bin_only', 'job_p1'],
+      ],
       ['no sequence', { at: { start: 1, in: 0, out: 1 } }, undefined, ['bin_only', 'job_p2']],
       ['a result name', {}, { file_name: 'R.mov', expires_at: iso(-DAY) }, ['bin_only', 'R.mov']],
     ];
     let i = 0;
     for (const [what, data, res, [placement, name]] of cases) {
-      const job = { id: `job_p${++i}`, status: 'completed', finished_at: iso(DAY), created_at: iso(DAY), client_data: { cj: `cj_p${i}`, ...data }, ...(res ? { result: res } : {}) } as unknown as ServerJob;
+      const job = {
+        id: `job_p${++i}`,
+        status: 'completed',
+        finished_at: iso(DAY),
+        created_at: iso(DAY),
+        client_data: { cj: `cj_p${i}`, ...data },
+        ...(res ? { result: res } : {}),
+      } as unknown as ServerJob;
       const [rec] = await rig.run(wf.adopt([job]));
-      deepStrictEqual([rec!.placement, rec!.clip.name, rec!.origin, rec!.clip.host], [placement, name, null, null], what);
+      deepStrictEqual(
+        [rec!.placement, rec!.clip.name, rec!.origin, rec!.clip.host],
+        [placement, name, null, null],
+        what,
+      );
     }
   });
 
   test('a finished job without a readable time, and anything while nobody is signed in, is not adopted', async () => {
-    const undated = { id: 'job_undated', status: 'completed', client_data: { cj: 'cj_u', app: 'vevu' } } as unknown as ServerJob;
-    const garbled = { id: 'job_garbled', status: 'failed', finished_at: 'yesterday', client_data: { cj: 'cj_g' } } as unknown as ServerJob;
+    const undated = {
+      id: 'job_undated',
+      status: 'completed',
+      client_data: { cj: 'cj_u', app: 'vevu' },
+    } as unknown as ServerJob;
+    const garbled = {
+      id: 'job_garbled',
+      status: 'failed',
+      finished_at: 'yesterday',
+      client_data: { cj: 'cj_g' },
+    } as unknown as ServerJob;
     const running = { id: 'job_anyone', status: 'running', client_data: { cj: 'cj_a' } } as unknown as ServerJob;
     deepStrictEqual(await rig.run(wf.adopt([undated, garbled])), []);
     owner.now = null;
@@ -223,7 +303,12 @@ describe('jobs of clip jobs on this computer', () => {
       job_key: 'k',
       error: { code: 'NetworkError', message: 'x', retryable: true, action: 'retry', request_id: null },
     });
-    const other = await put(rig, wf, await clip(rig), { phase: 'processing', job_key: 'k2', job_id: 'job_mine', job: { status: 'running' } });
+    const other = await put(rig, wf, await clip(rig), {
+      phase: 'processing',
+      job_key: 'k2',
+      job_id: 'job_mine',
+      job: { status: 'running' },
+    });
     const found = await seedJob(rig, { status: 'running', media_id: media, client_data: { cj: lost.id, app: 'vevu' } });
     const stray = await seedJob(rig, { status: 'running', client_data: { cj: other.id, app: 'vevu' } });
     const count = rig.wf.list().length;
@@ -239,7 +324,12 @@ describe('jobs of clip jobs on this computer', () => {
   test('the lost job of a cancelled clip job is cancelled; one that completed is offered, not downloaded', async () => {
     for (const status of ['running', 'completed'] as const) {
       const media = seedMedia(rig);
-      const rec = await put(rig, wf, await clip(rig), { phase: 'cancelled', media_id: media, job_key: 'k', cancel_requested: true });
+      const rec = await put(rig, wf, await clip(rig), {
+        phase: 'cancelled',
+        media_id: media,
+        job_key: 'k',
+        cancel_requested: true,
+      });
       const job = await seedJob(rig, {
         status,
         media_id: media,
@@ -250,7 +340,10 @@ describe('jobs of clip jobs on this computer', () => {
       await rig.run(wf.adopt([job]));
       await rig.run(rig.wf.cancelling.get(rec.id) ?? Promise.resolve());
       if (status === 'running') {
-        deepStrictEqual([rec.phase, rec.cancelled_job, jobsOf(rig.service).get(job.id)!.status], ['cancelled', job.id, 'cancelled']);
+        deepStrictEqual(
+          [rec.phase, rec.cancelled_job, jobsOf(rig.service).get(job.id)!.status],
+          ['cancelled', job.id, 'cancelled'],
+        );
       } else {
         deepStrictEqual([rec.phase, rec.cancel_requested, rec.offer_if_completed], ['available', false, undefined]);
         deepStrictEqual(sent(rig.service, /result$/, before), []);
@@ -262,8 +355,18 @@ describe('jobs of clip jobs on this computer', () => {
     const moved = await seedJob(rig, { status: 'running' });
     const still = await seedJob(rig, { status: 'needs_action' });
     const lostWatch = await seedJob(rig, { status: 'needs_action' });
-    const waiting = await put(rig, wf, await clip(rig), { phase: 'needs_action', job_key: 'a', job_id: moved.id, job: { status: 'needs_action' } });
-    const unchanged = await put(rig, wf, await clip(rig), { phase: 'needs_action', job_key: 'b', job_id: still.id, job: { status: 'needs_action' } });
+    const waiting = await put(rig, wf, await clip(rig), {
+      phase: 'needs_action',
+      job_key: 'a',
+      job_id: moved.id,
+      job: { status: 'needs_action' },
+    });
+    const unchanged = await put(rig, wf, await clip(rig), {
+      phase: 'needs_action',
+      job_key: 'b',
+      job_id: still.id,
+      job: { status: 'needs_action' },
+    });
     const gaveUp = await put(rig, wf, await clip(rig), {
       phase: 'failed',
       failed_phase: 'processing',
@@ -283,17 +386,46 @@ describe('the dismissed list', () => {
   test('a job of a clip removed before its id came is cancelled and remembered; a completed one is offered', async () => {
     const cases: Array<[string, () => Promise<ServerJob>, string | null]> = [
       ['running', () => seedJob(rig, { status: 'running', client_data: { cj: 'cj_gone1', app: 'vevu' } }), null],
-      ['already deleted on the service (404)', () => seedJob(rig, { status: 'queued', client_data: { cj: 'cj_gone2', app: 'vevu' } }), null],
-      ['failed', () => seedJob(rig, { status: 'failed', client_data: { cj: 'cj_gone3', app: 'vevu' }, finished_at: iso(0) }), null],
-      ['completed', async () => seedJob(rig, { status: 'completed', client_data: { cj: 'cj_gone4', app: 'vevu' }, finished_at: iso(0), result: { path: await result() } }), 'available'],
+      [
+        'already deleted on the service (404)',
+        () => seedJob(rig, { status: 'queued', client_data: { cj: 'cj_gone2', app: 'vevu' } }),
+        null,
+      ],
+      [
+        'failed',
+        () => seedJob(rig, { status: 'failed', client_data: { cj: 'cj_gone3', app: 'vevu' }, finished_at: iso(0) }),
+        null,
+      ],
+      [
+        'completed',
+        async () =>
+          seedJob(rig, {
+            status: 'completed',
+            client_data: { cj: 'cj_gone4', app: 'vevu' },
+            finished_at: iso(0),
+            result: { path: await result() },
+          }),
+        'available',
+      ],
     ];
     for (const [what, make, adopted] of cases) {
       const job = await make();
       const cj = (job.client_data as { cj: string }).cj;
       await rig.run(wf._rememberDismissed(`cj:${cj}`));
-      if (what.includes('404')) rig.service.fault({ kind: 'problem', status: 404, code: 'NotFound', method: 'POST', path: `/api/2.0/jobs/${job.id}/cancel` });
+      if (what.includes('404'))
+        rig.service.fault({
+          kind: 'problem',
+          status: 404,
+          code: 'NotFound',
+          method: 'POST',
+          path: `/api/2.0/jobs/${job.id}/cancel`,
+        });
       const added = await rig.run(wf.adopt([job]));
-      deepStrictEqual(added.map((r) => r.phase), adopted ? [adopted] : [], what);
+      deepStrictEqual(
+        added.map((r) => r.phase),
+        adopted ? [adopted] : [],
+        what,
+      );
       equal((await rig.store.get<string[]>(DISMISSED_KEY))!.includes(job.id), adopted === null, what);
       if (what === 'running') equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
     }
@@ -302,9 +434,23 @@ describe('the dismissed list', () => {
   test('a cancel that fails is logged and tried in the next round', async () => {
     const job = await seedJob(rig, { status: 'running', client_data: { cj: 'cj_retried', app: 'vevu' } });
     await rig.run(wf._rememberDismissed('cj:cj_retried'));
-    rig.service.fault({ kind: 'problem', status: 409, code: 'Busy', retryable: false, method: 'POST', path: `/api/2.0/jobs/${job.id}/cancel` });
+    rig.service.fault({
+      kind: 'problem',
+      status: 409,
+      code: 'Busy',
+      retryable: false,
+      method: 'POST',
+      path: `/api/2.0/jobs/${job.id}/cancel`,
+    });
     deepStrictEqual(await rig.run(wf.adopt([job])), []);
-    ok(rig.lines.includes(`removed clip cj_retried: its job ${job.id} could not be cancelled yet: Busy: The server answered 409.`) || rig.lines.some((l) => l.startsWith(`removed clip cj_retried: its job ${job.id} could not be cancelled yet: Busy`)));
+    ok(
+      rig.lines.includes(
+        `removed clip cj_retried: its job ${job.id} could not be cancelled yet: Busy: The server answered 409.`,
+      ) ||
+        rig.lines.some((l) =>
+          l.startsWith(`removed clip cj_retried: its job ${job.id} could not be cancelled yet: Busy`),
+        ),
+    );
     equal((await rig.store.get<string[]>(DISMISSED_KEY))!.includes(job.id), false);
     await rig.run(wf.adopt([job]));
     equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
@@ -312,20 +458,32 @@ describe('the dismissed list', () => {
   });
 
   test('a dismissed clip job leaves and its job never comes back; one whose job still runs stays', async () => {
-    const job = await seedJob(rig, { status: 'completed', client_data: ours(), finished_at: iso(0), result: { path: await result() } });
+    const job = await seedJob(rig, {
+      status: 'completed',
+      client_data: ours(),
+      finished_at: iso(0),
+      result: { path: await result() },
+    });
     const [rec] = await rig.run(wf.adopt([job]));
     equal(await rig.run(wf.dismiss(rec!.id)), true);
     equal(rig.wf.get(rec!.id), null);
     equal(await rig.store.get(`cj.${rec!.id}`), null);
     deepStrictEqual(await rig.run(wf.adopt([job])), []);
-    const running = await put(rig, wf, await clip(rig), { phase: 'failed', job_id: 'job_runs', job: { status: 'running' } });
+    const running = await put(rig, wf, await clip(rig), {
+      phase: 'failed',
+      job_id: 'job_runs',
+      job: { status: 'running' },
+    });
     equal(await rig.run(wf.dismiss(running.id)), false);
     equal(await rig.run(wf.dismiss('cj_none')), false);
     ok(rig.wf.get(running.id));
   });
 
   test('the 501st entry drops the oldest, and the list is read back by the next workflow', async () => {
-    await rig.store.set(DISMISSED_KEY, Array.from({ length: 500 }, (_, i) => `job_d${i}`));
+    await rig.store.set(
+      DISMISSED_KEY,
+      Array.from({ length: 500 }, (_, i) => `job_d${i}`),
+    );
     const fresh = rig.core.workflow(rig.host, { owner: () => 'user:1' });
     await rig.run(fresh._rememberDismissed('job_new'));
     const list = (await rig.store.get<string[]>(DISMISSED_KEY))!;
@@ -336,9 +494,18 @@ describe('the dismissed list', () => {
 
 describe('downloading an offered result', () => {
   test('an available clip job is downloaded and placed only when asked', async () => {
-    const job = await seedJob(rig, { status: 'completed', client_data: ours(), finished_at: iso(0), result: { path: await result() } });
+    const job = await seedJob(rig, {
+      status: 'completed',
+      client_data: ours(),
+      finished_at: iso(0),
+      result: { path: await result() },
+    });
     const [rec] = await rig.run(wf.adopt([job]));
-    const other = await put(rig, wf, await clip(rig), { phase: 'processing', job_id: 'job_x', job: { status: 'running' } });
+    const other = await put(rig, wf, await clip(rig), {
+      phase: 'processing',
+      job_id: 'job_x',
+      job: { status: 'running' },
+    });
     equal(await wf.download(other.id), other);
     equal(rig.wf.running.has(other.id), false);
     await rig.run(wf.download(rec!.id));
@@ -364,7 +531,13 @@ describe('a store that fails', () => {
       { id: 'job_s3', status: 'needs_action', client_data: { cj: 'cj_s3' } },
     ] as unknown as ServerJob[];
     await rejects(rig.run(other.adopt(list)), /disk full/);
-    deepStrictEqual(other.list().map((r) => r.job_id).sort(), ['job_s1', 'job_s2']);
+    deepStrictEqual(
+      other
+        .list()
+        .map((r) => r.job_id)
+        .sort(),
+      ['job_s1', 'job_s2'],
+    );
   });
 });
 
@@ -383,8 +556,17 @@ describe('an adoption across a kill', () => {
       job_key: 'k',
       error: { code: 'NetworkError', message: 'x', retryable: true, action: 'retry', request_id: null },
     });
-    const found = await seeds(rig.service).job({ owner: user, status: 'running', media_id: m, client_data: { cj: lost.id, app: 'vevu' } });
-    const far = await seeds(rig.service).job({ owner: user, status: 'running', client_data: { cj: 'cj_far', app: 'vevu', clip: 'Far' } });
+    const found = await seeds(rig.service).job({
+      owner: user,
+      status: 'running',
+      media_id: m,
+      client_data: { cj: lost.id, app: 'vevu' },
+    });
+    const far = await seeds(rig.service).job({
+      owner: user,
+      status: 'running',
+      client_data: { cj: 'cj_far', app: 'vevu', clip: 'Far' },
+    });
     rig.service.fault({ kind: 'hang', method: 'GET', path: `/api/2.0/jobs/${far.id}` });
     const env = { ZM_OWNER: user, ZM_STAY: '1' };
     const first = startChild(rig.service, token, data, { ...env, ZM_DO: 'adopt' });
@@ -393,16 +575,24 @@ describe('an adoption across a kill', () => {
     await first.kill();
     const adoptedId = (did.answer as string[])[0]!;
     const adopted = (await store.get<ClipJob>(`cj.${adoptedId}`))!;
-    deepStrictEqual([adopted.phase, adopted.adopted, adopted.job_id, adopted.clip.name], ['processing', true, far.id, 'Far']);
+    deepStrictEqual(
+      [adopted.phase, adopted.adopted, adopted.job_id, adopted.clip.name],
+      ['processing', true, far.id, 'Far'],
+    );
     const joined = (await store.get<ClipJob>(`cj.${lost.id}`))!;
     deepStrictEqual([joined.phase, joined.job_id, joined.error], ['processing', found.id, null]);
 
     const before = lastExchange(rig.service);
     const second = startChild(rig.service, token, data, { ...env, ZM_RESUME: '1' });
     const started = await second.event((e) => e.event === 'started');
-    deepStrictEqual((started.records as Array<{ id: string; phase: string }>).map((r) => r.phase), ['processing', 'processing']);
+    deepStrictEqual(
+      (started.records as Array<{ id: string; phase: string }>).map((r) => r.phase),
+      ['processing', 'processing'],
+    );
     await Promise.all(
-      [far.id, found.id].map((id) => rig.service.waitForExchange((e) => e.id > before && e.path.endsWith(`/jobs/${id}`), { ended: false })),
+      [far.id, found.id].map((id) =>
+        rig.service.waitForExchange((e) => e.id > before && e.path.endsWith(`/jobs/${id}`), { ended: false }),
+      ),
     );
     await second.kill();
   });

@@ -42,7 +42,9 @@ after(async () => {
 const CLIP = 64 * 1024;
 /** The first request (after exchange `since`) that matches has reached the service. */
 const arrived = (method: string, path: RegExp, since: number) =>
-  rig.run(rig.service.waitForExchange((e) => e.id > since && e.method === method && path.test(e.path), { ended: false }));
+  rig.run(
+    rig.service.waitForExchange((e) => e.id > since && e.method === method && path.test(e.path), { ended: false }),
+  );
 /** Lets the road go on until the check holds; fails after many tries. */
 async function eventually(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
@@ -108,9 +110,19 @@ describe('what a cancel does, by the phase it meets', () => {
 
   test('a cancel during the upload closes its open session; a close that cannot be sent stays marked until it goes', async () => {
     for (const reachable of [true, false]) {
-      const rec = await put(rig, wf, await clipFile(join(rig.dir, 'clips'), `big ${++n}.mov`, 3 * 1024 * 1024), { phase: 'queued', price_confirmed: true });
-      rig.service.fault({ kind: 'delay', delayMs: 1000, method: 'PUT', path: '/api/2.0/uploads/:id/chunks/:index', times: Infinity });
-      if (!reachable) rig.service.fault({ kind: 'drop', method: 'DELETE', path: '/api/2.0/uploads/:id', times: Infinity });
+      const rec = await put(rig, wf, await clipFile(join(rig.dir, 'clips'), `big ${++n}.mov`, 3 * 1024 * 1024), {
+        phase: 'queued',
+        price_confirmed: true,
+      });
+      rig.service.fault({
+        kind: 'delay',
+        delayMs: 1000,
+        method: 'PUT',
+        path: '/api/2.0/uploads/:id/chunks/:index',
+        times: Infinity,
+      });
+      if (!reachable)
+        rig.service.fault({ kind: 'drop', method: 'DELETE', path: '/api/2.0/uploads/:id', times: Infinity });
       const mark = lastExchange(rig.service);
       const drive = wf.start(rec.id);
       await arrived('PUT', /\/chunks\//, mark);
@@ -119,13 +131,22 @@ describe('what a cancel does, by the phase it meets', () => {
       const uploadId = rec.upload.upload_id!;
       equal(rec.phase, 'cancelled');
       equal(rec.media_id, null);
-      equal(rec.upload_abort_pending === true, !reachable, `reachable ${reachable} ${JSON.stringify(rig.service.exchanges((e) => e.method === 'DELETE').map((e) => [e.path, e.status, e.outcome, e.fault]))}`);
+      equal(
+        rec.upload_abort_pending === true,
+        !reachable,
+        `reachable ${reachable} ${JSON.stringify(rig.service.exchanges((e) => e.method === 'DELETE').map((e) => [e.path, e.status, e.outcome, e.fault]))}`,
+      );
       equal((await stored(rig, rec.id))!.upload_abort_pending === true, !reachable);
       rig.service.clearFaults();
       if (reachable) continue;
       wf.retryCancels();
-      await rig.run(rig.service.waitForExchange((e) => e.method === 'DELETE' && e.path.endsWith(uploadId) && e.status === 204));
-      await eventually(async () => (await stored(rig, rec.id))!.upload_abort_pending === undefined, 'the mark is cleared and stored');
+      await rig.run(
+        rig.service.waitForExchange((e) => e.method === 'DELETE' && e.path.endsWith(uploadId) && e.status === 204),
+      );
+      await eventually(
+        async () => (await stored(rig, rec.id))!.upload_abort_pending === undefined,
+        'the mark is cleared and stored',
+      );
     }
   });
 
@@ -158,7 +179,12 @@ describe('what a cancel does, by the phase it meets', () => {
         job_key: 'k',
         job_id: job.id,
         job: { id: job.id, status },
-        ...(phase === 'failed' ? { failed_phase: 'processing', error: { code: 'NetworkError', message: 'x', retryable: true, action: 'retry', request_id: null } } : {}),
+        ...(phase === 'failed'
+          ? {
+              failed_phase: 'processing',
+              error: { code: 'NetworkError', message: 'x', retryable: true, action: 'retry', request_id: null },
+            }
+          : {}),
       });
       if (driven) {
         const mark = lastExchange(rig.service);
@@ -172,13 +198,22 @@ describe('what a cancel does, by the phase it meets', () => {
       equal(rec.cancelled_job, job.id, phase);
       equal(rec.job?.status, 'cancelled', `${phase}: the job is stored as cancelled`);
       equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled', phase);
-      deepStrictEqual(sent(rig.service, /^(POST|DELETE) /, before), [`POST /jobs/${job.id}/cancel`], `${phase}: one cancel, the media stays`);
+      deepStrictEqual(
+        sent(rig.service, /^(POST|DELETE) /, before),
+        [`POST /jobs/${job.id}/cancel`],
+        `${phase}: one cancel, the media stays`,
+      );
     }
   });
 
   test('two Cancels in a row send one cancel', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig, CLIP), {
+      phase: 'processing',
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'running' },
+    });
     const before = lastExchange(rig.service);
     const first = wf.cancel(rec.id);
     const second = wf.cancel(rec.id);
@@ -191,7 +226,12 @@ describe('what a cancel does, by the phase it meets', () => {
 describe('a cancel the service cannot be told of', () => {
   test('stays "cancelling", fails, and is told again by the retry of cancels', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig, CLIP), {
+      phase: 'processing',
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'running' },
+    });
     rig.service.fault({ kind: 'drop', method: 'POST', path: '/api/2.0/jobs/:id/cancel', times: Infinity });
     await rejects(rig.run(wf.cancel(rec.id)), { code: 'NetworkError' });
     equal(rec.phase, 'cancelling');
@@ -209,7 +249,12 @@ describe('a cancel the service cannot be told of', () => {
 
   test('the end of the drive it stopped tells the service once more at once', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig, CLIP), {
+      phase: 'processing',
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'running' },
+    });
     const mark = lastExchange(rig.service);
     void wf.start(rec.id);
     await arrived('GET', new RegExp(`/jobs/${job.id}$`), mark);
@@ -226,7 +271,12 @@ describe('a cancel the service cannot be told of', () => {
 describe('a job request under way when Cancel comes', () => {
   test('its job is found by the client data among the active jobs and cancelled; the media stays', async () => {
     const media = seedMedia(rig);
-    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'starting', media_id: media, upload: { media_id: media }, price_confirmed: true });
+    const rec = await put(rig, wf, await clip(rig, CLIP), {
+      phase: 'starting',
+      media_id: media,
+      upload: { media_id: media },
+      price_confirmed: true,
+    });
     // The service makes the job, but no answer reaches the program.
     rig.service.fault({ kind: 'drop', after: true, method: 'POST', path: '/api/2.0/jobs', times: Infinity });
     const mark = lastExchange(rig.service);
@@ -248,7 +298,12 @@ describe('a job request under way when Cancel comes', () => {
 
   test('a job request answered after the cancel gives a second cancel, for the new job', async () => {
     const media = seedMedia(rig);
-    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'starting', media_id: media, upload: { media_id: media }, price_confirmed: true });
+    const rec = await put(rig, wf, await clip(rig, CLIP), {
+      phase: 'starting',
+      media_id: media,
+      upload: { media_id: media },
+      price_confirmed: true,
+    });
     rig.service.fault({ kind: 'delay', delayMs: 300, method: 'POST', path: '/api/2.0/jobs' });
     const mark = lastExchange(rig.service);
     const drive = wf.start(rec.id);
@@ -297,7 +352,10 @@ describe('trying again', () => {
     });
     const before = lastExchange(rig.service);
     void wf.retry(rec.id);
-    deepStrictEqual([rec.phase, rec.stale_job_id, rec.job_id, rec.job_key, rec.stages], ['starting', old.id, null, null, ['transcoding', 'analyzing']]);
+    deepStrictEqual(
+      [rec.phase, rec.stale_job_id, rec.job_id, rec.job_key, rec.stages],
+      ['starting', old.id, null, null, ['transcoding', 'analyzing']],
+    );
     await rig.until(rec.id, ['processing', 'failed']);
     rig.wf.suspend();
     deepStrictEqual(sent(rig.service, /^(DELETE|POST) /, before), [`DELETE /jobs/${old.id}`, 'POST /jobs']);
@@ -316,18 +374,43 @@ describe('trying again', () => {
       error: { code: 'MediaFailed', message: 'x', retryable: false, action: 'support', request_id: null },
     });
     const drive = wf.retry(rec.id);
-    deepStrictEqual([rec.phase, rec.media_id, rec.upload, rec.stages, rec.failed_phase], ['uploading', null, {}, null, null]);
+    deepStrictEqual(
+      [rec.phase, rec.media_id, rec.upload, rec.stages, rec.failed_phase],
+      ['uploading', null, {}, null, null],
+    );
     rig.wf.suspend();
     await rig.run(drive);
   });
 
   test('a new project counts only for a record refused for its project', async () => {
-    const refused = { code: 'ValidationFailed', message: 'x', retryable: false, action: 'none' as const, request_id: null, field: 'project' as const };
+    const refused = {
+      code: 'ValidationFailed',
+      message: 'x',
+      retryable: false,
+      action: 'none' as const,
+      request_id: null,
+      field: 'project' as const,
+    };
     const other = { code: 'NetworkError', message: 'x', retryable: true, action: 'retry' as const, request_id: null };
     const cases: Array<[string, Partial<ClipJob>, unknown, Partial<ClipJob>]> = [
-      ['refused before its session: a new session and job request', { error: refused, project: 3, upload: { create_key: 'c', project: 3 }, job_key: 'k', job_body: {} }, 7, { project: 7, upload: {}, job_key: null }],
-      ['refused with a session: the session stays', { error: refused, project: 3, upload: { upload_id: 'up', create_key: 'c', project: 3 }, job_key: 'k' }, 'none', { project: null, upload: { upload_id: 'up', create_key: 'c', project: 3 }, job_key: null }],
-      ['another failure keeps the project', { error: other, project: 3, upload: { create_key: 'c', project: 3 }, job_key: 'k' }, 7, { project: 3, upload: { create_key: 'c', project: 3 }, job_key: 'k' }],
+      [
+        'refused before its session: a new session and job request',
+        { error: refused, project: 3, upload: { create_key: 'c', project: 3 }, job_key: 'k', job_body: {} },
+        7,
+        { project: 7, upload: {}, job_key: null },
+      ],
+      [
+        'refused with a session: the session stays',
+        { error: refused, project: 3, upload: { upload_id: 'up', create_key: 'c', project: 3 }, job_key: 'k' },
+        'none',
+        { project: null, upload: { upload_id: 'up', create_key: 'c', project: 3 }, job_key: null },
+      ],
+      [
+        'another failure keeps the project',
+        { error: other, project: 3, upload: { create_key: 'c', project: 3 }, job_key: 'k' },
+        7,
+        { project: 3, upload: { create_key: 'c', project: 3 }, job_key: 'k' },
+      ],
     ];
     for (const [what, fields, project, want] of cases) {
       const rec = await failedRecord({ failed_phase: 'uploading', ...fields });
@@ -341,7 +424,11 @@ describe('trying again', () => {
 
   test('a confirmed price goes on without a new quote', async () => {
     const media = seedMedia(rig);
-    const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'confirm', media_id: media, upload: { media_id: media } });
+    const rec = await put(rig, wf, await clip(rig, CLIP), {
+      phase: 'confirm',
+      media_id: media,
+      upload: { media_id: media },
+    });
     const before = lastExchange(rig.service);
     void wf.confirmPrice(rec.id);
     deepStrictEqual([rec.phase, rec.price_confirmed], ['starting', true]);
@@ -357,13 +444,21 @@ describe('a cancel across a kill', () => {
     const store = folderStore(join(data, 'state'));
     const other = rig.core.workflow(rig.host, { owner: () => 'user:1', store });
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, other, await clip(rig, CLIP), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, other, await clip(rig, CLIP), {
+      phase: 'processing',
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'running' },
+    });
     rig.service.fault({ kind: 'hang', method: 'POST', path: `/api/2.0/jobs/${job.id}/cancel` });
     const first = startChild(rig.service, rig.user.token, data, { ZM_DO: `cancel ${rec.id}` });
     await rig.service.waitForExchange((e) => e.path.endsWith(`${job.id}/cancel`), { ended: false });
     await first.kill();
     const killed = (await store.get<ClipJob>(`cj.${rec.id}`))!;
-    deepStrictEqual([killed.phase, killed.cancel_requested, jobsOf(rig.service).get(job.id)!.status], ['cancelling', true, 'running']);
+    deepStrictEqual(
+      [killed.phase, killed.cancel_requested, jobsOf(rig.service).get(job.id)!.status],
+      ['cancelling', true, 'running'],
+    );
 
     const second = startChild(rig.service, rig.user.token, data, { ZM_RESUME: '1' });
     const settled = await second.event((e) => e.event === 'settled');
@@ -396,7 +491,11 @@ describe('a job that completed before the cancel reached it', () => {
         const done = await rig.until(rec.id, ['done', 'failed']);
         equal(done.phase, 'done', JSON.stringify(done.error));
         ok(rig.host.placed.includes(job.id));
-        ok(rig.lines.includes(`clip job ${rec.id}: not cancelled - its job ${job.id} completed first; the result is downloaded`));
+        ok(
+          rig.lines.includes(
+            `clip job ${rec.id}: not cancelled - its job ${job.id} completed first; the result is downloaded`,
+          ),
+        );
       }
       equal(jobsOf(rig.service).get(job.id)!.status, 'completed', 'the paid job is left alone');
       deepStrictEqual(rec.job?.result?.sha256, job.result?.sha256, 'the completed job summary is kept');

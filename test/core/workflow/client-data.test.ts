@@ -1,6 +1,12 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CLIENT_DATA_MAX, HOST_CLIP_MAX, apiJsonLength, clientData, needsConfirmation } from '../../../src/core/workflow/steps-start.ts';
+import {
+  CLIENT_DATA_MAX,
+  HOST_CLIP_MAX,
+  apiJsonLength,
+  clientData,
+  needsConfirmation,
+} from '../../../src/core/workflow/steps-start.ts';
 import { createRecord } from '../../../src/core/workflow/clipjob.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import type { HostClip } from '../../../src/core/workflow/hostclip.ts';
@@ -11,7 +17,18 @@ const HOST: HostInfo = { name: 'Vevu Media Composer', version: 'helper 1.2.0', o
 function record(clip: Partial<HostClip>, extra: Partial<ClipJob> = {}): ClipJob {
   const rec = createRecord(
     {
-      clip: { name: 'Interview 3', media_path: '/send/Interview 3.mxf', track_index: 0, in_seconds: 0, out_seconds: 12.5, start_seconds: 0, end_seconds: 12.5, fps: 25, speed: 1, ...clip },
+      clip: {
+        name: 'Interview 3',
+        media_path: '/send/Interview 3.mxf',
+        track_index: 0,
+        in_seconds: 0,
+        out_seconds: 12.5,
+        start_seconds: 0,
+        end_seconds: 12.5,
+        fps: 25,
+        speed: 1,
+        ...clip,
+      },
       range: { in_seconds: 0, out_seconds: 12.5, handle_before: 0, handle_after: 0, duration_seconds: 12.5 },
       mode: 'source',
       placement: 'folder',
@@ -43,7 +60,15 @@ describe('the service measure of JSON', () => {
 
 describe('client data of a job', () => {
   test('a clip of this program carries its place, timing and host block in the fixed order', () => {
-    const block = { tc: '01:00:00:00', tape: 'TAPE01', sar: '1:1', w: 1920, h: 1080, rate: { num: 25, den: 1 }, fmt: 'dnxhr_hq' };
+    const block = {
+      tc: '01:00:00:00',
+      tape: 'TAPE01',
+      sar: '1:1',
+      w: 1920,
+      h: 1080,
+      rate: { num: 25, den: 1 },
+      fmt: 'dnxhr_hq',
+    };
     const rec = record({ host: block }, { timing: { natural: true, high: false } });
     const { data, lines } = run(rec);
     deepStrictEqual(data, {
@@ -57,7 +82,17 @@ describe('client data of a job', () => {
       timing: { natural: true, high: false },
       host: { name: 'Vevu Media Composer', version: 'helper 1.2.0', os: 'Windows 11 (build 22631)', clip: block },
     });
-    deepStrictEqual(Object.keys(data), ['cj', 'clip', 'sequence', 'app', 'placement', 'preset', 'at', 'timing', 'host']);
+    deepStrictEqual(Object.keys(data), [
+      'cj',
+      'clip',
+      'sequence',
+      'app',
+      'placement',
+      'preset',
+      'at',
+      'timing',
+      'host',
+    ]);
     deepStrictEqual(lines, []);
   });
 
@@ -94,12 +129,51 @@ describe('client data of a job', () => {
     const block = { tape: 'T'.repeat(400) };
     // Which shortenings a record needs, by what makes it big.
     const cases: Array<{ why: string; clip: Partial<HostClip>; preset?: string; turns: number }> = [
-      { why: 'the host block tips it over', clip: { project_path: accented(420), name: accented(120), sequence_name: accented(40), host: block }, turns: 1 },
-      { why: 'the host names too', clip: { project_path: accented(420), name: accented(120), sequence_name: accented(100), host: block }, turns: 2 },
-      { why: 'the long project path', clip: { project_path: accented(420), name: accented(120), sequence_name: accented(120), host: block }, preset: accented(80), turns: 3 },
-      { why: 'the names', clip: { project_path: accented(420), name: accented(120), sequence_name: accented(120), sequence_id: 'S'.repeat(2200), host: block }, preset: accented(80), turns: 4 },
-      { why: 'the project path at last', clip: { project_path: accented(420), name: accented(120), sequence_name: accented(120), sequence_id: 'S'.repeat(2800), host: block }, preset: accented(80), turns: 5 },
-      { why: 'nothing helps enough', clip: { project_path: accented(420), sequence_id: 'S'.repeat(5000), host: block }, turns: 5 },
+      {
+        why: 'the host block tips it over',
+        clip: { project_path: accented(420), name: accented(120), sequence_name: accented(40), host: block },
+        turns: 1,
+      },
+      {
+        why: 'the host names too',
+        clip: { project_path: accented(420), name: accented(120), sequence_name: accented(100), host: block },
+        turns: 2,
+      },
+      {
+        why: 'the long project path',
+        clip: { project_path: accented(420), name: accented(120), sequence_name: accented(120), host: block },
+        preset: accented(80),
+        turns: 3,
+      },
+      {
+        why: 'the names',
+        clip: {
+          project_path: accented(420),
+          name: accented(120),
+          sequence_name: accented(120),
+          sequence_id: 'S'.repeat(2200),
+          host: block,
+        },
+        preset: accented(80),
+        turns: 4,
+      },
+      {
+        why: 'the project path at last',
+        clip: {
+          project_path: accented(420),
+          name: accented(120),
+          sequence_name: accented(120),
+          sequence_id: 'S'.repeat(2800),
+          host: block,
+        },
+        preset: accented(80),
+        turns: 5,
+      },
+      {
+        why: 'nothing helps enough',
+        clip: { project_path: accented(420), sequence_id: 'S'.repeat(5000), host: block },
+        turns: 5,
+      },
     ];
     for (const c of cases) {
       const rec = record(c.clip, c.preset ? { preset_name: c.preset } : {});
@@ -113,10 +187,15 @@ describe('client data of a job', () => {
         [data.clip, data.sequence, data.preset].every((v) => v === null || (v as string).length <= 40),
         at.project === null,
       ];
-      deepStrictEqual(applied, [1, 2, 3, 4, 5].map((t) => t <= c.turns), c.why);
+      deepStrictEqual(
+        applied,
+        [1, 2, 3, 4, 5].map((t) => t <= c.turns),
+        c.why,
+      );
       if (c.why !== 'nothing helps enough') ok(apiJsonLength(data) <= CLIENT_DATA_MAX, c.why);
       else ok(apiJsonLength(data) > CLIENT_DATA_MAX, 'sent as it is after the fifth turn');
-      if (c.turns >= 1) equal(lines.includes("client_data: over 4 KB - the host's clip block is left out"), true, c.why);
+      if (c.turns >= 1)
+        equal(lines.includes("client_data: over 4 KB - the host's clip block is left out"), true, c.why);
     }
   });
 
@@ -131,7 +210,9 @@ describe('client data of a job', () => {
 describe('when an exact price waits for the user', () => {
   test('dearer by more than ten cents, no price shown, or another currency', () => {
     const eur = (amount: string) => ({ amount, currency: 'EUR' });
-    const cases: Array<[string, { amount?: string; currency?: string } | null, { amount?: string; currency?: string } | null, boolean]> = [
+    const cases: Array<
+      [string, { amount?: string; currency?: string } | null, { amount?: string; currency?: string } | null, boolean]
+    > = [
       ['exactly 10 cents dearer', eur('12.00'), eur('12.10'), false],
       ['11 cents dearer', eur('12.00'), eur('12.11'), true],
       ['cheaper', eur('12.00'), eur('9.50'), false],

@@ -74,10 +74,40 @@ describe('creating a record', () => {
   test('writes every field in the stored order with the defaults', () => {
     const rec = createRecord({ clip, range, project: '12' }, ctx);
     deepStrictEqual(Object.keys(rec), [
-      'id', 'owner', 'site', 'api_base', 'created_at', 'updated_at', 'phase', 'clip', 'range', 'mode',
-      'settings', 'preset_name', 'output', 'keyframes', 'placement', 'estimate', 'price_class', 'timing',
-      'reference', 'project', 'render', 'upload', 'media_id', 'media', 'job_key', 'job_id', 'job', 'download',
-      'result', 'placed', 'error', 'failed_phase', 'progress', 'cancel_requested',
+      'id',
+      'owner',
+      'site',
+      'api_base',
+      'created_at',
+      'updated_at',
+      'phase',
+      'clip',
+      'range',
+      'mode',
+      'settings',
+      'preset_name',
+      'output',
+      'keyframes',
+      'placement',
+      'estimate',
+      'price_class',
+      'timing',
+      'reference',
+      'project',
+      'render',
+      'upload',
+      'media_id',
+      'media',
+      'job_key',
+      'job_id',
+      'job',
+      'download',
+      'result',
+      'placed',
+      'error',
+      'failed_phase',
+      'progress',
+      'cancel_requested',
     ]);
     deepStrictEqual(
       { ...rec, clip: undefined, range: undefined },
@@ -142,7 +172,10 @@ describe('creating a record', () => {
       [rec.owner, rec.api_base, rec.mode, rec.settings, rec.preset_name, rec.output, rec.keyframes, rec.placement],
       [null, null, 'source', spec.settings, 'Restore', spec.output, 'auto', 'folder'],
     );
-    deepStrictEqual([rec.estimate, rec.price_class, rec.timing, rec.project], [spec.estimate, 'colorization', spec.timing, 12]);
+    deepStrictEqual(
+      [rec.estimate, rec.price_class, rec.timing, rec.project],
+      [spec.estimate, 'colorization', spec.timing, 12],
+    );
   });
 
   test('ids are "cj_" and 16 base64url characters; adopted ids keep the job id\'s letters and digits', () => {
@@ -159,13 +192,20 @@ describe('loading stored records', () => {
   test('keeps, claims or skips each entry by owner, service and site', () => {
     const base = 'https://api.example.test/api/2.0';
     const mine = { site: null, baseUrl: base, owner: 'user:1' };
-    const cases: Array<[string, unknown, { site: string | null; baseUrl: string | null; owner: string | null }, string]> = [
+    const cases: Array<
+      [string, unknown, { site: string | null; baseUrl: string | null; owner: string | null }, string]
+    > = [
       ['own record', { id: 'cj_a', owner: 'user:1', api_base: base }, mine, 'keep'],
       ["another user's record", { id: 'cj_a', owner: 'user:2', api_base: base }, mine, 'skip'],
       ['a record without owner', { id: 'cj_a', owner: null, api_base: base }, mine, 'claim'],
       ['another service', { id: 'cj_a', owner: 'user:1', api_base: 'https://other.test/api/2.0' }, mine, 'skip'],
       ['no api_base', { id: 'cj_a', owner: 'user:1' }, mine, 'keep'],
-      ['a core without base', { id: 'cj_a', owner: 'user:1', api_base: 'https://other.test' }, { ...mine, baseUrl: null }, 'keep'],
+      [
+        'a core without base',
+        { id: 'cj_a', owner: 'user:1', api_base: 'https://other.test' },
+        { ...mine, baseUrl: null },
+        'keep',
+      ],
       ['no owner known', { id: 'cj_a', owner: 'user:2' }, { ...mine, owner: null }, 'keep'],
       ['no owner known, none stored', { id: 'cj_a' }, { ...mine, owner: null }, 'keep'],
       ['empty entry', null, mine, 'skip'],
@@ -187,7 +227,8 @@ describe('loading stored records', () => {
       [null, { site: 'dev' }, false],
       ['dev', null, false],
     ];
-    for (const [site, entry, want] of cases) equal(otherSite(site, entry as never), want, `${site} ${JSON.stringify(entry)}`);
+    for (const [site, entry, want] of cases)
+      equal(otherSite(site, entry as never), want, `${site} ${JSON.stringify(entry)}`);
   });
 
   test('the list is newest first by creation time', () => {
@@ -196,8 +237,15 @@ describe('loading stored records', () => {
       { id: 'c', created_at: '2025-01-03T00:00:00.000Z' },
       { id: 'a', created_at: '2025-01-01T00:00:00.000Z' },
     ];
-    deepStrictEqual(newestFirst(recs).map((r) => r.id), ['c', 'b', 'a']);
-    deepStrictEqual(recs.map((r) => r.id), ['b', 'c', 'a'], 'the input is not reordered');
+    deepStrictEqual(
+      newestFirst(recs).map((r) => r.id),
+      ['c', 'b', 'a'],
+    );
+    deepStrictEqual(
+      recs.map((r) => r.id),
+      ['b', 'c', 'a'],
+      'the input is not reordered',
+    );
   });
 });
 
@@ -320,16 +368,35 @@ describe('copies of answers and errors', () => {
       [
         'no answer',
         new NetworkError(),
-        { code: 'NetworkError', message: 'The server could not be reached.', retryable: true, action: 'retry', request_id: null },
+        {
+          code: 'NetworkError',
+          message: 'The server could not be reached.',
+          retryable: true,
+          action: 'retry',
+          request_id: null,
+        },
       ],
       [
         'balance refusal',
         new ApiError({ code: 'BalanceInsufficient', detail: 'Top up first.', request_id: 'req-9' }, 402),
-        { code: 'BalanceInsufficient', message: 'Top up first.', retryable: false, action: 'top_up', request_id: 'req-9' },
+        {
+          code: 'BalanceInsufficient',
+          message: 'Top up first.',
+          retryable: false,
+          action: 'top_up',
+          request_id: 'req-9',
+        },
       ],
       [
         'option conflict',
-        new ApiError({ code: 'OptionConflict', detail: 'No.', details: { field: 'output.frame_rate', conflicts: ['natural_speed'] } }, 422),
+        new ApiError(
+          {
+            code: 'OptionConflict',
+            detail: 'No.',
+            details: { field: 'output.frame_rate', conflicts: ['natural_speed'] },
+          },
+          422,
+        ),
         {
           code: 'OptionConflict',
           message: 'No.',
@@ -342,7 +409,14 @@ describe('copies of answers and errors', () => {
       [
         'option conflict without a list',
         new ApiError({ code: 'OptionConflict', detail: 'No.', details: { field: 'output' } }, 422),
-        { code: 'OptionConflict', message: 'No.', retryable: false, action: 'support', request_id: null, details: { field: 'output', conflicts: [] } },
+        {
+          code: 'OptionConflict',
+          message: 'No.',
+          retryable: false,
+          action: 'support',
+          request_id: null,
+          details: { field: 'output', conflicts: [] },
+        },
       ],
       [
         'option conflict without a field',
@@ -351,7 +425,12 @@ describe('copies of answers and errors', () => {
       ],
       [
         'picture too large',
-        new LocalError('PictureTooLarge', 'The picture is too large.', false, { width: 8192, height: 4320, max_long_side: 4096, max_short_side: 2160 }),
+        new LocalError('PictureTooLarge', 'The picture is too large.', false, {
+          width: 8192,
+          height: 4320,
+          max_long_side: 4096,
+          max_short_side: 2160,
+        }),
         {
           code: 'PictureTooLarge',
           message: 'The picture is too large.',
@@ -363,24 +442,50 @@ describe('copies of answers and errors', () => {
       ],
       [
         'project refused',
-        new ApiError({ code: 'ValidationFailed', detail: 'That project is closed.', details: { field: 'project' } }, 422),
-        { code: 'ValidationFailed', message: 'That project is closed.', retryable: false, action: 'support', request_id: null, field: 'project' },
+        new ApiError(
+          { code: 'ValidationFailed', detail: 'That project is closed.', details: { field: 'project' } },
+          422,
+        ),
+        {
+          code: 'ValidationFailed',
+          message: 'That project is closed.',
+          retryable: false,
+          action: 'support',
+          request_id: null,
+          field: 'project',
+        },
       ],
       [
         'a plain error',
         new Error('disk on fire'),
         { code: 'Error', message: 'disk on fire', retryable: false, action: 'support', request_id: null },
       ],
-      ['a thrown text', 'just text', { code: 'Error', message: 'just text', retryable: false, action: 'support', request_id: null }],
+      [
+        'a thrown text',
+        'just text',
+        { code: 'Error', message: 'just text', retryable: false, action: 'support', request_id: null },
+      ],
       [
         'a retryable local failure',
         new LocalError('SourceUnreachable', 'The file cannot be reached.', true),
-        { code: 'SourceUnreachable', message: 'The file cannot be reached.', retryable: true, action: 'retry', request_id: null },
+        {
+          code: 'SourceUnreachable',
+          message: 'The file cannot be reached.',
+          retryable: true,
+          action: 'retry',
+          request_id: null,
+        },
       ],
       [
         'a cancellation',
         new CancelledError('sibling failed'),
-        { code: 'Cancelled', message: 'Cancelled (sibling failed)', retryable: false, action: 'support', request_id: null },
+        {
+          code: 'Cancelled',
+          message: 'Cancelled (sibling failed)',
+          retryable: false,
+          action: 'support',
+          request_id: null,
+        },
       ],
     ];
     for (const [what, err, want] of cases) deepStrictEqual(recordError(err), want, what);

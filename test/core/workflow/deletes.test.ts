@@ -3,7 +3,19 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { join } from 'node:path';
 import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
-import { clip, clipFile, dismissed, jobsOf, lastExchange, put, seedJob, seedMedia, seeds, sent, stored } from './fixtures/ops.ts';
+import {
+  clip,
+  clipFile,
+  dismissed,
+  jobsOf,
+  lastExchange,
+  put,
+  seedJob,
+  seedMedia,
+  seeds,
+  sent,
+  stored,
+} from './fixtures/ops.ts';
 import type { Owner } from './fixtures/ops.ts';
 import type { Workflow } from '../../../src/core/workflow/workflow.ts';
 import { killChildren, startChild } from './fixtures/child.ts';
@@ -47,7 +59,15 @@ const deletedElsewhere = (jobId: string): Promise<unknown> => rig.run(rig.core.j
 async function finished(fields: Partial<ClipJob> = {}, mediaId?: string): Promise<ClipJob> {
   const m = mediaId ?? seedMedia(rig);
   const job = await seedJob(rig, { status: 'failed', media_id: m });
-  return put(rig, wf, await clip(rig), { phase: 'failed', failed_phase: 'processing', media_id: m, job_key: 'k', job_id: job.id, job: { status: 'failed' }, ...fields });
+  return put(rig, wf, await clip(rig), {
+    phase: 'failed',
+    failed_phase: 'processing',
+    media_id: m,
+    job_key: 'k',
+    job_id: job.id,
+    job: { status: 'failed' },
+    ...fields,
+  });
 }
 
 describe('the tests on a record', () => {
@@ -74,14 +94,20 @@ describe('the tests on a record', () => {
       ['processing', {}, false],
       ['done', { relinked: true }, false],
     ];
-    for (const [phase, fields, want] of deletable) equal(canDelete({ ...base, phase, ...fields } as ClipJob), want, `${phase} ${JSON.stringify(fields)}`);
+    for (const [phase, fields, want] of deletable)
+      equal(canDelete({ ...base, phase, ...fields } as ClipJob), want, `${phase} ${JSON.stringify(fields)}`);
   });
 });
 
 describe("deleting a clip's job", () => {
   test('a row whose job still runs is not deleted and nothing is sent', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig), { phase: 'failed', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig), {
+      phase: 'failed',
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'running' },
+    });
     const before = lastExchange(rig.service);
     equal(await rig.run(wf.deleteClip(rec.id)), false);
     deepStrictEqual(sent(rig.service, /./, before), []);
@@ -97,7 +123,11 @@ describe("deleting a clip's job", () => {
     // Holding a job made on the website too.
     const held = seedMedia(rig);
     const b = await finished({}, held);
-    const website = await seedJob(rig, { status: 'completed', media_id: held, result: { path: await clipFile(join(rig.dir, 'r'), `r${++n}.mov`, 100) } });
+    const website = await seedJob(rig, {
+      status: 'completed',
+      media_id: held,
+      result: { path: await clipFile(join(rig.dir, 'r'), `r${++n}.mov`, 100) },
+    });
     // Used by nothing else: the media goes, and its job with it.
     const c = await finished();
     const cases: Array<[ClipJob, string, boolean]> = [
@@ -121,7 +151,7 @@ describe("deleting a clip's job", () => {
     ok(jobsOf(rig.service).get(website.id), 'the website job stays');
   });
 
-  test("a row whose job request was never answered finds its job by the client data; without one nothing is deleted", async () => {
+  test('a row whose job request was never answered finds its job by the client data; without one nothing is deleted', async () => {
     const m = seedMedia(rig);
     const lost = await put(rig, wf, await clip(rig), { phase: 'cancelled', job_key: 'k' });
     const job = await seedJob(rig, { status: 'cancelled', media_id: m, client_data: { cj: lost.id, app: 'vevu' } });
@@ -141,17 +171,30 @@ describe("deleting a clip's job", () => {
 
   test('a job the service no longer has counts as deleted once a second look finds nothing either', async () => {
     const shared = seedMedia(rig);
-    const rec = await put(rig, wf, await clip(rig), { phase: 'done', media_id: shared, job_key: 'k', job_id: 'job_vanished', job: { status: 'completed' } });
+    const rec = await put(rig, wf, await clip(rig), {
+      phase: 'done',
+      media_id: shared,
+      job_key: 'k',
+      job_id: 'job_vanished',
+      job: { status: 'completed' },
+    });
     await put(rig, wf, await clip(rig), { phase: 'confirm', media_id: shared });
     const before = lastExchange(rig.service);
     equal(await rig.run(wf.deleteClip(rec.id)), true);
-    deepStrictEqual(sent(rig.service, /jobs\/job_vanished$/, before), ['DELETE /jobs/job_vanished', 'GET /jobs/job_vanished']);
+    deepStrictEqual(sent(rig.service, /jobs\/job_vanished$/, before), [
+      'DELETE /jobs/job_vanished',
+      'GET /jobs/job_vanished',
+    ]);
     equal(rig.wf.get(rec.id), null);
   });
 
   test('a "NotFound" of the DELETE that the resource contradicts 2 s later, or no connection, keeps the row', async () => {
     const cases: Array<[string, (rec: ClipJob) => void, string]> = [
-      ['NotFound, yet the job answers', (r) => rig.service.fault({ kind: 'notFound', method: 'DELETE', path: `/api/2.0/jobs/${r.job_id}` }), 'NotFound'],
+      [
+        'NotFound, yet the job answers',
+        (r) => rig.service.fault({ kind: 'notFound', method: 'DELETE', path: `/api/2.0/jobs/${r.job_id}` }),
+        'NotFound',
+      ],
       ['no connection', () => rig.service.fault({ kind: 'drop', method: 'DELETE', times: Infinity }), 'NetworkError'],
     ];
     for (const [what, arm, code] of cases) {
@@ -171,7 +214,10 @@ describe("deleting a clip's job", () => {
       equal(rig.wf.get(rec.id), rec, what);
       equal((await stored(rig, rec.id))!.phase, 'failed');
       ok(jobsOf(rig.service).get(rec.job_id!), `${what}: the job is still there`);
-      ok(rig.lines.some((l) => l.startsWith(`clip job ${rec.id}: not deleted - ${code}`)), what);
+      ok(
+        rig.lines.some((l) => l.startsWith(`clip job ${rec.id}: not deleted - ${code}`)),
+        what,
+      );
       rig.service.clearFaults();
     }
   });
@@ -185,40 +231,85 @@ describe('jobs the service deleted', () => {
     const list = [jobsOf(rig.service).get(named.job_id!)!.view()] as never[];
     const before = lastExchange(rig.service);
     const answer = await rig.run(wf.followServerDeletes(list));
-    deepStrictEqual(answer.map((r) => r.id), [left.id]);
-    deepStrictEqual(sent(rig.service, /^GET \/jobs\//, before), [`GET /jobs/${left.job_id}`, `GET /jobs/${left.job_id}`], 'asked twice, not the named one');
+    deepStrictEqual(
+      answer.map((r) => r.id),
+      [left.id],
+    );
+    deepStrictEqual(
+      sent(rig.service, /^GET \/jobs\//, before),
+      [`GET /jobs/${left.job_id}`, `GET /jobs/${left.job_id}`],
+      'asked twice, not the named one',
+    );
     equal(rig.wf.get(left.id), null);
     equal(await stored(rig, left.id), null);
     equal((await dismissed(rig)).includes(left.job_id!), false);
     ok(gone.includes(left.id));
-    equal((await stored(rig, named.id))!.api_base, rig.core.baseUrl, 'a named row is this server\'s from now on');
+    equal((await stored(rig, named.id))!.api_base, rig.core.baseUrl, "a named row is this server's from now on");
     ok(rig.lines.includes(`clip job ${left.id}: deleted on the server - it leaves the list`));
   });
 
   test('a NotFound that does not repeat, or a 404 of another code, keeps the row', async () => {
     const cases: Array<[string, (rec: ClipJob) => void]> = [
-      ['NotFound, then an answer 2 s later', (r) => rig.service.fault({ kind: 'notFound', method: 'GET', path: `/api/2.0/jobs/${r.job_id}` })],
-      ['a 404 of another code', (r) => rig.service.fault({ kind: 'problem', status: 404, code: 'NoSuchThing', method: 'GET', path: `/api/2.0/jobs/${r.job_id}`, times: Infinity })],
-      ['a gateway 404 page', (r) => rig.service.fault({ kind: 'raw', status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>', method: 'GET', path: `/api/2.0/jobs/${r.job_id}`, times: Infinity })],
+      [
+        'NotFound, then an answer 2 s later',
+        (r) => rig.service.fault({ kind: 'notFound', method: 'GET', path: `/api/2.0/jobs/${r.job_id}` }),
+      ],
+      [
+        'a 404 of another code',
+        (r) =>
+          rig.service.fault({
+            kind: 'problem',
+            status: 404,
+            code: 'NoSuchThing',
+            method: 'GET',
+            path: `/api/2.0/jobs/${r.job_id}`,
+            times: Infinity,
+          }),
+      ],
+      [
+        'a gateway 404 page',
+        (r) =>
+          rig.service.fault({
+            kind: 'raw',
+            status: 404,
+            contentType: 'text/html',
+            body: '<h1>Not Found</h1>',
+            method: 'GET',
+            path: `/api/2.0/jobs/${r.job_id}`,
+            times: Infinity,
+          }),
+      ],
     ];
     for (const [what, arm] of cases) {
       const rec = await finished({ phase: 'done', api_base: null });
       arm(rec);
       deepStrictEqual(await rig.run(wf.followServerDeletes([])), [], what);
       equal(rig.wf.get(rec.id), rec, what);
-      if (what.startsWith('NotFound')) equal((await stored(rig, rec.id))!.api_base, rig.core.baseUrl, `${what}: marked as this server's`);
+      if (what.startsWith('NotFound'))
+        equal((await stored(rig, rec.id))!.api_base, rig.core.baseUrl, `${what}: marked as this server's`);
       rig.service.clearFaults();
       rig.wf.records.delete(rec.id);
     }
   });
 
   test('which rows are asked: not while delivered or cancelling, not without a job or media, 20 at a time, newest first', async () => {
-    const missing = (i: number): Partial<ClipJob> => ({ phase: 'done', job_id: `job_missing${i}`, job: { status: 'completed' }, created_at: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString() });
+    const missing = (i: number): Partial<ClipJob> => ({
+      phase: 'done',
+      job_id: `job_missing${i}`,
+      job: { status: 'completed' },
+      created_at: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString(),
+    });
     const kept: ClipJob[] = [];
     kept.push(await put(rig, wf, await clip(rig), { ...missing(90), phase: 'downloaded' }));
     kept.push(await put(rig, wf, await clip(rig), { ...missing(91), phase: 'cancelling' }));
     kept.push(await put(rig, wf, await clip(rig), { ...missing(92), relinked: true }));
-    kept.push(await put(rig, wf, await clip(rig), { phase: 'failed', failed_phase: 'uploading', created_at: new Date(Date.UTC(2030, 0, 2)).toISOString() }));
+    kept.push(
+      await put(rig, wf, await clip(rig), {
+        phase: 'failed',
+        failed_phase: 'uploading',
+        created_at: new Date(Date.UTC(2030, 0, 2)).toISOString(),
+      }),
+    );
     const rows: ClipJob[] = [];
     for (let i = 0; i < 25; i++) {
       const rec = await put(rig, wf, await clip(rig), missing(i));
@@ -229,27 +320,56 @@ describe('jobs the service deleted', () => {
     const first = await rig.run(wf.followServerDeletes([]));
     const asked = new Set(sent(rig.service, /^GET \/(jobs|media)\//, before));
     equal(asked.size, GONE_CHECKS_PER_ROUND);
-    deepStrictEqual(first.map((r) => r.job_id).sort(), rows.slice(5).map((r) => r.job_id).sort(), 'the 20 newest');
+    deepStrictEqual(
+      first.map((r) => r.job_id).sort(),
+      rows
+        .slice(5)
+        .map((r) => r.job_id)
+        .sort(),
+      'the 20 newest',
+    );
     const second = await rig.run(wf.followServerDeletes([]));
-    deepStrictEqual(second.map((r) => r.job_id).sort(), rows.slice(0, 5).map((r) => r.job_id).sort());
+    deepStrictEqual(
+      second.map((r) => r.job_id).sort(),
+      rows
+        .slice(0, 5)
+        .map((r) => r.job_id)
+        .sort(),
+    );
     for (const r of kept) ok(rig.wf.get(r.id), `${r.phase}: stays`);
 
     // Delivered now: the row leaves at the next read.
     const delivered = kept[0]!;
     delivered.phase = 'done';
     await rig.wf._save(delivered);
-    deepStrictEqual((await rig.run(wf.followServerDeletes([]))).map((r) => r.id), [delivered.id]);
+    deepStrictEqual(
+      (await rig.run(wf.followServerDeletes([]))).map((r) => r.id),
+      [delivered.id],
+    );
   });
 
   test('a row from before records named their service stays when the service does not have it', async () => {
-    const rec = await put(rig, wf, await clip(rig), { phase: 'done', api_base: null, job_id: 'job_older', job: { status: 'completed' } });
+    const rec = await put(rig, wf, await clip(rig), {
+      phase: 'done',
+      api_base: null,
+      job_id: 'job_older',
+      job: { status: 'completed' },
+    });
     deepStrictEqual(await rig.run(wf.followServerDeletes([])), []);
     ok(rig.wf.get(rec.id));
-    ok(rig.lines.includes(`clip job ${rec.id}: this server does not have it - a record from before 7 Nov 2026, kept (it may be another site's)`));
+    ok(
+      rig.lines.includes(
+        `clip job ${rec.id}: this server does not have it - a record from before 7 Nov 2026, kept (it may be another site's)`,
+      ),
+    );
   });
 
   test('a sign-out while the second look waits removes nothing', async () => {
-    const rec = await put(rig, wf, await clip(rig), { phase: 'done', job_id: 'job_signout', job: { status: 'completed' } });
+    const rec = await put(rig, wf, await clip(rig), {
+      phase: 'done',
+      job_id: 'job_signout',
+      job: { status: 'completed' },
+    });
     const before = lastExchange(rig.service);
     const round = wf.followServerDeletes([]);
     await rig.run(rig.service.waitForExchange((e) => e.id > before && e.path.endsWith('/jobs/job_signout')));
@@ -260,7 +380,12 @@ describe('jobs the service deleted', () => {
 
   test('a clip job on its way whose job the service no longer has leaves the list instead of failing', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig), {
+      phase: 'processing',
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'running' },
+    });
     await deletedElsewhere(job.id);
     await rig.run(wf.start(rec.id));
     equal(rig.wf.get(rec.id), null);
@@ -279,7 +404,14 @@ describe('a delete across a kill', () => {
     const other = rig.core.workflow(rig.host, { owner: () => user, store });
     const shared = seeds(rig.service).media({ owner: user }).id;
     const job = await seeds(rig.service).job({ owner: user, status: 'failed', media_id: shared });
-    const rec = await put(rig, other, await clip(rig), { phase: 'failed', failed_phase: 'processing', media_id: shared, job_key: 'k', job_id: job.id, job: { status: 'failed' } });
+    const rec = await put(rig, other, await clip(rig), {
+      phase: 'failed',
+      failed_phase: 'processing',
+      media_id: shared,
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'failed' },
+    });
     rig.service.fault({ kind: 'hang', method: 'DELETE', path: '/api/2.0/media/:id' });
     const first = startChild(rig.service, token, data, { ZM_OWNER: user, ZM_DO: `delete ${rec.id}` });
     await rig.service.waitForExchange((e) => e.method === 'DELETE' && e.path.endsWith(shared), { ended: false });

@@ -3,7 +3,14 @@ import { after, beforeEach, describe, test } from 'node:test';
 import { mkdir, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Exports, GIVE_UP_MS, PENDING_KEY, RETRY_MS, SHORT_TRIES, samePath } from '../../../src/core/workflow/exports.ts';
+import {
+  Exports,
+  GIVE_UP_MS,
+  PENDING_KEY,
+  RETRY_MS,
+  SHORT_TRIES,
+  samePath,
+} from '../../../src/core/workflow/exports.ts';
 import type { ExportEntry, PendingExport } from '../../../src/core/workflow/exports.ts';
 import type { ExportFile } from '../../../src/core/workflow/adapter.ts';
 import { folderStore } from '../../../src/host/stores.ts';
@@ -25,7 +32,10 @@ interface Rig {
   /** Paths whose delete does not take (a file in use). */
   locked: Set<string>;
   file(name: string): Promise<string>;
-  host(extra?: { discard?: (e: ExportEntry) => string | Promise<string>; list?: () => ExportFile[] }): ConstructorParameters<typeof Exports>[0]['host'];
+  host(extra?: {
+    discard?: (e: ExportEntry) => string | Promise<string>;
+    list?: () => ExportFile[];
+  }): ConstructorParameters<typeof Exports>[0]['host'];
   registry(extra?: Parameters<Rig['host']>[0]): Exports;
   pending(): Promise<PendingExport[]>;
 }
@@ -131,13 +141,20 @@ describe('deleting one export', () => {
     equal(await keeping.discard({ path: missing, final: true }, 'done'), 'kept');
     r.calls.length = 0;
     equal(await trashing.discard({ path: missing, final: false }, 'uploaded'), 'gone');
-    ok(!r.calls.some((c) => c.startsWith('discardExport')), 'a non-final entry of a missing file asks the host nothing');
+    ok(
+      !r.calls.some((c) => c.startsWith('discardExport')),
+      'a non-final entry of a missing file asks the host nothing',
+    );
   });
 
   test('the delete is judged by looking at the file again, not by the host answer', async () => {
     const a = await r.file('a.mxf');
     const claims = r.registry({ discard: () => 'trashed' });
-    equal(await claims.discard({ path: a, final: true }, 'done'), 'pending', 'the host said done, the file is still there');
+    equal(
+      await claims.discard({ path: a, final: true }, 'done'),
+      'pending',
+      'the host said done, the file is still there',
+    );
     const b = await r.file('b.mxf');
     const throwsButDeletes = r.registry({
       discard: async (e) => {
@@ -155,8 +172,25 @@ describe('deleting one export', () => {
     equal(await registry.discard({ path: busy, final: false }, 'clip job cj_1 uploaded'), 'pending');
     const first = await r.pending();
     equal(first.length, 1);
-    deepStrictEqual({ ...first[0], since: 'x' }, { path: busy, final: false, source: false, size: null, mtime: null, why: 'clip job cj_1 uploaded', since: 'x', tries: 1 });
-    ok(r.lines.some((l) => l === `export not deleted (clip job cj_1 uploaded): ${busy} is still there - in use? - tried again later`));
+    deepStrictEqual(
+      { ...first[0], since: 'x' },
+      {
+        path: busy,
+        final: false,
+        source: false,
+        size: null,
+        mtime: null,
+        why: 'clip job cj_1 uploaded',
+        since: 'x',
+        tries: 1,
+      },
+    );
+    ok(
+      r.lines.some(
+        (l) =>
+          l === `export not deleted (clip job cj_1 uploaded): ${busy} is still there - in use? - tried again later`,
+      ),
+    );
 
     await r.clock.advance(RETRY_MS - 1);
     equal((await r.pending())[0]!.tries, 1, 'not before 30 s');
@@ -221,7 +255,9 @@ describe('deleting one export', () => {
   test('an entry older than 30 days is forgotten without a call to the host', async () => {
     const old = await r.file('old.mxf');
     const since = new Date(r.clock.now() - GIVE_UP_MS - 1000).toISOString();
-    await r.store.set(PENDING_KEY, [{ path: old, final: false, source: false, size: null, mtime: null, why: null, since, tries: 7 }]);
+    await r.store.set(PENDING_KEY, [
+      { path: old, final: false, source: false, size: null, mtime: null, why: null, since, tries: 7 },
+    ]);
     const registry = r.registry();
     equal(await registry.retryPending(), false);
     deepStrictEqual(r.calls, []);
@@ -231,7 +267,16 @@ describe('deleting one export', () => {
 
   test('the list never holds more than 500 entries: the newest pushes out the oldest', async () => {
     const since = new Date(r.clock.now()).toISOString();
-    const many = Array.from({ length: 500 }, (_, i) => ({ path: join(r.dir, `f${i}.mxf`), final: false, source: false, size: null, mtime: null, why: null, since, tries: 1 }));
+    const many = Array.from({ length: 500 }, (_, i) => ({
+      path: join(r.dir, `f${i}.mxf`),
+      final: false,
+      source: false,
+      size: null,
+      mtime: null,
+      why: null,
+      since,
+      tries: 1,
+    }));
     await r.store.set(PENDING_KEY, many);
     const busy = await r.file('busy.mxf');
     r.locked.add(busy);
@@ -263,9 +308,21 @@ describe('start and the start-up sweep', () => {
     for (const p of Object.values(paths)) await utimes(p, new Date(now - 2 * day), new Date(now - 2 * day));
     await r.store.set('cj.cj_used', { id: 'cj_used', clip: { media_path: paths.used.toUpperCase() } });
     await r.store.set('cj.cj_rendering', { id: 'cj_rendering', render: { path: paths.ownRender, removed: false } });
-    await r.store.set('cj.cj_cleared', { id: 'cj_cleared', render: { path: '/elsewhere', removed: true, cleared: true } });
+    await r.store.set('cj.cj_cleared', {
+      id: 'cj_cleared',
+      render: { path: '/elsewhere', removed: true, cleared: true },
+    });
     await r.store.set(PENDING_KEY, [
-      { path: paths.pendingOld, final: false, source: false, size: null, mtime: null, why: 'uploaded', since: new Date(now).toISOString(), tries: 1 },
+      {
+        path: paths.pendingOld,
+        final: false,
+        source: false,
+        size: null,
+        mtime: null,
+        why: 'uploaded',
+        since: new Date(now).toISOString(),
+        tries: 1,
+      },
     ]);
     let listed = 0;
     const registry = r.registry({

@@ -16,7 +16,8 @@ after(() => rig.close());
 // A test that stops the service's own steps starts them again, also when it fails on the way.
 afterEach(() => rig.service.area<{ auto(on: boolean): void }>('steps').auto(true));
 
-const jobReads = (id: string, since = 0): number => rig.service.exchanges((e) => e.id > since && e.method === 'GET' && e.path === `/api/2.0/jobs/${id}`).length;
+const jobReads = (id: string, since = 0): number =>
+  rig.service.exchanges((e) => e.id > since && e.method === 'GET' && e.path === `/api/2.0/jobs/${id}`).length;
 
 /** A record whose job waits in the service's queue, followed by its drive. */
 async function following(): Promise<{ rec: ClipJob; drive: Promise<unknown> }> {
@@ -39,7 +40,8 @@ async function following(): Promise<{ rec: ClipJob; drive: Promise<unknown> }> {
 
 /** Runs until both NotFound answers were given and the workflow waits for the look 2 s later. */
 async function untilTheSecondLook(id: string): Promise<void> {
-  const notFound = (): number => rig.service.exchanges((e) => e.method === 'GET' && e.path === `/api/2.0/jobs/${id}` && e.status === 404).length;
+  const notFound = (): number =>
+    rig.service.exchanges((e) => e.method === 'GET' && e.path === `/api/2.0/jobs/${id}` && e.status === 404).length;
   const waiting = (): boolean => notFound() === 2 && rig.inFlight() === 0 && rig.clock.nextIn() === GONE_AGAIN_MS;
   await rig.pump(waiting, waiting);
 }
@@ -70,9 +72,14 @@ describe('a record whose job the service no longer has', () => {
     await rig.run(drive);
     equal(rig.wf.get(rec.id), null);
     equal(await rig.store.get(`cj.${rec.id}`), null);
-    deepStrictEqual(gone.map((r) => [r.id, r.media_deleted]), [[rec.id, true]]);
+    deepStrictEqual(
+      gone.map((r) => [r.id, r.media_deleted]),
+      [[rec.id, true]],
+    );
     ok(((await rig.store.get<string[]>('wf.dismissed')) ?? []).includes(rec.job_id!));
-    const reads = rig.service.exchanges((e) => e.method === 'GET' && e.path === `/api/2.0/jobs/${rec.job_id}` && e.status === 404);
+    const reads = rig.service.exchanges(
+      (e) => e.method === 'GET' && e.path === `/api/2.0/jobs/${rec.job_id}` && e.status === 404,
+    );
     equal(reads.length, 3, 'the watch, the first look and the look 2 s later');
   });
 
@@ -86,7 +93,15 @@ describe('a record whose job the service no longer has', () => {
 
   test('a 404 of another code fails the record without a look', async () => {
     const { rec, drive } = await following();
-    rig.service.fault({ kind: 'problem', status: 404, code: 'PresetMissing', detail: 'gone preset', retryable: false, method: 'GET', path: `/api/2.0/jobs/${rec.job_id}` });
+    rig.service.fault({
+      kind: 'problem',
+      status: 404,
+      code: 'PresetMissing',
+      detail: 'gone preset',
+      retryable: false,
+      method: 'GET',
+      path: `/api/2.0/jobs/${rec.job_id}`,
+    });
     await rig.run(drive);
     deepStrictEqual([rec.phase, rec.error?.code], ['failed', 'PresetMissing']);
     equal(rig.clock.pending, 0);
@@ -110,7 +125,11 @@ describe('a record that left the list', () => {
     });
     rig.service.clearFaults();
     await rig.run(drive);
-    equal(rec.phase, 'done', 'every step ran: the upload, the analysis, the start, the following, the download and the placing');
+    equal(
+      rec.phase,
+      'done',
+      'every step ran: the upload, the analysis, the start, the following, the download and the placing',
+    );
     equal(await rig.store.get(`cj.${rec.id}`), null);
     deepStrictEqual(told, []);
     equal((await rig.store.keys('cj.')).includes(`cj.${rec.id}`), false);

@@ -4,7 +4,19 @@ import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
-import { clip, clipFile, dismissed, jobsOf, lastExchange, put, seedJob, seedMedia, seeds, sent, stored } from './fixtures/ops.ts';
+import {
+  clip,
+  clipFile,
+  dismissed,
+  jobsOf,
+  lastExchange,
+  put,
+  seedJob,
+  seedMedia,
+  seeds,
+  sent,
+  stored,
+} from './fixtures/ops.ts';
 import type { Owner } from './fixtures/ops.ts';
 import type { Workflow } from '../../../src/core/workflow/workflow.ts';
 import { killChildren, startChild } from './fixtures/child.ts';
@@ -34,7 +46,9 @@ before(async () => {
       },
       beforePlace: (_record, control) => {
         if (!holdPlacing) return;
-        return new Promise<void>((_resolve, reject) => control.canceller.onCancel((why) => reject(new CancelledError(why))));
+        return new Promise<void>((_resolve, reject) =>
+          control.canceller.onCancel((why) => reject(new CancelledError(why))),
+        );
       },
     },
   });
@@ -50,7 +64,13 @@ after(async () => {
   await rig.close();
 });
 
-const failure = (code: string, retryable = true): RecordError => ({ code, message: code, retryable, action: retryable ? 'retry' : 'none', request_id: null });
+const failure = (code: string, retryable = true): RecordError => ({
+  code,
+  message: code,
+  retryable,
+  action: retryable ? 'retry' : 'none',
+  request_id: null,
+});
 
 /** A result downloaded into the host's folder, waiting to be placed. */
 async function downloaded(fields: Partial<ClipJob> = {}): Promise<ClipJob> {
@@ -74,7 +94,10 @@ describe('stopping a delivery', () => {
     await rig.pump(() => rig.host.calls.some((c) => c.name === 'placeResult' && c.arg === rec.id));
     const answer = await rig.run(wf.stopPlacing(rec.id));
     equal(answer, rec);
-    deepStrictEqual([rec.phase, rec.placing_stopped, rec.stop_placing, rec.progress], ['downloaded', true, undefined, null]);
+    deepStrictEqual(
+      [rec.phase, rec.placing_stopped, rec.stop_placing, rec.progress],
+      ['downloaded', true, undefined, null],
+    );
     const kept = (await stored(rig, rec.id))!;
     deepStrictEqual([kept.phase, kept.placing_stopped, kept.stop_placing], ['downloaded', true, undefined]);
     ok(rig.lines.includes(`clip job ${rec.id}: placing stopped by the user - the result stays downloaded`));
@@ -100,7 +123,11 @@ describe('stopping a delivery', () => {
     const rec = await downloaded();
     await rig.run(wf.placeInBin(rec.id));
     deepStrictEqual([rec.placement, rec.bin_here, rec.phase], ['bin_only', true, 'done']);
-    const waiting = await put(rig, wf, await clip(rig), { phase: 'processing', job_id: 'job_p', job: { status: 'running' } });
+    const waiting = await put(rig, wf, await clip(rig), {
+      phase: 'processing',
+      job_id: 'job_p',
+      job: { status: 'running' },
+    });
     equal(await wf.placeInBin(waiting.id), waiting);
     equal(waiting.placement, 'folder');
   });
@@ -131,8 +158,19 @@ describe('removing a clip job', () => {
     const path = await clip(rig);
     const partial = join(rig.host.resultsDir, `partial ${++n}.mov`);
     await clipFile(rig.host.resultsDir, `partial ${n}.mov`, 100);
-    const rec = await put(rig, wf, path, { phase: 'failed', failed_phase: 'downloading', job_key: 'k', job_id: 'job_rm1', job: { status: 'completed' }, result_path: partial });
-    const unanswered = await put(rig, wf, await clip(rig), { phase: 'failed', failed_phase: 'starting', job_key: 'k2' });
+    const rec = await put(rig, wf, path, {
+      phase: 'failed',
+      failed_phase: 'downloading',
+      job_key: 'k',
+      job_id: 'job_rm1',
+      job: { status: 'completed' },
+      result_path: partial,
+    });
+    const unanswered = await put(rig, wf, await clip(rig), {
+      phase: 'failed',
+      failed_phase: 'starting',
+      job_key: 'k2',
+    });
     const finished = await downloaded({ phase: 'done' });
     for (const r of [rec, unanswered, finished]) equal(await rig.run(wf.remove(r.id)), true);
     ok((await dismissed(rig)).includes('job_rm1'));
@@ -148,7 +186,12 @@ describe('removing a clip job', () => {
 
   test('a removed offered result is never adopted again', async () => {
     const result = await clipFile(join(rig.dir, 'results'), `r ${++n}.mov`, 8 * 1024);
-    const job = await seedJob(rig, { status: 'completed', client_data: { cj: 'cj_far', app: 'vevu' }, finished_at: new Date(rig.clock.now()).toISOString(), result: { path: result } });
+    const job = await seedJob(rig, {
+      status: 'completed',
+      client_data: { cj: 'cj_far', app: 'vevu' },
+      finished_at: new Date(rig.clock.now()).toISOString(),
+      result: { path: result },
+    });
     const [rec] = await rig.run(wf.adopt([job]));
     equal(rec!.phase, 'available');
     equal(await rig.run(wf.remove(rec!.id)), true);
@@ -163,7 +206,11 @@ describe('going on after failures that pass by themselves', () => {
       ['a gateway page', { error: failure('Http503') }, true],
       ['the cloud server starting', { error: failure('CloudServerStarting') }, true],
       ['the balance', { error: failure('BalanceInsufficient', false) }, false],
-      ['the job failed on the service', { error: failure('NetworkError'), job_id: 'job_sf', job: { status: 'failed' } }, false],
+      [
+        'the job failed on the service',
+        { error: failure('NetworkError'), job_id: 'job_sf', job: { status: 'failed' } },
+        false,
+      ],
     ];
     const records: Array<[string, ClipJob, boolean]> = [];
     for (const [what, fields, retried] of cases) {
@@ -179,26 +226,61 @@ describe('going on after failures that pass by themselves', () => {
 
   test('the retry of cancels tells the service of a cancel left "cancelling", closes a session still open, and sends the pending media deletes', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const left = await put(rig, wf, await clip(rig), { phase: 'cancelling', cancel_requested: true, job_key: 'k', job_id: job.id, job: { status: 'running' } });
-    const open = await put(rig, wf, await clip(rig), { phase: 'cancelled', upload: { upload_id: 'up_gone' }, upload_abort_pending: true });
+    const left = await put(rig, wf, await clip(rig), {
+      phase: 'cancelling',
+      cancel_requested: true,
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'running' },
+    });
+    const open = await put(rig, wf, await clip(rig), {
+      phase: 'cancelled',
+      upload: { upload_id: 'up_gone' },
+      upload_abort_pending: true,
+    });
     const media = seedMedia(rig);
-    await rig.store.set(MEDIA_PENDING_KEY, [{ media_id: media, owner: 'user:1', site: null, record: 'cj_x', why: 'removed', since: new Date(rig.clock.now()).toISOString(), tries: 1 }]);
+    await rig.store.set(MEDIA_PENDING_KEY, [
+      {
+        media_id: media,
+        owner: 'user:1',
+        site: null,
+        record: 'cj_x',
+        why: 'removed',
+        since: new Date(rig.clock.now()).toISOString(),
+        tries: 1,
+      },
+    ]);
     const before = lastExchange(rig.service);
     wf.retryCancels();
     await rig.run(rig.wf.cancelling.get(left.id) ?? Promise.resolve());
     await rig.run(rig.wf.exports.settled());
-    await rig.run(rig.service.waitForExchange((e) => e.id > before && e.method === 'DELETE' && e.path.endsWith('up_gone')));
-    deepStrictEqual(sent(rig.service, /^(POST|DELETE) /, before).sort(), [`DELETE /media/${media}`, 'DELETE /uploads/up_gone', `POST /jobs/${job.id}/cancel`].sort());
+    await rig.run(
+      rig.service.waitForExchange((e) => e.id > before && e.method === 'DELETE' && e.path.endsWith('up_gone')),
+    );
+    deepStrictEqual(
+      sent(rig.service, /^(POST|DELETE) /, before).sort(),
+      [`DELETE /media/${media}`, 'DELETE /uploads/up_gone', `POST /jobs/${job.id}/cancel`].sort(),
+    );
     equal(left.phase, 'cancelled');
     equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
-    for (let i = 0; i < 100 && (await stored(rig, open.id))!.upload_abort_pending; i++) await rig.run(flushMicrotasks());
-    equal((await stored(rig, open.id))!.upload_abort_pending, undefined, 'the session counts as closed (404) and the mark is stored cleared');
+    for (let i = 0; i < 100 && (await stored(rig, open.id))!.upload_abort_pending; i++)
+      await rig.run(flushMicrotasks());
+    equal(
+      (await stored(rig, open.id))!.upload_abort_pending,
+      undefined,
+      'the session counts as closed (404) and the mark is stored cleared',
+    );
     equal(await rig.store.get(MEDIA_PENDING_KEY), null);
   });
 
   test('a cancel under way or beside a running drive is not sent twice', async () => {
     const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig), { phase: 'processing', job_key: 'k', job_id: job.id, job: { status: 'running' } });
+    const rec = await put(rig, wf, await clip(rig), {
+      phase: 'processing',
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'running' },
+    });
     const before = lastExchange(rig.service);
     const cancelling = wf.cancel(rec.id);
     wf.retryCancels();
@@ -208,7 +290,13 @@ describe('going on after failures that pass by themselves', () => {
 
   test('a suspended upload stays "uploading" in the store', async () => {
     const rec = await put(rig, wf, await clip(rig, 3 * 1024 * 1024), { phase: 'queued', price_confirmed: true });
-    rig.service.fault({ kind: 'delay', delayMs: 1000, method: 'PUT', path: '/api/2.0/uploads/:id/chunks/:index', times: Infinity });
+    rig.service.fault({
+      kind: 'delay',
+      delayMs: 1000,
+      method: 'PUT',
+      path: '/api/2.0/uploads/:id/chunks/:index',
+      times: Infinity,
+    });
     const mark = lastExchange(rig.service);
     const drive = wf.start(rec.id);
     await rig.run(rig.service.waitForExchange((e) => e.id > mark && e.method === 'PUT', { ended: false }));
@@ -229,7 +317,13 @@ describe('a removal across a kill', () => {
     const other = rig.core.workflow(rig.host, { owner: () => user, store });
     const result = await clipFile(join(rig.dir, 'results'), `r ${++n}.mov`, 8 * 1024);
     const withJob = await put(rig, other, await clip(rig), { phase: 'done', job_key: 'k' });
-    const job = await seeds(rig.service).job({ owner: user, status: 'completed', client_data: { cj: withJob.id, app: 'vevu' }, finished_at: new Date().toISOString(), result: { path: result } });
+    const job = await seeds(rig.service).job({
+      owner: user,
+      status: 'completed',
+      client_data: { cj: withJob.id, app: 'vevu' },
+      finished_at: new Date().toISOString(),
+      result: { path: result },
+    });
     withJob.job_id = job.id;
     await other._save(withJob);
     const media = seeds(rig.service).media({ owner: user }).id;
@@ -245,13 +339,20 @@ describe('a removal across a kill', () => {
     await second.kill();
     deepStrictEqual([await store.get(`cj.${withJob.id}`), await store.get(`cj.${noJob.id}`)], [null, null]);
     ok((await store.get<string[]>(DISMISSED_KEY))!.includes(job.id));
-    deepStrictEqual(((await store.get<Array<{ media_id: string }>>(MEDIA_PENDING_KEY)) ?? []).map((e) => e.media_id), [media]);
+    deepStrictEqual(
+      ((await store.get<Array<{ media_id: string }>>(MEDIA_PENDING_KEY)) ?? []).map((e) => e.media_id),
+      [media],
+    );
 
     const last = startChild(rig.service, token, data, { ZM_OWNER: user, ZM_RESUME: '1', ZM_DO: 'adopt' });
     const did = await last.event((e) => e.event === 'did');
     deepStrictEqual(did.answer, [], 'the removed job is not adopted again');
     const settled = await last.event((e) => e.event === 'settled');
     deepStrictEqual([settled.records, settled.pending], [[], null]);
-    equal(rig.service.area<{ get(id: string): unknown }>('media').get(media), undefined, 'the pending delete went through');
+    equal(
+      rig.service.area<{ get(id: string): unknown }>('media').get(media),
+      undefined,
+      'the pending delete went through',
+    );
   });
 });

@@ -10,7 +10,12 @@ import type { Owner } from './fixtures/ops.ts';
 import type { Workflow } from '../../../src/core/workflow/workflow.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import type { PendingMediaDelete } from '../../../src/core/workflow/mediadeletes.ts';
-import { MEDIA_PENDING_KEY, MEDIA_RETRY_MS, MEDIA_SHORT_TRIES, mediaWithoutJob } from '../../../src/core/workflow/mediadeletes.ts';
+import {
+  MEDIA_PENDING_KEY,
+  MEDIA_RETRY_MS,
+  MEDIA_SHORT_TRIES,
+  mediaWithoutJob,
+} from '../../../src/core/workflow/mediadeletes.ts';
 
 const owner: Owner = { now: 'user:1' };
 let rig: Rig;
@@ -32,7 +37,8 @@ after(async () => {
   await rig.close();
 });
 
-const pending = async (): Promise<PendingMediaDelete[]> => (await rig.store.get<PendingMediaDelete[]>(MEDIA_PENDING_KEY)) ?? [];
+const pending = async (): Promise<PendingMediaDelete[]> =>
+  (await rig.store.get<PendingMediaDelete[]>(MEDIA_PENDING_KEY)) ?? [];
 const settle = (): Promise<void> => rig.run(rig.wf.exports.settled());
 const offline = (): void => {
   rig.service.fault({ kind: 'drop', method: 'DELETE', path: '/api/2.0/media/:id', times: Infinity });
@@ -47,7 +53,16 @@ async function cancelled(media: string): Promise<ClipJob> {
 }
 
 function entry(media: string, fields: Partial<PendingMediaDelete> = {}): PendingMediaDelete {
-  return { media_id: media, owner: 'user:1', site: null, record: `cj_of_${media}`, why: 'removed', since: new Date(rig.clock.now()).toISOString(), tries: 0, ...fields };
+  return {
+    media_id: media,
+    owner: 'user:1',
+    site: null,
+    record: `cj_of_${media}`,
+    why: 'removed',
+    since: new Date(rig.clock.now()).toISOString(),
+    tries: 0,
+    ...fields,
+  };
 }
 
 describe('which media is the program to delete', () => {
@@ -75,7 +90,9 @@ describe('a delete the service does not take', () => {
     const media = seedMedia(rig);
     const rec = await cancelled(media);
     equal(rec.media_deleted, true);
-    deepStrictEqual(await pending(), [entry(media, { record: rec.id, why: 'cancelled', tries: 1, since: (await pending())[0]!.since })]);
+    deepStrictEqual(await pending(), [
+      entry(media, { record: rec.id, why: 'cancelled', tries: 1, since: (await pending())[0]!.since }),
+    ]);
     for (let timer = 1; timer <= MEDIA_SHORT_TRIES; timer++) {
       const before = lastExchange(rig.service);
       await rig.clock.advance(MEDIA_RETRY_MS - 1);
@@ -95,15 +112,41 @@ describe('a delete the service does not take', () => {
     rig.service.clearFaults();
     equal(await rig.run(wf.retryMediaDeletes()), false, 'nothing left pending');
     equal(await rig.store.get(MEDIA_PENDING_KEY), null, 'the key goes with the last entry');
-    equal(rig.service.area<{ get(id: string): unknown }>('media').get(media), undefined, 'the media is gone from the service');
-    ok(rig.lines.includes(`media ${media} of clip job ${rec.id} (cancelled) deleted on the server - it never had a job`));
+    equal(
+      rig.service.area<{ get(id: string): unknown }>('media').get(media),
+      undefined,
+      'the media is gone from the service',
+    );
+    ok(
+      rig.lines.includes(`media ${media} of clip job ${rec.id} (cancelled) deleted on the server - it never had a job`),
+    );
   });
 
   test('404 and 410, whatever their code, count as gone', async () => {
     const cases: Array<[string, (media: string) => void]> = [
       ['the service has no such media', () => {}],
-      ['410', (media) => rig.service.fault({ kind: 'problem', status: 410, code: 'Gone', method: 'DELETE', path: `/api/2.0/media/${media}` })],
-      ['404 of another code', (media) => rig.service.fault({ kind: 'problem', status: 404, code: 'MediaMissing', method: 'DELETE', path: `/api/2.0/media/${media}` })],
+      [
+        '410',
+        (media) =>
+          rig.service.fault({
+            kind: 'problem',
+            status: 410,
+            code: 'Gone',
+            method: 'DELETE',
+            path: `/api/2.0/media/${media}`,
+          }),
+      ],
+      [
+        '404 of another code',
+        (media) =>
+          rig.service.fault({
+            kind: 'problem',
+            status: 404,
+            code: 'MediaMissing',
+            method: 'DELETE',
+            path: `/api/2.0/media/${media}`,
+          }),
+      ],
     ];
     for (const [what, arm] of cases) {
       const media = what.startsWith('the service') ? `md_none${++n}` : seedMedia(rig);
@@ -129,7 +172,11 @@ describe('a delete the service does not take', () => {
     owner.now = 'user:1';
     before = lastExchange(rig.service);
     equal(await rig.run(wf.retryMediaDeletes()), false);
-    deepStrictEqual(sent(rig.service, /^DELETE/, before), [`DELETE /media/${unowned}`, `DELETE /media/${mine}`], 'this account and the unowned entry');
+    deepStrictEqual(
+      sent(rig.service, /^DELETE/, before),
+      [`DELETE /media/${unowned}`, `DELETE /media/${mine}`],
+      'this account and the unowned entry',
+    );
     deepStrictEqual(await pending(), [list[0]], "another account's entry waits for its own sign-in");
 
     // A workflow of the site "dev" leaves every other site's entry; one without a site takes them all.
@@ -167,7 +214,11 @@ describe('a delete the service does not take', () => {
     offline();
     await rig.store.set(MEDIA_PENDING_KEY, [entry('md_walked')]);
     const media = [seedMedia(rig), seedMedia(rig), seedMedia(rig), seedMedia(rig)];
-    const records = await Promise.all(media.map(async (m) => put(rig, wf, await clip(rig), { phase: 'analyzing', media_id: m, upload: { media_id: m } })));
+    const records = await Promise.all(
+      media.map(async (m) =>
+        put(rig, wf, await clip(rig), { phase: 'analyzing', media_id: m, upload: { media_id: m } }),
+      ),
+    );
     const walking = wf.retryMediaDeletes();
     await rig.run(Promise.all([walking, ...records.map((r) => wf.cancel(r.id))]));
     await settle();
@@ -181,7 +232,13 @@ describe('what is never deleted', () => {
     const asked = await cancelled(seedMedia(rig));
     equal(await rig.run(wf.remove(asked.id)), true);
     await settle();
-    const adopted = await put(rig, wf, await clip(rig), { phase: 'available', adopted: true, media_id: seedMedia(rig), job_id: 'job_a', job: { status: 'completed' } });
+    const adopted = await put(rig, wf, await clip(rig), {
+      phase: 'available',
+      adopted: true,
+      media_id: seedMedia(rig),
+      job_id: 'job_a',
+      job: { status: 'completed' },
+    });
     equal(await rig.run(wf.remove(adopted.id)), true);
     const requested = await put(rig, wf, await clip(rig), { phase: 'confirm', media_id: seedMedia(rig), job_key: 'k' });
     await rig.run(wf.cancel(requested.id));
@@ -198,7 +255,11 @@ describe('a media delete across a kill', () => {
     const store = folderStore(join(data, 'state'));
     const other = rig.core.workflow(rig.host, { owner: () => user, store });
     const media = seeds(rig.service).media({ owner: user }).id;
-    const rec = await put(rig, other, await clip(rig), { phase: 'confirm', media_id: media, upload: { media_id: media } });
+    const rec = await put(rig, other, await clip(rig), {
+      phase: 'confirm',
+      media_id: media,
+      upload: { media_id: media },
+    });
     rig.service.fault({ kind: 'hang', method: 'DELETE', path: `/api/2.0/media/${media}` });
     const first = startChild(rig.service, token, data, { ZM_OWNER: user, ZM_DO: `cancel ${rec.id}` });
     await rig.service.waitForExchange((e) => e.method === 'DELETE' && e.path.endsWith(media), { ended: false });
@@ -206,7 +267,13 @@ describe('a media delete across a kill', () => {
     const killed = (await store.get<ClipJob>(`cj.${rec.id}`))!;
     deepStrictEqual([killed.phase, killed.media_deleted], ['cancelled', true]);
     deepStrictEqual(
-      ((await store.get<PendingMediaDelete[]>(MEDIA_PENDING_KEY)) ?? []).map((e) => [e.media_id, e.owner, e.record, e.why, e.tries]),
+      ((await store.get<PendingMediaDelete[]>(MEDIA_PENDING_KEY)) ?? []).map((e) => [
+        e.media_id,
+        e.owner,
+        e.record,
+        e.why,
+        e.tries,
+      ]),
       [[media, user, rec.id, 'cancelled', 0]],
     );
 

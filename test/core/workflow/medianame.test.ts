@@ -21,7 +21,14 @@ describe('upload media names', () => {
       ['CONSOLE is no device', 'CONSOLE', '.mxf', TAG, undefined, 'CONSOLE abc123.mxf'],
       ['con.txt is no device', 'con.txt', '.mxf', TAG, undefined, 'con.txt abc123.mxf'],
       ['time and date', 'Shot 10:30 / 2024/05/01', '.mov', TAG, undefined, 'Shot 10 30 2024 05 01 abc123.mov'],
-      ['control characters and odd spaces', 'a\tb\u0007c\u3000\u00a0d\ufeff', '.mov', TAG, undefined, 'a b c d abc123.mov'],
+      [
+        'control characters and odd spaces',
+        'a\tb\u0007c\u3000\u00a0d\ufeff',
+        '.mov',
+        TAG,
+        undefined,
+        'a b c d abc123.mov',
+      ],
       ['trailing dots and spaces', 'take 1. . ', '.mov', TAG, undefined, 'take 1 abc123.mov'],
       ['upper-case extension', 'A', 'MXF', TAG, undefined, 'A abc123.mxf'],
       ['dotted upper-case extension', 'A', '.MXF', TAG, undefined, 'A abc123.mxf'],
@@ -31,9 +38,23 @@ describe('upload media names', () => {
       ['150 ASCII letters keep 100', a(150), '.mov', TAG, undefined, `${a(100)} abc123.mov`],
       ['120 three-byte letters keep 63', euro(120), '.mov', TAG, undefined, `${euro(63)} abc123.mov`],
       ['an emoji across the 100th unit goes whole', `${a(99)}\u{1f600}`, '.mov', TAG, undefined, `${a(99)} abc123.mov`],
-      ['a letter with its accent across the cut goes whole', `${a(99)}q\u0301`, '.mov', TAG, undefined, `${a(99)} abc123.mov`],
+      [
+        'a letter with its accent across the cut goes whole',
+        `${a(99)}q\u0301`,
+        '.mov',
+        TAG,
+        undefined,
+        `${a(99)} abc123.mov`,
+      ],
       ['dots before the 100-unit cut stay', `${a(98)}..bbbb`, '.mov', TAG, undefined, `${a(98)}.. abc123.mov`],
-      ['a byte cut ending on a dot loses it', `${euro(62)}.${euro(10)}`, '.mov', TAG, undefined, `${euro(62)} abc123.mov`],
+      [
+        'a byte cut ending on a dot loses it',
+        `${euro(62)}.${euro(10)}`,
+        '.mov',
+        TAG,
+        undefined,
+        `${euro(62)} abc123.mov`,
+      ],
       ['decomposed letters are composed first', 'Cafe\u0301', '.mov', TAG, undefined, 'Caf\u00e9 abc123.mov'],
       ['drop a media extension', 'A001.mxf', '.mxf', TAG, { dropExtension: true }, 'A001 abc123.mxf'],
       ['drop only the last one', 'A001.MXF.mov', '.mov', TAG, { dropExtension: true }, 'A001.MXF abc123.mov'],
@@ -54,7 +75,11 @@ describe('upload media names', () => {
 
   test('a tag that is not six hexadecimal characters is refused', () => {
     for (const tag of ['abc12', 'abc1234', 'abcdeg', '', null, undefined]) {
-      throws(() => uploadName('A001', '.mov', tag), { message: 'medianame: the tag must be 6 hex characters' }, String(tag));
+      throws(
+        () => uploadName('A001', '.mov', tag),
+        { message: 'medianame: the tag must be 6 hex characters' },
+        String(tag),
+      );
     }
   });
 

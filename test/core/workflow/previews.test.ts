@@ -38,7 +38,10 @@ describe('the preview window and frame', () => {
     for (const [what, clip, at, [start, end, frame]] of cases) {
       const w = previewWindow(clip as HostClip, at);
       const near = (a: number, b: number): boolean => Math.abs(a - b) < 1e-9;
-      ok(near(w.in_seconds, start) && near(w.out_seconds, end) && near(w.frame_seconds, frame), `${what}: ${JSON.stringify(w)}`);
+      ok(
+        near(w.in_seconds, start) && near(w.out_seconds, end) && near(w.frame_seconds, frame),
+        `${what}: ${JSON.stringify(w)}`,
+      );
       ok(near(w.duration_seconds, end - start), what);
       deepStrictEqual([w.handle_before, w.handle_after], [0, 0]);
     }
@@ -50,7 +53,11 @@ describe('the preview window and frame', () => {
       ['25 fps', { status: 'ready', frame_rate: { num: 25, den: 1 }, frames: 250 }, { at_frame: 13 }],
       ['29.97 fps', { status: 'ready', frame_rate: { num: 30000, den: 1001 }, frames: 300 }, { at_frame: 15 }],
       ['held to the last frame', { status: 'ready', frame_rate: { num: 25, den: 1 }, frames: 5 }, { at_frame: 4 }],
-      ['no frame count', { status: 'ready', frame_rate: { num: 25, den: 1 }, duration_seconds: 10 }, { at_seconds: 0.5 }],
+      [
+        'no frame count',
+        { status: 'ready', frame_rate: { num: 25, den: 1 }, duration_seconds: 10 },
+        { at_seconds: 0.5 },
+      ],
       ['no frame rate', { status: 'ready', frames: 250, duration_seconds: 0.3 }, { at_seconds: 0.3 }],
       ['nothing known', { status: 'ready' }, { at_seconds: 0.5 }],
     ];
@@ -59,7 +66,10 @@ describe('the preview window and frame', () => {
 });
 
 /** A host that exports ranges of one source file with the real ffmpeg. */
-function rangeHost(source: string, dir: string): HostAdapter & { exported: PreviewRenderRecord[]; pathOf(id: string): string } {
+function rangeHost(
+  source: string,
+  dir: string,
+): HostAdapter & { exported: PreviewRenderRecord[]; pathOf(id: string): string } {
   const notUsed = (): never => {
     throw new Error('not used by previews');
   };
@@ -85,8 +95,25 @@ function rangeHost(source: string, dir: string): HostAdapter & { exported: Previ
       return new Promise((resolve, reject) => {
         execFile(
           ffmpegPath(),
-          ['-v', 'error', '-y', '-ss', String(r.range.in_seconds), '-t', String(r.range.duration_seconds), '-i', source,
-            '-c:v', 'libx264', '-preset', 'ultrafast', '-an', '-f', 'mov', out],
+          [
+            '-v',
+            'error',
+            '-y',
+            '-ss',
+            String(r.range.in_seconds),
+            '-t',
+            String(r.range.duration_seconds),
+            '-i',
+            source,
+            '-c:v',
+            'libx264',
+            '-preset',
+            'ultrafast',
+            '-an',
+            '-f',
+            'mov',
+            out,
+          ],
           { signal: abort.signal },
           async (err) => {
             off();
@@ -117,8 +144,10 @@ describe('previews against the local service', { timeout: 120000 }, () => {
 
   const media = (): MediaControls => rig.service.area<MediaControls>('media');
   const service = (): PreviewControls => rig.service.area<PreviewControls>('previews');
-  const sent = (method: string, route: string): Exchange[] => rig.service.exchanges((e) => e.method === method && e.route === `/api/2.0${route}`);
-  const bodyOf = (e: Exchange | undefined): Record<string, unknown> => JSON.parse(e?.body?.toString('utf8') ?? 'null') as Record<string, unknown>;
+  const sent = (method: string, route: string): Exchange[] =>
+    rig.service.exchanges((e) => e.method === method && e.route === `/api/2.0${route}`);
+  const bodyOf = (e: Exchange | undefined): Record<string, unknown> =>
+    JSON.parse(e?.body?.toString('utf8') ?? 'null') as Record<string, unknown>;
 
   function make(options: { site?: string | null } = {}): Previews {
     const random = createRandom(secureRandom);
@@ -143,12 +172,22 @@ describe('previews against the local service', { timeout: 120000 }, () => {
     for (const s of uploads) {
       const m = s.media_id ? media().get(s.media_id) : undefined;
       if (!m || m.deleted || m.idle()) continue;
-      if (failMedia) media().fail(m.id, { code: 'MediaUnreadable', detail: 'The uploaded file could not be read as video.', message: 'unreadable' });
+      if (failMedia)
+        media().fail(m.id, {
+          code: 'MediaUnreadable',
+          detail: 'The uploaded file could not be read as video.',
+          message: 'unreadable',
+        });
       await media().settle(m.id);
     }
     for (const id of service().ids()) {
       if (service().get(id)!.idle()) continue;
-      if (failPreview) service().fail(id, { code: 'RenderFailed', detail: 'The frame could not be rendered.', message: 'render failed' });
+      if (failPreview)
+        service().fail(id, {
+          code: 'RenderFailed',
+          detail: 'The frame could not be rendered.',
+          message: 'render failed',
+        });
       await service().settle(id);
     }
   }
@@ -191,7 +230,11 @@ describe('previews against the local service', { timeout: 120000 }, () => {
   test('a preview uploads the window as preview media, fetches both pictures and cleans up after itself', async () => {
     const steps: PreviewStep[] = [];
     const result = await drive(
-      previews.make(clip, SETTINGS, { atSeconds: 1.2, project: 7, onStep: (s) => (steps.at(-1) === s ? undefined : steps.push(s)) }),
+      previews.make(clip, SETTINGS, {
+        atSeconds: 1.2,
+        project: 7,
+        onStep: (s) => (steps.at(-1) === s ? undefined : steps.push(s)),
+      }),
     );
 
     deepStrictEqual(steps, ['rendering', 'uploading', 'transcoding', 'previewing', 'loading']);
@@ -226,7 +269,10 @@ describe('previews against the local service', { timeout: 120000 }, () => {
   test('a clip too short for a preview fails before anything is exported', async () => {
     await rejects(previews.make({ ...clip, in_seconds: 2, out_seconds: 2 }, SETTINGS), (err: unknown) => {
       ok(err instanceof LocalError);
-      deepStrictEqual([err.code, err.message, err.retryable], ['ClipTooShort', 'The clip is too short for a preview.', false]);
+      deepStrictEqual(
+        [err.code, err.message, err.retryable],
+        ['ClipTooShort', 'The clip is too short for a preview.', false],
+      );
       return true;
     });
     deepStrictEqual(host.exported, []);
@@ -283,7 +329,10 @@ describe('previews against the local service', { timeout: 120000 }, () => {
       const err = await drive(previews.make(clip, SETTINGS).catch((e: unknown) => e));
       ok(err instanceof LocalError, what);
       deepStrictEqual([err.code, err.retryable], [code, retryable], what);
-      ok(err.message.length > 0 && !/^The (exported frames|preview)/.test(err.message), `${what}: the service's own words (${err.message})`);
+      ok(
+        err.message.length > 0 && !/^The (exported frames|preview)/.test(err.message),
+        `${what}: the service's own words (${err.message})`,
+      );
       equal(sent('DELETE', '/media/:id')[0]?.status, 204, `${what}: the media is deleted`);
       deepStrictEqual(await store.keys(PREFIX), [], `${what}: the stored record is removed`);
     }
@@ -292,12 +341,22 @@ describe('previews against the local service', { timeout: 120000 }, () => {
   });
 
   test('media the service cannot delete now stays stored until the leftovers are cleaned up', async () => {
-    rig.service.fault({ method: 'DELETE', path: '/api/2.0/media/:id', kind: 'problem', status: 503, code: 'CloudServerUnreachable', times: Infinity });
+    rig.service.fault({
+      method: 'DELETE',
+      path: '/api/2.0/media/:id',
+      kind: 'problem',
+      status: 503,
+      code: 'CloudServerUnreachable',
+      times: Infinity,
+    });
     const result = await drive(previews.make(clip, SETTINGS));
     ok(result.before.length > 0, 'the preview itself is answered');
     const keys = await store.keys(PREFIX);
     equal(keys.length, 1);
-    ok(lines.includes(`preview ${keys[0]!.slice(PREFIX.length)}: the temporary media stays until the next start`), lines.join('\n'));
+    ok(
+      lines.includes(`preview ${keys[0]!.slice(PREFIX.length)}: the temporary media stays until the next start`),
+      lines.join('\n'),
+    );
     rig.service.clearFaults();
 
     await drive(make().cleanupLeftovers());
@@ -307,12 +366,22 @@ describe('previews against the local service', { timeout: 120000 }, () => {
 
   test('leftovers are cleaned up for the signed-in account and this site only', async () => {
     const open = async (): Promise<string> => {
-      const answer = (await rig.http.post('/uploads', { file_name: 'left.mov', size: 10, sha256: 'a'.repeat(64), purpose: 'preview' },
-        { idempotencyKey: crypto.randomUUID() })) as { id: string };
+      const answer = (await rig.http.post(
+        '/uploads',
+        { file_name: 'left.mov', size: 10, sha256: 'a'.repeat(64), purpose: 'preview' },
+        { idempotencyKey: crypto.randomUUID() },
+      )) as { id: string };
       return answer.id;
     };
     const state = (id: string, fields: Partial<PreviewState>): PreviewState => ({
-      id, owner: rig.subject, site: null, media_id: null, preview_id: null, render_path: null, upload: null, ...fields,
+      id,
+      owner: rig.subject,
+      site: null,
+      media_id: null,
+      preview_id: null,
+      render_path: null,
+      upload: null,
+      ...fields,
     });
     const mine = await open();
     const theirs = await open();
@@ -324,10 +393,20 @@ describe('previews against the local service', { timeout: 120000 }, () => {
 
     await drive(make({ site: 'beta' }).cleanupLeftovers());
     deepStrictEqual((await store.keys(PREFIX)).sort(), [`${PREFIX}pv_release`, `${PREFIX}pv_theirs`]);
-    deepStrictEqual(sent('DELETE', '/uploads/:id').map((e) => e.path), [`/api/2.0/uploads/${mine}`]);
+    deepStrictEqual(
+      sent('DELETE', '/uploads/:id').map((e) => e.path),
+      [`/api/2.0/uploads/${mine}`],
+    );
 
     await drive(make().cleanupLeftovers());
-    deepStrictEqual(await store.keys(PREFIX), [`${PREFIX}pv_theirs`], 'another account\'s preview stays until it signs in');
-    deepStrictEqual(sent('DELETE', '/uploads/:id').map((e) => e.path), [`/api/2.0/uploads/${mine}`, `/api/2.0/uploads/${otherSite}`]);
+    deepStrictEqual(
+      await store.keys(PREFIX),
+      [`${PREFIX}pv_theirs`],
+      "another account's preview stays until it signs in",
+    );
+    deepStrictEqual(
+      sent('DELETE', '/uploads/:id').map((e) => e.path),
+      [`/api/2.0/uploads/${mine}`, `/api/2.0/uploads/${otherSite}`],
+    );
   });
 });

@@ -104,11 +104,21 @@ describe('company projects', () => {
     const cases: Array<[string, unknown, unknown, unknown]> = [
       ['both fine', 'Nordfilm', 'DOC-12', null],
       ['35 emoji pass', emoji(NAME_MAX), 'x'.repeat(NAME_MAX), null],
-      ['36 emoji fail', emoji(36), 'DOC', { field: 'project_owner', key: 'project.add_owner_long', values: { max: 35 } }],
+      [
+        '36 emoji fail',
+        emoji(36),
+        'DOC',
+        { field: 'project_owner', key: 'project.add_owner_long', values: { max: 35 } },
+      ],
       ['owner only spaces', '   ', 'DOC', { field: 'project_owner', key: 'project.add_owner_missing' }],
       ['owner before id', '', 'x'.repeat(40), { field: 'project_owner', key: 'project.add_owner_missing' }],
       ['id missing', 'Owner', undefined, { field: 'project_id', key: 'project.add_id_missing' }],
-      ['id too long', 'Owner', 'x'.repeat(36), { field: 'project_id', key: 'project.add_id_long', values: { max: 35 } }],
+      [
+        'id too long',
+        'Owner',
+        'x'.repeat(36),
+        { field: 'project_id', key: 'project.add_id_long', values: { max: 35 } },
+      ],
       ['trimmed before counting', ` ${'y'.repeat(35)} `, 'ID', null],
     ];
     for (const [what, owner, id, want] of cases) deepStrictEqual(checkAdd(owner, id), want, what);

@@ -45,9 +45,18 @@ describe('frame rates', () => {
       [12.5, { num: 25, den: 2 }],
       [7.5, { num: 15, den: 2 }],
       ['25', { num: 25, den: 1 }],
-      [{ num: 30000, den: 1001 }, { num: 30000, den: 1001 }],
-      [{ num: 50, den: 2 }, { num: 25, den: 1 }],
-      [{ num: 2997, den: 100 }, { num: 30000, den: 1001 }],
+      [
+        { num: 30000, den: 1001 },
+        { num: 30000, den: 1001 },
+      ],
+      [
+        { num: 50, den: 2 },
+        { num: 25, den: 1 },
+      ],
+      [
+        { num: 2997, den: 100 },
+        { num: 30000, den: 1001 },
+      ],
       [0.0005, { num: 1, den: 1000 }],
       [0.0004, null],
       [0, null],
@@ -57,7 +66,8 @@ describe('frame rates', () => {
       [Infinity, null],
       [{ num: 24, den: 0 }, null],
     ];
-    for (const [rate, want] of cases) deepStrictEqual(rationalRate(rate), want, `rationalRate(${JSON.stringify(rate)})`);
+    for (const [rate, want] of cases)
+      deepStrictEqual(rationalRate(rate), want, `rationalRate(${JSON.stringify(rate)})`);
   });
 
   test('the exported rate comes from the first source that has one and must be one the service takes', () => {
@@ -66,7 +76,11 @@ describe('frame rates', () => {
       ['exact rate is reduced', { rate: { num: 50, den: 2 } }, { num: 25, den: 1 }],
       ['only fps', { fps: 29.97 }, { num: 30000, den: 1001 }],
       ['export rate first', { export_rate: { num: 25, den: 1 }, rate: { num: 50, den: 1 } }, { num: 25, den: 1 }],
-      ['interpreted rate before the file rate', { interpreted_fps: 23.976, rate: { num: 25, den: 1 } }, { num: 24000, den: 1001 }],
+      [
+        'interpreted rate before the file rate',
+        { interpreted_fps: 23.976, rate: { num: 25, den: 1 } },
+        { num: 24000, den: 1001 },
+      ],
       ['a fractional exact rate falls to fps', { rate: { num: 24.5, den: 1 }, fps: 25 }, { num: 25, den: 1 }],
       ['above 1000 fps', { rate: { num: 1001, den: 1 }, fps: 25 }, null],
       ['1200 fps does not fall back to fps', { rate: { num: 1200, den: 1 }, fps: 25 }, null],
@@ -96,13 +110,28 @@ describe('the planned file', () => {
         12.3456,
         { duration_seconds: 12.346, width: 3840, height: 2160, frame_rate: { num: 24000, den: 1001 } },
       ],
-      ['no picture', { warnings: ['no_video'], width: 1920, height: 1080, fps: 25 }, 5, { duration_seconds: 5, width: 0, height: 0 }],
-      ['width 0', { width: 0, height: 1080, fps: 25 }, 2, { duration_seconds: 2, width: 1920, height: 1080, frame_rate: { num: 25, den: 1 } }],
+      [
+        'no picture',
+        { warnings: ['no_video'], width: 1920, height: 1080, fps: 25 },
+        5,
+        { duration_seconds: 5, width: 0, height: 0 },
+      ],
+      [
+        'width 0',
+        { width: 0, height: 1080, fps: 25 },
+        2,
+        { duration_seconds: 2, width: 1920, height: 1080, frame_rate: { num: 25, den: 1 } },
+      ],
       ['no height', { width: 1280 }, 2, { duration_seconds: 2, width: 1920, height: 1080 }],
       ['no clip', null, 3, { duration_seconds: 3, width: 1920, height: 1080 }],
       ['sizes rounded', { width: 1279.5, height: 719.4 }, 1, { duration_seconds: 1, width: 1280, height: 719 }],
       ['length not a number', { width: 640, height: 480 }, 'long', { duration_seconds: 0, width: 640, height: 480 }],
-      ['rate out of range', { width: 640, height: 480, rate: { num: 5000, den: 1 } }, 1, { duration_seconds: 1, width: 640, height: 480 }],
+      [
+        'rate out of range',
+        { width: 640, height: 480, rate: { num: 5000, den: 1 } },
+        1,
+        { duration_seconds: 1, width: 640, height: 480 },
+      ],
     ];
     for (const [what, c, seconds, want] of cases) deepStrictEqual(planned(c, seconds), want, what);
   });
@@ -124,9 +153,18 @@ describe('In and Out marks', () => {
 
   test('only marks that count are kept', () => {
     const cases: Array<[unknown, unknown]> = [
-      [{ in_seconds: 2, out_seconds: 5 }, { in_seconds: 2, out_seconds: 5 }],
-      [{ in_seconds: 2, out_seconds: 2.0004 }, { in_seconds: 2, out_seconds: null }],
-      [{ in_seconds: -1, out_seconds: 5 }, { in_seconds: null, out_seconds: 5 }],
+      [
+        { in_seconds: 2, out_seconds: 5 },
+        { in_seconds: 2, out_seconds: 5 },
+      ],
+      [
+        { in_seconds: 2, out_seconds: 2.0004 },
+        { in_seconds: 2, out_seconds: null },
+      ],
+      [
+        { in_seconds: -1, out_seconds: 5 },
+        { in_seconds: null, out_seconds: 5 },
+      ],
       [{ in_seconds: 0 }, { in_seconds: 0, out_seconds: null }],
       [{ out_seconds: 0 }, null],
       [{ in_seconds: Number.NaN, out_seconds: Infinity }, null],
@@ -149,23 +187,37 @@ describe('In and Out marks', () => {
   });
 
   test('a cut clip keeps the part inside, its media cut in proportion', () => {
-    const cases: Array<[string, HostClip, unknown, { reversed?: boolean; fps?: number } | undefined, [number, number, number, number]]> = [
+    const cases: Array<
+      [string, HostClip, unknown, { reversed?: boolean; fps?: number } | undefined, [number, number, number, number]]
+    > = [
       ['In only', item, { in_seconds: 12 }, undefined, [12, 20, 102, 110]],
       ['Out only', item, { out_seconds: 15 }, undefined, [10, 15, 100, 105]],
-      ['speed change', { ...item, out_seconds: 120 }, { in_seconds: 12, out_seconds: 18 }, undefined, [12, 18, 104, 116]],
+      [
+        'speed change',
+        { ...item, out_seconds: 120 },
+        { in_seconds: 12, out_seconds: 18 },
+        undefined,
+        [12, 18, 104, 116],
+      ],
       ['reversed', item, { in_seconds: 12, out_seconds: 19 }, { reversed: true }, [12, 19, 101, 108]],
       ['snapped to frames', item, { in_seconds: 12.01 }, { fps: 25 }, [12.01, 20, 102, 110]],
     ];
     for (const [what, c, marks, options, [start, end, inS, outS]] of cases) {
       const out = trimToMarks(c, marks as never, options);
       deepStrictEqual(
-        [out.start_seconds, out.end_seconds, out.in_seconds, out.out_seconds].map((x) => Math.round((x as number) * 1e6) / 1e6),
+        [out.start_seconds, out.end_seconds, out.in_seconds, out.out_seconds].map(
+          (x) => Math.round((x as number) * 1e6) / 1e6,
+        ),
         [start, end, inS, outS],
         what,
       );
       deepStrictEqual(out.warnings, ['trimmed_in_out'], what);
       deepStrictEqual(out.host?.whole, [10, 20, 100, c.out_seconds], what);
-      deepStrictEqual(wholeOf(out), { start_seconds: 10, end_seconds: 20, in_seconds: 100, out_seconds: c.out_seconds! }, what);
+      deepStrictEqual(
+        wholeOf(out),
+        { start_seconds: 10, end_seconds: 20, in_seconds: 100, out_seconds: c.out_seconds! },
+        what,
+      );
       equal(isTrimmed(out), true);
     }
     equal(isTrimmed(item), false);
@@ -185,19 +237,27 @@ describe('In and Out marks', () => {
       in_seconds: 3,
       out_seconds: 4,
     });
-    deepStrictEqual(wholeOf(clip({ start_seconds: 1, end_seconds: 2, in_seconds: 0, out_seconds: 1, host: { whole: [1, 2] } })), {
-      start_seconds: 1,
-      end_seconds: 2,
-      in_seconds: 0,
-      out_seconds: 1,
-    });
+    deepStrictEqual(
+      wholeOf(clip({ start_seconds: 1, end_seconds: 2, in_seconds: 0, out_seconds: 1, host: { whole: [1, 2] } })),
+      {
+        start_seconds: 1,
+        end_seconds: 2,
+        in_seconds: 0,
+        out_seconds: 1,
+      },
+    );
   });
 
   test('a row note comes from the host first, then from the marks', () => {
-    const hostNote = (_t: unknown, c: HostClip) => (c.name === 'still' ? { flag: 'still image', reason: 'one frame' } : null);
+    const hostNote = (_t: unknown, c: HostClip) =>
+      c.name === 'still' ? { flag: 'still image', reason: 'one frame' } : null;
     const cases: Array<[string, HostClip | null, unknown]> = [
       ['no clip', null, null],
-      ['host note', clip({ name: 'still', offline: true }), { flag: 'still image', reason: 'one frame', replaces: true }],
+      [
+        'host note',
+        clip({ name: 'still', offline: true }),
+        { flag: 'still image', reason: 'one frame', replaces: true },
+      ],
       [
         'outside the marks',
         clip({ offline: true, warnings: ['outside_in_out'] }),

@@ -37,13 +37,26 @@ before(async () => {
   service = await startLocalService({ rateLimit: { limit: 1_000_000, windowMs: 60000 }, settings: { stepMs: 20 } });
   dir = await mkdtemp(join(tmpdir(), 'zm-resume-'));
   // Ten euros a second: the two-second clip costs 20.00.
-  user = seedUser(service, { keyframes: 'auto', per_minute: { restoration: { sd: 600, hd: 600, '2k': 600, '4k': 600 }, colorization: { sd: 900, hd: 900, '2k': 900, '4k': 900 } } });
+  user = seedUser(service, {
+    keyframes: 'auto',
+    per_minute: {
+      restoration: { sd: 600, hd: 600, '2k': 600, '4k': 600 },
+      colorization: { sd: 900, hd: 900, '2k': 900, '4k': 900 },
+    },
+  });
   // The program signed in once; every start after it takes the sign-in up from the secure store.
   const core = createCore({
     baseUrl: service.apiBase,
     fetch: createFetch(),
     secureStore: encryptedStore(join(dir, 'data', 'secure'), keyedEncryption(Buffer.from(KEY, 'hex'))),
-    clientInfo: { client_id: 'vevu-helper', client_version: '1.2.0', device_name: 'test', host_app: 'Vevu Media Composer', host_version: 'helper 1.2.0', os: 'Linux test' },
+    clientInfo: {
+      client_id: 'vevu-helper',
+      client_version: '1.2.0',
+      device_name: 'test',
+      host_app: 'Vevu Media Composer',
+      host_version: 'helper 1.2.0',
+      os: 'Linux test',
+    },
     crypto: secureRandom,
     clock: realClock,
   });
@@ -56,7 +69,11 @@ after(async () => {
 });
 
 function start(extra: Record<string, string> = {}): Run {
-  return spawnChild(CHILD, { ZM_API: service.apiBase, ZM_KEY: KEY, ZM_DIR: join(dir, 'data'), ...extra }, { progress: () => String(lastExchange(service)) });
+  return spawnChild(
+    CHILD,
+    { ZM_API: service.apiBase, ZM_KEY: KEY, ZM_DIR: join(dir, 'data'), ...extra },
+    { progress: () => String(lastExchange(service)) },
+  );
 }
 
 /** Resolves with the first ended exchange (logged already or still to come) that passes the filter, while the run lasts. */
@@ -67,7 +84,10 @@ function exchange(run: Run, what: string, filter: (e: Exchange) => boolean): Pro
 /** Resolves once `count` ended exchanges (logged already or still to come) pass the filter, while the run lasts. */
 function exchanges(run: Run, what: string, count: number, filter: (e: Exchange) => boolean): Promise<Exchange> {
   let seen = 0;
-  return run.wait(what, service.waitForExchange((e) => filter(e) && ++seen >= count));
+  return run.wait(
+    what,
+    service.waitForExchange((e) => filter(e) && ++seen >= count),
+  );
 }
 
 const after_ = (id: number) => (e: Exchange) => e.id > id;
@@ -93,24 +113,39 @@ describe('a clip job killed in every phase', () => {
     await run.kill();
     service.clearFaults();
     equal((await storedRecord()).phase, 'uploading');
-    const putsBefore = service.exchanges((e) => e.method === 'PUT' && /\/chunks\//.test(e.path) && e.status === 204).length;
+    const putsBefore = service.exchanges(
+      (e) => e.method === 'PUT' && /\/chunks\//.test(e.path) && e.status === 204,
+    ).length;
 
     // Analyzing: the service holds the media in its queue.
     steps.auto(false);
     let mark = lastExchange(service);
     run = start();
-    await exchange(run, 'a read of the media', (e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/media\//.test(e.path));
+    await exchange(
+      run,
+      'a read of the media',
+      (e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/media\//.test(e.path),
+    );
     await run.kill();
     equal((await storedRecord()).phase, 'analyzing');
-    const putsAfter = service.exchanges((e) => e.method === 'PUT' && /\/chunks\//.test(e.path) && e.status === 204).length;
-    ok(putsAfter - putsBefore < uploads.sessions()[0]!.chunk_count, 'the resumed upload sent only the chunks the service lacked');
+    const putsAfter = service.exchanges(
+      (e) => e.method === 'PUT' && /\/chunks\//.test(e.path) && e.status === 204,
+    ).length;
+    ok(
+      putsAfter - putsBefore < uploads.sessions()[0]!.chunk_count,
+      'the resumed upload sent only the chunks the service lacked',
+    );
 
     // Starting: the job request has gone out with its key, and its answer is lost.
     steps.auto(true);
     service.fault({ kind: 'drop', after: true, method: 'POST', path: '/api/2.0/jobs', times: Infinity });
     mark = lastExchange(service);
     run = start();
-    await exchange(run, 'the job request', (e) => after_(mark)(e) && e.method === 'POST' && e.path === '/api/2.0/jobs' && e.endedAt !== null);
+    await exchange(
+      run,
+      'the job request',
+      (e) => after_(mark)(e) && e.method === 'POST' && e.path === '/api/2.0/jobs' && e.endedAt !== null,
+    );
     // The job the lost answer named stays queued until the next kill.
     steps.auto(false);
     await run.kill();
@@ -122,7 +157,11 @@ describe('a clip job killed in every phase', () => {
     // Processing: the service holds the job in its queue. The program was updated meanwhile.
     mark = lastExchange(service);
     run = start({ ZM_HOST_VERSION: 'helper 1.3.0' });
-    await exchange(run, 'a read of the job', (e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/jobs\/job_[^/]+$/.test(e.path));
+    await exchange(
+      run,
+      'a read of the job',
+      (e) => after_(mark)(e) && e.method === 'GET' && /^\/api\/2\.0\/jobs\/job_[^/]+$/.test(e.path),
+    );
     await run.kill();
     equal((await storedRecord()).phase, 'processing');
 
@@ -131,7 +170,12 @@ describe('a clip job killed in every phase', () => {
     service.fault({ kind: 'delay', delayMs: 150, method: 'GET', path: /\/result$/, times: Infinity });
     mark = lastExchange(service);
     run = start();
-    await exchanges(run, 'three pieces of the result', 3, (e) => e.id > mark && e.method === 'GET' && /\/result$/.test(e.path) && e.status === 206);
+    await exchanges(
+      run,
+      'three pieces of the result',
+      3,
+      (e) => e.id > mark && e.method === 'GET' && /\/result$/.test(e.path) && e.status === 206,
+    );
     await run.kill();
     service.clearFaults();
     const downloading = await storedRecord();
@@ -148,17 +192,36 @@ describe('a clip job killed in every phase', () => {
     const finished = await run.event((e) => e.event === 'finished');
     equal(await run.exited, 0);
     const records = finished.records as Array<{ phase: string; error: unknown }>;
-    deepStrictEqual(records.map((r) => [r.phase, r.error]), [['done', null]]);
+    deepStrictEqual(
+      records.map((r) => [r.phase, r.error]),
+      [['done', null]],
+    );
 
     const rec = await storedRecord();
     equal(rec.phase, 'done');
     const sessions = uploads.sessions().filter((s) => s.owner === user.subject);
     equal(sessions.length, 1, 'one upload session');
     const jobPosts = service.exchanges((e) => e.method === 'POST' && e.path === '/api/2.0/jobs');
-    deepStrictEqual([...new Set(jobPosts.map((e) => e.headers['idempotency-key']))], [rec.job_key], 'every job request carried the one stored key');
-    deepStrictEqual([...new Set(jobPosts.map((e) => e.body?.toString('utf8')))], [JSON.stringify(rec.job_body)], 'and the one stored body');
-    equal(service.exchanges((e) => e.method === 'POST' && e.path === '/api/2.0/quotes').length, 1, 'a stored key is replayed without a new quote');
-    const createKeys = new Set(service.exchanges((e) => e.method === 'POST' && e.path === '/api/2.0/uploads').map((e) => e.headers['idempotency-key']));
+    deepStrictEqual(
+      [...new Set(jobPosts.map((e) => e.headers['idempotency-key']))],
+      [rec.job_key],
+      'every job request carried the one stored key',
+    );
+    deepStrictEqual(
+      [...new Set(jobPosts.map((e) => e.body?.toString('utf8')))],
+      [JSON.stringify(rec.job_body)],
+      'and the one stored body',
+    );
+    equal(
+      service.exchanges((e) => e.method === 'POST' && e.path === '/api/2.0/quotes').length,
+      1,
+      'a stored key is replayed without a new quote',
+    );
+    const createKeys = new Set(
+      service
+        .exchanges((e) => e.method === 'POST' && e.path === '/api/2.0/uploads')
+        .map((e) => e.headers['idempotency-key']),
+    );
     deepStrictEqual([...createKeys], [rec.upload.create_key]);
     const job = jobs.get(rec.job_id!)!;
     equal(job.media.jobs.length, 1, 'one job for the media');
@@ -168,7 +231,12 @@ describe('a clip job killed in every phase', () => {
     const delivered = rec.placed!.path;
     equal(await fileSha256(delivered), job.result!.sha256);
     equal(rec.result!.sha256, job.result!.sha256);
-    const resumedRanges = service.exchanges((e) => e.method === 'GET' && /\/result$/.test(e.path)).map((e) => e.headers.range);
-    ok(resumedRanges.some((r) => r && !/^bytes=0-/.test(r)), 'the download went on from the bytes on disk');
+    const resumedRanges = service
+      .exchanges((e) => e.method === 'GET' && /\/result$/.test(e.path))
+      .map((e) => e.headers.range);
+    ok(
+      resumedRanges.some((r) => r && !/^bytes=0-/.test(r)),
+      'the download went on from the bytes on disk',
+    );
   });
 });

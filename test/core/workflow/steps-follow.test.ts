@@ -24,7 +24,15 @@ import { JOBS_STRINGS } from '../../../src/strings/jobs.ts';
 const t = strings({ ...JOBS_STRINGS, ...STAGE_STRINGS });
 
 function rec(fields: Partial<ClipJob>): ClipJob {
-  return { id: 'cj_1', phase: 'processing', job_id: 'job_1', job: null, stages: null, progress: null, ...fields } as ClipJob;
+  return {
+    id: 'cj_1',
+    phase: 'processing',
+    job_id: 'job_1',
+    job: null,
+    stages: null,
+    progress: null,
+    ...fields,
+  } as ClipJob;
 }
 
 describe('the steps a record went through', () => {
@@ -59,9 +67,19 @@ describe('the steps a record went through', () => {
       [{ phase: 'analyzing', stages: ['transcoding', 'analyzing'], progress: { phase: 'analyzing' } }, ['transcoding']],
       [{ phase: 'analyzing', stages: ['transcoding', 'analyzing'], progress: { phase: 'transcoding' } }, []],
       [{ phase: 'starting', stages: ['analyzing'] }, ['analyzing']],
-      [{ phase: 'processing', stages: ['analyzing', 'queued', 'restoring'], job: { status: 'running', stage: 'restoring' } }, ['analyzing', 'queued']],
+      [
+        {
+          phase: 'processing',
+          stages: ['analyzing', 'queued', 'restoring'],
+          job: { status: 'running', stage: 'restoring' },
+        },
+        ['analyzing', 'queued'],
+      ],
       [{ phase: 'needs_action', stages }, ['transcoding', 'analyzing', 'queued', 'restoring']],
-      [{ phase: 'placing', stages: ['analyzing', 'queued', 'queued', 'running'] }, ['analyzing', 'queued', 'running', 'downloading']],
+      [
+        { phase: 'placing', stages: ['analyzing', 'queued', 'queued', 'running'] },
+        ['analyzing', 'queued', 'running', 'downloading'],
+      ],
       [{ phase: 'done', stages }, null],
       [{ phase: 'uploading', stages: null }, null],
     ];
@@ -86,12 +104,18 @@ describe('the words of a job step', () => {
   test('a job step reads its stage, its percent while running and the queue message', () => {
     const cases: Array<[Parameters<typeof jobStepText>[1], string]> = [
       [{ status: 'running', stage: 'restoring', progress: { percent: 40 } }, 'Restoring · 40 %'],
-      [{ status: 'queued', progress: { percent: 0 }, queue: { message: 'Waiting for a free server.' } }, 'Queued · 0 % · Waiting for a free server.'],
+      [
+        { status: 'queued', progress: { percent: 0 }, queue: { message: 'Waiting for a free server.' } },
+        'Queued · 0 % · Waiting for a free server.',
+      ],
       [{ status: 'completed', progress: { percent: 100 } }, 'Downloading the result'],
       [{ status: 'running', stage: 'propagating', progress: { percent: 130.6 } }, 'Colorizing scenes · 100 %'],
     ];
     for (const [job, text] of cases) equal(jobStepText(t, job), text);
-    deepStrictEqual([jobStage(null), jobStage({ status: 'queued' }), jobStage({ status: 'completed' })], [null, 'queued', 'downloading']);
+    deepStrictEqual(
+      [jobStage(null), jobStage({ status: 'queued' }), jobStage({ status: 'completed' })],
+      [null, 'queued', 'downloading'],
+    );
   });
 
   test('the chain ticks the finished steps before the words of the step now', () => {
@@ -114,7 +138,9 @@ describe('predicates on a record job', () => {
     equal(serverFailed(rec({ job: { status: 'failed' } })), true);
     equal(serverFailed(rec({ job: { status: 'running' } })), false);
     deepStrictEqual(
-      ['queued', 'running', 'needs_action', 'completed', 'failed', 'cancelled', 'odd'].map((status) => phaseOfServerJob({ status })),
+      ['queued', 'running', 'needs_action', 'completed', 'failed', 'cancelled', 'odd'].map((status) =>
+        phaseOfServerJob({ status }),
+      ),
       ['processing', 'processing', 'needs_action', 'available', 'failed', null, null],
     );
     deepStrictEqual(['failed', 'cancelled', 'completed'].map(Jobs_isFinal), [true, true, false]);
@@ -143,7 +169,12 @@ describe('following the job on the service', () => {
     await rig.run(rig.core.jobs.approveKeyframes(r.job_id!, {}));
     await rejects(rig.run(rig.wf.approveKeyframes(r.id)), { code: 'JobNotAwaitingKeyframes' });
     ok(['processing', 'downloading', 'placing', 'done'].includes(r.phase), r.phase);
-    ok(rig.lines.some((l) => l.startsWith(`clip job ${r.id}: its job is `) && l.endsWith(' now (no longer waiting for keyframes here)')));
+    ok(
+      rig.lines.some(
+        (l) =>
+          l.startsWith(`clip job ${r.id}: its job is `) && l.endsWith(' now (no longer waiting for keyframes here)'),
+      ),
+    );
     equal((await rig.until(r.id, ['done', 'failed'])).phase, 'done');
   });
 
@@ -169,8 +200,23 @@ describe('following the job on the service', () => {
     const cases: Array<[string, (jobId: string) => Promise<unknown>, Partial<ClipJob>]> = [
       [
         'failed',
-        async (id) => jobs.fail(id, { code: 'RenderFailed', detail: 'The clip could not be processed.', message: 'ffmpeg ended with 1' }),
-        { phase: 'failed', failed_phase: 'processing', error: { code: 'RenderFailed', message: 'The clip could not be processed.', retryable: false, action: 'retry', request_id: null } },
+        async (id) =>
+          jobs.fail(id, {
+            code: 'RenderFailed',
+            detail: 'The clip could not be processed.',
+            message: 'ffmpeg ended with 1',
+          }),
+        {
+          phase: 'failed',
+          failed_phase: 'processing',
+          error: {
+            code: 'RenderFailed',
+            message: 'The clip could not be processed.',
+            retryable: false,
+            action: 'retry',
+            request_id: null,
+          },
+        },
       ],
       ['cancelled', (id) => rig.core.jobs.cancel(id), { phase: 'cancelled', failed_phase: null, error: null }],
     ];

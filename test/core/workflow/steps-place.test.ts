@@ -26,7 +26,8 @@ async function sent(extra: Partial<ClipJob> = {}): Promise<ClipJob> {
   return rec;
 }
 
-const resultGets = (jobId: string) => rig.service.exchanges((e) => e.method === 'GET' && e.path === `/api/2.0/jobs/${jobId}/result`);
+const resultGets = (jobId: string) =>
+  rig.service.exchanges((e) => e.method === 'GET' && e.path === `/api/2.0/jobs/${jobId}/result`);
 
 describe('placing the result', () => {
   test('a result that cannot be placed now waits downloaded; place delivers it', async () => {
@@ -44,7 +45,11 @@ describe('placing the result', () => {
     deepStrictEqual([rec.phase, rec.placing_stopped, rec.progress], ['done', undefined, null]);
     ok(rec.finished_at);
     equal(await fileSha256(rec.placed!.path), rig.service.area<JobControls>('jobs').get(rec.job_id!)!.result!.sha256);
-    equal(rig.host.calls.filter((c) => c.name === 'resultPath' && c.arg === rec.id).length, 1, 'the path is asked once');
+    equal(
+      rig.host.calls.filter((c) => c.name === 'resultPath' && c.arg === rec.id).length,
+      1,
+      'the path is asked once',
+    );
   });
 
   test('place of a record that is not downloaded changes nothing', async () => {
@@ -97,7 +102,11 @@ describe('downloading the result', () => {
       rig.service.fault({ kind: 'delay', delayMs: 40, method: 'GET', path: /\/result$/, times: Infinity });
       const drive = rig.wf.start(rec.id);
       let pieces = 0;
-      await rig.run(rig.service.waitForExchange((e) => /\/result$/.test(e.path) && e.status === 206 && e.path.includes(rec.job_id ?? '?') && ++pieces >= 3));
+      await rig.run(
+        rig.service.waitForExchange(
+          (e) => /\/result$/.test(e.path) && e.status === 206 && e.path.includes(rec.job_id ?? '?') && ++pieces >= 3,
+        ),
+      );
       if (c.suspend) rig.wf.suspend();
       await rig.run(rig.core.auth.logout());
       await rig.run(drive);
@@ -125,11 +134,20 @@ describe('downloading the result', () => {
   test('a result that does not match its SHA-256 fails the record, retryable', async () => {
     // A finished job whose result the service names with another digest than its bytes have.
     const served = await makeH264Mov({ seconds: 1, name: 'served.mov' });
-    const job = await rig.service.area<JobControls>('jobs').seedResult({ owner: rig.user.subject, path: served, sha256: 'ab'.repeat(32) });
+    const job = await rig.service
+      .area<JobControls>('jobs')
+      .seedResult({ owner: rig.user.subject, path: served, sha256: 'ab'.repeat(32) });
     const view = job.view();
-    const rec = await sent({ phase: 'downloading', job_id: job.id, job: { id: job.id, status: 'completed', result: view.result as never } });
+    const rec = await sent({
+      phase: 'downloading',
+      job_id: job.id,
+      job: { id: job.id, status: 'completed', result: view.result as never },
+    });
     await rig.run(rig.wf.start(rec.id));
-    deepStrictEqual([rec.phase, rec.failed_phase, rec.error?.code, rec.error?.retryable], ['failed', 'downloading', 'ChecksumMismatch', true]);
+    deepStrictEqual(
+      [rec.phase, rec.failed_phase, rec.error?.code, rec.error?.retryable],
+      ['failed', 'downloading', 'ChecksumMismatch', true],
+    );
     equal((await stat(rec.result_path!)).size, 0, 'the file was emptied');
   });
 });
@@ -137,21 +155,42 @@ describe('downloading the result', () => {
 describe('which export of a clip job may go', () => {
   test('the clip own file only once, only when final and not kept; a range export widens once', () => {
     const source = (clip: Partial<ClipJob['clip']>, extra: Partial<ClipJob> = {}): ClipJob =>
-      ({ id: 'cj_s', mode: 'source', clip: { name: 'c', media_path: '/send/c.mxf', size: 5, mtime: 9, ...clip }, ...extra }) as ClipJob;
+      ({
+        id: 'cj_s',
+        mode: 'source',
+        clip: { name: 'c', media_path: '/send/c.mxf', size: 5, mtime: 9, ...clip },
+        ...extra,
+      }) as ClipJob;
     const own = source({ own_export: true, sent_path: '/send/Sent/c.mxf' });
     equal(takeExport(own, true, true), null, 'kept at done');
     equal(takeExport(own, false), null, 'not final');
     deepStrictEqual(takeExport(own, true), { path: '/send/Sent/c.mxf', final: true, source: true, size: 5, mtime: 9 });
     equal(takeExport(own, true), null, 'taken once');
     for (const ownExport of [undefined, false]) equal(takeExport(source({ own_export: ownExport }), true), null);
-    deepStrictEqual(takeExport(source({ own_export: true, size: undefined }), true), { path: '/send/c.mxf', final: true, source: true, size: null, mtime: 9 });
+    deepStrictEqual(takeExport(source({ own_export: true, size: undefined }), true), {
+      path: '/send/c.mxf',
+      final: true,
+      source: true,
+      size: null,
+      mtime: 9,
+    });
 
-    const range = { id: 'cj_r', mode: 'range', render: { path: '/tmp/r.mxf', size: 1, complete: true, temporary: true } } as ClipJob;
+    const range = {
+      id: 'cj_r',
+      mode: 'range',
+      render: { path: '/tmp/r.mxf', size: 1, complete: true, temporary: true },
+    } as ClipJob;
     deepStrictEqual(takeExport(range, false), { path: '/tmp/r.mxf', final: false });
     equal(takeExport(range, false), null);
     deepStrictEqual(takeExport(range, true), { path: '/tmp/r.mxf', final: true }, 'a final call widens it');
     equal(takeExport(range, true), null);
-    equal(takeExport({ ...range, render: { ...range.render!, temporary: false, removed: false, cleared: false } } as ClipJob, true), null);
+    equal(
+      takeExport(
+        { ...range, render: { ...range.render!, temporary: false, removed: false, cleared: false } } as ClipJob,
+        true,
+      ),
+      null,
+    );
   });
 
   test('an own export that another clip job still names stays; one named only by finished ones goes', async () => {
@@ -166,11 +205,26 @@ describe('which export of a clip job may go', () => {
       const mine = await sent();
       Object.assign(mine.clip, { own_export: true, media_path: path });
       // A failed clip job of another account on this computer may still be tried again.
-      await rig.store.set('cj.cj_elsewhere', { id: 'cj_elsewhere', owner: 'user:other', mode: 'source', phase: 'failed', clip: { media_path: path.toUpperCase() } });
+      await rig.store.set('cj.cj_elsewhere', {
+        id: 'cj_elsewhere',
+        owner: 'user:other',
+        mode: 'source',
+        phase: 'failed',
+        clip: { media_path: path.toUpperCase() },
+      });
       equal(await rig.wf._discardEntry(mine, takeExport(mine, true), 'cancelled'), 'kept');
       ok(rig.lines.includes(`clip job ${mine.id}: its export stays - clip job cj_elsewhere still uses it (${path})`));
-      await rig.store.set('cj.cj_elsewhere', { id: 'cj_elsewhere', owner: 'user:other', mode: 'source', phase: 'done', clip: { media_path: path } });
-      equal(await rig.wf._discardEntry(mine, { path, final: true, source: true, size: 1, mtime: null }, 'cancelled'), 'pending');
+      await rig.store.set('cj.cj_elsewhere', {
+        id: 'cj_elsewhere',
+        owner: 'user:other',
+        mode: 'source',
+        phase: 'done',
+        clip: { media_path: path },
+      });
+      equal(
+        await rig.wf._discardEntry(mine, { path, final: true, source: true, size: 1, mtime: null }, 'cancelled'),
+        'pending',
+      );
       deepStrictEqual(trashed, [path]);
     } finally {
       delete rig.host.discardExport;

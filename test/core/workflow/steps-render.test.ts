@@ -50,7 +50,13 @@ describe('the range export', () => {
     equal(rec.phase, 'needs_action', JSON.stringify(rec.error));
     deepStrictEqual(phases.slice(0, 3), ['rendering', 'uploading', 'analyzing']);
     const target = renders[renders.length - 1]!;
-    deepStrictEqual(rec.render, { path: target, size: (await stat(clip)).size, complete: true, temporary: true, removed: true });
+    deepStrictEqual(rec.render, {
+      path: target,
+      size: (await stat(clip)).size,
+      complete: true,
+      temporary: true,
+      removed: true,
+    });
     equal(await exists(target), false, 'deleted once uploaded');
     ok(rig.lines.includes(`export deleted (clip job ${rec.id} uploaded): ${target}`));
     equal(reported[reported.length - 1], 10, 'the host bytes became the progress');
@@ -60,7 +66,10 @@ describe('the range export', () => {
     const rec = await rangeRecord();
     const kept = join(rig.dir, 'kept.mov');
     await copyFile(clip, kept);
-    Object.assign(rec, { phase: 'rendering', render: { path: kept, size: (await stat(kept)).size, complete: true, temporary: true } });
+    Object.assign(rec, {
+      phase: 'rendering',
+      render: { path: kept, size: (await stat(kept)).size, complete: true, temporary: true },
+    });
     const before = renders.length;
     await rig.run(rig.wf.start(rec.id));
     equal(renders.length, before);

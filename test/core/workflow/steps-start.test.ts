@@ -11,7 +11,12 @@ import type { MediaItem } from '../../../localservice/mediaitems.ts';
 import { makeH264Mov } from '../../helpers/media.ts';
 
 // Ten euros a second of SD picture: the exact price of a one-second clip is 10.00.
-const PRICEY = { per_minute: { restoration: { sd: 600, hd: 600, '2k': 600, '4k': 600 }, colorization: { sd: 900, hd: 900, '2k': 900, '4k': 900 } } };
+const PRICEY = {
+  per_minute: {
+    restoration: { sd: 600, hd: 600, '2k': 600, '4k': 600 },
+    colorization: { sd: 900, hd: 900, '2k': 900, '4k': 900 },
+  },
+};
 
 let rig: Rig;
 let clip: string;
@@ -68,8 +73,17 @@ describe('the price before the job', () => {
       await poor.run(poor.wf.start(r.id));
       deepStrictEqual(
         [r.phase, r.failed_phase, r.error?.code, r.error?.message, r.error?.retryable, r.error?.action],
-        ['failed', 'starting', 'BalanceInsufficient', 'Your balance is too low for this clip. Please top up.', false, 'top_up'],
-        JSON.stringify(poor.service.area<{ get(id: string): MediaItem | undefined }>('media').get(r.media_id ?? '')?.error ?? null),
+        [
+          'failed',
+          'starting',
+          'BalanceInsufficient',
+          'Your balance is too low for this clip. Please top up.',
+          false,
+          'top_up',
+        ],
+        JSON.stringify(
+          poor.service.area<{ get(id: string): MediaItem | undefined }>('media').get(r.media_id ?? '')?.error ?? null,
+        ),
       );
       equal(poor.service.exchanges((e) => e.method === 'POST' && e.path === '/api/2.0/jobs').length, 0);
     } finally {
@@ -87,13 +101,24 @@ describe('the price before the job', () => {
       body: JSON.stringify({ price: { amount: '10.00', currency: 'EUR' }, covers: false }),
     });
     const r = await send({ estimate: { amount: '10.00', currency: 'EUR' } });
-    deepStrictEqual([r.error?.code, r.error?.message, r.error?.action], ['BalanceInsufficient', 'Your balance is too low for this job.', 'top_up']);
+    deepStrictEqual(
+      [r.error?.code, r.error?.message, r.error?.action],
+      ['BalanceInsufficient', 'Your balance is too low for this job.', 'top_up'],
+    );
   });
 });
 
 describe('the job request', () => {
   test('the body carries the record settings and this program client data', async () => {
-    const block = { tc: '01:00:00:00', tape: 'TAPE01', sar: '1:1', w: 320, h: 180, rate: { num: 25, den: 1 }, fmt: 'dnxhr_hq' };
+    const block = {
+      tc: '01:00:00:00',
+      tape: 'TAPE01',
+      sar: '1:1',
+      w: 320,
+      h: 180,
+      rate: { num: 25, den: 1 },
+      fmt: 'dnxhr_hq',
+    };
     const since = rig.lastId();
     const r = await send({ estimate: { amount: '10.00', currency: 'EUR' }, keyframes: 'auto' }, (x) => {
       x.clip.host = block;
@@ -127,18 +152,24 @@ describe('the job request', () => {
 
   test('client data over the budget is shortened until the service takes it', async () => {
     const since = rig.lastId();
-    const r = await send({ estimate: { amount: '10.00', currency: 'EUR' }, keyframes: 'auto', preset_name: 'é'.repeat(80) }, (x) => {
-      x.clip.name = 'é'.repeat(200);
-      x.clip.sequence_name = 'ü'.repeat(200);
-      x.clip.sequence_id = 'S'.repeat(2200);
-      x.clip.project_path = '/Projekte/' + 'ä'.repeat(600) + '/Ende.avp';
-      x.clip.host = { tape: 'T'.repeat(300) };
-    });
+    const r = await send(
+      { estimate: { amount: '10.00', currency: 'EUR' }, keyframes: 'auto', preset_name: 'é'.repeat(80) },
+      (x) => {
+        x.clip.name = 'é'.repeat(200);
+        x.clip.sequence_name = 'ü'.repeat(200);
+        x.clip.sequence_id = 'S'.repeat(2200);
+        x.clip.project_path = '/Projekte/' + 'ä'.repeat(600) + '/Ende.avp';
+        x.clip.host = { tape: 'T'.repeat(300) };
+      },
+    );
     deepStrictEqual([r.phase, r.error], ['done', null]);
     const sent = JSON.parse(posts('/jobs', since)[0]!.body!.toString('utf8')).client_data;
     ok(apiJsonLength(sent) <= 4000, String(apiJsonLength(sent)));
     equal(sent.host, undefined);
-    deepStrictEqual([sent.clip.length, sent.sequence.length, sent.preset.length, sent.at.project], [40, 40, 40, 'ä'.repeat(91) + '/Ende.avp']);
+    deepStrictEqual(
+      [sent.clip.length, sent.sequence.length, sent.preset.length, sent.at.project],
+      [40, 40, 40, 'ä'.repeat(91) + '/Ende.avp'],
+    );
     ok(rig.lines.includes(`clip job ${r.id}: client_data: over 4 KB - the host's clip block is left out`));
   });
 
@@ -148,7 +179,10 @@ describe('the job request', () => {
     const r = await send({ estimate: { amount: '10.00', currency: 'EUR' }, keyframes: 'auto' });
     const sent = posts('/jobs', since);
     equal(sent.length, 2, 'sent again after the lost answer');
-    deepStrictEqual(sent.map((e) => e.headers['idempotency-key']), [r.job_key, r.job_key]);
+    deepStrictEqual(
+      sent.map((e) => e.headers['idempotency-key']),
+      [r.job_key, r.job_key],
+    );
     equal(sent[0]!.body!.toString('utf8'), sent[1]!.body!.toString('utf8'));
     equal(rig.service.area<JobControls>('jobs').get(r.job_id!)!.media.jobs.length, 1);
     equal(posts('/quotes', since).length, 1);
@@ -178,22 +212,43 @@ describe('the job request', () => {
   test('a failed job that a retry replaces is deleted first; one already gone counts as deleted', async () => {
     const r = await send({ estimate: { amount: '10.00', currency: 'EUR' }, keyframes: 'review' });
     const old = r.job_id!;
-    Object.assign(r, { job_id: null, job: null, job_key: null, job_body: undefined, stale_job_id: old, phase: 'starting', price_confirmed: true });
+    Object.assign(r, {
+      job_id: null,
+      job: null,
+      job_key: null,
+      job_body: undefined,
+      stale_job_id: old,
+      phase: 'starting',
+      price_confirmed: true,
+    });
     const since = rig.lastId();
     await rig.run(rig.wf.start(r.id));
     const deletes = rig.service.exchanges((e) => e.id > since && e.method === 'DELETE');
-    deepStrictEqual(deletes.map((e) => [e.path, e.status]), [[`/api/2.0/jobs/${old}`, 204]]);
+    deepStrictEqual(
+      deletes.map((e) => [e.path, e.status]),
+      [[`/api/2.0/jobs/${old}`, 204]],
+    );
     deepStrictEqual([r.phase, r.stale_job_id], ['needs_action', null]);
     ok(r.job_id && r.job_id !== old);
 
-    Object.assign(r, { job_id: null, job: null, job_key: null, job_body: undefined, stale_job_id: 'job_never_there', phase: 'starting' });
+    Object.assign(r, {
+      job_id: null,
+      job: null,
+      job_key: null,
+      job_body: undefined,
+      stale_job_id: 'job_never_there',
+      phase: 'starting',
+    });
     rig.service.fault({ kind: 'drop', method: 'DELETE', path: '/api/2.0/jobs/:id', times: Infinity });
     try {
       await rig.run(rig.wf.start(r.id));
     } finally {
       rig.service.clearFaults();
     }
-    deepStrictEqual([r.phase, r.failed_phase, r.error?.code, r.stale_job_id], ['failed', 'starting', 'NetworkError', 'job_never_there']);
+    deepStrictEqual(
+      [r.phase, r.failed_phase, r.error?.code, r.stale_job_id],
+      ['failed', 'starting', 'NetworkError', 'job_never_there'],
+    );
     Object.assign(r, { phase: 'starting', error: null, failed_phase: null });
     await rig.run(rig.wf.start(r.id));
     equal(r.stale_job_id, null, 'a 404 counts as deleted');

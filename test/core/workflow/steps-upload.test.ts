@@ -25,19 +25,43 @@ describe('what the upload tells the service', () => {
       [
         { name: 'A', reel_name: 'TAPE01', timecode_in: '01:00:00:00', width: 1919.6, height: 1080.4 },
         { project: 7001, output: { frame_rate: 'source' } },
-        { source: { clip_name: 'A', reel_name: 'TAPE01', timecode_in: '01:00:00:00' }, ingest: { keep_frame_rate: true }, picture: { width: 1920, height: 1080 }, project: 7001 },
+        {
+          source: { clip_name: 'A', reel_name: 'TAPE01', timecode_in: '01:00:00:00' },
+          ingest: { keep_frame_rate: true },
+          picture: { width: 1920, height: 1080 },
+          project: 7001,
+        },
       ],
-      [{ name: 'B', width: null, height: 1080 }, { project: null, output: { frame_rate: 'processed' } }, { source: { clip_name: 'B' }, ingest: { keep_frame_rate: false } }],
-      [{ name: 'C', width: 1920, height: 0 }, { project: '7' as unknown as number, output: null }, { source: { clip_name: 'C' }, ingest: { keep_frame_rate: false } }],
+      [
+        { name: 'B', width: null, height: 1080 },
+        { project: null, output: { frame_rate: 'processed' } },
+        { source: { clip_name: 'B' }, ingest: { keep_frame_rate: false } },
+      ],
+      [
+        { name: 'C', width: 1920, height: 0 },
+        { project: '7' as unknown as number, output: null },
+        { source: { clip_name: 'C' }, ingest: { keep_frame_rate: false } },
+      ],
     ];
-    for (const [clip, fields, facts] of cases) deepStrictEqual(uploadFacts(rec({ clip: clip as ClipJob['clip'], ...fields })), facts);
+    for (const [clip, fields, facts] of cases)
+      deepStrictEqual(uploadFacts(rec({ clip: clip as ClipJob['clip'], ...fields })), facts);
   });
 });
 
 describe('the analysis step', () => {
   test('the step shown follows the named stages, and "transcoding" is ticked only when the service shows it', () => {
-    const steps = [undefined, { status: 'queued' }, { status: 'processing', stage: 'information' }, { status: 'processing', stage: 'downloading' }, { status: 'analyzing' }, { status: 'processing', stage: 'analyzing' }];
-    deepStrictEqual(steps.map((m) => mediaStep(m as never)), [null, null, 'transcoding', null, 'analyzing', 'analyzing']);
+    const steps = [
+      undefined,
+      { status: 'queued' },
+      { status: 'processing', stage: 'information' },
+      { status: 'processing', stage: 'downloading' },
+      { status: 'analyzing' },
+      { status: 'processing', stage: 'analyzing' },
+    ];
+    deepStrictEqual(
+      steps.map((m) => mediaStep(m as never)),
+      [null, null, 'transcoding', null, 'analyzing', 'analyzing'],
+    );
     const named = rec({ stages: ['analyzing'] });
     noteMediaStage(named, { status: 'processing', stage: 'transcoding' });
     noteMediaStage(named, { status: 'processing', stage: 'analyzing' });
@@ -62,7 +86,15 @@ describe('the analysis step', () => {
     const steps = seen.map((x) => x.split(' ')[0]).filter((x, i, all) => all[i - 1] !== x);
     deepStrictEqual(steps, ['transcoding', 'analyzing'], seen.join(', '));
     deepStrictEqual(r.stages!.slice(0, 2), ['transcoding', 'analyzing']);
-    deepStrictEqual(Object.keys(r.media!), ['duration_seconds', 'width', 'height', 'frame_rate', 'warnings', 'pulldown', 'timecode']);
+    deepStrictEqual(Object.keys(r.media!), [
+      'duration_seconds',
+      'width',
+      'height',
+      'frame_rate',
+      'warnings',
+      'pulldown',
+      'timecode',
+    ]);
     deepStrictEqual([r.media!.width, r.media!.height, r.media!.frame_rate], [320, 180, { num: 25, den: 1 }]);
   });
 
@@ -75,12 +107,18 @@ describe('the analysis step', () => {
     const drive = rig.wf.start(r.id);
     try {
       await rig.until(r.id, ['analyzing']);
-      rig.service.area<{ get(id: string): MediaItem | undefined }>('media').get(r.media_id!)!.limits = { max_long_side: 300, max_short_side: 160 };
+      rig.service.area<{ get(id: string): MediaItem | undefined }>('media').get(r.media_id!)!.limits = {
+        max_long_side: 300,
+        max_short_side: 160,
+      };
     } finally {
       steps.auto(true);
     }
     await rig.run(drive);
-    deepStrictEqual([r.phase, r.failed_phase, r.error?.code, r.error?.retryable, r.error?.action], ['failed', 'analyzing', 'PictureTooLarge', false, 'none']);
+    deepStrictEqual(
+      [r.phase, r.failed_phase, r.error?.code, r.error?.retryable, r.error?.action],
+      ['failed', 'analyzing', 'PictureTooLarge', false, 'none'],
+    );
     deepStrictEqual(r.error?.details, { width: 320, height: 180, max_long_side: 300, max_short_side: 160 });
   });
 });
@@ -139,7 +177,10 @@ describe('the upload step', () => {
     } finally {
       rig.service.clearFaults();
     }
-    deepStrictEqual([r.phase, r.failed_phase, r.error?.code, r.error?.retryable, r.error?.action], ['failed', 'uploading', 'NetworkError', true, 'retry']);
+    deepStrictEqual(
+      [r.phase, r.failed_phase, r.error?.code, r.error?.retryable, r.error?.action],
+      ['failed', 'uploading', 'NetworkError', true, 'retry'],
+    );
     ok(r.upload.upload_id, 'the open session stays in the record for the retry');
     equal(rig.wf.uploadSlots, 0);
     equal(rig.host.openNow, 0, 'the file was closed');
@@ -171,7 +212,16 @@ describe('the upload step', () => {
     second.phase = 'uploading';
     const mark = rig.lastId();
     const opens = rig.host.calls.filter((c) => c.name === 'openFile').length;
-    rig.service.fault({ kind: 'problem', status: 503, code: 'Stop', detail: 'stop here', method: 'GET', path: '/api/2.0/media/:id', times: Infinity, retryable: false });
+    rig.service.fault({
+      kind: 'problem',
+      status: 503,
+      code: 'Stop',
+      detail: 'stop here',
+      method: 'GET',
+      path: '/api/2.0/media/:id',
+      times: Infinity,
+      retryable: false,
+    });
     try {
       await rig.run(rig.wf.start(second.id));
     } finally {

@@ -15,7 +15,12 @@ function processing(id: string, eta: number | null, stage = 'colorizing'): ClipJ
 }
 
 /** Asks the meter about a key once a second and collects the texts. */
-function everySecond(clock: FakeClock, meter: TimeLeft, estimates: Array<number | null>, stage: string | null = null): string[] {
+function everySecond(
+  clock: FakeClock,
+  meter: TimeLeft,
+  estimates: Array<number | null>,
+  stage: string | null = null,
+): string[] {
   const texts: string[] = [];
   for (const seconds of estimates) {
     texts.push(meter.text('cj_1', seconds, stage));
@@ -84,7 +89,11 @@ describe('the time-left countdown', () => {
   test('stays steady while the estimate jitters', () => {
     const clock = new FakeClock();
     const meter = new TimeLeft({ clock });
-    const texts = everySecond(clock, meter, Array.from({ length: 40 }, (_, i) => (i % 2 ? 18 : 17)));
+    const texts = everySecond(
+      clock,
+      meter,
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? 18 : 17)),
+    );
     const flips = texts.filter((text, i) => i > 0 && text !== texts[i - 1]).length;
     ok(flips <= 1, `texts flipped ${flips} times: ${texts.join(' ')}`);
     ok(['~15 s', '~20 s'].includes(texts.at(-1)!));
@@ -109,7 +118,10 @@ describe('the time-left countdown', () => {
       clock.tick(1000);
     }
     equal(values[1], 40, 'holds while the line lies above');
-    ok(values.every((v, i) => v <= 40 && (i === 0 || v <= values[i - 1]!)), `rose: ${values.join(' ')}`);
+    ok(
+      values.every((v, i) => v <= 40 && (i === 0 || v <= values[i - 1]!)),
+      `rose: ${values.join(' ')}`,
+    );
   });
 
   test('takes a clearly longer estimate only once it has held for two seconds', () => {
@@ -166,7 +178,11 @@ describe('the time-left countdown', () => {
   test('a record shows a time left only while the service estimates one', () => {
     const clock = new FakeClock();
     const meter = new TimeLeft({ clock });
-    const analysing = { id: 'cj_m', phase: 'analyzing', progress: { phase: 'transcoding', eta_seconds: 130 } } as unknown as ClipJob;
+    const analysing = {
+      id: 'cj_m',
+      phase: 'analyzing',
+      progress: { phase: 'transcoding', eta_seconds: 130 },
+    } as unknown as ClipJob;
     equal(meter.forRecord(analysing), '~2 min');
     equal(meter.forRecord(processing('cj_p', 17)), '~15 s');
     for (const phase of ['queued', 'needs_action', 'done']) {
@@ -227,7 +243,10 @@ describe('the redraw check', () => {
       progress: { phase: 'uploading', done: 0, total: 1e9, fraction: 0 },
     } as unknown as ClipJob;
     let redraws = 0;
-    meter.follow(() => [upload], () => redraws++);
+    meter.follow(
+      () => [upload],
+      () => redraws++,
+    );
     equal(speed.forRecord(upload), '');
     equal(clock.pending, 1, 'a moving record arms the check before it has a speed');
     for (let i = 1; i <= 3; i++) {

@@ -29,23 +29,56 @@ describe('the result of a clip under the filters', () => {
       ['Natural Speed', 10, { num: 25, den: 1 }, NATURAL, { seconds: 40 / 3, rate: { num: 25, den: 1 }, fps: 25 }],
       ['High Frame Rate', 10, { num: 25, den: 1 }, HIGH, { seconds: 10, rate: { num: 50, den: 1 }, fps: 50 }],
       ['both', 10, { num: 25, den: 1 }, BOTH, { seconds: 40 / 3, rate: { num: 50, den: 1 }, fps: 50 }],
-      ['23.976 doubled', 3, { num: 24000, den: 1001 }, HIGH, { seconds: 3, rate: { num: 48000, den: 1001 }, fps: 47.952 }],
+      [
+        '23.976 doubled',
+        3,
+        { num: 24000, den: 1001 },
+        HIGH,
+        { seconds: 3, rate: { num: 48000, den: 1001 }, fps: 47.952 },
+      ],
       ['23.976 as a number doubled', 3, 23.976, HIGH, { seconds: 3, rate: { num: 5994, den: 125 }, fps: 47.952 }],
       ['29.97 as a number doubled', 3, 29.97, HIGH, { seconds: 3, rate: { num: 2997, den: 50 }, fps: 59.94 }],
-      ['unreduced without High Frame Rate', 3, 23.976, NATURAL, { seconds: 4, rate: { num: 23976, den: 1000 }, fps: 23.976 }],
-      ['29.97 kept over 1001', 6, { num: 30000, den: 1001 }, NATURAL, { seconds: 8, rate: { num: 30000, den: 1001 }, fps: 29.97 }],
+      [
+        'unreduced without High Frame Rate',
+        3,
+        23.976,
+        NATURAL,
+        { seconds: 4, rate: { num: 23976, den: 1000 }, fps: 23.976 },
+      ],
+      [
+        '29.97 kept over 1001',
+        6,
+        { num: 30000, den: 1001 },
+        NATURAL,
+        { seconds: 8, rate: { num: 30000, den: 1001 }, fps: 29.97 },
+      ],
       ['no rate', 6, null, BOTH, { seconds: 8, rate: null, fps: null }],
       ['a length that is no number', 'long', 25, NATURAL, { seconds: 0, rate: { num: 25, den: 1 }, fps: 25 }],
-      ['fps to three decimals', 1, { num: 60000, den: 1001 }, null, { seconds: 1, rate: { num: 60000, den: 1001 }, fps: 59.94 }],
+      [
+        'fps to three decimals',
+        1,
+        { num: 60000, den: 1001 },
+        null,
+        { seconds: 1, rate: { num: 60000, den: 1001 }, fps: 59.94 },
+      ],
     ];
     for (const [what, seconds, rate, timing, want] of cases) deepStrictEqual(result(seconds, rate, timing), want, what);
   });
 
   test('rates are read as records or as numbers to thousandths', () => {
     const cases: Array<[unknown, unknown]> = [
-      [{ num: 24000.4, den: 1001 }, { num: 24000, den: 1001 }],
-      [{ num: '30', den: '1' }, { num: 30, den: 1 }],
-      [{ num: 50, den: 2 }, { num: 50, den: 2 }],
+      [
+        { num: 24000.4, den: 1001 },
+        { num: 24000, den: 1001 },
+      ],
+      [
+        { num: '30', den: '1' },
+        { num: 30, den: 1 },
+      ],
+      [
+        { num: 50, den: 2 },
+        { num: 50, den: 2 },
+      ],
       [25.0004, { num: 25, den: 1 }],
       [23.976, { num: 23976, den: 1000 }],
       [0, null],

@@ -30,7 +30,15 @@ async function workflow(options: Partial<WorkflowOptions> & { host?: HostAdapter
   const clock = new FakeClock();
   const lines: string[] = [];
   const host = options.host ?? (await testHost({ dir: join(dir, 'host') }));
-  const wf = new Workflow({ core: OFFLINE, host, store, random: createRandom(secureRandom), clock, log: (l) => lines.push(l), ...options });
+  const wf = new Workflow({
+    core: OFFLINE,
+    host,
+    store,
+    random: createRandom(secureRandom),
+    clock,
+    log: (l) => lines.push(l),
+    ...options,
+  });
   return { wf, store, clock, lines, dir, host };
 }
 
@@ -51,7 +59,16 @@ describe('creating, marking and saving records', () => {
     ok(/^cj_[A-Za-z0-9_-]{16}$/.test(rec.id), rec.id);
     deepStrictEqual(
       [rec.phase, rec.mode, rec.output, rec.keyframes, rec.placement, rec.project, rec.owner, rec.api_base],
-      ['queued', 'range', { geometry: 'match_source', frame_rate: 'source', audio: 'none' }, 'review', 'track_above', null, 'user:7', OFFLINE.baseUrl],
+      [
+        'queued',
+        'range',
+        { geometry: 'match_source', frame_rate: 'source', audio: 'none' },
+        'review',
+        'track_above',
+        null,
+        'user:7',
+        OFFLINE.baseUrl,
+      ],
     );
     deepStrictEqual(await store.get(`cj.${rec.id}`), JSON.parse(JSON.stringify(rec)));
     deepStrictEqual(told, ['queued']);
@@ -111,7 +128,12 @@ describe('creating, marking and saving records', () => {
 describe('loading the stored records', () => {
   test('only this owner, this service and this site are listed; a record without owner is claimed', async () => {
     const { wf, store } = await workflow({ owner: () => 'user:1' });
-    const base = (id: string, fields: Record<string, unknown>) => ({ id, created_at: `2025-01-0${id.slice(-1)}T00:00:00.000Z`, phase: 'done', ...fields });
+    const base = (id: string, fields: Record<string, unknown>) => ({
+      id,
+      created_at: `2025-01-0${id.slice(-1)}T00:00:00.000Z`,
+      phase: 'done',
+      ...fields,
+    });
     await store.set('cj.cj_1', base('cj_1', { owner: 'user:1', api_base: OFFLINE.baseUrl }));
     await store.set('cj.cj_2', base('cj_2', { owner: 'user:2' }));
     await store.set('cj.cj_3', base('cj_3', { owner: null }));
@@ -176,7 +198,12 @@ describe('the drive', () => {
       const stored = (await store.get<ClipJob>(`cj.${rec.id}`))!;
       deepStrictEqual(
         [stored.phase, stored.failed_phase, stored.error, stored.progress],
-        ['failed', 'uploading', { code, message: `The clip's file: ${code}.`, retryable, action, request_id: null }, null],
+        [
+          'failed',
+          'uploading',
+          { code, message: `The clip's file: ${code}.`, retryable, action, request_id: null },
+          null,
+        ],
       );
       ok(lines.includes(`clip job ${rec.id} failed in uploading: ${code}: The clip's file: ${code}.`));
       equal(wf.uploadSlots, 0, 'the upload slot is given back');
@@ -187,7 +214,9 @@ describe('the drive', () => {
     const path = join(root, `changed-${++n}.mov`);
     await writeFile(path, 'twelve bytes');
     const { wf } = await workflow();
-    const rec = await wf.create(spec({ mode: 'source', clip: { name: 'c', media_path: path, size: 99, mtime: null as unknown as number } }));
+    const rec = await wf.create(
+      spec({ mode: 'source', clip: { name: 'c', media_path: path, size: 99, mtime: null as unknown as number } }),
+    );
     await wf.start(rec.id);
     equal(rec.error?.code, 'SourceChanged');
   });

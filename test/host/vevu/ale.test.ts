@@ -48,7 +48,10 @@ describe('the ALE file', () => {
 
   test('rows follow one another in the given order', () => {
     const lines = build([{ name: 'one' }, { name: 'two' }, { name: 'three' }], {}).split('\r\n');
-    deepStrictEqual(lines.slice(HEADING, -1).map((l) => l.split('\t')[0]), ['one', 'two', 'three']);
+    deepStrictEqual(
+      lines.slice(HEADING, -1).map((l) => l.split('\t')[0]),
+      ['one', 'two', 'three'],
+    );
   });
 });
 
@@ -88,14 +91,19 @@ describe('a row', () => {
 
   test('the tracks name the video and up to 24 audio tracks', () => {
     const cases: Array<[number | null | undefined, string]> = [
-      [0, 'V'], [null, 'V'], [undefined, 'V'], [-3, 'V'], [1, 'VA1'], [2, 'VA1A2'],
+      [0, 'V'],
+      [null, 'V'],
+      [undefined, 'V'],
+      [-3, 'V'],
+      [1, 'VA1'],
+      [2, 'VA1A2'],
       [24, `V${Array.from({ length: 24 }, (_, i) => `A${i + 1}`).join('')}`],
       [30, `V${Array.from({ length: 24 }, (_, i) => `A${i + 1}`).join('')}`],
     ];
     for (const [audio_channels, want] of cases) equal(rowOf({ audio_channels })[1], want, String(audio_channels));
   });
 
-  test('the end is the frame after the last, in the start\'s own style', () => {
+  test("the end is the frame after the last, in the start's own style", () => {
     const cases: Array<[string | null, number | null, { num: number; den: number } | null, string]> = [
       ['01:00:00:00', 250, { num: 25, den: 1 }, '01:00:10:00'],
       ['00:59:59;28', 4, { num: 30000, den: 1001 }, '01:00:00;02'],
@@ -119,20 +127,43 @@ describe('a row', () => {
 describe('picture words', () => {
   test('VIDEO_FORMAT names the usual heights', () => {
     const cases: Array<[number | null | undefined, string]> = [
-      [1080, '1080'], [720, '720'], [576, 'PAL'], [608, 'PAL'], [480, 'NTSC'], [486, 'NTSC'], [512, 'NTSC'],
-      [2160, 'CUSTOM'], [1088, 'CUSTOM'], [0, 'CUSTOM'], [null, 'CUSTOM'], [undefined, 'CUSTOM'],
+      [1080, '1080'],
+      [720, '720'],
+      [576, 'PAL'],
+      [608, 'PAL'],
+      [480, 'NTSC'],
+      [486, 'NTSC'],
+      [512, 'NTSC'],
+      [2160, 'CUSTOM'],
+      [1088, 'CUSTOM'],
+      [0, 'CUSTOM'],
+      [null, 'CUSTOM'],
+      [undefined, 'CUSTOM'],
     ];
     for (const [height, want] of cases) equal(videoFormat(height), want, String(height));
   });
 
   test('FPS gives the usual rates their own text and any other its rounded quotient', () => {
     const cases: Array<[{ num: number; den: number } | null | undefined, string]> = [
-      [{ num: 24000, den: 1001 }, '23.976'], [{ num: 24, den: 1 }, '24'], [{ num: 25, den: 1 }, '25'],
-      [{ num: 30000, den: 1001 }, '29.97'], [{ num: 2997, den: 100 }, '29.97'], [{ num: 30, den: 1 }, '30'],
-      [{ num: 48000, den: 1001 }, '47.952'], [{ num: 48, den: 1 }, '48'], [{ num: 50, den: 1 }, '50'],
-      [{ num: 60000, den: 1001 }, '59.94'], [{ num: 60, den: 1 }, '60'], [{ num: 120, den: 1 }, '120'],
-      [{ num: 120000, den: 1001 }, '119.88'], [{ num: 25, den: 2 }, '12.5'], [{ num: 100000, den: 3 }, '33333.333'],
-      [{ num: 0, den: 1 }, '25'], [{ num: 25, den: 0 }, '25'], [null, '25'], [undefined, '25'],
+      [{ num: 24000, den: 1001 }, '23.976'],
+      [{ num: 24, den: 1 }, '24'],
+      [{ num: 25, den: 1 }, '25'],
+      [{ num: 30000, den: 1001 }, '29.97'],
+      [{ num: 2997, den: 100 }, '29.97'],
+      [{ num: 30, den: 1 }, '30'],
+      [{ num: 48000, den: 1001 }, '47.952'],
+      [{ num: 48, den: 1 }, '48'],
+      [{ num: 50, den: 1 }, '50'],
+      [{ num: 60000, den: 1001 }, '59.94'],
+      [{ num: 60, den: 1 }, '60'],
+      [{ num: 120, den: 1 }, '120'],
+      [{ num: 120000, den: 1001 }, '119.88'],
+      [{ num: 25, den: 2 }, '12.5'],
+      [{ num: 100000, den: 3 }, '33333.333'],
+      [{ num: 0, den: 1 }, '25'],
+      [{ num: 25, den: 0 }, '25'],
+      [null, '25'],
+      [undefined, '25'],
     ];
     for (const [rate, want] of cases) equal(fpsText(rate), want, JSON.stringify(rate));
   });

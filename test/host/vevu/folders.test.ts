@@ -48,7 +48,10 @@ test('folder questions answer from the real file system', async (t) => {
 
   const facts = await folders.stat(file);
   assert.ok(facts);
-  assert.deepEqual({ ...facts, mtime: typeof facts.mtime }, { size: 12, mtime: 'number', isFile: true, isDirectory: false });
+  assert.deepEqual(
+    { ...facts, mtime: typeof facts.mtime },
+    { size: 12, mtime: 'number', isFile: true, isDirectory: false },
+  );
   assert.equal((await folders.stat(join(dir, 'Sent')))?.isDirectory, true);
   assert.equal(await folders.stat(join(dir, 'missing')), null);
 
@@ -192,10 +195,16 @@ test('a hung isDir is recorded as false and known reports the folder once it ans
   const share = hangingShare();
   const folders = createFolders({ clock, calls: share.calls });
   const calls: boolean[] = [];
-  assert.equal(folders.known('//nas/send', (v) => calls.push(v)), null);
+  assert.equal(
+    folders.known('//nas/send', (v) => calls.push(v)),
+    null,
+  );
   await clock.advance(TIMEOUT_MS);
   assert.deepEqual(calls, [false]);
-  assert.equal(folders.known('//nas/send', (v) => calls.push(v)), false);
+  assert.equal(
+    folders.known('//nas/send', (v) => calls.push(v)),
+    false,
+  );
   share.requests[0]?.resolve({ isDirectory: () => true } as unknown as PathStatus);
   await flushMicrotasks();
   assert.deepEqual(calls, [false, true]);

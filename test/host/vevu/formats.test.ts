@@ -23,8 +23,18 @@ function withVideo(codec: string, profile: string | null): MediaFacts {
 describe('the format table', () => {
   test('offers the four formats in order and keeps the two QuickTime twins hidden', () => {
     deepStrictEqual(ORDER, ['mxf_dnxhr_hqx', 'mxf_dnxhr_444', 'mov_prores_422_hq', 'mov_prores_4444']);
-    deepStrictEqual(Object.values(FORMATS).filter((f) => !f.hidden).map((f) => f.key), ORDER);
-    deepStrictEqual(Object.values(FORMATS).filter((f) => f.hidden).map((f) => f.key), ['mov_dnxhr_hqx', 'mov_dnxhr_444']);
+    deepStrictEqual(
+      Object.values(FORMATS)
+        .filter((f) => !f.hidden)
+        .map((f) => f.key),
+      ORDER,
+    );
+    deepStrictEqual(
+      Object.values(FORMATS)
+        .filter((f) => f.hidden)
+        .map((f) => f.key),
+      ['mov_dnxhr_hqx', 'mov_dnxhr_444'],
+    );
     equal(DEFAULT, 'mxf_dnxhr_hqx');
     for (const [key, f] of Object.entries(FORMATS)) {
       equal(f.key, key);
@@ -69,7 +79,11 @@ describe('format keys', () => {
       ['toString', 'mxf_dnxhr_hqx', 'mxf_dnxhr_hqx', true, 'mov_prores_422_hq'],
     ];
     for (const [key, row, server, mxf, prores] of cases) {
-      deepStrictEqual([get(key).key, serverKey(key), needsMxf(key), proresOf(key)], [row, server, mxf, prores], String(key));
+      deepStrictEqual(
+        [get(key).key, serverKey(key), needsMxf(key), proresOf(key)],
+        [row, server, mxf, prores],
+        String(key),
+      );
     }
   });
 });
@@ -77,8 +91,18 @@ describe('format keys', () => {
 describe('isSquare', () => {
   test('counts missing, malformed, equal and unknown pixel aspects as square', () => {
     const cases: Array<[string | null | undefined, boolean]> = [
-      ['1:1', true], ['0:1', true], ['', true], [null, true], [undefined, true], ['16/15', true], ['16x15', true],
-      ['10:10', true], [' 16:15', true], ['16:15', false], ['4:3', false], ['64:45', false],
+      ['1:1', true],
+      ['0:1', true],
+      ['', true],
+      [null, true],
+      [undefined, true],
+      ['16/15', true],
+      ['16x15', true],
+      ['10:10', true],
+      [' 16:15', true],
+      ['16:15', false],
+      ['4:3', false],
+      ['64:45', false],
     ];
     for (const [sar, want] of cases) equal(isSquare(sar), want, String(sar));
   });
@@ -110,14 +134,20 @@ describe('matches', () => {
 describe('encoded rates', () => {
   const fps = (n: number) => {
     const ntsc: Record<number, [number, number]> = {
-      23.976: [24000, 1001], 29.97: [30000, 1001], 47.952: [48000, 1001], 59.94: [60000, 1001], 119.88: [120000, 1001],
+      23.976: [24000, 1001],
+      29.97: [30000, 1001],
+      47.952: [48000, 1001],
+      59.94: [60000, 1001],
+      119.88: [120000, 1001],
     };
     const [num, den] = ntsc[n] ?? [n, 1];
     return { num, den };
   };
 
   test('snaps NTSC rates to exact thousand-and-one fractions, doubles for High Frame Rate and reduces', () => {
-    const cases: Array<[{ num: number | string; den: number | string } | null, boolean, { num: number; den: number } | null]> = [
+    const cases: Array<
+      [{ num: number | string; den: number | string } | null, boolean, { num: number; den: number } | null]
+    > = [
       [{ num: 2997, den: 100 }, false, { num: 30000, den: 1001 }],
       [{ num: 50, den: 2 }, false, { num: 25, den: 1 }],
       [{ num: 24000, den: 1001 }, true, { num: 48000, den: 1001 }],
@@ -132,19 +162,51 @@ describe('encoded rates', () => {
       [{ num: 'x', den: 1 }, false, null],
       [null, false, null],
     ];
-    for (const [rate, high, want] of cases) deepStrictEqual(encodedRate(rate, high), want, `${JSON.stringify(rate)} high=${high}`);
+    for (const [rate, high, want] of cases)
+      deepStrictEqual(encodedRate(rate, high), want, `${JSON.stringify(rate)} high=${high}`);
   });
 
   test('MXF holds the encoded rate of the usual clip rates and not of the odd ones', () => {
     const plain: Array<[number, boolean]> = [
-      [23.976, true], [24, true], [25, true], [29.97, true], [30, true], [47.952, true], [48, true], [50, true],
-      [59.94, true], [60, true], [72, true], [90, true], [96, true], [100, true], [119.88, true], [120, true],
-      [12, false], [15, false], [16, false], [20, false],
+      [23.976, true],
+      [24, true],
+      [25, true],
+      [29.97, true],
+      [30, true],
+      [47.952, true],
+      [48, true],
+      [50, true],
+      [59.94, true],
+      [60, true],
+      [72, true],
+      [90, true],
+      [96, true],
+      [100, true],
+      [119.88, true],
+      [120, true],
+      [12, false],
+      [15, false],
+      [16, false],
+      [20, false],
     ];
     for (const [n, want] of plain) equal(mxfHolds(encodedRate(fps(n), false)), want, `${n} fps`);
     const high: Array<[number, boolean]> = [
-      [12, true], [15, true], [23.976, true], [24, true], [25, true], [29.97, true], [30, true], [36, true],
-      [45, true], [48, true], [50, true], [60, true], [16, false], [72, false], [100, false], [120, false],
+      [12, true],
+      [15, true],
+      [23.976, true],
+      [24, true],
+      [25, true],
+      [29.97, true],
+      [30, true],
+      [36, true],
+      [45, true],
+      [48, true],
+      [50, true],
+      [60, true],
+      [16, false],
+      [72, false],
+      [100, false],
+      [120, false],
     ];
     for (const [n, want] of high) equal(mxfHolds(encodedRate(fps(n), true)), want, `${n} fps with High Frame Rate`);
   });

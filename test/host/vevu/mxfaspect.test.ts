@@ -9,10 +9,13 @@ import { ffprobePath, makeDnxMxf, makeProResMov } from '../../helpers/media.ts';
 
 // A small KLV writer for MXF files whose layout each test chooses.
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');
-const PARTITION_KEY = (kind: number) => Buffer.from([0x06, 0x0e, 0x2b, 0x34, 0x02, 0x05, 0x01, 0x01, 0x0d, 0x01, 0x02, 0x01, 0x01, kind, 0x04, 0x00]);
+const PARTITION_KEY = (kind: number) =>
+  Buffer.from([0x06, 0x0e, 0x2b, 0x34, 0x02, 0x05, 0x01, 0x01, 0x0d, 0x01, 0x02, 0x01, 0x01, kind, 0x04, 0x00]);
 const PRIMER_KEY = hex('060e2b34 02050101 0d010201 01050100');
-const FILL_KEY = (version: number) => Buffer.from([0x06, 0x0e, 0x2b, 0x34, 0x01, 0x01, 0x01, version, 0x03, 0x01, 0x02, 0x10, 0x01, 0x00, 0x00, 0x00]);
-const ASPECT_LABEL = (version: number) => Buffer.from([0x06, 0x0e, 0x2b, 0x34, 0x01, 0x01, 0x01, version, 0x04, 0x01, 0x01, 0x01, 0x01, 0x00, 0x00, 0x00]);
+const FILL_KEY = (version: number) =>
+  Buffer.from([0x06, 0x0e, 0x2b, 0x34, 0x01, 0x01, 0x01, version, 0x03, 0x01, 0x02, 0x10, 0x01, 0x00, 0x00, 0x00]);
+const ASPECT_LABEL = (version: number) =>
+  Buffer.from([0x06, 0x0e, 0x2b, 0x34, 0x01, 0x01, 0x01, version, 0x04, 0x01, 0x01, 0x01, 0x01, 0x00, 0x00, 0x00]);
 const WIDTH_LABEL = hex('060e2b34 01010101 04010502 02000000');
 const CDCI_KEY = hex('060e2b34 02530101 0d010101 01012800');
 const PREFACE_KEY = hex('060e2b34 02530101 0d010101 01012f00');
@@ -47,7 +50,11 @@ function ratio(num: number, den: number): Buffer {
 }
 
 function primer(entries: Array<[number, Buffer]>): Buffer {
-  return klv(PRIMER_KEY, Buffer.concat([u32(entries.length), u32(18), ...entries.flatMap(([tag, label]) => [u16(tag), label])]), true);
+  return klv(
+    PRIMER_KEY,
+    Buffer.concat([u32(entries.length), u32(18), ...entries.flatMap(([tag, label]) => [u16(tag), label])]),
+    true,
+  );
 }
 
 function localSet(key: Buffer, items: Array<[number, Buffer]>): Buffer {
@@ -61,9 +68,20 @@ function fill(length: number, version = 0x02): Buffer {
 /** Header metadata of one picture descriptor holding the given aspect under the static tag. */
 function metadata(num: number, den: number, extra: Buffer[] = []): Buffer {
   return Buffer.concat([
-    primer([[0x3203, WIDTH_LABEL], [0x320e, ASPECT_LABEL(0x01)]]),
-    localSet(PREFACE_KEY, [[0x3c0a, Buffer.alloc(16, 7)], [0x3b02, Buffer.alloc(8, 1)]]),
-    localSet(CDCI_KEY, [[0x3c0a, Buffer.alloc(16, 9)], [0x3203, u32(720)], [0x320e, ratio(num, den)], [0x3202, u32(576)]]),
+    primer([
+      [0x3203, WIDTH_LABEL],
+      [0x320e, ASPECT_LABEL(0x01)],
+    ]),
+    localSet(PREFACE_KEY, [
+      [0x3c0a, Buffer.alloc(16, 7)],
+      [0x3b02, Buffer.alloc(8, 1)],
+    ]),
+    localSet(CDCI_KEY, [
+      [0x3c0a, Buffer.alloc(16, 9)],
+      [0x3203, u32(720)],
+      [0x320e, ratio(num, den)],
+      [0x3202, u32(576)],
+    ]),
     ...extra,
   ]);
 }
@@ -81,7 +99,9 @@ interface PartitionSpec {
 }
 
 function mxf(parts: PartitionSpec[], runIn = 0): Buffer {
-  const sizes = parts.map((p) => 16 + 1 + 88 + Buffer.concat(p.fills ?? []).length + (p.meta?.length ?? 0) + (p.essence?.length ?? 0));
+  const sizes = parts.map(
+    (p) => 16 + 1 + 88 + Buffer.concat(p.fills ?? []).length + (p.meta?.length ?? 0) + (p.essence?.length ?? 0),
+  );
   const offsets: number[] = [];
   let at = 0;
   for (const size of sizes) {
@@ -100,7 +120,14 @@ function mxf(parts: PartitionSpec[], runIn = 0): Buffer {
     v.writeBigUInt64BE(BigInt(p.previous ?? (i > 0 ? offsets[i - 1]! : 0)), 16);
     v.writeBigUInt64BE(BigInt(p.footer ?? footerAt), 24);
     v.writeBigUInt64BE(BigInt(p.meta?.length ?? 0), 32);
-    out.push(PARTITION_KEY(p.kind), ber(88), v, ...(p.fills ?? []), p.meta ?? Buffer.alloc(0), p.essence ?? Buffer.alloc(0));
+    out.push(
+      PARTITION_KEY(p.kind),
+      ber(88),
+      v,
+      ...(p.fills ?? []),
+      p.meta ?? Buffer.alloc(0),
+      p.essence ?? Buffer.alloc(0),
+    );
   });
   return Buffer.concat(out);
 }
@@ -142,7 +169,17 @@ function probeAspect(path: string): Promise<{ sample_aspect_ratio: string; displ
   return new Promise((resolve, reject) => {
     execFile(
       ffprobePath(),
-      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=sample_aspect_ratio,display_aspect_ratio', '-of', 'json', path],
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=sample_aspect_ratio,display_aspect_ratio',
+        '-of',
+        'json',
+        path,
+      ],
       (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout).streams[0])),
     );
   });
@@ -193,7 +230,14 @@ describe('files that are not MXF', () => {
     const shortPack = Buffer.concat([PARTITION_KEY(2), ber(88), Buffer.alloc(20)]);
     const badKind = mxf([{ kind: 2, meta: metadata(5, 4) }]);
     badKind[13] = 0x07;
-    for (const bytes of [mov, Buffer.from('This is a note, not a clip.\n'), noise, Buffer.alloc(0), shortPack, badKind]) {
+    for (const bytes of [
+      mov,
+      Buffer.from('This is a note, not a clip.\n'),
+      noise,
+      Buffer.alloc(0),
+      shortPack,
+      badKind,
+    ]) {
       const path = await fileOf(bytes);
       deepStrictEqual(await setDisplayAspect(path, '16:9'), { found: 0, changed: 0, before: [] });
       ok((await readFile(path)).equals(bytes));
@@ -205,23 +249,38 @@ describe('the partition walk', () => {
   const cases: Array<{ name: string; bytes: () => Buffer; want: string[]; changed: number }> = [
     {
       name: 'header, body and footer copies of the metadata are each rewritten',
-      bytes: () => mxf([
-        { kind: 2, meta: metadata(5, 4), essence: essence() },
-        { kind: 3, meta: metadata(5, 4), essence: essence() },
-        { kind: 4, meta: metadata(5, 4) },
-      ]),
+      bytes: () =>
+        mxf([
+          { kind: 2, meta: metadata(5, 4), essence: essence() },
+          { kind: 3, meta: metadata(5, 4), essence: essence() },
+          { kind: 4, meta: metadata(5, 4) },
+        ]),
       want: ['5:4', '5:4', '5:4'],
       changed: 3,
     },
     {
       name: 'a header partition after a run-in is found and offsets count from it',
-      bytes: () => mxf([{ kind: 2, meta: metadata(5, 4), essence: essence() }, { kind: 4, meta: metadata(1, 1) }], 7),
+      bytes: () =>
+        mxf(
+          [
+            { kind: 2, meta: metadata(5, 4), essence: essence() },
+            { kind: 4, meta: metadata(1, 1) },
+          ],
+          7,
+        ),
       want: ['5:4', '1:1'],
       changed: 2,
     },
     {
       name: 'a run-in of 64 KiB still finds the header',
-      bytes: () => mxf([{ kind: 2, meta: metadata(5, 4) }, { kind: 4, meta: metadata(5, 4) }], 65536),
+      bytes: () =>
+        mxf(
+          [
+            { kind: 2, meta: metadata(5, 4) },
+            { kind: 4, meta: metadata(5, 4) },
+          ],
+          65536,
+        ),
       want: ['5:4', '5:4'],
       changed: 2,
     },
@@ -233,13 +292,21 @@ describe('the partition walk', () => {
     },
     {
       name: 'descriptors that hold the wanted aspect already are counted and not written',
-      bytes: () => mxf([{ kind: 2, meta: metadata(16, 9) }, { kind: 4, meta: metadata(5, 4) }]),
+      bytes: () =>
+        mxf([
+          { kind: 2, meta: metadata(16, 9) },
+          { kind: 4, meta: metadata(5, 4) },
+        ]),
       want: ['16:9', '5:4'],
       changed: 1,
     },
     {
       name: 'a header whose FooterPartition is 0 reads only its own metadata',
-      bytes: () => mxf([{ kind: 2, meta: metadata(5, 4), footer: 0 }, { kind: 4, meta: metadata(5, 4), footer: 0 }]),
+      bytes: () =>
+        mxf([
+          { kind: 2, meta: metadata(5, 4), footer: 0 },
+          { kind: 4, meta: metadata(5, 4), footer: 0 },
+        ]),
       want: ['5:4'],
       changed: 1,
     },
@@ -263,14 +330,21 @@ describe('the partition walk', () => {
       name: 'a PreviousPartition that names the partition itself ends the walk',
       bytes: () => {
         const footerAt = 16 + 1 + 88 + metadata(5, 4).length + 16 + 5 + 3000;
-        return mxf([{ kind: 2, meta: metadata(5, 4), essence: essence() }, { kind: 4, meta: metadata(5, 4), previous: footerAt }]);
+        return mxf([
+          { kind: 2, meta: metadata(5, 4), essence: essence() },
+          { kind: 4, meta: metadata(5, 4), previous: footerAt },
+        ]);
       },
       want: ['5:4', '5:4'],
       changed: 2,
     },
     {
       name: 'KLV fill after a pack is skipped whatever its registry version',
-      bytes: () => mxf([{ kind: 2, meta: metadata(5, 4), fills: [fill(40, 0x01), fill(3, 0x02)] }, { kind: 4, meta: metadata(5, 4), fills: [fill(200)] }]),
+      bytes: () =>
+        mxf([
+          { kind: 2, meta: metadata(5, 4), fills: [fill(40, 0x01), fill(3, 0x02)] },
+          { kind: 4, meta: metadata(5, 4), fills: [fill(200)] },
+        ]),
       want: ['5:4', '5:4'],
       changed: 2,
     },
@@ -284,8 +358,16 @@ describe('the partition walk', () => {
       name: 'a primer that maps the aspect label to a dynamic tag moves the items to that tag',
       bytes: () => {
         const meta = Buffer.concat([
-          primer([[0x3203, WIDTH_LABEL], [0x320e, ASPECT_LABEL(0x01)], [0x8007, ASPECT_LABEL(0x05)]]),
-          localSet(CDCI_KEY, [[0x320e, ratio(5, 4)], [0x8007, ratio(1, 1)], [0x3203, u32(720)]]),
+          primer([
+            [0x3203, WIDTH_LABEL],
+            [0x320e, ASPECT_LABEL(0x01)],
+            [0x8007, ASPECT_LABEL(0x05)],
+          ]),
+          localSet(CDCI_KEY, [
+            [0x320e, ratio(5, 4)],
+            [0x8007, ratio(1, 1)],
+            [0x3203, u32(720)],
+          ]),
         ]);
         return mxf([{ kind: 2, meta }]);
       },
@@ -297,7 +379,11 @@ describe('the partition walk', () => {
       bytes: () => {
         const meta = Buffer.concat([
           primer([[0x320e, ASPECT_LABEL(0x01)]]),
-          localSet(CDCI_KEY, [[0x320e, Buffer.alloc(4, 1)], [0x320e, Buffer.concat([ratio(5, 4), u32(0)])], [0x320e, ratio(5, 4)]]),
+          localSet(CDCI_KEY, [
+            [0x320e, Buffer.alloc(4, 1)],
+            [0x320e, Buffer.concat([ratio(5, 4), u32(0)])],
+            [0x320e, ratio(5, 4)],
+          ]),
         ]);
         return mxf([{ kind: 2, meta }]);
       },
@@ -307,9 +393,21 @@ describe('the partition walk', () => {
     {
       name: 'an item running past its set ends that set only',
       bytes: () => {
-        const broken = localSet(CDCI_KEY, [[0x320e, ratio(5, 4)], [0x3203, u32(720)]]);
+        const broken = localSet(CDCI_KEY, [
+          [0x320e, ratio(5, 4)],
+          [0x3203, u32(720)],
+        ]);
         broken.writeUInt16BE(200, broken.length - 6); // the width item now claims 200 bytes
-        return mxf([{ kind: 2, meta: Buffer.concat([primer([[0x320e, ASPECT_LABEL(0x01)]]), broken, localSet(CDCI_KEY, [[0x320e, ratio(5, 4)]])]) }]);
+        return mxf([
+          {
+            kind: 2,
+            meta: Buffer.concat([
+              primer([[0x320e, ASPECT_LABEL(0x01)]]),
+              broken,
+              localSet(CDCI_KEY, [[0x320e, ratio(5, 4)]]),
+            ]),
+          },
+        ]);
       },
       want: ['5:4', '5:4'],
       changed: 2,
@@ -318,7 +416,9 @@ describe('the partition walk', () => {
       name: 'a packet with an invalid BER length ends the walk of that metadata',
       bytes: () => {
         const bad = Buffer.concat([CDCI_KEY, Buffer.from([0x89]), Buffer.alloc(20)]);
-        return mxf([{ kind: 2, meta: Buffer.concat([metadata(5, 4), bad, localSet(CDCI_KEY, [[0x320e, ratio(5, 4)]])]) }]);
+        return mxf([
+          { kind: 2, meta: Buffer.concat([metadata(5, 4), bad, localSet(CDCI_KEY, [[0x320e, ratio(5, 4)]])]) },
+        ]);
       },
       want: ['5:4'],
       changed: 1,
@@ -344,7 +444,10 @@ describe('the partition walk', () => {
       deepStrictEqual(result, { found: c.want.length, changed: c.changed, before: c.want });
       const after = await readFile(path);
       equal(onlyAspectsChanged(bytes, after, ratio(16, 9)), c.changed);
-      deepStrictEqual(await readDisplayAspects(path), c.want.map(() => '16:9'));
+      deepStrictEqual(
+        await readDisplayAspects(path),
+        c.want.map(() => '16:9'),
+      );
     });
   }
 });
@@ -352,9 +455,19 @@ describe('the partition walk', () => {
 describe('the aspect text', () => {
   test('is two numbers from 1 to 2^32-1 joined by a colon or a slash', () => {
     const cases: Array<[unknown, { num: number; den: number } | null]> = [
-      ['16:9', { num: 16, den: 9 }], ['16/9', { num: 16, den: 9 }], ['4294967295:1', { num: 4294967295, den: 1 }],
-      ['007:3', { num: 7, den: 3 }], ['4294967296:1', null], ['0:1', null], ['16:0', null], ['16:9a', null],
-      [' 16:9', null], ['16:9:1', null], ['1.5:1', null], ['', null], [null, null],
+      ['16:9', { num: 16, den: 9 }],
+      ['16/9', { num: 16, den: 9 }],
+      ['4294967295:1', { num: 4294967295, den: 1 }],
+      ['007:3', { num: 7, den: 3 }],
+      ['4294967296:1', null],
+      ['0:1', null],
+      ['16:0', null],
+      ['16:9a', null],
+      [' 16:9', null],
+      ['16:9:1', null],
+      ['1.5:1', null],
+      ['', null],
+      [null, null],
     ];
     for (const [text, want] of cases) deepStrictEqual(parseAspect(text), want, String(text));
   });

@@ -80,7 +80,8 @@ describe('clip names', () => {
       ['Interview 3', 'P', 'SAME', 'Interview 3 - Zonira P'],
       ['Interview 3', 'P', null, 'Interview 3 - Zonira P'],
     ];
-    for (const [original, preset, mode, want] of cases) equal(deliveredClipName(original, preset, mode), want, String(mode));
+    for (const [original, preset, mode, want] of cases)
+      equal(deliveredClipName(original, preset, mode), want, String(mode));
     equal(deliveredClipName(`${'é'.repeat(99)}${SMILE}`, null, 'same'), 'é'.repeat(99));
   });
 });
@@ -126,7 +127,10 @@ describe('file names', () => {
 
   test('on macOS the job id and extension are never cut, and a base cut to nothing becomes "clip"', () => {
     const job = `job_${'b'.repeat(60)}`;
-    equal(fileName('x'.repeat(10), null, job, '.mov', { platform: 'darwin' }), `${'x'.repeat(10)} - Zonira - job_${'b'.repeat(36)}.mov`);
+    equal(
+      fileName('x'.repeat(10), null, job, '.mov', { platform: 'darwin' }),
+      `${'x'.repeat(10)} - Zonira - job_${'b'.repeat(36)}.mov`,
+    );
     const ext247 = `.${'e'.repeat(238)}`;
     equal(fileName('ab. cd', null, 'job_1', ext247, { platform: 'darwin' }), `ab - job_1${ext247}`);
     const ext250 = `.${'e'.repeat(241)}`;

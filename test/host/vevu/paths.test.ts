@@ -1,6 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { comparisonForm, inside, isWindows, join, onMac, plain, same, separator } from '../../../src/host/vevu/paths.ts';
+import {
+  comparisonForm,
+  inside,
+  isWindows,
+  join,
+  onMac,
+  plain,
+  same,
+  separator,
+} from '../../../src/host/vevu/paths.ts';
 
 test('plain gives every spelling of a path its one form', () => {
   const cases: Array<[string | null | undefined, string]> = [
@@ -101,7 +110,8 @@ test('join writes names below the base with the base separator', () => {
     // A POSIX name keeps its backslashes inside; only the ends are trimmed.
     ['/a', ['\\b\\c\\'], '/a/b\\c'],
   ];
-  for (const [base, names, want] of cases) assert.equal(join(base, ...names), want, `join(${base}, ${names.join(',')})`);
+  for (const [base, names, want] of cases)
+    assert.equal(join(base, ...names), want, `join(${base}, ${names.join(',')})`);
 });
 
 test('inside holds for the folder itself and what lies below it, never for a longer sibling', () => {

@@ -48,8 +48,18 @@ test('probeFile reads each kind of test media as the editor would', async () => 
     makeAudioOnly(),
   ]);
   const [dnx, atom, h264, prores, wav] = files as [string, string, string, string, string];
-  const common = (path: string) => ({ path, file_name: basename(path), size: statSync(path).size, duration_seconds: 1 });
-  const cases: Array<{ path: string; want: MediaFacts; describe: string | null; problem: ReturnType<typeof exportProblem> }> = [
+  const common = (path: string) => ({
+    path,
+    file_name: basename(path),
+    size: statSync(path).size,
+    duration_seconds: 1,
+  });
+  const cases: Array<{
+    path: string;
+    want: MediaFacts;
+    describe: string | null;
+    problem: ReturnType<typeof exportProblem>;
+  }> = [
     {
       path: dnx,
       want: {
@@ -233,11 +243,35 @@ test('parse turns odd and partial answers into facts by the rules', () => {
         warnings: ['no_video', 'no_timecode'],
       },
     },
-    { name: 'not a record', answer: 'junk', path: 'C:\\Clips\\a.b.mxf', want: { file_name: 'a.b.mxf', clip_name: 'a.b', container: 'unknown' } },
-    { name: 'QuickTime family named .mov', answer: answer({ format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } }), path: '/x/A.mov', want: { container: 'mov', op: null } },
-    { name: 'QuickTime family named .M4V', answer: answer({ format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } }), path: '/x/A.M4V', want: { container: 'mp4' } },
-    { name: 'QuickTime family named .mp4', answer: answer({ format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } }), path: '/x/a.mp4', want: { container: 'mp4' } },
-    { name: 'QuickTime family without a path', answer: answer({ format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } }), want: { container: 'mov' } },
+    {
+      name: 'not a record',
+      answer: 'junk',
+      path: 'C:\\Clips\\a.b.mxf',
+      want: { file_name: 'a.b.mxf', clip_name: 'a.b', container: 'unknown' },
+    },
+    {
+      name: 'QuickTime family named .mov',
+      answer: answer({ format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } }),
+      path: '/x/A.mov',
+      want: { container: 'mov', op: null },
+    },
+    {
+      name: 'QuickTime family named .M4V',
+      answer: answer({ format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } }),
+      path: '/x/A.M4V',
+      want: { container: 'mp4' },
+    },
+    {
+      name: 'QuickTime family named .mp4',
+      answer: answer({ format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } }),
+      path: '/x/a.mp4',
+      want: { container: 'mp4' },
+    },
+    {
+      name: 'QuickTime family without a path',
+      answer: answer({ format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } }),
+      want: { container: 'mov' },
+    },
     { name: 'Matroska', answer: answer({ format: { format_name: 'matroska,webm' } }), want: { container: 'mkv' } },
     { name: 'MPEG transport', answer: answer({ format: { format_name: 'mpegts' } }), want: { container: 'mpg' } },
     { name: 'another format', answer: answer({ format: { format_name: 'avi,other' } }), want: { container: 'avi' } },
@@ -289,7 +323,9 @@ test('parse turns odd and partial answers into facts by the rules', () => {
     },
     {
       name: 'a variable rate and interlaced fields',
-      answer: answer({ video: { r_frame_rate: '30/1', avg_frame_rate: '25/1', field_order: 'tb', tags: { timecode: '00:00:00:00' } } }),
+      answer: answer({
+        video: { r_frame_rate: '30/1', avg_frame_rate: '25/1', field_order: 'tb', tags: { timecode: '00:00:00:00' } },
+      }),
       want: { warnings: ['variable_frame_rate', 'interlaced'], frames: 60 },
     },
     {
@@ -331,12 +367,21 @@ test('parse turns odd and partial answers into facts by the rules', () => {
     assert.deepEqual(picked, c.want, c.name);
   }
 
-  const cover = parse(answer({ video: { codec_name: 'mjpeg', disposition: { attached_pic: 1 } }, streams: [{ codec_type: 'video', codec_name: 'h264', width: 1280, height: 720, r_frame_rate: '25/1' }] }));
+  const cover = parse(
+    answer({
+      video: { codec_name: 'mjpeg', disposition: { attached_pic: 1 } },
+      streams: [{ codec_type: 'video', codec_name: 'h264', width: 1280, height: 720, r_frame_rate: '25/1' }],
+    }),
+  );
   assert.equal(cover.video?.codec, 'h264');
-  const anamorphic = parse(answer({ video: { width: 1440, height: 1080, sample_aspect_ratio: '0:1', display_aspect_ratio: '16:9' } }));
+  const anamorphic = parse(
+    answer({ video: { width: 1440, height: 1080, sample_aspect_ratio: '0:1', display_aspect_ratio: '16:9' } }),
+  );
   assert.deepEqual([anamorphic.video?.sar, anamorphic.video?.dar], ['4:3', '16:9']);
   // A pixel aspect that is given stands, even where the display aspect would say otherwise.
-  const ntsc = parse(answer({ video: { width: 720, height: 480, sample_aspect_ratio: '10:11', display_aspect_ratio: '4:3' } }));
+  const ntsc = parse(
+    answer({ video: { width: 720, height: 480, sample_aspect_ratio: '10:11', display_aspect_ratio: '4:3' } }),
+  );
   assert.deepEqual([ntsc.video?.sar, ntsc.video?.dar], ['10:11', '4:3']);
   const plainPicture = parse(answer({ video: { width: 0, sample_aspect_ratio: 'N/A', display_aspect_ratio: '0:0' } }));
   assert.deepEqual(
@@ -362,14 +407,22 @@ test('ratio reads digits over digits with neither 0', () => {
 });
 
 test('describe and exportProblem name the codec, its profile and the box', () => {
-  const facts = (container: string, op: string | null, video: Partial<NonNullable<MediaFacts['video']>> | null): MediaFacts => ({
+  const facts = (
+    container: string,
+    op: string | null,
+    video: Partial<NonNullable<MediaFacts['video']>> | null,
+  ): MediaFacts => ({
     ...parse(undefined),
     container,
     op,
     video: video ? picture({ width: 1920, height: 1080, ...video }) : null,
   });
   const cases: Array<{ facts: MediaFacts; describe: string; what: string | null }> = [
-    { facts: facts('mxf', 'OP1a', { codec: 'dnxhd', profile: 'DNXHR HQX' }), describe: 'DNxHR HQX · MXF OP1a', what: null },
+    {
+      facts: facts('mxf', 'OP1a', { codec: 'dnxhd', profile: 'DNXHR HQX' }),
+      describe: 'DNxHR HQX · MXF OP1a',
+      what: null,
+    },
     { facts: facts('mxf', 'OP1a', { codec: 'dnxhd', profile: 'DNXHD' }), describe: 'DNxHD · MXF OP1a', what: null },
     { facts: facts('mxf', 'MXF', { codec: 'dnxhd', profile: 'dnxhr sq' }), describe: 'DNxHR sq · MXF', what: null },
     {
@@ -377,14 +430,46 @@ test('describe and exportProblem name the codec, its profile and the box', () =>
       describe: 'DNxHD · MXF OP-Atom',
       what: 'DNxHD · MXF OP-Atom · 1920×1080',
     },
-    { facts: facts('mov', null, { codec: 'h264', profile: 'High' }), describe: 'H.264 · QuickTime', what: 'H.264 · QuickTime · 1920×1080' },
-    { facts: facts('mxf', 'OP1a', { codec: 'h264', profile: 'Main' }), describe: 'H.264 · MXF OP1a', what: 'H.264 · 1920×1080' },
-    { facts: facts('mov', null, { codec: 'dnxhd', profile: 'DNXHR HQ' }), describe: 'DNxHR HQ · QuickTime', what: 'DNxHR · QuickTime · 1920×1080' },
-    { facts: facts('mp4', null, { codec: 'hevc', profile: 'Main 10' }), describe: 'HEVC Main 10 · MP4', what: 'HEVC · MP4 · 1920×1080' },
-    { facts: facts('mpg', null, { codec: 'mpeg2video', profile: 'unknown' }), describe: 'MPEG-2 · MPG', what: 'MPEG-2 · MPG · 1920×1080' },
-    { facts: facts('mkv', null, { codec: 'vp9', profile: 'Profile 0', width: null }), describe: 'VP9 Profile 0 · MKV', what: 'VP9 · MKV' },
-    { facts: facts('mov', null, { codec: 'prores', profile: '4444' }), describe: 'ProRes 4444 · QuickTime', what: 'ProRes · QuickTime · 1920×1080' },
-    { facts: facts('mov', null, { codec: 'v210' }), describe: '10-bit uncompressed · QuickTime', what: '10-bit uncompressed · QuickTime · 1920×1080' },
+    {
+      facts: facts('mov', null, { codec: 'h264', profile: 'High' }),
+      describe: 'H.264 · QuickTime',
+      what: 'H.264 · QuickTime · 1920×1080',
+    },
+    {
+      facts: facts('mxf', 'OP1a', { codec: 'h264', profile: 'Main' }),
+      describe: 'H.264 · MXF OP1a',
+      what: 'H.264 · 1920×1080',
+    },
+    {
+      facts: facts('mov', null, { codec: 'dnxhd', profile: 'DNXHR HQ' }),
+      describe: 'DNxHR HQ · QuickTime',
+      what: 'DNxHR · QuickTime · 1920×1080',
+    },
+    {
+      facts: facts('mp4', null, { codec: 'hevc', profile: 'Main 10' }),
+      describe: 'HEVC Main 10 · MP4',
+      what: 'HEVC · MP4 · 1920×1080',
+    },
+    {
+      facts: facts('mpg', null, { codec: 'mpeg2video', profile: 'unknown' }),
+      describe: 'MPEG-2 · MPG',
+      what: 'MPEG-2 · MPG · 1920×1080',
+    },
+    {
+      facts: facts('mkv', null, { codec: 'vp9', profile: 'Profile 0', width: null }),
+      describe: 'VP9 Profile 0 · MKV',
+      what: 'VP9 · MKV',
+    },
+    {
+      facts: facts('mov', null, { codec: 'prores', profile: '4444' }),
+      describe: 'ProRes 4444 · QuickTime',
+      what: 'ProRes · QuickTime · 1920×1080',
+    },
+    {
+      facts: facts('mov', null, { codec: 'v210' }),
+      describe: '10-bit uncompressed · QuickTime',
+      what: '10-bit uncompressed · QuickTime · 1920×1080',
+    },
     { facts: facts('avi', null, { codec: null }), describe: '? · AVI', what: '? · AVI · 1920×1080' },
   ];
   for (const c of cases) {

@@ -9,16 +9,33 @@ const NTSC24: Rate = { num: 24000, den: 1001 };
 describe('rates', () => {
   test('the nominal rate rounds the exact rate and falls back to 25 without one', () => {
     const cases: Array<[Rate, number]> = [
-      [NTSC24, 24], [NTSC30, 30], [NTSC60, 60], [25, 25], [{ num: 120, den: 1 }, 120],
-      [null, 25], [undefined, 25], [{ num: 0, den: 1 }, 25], [{ num: 25, den: 0 }, 25], [0, 25],
+      [NTSC24, 24],
+      [NTSC30, 30],
+      [NTSC60, 60],
+      [25, 25],
+      [{ num: 120, den: 1 }, 120],
+      [null, 25],
+      [undefined, 25],
+      [{ num: 0, den: 1 }, 25],
+      [{ num: 25, den: 0 }, 25],
+      [0, 25],
     ];
     for (const [rate, want] of cases) equal(nominal(rate), want, JSON.stringify(rate));
   });
 
   test('only rates near 29.97 and 59.94 drop frames', () => {
     const cases: Array<[Rate, boolean]> = [
-      [NTSC30, true], [NTSC60, true], [29.97, true], [{ num: 2997, den: 100 }, true], [29.975, true],
-      [30, false], [NTSC24, false], [25, false], [60, false], [null, false], [29.95, false],
+      [NTSC30, true],
+      [NTSC60, true],
+      [29.97, true],
+      [{ num: 2997, den: 100 }, true],
+      [29.975, true],
+      [30, false],
+      [NTSC24, false],
+      [25, false],
+      [60, false],
+      [null, false],
+      [29.95, false],
     ];
     for (const [rate, want] of cases) equal(isDropRate(rate), want, JSON.stringify(rate));
   });
@@ -49,9 +66,20 @@ describe('parse', () => {
 
   test('refuses what is not a time code at the rate', () => {
     const cases: Array<[unknown, Rate]> = [
-      ['01:00:00:25', 25], ['01:60:00:00', 25], ['01:00:60:00', 25], ['01:00:00', 25], ['', 25],
-      ['001:00:00:00', 25], ['01:00:00:0', 25], ['01:00:00-00', 25], ['01:00:00:00:00', 25],
-      ['00:00:00:120', 120], ['00:00:00:30', NTSC30], ['aa:bb:cc:dd', 25], [null, 25], [3600, 25],
+      ['01:00:00:25', 25],
+      ['01:60:00:00', 25],
+      ['01:00:60:00', 25],
+      ['01:00:00', 25],
+      ['', 25],
+      ['001:00:00:00', 25],
+      ['01:00:00:0', 25],
+      ['01:00:00-00', 25],
+      ['01:00:00:00:00', 25],
+      ['00:00:00:120', 120],
+      ['00:00:00:30', NTSC30],
+      ['aa:bb:cc:dd', 25],
+      [null, 25],
+      [3600, 25],
     ];
     for (const [tc, rate] of cases) equal(parse(tc, rate), null, String(tc));
   });
@@ -77,7 +105,8 @@ describe('format', () => {
       [12.6, 25, false, '00:00:00:13'],
       [Number.NaN, 25, false, '00:00:00:00'],
     ];
-    for (const [frames, rate, drop, want] of cases) equal(format(frames, rate, drop), want, `${frames} at ${JSON.stringify(rate)}`);
+    for (const [frames, rate, drop, want] of cases)
+      equal(format(frames, rate, drop), want, `${frames} at ${JSON.stringify(rate)}`);
   });
 
   test('every frame of an hour round-trips through format and parse at 29.97 and 59.94 drop frame', () => {
@@ -150,6 +179,7 @@ describe('convert', () => {
       ['01:00:00:00', { num: 25, den: 0 }, 50, null],
       ['01:00:00:25', 25, 50, null],
     ];
-    for (const [tc, from, to, want] of cases) equal(convert(tc, from, to), want, `${tc} ${JSON.stringify(from)} -> ${JSON.stringify(to)}`);
+    for (const [tc, from, to, want] of cases)
+      equal(convert(tc, from, to), want, `${tc} ${JSON.stringify(from)} -> ${JSON.stringify(to)}`);
   });
 });

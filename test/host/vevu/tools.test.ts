@@ -91,7 +91,10 @@ test('check answers the version word and line of the first output line', async (
   );
   const rec = recordingSpawn();
   const tools = new Tools({ ffmpeg: fake, ffprobe: fake }, { spawn: rec.spawn });
-  assert.deepEqual(await tools.check(), { version: '7.1-zm2', line: 'ffmpeg version 7.1-zm2 Copyright (c) the makers' });
+  assert.deepEqual(await tools.check(), {
+    version: '7.1-zm2',
+    line: 'ffmpeg version 7.1-zm2 Copyright (c) the makers',
+  });
   assert.deepEqual(rec.started[0]?.args, ['-hide_banner', '-version']);
 
   const real = await new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }).check();
@@ -165,12 +168,36 @@ test('a file name that looks like an option or a protocol stays a file name for 
 
 test('a silent child is ended by the stall watch or the time limit and killed', async (t) => {
   const cases = [
-    { name: 'stall', options: { stallMs: 2000, timeoutMs: 60_000 }, at: 2000, code: 'ToolStalled',
-      message: 'ffmpeg stopped making progress (nothing for 2 s) - a folder that does not answer? It was stopped; press Try again.' },
-    { name: 'stall in minutes', options: { stallMs: 120_000, name: 'ffprobe' }, at: 120_000, code: 'ToolStalled',
-      message: 'ffprobe stopped making progress (nothing for 2 min) - a folder that does not answer? It was stopped; press Try again.' },
-    { name: 'time limit', options: { timeoutMs: 5000 }, at: 5000, code: 'ToolTimeout', message: 'ffmpeg did not finish within 5 s.' },
-    { name: 'default time limit', options: {}, at: 600_000, code: 'ToolTimeout', message: 'ffmpeg did not finish within 600 s.' },
+    {
+      name: 'stall',
+      options: { stallMs: 2000, timeoutMs: 60_000 },
+      at: 2000,
+      code: 'ToolStalled',
+      message:
+        'ffmpeg stopped making progress (nothing for 2 s) - a folder that does not answer? It was stopped; press Try again.',
+    },
+    {
+      name: 'stall in minutes',
+      options: { stallMs: 120_000, name: 'ffprobe' },
+      at: 120_000,
+      code: 'ToolStalled',
+      message:
+        'ffprobe stopped making progress (nothing for 2 min) - a folder that does not answer? It was stopped; press Try again.',
+    },
+    {
+      name: 'time limit',
+      options: { timeoutMs: 5000 },
+      at: 5000,
+      code: 'ToolTimeout',
+      message: 'ffmpeg did not finish within 5 s.',
+    },
+    {
+      name: 'default time limit',
+      options: {},
+      at: 600_000,
+      code: 'ToolTimeout',
+      message: 'ffmpeg did not finish within 600 s.',
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -204,7 +231,10 @@ test('output now and then keeps the stall watch away but not the time limit', as
   const seen = watch(
     tools.run(
       NODE,
-      ['-e', "process.on('SIGUSR1', () => process.stdout.write('tick\\n')); process.stdout.write('ready\\n'); setTimeout(() => {}, 30000)"],
+      [
+        '-e',
+        "process.on('SIGUSR1', () => process.stdout.write('tick\\n')); process.stdout.write('ready\\n'); setTimeout(() => {}, 30000)",
+      ],
       { stallMs: 120_000, timeoutMs: 300_000, onStdout },
     ),
   );
@@ -256,12 +286,18 @@ test('a cancel kills the child and fails with the cancel reason, also when it ca
 
 test('an exit code other than 0 fails with the tail of standard error unless failing is allowed', async () => {
   const tools = new Tools({ ffmpeg: NODE, ffprobe: NODE });
-  const writeAndExit = "console.error('one\\ntwo\\nthree\\r\\nfour\\nfive\\n\\n'); process.stdout.write('out'); process.exitCode = 3";
+  const writeAndExit =
+    "console.error('one\\ntwo\\nthree\\r\\nfour\\nfive\\n\\n'); process.stdout.write('out'); process.exitCode = 3";
   await assert.rejects(tools.run(NODE, ['-e', writeAndExit], { name: 'ffprobe' }), (err: unknown) => {
     assert.ok(err instanceof LocalError);
     assert.deepEqual(
       { code: err.code, message: err.message, retryable: err.retryable, details: err.details },
-      { code: 'ToolFailed', message: 'ffprobe failed (exit 3): two | three | four | five', retryable: true, details: { code: 3 } },
+      {
+        code: 'ToolFailed',
+        message: 'ffprobe failed (exit 3): two | three | four | five',
+        retryable: true,
+        details: { code: 3 },
+      },
     );
     return true;
   });
@@ -333,7 +369,15 @@ test('probe answers ffprobe JSON and fails with ProbeFailed when the answer does
   const real = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }, { spawn: rec.spawn });
   const answer = (await real.probe(clip)) as { streams: Array<{ codec_name: string }> };
   assert.equal(answer.streams[0]?.codec_name, 'h264');
-  assert.deepEqual(rec.started[0]?.args, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', mediaArg(clip)]);
+  assert.deepEqual(rec.started[0]?.args, [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    mediaArg(clip),
+  ]);
   await real.probe(clip, { countFrames: true });
   assert.deepEqual(rec.started[1]?.args.slice(-2), ['-count_frames', mediaArg(clip)]);
 
@@ -378,15 +422,36 @@ test('ffmpegRun reports progress from the progress lines as they arrive', async 
   const lines: string[] = [];
   const tools = new Tools({ ffmpeg: fake, ffprobe: fake }, { log: (l) => lines.push(l) });
   const cases: Array<{ duration: number | undefined; want: Array<[number, { bytes: number } | undefined]> }> = [
-    { duration: 5, want: [[0.5, undefined], [1, { bytes: 1024 }], [1, { bytes: 1024 }]] },
+    {
+      duration: 5,
+      want: [
+        [0.5, undefined],
+        [1, { bytes: 1024 }],
+        [1, { bytes: 1024 }],
+      ],
+    },
     { duration: 0, want: [[1, { bytes: 1024 }]] },
     { duration: undefined, want: [[1, { bytes: 1024 }]] },
   ];
   for (const c of cases) {
     const got: Array<[number, { bytes: number } | undefined]> = [];
-    const answer = await tools.ffmpegRun(['-i', 'in', 'out'], { durationSeconds: c.duration, onProgress: (f, info) => got.push([f, info]) });
+    const answer = await tools.ffmpegRun(['-i', 'in', 'out'], {
+      durationSeconds: c.duration,
+      onProgress: (f, info) => got.push([f, info]),
+    });
     assert.deepEqual(got, c.want, `duration ${c.duration}`);
-    assert.deepEqual(JSON.parse(answer.stderr), ['-hide_banner', '-nostdin', '-v', 'error', '-progress', 'pipe:1', '-nostats', '-i', 'in', 'out']);
+    assert.deepEqual(JSON.parse(answer.stderr), [
+      '-hide_banner',
+      '-nostdin',
+      '-v',
+      'error',
+      '-progress',
+      'pipe:1',
+      '-nostats',
+      '-i',
+      'in',
+      'out',
+    ]);
   }
   assert.equal(lines[0], 'ffmpeg -hide_banner -nostdin -v error -progress pipe:1 -nostats -i in out');
 });
@@ -405,7 +470,10 @@ test('ffmpegRun sets its time limit from the duration and watches for a stall by
     const rec = recordingSpawn();
     const tools = new Tools({ ffmpeg: silent, ffprobe: silent }, { spawn: rec.spawn, clock });
     const seen = watch(
-      tools.ffmpegRun(['-i', 'in', 'out'], { durationSeconds: c.duration, ...(c.stallMs === undefined ? {} : { stallMs: c.stallMs }) }),
+      tools.ffmpegRun(['-i', 'in', 'out'], {
+        durationSeconds: c.duration,
+        ...(c.stallMs === undefined ? {} : { stallMs: c.stallMs }),
+      }),
     );
     await clock.advance(c.at - 1);
     assert.equal(seen.done, false, `${c.code} ${c.at}`);
