@@ -159,8 +159,8 @@ const GCM_TAG_BYTES = 16;
 
 /**
  * AES-256-GCM string encryption under a key the caller holds (a random nonce per value, the tag
- * checked on the way back). It stands in for the operating system's protected storage where the
- * system offers none; the key must come from somewhere safer than the files it protects.
+ * checked on the way back). The key must live somewhere safer than the files it protects (the
+ * system's credential store); a key kept beside them, or built in, protects nothing.
  */
 export function keyedEncryption(key: Uint8Array): StringEncryption {
   if (!(key instanceof Uint8Array) || key.length !== 32) throw new Error('keyedEncryption: the key must be 32 bytes');

@@ -1,0 +1,16 @@
+// Moving a file or folder to the system's trash (the freedesktop trash on Linux, the Recycle Bin
+// and the Trash elsewhere), never deleting it for good: where no trash can take it the call fails
+// with the system's message and the item stays where it was.
+import { lstat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import trashItems from 'trash';
+
+/** Completes once the item is in the trash; fails, touching nothing, when it cannot go there. */
+export async function moveToTrash(path: string): Promise<void> {
+  if (typeof path !== 'string' || path === '') throw new Error('Nothing to move to the trash.');
+  const full = resolve(path);
+  // The library skips a missing item silently; the caller must learn that it was gone.
+  await lstat(full);
+  // Names are taken literally: a name with "*" or "[" must never reach other files.
+  await trashItems([full], { glob: false });
+}
