@@ -60,5 +60,5 @@ const token = service.tokens.issue(SUBJECT, { ttlSeconds: 24 * 3600 }).token;
 process.stdout.write(JSON.stringify({ apiBase: service.apiBase, origin: service.origin, token }) + '\n');
 process.stdin.resume();
 process.stdin.on('end', () => {
-  void service!.close().then(() => process.exit(0));
+  void service.close().then(() => process.exit(0));
 });

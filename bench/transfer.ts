@@ -152,7 +152,7 @@ async function main(): Promise<void> {
   const loadBefore = loadavg()[0]!.toFixed(1);
   try {
     const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: service.stdout! }).once('line', resolve);
+      createInterface({ input: service.stdout }).once('line', resolve);
       service.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
     });
     const { apiBase, origin, token } = JSON.parse(line) as { apiBase: string; origin: string; token: string };
@@ -175,6 +175,8 @@ async function main(): Promise<void> {
         async () => {},
       );
 
+      if (!up || !upCurl) throw new Error('an upload run measured nothing');
+
       const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(source)}&sha256=${digest}`, {
         method: 'POST',
       });
@@ -189,6 +191,7 @@ async function main(): Promise<void> {
         ],
         () => rm(target, { force: true }),
       );
+      if (!down || !downCurl) throw new Error('a download run measured nothing');
 
       const rate = (m: Measured) => size / MIB / m.seconds;
       const rows = [
@@ -208,7 +211,7 @@ async function main(): Promise<void> {
     out.push(`load average ${loadBefore} before, ${loadavg()[0]!.toFixed(1)} after`);
     process.stdout.write(out.join('\n') + '\n');
   } finally {
-    service.stdin!.end();
+    service.stdin.end();
     await new Promise((r) => service.once('exit', r));
     await rm(dir, { recursive: true, force: true });
   }

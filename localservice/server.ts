@@ -714,8 +714,7 @@ function sendReply(
     body = JSON.stringify(value);
   }
   res.statusCode = reply.status;
-  for (const [name, value] of Object.entries(headers))
-    res.setHeader(name, value as string | number | readonly string[]);
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   for (const [name, value] of Object.entries(extra)) res.setHeader(name, value);
   const noBody = method === 'HEAD' || reply.status === 204 || reply.status === 304;
   if (body instanceof Readable) {

@@ -474,7 +474,7 @@ export function registerAccount(service: ServiceContext): void {
       if (!company) throw problem(403, 'InsufficientScope', 'Only the users of a company can add projects.');
       const fields: Record<string, string> = {};
       for (const name of ['project_owner', 'project_id'] as const) {
-        const v = typeof body[name] === 'string' ? (body[name] as string).trim() : '';
+        const v = typeof body[name] === 'string' ? body[name].trim() : '';
         const label = name === 'project_owner' ? 'The Project Owner' : 'The Project ID';
         if (v === '') throw problem(422, 'ValidationFailed', `${label} is required.`, { details: { field: name } });
         if (codePoints(v) > PROJECT_NAME_MAX) {

@@ -244,7 +244,7 @@ export function registerJobs(service: ServiceContext): void {
       }
       plan.push(() => {
         if (vibrance !== undefined) k.vibrance = vibrance as number;
-        if (excluded !== undefined) k.excluded = excluded as boolean;
+        if (excluded !== undefined) k.excluded = excluded;
         if (version !== undefined) k.active_version = version as number;
       });
     }
@@ -349,7 +349,7 @@ export function registerJobs(service: ServiceContext): void {
         .filter((j) => status === 'all' || (status === 'active') === j.live)
         .sort((a, b) => b.createdMs - a.createdMs || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
       const rest = after
-        ? all.filter((j) => j.createdMs < after!.at || (j.createdMs === after!.at && j.id < after!.id))
+        ? all.filter((j) => j.createdMs < after.at || (j.createdMs === after.at && j.id < after.id))
         : all;
       const page = rest.slice(0, limit);
       const last = page[page.length - 1];

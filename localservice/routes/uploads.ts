@@ -338,7 +338,7 @@ export function registerUploads(service: ServiceContext): void {
             sha256: sha,
             chunk_size: chunkSize,
             chunk_count: chunkCount,
-            purpose: purpose as string,
+            purpose: purpose,
             ...(body.source !== undefined ? { source: body.source as Record<string, unknown> } : {}),
             ...(body.ingest !== undefined ? { ingest: body.ingest as Record<string, unknown> } : {}),
             ...(picture ? { picture } : {}),

@@ -258,7 +258,7 @@ export function pendingOf(records: ReadonlyArray<unknown> | null | undefined, ow
     const media = finite(mediaRec.duration_seconds) ?? 0;
     const chosen: unknown = r.mode === 'source' ? media || clip.media_duration_seconds || range : range || media;
     out.push({
-      price: isRecord(r.estimate) ? (r.estimate as MoneyIn) : null,
+      price: isRecord(r.estimate) ? r.estimate : null,
       seconds: finite(chosen) ?? 0,
       price_class: text(r.price_class),
     });
@@ -429,6 +429,7 @@ export function plan(input: PlanInput): PricePlan {
   const tiers = new Set<string>();
   for (const i of going) {
     const v = clips[i];
+    if (!v) continue;
     totalCents += toCents(v.price?.amount);
     duration += v.duration;
     if (v.tier) tiers.add(v.tier);
@@ -476,7 +477,7 @@ export function plan(input: PlanInput): PricePlan {
     going,
     total: { amount: fromCents(totalCents), currency },
     duration,
-    tier: tiers.size === 1 ? [...tiers][0] : null,
+    tier: tiers.size === 1 ? ([...tiers][0] ?? null) : null,
     price_class: priceClass,
     before: standing(before),
     after: standing(now),
@@ -537,9 +538,10 @@ export function describe(
 
   let whatName = '';
   let whatDetail = '';
-  if (count === 1) {
+  const only = p.clips[0];
+  if (count === 1 && only) {
     whatName = names[0] ?? '';
-    whatDetail = [dur(p.clips[0].duration), tierName(p.clips[0].tier)].filter((s) => s !== '').join(DOT);
+    whatDetail = [dur(only.duration), tierName(only.tier)].filter((s) => s !== '').join(DOT);
   } else if (count > 1) {
     const countWords =
       going > 0 && going < count ? t('price.some_clips', { going, count }) : fmt.plural(t, 'price.clips', count);
@@ -639,7 +641,9 @@ export interface PictureDetails {
 /** A picture larger than the service takes, in words. */
 export function pictureWords(t: Lookup, details: PictureDetails | null | undefined, detail?: string | null): string {
   const pair = (a: unknown, b: unknown): string | null =>
-    a !== undefined && a !== null && a !== 0 && b !== undefined && b !== null && b !== 0 ? `${a}\u00D7${b}` : null;
+    a !== undefined && a !== null && a !== 0 && b !== undefined && b !== null && b !== 0
+      ? `${String(a)}\u00D7${String(b)}`
+      : null;
   const size = pair(details?.width, details?.height);
   const limit = pair(details?.max_long_side, details?.max_short_side);
   if (size && limit) return t('error.picture_too_large', { size, limit });

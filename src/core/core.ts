@@ -92,7 +92,7 @@ export interface Core {
   uploads: Uploads;
   downloads: Downloads;
   /** "user:" and the signed-in user's id, or null; asked afresh at every call. */
-  owner(): string | null;
+  owner(this: void): string | null;
   /** A new Workflow over this core and the host. */
   workflow(host: HostAdapter, options?: WorkflowCallerOptions): Workflow;
   /** A new Previews over this core and the host. */

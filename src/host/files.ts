@@ -237,7 +237,7 @@ export async function openFile(path: string): Promise<HostFileSource> {
         }
       } finally {
         // Never leave a read running against a handle the caller may close next.
-        if (pending) await (pending as Promise<Buffer>).catch(() => undefined);
+        if (pending) await pending.catch(() => undefined);
       }
       return h.digest('hex');
     },
@@ -444,6 +444,7 @@ export function openSink(path: string, options: SinkOptions = {}): PlainFileSink
       for (;;) {
         const { done, value } = await reader.read();
         if (w.stale) throw emptied();
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a caught value, passed on as it came
         if (diskFailure !== null) throw diskFailure;
         if (value && value.length > 0) {
           parts.push(value);
@@ -506,6 +507,7 @@ export function openSink(path: string, options: SinkOptions = {}): PlainFileSink
   return {
     ...plain,
     target(offset: number): SaveTarget {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a caught value, passed on as it came
       if (failure !== null) throw failure;
       hashing = true;
       const asked = epoch;

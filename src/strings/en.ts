@@ -14,4 +14,6 @@ export const SECTIONS: Readonly<Record<string, Readonly<Record<string, string>>>
   workflow: WORKFLOW_STRINGS,
 };
 
-export const en: Readonly<Record<string, string>> = Object.freeze(Object.assign({}, ...Object.values(SECTIONS)));
+export const en: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign({}, ...Object.values(SECTIONS)) as Record<string, string>,
+);

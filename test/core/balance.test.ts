@@ -423,7 +423,7 @@ describe('plan', () => {
       ['an absent verdict is no refusal', prepaid('100.00'), { ...paid('10.00', 30), covers: undefined }, null],
     ];
     for (const [name, me, quote, want] of cases)
-      deepStrictEqual(plan({ me, quotes: [quote] }).clips[0].reason, want, name);
+      deepStrictEqual(plan({ me, quotes: [quote] }).clips[0]?.reason, want, name);
   });
 
   test('pending shares take their part of the balance and the pools first', () => {
@@ -474,7 +474,7 @@ describe('plan', () => {
       quotes: [paid('6.00', 5)],
       pending: [{ price: eur('10.00'), seconds: 30, price_class: null }],
     });
-    deepStrictEqual(p.clips[0].reason, { code: 'balance', needs: eur('6.00'), left: eur('5.00'), action: 'top_up' });
+    deepStrictEqual(p.clips[0]?.reason, { code: 'balance', needs: eur('6.00'), left: eur('5.00'), action: 'top_up' });
   });
 
   test('a plan without quotes is still a whole plan', () => {
@@ -582,7 +582,7 @@ describe('plan', () => {
     };
     const p = plan({ me: prepaid('5.00'), quotes: [local, paid('10.00', 30)] });
     deepStrictEqual([p.kind, p.before, p.after, p.going], ['price', null, null, []]);
-    deepStrictEqual(p.clips[1].reason, { code: 'balance', needs: eur('10.00'), left: eur('5.00'), action: 'top_up' });
+    deepStrictEqual(p.clips[1]?.reason, { code: 'balance', needs: eur('10.00'), left: eur('5.00'), action: 'top_up' });
     deepStrictEqual(p.refusal, { code: 'PictureTooLarge', detail: '' });
   });
 

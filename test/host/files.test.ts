@@ -48,8 +48,8 @@ describe('file source', () => {
       assert.equal(read.length, got, `read at ${offset}`);
       assert.deepEqual(Buffer.from(read), bytes.subarray(offset, offset + got));
     }
-    await src.close!();
-    await src.close!();
+    await src.close();
+    await src.close();
     assert.equal(openDescriptors(), fds);
   });
 
@@ -75,7 +75,7 @@ describe('file source', () => {
           Array.from({ length: blocks }, (_, i) => Math.min(size, (i + 1) * HASH_BLOCK)),
         );
       } finally {
-        await src.close!();
+        await src.close();
       }
     }
   });
@@ -98,7 +98,7 @@ describe('file source', () => {
         (err: unknown) => err instanceof LocalError && err.code === 'FileReadFailed' && err.retryable,
       );
     } finally {
-      await src.close!();
+      await src.close();
     }
   });
 
@@ -120,7 +120,7 @@ describe('file source', () => {
         (c.body as LentBytes).release();
       }
     } finally {
-      await src.close!();
+      await src.close();
     }
   });
 
@@ -155,7 +155,7 @@ describe('file source', () => {
       for (const [index, body] of kept.slice(1))
         assert.deepEqual(Buffer.from(body.bytes), bytes.subarray(index * K, index * K + K), `chunk ${index} kept`);
     } finally {
-      await src.close!();
+      await src.close();
     }
   });
 
@@ -167,7 +167,7 @@ describe('file source', () => {
     const c = await src.chunk(4096, 4096);
     assert.equal(c.length, 904);
     assert.equal((await src.chunk(8192, 4096)).length, 0);
-    await src.close!();
+    await src.close();
     await assert.rejects(src.chunk(0, 4096), /closed/);
     assert.equal(openDescriptors(), fds);
   });
@@ -388,7 +388,7 @@ describe('file sink', () => {
     const back = await readFile(path);
     assert.deepEqual(back.subarray(0, 1000), Buffer.alloc(1000));
     assert.equal(back.subarray(1000).toString(), 'piece');
-    await sink.close!();
+    await sink.close();
   });
 
   test('keeps what a broken-off download left, reads fewer bytes at the end, and reopens after close', async () => {
@@ -397,10 +397,10 @@ describe('file sink', () => {
     const sink = openSink(path);
     assert.equal(Buffer.from(await sink.read(4, 100)).toString(), '456789');
     assert.equal((await sink.read(10, 5)).length, 0);
-    await sink.close!();
+    await sink.close();
     await sink.write(10, Buffer.from('ab'));
     assert.equal((await readFile(path)).toString(), '0123456789ab');
-    await sink.close!();
+    await sink.close();
   });
 
   test('reset leaves an empty file, also where its folder did not exist yet', async () => {
@@ -414,7 +414,7 @@ describe('file sink', () => {
     assert.equal(await sink.size(), 0);
     await sink.write(0, Buffer.from('x'));
     assert.equal(await sink.size(), 1);
-    await sink.close!();
+    await sink.close();
   });
 
   test('writes and reads side by side share one handle, and close releases it', async () => {
@@ -423,8 +423,8 @@ describe('file sink', () => {
     await Promise.all([sink.write(0, Buffer.alloc(10, 1)), sink.write(10, Buffer.alloc(10, 2)), sink.read(0, 5)]);
     assert.equal(openDescriptors(), fds + 1);
     assert.equal(await sink.size(), 20);
-    await sink.close!();
-    await sink.close!();
+    await sink.close();
+    await sink.close();
     assert.equal(openDescriptors(), fds);
   });
 });

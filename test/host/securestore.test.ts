@@ -82,7 +82,7 @@ describe('encrypted secure store', () => {
     await store.set(KEY, SECRET);
     const path = join(secure, secureFileName(KEY));
     const bytes = await readFile(path);
-    bytes[bytes.length - 20] ^= 0x01;
+    bytes[bytes.length - 20]! ^= 0x01;
     await writeFile(path, bytes);
     equal(await store.get(KEY), null);
     await writeFile(path, Buffer.from('short'));

@@ -13,7 +13,7 @@ test('the command line starts the service, prints its address and stops on SIGTE
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
-    const lines = createInterface({ input: child.stdout! });
+    const lines = createInterface({ input: child.stdout });
     let apiBase = '';
     for await (const line of lines) {
       const m = /^API base address: (http:\/\/127\.0\.0\.1:\d+\/api\/2\.0)$/.exec(line);

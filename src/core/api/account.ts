@@ -224,12 +224,12 @@ export class Account {
       const price = isRecord(q) && isRecord(q.price) ? q.price : null;
       if (price) {
         total += toCents(price.amount);
-        if (currency === null && text(price.currency)) currency = price.currency as string;
+        if (currency === null && text(price.currency)) currency = price.currency;
       }
       const coversThis = isRecord(q) && q.covers === true;
       if (!coversThis) {
         covers = false;
-        if (refusal === null && isRecord(q) && isRecord(q.refusal)) refusal = q.refusal as unknown as QuoteRefusal;
+        if (refusal === null && isRecord(q) && isRecord(q.refusal)) refusal = q.refusal;
       }
       if (isRecord(q) && q.watermark === true) watermark = true;
     }

@@ -128,7 +128,7 @@ export class Downloads {
     this.http = http;
     this.pieceSize = options.pieceSize || DEFAULT_PIECE;
     this.parallel = Math.max(1, options.parallel || DEFAULT_PARALLEL);
-    this.sha256 = options.sha256 ?? (createSha256 as () => Hasher);
+    this.sha256 = options.sha256 ?? createSha256;
     this.clock = options.clock ?? realClock;
     this.retries = options.retries || DEFAULT_RETRIES;
     this.log = options.log ?? (() => {});
@@ -391,8 +391,10 @@ class DownloadRun {
         try {
           if (startOver) {
             await this.restart();
+            // eslint-disable-next-line @typescript-eslint/only-throw-error -- a caught value, passed on as it came
             if (startOverError !== null) throw startOverError;
           } else if (problem !== null) {
+            // eslint-disable-next-line @typescript-eslint/only-throw-error -- a caught value, passed on as it came
             throw problem;
           }
           resolve();

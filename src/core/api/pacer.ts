@@ -199,7 +199,8 @@ export class Pacer {
       });
     }
 
-    before.then(() => {
+    // The tail is made of places that only ever resolve.
+    void before.then(() => {
       if (run.ended) return;
       const wait = this.waitOf(rec);
       if (wait === 0) {

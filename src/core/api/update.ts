@@ -164,6 +164,7 @@ export function manifestUrl(baseUrl: unknown): string | null {
   return origin === null ? null : origin + MANIFEST_PATH;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const UNSAFE_LINK = /[\s\u0000-\u001f\u007f]/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 

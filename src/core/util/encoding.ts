@@ -16,7 +16,7 @@ const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toS
 
 export function hex(bytes: BytesLike): string {
   const b = toBytes(bytes);
-  const parts: string[] = new Array(b.length);
+  const parts = new Array<string>(b.length);
   for (let i = 0; i < b.length; i++) parts[i] = HEX_PAIRS[b[i] as number] as string;
   return parts.join('');
 }

@@ -419,7 +419,7 @@ export function createRecord(spec: ClipJobSpec, ctx: CreateContext): ClipJob {
     reference: given(spec.reference, null),
     project: typeof spec.project === 'number' && Number.isFinite(spec.project) ? spec.project : null,
     render: null,
-    upload: {} as UploadState,
+    upload: {},
     media_id: null,
     media: null,
     job_key: null,
@@ -527,7 +527,7 @@ export function slimJob(job: ServerJob | null | undefined): ClipJobSummary | nul
   for (const name of SUMMARY_FIELDS) {
     if (from[name] !== undefined) out[name] = from[name];
   }
-  return out as ClipJobSummary;
+  return out;
 }
 
 /** The analysed media kept on the record. */
@@ -538,7 +538,7 @@ export function mediaSummary(media: ServerMedia): MediaSummary {
     width: (m.width as number | undefined) ?? null,
     height: (m.height as number | undefined) ?? null,
     frame_rate: (m.frame_rate as FrameRate | undefined) ?? null,
-    warnings: Array.isArray(m.warnings) ? [...m.warnings] : [],
+    warnings: Array.isArray(m.warnings) ? [...(m.warnings as unknown[])] : [],
     pulldown: m.pulldown ?? null,
     timecode: (m.timecode as string | undefined) ?? null,
   };

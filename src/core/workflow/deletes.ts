@@ -129,7 +129,9 @@ export function deleteClip(wf: Workflow, id: string): Promise<boolean> {
   if (running) return running;
   if (!canDelete(record)) return Promise.resolve(false);
 
+  // The run reads its own promise, so it is declared before it is made.
   let run!: Promise<boolean>;
+  // eslint-disable-next-line prefer-const
   run = (async () => {
     try {
       await findAnyJobOfRecord(wf, record);

@@ -6,7 +6,6 @@
 import { locksPer } from '../util/async.ts';
 import type { TimerId } from '../util/clock.ts';
 import { messageOf, summary } from '../util/errors.ts';
-import type { StateStore } from '../util/store.ts';
 import { otherSite } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import type { Workflow } from './workflow.ts';

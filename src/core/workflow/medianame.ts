@@ -26,6 +26,7 @@ const MEDIA_EXTENSION =
   /\.(?:mov|mp4|m4v|mxf|mkv|mpg|mpeg|avi|mts|m2ts|webm|wav|mp3|aif|aiff|r3d|braw|dng|dpx|exr|tif|tiff|png|jpg|jpeg)$/i;
 
 // The characters the service removes from a media name.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const FORBIDDEN = /[\u0000-\u001f\u007f<>:"/\\|?*]+/g;
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const WS_RUN = new RegExp(`[${WS}]+`, 'g');

@@ -129,7 +129,7 @@ export function previewFrame(
   window: PreviewWindow,
   media: ServerMedia | null | undefined,
 ): { at_frame: number } | { at_seconds: number } {
-  const rate = isRecord(media?.frame_rate) ? (media?.frame_rate as Record<string, unknown>) : null;
+  const rate = isRecord(media?.frame_rate) ? media?.frame_rate : null;
   const num = finite(rate?.num);
   const den = finite(rate?.den);
   const frames = finite(media?.frames);

@@ -88,6 +88,8 @@ export function rawStep(rec: ProgressRecord): RawStep | null {
     case 'downloaded':
     case 'available':
       return { step: phase, value: 0 };
+    default:
+      break;
   }
   const own = OWN[phase];
   if (!own) return { step: phase, value: null };

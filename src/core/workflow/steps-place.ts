@@ -16,7 +16,7 @@ import { isRecord, isText } from '../util/guards.ts';
 type Save = (record: ClipJob) => Promise<ClipJob>;
 
 export async function downloading(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
-  const result = isRecord(record.job?.result) ? record.job!.result! : {};
+  const result = isRecord(record.job?.result) ? record.job.result : {};
   let path = record.result_path;
   if (!isText(path)) {
     path = await wf.host.resultPath(record);

@@ -242,7 +242,7 @@ export async function starting(wf: Workflow, record: ClipJob, canceller: Cancell
   // Not given the canceller: a lost answer must always be replayable as the same job.
   let job: ServerJob;
   try {
-    job = await wf.core.jobs.create(record.job_body, record.job_key as string);
+    job = await wf.core.jobs.create(record.job_body, record.job_key);
   } catch (err) {
     job = await ownJob(wf, record, err);
   }

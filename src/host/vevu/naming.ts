@@ -7,6 +7,7 @@ export const TAPE_MAX = 32;
 const SUFFIX = ' - Zonira';
 // 255 bytes less room for ".part" and " (99)".
 const MAC_NAME_BYTES = 250;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const UNSAFE = /[\u0000-\u001F\u007F<>:"/\\|?*]+/g;
 const SPACES = /[ \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
 const DEVICE = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;

@@ -91,7 +91,7 @@ const CODEC_WORDS: Readonly<Record<string, string>> = {
 const INTERLACED = new Set(['tt', 'bb', 'tb', 'bt']);
 
 function record(value: unknown): Json {
-  return isRecord(value) ? (value as Json) : {};
+  return isRecord(value) ? value : {};
 }
 
 function text(value: unknown): string | null {

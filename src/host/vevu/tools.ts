@@ -151,7 +151,7 @@ export class Tools {
     this.ffmpeg = paths.ffmpeg;
     this.ffprobe = paths.ffprobe;
     this.#log = options.log ?? (() => {});
-    this.#spawn = options.spawn ?? (nodeSpawn as SpawnFn);
+    this.#spawn = options.spawn ?? nodeSpawn;
     this.#clock = options.clock ?? realClock;
     this.#platform = options.platform ?? process.platform;
     this.#exists = options.exists ?? defaultExists;

@@ -11,7 +11,7 @@ import { AuthSession, REFRESH_TOKEN_PREFIX, codeDigits, pkcePair, storeKeyOf } f
 import type { AuthReason, AuthState, PendingAppLogin, SecureStore } from '../../../src/core/api/auth.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { base64url, utf8 } from '../../../src/core/util/encoding.ts';
-import { ApiError, CancelledError, NetworkError } from '../../../src/core/util/errors.ts';
+import { ApiError, CancelledError } from '../../../src/core/util/errors.ts';
 import { createLogFile } from '../../../src/core/util/log.ts';
 import type { RandomSource } from '../../../src/core/util/random.ts';
 import { sha256 } from '../../../src/core/util/sha256.ts';
@@ -310,13 +310,13 @@ describe('keeping the sign-in', () => {
         },
       );
       const ended = once(child, 'exit');
-      const out = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+      const out = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
       const first = JSON.parse(String((await out.next()).value));
       deepStrictEqual(first, { restored: true, state: own.auth.state() });
       deepStrictEqual(own.service.exchanges(), [], 'restoring asked nothing');
-      child.stdin!.write('go\n');
+      child.stdin.write('go\n');
       deepStrictEqual(JSON.parse(String((await out.next()).value)), { email: PAULA.email });
-      child.stdin!.end();
+      child.stdin.end();
       deepStrictEqual(await ended, [0, null]);
       deepStrictEqual(
         own.service.exchanges().map((e) => `${e.method} ${e.path} ${e.status}`),
@@ -511,7 +511,7 @@ describe('renewing the tokens', () => {
     for (const c of cases) {
       const before = await stored();
       rig.service.clearExchanges();
-      fault({ method: 'POST', path: `${API}/auth/token`, times: 3, ...c.spec } as FaultSpec);
+      fault({ method: 'POST', path: `${API}/auth/token`, times: 3, ...c.spec });
       await rejects(rig.run(rig.auth.refresh()), { code: c.code }, c.name);
       equal(rig.calls('POST', '/auth/token').length, c.tries, c.name);
       equal(rig.auth.isSignedIn(), true, c.name);

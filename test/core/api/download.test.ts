@@ -641,9 +641,7 @@ for (const [kind, how] of KINDS) {
               expected: { size: r.size, sha256: r.sha256 },
               state,
               onProgress: atFirst(() => {
-                rig.service.fault({ ...c.fault, method: 'GET', path: RESULT } as Parameters<
-                  Rig['service']['fault']
-                >[0]);
+                rig.service.fault({ ...c.fault, method: 'GET', path: RESULT });
               }),
             }),
           );

@@ -198,7 +198,9 @@ describe('the installer downloaded from an https server with a test certificate 
     for (const r of await childRun(cases, { NODE_EXTRA_CA_CERTS: ca, ZM_TEMP: dir, ZM_PIECE: '65536' }))
       results.set(r.name, r);
     const env: Record<string, string> = { ZM_TEMP: dir };
-    [untrusted] = await childRun([{ name: 'untrusted', offer }], env);
+    const [result] = await childRun([{ name: 'untrusted', offer }], env);
+    if (!result) throw new Error('the child answered no case');
+    untrusted = result;
   });
 
   after(async () => {

@@ -457,7 +457,7 @@ describe('chunks and completing', () => {
     withRig(AREAS, async (rig) => {
       const file = await randomFile(rig.dir, 'clip.mov', 2 * CHUNK);
       const state: UploadState = {};
-      let madeElsewhere: Promise<string> | null = null;
+      let madeElsewhere = null as Promise<string> | null;
       // The complete request is held while the session completes by another way: its answer is lost.
       rig.service.fault({ kind: 'delay', delayMs: 150, method: 'POST', path: '/api/2.0/uploads/:id/complete' });
       const mediaId = await rig.run(

@@ -26,7 +26,6 @@ function refused(code = 'EPERM'): Error {
 }
 
 let dir: string;
-const noWait = async (): Promise<void> => {};
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zm-store-'));

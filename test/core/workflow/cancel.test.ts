@@ -313,7 +313,7 @@ describe('a job request under way when Cancel comes', () => {
     ok(rec.job_id, 'the job request was answered');
     ok(rig.lines.includes(`clip job ${rec.id}: its job ${rec.job_id} was made after Cancel - cancelling it`));
     deepStrictEqual([rec.phase, rec.cancelled_job], ['cancelled', rec.job_id]);
-    equal(jobsOf(rig.service).get(rec.job_id!)!.status, 'cancelled');
+    equal(jobsOf(rig.service).get(rec.job_id)!.status, 'cancelled');
   });
 });
 

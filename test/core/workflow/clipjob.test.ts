@@ -330,7 +330,7 @@ describe('copies of answers and errors', () => {
       settings: { a: 1 },
       media_id: 'm1',
     };
-    deepStrictEqual(slimJob(job as never), {
+    deepStrictEqual(slimJob(job), {
       id: 'j1',
       status: 'running',
       stage: 'colorizing_keyframes',
@@ -352,7 +352,7 @@ describe('copies of answers and errors', () => {
       timecode: '01:00:00:00',
       jobs: ['j1'],
     };
-    deepStrictEqual(mediaSummary(media as never), {
+    deepStrictEqual(mediaSummary(media), {
       duration_seconds: 8,
       width: 1920,
       height: 1080,

@@ -36,7 +36,7 @@ describe('the preview window and frame', () => {
       ['out before in', { in_seconds: 3, out_seconds: 1 }, null, [3, 3, 0]],
     ];
     for (const [what, clip, at, [start, end, frame]] of cases) {
-      const w = previewWindow(clip as HostClip, at);
+      const w = previewWindow(clip, at);
       const near = (a: number, b: number): boolean => Math.abs(a - b) < 1e-9;
       ok(
         near(w.in_seconds, start) && near(w.out_seconds, end) && near(w.frame_seconds, frame),
@@ -48,7 +48,7 @@ describe('the preview window and frame', () => {
   });
 
   test('the frame is named by number when the media tells its rate and frame count, else by time', () => {
-    const w = previewWindow({ in_seconds: 0, out_seconds: 10 } as HostClip, 0.5);
+    const w = previewWindow({ in_seconds: 0, out_seconds: 10 }, 0.5);
     const cases: Array<[string, Record<string, unknown>, Record<string, number>]> = [
       ['25 fps', { status: 'ready', frame_rate: { num: 25, den: 1 }, frames: 250 }, { at_frame: 13 }],
       ['29.97 fps', { status: 'ready', frame_rate: { num: 30000, den: 1001 }, frames: 300 }, { at_frame: 15 }],
@@ -115,15 +115,16 @@ function rangeHost(
             out,
           ],
           { signal: abort.signal },
-          async (err) => {
+          (err) => {
             off();
             if (err) {
               reject(err);
               return;
             }
-            const size = (await stat(out)).size;
-            control.onProgress(1, { bytes: size });
-            resolve({ path: out, size });
+            stat(out).then(({ size }) => {
+              control.onProgress(1, { bytes: size });
+              resolve({ path: out, size });
+            }, reject);
           },
         );
       });

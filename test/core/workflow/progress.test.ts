@@ -4,7 +4,7 @@ import { jobRun, reset, stepFraction, stepKey } from '../../../src/core/workflow
 import type { ProgressRecord } from '../../../src/core/workflow/progress.ts';
 
 function rec(fields: Partial<ProgressRecord> & Record<string, unknown>): ProgressRecord {
-  return { id: 'cj_1', job_id: null, ...fields } as ProgressRecord;
+  return { id: 'cj_1', job_id: null, ...fields };
 }
 
 beforeEach(() => reset());

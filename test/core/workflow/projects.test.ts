@@ -42,7 +42,7 @@ describe('company projects', () => {
     ];
     for (const [p, want] of cases) equal(label(p as never), want);
     for (const answer of [undefined, null, {}, { projects: 'many' }, { projects: { 0: { id: 1 } } }]) {
-      deepStrictEqual(list(answer as never), []);
+      deepStrictEqual(list(answer), []);
     }
   });
 

@@ -185,10 +185,7 @@ describe('which export of a clip job may go', () => {
     deepStrictEqual(takeExport(range, true), { path: '/tmp/r.mxf', final: true }, 'a final call widens it');
     equal(takeExport(range, true), null);
     equal(
-      takeExport(
-        { ...range, render: { ...range.render!, temporary: false, removed: false, cleared: false } } as ClipJob,
-        true,
-      ),
+      takeExport({ ...range, render: { ...range.render!, temporary: false, removed: false, cleared: false } }, true),
       null,
     );
   });

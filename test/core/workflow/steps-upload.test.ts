@@ -59,7 +59,7 @@ describe('the analysis step', () => {
       { status: 'processing', stage: 'analyzing' },
     ];
     deepStrictEqual(
-      steps.map((m) => mediaStep(m as never)),
+      steps.map((m) => mediaStep(m)),
       [null, null, 'transcoding', null, 'analyzing', 'analyzing'],
     );
     const named = rec({ stages: ['analyzing'] });

@@ -287,7 +287,7 @@ describe('upload slots', () => {
     const late = await newcomer;
     deepStrictEqual(order, ['d Cancelled (cancelled by the user)', 'c', 'e', 'newcomer']);
     e();
-    late!();
+    late();
     equal(wf.uploadSlots, 0);
     equal(wf.uploadWaiters.length, 0);
   });

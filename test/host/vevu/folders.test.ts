@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile, mkdir, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createFolders, TIMEOUT_MS, type FolderCalls, type PathStatus } from '../../../src/host/vevu/folders.ts';
+import { createFolders, TIMEOUT_MS, type FolderCalls } from '../../../src/host/vevu/folders.ts';
 import { FakeClock, flushMicrotasks } from '../../helpers/fake-clock.ts';
 import { watch } from '../../helpers/promises.ts';
 import { tempDir } from '../../helpers/files.ts';
@@ -19,7 +19,7 @@ function hangingShare(): { calls: FolderCalls; requests: Pending[] } {
   const requests: Pending[] = [];
   const hang = (kind: string, path: string): Promise<never> =>
     new Promise((resolve, reject) => {
-      requests.push({ kind, path, resolve: resolve as (v: unknown) => void, reject });
+      requests.push({ kind, path, resolve: resolve, reject });
     });
   return {
     requests,
@@ -132,7 +132,7 @@ test('a second question while the first hangs shares it and waits its own limit'
   const fourth = watch(folders.list('//nas/send'));
   assert.equal(share.requests.length, 4);
   share.requests[3]?.resolve(['b.mxf']);
-  share.requests[1]?.resolve({ isDirectory: () => true } as unknown as PathStatus);
+  share.requests[1]?.resolve({ isDirectory: () => true });
   share.requests[2]?.reject(Object.assign(new Error('gone'), { code: 'ENOENT' }));
   await flushMicrotasks();
   assert.deepEqual(fourth.value, ['b.mxf']);
@@ -205,7 +205,7 @@ test('a hung isDir is recorded as false and known reports the folder once it ans
     folders.known('//nas/send', (v) => calls.push(v)),
     false,
   );
-  share.requests[0]?.resolve({ isDirectory: () => true } as unknown as PathStatus);
+  share.requests[0]?.resolve({ isDirectory: () => true });
   await flushMicrotasks();
   assert.deepEqual(calls, [false, true]);
   assert.equal(share.requests.length, 1);

@@ -47,7 +47,7 @@ test('probeFile reads each kind of test media as the editor would', async () => 
     makeProResMov({ name: '-y.mov', rate: '30000/1001' }),
     makeAudioOnly(),
   ]);
-  const [dnx, atom, h264, prores, wav] = files as [string, string, string, string, string];
+  const [dnx, atom, h264, prores, wav] = files;
   const common = (path: string) => ({
     path,
     file_name: basename(path),
