@@ -1,5 +1,6 @@
-// Type-checks every layer, then runs node's test runner over the test files, named one by one:
-// Node 20 neither expands globs nor finds .ts tests in a folder.
+// Type-checks every layer, lints, checks the formatting and the layer rules, then runs node's test
+// runner over the test files, named one by one: Node 20 neither expands globs nor finds .ts tests in
+// a folder. A run narrowed to some test files checks the types only.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -7,15 +8,27 @@ import { availableParallelism } from 'node:os';
 
 const root = new URL('..', import.meta.url).pathname;
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-const projects = ['tsconfig.json', 'src/core/tsconfig.json', 'src/ui/tsconfig.json'];
+const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
+const projects = ['tsconfig.json', 'src/core/tsconfig.json', 'src/app/tsconfig.json', 'src/ui/tsconfig.json'];
 
-for (const project of projects) {
-  if (!existsSync(join(root, project))) continue;
-  const r = spawnSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
+const tools = process.env.ZM_TOOLS || join(root, '.tools');
+if (!existsSync(join(root, 'node_modules')) || !existsSync(join(tools, 'ffmpeg'))) {
+  console.error(
+    `The set-up has not run here (no ${existsSync(join(root, 'node_modules')) ? 'tools folder' : 'npm packages'}): run \`bash scripts/setup.sh\` first.`,
+  );
+  process.exit(1);
+}
+
+function step(what, args) {
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
-    console.error(`type check failed: ${project}`);
+    console.error(`${what} failed`);
     process.exit(1);
   }
+}
+
+for (const project of projects) {
+  if (existsSync(join(root, project))) step(`type check of ${project}`, [tsc, '-p', project]);
 }
 
 function findTests(dir) {
@@ -30,6 +43,19 @@ function findTests(dir) {
 
 // Arguments narrow the run to files whose path contains one of them.
 const filters = process.argv.slice(2);
+if (!filters.length) {
+  step('lint', [bin('eslint', 'bin/eslint.js'), '--max-warnings', '0', '.']);
+  step('format check', [bin('prettier', 'bin/prettier.cjs'), '--check', '--log-level', 'warn', '.']);
+  step('layer rules', [
+    bin('dependency-cruiser', 'bin/dependency-cruise.mjs'),
+    'src',
+    '--config',
+    '.dependency-cruiser.cjs',
+    '--ignore-known',
+    '--output-type',
+    'err',
+  ]);
+}
 let files = findTests(join(root, 'test'));
 if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
 if (files.length === 0) {
