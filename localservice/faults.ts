@@ -42,7 +42,9 @@ export type ServerFault =
   /** Any status with any body and content type (malformed documents, wrong JSON...). */
   | { kind: 'raw'; status: number; contentType?: string; body: string; headers?: Record<string, string> }
   /** The normal answer, with these headers added or replaced (rate-limit values, Retry-After...). */
-  | { kind: 'headers'; headers: Record<string, string> };
+  | { kind: 'headers'; headers: Record<string, string> }
+  /** The normal answer once the test lets it go (armed by `hold`, which answers the release). */
+  | { kind: 'hold'; gate: Promise<void>; arrive: (exchange: never) => boolean };
 
 export const SERVER_FAULT_KINDS = [
   'delay',
@@ -54,6 +56,7 @@ export const SERVER_FAULT_KINDS = [
   'notFound',
   'raw',
   'headers',
+  'hold',
 ] as const;
 
 /** An area's own fault: any kind the server does not apply, with the area's own fields. */

@@ -34,7 +34,7 @@ import { ProblemError, invalid, problemReply } from './reply.ts';
 import { TokenTable } from './tokens.ts';
 import type { TokenInfo } from './tokens.ts';
 import { FaultBoard, gatewayPage, isServerFaultKind } from './faults.ts';
-import type { ArmedFault, Fault } from './faults.ts';
+import type { ArmedFault, Fault, FaultFilter } from './faults.ts';
 import { IdempotencyStore } from './idempotency.ts';
 import { RateLimiter } from './ratelimit.ts';
 import type { RateLimitOptions } from './ratelimit.ts';
@@ -174,6 +174,13 @@ export interface LocalService {
   readonly tokens: TokenTable;
   /** Switches a fault on for the next `times` matching requests. */
   fault(fault: Fault): ArmedFault;
+  /**
+   * Keeps the next `times` matching requests (every one with Infinity) waiting before the service
+   * looks at them, until `release`; they are then answered as usual. A request kept in flight this
+   * way needs no real-time delay, which a loaded machine could outrun. With `pass`, that many
+   * matching requests go by first, untouched.
+   */
+  hold(filter: FaultFilter & { pass?: number }): HeldRequests;
   faults(): ArmedFault[];
   clearFaults(): void;
   /** The exchange log, oldest first, optionally filtered. */
@@ -190,6 +197,13 @@ export interface LocalService {
   /** Forgets faults, the log, idempotency keys, tokens, rate windows (and a changed allowance) and every area's state. */
   reset(): void;
   close(): Promise<void>;
+}
+
+export interface HeldRequests {
+  /** Completes once `count` (default 1) held requests have arrived, with the last of them. */
+  arrived(count?: number): Promise<Exchange>;
+  /** Lets every held request go on, and the hold take no more. */
+  release(): void;
 }
 
 interface RouteEntry {
@@ -220,6 +234,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const waiters = new Set<Waiter>();
   const held = new Set<ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  // The releases of the holds still armed: a closing service lets their requests go.
+  const releases = new Set<() => void>();
   let nextExchange = 1;
   let temp: Promise<string> | null = null;
   let closing = false;
@@ -306,6 +322,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       notify(exchange);
       if (fault) {
         if (fault.delayMs && fault.delayMs > 0) await realDelay(fault.delayMs);
+        if (fault.kind === 'hold') {
+          const hold = fault as unknown as { gate: Promise<void>; arrive: (e: Exchange) => boolean };
+          if (hold.arrive(exchange)) await hold.gate;
+        }
         if (res.destroyed || closing) return;
         if (fault.kind === 'drop' && (fault as { after?: boolean }).after) loseAnswer = true;
         else if (await applyServerFault(fault, raw, send, extra, held, res)) return;
@@ -559,6 +579,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     timers.clear();
     for (const res of held) res.destroy();
     held.clear();
+    for (const open of releases) open();
+    releases.clear();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     await closed;
@@ -588,6 +610,43 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     port: address.port,
     tokens,
     fault: (fault) => faults.arm(fault),
+    hold(filter) {
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const arrivals: Exchange[] = [];
+      const waiting = new Set<() => void>();
+      const { pass = 0, ...match } = filter;
+      let passed = 0;
+      const armed = faults.arm({
+        times: Infinity,
+        ...match,
+        kind: 'hold',
+        gate,
+        arrive: (e: Exchange): boolean => {
+          if (passed < pass) {
+            passed += 1;
+            e.fault = null;
+            return false;
+          }
+          arrivals.push(e);
+          for (const wake of [...waiting]) wake();
+          return true;
+        },
+      });
+      releases.add(open);
+      return {
+        async arrived(count = 1) {
+          while (arrivals.length < count) await new Promise<void>((wake) => waiting.add(wake));
+          waiting.clear();
+          return copyExchange(arrivals[count - 1]!);
+        },
+        release() {
+          faults.disarm(armed.id);
+          releases.delete(open);
+          open();
+        },
+      };
+    },
     faults: () => faults.active(),
     clearFaults: () => faults.clear(),
     exchanges: (filter) => exchanges.filter((e) => !filter || filter(e)).map(copyExchange),
@@ -633,6 +692,7 @@ async function applyServerFault(
   const retryAfter: Record<string, string> = f.retryAfter === undefined ? {} : { 'retry-after': String(f.retryAfter) };
   switch (fault.kind) {
     case 'delay':
+    case 'hold':
       return false;
     case 'headers':
       Object.assign(extra, f.headers as Record<string, string>);

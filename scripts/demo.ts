@@ -176,8 +176,7 @@ async function follow(core: Core, wf: Workflow, id: string): Promise<ClipJob> {
         say(
           `  the exact price ${format.money(record.exact_quote?.price ?? null)} is above the one shown - confirming it`,
         );
-        await wf.mark(id, { price_confirmed: true });
-        record = (await wf.start(id)) as ClipJob;
+        record = (await wf.confirmPrice(id)) as ClipJob;
         break;
       }
       case 'done':

@@ -18,7 +18,8 @@ import type { RandomSource, SecureRandom } from './util/random.ts';
 import type { StateStore } from './util/store.ts';
 import { Workflow } from './workflow/workflow.ts';
 import { Previews } from './workflow/previews.ts';
-import { UpdateCheck } from './api/update.ts';
+import { updatesFactory } from './api/update.ts';
+import type { UpdateCheck } from './api/update.ts';
 import type { UpdateCheckOptions } from './api/update.ts';
 import type { WorkflowOptions } from './workflow/workflow.ts';
 import type { HostAdapter } from './workflow/adapter.ts';
@@ -195,15 +196,13 @@ export function createCore(options: CoreOptions): Core {
     new Previews({ core, host, store: stateStore ?? missingStore(), random, clock, log, owner: core.owner, site });
 
   // The release file is read with the plain fetch: no client header, no token, no connection state.
-  core.updates = (given?: UpdateCheckOptions): UpdateCheck =>
-    new UpdateCheck({
-      fetch: options.fetch,
-      baseUrl: core.baseUrl,
-      clock,
-      store: stateStore,
-      log,
-      version: client.client_version,
-      ...given,
-    });
+  core.updates = updatesFactory({
+    fetch: options.fetch,
+    baseUrl: core.baseUrl,
+    clock,
+    store: stateStore,
+    log,
+    version: client.client_version,
+  });
   return core;
 }

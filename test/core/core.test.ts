@@ -68,7 +68,12 @@ describe('assembling the core', () => {
       [check.url, check.version, check.store],
       ['https://zonira.example:8443/downloads/updates.json', '1.2.0', store],
     );
-    equal(core.updates({ version: '0.9.0' }).version, '0.9.0');
+    const unset = core.updates({ version: undefined, url: undefined });
+    deepStrictEqual(
+      [core.updates({ version: '0.9.0' }).version, unset.version, unset.url],
+      ['0.9.0', '1.2.0', 'https://zonira.example:8443/downloads/updates.json'],
+      'a member given as undefined keeps the core default',
+    );
     const previews = core.previews({} as never);
     deepStrictEqual([previews.store, previews.site, previews.owner()], [store, null, null]);
   });

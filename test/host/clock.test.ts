@@ -1,7 +1,9 @@
-import { deepStrictEqual, ok } from 'node:assert/strict';
+import { deepStrictEqual, ok, rejects } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { realClock as coreRealClock, type Clock } from '../../src/core/util/clock.ts';
 import { sleep } from '../../src/core/util/async.ts';
+import { Canceller } from '../../src/core/util/cancel.ts';
+import { CancelledError } from '../../src/core/util/errors.ts';
 import { realClock } from '../../src/host/clock.ts';
 
 describe('the real clocks', () => {
@@ -28,6 +30,13 @@ describe('the real clocks', () => {
   }
 
   test('sleep without a clock runs on the platform timers', async () => {
-    await sleep(0);
+    const order: string[] = [];
+    setTimeout(() => order.push('timer set first'), 1);
+    await sleep(1).then(() => order.push('slept'));
+    const stopped = new Canceller();
+    const waiting = sleep(60_000, stopped);
+    stopped.cancel('stopped');
+    await rejects(waiting, CancelledError);
+    deepStrictEqual(order, ['timer set first', 'slept']);
   });
 });

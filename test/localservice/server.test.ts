@@ -358,6 +358,40 @@ describe('faults', { timeout: 30000 }, () => {
     equal(service.exchanges().at(-1)!.fault, 'delay');
   });
 
+  test('a hold keeps its requests waiting until it is released, then they are answered as usual', async () => {
+    const hold = service.hold({ method: 'GET', path: '/api/2.0/health', pass: 1 });
+    equal((await call('/api/2.0/health')).status, 200, 'the one let pass');
+    let answered = 0;
+    const calls = [call('/api/2.0/health'), call('/api/2.0/health')].map((c) => c.then((r) => (answered++, r)));
+    await hold.arrived(2);
+    // Other requests go by while the held ones wait.
+    equal((await call('/api/2.0/piece')).status, 200);
+    deepStrictEqual(
+      [answered, service.exchanges((e) => e.fault === 'hold').map((e) => e.outcome)],
+      [0, ['open', 'open']],
+    );
+    hold.release();
+    deepStrictEqual(
+      (await Promise.all(calls)).map((r) => r.status),
+      [200, 200],
+    );
+    equal((await call('/api/2.0/health')).status, 200);
+    deepStrictEqual(
+      [service.exchanges().at(-1)!.fault, service.faults()],
+      [null, []],
+      'a released hold takes no more requests',
+    );
+  });
+
+  test('a service closed while it holds requests ends them', async () => {
+    const own = await startLocalService({ areas: ['health'] });
+    own.hold({ path: '/api/2.0/health' });
+    const held = fetch(own.origin + '/api/2.0/health', { headers: CLIENT });
+    await own.waitForExchange((e) => e.fault === 'hold', { ended: false });
+    await own.close();
+    await rejects(held);
+  });
+
   test('no answer, a dropped connection, and a lost answer after the work was done', async () => {
     service.fault({ kind: 'hang' });
     const abort = new AbortController();

@@ -381,15 +381,13 @@ export class AuthSession {
         // Offline: the sign-in is forgotten here all the same.
       }
     }
-    const token = this.session ? (this.access?.token ?? null) : null;
-    if (token) {
+    if (this.session && this.access) {
       try {
-        // The held token itself, without the layer's renewal, which could rotate tokens only to end them.
+        // Through the layer's token hooks: a token that ran out while the computer slept is renewed
+        // first (or after the service's 401), so the sign-in really ends on the service.
         await this.http.request({
           method: 'POST',
           path: '/auth/logout',
-          auth: false,
-          headers: { Authorization: `Bearer ${token}` },
           retries: 0,
           timeoutMs: LOGOUT_TIMEOUT_MS,
         });

@@ -382,9 +382,18 @@ describe('renewing the tokens', () => {
   test('401 answers of one burst are mended by one refresh, a late one included', async () => {
     await signIn();
     rig.service.tokens.expireAll();
-    // One of them is answered well after the refresh that the others caused.
-    fault({ method: 'GET', path: `${API}/me`, kind: 'delay', delayMs: 300 });
-    const answers = await rig.run(Promise.all(Array.from({ length: 10 }, () => rig.http.get('/me'))));
+    // One of them is answered only after the refresh that the others caused.
+    const hold = rig.service.hold({ method: 'GET', path: `${API}/me`, times: 1 });
+    let answered = 0;
+    const calls = Array.from({ length: 10 }, () => rig.http.get('/me').then((a) => (answered++, a)));
+    await hold.arrived();
+    let nine!: () => void;
+    const others = new Promise<void>((resolve) => (nine = resolve));
+    void Promise.all(calls.map((c) => c.then(() => answered === 9 && nine())));
+    await rig.run(others);
+    equal(rig.calls('POST', '/auth/token').length, 1, 'renewed before the held one is answered');
+    hold.release();
+    const answers = await rig.run(Promise.all(calls));
     equal(answers.length, 10);
     equal(rig.calls('POST', '/auth/token').length, 1);
     equal(rig.calls('GET', '/me').filter((e) => e.status === 401).length, 10);
@@ -587,6 +596,21 @@ describe('signing out', () => {
         before: () => void controls.revokeAll(PAULA.email),
         sent: ['POST /auth/token 401'],
         heard: ['revoked', 'signed_out'],
+      },
+      {
+        name: 'the held token ran out while the computer slept',
+        restored: false,
+        before: () => void rig.clock.tick(2 * 3600 * 1000),
+        sent: ['POST /auth/token 200', 'POST /auth/logout 204'],
+        heard: ['refreshed', 'signed_out'],
+      },
+      {
+        name: 'the service refusing the held token',
+        restored: false,
+        before: () =>
+          fault({ method: 'POST', path: `${API}/auth/logout`, kind: 'problem', status: 401, code: 'TokenExpired' }),
+        sent: ['POST /auth/logout 401', 'POST /auth/token 200', 'POST /auth/logout 204'],
+        heard: ['refreshed', 'signed_out'],
       },
       {
         name: 'the service failing the sign-out',

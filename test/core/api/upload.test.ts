@@ -459,13 +459,17 @@ describe('chunks and completing', () => {
       const state: UploadState = {};
       let madeElsewhere = null as Promise<string> | null;
       // The complete request is held while the session completes by another way: its answer is lost.
-      rig.service.fault({ kind: 'delay', delayMs: 150, method: 'POST', path: '/api/2.0/uploads/:id/complete' });
+      const hold = rig.service.hold({ method: 'POST', path: '/api/2.0/uploads/:id/complete', times: 1 });
       const mediaId = await rig.run(
         client(rig).upload({
           file: memorySource(file.bytes),
           state,
           onProgress: (p) => {
-            if (p.phase === 'completing') madeElsewhere ??= uploadsOf(rig).complete(state.upload_id!);
+            if (p.phase !== 'completing' || madeElsewhere) return;
+            madeElsewhere = hold
+              .arrived()
+              .then(() => uploadsOf(rig).complete(state.upload_id!))
+              .finally(() => hold.release());
           },
         }),
       );

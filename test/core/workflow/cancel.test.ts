@@ -93,13 +93,14 @@ describe('what a cancel does, by the phase it meets', () => {
   test('an upload session the stopped drive opened after the cancel looked is closed when the drive ends', async () => {
     const path = await clip(rig, CLIP);
     const rec = await put(rig, wf, path, { phase: 'queued', price_confirmed: true });
-    rig.service.fault({ kind: 'delay', delayMs: 300, method: 'POST', path: '/api/2.0/uploads' });
+    const hold = rig.service.hold({ method: 'POST', path: '/api/2.0/uploads' });
     const before = lastExchange(rig.service);
     const drive = wf.start(rec.id);
-    await arrived('POST', /\/uploads$/, before);
+    await hold.arrived();
     await rig.run(wf.cancel(rec.id));
     equal(rec.phase, 'cancelled');
     equal(discarded.includes(path), false, 'the export stays while the stopped upload may still read it');
+    hold.release();
     await rig.run(drive);
     const uploadId = rec.upload.upload_id;
     ok(uploadId, 'the session was opened');
@@ -114,19 +115,13 @@ describe('what a cancel does, by the phase it meets', () => {
         phase: 'queued',
         price_confirmed: true,
       });
-      rig.service.fault({
-        kind: 'delay',
-        delayMs: 1000,
-        method: 'PUT',
-        path: '/api/2.0/uploads/:id/chunks/:index',
-        times: Infinity,
-      });
+      const hold = rig.service.hold({ method: 'PUT', path: '/api/2.0/uploads/:id/chunks/:index' });
       if (!reachable)
         rig.service.fault({ kind: 'drop', method: 'DELETE', path: '/api/2.0/uploads/:id', times: Infinity });
-      const mark = lastExchange(rig.service);
       const drive = wf.start(rec.id);
-      await arrived('PUT', /\/chunks\//, mark);
+      await hold.arrived();
       await rig.run(wf.cancel(rec.id));
+      hold.release();
       await rig.run(drive);
       const uploadId = rec.upload.upload_id!;
       equal(rec.phase, 'cancelled');
@@ -304,11 +299,11 @@ describe('a job request under way when Cancel comes', () => {
       upload: { media_id: media },
       price_confirmed: true,
     });
-    rig.service.fault({ kind: 'delay', delayMs: 300, method: 'POST', path: '/api/2.0/jobs' });
-    const mark = lastExchange(rig.service);
+    const hold = rig.service.hold({ method: 'POST', path: '/api/2.0/jobs' });
     const drive = wf.start(rec.id);
-    await arrived('POST', /\/jobs$/, mark);
+    await hold.arrived();
     await rig.run(wf.cancel(rec.id));
+    hold.release();
     await rig.run(drive);
     ok(rec.job_id, 'the job request was answered');
     ok(rig.lines.includes(`clip job ${rec.id}: its job ${rec.job_id} was made after Cancel - cancelling it`));

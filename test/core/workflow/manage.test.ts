@@ -290,18 +290,12 @@ describe('going on after failures that pass by themselves', () => {
 
   test('a suspended upload stays "uploading" in the store', async () => {
     const rec = await put(rig, wf, await clip(rig, 3 * 1024 * 1024), { phase: 'queued', price_confirmed: true });
-    rig.service.fault({
-      kind: 'delay',
-      delayMs: 1000,
-      method: 'PUT',
-      path: '/api/2.0/uploads/:id/chunks/:index',
-      times: Infinity,
-    });
-    const mark = lastExchange(rig.service);
+    const hold = rig.service.hold({ method: 'PUT', path: '/api/2.0/uploads/:id/chunks/:index' });
     const drive = wf.start(rec.id);
-    await rig.run(rig.service.waitForExchange((e) => e.id > mark && e.method === 'PUT', { ended: false }));
+    await hold.arrived();
     rig.wf.suspend();
     await rig.run(drive);
+    hold.release();
     deepStrictEqual([rec.phase, (await stored(rig, rec.id))!.phase, rec.error], ['uploading', 'uploading', null]);
     ok((await stored(rig, rec.id))!.upload.upload_id, 'the session is kept for the next sign-in');
   });

@@ -105,13 +105,14 @@ describe('a clip job killed in every phase', () => {
     const jobs = service.area<JobControls>('jobs');
     const clip = await bigRawMov(join(dir, 'clips'), 2, 320, 180);
 
-    // Uploading: the chunks arrive slowly; the kill comes after a few.
-    service.fault({ kind: 'delay', delayMs: 150, method: 'PUT', path: /\/chunks\//, times: Infinity });
+    // Uploading: four chunks go through, the rest wait; the kill comes then.
+    let hold = service.hold({ method: 'PUT', path: /\/chunks\//, pass: 4 });
     let run = start({ ZM_CLIPS: clip, ZM_ESTIMATE: '20.00 EUR' });
     await run.event((e) => e.event === 'phase' && e.phase === 'uploading');
     await exchanges(run, 'four chunks', 4, (e) => e.method === 'PUT' && /\/chunks\//.test(e.path) && e.status === 204);
+    await hold.arrived();
     await run.kill();
-    service.clearFaults();
+    hold.release();
     equal((await storedRecord()).phase, 'uploading');
     const putsBefore = service.exchanges(
       (e) => e.method === 'PUT' && /\/chunks\//.test(e.path) && e.status === 204,
@@ -165,9 +166,9 @@ describe('a clip job killed in every phase', () => {
     await run.kill();
     equal((await storedRecord()).phase, 'processing');
 
-    // Downloading: the pieces of the result arrive slowly; the kill comes after a few.
+    // Downloading: three pieces of the result go through, the rest wait; the kill comes then.
     steps.auto(true);
-    service.fault({ kind: 'delay', delayMs: 150, method: 'GET', path: /\/result$/, times: Infinity });
+    hold = service.hold({ method: 'GET', path: /\/result$/, pass: 3 });
     mark = lastExchange(service);
     run = start();
     await exchanges(
@@ -176,8 +177,9 @@ describe('a clip job killed in every phase', () => {
       3,
       (e) => e.id > mark && e.method === 'GET' && /\/result$/.test(e.path) && e.status === 206,
     );
+    await hold.arrived();
     await run.kill();
-    service.clearFaults();
+    hold.release();
     const downloading = await storedRecord();
     equal(downloading.phase, 'downloading');
 
