@@ -1,16 +1,21 @@
-// The real work behind uploaded media and jobs: ffprobe and ffmpeg from $ZM_TOOLS (default
-// /work/main/.tools), started by full path with an argument list, killable, with a time limit.
+// The real work behind uploaded media and jobs: ffprobe and ffmpeg from $ZM_TOOLS (default: the
+// checkout's own .tools folder), started by full path with an argument list, killable, with a
+// time limit.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const RUN_LIMIT_MS = 10 * 60 * 1000;
 
+/** The tools folder the set-up links ffmpeg and ffprobe into, beside this folder. */
+const OWN_TOOLS = fileURLToPath(new URL('../.tools', import.meta.url));
+
 export function toolPath(name: 'ffmpeg' | 'ffprobe'): string {
-  return join(process.env.ZM_TOOLS || '/work/main/.tools', name);
+  return join(process.env.ZM_TOOLS || OWN_TOOLS, name);
 }
 
 /** The children a service started, so that closing it can end them. */

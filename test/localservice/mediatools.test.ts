@@ -1,4 +1,5 @@
-import { equal, rejects } from 'node:assert/strict';
+import { equal, match, rejects } from 'node:assert/strict';
+import { tmpdir } from 'node:os';
 import { describe, test } from 'node:test';
 import { Children } from '../../localservice/mediatools.ts';
 
@@ -28,5 +29,21 @@ describe('the children of a service', () => {
     // The next picture of a job whose step was under way when the service closed.
     await rejects(children.run('ffprobe', ['-version']), { message: 'stopped' });
     await children.killAll();
+  });
+});
+
+describe('where the tools come from', () => {
+  test('without ZM_TOOLS the service runs the tools of its own checkout, wherever it is started from', async () => {
+    const saved = process.env.ZM_TOOLS;
+    const cwd = process.cwd();
+    delete process.env.ZM_TOOLS;
+    process.chdir(tmpdir());
+    try {
+      const version = await new Children().run('ffprobe', ['-version']);
+      match(version, /^ffprobe version /);
+    } finally {
+      process.chdir(cwd);
+      if (saved !== undefined) process.env.ZM_TOOLS = saved;
+    }
   });
 });

@@ -41,7 +41,7 @@ function facts(change: FactsChange = {}): MediaFacts {
   };
   const audio = { streams: 2, channels: 2, tracks: [1, 1], sample_rate: 48000, ...change.audio };
   return {
-    path: '/work/result.mxf',
+    path: '/media/result.mxf',
     file_name: 'result.mxf',
     size: 1000,
     container: 'mxf',
@@ -64,7 +64,7 @@ const PRORES = { codec: 'prores', profile: 'HQ' };
 
 function options(change: Partial<PlanOptions> = {}): PlanOptions {
   return {
-    input: '/work/in.mov',
+    input: '/media/in.mov',
     output: '/d/.zonira-staging/x.mxf.part',
     format: get('mxf_dnxhr_hqx'),
     facts: facts({ video: PRORES, container: 'mov', op: null, audio: { streams: 1, channels: 2, tracks: [2] } }),
@@ -84,7 +84,7 @@ describe('plan', () => {
       args: [
         '-y',
         '-i',
-        mediaArg('/work/in.mov'),
+        mediaArg('/media/in.mov'),
         '-filter_complex',
         '[0:a:0]pan=mono|c0=c0[a0_0];[0:a:0]pan=mono|c0=c1[a0_1]',
         '-map',
@@ -147,7 +147,7 @@ describe('plan', () => {
       args: [
         '-y',
         '-i',
-        mediaArg('/work/in.mov'),
+        mediaArg('/media/in.mov'),
         '-map',
         '0:v:0',
         '-map',
