@@ -17,15 +17,43 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
 
 const here = new URL('.', import.meta.url).pathname;
 const MIB = 1024 * 1024;
-function arg(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? process.argv[at + 1] : undefined;
+const USAGE = `Usage: npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--disk]
+  --size  file sizes to move, in MiB (2048)
+  --runs  transfers of each kind and size (3)
+  --disk  keep the files in the system's temporary folder, not in memory`;
+
+function options(): { sizes: number[]; runs: number; disk: boolean } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        size: { type: 'string', default: '2048' },
+        runs: { type: 'string', default: '3' },
+        disk: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+  const sizes = values.size.split(',').map((m) => Number(m));
+  const runs = Number(values.runs);
+  if (sizes.some((m) => !(m > 0)) || !Number.isInteger(runs) || runs < 1) {
+    process.stderr.write(`--size takes sizes above 0 in MiB and --runs a whole number from 1\n${USAGE}\n`);
+    process.exit(2);
+  }
+  return { sizes: sizes.map((m) => m * MIB), runs, disk: values.disk };
 }
-const sizes = (arg('--size') ?? '2048').split(',').map((m) => Number(m) * MIB);
-const runs = Math.max(1, Number(arg('--runs') ?? 3));
+const { sizes, runs, disk } = options();
 const CLIENT_HEADER = 'vevu-helper/1.2.0 (bench)';
 
 interface Measured {
@@ -141,7 +169,7 @@ async function turns(
 }
 
 async function main(): Promise<void> {
-  const base = !process.argv.includes('--disk') && existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  const base = !disk && existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   const dir = await mkdtemp(join(base, 'zm-bench-'));
   // The service keeps its uploads in its own temporary folder: the same place.
   const service = spawn(process.execPath, ['--import', 'tsx', join(here, 'transfer-service.ts')], {

@@ -67,6 +67,13 @@ export interface LocalServiceOptions {
   log?: (line: string) => void;
   /** Largest request body a route may read (default 64 MiB). */
   maxBodyBytes?: number;
+  /** Receives one line per request once it has ended: method, path without query, status, time. */
+  accessLog?: (line: string) => void;
+  /**
+   * A path prefix ("/_control") whose requests stand outside what they would test: no fault
+   * applies to them and the exchange log does not hold them.
+   */
+  aside?: string;
 }
 
 export interface Exchange {
@@ -276,6 +283,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const method = (raw.method ?? 'GET').toUpperCase();
     const path = (raw.url ?? '/').split('?')[0]!.split('#')[0]!;
     const requestId = 'req_' + randomBytes(8).toString('hex');
+    const aside = options.aside !== undefined && (path === options.aside || path.startsWith(options.aside + '/'));
     const exchange: Exchange = {
       id: nextExchange++,
       method,
@@ -293,12 +301,18 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       bodyLength: null,
       error: null,
     };
-    exchanges.push(exchange);
-    if (exchanges.length > MAX_EXCHANGES) exchanges.splice(0, exchanges.length - MAX_EXCHANGES);
+    if (!aside) {
+      exchanges.push(exchange);
+      if (exchanges.length > MAX_EXCHANGES) exchanges.splice(0, exchanges.length - MAX_EXCHANGES);
+    }
+    const startedMs = performance.now();
     res.on('close', () => {
       held.delete(res);
-      if (res.writableFinished) endExchange(exchange, 'answered', res.statusCode);
-      else endExchange(exchange, exchange.fault === 'drop' ? 'dropped' : 'closed', null);
+      if (!aside) {
+        if (res.writableFinished) endExchange(exchange, 'answered', res.statusCode);
+        else endExchange(exchange, exchange.fault === 'drop' ? 'dropped' : 'closed', null);
+      }
+      options.accessLog?.(accessLine(method, path, res.writableFinished ? res.statusCode : null, startedMs));
     });
     res.setHeader(REQUEST_ID_HEADER, requestId);
 
@@ -317,9 +331,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     };
 
     try {
-      const fault = faults.take(method, path, isServerFaultKind);
+      const fault = aside ? null : faults.take(method, path, isServerFaultKind);
       if (fault) exchange.fault = fault.kind;
-      notify(exchange);
+      if (!aside) notify(exchange);
       if (fault) {
         if (fault.delayMs && fault.delayMs > 0) await realDelay(fault.delayMs);
         if (fault.kind === 'hold') {
@@ -675,6 +689,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     },
     close,
   };
+}
+
+/** One access log line; the path goes without its query, anything unprintable in it escaped. */
+function accessLine(method: string, path: string, status: number | null, startedMs: number): string {
+  const shown = path.replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c));
+  const ms = Math.round(performance.now() - startedMs);
+  return `${new Date().toISOString()} ${method} ${shown} ${status ?? 'no answer'} ${ms} ms`;
 }
 
 // "name/version" and, optionally, " (details)" as the request layer builds it.
