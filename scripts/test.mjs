@@ -9,7 +9,13 @@ import { availableParallelism } from 'node:os';
 const root = new URL('..', import.meta.url).pathname;
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
-const projects = ['tsconfig.json', 'src/core/tsconfig.json', 'src/app/tsconfig.json', 'src/ui/tsconfig.json'];
+const projects = [
+  'tsconfig.json',
+  'src/core/tsconfig.json',
+  'src/app/tsconfig.json',
+  'src/config/tsconfig.json',
+  'src/ui/tsconfig.json',
+];
 
 const tools = process.env.ZM_TOOLS || join(root, '.tools');
 if (!existsSync(join(root, 'node_modules')) || !existsSync(join(tools, 'ffmpeg'))) {

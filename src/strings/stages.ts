@@ -1,6 +1,10 @@
 // The words of a job's steps as the job rows tick them, and the one step of this program's own
 // wording that the job rows' table lacks.
-export const STAGE_STRINGS: Record<string, string> = {
+
+/** Shared with the maker's plugins for other editing hosts. */
+export const STAGE_COMMON: Readonly<Record<string, string>> = {
+  'jobs.stage_done': '{stage} ✓',
+
   'stage.transcoding': 'Transcoding',
   'stage.analyzing': 'Analysing',
   'stage.queued': 'Queued',
@@ -18,6 +22,12 @@ export const STAGE_STRINGS: Record<string, string> = {
   'stage.assembling': 'Assembling',
   'stage.finishing': 'Finishing',
   'stage.running': 'Processing',
-  'jobs.stage_done': '{stage} ✓',
+};
+
+/** This program's own words, laid over the shared ones. */
+export const STAGE_OWN: Readonly<Record<string, string>> = {
   'phase.rendering': 'Preparing the clip',
 };
+
+/** The words as this program shows them. */
+export const STAGE_STRINGS: Readonly<Record<string, string>> = { ...STAGE_COMMON, ...STAGE_OWN };
