@@ -1,0 +1,193 @@
+import { strict as assert } from 'node:assert';
+import { randomBytes } from 'node:crypto';
+import { describe, test } from 'node:test';
+import { constants, deflateRawSync } from 'node:zlib';
+import { inflateRaw } from '../../../src/core/match/inflate.ts';
+
+/** Writes DEFLATE bit fields: plain fields least significant bit first, Huffman codes most significant first. */
+class Bits {
+  private bytes: number[] = [];
+  private acc = 0;
+  private n = 0;
+  field(value: number, count: number): this {
+    for (let i = 0; i < count; i++) this.bit((value >> i) & 1);
+    return this;
+  }
+  code(value: number, count: number): this {
+    for (let i = count - 1; i >= 0; i--) this.bit((value >> i) & 1);
+    return this;
+  }
+  private bit(b: number): void {
+    this.acc |= b << this.n++;
+    if (this.n === 8) {
+      this.bytes.push(this.acc);
+      this.acc = 0;
+      this.n = 0;
+    }
+  }
+  done(): Uint8Array {
+    return Uint8Array.from(this.n ? [...this.bytes, this.acc] : this.bytes);
+  }
+}
+
+/** Runs of bytes as a mask picture's rows look: long stretches of 0 and 255. */
+function maskLike(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed;
+  let at = 0;
+  let value = 0;
+  while (at < size) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    const run = 1 + (x % 700);
+    out.fill(value, at, at + run);
+    at += run;
+    value ^= 255;
+  }
+  return out;
+}
+
+describe('inflating raw DEFLATE streams', () => {
+  const text = new TextEncoder().encode('the keyframe and the mask, '.repeat(400));
+  const random = new Uint8Array(randomBytes(70_000));
+  const mask = maskLike(1_500_000, 7);
+  const cases: { name: string; data: Uint8Array; options: Parameters<typeof deflateRawSync>[1] }[] = [
+    { name: 'stored blocks', data: random, options: { level: 0 } },
+    { name: 'fixed codes', data: text, options: { strategy: constants.Z_FIXED } },
+    { name: 'dynamic codes', data: text, options: { level: 9 } },
+    { name: 'random bytes', data: random, options: { level: 6 } },
+    { name: 'mask-like runs', data: mask, options: { level: 9 } },
+    { name: 'Huffman only', data: mask.subarray(0, 100_000), options: { strategy: constants.Z_HUFFMAN_ONLY } },
+    { name: 'run-length only', data: mask, options: { strategy: constants.Z_RLE } },
+    { name: 'nothing', data: new Uint8Array(0), options: {} },
+  ];
+  for (const c of cases) {
+    test(`${c.name} come out as zlib put them in`, () => {
+      const packed = new Uint8Array(deflateRawSync(c.data, c.options));
+      assert.deepEqual(Buffer.from(inflateRaw(packed)), Buffer.from(c.data));
+      // A start offset skips a container's head, and a small first size only makes it grow.
+      const wrapped = new Uint8Array([0x78, 0x9c, ...packed]);
+      assert.deepEqual(Buffer.from(inflateRaw(wrapped, 2, 1)), Buffer.from(c.data));
+    });
+  }
+
+  test('decoding stops at the most asked for and never reads the rest', () => {
+    const packed = new Uint8Array(deflateRawSync(mask, { level: 9 }));
+    // The stream's second half is spoilt: with a bound below what the first half gives, it is never reached.
+    const spoilt = packed.slice();
+    spoilt.fill(0xff, Math.floor(spoilt.length / 2));
+    const out = inflateRaw(spoilt, 0, undefined, 4096);
+    assert.equal(out.length, 4096);
+    assert.deepEqual(Buffer.from(out), Buffer.from(mask.subarray(0, 4096)));
+    assert.equal(inflateRaw(packed, 0, 10, mask.length * 2).length, mask.length);
+  });
+
+  const bad: { name: string; stream: Uint8Array; message: string }[] = [
+    { name: 'block type 3', stream: Uint8Array.of(0x07), message: 'inflate: bad block type' },
+    {
+      name: 'a stored block whose check does not match',
+      stream: Uint8Array.of(0x01, 0x05, 0x00, 0x00, 0x00, 1, 2, 3, 4, 5),
+      message: 'inflate: bad stored block',
+    },
+    {
+      name: 'a stored block cut short',
+      stream: Uint8Array.of(0x01, 0x05, 0x00, 0xfa, 0xff, 1, 2),
+      message: 'inflate: data ends early',
+    },
+    {
+      name: 'a match before any byte',
+      // Final fixed block; length symbol 257 (7-bit code 0000001); distance code 0 (5 bits).
+      stream: new Bits().field(1, 1).field(1, 2).code(0b0000001, 7).code(0, 5).done(),
+      message: 'inflate: distance too far',
+    },
+    {
+      name: 'a length symbol above 285',
+      // Symbol 286 is the 8-bit fixed code 11000110.
+      stream: new Bits().field(1, 1).field(1, 2).code(0b11000110, 8).done(),
+      message: 'inflate: bad length',
+    },
+    {
+      name: 'code lengths that promise more codes than the bits allow',
+      // Dynamic block: 257 lengths, 1 distance, 4 code-length lengths, all 1 bit long.
+      stream: new Bits()
+        .field(1, 1)
+        .field(2, 2)
+        .field(0, 5)
+        .field(0, 5)
+        .field(0, 4)
+        .field(1, 3)
+        .field(1, 3)
+        .field(1, 3)
+        .field(1, 3)
+        .done(),
+      message: 'inflate: bad lengths',
+    },
+    {
+      name: 'a repeat of the previous length with none before it',
+      // Code-length code: 16, 17, 18 and 0 at 2 bits each (0 is 00, 16 is 01); then 16 first.
+      stream: new Bits()
+        .field(1, 1)
+        .field(2, 2)
+        .field(0, 5)
+        .field(0, 5)
+        .field(0, 4)
+        .field(2, 3)
+        .field(2, 3)
+        .field(2, 3)
+        .field(2, 3)
+        .code(0b01, 2)
+        .field(0, 2)
+        .done(),
+      message: 'inflate: bad lengths',
+    },
+    {
+      name: 'a stream cut off',
+      stream: new Uint8Array(deflateRawSync(text)).subarray(0, 40),
+      message: 'inflate: data ends early',
+    },
+  ];
+  test('broken streams fail with what is wrong', () => {
+    for (const c of bad) assert.throws(() => inflateRaw(c.stream), { message: c.message }, c.name);
+  });
+
+  test('an empty final fixed block gives no bytes', () => {
+    assert.equal(inflateRaw(Uint8Array.of(0x03, 0x00)).length, 0);
+  });
+
+  test('mutated streams never crash, hang or give more than asked; they fail only with the inflater messages', () => {
+    let seed = 0x2545f491;
+    const next = (): number => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return seed >>> 0;
+    };
+    const sources = [
+      new Uint8Array(deflateRawSync(text, { level: 9 })),
+      new Uint8Array(deflateRawSync(mask.subarray(0, 200_000), { level: 9 })),
+      new Uint8Array(deflateRawSync(text, { strategy: constants.Z_FIXED })),
+      new Uint8Array(deflateRawSync(random.subarray(0, 3000), { level: 0 })),
+    ];
+    const max = 1 << 20;
+    const messages = new Set<string>();
+    for (let round = 0; round < 3000; round++) {
+      const stream = sources[round % sources.length]!.slice();
+      const edits = 1 + (next() % 6);
+      for (let e = 0; e < edits; e++) {
+        const at = next() % stream.length;
+        if (next() % 3 === 0) stream[at] = next() & 0xff;
+        else stream[at]! ^= 1 << (next() % 8);
+      }
+      const cut = next() % 4 === 0 ? stream.subarray(0, next() % stream.length) : stream;
+      try {
+        const out = inflateRaw(cut, 0, undefined, max);
+        assert.ok(out.length <= max);
+      } catch (err) {
+        assert.ok(err instanceof Error);
+        assert.match(err.message, /^inflate: /);
+        messages.add(err.message);
+      }
+    }
+    // The mutations reach several kinds of refusal, not just one.
+    assert.ok(messages.size >= 4, [...messages].join(', '));
+  });
+});

@@ -1,0 +1,162 @@
+import { strict as assert } from 'node:assert';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { deflateSync, inflateSync } from 'node:zlib';
+import { inflateRaw } from '../../../src/core/match/inflate.ts';
+import { base64, dataUrl, decodePngMask, pictureSize } from '../../../src/core/match/png.ts';
+import { ffmpeg } from '../../helpers/media.ts';
+import { tempDir } from '../../helpers/files.ts';
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  out.set(new TextEncoder().encode(type), 4);
+  out.set(data, 8);
+  // The reader checks no CRC; the field stays zero.
+  return out;
+}
+
+/** A PNG written by hand: rows given with their filter bytes already in front. */
+function png(
+  width: number,
+  height: number,
+  depth: number,
+  colour: number,
+  rows: Uint8Array,
+  interlace = 0,
+): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const view = new DataView(ihdr.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  ihdr.set([depth, colour, 0, 0, interlace], 8);
+  const parts = [
+    Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', new Uint8Array(deflateSync(rows))),
+    chunk('IEND', new Uint8Array(0)),
+  ];
+  return Buffer.concat(parts);
+}
+
+function idat(bytes: Uint8Array): Uint8Array {
+  const parts: Buffer[] = [];
+  let at = 8;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  while (at + 8 <= bytes.length) {
+    const length = view.getUint32(at);
+    const type = Buffer.from(bytes.subarray(at + 4, at + 8)).toString('latin1');
+    if (type === 'IDAT') parts.push(Buffer.from(bytes.subarray(at + 8, at + 8 + length)));
+    at += 12 + length;
+  }
+  return Buffer.concat(parts);
+}
+
+describe('picture bytes', () => {
+  test('data addresses and Base64', () => {
+    const pngHead = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d);
+    assert.match(dataUrl(pngHead), /^data:image\/png;base64,/);
+    assert.match(dataUrl(Uint8Array.of(0x89, 0x50, 0x4e)), /^data:image\/jpeg;base64,/);
+    assert.match(dataUrl(new TextEncoder().encode('<svg xmlns="...">')), /^data:image\/svg\+xml;base64,/);
+    assert.deepEqual(
+      [1, 2, 3].map((n) => base64(new Uint8Array(n).fill(0xfb))),
+      ['+w==', '+/s=', '+/v7'],
+    );
+  });
+
+  test('a picture tells its size by its first bytes', async (t) => {
+    const dir = await tempDir(t, 'zm-pictures-');
+    const made: Record<string, Uint8Array> = {};
+    for (const [name, args] of [
+      ['wide.png', ['-f', 'lavfi', '-i', 'color=c=red:size=1920x1080', '-frames:v', '1']],
+      ['plain.jpg', ['-f', 'lavfi', '-i', 'color=c=blue:size=320x240', '-frames:v', '1']],
+    ] as const) {
+      await ffmpeg([...args, join(dir, name)]);
+      made[name] = new Uint8Array(await readFile(join(dir, name)));
+    }
+    // A progressive JPEG: its frame header is a 0xC2 one.
+    const progressive = Buffer.from(made['plain.jpg']!);
+    const sof = progressive.indexOf(Buffer.from([0xff, 0xc0]));
+    progressive[sof + 1] = 0xc2;
+    const svg = (text: string) => new TextEncoder().encode(`${text}${' '.repeat(30)}`);
+    const cases: [string, Uint8Array, { width: number; height: number } | null][] = [
+      ['PNG', made['wide.png']!, { width: 1920, height: 1080 }],
+      ['JPEG', made['plain.jpg']!, { width: 320, height: 240 }],
+      ['progressive JPEG', progressive, { width: 320, height: 240 }],
+      ['23 bytes', made['wide.png']!.subarray(0, 23), null],
+      ['SVG size', svg('<svg width="100.4" height=\'50.5\'>'), { width: 100, height: 51 }],
+      ['SVG stroke-width first', svg('<svg><g stroke-width="3"/><rect height="7"/></svg>'), { width: 3, height: 7 }],
+      ['SVG view box', svg('<svg viewBox="0 0 640.6 480">'), { width: 641, height: 480 }],
+      ['SVG without size', svg('<svg><rect/></svg>'), null],
+      ['other bytes', new Uint8Array(40).fill(7), null],
+    ];
+    for (const [name, bytes, want] of cases) assert.deepEqual(pictureSize(bytes), want, name);
+  });
+});
+
+describe('PNG masks', () => {
+  test('masks of PNGs written by ffmpeg with every filter and channel layout match their pixels', async (t) => {
+    const dir = await tempDir(t, 'zm-masks-');
+    const src = join(dir, 'src.png');
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=68x42,scale=67:41', '-frames:v', '1', src]);
+    const layouts = [
+      { fmt: 'gray', channels: 1 },
+      { fmt: 'ya8', channels: 2 },
+      { fmt: 'rgb24', channels: 3 },
+      { fmt: 'rgba', channels: 4 },
+    ];
+    for (const { fmt, channels } of layouts) {
+      for (const pred of ['none', 'sub', 'up', 'avg', 'paeth', 'mixed']) {
+        const file = join(dir, `${fmt}-${pred}.png`);
+        const raw = join(dir, `${fmt}-${pred}.raw`);
+        await ffmpeg(['-i', src, '-pix_fmt', fmt, '-pred', pred, file]);
+        await ffmpeg(['-i', file, '-f', 'rawvideo', '-pix_fmt', fmt, raw]);
+        const bytes = new Uint8Array(await readFile(file));
+        const pixels = new Uint8Array(await readFile(raw));
+        const want = new Uint8Array(67 * 41);
+        for (let i = 0; i < want.length; i++) want[i] = pixels[i * channels]! > 127 ? 1 : 0;
+        const mask = decodePngMask(bytes);
+        assert.ok(mask, `${fmt} ${pred}`);
+        assert.deepEqual([mask.w, mask.h], [67, 41]);
+        assert.deepEqual(Buffer.from(mask.data), Buffer.from(want), `${fmt} ${pred}`);
+        // The inflater reads ffmpeg's stream as zlib does.
+        assert.deepEqual(Buffer.from(inflateRaw(idat(bytes), 2)), inflateSync(idat(bytes)), `${fmt} ${pred}`);
+      }
+    }
+  });
+
+  test('the first channel decides, at 128 and above', () => {
+    // Two RGBA pixels: red 128 with no alpha, red 127 with full alpha.
+    const rows = Uint8Array.of(0, 128, 0, 0, 0, 127, 255, 255, 255);
+    const mask = decodePngMask(png(2, 1, 8, 6, rows));
+    assert.deepEqual(mask && [...mask.data], [1, 0]);
+    assert.deepEqual(mask && [mask.area, mask.bbox], [1, [0, 0, 0, 0]]);
+  });
+
+  test('kinds it does not read answer null; broken ones fail with what is wrong', () => {
+    const grey = Uint8Array.of(0, 200, 10, 0, 30, 250);
+    assert.equal(decodePngMask(png(2, 2, 16, 0, new Uint8Array(10))), null, '16-bit grey');
+    assert.equal(decodePngMask(png(2, 2, 8, 3, grey)), null, 'palette');
+    assert.equal(decodePngMask(png(2, 2, 8, 0, grey, 1)), null, 'interlaced');
+    assert.ok(decodePngMask(png(2, 2, 8, 0, grey)), 'plain grey');
+    const failures: [string, Uint8Array, string][] = [
+      ['no signature', new TextEncoder().encode('GIF89a and more bytes'), 'not a PNG'],
+      ['rows missing', png(2, 3, 8, 0, grey), 'PNG: too little data'],
+      ['data cut off', png(2, 2, 8, 0, grey).subarray(0, 45), 'PNG: too little data'],
+      ['filter 5', png(2, 2, 8, 0, Uint8Array.of(5, 1, 2, 0, 3, 4)), 'PNG: bad filter'],
+    ];
+    for (const [name, bytes, message] of failures) assert.throws(() => decodePngMask(bytes), { message }, name);
+  });
+
+  test('data past the rows is never inflated, however much it claims', () => {
+    // One row of one pixel, then a stream that would give a gigabyte of zeros.
+    const rows = new Uint8Array(1 << 24);
+    rows[1] = 255;
+    const bytes = png(1, 1, 8, 0, rows);
+    const mask = decodePngMask(bytes);
+    assert.deepEqual(mask && [...mask.data], [1]);
+    assert.throws(() => decodePngMask(png(100_000, 100_000, 8, 0, Uint8Array.of(0, 0))), { message: 'PNG: too large' });
+  });
+});
