@@ -2,10 +2,11 @@
 // for the client information.
 import { readFileSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
+import { BODY_TOO_LARGE } from '../core/api/http.ts';
 import type { Fetch, FetchInit, FetchResponse } from '../core/api/http.ts';
 import { realClock } from '../core/util/clock.ts';
 import type { Clock, TimerId } from '../core/util/clock.ts';
-import { messageOf } from '../core/util/errors.ts';
+import { ZoniraError, messageOf } from '../core/util/errors.ts';
 
 type NodeFetch = typeof globalThis.fetch;
 
@@ -88,6 +89,8 @@ function isStreamBody(body: unknown): boolean {
 
 // Node's fetch reports every transport failure as "fetch failed"; the reason is in its cause.
 function transportError(err: unknown, timedOut: number | null): Error {
+  // The program's own failures (a full disk under a saved body, a body past its bound) stay what they are.
+  if (err instanceof ZoniraError || isTooLarge(err)) return err as Error;
   if (timedOut !== null) return new Error(`no answer within ${Math.round(timedOut / 1000)} s`);
   const e = err as { message?: unknown; cause?: { message?: unknown; code?: unknown } } | null;
   const causeMessage = typeof e?.cause?.message === 'string' && e.cause.message !== '' ? e.cause.message : null;
@@ -98,10 +101,67 @@ function transportError(err: unknown, timedOut: number | null): Error {
   return out;
 }
 
+function isTooLarge(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === BODY_TOO_LARGE;
+}
+
+function tooLarge(limit: number): Error {
+  return Object.assign(new Error(`the answer's body is larger than ${limit} bytes`), { code: BODY_TOO_LARGE });
+}
+
+interface StreamReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/** The declared length of the body, or null when the answer names none that reads as a number. */
+function declaredLength(res: Response): number | null {
+  const raw = res.headers.get('content-length');
+  return raw !== null && /^\s*\d+\s*$/.test(raw) ? Number(raw.trim()) : null;
+}
+
+/**
+ * The body's bytes, at most `limit` of them: refused from its declared length before anything is
+ * read, or as soon as the bytes that arrived pass the limit; the rest is never fetched.
+ */
+async function readBody(res: Response, limit: number | undefined, stop: () => void): Promise<Uint8Array> {
+  const bounded = typeof limit === 'number' && limit >= 0;
+  if (bounded && (declaredLength(res) ?? 0) > limit) {
+    stop();
+    await res.body?.cancel().catch(() => undefined);
+    throw tooLarge(limit);
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader() as StreamReader;
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done || !value) break;
+    total += value.length;
+    if (bounded && total > limit) {
+      stop();
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(limit);
+    }
+    parts.push(value);
+  }
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /**
  * A `Fetch` over Node's fetch: no HTTP cache, aborts through the init's signal, `timeoutMs` over
  * the whole read. Given a host's `saveTo`, a successful answer's body goes straight into it as it
- * arrives and the answer carries `saved`; a host's lent bytes go out without a copy.
+ * arrives and the answer carries `saved`; a host's lent bytes go out without a copy. A redirect is
+ * never followed: it is the answer, for the request layer to refuse, so that no body, password or
+ * token goes to an address the caller did not name.
  */
 export function createFetch(options: FetchOptions = {}): Fetch {
   const impl: NodeFetch = options.fetchImpl ?? globalThis.fetch;
@@ -139,7 +199,7 @@ export function createFetch(options: FetchOptions = {}): Fetch {
           : init.headers,
       signal: controller.signal,
       cache: 'no-store',
-      redirect: 'follow',
+      redirect: 'manual',
     };
     if (body !== undefined && body !== null) {
       request.body = body;
@@ -164,6 +224,7 @@ export function createFetch(options: FetchOptions = {}): Fetch {
     };
     succeeded = res.status >= 200 && res.status < 300;
     if (res.status === 204 || res.status === 304 || init.method.toUpperCase() === 'HEAD') done();
+    const stop = (): void => controller.abort(new Error('the answer was refused'));
     const target = saveTargetOf(init.saveTo);
     // A whole file (200) answering a request with If-Range is the file changed: not written anywhere.
     if (target && (res.status === 206 || (res.status === 200 && !hasHeader(init.headers, 'if-range')))) {
@@ -188,8 +249,14 @@ export function createFetch(options: FetchOptions = {}): Fetch {
     return {
       status: res.status,
       headers: { get: (name: string) => res.headers.get(name) },
-      text: () => read(() => res.text()),
-      arrayBuffer: () => read(() => res.arrayBuffer()),
+      text: (limit?: number) => read(async () => new TextDecoder().decode(await readBody(res, limit, stop))),
+      arrayBuffer: (limit?: number) =>
+        read(async () => {
+          const bytes = await readBody(res, limit, stop);
+          return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+            ? (bytes.buffer as ArrayBuffer)
+            : bytes.slice().buffer;
+        }),
     };
   };
 }

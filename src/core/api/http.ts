@@ -6,11 +6,12 @@ import { sleep } from '../util/async.ts';
 import type { Canceller } from '../util/cancel.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock, TimerId } from '../util/clock.ts';
-import { toArrayBuffer } from '../util/encoding.ts';
+import { toArrayBuffer, utf8Length } from '../util/encoding.ts';
 import type { BytesLike } from '../util/encoding.ts';
 import {
   ApiError,
   CancelledError,
+  LocalError,
   NetworkError,
   isCancelled,
   isRetryable,
@@ -80,8 +81,12 @@ export interface FetchInit {
 export interface FetchResponse {
   status: number;
   headers: { get(name: string): string | null };
-  text(): Promise<string>;
-  arrayBuffer(): Promise<ArrayBuffer>;
+  /**
+   * The body as text, or as bytes. Given a limit, a body longer than it (by its declared length or
+   * by the bytes that arrive) fails with an error whose `code` is `BODY_TOO_LARGE`, unread past it.
+   */
+  text(maxBytes?: number): Promise<string>;
+  arrayBuffer(maxBytes?: number): Promise<ArrayBuffer>;
   /** Bytes a host's fetch wrote to `saveTo`. */
   saved?: number;
 }
@@ -107,6 +112,8 @@ export interface ApiRequest {
   responseType?: 'bytes' | 'text';
   saveTo?: unknown;
   onlyPartial?: boolean;
+  /** With "bytes": the most bytes of a partial answer (206) taken into memory; more fail the request. */
+  maxBytes?: number;
   retries?: number;
   timeoutMs?: number;
   canceller?: Canceller | null;
@@ -167,6 +174,10 @@ export interface ClientHeaderInfo {
 }
 
 export const DEFAULT_ACCEPT = 'application/json, application/problem+json';
+/** The largest JSON or problem body the layer reads; the service's answers are far smaller. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** The `code` of a platform failure that refused a body longer than the limit it was given. */
+export const BODY_TOO_LARGE = 'BodyTooLarge';
 export const DEFAULT_TIMEOUT_MS = 60000;
 export const MAX_CALLS = 50;
 const FALLBACK_CLIENT_HEADER = 'zonira-core/0.0.0';
@@ -213,6 +224,40 @@ function unauthorized(mark: 'noToken' | 'accountChanged'): ApiError {
   return err;
 }
 
+/** What a redirect answer becomes: the layer follows none, so no body or token goes where it points. */
+function redirected(status: number, requestId: string | null): ApiError {
+  const err = new ApiError(
+    {
+      code: 'InvalidResponse',
+      detail: `The server answered with a redirect (${status}), which is not followed.`,
+      retryable: false,
+    },
+    status,
+  );
+  err.requestId = requestId;
+  return err;
+}
+
+function tooLarge(status: number, limit: number): ApiError {
+  return new ApiError(
+    {
+      code: 'InvalidResponse',
+      detail: `The server's answer is larger than ${limit} bytes and was not read.`,
+      retryable: false,
+    },
+    status,
+  );
+}
+
+function declaredLength(res: FetchResponse): number | null {
+  const raw = res.headers.get('content-length');
+  return raw !== null && /^\s*\d+\s*$/.test(raw) ? Number(raw.trim()) : null;
+}
+
+function isTooLarge(err: unknown): boolean {
+  return isRecord(err) && err.code === BODY_TOO_LARGE;
+}
+
 interface Prepared {
   method: string;
   extraHeaders: Record<string, string>;
@@ -222,6 +267,7 @@ interface Prepared {
   responseType: 'bytes' | 'text';
   hasSaveTo: boolean;
   onlyPartial: boolean;
+  maxBytes: number | null;
   timeoutMs: number;
   canceller: Canceller | null;
 }
@@ -408,6 +454,7 @@ export class ApiHttp {
       responseType: options.responseType === 'bytes' ? 'bytes' : 'text',
       hasSaveTo: init.saveTo !== undefined,
       onlyPartial: options.onlyPartial === true,
+      maxBytes: typeof options.maxBytes === 'number' && options.maxBytes >= 0 ? options.maxBytes : null,
       timeoutMs: options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : this.timeoutMs,
       canceller: options.canceller ?? null,
     };
@@ -489,6 +536,11 @@ export class ApiHttp {
           fail(cause);
           return;
         }
+        // A failure of the program's own (a disk write under a saved body) says nothing of the network.
+        if (cause instanceof LocalError) {
+          reject(cause);
+          return;
+        }
         this.setConnection('offline');
         if (cause instanceof NetworkError) {
           fail(cause);
@@ -513,25 +565,66 @@ export class ApiHttp {
           const status = res.status;
           const contentType = res.headers.get('content-type') ?? '';
           const ok = status >= 200 && status < 300;
+          const requestId = res.headers.get('zonira-request-id');
+          const answered = (): void => {
+            this.record({
+              at: started,
+              method: p.method,
+              path: p.ringPath,
+              status,
+              request_id: requestId,
+              ms: clock.now() - started,
+            });
+            this.setConnection('online');
+          };
+          if (status >= 300 && status < 400 && status !== 304) {
+            finish();
+            abort.abort();
+            answered();
+            this.log(`${p.method} ${p.ringPath} answered ${status} (a redirect): not followed`);
+            fail(redirected(status, requestId));
+            return;
+          }
+          // Only a body the layer takes into memory is bounded here; a saved one is the host's to bound.
+          const limit = p.responseType === 'bytes' && ok ? (status === 206 ? p.maxBytes : null) : MAX_BODY_BYTES;
+          const refuse = (): void => {
+            finish();
+            abort.abort();
+            answered();
+            this.log(`${p.method} ${p.ringPath} answered ${status} with a body over ${limit} bytes: not read`);
+            fail(tooLarge(status, limit as number));
+          };
           const saved =
             p.responseType === 'bytes' && p.hasSaveTo && ok && typeof res.saved === 'number' ? res.saved : null;
           const wholeFile = p.onlyPartial && status === 200 && saved === null;
           const skip = p.method === 'HEAD' || status === 204 || status === 304 || saved !== null || wholeFile;
           let text: string | null = null;
           let bytes: Uint8Array | null = null;
+          if (!skip && limit !== null && (declaredLength(res) ?? 0) > limit) {
+            refuse();
+            return;
+          }
           try {
             if (!skip) {
-              if (p.responseType === 'bytes' && ok) bytes = new Uint8Array(await res.arrayBuffer());
-              else text = await res.text();
+              if (p.responseType === 'bytes' && ok) bytes = new Uint8Array(await res.arrayBuffer(limit ?? undefined));
+              else text = await res.text(limit ?? undefined);
             }
           } catch (err) {
+            if (isTooLarge(err) && !ended) {
+              refuse();
+              return;
+            }
             transportFailed(err);
             return;
           }
           if (ended) return;
+          // A platform that ignored the limit still gets no over-long body past this point.
+          if (limit !== null && (bytes?.length ?? utf8Length(text)) > limit) {
+            refuse();
+            return;
+          }
           finish();
           if (wholeFile) abort.abort();
-          const requestId = res.headers.get('zonira-request-id');
           this.record({
             at: started,
             method: p.method,

@@ -4,7 +4,7 @@
 // (one log line) and keeps what an earlier check found.
 import { singleFlight } from '../util/async.ts';
 import { messageOf } from '../util/errors.ts';
-import { createAbort } from './http.ts';
+import { MAX_BODY_BYTES, createAbort } from './http.ts';
 import type { Fetch, FetchInit, FetchResponse } from './http.ts';
 import { UPDATE_CHECK_EVERY_MS, UPDATE_CHECK_TIMEOUT_MS } from './pacer.ts';
 import { realClock } from '../util/clock.ts';
@@ -478,11 +478,11 @@ export class UpdateCheck {
         }
         if (res.status < 200 || res.status > 299) {
           // Read to its end so the connection is free again; the text itself is of no use.
-          void res.text().catch(() => undefined);
+          void res.text(MAX_BODY_BYTES).catch(() => undefined);
           end(null, `update check: HTTP ${res.status}`);
           return;
         }
-        const text = await res.text();
+        const text = await res.text(MAX_BODY_BYTES);
         if (ended) return;
         const manifest = parseManifest(text);
         if (manifest === null) {

@@ -1,6 +1,9 @@
 import { deepStrictEqual, equal, ok, rejects, throws } from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { ApiHttp, clientHeader, parseRetryAfter } from '../../../src/core/api/http.ts';
+import { spawn } from 'node:child_process';
+import type { ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { ApiHttp, MAX_BODY_BYTES, clientHeader, parseRetryAfter } from '../../../src/core/api/http.ts';
 import type { ApiHttpOptions, HttpEvent, TokenHooks } from '../../../src/core/api/http.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { ApiError, CancelledError, NetworkError } from '../../../src/core/util/errors.ts';
@@ -9,6 +12,10 @@ import { startLocalService } from '../../../localservice/server.ts';
 import type { Exchange, LocalService, ServiceContext } from '../../../localservice/server.ts';
 import { empty, json, withETag } from '../../../localservice/reply.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
+import { hostileServer, streamBytes } from '../../helpers/hostile.ts';
+import type { Handler, HostileServer } from '../../helpers/hostile.ts';
+
+const CHILD = fileURLToPath(new URL('./fixtures/body-child.ts', import.meta.url));
 
 const HEADER = clientHeader({
   client_id: 'vevu-helper',
@@ -859,5 +866,146 @@ describe('the diagnostics ring', { timeout: 30000 }, () => {
         .slice(1)
         .map((e) => e.requestId),
     );
+  });
+});
+
+describe('hostile answers', { timeout: 60000 }, () => {
+  let svc: HostileServer;
+  let other: HostileServer;
+  before(async () => {
+    svc = await hostileServer();
+    other = await hostileServer();
+  });
+  after(async () => {
+    await svc.close();
+    await other.close();
+  });
+  beforeEach(() => {
+    svc.reset();
+    other.reset();
+  });
+
+  function hostileLayer() {
+    const lines = new Lines();
+    const http = new ApiHttp({
+      baseUrl: `${svc.origin}/api/2.0`,
+      fetch: createFetch(),
+      clientHeader: HEADER,
+      clock: new FakeClock(),
+      log: lines.sink,
+    });
+    http.tokens = { getAccessToken: async () => 'bearer-secret', onUnauthorized: async () => false };
+    return { http, lines };
+  }
+
+  test('a redirect is never followed: nothing goes to the address it names, and it is a failure of its own, not retried', async () => {
+    other.on('/steal', (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"user":{}}'));
+    svc.on('/downloads/outside', (_req, res) => res.writeHead(200).end('{}'));
+    const cases: Array<[string, string, string, unknown, number, () => string]> = [
+      [
+        'a 307 on the sign-in',
+        'POST',
+        '/auth/login',
+        { email: 'a@b.c', password: 'pw-secret' },
+        307,
+        () => `${other.origin}/steal`,
+      ],
+      [
+        'a 308 on the token route',
+        'POST',
+        '/auth/token',
+        { refresh_token: 'refresh-secret' },
+        308,
+        () => `${other.origin}/steal`,
+      ],
+      ['a 302 to another origin', 'GET', '/me?q=query-secret', undefined, 302, () => `${other.origin}/steal`],
+      ['a 301 outside the base', 'GET', '/me?q=query-secret', undefined, 301, () => `${svc.origin}/downloads/outside`],
+    ];
+    for (const [what, method, path, json, status, location] of cases) {
+      svc.reset();
+      other.reset();
+      svc.on('/api/2.0' + path.split('?')[0], (_req, res) =>
+        res.writeHead(status, { location: location(), 'content-type': 'application/json' }).end('{"taken":true}'),
+      );
+      const { http, lines } = hostileLayer();
+      const err = await http.request({ method, path, json }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      ok(err instanceof ApiError, what);
+      deepStrictEqual([err.code, err.status, err.retryable], ['InvalidResponse', status, false], what);
+      deepStrictEqual(
+        [svc.seen.map((s) => s.url.split('?')[0]), other.seen.length],
+        [['/api/2.0' + path.split('?')[0]], 0],
+        what,
+      );
+      deepStrictEqual(
+        http.diagnostics().map((c) => c.status),
+        [status],
+        what,
+      );
+      ok(
+        lines.all.some((l) => l.includes(`answered ${status}`)),
+        what,
+      );
+      ok(!lines.all.join('\n').includes('secret'), what);
+    }
+  });
+
+  test('a JSON or problem body past the limit is refused from its length or its bytes, and never read again', async () => {
+    const big = (status: number, total: number, length: boolean) => (_req: unknown, res: ServerResponse) => {
+      res.writeHead(status, {
+        'content-type': 'application/problem+json',
+        ...(length ? { 'content-length': String(total) } : {}),
+      });
+      void streamBytes(res, total);
+    };
+    const atLimit = `"${'a'.repeat(MAX_BODY_BYTES - 2)}"`;
+    const cases: Array<[string, Handler, number | null]> = [
+      ['a 10 GB Content-Length', big(200, 10e9, true), 200],
+      ['a body one byte past the limit, without a length', big(200, MAX_BODY_BYTES + 1, false), 200],
+      ['a problem past the limit on a GET that is retried', big(503, 3 * MAX_BODY_BYTES, false), 503],
+      [
+        'a body of the limit',
+        (_r, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(atLimit),
+        null,
+      ],
+    ];
+    for (const [what, handler, failed] of cases) {
+      svc.reset();
+      svc.on('/api/2.0/me', handler);
+      const { http } = hostileLayer();
+      const answer = await http.request({ path: '/me' }).then(
+        (r) => r,
+        (e: unknown) => e,
+      );
+      if (failed === null) {
+        equal((answer as { json: unknown }).json, atLimit.slice(1, -1), what);
+      } else {
+        ok(answer instanceof ApiError, what);
+        deepStrictEqual([answer.code, answer.status, answer.retryable], ['InvalidResponse', failed, false], what);
+      }
+      equal(svc.seen.length, 1, what);
+    }
+  });
+
+  test('a 3 GiB answer streamed with backpressure is cut at the limit, with memory far below its size', async () => {
+    let sent: Promise<number> = Promise.resolve(0);
+    svc.on('/api/2.0/me', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      sent = streamBytes(res, 3 * 1024 ** 3);
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+      env: { ...process.env, ZM_API: `${svc.origin}/api/2.0`, ZM_PATH: '/me' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    equal(code, 0);
+    const seen = JSON.parse(out) as { code: string; status: number; peak: number };
+    deepStrictEqual([seen.code, seen.status], ['InvalidResponse', 200]);
+    ok(seen.peak < 200 * 1024 * 1024, `peak memory ${seen.peak}`);
+    ok((await sent) < 512 * 1024 * 1024, `sent ${await sent}`);
   });
 });
