@@ -49,6 +49,7 @@ export { Canceller } from './util/cancel.ts';
 export { WebPages } from './api/webpages.ts';
 export { previewWindow } from './workflow/previews.ts';
 export { UpdateCheck } from './api/update.ts';
+export * as keyframes from './review/rules.ts';
 
 /** The core's own version, apart from the program's. */
 export const VERSION = '1.0.0';
