@@ -89,7 +89,7 @@ export function siteAvailable(data: KeyframeList | null | undefined): boolean {
 export function sceneModify(scene: KeyframeScene | null | undefined, k: Keyframe): SceneCounter | null {
   if (isRecord(scene?.modify)) return scene.modify;
   const fromKeyframe = ownModify(k)?.scene;
-  return isRecord(fromKeyframe) ? (fromKeyframe as SceneCounter) : null;
+  return isRecord(fromKeyframe) ? fromKeyframe : null;
 }
 
 export function modifyPer(scene: KeyframeScene | null | undefined, k: Keyframe): string | null {
