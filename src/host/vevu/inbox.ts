@@ -1,0 +1,1164 @@
+// The clips that can be sent: each media file lying directly in the watched send folder, and
+// each file the editor dropped or added, used where it lies. An export may still be growing,
+// so a send-folder file is probed only once its size and time have stood still for the stable
+// time; every question about the folder goes through the folder access and its time limits, so
+// a share that hangs never holds up anything but the scan that asked.
+import { createHash } from 'node:crypto';
+import { watch as fsWatch } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import type { Clock, TimerId } from '../../core/util/clock.ts';
+import { isRecord } from '../../core/util/guards.ts';
+import type { StateStore } from '../../core/util/store.ts';
+import type { ExportEntry } from '../../core/workflow/exports.ts';
+import type { HostClip } from '../../core/workflow/hostclip.ts';
+import { Speed } from '../../core/workflow/speed.ts';
+import { realClock } from '../clock.ts';
+import { createFolders, TIMEOUT_MS, type FileFacts, type FolderAccess } from './folders.ts';
+import {
+  baseName,
+  foldCase,
+  folderOf,
+  imageGroups,
+  isImage,
+  numberedImage,
+  stem,
+  type ImageGroup,
+  type ImageKind,
+} from './images.ts';
+import { isWindows, join, onMac, plain } from './paths.ts';
+import { describe, exportProblem, probeFile, type ExportProblem, type MediaFacts } from './probe.ts';
+import { codeOf, limited, Mover, reasonOf, type MoveCalls, type TrashOutcome } from './removal.ts';
+import { PROBE_TIMEOUT_MS, type Tools } from './tools.ts';
+
+export { isImage, imageGroups, MIN_SEQUENCE_IMAGES } from './images.ts';
+
+export const SENT_FOLDER = 'Sent';
+export const DROPPED_KEY = 'inbox.dropped';
+export const HIDDEN_KEY = 'inbox.hidden';
+export const EXPORTS_KEY = 'inbox.exports';
+
+/** Answers of a probe without a length after which a send-folder file counts as unreadable. */
+export const NO_LENGTH_TRIES = 15;
+/** The delay of a scan that a change notification brings forward. */
+export const EARLY_SCAN_MS = 300;
+const SPEED_STALL_MS = 1000;
+
+export type EntryStatus = 'waiting' | 'probing' | 'ready' | 'unreadable' | 'refused' | 'missing';
+export type Origin = 'watch' | 'drop';
+
+export interface InboxEntry {
+  key: string;
+  path: string;
+  origin: Origin;
+  size: number;
+  mtime: number;
+  seenAt: number;
+  status: EntryStatus;
+  facts: MediaFacts | null;
+  error: string | null;
+  problem: ExportProblem | null;
+  isNew: boolean;
+  noLength: number;
+  bps: number | null;
+}
+
+interface ImageEntry {
+  group: ImageGroup;
+  sig: string;
+  seenAt: number;
+  status: 'waiting' | 'refused';
+}
+
+export interface InboxChange {
+  folder?: true;
+  started?: string[];
+  arrived?: number;
+  wrongExports?: Array<{ name: string; what: string }>;
+}
+
+export type RefusalReason =
+  'aaf' | 'missing' | 'empty_folder' | 'not_media' | 'still' | 'short_sequence' | 'image_sequence';
+
+export interface Refusal {
+  path: string;
+  reason: RefusalReason;
+  count?: number;
+  name?: string;
+}
+
+export interface AddFilesResult {
+  added: string[];
+  refused: Refusal[];
+  known: string[];
+}
+
+export type DiscardAnswer = 'trashed' | 'gone' | 'locked' | 'kept';
+
+/** Starts a change watcher on a folder; answers its undo. May fail. */
+export type WatchFn = (folder: string, onChange: () => void) => () => void;
+
+export interface InboxOptions {
+  /** The FFmpeg runner, used through the media probe. */
+  tools: Pick<Tools, 'probe'>;
+  store: Pick<StateStore, 'get' | 'set'>;
+  log?: (line: string) => void;
+  /** Lower case with the point: ".mxf", ".mov". */
+  extensions: readonly string[];
+  stableMs?: number;
+  intervalMs?: number;
+  /** Time and the scan timers; the wall clock when absent. */
+  clock?: Clock;
+  /** Moves one path to the Recycle Bin or Trash; without it nothing is ever removed from disk. */
+  trash?: ((path: string) => Promise<void>) | null;
+  /** The folder access (its clock gives the time limits of the folder questions). */
+  folders?: FolderAccess;
+  /** The clock of the time limits of the inbox's other file calls; the wall clock when absent. */
+  limitClock?: Clock;
+  /** The file calls of the moves to the Recycle Bin and into `Sent`. */
+  moveCalls?: MoveCalls;
+  /** The change watcher; the file system's own when absent. */
+  watch?: WatchFn;
+  /** The running system's name unless given. */
+  platform?: string;
+}
+
+/** `size` ":" `mtime`, each in its shortest exact decimal form. */
+export function signature(size: number, mtime: number): string {
+  return `${size}:${mtime}`;
+}
+
+function hash16(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 16);
+}
+
+function absolute(path: string): string {
+  const p = plain(path);
+  return isWindows(p) || isAbsolute(p) ? p : plain(resolve(p));
+}
+
+/** The key of a file's row; the long-path and the plain form of one file give one key. */
+export function keyOf(path: string, platform: string = process.platform): string {
+  return `f_${hash16(foldCase(absolute(path), platform))}`;
+}
+
+/** Names the inbox never lists: hidden, temporary and system files. */
+export function ignoredName(name: string): boolean {
+  if (name.startsWith('.') || name.startsWith('~')) return true;
+  if (/\.(?:part|tmp|crdownload)$/i.test(name)) return true;
+  const lower = name.toLowerCase();
+  return lower === 'thumbs.db' || lower === 'desktop.ini';
+}
+
+function extensionOf(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+/** The clip record of a probed entry. */
+export function clipOf(entry: InboxEntry): HostClip {
+  const facts = entry.facts;
+  const video = facts?.video ?? null;
+  const fileName = baseName(entry.path);
+  const duration = facts ? facts.duration_seconds : 0;
+  return {
+    key: entry.key,
+    name: facts?.clip_name || stem(fileName),
+    file_name: fileName,
+    media_path: entry.path,
+    origin: entry.origin,
+    size: entry.size,
+    mtime: entry.mtime,
+    in_seconds: 0,
+    start_seconds: 0,
+    out_seconds: duration,
+    end_seconds: duration,
+    media_duration_seconds: duration,
+    track_index: 0,
+    speed: 1,
+    fps: video?.fps ?? null,
+    rate: video?.rate ? { num: video.rate.num, den: video.rate.den } : null,
+    width: video?.width ?? null,
+    height: video?.height ?? null,
+    sar: video?.sar ?? '1:1',
+    codec: video?.codec ?? null,
+    profile: video?.profile ?? null,
+    format_desc: facts && video ? describe(facts) : null,
+    container: facts?.container ?? null,
+    op: facts?.op ?? null,
+    timecode_in: facts?.timecode ?? null,
+    reel_name: facts?.tape ?? null,
+    audio_tracks: facts ? [...facts.audio.tracks] : [],
+    frames: facts?.frames ?? null,
+    warnings: facts ? [...facts.warnings] : [],
+    offline: !video || entry.status === 'refused',
+    status: entry.status,
+    error: entry.error,
+    wrong_export: entry.problem ? { ...entry.problem } : null,
+  };
+}
+
+function shortRow(entry: InboxEntry): HostClip {
+  const fileName = baseName(entry.path);
+  return {
+    key: entry.key,
+    name: stem(fileName),
+    file_name: fileName,
+    media_path: entry.path,
+    origin: entry.origin,
+    size: entry.size,
+    status: entry.status,
+    offline: true,
+    warnings: [],
+    in_seconds: 0,
+    out_seconds: 0,
+    track_index: 0,
+    writing_bps: entry.status === 'waiting' ? entry.bps : null,
+  };
+}
+
+function imageRow(entry: ImageEntry): HostClip {
+  const g = entry.group;
+  return {
+    key: g.key,
+    name: g.name,
+    file_name: g.file_name,
+    media_path: g.first,
+    origin: 'watch',
+    status: entry.status,
+    offline: true,
+    image: { kind: g.kind, count: g.count },
+    warnings: [],
+    in_seconds: 0,
+    out_seconds: 0,
+    media_duration_seconds: 0,
+    track_index: 0,
+  };
+}
+
+function textMap(value: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!isRecord(value)) return out;
+  for (const [key, mark] of Object.entries(value)) if (typeof mark === 'string') out.set(key, mark);
+  return out;
+}
+
+function unref(id: TimerId): void {
+  const timer = id as { unref?: () => void } | null;
+  if (timer && typeof timer.unref === 'function') timer.unref();
+}
+
+const nodeWatch: WatchFn = (folder, onChange) => {
+  const watcher = fsWatch(folder, { persistent: false }, () => onChange());
+  watcher.on('error', () => {});
+  return () => watcher.close();
+};
+
+export class Inbox {
+  readonly #tools: Pick<Tools, 'probe'>;
+  readonly #store: Pick<StateStore, 'get' | 'set'>;
+  readonly #log: (line: string) => void;
+  readonly #extensions: Set<string>;
+  readonly #stableMs: number;
+  readonly #intervalMs: number;
+  readonly #clock: Clock;
+  readonly #folders: FolderAccess;
+  readonly #limitClock: Clock;
+  readonly #mover: Mover;
+  readonly #watch: WatchFn;
+  readonly #platform: string;
+  readonly #bin: string;
+  readonly #collator: Intl.Collator;
+  readonly #speed: Speed;
+
+  #folder: string | null = null;
+  #watching = false;
+  #unreachable = false;
+  #baseline = false;
+  #entries = new Map<string, InboxEntry>();
+  #images = new Map<string, ImageEntry>();
+  #dropped: string[] = [];
+  #hidden = new Map<string, string>();
+  #exports = new Map<string, string>();
+  /** key -> the signature first seen since a row was removed while being written, and when */
+  #waits = new Map<string, { sig: string; at: number }>();
+  #removing = new Map<string, Promise<unknown>>();
+  #listeners: Array<(change: InboxChange) => void> = [];
+  #keys = new Map<string, string>();
+
+  #started = false;
+  #timer: TimerId = null;
+  #early: TimerId = null;
+  #unwatch: (() => void) | null = null;
+  #seq = 0;
+  #scanning: Promise<HostClip[]> | null = null;
+
+  constructor(options: InboxOptions) {
+    this.#tools = options.tools;
+    this.#store = options.store;
+    this.#log = options.log ?? (() => {});
+    this.#extensions = new Set(options.extensions.map((e) => e.toLowerCase()));
+    this.#stableMs = options.stableMs ?? 4000;
+    this.#intervalMs = options.intervalMs ?? 3000;
+    this.#clock = options.clock ?? realClock;
+    this.#folders = options.folders ?? createFolders();
+    this.#limitClock = options.limitClock ?? realClock;
+    this.#platform = options.platform ?? process.platform;
+    this.#bin = onMac(this.#platform) ? 'Trash' : 'Recycle Bin';
+    this.#mover = new Mover({
+      trash: options.trash ?? null,
+      calls: options.moveCalls,
+      clock: this.#limitClock,
+      binName: this.#bin,
+    });
+    this.#watch = options.watch ?? nodeWatch;
+    this.#collator = new Intl.Collator(undefined);
+    this.#speed = new Speed({ clock: this.#clock, stallMs: SPEED_STALL_MS });
+  }
+
+  /** True while the last listing of the watched send folder failed or gave no answer in time. */
+  get folderUnreachable(): boolean {
+    return this.#unreachable;
+  }
+
+  on(listener: (change: InboxChange) => void): () => void {
+    this.#listeners.push(listener);
+    return () => {
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
+    };
+  }
+
+  isMedia(path: string): boolean {
+    return typeof path === 'string' && this.#extensions.has(extensionOf(path));
+  }
+
+  _ours(key: string): boolean {
+    return this.#exports.has(key);
+  }
+
+  async load(): Promise<void> {
+    const read = async (key: string): Promise<unknown> => {
+      try {
+        return await this.#store.get(key);
+      } catch {
+        return null;
+      }
+    };
+    const dropped = await read(DROPPED_KEY);
+    this.#dropped = Array.isArray(dropped) ? dropped.filter((p): p is string => typeof p === 'string') : [];
+    this.#hidden = textMap(await read(HIDDEN_KEY));
+    this.#exports = textMap(await read(EXPORTS_KEY));
+  }
+
+  async setFolder(folder: string | null | undefined, watching: boolean): Promise<HostClip[]> {
+    const next = typeof folder === 'string' && folder !== '' ? plain(folder) : null;
+    const watch = Boolean(watching) && next !== null;
+    const changed = next !== this.#folder || watch !== this.#watching;
+    this.#folder = next;
+    this.#watching = watch;
+    this.#closeWatcher();
+    const seq = ++this.#seq;
+    // Dropped before the folder is asked anything, so that no scan meanwhile takes what lies in
+    // the new folder for arrivals.
+    if (changed) {
+      for (const [key, entry] of this.#entries) if (entry.origin === 'watch') this.#entries.delete(key);
+      this.#images.clear();
+      this.#keys.clear();
+      this.#unreachable = false;
+      this.#baseline = true;
+      this.#emit({ folder: true });
+    }
+    if (watch && next !== null) {
+      try {
+        await this.#folders.makeDir(next);
+        const isDir = await this.#folders.isDir(next);
+        if (isDir && seq === this.#seq && this.#folder === next && this.#watching) {
+          this.#unwatch = this.#watch(next, () => this.#earlyScan());
+        }
+      } catch (err) {
+        this.#log(`watch ${next}: ${reasonOf(err)}`);
+      }
+    }
+    return this.scan();
+  }
+
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.#schedule();
+  }
+
+  stop(): void {
+    this.#started = false;
+    if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
+    if (this.#early !== null) this.#clock.clearTimeout(this.#early);
+    this.#timer = null;
+    this.#early = null;
+    this.#closeWatcher();
+    this.#seq += 1;
+  }
+
+  scan(): Promise<HostClip[]> {
+    if (this.#scanning) return this.#scanning;
+    const run = this.#scanOnce()
+      .catch((err: unknown) => {
+        this.#log(`scan: ${reasonOf(err)}`);
+        return this.list();
+      })
+      .finally(() => {
+        if (this.#scanning === run) this.#scanning = null;
+      });
+    this.#scanning = run;
+    return run;
+  }
+
+  list(): HostClip[] {
+    const rows: HostClip[] = [];
+    for (const entry of this.#entries.values()) {
+      rows.push(['ready', 'unreadable', 'refused'].includes(entry.status) ? clipOf(entry) : shortRow(entry));
+    }
+    for (const entry of this.#images.values()) if (!this.#hidden.has(entry.group.key)) rows.push(imageRow(entry));
+    const rank = (row: HostClip) => (row.origin === 'watch' ? 0 : 1);
+    return rows.sort((a, b) => rank(a) - rank(b) || this.#collator.compare(a.name, b.name));
+  }
+
+  async addFiles(paths: readonly string[]): Promise<AddFilesResult> {
+    const taken: string[] = [];
+    const images: string[] = [];
+    const refused: Refusal[] = [];
+    for (const given of paths) {
+      if (typeof given !== 'string' || given === '') continue;
+      const path = plain(given);
+      if (/\.aaf$/i.test(path)) {
+        refused.push({ path, reason: 'aaf' });
+        continue;
+      }
+      let facts: Awaited<ReturnType<typeof fsp.stat>>;
+      try {
+        facts = await fsp.stat(path);
+      } catch {
+        refused.push({ path, reason: 'missing' });
+        continue;
+      }
+      if (facts.isDirectory()) {
+        let names: string[];
+        try {
+          names = (await fsp.readdir(path)).sort();
+        } catch {
+          refused.push({ path, reason: 'missing' });
+          continue;
+        }
+        const inside = names.filter((n) => !ignoredName(n)).map((n) => join(path, n));
+        const files = await Promise.all(
+          inside.map((p) =>
+            fsp.stat(p).then(
+              (s) => s.isFile(),
+              () => false,
+            ),
+          ),
+        );
+        let found = false;
+        inside.forEach((p, i) => {
+          if (!files[i]) return;
+          if (this.isMedia(p)) taken.push(absolute(p));
+          else if (isImage(p)) images.push(p);
+          else return;
+          found = true;
+        });
+        if (!found) refused.push({ path, reason: 'empty_folder' });
+        continue;
+      }
+      if (this.isMedia(path)) taken.push(absolute(path));
+      else if (isImage(path)) images.push(path);
+      else refused.push({ path, reason: 'not_media' });
+    }
+    for (const group of imageGroups(images, this.#platform)) {
+      refused.push({ path: group.first, reason: group.kind, count: group.count, name: group.name });
+    }
+
+    const listed = new Set(this.#dropped.map((p) => this.#keyOf(p)));
+    const watched = this.#watching && this.#folder !== null ? this.#folder.toLowerCase() : null;
+    const seen = new Set<string>();
+    const added: string[] = [];
+    const known: string[] = [];
+    for (const path of taken) {
+      const key = this.#keyOf(path);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (listed.has(key) || (watched !== null && plain(folderOf(path)).toLowerCase() === watched)) known.push(path);
+      else added.push(path);
+    }
+    if (added.length > 0) {
+      this.#dropped.push(...added);
+      await this.#store.set(DROPPED_KEY, [...this.#dropped]);
+    }
+    await this.scan();
+    return { added, refused, known };
+  }
+
+  ownExport(clip: HostClip | null | undefined): boolean {
+    if (!clip || clip.origin !== 'watch' || typeof clip.key !== 'string' || typeof clip.media_path !== 'string') {
+      return false;
+    }
+    return this.#inWatched(clip.media_path) && this.#exports.has(clip.key);
+  }
+
+  async remove(key: string): Promise<boolean> {
+    const entry = this.#entries.get(key);
+    const image = this.#images.get(key);
+    if (!entry && !image) return false;
+    if (entry && entry.origin === 'drop') {
+      this.#entries.delete(key);
+      this.#dropped = this.#dropped.filter((p) => this.#keyOf(p) !== key);
+      this.#speed.rate(key, 'writing', null);
+      this.#emit({});
+      await this.#store.set(DROPPED_KEY, [...this.#dropped]);
+      return true;
+    }
+    if (!this.#inWatched(entry ? entry.path : (image as ImageEntry).group.first)) return false;
+    if (!entry) return this.#removeImage(image as ImageEntry);
+
+    const name = baseName(entry.path);
+    const writing = entry.status === 'waiting' || entry.status === 'probing';
+    this.#entries.delete(key);
+    this.#speed.rate(key, 'writing', null);
+    this.#hidden.set(key, writing ? '*' : signature(entry.size, entry.mtime));
+    this.#emit({});
+    const own = this.#exports.has(key);
+    if (writing || !own) {
+      const why = own
+        ? `moved to the ${this.#bin} once Media Composer has finished writing it`
+        : 'not an export the helper saw arrive, the file stays in the send folder';
+      this.#log(`removed from the list: ${name} - ${why}`);
+      await this.#saveHidden();
+      return true;
+    }
+    await this.#trashOwn(key, entry.path, true);
+    return true;
+  }
+
+  async moveToSent(
+    path: string,
+    expect?: { size?: number | null; mtime?: number | null } | null,
+  ): Promise<string | null> {
+    const folder = this.#folder;
+    if (folder === null || typeof path !== 'string' || path === '') return null;
+    const file = absolute(path);
+    if (!this.#sameCi(folderOf(file), folder)) return null;
+    const size = typeof expect?.size === 'number' ? expect.size : null;
+    const mtime = typeof expect?.mtime === 'number' ? expect.mtime : null;
+    if (size !== null || mtime !== null) {
+      let facts: FileFacts | null;
+      try {
+        facts = await this.#folders.stat(file);
+      } catch {
+        return null;
+      }
+      if (!facts || !facts.isFile) return null;
+      if (size !== null && facts.size !== size) return null;
+      if (mtime !== null && Math.abs(facts.mtime - mtime) > 1) return null;
+    }
+    try {
+      const sent = join(folder, SENT_FOLDER);
+      await this.#folders.makeDir(sent);
+      const moved = await this.#mover.moveUnderFreeName(file, baseName(file), sent);
+      if (moved === null) {
+        this.#log(`move to Sent: no free name for ${baseName(file)}`);
+        return null;
+      }
+      this.#entries.delete(this.#keyOf(file));
+      this.#emit({});
+      return moved;
+    } catch (err) {
+      this.#log(`move to Sent: ${reasonOf(err)}`);
+      return null;
+    }
+  }
+
+  async discardExport(entry: ExportEntry | null | undefined): Promise<DiscardAnswer> {
+    const folder = this.#folder;
+    const path = entry && typeof entry.path === 'string' ? plain(entry.path) : '';
+    if (path === '' || !entry || entry.source !== true || folder === null) return 'kept';
+    const file = absolute(path);
+    const name = baseName(file);
+    const dir = folderOf(file);
+    const inSend = this.#sameCi(dir, folder);
+    if (!inSend && !this.#sameCi(dir, join(folder, SENT_FOLDER))) {
+      this.#log(`job's export ${name} stays: not in the send folder (${dir})`);
+      return 'kept';
+    }
+    const facts = await this.#folders.stat(file);
+    if (!facts) return 'gone';
+    const size = typeof entry.size === 'number' ? entry.size : null;
+    const mtime = typeof entry.mtime === 'number' ? entry.mtime : null;
+    if ((size !== null && facts.size !== size) || (mtime !== null && Math.abs(facts.mtime - mtime) > 1)) {
+      this.#log(`job's export ${name} stays: it changed since it was sent (a new export with that name)`);
+      return 'kept';
+    }
+    if (!inSend) return this.#discardOne(file, name, null);
+    const key = this.#keyOf(file);
+    return this.#settle(key, async () => {
+      const sig = signature(facts.size, facts.mtime);
+      if (this.#hidden.get(key) !== sig) {
+        this.#hidden.set(key, sig);
+        this.#entries.delete(key);
+        this.#emit({});
+        await this.#saveHidden();
+      }
+      return this.#discardOne(file, name, key);
+    });
+  }
+
+  // ---- scanning
+
+  #schedule(): void {
+    const id = this.#clock.setTimeout(() => {
+      if (!this.#started) return;
+      this.#schedule();
+      void this.scan();
+    }, this.#intervalMs);
+    unref(id);
+    this.#timer = id;
+  }
+
+  #earlyScan(): void {
+    if (this.#early !== null) return;
+    const id = this.#clock.setTimeout(() => {
+      this.#early = null;
+      void this.scan();
+    }, EARLY_SCAN_MS);
+    unref(id);
+    this.#early = id;
+  }
+
+  #closeWatcher(): void {
+    const undo = this.#unwatch;
+    this.#unwatch = null;
+    if (undo) {
+      try {
+        undo();
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  async #scanOnce(): Promise<HostClip[]> {
+    const watched = this.#watching ? this.#folder : null;
+    const droppedBefore = [...this.#dropped];
+
+    let names: string[] = [];
+    let listFailed = false;
+    if (watched !== null) {
+      try {
+        names = await this.#folders.list(watched, TIMEOUT_MS);
+      } catch {
+        listFailed = true;
+      }
+    }
+    const usable = names.filter((n) => !ignoredName(n));
+    const mediaPaths = usable.filter((n) => this.isMedia(n)).map((n) => join(watched, n));
+
+    const facts = new Map<string, FileFacts | null>();
+    const ask = (path: string) =>
+      this.#folders.stat(path, TIMEOUT_MS).then(
+        (f) => ({ path, f, late: false }),
+        () => ({ path, f: null, late: true }),
+      );
+    const answers = await Promise.all([...mediaPaths.map(ask), ...droppedBefore.map(ask)]);
+    answers.forEach((a, i) => {
+      if (a.late && i < mediaPaths.length) listFailed = true;
+      facts.set(a.path, a.f);
+    });
+
+    if ((this.#watching ? this.#folder : null) !== watched) return this.list();
+    const now = this.#clock.now();
+    let rowsChanged = false;
+    let hiddenChanged = false;
+    let exportsChanged = false;
+    const reachable = watched !== null && !listFailed;
+    if (watched !== null && listFailed !== this.#unreachable) {
+      if (this.#unreachable) this.#baseline = true;
+      this.#unreachable = listFailed;
+      rowsChanged = true;
+    }
+    // A folder that answers again is found as it is: nothing in it is an arrival.
+    const isBaseline = this.#baseline;
+
+    const retries: Array<() => Promise<unknown>> = [];
+    if (watched === null || reachable) {
+      const imagePaths = watched === null ? [] : usable.filter((n) => isImage(n)).map((n) => join(watched, n));
+      const update = this.#updateImages(imagePaths, now, isBaseline, watched !== null);
+      rowsChanged ||= update.rows;
+      exportsChanged ||= update.exports;
+      retries.push(...update.retries);
+    }
+
+    const wasWriting = [...this.#entries.values()].some(
+      (e) => e.origin === 'watch' && e.isNew && e.status === 'waiting',
+    );
+    const started: string[] = [];
+    const present = new Set<string>();
+    const seen = new Set<string>();
+
+    const candidates: Array<{ path: string; origin: Origin }> = [
+      ...(reachable ? mediaPaths.map((path) => ({ path, origin: 'watch' as const })) : []),
+      ...this.#dropped.map((path) => ({ path, origin: 'drop' as const })),
+    ];
+    for (const { path, origin } of candidates) {
+      let f = facts.get(path);
+      if (f === undefined) f = await this.#folders.stat(path, TIMEOUT_MS).catch(() => null);
+      const key = this.#keyOf(path);
+      if (!f || !f.isFile) {
+        const entry = this.#entries.get(key);
+        if (origin === 'drop' && entry) {
+          seen.add(key);
+          if (entry.status !== 'missing') {
+            entry.status = 'missing';
+            rowsChanged = true;
+          }
+        }
+        continue;
+      }
+      const sig = signature(f.size, f.mtime);
+      if (origin === 'watch') {
+        present.add(key);
+        const own = this.#exports.get(key);
+        if (own !== undefined && own !== sig) {
+          if (isBaseline) this.#exports.delete(key);
+          else this.#exports.set(key, sig);
+          exportsChanged = true;
+        }
+        const mark = this.#hidden.get(key);
+        if (mark === '*') {
+          const wait = this.#waits.get(key);
+          if (!wait || wait.sig !== sig) this.#waits.set(key, { sig, at: now });
+          else if (now - wait.at >= this.#stableMs && !this.#removing.has(key)) {
+            this.#hidden.set(key, sig);
+            this.#waits.delete(key);
+            hiddenChanged = true;
+            if (this.#exports.has(key)) retries.push(() => this.#trashOwn(key, path, false));
+          }
+          continue;
+        }
+        if (mark === sig) {
+          if (this.#exports.has(key)) retries.push(() => this.#trashOwn(key, path, false));
+          continue;
+        }
+        if (mark !== undefined && !this.#removing.has(key)) {
+          this.#hidden.delete(key);
+          this.#waits.delete(key);
+          hiddenChanged = true;
+        }
+      }
+      seen.add(key);
+      const old = this.#entries.get(key);
+      if (!old || old.size !== f.size || old.mtime !== f.mtime) {
+        const isNew =
+          origin === 'watch' && isBaseline
+            ? false
+            : !old || old.status === 'ready' || old.status === 'refused' || old.isNew;
+        this.#entries.set(key, {
+          key,
+          path,
+          origin,
+          size: f.size,
+          mtime: f.mtime,
+          seenAt: now,
+          status: 'waiting',
+          facts: null,
+          error: null,
+          problem: null,
+          isNew,
+          noLength: 0,
+          bps: null,
+        });
+        if (origin === 'watch' && isNew) {
+          if (this.#exports.get(key) !== sig) {
+            this.#exports.set(key, sig);
+            exportsChanged = true;
+          }
+          if (!(old && old.isNew && old.status === 'waiting')) started.push(baseName(path));
+        }
+        rowsChanged = true;
+      } else if (old.status === 'missing') {
+        old.status = 'waiting';
+        old.seenAt = now;
+        rowsChanged = true;
+      }
+    }
+
+    if (reachable) {
+      this.#baseline = false;
+      for (const key of [...this.#hidden.keys()]) {
+        if (key.startsWith('f_') && !present.has(key) && !this.#removing.has(key)) {
+          this.#hidden.delete(key);
+          this.#waits.delete(key);
+          hiddenChanged = true;
+        }
+      }
+      for (const key of [...this.#exports.keys()]) {
+        if (key.startsWith('f_') && !present.has(key) && !this.#removing.has(key)) {
+          this.#exports.delete(key);
+          exportsChanged = true;
+        }
+      }
+    }
+    if (hiddenChanged) void this.#saveHidden();
+    if (exportsChanged) await this.#saveExports();
+
+    for (const [key, entry] of this.#entries) {
+      if (seen.has(key)) continue;
+      if (entry.origin === 'watch' && watched !== null && !reachable) continue;
+      this.#entries.delete(key);
+      this.#speed.rate(key, 'writing', null);
+      rowsChanged = true;
+    }
+
+    for (const entry of this.#entries.values()) {
+      const bps = entry.status === 'waiting' ? this.#speed.rate(entry.key, 'writing', entry.size) : null;
+      if (entry.status !== 'waiting') this.#speed.rate(entry.key, 'writing', null);
+      if (bps !== entry.bps) {
+        entry.bps = bps;
+        rowsChanged = true;
+      }
+    }
+
+    const stable = [...this.#entries.values()].filter(
+      (e) => e.status === 'waiting' && (e.origin === 'drop' || now - e.seenAt >= this.#stableMs),
+    );
+    if (rowsChanged) this.#emit(started.length > 0 && !wasWriting ? { started } : {});
+
+    let arrived = 0;
+    const wrongExports: Array<{ name: string; what: string }> = [];
+    for (const entry of stable) {
+      if (this.#entries.get(entry.key) !== entry) continue;
+      const read = await this.#probe(entry);
+      if (!read || entry.origin !== 'watch' || !entry.isNew) continue;
+      if (entry.status === 'refused' && entry.problem) {
+        wrongExports.push({ name: baseName(entry.path), what: entry.problem.what });
+      } else arrived += 1;
+    }
+    for (const retry of retries) await retry();
+    if (stable.length > 0) this.#emit({ arrived, wrongExports });
+    return this.list();
+  }
+
+  /** Probes one entry; true when the probe read the file and its facts were kept. */
+  async #probe(entry: InboxEntry): Promise<boolean> {
+    entry.status = 'probing';
+    const current = () => this.#entries.get(entry.key) === entry;
+    try {
+      const handle = await limited(
+        this.#limitClock,
+        entry.path,
+        () => fsp.open(entry.path, 'r'),
+        TIMEOUT_MS,
+        (h) => {
+          void h.close().catch(() => {});
+        },
+      );
+      await handle.close();
+      const facts = await probeFile(this.#tools, entry.path, { timeoutMs: PROBE_TIMEOUT_MS, folders: this.#folders });
+      if (!current()) return false;
+      if (facts.video && !(facts.duration_seconds > 0)) {
+        entry.noLength += 1;
+        if (entry.origin === 'watch' && entry.noLength < NO_LENGTH_TRIES) {
+          entry.status = 'waiting';
+          entry.seenAt = this.#clock.now();
+          this.#log(`send folder: ${baseName(entry.path)} has no length yet - still being written`);
+          return false;
+        }
+        entry.status = 'unreadable';
+        entry.error = 'no_length';
+        this.#log(`probe ${entry.path}: no length`);
+        return false;
+      }
+      entry.facts = facts;
+      entry.status = facts.video ? 'ready' : 'unreadable';
+      entry.error = facts.video ? null : 'no_video';
+      if (entry.origin === 'watch') {
+        const problem = exportProblem(facts);
+        if (problem) {
+          entry.status = 'refused';
+          entry.error = 'wrong_export';
+          entry.problem = problem;
+          this.#log(`not a Zonira Media Send export: ${baseName(entry.path)} (${problem.what})`);
+        }
+      }
+      return true;
+    } catch (err) {
+      if (!current()) return false;
+      if (codeOf(err) === 'EBUSY') {
+        entry.status = 'waiting';
+        entry.seenAt = this.#clock.now();
+        return false;
+      }
+      const detail = typeof err === 'object' && err !== null ? (err as { detail?: unknown }).detail : undefined;
+      const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+      const text =
+        typeof detail === 'string' && detail !== ''
+          ? detail
+          : typeof message === 'string' && message !== ''
+            ? message
+            : 'unreadable';
+      entry.status = 'unreadable';
+      entry.error = text;
+      this.#log(`probe ${entry.path}: ${text}`);
+      return false;
+    }
+  }
+
+  // ---- stills and image sequences of the send folder
+
+  #updateImages(
+    paths: string[],
+    now: number,
+    baseline: boolean,
+    watched: boolean,
+  ): { rows: boolean; exports: boolean; retries: Array<() => Promise<unknown>> } {
+    const retries: Array<() => Promise<unknown>> = [];
+    let rows = false;
+    let exports = false;
+    let hiddenChanged = false;
+    const next = new Map<string, ImageEntry>();
+    for (const group of imageGroups(paths, this.#platform)) {
+      const key = group.key;
+      const sig = `${group.count}|${group.last}`;
+      const prev = this.#images.get(key);
+      const own = this.#exports.get(key);
+      if (own !== undefined && own !== sig) {
+        if (baseline) this.#exports.delete(key);
+        else this.#exports.set(key, sig);
+        exports = true;
+      } else if (own === undefined && !prev && !baseline) {
+        this.#exports.set(key, sig);
+        exports = true;
+      }
+      let entry: ImageEntry;
+      if (prev && prev.sig === sig) {
+        entry = prev;
+        entry.group = group;
+      } else {
+        entry = { group, sig, seenAt: now, status: 'waiting' };
+        rows = true;
+      }
+      if (entry.status === 'waiting' && now - entry.seenAt >= this.#stableMs) {
+        entry.status = 'refused';
+        rows = true;
+      }
+      next.set(key, entry);
+    }
+    for (const key of this.#images.keys()) if (!next.has(key)) rows = true;
+    this.#images = next;
+
+    if (watched) {
+      for (const map of [this.#hidden, this.#exports]) {
+        for (const key of [...map.keys()]) {
+          if (key.startsWith('i_') && !next.has(key) && !this.#removing.has(key)) {
+            map.delete(key);
+            if (map === this.#hidden) hiddenChanged = true;
+            else exports = true;
+          }
+        }
+      }
+    }
+    for (const entry of next.values()) {
+      const key = entry.group.key;
+      const mark = this.#hidden.get(key);
+      if (mark === '*' && entry.status === 'refused') {
+        if (this.#exports.has(key)) retries.push(() => this.#trashImages(entry));
+        else if (!this.#removing.has(key)) {
+          this.#hidden.set(key, entry.sig);
+          hiddenChanged = true;
+        }
+      } else if (mark !== undefined && mark !== '*' && mark !== entry.sig && !this.#removing.has(key)) {
+        this.#hidden.delete(key);
+        hiddenChanged = true;
+        rows = true;
+      }
+    }
+    if (hiddenChanged) void this.#saveHidden();
+    return { rows, exports, retries };
+  }
+
+  async #removeImage(entry: ImageEntry): Promise<boolean> {
+    const key = entry.group.key;
+    const own = this.#exports.has(key);
+    const refused = entry.status === 'refused';
+    this.#hidden.set(key, refused && !own ? entry.sig : '*');
+    this.#emit({});
+    if (refused && own) {
+      await this.#trashImages(entry);
+      return true;
+    }
+    const why = own
+      ? `moved to the ${this.#bin} once Media Composer has finished writing it`
+      : 'not an export the helper saw arrive, the files stay in the send folder';
+    this.#log(`removed from the list: ${entry.group.file_name} - ${why}`);
+    await this.#saveHidden();
+    return true;
+  }
+
+  #trashImages(entry: ImageEntry): Promise<unknown> {
+    const group = entry.group;
+    const key = group.key;
+    return this.#settle(key, async () => {
+      const name = group.file_name;
+      let files: string[] = [];
+      let inUse = 0;
+      const first = numberedImage(group.first);
+      const last = numberedImage(group.last);
+      if (group.kind === 'still' || !first || !last) files = [group.first];
+      else {
+        try {
+          const fold = (t: string) => foldCase(t, this.#platform);
+          for (const n of await this.#folders.list(group.folder, TIMEOUT_MS)) {
+            if (ignoredName(n)) continue;
+            const img = numberedImage(n);
+            if (!img || fold(img.prefix) !== fold(first.prefix) || fold(img.ext) !== fold(first.ext)) continue;
+            if (img.number >= first.number && img.number <= last.number) files.push(join(group.folder, n));
+          }
+        } catch (err) {
+          if (codeOf(err) === 'ETIMEDOUT') {
+            inUse += 1;
+            this.#log(`remove ${name}: the send folder gives no answer - hidden, moved to the ${this.#bin} later`);
+          }
+        }
+      }
+      let moved = 0;
+      let failure: string | null = null;
+      for (const file of files) {
+        const outcome = await this.#mover.trash(file);
+        if (outcome === 'trashed') moved += 1;
+        else if (outcome === 'locked') inUse += 1;
+        else if (outcome !== 'gone' && failure === null) failure = outcome.failure;
+      }
+      if (moved > 0) {
+        const count = files.length;
+        this.#log(
+          `removed from the send folder (moved to the ${this.#bin}): ${name} (${moved} of ${count} image${count === 1 ? '' : 's'})`,
+        );
+      }
+      if (failure !== null) {
+        this.#log(
+          `remove ${name}: cannot be moved to the ${this.#bin} (${failure}) - removed from the list only, the files stay in the send folder`,
+        );
+        this.#exports.delete(key);
+      } else if (inUse === 0) {
+        this.#hidden.delete(key);
+        this.#images.delete(key);
+        this.#exports.delete(key);
+      }
+      await this.#saveHidden();
+      await this.#saveExports();
+    });
+  }
+
+  // ---- removal of own exports
+
+  /** Runs the removal of the key unless one runs already, which the caller then joins. */
+  #settle<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const running = this.#removing.get(key);
+    if (running) return running as Promise<T>;
+    const done = work().finally(() => {
+      if (this.#removing.get(key) === done) this.#removing.delete(key);
+    });
+    this.#removing.set(key, done);
+    return done;
+  }
+
+  #trashOwn(key: string, path: string, first: boolean): Promise<unknown> {
+    return this.#settle(key, async () => {
+      const name = baseName(path);
+      const outcome: TrashOutcome = await this.#mover.trash(path);
+      if (outcome === 'trashed' || outcome === 'gone') {
+        if (outcome === 'trashed') this.#log(`removed from the send folder (moved to the ${this.#bin}): ${name}`);
+        this.#hidden.delete(key);
+        this.#waits.delete(key);
+        this.#exports.delete(key);
+        await this.#saveHidden();
+        await this.#saveExports();
+      } else if (outcome === 'locked') {
+        if (first) {
+          this.#log(`remove ${name}: in use - hidden, moved to the ${this.#bin} later`);
+          await this.#saveHidden();
+        }
+      } else {
+        this.#log(
+          `remove ${name}: cannot be moved to the ${this.#bin} (${outcome.failure}) - removed from the list only, the file stays in the send folder`,
+        );
+        this.#waits.delete(key);
+        this.#exports.delete(key);
+        await this.#saveHidden();
+        await this.#saveExports();
+      }
+    });
+  }
+
+  async #discardOne(file: string, name: string, key: string | null): Promise<DiscardAnswer> {
+    const outcome = await this.#mover.trash(file);
+    if (outcome === 'trashed' || outcome === 'gone') {
+      if (outcome === 'trashed') this.#log(`job's export moved to the ${this.#bin}: ${name}`);
+      if (key !== null) {
+        this.#hidden.delete(key);
+        this.#waits.delete(key);
+        this.#exports.delete(key);
+        await this.#saveHidden();
+        await this.#saveExports();
+      }
+      return outcome;
+    }
+    if (outcome === 'locked') {
+      this.#log(`job's export ${name}: in use - moved to the ${this.#bin} later`);
+      return 'locked';
+    }
+    this.#log(`job's export ${name}: cannot be moved to the ${this.#bin} (${outcome.failure}) - it stays`);
+    if (key !== null) {
+      this.#exports.delete(key);
+      await this.#saveExports();
+    }
+    return 'kept';
+  }
+
+  // ---- helpers
+
+  #keyOf(path: string): string {
+    let key = this.#keys.get(path);
+    if (key === undefined) {
+      key = keyOf(path, this.#platform);
+      if (this.#keys.size > 100_000) this.#keys.clear();
+      this.#keys.set(path, key);
+    }
+    return key;
+  }
+
+  #sameCi(a: string, b: string): boolean {
+    return a !== '' && b !== '' && plain(a).toLowerCase() === plain(b).toLowerCase();
+  }
+
+  #inWatched(path: string): boolean {
+    return this.#watching && this.#folder !== null && this.#sameCi(folderOf(absolute(path)), this.#folder);
+  }
+
+  #emit(change: InboxChange): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(change);
+      } catch (err) {
+        this.#log(`inbox listener: ${reasonOf(err)}`);
+      }
+    }
+  }
+
+  async #saveHidden(): Promise<void> {
+    await this.#store.set(HIDDEN_KEY, Object.fromEntries(this.#hidden)).catch(() => {});
+  }
+
+  async #saveExports(): Promise<void> {
+    await this.#store.set(EXPORTS_KEY, Object.fromEntries(this.#exports)).catch(() => {});
+  }
+}
+
+export type { ImageGroup, ImageKind };
