@@ -188,9 +188,10 @@ test('the send folder takes only DNxHD or DNxHR in OP1a, naming what else arrive
   const rig = await inboxRig(t);
   const { inbox, send } = rig;
   await inbox.setFolder(send, true);
+  const h264 = await makeH264Mov();
   const files: Record<string, string> = {
     'dnxhr.mxf': await makeDnxMxf({ width: 320, height: 240, profile: 'dnxhr_sq' }),
-    'h264.mov': await makeH264Mov(),
+    'h264.mov': h264,
     'atom.mxf': await makeOpAtomMxf(),
     'sound.mxf': await makeAudioOnly({ format: 'mxf' }),
     'note.mxf': await makeNotMedia(),
@@ -233,7 +234,7 @@ test('the send folder takes only DNxHD or DNxHR in OP1a, naming what else arrive
   assert.equal(rows.find((r) => r.file_name === 'h264.mov')?.offline, true);
   assert.ok(rig.lines.includes('not a Zonira Media Send export: h264.mov (H.264 · QuickTime · 320×180)'));
 
-  await inbox.addFiles([files['h264.mov']]);
+  await inbox.addFiles([h264]);
   const dropped = inbox.list().find((r) => r.origin === 'drop');
   assert.deepEqual([dropped?.status, dropped?.wrong_export, dropped?.offline], ['ready', null, false]);
 });
