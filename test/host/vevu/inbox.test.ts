@@ -483,9 +483,8 @@ test('a watcher that cannot start is logged and the scans go on', async (t) => {
 });
 
 test('the file system change watcher brings a scan forward', async (t) => {
-  const rig = await inboxRig(t, { watch: undefined });
+  const rig = await inboxRig(t);
   const inbox = rig.restart({ watch: undefined });
-  void rig;
   await inbox.setFolder(rig.send, true);
   assert.equal(rig.clock.pending, 0);
   await writeFile(join(rig.send, 'a.mxf'), 'x');
