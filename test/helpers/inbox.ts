@@ -1,9 +1,11 @@
 // An inbox over a temporary send folder, on a fake clock, with the real ffprobe, the real state
-// store and a trash of its own that moves files into a folder beside it.
+// store and the real freedesktop trash of a home folder that belongs to the test process.
 import { spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { moveToTrash } from '../../src/host/trash.ts';
 import { folderStore } from '../../src/host/stores.ts';
 import { Inbox, type InboxChange, type InboxOptions } from '../../src/host/vevu/inbox.ts';
 import { Tools } from '../../src/host/vevu/tools.ts';
@@ -19,7 +21,6 @@ const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
 export interface InboxRig {
   dir: string;
   send: string;
-  trashDir: string;
   clock: FakeClock;
   inbox: Inbox;
   changes: InboxChange[];
@@ -39,20 +40,45 @@ export interface RigOptions extends Partial<InboxOptions> {
   noTrash?: boolean;
 }
 
-/** Moves the path into the folder under a numbered name; what a desktop's trash does for us here. */
-export function folderTrash(folder: string): (path: string) => Promise<void> {
-  let n = 0;
-  return async (path: string) => {
-    await mkdir(folder, { recursive: true });
-    n += 1;
-    await rename(path, join(folder, `${n}-${basename(path)}`));
-  };
+let trashFolder: string | null = null;
+
+/**
+ * The trash of this test process: a home folder of its own, set before the trash is first used
+ * (the trash library reads the folders then), so that nothing reaches the user's trash.
+ */
+export function testTrash(): string {
+  if (trashFolder === null) {
+    const home = mkdtempSync(join(tmpdir(), 'zm-trash-home-'));
+    process.env.HOME = home;
+    process.env.XDG_DATA_HOME = join(home, 'data');
+    mkdirSync(process.env.XDG_DATA_HOME, { recursive: true });
+    process.once('exit', () => rmSync(home, { recursive: true, force: true }));
+    trashFolder = join(process.env.XDG_DATA_HOME, 'Trash');
+  }
+  return trashFolder;
+}
+
+/** The real trash, in the test process's own home. */
+export function trash(path: string): Promise<void> {
+  testTrash();
+  return moveToTrash(path);
+}
+
+/** The names of the files from the folder that the trash holds, as its records tell, sorted. */
+export async function trashedFrom(folder: string): Promise<string[]> {
+  const info = join(testTrash(), 'info');
+  const names: string[] = [];
+  for (const name of await readdir(info).catch(() => [])) {
+    const text = await readFile(join(info, name), 'utf8');
+    const path = /^Path=(.*)$/m.exec(text)?.[1];
+    if (path !== undefined && dirname(decodeURI(path)) === folder) names.push(basename(decodeURI(path)));
+  }
+  return names.sort();
 }
 
 export async function inboxRig(t: { after(fn: () => unknown): void }, options: RigOptions = {}): Promise<InboxRig> {
-  const dir = await tempDir(t as { after(fn: () => Promise<void>): void }, 'zm-inbox-');
+  const dir = await tempDir(t, 'zm-inbox-');
   const send = join(dir, 'send');
-  const trashDir = join(dir, 'trash');
   const clock = new FakeClock();
   const changes: InboxChange[] = [];
   const lines: string[] = [];
@@ -70,7 +96,7 @@ export async function inboxRig(t: { after(fn: () => unknown): void }, options: R
       log: (line) => lines.push(line),
       extensions: MEDIA_EXTENSIONS,
       clock,
-      trash: noTrash ? null : folderTrash(trashDir),
+      trash: noTrash ? null : trash,
       watch: () => () => {},
       ...over,
       ...more,
@@ -83,7 +109,6 @@ export async function inboxRig(t: { after(fn: () => unknown): void }, options: R
   return {
     dir,
     send,
-    trashDir,
     clock,
     inbox,
     changes,

@@ -4,8 +4,7 @@ import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { nodeMoveCalls, type MoveCalls } from '../../../src/host/vevu/removal.ts';
 import type { HostClip } from '../../../src/core/workflow/hostclip.ts';
-import { exists } from '../../helpers/files.ts';
-import { inboxRig, type InboxRig } from '../../helpers/inbox.ts';
+import { inboxRig, trashedFrom, type InboxRig } from '../../helpers/inbox.ts';
 import { makeDnxMxf } from '../../helpers/media.ts';
 
 async function frames(folder: string, from: number, to: number): Promise<void> {
@@ -16,8 +15,8 @@ async function frames(folder: string, from: number, to: number): Promise<void> {
 const brief = (rows: HostClip[]) =>
   rows.map((r) => [r.file_name, r.origin, r.status, (r.image as { count?: number } | undefined)?.count ?? null]);
 
-async function trashed(rig: InboxRig): Promise<string[]> {
-  return (await exists(rig.trashDir)) ? (await readdir(rig.trashDir)).sort() : [];
+function trashed(rig: InboxRig): Promise<string[]> {
+  return trashedFrom(rig.send);
 }
 
 test('send-folder images are rows of their own: waiting while a run grows, refused once it stands still', async (t) => {
@@ -80,11 +79,11 @@ test('a run that was there before only hides; one that arrived goes to the bin i
   await rig.step();
   assert.deepEqual(inbox.list(), []);
   assert.deepEqual(await trashed(rig), [
-    '1-shot_0001.dpx',
-    '2-shot_0002.dpx',
-    '3-shot_0003.dpx',
-    '4-shot_0004.dpx',
-    '5-shot_0005.dpx',
+    'shot_0001.dpx',
+    'shot_0002.dpx',
+    'shot_0003.dpx',
+    'shot_0004.dpx',
+    'shot_0005.dpx',
   ]);
   assert.deepEqual((await readdir(send)).sort(), ['old_01.tif', 'old_02.tif']);
   assert.ok(
@@ -114,7 +113,7 @@ test('images in use keep a removed run hidden; the ones left form another run, l
   assert.equal(await inbox.remove(inbox.list()[0]?.key ?? ''), true);
   assert.deepEqual(inbox.list(), []);
   await rig.step(4000);
-  assert.deepEqual(await trashed(rig), ['1-shot_0001.dpx', '2-shot_0002.dpx', '3-shot_0003.dpx']);
+  assert.deepEqual(await trashed(rig), ['shot_0001.dpx', 'shot_0002.dpx', 'shot_0003.dpx']);
   assert.ok(
     rig.lines.includes('removed from the send folder (moved to the Recycle Bin): shot_[0001-0005].dpx (3 of 5 images)'),
   );

@@ -2,13 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFile, mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HIDDEN_KEY, keyOf } from '../../../src/host/vevu/inbox.ts';
 import { nodeMoveCalls, type MoveCalls } from '../../../src/host/vevu/removal.ts';
 import { exists } from '../../helpers/files.ts';
-import { inboxRig, type InboxRig } from '../../helpers/inbox.ts';
+import { inboxRig, trashedFrom, type InboxRig } from '../../helpers/inbox.ts';
 import { makeDnxMxf } from '../../helpers/media.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
@@ -24,8 +24,8 @@ async function arrive(rig: InboxRig, name: string): Promise<string> {
   return path;
 }
 
-async function trashed(rig: InboxRig): Promise<string[]> {
-  return (await exists(rig.trashDir)) ? (await readdir(rig.trashDir)).sort() : [];
+function trashed(rig: InboxRig): Promise<string[]> {
+  return trashedFrom(rig.send);
 }
 
 test('the x on a dropped row forgets it and leaves the file, which can be added again', async (t) => {
@@ -54,7 +54,7 @@ test('the x on an own export moves it to the bin for good; on a file that was th
 
   assert.equal(await inbox.remove(keyOf(own)), true);
   assert.equal(await exists(own), false);
-  assert.deepEqual(await trashed(rig), ['1-own.mxf']);
+  assert.deepEqual(await trashed(rig), ['own.mxf']);
   assert.ok(rig.lines.includes('removed from the send folder (moved to the Recycle Bin): own.mxf'));
   assert.equal(inbox._ours(keyOf(own)), false);
 
@@ -101,7 +101,7 @@ test('the x on an own export still being written hides it, and it goes to the bi
   assert.deepEqual(inbox.list(), []);
   await rig.step(); // 6 s still
   assert.equal(await exists(file), false);
-  assert.deepEqual(await trashed(rig), ['1-writing.mxf']);
+  assert.deepEqual(await trashed(rig), ['writing.mxf']);
   assert.deepEqual(inbox.list(), []);
   assert.equal(rig.probes.length, 0, 'a removed row is never probed');
 });
@@ -244,7 +244,8 @@ test('a job export is discarded only from the send folder or Sent, unchanged sin
   for (const [title, entry, want] of cases) {
     assert.equal(await inbox.discardExport((await entry) as never), want, title);
   }
-  assert.deepEqual(await trashed(rig), ['1-sent.mxf', '2-here.mxf']);
+  assert.deepEqual(await trashed(rig), ['here.mxf']);
+  assert.deepEqual(await trashedFrom(join(send, 'Sent')), ['sent.mxf']);
   assert.equal(await exists(other), true);
   assert.deepEqual(inbox.list(), []);
   assert.equal(inbox._ours(keyOf(here)), false);

@@ -7,7 +7,7 @@ import { Mover, nodeMoveCalls, type MoveCalls } from '../../../src/host/vevu/rem
 import { FakeClock } from '../../helpers/fake-clock.ts';
 import { exists, tempDir } from '../../helpers/files.ts';
 import { deferred, watch } from '../../helpers/promises.ts';
-import { folderTrash } from '../../helpers/inbox.ts';
+import { trash, trashedFrom } from '../../helpers/inbox.ts';
 
 function failure(code: string): Error {
   return Object.assign(new Error(`${code}: refused`), { code });
@@ -119,7 +119,6 @@ test('a share that never answers a link fails the move in time, and a late link 
 
 test('moving to the Recycle Bin answers trashed, gone, locked or why not, and never deletes', async (t) => {
   const dir = await tempDir(t, 'zm-trash-');
-  const bin = join(dir, 'bin');
   const cases: Array<{
     title: string;
     make?: boolean;
@@ -129,9 +128,9 @@ test('moving to the Recycle Bin answers trashed, gone, locked or why not, and ne
     want: unknown;
     stays: boolean;
   }> = [
-    { title: 'moved', trash: folderTrash(bin), want: 'trashed', stays: false },
-    { title: 'not there', make: false, trash: folderTrash(bin), want: 'gone', stays: false },
-    { title: 'in use', busy: true, trash: folderTrash(bin), want: 'locked', stays: true },
+    { title: 'moved', trash, want: 'trashed', stays: false },
+    { title: 'not there', make: false, trash: trash, want: 'gone', stays: false },
+    { title: 'in use', busy: true, trash: trash, want: 'locked', stays: true },
     { title: 'no bin', trash: null, want: { failure: 'no Recycle Bin' }, stays: true },
     { title: 'no trash on macOS', trash: null, binName: 'Trash', want: { failure: 'no Trash' }, stays: true },
     {
@@ -158,5 +157,5 @@ test('moving to the Recycle Bin answers trashed, gone, locked or why not, and ne
     assert.deepEqual(await mover.trash(file), c.want, c.title);
     assert.equal(await exists(file), c.stays && c.make !== false, c.title);
   }
-  assert.deepEqual(await readdir(bin), ['1-moved.mxf']);
+  assert.deepEqual(await trashedFrom(dir), ['moved.mxf']);
 });
