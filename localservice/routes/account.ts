@@ -220,7 +220,17 @@ export function registerAccount(service: ServiceContext): void {
     return list;
   }
 
-  service.api('GET', '/me', (req) => withETag(req.header('if-none-match'), meView(accountOf(req))), { auth: true });
+  // The access token's end moves at every refresh and changes the entity tag with it, as the
+  // service's own answer does.
+  service.api(
+    'GET',
+    '/me',
+    (req) => {
+      const expires = req.auth ? new Date(req.auth.expiresAt).toISOString() : null;
+      return withETag(req.header('if-none-match'), { ...meView(accountOf(req)), access_expires_at: expires });
+    },
+    { auth: true },
+  );
   service.api(
     'GET',
     '/catalogue',
