@@ -1,0 +1,22 @@
+// The session logic a host derives from, with the rules and constants it shares.
+export { Session, PING_MS, SERVER_JOBS_EVERY_MS, KF_SAVE_MS, SIGNIN_METHODS, PREFS_KEY } from './session.ts';
+export type { SessionHooks, SessionOptions, SessionPrefs, KeyframeWorkStop } from './session.ts';
+export { emptyQuote, initialState } from './state.ts';
+export type {
+  AuthView,
+  Connection,
+  KeyframeReview,
+  PopupEntry,
+  Provider,
+  QuoteState,
+  Route,
+  SessionState,
+  SignInState,
+  StatusMessage,
+  Tab,
+} from './state.ts';
+export { passwordProblem, passwordStrength } from './password.ts';
+export { sameAccount } from './account.ts';
+export { maskId } from './diagnostics.ts';
+export { optionConflictIsOutput } from './words.ts';
+export type { ErrorWords, SessionEndedWords } from './words.ts';
