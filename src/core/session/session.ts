@@ -225,12 +225,10 @@ export abstract class Session {
     this.changed();
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   redrawPart(_name: string): void {}
 
   focusFirstField(): void {}
 
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   flashCopied(_key: string): void {}
 
   go(route: Route): void {
@@ -256,7 +254,6 @@ export abstract class Session {
     }
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   codesSent(_kind: string): void {
     this.state.auth.codeSeq = (this.state.auth.codeSeq ?? 0) + 1;
   }

@@ -46,7 +46,7 @@ describe('the connection banner and its pings', () => {
     const then = c.pings ? 'the pings back off and stop once the service answers' : 'no ping follows';
     test(`${c.name} shows "${c.shown}"; ${then}`, async () => {
       const s = rig.session;
-      rig.service.fault({ method: 'GET', path: '/api/2.0/health', times: Infinity, ...c.fault } as Fault);
+      rig.service.fault({ method: 'GET', path: '/api/2.0/health', times: Infinity, ...c.fault });
       await rig.run(s.checkConnection());
       equal(s.state.connection, c.shown);
       if (!c.pings) {

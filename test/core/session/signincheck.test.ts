@@ -153,7 +153,7 @@ describe('the end of a sign-in', () => {
     const wf = rig.workflow;
     const job = await rig.service.area<SeedControls>('seeds').job({ owner: PAULA.subject, status: 'running' });
     const spec: ClipJobSpec = {
-      clip: { name: 'Harbour', media_path: '/clips/harbour.mxf', size: 1000, mtime: 1 } as ClipJobSpec['clip'],
+      clip: { name: 'Harbour', media_path: '/clips/harbour.mxf', size: 1000, mtime: 1 },
       range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
       mode: 'source',
       placement: 'folder',
