@@ -150,6 +150,16 @@ test('the development tools folder is found above the configuration by the share
   assert.equal(found.DEV_TOOLS, join(root, 'app', 'src', 'third_party', 'ffmpeg-9.0.2-lgpl', 'bin'));
   const lost = makeConfig('dev', host({ here: join(root, 'loose', 'a', 'b'), isFile: isFileOnDisk }));
   assert.equal(lost.DEV_TOOLS, join(root, 'loose', 'third_party', 'ffmpeg-9.0.2-lgpl', 'bin'));
+  // Other systems' folders, walked up to their root without a find.
+  const elsewhere: [string, string][] = [
+    ['C:\\Program Files\\Zonira\\app', 'C:\\Program Files\\third_party\\ffmpeg-9.0.2-lgpl\\bin'],
+    ['\\\\server\\share\\zm\\config', '\\\\server\\share\\third_party\\ffmpeg-9.0.2-lgpl\\bin'],
+    ['/config', '/third_party/ffmpeg-9.0.2-lgpl/bin'],
+  ];
+  assert.deepEqual(
+    elsewhere.map(([here]) => makeConfig('dev', host({ here })).DEV_TOOLS),
+    elsewhere.map(([, want]) => want),
+  );
 });
 
 test('the build carries its constants, with transfer sizes in bytes', () => {
