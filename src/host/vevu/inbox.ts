@@ -249,6 +249,22 @@ function unref(id: TimerId): void {
   if (timer && typeof timer.unref === 'function') timer.unref();
 }
 
+/** Calls started at once in one turn of the event loop; more are started a turn later. */
+const START_SLICE = 100;
+
+/**
+ * Starts a call for every item, a slice per turn of the event loop: starting thousands of file
+ * requests in one go would hold the loop for as long as the window must not freeze.
+ */
+async function startAll<T, R>(items: readonly T[], start: (item: T) => Promise<R>): Promise<R[]> {
+  const pending: Array<Promise<R>> = [];
+  for (let i = 0; i < items.length; i += START_SLICE) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const item of items.slice(i, i + START_SLICE)) pending.push(start(item));
+  }
+  return Promise.all(pending);
+}
+
 const nodeWatch: WatchFn = (folder, onChange) => {
   const watcher = fsWatch(folder, { persistent: false }, () => onChange());
   watcher.on('error', () => {});
@@ -270,7 +286,6 @@ export class Inbox {
   readonly #platform: string;
   readonly #bin: string;
   readonly #collator: Intl.Collator;
-  readonly #speed: Speed;
 
   #folder: string | null = null;
   #watching = false;
@@ -286,6 +301,8 @@ export class Inbox {
   #removing = new Map<string, Promise<unknown>>();
   #listeners: Array<(change: InboxChange) => void> = [];
   #keys = new Map<string, string>();
+  /** Write-speed meters of the files waiting, one each: a meter's cost grows with its rows. */
+  #meters = new Map<string, Speed>();
 
   #started = false;
   #timer: TimerId = null;
@@ -314,7 +331,6 @@ export class Inbox {
     });
     this.#watch = options.watch ?? nodeWatch;
     this.#collator = new Intl.Collator(undefined);
-    this.#speed = new Speed({ clock: this.#clock, stallMs: SPEED_STALL_MS });
   }
 
   /** True while the last listing of the watched send folder failed or gave no answer in time. */
@@ -511,7 +527,7 @@ export class Inbox {
     if (entry && entry.origin === 'drop') {
       this.#entries.delete(key);
       this.#dropped = this.#dropped.filter((p) => this.#keyOf(p) !== key);
-      this.#speed.rate(key, 'writing', null);
+      this.#meters.delete(key);
       this.#emit({});
       await this.#store.set(DROPPED_KEY, [...this.#dropped]);
       return true;
@@ -522,7 +538,7 @@ export class Inbox {
     const name = baseName(entry.path);
     const writing = entry.status === 'waiting' || entry.status === 'probing';
     this.#entries.delete(key);
-    this.#speed.rate(key, 'writing', null);
+    this.#meters.delete(key);
     this.#hidden.set(key, writing ? '*' : signature(entry.size, entry.mtime));
     this.#emit({});
     const own = this.#exports.has(key);
@@ -666,7 +682,7 @@ export class Inbox {
         (f) => ({ path, f, late: false }),
         () => ({ path, f: null, late: true }),
       );
-    const answers = await Promise.all([...mediaPaths.map(ask), ...droppedBefore.map(ask)]);
+    const answers = await startAll([...mediaPaths, ...droppedBefore], ask);
     answers.forEach((a, i) => {
       if (a.late && i < mediaPaths.length) listFailed = true;
       facts.set(a.path, a.f);
@@ -812,13 +828,13 @@ export class Inbox {
       if (seen.has(key)) continue;
       if (entry.origin === 'watch' && watched !== null && !reachable) continue;
       this.#entries.delete(key);
-      this.#speed.rate(key, 'writing', null);
+      this.#meters.delete(key);
       rowsChanged = true;
     }
 
     for (const entry of this.#entries.values()) {
-      const bps = entry.status === 'waiting' ? this.#speed.rate(entry.key, 'writing', entry.size) : null;
-      if (entry.status !== 'waiting') this.#speed.rate(entry.key, 'writing', null);
+      const bps = entry.status === 'waiting' ? this.#writeSpeed(entry) : null;
+      if (entry.status !== 'waiting') this.#meters.delete(entry.key);
       if (bps !== entry.bps) {
         entry.bps = bps;
         rowsChanged = true;
@@ -1123,6 +1139,15 @@ export class Inbox {
   }
 
   // ---- helpers
+
+  #writeSpeed(entry: InboxEntry): number | null {
+    let meter = this.#meters.get(entry.key);
+    if (!meter) {
+      meter = new Speed({ clock: this.#clock, stallMs: SPEED_STALL_MS });
+      this.#meters.set(entry.key, meter);
+    }
+    return meter.rate(entry.key, 'writing', entry.size);
+  }
 
   #keyOf(path: string): string {
     let key = this.#keys.get(path);
