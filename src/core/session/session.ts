@@ -395,7 +395,8 @@ export abstract class Session {
       this.authBusy(false, errorMessage(this.t('signin.missing')));
       return;
     }
-    this.noteEmail(address);
+    // Stored beside the request, also when the password turns out wrong.
+    const remembered = this.noteEmail(address);
     this.pendingMethod = 'email';
     this.authBusy(true);
     try {
@@ -403,6 +404,7 @@ export abstract class Session {
     } catch (err) {
       this.authFailed(err);
     }
+    await remembered;
   }
 
   async secondFactor(code: unknown): Promise<void> {
@@ -540,10 +542,11 @@ export abstract class Session {
     this.authView('signin');
   }
 
-  noteEmail(address: string): void {
+  /** Remembers the typed address at once; the answer completes once it is stored. */
+  noteEmail(address: string): Promise<void> {
     this.state.auth.email = address;
     this.pendingEmail = address === '' ? null : address;
-    if (address !== '') void this.rememberEmail(address);
+    return address !== '' ? this.rememberEmail(address) : Promise.resolve();
   }
 
   rememberEmail(address: string): Promise<void> {

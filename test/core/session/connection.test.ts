@@ -125,4 +125,22 @@ describe('the connection banner and its pings', () => {
     deepStrictEqual(s.parts, ['banner', 'banner']);
     equal((s.state.health as { status?: unknown }).status, 'ok');
   });
+
+  test('a refused client version sets the banner of a version too old', async () => {
+    const s = rig.session;
+    const draws = s.draws;
+    rig.service.fault({
+      method: 'GET',
+      path: '/api/2.0/health',
+      kind: 'problem',
+      status: 426,
+      code: 'ClientVersionUnsupported',
+      detail: 'This version is too old.',
+    });
+    await rig.run(s.checkConnection());
+    const id = rig.service.exchanges().at(-1)!.requestId;
+    equal(s.state.outdated, `ClientVersionUnsupported: This version is too old. [${id}]`);
+    equal(s.draws, draws + 1);
+    equal(s.state.connection, 'online');
+  });
 });

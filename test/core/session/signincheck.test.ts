@@ -203,6 +203,19 @@ describe('the end of a sign-in', () => {
     equal(wf.get(rec.id)?.phase, 'processing');
   });
 
+  test('during the start or on the sign-in screen an end only notes its reason', async () => {
+    const s = rig.session;
+    for (const route of ['loading', 'signin'] as const) {
+      if (!s.core.auth.isSignedIn()) await rig.run(s.signIn(PAULA.email, PAULA.password));
+      s.go(route);
+      const resets = s.resets;
+      rig.service.area<AuthControls>('auth').revokeAll(PAULA.email);
+      await rig.run(s.checkSignIn(true));
+      deepStrictEqual([s.state.route, s.signedOutReason, s.signInCheckOn, s.resets], [route, 'revoked', false, resets]);
+      equal(s.state.auth.message, null);
+    }
+  });
+
   test('each reason has its words; a host may word the last itself', () => {
     const s = rig.session;
     const cases: Array<[string | null, string]> = [
