@@ -95,8 +95,8 @@ export const runProgramSync: SyncProcessStarter = (run) => {
       killSignal: 'SIGKILL',
       encoding: 'utf8',
       maxBuffer: OUTPUT_MAX,
-      input: run.input ?? '',
-      stdio: ['pipe', 'pipe', 'ignore'],
+      ...(run.input === undefined ? {} : { input: run.input }),
+      stdio: [run.input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'],
     });
     return { code: 0, stdout, stderr: '' };
   } catch (err) {
