@@ -491,12 +491,13 @@ export abstract class Session {
     auth.view = 'browser';
     auth.busy = false;
     auth.secondsLeft = Math.round((pending.expiresAt - this.clock.now()) / 1000);
-    this.changed();
-    await this.openBrowserLogin();
-    // One wait at a time: an older one would sign in behind the card's back.
+    // One wait at a time: an older one would sign in behind the card's back. The canceller is
+    // there before the browser opens, so that a Cancel pressed meanwhile ends the wait too.
     this.browserCanceller?.cancel('replaced');
     const canceller = new Canceller();
     this.browserCanceller = canceller;
+    this.changed();
+    await this.openBrowserLogin();
     try {
       await this.core.auth.waitForBrowserLogin(pending, canceller, (tick) => {
         this.state.auth.secondsLeft = tick.secondsLeft;

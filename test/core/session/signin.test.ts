@@ -209,6 +209,18 @@ describe('the browser sign-in', () => {
       'the cancelled one is given up on the service',
     );
 
+    // Cancel pressed while the browser is still being opened: no wait follows.
+    const open = rig.env.openUrl;
+    rig.env.openUrl = async (address) => {
+      s.cancelBrowserSignIn();
+      await open(address);
+    };
+    const polls = authCalls().filter((c) => c.endsWith('/token')).length;
+    await rig.run(s.browserSignIn('apple'));
+    rig.env.openUrl = open;
+    deepStrictEqual([s.state.auth.view, s.state.auth.message, s.browserCanceller], ['signin', null, null]);
+    equal(authCalls().filter((c) => c.endsWith('/token')).length, polls);
+
     controls.setAppLoginTerms({ expires_in: 12 });
     await rig.run(s.browserSignIn());
     deepStrictEqual(s.state.auth.message, { kind: 'error', text: WORDS['browser.expired'] });
