@@ -26,7 +26,8 @@ export interface FileSink {
   read(offset: number, length: number): Promise<Uint8Array>;
   reset(): Promise<void>;
   close?(): Promise<void> | void;
-  target?(offset: number): unknown;
+  /** Where the platform's client writes the answer to a request of `length` bytes at `offset`. */
+  target?(offset: number, length: number): unknown;
   sha256?(onProgress?: (done: number) => void, canceller?: Canceller): Promise<string>;
 }
 
@@ -86,6 +87,27 @@ function outOfOrder(): LocalError {
 
 function stalled(): LocalError {
   return new LocalError('DownloadStalled', 'The server sent an empty part.', true);
+}
+
+function overrun(): LocalError {
+  return new LocalError('DownloadOverrun', 'The server sent more of the file than asked for.', true);
+}
+
+function sizeMismatch(got: number, want: number): LocalError {
+  return new LocalError(
+    'DownloadSizeMismatch',
+    `The downloaded file holds ${got} bytes where the result has ${want}; it was removed - please download it again.`,
+    true,
+    { expected: want, got },
+  );
+}
+
+/**
+ * Whether a piece's failure is worth asking the piece again: the service's and the network's
+ * passing troubles are, the program's own (a full disk, an answer past its range) are not.
+ */
+function transient(err: unknown): boolean {
+  return !isCancelled(err) && isRetryable(err) && !(err instanceof LocalError);
 }
 
 function readBackFailed(): LocalError {
@@ -188,6 +210,13 @@ class DownloadRun {
   async run(): Promise<DownloadOutcome> {
     await this.seed();
     await this.steps();
+    // Whatever wrote the file, it must hold the result and no more before its digest means anything.
+    const want = this.total ?? this.have;
+    const onDisk = await this.sink.size();
+    if (onDisk !== want) {
+      await this.restart();
+      throw sizeMismatch(onDisk, want);
+    }
     const digest = await this.fileDigest();
     const expected = this.opts.expected?.sha256;
     if (expected && expected.toLowerCase() !== digest) {
@@ -257,21 +286,33 @@ class DownloadRun {
     this.opts.onProgress?.({ done, total: this.total });
   }
 
-  request(first: number, last: number, ifRange: string | null, canceller: Canceller | undefined): Promise<ApiResponse> {
+  async request(
+    first: number,
+    last: number,
+    ifRange: string | null,
+    canceller: Canceller | undefined,
+  ): Promise<ApiResponse> {
     const req: ApiRequest = {
       path: this.path,
       headers: ifRange ? { Range: `bytes=${first}-${last}`, 'If-Range': ifRange } : { Range: `bytes=${first}-${last}` },
       accept: '*/*',
       responseType: 'bytes',
       retries: 0,
+      maxBytes: last - first + 1,
       timeoutMs: PIECE_TIMEOUT_MS,
       // With the hooks, a whole file answering a piece past 0 is a start over: nobody reads it.
       onlyPartial: Boolean(ifRange) || (this.hostWrites && first > 0),
     };
     if (!this.auth) req.auth = false;
     if (canceller) req.canceller = canceller;
-    if (this.hostWrites) req.saveTo = (this.sink.target as (offset: number) => unknown)(first);
-    return this.d.http.request(req);
+    if (this.hostWrites) req.saveTo = this.sink.target?.(first, last - first + 1);
+    try {
+      return await this.d.http.request(req);
+    } catch (err) {
+      // A partial answer longer than its range, refused by the request layer before it was read.
+      if (err instanceof ApiError && err.code === 'InvalidResponse' && err.status === 206) throw overrun();
+      throw err;
+    }
   }
 
   /** One piece at a time, asked by `steps` once it found the file incomplete; answers true once it is complete. */
@@ -292,7 +333,7 @@ class DownloadRun {
         await this.restart();
         return false;
       }
-      if (isCancelled(err) || !isRetryable(err) || this.failures >= d.retries) throw err;
+      if (!transient(err) || this.failures >= d.retries) throw err;
       this.failures += 1;
       const retryAfter = err instanceof ApiError ? err.retryAfter : null;
       const wait = retryWait(this.failures, retryAfter);
@@ -451,7 +492,7 @@ class DownloadRun {
               startOver = true;
               return;
             }
-            if (isCancelled(err) || !isRetryable(err) || tries >= d.retries) {
+            if (!transient(err) || tries >= d.retries) {
               fail(err);
               return;
             }
@@ -507,7 +548,7 @@ class DownloadRun {
 
   async fileDigest(): Promise<string> {
     if (!this.hostWrites) return hex(this.hasher.digest());
-    const digest = await (this.sink.sha256 as NonNullable<FileSink['sha256']>)(undefined, this.opts.canceller);
+    const digest = await this.sink.sha256?.(undefined, this.opts.canceller);
     if (typeof digest !== 'string' || !/^[0-9a-fA-F]{64}$/.test(digest)) throw readBackFailed();
     return digest.toLowerCase();
   }

@@ -2,7 +2,7 @@
 // stored frame's own shape there, so a non-square pixel aspect (720x576 at 4:3) would show squeezed.
 // Only the 8-byte Aspect Ratio values change; essence and every other byte stay, and so does the length.
 import { open, type FileHandle } from 'node:fs/promises';
-import { readAt } from '../files.ts';
+import { readAt } from '../fileio.ts';
 
 export interface AspectRatio {
   num: number;

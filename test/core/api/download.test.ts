@@ -1,19 +1,25 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Downloads, parseContentRange } from '../../../src/core/api/download.ts';
 import type { DownloadProgress, DownloadState, FileSink } from '../../../src/core/api/download.ts';
+import { ApiHttp } from '../../../src/core/api/http.ts';
 import type { ApiRequest, ApiResponse } from '../../../src/core/api/http.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { ApiError, CancelledError, LocalError } from '../../../src/core/util/errors.ts';
-import { openSink, sha256 } from '../../../src/host/files.ts';
-import type { SaveTarget } from '../../../src/host/files.ts';
+import { fileSize, sha256 } from '../../../src/host/fileio.ts';
+import { openSink } from '../../../src/host/filesink.ts';
+import type { SaveTarget } from '../../../src/host/filesink.ts';
+import { createFetch } from '../../../src/main/fetch.ts';
 import { randomFile, transferChild, withRig } from '../../helpers/transfer.ts';
-import { handlesOn } from '../../helpers/files.ts';
+import { handlesOn, tempDir } from '../../helpers/files.ts';
+import { FakeClock } from '../../helpers/fake-clock.ts';
+import { hostileServer, streamBytes } from '../../helpers/hostile.ts';
 import type { Rig } from '../../helpers/transfer.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { Exchange } from '../../../localservice/server.ts';
@@ -118,8 +124,8 @@ function recording(kind: Kind, path: string): Recorded {
     },
   };
   if (kind === 'clientWrites') {
-    rec.target = (offset: number): SaveTarget => {
-      const t = inner.target!(offset) as SaveTarget;
+    rec.target = (offset: number, length: number): SaveTarget => {
+      const t = inner.target!(offset, length) as SaveTarget;
       return {
         offset,
         async save(status, body) {
@@ -762,4 +768,61 @@ test('Content-Range values are read wherever they stand, and anything else gives
     [null, undefined],
   ];
   for (const [value, want] of cases) assert.deepEqual(parseContentRange(value), want, String(value));
+});
+
+describe('a hostile answer to a ranged piece', () => {
+  const MIB = 1024 * 1024;
+  const result = randomBytes(MIB);
+
+  test('a 206 running 8 MiB past its range is cut at the range and fails the piece; the file never grows past the result', async (t) => {
+    const svc = await hostileServer();
+    t.after(() => svc.close());
+    svc.on('/api/2.0/jobs/j1/result', (_req, res) => {
+      res.writeHead(206, { 'content-range': `bytes 0-${MIB - 1}/${MIB}`, 'content-type': 'video/quicktime' });
+      res.write(result);
+      void streamBytes(res, 8 * MIB);
+    });
+    const dir = await tempDir(t, 'zm-overrun-');
+    const http = new ApiHttp({ baseUrl: `${svc.origin}/api/2.0`, fetch: createFetch(), clock: new FakeClock() });
+    http.tokens = { getAccessToken: async () => 'token', onUnauthorized: async () => false };
+    for (const [kind, what] of KINDS) {
+      for (const digest of [createHash('sha256').update(result).digest('hex'), null]) {
+        svc.seen.length = 0;
+        const path = join(dir, `${kind}-${digest ? 'sha' : 'none'}.mov`);
+        const err = await new Downloads(http)
+          .download({ jobId: 'j1', sink: sinkOf(kind, path), expected: { size: MIB, sha256: digest } })
+          .then(
+            () => null,
+            (e: unknown) => e,
+          );
+        ok(err instanceof LocalError, `${what}: ${String(err)}`);
+        deepStrictEqual([err.code, err.retryable, svc.seen.length], ['DownloadOverrun', true, 1], what);
+        ok(((await fileSize(path)) ?? 0) <= MIB, what);
+      }
+    }
+  });
+
+  test('a file that holds more than the result fails before its digest and is emptied', async () => {
+    await withRig(AREAS, async (rig) => {
+      const { jobId, size } = await seed(rig, 3 * PIECE + 5);
+      const path = join(rig.dir, 'long.mov');
+      const inner = openSink(path, { clientWrites: false });
+      // A sink that leaves a byte behind each piece, as a writer past its range would.
+      const sink: FileSink = {
+        ...inner,
+        write: (offset, bytes) => inner.write(offset, Buffer.concat([bytes, Buffer.from([0])])),
+      };
+      const err = await rig.run(
+        client(rig, 1)
+          .download({ jobId, sink, expected: { size } })
+          .then(
+            () => null,
+            (e: unknown) => e,
+          ),
+      );
+      ok(err instanceof LocalError);
+      deepStrictEqual([err.code, err.details], ['DownloadSizeMismatch', { expected: size, got: size + 1 }]);
+      equal(await fileSize(path), 0);
+    });
+  });
 });

@@ -1,0 +1,80 @@
+// Positional reads and writes on an open file, and the small file calls the transfers share.
+import { stat, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import type { Hasher } from '../core/api/download.ts';
+
+export async function readInto(fh: FileHandle, buf: Buffer, offset: number, length: number): Promise<number> {
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
+/** Up to `length` bytes at `offset`; fewer only where the file ends. */
+export async function readAt(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(length);
+  const got = await readInto(fh, buf, offset, length);
+  return got === length ? buf : buf.subarray(0, got);
+}
+
+export async function writeAt(fh: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
+  let put = 0;
+  while (put < bytes.length) {
+    const { bytesWritten } = await fh.write(bytes, put, bytes.length - put, offset + put);
+    put += bytesWritten;
+  }
+}
+
+/** One gathered write of the parts at `offset`; a write the system cuts short goes on part by part. */
+export async function writeRun(fh: FileHandle, offset: number, parts: Uint8Array[]): Promise<void> {
+  const { bytesWritten } = await fh.writev(parts, offset);
+  let skip = bytesWritten;
+  let at = offset + bytesWritten;
+  for (const part of parts) {
+    if (skip >= part.length) {
+      skip -= part.length;
+      continue;
+    }
+    const rest = skip > 0 ? part.subarray(skip) : part;
+    skip = 0;
+    await writeAt(fh, at, rest);
+    at += rest.length;
+  }
+}
+
+/** A new incremental hasher over the platform's native SHA-256. */
+export function sha256(): Hasher {
+  const h = createHash('sha256');
+  const hasher: Hasher = {
+    update(bytes: Uint8Array): Hasher {
+      h.update(bytes);
+      return hasher;
+    },
+    digest(): Uint8Array {
+      return new Uint8Array(h.digest());
+    },
+  };
+  return hasher;
+}
+
+/** The file's size in bytes, or null when it cannot be looked at. */
+export async function fileSize(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
+}
+
+/** Deletes the file; any failure, a missing file included, is ignored. */
+export async function removeFile(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch {
+    // nothing to do
+  }
+}

@@ -1,0 +1,42 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileSize, removeFile, sha256 } from '../../src/host/fileio.ts';
+import { createSha256 } from '../../src/core/util/sha256.ts';
+import { hex } from '../../src/core/util/encoding.ts';
+
+let dir = '';
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zm-files-'));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('file facts and hashing', () => {
+  test('fileSize answers null where there is no file and removeFile never fails', async () => {
+    const path = join(dir, 'gone.mov');
+    await writeFile(path, Buffer.alloc(33));
+    assert.equal(await fileSize(path), 33);
+    await removeFile(path);
+    assert.equal(await fileSize(path), null);
+    await removeFile(path);
+    await removeFile(join(dir, 'no', 'such', 'folder'));
+  });
+
+  test("the native hasher gives the core hasher's digest however the bytes are split", () => {
+    const bytes = randomBytes(200_003);
+    const native = sha256();
+    const core = createSha256();
+    for (let at = 0, step = 1; at < bytes.length; at += step, step = ((step * 7 + 3) % 9000) + 1) {
+      const part = bytes.subarray(at, at + step);
+      native.update(part);
+      core.update(part);
+    }
+    assert.equal(hex(native.digest()), hex(core.digest()));
+    assert.equal(hex(sha256().digest()), createHash('sha256').digest('hex'));
+  });
+});
