@@ -21,6 +21,7 @@ import type { ClipJob, ClipJobSpec } from '../src/core/workflow/clipjob.ts';
 import type { HostClip } from '../src/core/workflow/hostclip.ts';
 import type { Workflow } from '../src/core/workflow/workflow.ts';
 import { realClock } from '../src/host/clock.ts';
+import { takeDataLock } from '../src/host/datalock.ts';
 import { secureRandom } from '../src/host/random.ts';
 import { encryptedStore } from '../src/host/securestore.ts';
 import { folderStore } from '../src/host/stores.ts';
@@ -203,6 +204,8 @@ interface Run {
 
 async function demo(run: Run): Promise<void> {
   const dataDir = resolve(process.env.ZM_DATA_DIR || join(ROOT, '.data', 'demo'));
+  // One program per data folder: a second one on it stops here, before it touches anything.
+  await takeDataLock(dataDir);
   const toolsDir = resolve(process.env.ZM_TOOLS || join(ROOT, '.tools'));
   // The local service runs its own FFmpeg work from the same tools folder.
   process.env.ZM_TOOLS = toolsDir;

@@ -2,6 +2,7 @@ import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -10,6 +11,7 @@ import { describe as describeFacts, probeFile } from '../../src/host/vevu/probe.
 import { Tools } from '../../src/host/vevu/tools.ts';
 import { seedAccounts } from '../../localservice/accounts.ts';
 import { ffmpegPath, ffprobePath } from '../helpers/media.ts';
+import { takeDataLock } from '../../src/host/datalock.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
@@ -68,10 +70,12 @@ const dirs = {
   noAle: join(root, 'no-ale'),
   noTools: join(root, 'no-tools'),
   emptyTools: join(root, 'empty-tools'),
+  busy: join(root, 'busy'),
 };
 let good: Outcome;
 let noAle: Outcome;
 let noTools: Outcome;
+let busy: Outcome;
 
 // The three runs go at once; each has its own data folder and its own service on a random port.
 before(
@@ -80,11 +84,15 @@ before(
     await mkdir(join(dirs.noAle, 'delivery'), { recursive: true });
     await writeFile(join(dirs.noAle, 'delivery', 'ALE'), 'not a folder');
     await mkdir(dirs.emptyTools, { recursive: true });
-    [good, noAle, noTools] = await Promise.all([
+    // Another program holds the busy folder for as long as the runs last.
+    const held = await takeDataLock(dirs.busy);
+    [good, noAle, noTools, busy] = await Promise.all([
       runDemo({ ZM_DATA_DIR: dirs.good }),
       runDemo({ ZM_DATA_DIR: dirs.noAle }),
       runDemo({ ZM_DATA_DIR: dirs.noTools, ZM_TOOLS: dirs.emptyTools }),
+      runDemo({ ZM_DATA_DIR: dirs.busy }),
     ]);
+    await held.release();
   },
   { timeout: 120_000 },
 );
@@ -199,6 +207,12 @@ describe('the development demo', () => {
     const cases: Array<[string, Outcome, RegExp, boolean]> = [
       ['the ALE folder is a file', noAle, /^demo failed: E[A-Z]+: .+\(in placing\)$/m, true],
       ['the tools folder is empty', noTools, /^demo failed: ToolsMissing: ffmpeg\/ffprobe not found: /m, false],
+      [
+        'another program holds the data folder',
+        busy,
+        /^demo failed: DataFolderInUse: Another Zonira Media program /m,
+        false,
+      ],
     ];
     for (const [what, run, summary, serviceStarted] of cases) {
       equal(run.code, 1, `${what}: ${run.stdout}`);
@@ -206,5 +220,6 @@ describe('the development demo', () => {
       equal(/^service {7}stopped$/m.test(run.stdout), serviceStarted, what);
       ok(!/^delivered /m.test(run.stdout), what);
     }
+    deepStrictEqual(readdirSync(dirs.busy), [], 'a refused start touches nothing in the folder');
   });
 });
