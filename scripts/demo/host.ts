@@ -185,6 +185,7 @@ export async function demoHost(options: DemoHostOptions): Promise<DemoHost> {
         `deliver ${jobId}: ${steps.copy ? 're-wrap (stream copy)' : 'transcode'} to ${format.label} -> ${join(deliveryDir, name)}`,
       );
       await tools.ffmpegRun(steps.args, {
+        output: staged,
         durationSeconds: facts.duration_seconds,
         canceller: control.canceller,
         onProgress: (fraction, info) => control.onProgress(fraction, info),

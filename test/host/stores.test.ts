@@ -9,10 +9,12 @@ import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { folderStore, stateFileCalls } from '../../src/host/stores.ts';
+import { folderStore, stateFileCalls, sweepLeftovers } from '../../src/host/stores.ts';
 import type { StoreFs } from '../../src/host/stores.ts';
 import { jsonStore, parseName } from '../../src/core/util/store.ts';
 import { deferred } from '../helpers/promises.ts';
+import { smallDisk } from '../helpers/smalldisk.ts';
+import { LocalError, actionFor } from '../../src/core/util/errors.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const writer = fileURLToPath(new URL('./fixtures/state-writer.ts', import.meta.url));
@@ -193,5 +195,78 @@ describe('stateFileCalls', () => {
     await assert.rejects(calls.unlink(join(dir, 'none.json')), { code: 'ENOENT' });
     await assert.rejects(calls.writeFile(join(dir, 'none', 'x.json'), '1'), { code: 'ENOENT' });
     await calls.mkdir(dir);
+  });
+});
+
+describe('a full disk and the leftovers of earlier runs', () => {
+  test('a record write on a full disk fails as a full disk, keeps the old record whole, and succeeds once space is back', async (t) => {
+    const disk = await smallDisk(t, 256 * 1024);
+    if (!disk) return t.skip('no tmpfs can be mounted here');
+    const folder = join(disk.dir, 'state');
+    const store = folderStore(folder);
+    await store.set('cj.a', { v: 1 });
+    await disk.fill();
+    const failed = await store.set('cj.a', { v: 2, pad: 'x'.repeat(64 * 1024) }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    assert.ok(failed instanceof LocalError, String(failed));
+    assert.deepEqual([failed.code, failed.retryable, actionFor(failed)], ['DiskFull', true, 'retry']);
+    assert.match(failed.message, /^The disk is full: .*Free some space on it, then press Try again\.$/);
+    assert.deepEqual(await store.get('cj.a'), { v: 1 });
+    assert.deepEqual(await readdir(folder), ['cj.a.json']);
+    await disk.free();
+    await store.set('cj.a', { v: 2, pad: 'x'.repeat(64 * 1024) });
+    assert.equal((await store.get<{ v: number }>('cj.a'))?.v, 2);
+  });
+
+  test('copies that gone writers left are swept at start without losing a record', async () => {
+    const folder = join(dir, 'state');
+    await mkdir(folder);
+    const files: Record<string, string> = {
+      'a.json': '{"v":"record"}',
+      'a.json.dead-1.part': '{"v":"old copy"}',
+      'b.json.dead-2.part': '{"v":"only copy"}',
+      'b.json.dead-3.part': '{"v":"second copy"}',
+      'c.json': '{"v":',
+      'c.json.dead-4.part': '{"v":"copy of a damaged record"}',
+      'd.json.dead-5.part': '{"v":',
+      'e.json.live-6.part': '{"v":"a running writer"}',
+      'f.json.mine-7.part': '{"v":"this writer"}',
+      'g.json.4711-1.tmp': '{"v":"stray"}',
+    };
+    for (const [name, text] of Object.entries(files)) await writeFile(join(folder, name), text);
+    const removed = await sweepLeftovers(folder, {
+      session: 'mine',
+      before: Date.now() + 60_000,
+      alive: (s) => s === 'live',
+    });
+    assert.deepEqual(removed.sort(), ['a.json.dead-1.part', 'b.json.dead-3.part', 'd.json.dead-5.part']);
+    assert.deepEqual((await readdir(folder)).sort(), [
+      'a.json',
+      'b.json',
+      'c.json',
+      'e.json.live-6.part',
+      'f.json.mine-7.part',
+      'g.json.4711-1.tmp',
+    ]);
+    const store = jsonStore(stateFileCalls(), folder, { join });
+    const values = await Promise.all(['a', 'b', 'c', 'e'].map((k) => store.get<{ v: string }>(k)));
+    assert.deepEqual(
+      values.map((v) => v?.v),
+      ['record', 'only copy', 'copy of a damaged record', 'a running writer'],
+    );
+    // Copies made after the run began stay, whoever made them.
+    await writeFile(join(folder, 'h.json.dead-8.part'), '{}');
+    assert.deepEqual(await sweepLeftovers(folder, { before: Date.now() - 60_000, alive: () => false }), []);
+  });
+
+  test("a killed writer's copy is gone once the next run's store has started", async () => {
+    const folder = join(dir, 'state');
+    await writeAndKill(folder, 3);
+    await writeFile(join(folder, 'cj.loop.json.999999999-1.part'), '{"n":0}');
+    const store = folderStore(folder);
+    assert.ok((await store.get('cj.loop')) !== null);
+    assert.deepEqual(await readdir(folder), ['cj.loop.json']);
   });
 });

@@ -13,6 +13,8 @@ export interface AspectRewrite {
   found: number;
   changed: number;
   before: string[];
+  /** True when the scan stopped at MAX_SCAN_BYTES: nothing was written. */
+  cut: boolean;
 }
 
 interface AspectItem {
@@ -22,6 +24,7 @@ interface AspectItem {
 }
 
 interface Partition {
+  offset: number;
   previous: bigint;
   footer: bigint;
   headerBytes: bigint;
@@ -30,6 +33,11 @@ interface Partition {
 
 const STATIC_ASPECT_TAG = 0x320e;
 const MAX_HEADER_BYTES = 64 * 1024 * 1024;
+/**
+ * The most header bytes one scan reads. A real file's header metadata is a few KiB per partition;
+ * a crafted chain of partitions each claiming a large header would otherwise read for hours.
+ */
+export const MAX_SCAN_BYTES = 256 * 1024 * 1024;
 const RUN_IN_READ = 65536 + 16;
 const MAX_FILL_SKIPS = 17;
 const MAX_STEPS_BACK = 10000;
@@ -100,6 +108,7 @@ async function readPartition(fh: FileHandle, offset: number): Promise<Partition 
   const value = 16 + ber.size;
   if (value + 40 > buf.length) return null;
   return {
+    offset,
     previous: u64(buf, value + 16),
     footer: u64(buf, value + 24),
     headerBytes: u64(buf, value + 32),
@@ -155,35 +164,23 @@ function aspectItems(buf: Uint8Array): AspectItem[] {
   return items;
 }
 
-async function findAspectItems(fh: FileHandle): Promise<AspectItem[]> {
-  const size = (await fh.stat()).size;
-  const head = await readAt(fh, 0, Math.min(RUN_IN_READ, size));
-  let base = -1;
-  for (let at = head.indexOf(0x06); at >= 0 && at + 16 <= head.length; at = head.indexOf(0x06, at + 1)) {
-    if (isPartitionKey(head, at, 0x02)) {
-      base = at;
-      break;
-    }
-  }
-  if (base < 0) return [];
+interface Found {
+  items: AspectItem[];
+  /** The scan passed MAX_SCAN_BYTES and stopped: what it found is not the whole file's. */
+  cut: boolean;
+}
 
-  const items: AspectItem[] = [];
+/** The partitions of the file: the header one, then the footer and back along PreviousPartition. */
+async function partitions(fh: FileHandle, base: number, size: number): Promise<Partition[]> {
+  const found: Partition[] = [];
   const visited = new Set<number>();
   async function visit(offset: number): Promise<Partition | null> {
     if (!Number.isFinite(offset) || visited.has(offset) || offset < base || offset >= size) return null;
     visited.add(offset);
     const pack = await readPartition(fh, offset);
-    if (!pack) return null;
-    if (pack.headerBytes > 0n && pack.headerBytes <= BigInt(MAX_HEADER_BYTES)) {
-      const start = await skipFill(fh, pack.end);
-      if (Number.isFinite(start) && start < size) {
-        const meta = await readAt(fh, start, Math.min(Number(pack.headerBytes), size - start));
-        for (const item of aspectItems(meta)) items.push({ ...item, offset: start + item.offset });
-      }
-    }
+    if (pack) found.push(pack);
     return pack;
   }
-
   const header = await visit(base);
   if (header && header.footer !== 0n) {
     let offset = base + toOffset(header.footer);
@@ -196,7 +193,39 @@ async function findAspectItems(fh: FileHandle): Promise<AspectItem[]> {
       pack = await visit(offset);
     }
   }
-  return items;
+  return found;
+}
+
+async function findAspectItems(fh: FileHandle): Promise<Found> {
+  const size = (await fh.stat()).size;
+  const head = await readAt(fh, 0, Math.min(RUN_IN_READ, size));
+  let base = -1;
+  for (let at = head.indexOf(0x06); at >= 0 && at + 16 <= head.length; at = head.indexOf(0x06, at + 1)) {
+    if (isPartitionKey(head, at, 0x02)) {
+      base = at;
+      break;
+    }
+  }
+  if (base < 0) return { items: [], cut: false };
+
+  const packs = await partitions(fh, base, size);
+  // A partition's header metadata lies before the next partition, and within the file.
+  const starts = packs.map((p) => p.offset).sort((a, b) => a - b);
+  const items: AspectItem[] = [];
+  let visited = 0;
+  for (const pack of packs) {
+    if (pack.headerBytes === 0n || pack.headerBytes > BigInt(MAX_HEADER_BYTES)) continue;
+    const start = await skipFill(fh, pack.end);
+    if (!Number.isFinite(start) || start >= size) continue;
+    const next = starts.find((o) => o > pack.offset) ?? size;
+    const length = Math.min(Number(pack.headerBytes), size - start, Math.max(0, next - start));
+    if (length <= 0) continue;
+    visited += length;
+    if (visited > MAX_SCAN_BYTES) return { items, cut: true };
+    const meta = await readAt(fh, start, length);
+    for (const item of aspectItems(meta)) items.push({ ...item, offset: start + item.offset });
+  }
+  return { items, cut: false };
 }
 
 export function parseAspect(text: unknown): AspectRatio | null {
@@ -214,7 +243,10 @@ export async function setDisplayAspect(file: string, aspect: string): Promise<As
   if (!wanted) throw new Error(`not an aspect ratio: ${aspect}`);
   const fh = await open(file, 'r+');
   try {
-    const items = await findAspectItems(fh);
+    const { items, cut } = await findAspectItems(fh);
+    const before = items.map((i) => `${i.num}:${i.den}`);
+    // A scan that had to stop knows only part of the file: writing that part would leave it mixed.
+    if (cut) return { found: items.length, changed: 0, before, cut };
     const value = Buffer.alloc(8);
     value.writeUInt32BE(wanted.num, 0);
     value.writeUInt32BE(wanted.den, 4);
@@ -224,7 +256,7 @@ export async function setDisplayAspect(file: string, aspect: string): Promise<As
       await fh.write(value, 0, 8, item.offset);
       changed++;
     }
-    return { found: items.length, changed, before: items.map((i) => `${i.num}:${i.den}`) };
+    return { found: items.length, changed, before, cut };
   } finally {
     await fh.close();
   }
@@ -233,7 +265,7 @@ export async function setDisplayAspect(file: string, aspect: string): Promise<As
 export async function readDisplayAspects(file: string): Promise<string[]> {
   const fh = await open(file, 'r');
   try {
-    return (await findAspectItems(fh)).map((i) => `${i.num}:${i.den}`);
+    return (await findAspectItems(fh)).items.map((i) => `${i.num}:${i.den}`);
   } finally {
     await fh.close();
   }

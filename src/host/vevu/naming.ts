@@ -5,8 +5,8 @@ import { cutText, cutUtf8, utf8Length } from '../../core/util/encoding.ts';
 export const TAPE_MAX = 32;
 
 const SUFFIX = ' - Zonira';
-// 255 bytes less room for ".part" and " (99)".
-const MAC_NAME_BYTES = 250;
+// 255 bytes less room for ".part" (a staged file) or " (99)" (a numbered copy).
+const NAME_BYTES = 250;
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const UNSAFE = /[\u0000-\u001F\u007F<>:"/\\|?*]+/g;
 const SPACES = /[ \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
@@ -64,10 +64,12 @@ export function fileName(
   const job = safeName(jobId || 'job', 40);
   const tail = ` - ${job}${ext || '.mxf'}`;
   const platform = options.platform ?? process.platform;
-  if (platform === 'darwin') {
+  // Windows counts a name's length in UTF-16 units, which the cuts above keep far within; the
+  // other systems count its UTF-8 bytes, 255 at most.
+  if (platform !== 'win32') {
     const tailBytes = utf8Length(tail);
-    if (utf8Length(base) + tailBytes > MAC_NAME_BYTES) {
-      base = cutUtf8(base, MAC_NAME_BYTES - tailBytes).replace(/[. ]+$/, '');
+    if (utf8Length(base) + tailBytes > NAME_BYTES) {
+      base = cutUtf8(base, NAME_BYTES - tailBytes).replace(/[. ]+$/, '');
       if (base === '') base = 'clip';
     }
   }

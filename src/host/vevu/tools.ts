@@ -2,12 +2,13 @@
 // no shell, never looked up on the search path, always under a time limit, with a watch for a
 // process gone silent, caps on the output kept and cancellation.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { access } from 'node:fs/promises';
+import { access, unlink } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import type { Canceller } from '../../core/util/cancel.ts';
 import type { Clock } from '../../core/util/clock.ts';
 import { CancelledError, LocalError } from '../../core/util/errors.ts';
 import { realClock } from '../clock.ts';
+import { errnoInText, fsFailure, fsFailureOf } from '../fserrors.ts';
 import { onMac } from './paths.ts';
 
 export const RUN_TIMEOUT_MS = 600_000;
@@ -47,6 +48,8 @@ export interface RunOptions {
   name?: string;
   /** Answer a non-zero exit like a success. */
   allowFail?: boolean;
+  /** What the program writes, for the words of a full, read-only or refused disk. */
+  writes?: string;
 }
 
 export interface RunAnswer {
@@ -81,6 +84,12 @@ export interface FfmpegRunOptions {
   /** FFMPEG_STALL_MS when absent; 0 switches the watch off. */
   stallMs?: number;
   canceller?: Canceller | null;
+  /**
+   * The file the run writes. Whatever stands there is removed first, so the run writes a file of
+   * its own: an FFmpeg left running by a killed program keeps writing into the old one, never
+   * into this run's.
+   */
+  output?: string;
 }
 
 function defaultExists(path: string): Promise<boolean> {
@@ -286,6 +295,12 @@ export class Tools {
         addStdout(outDecoder.decode());
         addStderr(errDecoder.decode());
         const exit = exitCodeOf(code, signal);
+        const errno = exit !== 0 && !options.allowFail ? errnoInText(stderrTail(stderr)) : null;
+        const disk = errno ? fsFailureOf(errno, options.writes ?? `the file ${name} writes`) : null;
+        if (disk) {
+          finish(() => reject(disk), false);
+          return;
+        }
         if (exit !== 0 && !options.allowFail) {
           finish(
             () =>
@@ -327,7 +342,14 @@ export class Tools {
   }
 
   /** An ffmpeg run that reports its progress as a fraction of `durationSeconds`. */
-  ffmpegRun(args: readonly string[], options: FfmpegRunOptions = {}): Promise<RunAnswer> {
+  async ffmpegRun(args: readonly string[], options: FfmpegRunOptions = {}): Promise<RunAnswer> {
+    if (options.output) {
+      try {
+        await unlink(options.output);
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'ENOENT') throw fsFailure(err, 'the file being made', options.output);
+      }
+    }
     const full = ['-hide_banner', '-nostdin', '-v', 'error', '-progress', 'pipe:1', '-nostats', ...args];
     this.#log(`ffmpeg ${full.map(logArg).join(' ')}`);
     const duration =
@@ -366,6 +388,7 @@ export class Tools {
       timeoutMs,
       stallMs,
       name: 'ffmpeg',
+      writes: options.output ? `the file being made (${options.output})` : 'the file being made',
       canceller: options.canceller ?? null,
       onStdout: (piece) => {
         const lines = (partial + piece).split('\n');

@@ -20,6 +20,7 @@ import { randomFile, transferChild, withRig } from '../../helpers/transfer.ts';
 import { handlesOn, tempDir } from '../../helpers/files.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
 import { hostileServer, streamBytes } from '../../helpers/hostile.ts';
+import { smallDisk } from '../../helpers/smalldisk.ts';
 import type { Rig } from '../../helpers/transfer.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { Exchange } from '../../../localservice/server.ts';
@@ -823,6 +824,36 @@ describe('a hostile answer to a ranged piece', () => {
       ok(err instanceof LocalError);
       deepStrictEqual([err.code, err.details], ['DownloadSizeMismatch', { expected: size, got: size + 1 }]);
       equal(await fileSize(path), 0);
+    });
+  });
+});
+
+describe('a download onto a full disk', () => {
+  test('fails as a full disk, never as the network, and a new try succeeds once space is back', async (t) => {
+    const disk = await smallDisk(t, 8 * 1024 * 1024);
+    if (!disk) return t.skip('no tmpfs can be mounted here');
+    await withRig(AREAS, async (rig) => {
+      const { jobId, size, sha256: digest } = await seed(rig, 20 * PIECE + 3);
+      for (const [kind, what] of KINDS) {
+        const path = join(disk.dir, `${kind}.mov`);
+        await disk.fill();
+        const err = await rig.run(
+          client(rig)
+            .download({ jobId, sink: sinkOf(kind, path), expected: { size, sha256: digest } })
+            .then(
+              () => null,
+              (e: unknown) => e,
+            ),
+        );
+        ok(err instanceof LocalError, `${what}: ${String(err)}`);
+        deepStrictEqual([err.code, err.retryable], ['DiskFull', true], what);
+        equal(rig.http.connection, 'online', what);
+        await disk.free();
+        const done = await rig.run(
+          client(rig).download({ jobId, sink: sinkOf(kind, path), expected: { size, sha256: digest } }),
+        );
+        deepStrictEqual([done.size, done.sha256, done.verified], [size, digest, true], what);
+      }
     });
   });
 });

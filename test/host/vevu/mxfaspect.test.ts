@@ -1,10 +1,10 @@
 import { deepStrictEqual, equal, ok, rejects } from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { parseAspect, readDisplayAspects, setDisplayAspect } from '../../../src/host/vevu/mxfaspect.ts';
+import { MAX_SCAN_BYTES, parseAspect, readDisplayAspects, setDisplayAspect } from '../../../src/host/vevu/mxfaspect.ts';
 import { ffprobePath, makeDnxMxf, makeProResMov } from '../../helpers/media.ts';
 
 // A small KLV writer for MXF files whose layout each test chooses.
@@ -96,6 +96,8 @@ interface PartitionSpec {
   previous?: number;
   /** FooterPartition as written, instead of the footer's offset. */
   footer?: number;
+  /** HeaderByteCount as written, instead of the metadata's length. */
+  claim?: number;
 }
 
 function mxf(parts: PartitionSpec[], runIn = 0): Buffer {
@@ -119,7 +121,7 @@ function mxf(parts: PartitionSpec[], runIn = 0): Buffer {
     v.writeBigUInt64BE(BigInt(offsets[i]!), 8);
     v.writeBigUInt64BE(BigInt(p.previous ?? (i > 0 ? offsets[i - 1]! : 0)), 16);
     v.writeBigUInt64BE(BigInt(p.footer ?? footerAt), 24);
-    v.writeBigUInt64BE(BigInt(p.meta?.length ?? 0), 32);
+    v.writeBigUInt64BE(BigInt(p.claim ?? p.meta?.length ?? 0), 32);
     out.push(
       PARTITION_KEY(p.kind),
       ber(88),
@@ -203,7 +205,12 @@ describe('an MXF that FFmpeg wrote', () => {
     deepStrictEqual(await probeAspect(path), { sample_aspect_ratio: '16:15', display_aspect_ratio: '4:3' });
 
     const second = await setDisplayAspect(path, '4:3');
-    deepStrictEqual(second, { found: first.found, changed: 0, before: Array(first.found).fill('4:3') });
+    deepStrictEqual(second, {
+      found: first.found,
+      changed: 0,
+      before: Array(first.found).fill('4:3'),
+      cut: false,
+    });
     ok((await readFile(path)).equals(rewritten));
   });
 
@@ -216,7 +223,7 @@ describe('an MXF that FFmpeg wrote', () => {
       const result = await setDisplayAspect(path, '4:3');
       const after = await readFile(path);
       equal(onlyAspectsChanged(cut, after, ratio(4, 3)), result.changed, `cut at ${length}`);
-      if (length <= 200) deepStrictEqual(result, { found: 0, changed: 0, before: [] }, `cut at ${length}`);
+      if (length <= 200) deepStrictEqual(result, { found: 0, changed: 0, before: [], cut: false }, `cut at ${length}`);
     }
   });
 });
@@ -239,7 +246,7 @@ describe('files that are not MXF', () => {
       badKind,
     ]) {
       const path = await fileOf(bytes);
-      deepStrictEqual(await setDisplayAspect(path, '16:9'), { found: 0, changed: 0, before: [] });
+      deepStrictEqual(await setDisplayAspect(path, '16:9'), { found: 0, changed: 0, before: [], cut: false });
       ok((await readFile(path)).equals(bytes));
     }
   });
@@ -441,7 +448,7 @@ describe('the partition walk', () => {
       const path = await fileOf(bytes);
       deepStrictEqual(await readDisplayAspects(path), c.want);
       const result = await setDisplayAspect(path, '16:9');
-      deepStrictEqual(result, { found: c.want.length, changed: c.changed, before: c.want });
+      deepStrictEqual(result, { found: c.want.length, changed: c.changed, before: c.want, cut: false });
       const after = await readFile(path);
       equal(onlyAspectsChanged(bytes, after, ratio(16, 9)), c.changed);
       deepStrictEqual(
@@ -450,6 +457,63 @@ describe('the partition walk', () => {
       );
     });
   }
+});
+
+describe('a crafted chain of partitions', () => {
+  const COUNT = 3000;
+  const CLAIM = 64 * 1024 * 1024;
+
+  test('packed together, each claiming 64 MiB of header: each header is read only up to the next partition', async () => {
+    const parts: PartitionSpec[] = Array.from({ length: COUNT }, (_, i) => ({
+      kind: i === 0 ? 2 : i === COUNT - 1 ? 4 : 3,
+      meta: metadata(5, 4),
+      claim: CLAIM,
+    }));
+    const bytes = mxf(parts);
+    const path = await fileOf(bytes);
+    deepStrictEqual(await setDisplayAspect(path, '16:9'), {
+      found: COUNT,
+      changed: COUNT,
+      before: Array(COUNT).fill('5:4'),
+      cut: false,
+    });
+    equal(onlyAspectsChanged(bytes, await readFile(path), ratio(16, 9)), COUNT);
+  });
+
+  test('64 MiB apart, each claiming 64 MiB of header: the scan stops at its bound and writes nothing', async () => {
+    const path = join(dir, 'sparse-chain.mxf');
+    const fh = await open(path, 'w');
+    const at = (i: number) => i * CLAIM;
+    try {
+      for (let i = 0; i < COUNT; i++) {
+        const one = mxf([
+          {
+            kind: i === 0 ? 2 : i === COUNT - 1 ? 4 : 3,
+            meta: metadata(5, 4),
+            claim: CLAIM,
+            previous: i > 0 ? at(i - 1) : 0,
+            footer: at(COUNT - 1),
+          },
+        ]);
+        await fh.write(one, 0, one.length, at(i));
+      }
+    } finally {
+      await fh.close();
+    }
+    const result = await setDisplayAspect(path, '16:9');
+    deepStrictEqual([result.cut, result.changed], [true, 0]);
+    // The bound lets a few 64 MiB headers through, never the whole chain.
+    ok(result.found > 0 && result.found <= 2 + MAX_SCAN_BYTES / CLAIM, String(result.found));
+    deepStrictEqual(result.before, Array(result.found).fill('5:4'));
+    const head = await open(path, 'r');
+    try {
+      const first = Buffer.alloc(4096);
+      await head.read(first, 0, first.length, 0);
+      ok(first.includes(ratio(5, 4)) && !first.includes(ratio(16, 9)), 'the file is left as it was');
+    } finally {
+      await head.close();
+    }
+  });
 });
 
 describe('the aspect text', () => {

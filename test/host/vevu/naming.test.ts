@@ -1,5 +1,8 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tempDir } from '../../helpers/files.ts';
 import {
   TAPE_MAX,
   apiReelName,
@@ -107,19 +110,26 @@ describe('file names', () => {
     equal(fileName('Interview 3', 'P', 'job_7', '.mxf', { platform: 'win32' }), 'Interview 3 - Zonira P - job_7.mxf');
   });
 
-  test('on macOS a long name of many-byte letters is cut to 250 bytes with the job id and extension whole', () => {
+  test('where the system counts bytes, a long name of many-byte letters is cut to 250 bytes with the job id and extension whole', async (t) => {
     const job = `job_${'a'.repeat(36)}`;
     const tail = ` - ${job}.mxf`;
+    const dir = await tempDir(t, 'zm-naming-');
+    for (const platform of ['darwin', 'linux'] as const) {
+      for (const letter of ['\u20AC', '\u6F22', '\u0E01\u0E31']) {
+        const original = letter.repeat(200);
+        const name = fileName(original, 'Preset', job, '.mxf', { platform });
+        ok(utf8(name) <= 250, `${platform}: ${utf8(name)} bytes for ${letter}`);
+        ok(utf8(name) > 250 - utf8(letter), `the budget is used: ${utf8(name)} bytes`);
+        ok(name.endsWith(tail));
+        const base = name.slice(0, -tail.length);
+        equal(base, letter.repeat(base.length / letter.length), 'the base ends on a whole letter');
+        // This system takes the name, its staged form too.
+        if (platform === process.platform) await writeFile(join(dir, `${name}.part`), '');
+      }
+    }
     for (const letter of ['\u20AC', '\u6F22', '\u0E01\u0E31']) {
-      const original = letter.repeat(200);
-      const mac = fileName(original, 'Preset', job, '.mxf', { platform: 'darwin' });
-      ok(utf8(mac) <= 250, `${utf8(mac)} bytes for ${letter}`);
-      ok(utf8(mac) > 250 - utf8(letter), `the budget is used: ${utf8(mac)} bytes`);
-      ok(mac.endsWith(tail));
-      const base = mac.slice(0, -tail.length);
-      equal(base, letter.repeat(base.length / letter.length), 'the base ends on a whole letter');
       // Windows counts units only: the 100-unit clip name stays whole.
-      const win = fileName(original, 'Preset', job, '.mxf', { platform: 'win32' });
+      const win = fileName(letter.repeat(200), 'Preset', job, '.mxf', { platform: 'win32' });
       equal(win, `${letter.repeat(100 / letter.length)}${tail}`);
       ok(utf8(win) > 250);
     }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmod, copyFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError, LocalError } from '../../../src/core/util/errors.ts';
@@ -10,6 +10,7 @@ import { FakeClock } from '../../helpers/fake-clock.ts';
 import { ffmpegPath, ffprobePath, makeH264Mov } from '../../helpers/media.ts';
 import { watch } from '../../helpers/promises.ts';
 import { tempDir } from '../../helpers/files.ts';
+import { smallDisk } from '../../helpers/smalldisk.ts';
 
 const NODE = process.execPath;
 
@@ -494,4 +495,51 @@ test('stall times read in whole minutes only when they are whole minutes', () =>
     [1500, '2 s'],
   ];
   for (const [ms, words] of cases) assert.equal(stallWords(ms), words);
+});
+
+test('a run that fills the disk fails as a full disk with words to act on, and runs again once space is back', async (t) => {
+  const disk = await smallDisk(t, 512 * 1024);
+  if (!disk) return t.skip('no tmpfs can be mounted here');
+  const input = await makeH264Mov();
+  const output = join(disk.dir, 'result.mov');
+  const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
+  const args = ['-i', mediaArg(input), '-c:v', 'rawvideo', '-f', 'mov', mediaArg(output)];
+  await disk.fill();
+  const failed = await tools.ffmpegRun(args, { output }).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  assert.ok(failed instanceof LocalError, String(failed));
+  assert.deepEqual([failed.code, failed.retryable, failed.details.errno], ['DiskFull', true, 'ENOSPC']);
+  assert.match(failed.message, /^The disk is full: there is no room for the file being made \(.*result\.mov\)\. /);
+  await disk.free();
+  await tools.ffmpegRun(['-i', mediaArg(input), '-c', 'copy', '-f', 'mov', mediaArg(output)], { output });
+  assert.ok((await stat(output)).size > 0);
+});
+
+test('an FFmpeg left running by a killed program never writes into the next run of the same file', async (t) => {
+  const dir = await tempDir(t, 'zm-tools-');
+  const output = join(dir, 'staged.mov.part');
+  // The earlier program's writer: it holds the file open and goes on writing its own bytes into it.
+  const stray = spawn(
+    NODE,
+    [
+      '-e',
+      `const fs = require('node:fs'); const fd = fs.openSync(process.argv[1], 'w');
+       const mark = Buffer.from('STRAY-WRITER-BYTES'); fs.writeSync(fd, mark); process.stdout.write('on\\n');
+       const again = () => { fs.writeSync(fd, mark); setImmediate(again); }; again();`,
+      output,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  t.after(() => void stray.kill('SIGKILL'));
+  await new Promise<void>((resolve) => stray.stdout.once('data', () => resolve()));
+  const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
+  await tools.ffmpegRun(['-i', mediaArg(await makeH264Mov()), '-c', 'copy', '-f', 'mov', mediaArg(output)], {
+    output,
+  });
+  const written = await readFile(output);
+  assert.ok(!written.includes('STRAY-WRITER-BYTES'), 'no byte of the stray writer is in the new file');
+  const probed = (await tools.probe(output)) as { streams: Array<{ codec_name: string }> };
+  assert.equal(probed.streams[0]?.codec_name, 'h264');
 });
