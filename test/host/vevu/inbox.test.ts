@@ -1,13 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import { appendFile, copyFile, mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
-import { clipOf, keyOf, type InboxChange } from '../../../src/host/vevu/inbox.ts';
+import { folderStore } from '../../../src/host/stores.ts';
 import { createFolders, type FolderCalls } from '../../../src/host/vevu/folders.ts';
-import * as fsp from 'node:fs/promises';
+import { clipOf, keyOf, type InboxChange } from '../../../src/host/vevu/inbox.ts';
+import { Tools } from '../../../src/host/vevu/tools.ts';
 import { inboxRig, makeUnfinishedMxf } from '../../helpers/inbox.ts';
-import { ffmpeg, makeAudioOnly, makeDnxMxf, makeH264Mov, makeNotMedia, makeOpAtomMxf } from '../../helpers/media.ts';
+import {
+  ffmpeg,
+  ffmpegPath,
+  ffprobePath,
+  makeAudioOnly,
+  makeDnxMxf,
+  makeH264Mov,
+  makeNotMedia,
+  makeOpAtomMxf,
+} from '../../helpers/media.ts';
 import { deferred, watch } from '../../helpers/promises.ts';
 
 const started = (c: InboxChange) => c.started !== undefined;
@@ -515,4 +526,56 @@ test('clipOf keeps a file without facts offline with its own name', () => {
     [clip.name, clip.offline, clip.warnings, clip.out_seconds, clip.format_desc, clip.sar],
     ['Some clip', true, [], 0, null, '1:1'],
   );
+});
+
+test('a file its writer still holds waits and is tried at every stable point, without a log line', async (t) => {
+  let held = 2;
+  const probes: string[] = [];
+  const real = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
+  const rig = await inboxRig(t, {
+    tools: {
+      probe: (path, options) => {
+        probes.push(path);
+        if (held-- > 0) return Promise.reject(Object.assign(new Error('locked'), { code: 'EBUSY' }));
+        return real.probe(path, options);
+      },
+    },
+  });
+  await rig.inbox.setFolder(rig.send, true);
+  await copyFile(await makeDnxMxf(), join(rig.send, 'held.mxf'));
+  await rig.step();
+  await rig.step(4000);
+  assert.equal(rig.row('held.mxf')?.status, 'waiting');
+  await rig.step(3000);
+  assert.equal(probes.length, 1, 'not before it stood still again');
+  await rig.step(1000);
+  await rig.step(4000);
+  assert.deepEqual([probes.length, rig.row('held.mxf')?.status], [3, 'ready']);
+  assert.deepEqual(rig.lines, []);
+  assert.deepEqual(rig.changes.at(-1), { arrived: 1, wrongExports: [] });
+});
+
+test('stored lists of the wrong shape read as empty, and a listener that throws costs only itself', async (t) => {
+  const rig = await inboxRig(t);
+  const store = folderStore(join(rig.dir, 'state'));
+  await store.set('inbox.dropped', [7, join(rig.dir, 'a.mxf'), null]);
+  await store.set('inbox.hidden', 'not a map');
+  await store.set('inbox.exports', { f_1: '10:20', f_2: 3 });
+  const inbox = rig.restart();
+  const seen: InboxChange[] = [];
+  inbox.on(() => {
+    throw new Error('broken view');
+  });
+  inbox.on((c) => seen.push(c));
+  await inbox.load();
+  assert.deepEqual([inbox._ours('f_1'), inbox._ours('f_2')], [true, false]);
+  await copyFile(await makeDnxMxf(), join(rig.dir, 'a.mxf'));
+  assert.deepEqual(await inbox.addFiles([join(rig.dir, 'a.mxf')]), {
+    added: [],
+    refused: [],
+    known: [join(rig.dir, 'a.mxf')],
+  });
+  assert.equal(inbox.list()[0]?.status, 'ready');
+  assert.deepEqual(seen, [{}, { arrived: 0, wrongExports: [] }]);
+  assert.ok(rig.lines.includes('inbox listener: broken view'));
 });
