@@ -708,6 +708,7 @@ export class Inbox {
       const update = this.#updateImages(imagePaths, now, isBaseline, watched !== null);
       rowsChanged ||= update.rows;
       exportsChanged ||= update.exports;
+      hiddenChanged ||= update.hidden;
       retries.push(...update.retries);
     }
 
@@ -821,7 +822,7 @@ export class Inbox {
         }
       }
     }
-    if (hiddenChanged) void this.#saveHidden();
+    if (hiddenChanged) await this.#saveHidden();
     if (exportsChanged) await this.#saveExports();
 
     for (const [key, entry] of this.#entries) {
@@ -933,7 +934,7 @@ export class Inbox {
     now: number,
     baseline: boolean,
     watched: boolean,
-  ): { rows: boolean; exports: boolean; retries: Array<() => Promise<unknown>> } {
+  ): { rows: boolean; exports: boolean; hidden: boolean; retries: Array<() => Promise<unknown>> } {
     const retries: Array<() => Promise<unknown>> = [];
     let rows = false;
     let exports = false;
@@ -995,8 +996,7 @@ export class Inbox {
         rows = true;
       }
     }
-    if (hiddenChanged) void this.#saveHidden();
-    return { rows, exports, retries };
+    return { rows, exports, hidden: hiddenChanged, retries };
   }
 
   async #removeImage(entry: ImageEntry): Promise<boolean> {
