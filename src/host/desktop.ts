@@ -9,7 +9,7 @@ import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PlatformEnv } from '../core/platform.ts';
 import type { LogFile } from '../core/util/log.ts';
-import { absoluteProgram } from './process.ts';
+import { absoluteProgram, runProgram } from './process.ts';
 import { moveToTrash } from './trash.ts';
 
 export const HTTPS_ONLY = 'Only https links are opened.';
@@ -18,6 +18,8 @@ export const DBUS_SEND = '/usr/bin/dbus-send';
 /** How long an opener may run before it counts as having handed the item over. */
 export const OPEN_WAIT_MS = 5000;
 const CLIPBOARD_TIMEOUT_MS = 5000;
+/** The file manager's call answers at once, or not at all. */
+export const FILE_MANAGER_TIMEOUT_MS = 10_000;
 
 /** A clipboard writer: the program, its arguments, and when it applies. */
 export interface ClipboardTool {
@@ -139,9 +141,9 @@ export function linuxDesktop(options: DesktopOptions): DesktopCalls {
     if (typeof path !== 'string' || path === '') return;
     try {
       // The file manager's own call selects the item in its folder.
-      await startOpener(
-        dbusSend,
-        [
+      const answer = await runProgram({
+        program: dbusSend,
+        args: [
           '--session',
           '--print-reply',
           '--dest=org.freedesktop.FileManager1',
@@ -150,9 +152,10 @@ export function linuxDesktop(options: DesktopOptions): DesktopCalls {
           `array:string:${fileAddress(path)}`,
           'string:',
         ],
-        waitMs,
+        timeoutMs: FILE_MANAGER_TIMEOUT_MS,
         env,
-      );
+      });
+      if (answer.code !== 0) throw new Error('no file manager answered');
     } catch {
       try {
         await startOpener(xdgOpen, [dirname(path)], waitMs, env);

@@ -49,7 +49,8 @@ async function standIn(dir: string, name: string, code: number | 'stay'): Promis
 }
 
 function desktop(options: Partial<DesktopOptions>) {
-  return linuxDesktop({ log, env: {}, openWaitMs: 200, ...options });
+  // Openers that end do so long before this; only the one that stays waits it out.
+  return linuxDesktop({ log, env: {}, openWaitMs: 60_000, ...options });
 }
 
 describe('opening a link', () => {
@@ -84,8 +85,11 @@ describe('opening a link', () => {
 
     // An opener that stays with the browser it started has handed the address over.
     const stays = await standIn(dir, 'xdg-open-stays', 'stay');
-    await desktop({ xdgOpen: stays.program }).openUrl(address);
-    deepStrictEqual(await stays.calls(), [{ args: [address], input: '' }]);
+    await desktop({ xdgOpen: stays.program, openWaitMs: 300 }).openUrl(address);
+    let seen = await stays.calls();
+    // It may not have noted its start yet on a busy machine; it does so before it waits.
+    for (let i = 0; i < 100_000 && seen.length === 0; i++) seen = await stays.calls();
+    deepStrictEqual(seen, [{ args: [address], input: '' }]);
   });
 });
 
