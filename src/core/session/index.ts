@@ -1,6 +1,7 @@
 // The session logic a host derives from, with the rules and constants it shares.
-export { Session, PING_MS, SERVER_JOBS_EVERY_MS, KF_SAVE_MS, SIGNIN_METHODS, PREFS_KEY } from './session.ts';
-export type { SessionHooks, SessionOptions, SessionPrefs, KeyframeWorkStop } from './session.ts';
+export { Session, SIGNIN_METHODS } from './session.ts';
+export { SessionBase, PING_MS, SERVER_JOBS_EVERY_MS, KF_SAVE_MS, PREFS_KEY } from './base.ts';
+export type { SessionHooks, SessionOptions, SessionPrefs, KeyframeWorkStop } from './base.ts';
 export { emptyQuote, initialState } from './state.ts';
 export type {
   AuthView,

@@ -1,6 +1,6 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { PREFS_KEY } from '../../../src/core/session/session.ts';
+import { PREFS_KEY } from '../../../src/core/session/base.ts';
 import { passwordStrength } from '../../../src/core/session/password.ts';
 import type { AuthControls } from '../../../localservice/routes/auth.ts';
 import { startSessionRig } from './fixtures/rig.ts';
