@@ -16,7 +16,7 @@ interface StandIn {
 
 /**
  * A stand-in for a desktop program: notes its arguments and input, then ends with `code`, or
- * stays (noting its process id so the test can end it) when `code` is "stay".
+ * stays (a minute at most, noting its process id so the test can end it) when `code` is "stay".
  */
 async function standIn(dir: string, name: string, code: number | 'stay'): Promise<StandIn> {
   const notes = join(dir, `${name}.calls`);
@@ -29,7 +29,7 @@ async function standIn(dir: string, name: string, code: number | 'stay'): Promis
       `process.stdin.on('data', (d) => (input += d));\n` +
       `process.stdin.on('end', () => {\n` +
       `  appendFileSync(${JSON.stringify(notes)}, JSON.stringify({ args: process.argv.slice(2), input, pid: process.pid }) + '\\n');\n` +
-      (code === 'stay' ? `  setInterval(() => {}, 1000);\n` : `  process.exit(${code});\n`) +
+      (code === 'stay' ? `  setTimeout(() => process.exit(0), 60_000);\n` : `  process.exit(${code});\n`) +
       `});\n`,
   );
   await chmod(program, 0o755);
@@ -41,7 +41,13 @@ async function standIn(dir: string, name: string, code: number | 'stay'): Promis
       return lines.map((l) => {
         const { args, input, pid } = JSON.parse(l) as { args: string[]; input: string; pid: number };
         // One that stays is ended here, once its start was seen.
-        if (code === 'stay') process.kill(pid);
+        if (code === 'stay') {
+          try {
+            process.kill(pid);
+          } catch {
+            // already gone
+          }
+        }
         return { args, input };
       });
     },
