@@ -167,11 +167,6 @@ export abstract class SessionBase {
     }
   }
 
-  /**
-   * Connects the session to the core: connection changes, a refused client version and the end of
-   * a sign-in. The host calls it once it is constructed; the answer undoes it.
-   */
-
   // ---- basic operations; a host replaces those it draws or stores itself ----
 
   /** The state changed; the host draws it again. */

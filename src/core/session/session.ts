@@ -40,6 +40,10 @@ export abstract class Session extends SessionBase {
   pendingMethod: string | null = null;
   browserCanceller: Canceller | null = null;
 
+  /**
+   * Connects the session to the core: connection changes, a refused client version and the end of
+   * a sign-in. The host calls it once it is constructed; the answer undoes it.
+   */
   connect(): () => void {
     const offHttp = this.core.http.on((event) => {
       if (event.type === 'connection') this.onConnection(event.state);
