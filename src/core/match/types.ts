@@ -1,0 +1,326 @@
+// The records the Match Colour controller holds and the contract of the requests it makes.
+import type { Clock, TimerId } from '../util/clock.ts';
+import type { Frame, Keyframe, KeyframeList } from '../review/keyframes.ts';
+import type { MatchCanceller } from './canceller.ts';
+import type { MatchColourMask } from './mask.ts';
+
+export interface MatchRequestOptions {
+  method?: string;
+  /** A path under the API, or an address the service handed out. */
+  path: string;
+  query?: Record<string, string>;
+  json?: unknown;
+  responseType?: 'bytes';
+  /** A poll: no sooner than 1 s after the previous request of the same method and address ended. */
+  pace?: boolean;
+  etag?: string | null;
+  retries?: number;
+  idempotencyKey?: string;
+  accept?: string;
+  canceller?: MatchCanceller;
+}
+
+export interface MatchHttpAnswer {
+  status: number;
+  json: unknown;
+  bytes: Uint8Array | null;
+  header(name: string): string | null;
+}
+
+export interface MatchHttp {
+  request(options: MatchRequestOptions): Promise<MatchHttpAnswer>;
+}
+
+/** A failure as the request layer hands it over, or one of the controller's own. */
+export interface MatchError {
+  status?: number;
+  code?: string | null;
+  detail?: string;
+  details?: unknown;
+  retryAfter?: number | null;
+  name?: string;
+  message?: string;
+  quiet?: boolean;
+  closed?: boolean;
+}
+
+export type MatchLookup = (key: string, values?: Readonly<Record<string, unknown>>) => string;
+
+export interface MatchEnd {
+  frame: Frame;
+  scene: number;
+  opened: Frame;
+  list: KeyframeList | null;
+  changed: boolean;
+}
+
+export interface MatchOptions {
+  http: MatchHttp;
+  jobId: string;
+  frame: Frame;
+  keyframes?: KeyframeList | null;
+  clock: Clock;
+  t?: MatchLookup;
+  mac?: boolean;
+  log?: (line: string) => void;
+  picture?: (bytes: Uint8Array) => string;
+  thumb?: (keyframe: Keyframe, version: number) => Promise<string | null> | string | null;
+  onClose?: (end: MatchEnd) => void;
+  idempotencyKey?: () => string;
+  text?: string;
+}
+
+export type PartName =
+  | 'all'
+  | 'strip'
+  | 'picture'
+  | 'near'
+  | 'overlay'
+  | 'objects'
+  | 'tries'
+  | 'status'
+  | 'progress'
+  | 'found'
+  | 'confirm'
+  | 'cursor'
+  | 'keys'
+  | 'drag'
+  | 'selection'
+  | 'text'
+  | 'history'
+  | 'why'
+  | 'help';
+
+export type Parts = Partial<Record<PartName, true>>;
+
+export interface Click {
+  x: number;
+  y: number;
+  mode?: 'add' | 'remove';
+}
+
+export interface MatchPicture {
+  key: string;
+  frame: Frame;
+  version: number;
+  src: string;
+  width: number;
+  height: number;
+  thumb: boolean;
+}
+
+/** Where an object of a saved tag lies on one keyframe: its reference or a target object. */
+export interface OutlinedObject {
+  frame?: number;
+  clicks?: Click[];
+  outline?: unknown;
+  outline_url?: string;
+  cutout_url?: string;
+  state?: string;
+  warnings?: string[];
+  warning_texts?: string[];
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface TargetRecord {
+  frame?: number;
+  objects?: OutlinedObject[];
+  applied?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ColourTag {
+  id: string;
+  name?: string;
+  reference: OutlinedObject;
+  targets?: Record<string, TargetRecord>;
+  [field: string]: unknown;
+}
+
+export interface FoundObject {
+  id?: string;
+  name?: string;
+  kind?: string;
+  box?: unknown;
+  outline?: unknown;
+  clicks?: Click[];
+  cutout_url?: string;
+  [field: string]: unknown;
+}
+
+export interface FoundList {
+  state?: string;
+  objects?: FoundObject[];
+  covered?: FoundObject[];
+  refreshing?: boolean;
+  progress?: { done?: number; total?: number; keyframe_s?: number; [field: string]: unknown };
+  clip?: { ready?: boolean; done?: number; total?: number; [field: string]: unknown };
+  version?: number;
+  [field: string]: unknown;
+}
+
+export interface SavedObject {
+  key: string;
+  tag: ColourTag;
+  role: 'reference' | 'target';
+  index: number;
+  clicks: Click[];
+  outline_url: string;
+  outline: unknown;
+  state: string;
+  warnings: unknown[];
+  warning_texts: unknown[];
+  error: unknown;
+  label: string;
+  mask: MatchColourMask | null;
+}
+
+export interface SelectableObject {
+  key: string;
+  id: string;
+  frame: Frame;
+  name: string;
+  label: string;
+  clicks: Click[];
+  cutout_url: string;
+  role: 'found';
+  refreshing: boolean;
+  mask: MatchColourMask | null;
+  covered: boolean;
+  user: boolean;
+}
+
+export interface Pick {
+  id: string;
+  name: string;
+  clicks: Click[];
+  mask: MatchColourMask | null;
+}
+
+export interface FoundBarMemory {
+  step: 'list' | 'done' | null;
+  value: number;
+  at: number;
+  done: number;
+  text: string;
+}
+
+export interface FoundBar {
+  shown: boolean;
+  text: string;
+  fraction: number;
+  label: string;
+}
+
+export interface FoundRead {
+  frame: string;
+  canceller: MatchCanceller;
+}
+
+export interface UndoStep {
+  kind: 'clicks' | 'source' | 'target' | 'drop' | 'group';
+  frame?: Frame;
+  tag?: string;
+  [field: string]: unknown;
+}
+
+export interface RefineWaiter {
+  wanted: string;
+  resolve?: (id: string) => void;
+}
+
+export interface KeyStepWait {
+  next: number | null;
+  timer: TimerId | null;
+  done?: () => void;
+}
+
+/** Everything the view shows; the fields of later steps start as their empty forms. */
+export interface MatchState {
+  opened: Frame;
+  frame: Frame;
+  list: KeyframeList | null;
+  listEtag: string | null;
+  changed: boolean;
+  limits: { max_tags: number; max_objects_per_keyframe: number; max_clicks: number; tag_name_max: number };
+  tags: ColourTag[];
+  tagsLoaded: boolean;
+  tagsPolling: boolean;
+  tagsReq: Promise<void> | null;
+  tagsAgain: boolean;
+  found: Record<string, FoundList>;
+  foundUsed: Record<string, true>;
+  foundPoll: TimerId | null;
+  foundReq: Record<string, FoundRead>;
+  foundAgain: Record<string, true>;
+  foundBar: FoundBarMemory | null;
+  foundTickTimer: TimerId | null;
+  masks: Record<string, MatchColourMask | null>;
+  masksLoading: Record<string, true>;
+  preparing: boolean;
+  flash?: { tag: string; at: number };
+  pictures: Record<string, MatchPicture>;
+  picturesLoading: Record<string, Promise<MatchPicture | null>>;
+  thumbs: Record<string, string>;
+  thumbsLoading: Record<string, Promise<string | null>>;
+  cutouts: Record<string, string>;
+  cutoutsLoading: Record<string, true>;
+  shown: MatchPicture | null;
+  wantedKey: string | null;
+  prefetchTimer: TimerId | null;
+  clicks: Click[];
+  drafts: Record<string, { clicks: Click[] }>;
+  precise: MatchColourMask | null;
+  preciseFor: string;
+  preciseId: string;
+  refine: unknown;
+  refineInflight: { r: unknown } | null;
+  refineFailed: string;
+  refineSeq: number;
+  refineBar: { seq: number; value: number };
+  refineWaiters: RefineWaiter[];
+  hover: { picture: true; key: string } | { tag: string } | null;
+  pointer: { x: number; y: number } | null;
+  drag: unknown;
+  keyHeld: boolean;
+  keyStep: KeyStepWait | null;
+  ops: unknown[];
+  op: unknown;
+  pendingCard: { cutout_url: string; mask: MatchColourMask | null } | null;
+  generation: number;
+  picked: Pick[];
+  pickWait: { wanted: string; mode: 'only' | 'add' } | null;
+  pickAdding: boolean;
+  lastMade: string;
+  keptFor: string;
+  matching: unknown;
+  busy: boolean;
+  dropWait: { started: number; value: number; shown: boolean; since: number | null; seq: number } | null;
+  dropSeq: number;
+  undo: UndoStep[];
+  confirm: unknown;
+  renaming: string;
+  text: string;
+  textRuns: Record<string, unknown>;
+  textSeq: number;
+  textFocus: boolean;
+  history: string[];
+  historyOpen: boolean;
+  historyMark: number;
+  why: { frame: Frame; version: number; state: string; data: unknown } | null;
+  help: boolean;
+  statusText: string;
+  statusWarning: boolean;
+  statusError?: boolean;
+  tickTimer: TimerId | null;
+  started: boolean;
+  closed: boolean;
+}
+
+/** A keyframe of the strip. */
+export interface StripEntry {
+  scene: number;
+  frame: Frame;
+  k: Keyframe;
+}
