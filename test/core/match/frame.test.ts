@@ -20,7 +20,7 @@ import { pageLookup } from '../../../src/strings/lookup.ts';
 import { FakeClock, flushMicrotasks } from '../../helpers/fake-clock.ts';
 
 const t = pageLookup(MATCH_COMMON);
-const FAILED = MATCH_COMMON['match.failed'];
+const FAILED = MATCH_COMMON['match.failed']!;
 
 /** A request layer that must not be reached: every call is counted and refused. */
 function untouched(): MatchHttp & { calls: number } {
