@@ -29,7 +29,7 @@ function words(code: FsFailureCode, what: string, path: string | null): string {
     case 'DiskReadOnly':
       return `The disk of ${what} is read-only${where}. Make it writable, then press Try again.`;
     case 'AccessDenied':
-      return `This program may not write ${what}${where}. Give it access to the folder, then press Try again.`;
+      return `This program has no access to ${what}${where}. Give it access to the folder, then press Try again.`;
   }
 }
 

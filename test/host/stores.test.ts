@@ -261,6 +261,47 @@ describe('a full disk and the leftovers of earlier runs', () => {
     assert.deepEqual(await sweepLeftovers(folder, { before: Date.now() - 60_000, alive: () => false }), []);
   });
 
+  test('a refused, read-only or over-quota disk reads as what it is, and no record is lost', async () => {
+    // A refused rename leaves the new copy as the key's only one, which a read then finds.
+    const cases: Array<[string, string, 'open' | 'rename', string, RegExp, number]> = [
+      ['a disk over its quota', 'EDQUOT', 'open', 'DiskFull', /^The disk is full: /, 0],
+      ['a read-only disk', 'EROFS', 'open', 'DiskReadOnly', /^The disk of the program's records is read-only \(/, 0],
+      [
+        'a refused folder',
+        'EACCES',
+        'open',
+        'AccessDenied',
+        /^This program has no access to the program's records \(/,
+        0,
+      ],
+      [
+        'a refused rename',
+        'EPERM',
+        'rename',
+        'AccessDenied',
+        /Give it access to the folder, then press Try again\.$/,
+        1,
+      ],
+    ];
+    for (const [what, errno, call, code, words, kept] of cases) {
+      await writeFile(join(dir, 'settings.json'), '{"a":0}');
+      const refuse = async (): Promise<never> => {
+        throw Object.assign(new Error(`${errno}: refused`), { code: errno });
+      };
+      const fs: StoreFs = { ...fsp, [call]: refuse };
+      const store = jsonStore(stateFileCalls(fs), dir, { join, session: '9', sleep: async () => {} });
+      const failed = await store.set('settings', { a: 1 }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      assert.ok(failed instanceof LocalError, what);
+      assert.deepEqual([failed.code, failed.retryable, failed.details.errno], [code, true, errno], what);
+      assert.match(failed.message, words, what);
+      assert.deepEqual(await store.get('settings'), { a: kept }, what);
+      for (const name of await readdir(dir)) if (name !== 'settings.json') await rm(join(dir, name));
+    }
+  });
+
   test("a killed writer's copy is gone once the next run's store has started", async () => {
     const folder = join(dir, 'state');
     await writeAndKill(folder, 3);

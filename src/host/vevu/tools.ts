@@ -48,7 +48,10 @@ export interface RunOptions {
   name?: string;
   /** Answer a non-zero exit like a success. */
   allowFail?: boolean;
-  /** What the program writes, for the words of a full, read-only or refused disk. */
+  /**
+   * What the program writes: its failure for want of space or access then reads as a full,
+   * read-only or refused disk, in words that name it.
+   */
   writes?: string;
 }
 
@@ -295,8 +298,9 @@ export class Tools {
         addStdout(outDecoder.decode());
         addStderr(errDecoder.decode());
         const exit = exitCodeOf(code, signal);
-        const errno = exit !== 0 && !options.allowFail ? errnoInText(stderrTail(stderr)) : null;
-        const disk = errno ? fsFailureOf(errno, options.writes ?? `the file ${name} writes`) : null;
+        // Only a run that writes a file reads its disk's failures so; a probe's stay its own.
+        const errno = exit !== 0 && !options.allowFail && options.writes ? errnoInText(stderrTail(stderr)) : null;
+        const disk = errno && options.writes ? fsFailureOf(errno, options.writes) : null;
         if (disk) {
           finish(() => reject(disk), false);
           return;
