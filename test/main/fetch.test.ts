@@ -7,13 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { openSink } from '../../src/host/files.ts';
-import { createAbort } from '../../src/core/api/http.ts';
+import { BODY_TOO_LARGE, createAbort } from '../../src/core/api/http.ts';
 import { createFetch, osName } from '../../src/main/fetch.ts';
 import { startLocalService } from '../../localservice/server.ts';
 import type { LocalService } from '../../localservice/server.ts';
 import { json, withETag } from '../../localservice/reply.ts';
 import type { Reply } from '../../localservice/reply.ts';
 import { FakeClock, flushMicrotasks } from '../helpers/fake-clock.ts';
+import { hostileServer, streamBytes } from '../helpers/hostile.ts';
 
 let service: LocalService;
 let url: string;
@@ -256,6 +257,39 @@ describe('bytes a host lends for a request', { timeout: 30000 }, () => {
         );
       }
       equal(released, back ? 1 : 0, what);
+    }
+  });
+});
+
+describe('hostile answers to the plain Fetch', { timeout: 30000 }, () => {
+  test('a redirect is the answer itself: the address it names is never asked', async (t) => {
+    const svc = await hostileServer();
+    const other = await hostileServer();
+    t.after(() => Promise.all([svc.close(), other.close()]).then(() => undefined));
+    svc.on('/downloads/updates.json', (_req, res) => res.writeHead(302, { location: `${other.origin}/x` }).end());
+    const res = await createFetch()(`${svc.origin}/downloads/updates.json`, { method: 'GET', headers: {} });
+    deepStrictEqual([res.status, res.headers.get('location'), other.seen.length], [302, `${other.origin}/x`, 0]);
+  });
+
+  test('a body read with a limit is refused from its length or as its bytes pass the limit', async (t) => {
+    const svc = await hostileServer();
+    t.after(() => svc.close());
+    const cases: Array<[string, Record<string, string>, number, 'text' | 'arrayBuffer', boolean]> = [
+      ['a declared length past the limit', { 'content-length': String(10e9) }, 10e9, 'text', true],
+      ['bytes past the limit without a length', {}, 4097, 'arrayBuffer', true],
+      ['bytes at the limit', {}, 4096, 'text', false],
+    ];
+    for (const [what, headers, total, read, refused] of cases) {
+      svc.on('/body', (_req, res) => {
+        res.writeHead(200, headers);
+        void streamBytes(res, total, 1024);
+      });
+      const res = await createFetch()(`${svc.origin}/body`, { method: 'GET', headers: {} });
+      const got = await res[read](4096).then(
+        (body) => (typeof body === 'string' ? body.length : body.byteLength),
+        (e: unknown) => (e as { code?: string }).code,
+      );
+      equal(got, refused ? BODY_TOO_LARGE : 4096, what);
     }
   });
 });
