@@ -8,40 +8,30 @@ import { watch as fsWatch } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import type { Clock, TimerId } from '../../core/util/clock.ts';
-import { isRecord } from '../../core/util/guards.ts';
 import type { StateStore } from '../../core/util/store.ts';
 import type { ExportEntry } from '../../core/workflow/exports.ts';
 import type { HostClip } from '../../core/workflow/hostclip.ts';
 import { Speed } from '../../core/workflow/speed.ts';
 import { realClock } from '../clock.ts';
 import { createFolders, TIMEOUT_MS, type FileFacts, type FolderAccess } from './folders.ts';
-import {
-  baseName,
-  foldCase,
-  folderOf,
-  imageGroups,
-  isImage,
-  numberedImage,
-  stem,
-  type ImageGroup,
-  type ImageKind,
-} from './images.ts';
+import { baseName, foldCase, folderOf, imageGroups, isImage, stem } from './images.ts';
 import { isWindows, join, onMac, plain } from './paths.ts';
 import { describe, exportProblem, probeFile, type ExportProblem, type MediaFacts } from './probe.ts';
-import { codeOf, limited, Mover, reasonOf, type MoveCalls, type TrashOutcome } from './removal.ts';
+import { codeOf, limited, Mover, reasonOf, type MoveCalls } from './removal.ts';
 import { PROBE_TIMEOUT_MS, type Tools } from './tools.ts';
+import { EXPORTS_KEY, HIDDEN_KEY, SendMarks, type DiscardAnswer } from './marks.ts';
+import { SendStills, type ImageEntry } from './stills.ts';
 
 export { isImage, imageGroups, MIN_SEQUENCE_IMAGES } from './images.ts';
 
 export const SENT_FOLDER = 'Sent';
 export const DROPPED_KEY = 'inbox.dropped';
-export const HIDDEN_KEY = 'inbox.hidden';
-export const EXPORTS_KEY = 'inbox.exports';
+export { HIDDEN_KEY, EXPORTS_KEY, type DiscardAnswer } from './marks.ts';
 
 /** Answers of a probe without a length after which a send-folder file counts as unreadable. */
-export const NO_LENGTH_TRIES = 15;
+const NO_LENGTH_TRIES = 15;
 /** The delay of a scan that a change notification brings forward. */
-export const EARLY_SCAN_MS = 300;
+const EARLY_SCAN_MS = 300;
 const SPEED_STALL_MS = 1000;
 
 export type EntryStatus = 'waiting' | 'probing' | 'ready' | 'unreadable' | 'refused' | 'missing';
@@ -61,13 +51,6 @@ export interface InboxEntry {
   isNew: boolean;
   noLength: number;
   bps: number | null;
-}
-
-interface ImageEntry {
-  group: ImageGroup;
-  sig: string;
-  seenAt: number;
-  status: 'waiting' | 'refused';
 }
 
 export interface InboxChange {
@@ -92,8 +75,6 @@ export interface AddFilesResult {
   refused: Refusal[];
   known: string[];
 }
-
-export type DiscardAnswer = 'trashed' | 'gone' | 'locked' | 'kept';
 
 /** Starts a change watcher on a folder; answers its undo. May fail. */
 export type WatchFn = (folder: string, onChange: () => void) => () => void;
@@ -124,7 +105,7 @@ export interface InboxOptions {
 }
 
 /** `size` ":" `mtime`, each in its shortest exact decimal form. */
-export function signature(size: number, mtime: number): string {
+function signature(size: number, mtime: number): string {
   return `${size}:${mtime}`;
 }
 
@@ -218,32 +199,6 @@ function shortRow(entry: InboxEntry): HostClip {
   };
 }
 
-function imageRow(entry: ImageEntry): HostClip {
-  const g = entry.group;
-  return {
-    key: g.key,
-    name: g.name,
-    file_name: g.file_name,
-    media_path: g.first,
-    origin: 'watch',
-    status: entry.status,
-    offline: true,
-    image: { kind: g.kind, count: g.count },
-    warnings: [],
-    in_seconds: 0,
-    out_seconds: 0,
-    media_duration_seconds: 0,
-    track_index: 0,
-  };
-}
-
-function textMap(value: unknown): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!isRecord(value)) return out;
-  for (const [key, mark] of Object.entries(value)) if (typeof mark === 'string') out.set(key, mark);
-  return out;
-}
-
 function unref(id: TimerId): void {
   const timer = id as { unref?: () => void } | null;
   if (timer && typeof timer.unref === 'function') timer.unref();
@@ -282,6 +237,8 @@ export class Inbox {
   readonly #folders: FolderAccess;
   readonly #limitClock: Clock;
   readonly #mover: Mover;
+  readonly #marks: SendMarks;
+  readonly #stills: SendStills;
   readonly #watch: WatchFn;
   readonly #platform: string;
   readonly #bin: string;
@@ -292,13 +249,7 @@ export class Inbox {
   #unreachable = false;
   #baseline = false;
   #entries = new Map<string, InboxEntry>();
-  #images = new Map<string, ImageEntry>();
   #dropped: string[] = [];
-  #hidden = new Map<string, string>();
-  #exports = new Map<string, string>();
-  /** key -> the signature first seen since a row was removed while being written, and when */
-  #waits = new Map<string, { sig: string; at: number }>();
-  #removing = new Map<string, Promise<unknown>>();
   #listeners: Array<(change: InboxChange) => void> = [];
   #keys = new Map<string, string>();
   /** Write-speed meters of the files waiting, one each: a meter's cost grows with its rows. */
@@ -329,6 +280,16 @@ export class Inbox {
       clock: this.#limitClock,
       binName: this.#bin,
     });
+    this.#marks = new SendMarks({
+      store: this.#store,
+      log: this.#log,
+      mover: this.#mover,
+      folders: this.#folders,
+      ignoredName,
+      bin: this.#bin,
+      platform: this.#platform,
+    });
+    this.#stills = new SendStills(this.#marks, this.#stableMs, this.#platform);
     this.#watch = options.watch ?? nodeWatch;
     this.#collator = new Intl.Collator(undefined);
   }
@@ -350,7 +311,7 @@ export class Inbox {
   }
 
   _ours(key: string): boolean {
-    return this.#exports.has(key);
+    return this.#marks.exports.has(key);
   }
 
   async load(): Promise<void> {
@@ -363,8 +324,8 @@ export class Inbox {
     };
     const dropped = await read(DROPPED_KEY);
     this.#dropped = Array.isArray(dropped) ? dropped.filter((p): p is string => typeof p === 'string') : [];
-    this.#hidden = textMap(await read(HIDDEN_KEY));
-    this.#exports = textMap(await read(EXPORTS_KEY));
+    const hidden = await read(HIDDEN_KEY);
+    this.#marks.restore(hidden, await read(EXPORTS_KEY));
   }
 
   async setFolder(folder: string | null | undefined, watching: boolean): Promise<HostClip[]> {
@@ -379,7 +340,7 @@ export class Inbox {
     // the new folder for arrivals.
     if (changed) {
       for (const [key, entry] of this.#entries) if (entry.origin === 'watch') this.#entries.delete(key);
-      this.#images.clear();
+      this.#stills.clear();
       this.#keys.clear();
       this.#unreachable = false;
       this.#baseline = true;
@@ -434,7 +395,7 @@ export class Inbox {
     for (const entry of this.#entries.values()) {
       rows.push(['ready', 'unreadable', 'refused'].includes(entry.status) ? clipOf(entry) : shortRow(entry));
     }
-    for (const entry of this.#images.values()) if (!this.#hidden.has(entry.group.key)) rows.push(imageRow(entry));
+    rows.push(...this.#stills.rows());
     const rank = (row: HostClip) => (row.origin === 'watch' ? 0 : 1);
     return rows.sort((a, b) => rank(a) - rank(b) || this.#collator.compare(a.name, b.name));
   }
@@ -517,12 +478,12 @@ export class Inbox {
     if (!clip || clip.origin !== 'watch' || typeof clip.key !== 'string' || typeof clip.media_path !== 'string') {
       return false;
     }
-    return this.#inWatched(clip.media_path) && this.#exports.has(clip.key);
+    return this.#inWatched(clip.media_path) && this.#marks.exports.has(clip.key);
   }
 
   async remove(key: string): Promise<boolean> {
     const entry = this.#entries.get(key);
-    const image = this.#images.get(key);
+    const image = this.#stills.get(key);
     if (!entry && !image) return false;
     if (entry && entry.origin === 'drop') {
       this.#entries.delete(key);
@@ -539,18 +500,18 @@ export class Inbox {
     const writing = entry.status === 'waiting' || entry.status === 'probing';
     this.#entries.delete(key);
     this.#meters.delete(key);
-    this.#hidden.set(key, writing ? '*' : signature(entry.size, entry.mtime));
+    this.#marks.hidden.set(key, writing ? '*' : signature(entry.size, entry.mtime));
     this.#emit({});
-    const own = this.#exports.has(key);
+    const own = this.#marks.exports.has(key);
     if (writing || !own) {
       const why = own
         ? `moved to the ${this.#bin} once Media Composer has finished writing it`
         : 'not an export the helper saw arrive, the file stays in the send folder';
       this.#log(`removed from the list: ${name} - ${why}`);
-      await this.#saveHidden();
+      await this.#marks.saveHidden();
       return true;
     }
-    await this.#trashOwn(key, entry.path, true);
+    await this.#marks.trashFile(key, entry.path, true);
     return true;
   }
 
@@ -612,21 +573,19 @@ export class Inbox {
       this.#log(`job's export ${name} stays: it changed since it was sent (a new export with that name)`);
       return 'kept';
     }
-    if (!inSend) return this.#discardOne(file, name, null);
+    if (!inSend) return this.#marks.discard(file, null);
     const key = this.#keyOf(file);
-    return this.#settle(key, async () => {
+    return this.#marks.settle(key, async () => {
       const sig = signature(facts.size, facts.mtime);
-      if (this.#hidden.get(key) !== sig) {
-        this.#hidden.set(key, sig);
+      if (this.#marks.hidden.get(key) !== sig) {
+        this.#marks.hidden.set(key, sig);
         this.#entries.delete(key);
         this.#emit({});
-        await this.#saveHidden();
+        await this.#marks.saveHidden();
       }
-      return this.#discardOne(file, name, key);
+      return this.#marks.discard(file, key);
     });
   }
-
-  // ---- scanning
 
   #schedule(): void {
     const id = this.#clock.setTimeout(() => {
@@ -705,7 +664,7 @@ export class Inbox {
     const retries: Array<() => Promise<unknown>> = [];
     if (watched === null || reachable) {
       const imagePaths = watched === null ? [] : usable.filter((n) => isImage(n)).map((n) => join(watched, n));
-      const update = this.#updateImages(imagePaths, now, isBaseline, watched !== null);
+      const update = this.#stills.update(imagePaths, now, isBaseline, watched !== null);
       rowsChanged ||= update.rows;
       exportsChanged ||= update.exports;
       hiddenChanged ||= update.hidden;
@@ -741,31 +700,31 @@ export class Inbox {
       const sig = signature(f.size, f.mtime);
       if (origin === 'watch') {
         present.add(key);
-        const own = this.#exports.get(key);
+        const own = this.#marks.exports.get(key);
         if (own !== undefined && own !== sig) {
-          if (isBaseline) this.#exports.delete(key);
-          else this.#exports.set(key, sig);
+          if (isBaseline) this.#marks.exports.delete(key);
+          else this.#marks.exports.set(key, sig);
           exportsChanged = true;
         }
-        const mark = this.#hidden.get(key);
+        const mark = this.#marks.hidden.get(key);
         if (mark === '*') {
-          const wait = this.#waits.get(key);
-          if (!wait || wait.sig !== sig) this.#waits.set(key, { sig, at: now });
-          else if (now - wait.at >= this.#stableMs && !this.#removing.has(key)) {
-            this.#hidden.set(key, sig);
-            this.#waits.delete(key);
+          const wait = this.#marks.waits.get(key);
+          if (!wait || wait.sig !== sig) this.#marks.waits.set(key, { sig, at: now });
+          else if (now - wait.at >= this.#stableMs && !this.#marks.removing(key)) {
+            this.#marks.hidden.set(key, sig);
+            this.#marks.waits.delete(key);
             hiddenChanged = true;
-            if (this.#exports.has(key)) retries.push(() => this.#trashOwn(key, path, false));
+            if (this.#marks.exports.has(key)) retries.push(() => this.#marks.trashFile(key, path, false));
           }
           continue;
         }
         if (mark === sig) {
-          if (this.#exports.has(key)) retries.push(() => this.#trashOwn(key, path, false));
+          if (this.#marks.exports.has(key)) retries.push(() => this.#marks.trashFile(key, path, false));
           continue;
         }
-        if (mark !== undefined && !this.#removing.has(key)) {
-          this.#hidden.delete(key);
-          this.#waits.delete(key);
+        if (mark !== undefined && !this.#marks.removing(key)) {
+          this.#marks.hidden.delete(key);
+          this.#marks.waits.delete(key);
           hiddenChanged = true;
         }
       }
@@ -792,8 +751,8 @@ export class Inbox {
           bps: null,
         });
         if (origin === 'watch' && isNew) {
-          if (this.#exports.get(key) !== sig) {
-            this.#exports.set(key, sig);
+          if (this.#marks.exports.get(key) !== sig) {
+            this.#marks.exports.set(key, sig);
             exportsChanged = true;
           }
           if (!(old && old.isNew && old.status === 'waiting')) started.push(baseName(path));
@@ -808,22 +767,22 @@ export class Inbox {
 
     if (reachable) {
       this.#baseline = false;
-      for (const key of [...this.#hidden.keys()]) {
-        if (key.startsWith('f_') && !present.has(key) && !this.#removing.has(key)) {
-          this.#hidden.delete(key);
-          this.#waits.delete(key);
+      for (const key of [...this.#marks.hidden.keys()]) {
+        if (key.startsWith('f_') && !present.has(key) && !this.#marks.removing(key)) {
+          this.#marks.hidden.delete(key);
+          this.#marks.waits.delete(key);
           hiddenChanged = true;
         }
       }
-      for (const key of [...this.#exports.keys()]) {
-        if (key.startsWith('f_') && !present.has(key) && !this.#removing.has(key)) {
-          this.#exports.delete(key);
+      for (const key of [...this.#marks.exports.keys()]) {
+        if (key.startsWith('f_') && !present.has(key) && !this.#marks.removing(key)) {
+          this.#marks.exports.delete(key);
           exportsChanged = true;
         }
       }
     }
-    if (hiddenChanged) await this.#saveHidden();
-    if (exportsChanged) await this.#saveExports();
+    if (hiddenChanged) await this.#marks.saveHidden();
+    if (exportsChanged) await this.#marks.saveExports();
 
     for (const [key, entry] of this.#entries) {
       if (seen.has(key)) continue;
@@ -927,218 +886,23 @@ export class Inbox {
     }
   }
 
-  // ---- stills and image sequences of the send folder
-
-  #updateImages(
-    paths: string[],
-    now: number,
-    baseline: boolean,
-    watched: boolean,
-  ): { rows: boolean; exports: boolean; hidden: boolean; retries: Array<() => Promise<unknown>> } {
-    const retries: Array<() => Promise<unknown>> = [];
-    let rows = false;
-    let exports = false;
-    let hiddenChanged = false;
-    const next = new Map<string, ImageEntry>();
-    for (const group of imageGroups(paths, this.#platform)) {
-      const key = group.key;
-      const sig = `${group.count}|${group.last}`;
-      const prev = this.#images.get(key);
-      const own = this.#exports.get(key);
-      if (own !== undefined && own !== sig) {
-        if (baseline) this.#exports.delete(key);
-        else this.#exports.set(key, sig);
-        exports = true;
-      } else if (own === undefined && !prev && !baseline) {
-        this.#exports.set(key, sig);
-        exports = true;
-      }
-      let entry: ImageEntry;
-      if (prev && prev.sig === sig) {
-        entry = prev;
-        entry.group = group;
-      } else {
-        entry = { group, sig, seenAt: now, status: 'waiting' };
-        rows = true;
-      }
-      if (entry.status === 'waiting' && now - entry.seenAt >= this.#stableMs) {
-        entry.status = 'refused';
-        rows = true;
-      }
-      next.set(key, entry);
-    }
-    for (const key of this.#images.keys()) if (!next.has(key)) rows = true;
-    this.#images = next;
-
-    if (watched) {
-      for (const map of [this.#hidden, this.#exports]) {
-        for (const key of [...map.keys()]) {
-          if (key.startsWith('i_') && !next.has(key) && !this.#removing.has(key)) {
-            map.delete(key);
-            if (map === this.#hidden) hiddenChanged = true;
-            else exports = true;
-          }
-        }
-      }
-    }
-    for (const entry of next.values()) {
-      const key = entry.group.key;
-      const mark = this.#hidden.get(key);
-      if (mark === '*' && entry.status === 'refused') {
-        if (this.#exports.has(key)) retries.push(() => this.#trashImages(entry));
-        else if (!this.#removing.has(key)) {
-          this.#hidden.set(key, entry.sig);
-          hiddenChanged = true;
-        }
-      } else if (mark !== undefined && mark !== '*' && mark !== entry.sig && !this.#removing.has(key)) {
-        this.#hidden.delete(key);
-        hiddenChanged = true;
-        rows = true;
-      }
-    }
-    return { rows, exports, hidden: hiddenChanged, retries };
-  }
-
   async #removeImage(entry: ImageEntry): Promise<boolean> {
     const key = entry.group.key;
-    const own = this.#exports.has(key);
+    const own = this.#marks.exports.has(key);
     const refused = entry.status === 'refused';
-    this.#hidden.set(key, refused && !own ? entry.sig : '*');
+    this.#marks.hidden.set(key, refused && !own ? entry.sig : '*');
     this.#emit({});
     if (refused && own) {
-      await this.#trashImages(entry);
+      await this.#stills.trash(entry);
       return true;
     }
     const why = own
       ? `moved to the ${this.#bin} once Media Composer has finished writing it`
       : 'not an export the helper saw arrive, the files stay in the send folder';
     this.#log(`removed from the list: ${entry.group.file_name} - ${why}`);
-    await this.#saveHidden();
+    await this.#marks.saveHidden();
     return true;
   }
-
-  #trashImages(entry: ImageEntry): Promise<unknown> {
-    const group = entry.group;
-    const key = group.key;
-    return this.#settle(key, async () => {
-      const name = group.file_name;
-      let files: string[] = [];
-      let inUse = 0;
-      const first = numberedImage(group.first);
-      const last = numberedImage(group.last);
-      if (group.kind === 'still' || !first || !last) files = [group.first];
-      else {
-        try {
-          const fold = (t: string) => foldCase(t, this.#platform);
-          for (const n of await this.#folders.list(group.folder, TIMEOUT_MS)) {
-            if (ignoredName(n)) continue;
-            const img = numberedImage(n);
-            if (!img || fold(img.prefix) !== fold(first.prefix) || fold(img.ext) !== fold(first.ext)) continue;
-            if (img.number >= first.number && img.number <= last.number) files.push(join(group.folder, n));
-          }
-        } catch (err) {
-          if (codeOf(err) === 'ETIMEDOUT') {
-            inUse += 1;
-            this.#log(`remove ${name}: the send folder gives no answer - hidden, moved to the ${this.#bin} later`);
-          }
-        }
-      }
-      let moved = 0;
-      let failure: string | null = null;
-      for (const file of files) {
-        const outcome = await this.#mover.trash(file);
-        if (outcome === 'trashed') moved += 1;
-        else if (outcome === 'locked') inUse += 1;
-        else if (outcome !== 'gone' && failure === null) failure = outcome.failure;
-      }
-      if (moved > 0) {
-        const count = files.length;
-        this.#log(
-          `removed from the send folder (moved to the ${this.#bin}): ${name} (${moved} of ${count} image${count === 1 ? '' : 's'})`,
-        );
-      }
-      if (failure !== null) {
-        this.#log(
-          `remove ${name}: cannot be moved to the ${this.#bin} (${failure}) - removed from the list only, the files stay in the send folder`,
-        );
-        this.#exports.delete(key);
-      } else if (inUse === 0) {
-        this.#hidden.delete(key);
-        this.#images.delete(key);
-        this.#exports.delete(key);
-      }
-      await this.#saveHidden();
-      await this.#saveExports();
-    });
-  }
-
-  // ---- removal of own exports
-
-  /** Runs the removal of the key unless one runs already, which the caller then joins. */
-  #settle<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const running = this.#removing.get(key);
-    if (running) return running as Promise<T>;
-    const done = work().finally(() => {
-      if (this.#removing.get(key) === done) this.#removing.delete(key);
-    });
-    this.#removing.set(key, done);
-    return done;
-  }
-
-  #trashOwn(key: string, path: string, first: boolean): Promise<unknown> {
-    return this.#settle(key, async () => {
-      const name = baseName(path);
-      const outcome: TrashOutcome = await this.#mover.trash(path);
-      if (outcome === 'trashed' || outcome === 'gone') {
-        if (outcome === 'trashed') this.#log(`removed from the send folder (moved to the ${this.#bin}): ${name}`);
-        this.#hidden.delete(key);
-        this.#waits.delete(key);
-        this.#exports.delete(key);
-        await this.#saveHidden();
-        await this.#saveExports();
-      } else if (outcome === 'locked') {
-        if (first) {
-          this.#log(`remove ${name}: in use - hidden, moved to the ${this.#bin} later`);
-          await this.#saveHidden();
-        }
-      } else {
-        this.#log(
-          `remove ${name}: cannot be moved to the ${this.#bin} (${outcome.failure}) - removed from the list only, the file stays in the send folder`,
-        );
-        this.#waits.delete(key);
-        this.#exports.delete(key);
-        await this.#saveHidden();
-        await this.#saveExports();
-      }
-    });
-  }
-
-  async #discardOne(file: string, name: string, key: string | null): Promise<DiscardAnswer> {
-    const outcome = await this.#mover.trash(file);
-    if (outcome === 'trashed' || outcome === 'gone') {
-      if (outcome === 'trashed') this.#log(`job's export moved to the ${this.#bin}: ${name}`);
-      if (key !== null) {
-        this.#hidden.delete(key);
-        this.#waits.delete(key);
-        this.#exports.delete(key);
-        await this.#saveHidden();
-        await this.#saveExports();
-      }
-      return outcome;
-    }
-    if (outcome === 'locked') {
-      this.#log(`job's export ${name}: in use - moved to the ${this.#bin} later`);
-      return 'locked';
-    }
-    this.#log(`job's export ${name}: cannot be moved to the ${this.#bin} (${outcome.failure}) - it stays`);
-    if (key !== null) {
-      this.#exports.delete(key);
-      await this.#saveExports();
-    }
-    return 'kept';
-  }
-
-  // ---- helpers
 
   #writeSpeed(entry: InboxEntry): number | null {
     let meter = this.#meters.get(entry.key);
@@ -1176,14 +940,4 @@ export class Inbox {
       }
     }
   }
-
-  async #saveHidden(): Promise<void> {
-    await this.#store.set(HIDDEN_KEY, Object.fromEntries(this.#hidden)).catch(() => {});
-  }
-
-  async #saveExports(): Promise<void> {
-    await this.#store.set(EXPORTS_KEY, Object.fromEntries(this.#exports)).catch(() => {});
-  }
 }
-
-export type { ImageGroup, ImageKind };
