@@ -246,6 +246,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   let nextExchange = 1;
   let temp: Promise<string> | null = null;
   let closing = false;
+  let closeDone: Promise<void> | null = null;
 
   function notify(e: Exchange): void {
     for (const w of waiters) {
@@ -586,8 +587,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     log,
   };
 
-  async function close(): Promise<void> {
-    if (closing) return;
+  // Every caller waits for the one close to end: a process may exit once its own call returns.
+  function close(): Promise<void> {
+    closeDone ??= closeOnce();
+    return closeDone;
+  }
+
+  async function closeOnce(): Promise<void> {
     closing = true;
     for (const t of timers) clearTimeout(t);
     timers.clear();

@@ -4,18 +4,21 @@
 // its job, approves the keyframes when the job asks for the review, downloads the result and
 // hands it to the demo's host adapter, which delivers it as MXF with an ALE file.
 //
-// Usage: tsx scripts/demo.ts   (scripts/demo.sh sets the machine up first)
+// Usage: tsx scripts/demo.ts [--help]   (scripts/demo.sh sets the machine up first)
 // ZM_DATA_DIR (default .data/demo) and ZM_TOOLS (default .tools) are read because this is the
-// development demo.
+// development demo; relative ones are taken from the folder it is started in. Ctrl-C stops it in
+// any phase: the clip job stays where it was, the service's work and folder go, exit 130.
 import { createWriteStream } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { createCore, format, rates } from '../src/core/core.ts';
 import type { Core } from '../src/core/core.ts';
-import { LocalError, summary } from '../src/core/util/errors.ts';
+import { CancelledError, LocalError, summary } from '../src/core/util/errors.ts';
+import { Canceller } from '../src/core/util/cancel.ts';
 import type { Money } from '../src/core/api/account.ts';
 import type { ClipJob, ClipJobSpec } from '../src/core/workflow/clipjob.ts';
 import type { HostClip } from '../src/core/workflow/hostclip.ts';
@@ -34,11 +37,24 @@ import { createFetch, osName } from '../src/main/fetch.ts';
 import { startLocalService } from '../localservice/server.ts';
 import type { LocalService } from '../localservice/server.ts';
 import { seedAccounts } from '../localservice/accounts.ts';
-import { makeClip } from './demo/clip.ts';
+import { DEMO_CLIP, makeClip } from './demo/clip.ts';
+import { phaseLines } from './demo/lines.ts';
 import { demoHost } from './demo/host.ts';
 import { isRecord } from '../src/core/util/guards.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const USAGE = `Usage: bash scripts/demo.sh [--help]    (or: npm run demo, or: npx tsx scripts/demo.ts)
+
+Sends one clip the whole road against the local service, which runs inside this process on
+127.0.0.1, and delivers the result as MXF with an ALE file.
+
+Environment:
+  ZM_DATA_DIR  the demo's data folder (default: .data/demo in the checkout); a relative one is
+               taken from the folder the demo is started in
+  ZM_TOOLS     the folder holding ffmpeg and ffprobe (default: .tools in the checkout)
+
+Ctrl-C stops it in any phase and ends with exit 130; a failure ends with exit 1.`;
+
 const ACCOUNT = 'paula.prepaid@example.com';
 const OUTPUT = { geometry: 'match_source', frame_rate: 'source', audio: 'source' };
 
@@ -46,8 +62,9 @@ function say(line = ''): void {
   process.stdout.write(`${line}\n`);
 }
 
-function mib(bytes: unknown): string {
-  return typeof bytes === 'number' ? `${(bytes / (1024 * 1024)).toFixed(1)} MiB` : '?';
+/** The error's summary, its code said once: a system error's message begins with its code already. */
+function brief(err: unknown): string {
+  return summary(err).replace(/^([^\s:]+): \1: /, '$1: ');
 }
 
 /** One line of a file's facts, as an editor would read them in the clip list. */
@@ -103,44 +120,6 @@ function hostClip(path: string, facts: MediaFacts, mtime: number, formatKey: str
   return clip;
 }
 
-// ---- the phase lines ----
-
-function stepOf(r: ClipJob): string {
-  if (r.phase === 'processing' || r.phase === 'needs_action') return r.job?.stage ?? r.job?.status ?? '';
-  const p = r.progress?.phase;
-  return typeof p === 'string' ? p : '';
-}
-
-function progressOf(r: ClipJob): string {
-  if (r.phase === 'processing' || r.phase === 'needs_action') {
-    const pct = r.job?.progress?.percent;
-    return typeof pct === 'number' ? format.percent(pct) : '-';
-  }
-  const p = r.progress;
-  if (!p) return '-';
-  const fraction = typeof p.fraction === 'number' ? format.percent(p.fraction * 100) : '';
-  const bytes =
-    typeof p.total === 'number'
-      ? `${mib(p.done)} of ${mib(p.total)}`
-      : typeof p.done === 'number' && p.done > 0
-        ? mib(p.done)
-        : '';
-  return [fraction, bytes].filter(Boolean).join(', ') || '-';
-}
-
-/** Prints a line whenever the record's phase, or the step within it, changes. */
-function phaseLines(wf: Workflow, id: string): () => void {
-  let last = '';
-  return wf.on((r) => {
-    if (r.id !== id) return;
-    const step = stepOf(r);
-    const key = `${r.phase}|${step}`;
-    if (key === last) return;
-    last = key;
-    say(`  phase ${r.phase.padEnd(13)} ${step.padEnd(21)} ${progressOf(r)}`);
-  });
-}
-
 // ---- the road ----
 
 function failureOf(record: ClipJob): LocalError {
@@ -158,9 +137,12 @@ async function ended(wf: Workflow, id: string): Promise<ClipJob> {
 }
 
 /** Drives the clip job to its end, answering what the job asks of the editor on the way. */
-async function follow(core: Core, wf: Workflow, id: string): Promise<ClipJob> {
+async function follow(core: Core, wf: Workflow, id: string, interrupt: Canceller): Promise<ClipJob> {
+  interrupt.throwIfCancelled();
   let record = (await wf.start(id)) as ClipJob;
   for (;;) {
+    // An interrupted drive stops where it is; nothing more may start after it.
+    interrupt.throwIfCancelled();
     switch (record.phase) {
       case 'needs_action': {
         const list = await core.jobs.keyframes(record.job_id as string);
@@ -169,7 +151,9 @@ async function follow(core: Core, wf: Workflow, id: string): Promise<ClipJob> {
         say(
           `  keyframes to review: ${count} in ${scenes.length} scene${scenes.length === 1 ? '' : 's'} - approving them as they are`,
         );
+        interrupt.throwIfCancelled();
         await wf.approveKeyframes(id);
+        interrupt.throwIfCancelled();
         record = await ended(wf, id);
         break;
       }
@@ -177,6 +161,7 @@ async function follow(core: Core, wf: Workflow, id: string): Promise<ClipJob> {
         say(
           `  the exact price ${format.money(record.exact_quote?.price ?? null)} is above the one shown - confirming it`,
         );
+        interrupt.throwIfCancelled();
         record = (await wf.confirmPrice(id)) as ClipJob;
         break;
       }
@@ -200,9 +185,12 @@ interface Run {
   service: LocalService | null;
   wf: Workflow | null;
   logFile: WriteStream | null;
+  /** Cancelled by Ctrl-C (or SIGTERM). */
+  interrupt: Canceller;
 }
 
 async function demo(run: Run): Promise<void> {
+  const interrupt = run.interrupt;
   const dataDir = resolve(process.env.ZM_DATA_DIR || join(ROOT, '.data', 'demo'));
   // One program per data folder: a second one on it stops here, before it touches anything.
   await takeDataLock(dataDir);
@@ -238,13 +226,14 @@ async function demo(run: Run): Promise<void> {
   const version = await tools.check();
   say(`tools         ffmpeg ${version.version} from ${toolsDir}`);
 
+  interrupt.throwIfCancelled();
   run.service = await startLocalService({ log: (line) => log(`service: ${line}`) });
   const service = run.service;
   say(`service       ${service.apiBase} (local, in this process)`);
 
   say();
-  const clipPath = await makeClip(tools, dirs.send);
-  const facts = await probeFile(tools, clipPath);
+  const clipPath = await makeClip(tools, dirs.send, DEMO_CLIP, interrupt);
+  const facts = await probeFile(tools, clipPath, { canceller: interrupt });
   const mtime = (await stat(clipPath)).mtimeMs;
   say(`clip          ${clipPath}`);
   say(`              ${factsLine(facts)}`);
@@ -313,6 +302,7 @@ async function demo(run: Run): Promise<void> {
     writeAle: true,
     log,
   });
+  interrupt.throwIfCancelled();
   const wf = core.workflow(host, { appName: 'vevu' });
   run.wf = wf;
   const asked: ClipJobSpec = {
@@ -336,17 +326,17 @@ async function demo(run: Run): Promise<void> {
   const record = await wf.create(asked);
   say();
   say(`clip job      ${record.id}`);
-  const off = phaseLines(wf, record.id);
+  const off = phaseLines(wf, record.id, say);
   let done: ClipJob;
   try {
-    done = await follow(core, wf, record.id);
+    done = await follow(core, wf, record.id, interrupt);
   } finally {
     off();
   }
 
   const placed = done.placed;
   if (!placed) throw new LocalError('NotDelivered', 'The clip job ended without a delivered file.', false);
-  const delivered = await probeFile(tools, placed.path);
+  const delivered = await probeFile(tools, placed.path, { canceller: interrupt });
   say();
   say(`delivered     ${placed.path}`);
   say(`              ${factsLine(delivered)}`);
@@ -357,36 +347,62 @@ async function demo(run: Run): Promise<void> {
   say(`job           ${done.job_id}, ${format.money(done.job?.price ?? null)}`);
 }
 
+function options(): void {
+  let values;
+  try {
+    ({ values } = parseArgs({ options: { help: { type: 'boolean', short: 'h', default: false } } }));
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (values.help) {
+    say(USAGE);
+    process.exit(0);
+  }
+}
+
 async function main(): Promise<number> {
-  const run: Run = { service: null, wf: null, logFile: null };
-  let code = 0;
+  options();
+  const run: Run = { service: null, wf: null, logFile: null, interrupt: new Canceller() };
+  // The interrupt only cancels: the one way out below stops the drive, waits for the service's
+  // close (its children and temporary folder) and then ends, whichever phase it came in.
   const stop = (): void => {
+    if (run.interrupt.cancelled) return;
     say('interrupted');
+    run.interrupt.cancel('interrupted');
     run.wf?.suspend();
-    void (run.service?.close() ?? Promise.resolve()).finally(() => process.exit(130));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  let code = 0;
   try {
     await demo(run);
   } catch (err) {
-    process.stderr.write(`demo failed: ${summary(err)}\n`);
-    code = 1;
+    if (!run.interrupt.cancelled) {
+      process.stderr.write(`demo failed: ${brief(err)}\n`);
+      code = 1;
+    } else if (!(err instanceof CancelledError)) {
+      run.logFile?.write(`${new Date().toISOString()} after the interrupt: ${brief(err)}\n`);
+    }
   }
-  run.wf?.suspend();
+  const wf = run.wf;
+  if (wf) {
+    wf.suspend();
+    await Promise.allSettled([...wf.drives.values()]);
+  }
   if (run.service) {
     await run.service.close();
     say('service       stopped');
   }
   const logFile = run.logFile;
   if (logFile) await new Promise<void>((done) => logFile.end(done));
-  return code;
+  return run.interrupt.cancelled ? 130 : code;
 }
 
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    process.stderr.write(`demo failed: ${summary(err)}\n`);
+    process.stderr.write(`demo failed: ${brief(err)}\n`);
     process.exit(1);
   },
 );

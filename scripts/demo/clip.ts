@@ -2,10 +2,11 @@
 // with FFmpeg: DNxHR HQX in an MXF OP1a with a start time code, a tape, a clip name and two mono
 // 24-bit sound tracks. It is written under a temporary name and then given its own, so the send
 // folder never holds half a clip.
-import { mkdir, rename } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { mediaArg } from '../../src/host/vevu/tools.ts';
 import type { Tools } from '../../src/host/vevu/tools.ts';
+import type { Canceller } from '../../src/core/util/cancel.ts';
 
 export interface DemoClip {
   name: string;
@@ -27,8 +28,13 @@ export const DEMO_CLIP: Readonly<DemoClip> = Object.freeze({
   rate: '25',
 });
 
-/** Writes the clip into `dir` and answers its path. */
-export async function makeClip(tools: Tools, dir: string, clip: Readonly<DemoClip> = DEMO_CLIP): Promise<string> {
+/** Writes the clip into `dir` and answers its path; a cancel stops FFmpeg and leaves no half a clip. */
+export async function makeClip(
+  tools: Tools,
+  dir: string,
+  clip: Readonly<DemoClip> = DEMO_CLIP,
+  canceller: Canceller | null = null,
+): Promise<string> {
   await mkdir(dir, { recursive: true });
   const path = join(dir, `${clip.name}.mxf`);
   const part = join(dir, `.${clip.name}.mxf.part`);
@@ -75,7 +81,12 @@ export async function makeClip(tools: Tools, dir: string, clip: Readonly<DemoCli
     'mxf',
     mediaArg(part),
   ];
-  await tools.run(tools.ffmpeg, args, { name: 'ffmpeg', timeoutMs: 120_000 });
+  try {
+    await tools.run(tools.ffmpeg, args, { name: 'ffmpeg', timeoutMs: 120_000, canceller });
+  } catch (err) {
+    await rm(part, { force: true });
+    throw err;
+  }
   await rename(part, path);
   return path;
 }

@@ -494,7 +494,7 @@ describe('the exchange log and the handle', { timeout: 30000 }, () => {
     await rejects(startLocalService({ areas: ['nobody'] }), /no route files for: nobody/);
   });
 
-  test('close ends a hanging request, stops the areas and removes the temporary folder', async () => {
+  test('close ends a hanging request, stops the areas and removes the temporary folder, for every caller', async () => {
     let stopped = false;
     let folder = '';
     const own = await startLocalService({
@@ -515,7 +515,10 @@ describe('the exchange log and the handle', { timeout: 30000 }, () => {
       () => 'failed',
     );
     await own.waitForExchange(() => true, { ended: false });
+    const first = own.close();
+    // A second caller (an interrupt during the close) waits for the same end.
     await own.close();
     deepStrictEqual([await hanging, stopped, existsSync(folder)], ['failed', true, false]);
+    await first;
   });
 });

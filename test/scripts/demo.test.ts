@@ -21,28 +21,66 @@ interface Outcome {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** The output's last line when the interrupt was sent. */
+  interruptedAfter?: string;
+}
+
+interface RunOptions {
+  cwd?: string;
+  args?: string[];
+  /** Send SIGINT once the output has a line matching this. */
+  interruptAt?: RegExp;
 }
 
 const children = new Set<ChildProcess>();
+const TSX = import.meta.resolve('tsx');
+// Every process a demo run starts carries this in its environment, so none can hide once it ends.
+const RUN_MARK = 'ZM_TEST_DEMO_RUN';
 
-function runDemo(env: Record<string, string>): Promise<Outcome> {
+function runDemo(env: Record<string, string>, options: RunOptions = {}): Promise<Outcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', TSX, join(ROOT, 'scripts', 'demo.ts'), ...(options.args ?? [])],
+      {
+        cwd: options.cwd ?? ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     children.add(child);
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    let interruptedAfter: string | undefined;
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      stdout += d;
+      if (options.interruptAt && interruptedAfter === undefined && options.interruptAt.test(stdout)) {
+        interruptedAfter = stdout.trimEnd().split('\n').at(-1);
+        child.kill('SIGINT');
+      }
+    });
     child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
     child.once('error', reject);
     child.once('close', (code) => {
       children.delete(child);
-      resolve({ code, stdout, stderr });
+      resolve({ code, stdout, stderr, ...(interruptedAfter === undefined ? {} : { interruptedAfter }) });
     });
   });
+}
+
+/** Processes still alive that a run marked with `mark` started. */
+async function marked(mark: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const environ = await readFile(`/proc/${pid}/environ`, 'latin1');
+      if (environ.split('\0').includes(`${RUN_MARK}=${mark}`)) found.push(pid);
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
 }
 
 /** The phases of the printed phase lines, each run of one phase once. */
@@ -77,6 +115,26 @@ let noAle: Outcome;
 let noTools: Outcome;
 let busy: Outcome;
 
+// Ctrl-C as each phase begins; each run has its own temporary folder to look into afterwards.
+const INTERRUPTS: Array<[string, RegExp]> = [
+  ['before the service starts', /^data folder /m],
+  ['while the clip is made', /^service {7}http/m],
+  ['uploading', /^ {2}phase uploading/m],
+  ['analyzing', /^ {2}phase analyzing/m],
+  ['processing', /^ {2}phase processing/m],
+  ['at the keyframe review', /^ {2}keyframes to review/m],
+  ['downloading', /^ {2}phase downloading/m],
+  ['placing', /^ {2}phase placing/m],
+];
+interface Interrupted {
+  phase: string;
+  run: Outcome;
+  dataDir: string;
+  tmp: string;
+  mark: string;
+}
+let interrupted: Interrupted[];
+
 // The three runs go at once; each has its own data folder and its own service on a random port.
 before(
   async () => {
@@ -84,17 +142,32 @@ before(
     await mkdir(join(dirs.noAle, 'delivery'), { recursive: true });
     await writeFile(join(dirs.noAle, 'delivery', 'ALE'), 'not a folder');
     await mkdir(dirs.emptyTools, { recursive: true });
+    const interruptAt = async ([phase, at]: [string, RegExp], i: number): Promise<Interrupted> => {
+      const dataDir = join(root, `interrupted-${i}`);
+      const tmp = join(root, `tmp-${i}`);
+      await mkdir(tmp);
+      const mark = `${process.pid}-${i}`;
+      const run = await runDemo({ ZM_DATA_DIR: dataDir, TMPDIR: tmp, [RUN_MARK]: mark }, { interruptAt: at });
+      return { phase, run, dataDir, tmp, mark };
+    };
     // Another program holds the busy folder for as long as the runs last.
     const held = await takeDataLock(dirs.busy);
     [good, noAle, noTools, busy] = await Promise.all([
-      runDemo({ ZM_DATA_DIR: dirs.good }),
+      // A relative data folder is the caller's.
+      runDemo({ ZM_DATA_DIR: 'good' }, { cwd: root }),
       runDemo({ ZM_DATA_DIR: dirs.noAle }),
       runDemo({ ZM_DATA_DIR: dirs.noTools, ZM_TOOLS: dirs.emptyTools }),
       runDemo({ ZM_DATA_DIR: dirs.busy }),
     ]);
     await held.release();
+    // Two at a time, so the runs do not crowd the machine the other test files share.
+    interrupted = [];
+    for (let i = 0; i < INTERRUPTS.length; i += 2) {
+      const pair = INTERRUPTS.slice(i, i + 2).map((entry, j) => interruptAt(entry, i + j));
+      interrupted.push(...(await Promise.all(pair)));
+    }
   },
-  { timeout: 120_000 },
+  { timeout: 180_000 },
 );
 
 after(async () => {
@@ -106,6 +179,7 @@ describe('the development demo', () => {
   test('one clip goes the whole road through the keyframe review and the demo ends with exit 0', () => {
     equal(good.code, 0, good.stderr);
     equal(good.stderr, '');
+    match(good.stdout, new RegExp(`^data folder {3}${dirs.good}$`, 'm'));
     deepStrictEqual(phases(good.stdout), [
       'uploading',
       'analyzing',
@@ -205,7 +279,7 @@ describe('the development demo', () => {
 
   test('a failure prints its summary, stops a service it started and ends with exit 1', () => {
     const cases: Array<[string, Outcome, RegExp, boolean]> = [
-      ['the ALE folder is a file', noAle, /^demo failed: E[A-Z]+: .+\(in placing\)$/m, true],
+      ['the ALE folder is a file', noAle, /^demo failed: (E[A-Z]+): (?!\1:).+\(in placing\)$/m, true],
       ['the tools folder is empty', noTools, /^demo failed: ToolsMissing: ffmpeg\/ffprobe not found: /m, false],
       [
         'another program holds the data folder',
@@ -221,5 +295,34 @@ describe('the development demo', () => {
       ok(!/^delivered /m.test(run.stdout), what);
     }
     deepStrictEqual(readdirSync(dirs.busy), [], 'a refused start touches nothing in the folder');
+  });
+
+  test('Ctrl-C in any phase ends with exit 130, no process and nothing of the service left', async () => {
+    for (const { phase, run, dataDir, tmp, mark } of interrupted) {
+      const what = `${phase} (after "${run.interruptedAfter ?? ''}")`;
+      equal(run.code, 130, `${what}: ${run.stdout}${run.stderr}`);
+      match(run.stdout, /^interrupted$/m, what);
+      equal(run.stderr, '', what);
+      deepStrictEqual(await marked(mark), [], `${what}: processes left`);
+      deepStrictEqual(
+        (await readdir(tmp)).filter((n) => n.startsWith('zonira-local-')),
+        [],
+        `${what}: the service's folder left in the temporary folder`,
+      );
+      // The clip job stays where it was, to be resumed: an interrupt is no failure.
+      const state = join(dataDir, 'state');
+      for (const name of (await readdir(state).catch(() => [])).filter((n) => n.startsWith('cj.'))) {
+        const record = JSON.parse(await readFile(join(state, name), 'utf8')) as { phase: string };
+        ok(record.phase !== 'failed', `${what}: the clip job failed`);
+      }
+    }
+  });
+
+  test('the demo explains itself and refuses options it does not know', async () => {
+    const [help, unknown] = await Promise.all([runDemo({}, { args: ['--help'] }), runDemo({}, { args: ['--fast'] })]);
+    deepStrictEqual([help.code, unknown.code], [0, 2]);
+    match(help.stdout, /^Usage: bash scripts\/demo\.sh \[--help\]/);
+    match(help.stdout, /ZM_DATA_DIR/);
+    match(unknown.stderr, /^Unknown option '--fast'[\s\S]*Usage:/);
   });
 });
