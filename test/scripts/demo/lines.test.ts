@@ -51,7 +51,7 @@ test('a transfer prints a line for every tenth it moves, other phases only when 
       record('downloading', download(6 * MIB)),
       record('downloading', download(5 * MIB, 10 * MIB)),
       record('downloading', download(10 * MIB, 10 * MIB)),
-      { ...record('done'), id: 'cj_other' } as ClipJob,
+      { ...record('done'), id: 'cj_other' }, // another clip job's
     ]),
     [
       'phase uploading -',
