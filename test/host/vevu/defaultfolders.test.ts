@@ -70,7 +70,7 @@ describe('choosing the default folders', () => {
     return { ...defaults, asked };
   }
 
-  test("each case gives the Part's folders and reason, and the registry is asked only when needed", () => {
+  test('each case gives its folders and its reason, and the registry is asked only when needed', () => {
     const cases: Array<[string, Defaults & { asked: number }, Defaults & { asked: number }]> = [
       [
         'macOS',
