@@ -53,8 +53,8 @@ fi
 
 # ---- Debian packages, each known by a program it brings ----
 
-packages=(ffmpeg ffmpeg chromium curl openssl gnome-keyring dbus dbus-bin libsecret-tools xvfb xauth xdg-utils)
-programs=(ffmpeg ffprobe chromium curl openssl gnome-keyring-daemon dbus-daemon dbus-run-session secret-tool Xvfb xauth xdg-open)
+packages=(ffmpeg ffmpeg chromium curl openssl gnome-keyring dbus dbus-bin libsecret-tools xvfb xauth xdg-utils xclip)
+programs=(ffmpeg ffprobe chromium curl openssl gnome-keyring-daemon dbus-daemon dbus-run-session secret-tool Xvfb xauth xdg-open xclip)
 need=()
 for i in "${!programs[@]}"; do
   if ! command -v "${programs[$i]}" >/dev/null 2>&1; then

@@ -25,6 +25,7 @@ const PACKAGE_PROGRAMS = [
   'Xvfb',
   'xauth',
   'xdg-open',
+  'xclip',
 ];
 
 function which(name: string): string | null {
