@@ -264,7 +264,11 @@ describe('a cancel the service cannot be told of', () => {
 });
 
 describe('a job request under way when Cancel comes', () => {
-  test('its job is found by the client data among the active jobs and cancelled; the media stays', async () => {
+  test('its job is found by the client data among the active jobs and cancelled; the media stays', async (t) => {
+    // The seeded media has no file: a job that moved on would fail on its own before the cancel.
+    const steps = rig.service.area<{ auto(on: boolean): void }>('steps');
+    steps.auto(false);
+    t.after(() => steps.auto(true));
     const media = seedMedia(rig);
     const rec = await put(rig, wf, await clip(rig, CLIP), {
       phase: 'starting',
