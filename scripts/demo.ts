@@ -132,8 +132,7 @@ function failureOf(record: ClipJob): LocalError {
 }
 
 async function ended(wf: Workflow, id: string): Promise<ClipJob> {
-  const drive = wf.drives.get(id);
-  return (drive ? await drive : wf.get(id)) as ClipJob;
+  return (await wf.settled(id)) as ClipJob;
 }
 
 /** Drives the clip job to its end, answering what the job asks of the editor on the way. */

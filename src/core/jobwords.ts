@@ -6,10 +6,13 @@ import type { Lookup } from './util/strings.ts';
 import { FINAL } from './workflow/clipjob.ts';
 import type { ClipJob, RecordError } from './workflow/clipjob.ts';
 import { stepFraction } from './workflow/progress.ts';
-import { chainText, jobStepText, jobStillRuns } from './workflow/workflow.ts';
+import { doneSteps, jobStage, jobStillRuns } from './workflow/jobstate.ts';
+import type { JobLike } from './workflow/jobstate.ts';
+import { isText } from './util/guards.ts';
 
-/** A set of record ids: the workflow's maps, or a plain record of ids. */
-export type IdSet = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+/** A set of record ids: a question (the workflow's `isCancelling`, `isDeleting`), a map or set, or a plain record of ids. */
+export type IdSet =
+  ((id: string) => boolean) | ReadonlyMap<string, unknown> | ReadonlySet<string> | Readonly<Record<string, unknown>>;
 
 /** The words' tools, made by the caller for each row. */
 export interface RowWords {
@@ -44,6 +47,34 @@ export interface RowParts {
   serverFailed: (rec: ClipJob) => boolean;
 }
 
+function has(t: Lookup, key: string): boolean {
+  return t(key) !== key;
+}
+
+/** A step key in words: its "stage." text, else its "phase." text, else the key with blanks. */
+export function stageLabel(t: Lookup, key: string): string {
+  if (has(t, `stage.${key}`)) return t(`stage.${key}`);
+  if (has(t, `phase.${key}`)) return t(`phase.${key}`);
+  return String(key).replace(/_/g, ' ');
+}
+
+/** The job's step in words, with its percent while it runs and the service's queue message. */
+export function jobStepText(t: Lookup, job: JobLike): string {
+  let text = stageLabel(t, jobStage(job) ?? '');
+  const pct = job.progress?.percent;
+  if (job.status !== 'completed' && typeof pct === 'number') text += ` · ${percent(pct)}`;
+  const message = job.queue?.message;
+  if (isText(message)) text += ` · ${message}`;
+  return text;
+}
+
+/** The finished steps ticked, followed by the caller's words for the step now. */
+export function chainText(t: Lookup, record: ClipJob | null | undefined, current: string): string {
+  const done = doneSteps(record);
+  if (!done || done.length === 0) return current;
+  return [...done.map((s) => t('jobs.stage_done', { stage: stageLabel(t, s) })), current].join(' · ');
+}
+
 const MB = 1048576;
 const DOT = ' · ';
 
@@ -56,7 +87,8 @@ const PLAN_ACTIONS = new Set(['top_up', 'upgrade', 'support']);
 
 function holds(ids: IdSet | null | undefined, id: string): boolean {
   if (!ids) return false;
-  if (ids instanceof Map) return ids.has(id);
+  if (typeof ids === 'function') return ids(id);
+  if (ids instanceof Map || ids instanceof Set) return ids.has(id);
   const rec = ids as Readonly<Record<string, unknown>>;
   return Object.prototype.hasOwnProperty.call(rec, id) && rec[id] !== undefined && rec[id] !== null;
 }

@@ -2,11 +2,14 @@ import { deepStrictEqual, equal } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   actions,
+  chainText,
   fraction,
+  jobStepText,
   mb,
   phaseText,
   rightText,
   showsBar,
+  stageLabel,
   working,
   type RowAction,
   type RowParts,
@@ -18,6 +21,8 @@ import type { ClipJob, RecordError } from '../../src/core/workflow/clipjob.ts';
 import { Speed } from '../../src/core/workflow/speed.ts';
 import { TimeLeft } from '../../src/core/workflow/timeleft.ts';
 import { JOBS_STRINGS } from '../../src/strings/jobs.ts';
+import { STAGE_STRINGS } from '../../src/strings/stages.ts';
+import { jobStage } from '../../src/core/workflow/jobstate.ts';
 import { FakeClock } from '../helpers/fake-clock.ts';
 
 // The step words of the workflow's chain, beside this row's own table.
@@ -532,5 +537,62 @@ describe('job row words', () => {
       [undefined, '0.0'],
     ];
     for (const [bytes, want] of cases) equal(mb(bytes), want, String(bytes));
+  });
+});
+
+// The whole step table, as the chain reads it.
+const full = strings({ ...JOBS_STRINGS, ...STAGE_STRINGS });
+
+function wordsRec(fields: Partial<ClipJob>): ClipJob {
+  return {
+    id: 'cj_1',
+    phase: 'processing',
+    job_id: 'job_1',
+    job: null,
+    stages: null,
+    progress: null,
+    ...fields,
+  } as ClipJob;
+}
+
+describe('the words of a job step', () => {
+  test('a stage text wins over a phase text, which wins over the bare key', () => {
+    const cases: Array<[string, string]> = [
+      ['uploading', 'Transferring between servers'],
+      ['downloading', 'Downloading the result'],
+      ['failed', 'Failed'],
+      ['completed', 'completed'],
+      ['some_new_stage', 'some new stage'],
+      ['rendering', 'Preparing the clip'],
+    ];
+    for (const [key, text] of cases) equal(stageLabel(full, key), text, key);
+  });
+
+  test('a job step reads its stage, its percent while running and the queue message', () => {
+    const cases: Array<[Parameters<typeof jobStepText>[1], string]> = [
+      [{ status: 'running', stage: 'restoring', progress: { percent: 40 } }, 'Restoring · 40 %'],
+      [
+        { status: 'queued', progress: { percent: 0 }, queue: { message: 'Waiting for a free server.' } },
+        'Queued · 0 % · Waiting for a free server.',
+      ],
+      [{ status: 'completed', progress: { percent: 100 } }, 'Downloading the result'],
+      [{ status: 'running', stage: 'propagating', progress: { percent: 130.6 } }, 'Colorizing scenes · 100 %'],
+    ];
+    for (const [job, text] of cases) equal(jobStepText(full, job), text);
+    deepStrictEqual(
+      [jobStage(null), jobStage({ status: 'queued' }), jobStage({ status: 'completed' })],
+      [null, 'queued', 'downloading'],
+    );
+  });
+
+  test('the chain ticks the finished steps before the words of the step now', () => {
+    const placing = wordsRec({ phase: 'placing', stages: ['transcoding', 'analyzing', 'queued', 'restoring'] });
+    equal(
+      chainText(full, placing, 'Making it ready for Vevu Media Composer'),
+      'Transcoding ✓ · Analysing ✓ · Queued ✓ · Restoring ✓ · Downloading the result ✓ · Making it ready for Vevu Media Composer',
+    );
+    for (const phase of ['done', 'failed', 'cancelled', 'downloaded', 'available', 'queued', 'uploading'] as const) {
+      equal(chainText(full, wordsRec({ phase, stages: ['analyzing'] }), 'now'), 'now', phase);
+    }
   });
 });

@@ -163,8 +163,8 @@ export class Account {
     return this._cached('/catalogue', force === true);
   }
 
-  async quote(body: Json): Promise<Quote> {
-    const res = await this.http.request({ method: 'POST', path: '/quotes', json: body, retries: 2 });
+  async quote(body: Json, canceller?: Canceller | null): Promise<Quote> {
+    const res = await this.http.request({ method: 'POST', path: '/quotes', json: body, retries: 2, canceller });
     return res.json as Quote;
   }
 

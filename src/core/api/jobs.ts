@@ -197,8 +197,8 @@ export class Jobs {
     return (await this.http.post(`/jobs/${seg(jobId)}/cancel`, {}, { retries: 2 })) as ServerJob;
   }
 
-  async remove(jobId: string): Promise<true> {
-    await this.http.request({ method: 'DELETE', path: `/jobs/${seg(jobId)}` });
+  async remove(jobId: string, canceller?: Canceller | null): Promise<true> {
+    await this.http.request({ method: 'DELETE', path: `/jobs/${seg(jobId)}`, canceller });
     return true;
   }
 

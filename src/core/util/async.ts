@@ -144,3 +144,97 @@ export function locksPer(): (key: object) => Lock {
     return lock;
   };
 }
+
+/**
+ * At most `size` holders at once. A caller beyond them waits its turn in call order; one whose
+ * canceller fires leaves the queue and fails with CancelledError. A freed place goes to the
+ * first waiter at once, so no newcomer takes it first. Each release counts once.
+ */
+export class Limiter {
+  readonly size: number;
+  private held = 0;
+  private readonly waiters: Array<() => void> = [];
+
+  constructor(size: number) {
+    this.size = Math.max(1, Math.floor(size) || 1);
+  }
+
+  /** Places held now. */
+  get inUse(): number {
+    return this.held;
+  }
+
+  /** Callers waiting for a place. */
+  get waiting(): number {
+    return this.waiters.length;
+  }
+
+  /** Completes with the release of a place once one is free. */
+  acquire(canceller?: Canceller | null): Promise<() => void> {
+    if (canceller?.cancelled) return Promise.reject(new CancelledError(canceller.reason));
+    if (this.held < this.size) {
+      this.held += 1;
+      return Promise.resolve(this.releaser());
+    }
+    return new Promise((resolve, reject) => {
+      let off: () => void = () => {};
+      const grant = (): void => {
+        off();
+        resolve(this.releaser());
+      };
+      this.waiters.push(grant);
+      if (canceller) {
+        off = canceller.onCancel((why) => {
+          const at = this.waiters.indexOf(grant);
+          if (at < 0) return;
+          this.waiters.splice(at, 1);
+          reject(new CancelledError(why));
+        });
+      }
+    });
+  }
+
+  private releaser(): () => void {
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.waiters.shift();
+      // Handed on while still counted, so the place never looks free in between.
+      if (next) next();
+      else this.held = Math.max(0, this.held - 1);
+    };
+  }
+}
+
+/** The one operation under way per key; each leaves once it has settled, unless a newer one replaced it. */
+export class InFlight<T> {
+  private readonly runs = new Map<string, Promise<T>>();
+
+  get(key: string): Promise<T> | undefined {
+    return this.runs.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.runs.has(key);
+  }
+
+  get size(): number {
+    return this.runs.size;
+  }
+
+  /** Keeps `run` under the key until it settles; answers the same `run`. */
+  keep(key: string, run: Promise<T>): Promise<T> {
+    this.runs.set(key, run);
+    const drop = (): void => {
+      if (this.runs.get(key) === run) this.runs.delete(key);
+    };
+    run.then(drop, drop);
+    return run;
+  }
+
+  /** Takes the key's entry out at once, when it is still `run`. */
+  drop(key: string, run: Promise<T>): void {
+    if (this.runs.get(key) === run) this.runs.delete(key);
+  }
+}

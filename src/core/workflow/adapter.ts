@@ -5,7 +5,6 @@ import type { FileSource } from '../api/upload.ts';
 import type { FileSink } from '../api/download.ts';
 import type { ClipJob, JobProgress } from './clipjob.ts';
 import type { DeliveryRecord, HostClip } from './hostclip.ts';
-import type { ExportEntry } from './exports.ts';
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -25,6 +24,17 @@ export interface PlaceControl {
 export interface RenderControl {
   canceller: Canceller;
   onProgress: HostProgress;
+}
+
+/** One export handed over for deletion. */
+export interface ExportEntry {
+  path: string;
+  /** the clip job is finished with the file: what the host keeps beside it may go too */
+  final: boolean;
+  /** the clip's own file, which only the host's `discardExport` may take */
+  source?: boolean;
+  size?: number | null;
+  mtime?: number | null;
 }
 
 /** A file in one of the host's own export folders. */

@@ -5,14 +5,15 @@
 // becoming a second one; jobs of clip jobs the user removed are never offered again.
 import { ApiError, summary } from '../util/errors.ts';
 import type { ServerJob } from '../api/jobs.ts';
-import { adoptedRecordId, failedJobError, slimJob } from './clipjob.ts';
+import { adoptedRecordId, failedJobError, moveTo, slimJob } from './clipjob.ts';
 import type { ClipJob, ClipJobPhase, JobOrigin } from './clipjob.ts';
 import type { HostClip } from './hostclip.ts';
 import { fromClientData } from './timing.ts';
-import { LIVE_STATUSES, jobStillRuns, phaseOfServerJob } from './steps-follow.ts';
+import { LIVE_STATUSES, jobStillRuns, phaseOfServerJob } from './jobstate.ts';
 import { cancelLateJob } from './cancel.ts';
-import { leaveList } from './manage.ts';
-import type { Workflow } from './workflow.ts';
+import { leaveList } from './leave.ts';
+import { followServerJob } from './review.ts';
+import type { ActionContext } from './context.ts';
 import { isRecord, isText } from '../util/guards.ts';
 
 /** A completed or failed job whose finish lies longer back than this is not adopted. */
@@ -42,8 +43,8 @@ function orNull<T>(v: T | undefined): T | null {
 }
 
 /** The clip job made from a service job, in the given phase. */
-export function adoptedRecord(wf: Workflow, job: ServerJob, phase: ClipJobPhase): ClipJob {
-  const now = wf.isoNow();
+export function adoptedRecord(ctx: ActionContext, job: ServerJob, phase: ClipJobPhase): ClipJob {
+  const now = ctx.isoNow();
   const data = clientDataOf(job);
   const at = isRecord(data.at) ? data.at : {};
   const host = filled(data.host) ? data.host : null;
@@ -86,9 +87,9 @@ export function adoptedRecord(wf: Workflow, job: ServerJob, phase: ClipJobPhase)
 
   const record = {
     id: adoptedRecordId(job.id),
-    owner: wf.owner() ?? null,
-    site: wf.site,
-    api_base: wf.baseUrl,
+    owner: ctx.owner() ?? null,
+    site: ctx.site,
+    api_base: ctx.baseUrl(),
     adopted: true,
     created_at: isText(job.created_at) ? job.created_at : now,
     updated_at: now,
@@ -128,31 +129,31 @@ export function adoptedRecord(wf: Workflow, job: ServerJob, phase: ClipJobPhase)
 }
 
 /** The job of a clip job here whose answer to the job request was lost. */
-export async function joinLostJob(wf: Workflow, record: ClipJob, job: ServerJob): Promise<ClipJob> {
+export async function joinLostJob(ctx: ActionContext, record: ClipJob, job: ServerJob): Promise<ClipJob> {
   if (isText(record.job_id)) return record;
   record.job_id = job.id;
   record.job = slimJob(job);
-  wf.log(`clip job ${record.id}: found its job ${job.id} (the answer of POST /jobs was lost)`);
+  ctx.log(`clip job ${record.id}: found its job ${job.id} (the answer of POST /jobs was lost)`);
   if (record.cancel_requested === true || record.phase === 'cancelling' || record.phase === 'cancelled') {
     // Shown cancelled already: should the job complete first it is offered, never delivered by itself.
     if (record.phase === 'cancelled') record.offer_if_completed = true;
-    return cancelLateJob(wf, record);
+    return cancelLateJob(ctx, record);
   }
   // A drive sending the job request again under the same key receives this same job.
-  if (wf.running.has(record.id)) return record;
+  if (ctx.isDriven(record.id)) return record;
   record.error = null;
   record.failed_phase = null;
-  record.phase = 'processing';
-  await wf._save(record);
-  void wf._drive(record).catch(ignore);
+  moveTo(record, 'processing');
+  await ctx.save(record);
+  void ctx.drive(record).catch(ignore);
   return record;
 }
 
 /** The phase an adopted job takes, or null when it is passed over. */
-function adoptedPhase(wf: Workflow, job: ServerJob): ClipJobPhase | null {
+function adoptedPhase(ctx: ActionContext, job: ServerJob): ClipJobPhase | null {
   const phase = phaseOfServerJob(job);
   if (phase === 'available' || phase === 'failed') {
-    const now = wf.clock.now();
+    const now = ctx.clock.now();
     const finished = timeOf(isText(job.finished_at) ? job.finished_at : job.created_at);
     if (now - finished > ADOPT_COMPLETED_MS) return null;
     if (phase === 'available') {
@@ -164,21 +165,21 @@ function adoptedPhase(wf: Workflow, job: ServerJob): ClipJobPhase | null {
 }
 
 /** A removed clip's job that turned up: cancelled while it runs, remembered; a completed one is offered. */
-async function removedClipsJob(wf: Workflow, job: ServerJob, cj: string): Promise<boolean> {
+async function removedClipsJob(ctx: ActionContext, job: ServerJob, cj: string): Promise<boolean> {
   if (LIVE_STATUSES.has(job.status)) {
     let taken = false;
     try {
-      await wf.core.jobs.cancel(job.id);
+      await ctx.core.jobs.cancel(job.id);
       taken = true;
     } catch (err) {
       if (err instanceof ApiError && err.status === 404) taken = true;
-      else wf.log(`removed clip ${cj}: its job ${job.id} could not be cancelled yet: ${summary(err)}`);
+      else ctx.log(`removed clip ${cj}: its job ${job.id} could not be cancelled yet: ${summary(err)}`);
     }
-    if (taken) await wf._rememberDismissed(job.id);
+    if (taken) await ctx.dismissed.remember(job.id);
     return true;
   }
   if (job.status !== 'completed') {
-    await wf._rememberDismissed(job.id);
+    await ctx.dismissed.remember(job.id);
     return true;
   }
   // Charged: its result is the editor's.
@@ -186,16 +187,16 @@ async function removedClipsJob(wf: Workflow, job: ServerJob, cj: string): Promis
 }
 
 export async function adopt(
-  wf: Workflow,
+  ctx: ActionContext,
   serverJobs: ServerJob[] | null | undefined,
   placedJobIds?: string[] | null,
 ): Promise<ClipJob[]> {
   // A list answered after a sign-out belongs to no account.
-  if (wf.ownerKnown && (wf.owner() ?? null) === null) return [];
+  if (ctx.ownerKnown && (ctx.owner() ?? null) === null) return [];
 
   const known = new Set<string>();
   const waiting = new Map<string, ClipJob>();
-  for (const record of wf.list()) {
+  for (const record of ctx.list()) {
     if (isText(record.job_id)) known.add(record.job_id);
     if (isText(record.stale_job_id)) known.add(record.stale_job_id);
     if (
@@ -206,7 +207,7 @@ export async function adopt(
     }
   }
   const placed = new Set(Array.isArray(placedJobIds) ? placedJobIds : []);
-  const dismissed = await wf._dismissed();
+  const dismissed = await ctx.dismissed.list();
   const added: ClipJob[] = [];
 
   for (const job of Array.isArray(serverJobs) ? serverJobs : []) {
@@ -214,7 +215,7 @@ export async function adopt(
     const id = job.id;
     const waiter = isText(id) ? waiting.get(id) : undefined;
     if (waiter) {
-      if (job.status !== 'needs_action' || waiter.phase === 'failed') await wf._followServerJob(waiter, job);
+      if (job.status !== 'needs_action' || waiter.phase === 'failed') await followServerJob(ctx, waiter, job);
       continue;
     }
     const data = clientDataOf(job);
@@ -222,41 +223,41 @@ export async function adopt(
     const app = data.app;
     if (!isText(id) || known.has(id) || placed.has(id) || dismissed.includes(id)) continue;
     if (!isText(cj)) continue;
-    if (app !== undefined && app !== null && app !== '' && app !== wf.appName) continue;
+    if (app !== undefined && app !== null && app !== '' && app !== ctx.appName) continue;
 
-    const own = wf.records.get(cj);
+    const own = ctx.record(cj);
     if (own) {
-      if (!isText(own.job_id)) await joinLostJob(wf, own, job);
+      if (!isText(own.job_id)) await joinLostJob(ctx, own, job);
       continue;
     }
-    if (dismissed.includes(`cj:${cj}`) && (await removedClipsJob(wf, job, cj))) continue;
+    if (dismissed.includes(`cj:${cj}`) && (await removedClipsJob(ctx, job, cj))) continue;
 
-    const phase = adoptedPhase(wf, job);
+    const phase = adoptedPhase(ctx, job);
     if (phase === null) continue;
-    const record = adoptedRecord(wf, job, phase);
-    wf.records.set(record.id, record);
+    const record = adoptedRecord(ctx, job, phase);
+    ctx.add(record);
     known.add(id);
     added.push(record);
-    await wf._save(record);
+    await ctx.save(record);
   }
 
   for (const record of added) {
-    if (record.phase === 'processing' && !wf.running.has(record.id)) void wf._drive(record).catch(ignore);
+    if (record.phase === 'processing' && !ctx.isDriven(record.id)) void ctx.drive(record).catch(ignore);
   }
   return added;
 }
 
-export function download(wf: Workflow, id: string): Promise<ClipJob | null> {
-  const record = wf.records.get(id);
+export function download(ctx: ActionContext, id: string): Promise<ClipJob | null> {
+  const record = ctx.record(id);
   if (!record || record.phase !== 'available') return Promise.resolve(record ?? null);
-  record.phase = 'downloading';
-  return wf._drive(record);
+  moveTo(record, 'downloading');
+  return ctx.drive(record);
 }
 
-export async function dismiss(wf: Workflow, id: string): Promise<boolean> {
-  const record = wf.records.get(id);
+export async function dismiss(ctx: ActionContext, id: string): Promise<boolean> {
+  const record = ctx.record(id);
   if (!record || (record.phase === 'failed' && jobStillRuns(record))) return false;
-  wf.running.get(id)?.cancel('dismissed');
-  await leaveList(wf, record, 'removed');
+  ctx.stopDrive(id, 'dismissed');
+  await leaveList(ctx, record, 'removed');
   return true;
 }

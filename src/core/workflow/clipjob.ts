@@ -14,7 +14,8 @@ import type { PictureRefusalDetails } from '../api/limits.ts';
 import { refused as projectRefused } from './projects.ts';
 import type { TimingFilters } from './timing.ts';
 import type { DeliveryRecord, FrameRate, HostClip } from './hostclip.ts';
-import { isRecord } from '../util/guards.ts';
+import { isRecord, isText } from '../util/guards.ts';
+import { finiteOr0, textOf } from '../util/wire.ts';
 
 // ---------------------------------------------------------------------------
 // Phases
@@ -66,6 +67,39 @@ export const WAITING_FOR_USER: ReadonlySet<string> = new Set<ClipJobPhase>([
   'downloaded',
   'available',
 ]);
+
+/**
+ * Where a record's phase may move from each phase, and the only place it moves (`moveTo`). Besides
+ * the road itself: a save while Cancel is asked turns any phase a step may have reached into
+ * "cancelling"; a drive whose step or save failed fails the record from the phase it was in, and a
+ * retry takes it back there; a job made after a cancel takes a cancelled record back to "cancelling".
+ */
+export const MOVES: Readonly<Record<ClipJobPhase, readonly ClipJobPhase[]>> = Object.freeze({
+  queued: ['rendering', 'uploading', 'failed', 'cancelling'],
+  rendering: ['uploading', 'failed', 'cancelling'],
+  uploading: ['rendering', 'analyzing', 'failed', 'cancelling'],
+  analyzing: ['starting', 'failed', 'cancelling'],
+  starting: ['confirm', 'processing', 'failed', 'cancelling'],
+  confirm: ['starting', 'failed', 'cancelling'],
+  processing: ['needs_action', 'downloading', 'cancelled', 'failed', 'cancelling'],
+  needs_action: ['processing', 'failed', 'cancelling'],
+  downloading: ['placing', 'failed', 'cancelling'],
+  placing: ['done', 'downloaded', 'failed'],
+  downloaded: ['placing', 'failed'],
+  available: ['downloading', 'failed'],
+  done: ['failed'],
+  failed: PHASES.filter((p) => p !== 'failed'),
+  cancelling: ['cancelled', 'downloading', 'available'],
+  cancelled: ['cancelling', 'failed'],
+});
+
+/** Moves the record to the phase; a move the table does not hold is a programming error. */
+export function moveTo(record: ClipJob, phase: ClipJobPhase): void {
+  const from = record.phase;
+  if (from === phase) return;
+  if (!MOVES[from]?.includes(phase)) throw new Error(`clip job ${record.id}: no move from "${from}" to "${phase}"`);
+  record.phase = phase;
+}
 
 export type PhaseKind = 'on_its_way' | 'waiting' | 'final' | 'neither';
 
@@ -464,7 +498,7 @@ export function removedMeanwhile(
  */
 export function prepareSave(rec: ClipJob, now: string): ClipJob {
   if (rec.cancel_requested === true && rec.phase !== 'cancelling' && rec.phase !== 'cancelled') {
-    rec.phase = 'cancelling';
+    moveTo(rec, 'cancelling');
   }
   rec.updated_at = now;
   return rec;
@@ -544,10 +578,6 @@ export function mediaSummary(media: ServerMedia): MediaSummary {
   };
 }
 
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 function errorText(err: unknown): string {
   if (typeof err === 'object' && err !== null) {
     const e = err as { detail?: unknown; message?: unknown };
@@ -600,10 +630,6 @@ export function failedJobError(
 // ---------------------------------------------------------------------------
 // Ranges and the end of a sign-in
 
-function finiteOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /** The range of a clip inside its media; handles are negative where the clip runs past it. */
 export function computeRange(clip: Partial<HostClip> | null | undefined): ClipRange {
   const c = clip ?? {};
@@ -641,4 +667,19 @@ export function signInEnded(workflow: SignInHolder | null | undefined, error: un
   if (e.accountChanged === true || e.noToken === true) return true;
   const auth = workflow?.core?.auth;
   return !!auth && typeof auth.isSignedIn === 'function' && !auth.isSignedIn();
+}
+
+/** The record's media id, from the record or from its upload's state. */
+export function mediaOf(record: Partial<ClipJob> | null | undefined): string | null {
+  if (!record) return null;
+  if (isText(record.media_id)) return record.media_id;
+  const fromUpload = record.upload?.media_id;
+  return isText(fromUpload) ? fromUpload : null;
+}
+
+/** The upload session of the record that never became media, or null. */
+export function openUpload(record: Partial<ClipJob> | null | undefined): string | null {
+  const uploadId = record?.upload?.upload_id;
+  if (!record || !isText(uploadId) || mediaOf(record) !== null) return null;
+  return uploadId;
 }

@@ -6,12 +6,12 @@
 import { sleep } from '../util/async.ts';
 import { messageOf, summary } from '../util/errors.ts';
 import type { ServerJob } from '../api/jobs.ts';
-import { FINAL, slimJob } from './clipjob.ts';
+import { FINAL, mediaOf, slimJob } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
-import { isJobOf } from './cancel.ts';
-import { GONE_AGAIN_MS, mediaOf, notOnServer } from './gone.ts';
-import { jobStillRuns } from './steps-follow.ts';
-import type { Workflow } from './workflow.ts';
+import { isJobOf, jobStillRuns } from './jobstate.ts';
+import { GONE_AGAIN_MS, isThisServers, learnBase, notOnServer, serverState } from './gone.ts';
+import { forgetGone } from './leave.ts';
+import type { ActionContext } from './context.ts';
 import { isRecord, isText } from '../util/guards.ts';
 
 /** The most rows one call of `followServerDeletes` asks the service about. */
@@ -39,7 +39,7 @@ export function canDelete(record: ClipJob | null | undefined): boolean {
 
 /** One DELETE; a "NotFound" counts only when a look 2 s later finds nothing either. */
 export async function deleteOne(
-  wf: Workflow,
+  ctx: Pick<ActionContext, 'clock'>,
   send: () => Promise<unknown>,
   look: () => Promise<unknown>,
 ): Promise<void> {
@@ -48,7 +48,7 @@ export async function deleteOne(
     return;
   } catch (err) {
     if (!notOnServer(err)) throw err;
-    await sleep(GONE_AGAIN_MS, null, wf.clock);
+    await sleep(GONE_AGAIN_MS, null, ctx.clock);
     try {
       await look();
     } catch (again) {
@@ -60,11 +60,11 @@ export async function deleteOne(
 }
 
 /** A job request whose answer was lost may have made a job: found by the record's id in its client data. */
-export async function findAnyJobOfRecord(wf: Workflow, record: ClipJob): Promise<void> {
+export async function findAnyJobOfRecord(ctx: ActionContext, record: ClipJob): Promise<void> {
   if (isText(record.job_id) || !isText(record.job_key)) return;
   const [active, finished] = await Promise.all([
-    wf.core.jobs.listAll('active', 2),
-    wf.core.jobs.listAll('finished', 1),
+    ctx.core.jobs.listAll('active', 2),
+    ctx.core.jobs.listAll('finished', 1),
   ]);
   const job = [...active, ...finished].find((j): j is ServerJob => isJobOf(j, record.id));
   if (!job) return;
@@ -73,13 +73,13 @@ export async function findAnyJobOfRecord(wf: Workflow, record: ClipJob): Promise
   if (!isText(record.media_id)) record.media_id = isText(job.media_id) ? job.media_id : null;
 }
 
-export async function deleteOnServer(wf: Workflow, record: ClipJob): Promise<void> {
-  const jobs = wf.core.jobs;
+export async function deleteOnServer(ctx: ActionContext, record: ClipJob): Promise<void> {
+  const jobs = ctx.core.jobs;
   const ids = [record.job_id, record.stale_job_id].filter(isText);
   const deleteJobs = async (): Promise<void> => {
     for (const id of ids)
       await deleteOne(
-        wf,
+        ctx,
         () => jobs.remove(id),
         () => jobs.get(id),
       );
@@ -99,7 +99,7 @@ export async function deleteOnServer(wf: Workflow, record: ClipJob): Promise<voi
   const mediaId = media;
 
   // Another row still uses the media: only this row's jobs go.
-  if (wf.list().some((other) => other !== record && mediaOf(other) === mediaId && other.media_deleted !== true))
+  if (ctx.list().some((other) => other !== record && mediaOf(other) === mediaId && other.media_deleted !== true))
     return deleteJobs();
 
   let answer;
@@ -116,16 +116,16 @@ export async function deleteOnServer(wf: Workflow, record: ClipJob): Promise<voi
   if (held.some((j) => !mine.has(j))) return deleteJobs();
   // The service deletes the media with its jobs and previews.
   await deleteOne(
-    wf,
+    ctx,
     () => jobs.removeMedia(mediaId),
     () => jobs.getMedia(mediaId),
   );
 }
 
-export function deleteClip(wf: Workflow, id: string): Promise<boolean> {
-  const record = wf.records.get(id);
+export function deleteClip(ctx: ActionContext, id: string): Promise<boolean> {
+  const record = ctx.record(id);
   if (!record) return Promise.resolve(true);
-  const running = wf.deleting.get(id);
+  const running = ctx.deletes.get(id);
   if (running) return running;
   if (!canDelete(record)) return Promise.resolve(false);
 
@@ -134,52 +134,49 @@ export function deleteClip(wf: Workflow, id: string): Promise<boolean> {
   // eslint-disable-next-line prefer-const
   run = (async () => {
     try {
-      await findAnyJobOfRecord(wf, record);
-      await deleteOnServer(wf, record);
+      await findAnyJobOfRecord(ctx, record);
+      await deleteOnServer(ctx, record);
     } catch (err) {
-      if (wf.deleting.get(id) === run) wf.deleting.delete(id);
-      wf._emit(record, true);
-      wf.log(`clip job ${id}: not deleted - ${summary(err)}`);
+      ctx.deletes.drop(id, run);
+      ctx.emit(record, true);
+      ctx.log(`clip job ${id}: not deleted - ${summary(err)}`);
       throw err;
     }
-    if (wf.deleting.get(id) === run) wf.deleting.delete(id);
-    wf.log(`clip job ${id}: deleted on the server${isText(record.job_id) ? ` (${record.job_id})` : ''}`);
+    ctx.deletes.drop(id, run);
+    ctx.log(`clip job ${id}: deleted on the server${isText(record.job_id) ? ` (${record.job_id})` : ''}`);
     // Remembered, so that a job list read before the delete and answered after it cannot bring it back.
-    await wf._forgetGone(record, true);
+    await forgetGone(ctx, record, true);
     return true;
   })();
   // In place before any of the run completes, so the row shows as being deleted.
-  wf.deleting.set(id, run);
-  wf._emit(record, true);
+  void ctx.deletes.keep(id, run);
+  ctx.emit(record, true);
   return run;
 }
 
 export async function followServerDeletes(
-  wf: Workflow,
+  ctx: ActionContext,
   serverJobs: ServerJob[] | null | undefined,
 ): Promise<ClipJob[]> {
-  const owner = wf.owner() ?? null;
+  const owner = ctx.owner() ?? null;
   const named = new Set<string>();
   for (const job of Array.isArray(serverJobs) ? serverJobs : []) if (isRecord(job) && isText(job.id)) named.add(job.id);
   const left: ClipJob[] = [];
 
   const followed = (r: ClipJob): boolean =>
-    !wf.running.has(r.id) &&
-    !wf.cancelling.has(r.id) &&
-    !wf.deleting.has(r.id) &&
+    !ctx.isDriven(r.id) &&
+    !ctx.cancels.has(r.id) &&
+    !ctx.deletes.has(r.id) &&
     r.relinked !== true &&
     !NOT_FOLLOWED.has(r.phase) &&
     (isText(r.job_id) || (mediaOf(r) !== null && r.media_deleted !== true));
-  const same = (r: ClipJob): boolean => (wf.owner() ?? null) === owner && wf.records.get(r.id) === r;
+  const same = (r: ClipJob): boolean => (ctx.owner() ?? null) === owner && ctx.record(r.id) === r;
 
   try {
     const candidates: ClipJob[] = [];
-    for (const record of wf.list()) {
+    for (const record of ctx.list()) {
       if (isText(record.job_id) && named.has(record.job_id)) {
-        if (!wf._isThisServers(record) && wf.baseUrl !== null) {
-          record.api_base = wf.baseUrl;
-          if (wf.records.get(record.id) === record) await wf._write(record).catch(() => {});
-        }
+        await learnBase(ctx, record);
         continue;
       }
       candidates.push(record);
@@ -187,20 +184,20 @@ export async function followServerDeletes(
     const asked = candidates.filter(followed).slice(0, GONE_CHECKS_PER_ROUND);
     for (const record of asked) {
       if (!same(record)) continue;
-      const state = await wf._serverState(record);
+      const state = await serverState(ctx, record);
       if (state !== 'gone' || !same(record) || !followed(record)) continue;
-      if (!wf._isThisServers(record)) {
-        wf.log(
+      if (!isThisServers(ctx, record)) {
+        ctx.log(
           `clip job ${record.id}: this server does not have it - a record from before 7 Nov 2026, kept (it may be another site's)`,
         );
         continue;
       }
-      wf.log(`clip job ${record.id}: deleted on the server - it leaves the list`);
+      ctx.log(`clip job ${record.id}: deleted on the server - it leaves the list`);
       left.push(record);
-      await wf._forgetGone(record, false);
+      await forgetGone(ctx, record, false);
     }
   } catch (err) {
-    wf.log(`following the server's deletes: ${messageOf(err)}`);
+    ctx.log(`following the server's deletes: ${messageOf(err)}`);
   }
   return left;
 }

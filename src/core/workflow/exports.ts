@@ -1,33 +1,23 @@
 // The files the program made or was handed for a clip and may delete once the clip job no longer
 // needs them. A delete that does not take is remembered in the state store and tried again: in
 // short rounds during the run, then at the next start. The clip's own file is only ever handed to
-// the host's `discardExport`, which never deletes for good.
-import { locksPer } from '../util/async.ts';
-import type { Lock } from '../util/async.ts';
+// the host's `discardExport`, which never deletes for good. The workflow hands a clip job's export
+// over with `take` and `handOff`, which keeps a file that another clip job still uses.
 import { realClock } from '../util/clock.ts';
-import type { Clock, TimerId } from '../util/clock.ts';
+import type { Clock } from '../util/clock.ts';
 import type { StateStore } from '../util/store.ts';
-import type { ExportFile, HostAdapter } from './adapter.ts';
-import { isRecord } from '../util/guards.ts';
+import type { ExportEntry, ExportFile, HostAdapter } from './adapter.ts';
+import { PREFIX } from './clipjob.ts';
+import type { ClipJob } from './clipjob.ts';
+import { PendingList } from './pending.ts';
+import { isRecord, isText } from '../util/guards.ts';
 import { messageOf } from '../util/errors.ts';
+import { finite, text } from '../util/wire.ts';
+
+export type { ExportEntry } from './adapter.ts';
 
 export const PENDING_KEY = 'wf.exports_pending';
-export const RETRY_MS = 30000;
-export const SHORT_TRIES = 10;
 export const SWEEP_AGE_MS = 86400000;
-export const GIVE_UP_MS = 30 * 86400000;
-export const PENDING_MAX = 500;
-
-/** One export handed over for deletion. */
-export interface ExportEntry {
-  path: string;
-  /** the clip job is finished with the file: what the host keeps beside it may go too */
-  final: boolean;
-  /** the clip's own file, which only the host's `discardExport` may take */
-  source?: boolean;
-  size?: number | null;
-  mtime?: number | null;
-}
 
 /** One delete that did not succeed, kept for a later try. */
 export interface PendingExport {
@@ -43,11 +33,18 @@ export interface PendingExport {
 
 export type DiscardAnswer = 'removed' | 'gone' | 'pending' | 'kept';
 
+/** What the hand-off reads of the workflow's records: the listed ones, and whether one left the list in this run. */
+export interface ListedRecords {
+  list(): Iterable<ClipJob>;
+  removed(id: string): boolean;
+}
+
 export interface ExportsOptions {
   host?: Pick<HostAdapter, 'fileSize' | 'removeFile' | 'discardExport' | 'listExports'> | null;
   store: StateStore;
   clock?: Clock;
   log?: (line: string) => void;
+  records?: ListedRecords | null;
 }
 
 /** Paths compared without regard to case, to the kind of separator and to trailing separators. */
@@ -56,9 +53,6 @@ export function samePath(a: string | null | undefined, b: string | null | undefi
   const norm = (p: string): string => p.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
   return norm(a) === norm(b);
 }
-
-// Every registry over one store shares one lock, so none loses another's pending entries.
-const lockOf = locksPer();
 
 /** The host's look at a file: a failure counts as no file. */
 export async function sizeOf(host: Pick<HostAdapter, 'fileSize'>, path: string): Promise<number | null> {
@@ -70,17 +64,49 @@ export async function sizeOf(host: Pick<HostAdapter, 'fileSize'>, path: string):
   }
 }
 
-function textOr(v: unknown, fallback: string | null): string | null {
-  return typeof v === 'string' && v !== '' ? v : fallback;
+function isPendingExport(e: unknown): e is PendingExport {
+  return isRecord(e) && typeof e.path === 'string' && e.path !== '';
 }
 
-function numberOrNull(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+/** The export of the record that is the program's to delete now, marked so it is never taken twice. */
+export function takeExport(
+  record: ClipJob | null | undefined,
+  final: boolean,
+  keepSource?: boolean,
+): ExportEntry | null {
+  if (!record) return null;
+  if (record.mode !== 'source') {
+    const render = record.render;
+    if (!render || !render.temporary || !isText(render.path)) return null;
+    const widens = final && render.cleared !== true;
+    if (render.removed === true && !widens) return null;
+    render.removed = true;
+    if (final) render.cleared = true;
+    return { path: render.path, final };
+  }
+  const clip = record.clip;
+  if (final !== true || keepSource === true || clip?.own_export !== true || record.export_discarded === true)
+    return null;
+  const path = isText(clip.sent_path) ? clip.sent_path : isText(clip.media_path) ? clip.media_path : null;
+  if (path === null) return null;
+  record.export_discarded = true;
+  return {
+    path,
+    final: true,
+    source: true,
+    size: typeof clip.size === 'number' ? clip.size : null,
+    mtime: typeof clip.mtime === 'number' ? clip.mtime : null,
+  };
 }
 
-function pendingOf(value: unknown): PendingExport[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((e): e is PendingExport => isRecord(e) && typeof e.path === 'string' && e.path !== '');
+function uses(other: Partial<ClipJob>, path: string): boolean {
+  if (other.phase === 'cancelled' || other.phase === 'cancelling' || other.phase === 'done') return false;
+  const render = other.render;
+  if (render && isText(render.path) && render.removed !== true && samePath(render.path, path)) return true;
+  if (other.mode === 'source' && other.clip) {
+    if (samePath(other.clip.media_path, path) || samePath(other.clip.sent_path, path)) return true;
+  }
+  return false;
 }
 
 export class Exports {
@@ -88,11 +114,9 @@ export class Exports {
   readonly store: StateStore;
   readonly clock: Clock;
   readonly log: (line: string) => void;
-  private readonly lock: Lock;
-  private timer: TimerId | null = null;
-  private shortTries = 0;
+  private readonly records: ListedRecords | null;
+  private readonly pending: PendingList<PendingExport>;
   private started = false;
-  private stopped = false;
   private swept = false;
   private readonly inFlight = new Set<Promise<unknown>>();
 
@@ -101,12 +125,64 @@ export class Exports {
     this.store = options.store;
     this.clock = options.clock ?? realClock;
     this.log = options.log ?? (() => {});
-    this.lock = lockOf(options.store);
+    this.records = options.records ?? null;
+    this.pending = new PendingList<PendingExport>({
+      key: PENDING_KEY,
+      store: this.store,
+      clock: this.clock,
+      log: this.log,
+      name: 'pending exports',
+      accepts: isPendingExport,
+    });
   }
 
   /** Deletes one export: "removed", "gone", "pending" (tried again later) or "kept". Never fails. */
   discard(entry: ExportEntry | null | undefined, why?: string | null): Promise<DiscardAnswer> {
     return this._track(this._discardOne(entry, why ?? '', true));
+  }
+
+  /** The export of the record that is the program's to delete now (see `takeExport`). */
+  take(record: ClipJob | null | undefined, final: boolean, keepSource?: boolean): ExportEntry | null {
+    return takeExport(record, final, keepSource);
+  }
+
+  /** Hands a clip job's export over for deletion unless another clip job still uses it; never fails. */
+  handOff(record: ClipJob, entry: ExportEntry | null | undefined, why: string): Promise<DiscardAnswer | null> {
+    if (!entry) return Promise.resolve(null);
+    return this._track(
+      (async (): Promise<DiscardAnswer> => {
+        let other: string | null;
+        try {
+          other = await this.usedElsewhere(record, entry.path);
+        } catch (err) {
+          this.log(`clip job ${record.id}: its export stays for now - the records cannot be read (${messageOf(err)})`);
+          return 'kept';
+        }
+        if (other !== null) {
+          this.log(`clip job ${record.id}: its export stays - clip job ${other} still uses it (${entry.path})`);
+          return 'kept';
+        }
+        return this._discardOne(entry, `clip job ${record.id} ${why}`, true);
+      })(),
+    );
+  }
+
+  /** The id of another clip job (of any account on this computer) that still uses the file, or null. */
+  async usedElsewhere(record: ClipJob, path: string): Promise<string | null> {
+    const removed = (id: string): boolean => this.records?.removed(id) === true;
+    const loaded = new Set<string>();
+    for (const other of this.records?.list() ?? []) {
+      loaded.add(PREFIX + other.id);
+      if (other.id === record.id || removed(other.id)) continue;
+      if (uses(other, path)) return other.id;
+    }
+    for (const key of await this.store.keys(PREFIX)) {
+      if (loaded.has(key)) continue;
+      const other = await this.store.get<Partial<ClipJob>>(key);
+      if (!isRecord(other) || !isText(other.id) || other.id === record.id || removed(other.id)) continue;
+      if (uses(other, path)) return other.id;
+    }
+    return null;
   }
 
   /** Tries every pending delete again; answers whether some is still pending. Never fails. */
@@ -127,9 +203,7 @@ export class Exports {
   }
 
   stop(): void {
-    this.stopped = true;
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
+    this.pending.stop();
   }
 
   /** Completes once nothing started so far (or while waiting) is on its way. */
@@ -260,74 +334,31 @@ export class Exports {
     return sizeOf(this.host!, path);
   }
 
-  private async _read(): Promise<PendingExport[]> {
-    try {
-      return pendingOf(await this.store.get(PENDING_KEY));
-    } catch {
-      return [];
-    }
-  }
-
   private async _remember(entry: ExportEntry, why: string | null): Promise<void> {
-    await this.lock(async () => {
-      try {
-        const list = await this._read();
-        const at = list.findIndex((e) => samePath(e.path, entry.path));
-        const old = at >= 0 ? list.splice(at, 1)[0]! : null;
-        list.push({
-          path: entry.path,
-          final: entry.final === true,
-          source: entry.source === true,
-          size: numberOrNull(entry.size),
-          mtime: numberOrNull(entry.mtime),
-          why: textOr(why, old ? old.why : null),
-          since: textOr(old?.since, null) ?? new Date(this.clock.now()).toISOString(),
-          tries: (old && typeof old.tries === 'number' ? old.tries : 0) + 1,
-        });
-        while (list.length > PENDING_MAX) list.shift();
-        await this.store.set(PENDING_KEY, list);
-      } catch (err) {
-        this.log(`pending exports: ${messageOf(err)}`);
-      }
-    });
-    this._schedule();
+    await this.pending.keep(
+      (e) => samePath(e.path, entry.path),
+      (old) => ({
+        path: entry.path,
+        final: entry.final === true,
+        source: entry.source === true,
+        size: finite(entry.size),
+        mtime: finite(entry.mtime),
+        why: text(why) ?? (old ? old.why : null),
+      }),
+      true,
+    );
+    this.pending.schedule(() => void this.retryPending());
   }
 
-  private async _forget(path: string): Promise<void> {
-    await this.lock(async () => {
-      try {
-        const list = await this._read();
-        const rest = list.filter((e) => !samePath(e.path, path));
-        if (rest.length === list.length) return;
-        if (rest.length > 0) await this.store.set(PENDING_KEY, rest);
-        else await this.store.remove(PENDING_KEY);
-      } catch {
-        // the entry is tried again and forgotten then
-      }
-    });
-  }
-
-  private _schedule(): void {
-    if (this.timer !== null || this.stopped || this.shortTries >= SHORT_TRIES) return;
-    this.shortTries += 1;
-    const timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      void this.retryPending();
-    }, RETRY_MS);
-    this.timer = timer;
-    // A retry that is merely due never keeps the program running.
-    (timer as { unref?: () => void } | null)?.unref?.();
+  private _forget(path: string): Promise<void> {
+    return this.pending.drop((e) => samePath(e.path, path));
   }
 
   private async _retryAll(): Promise<boolean> {
     let pending = false;
     try {
-      const list = await this._read();
-      for (const entry of list) {
-        const since = Date.parse(entry.since);
-        const now = this.clock.now();
-        const age = Number.isFinite(since) ? now - since : 0;
-        if (age > GIVE_UP_MS) {
+      for (const entry of await this.pending.list()) {
+        if (this.pending.givenUp(entry)) {
           this.log(`export not deleted for 30 days - no longer tried: ${entry.path}`);
           await this._forget(entry.path);
           continue;

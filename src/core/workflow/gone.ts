@@ -1,15 +1,14 @@
-// Whether the service still has a record's job (or, before the job, its media), and the way out of
-// the list for a record it no longer has. Only the service's own problem answer counts as gone,
-// and only when it comes twice, 2 s apart: the service also answers it when its database fails
-// for a moment.
+// Whether the service still has a record's job (or, before the job, its media). Only the service's
+// own problem answer counts as gone, and only when it comes twice, 2 s apart: the service also
+// answers it when its database fails for a moment.
 import { sleep } from '../util/async.ts';
-import { ApiError, messageOf } from '../util/errors.ts';
-import { storeKey } from './clipjob.ts';
+import { ApiError } from '../util/errors.ts';
+import { mediaOf } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
-import { closeUpload } from './steps-upload.ts';
-import { dismissedEntry } from './dismissed.ts';
-import type { Workflow } from './workflow.ts';
+import type { ActionContext } from './context.ts';
 import { isText } from '../util/guards.ts';
+
+export { mediaOf } from './clipjob.ts';
 
 export const GONE_AGAIN_MS = 2000;
 /** The phases whose resource lives on the service. */
@@ -22,24 +21,16 @@ export function notOnServer(err: unknown): boolean {
   return err instanceof ApiError && err.status === 404 && err.code === 'NotFound';
 }
 
-/** The record's media id, from the record or from its upload's state. */
-export function mediaOf(record: Partial<ClipJob> | null | undefined): string | null {
-  if (!record) return null;
-  if (isText(record.media_id)) return record.media_id;
-  const fromUpload = record.upload?.media_id;
-  return isText(fromUpload) ? fromUpload : null;
+export function isThisServers(ctx: Pick<ActionContext, 'baseUrl'>, record: ClipJob): boolean {
+  return isText(record.api_base) && record.api_base === ctx.baseUrl();
 }
 
-export function isThisServers(wf: Workflow, record: ClipJob): boolean {
-  return isText(record.api_base) && record.api_base === wf.baseUrl;
-}
-
-export async function serverState(wf: Workflow, record: ClipJob): Promise<ServerState> {
+export async function serverState(ctx: ActionContext, record: ClipJob): Promise<ServerState> {
   let ask: (() => Promise<unknown>) | null = null;
   const jobId = record.job_id;
   const mediaId = mediaOf(record);
-  if (isText(jobId)) ask = () => wf.core.jobs.get(jobId);
-  else if (mediaId !== null) ask = () => wf.core.jobs.getMedia(mediaId);
+  if (isText(jobId)) ask = () => ctx.core.jobs.get(jobId);
+  else if (mediaId !== null) ask = () => ctx.core.jobs.getMedia(mediaId);
   if (!ask) return 'unknown';
   let state: ServerState;
   try {
@@ -47,7 +38,7 @@ export async function serverState(wf: Workflow, record: ClipJob): Promise<Server
     state = 'there';
   } catch (err) {
     if (!notOnServer(err)) return 'unknown';
-    await sleep(GONE_AGAIN_MS, null, wf.clock);
+    await sleep(GONE_AGAIN_MS, null, ctx.clock);
     try {
       await ask();
       state = 'there';
@@ -55,32 +46,14 @@ export async function serverState(wf: Workflow, record: ClipJob): Promise<Server
       return notOnServer(again) ? 'gone' : 'unknown';
     }
   }
-  if (wf.baseUrl !== null && record.api_base !== wf.baseUrl) {
-    record.api_base = wf.baseUrl;
-    if (wf.records.get(record.id) === record) await wf._write(record).catch(() => {});
-  }
+  await learnBase(ctx, record);
   return state;
 }
 
-/** The record leaves the list, the store and memory for good; never fails. */
-export async function forgetGone(wf: Workflow, record: ClipJob, remember: boolean): Promise<void> {
-  const id = record.id;
-  if (wf.records.get(id) !== record) return;
-  wf.running.get(id)?.cancel('deleted on the server');
-  wf.records.delete(id);
-  wf.removedIds.add(id);
-  record.media_deleted = true;
-  void closeUpload(wf, record).catch(() => {});
-  try {
-    await wf._forgetMedia(mediaOf(record));
-    await wf._discardEntry(record, wf._takeExport(record, true), 'deleted on the server');
-    await wf._dropPartialResult(record);
-    if (remember) {
-      await wf._rememberDismissed(dismissedEntry(record));
-    }
-    await wf.store.remove(storeKey(id));
-  } catch (err) {
-    wf.log(`clip job ${id}: its row could not be cleared (${messageOf(err)})`);
-  }
-  wf._emitGone(record);
+/** A record the service answered for carries this service's address from then on. */
+export async function learnBase(ctx: ActionContext, record: ClipJob): Promise<void> {
+  const base = ctx.baseUrl();
+  if (base === null || record.api_base === base) return;
+  record.api_base = base;
+  if (ctx.record(record.id) === record) await ctx.write(record).catch(() => {});
 }

@@ -2,27 +2,26 @@
 // sent to a file, one export at a time over all records, and that file is uploaded next. Hosts
 // that send their clips' own files (mode "source") never come here.
 import type { Canceller } from '../util/cancel.ts';
+import { moveTo } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import { withBytes } from './adapter.ts';
 import { samePath, sizeOf } from './exports.ts';
-import type { Workflow } from './workflow.ts';
+import type { StepContext } from './context.ts';
 
-type Save = (record: ClipJob) => Promise<ClipJob>;
-
-export async function rendering(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
-  const host = wf.host;
+export async function rendering(ctx: StepContext, record: ClipJob, canceller: Canceller): Promise<void> {
+  const host = ctx.host;
   const before = record.render;
   if (
     before &&
     before.complete &&
     typeof before.path === 'string' &&
-    (await sizeOf(wf.host, before.path)) === before.size
+    (await sizeOf(ctx.host, before.path)) === before.size
   ) {
-    record.phase = 'uploading';
-    await save(record);
+    moveTo(record, 'uploading');
+    await ctx.save(record);
     return;
   }
-  wf._progress(record, { phase: 'rendering', fraction: 0 });
+  ctx.progress(record, { phase: 'rendering', fraction: 0 });
   const target = await host.renderPath!(record);
   canceller.throwIfCancelled();
   const earlier =
@@ -34,15 +33,15 @@ export async function rendering(wf: Workflow, record: ClipJob, canceller: Cancel
       ? before.path
       : null;
   record.render = { path: target, size: null, complete: false, temporary: true };
-  await save(record);
-  if (earlier !== null) void wf._discardEntry(record, { path: earlier, final: false }, 'exported again');
+  await ctx.save(record);
+  if (earlier !== null) void ctx.exports.handOff(record, { path: earlier, final: false }, 'exported again');
 
-  const made = await wf.renderLock(async () => {
+  const made = await ctx.renderLock(async () => {
     canceller.throwIfCancelled();
     return host.renderRange!(record, target, {
       canceller,
       onProgress: (fraction, info) => {
-        wf._progress(record, withBytes({ phase: 'rendering', fraction }, info));
+        ctx.progress(record, withBytes({ phase: 'rendering', fraction }, info));
       },
     });
   });
@@ -53,24 +52,24 @@ export async function rendering(wf: Workflow, record: ClipJob, canceller: Cancel
     temporary: true,
   };
   record.upload = {};
-  record.phase = 'uploading';
-  await save(record);
+  moveTo(record, 'uploading');
+  await ctx.save(record);
 }
 
 /**
  * Before a range export is uploaded: when it is gone (or has another size than it was made
  * with) the record goes back to "rendering" and answers true, so that the drive exports again.
  */
-export async function exportGone(wf: Workflow, record: ClipJob, save: Save): Promise<boolean> {
+export async function exportGone(ctx: StepContext, record: ClipJob): Promise<boolean> {
   if (record.media_id || record.upload?.media_id) return false;
   const render = record.render;
   if (!render || typeof render.path !== 'string') return false;
-  const size = await sizeOf(wf.host, render.path);
+  const size = await sizeOf(ctx.host, render.path);
   if (size !== null && (render.size === null || render.size === undefined || size === render.size)) return false;
-  wf.log(`clip job ${record.id}: its export is gone - exporting again`);
+  ctx.log(`clip job ${record.id}: its export is gone - exporting again`);
   record.render = null;
   record.upload = {};
-  record.phase = 'rendering';
-  await save(record);
+  moveTo(record, 'rendering');
+  await ctx.save(record);
   return true;
 }

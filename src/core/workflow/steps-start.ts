@@ -7,14 +7,12 @@ import { cutText, cutTextEnd } from '../util/encoding.ts';
 import { toCents } from '../api/account.ts';
 import type { Money, Quote } from '../api/account.ts';
 import type { ServerJob } from '../api/jobs.ts';
-import { slimJob } from './clipjob.ts';
+import { moveTo, slimJob } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import { fieldsOf } from './projects.ts';
 import { toClientData } from './timing.ts';
-import type { HostInfo, Workflow } from './workflow.ts';
+import type { HostInfo, StepContext } from './context.ts';
 import { isRecord, isText } from '../util/guards.ts';
-
-type Save = (record: ClipJob) => Promise<ClipJob>;
 
 /** An exact price up to this much above the estimate goes on without asking: the service rounds to 0.10. */
 export const PRICE_TOLERANCE_CENTS = 10;
@@ -160,7 +158,10 @@ export function clientData(
 }
 
 /** The body of POST /jobs; the host information is asked afresh. */
-export function jobBody(wf: Workflow, record: ClipJob): Record<string, unknown> {
+export function jobBody(
+  ctx: Pick<StepContext, 'appName' | 'hostInfo' | 'log'>,
+  record: ClipJob,
+): Record<string, unknown> {
   const body: Record<string, unknown> = {
     media_id: record.media_id,
     settings: record.settings,
@@ -169,7 +170,9 @@ export function jobBody(wf: Workflow, record: ClipJob): Record<string, unknown> 
   };
   if (record.reference !== undefined && record.reference !== null) body.reference = record.reference;
   Object.assign(body, fieldsOf(record.project));
-  body.client_data = clientData(record, wf.appName, wf.hostInfo(), (line) => wf.log(`clip job ${record.id}: ${line}`));
+  body.client_data = clientData(record, ctx.appName, ctx.hostInfo(), (line) =>
+    ctx.log(`clip job ${record.id}: ${line}`),
+  );
   return body;
 }
 
@@ -189,12 +192,13 @@ function refusalOf(quote: Quote): ApiError {
 }
 
 // A job the service made for this record's key earlier, though it has since forgotten the key.
-async function ownJob(wf: Workflow, record: ClipJob, err: unknown): Promise<ServerJob> {
+async function ownJob(ctx: StepContext, record: ClipJob, err: unknown, canceller: Canceller): Promise<ServerJob> {
   if (!(err instanceof ApiError) || err.code !== 'JobExistsForMedia' || !isText(err.details.job_id)) throw err;
   let job: ServerJob | undefined;
   try {
-    job = (await wf.core.jobs.get(err.details.job_id)).job;
-  } catch {
+    job = (await ctx.core.jobs.get(err.details.job_id, null, canceller)).job;
+  } catch (readErr) {
+    if (canceller.cancelled) throw readErr;
     throw err;
   }
   const cj = isRecord(job?.client_data) ? job.client_data.cj : undefined;
@@ -202,53 +206,53 @@ async function ownJob(wf: Workflow, record: ClipJob, err: unknown): Promise<Serv
   return job;
 }
 
-export async function starting(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
+export async function starting(ctx: StepContext, record: ClipJob, canceller: Canceller): Promise<void> {
   if (isText(record.job_id)) {
-    record.phase = 'processing';
-    await save(record);
+    moveTo(record, 'processing');
+    await ctx.save(record);
     return;
   }
   // A key sent before is replayed without a new quote: its price was accepted, and a job the
   // service may have made for it has reserved the amount already.
   if (record.price_confirmed !== true && !isText(record.job_key)) {
-    const quote = await wf.core.account.quote(quoteBody(record));
+    const quote = await ctx.core.account.quote(quoteBody(record), canceller);
     record.exact_quote = quote;
     if (quote.covers === false) throw refusalOf(quote);
     if (needsConfirmation(record.estimate, quote.price)) {
-      record.phase = 'confirm';
-      await save(record);
+      moveTo(record, 'confirm');
+      await ctx.save(record);
       return;
     }
   }
   canceller.throwIfCancelled();
   if (record.cancel_requested === true) throw new CancelledError('cancelled by the user');
   if (!isText(record.job_key) || !isRecord(record.job_body)) {
-    if (!isText(record.job_key)) record.job_key = wf.random.uuid();
-    record.job_body = jobBody(wf, record);
+    if (!isText(record.job_key)) record.job_key = ctx.random.uuid();
+    record.job_body = jobBody(ctx, record);
   }
-  await save(record);
+  await ctx.save(record);
 
   const stale = record.stale_job_id;
   if (isText(stale)) {
     try {
-      await wf.core.jobs.remove(stale);
+      await ctx.core.jobs.remove(stale, canceller);
     } catch (err) {
       if (!(err instanceof ApiError && err.status === 404)) throw err;
     }
     record.stale_job_id = null;
-    await save(record);
+    await ctx.save(record);
   }
 
   // Not given the canceller: a lost answer must always be replayable as the same job.
   let job: ServerJob;
   try {
-    job = await wf.core.jobs.create(record.job_body, record.job_key);
+    job = await ctx.core.jobs.create(record.job_body, record.job_key);
   } catch (err) {
-    job = await ownJob(wf, record, err);
+    job = await ownJob(ctx, record, err, canceller);
   }
   if (!job || !isText(job.id)) throw new LocalError('InvalidResponse', 'The server did not name the job.', true);
   record.job_id = job.id;
   record.job = slimJob(job);
-  record.phase = 'processing';
-  await save(record);
+  moveTo(record, 'processing');
+  await ctx.save(record);
 }

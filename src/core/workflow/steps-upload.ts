@@ -5,18 +5,18 @@ import type { Canceller } from '../util/cancel.ts';
 import { LocalError } from '../util/errors.ts';
 import type { UploadOptions } from '../api/upload.ts';
 import type { ServerMedia } from '../api/jobs.ts';
-import { mediaSummary } from './clipjob.ts';
+import { mediaSummary, moveTo, openUpload } from './clipjob.ts';
 import type { ClipJob } from './clipjob.ts';
 import type { OpenExpect } from './adapter.ts';
 import { exportGone } from './steps-render.ts';
-import type { Workflow } from './workflow.ts';
+import type { StepContext } from './context.ts';
 import { isRecord, isText } from '../util/guards.ts';
+import { messageOf } from '../util/errors.ts';
+import { textOf } from '../util/wire.ts';
 
-type Save = (record: ClipJob) => Promise<ClipJob>;
-
-export async function uploading(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
-  if (record.mode !== 'source' && (await exportGone(wf, record, save))) return;
-  await uploadingNow(wf, record, canceller, save);
+export async function uploading(ctx: StepContext, record: ClipJob, canceller: Canceller): Promise<void> {
+  if (record.mode !== 'source' && (await exportGone(ctx, record))) return;
+  await uploadingNow(ctx, record, canceller);
 }
 
 /** What the upload tells the service about the clip, each member only when it has a value. */
@@ -39,13 +39,13 @@ export function uploadFacts(record: ClipJob): Pick<UploadOptions, 'source' | 'pi
   return out;
 }
 
-export async function uploadingNow(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
+export async function uploadingNow(ctx: StepContext, record: ClipJob, canceller: Canceller): Promise<void> {
   const source = record.mode === 'source';
   const path = source ? record.clip?.media_path : record.render?.path;
   if (!isText(path)) throw new LocalError('RenderMissing', 'The exported file is missing.', true);
   if (source && !record.render) record.render = { path, size: null, complete: true, temporary: false };
 
-  const release = await wf._uploadSlot(canceller);
+  const release = await ctx.uploadSlot(canceller);
   let mediaId: string;
   try {
     const clip = record.clip;
@@ -55,22 +55,22 @@ export async function uploadingNow(wf: Workflow, record: ClipJob, canceller: Can
       source && (hasSize || hasTime)
         ? { size: hasSize ? clip.size! : null, mtime: hasTime ? clip.mtime! : null }
         : null;
-    const file = await wf.host.openFile(path, expect);
+    const file = await ctx.host.openFile(path, expect);
     try {
-      if (typeof wf.host.uploadName === 'function') {
-        const name = wf.host.uploadName(record, file.name);
+      if (typeof ctx.host.uploadName === 'function') {
+        const name = ctx.host.uploadName(record, file.name);
         if (isText(name)) file.name = name;
       }
       if (!isRecord(record.upload)) record.upload = {};
-      mediaId = await wf.core.uploads.upload({
+      mediaId = await ctx.core.uploads.upload({
         file,
         state: record.upload,
         canceller,
         purpose: 'job',
-        saveState: () => wf._write(record),
+        saveState: () => ctx.write(record),
         onProgress: (p) => {
           const total = p.total;
-          wf._progress(record, { phase: p.phase, done: p.done, total, fraction: total ? p.done / total : 0 });
+          ctx.progress(record, { phase: p.phase, done: p.done, total, fraction: total ? p.done / total : 0 });
         },
         ...uploadFacts(record),
       });
@@ -82,18 +82,23 @@ export async function uploadingNow(wf: Workflow, record: ClipJob, canceller: Can
       }
       throw err;
     }
-    await file.close?.();
+    try {
+      await file.close?.();
+    } catch (err) {
+      // The media is on the service; a read handle that will not close loses nothing of it.
+      ctx.log(`clip job ${record.id}: the uploaded file did not close (${messageOf(err)})`);
+    }
   } finally {
     release();
   }
 
   record.media_id = mediaId;
   record.progress = null;
-  record.phase = 'analyzing';
+  moveTo(record, 'analyzing');
   record.stages = ['analyzing'];
-  const entry = wf._takeExport(record, false);
-  await save(record);
-  if (entry) await wf._discardEntry(record, entry, 'uploaded');
+  const entry = ctx.exports.take(record, false);
+  await ctx.save(record);
+  if (entry) await ctx.exports.handOff(record, entry, 'uploaded');
 }
 
 /** The media step an answer shows: "transcoding", "analyzing", or null to keep the one shown. */
@@ -115,20 +120,15 @@ export function noteMediaStage(record: ClipJob, m: ServerMedia | null | undefine
   record.stages = stages;
 }
 
-function textOf(...values: unknown[]): string | null {
-  for (const v of values) if (isText(v)) return v;
-  return null;
-}
-
-export async function analyzing(wf: Workflow, record: ClipJob, canceller: Canceller, save: Save): Promise<void> {
+export async function analyzing(ctx: StepContext, record: ClipJob, canceller: Canceller): Promise<void> {
   let shown: 'transcoding' | 'analyzing' = 'transcoding';
-  wf._progress(record, { phase: shown, fraction: 0 });
-  const last = await wf.core.jobs.waitForMedia(
+  ctx.progress(record, { phase: shown, fraction: 0 });
+  const last = await ctx.core.jobs.waitForMedia(
     record.media_id as string,
     (m) => {
       shown = mediaStep(m) ?? shown;
       noteMediaStage(record, m);
-      wf._progress(record, {
+      ctx.progress(record, {
         phase: shown,
         fraction: typeof m.percent === 'number' ? m.percent / 100 : 0,
         eta_seconds: typeof m.eta_seconds === 'number' ? m.eta_seconds : null,
@@ -154,8 +154,8 @@ export async function analyzing(wf: Workflow, record: ClipJob, canceller: Cancel
   }
   record.media = mediaSummary(last);
   record.progress = null;
-  record.phase = 'starting';
-  await save(record);
+  moveTo(record, 'starting');
+  await ctx.save(record);
 }
 
 /**
@@ -163,12 +163,15 @@ export async function analyzing(wf: Workflow, record: ClipJob, canceller: Cancel
  * closed, false when the close could not be sent (the record is marked to try again). The caller
  * saves the record.
  */
-export async function closeUpload(wf: Workflow, record: ClipJob | null | undefined): Promise<boolean> {
-  const uploadId = record?.upload?.upload_id;
-  if (!record || !isText(uploadId) || isText(record.media_id) || isText(record.upload?.media_id)) return true;
+export async function closeUpload(
+  ctx: Pick<StepContext, 'core'>,
+  record: ClipJob | null | undefined,
+): Promise<boolean> {
+  const uploadId = openUpload(record);
+  if (!record || uploadId === null) return true;
   let closed = false;
   try {
-    closed = await wf.core.uploads.abort(uploadId);
+    closed = await ctx.core.uploads.abort(uploadId);
   } catch {
     closed = false;
   }

@@ -1,21 +1,27 @@
-// The Workflow keeps one ClipJob per clip sent and moves each along its road by a drive: one chain
-// of steps, one per phase, each of which does its work, moves the record on and saves it, until
-// the record is final, waits for the user, or is stopped. The steps live in the steps-*.ts files
-// and the user's actions and clean-ups in cancel.ts, adopt.ts, manage.ts, deletes.ts and
-// mediadeletes.ts, as functions over the workflow; this file holds the records, the drive and the
-// upload slots.
+// The Workflow keeps one ClipJob per clip sent and moves each along its road by a drive. A record
+// goes down this road, each step in a file of its own, and never comes back up through here:
+//
+//   create -> start -> drive: rendering (range exports only, steps-render) -> uploading ->
+//   analyzing (steps-upload) -> starting (steps-start; may wait in "confirm") -> processing
+//   (steps-follow; may wait in "needs_action") -> downloading -> placing (steps-place) -> done
+//
+// Each step does its work, moves the record's phase (only through `moveTo`, over the table of
+// moves in clipjob.ts) and saves it through the one save of its `StepContext`, until the record is
+// final, waits for the user, or is stopped. A drive that fails ends here (`ended`). The user's
+// actions go down the same way from their operations below: retry, confirm and cancel (cancel.ts),
+// the keyframe review (review.ts), adoption (adopt.ts), stopping, placing and removing (manage.ts,
+// leave.ts), deletes both ways (deletes.ts, gone.ts) and the clean-ups left on the service
+// (mediadeletes.ts). Each piece of state has one owner: this file holds the records, the drives and
+// the listeners; the cancels and deletes under way, the upload slots, the dismissed jobs, the
+// exports and the pending clean-ups are objects of their own that the context hands down.
 import { Canceller } from '../util/cancel.ts';
-import { mutex } from '../util/async.ts';
+import { InFlight, Limiter, mutex } from '../util/async.ts';
 import type { Lock } from '../util/async.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
 import { CancelledError, isCancelled, summary } from '../util/errors.ts';
 import type { RandomSource } from '../util/random.ts';
 import type { StateStore } from '../util/store.ts';
-import type { Jobs } from '../api/jobs.ts';
-import type { Uploads } from '../api/upload.ts';
-import type { Downloads } from '../api/download.ts';
-import type { Quote } from '../api/account.ts';
 import type { KeyframeChoices, ServerJob } from '../api/jobs.ts';
 import {
   FINAL,
@@ -26,6 +32,7 @@ import {
   emitAllowed,
   loadVerdict,
   markFields,
+  moveTo,
   newRecordId,
   newestFirst,
   prepareSave,
@@ -37,94 +44,58 @@ import {
 import type { ClipJob, ClipJobPhase, ClipJobSpec, JobProgress } from './clipjob.ts';
 import type { HostAdapter } from './adapter.ts';
 import { Exports } from './exports.ts';
-import type { DiscardAnswer, ExportEntry } from './exports.ts';
+import { Dismissed } from './dismissed.ts';
+import { MediaDeletes } from './mediadeletes.ts';
+import type { ActionContext, HostInfo, StepContext, WorkflowCore } from './context.ts';
 import { rendering } from './steps-render.ts';
-import { analyzing, uploading, uploadingNow } from './steps-upload.ts';
-import { jobBody, starting } from './steps-start.ts';
-import { approveKeyframes, followServerJob, processing, recheck } from './steps-follow.ts';
-import {
-  discardEntry,
-  downloading,
-  dropCancelled,
-  dropPartialResult,
-  place,
-  placing,
-  takeExport,
-  usedElsewhere,
-} from './steps-place.ts';
-import { ON_THE_SERVER, forgetGone, isThisServers, notOnServer, serverState } from './gone.ts';
-import type { ServerState } from './gone.ts';
-import { dismissedList, rememberDismissed } from './dismissed.ts';
-import {
-  afterCancelledDrive,
-  cancel,
-  cancelLateJob,
-  cancelOnServer,
-  confirmPrice,
-  findJobOfRecord,
-  retry,
-} from './cancel.ts';
+import { analyzing, uploading } from './steps-upload.ts';
+import { starting } from './steps-start.ts';
+import { processing } from './steps-follow.ts';
+import { downloading, placing } from './steps-place.ts';
+import { ON_THE_SERVER, isThisServers, notOnServer, serverState } from './gone.ts';
+import { forgetGone } from './leave.ts';
+import { afterCancelledDrive, cancel, confirmPrice, dropCancelled, retry } from './cancel.ts';
 import type { RetryOptions } from './cancel.ts';
-import {
-  deleteMedia,
-  dropMedia,
-  forgetMedia,
-  mediaList,
-  rememberMedia,
-  retryMediaDeletes,
-  scheduleMedia,
-} from './mediadeletes.ts';
-import type { MediaDeleteAnswer, PendingMediaDelete } from './mediadeletes.ts';
-import { adopt, adoptedRecord, dismiss, download, joinLostJob } from './adopt.ts';
-import { placeInBin, remove, retryCancels, retryNetworkFailures, stopPlacing } from './manage.ts';
-import { deleteClip, deleteOnServer, deleteOne, findAnyJobOfRecord, followServerDeletes } from './deletes.ts';
+import { approveKeyframes, recheck } from './review.ts';
+import { adopt, dismiss, download } from './adopt.ts';
+import { place, placeInBin, remove, retryCancels, retryNetworkFailures, stopPlacing } from './manage.ts';
+import { deleteClip, followServerDeletes } from './deletes.ts';
 
+export type { HostInfo, StepContext, ActionContext, WorkflowCore } from './context.ts';
 export {
   TRANSIENT,
   Jobs_isFinal,
-  chainText,
   doneSteps,
   jobStage,
-  jobStepText,
   jobStillRuns,
   noteStage,
   phaseOfServerJob,
   serverFailed,
-  stageLabel,
-} from './steps-follow.ts';
+} from './jobstate.ts';
 export { CLIENT_DATA_MAX, HOST_CLIP_MAX, PRICE_TOLERANCE_CENTS, apiJsonLength, clientData } from './steps-start.ts';
 export { mediaStep, noteMediaStage, closeUpload } from './steps-upload.ts';
 export { GONE_AGAIN_MS, ON_THE_SERVER, mediaOf, notOnServer } from './gone.ts';
 export { DISMISSED_KEY } from './dismissed.ts';
-export { cancelledJob } from './cancel.ts';
+export { cancelledJob } from './jobstate.ts';
 export type { RetryOptions } from './cancel.ts';
-export { MEDIA_PENDING_KEY, mediaWithoutJob } from './mediadeletes.ts';
-export type { PendingMediaDelete } from './mediadeletes.ts';
+export { MEDIA_PENDING_KEY, UPLOADS_PENDING_KEY, mediaWithoutJob } from './mediadeletes.ts';
+export type { PendingMediaDelete, PendingUploadClose } from './mediadeletes.ts';
 export { ADOPT_COMPLETED_DAYS } from './adopt.ts';
 export { GONE_CHECKS_PER_ROUND, canDelete, hasServerCopy } from './deletes.ts';
-export { FINAL, WAITING_FOR_USER, UNTAGGED_SITE, otherSite, computeRange, slimJob, signInEnded } from './clipjob.ts';
+export {
+  FINAL,
+  MOVES,
+  WAITING_FOR_USER,
+  UNTAGGED_SITE,
+  otherSite,
+  computeRange,
+  slimJob,
+  signInEnded,
+} from './clipjob.ts';
 
 /** The application id written into a job's client data when a host names none. */
 export const DEFAULT_APP_NAME = 'zonira';
 export const DEFAULT_PARALLEL_UPLOADS = 2;
-
-/** The host application as a job's client data names it. */
-export interface HostInfo {
-  name: string | null;
-  version: string | null;
-  os: string | null;
-}
-
-/** What the workflow uses of the `Core`. */
-export interface WorkflowCore {
-  uploads: Pick<Uploads, 'upload' | 'abort'>;
-  account: { quote(body: Record<string, unknown>): Promise<Quote> };
-  jobs: Jobs;
-  downloads: Pick<Downloads, 'download'>;
-  auth: { isSignedIn(): boolean };
-  baseUrl?: string | null;
-  client?: { host_app?: string | null; host_version?: string | null; os?: string | null } | null;
-}
 
 export interface WorkflowOptions {
   core: WorkflowCore;
@@ -141,17 +112,20 @@ export interface WorkflowOptions {
 }
 
 /** A step of the drive: does its work, moves the record to another phase and saves it. */
-export type Step = (
-  record: ClipJob,
-  canceller: Canceller,
-  save: (record: ClipJob) => Promise<ClipJob>,
-) => Promise<unknown>;
+export type Step = (ctx: StepContext, record: ClipJob, canceller: Canceller) => Promise<void>;
 
 export type Listener = (record: ClipJob) => unknown;
 
-interface UploadWaiter {
-  grant(): void;
-}
+/** The step of each phase a drive runs in. */
+const STEPS: Readonly<Partial<Record<ClipJobPhase, Step>>> = {
+  rendering,
+  uploading,
+  analyzing,
+  starting,
+  processing,
+  downloading,
+  placing,
+};
 
 function ignore(): void {}
 
@@ -168,22 +142,23 @@ export class Workflow {
   readonly ownerKnown: boolean;
   readonly site: string | null;
   readonly hostInfo: () => HostInfo;
-
-  readonly records = new Map<string, ClipJob>();
-  readonly running = new Map<string, Canceller>();
-  readonly drives = new Map<string, Promise<ClipJob>>();
-  readonly cancelling = new Map<string, Promise<ClipJob>>();
-  readonly deleting = new Map<string, Promise<boolean>>();
-  readonly listeners: Listener[] = [];
-  readonly goneListeners: Listener[] = [];
-  readonly lastEmit = new Map<string, number>();
-  readonly removedIds = new Set<string>();
-  uploadSlots = 0;
-  readonly uploadWaiters: UploadWaiter[] = [];
-  readonly renderLock: Lock = mutex();
   readonly exports: Exports;
-  /** The dismissed list, held once it has been read. */
-  _dismissedCache: string[] | null = null;
+
+  private readonly records = new Map<string, ClipJob>();
+  private readonly running = new Map<string, Canceller>();
+  private readonly drives = new Map<string, Promise<ClipJob>>();
+  private readonly cancels = new InFlight<ClipJob>();
+  private readonly deletes = new InFlight<boolean>();
+  private readonly listeners: Listener[] = [];
+  private readonly goneListeners: Listener[] = [];
+  private readonly lastEmit = new Map<string, number>();
+  private readonly removedIds = new Set<string>();
+  private readonly uploadSlots: Limiter;
+  private readonly renderLock: Lock = mutex();
+  private readonly dismissed: Dismissed;
+  private readonly media: MediaDeletes;
+  /** What the steps and the actions are handed: their one way into this workflow. */
+  private readonly ctx: ActionContext;
 
   constructor(options: WorkflowOptions) {
     this.core = options.core;
@@ -207,7 +182,75 @@ export class Workflow {
       const client = this.core.client ?? {};
       return { name: client.host_app ?? null, version: client.host_version ?? null, os: client.os ?? null };
     };
-    this.exports = new Exports({ host: this.host, store: this.store, clock: this.clock, log: this.log });
+    this.uploadSlots = new Limiter(this.parallelUploads);
+    this.exports = new Exports({
+      host: this.host,
+      store: this.store,
+      clock: this.clock,
+      log: this.log,
+      records: { list: () => this.records.values(), removed: (id) => this.removedIds.has(id) },
+    });
+    this.dismissed = new Dismissed(this.store);
+    this.media = new MediaDeletes({
+      core: this.core,
+      store: this.store,
+      clock: this.clock,
+      log: this.log,
+      owner: this.owner,
+      ownerKnown: this.ownerKnown,
+      site: this.site,
+      track: (op) => this.exports._track(op),
+    });
+    this.ctx = this.context();
+  }
+
+  private context(): ActionContext {
+    return {
+      core: this.core,
+      host: this.host,
+      store: this.store,
+      clock: this.clock,
+      log: this.log,
+      random: this.random,
+      appName: this.appName,
+      site: this.site,
+      ownerKnown: this.ownerKnown,
+      exports: this.exports,
+      renderLock: this.renderLock,
+      cancels: this.cancels,
+      deletes: this.deletes,
+      dismissed: this.dismissed,
+      media: this.media,
+      hostInfo: this.hostInfo,
+      owner: this.owner,
+      baseUrl: () => this.baseUrl,
+      isoNow: () => this.isoNow(),
+      save: (record) => this._save(record),
+      write: (record) => this._write(record),
+      progress: (record, progress) => this._progress(record, progress),
+      emit: (record, force) => this._emit(record, force),
+      emitGone: (record) => callEach(this.goneListeners, record),
+      uploadSlot: (canceller) => this.uploadSlots.acquire(canceller),
+      isDriven: (id) => this.running.has(id),
+      record: (id) => this.get(id),
+      list: () => this.list(),
+      add: (record) => void this.records.set(record.id, record),
+      leave: (record) => {
+        this.records.delete(record.id);
+        this.removedIds.add(record.id);
+      },
+      removed: (id) => this.removedIds.has(id),
+      drive: (record) => this._drive(record),
+      driveOf: (id) => this.drives.get(id) ?? null,
+      stopDrive: (id, why) => {
+        const canceller = this.running.get(id);
+        canceller?.cancel(why);
+        return canceller !== undefined;
+      },
+      letStoppedDriveGo: (id) => {
+        if (this.running.get(id)?.cancelled) this.running.delete(id);
+      },
+    };
   }
 
   // ---- records, storage and listeners ----
@@ -221,19 +264,11 @@ export class Workflow {
   }
 
   on(listener: Listener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at >= 0) this.listeners.splice(at, 1);
-    };
+    return register(this.listeners, listener);
   }
 
   onGone(listener: Listener): () => void {
-    this.goneListeners.push(listener);
-    return () => {
-      const at = this.goneListeners.indexOf(listener);
-      if (at >= 0) this.goneListeners.splice(at, 1);
-    };
+    return register(this.goneListeners, listener);
   }
 
   _emit(record: ClipJob, force = false): void {
@@ -243,21 +278,18 @@ export class Workflow {
     callEach(this.listeners, record);
   }
 
-  _emitGone(record: ClipJob): void {
-    callEach(this.goneListeners, record);
-  }
-
   /** True when the record left the list in this run and this object must never be written again. */
-  _removed(record: ClipJob): boolean {
+  private _removed(record: ClipJob): boolean {
     return removedMeanwhile(this.removedIds, this.records.get(record.id), record);
   }
 
   /** The record written as it stands, for resumption: no new `updated_at`, no listener told. */
-  async _write(record: ClipJob): Promise<void> {
+  private async _write(record: ClipJob): Promise<void> {
     if (this._removed(record)) return;
     await this.store.set(storeKey(record.id), record);
   }
 
+  /** The one save: stores the record whole and tells the listeners. The controller calls it after changing a record itself. */
   async _save(record: ClipJob): Promise<ClipJob> {
     if (this._removed(record)) return record;
     prepareSave(record, this.isoNow());
@@ -266,12 +298,46 @@ export class Workflow {
     return record;
   }
 
+  _progress(record: ClipJob, progress: JobProgress): void {
+    record.progress = progress;
+    this._emit(record, false);
+  }
+
   list(): ClipJob[] {
     return newestFirst(this.records.values());
   }
 
   get(id: string): ClipJob | null {
     return this.records.get(id) ?? null;
+  }
+
+  /** A drive of the record runs now. */
+  isDriven(id: string): boolean {
+    return this.running.has(id);
+  }
+
+  /** A cancel of the record is under way (its row offers no second Cancel). */
+  isCancelling(id: string): boolean {
+    return this.cancels.has(id);
+  }
+
+  /** A delete of the record on the service is under way (its row shows it being deleted). */
+  isDeleting(id: string): boolean {
+    return this.deletes.has(id);
+  }
+
+  /** A drive, a cancel or a delete of the record is under way. */
+  busy(id: string): boolean {
+    return this.drives.has(id) || this.running.has(id) || this.cancels.has(id) || this.deletes.has(id);
+  }
+
+  /** Completes with the record once the drive, cancel and delete under way for it have all ended. */
+  async settled(id: string): Promise<ClipJob | null> {
+    for (;;) {
+      const busy = this.drives.get(id) ?? this.cancels.get(id) ?? this.deletes.get(id);
+      if (!busy) return this.get(id);
+      await busy.catch(ignore);
+    }
   }
 
   async create(spec: ClipJobSpec): Promise<ClipJob> {
@@ -306,8 +372,10 @@ export class Workflow {
       const rec = entry as ClipJob;
       // A record removed in this run whose stored copy is still on its way out stays out.
       if (this.removedIds.has(rec.id)) continue;
+      // A record that a drive, a cancel or a delete works on keeps its object, so the list and
+      // that work share one record.
       const listed = this.records.get(rec.id);
-      if (listed && this.running.has(rec.id)) {
+      if (listed && (this.running.has(rec.id) || this.cancels.has(rec.id) || this.deletes.has(rec.id))) {
         kept.set(rec.id, listed);
         continue;
       }
@@ -352,7 +420,7 @@ export class Workflow {
     for (const canceller of [...this.running.values()]) canceller.cancel('suspended');
   }
 
-  _drive(record: ClipJob): Promise<ClipJob> {
+  private _drive(record: ClipJob): Promise<ClipJob> {
     const id = record.id;
     const canceller = new Canceller();
     this.running.set(id, canceller);
@@ -368,7 +436,7 @@ export class Workflow {
   private async _run(record: ClipJob, canceller: Canceller): Promise<ClipJob> {
     let failure: { error: unknown } | null = null;
     try {
-      if (record.phase === 'queued') record.phase = record.mode === 'source' ? 'uploading' : 'rendering';
+      if (record.phase === 'queued') moveTo(record, record.mode === 'source' ? 'uploading' : 'rendering');
       record.error = null;
       await this._save(record);
       await this._steps(record, canceller);
@@ -381,36 +449,14 @@ export class Workflow {
   }
 
   private async _steps(record: ClipJob, canceller: Canceller): Promise<void> {
-    const save = (r: ClipJob): Promise<ClipJob> => this._save(r);
     for (;;) {
       canceller.throwIfCancelled();
       const phase = record.phase;
       if (FINAL.has(phase) || WAITING_FOR_USER.has(phase)) return;
       if (phase === 'cancelling') throw new CancelledError('cancelled by the user');
-      const step = this._stepOf(phase);
+      const step = STEPS[phase];
       if (!step) throw new Error(`clip job ${record.id}: no step for the phase "${phase}"`);
-      await step(record, canceller, save);
-    }
-  }
-
-  _stepOf(phase: ClipJobPhase | string): Step | null {
-    switch (phase) {
-      case 'rendering':
-        return (r, c, s) => this._rendering(r, c, s);
-      case 'uploading':
-        return (r, c, s) => this._uploading(r, c, s);
-      case 'analyzing':
-        return (r, c, s) => this._analyzing(r, c, s);
-      case 'starting':
-        return (r, c, s) => this._starting(r, c, s);
-      case 'processing':
-        return (r, c, s) => this._processing(r, c, s);
-      case 'downloading':
-        return (r, c, s) => this._downloading(r, c, s);
-      case 'placing':
-        return (r, c, s) => this._placing(r, c, s);
-      default:
-        return null;
+      await step(this.ctx, record, canceller);
     }
   }
 
@@ -419,15 +465,15 @@ export class Workflow {
     if (record.stop_placing) {
       delete record.stop_placing;
       if (record.phase === 'placing') {
-        record.phase = 'downloaded';
+        moveTo(record, 'downloaded');
         record.progress = null;
         this.log(`clip job ${record.id}: placing stopped by the user - the result stays downloaded`);
         return this._save(record);
       }
     }
     if (record.cancel_requested === true) {
-      const answer = await this._afterCancelledDrive(record, error);
-      await this._dropCancelled(record);
+      const answer = await afterCancelledDrive(this.ctx, record);
+      await dropCancelled(this.ctx, record);
       return answer;
     }
     // A stop without Cancel never fails a record, also when its step ended with another error
@@ -438,289 +484,98 @@ export class Workflow {
       this.log(`clip job ${record.id} paused in ${record.phase}: the sign-in ended`);
       return record;
     }
-    if (notOnServer(error) && ON_THE_SERVER.has(record.phase) && this._isThisServers(record)) {
-      if ((await this._serverState(record)) === 'gone') {
-        await this._forgetGone(record, true);
+    if (notOnServer(error) && ON_THE_SERVER.has(record.phase) && isThisServers(this.ctx, record)) {
+      if ((await serverState(this.ctx, record)) === 'gone') {
+        await forgetGone(this.ctx, record, true);
         return record;
       }
     }
     record.failed_phase = record.phase;
-    record.phase = 'failed';
+    moveTo(record, 'failed');
     record.progress = null;
     record.error = recordError(error);
     this.log(`clip job ${record.id} failed in ${record.failed_phase}: ${summary(error)}`);
     return this._save(record);
   }
 
-  _progress(record: ClipJob, progress: JobProgress): void {
-    record.progress = progress;
-    this._emit(record, false);
-  }
-
-  // ---- upload slots ----
-
-  _uploadSlot(canceller: Canceller): Promise<() => void> {
-    if (canceller.cancelled) return Promise.reject(new CancelledError(canceller.reason));
-    if (this.uploadSlots < this.parallelUploads) {
-      this.uploadSlots += 1;
-      return Promise.resolve(this._releaser());
-    }
-    return new Promise((resolve, reject) => {
-      let off: () => void = ignore;
-      const waiter: UploadWaiter = {
-        grant: () => {
-          off();
-          resolve(this._releaser());
-        },
-      };
-      this.uploadWaiters.push(waiter);
-      off = canceller.onCancel((why) => {
-        const at = this.uploadWaiters.indexOf(waiter);
-        if (at < 0) return;
-        this.uploadWaiters.splice(at, 1);
-        reject(new CancelledError(why));
-      });
-    });
-  }
-
-  private _releaser(): () => void {
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      this._releaseUpload();
-    };
-  }
-
-  _releaseUpload(): void {
-    this.uploadSlots = Math.max(0, this.uploadSlots - 1);
-    const next = this.uploadWaiters.shift();
-    if (next) {
-      // Counted at once, so no newcomer takes the freed slot first.
-      this.uploadSlots += 1;
-      next.grant();
-    }
-  }
-
-  // ---- the steps ----
-
-  _rendering(record: ClipJob, canceller: Canceller, save: (r: ClipJob) => Promise<ClipJob>): Promise<void> {
-    return rendering(this, record, canceller, save);
-  }
-
-  _uploading(record: ClipJob, canceller: Canceller, save: (r: ClipJob) => Promise<ClipJob>): Promise<void> {
-    return uploading(this, record, canceller, save);
-  }
-
-  _uploadingNow(record: ClipJob, canceller: Canceller, save: (r: ClipJob) => Promise<ClipJob>): Promise<void> {
-    return uploadingNow(this, record, canceller, save);
-  }
-
-  _analyzing(record: ClipJob, canceller: Canceller, save: (r: ClipJob) => Promise<ClipJob>): Promise<void> {
-    return analyzing(this, record, canceller, save);
-  }
-
-  _starting(record: ClipJob, canceller: Canceller, save: (r: ClipJob) => Promise<ClipJob>): Promise<void> {
-    return starting(this, record, canceller, save);
-  }
-
-  _jobBody(record: ClipJob): Record<string, unknown> {
-    return jobBody(this, record);
-  }
-
-  _processing(record: ClipJob, canceller: Canceller, save: (r: ClipJob) => Promise<ClipJob>): Promise<void> {
-    return processing(this, record, canceller, save);
-  }
+  // ---- the user's actions ----
 
   approveKeyframes(id: string, choices?: KeyframeChoices | null): Promise<ClipJob> {
-    return approveKeyframes(this, id, choices);
+    return approveKeyframes(this.ctx, id, choices);
   }
 
   recheck(id: string): Promise<ClipJob | null> {
-    return recheck(this, id);
-  }
-
-  _followServerJob(record: ClipJob, job: ServerJob | null | undefined): Promise<ClipJob> {
-    return followServerJob(this, record, job);
-  }
-
-  _downloading(record: ClipJob, canceller: Canceller, save: (r: ClipJob) => Promise<ClipJob>): Promise<void> {
-    return downloading(this, record, canceller, save);
-  }
-
-  _placing(record: ClipJob, canceller: Canceller, save: (r: ClipJob) => Promise<ClipJob>): Promise<void> {
-    return placing(this, record, canceller, save);
+    return recheck(this.ctx, id);
   }
 
   place(id: string): Promise<ClipJob | null> {
-    return place(this, id);
+    return place(this.ctx, id);
   }
-
-  _takeExport(record: ClipJob | null | undefined, final: boolean, keepSource?: boolean): ExportEntry | null {
-    return takeExport(record, final, keepSource);
-  }
-
-  _usedElsewhere(record: ClipJob, path: string): Promise<string | null> {
-    return usedElsewhere(this, record, path);
-  }
-
-  _discardEntry(record: ClipJob, entry: ExportEntry | null | undefined, why: string): Promise<DiscardAnswer | null> {
-    return discardEntry(this, record, entry, why);
-  }
-
-  _dropCancelled(record: ClipJob): Promise<void> {
-    return dropCancelled(this, record);
-  }
-
-  _dropPartialResult(record: ClipJob): Promise<void> {
-    return dropPartialResult(this, record);
-  }
-
-  // ---- the service's view of a record ----
-
-  _isThisServers(record: ClipJob): boolean {
-    return isThisServers(this, record);
-  }
-
-  _serverState(record: ClipJob): Promise<ServerState> {
-    return serverState(this, record);
-  }
-
-  _forgetGone(record: ClipJob, remember: boolean): Promise<void> {
-    return forgetGone(this, record, remember);
-  }
-
-  _dismissed(): Promise<string[]> {
-    return dismissedList(this);
-  }
-
-  _rememberDismissed(entry: string | null | undefined): Promise<void> {
-    return rememberDismissed(this, entry);
-  }
-
-  // ---- retrying and cancelling ----
 
   retry(id: string, options?: RetryOptions | null): Promise<ClipJob | null> {
-    return retry(this, id, options);
+    return retry(this.ctx, id, options);
   }
 
   cancel(id: string): Promise<ClipJob | null> {
-    return cancel(this, id);
+    return cancel(this.ctx, id);
   }
 
   confirmPrice(id: string): Promise<ClipJob | null> {
-    return confirmPrice(this, id);
+    return confirmPrice(this.ctx, id);
   }
-
-  _cancelOnServer(record: ClipJob): Promise<ClipJob> {
-    return cancelOnServer(this, record);
-  }
-
-  _afterCancelledDrive(record: ClipJob, error: unknown): Promise<ClipJob> {
-    return afterCancelledDrive(this, record, error);
-  }
-
-  _findJobOfRecord(record: ClipJob): Promise<ServerJob | null> {
-    return findJobOfRecord(this, record);
-  }
-
-  _cancelLateJob(record: ClipJob): Promise<ClipJob> {
-    return cancelLateJob(this, record);
-  }
-
-  // ---- pending media deletes ----
-
-  retryMediaDeletes(): Promise<boolean> {
-    return retryMediaDeletes(this);
-  }
-
-  _dropMedia(record: ClipJob, why: 'cancelled' | 'removed'): Promise<MediaDeleteAnswer | null> {
-    return dropMedia(this, record, why);
-  }
-
-  _forgetMedia(mediaId: string | null | undefined): Promise<void> {
-    return forgetMedia(this, mediaId);
-  }
-
-  _deleteMedia(entry: PendingMediaDelete): Promise<MediaDeleteAnswer> {
-    return deleteMedia(this, entry);
-  }
-
-  _rememberMedia(entry: PendingMediaDelete, failed: boolean): Promise<void> {
-    return rememberMedia(this, entry, failed);
-  }
-
-  _mediaList(): Promise<PendingMediaDelete[]> {
-    return mediaList(this);
-  }
-
-  _scheduleMedia(): void {
-    scheduleMedia(this);
-  }
-
-  // ---- the service's jobs adopted ----
 
   adopt(serverJobs: ServerJob[] | null | undefined, placedJobIds?: string[] | null): Promise<ClipJob[]> {
-    return adopt(this, serverJobs, placedJobIds);
-  }
-
-  _joinLostJob(record: ClipJob, job: ServerJob): Promise<ClipJob> {
-    return joinLostJob(this, record, job);
-  }
-
-  _adoptedRecord(job: ServerJob, phase: ClipJobPhase): ClipJob {
-    return adoptedRecord(this, job, phase);
+    return adopt(this.ctx, serverJobs, placedJobIds);
   }
 
   download(id: string): Promise<ClipJob | null> {
-    return download(this, id);
+    return download(this.ctx, id);
   }
 
   dismiss(id: string): Promise<boolean> {
-    return dismiss(this, id);
+    return dismiss(this.ctx, id);
   }
 
-  // ---- stopping, removing and retrying ----
-
   stopPlacing(id: string): Promise<ClipJob | null> {
-    return stopPlacing(this, id);
+    return stopPlacing(this.ctx, id);
   }
 
   placeInBin(id: string): Promise<ClipJob | null> {
-    return placeInBin(this, id);
+    return placeInBin(this.ctx, id);
   }
 
   remove(id: string): Promise<boolean> {
-    return remove(this, id);
+    return remove(this.ctx, id);
   }
-
-  retryNetworkFailures(): void {
-    retryNetworkFailures(this);
-  }
-
-  retryCancels(): void {
-    retryCancels(this);
-  }
-
-  // ---- deletes both ways ----
 
   deleteClip(id: string): Promise<boolean> {
-    return deleteClip(this, id);
+    return deleteClip(this.ctx, id);
   }
 
   followServerDeletes(serverJobs: ServerJob[] | null | undefined): Promise<ClipJob[]> {
-    return followServerDeletes(this, serverJobs);
+    return followServerDeletes(this.ctx, serverJobs);
   }
 
-  _deleteOne(send: () => Promise<unknown>, look: () => Promise<unknown>): Promise<void> {
-    return deleteOne(this, send, look);
+  // ---- going again after failures that pass by themselves ----
+
+  retryNetworkFailures(): void {
+    retryNetworkFailures(this.ctx);
   }
 
-  _findAnyJobOfRecord(record: ClipJob): Promise<void> {
-    return findAnyJobOfRecord(this, record);
+  retryCancels(): void {
+    retryCancels(this.ctx);
   }
 
-  _deleteOnServer(record: ClipJob): Promise<void> {
-    return deleteOnServer(this, record);
+  /** Sends every pending media delete and upload close of the signed-in account again; true when some is still pending. */
+  retryMediaDeletes(): Promise<boolean> {
+    return this.media.retry();
   }
+}
+
+function register(listeners: Listener[], listener: Listener): () => void {
+  listeners.push(listener);
+  return () => {
+    const at = listeners.indexOf(listener);
+    if (at >= 0) listeners.splice(at, 1);
+  };
 }

@@ -1,6 +1,15 @@
 import { deepStrictEqual, equal, rejects } from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { backoff, locksPer, mutex, parallel, singleFlight, sleep } from '../../../src/core/util/async.ts';
+import {
+  InFlight,
+  Limiter,
+  backoff,
+  locksPer,
+  mutex,
+  parallel,
+  singleFlight,
+  sleep,
+} from '../../../src/core/util/async.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
 import { deferred } from '../../helpers/promises.ts';
@@ -334,5 +343,74 @@ describe('mutex', () => {
     held.resolve();
     await Promise.all([a, b]);
     deepStrictEqual(log, ['other', 'one first', 'one second']);
+  });
+});
+
+describe('Limiter', () => {
+  test('holds its size at once; waiters get freed places in call order, a cancelled one leaves the queue', async () => {
+    const slots = new Limiter(2);
+    const order: string[] = [];
+    const a = await slots.acquire(new Canceller());
+    const b = await slots.acquire();
+    const waitC = slots.acquire(new Canceller()).then((release) => (order.push('c'), release));
+    const dCanceller = new Canceller();
+    const waitD = slots.acquire(dCanceller).then(
+      (release) => (order.push('d'), release),
+      (err: unknown) => (order.push(`d ${(err as Error).message}`), null),
+    );
+    const waitE = slots.acquire(new Canceller()).then((release) => (order.push('e'), release));
+    deepStrictEqual([slots.inUse, slots.waiting], [2, 3]);
+    dCanceller.cancel('cancelled by the user');
+    await waitD;
+    a();
+    a();
+    const newcomer = slots.acquire(new Canceller()).then((release) => (order.push('newcomer'), release));
+    const c = await waitC;
+    equal(slots.inUse, 2, 'a release given twice counts once');
+    b();
+    const e = await waitE;
+    c();
+    const late = await newcomer;
+    deepStrictEqual(order, ['d Cancelled (cancelled by the user)', 'c', 'e', 'newcomer']);
+    e();
+    late();
+    deepStrictEqual([slots.inUse, slots.waiting], [0, 0]);
+  });
+
+  test('a size below one counts as one; a caller whose canceller fired before it asked fails at once', async () => {
+    for (const size of [1, 0, -3, Number.NaN]) {
+      const slots = new Limiter(size);
+      const release = await slots.acquire();
+      let second = false;
+      const waiting = slots.acquire().then((r) => ((second = true), r));
+      await flushMicrotasks();
+      equal(second, false, String(size));
+      release();
+      (await waiting)();
+      equal(slots.inUse, 0);
+    }
+    const slots = new Limiter(2);
+    const c = new Canceller();
+    c.cancel('suspended');
+    await rejects(slots.acquire(c), /suspended/);
+    equal(slots.inUse, 0);
+  });
+});
+
+describe('InFlight', () => {
+  test('keeps one run per key until it settles; a newer run under the key is left alone', async () => {
+    const runs = new InFlight<string>();
+    const first = deferred<string>();
+    const second = deferred<string>();
+    void runs.keep('a', first.promise);
+    void runs.keep('a', second.promise);
+    first.resolve('one');
+    await first.promise;
+    await flushMicrotasks();
+    equal(runs.get('a'), second.promise, 'the older run settling leaves the newer one');
+    second.reject(new Error('failed'));
+    await rejects(second.promise);
+    await flushMicrotasks();
+    deepStrictEqual([runs.has('a'), runs.size], [false, 0]);
   });
 });

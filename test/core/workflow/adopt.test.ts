@@ -49,6 +49,14 @@ async function jobList(): Promise<ServerJob[]> {
   return [...active, ...finished];
 }
 
+/** The dismissed list with these entries too, as a workflow started now reads it. */
+async function dismissedAlready(...entries: string[]): Promise<void> {
+  const list = (await rig.store.get<string[]>(DISMISSED_KEY)) ?? [];
+  await rig.store.set(DISMISSED_KEY, [...list, ...entries]);
+  wf = rig.restart();
+  await rig.run(wf.load());
+}
+
 const byJob = (list: ClipJob[]): Map<string, ClipJob> => new Map(list.map((r) => [r.job_id!, r]));
 
 describe('adopting the service jobs', () => {
@@ -111,7 +119,7 @@ describe('adopting the service jobs', () => {
       }),
       dismissed: await seedJob(rig, { status: 'running', client_data: ours(), created_at: iso(DAY) }),
     };
-    await rig.run(wf._rememberDismissed(seeded.dismissed.id));
+    await dismissedAlready(seeded.dismissed.id);
 
     const added = await rig.run(wf.adopt(await jobList(), [seeded.placed.id]));
     const got = byJob(added);
@@ -142,9 +150,9 @@ describe('adopting the service jobs', () => {
     // The jobs under way are followed: each drive asks the service for its job.
     for (const k of ['queued', 'running', 'noApp'] as const) {
       await rig.run(rig.service.waitForExchange((e) => e.method === 'GET' && e.path.endsWith(`/jobs/${seeded[k].id}`)));
-      ok(rig.wf.running.has(got.get(seeded[k].id)!.id), k);
+      ok(rig.wf.isDriven(got.get(seeded[k].id)!.id), k);
     }
-    equal(rig.wf.running.has(got.get(seeded.review.id)!.id), false, 'a review waits for the editor');
+    equal(rig.wf.isDriven(got.get(seeded.review.id)!.id), false, 'a review waits for the editor');
 
     // The next round adopts nothing twice.
     rig.wf.suspend();
@@ -316,7 +324,7 @@ describe('jobs of clip jobs on this computer', () => {
     equal(rig.wf.list().length, count);
     deepStrictEqual([lost.phase, lost.job_id, lost.error, lost.failed_phase], ['processing', found.id, null, null]);
     equal((await rig.store.get<ClipJob>(`cj.${lost.id}`))!.job_id, found.id);
-    ok(rig.wf.running.has(lost.id), 'followed');
+    ok(rig.wf.isDriven(lost.id), 'followed');
     equal(other.job_id, 'job_mine');
     ok(rig.lines.includes(`clip job ${lost.id}: found its job ${found.id} (the answer of POST /jobs was lost)`));
   });
@@ -338,7 +346,7 @@ describe('jobs of clip jobs on this computer', () => {
       });
       const before = lastExchange(rig.service);
       await rig.run(wf.adopt([job]));
-      await rig.run(rig.wf.cancelling.get(rec.id) ?? Promise.resolve());
+      await rig.run(rig.wf.settled(rec.id));
       if (status === 'running') {
         deepStrictEqual(
           [rec.phase, rec.cancelled_job, jobsOf(rig.service).get(job.id)!.status],
@@ -376,7 +384,7 @@ describe('jobs of clip jobs on this computer', () => {
       error: { code: 'NetworkError', message: 'x', retryable: true, action: 'retry', request_id: null },
     });
     deepStrictEqual(await rig.run(wf.adopt([moved, still, lostWatch])), []);
-    deepStrictEqual([waiting.phase, rig.wf.running.has(waiting.id)], ['processing', true]);
+    deepStrictEqual([waiting.phase, rig.wf.isDriven(waiting.id)], ['processing', true]);
     equal(unchanged.phase, 'needs_action');
     deepStrictEqual([gaveUp.phase, gaveUp.error], ['needs_action', null]);
   });
@@ -411,7 +419,7 @@ describe('the dismissed list', () => {
     for (const [what, make, adopted] of cases) {
       const job = await make();
       const cj = (job.client_data as { cj: string }).cj;
-      await rig.run(wf._rememberDismissed(`cj:${cj}`));
+      await dismissedAlready(`cj:${cj}`);
       if (what.includes('404'))
         rig.service.fault({
           kind: 'problem',
@@ -433,7 +441,7 @@ describe('the dismissed list', () => {
 
   test('a cancel that fails is logged and tried in the next round', async () => {
     const job = await seedJob(rig, { status: 'running', client_data: { cj: 'cj_retried', app: 'vevu' } });
-    await rig.run(wf._rememberDismissed('cj:cj_retried'));
+    await dismissedAlready('cj:cj_retried');
     rig.service.fault({
       kind: 'problem',
       status: 409,
@@ -478,18 +486,6 @@ describe('the dismissed list', () => {
     equal(await rig.run(wf.dismiss('cj_none')), false);
     ok(rig.wf.get(running.id));
   });
-
-  test('the 501st entry drops the oldest, and the list is read back by the next workflow', async () => {
-    await rig.store.set(
-      DISMISSED_KEY,
-      Array.from({ length: 500 }, (_, i) => `job_d${i}`),
-    );
-    const fresh = rig.core.workflow(rig.host, { owner: () => 'user:1' });
-    await rig.run(fresh._rememberDismissed('job_new'));
-    const list = (await rig.store.get<string[]>(DISMISSED_KEY))!;
-    deepStrictEqual([list.length, list[0], list[499]], [500, 'job_d1', 'job_new']);
-    rig.wf._dismissedCache = null;
-  });
 });
 
 describe('downloading an offered result', () => {
@@ -507,7 +503,7 @@ describe('downloading an offered result', () => {
       job: { status: 'running' },
     });
     equal(await wf.download(other.id), other);
-    equal(rig.wf.running.has(other.id), false);
+    equal(rig.wf.isDriven(other.id), false);
     await rig.run(wf.download(rec!.id));
     equal(rec!.phase, 'done', JSON.stringify(rec!.error));
     ok(rig.host.placed.includes(job.id));

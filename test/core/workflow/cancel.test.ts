@@ -53,7 +53,7 @@ async function eventually(check: () => Promise<boolean> | boolean, what: string)
   }
   throw new Error(`never: ${what}`);
 }
-const driveOf = (id: string): Promise<unknown> => (rig.wf.drives.get(id) ?? Promise.resolve()).catch(() => {});
+const driveOf = (id: string): Promise<unknown> => rig.wf.settled(id);
 
 describe('what a cancel does, by the phase it meets', () => {
   test('a record whose job completed, or that is over, is left as it is and nothing is sent', async () => {
@@ -236,7 +236,7 @@ describe('a cancel the service cannot be told of', () => {
     rig.service.clearFaults();
     wf.retryCancels();
     await rig.run(rig.service.waitForExchange((e) => e.path.endsWith(`${job.id}/cancel`) && e.status === 200));
-    await rig.run(rig.wf.cancelling.get(rec.id) ?? Promise.resolve());
+    await rig.run(rig.wf.settled(rec.id));
     equal(rec.phase, 'cancelled');
     equal((await stored(rig, rec.id))!.phase, 'cancelled');
     equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
@@ -326,7 +326,7 @@ describe('trying again', () => {
       const answer = await wf.retry(rec.id);
       equal(answer, rec);
       equal(rec.phase, phase);
-      equal(rig.wf.running.has(rec.id), false, phase);
+      equal(rig.wf.isDriven(rec.id), false, phase);
     }
     equal(await wf.retry('cj_none'), null);
     const rec = await put(rig, wf, await clip(rig, CLIP), { phase: 'processing' });

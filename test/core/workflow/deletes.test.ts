@@ -40,11 +40,12 @@ afterEach(async () => {
   rig.wf.suspend();
   rig.service.clearFaults();
   owner.now = 'user:1';
-  // Each test asks the service about its own rows only.
+  // Each test asks the service about its own rows only: the stored rows go, and a reload drops them.
   for (const r of rig.wf.list()) {
-    rig.wf.records.delete(r.id);
+    await rig.run(rig.wf.settled(r.id));
     await rig.store.remove(`cj.${r.id}`);
   }
+  await rig.run(rig.wf.load());
 });
 after(async () => {
   await killChildren();
@@ -204,7 +205,7 @@ describe("deleting a clip's job", () => {
       arm(rec);
       const told: string[] = [];
       const off = wf.on((r) => {
-        if (r.id === rec.id) told.push(rig.wf.deleting.has(r.id) ? 'deleting' : 'not deleting');
+        if (r.id === rec.id) told.push(rig.wf.isDeleting(r.id) ? 'deleting' : 'not deleting');
       });
       const run = wf.deleteClip(rec.id);
       equal(wf.deleteClip(rec.id), run, 'a second call answers the same run');
@@ -288,7 +289,8 @@ describe('jobs the service deleted', () => {
       if (what.startsWith('NotFound'))
         equal((await stored(rig, rec.id))!.api_base, rig.core.baseUrl, `${what}: marked as this server's`);
       rig.service.clearFaults();
-      rig.wf.records.delete(rec.id);
+      await rig.store.remove(`cj.${rec.id}`);
+      await rig.run(rig.wf.load());
     }
   });
 

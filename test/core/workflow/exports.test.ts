@@ -3,14 +3,12 @@ import { after, beforeEach, describe, test } from 'node:test';
 import { mkdir, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Exports, PENDING_KEY, samePath } from '../../../src/core/workflow/exports.ts';
 import {
-  Exports,
-  GIVE_UP_MS,
-  PENDING_KEY,
-  RETRY_MS,
-  SHORT_TRIES,
-  samePath,
-} from '../../../src/core/workflow/exports.ts';
+  PENDING_GIVE_UP_MS as GIVE_UP_MS,
+  PENDING_RETRY_MS as RETRY_MS,
+  PENDING_SHORT_TRIES as SHORT_TRIES,
+} from '../../../src/core/workflow/pending.ts';
 import type { ExportEntry, PendingExport } from '../../../src/core/workflow/exports.ts';
 import type { ExportFile } from '../../../src/core/workflow/adapter.ts';
 import { folderStore } from '../../../src/host/stores.ts';

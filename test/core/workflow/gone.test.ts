@@ -5,6 +5,7 @@ import type { Rig } from './fixtures/rig.ts';
 import { GONE_AGAIN_MS } from '../../../src/core/workflow/gone.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { makeH264Mov } from '../../helpers/media.ts';
+import { clip as opsClip, put, seedMedia } from './fixtures/ops.ts';
 
 let rig: Rig;
 let clip: string;
@@ -109,29 +110,26 @@ describe('a record whose job the service no longer has', () => {
 });
 
 describe('a record that left the list', () => {
-  test('is never written back, whichever step writes after it left', async () => {
-    const rec = await rig.wf.create(await rig.spec(clip, { keyframes: 'auto' }));
-    await rig.wf.mark(rec.id, { price_confirmed: true });
-    rig.service.fault({ kind: 'delay', delayMs: 20, method: 'PUT', path: /\/chunks\//, times: Infinity });
+  test('is never written back nor shown by the step that ends after it left', async () => {
+    const media = seedMedia(rig);
+    const rec = await put(rig, rig.wf, await opsClip(rig), {
+      phase: 'starting',
+      media_id: media,
+      upload: { media_id: media },
+      price_confirmed: true,
+    });
+    // The job request is never stopped: its answer comes after the record was dismissed.
+    const hold = rig.service.hold({ method: 'POST', path: '/api/2.0/jobs' });
     const drive = rig.wf.start(rec.id);
-    await rig.run(rig.service.waitForExchange((e) => e.method === 'POST' && e.path === '/api/2.0/uploads'));
-    // What every way out of the list does first; the drive is left running on purpose.
-    rig.wf.records.delete(rec.id);
-    rig.wf.removedIds.add(rec.id);
-    await rig.store.remove(`cj.${rec.id}`);
+    await hold.arrived();
+    equal(await rig.run(rig.wf.dismiss(rec.id)), true);
     const told: string[] = [];
     rig.wf.on((r) => {
       if (r.id === rec.id) told.push(r.phase);
     });
-    rig.service.clearFaults();
+    hold.release();
     await rig.run(drive);
-    equal(
-      rec.phase,
-      'done',
-      'every step ran: the upload, the analysis, the start, the following, the download and the placing',
-    );
-    equal(await rig.store.get(`cj.${rec.id}`), null);
-    deepStrictEqual(told, []);
-    equal((await rig.store.keys('cj.')).includes(`cj.${rec.id}`), false);
+    ok(rec.job_id, 'the job request was answered');
+    deepStrictEqual([await rig.store.get(`cj.${rec.id}`), rig.wf.get(rec.id), told], [null, null, []]);
   });
 });

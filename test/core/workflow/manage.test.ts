@@ -221,7 +221,7 @@ describe('going on after failures that pass by themselves', () => {
     }
     wf.retryNetworkFailures();
     for (const [what, rec, retried] of records) equal(rec.phase !== 'failed', retried, what);
-    await rig.run(Promise.all(records.map(([, r]) => rig.wf.drives.get(r.id) ?? Promise.resolve())));
+    await rig.run(Promise.all(records.map(([, r]) => rig.wf.settled(r.id))));
   });
 
   test('the retry of cancels tells the service of a cancel left "cancelling", closes a session still open, and sends the pending media deletes', async () => {
@@ -252,7 +252,7 @@ describe('going on after failures that pass by themselves', () => {
     ]);
     const before = lastExchange(rig.service);
     wf.retryCancels();
-    await rig.run(rig.wf.cancelling.get(left.id) ?? Promise.resolve());
+    await rig.run(rig.wf.settled(left.id));
     await rig.run(rig.wf.exports.settled());
     await rig.run(
       rig.service.waitForExchange((e) => e.id > before && e.method === 'DELETE' && e.path.endsWith('up_gone')),

@@ -10,12 +10,11 @@ import type { Owner } from './fixtures/ops.ts';
 import type { Workflow } from '../../../src/core/workflow/workflow.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import type { PendingMediaDelete } from '../../../src/core/workflow/mediadeletes.ts';
+import { MEDIA_PENDING_KEY, mediaWithoutJob } from '../../../src/core/workflow/mediadeletes.ts';
 import {
-  MEDIA_PENDING_KEY,
-  MEDIA_RETRY_MS,
-  MEDIA_SHORT_TRIES,
-  mediaWithoutJob,
-} from '../../../src/core/workflow/mediadeletes.ts';
+  PENDING_RETRY_MS as MEDIA_RETRY_MS,
+  PENDING_SHORT_TRIES as MEDIA_SHORT_TRIES,
+} from '../../../src/core/workflow/pending.ts';
 
 const owner: Owner = { now: 'user:1' };
 let rig: Rig;

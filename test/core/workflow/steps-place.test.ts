@@ -5,7 +5,7 @@ import { stat, writeFile } from 'node:fs/promises';
 import { bigRawMov, fileSha256, startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
 import { signIn } from './fixtures/signin.ts';
-import { takeExport } from '../../../src/core/workflow/steps-place.ts';
+import { takeExport } from '../../../src/core/workflow/exports.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import { makeH264Mov } from '../../helpers/media.ts';
@@ -57,7 +57,7 @@ describe('placing the result', () => {
     for (const phase of ['failed', 'done', 'placing', 'available'] as const) {
       rec.phase = phase;
       equal(await rig.wf.place(rec.id), rec);
-      equal(rig.wf.running.has(rec.id), false, phase);
+      equal(rig.wf.isDriven(rec.id), false, phase);
     }
     equal(await rig.wf.place('cj_none'), null);
   });
@@ -209,7 +209,7 @@ describe('which export of a clip job may go', () => {
         phase: 'failed',
         clip: { media_path: path.toUpperCase() },
       });
-      equal(await rig.wf._discardEntry(mine, takeExport(mine, true), 'cancelled'), 'kept');
+      equal(await rig.wf.exports.handOff(mine, rig.wf.exports.take(mine, true), 'cancelled'), 'kept');
       ok(rig.lines.includes(`clip job ${mine.id}: its export stays - clip job cj_elsewhere still uses it (${path})`));
       await rig.store.set('cj.cj_elsewhere', {
         id: 'cj_elsewhere',
@@ -219,7 +219,7 @@ describe('which export of a clip job may go', () => {
         clip: { media_path: path },
       });
       equal(
-        await rig.wf._discardEntry(mine, { path, final: true, source: true, size: 1, mtime: null }, 'cancelled'),
+        await rig.wf.exports.handOff(mine, { path, final: true, source: true, size: 1, mtime: null }, 'cancelled'),
         'pending',
       );
       deepStrictEqual(trashed, [path]);

@@ -15,6 +15,22 @@ before(async () => {
 });
 after(() => rig.close());
 
+/**
+ * Runs the test over a workflow with one upload slot, then shows that slot free: a clip job started
+ * afterwards gets past its upload.
+ */
+async function withOneSlot(body: () => Promise<void>): Promise<void> {
+  rig.restart({ parallelUploads: 1 });
+  try {
+    await body();
+    const next = await rig.wf.create(await rig.spec(await makeH264Mov({ seconds: 1, name: 'after.mov' })));
+    void rig.wf.start(next.id);
+    await rig.until(next.id, ['analyzing', 'starting', 'confirm', 'processing', 'needs_action']);
+  } finally {
+    rig.restart();
+  }
+}
+
 function rec(fields: Partial<ClipJob>): ClipJob {
   return { id: 'cj_1', phase: 'analyzing', stages: ['analyzing'], ...fields } as ClipJob;
 }
@@ -168,39 +184,39 @@ describe('the upload step', () => {
     for (const r of recs) equal(r.phase, 'needs_action', JSON.stringify(r.error));
   });
 
-  test('a network failure in "uploading" fails the record, retryable', async () => {
-    const path = await makeH264Mov({ seconds: 1, name: 'offline.mov' });
-    const r = await rig.wf.create(await rig.spec(path));
-    rig.service.fault({ kind: 'drop', method: 'PUT', path: /\/chunks\//, times: Infinity });
-    try {
-      await rig.run(rig.wf.start(r.id));
-    } finally {
-      rig.service.clearFaults();
-    }
-    deepStrictEqual(
-      [r.phase, r.failed_phase, r.error?.code, r.error?.retryable, r.error?.action],
-      ['failed', 'uploading', 'NetworkError', true, 'retry'],
-    );
-    ok(r.upload.upload_id, 'the open session stays in the record for the retry');
-    equal(rig.wf.uploadSlots, 0);
-    equal(rig.host.openNow, 0, 'the file was closed');
-  });
+  test('a network failure in "uploading" fails the record, retryable, and gives the slot back', () =>
+    withOneSlot(async () => {
+      const path = await makeH264Mov({ seconds: 1, name: 'offline.mov' });
+      const r = await rig.wf.create(await rig.spec(path));
+      rig.service.fault({ kind: 'drop', method: 'PUT', path: /\/chunks\//, times: Infinity });
+      try {
+        await rig.run(rig.wf.start(r.id));
+      } finally {
+        rig.service.clearFaults();
+      }
+      deepStrictEqual(
+        [r.phase, r.failed_phase, r.error?.code, r.error?.retryable, r.error?.action],
+        ['failed', 'uploading', 'NetworkError', true, 'retry'],
+      );
+      ok(r.upload.upload_id, 'the open session stays in the record for the retry');
+      equal(rig.host.openNow, 0, 'the file was closed');
+    }));
 
-  test('a host whose upload name fails closes the opened file and gives the slot back', async () => {
-    const path = await makeH264Mov({ seconds: 1, name: 'unnamed.mov' });
-    const r = await rig.wf.create(await rig.spec(path));
-    rig.host.uploadName = () => {
-      throw new Error('no name today');
-    };
-    try {
-      await rig.run(rig.wf.start(r.id));
-    } finally {
-      delete rig.host.uploadName;
-    }
-    deepStrictEqual([r.phase, r.failed_phase], ['failed', 'uploading']);
-    equal(rig.wf.uploadSlots, 0);
-    equal(rig.host.openNow, 0, 'the file was closed');
-  });
+  test('a host whose upload name fails closes the opened file and gives the slot back', () =>
+    withOneSlot(async () => {
+      const path = await makeH264Mov({ seconds: 1, name: 'unnamed.mov' });
+      const r = await rig.wf.create(await rig.spec(path));
+      rig.host.uploadName = () => {
+        throw new Error('no name today');
+      };
+      try {
+        await rig.run(rig.wf.start(r.id));
+      } finally {
+        delete rig.host.uploadName;
+      }
+      deepStrictEqual([r.phase, r.failed_phase], ['failed', 'uploading']);
+      equal(rig.host.openNow, 0, 'the file was closed');
+    }));
 
   test('a record whose upload already holds a media id opens the file and sends nothing', async () => {
     const path = await makeH264Mov({ seconds: 1, name: 'done-already.mov' });

@@ -1,4 +1,4 @@
-import { deepStrictEqual, equal, notEqual, ok, rejects } from 'node:assert/strict';
+import { deepStrictEqual, equal, notEqual, ok } from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -192,7 +192,7 @@ describe('the drive', () => {
       host.openFile = () => {
         throw new LocalError(code, `The clip's file: ${code}.`, retryable);
       };
-      const { wf, store, lines } = await workflow({ host });
+      const { wf, store, lines } = await workflow({ host, parallelUploads: 1 });
       const rec = await wf.create(spec({ mode: 'source' }));
       await wf.start(rec.id);
       const stored = (await store.get<ClipJob>(`cj.${rec.id}`))!;
@@ -206,7 +206,10 @@ describe('the drive', () => {
         ],
       );
       ok(lines.includes(`clip job ${rec.id} failed in uploading: ${code}: The clip's file: ${code}.`));
-      equal(wf.uploadSlots, 0, 'the upload slot is given back');
+      // The one slot was given back: the next clip job gets as far as the host.
+      const next = await wf.create(spec({ mode: 'source' }));
+      await wf.start(next.id);
+      equal(next.error?.code, code, 'the upload slot is given back');
     }
   });
 
@@ -229,7 +232,7 @@ describe('the drive', () => {
       await wf._save(rec);
       const before = JSON.stringify(await store.get(`cj.${rec.id}`));
       equal(await wf.start(rec.id), rec);
-      equal(wf.running.size, 0);
+      equal(wf.isDriven(rec.id), false);
       equal(JSON.stringify(await store.get(`cj.${rec.id}`)), before, phase);
     }
     equal(await wf.start('cj_unknown'), null);
@@ -256,61 +259,15 @@ describe('the drive', () => {
     // The step failed after the stop: a stopped drive is no failure.
     equal(JSON.stringify(await store.get(`cj.${rec.id}`)), stored);
     equal(rec.phase, 'uploading');
-    equal(wf.running.size, 0);
+    equal(wf.busy(rec.id), false);
   });
 });
 
 describe('upload slots', () => {
-  test('two at once by default; the third waits and gets the first freed slot', async () => {
-    const { wf } = await workflow();
-    const order: string[] = [];
-    const a = await wf._uploadSlot(new Canceller());
-    const b = await wf._uploadSlot(new Canceller());
-    const waitC = wf._uploadSlot(new Canceller()).then((release) => (order.push('c'), release));
-    const dCanceller = new Canceller();
-    const waitD = wf._uploadSlot(dCanceller).then(
-      (release) => (order.push('d'), release),
-      (err: unknown) => (order.push(`d ${(err as Error).message}`), null),
-    );
-    const waitE = wf._uploadSlot(new Canceller()).then((release) => (order.push('e'), release));
-    equal(wf.uploadSlots, 2);
-    dCanceller.cancel('cancelled by the user');
-    await waitD;
-    a();
-    a();
-    const newcomer = wf._uploadSlot(new Canceller()).then((release) => (order.push('newcomer'), release));
-    const c = await waitC;
-    equal(wf.uploadSlots, 2, 'a release given twice counts once');
-    b();
-    const e = await waitE;
-    c();
-    const late = await newcomer;
-    deepStrictEqual(order, ['d Cancelled (cancelled by the user)', 'c', 'e', 'newcomer']);
-    e();
-    late();
-    equal(wf.uploadSlots, 0);
-    equal(wf.uploadWaiters.length, 0);
-  });
-
   test('the number of slots is an option; 0 counts as absent', async () => {
     const one = (await workflow({ parallelUploads: 1 })).wf;
     const zero = (await workflow({ parallelUploads: 0 })).wf;
     deepStrictEqual([one.parallelUploads, zero.parallelUploads], [1, 2]);
-    const release = await one._uploadSlot(new Canceller());
-    let second = false;
-    const waiting = one._uploadSlot(new Canceller()).then((r) => ((second = true), r));
-    await flushMicrotasks();
-    equal(second, false);
-    release();
-    (await waiting)();
-  });
-
-  test('a waiter whose canceller fired before it asked fails at once', async () => {
-    const { wf } = await workflow();
-    const c = new Canceller();
-    c.cancel('suspended');
-    await rejects(wf._uploadSlot(c), /suspended/);
-    equal(wf.uploadSlots, 0);
   });
 });
 
@@ -318,12 +275,12 @@ describe('a record removed meanwhile', () => {
   test('no save or direct write brings it back', async () => {
     const { wf, store } = await workflow();
     const rec = await wf.create(spec());
-    rec.job_id = 'job_1';
-    await wf._forgetGone(rec, true);
+    Object.assign(rec, { phase: 'cancelled', job_id: 'job_1' });
+    await wf._save(rec);
+    equal(await wf.remove(rec.id), true);
     equal(await store.get(`cj.${rec.id}`), null);
     rec.phase = 'processing';
     await wf._save(rec);
-    await wf._write(rec);
     await wf.mark(rec.id, { timing_told: true });
     equal(await store.get(`cj.${rec.id}`), null);
     deepStrictEqual(await store.get('wf.dismissed'), ['job_1']);

@@ -1,0 +1,37 @@
+// Readers of single values that come from the service, the store or the host, where anything may
+// come: each answers the value when it has the named shape, else null. One meaning per name.
+
+/** A finite number. */
+export function finite(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** A finite number above zero. */
+export function positive(v: unknown): number | null {
+  const n = finite(v);
+  return n !== null && n > 0 ? n : null;
+}
+
+/** A finite number, 0 for anything else. */
+export function finiteOr0(v: unknown): number {
+  return finite(v) ?? 0;
+}
+
+/** A text that is not empty. */
+export function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** Any string, the empty one included. */
+export function stringOf(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** The first of the values that is a text that is not empty. */
+export function textOf(...values: unknown[]): string | null {
+  for (const v of values) {
+    const t = text(v);
+    if (t !== null) return t;
+  }
+  return null;
+}
