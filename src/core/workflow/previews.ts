@@ -12,7 +12,9 @@ import type { RandomSource } from '../util/random.ts';
 import type { StateStore } from '../util/store.ts';
 import type { ServerMedia, ServerPreview } from '../api/jobs.ts';
 import type { FileSource, UploadState } from '../api/upload.ts';
-import type { Core } from '../core.ts';
+import { finite, textOf } from '../util/wire.ts';
+import type { Jobs } from '../api/jobs.ts';
+import type { Uploads } from '../api/upload.ts';
 import type { ClipJob, ClipRange } from './clipjob.ts';
 import { otherSite } from './clipjob.ts';
 import type { HostClip } from './hostclip.ts';
@@ -73,7 +75,8 @@ export interface PreviewRenderRecord {
 }
 
 export interface PreviewsOptions {
-  core: Pick<Core, 'jobs' | 'uploads'>;
+  /** The clients the previews use. */
+  core: { jobs: Jobs; uploads: Uploads };
   host: HostAdapter;
   store: StateStore;
   random: RandomSource;
@@ -85,15 +88,6 @@ export interface PreviewsOptions {
 
 export function storeKey(id: string): string {
   return PREFIX + id;
-}
-
-function finite(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-function textOf(...values: unknown[]): string | null {
-  for (const v of values) if (isText(v)) return v;
-  return null;
 }
 
 function fraction(v: unknown): number {
@@ -142,7 +136,7 @@ export function previewFrame(
 }
 
 export class Previews {
-  readonly core: Pick<Core, 'jobs' | 'uploads'>;
+  readonly core: { jobs: Jobs; uploads: Uploads };
   readonly host: HostAdapter;
   readonly store: StateStore;
   readonly random: RandomSource;

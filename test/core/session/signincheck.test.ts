@@ -182,7 +182,7 @@ describe('the end of a sign-in', () => {
     equal(s.signedOutReason, 'revoked');
     equal(s.state.me, null);
     equal(s.signInCheckOn, false);
-    await rig.pump(() => !wf.running.has(rec.id));
+    await rig.pump(() => !wf.isDriven(rec.id));
     equal(wf.get(rec.id)?.phase, 'processing');
     const halted = jobPolls(job.id);
     equal(rig.clock.pending, 0, 'no timer runs for a signed-out session');
@@ -198,7 +198,7 @@ describe('the end of a sign-in', () => {
     await rig.run(s.signOut());
 
     await rig.run(s.signIn(PAULA.email, PAULA.password));
-    ok(wf.running.has(rec.id), 'the same account takes its clip job up again');
+    ok(wf.isDriven(rec.id), 'the same account takes its clip job up again');
     await rig.pump(() => jobPolls(job.id) > halted);
     equal(wf.get(rec.id)?.phase, 'processing');
   });

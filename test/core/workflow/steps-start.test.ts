@@ -9,6 +9,7 @@ import type { Exchange } from '../../../localservice/server.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { MediaItem } from '../../../localservice/mediaitems.ts';
 import { makeH264Mov } from '../../helpers/media.ts';
+import { clip as opsClip, put, seedMedia } from './fixtures/ops.ts';
 
 // Ten euros a second of SD picture: the exact price of a one-second clip is 10.00.
 const PRICEY = {
@@ -252,5 +253,51 @@ describe('the job request', () => {
     Object.assign(r, { phase: 'starting', error: null, failed_phase: null });
     await rig.run(rig.wf.start(r.id));
     equal(r.stale_job_id, null, 'a 404 counts as deleted');
+  });
+});
+
+describe('a stop while the service does not answer', () => {
+  test('ends the drive at once in every request of the start, so the next sign-in starts the record again', async () => {
+    const cases: Array<[string, Partial<ClipJob>, Parameters<Rig['service']['hold']>[0], (() => void)?]> = [
+      ['the quote', { estimate: null }, { method: 'POST', path: '/api/2.0/quotes' }],
+      [
+        'the delete of the job a retry replaced',
+        { price_confirmed: true, stale_job_id: 'job_replaced1' },
+        { method: 'DELETE', path: '/api/2.0/jobs/:id' },
+      ],
+      [
+        'the read of the job the service names for the media',
+        { price_confirmed: true },
+        { method: 'GET', path: '/api/2.0/jobs/:id' },
+        () =>
+          rig.service.fault({
+            kind: 'problem',
+            status: 409,
+            code: 'JobExistsForMedia',
+            details: { job_id: 'job_named1' },
+            method: 'POST',
+            path: '/api/2.0/jobs',
+          }),
+      ],
+    ];
+    for (const [what, fields, filter, arm] of cases) {
+      const media = seedMedia(rig);
+      const rec = await put(rig, rig.wf, await opsClip(rig), {
+        phase: 'starting',
+        media_id: media,
+        upload: { media_id: media },
+        ...fields,
+      });
+      arm?.();
+      const hold = rig.service.hold(filter);
+      const drive = rig.wf.start(rec.id);
+      await hold.arrived();
+      // What a sign-out does to every drive.
+      rig.wf.suspend();
+      await rig.run(drive);
+      deepStrictEqual([rec.phase, rec.error, rig.wf.busy(rec.id)], ['starting', null, false], what);
+      hold.release();
+      rig.service.clearFaults();
+    }
   });
 });
