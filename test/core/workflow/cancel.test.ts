@@ -201,6 +201,24 @@ describe('what a cancel does, by the phase it meets', () => {
     }
   });
 
+  test('a reload of the records while the cancel runs keeps it working on the listed record', async () => {
+    const job = await seedJob(rig, { status: 'running' });
+    const rec = await put(rig, wf, await clip(rig, CLIP), {
+      phase: 'processing',
+      job_key: 'k',
+      job_id: job.id,
+      job: { status: 'running' },
+    });
+    const hold = rig.service.hold({ method: 'POST', path: '/api/2.0/jobs/:id/cancel' });
+    const cancelling = wf.cancel(rec.id);
+    await hold.arrived();
+    await rig.run(wf.load());
+    equal(wf.get(rec.id), rec, 'the listed record is the one the cancel works on');
+    hold.release();
+    await rig.run(cancelling);
+    deepStrictEqual([wf.get(rec.id)?.phase, (await stored(rig, rec.id))!.phase], ['cancelled', 'cancelled']);
+  });
+
   test('two Cancels in a row send one cancel', async () => {
     const job = await seedJob(rig, { status: 'running' });
     const rec = await put(rig, wf, await clip(rig, CLIP), {

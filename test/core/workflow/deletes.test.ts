@@ -71,6 +71,20 @@ async function finished(fields: Partial<ClipJob> = {}, mediaId?: string): Promis
   });
 }
 
+describe('a reload while a delete runs', () => {
+  test('still takes the deleted row out of the list', async () => {
+    const rec = await finished();
+    const hold = rig.service.hold({ method: 'DELETE', path: /^\/api\/2\.0\/(jobs|media)\// });
+    const deleting = wf.deleteClip(rec.id);
+    await hold.arrived();
+    await rig.run(wf.load());
+    equal(wf.get(rec.id), rec, 'the listed record is the one the delete works on');
+    hold.release();
+    equal(await rig.run(deleting), true);
+    deepStrictEqual([wf.get(rec.id), await stored(rig, rec.id)], [null, null]);
+  });
+});
+
 describe('the tests on a record', () => {
   test('what has a copy on the service, and what may be deleted there now', () => {
     const base = { id: 'cj_1', phase: 'done', upload: {} } as Partial<ClipJob>;

@@ -22,7 +22,8 @@ import type { Workflow } from '../../../src/core/workflow/workflow.ts';
 import { killChildren, startChild } from './fixtures/child.ts';
 import type { ClipJob, ClipJobPhase, RecordError } from '../../../src/core/workflow/clipjob.ts';
 import { DISMISSED_KEY } from '../../../src/core/workflow/dismissed.ts';
-import { MEDIA_PENDING_KEY } from '../../../src/core/workflow/mediadeletes.ts';
+import { MEDIA_PENDING_KEY, UPLOADS_PENDING_KEY } from '../../../src/core/workflow/mediadeletes.ts';
+import type { PendingUploadClose } from '../../../src/core/workflow/mediadeletes.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
 import { folderStore } from '../../../src/host/stores.ts';
 import { flushMicrotasks } from '../../helpers/fake-clock.ts';
@@ -196,6 +197,32 @@ describe('removing a clip job', () => {
     equal(rec!.phase, 'available');
     equal(await rig.run(wf.remove(rec!.id)), true);
     deepStrictEqual(await rig.run(wf.adopt([job])), []);
+  });
+});
+
+describe('an upload session left open by a removed clip job', () => {
+  test('is closed again later when its close at the removal fails, with the pending media deletes', async () => {
+    const rec = await put(rig, wf, await clip(rig), {
+      phase: 'failed',
+      failed_phase: 'uploading',
+      upload: { upload_id: 'up_left1' },
+    });
+    rig.service.fault({ kind: 'drop', method: 'DELETE', path: '/api/2.0/uploads/:id', times: Infinity });
+    equal(await rig.run(wf.remove(rec.id)), true);
+    await rig.run(wf.exports.settled());
+    deepStrictEqual(
+      ((await rig.store.get<PendingUploadClose[]>(UPLOADS_PENDING_KEY)) ?? []).map((e) => [
+        e.upload_id,
+        e.record,
+        e.owner,
+      ]),
+      [['up_left1', rec.id, 'user:1']],
+    );
+    rig.service.clearFaults();
+    const before = lastExchange(rig.service);
+    equal(await rig.run(wf.retryMediaDeletes()), false, 'nothing is left pending');
+    deepStrictEqual(sent(rig.service, /^DELETE \/uploads/, before), ['DELETE /uploads/up_left1']);
+    equal(await rig.store.get(UPLOADS_PENDING_KEY), null);
   });
 });
 

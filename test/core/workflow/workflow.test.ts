@@ -1,4 +1,4 @@
-import { deepStrictEqual, equal, notEqual, ok } from 'node:assert/strict';
+import { deepStrictEqual, equal, notEqual, ok, rejects } from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { Workflow } from '../../../src/core/workflow/workflow.ts';
 import type { WorkflowCore, WorkflowOptions } from '../../../src/core/workflow/workflow.ts';
 import type { ClipJob, ClipJobSpec } from '../../../src/core/workflow/clipjob.ts';
 import type { HostAdapter } from '../../../src/core/workflow/adapter.ts';
+import type { StateStore } from '../../../src/core/util/store.ts';
 import { folderStore } from '../../../src/host/stores.ts';
 import { secureRandom } from '../../../src/host/random.ts';
 import { FakeClock, flushMicrotasks } from '../../helpers/fake-clock.ts';
@@ -288,5 +289,77 @@ describe('a record removed meanwhile', () => {
     await store.set(`cj.${rec.id}`, rec);
     equal((await wf.load()).length, 0);
     notEqual(wf.get(rec.id), rec);
+  });
+});
+
+/** A store over a folder whose writes, or reads and listing, fail while switched on, as a full or lost disk does. */
+function faultyStore(dir: string) {
+  const inner = folderStore(join(dir, 'state'));
+  const broken = { writes: false, reads: false };
+  const full = (): Error => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  const store: StateStore = {
+    dir: inner.dir,
+    get: (key) => (broken.reads ? Promise.reject(full()) : inner.get(key)),
+    set: (key, value) => (broken.writes ? Promise.reject(full()) : inner.set(key, value)),
+    remove: (key) => inner.remove(key),
+    keys: (prefix) => (broken.reads ? Promise.reject(full()) : inner.keys(prefix)),
+  };
+  return { store, inner, broken };
+}
+
+describe('a store that fails', () => {
+  test('a failed save leaves the stored copy as it was and the record listed with its changes, told to nobody; the next save writes them', async () => {
+    const disk = faultyStore(join(root, `f${++n}`));
+    const { wf } = await workflow({ store: disk.store });
+    const rec = await wf.create(spec({ mode: 'source' }));
+    const told: string[] = [];
+    wf.on((r) => told.push(r.phase));
+    disk.broken.writes = true;
+    await rejects(wf.start(rec.id), /no space left/);
+    deepStrictEqual(
+      [wf.get(rec.id), rec.phase, rec.failed_phase, rec.error?.code, told],
+      [rec, 'failed', 'uploading', 'ENOSPC', []],
+    );
+    equal((await disk.inner.get<ClipJob>(`cj.${rec.id}`))!.phase, 'queued', 'the last good copy stays');
+    disk.broken.writes = false;
+    await wf.retry(rec.id);
+    const stored = (await disk.inner.get<ClipJob>(`cj.${rec.id}`))!;
+    deepStrictEqual([stored.phase, stored.failed_phase, stored.error?.code], ['failed', 'uploading', 'SourceMissing']);
+  });
+
+  test('a failed create fails and keeps the record listed; a failed load leaves the list as it was', async () => {
+    const disk = faultyStore(join(root, `f${++n}`));
+    const { wf } = await workflow({ store: disk.store });
+    const first = await wf.create(spec());
+    disk.broken.writes = true;
+    await rejects(wf.create(spec()), /no space left/);
+    const listed = wf.list();
+    equal(listed.length, 2, 'the new record stays in the list');
+    deepStrictEqual(await disk.inner.keys('cj.'), [`cj.${first.id}`]);
+    disk.broken.writes = false;
+    disk.broken.reads = true;
+    await rejects(wf.load(), /no space left/);
+    deepStrictEqual(wf.list(), listed);
+    disk.broken.reads = false;
+    const later = listed.find((r) => r !== first)!;
+    await wf._save(later);
+    equal((await disk.inner.keys('cj.')).length, 2, 'the next save stores it');
+  });
+
+  test('a claim whose write fails still lists the record for the owner, and the next load claims it again', async () => {
+    const disk = faultyStore(join(root, `f${++n}`));
+    const before = await workflow({ store: disk.store });
+    const rec = await before.wf.create(spec());
+    const { wf } = await workflow({ store: disk.store, owner: () => 'user:9' });
+    disk.broken.writes = true;
+    const loaded = await wf.load();
+    deepStrictEqual(
+      loaded.map((r) => [r.id, r.owner]),
+      [[rec.id, 'user:9']],
+    );
+    equal((await disk.inner.get<ClipJob>(`cj.${rec.id}`))!.owner, null, 'the stored copy is not claimed yet');
+    disk.broken.writes = false;
+    await wf.load();
+    equal((await disk.inner.get<ClipJob>(`cj.${rec.id}`))!.owner, 'user:9');
   });
 });
