@@ -1,12 +1,13 @@
-// The Send tab's price: which ticked clips the account can take now, what they cost, what is left,
-// and the words for all of it. Pure functions over the service's quotes and the /me answer; they
-// follow the service's own admission and charging rules so that a clip shown as going is one the
-// service accepts when its job starts.
-import { fromCents, outputRefused, toCents } from './api/account.ts';
+// The Send tab's price plan: which ticked clips the account can take now, what they cost and what is
+// left. Pure functions over the service's quotes and the /me answer; they follow the service's own
+// charging (the clip jobs sent earlier take their share first) and admission (each clip in order,
+// charged as it goes) so that a clip shown as going is one the service accepts when its job starts.
+// Its words are in balancewords.ts.
+import { fromCents, toCents } from './api/account.ts';
 import type { Money } from './api/account.ts';
 import type { MoneyAmount } from './util/format.ts';
-import type { Lookup } from './util/strings.ts';
 import { isRecord } from './util/guards.ts';
+import { finite, recordOf as obj, stringOf as text } from './util/wire.ts';
 
 /** A money record as it may arrive from the service or a stored record. */
 export type MoneyIn = MoneyAmount;
@@ -106,20 +107,10 @@ export const CHECK_CODES: ReadonlySet<string> = new Set(['OptionConflict', 'Fram
 /** The tiers whose presence marks a record as a tier table ("2k" alone does not). */
 const TIERS = ['sd', 'hd', '4k'];
 
-const EPS = 1e-9;
+/** Seconds closer than this count as equal. */
+export const EPS = 1e-9;
 
 type Rec = Record<string, unknown>;
-
-const NONE: Rec = Object.freeze({});
-
-/** The record itself, or an empty one for anything else, so that reading a field never throws. */
-function obj(x: unknown): Rec {
-  return isRecord(x) ? x : NONE;
-}
-
-function finite(x: unknown): number | null {
-  return typeof x === 'number' && Number.isFinite(x) ? x : null;
-}
 
 const NUMERIC = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
 
@@ -128,10 +119,6 @@ function readNumber(x: unknown): number | null {
   if (typeof x === 'number') return Number.isFinite(x) ? x : null;
   if (typeof x === 'string' && NUMERIC.test(x)) return Number(x);
   return null;
-}
-
-function text(x: unknown): string | null {
-  return typeof x === 'string' ? x : null;
 }
 
 // ---- the number rules ----
@@ -266,14 +253,28 @@ export function pendingOf(records: ReadonlyArray<unknown> | null | undefined, ow
   return out;
 }
 
-/** Turns a batch's quotes and the account into what can go now, what it costs and what is left. */
-export function plan(input: PlanInput): PricePlan {
+/** What every part of a plan reads of the account and the batch. */
+interface PlanContext {
+  me: Rec;
+  quotes: Rec[];
+  planCode: unknown;
+  trial: boolean;
+  currency: string;
+  rate: number | null;
+  kind: PricePlan['kind'];
+  /** The pool of seconds a clip of the price class draws on. */
+  poolOf: (cls: string | null | undefined) => 'restoration' | 'colorization';
+  /** The way out of a refusal or a shortfall with this code. */
+  actionOf: (code: unknown) => PlanAction;
+  /** Euro cents in the account's currency, as the service shows them. */
+  shown: (cents: number) => Money;
+}
+
+function contextOf(input: PlanInput): PlanContext {
   const me = obj(input?.me);
   const quotes: Rec[] = (Array.isArray(input?.quotes) ? input.quotes : []).map(obj);
   const first = quotes[0];
-
   const planCode = obj(me.plan).code;
-  const trial = planCode === 'trial';
   const currency = text(obj(first?.price).currency) || text(obj(me.prices).currency) || 'EUR';
   let rate: number | null = null;
   for (const q of quotes) {
@@ -284,27 +285,43 @@ export function plan(input: PlanInput): PricePlan {
     }
   }
   if (rate === null && currency === 'EUR') rate = 1;
-  const kind = quotes.length > 0 ? kindOf(obj(first?.charge).from) : kindOf(obj(me.plan).billing);
-
-  const actionOf = (code: unknown): PlanAction => {
-    if (code === 'BalanceInsufficient') return 'top_up';
-    if (code === 'TrialLimitExceeded' || code === 'SecondsLeftInsufficient')
-      return planCode === 'prepaid' ? 'top_up' : 'upgrade';
-    return null;
+  const shared = obj(me.quota).shared === true;
+  return {
+    me,
+    quotes,
+    planCode,
+    trial: planCode === 'trial',
+    currency,
+    rate,
+    kind: quotes.length > 0 ? kindOf(obj(first?.charge).from) : kindOf(obj(me.plan).billing),
+    poolOf: (cls) => (!shared && cls === 'colorization' ? 'colorization' : 'restoration'),
+    actionOf: (code) => {
+      if (code === 'BalanceInsufficient') return 'top_up';
+      if (code === 'TrialLimitExceeded' || code === 'SecondsLeftInsufficient')
+        return planCode === 'prepaid' ? 'top_up' : 'upgrade';
+      return null;
+    },
+    shown: (cents) => {
+      if (rate === null) return { amount: fromCents(cents), currency: 'EUR' };
+      return { amount: fromCents(Math.round(phpRound((cents / 100) * rate, 2) * 100)), currency };
+    },
   };
+}
 
+// ---- charging: what the account holds once the clip jobs sent earlier took their share ----
+
+function figuresOf(me: Rec): Figures {
   const balanceAmount = obj(me.balance).amount;
   const quota = obj(me.quota);
-  const now: Figures = {
+  return {
     balance: balanceAmount === undefined || balanceAmount === null ? null : toCents(balanceAmount),
     restoration: finite(quota.restoration_seconds),
     colorization: finite(quota.colorization_seconds),
   };
-  const shared = quota.shared === true;
-  const poolOf = (cls: string | null | undefined): 'restoration' | 'colorization' =>
-    !shared && cls === 'colorization' ? 'colorization' : 'restoration';
+}
 
-  for (const share of input?.pending ?? []) {
+function chargePending(ctx: PlanContext, now: Figures, pending: PlanInput['pending']): void {
+  for (const share of pending ?? []) {
     if (!share) continue;
     const price = share.price;
     if (
@@ -312,108 +329,164 @@ export function plan(input: PlanInput): PricePlan {
       price &&
       price.amount !== undefined &&
       price.amount !== null &&
-      rate !== null &&
-      (price.currency === undefined || price.currency === null || price.currency === currency)
+      ctx.rate !== null &&
+      (price.currency === undefined || price.currency === null || price.currency === ctx.currency)
     ) {
       const amount = readNumber(price.amount) ?? 0;
-      now.balance = Math.max(0, now.balance - eurCents(amount, rate));
+      now.balance = Math.max(0, now.balance - eurCents(amount, ctx.rate));
     }
-    const pool = poolOf(share.price_class || 'restoration');
+    const pool = ctx.poolOf(share.price_class || 'restoration');
     const figure = now[pool];
     const seconds = finite(share.seconds) ?? 0;
     if (figure !== null && seconds > 0) now[pool] = Math.max(0, figure - chargedSeconds(seconds));
   }
-  const before: Figures = { ...now };
+}
 
-  const shown = (cents: number): Money => {
-    if (rate === null) return { amount: fromCents(cents), currency: 'EUR' };
-    return { amount: fromCents(Math.round(phpRound((cents / 100) * rate, 2) * 100)), currency };
+// ---- admission: whether each clip goes, in order, each one that goes charged at once ----
+
+function refusalOf(q: Rec): Refusal | null {
+  if (!('covers' in q) || (q.covers !== false && q.covers !== null)) return null;
+  const r = isRecord(q.refusal) ? q.refusal : null;
+  return r
+    ? {
+        code: text(r.code) ?? 'Refused',
+        detail: text(r.detail) ?? '',
+        ...(r.details !== undefined && r.details !== null ? { details: r.details } : {}),
+      }
+    : { code: 'Refused', detail: '' };
+}
+
+function admit(ctx: PlanContext, q: Rec, index: number, now: Figures): ClipVerdict {
+  const price = isRecord(q.price) ? (q.price as MoneyIn) : null;
+  const priceClass = text(q.price_class) || 'restoration';
+  const duration = readNumber(q.duration_seconds) ?? 0;
+  const charge = obj(q.charge);
+  const chargeFrom = text(charge.from);
+  const from = chargeFrom ?? (ctx.kind === 'price' ? 'none' : ctx.kind);
+  const verdict: ClipVerdict = {
+    index,
+    fits: true,
+    reason: null,
+    price,
+    tier: text(q.tier),
+    price_class: priceClass,
+    duration,
+    free: from === 'quota',
+    from,
+  };
+  const refusal = refusalOf(q);
+  const refuse = (r: Refusal): ClipVerdict => {
+    verdict.fits = false;
+    verdict.reason = { code: 'refused', refusal: r, action: ctx.actionOf(r.code) };
+    return verdict;
   };
 
-  const clips: ClipVerdict[] = quotes.map((q, index) => {
-    const price = isRecord(q.price) ? (q.price as MoneyIn) : null;
-    const priceClass = text(q.price_class) || 'restoration';
-    const duration = readNumber(q.duration_seconds) ?? 0;
-    const charge = obj(q.charge);
-    const chargeFrom = text(charge.from);
-    const from = chargeFrom ?? (kind === 'price' ? 'none' : kind);
-    const verdict: ClipVerdict = {
-      index,
-      fits: true,
-      reason: null,
-      price,
-      tier: text(q.tier),
-      price_class: priceClass,
-      duration,
-      free: from === 'quota',
-      from,
+  if (refusal && !SHORT_CODES.has(refusal.code)) return refuse(refusal);
+
+  if (from === 'quota') {
+    const pool = ctx.poolOf(priceClass);
+    const figure = now[pool];
+    if (figure === null) return refusal ? refuse(refusal) : verdict;
+    if (figure + EPS >= duration) {
+      if (refusal) return refuse(refusal);
+      now[pool] = figure - chargedSeconds(duration);
+      return verdict;
+    }
+    verdict.fits = false;
+    verdict.reason = {
+      code: ctx.trial ? 'trial_time' : 'time',
+      needs: Math.ceil(duration - EPS) || 0,
+      left: Math.max(0, Math.floor(figure + EPS)),
+      action: ctx.actionOf('SecondsLeftInsufficient'),
     };
-
-    let refusal: Refusal | null = null;
-    if ('covers' in q && (q.covers === false || q.covers === null)) {
-      const r = isRecord(q.refusal) ? q.refusal : null;
-      refusal = r
-        ? {
-            code: text(r.code) ?? 'Refused',
-            detail: text(r.detail) ?? '',
-            ...(r.details !== undefined && r.details !== null ? { details: r.details } : {}),
-          }
-        : { code: 'Refused', detail: '' };
-    }
-    const refuse = (r: Refusal): ClipVerdict => {
-      verdict.fits = false;
-      verdict.reason = { code: 'refused', refusal: r, action: actionOf(r.code) };
-      return verdict;
-    };
-
-    if (refusal && !SHORT_CODES.has(refusal.code)) return refuse(refusal);
-
-    if (from === 'quota') {
-      const pool = poolOf(priceClass);
-      const figure = now[pool];
-      if (figure === null) return refusal ? refuse(refusal) : verdict;
-      if (figure + EPS >= duration) {
-        if (refusal) return refuse(refusal);
-        now[pool] = figure - chargedSeconds(duration);
-        return verdict;
-      }
-      verdict.fits = false;
-      verdict.reason = {
-        code: trial ? 'trial_time' : 'time',
-        needs: Math.ceil(duration - EPS) || 0,
-        left: Math.max(0, Math.floor(figure + EPS)),
-        action: actionOf('SecondsLeftInsufficient'),
-      };
-      return verdict;
-    }
-
-    if (from === 'balance') {
-      const need = toCents(charge.amount);
-      if (now.balance === null) return refusal ? refuse(refusal) : verdict;
-      if (now.balance >= need) {
-        if (refusal) return refuse(refusal);
-        now.balance -= need;
-        return verdict;
-      }
-      const needs: Money =
-        price && price.amount !== undefined && price.amount !== null
-          ? { amount: String(price.amount), currency: text(price.currency) ?? currency }
-          : shown(need);
-      verdict.fits = false;
-      verdict.reason = { code: 'balance', needs, left: shown(now.balance), action: 'top_up' };
-      return verdict;
-    }
-
-    return refusal ? refuse(refusal) : verdict;
-  });
-
-  let blocked: number | null = null;
-  for (const v of clips) {
-    if (v.reason?.code === 'refused' && CHECK_CODES.has(v.reason.refusal.code)) {
-      blocked = v.index;
-      break;
-    }
+    return verdict;
   }
+
+  if (from === 'balance') {
+    const need = toCents(charge.amount);
+    if (now.balance === null) return refusal ? refuse(refusal) : verdict;
+    if (now.balance >= need) {
+      if (refusal) return refuse(refusal);
+      now.balance -= need;
+      return verdict;
+    }
+    const needs: Money =
+      price && price.amount !== undefined && price.amount !== null
+        ? { amount: String(price.amount), currency: text(price.currency) ?? ctx.currency }
+        : ctx.shown(need);
+    verdict.fits = false;
+    verdict.reason = { code: 'balance', needs, left: ctx.shown(now.balance), action: 'top_up' };
+    return verdict;
+  }
+
+  return refusal ? refuse(refusal) : verdict;
+}
+
+/** The first clip whose refusal must be mended before anything goes (a check of the settings), or null. */
+function blockerOf(clips: ClipVerdict[]): number | null {
+  for (const v of clips) {
+    if (v.reason?.code === 'refused' && CHECK_CODES.has(v.reason.refusal.code)) return v.index;
+  }
+  return null;
+}
+
+// ---- totals: what the clips that go cost, and what the account holds before and after ----
+
+function standingOf(ctx: PlanContext, f: Figures, priceClass: string, mainTier: string | null): Standing | null {
+  if (ctx.kind === 'balance' && f.balance !== null) {
+    const cents = f.balance;
+    const buys: BuysEntry[] = [];
+    if (ctx.rate !== null) {
+      for (const entry of tiersFor(ctx.me, priceClass, mainTier)) {
+        const seconds = secondsBuys(cents, entry.price, ctx.rate);
+        if (seconds !== null) buys.push({ tier: entry.tier, single: entry.single, seconds });
+      }
+    }
+    return { money: ctx.shown(cents), seconds: null, buys };
+  }
+  if (ctx.kind === 'quota') {
+    const figure = f[ctx.poolOf(priceClass)];
+    if (figure === null) return null;
+    const seconds = Math.max(0, Math.floor(figure + EPS));
+    const pm = perMinuteOf(ctx.me, priceClass, mainTier ?? 'hd');
+    const money =
+      pm === null ? null : { amount: fromCents(Math.round(priceAt(seconds, pm) * 100)), currency: ctx.currency };
+    return { money, seconds, buys: [] };
+  }
+  return null;
+}
+
+function totalsOf(clips: ClipVerdict[], going: number[]): { cents: number; duration: number; tier: string | null } {
+  let cents = 0;
+  let duration = 0;
+  const tiers = new Set<string>();
+  for (const i of going) {
+    const v = clips[i];
+    if (!v) continue;
+    cents += toCents(v.price?.amount);
+    duration += v.duration;
+    if (v.tier) tiers.add(v.tier);
+  }
+  return { cents, duration, tier: tiers.size === 1 ? ([...tiers][0] ?? null) : null };
+}
+
+function planRefusal(first: ClipVerdict | undefined): PricePlan['refusal'] {
+  const reason = first?.reason;
+  if (!reason) return null;
+  if (reason.code === 'refused') return reason.refusal;
+  if (reason.code === 'balance') return { code: 'BalanceInsufficient' };
+  return { code: 'SecondsLeftInsufficient' };
+}
+
+/** Turns a batch's quotes and the account into what can go now, what it costs and what is left. */
+export function plan(input: PlanInput): PricePlan {
+  const ctx = contextOf(input);
+  const now = figuresOf(ctx.me);
+  chargePending(ctx, now, input?.pending);
+  const before: Figures = { ...now };
+
+  const clips = ctx.quotes.map((q, index) => admit(ctx, q, index, now));
+  const blocked = blockerOf(clips);
   if (blocked !== null) {
     for (const v of clips) v.fits = false;
     Object.assign(now, before);
@@ -423,343 +496,29 @@ export function plan(input: PlanInput): PricePlan {
   const main = clips[going[0] ?? 0];
   const priceClass = main ? main.price_class : 'restoration';
   const mainTier = main?.tier || null;
-
-  let totalCents = 0;
-  let duration = 0;
-  const tiers = new Set<string>();
-  for (const i of going) {
-    const v = clips[i];
-    if (!v) continue;
-    totalCents += toCents(v.price?.amount);
-    duration += v.duration;
-    if (v.tier) tiers.add(v.tier);
-  }
-
-  const standing = (f: Figures): Standing | null => {
-    if (kind === 'balance' && f.balance !== null) {
-      const cents = f.balance;
-      const buys: BuysEntry[] = [];
-      if (rate !== null) {
-        for (const entry of tiersFor(me, priceClass, mainTier)) {
-          const seconds = secondsBuys(cents, entry.price, rate);
-          if (seconds !== null) buys.push({ tier: entry.tier, single: entry.single, seconds });
-        }
-      }
-      return { money: shown(cents), seconds: null, buys };
-    }
-    if (kind === 'quota') {
-      const figure = f[poolOf(priceClass)];
-      if (figure === null) return null;
-      const seconds = Math.max(0, Math.floor(figure + EPS));
-      const pm = perMinuteOf(me, priceClass, mainTier ?? 'hd');
-      const money = pm === null ? null : { amount: fromCents(Math.round(priceAt(seconds, pm) * 100)), currency };
-      return { money, seconds, buys: [] };
-    }
-    return null;
-  };
-
+  const totals = totalsOf(clips, going);
   const firstOut = blocked !== null ? clips[blocked] : clips.find((v) => !v.fits);
   const covers = going.length > 0;
-  let refusal: PricePlan['refusal'] = null;
-  if (!covers && firstOut?.reason) {
-    const reason = firstOut.reason;
-    if (reason.code === 'refused') refusal = reason.refusal;
-    else if (reason.code === 'balance') refusal = { code: 'BalanceInsufficient' };
-    else refusal = { code: 'SecondsLeftInsufficient' };
-  }
 
   return {
-    kind,
-    trial,
-    currency,
-    rate,
+    kind: ctx.kind,
+    trial: ctx.trial,
+    currency: ctx.currency,
+    rate: ctx.rate,
     clips,
     going,
-    total: { amount: fromCents(totalCents), currency },
-    duration,
-    tier: tiers.size === 1 ? ([...tiers][0] ?? null) : null,
+    total: { amount: fromCents(totals.cents), currency: ctx.currency },
+    duration: totals.duration,
+    tier: totals.tier,
     price_class: priceClass,
-    before: standing(before),
-    after: standing(now),
+    before: standingOf(ctx, before, priceClass, mainTier),
+    after: standingOf(ctx, now, priceClass, mainTier),
     shortfall: clips.filter((v) => !v.fits && v.reason !== null && v.reason.code !== 'refused').length,
     left_out: clips.length - going.length,
     action: firstOut?.reason?.action ?? null,
     covers,
-    refusal,
+    refusal: covers ? null : planRefusal(firstOut),
     blocked,
-    watermark: quotes.some((q) => q.watermark === true),
-  };
-}
-
-// ---- the words ----
-
-export interface PlanFormat {
-  money: (m: MoneyIn | null | undefined) => string;
-  duration: (seconds: number) => string;
-  plural: (t: Lookup, key: string, count: number, values?: Record<string, unknown>) => string;
-}
-
-export interface PlanWords {
-  what: string;
-  whatName: string;
-  whatDetail: string;
-  label: string;
-  price: string;
-  free: string;
-  leftLabel: string;
-  leftParts: string[];
-  left: string;
-  reasons: (string | null)[];
-  shortfall: string;
-  action: PlanAction;
-  actionLabel: string;
-  sendCount: number;
-}
-
-const DOT = ' · ';
-
-function noBreak(s: string): string {
-  return s.replace(/ /g, '\u00A0');
-}
-
-/** The Send tab's price block for a plan. */
-export function describe(
-  p: PricePlan,
-  t: Lookup,
-  fmt: PlanFormat,
-  opts?: { names?: ReadonlyArray<string> } | null,
-): PlanWords {
-  const names = opts?.names ?? [];
-  const tierName = (tier: string | null | undefined): string => (tier ? t(`tier.${tier}`) : '');
-  const moneyText = (m: MoneyIn | null | undefined): string => (m ? fmt.money(m) : '');
-  const dur = (s: number): string => fmt.duration(s);
-  const count = p.clips.length;
-  const going = p.going.length;
-
-  let whatName = '';
-  let whatDetail = '';
-  const only = p.clips[0];
-  if (count === 1 && only) {
-    whatName = names[0] ?? '';
-    whatDetail = [dur(only.duration), tierName(only.tier)].filter((s) => s !== '').join(DOT);
-  } else if (count > 1) {
-    const countWords =
-      going > 0 && going < count ? t('price.some_clips', { going, count }) : fmt.plural(t, 'price.clips', count);
-    const seconds = going > 0 ? p.duration : p.clips.reduce((sum, v) => sum + v.duration, 0);
-    const tierText = going > 0 ? tierName(p.tier) : '';
-    whatDetail = countWords + DOT + dur(seconds) + (tierText ? DOT + tierText : '');
-  }
-
-  const parts: string[] = [];
-  if (p.kind === 'balance' && p.after) {
-    parts.push(moneyText(p.after.money));
-    for (const b of p.after.buys) {
-      if (!(b.seconds > 0)) continue;
-      parts.push(
-        b.single ? dur(b.seconds) : t('price.time_tier', { duration: dur(b.seconds), tier: tierName(b.tier) }),
-      );
-    }
-  } else if (p.kind === 'quota' && p.after) {
-    if (p.after.seconds !== null && p.after.seconds > 0) {
-      parts.push(dur(p.after.seconds));
-      if (p.after.money) parts.push(t('price.worth', { money: moneyText(p.after.money) }));
-    } else {
-      parts.push(t(p.trial ? 'price.none_left_trial' : 'price.none_left_time'));
-    }
-  }
-
-  // The figures of a short sentence never break across lines; the sentence's own spaces still do.
-  const short = (key: string, needs: string, left: string): string =>
-    t(key, { needs: noBreak(needs), left: noBreak(left) });
-  const reasons = p.clips.map((v): string | null => {
-    const r = v.reason;
-    if (!r) return null;
-    switch (r.code) {
-      case 'balance':
-        return short('price.short_balance', moneyText(r.needs), moneyText(r.left));
-      case 'trial_time':
-        return short('price.short_trial', dur(r.needs), dur(r.left));
-      case 'time':
-        return short('price.short_time', dur(r.needs), dur(r.left));
-      case 'refused': {
-        const refusal = r.refusal;
-        if (refusal.code === 'PictureTooLarge') {
-          return pictureWords(t, isRecord(refusal.details) ? refusal.details : null, refusal.detail);
-        }
-        return refusal.detail || refusal.code || '';
-      }
-    }
-  });
-
-  let shortfall = '';
-  const blockedText = p.blocked !== null ? (reasons[p.blocked] ?? '') : '';
-  if (blockedText) shortfall = blockedText;
-  else if (p.left_out > 0 && going > 0) shortfall = fmt.plural(t, 'price.left_out', p.left_out);
-  else if (going === 0 && count === 1) shortfall = reasons[0] ?? '';
-  else if (going === 0 && count > 1) {
-    const all = (code: string): boolean => p.clips.every((v) => v.reason?.code === code);
-    if (all('balance')) shortfall = t('price.none_fit_balance');
-    else if (all('trial_time')) shortfall = t('price.none_fit_trial');
-    else if (all('time')) shortfall = t('price.none_fit_time');
-    else shortfall = reasons.find((s) => !!s) ?? '';
-  }
-
-  let leftLabel = '';
-  if (parts.length > 0) {
-    const one = going === 1;
-    if (going === 0) leftLabel = t('price.left_now');
-    else if (p.kind === 'balance') leftLabel = t(one ? 'price.balance_after_one' : 'price.balance_after_many');
-    else if (p.kind === 'quota' && p.trial) leftLabel = t(one ? 'price.trial_after_one' : 'price.trial_after_many');
-    else leftLabel = t(one ? 'price.left_after_one' : 'price.left_after_many');
-  }
-
-  return {
-    what: [whatName, whatDetail].filter((s) => s !== '').join(DOT),
-    whatName,
-    whatDetail,
-    label: t(p.price_class === 'colorization' ? 'price.colorization' : 'price.restoration'),
-    price: going > 0 ? moneyText(p.total) : '',
-    free: p.kind === 'quota' && going > 0 ? t(p.trial ? 'price.free_trial' : 'price.free_quota') : '',
-    leftLabel,
-    leftParts: parts,
-    left: parts.join(DOT),
-    reasons,
-    shortfall,
-    action: p.action,
-    actionLabel: p.action === 'top_up' ? t('price.action_top_up') : p.action ? t('price.action_upgrade') : '',
-    sendCount: going,
-  };
-}
-
-export interface PictureDetails {
-  width?: unknown;
-  height?: unknown;
-  max_long_side?: unknown;
-  max_short_side?: unknown;
-}
-
-/** A picture larger than the service takes, in words. */
-export function pictureWords(t: Lookup, details: PictureDetails | null | undefined, detail?: string | null): string {
-  const pair = (a: unknown, b: unknown): string | null =>
-    a !== undefined && a !== null && a !== 0 && b !== undefined && b !== null && b !== 0
-      ? `${String(a)}\u00D7${String(b)}`
-      : null;
-  const size = pair(details?.width, details?.height);
-  const limit = pair(details?.max_long_side, details?.max_short_side);
-  if (size && limit) return t('error.picture_too_large', { size, limit });
-  if (limit) return t('error.picture_too_large_nosize', { limit });
-  return detail ? detail : t('error.picture_too_large_plain');
-}
-
-export type JobCost =
-  | { kind: 'money'; money: Money }
-  | { kind: 'seconds'; seconds: number; trial: boolean }
-  | { kind: 'refunded'; money: Money }
-  | { kind: 'refunded'; seconds: number; trial: boolean }
-  | { kind: 'refunded' };
-
-/** What a clip job has cost, from the service's record of its job's charge. */
-export function recordCost(rec: unknown, me: AccountFacts | null | undefined): JobCost | null {
-  const job = isRecord(rec) && isRecord(rec.job) ? rec.job : null;
-  const billing = job && isRecord(job.billing) ? job.billing : null;
-  if (!job || !billing || !billing.state) return null;
-  const charged = isRecord(billing.charged) ? billing.charged : null;
-  const money: Money | null =
-    charged && charged.amount !== undefined && charged.amount !== null && toCents(charged.amount) > 0
-      ? { amount: String(charged.amount), currency: text(charged.currency) || 'EUR' }
-      : null;
-  const chargedSeconds = finite(charged?.seconds);
-  const seconds = chargedSeconds !== null && chargedSeconds > 0 ? chargedSeconds : null;
-  const account = obj(me);
-  const planRec = obj(account.plan);
-  const trial = planRec.code === 'trial';
-
-  if (billing.state === 'refunded') {
-    if (money) return { kind: 'refunded', money };
-    if (seconds !== null) return { kind: 'refunded', seconds, trial };
-    return { kind: 'refunded' };
-  }
-  if (billing.state === 'reserved' || billing.state === 'settled') {
-    if (money) return { kind: 'money', money };
-    if (seconds !== null) return { kind: 'seconds', seconds, trial };
-  }
-  const invoice =
-    obj(account.account).billing === 'invoice' || planRec.code === 'invoice' || planRec.billing === 'invoice';
-  const price = isRecord(job.price) ? job.price : null;
-  if (invoice && price && toCents(price.amount) > 0) {
-    return { kind: 'money', money: { amount: String(price.amount), currency: text(price.currency) || 'EUR' } };
-  }
-  return null;
-}
-
-/** A job's cost for its row; the empty text without one. */
-export function costText(
-  cost: JobCost | null | undefined,
-  t: Lookup,
-  fmt: Pick<PlanFormat, 'money' | 'duration'>,
-): string {
-  if (!cost) return '';
-  const secondsWords = (seconds: number, trial: boolean): string =>
-    t(trial ? 'jobs.cost_trial' : 'jobs.cost_minutes', { duration: fmt.duration(seconds) });
-  if (cost.kind === 'money') return fmt.money(cost.money);
-  if (cost.kind === 'seconds') return secondsWords(cost.seconds, cost.trial);
-  if ('money' in cost) return t('jobs.cost_refunded', { cost: fmt.money(cost.money) });
-  if ('seconds' in cost) return t('jobs.cost_refunded', { cost: secondsWords(cost.seconds, cost.trial) });
-  return t('jobs.cost_refunded_plain');
-}
-
-/** The words for a price the service would not calculate for an output setting; null for any other error. */
-export function quoteFailedWords(t: Lookup, error: unknown): string | null {
-  if (!outputRefused(error)) return null;
-  const e = obj(error);
-  return t('restore.quote_output_refused', { field: String(obj(e.details).field), detail: text(e.detail) ?? '' });
-}
-
-export interface TrialNote {
-  none: boolean;
-  text: string;
-}
-
-/** A trial account's line on the Send tab, or null when the account is no trial or its pool is unknown. */
-export function trialNote(
-  t: Lookup,
-  fmt: Pick<PlanFormat, 'duration'>,
-  me: AccountFacts | null | undefined,
-  colorize: boolean,
-): TrialNote | null {
-  if (obj(obj(me).plan).code !== 'trial') return null;
-  const quota = obj(obj(me).quota);
-  const leftOf = (v: unknown): number | null => {
-    const n = finite(v);
-    return n === null ? null : Math.max(0, Math.floor(n + EPS));
-  };
-  const size = (v: unknown): number | null => {
-    const n = finite(v);
-    return n !== null && n > 0 ? n : null;
-  };
-  const colour = colorize && quota.shared !== true;
-  const left = leftOf(colour ? quota.colorization_seconds : quota.restoration_seconds);
-  if (left === null) return null;
-  if (left === 0) return { none: true, text: t('price.none_left_trial') };
-  const restorationSize = size(quota.restoration_total_seconds);
-  const colorizationSize = size(quota.colorization_total_seconds);
-  if (restorationSize !== null && colorizationSize !== null) {
-    const leftText = fmt.duration(left);
-    return {
-      none: false,
-      text: t('restore.trial_line', {
-        restoration: fmt.duration(restorationSize),
-        colorization: fmt.duration(colorizationSize),
-        left: leftText,
-        part: leftText,
-      }),
-    };
-  }
-  return {
-    none: false,
-    text: t('restore.trial_line_left', {
-      restoration: fmt.duration(leftOf(quota.restoration_seconds) ?? left),
-      colorization: fmt.duration(leftOf(quota.colorization_seconds) ?? left),
-    }),
+    watermark: ctx.quotes.some((q) => q.watermark === true),
   };
 }

@@ -37,6 +37,7 @@ export {
 } from './util/errors.ts';
 export * as format from './util/format.ts';
 export * as balance from './balance.ts';
+export * as balanceWords from './balancewords.ts';
 export * as rates from './workflow/rates.ts';
 export * as timing from './workflow/timing.ts';
 export * as medianame from './workflow/medianame.ts';

@@ -3,23 +3,25 @@ import { describe, test } from 'node:test';
 import {
   CHECK_CODES,
   chargedSeconds,
-  costText,
-  describe as describePlan,
   eurCents,
   pendingOf,
   perMinute,
   phpRound,
-  pictureWords,
   plan,
   priceAt,
-  quoteFailedWords,
-  recordCost,
   secondsBuys,
-  trialNote,
   type AccountFacts,
   type PricePlan,
   type QuoteFacts,
 } from '../../src/core/balance.ts';
+import {
+  costText,
+  describe as describePlan,
+  pictureWords,
+  quoteFailedWords,
+  recordCost,
+  trialNote,
+} from '../../src/core/balancewords.ts';
 import { duration, money } from '../../src/core/util/format.ts';
 import { plural, strings } from '../../src/core/util/strings.ts';
 import { PRICE_STRINGS } from '../../src/strings/price.ts';

@@ -1,8 +1,8 @@
 // Every failure the editor reads is worded here, so that one failure reads the same in the message
 // bar, on the sign-in card, in a job row and in a notification. As a rule the words are the
 // service's own detail; a few cases have the program's own.
-import { pictureWords } from '../balance.ts';
-import type { PictureDetails } from '../balance.ts';
+import { pictureWords } from '../balancewords.ts';
+import type { PictureDetails } from '../balancewords.ts';
 import type { Lookup } from '../util/strings.ts';
 import { isRecord } from '../util/guards.ts';
 import { refused as projectRefused } from '../workflow/projects.ts';

@@ -35,3 +35,10 @@ export function textOf(...values: unknown[]): string | null {
   }
   return null;
 }
+
+const EMPTY: Readonly<Record<string, unknown>> = Object.freeze({});
+
+/** A plain record, or a frozen empty one for anything else. */
+export function recordOf(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : EMPTY;
+}

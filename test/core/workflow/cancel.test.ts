@@ -519,3 +519,46 @@ describe('a job that completed before the cancel reached it', () => {
     }
   });
 });
+
+describe('a cancel the service refuses as too late', () => {
+  test('how the job ended decides: failed or cancelled there, or, when it cannot be read, what the refusal names', async () => {
+    type Status = 'running' | 'completed' | 'failed' | 'cancelled';
+    const cases: Array<[string, Status, Status, boolean, string]> = [
+      ['the job failed meanwhile', 'failed', 'failed', false, 'cancelled failed'],
+      ['the job was cancelled elsewhere', 'cancelled', 'cancelled', false, 'cancelled cancelled'],
+      ['the read fails and the refusal names it completed', 'running', 'completed', true, 'downloading completed'],
+      ['the read fails and the refusal names another end', 'failed', 'failed', true, 'cancelled running'],
+      ['the service still shows it under way', 'running', 'running', false, 'cancelling running'],
+    ];
+    for (const [what, status, named, readFails, want] of cases) {
+      const job = await seedJob(rig, { status });
+      const rec = await put(rig, wf, await clip(rig, CLIP), {
+        phase: 'processing',
+        job_key: 'k',
+        job_id: job.id,
+        job: { status: 'running' },
+      });
+      rig.service.fault({
+        kind: 'problem',
+        status: 409,
+        code: 'JobNotCancellable',
+        details: { status: named },
+        method: 'POST',
+        path: '/api/2.0/jobs/:id/cancel',
+      });
+      if (readFails) rig.service.fault({ kind: 'drop', method: 'GET', path: '/api/2.0/jobs/:id', times: Infinity });
+      let refused: unknown = null;
+      await rig.run(wf.cancel(rec.id)).catch((err: unknown) => (refused = err));
+      rig.wf.suspend();
+      rig.service.clearFaults();
+      equal(`${rec.phase} ${rec.job?.status}`, want, what);
+      equal(
+        (refused as { code?: string } | null)?.code ?? null,
+        want.startsWith('cancelling') ? 'JobNotCancellable' : null,
+        what,
+      );
+      equal((await stored(rig, rec.id))!.phase, rec.phase, `${what}: stored`);
+      await rig.run(rig.wf.settled(rec.id));
+    }
+  });
+});

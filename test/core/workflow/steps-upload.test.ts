@@ -6,7 +6,7 @@ import type { Rig } from './fixtures/rig.ts';
 import { mediaStep, noteMediaStage, uploadFacts } from '../../../src/core/workflow/steps-upload.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import type { UploadControls } from '../../../localservice/routes/uploads.ts';
-import type { MediaItem } from '../../../localservice/mediaitems.ts';
+import type { MediaError, MediaItem } from '../../../localservice/mediaitems.ts';
 import { makeH264Mov } from '../../helpers/media.ts';
 
 let rig: Rig;
@@ -139,6 +139,36 @@ describe('the analysis step', () => {
   });
 });
 
+describe('media the service cannot analyse', () => {
+  test('fails the record "MediaFailed" with the service words, or the program words when it has none', async () => {
+    const cases: Array<[MediaError, string]> = [
+      [
+        { code: 'MediaUnreadable', detail: 'No picture could be read.', message: 'Unreadable.' },
+        'No picture could be read.',
+      ],
+      [{ code: 'MediaUnreadable', detail: '', message: '' }, 'The uploaded clip could not be analysed.'],
+    ];
+    const steps = rig.service.area<{ auto(on: boolean): void }>('steps');
+    for (const [error, message] of cases) {
+      const path = await makeH264Mov({ seconds: 1, name: 'unreadable.mov' });
+      const r = await rig.wf.create(await rig.spec(path));
+      steps.auto(false);
+      const drive = rig.wf.start(r.id);
+      try {
+        await rig.until(r.id, ['analyzing']);
+        rig.service.area<{ get(id: string): MediaItem | undefined }>('media').get(r.media_id!)!.failWith = error;
+      } finally {
+        steps.auto(true);
+      }
+      await rig.run(drive);
+      deepStrictEqual(
+        [r.phase, r.failed_phase, r.error?.code, r.error?.message, r.error?.retryable, r.progress],
+        ['failed', 'analyzing', 'MediaFailed', message, false, null],
+      );
+    }
+  });
+});
+
 describe('the upload step', () => {
   test('three clip jobs started together never upload more than two at once', async () => {
     const uploads = rig.service.area<UploadControls>('uploads');
@@ -201,6 +231,35 @@ describe('the upload step', () => {
       ok(r.upload.upload_id, 'the open session stays in the record for the retry');
       equal(rig.host.openNow, 0, 'the file was closed');
     }));
+
+  test('a file that fails to close after a whole upload is logged, and the clip job goes on with its media', async () => {
+    const path = await makeH264Mov({ seconds: 1, name: 'sticky.mov' });
+    const r = await rig.wf.create(await rig.spec(path));
+    const opened = rig.host.openFile.bind(rig.host);
+    rig.host.openFile = async (p, expect) => {
+      const file = await opened(p, expect);
+      const close = file.close!.bind(file);
+      file.close = async () => {
+        await close();
+        throw new Error('input/output error');
+      };
+      return file;
+    };
+    void rig.wf.start(r.id);
+    try {
+      await rig.until(r.id, ['analyzing', 'starting', 'confirm', 'processing', 'needs_action']);
+    } finally {
+      rig.host.openFile = opened;
+      rig.wf.suspend();
+    }
+    ok(r.media_id, 'the media is kept');
+    equal(r.error, null);
+    ok(
+      rig.lines.includes(`clip job ${r.id}: the uploaded file did not close (input/output error)`),
+      rig.lines.join(' | '),
+    );
+    await rig.run(rig.wf.settled(r.id));
+  });
 
   test('a host whose upload name fails closes the opened file and gives the slot back', () =>
     withOneSlot(async () => {

@@ -214,6 +214,25 @@ describe('the drive', () => {
     }
   });
 
+  test('a clip job with no file to upload fails "RenderMissing", to be tried again', async () => {
+    const cases: Array<[string, ClipJobSpec, Partial<ClipJob>]> = [
+      ['a clip with no file of its own', spec({ mode: 'source', clip: { name: 'c' } }), {}],
+      ['a range whose export is not recorded', spec({ mode: 'range' }), { phase: 'uploading', render: null }],
+    ];
+    for (const [what, given, fields] of cases) {
+      const { wf, store } = await workflow();
+      const rec = await wf.create(given);
+      Object.assign(rec, fields);
+      await wf.start(rec.id);
+      const stored = (await store.get<ClipJob>(`cj.${rec.id}`))!;
+      deepStrictEqual(
+        [stored.phase, stored.failed_phase, stored.error?.code, stored.error?.retryable],
+        ['failed', 'uploading', 'RenderMissing', true],
+        what,
+      );
+    }
+  });
+
   test('a file that is no longer the one sent is refused by the host', async () => {
     const path = join(root, `changed-${++n}.mov`);
     await writeFile(path, 'twelve bytes');
