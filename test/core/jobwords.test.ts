@@ -353,7 +353,8 @@ describe('job row words', () => {
         { state: 'Cancelled', right: 'Cancelled', bar: true, working: false, buttons: [REMOVE] },
       ],
     ];
-    w.cancelling = new Map([['cj_going', Promise.resolve()]]);
+    // As the workflow answers it: a question by record id.
+    w.cancelling = (id: string) => id === 'cj_going';
 
     // The speed shows from the first reading a second or more after a step's first count.
     for (const [, r, rateBytes] of rows) {

@@ -3,6 +3,7 @@
 // addresses, joining an organisation and adding a company project. Beside it, the money rule that
 // every sum of the program goes through: whole cents.
 import type { Canceller } from '../util/cancel.ts';
+import { text } from '../util/wire.ts';
 import { fromError, refusal as pictureRefusal, sizeOf, tooLarge } from './limits.ts';
 import type { PictureLimits } from './limits.ts';
 import type { ApiHttp, ApiRequest } from './http.ts';
@@ -85,10 +86,6 @@ const SITE_PAGES: Readonly<Record<string, string>> = Object.freeze({
 const SIGNUP_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'vevu-helper': 'vevu-plugin',
 });
-
-function text(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
 
 /** Whole cents of a decimal amount; more than two fraction digits are cut, never rounded. */
 export function toCents(amount: unknown): number {

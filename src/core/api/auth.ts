@@ -9,6 +9,7 @@
 import { singleFlight, sleep } from '../util/async.ts';
 import type { Gate } from '../util/async.ts';
 import type { Canceller } from '../util/cancel.ts';
+import { finiteOr0 as numberOr0, positive } from '../util/wire.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
 import { base64url, utf8 } from '../util/encoding.ts';
@@ -115,14 +116,6 @@ interface AccessToken {
 
 function hasValue(v: unknown): boolean {
   return v !== undefined && v !== null;
-}
-
-function positive(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
-}
-
-function numberOr0(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 /** The store key of one API address: each address keeps its own sign-in. */

@@ -3,6 +3,7 @@
 import type { ApiHttp, ApiRequest } from './http.ts';
 import { retryWait } from './pacer.ts';
 import type { Canceller } from '../util/cancel.ts';
+import { positive } from '../util/wire.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
 import { parallel, sleep } from '../util/async.ts';
@@ -96,10 +97,6 @@ interface Session {
 
 function seg(id: string): string {
   return encodeURIComponent(id);
-}
-
-function positive(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
 }
 
 function readFailed(name: string): LocalError {

@@ -237,17 +237,7 @@ export class MediaDeletes {
     let pending = false;
     try {
       const owner = options.ownerKnown ? (options.owner() ?? null) : null;
-      for (const entry of await this.media.list()) {
-        if (!this.mine(entry, owner)) continue;
-        if (this.media.givenUp(entry)) {
-          options.log(
-            `media ${entry.media_id} not deleted for 30 days - no longer tried (the website's retention has it)`,
-          );
-          await this.forget(entry.media_id);
-          continue;
-        }
-        if ((await this.deleteOne(entry)) === 'pending') pending = true;
-      }
+      // The closes go first: a media delete that fails sets the next timed round as its last act.
       for (const entry of await this.closes.list()) {
         if (!this.mine(entry, owner)) continue;
         const same = (e: PendingUploadClose): boolean => e.upload_id === entry.upload_id;
@@ -258,6 +248,17 @@ export class MediaDeletes {
         pending = true;
         await this.closes.keep(same, () => ({ ...entry }), true);
         this.closes.schedule(() => void this.retry());
+      }
+      for (const entry of await this.media.list()) {
+        if (!this.mine(entry, owner)) continue;
+        if (this.media.givenUp(entry)) {
+          options.log(
+            `media ${entry.media_id} not deleted for 30 days - no longer tried (the website's retention has it)`,
+          );
+          await this.forget(entry.media_id);
+          continue;
+        }
+        if ((await this.deleteOne(entry)) === 'pending') pending = true;
       }
     } catch (err) {
       options.log(`pending media deletes: ${messageOf(err)}`);

@@ -2,6 +2,7 @@ import { deepStrictEqual, equal, match, notStrictEqual } from 'node:assert/stric
 import { describe, test } from 'node:test';
 import {
   FINAL,
+  MOVES,
   OWN_FIELDS,
   PHASES,
   UNTAGGED_SITE,
@@ -15,6 +16,7 @@ import {
   loadVerdict,
   markFields,
   mediaSummary,
+  moveTo,
   newRecordId,
   newestFirst,
   onItsWay,
@@ -27,7 +29,7 @@ import {
   slimJob,
   storeKey,
 } from '../../../src/core/workflow/clipjob.ts';
-import type { ClipJob, ClipJobSpec } from '../../../src/core/workflow/clipjob.ts';
+import type { ClipJob, ClipJobPhase, ClipJobSpec } from '../../../src/core/workflow/clipjob.ts';
 import { flushMicrotasks } from '../../helpers/fake-clock.ts';
 import { ApiError, CancelledError, LocalError, NetworkError } from '../../../src/core/util/errors.ts';
 import { createRandom } from '../../../src/core/util/random.ts';
@@ -67,6 +69,70 @@ describe('phases', () => {
     equal(onItsWay('processing'), true);
     equal(onItsWay('cancelling'), false);
     equal(onItsWay('confirm'), false);
+  });
+
+  test('a phase moves only along the table of moves; any other move is a programming error', () => {
+    // The road and the user's actions, from the record's own table of moves.
+    const road: Array<[ClipJobPhase, ClipJobPhase]> = [
+      ['queued', 'uploading'],
+      ['queued', 'rendering'],
+      ['rendering', 'uploading'],
+      ['uploading', 'rendering'],
+      ['uploading', 'analyzing'],
+      ['analyzing', 'starting'],
+      ['starting', 'confirm'],
+      ['starting', 'processing'],
+      ['confirm', 'starting'],
+      ['processing', 'needs_action'],
+      ['processing', 'downloading'],
+      ['processing', 'cancelled'],
+      ['needs_action', 'processing'],
+      ['failed', 'processing'],
+      ['failed', 'needs_action'],
+      ['downloading', 'placing'],
+      ['placing', 'done'],
+      ['placing', 'downloaded'],
+      ['downloaded', 'placing'],
+      ['available', 'downloading'],
+      ['failed', 'queued'],
+      ['failed', 'starting'],
+      ['failed', 'uploading'],
+      ['processing', 'cancelling'],
+      ['confirm', 'cancelling'],
+      ['failed', 'cancelling'],
+      ['cancelling', 'cancelled'],
+      ['cancelling', 'downloading'],
+      ['cancelling', 'available'],
+      ['cancelled', 'cancelling'],
+      ...(['rendering', 'uploading', 'analyzing', 'starting', 'processing', 'downloading', 'placing'] as const).map(
+        (p): [ClipJobPhase, ClipJobPhase] => [p, 'failed'],
+      ),
+    ];
+    const never: Array<[ClipJobPhase, ClipJobPhase]> = [
+      ['queued', 'processing'],
+      ['uploading', 'starting'],
+      ['confirm', 'processing'],
+      ['done', 'placing'],
+      ['done', 'cancelling'],
+      ['downloaded', 'cancelling'],
+      ['available', 'cancelling'],
+      ['cancelled', 'processing'],
+      ['cancelling', 'failed'],
+    ];
+    const tried = (from: ClipJobPhase, to: ClipJobPhase): string => {
+      const rec = { id: 'cj_moved', phase: from } as ClipJob;
+      try {
+        moveTo(rec, to);
+        return rec.phase;
+      } catch (err) {
+        return (err as Error).message;
+      }
+    };
+    for (const [from, to] of road) equal(tried(from, to), to, `${from} -> ${to}`);
+    for (const [from, to] of never)
+      equal(tried(from, to), `clip job cj_moved: no move from "${from}" to "${to}"`, `${from} -> ${to}`);
+    for (const phase of PHASES) equal(tried(phase, phase), phase, 'staying is no move');
+    deepStrictEqual(Object.keys(MOVES).sort(), [...PHASES].sort(), 'every phase has its row');
   });
 });
 
