@@ -387,7 +387,7 @@ async function main(): Promise<number> {
   const wf = run.wf;
   if (wf) {
     wf.suspend();
-    await Promise.allSettled([...wf.drives.values()]);
+    await Promise.allSettled(wf.list().map((r) => wf.settled(r.id)));
   }
   if (run.service) {
     await run.service.close();
