@@ -152,7 +152,7 @@ test("a change takes only a value of the setting's kind", () => {
 describe('send and delivery folders', () => {
   const rules: PathRules = {
     plain,
-    absolute: (p) => (isWindows(p) ? p : resolve('/work/helper', p)),
+    absolute: (p) => (isWindows(p) ? p : resolve('/srv/helper', p)),
     inside: (child, parent) => inside(child, parent, 'linux'),
   };
   const cases: Array<[string | null, string | null, boolean]> = [
@@ -164,8 +164,8 @@ describe('send and delivery folders', () => {
     ['/home/ed/send', '/home/ed/Send', false],
     ['/home/ed', '/home/ed//send/out', true],
     ['/home/ed/send', '/home/ed/results', false],
-    ['send', '/work/helper/send/out', true],
-    ['/work/helper', './out', true],
+    ['send', '/srv/helper/send/out', true],
+    ['/srv/helper', './out', true],
     ['', '/home/ed', false],
     [null, '/home/ed', false],
   ];
