@@ -224,6 +224,8 @@ export abstract class SessionBase {
   abstract setTab(tab: string): void;
   /** Reads the service's job list (forced: whenever it was last read). */
   abstract refreshServerJobs(force?: boolean): Promise<void>;
+  /** /me was read again: the Send tab follows a changed project rule. */
+  abstract projectsMayHaveChanged(before: unknown): void;
 
   // ---- the connection ----
 
@@ -294,6 +296,7 @@ export abstract class SessionBase {
     }
     this.state.me = me;
     if (me !== before && this._showsAccount()) this.changed();
+    this.projectsMayHaveChanged(before);
   }
 
   /** The catalogue's presets the editor may choose, the global ones first. */

@@ -9,7 +9,8 @@ import type { TimerId } from '../util/clock.ts';
 import { actionFor, isCancelled, summary } from '../util/errors.ts';
 import { isRecord } from '../util/guards.ts';
 import { sameAccount } from './account.ts';
-import { SessionBase, errorMessage, plainText } from './base.ts';
+import { errorMessage, plainText } from './base.ts';
+import { JoinSession } from './joining.ts';
 import { passwordProblem, passwordStrength } from './password.ts';
 import type { AuthView, Provider, StatusMessage } from './state.ts';
 import { endedMessage } from './words.ts';
@@ -29,7 +30,7 @@ function unref(handle: TimerId): TimerId {
   return handle;
 }
 
-export abstract class Session extends SessionBase {
+export abstract class Session extends JoinSession {
   signedOutReason: EndReason | null = null;
   signInCheckOn = false;
   signInTimer: TimerId = null;
@@ -335,9 +336,11 @@ export abstract class Session extends SessionBase {
     }
     this.signInChecking = false;
     if (this.core.auth.isSignedIn()) {
-      const same = sameAccount(me, this.state.me);
+      const before = this.state.me;
+      const same = sameAccount(me, before);
       this.state.me = me;
       if (!same && this._showsAccount()) this.changed();
+      this.projectsMayHaveChanged(before);
     }
     return true;
   }
