@@ -45,16 +45,21 @@ export abstract class JobListSession extends SendTabSession {
         await this.workflow.followServerDeletes(all);
       }
     } catch (err) {
-      this.serverJobsBusy = false;
-      this.state.jobsLoading = false;
-      this.logLine(`server jobs: ${summary(err)}`);
-      this.onJobsChanged();
-      return;
+      // Refused because the account changed meanwhile: dropped like any answer for another account.
+      if (this.core.owner() !== owner) added = [];
+      else return this._readFailed(err);
     }
     this.jobsAdopted(added);
     this.serverJobsBusy = false;
     this.state.jobsLoading = false;
     this.state.jobsLoaded = true;
+    this.onJobsChanged();
+  }
+
+  private _readFailed(err: unknown): void {
+    this.serverJobsBusy = false;
+    this.state.jobsLoading = false;
+    this.logLine(`server jobs: ${summary(err)}`);
     this.onJobsChanged();
   }
 

@@ -42,7 +42,7 @@ export abstract class ProjectsSession extends JobListSession {
   projectRefusing: Promise<void> | null = null;
 
   private _me(): ProjectsAnswer | null {
-    return isRecord(this.state.me) ? (this.state.me) : null;
+    return isRecord(this.state.me) ? this.state.me : null;
   }
 
   projects(): Project[] {
