@@ -14,7 +14,7 @@ const NL = 'Northlight \u2013 NL-2025-014';
 let rig: SessionRig;
 
 function clip(key: string, name = key): HostClip {
-  return { key, name, media_path: `/clips/${key}.mxf`, status: 'ready', fps: 25 } as HostClip;
+  return { key, name, media_path: `/clips/${key}.mxf`, status: 'ready', fps: 25 };
 }
 
 const A = clip('a', 'Harbour');
