@@ -115,9 +115,10 @@ export function displayAspect(
 
 /**
  * The time code as this input's rate writes it, or null when it does not parse there. FFmpeg
- * refuses a drop separator at a non-drop rate and reads "." as drop, so only the canonical text goes.
+ * refuses a drop separator at a non-drop rate and reads "." as drop, so only the canonical text goes;
+ * hours from 24 on wrap, as a day's time code does.
  */
-function timecodeFor(tc: string | null | undefined, rate: Rate): string | null {
+export function timecodeFor(tc: string | null | undefined, rate: Rate): string | null {
   if (!tc) return null;
   const parsed = parseTimecode(tc, rate);
   return parsed ? formatTimecode(parsed.frames, rate, parsed.drop) : null;
