@@ -1,25 +1,52 @@
-// The platform's HTTP function for the core, over Node's fetch, and the operating system's text
-// for the client information.
+// The platform's HTTP function for the core, over undici's own dispatcher (bodies as Node streams,
+// one keep-alive pool per origin, the system's proxy settings and certificates), and the operating
+// system's text for the client information.
 import { readFileSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
+import type { Readable } from 'node:stream';
+import { rootCertificates } from 'node:tls';
+import { EnvHttpProxyAgent, request as undiciRequest } from 'undici';
+import type { Dispatcher } from 'undici';
 import { BODY_TOO_LARGE } from '../core/api/http.ts';
 import type { Fetch, FetchInit, FetchResponse } from '../core/api/http.ts';
 import { realClock } from '../core/util/clock.ts';
 import type { Clock, TimerId } from '../core/util/clock.ts';
 import { ZoniraError, messageOf } from '../core/util/errors.ts';
 
-type NodeFetch = typeof globalThis.fetch;
+/** Where the systems keep their bundle of trusted authorities; the first that reads is used. */
+export const SYSTEM_CA_FILES: readonly string[] = [
+  '/etc/ssl/certs/ca-certificates.crt',
+  '/etc/pki/tls/certs/ca-bundle.crt',
+  '/etc/ssl/ca-bundle.pem',
+  '/etc/ssl/cert.pem',
+];
+
+/** Connections kept open per origin: above the transfers' parallel pieces and chunks. */
+const CONNECTIONS_PER_ORIGIN = 8;
 
 export interface FetchOptions {
-  /** Another fetch with Node's signature (tests); Node's own by default. */
-  fetchImpl?: NodeFetch;
   /** The clock of the `timeoutMs` timer (tests); the real one by default. */
   clock?: Clock;
+  /** The proxy and certificate settings' variables; the process's environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The system's certificate bundles, the first that reads used (tests); the usual places by default. */
+  systemCaFiles?: readonly string[];
+  /** Connections kept open per origin. */
+  connections?: number;
 }
 
 /** A host write target (the file sink's): it takes an answer's body and answers the bytes it wrote, or null. */
 interface SaveTarget {
-  save(status: number, body: ReadableStream<Uint8Array>): Promise<number | null>;
+  save(status: number, body: BodyStream): Promise<number | null>;
+}
+
+interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+interface BodyStream {
+  getReader(): BodyReader;
 }
 
 /**
@@ -51,21 +78,6 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === name);
 }
 
-/**
- * The bytes as a body of one part. Node's fetch copies a byte buffer given as the body; a stream
- * of it is sent from the buffer itself (a plain stream: a byte stream would take the buffer away).
- */
-function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      if (bytes.length > 0) controller.enqueue(bytes);
-      controller.close();
-    },
-  });
-}
-
-const emptyBody = (): ReadableStream<Uint8Array> => streamOf(new Uint8Array(0));
-
 function linkSignal(from: FetchInit['signal'], to: AbortController): () => void {
   if (!from) return () => {};
   const onAbort = (): void => to.abort(from.reason);
@@ -77,27 +89,26 @@ function linkSignal(from: FetchInit['signal'], to: AbortController): () => void 
   return () => from.removeEventListener('abort', onAbort);
 }
 
-function isStreamBody(body: unknown): boolean {
-  return (
-    typeof body === 'object' &&
-    body !== null &&
-    (typeof (body as { pipe?: unknown }).pipe === 'function' ||
-      typeof (body as { getReader?: unknown }).getReader === 'function' ||
-      Symbol.asyncIterator in body)
-  );
+/** The request's body as the dispatcher takes it; byte buffers are sent from themselves, uncopied. */
+function wireBody(body: unknown): Dispatcher.DispatchOptions['body'] {
+  if (body === undefined || body === null) return null;
+  if (typeof body === 'string') return body;
+  if (body instanceof ArrayBuffer) return Buffer.from(body);
+  if (ArrayBuffer.isView(body)) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return body as Dispatcher.DispatchOptions['body'];
 }
 
-// Node's fetch reports every transport failure as "fetch failed"; the reason is in its cause.
 function transportError(err: unknown, timedOut: number | null): Error {
   // The program's own failures (a full disk under a saved body, a body past its bound) stay what they are.
   if (err instanceof ZoniraError || isTooLarge(err)) return err as Error;
   if (timedOut !== null) return new Error(`no answer within ${Math.round(timedOut / 1000)} s`);
-  const e = err as { message?: unknown; cause?: { message?: unknown; code?: unknown } } | null;
+  const e = err as { message?: unknown; code?: unknown; cause?: { message?: unknown; code?: unknown } } | null;
   const causeMessage = typeof e?.cause?.message === 'string' && e.cause.message !== '' ? e.cause.message : null;
   const ownMessage = messageOf(err);
   const message = ownMessage === 'fetch failed' && causeMessage ? causeMessage : ownMessage;
   const out = new Error(message, { cause: err });
-  if (typeof e?.cause?.code === 'string') (out as Error & { code?: string }).code = e.cause.code;
+  const code = typeof e?.code === 'string' ? e.code : typeof e?.cause?.code === 'string' ? e.cause.code : null;
+  if (code !== null) (out as Error & { code?: string }).code = code;
   return out;
 }
 
@@ -109,14 +120,17 @@ function tooLarge(limit: number): Error {
   return Object.assign(new Error(`the answer's body is larger than ${limit} bytes`), { code: BODY_TOO_LARGE });
 }
 
-interface StreamReader {
-  read(): Promise<{ done: boolean; value?: Uint8Array }>;
-  cancel(reason?: unknown): Promise<void>;
+type WireHeaders = Record<string, string | string[] | undefined>;
+
+function headerOf(headers: WireHeaders, name: string): string | null {
+  const v = headers[name.toLowerCase()];
+  if (v === undefined) return null;
+  return Array.isArray(v) ? v.join(', ') : v;
 }
 
 /** The declared length of the body, or null when the answer names none that reads as a number. */
-function declaredLength(res: Response): number | null {
-  const raw = res.headers.get('content-length');
+function declaredLength(headers: WireHeaders): number | null {
+  const raw = headerOf(headers, 'content-length');
   return raw !== null && /^\s*\d+\s*$/.test(raw) ? Number(raw.trim()) : null;
 }
 
@@ -124,49 +138,110 @@ function declaredLength(res: Response): number | null {
  * The body's bytes, at most `limit` of them: refused from its declared length before anything is
  * read, or as soon as the bytes that arrived pass the limit; the rest is never fetched.
  */
-async function readBody(res: Response, limit: number | undefined, stop: () => void): Promise<Uint8Array> {
+async function readBody(
+  body: Readable,
+  headers: WireHeaders,
+  limit: number | undefined,
+  stop: () => void,
+): Promise<Uint8Array> {
   const bounded = typeof limit === 'number' && limit >= 0;
-  if (bounded && (declaredLength(res) ?? 0) > limit) {
+  if (bounded && (declaredLength(headers) ?? 0) > limit) {
     stop();
-    await res.body?.cancel().catch(() => undefined);
+    body.destroy();
     throw tooLarge(limit);
   }
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader() as StreamReader;
-  const parts: Uint8Array[] = [];
+  const parts: Buffer[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done || !value) break;
-    total += value.length;
+  for await (const part of body as AsyncIterable<Buffer>) {
+    total += part.length;
     if (bounded && total > limit) {
       stop();
-      await reader.cancel().catch(() => undefined);
+      body.destroy();
       throw tooLarge(limit);
     }
-    parts.push(value);
+    parts.push(part);
   }
-  if (parts.length === 1) return parts[0] as Uint8Array;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
+  return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, total);
+}
+
+/** A Node body as the reader a host target takes: each block handed over as it was received. */
+function streamOf(body: Readable): BodyStream {
+  return {
+    getReader(): BodyReader {
+      const blocks = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+      return {
+        read: async () => {
+          const next = await blocks.next();
+          return next.done ? { done: true } : { done: false, value: next.value };
+        },
+        cancel: async () => {
+          body.destroy();
+        },
+      };
+    },
+  };
+}
+
+const caCache = new Map<string, string[]>();
+
+function readPem(path: string): string | null {
+  try {
+    const text = readFileSync(path, 'utf8');
+    return text.includes('-----BEGIN CERTIFICATE-----') ? text : null;
+  } catch {
+    return null;
   }
+}
+
+/** Node's own authorities, the system's bundle beside them, and NODE_EXTRA_CA_CERTS. */
+function trustedAuthorities(systemFiles: readonly string[], extraFile: string | undefined): string[] {
+  const key = JSON.stringify([systemFiles, extraFile ?? null]);
+  const known = caCache.get(key);
+  if (known) return known;
+  const out = [...rootCertificates];
+  for (const path of systemFiles) {
+    const pem = readPem(path);
+    if (pem !== null) {
+      out.push(pem);
+      break;
+    }
+  }
+  const extra = extraFile ? readPem(extraFile) : null;
+  if (extra !== null) out.push(extra);
+  caCache.set(key, out);
   return out;
 }
 
+function envOf(env: Readonly<Record<string, string | undefined>>, name: string): string {
+  return env[name.toLowerCase()] ?? env[name] ?? '';
+}
+
+/** The dispatcher of one Fetch: the environment's proxies, the system's authorities, pools kept alive. */
+export function createDispatcher(options: FetchOptions = {}): Dispatcher {
+  const env = options.env ?? process.env;
+  const ca = trustedAuthorities(options.systemCaFiles ?? SYSTEM_CA_FILES, env.NODE_EXTRA_CA_CERTS);
+  return new EnvHttpProxyAgent({
+    httpProxy: envOf(env, 'HTTP_PROXY'),
+    httpsProxy: envOf(env, 'HTTPS_PROXY'),
+    noProxy: envOf(env, 'NO_PROXY'),
+    connections: Math.max(1, options.connections ?? CONNECTIONS_PER_ORIGIN),
+    connect: { ca },
+    proxyTls: { ca },
+  });
+}
+
 /**
- * A `Fetch` over Node's fetch: no HTTP cache, aborts through the init's signal, `timeoutMs` over
- * the whole read. Given a host's `saveTo`, a successful answer's body goes straight into it as it
- * arrives and the answer carries `saved`; a host's lent bytes go out without a copy. A redirect is
+ * A `Fetch` over undici's dispatcher: no HTTP cache, aborts through the init's signal, `timeoutMs`
+ * over the whole read. Given a host's `saveTo`, a successful answer's body goes straight into it as
+ * it arrives and the answer carries `saved`; a host's lent bytes go out without a copy. A redirect is
  * never followed: it is the answer, for the request layer to refuse, so that no body, password or
  * token goes to an address the caller did not name.
  */
 export function createFetch(options: FetchOptions = {}): Fetch {
-  const impl: NodeFetch = options.fetchImpl ?? globalThis.fetch;
   const clock = options.clock ?? realClock;
-  return async function nodeFetch(url: string, init: FetchInit): Promise<FetchResponse> {
+  let dispatcher: Dispatcher | null = null;
+  return async function platformFetch(url: string, init: FetchInit): Promise<FetchResponse> {
+    dispatcher ??= createDispatcher(options);
     const controller = new AbortController();
     const unlink = linkSignal(init.signal, controller);
     let timedOut: number | null = null;
@@ -189,30 +264,28 @@ export function createFetch(options: FetchOptions = {}): Fetch {
       (timer as { unref?: () => void } | null)?.unref?.();
     }
     const lent = lentBytesOf(init.body);
-    const body = (lent ? streamOf(lent.bytes) : init.body) as RequestInit['body'] | undefined;
-    // Node's fetch keeps no HTTP cache; "no-store" says so should that ever change.
-    const request: RequestInit & { duplex?: 'half'; cache?: 'no-store' } = {
-      method: init.method,
-      headers:
-        lent && !hasHeader(init.headers, 'content-length')
-          ? { ...init.headers, 'Content-Length': String(lent.bytes.length) }
-          : init.headers,
-      signal: controller.signal,
-      cache: 'no-store',
-      redirect: 'manual',
-    };
-    if (body !== undefined && body !== null) {
-      request.body = body;
-      if (isStreamBody(body)) request.duplex = 'half';
-    }
-    if (init.credentials) request.credentials = init.credentials;
-    let res: Response;
+    const headers =
+      lent && !hasHeader(init.headers, 'content-length')
+        ? { ...init.headers, 'Content-Length': String(lent.bytes.length) }
+        : init.headers;
+    let res: Dispatcher.ResponseData;
     try {
-      res = await impl(url, request);
+      if (controller.signal.aborted) throw controller.signal.reason;
+      res = await undiciRequest(url, {
+        dispatcher,
+        method: init.method.toUpperCase(),
+        headers,
+        body: wireBody(lent ? lent.bytes : init.body),
+        signal: controller.signal,
+      });
     } catch (err) {
       done();
       throw transportError(err, timedOut);
     }
+    const status = res.statusCode;
+    const wire = res.headers;
+    const body = res.body as unknown as Readable;
+    const answerHeaders = { get: (name: string) => headerOf(wire, name) };
     const read = async <T>(how: () => Promise<T>): Promise<T> => {
       try {
         return await how();
@@ -222,24 +295,25 @@ export function createFetch(options: FetchOptions = {}): Fetch {
         done();
       }
     };
-    succeeded = res.status >= 200 && res.status < 300;
-    if (res.status === 204 || res.status === 304 || init.method.toUpperCase() === 'HEAD') done();
+    succeeded = status >= 200 && status < 300;
+    if (status === 204 || status === 304 || init.method.toUpperCase() === 'HEAD') done();
     const stop = (): void => controller.abort(new Error('the answer was refused'));
     const target = saveTargetOf(init.saveTo);
     // A whole file (200) answering a request with If-Range is the file changed: not written anywhere.
-    if (target && (res.status === 206 || (res.status === 200 && !hasHeader(init.headers, 'if-range')))) {
+    if (target && (status === 206 || (status === 200 && !hasHeader(init.headers, 'if-range')))) {
       let saved: number | null;
       try {
-        saved = await target.save(res.status, res.body ?? emptyBody());
+        saved = await target.save(status, streamOf(body));
       } catch (err) {
         done();
+        body.destroy();
         throw transportError(err, timedOut);
       }
       if (saved !== null) {
         done();
         return {
-          status: res.status,
-          headers: { get: (name: string) => res.headers.get(name) },
+          status,
+          headers: answerHeaders,
           text: async () => '',
           arrayBuffer: async () => new ArrayBuffer(0),
           saved,
@@ -247,15 +321,16 @@ export function createFetch(options: FetchOptions = {}): Fetch {
       }
     }
     return {
-      status: res.status,
-      headers: { get: (name: string) => res.headers.get(name) },
-      text: (limit?: number) => read(async () => new TextDecoder().decode(await readBody(res, limit, stop))),
+      status,
+      headers: answerHeaders,
+      text: (limit?: number) => read(async () => new TextDecoder().decode(await readBody(body, wire, limit, stop))),
       arrayBuffer: (limit?: number) =>
         read(async () => {
-          const bytes = await readBody(res, limit, stop);
+          const bytes = await readBody(body, wire, limit, stop);
           return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
             ? (bytes.buffer as ArrayBuffer)
-            : bytes.slice().buffer;
+            : // A Buffer's own slice is a view of the same memory: the bytes are copied out.
+              Uint8Array.prototype.slice.call(bytes).buffer;
         }),
     };
   };

@@ -2,13 +2,21 @@ import { deepStrictEqual, equal, ok, rejects } from 'node:assert/strict';
 import { release } from 'node:os';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createHash, randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { connect } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { openSink } from '../../src/host/files.ts';
 import { BODY_TOO_LARGE, createAbort } from '../../src/core/api/http.ts';
 import { createFetch, osName } from '../../src/main/fetch.ts';
+import type { FetchOptions } from '../../src/main/fetch.ts';
 import { startLocalService } from '../../localservice/server.ts';
 import type { LocalService } from '../../localservice/server.ts';
 import { json, withETag } from '../../localservice/reply.ts';
@@ -60,7 +68,7 @@ after(async () => {
 
 beforeEach(() => service.reset());
 
-describe("the Fetch over Node's fetch", { timeout: 30000 }, () => {
+describe('the platform Fetch', { timeout: 30000 }, () => {
   test('sends the method, headers and body, and answers status, headers in any case, text and bytes', async () => {
     const fetch = createFetch();
     const text = await fetch(`${url}/echo`, {
@@ -293,6 +301,158 @@ describe('hostile answers to the plain Fetch', { timeout: 30000 }, () => {
     }
   });
 });
+
+describe("the system's proxy settings and certificate store", { timeout: 30000 }, () => {
+  interface Tls {
+    dir: string;
+    authority: string;
+    server: Server;
+    origin: string;
+  }
+  let tls: Tls;
+  let proxy: { origin: string; tunnels: string[]; close(): Promise<void> };
+
+  before(async () => {
+    const at = await mkdtemp(join(tmpdir(), 'zm-tls-'));
+    const ssl = (...args: string[]): void => void execFileSync('openssl', args, { cwd: at, stdio: 'ignore' });
+    ssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.crt',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=test authority',
+    );
+    ssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      'srv.key',
+      '-out',
+      'srv.crt',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-CA',
+      'ca.crt',
+      '-CAkey',
+      'ca.key',
+    );
+    const server = createHttpsServer(
+      { key: await readFile(join(at, 'srv.key')), cert: await readFile(join(at, 'srv.crt')) },
+      (req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(`secure ${req.url}`),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    tls = {
+      dir: at,
+      authority: join(at, 'ca.crt'),
+      server,
+      origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    };
+    proxy = await connectProxy();
+  });
+
+  after(async () => {
+    tls.server.closeAllConnections();
+    await new Promise((resolve) => tls.server.close(resolve));
+    await proxy.close();
+    await rm(tls.dir, { recursive: true, force: true });
+  });
+
+  test("an https server is trusted through the system bundle or NODE_EXTRA_CA_CERTS, and not on Node's roots alone", async () => {
+    // A bundle as the system keeps it: many authorities, the test's among them.
+    const bundle = join(tls.dir, 'bundle.crt');
+    const system = existsSync('/etc/ssl/certs/ca-certificates.crt')
+      ? await readFile('/etc/ssl/certs/ca-certificates.crt', 'utf8')
+      : '';
+    await writeFile(bundle, system + (await readFile(tls.authority, 'utf8')));
+    const missing = join(tls.dir, 'none.crt');
+    const cases: Array<[string, FetchOptions, boolean]> = [
+      ['the authority in the system bundle', { systemCaFiles: [missing, bundle], env: {} }, true],
+      [
+        'the authority named by NODE_EXTRA_CA_CERTS',
+        { systemCaFiles: [missing], env: { NODE_EXTRA_CA_CERTS: tls.authority } },
+        true,
+      ],
+      ["Node's own authorities only", { systemCaFiles: [missing], env: {} }, false],
+    ];
+    for (const [what, options, trusted] of cases) {
+      const got = await createFetch(options)(`${tls.origin}/x`, { method: 'GET', headers: {} }).then(
+        async (res) => `${res.status} ${await res.text()}`,
+        (e: unknown) => (e as { code?: string }).code,
+      );
+      equal(got, trusted ? '200 secure /x' : 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', what);
+    }
+  });
+
+  test('requests go through the proxy the environment names, except to the hosts NO_PROXY lists', async () => {
+    const trust = { systemCaFiles: [tls.authority] };
+    const cases: Array<[string, string, Record<string, string>, boolean]> = [
+      ['https through HTTPS_PROXY', tls.origin, { HTTPS_PROXY: proxy.origin }, true],
+      ['https through https_proxy, as the desktop spells it', tls.origin, { https_proxy: proxy.origin }, true],
+      ['http through HTTP_PROXY', url, { HTTP_PROXY: proxy.origin }, true],
+      ['http not through HTTPS_PROXY', url, { HTTPS_PROXY: proxy.origin }, false],
+      ['a host NO_PROXY lists', tls.origin, { HTTPS_PROXY: proxy.origin, NO_PROXY: 'localhost,127.0.0.1' }, false],
+      ['no proxy set', tls.origin, {}, false],
+    ];
+    for (const [what, origin, env, proxied] of cases) {
+      proxy.tunnels.length = 0;
+      const res = await createFetch({ ...trust, env })(`${origin}/tagged`, { method: 'GET', headers: {} });
+      equal(res.status, 200, what);
+      await res.text();
+      deepStrictEqual(proxy.tunnels, proxied ? [new URL(origin).host] : [], what);
+    }
+  });
+});
+
+/** A small CONNECT proxy on 127.0.0.1 that notes every tunnel it opens. */
+async function connectProxy(): Promise<{ origin: string; tunnels: string[]; close(): Promise<void> }> {
+  const tunnels: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((_req, res) => res.writeHead(405).end());
+  server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    const target = req.url ?? '';
+    tunnels.push(target);
+    const [host, port] = [target.slice(0, target.lastIndexOf(':')), Number(target.slice(target.lastIndexOf(':') + 1))];
+    const upstream = connect(port, host, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    tunnels,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 describe('osName', () => {
   test('names the system as the client information gives it', () => {

@@ -551,7 +551,12 @@ for (const [kind, how] of KINDS) {
           }),
         );
         assert.equal(outcome.sha256, r.sha256);
-        assert.equal(pieces(rig, before).sort((a, b) => a.id - b.id)[0]!.headers.range, range(resumeAt, PIECE));
+        // Pieces asked at once reach the service in any order: the lowest one asked is where it went on.
+        const startOf = (e: Exchange): number => Number(/bytes=(\d+)/.exec(e.headers.range ?? '')?.[1]);
+        assert.equal(
+          pieces(rig, before).sort((a, b) => startOf(a) - startOf(b))[0]!.headers.range,
+          range(resumeAt, PIECE),
+        );
         await same(target, r.path);
       }));
   });
