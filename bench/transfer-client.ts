@@ -1,6 +1,8 @@
 // One transfer by the program's own clients, in a process of its own so that its peak memory is
-// its own: "upload <file>" or "download <job id> <target> <size> <sha256>". Reads ZM_API and
-// ZM_TOKEN; prints one JSON line {seconds, bytes, media_id}.
+// its own: "upload <file>", "download <job id> <target> <size> <sha256>", or "both <file> <job id>
+// <target> <size> <sha256>" (an upload and a download at once, with the event loop's delay measured).
+// Reads ZM_API and ZM_TOKEN; prints one JSON line {seconds, bytes, media_id[, lag_p99_ms, lag_max_ms]}.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ApiHttp } from '../src/core/api/http.ts';
 import { createFetch } from '../src/main/fetch.ts';
 import { Uploads } from '../src/core/api/upload.ts';
@@ -24,28 +26,26 @@ const token = process.env.ZM_TOKEN!;
 http.tokens = { getAccessToken: async () => token, onUnauthorized: async () => false };
 
 const [what, ...args] = process.argv.slice(2);
-// The program's process lives long: Node's fetch is loaded and a connection made long before a
+// The program's process lives long: its HTTP stack is loaded and a connection made long before a
 // transfer, so one small request goes first, outside the time measured (curl's own start is not
 // counted either).
 await http.request({ path: '/health', auth: false });
-const started = process.hrtime.bigint();
-let bytes = 0;
-let mediaId: string | null = null;
-if (what === 'upload') {
-  const file = await openFile(args[0]!);
+
+async function upload(path: string): Promise<{ bytes: number; mediaId: string }> {
+  const file = await openFile(path);
   try {
     const uploads = new Uploads(http, {
       random: createRandom(secureRandom),
       chunkSize: CHUNK_SIZE,
       parallel: UPLOAD_PARALLEL,
     });
-    mediaId = await uploads.upload({ file, state: {} });
-    bytes = file.size;
+    return { mediaId: await uploads.upload({ file, state: {} }), bytes: file.size };
   } finally {
     await file.close();
   }
-} else if (what === 'download') {
-  const [jobId, target, size, digest] = args as [string, string, string, string];
+}
+
+async function download(jobId: string, target: string, size: string, digest: string): Promise<number> {
   const downloads = new Downloads(http, { pieceSize: DOWNLOAD_PIECE, parallel: DOWNLOAD_PARALLEL, sha256 });
   // The program's sink: the platform's fetch writes each answer into the file, the sink hashes it.
   const outcome = await downloads.download({
@@ -53,9 +53,28 @@ if (what === 'upload') {
     sink: openSink(target),
     expected: { size: Number(size), sha256: digest },
   });
-  bytes = outcome.size;
+  return outcome.size;
+}
+
+const lag = monitorEventLoopDelay({ resolution: 10 });
+const started = process.hrtime.bigint();
+let bytes = 0;
+let mediaId: string | null = null;
+if (what === 'upload') {
+  ({ bytes, mediaId } = await upload(args[0]!));
+} else if (what === 'download') {
+  const [jobId, target, size, digest] = args as [string, string, string, string];
+  bytes = await download(jobId, target, size, digest);
+} else if (what === 'both') {
+  const [file, jobId, target, size, digest] = args as [string, string, string, string, string];
+  lag.enable();
+  const [up, down] = await Promise.all([upload(file), download(jobId, target, size, digest)]);
+  lag.disable();
+  mediaId = up.mediaId;
+  bytes = up.bytes + down;
 } else {
   throw new Error(`unknown transfer: ${what}`);
 }
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-process.stdout.write(JSON.stringify({ seconds, bytes, media_id: mediaId }) + '\n');
+const delays = what === 'both' ? { lag_p99_ms: lag.percentile(99) / 1e6, lag_max_ms: lag.max / 1e6 } : {};
+process.stdout.write(JSON.stringify({ seconds, bytes, media_id: mediaId, ...delays }) + '\n');

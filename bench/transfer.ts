@@ -1,32 +1,36 @@
-// Transfer benchmark, run by hand:  npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--disk]
+// Transfer benchmark, run by hand:  npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--disk] [--lag]
 // Uploads a file of random bytes to the local service on loopback with the program's chunked
-// upload and downloads it back as a job's result with the ranged download, each beside curl
-// moving the same bytes, and prints throughput and peak memory (the largest resident size of the
-// process that moved the bytes, from /usr/bin/time). The service runs in a process of its own.
-// curl moves the whole file in one request each way (the program: chunks and ranged pieces, three
-// at once), from and to the same folder as the program. Each transfer runs --runs times (3),
-// program and curl taking turns, since the machine is shared; the table gives the median time and
-// the largest peak. Several sizes show that memory does not grow with the file.
+// upload and downloads it back as a job's result with the ranged download, each beside curl doing
+// the same work, and prints every pair, the median of the pairs' ratios and peak memory (the largest
+// resident size of the process that moved the bytes, from /usr/bin/time). The service runs in a
+// process of its own; the program's client is bundled first, as the program is shipped.
+// curl's upload speaks the chunk protocol too (session, chunks three at once with their digests,
+// completion, the whole file's digest from sha256sum), so the service does the same work for both;
+// its download asks the same three ranges at once into the same file. Program and curl take turns,
+// the side that goes first alternating, since the machine is shared.
 // Files lie in memory (/dev/shm) where there is such a folder, so that the disk's own speed at
 // growing new files measures neither side; --disk keeps them in the system's temporary folder.
 import { spawn } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { createHash, randomFillSync, randomUUID } from 'node:crypto';
+import { closeSync, openSync, readSync, writeFileSync, writeSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
 
 const here = new URL('.', import.meta.url).pathname;
 const MIB = 1024 * 1024;
-const USAGE = `Usage: npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--disk]
+const USAGE = `Usage: npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--disk] [--lag]
   --size  file sizes to move, in MiB (2048)
   --runs  transfers of each kind and size (3)
-  --disk  keep the files in the system's temporary folder, not in memory`;
+  --disk  keep the files in the system's temporary folder, not in memory
+  --lag   instead: an upload and a download of each size at once in one process, with the
+          event loop's delay (p99 and largest)`;
 
-function options(): { sizes: number[]; runs: number; disk: boolean } {
+function options(): { sizes: number[]; runs: number; disk: boolean; lag: boolean } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -34,6 +38,7 @@ function options(): { sizes: number[]; runs: number; disk: boolean } {
         size: { type: 'string', default: '2048' },
         runs: { type: 'string', default: '3' },
         disk: { type: 'boolean', default: false },
+        lag: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -51,10 +56,13 @@ function options(): { sizes: number[]; runs: number; disk: boolean } {
     process.stderr.write(`--size takes sizes above 0 in MiB and --runs a whole number from 1\n${USAGE}\n`);
     process.exit(2);
   }
-  return { sizes: sizes.map((m) => m * MIB), runs, disk: values.disk };
+  return { sizes: sizes.map((m) => m * MIB), runs, disk: values.disk, lag: values.lag };
 }
-const { sizes, runs, disk } = options();
+const { sizes, runs, disk, lag } = options();
 const CLIENT_HEADER = 'vevu-helper/1.2.0 (bench)';
+// The program's transfer settings (as in transfer-client.ts).
+const CHUNK = 8 * MIB;
+const PARALLEL = 3;
 
 interface Measured {
   seconds: number;
@@ -103,43 +111,150 @@ function timed(
   });
 }
 
-async function ours(api: string, token: string, args: string[]): Promise<Measured> {
-  const { out, peakKb } = await timed(
-    process.execPath,
-    ['--import', 'tsx', join(here, 'transfer-client.ts'), ...args],
-    {
-      ...process.env,
-      ZM_API: api,
-      ZM_TOKEN: token,
-    },
-  );
+/** The program's client, bundled as the program is shipped. */
+async function bundleClient(dir: string): Promise<string> {
+  const out = join(dir, 'transfer-client.mjs');
+  await build({
+    entryPoints: [join(here, 'transfer-client.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: out,
+    logLevel: 'warning',
+    // Bundled ESM needs require for the few CommonJS parts it takes in.
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  return out;
+}
+
+async function ours(client: string, api: string, token: string, args: string[]): Promise<Measured> {
+  const { out, peakKb } = await timed(process.execPath, [client, ...args], {
+    ...process.env,
+    ZM_API: api,
+    ZM_TOKEN: token,
+  });
   const { seconds, media_id: mediaId } = JSON.parse(out.trim().split('\n').pop()!) as {
     seconds: number;
     media_id: string | null;
   };
-  // An uploaded file stays on the service as media: gone again, so that runs do not fill the folder.
-  if (mediaId) {
-    const res = await fetch(`${api}/media/${encodeURIComponent(mediaId)}`, {
-      method: 'DELETE',
-      headers: { Authorization: `Bearer ${token}`, 'Zonira-Client': CLIENT_HEADER },
-    });
-    if (res.status !== 204) throw new Error(`the uploaded media could not be deleted (${res.status})`);
-  }
+  if (mediaId) await deleteMedia(api, token, mediaId);
   return { seconds, peakKb };
 }
 
-async function curl(args: string[]): Promise<Measured> {
-  const { out, peakKb } = await timed('curl', [
-    '-s',
-    '-S',
-    '--fail',
+// An uploaded file stays on the service as media: gone again, so that runs do not fill the folder.
+async function deleteMedia(api: string, token: string, mediaId: string): Promise<void> {
+  const res = await fetch(`${api}/media/${encodeURIComponent(mediaId)}`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${token}`, 'Zonira-Client': CLIENT_HEADER },
+  });
+  if (res.status !== 204) throw new Error(`the uploaded media could not be deleted (${res.status})`);
+}
+
+const curlBase = (token: string): string[] => [
+  '-s',
+  '-S',
+  '--fail',
+  '-H',
+  `Zonira-Client: ${CLIENT_HEADER}`,
+  '-H',
+  `Authorization: Bearer ${token}`,
+];
+
+/** The chunk files and their digests, made before curl's turns (curl cannot send part of a file). */
+function splitChunks(dir: string, source: string, size: number): Array<{ path: string; digest: string }> {
+  const fd = openSync(source, 'r');
+  const block = Buffer.allocUnsafe(CHUNK);
+  const out: Array<{ path: string; digest: string }> = [];
+  try {
+    for (let at = 0, i = 0; at < size; at += CHUNK, i++) {
+      const n = readSync(fd, block, 0, Math.min(CHUNK, size - at), at);
+      const path = join(dir, `chunk-${i}`);
+      writeFileSync(path, block.subarray(0, n));
+      out.push({ path, digest: createHash('sha256').update(block.subarray(0, n)).digest('base64') });
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return out;
+}
+
+/** curl on the chunk protocol: the whole file's digest, a session, the chunks three at once, completion. */
+async function curlChunks(
+  api: string,
+  token: string,
+  source: string,
+  size: number,
+  chunks: Array<{ path: string; digest: string }>,
+): Promise<Measured> {
+  const started = process.hrtime.bigint();
+  const summed = await timed('sha256sum', [source]);
+  const sha256 = summed.out.split(' ')[0]!;
+  const opened = await timed('curl', [
+    ...curlBase(token),
     '-H',
-    `Zonira-Client: ${CLIENT_HEADER}`,
-    '-w',
-    '%{time_total}',
-    ...args,
+    'Content-Type: application/json',
+    '-H',
+    `Idempotency-Key: ${randomUUID()}`,
+    '--data-binary',
+    JSON.stringify({ file_name: 'source.mov', size, chunk_size: CHUNK, sha256, purpose: 'job' }),
+    `${api}/uploads`,
   ]);
-  return { seconds: Number(out.trim()), peakKb };
+  const { id } = JSON.parse(opened.out) as { id: string };
+  const puts: string[] = ['--parallel', '--parallel-max', String(PARALLEL)];
+  for (const [i, c] of chunks.entries()) {
+    if (i > 0) puts.push('--next');
+    puts.push(
+      ...curlBase(token),
+      '-H',
+      'Expect:',
+      '-H',
+      'Content-Type: application/octet-stream',
+      '-H',
+      `Repr-Digest: sha-256=:${c.digest}:`,
+      '-T',
+      c.path,
+      '-o',
+      '/dev/null',
+      `${api}/uploads/${id}/chunks/${i}`,
+    );
+  }
+  const sent = await timed('curl', puts);
+  const done = await timed('curl', [
+    ...curlBase(token),
+    '-H',
+    'Content-Type: application/json',
+    '--data-binary',
+    '{}',
+    `${api}/uploads/${id}/complete`,
+  ]);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const { media_id: mediaId } = JSON.parse(done.out) as { media_id: string };
+  await deleteMedia(api, token, mediaId);
+  return { seconds, peakKb: Math.max(summed.peakKb, opened.peakKb, sent.peakKb, done.peakKb) };
+}
+
+/** curl asking the result in the program's parallel ranges at once, each into a file of its own. */
+async function curlRanges(api: string, token: string, jobId: string, target: string, size: number): Promise<Measured> {
+  const started = process.hrtime.bigint();
+  const part = Math.ceil(size / PARALLEL);
+  const runs: Array<Promise<{ peakKb: number }>> = [];
+  for (let k = 0; k * part < size; k++) {
+    const end = Math.min(size, (k + 1) * part) - 1;
+    runs.push(
+      timed('curl', [
+        ...curlBase(token),
+        '-r',
+        `${k * part}-${end}`,
+        '-o',
+        `${target}.${k}`,
+        `${api}/jobs/${jobId}/result`,
+      ]),
+    );
+  }
+  const got = await Promise.all(runs);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return { seconds, peakKb: Math.max(...got.map((g) => g.peakKb)) };
 }
 
 function median(values: number[]): number {
@@ -148,24 +263,78 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-/** Runs each side `runs` times, taking turns; answers the median time and the largest peak of each. */
-async function turns(
+interface Pairs {
+  program: Measured[];
+  curl: Measured[];
+  /** curl's time over the program's in each pair: above 1 the program was faster. */
+  ratios: number[];
+}
+
+/** Runs the pairs, the side that goes first alternating; prints each pair as it ends. */
+async function pairs(
   label: string,
-  sides: Array<() => Promise<Measured>>,
+  program: () => Promise<Measured>,
+  reference: () => Promise<Measured>,
   between: () => Promise<void>,
-): Promise<Measured[]> {
-  const got: Measured[][] = sides.map(() => []);
+): Promise<Pairs> {
+  const out: Pairs = { program: [], curl: [], ratios: [] };
   for (let run = 0; run < runs; run++) {
-    for (const [i, side] of sides.entries()) {
-      const m = await side();
-      process.stderr.write(
-        `${label} ${i === 0 ? 'program' : 'curl'} (${run + 1}/${runs}): ${m.seconds.toFixed(2)} s\n`,
-      );
-      (got[i] as Measured[]).push(m);
+    const order = run % 2 === 0 ? [program, reference] : [reference, program];
+    const got: Measured[] = [];
+    for (const side of order) {
+      got.push(await side());
       await between();
     }
+    const [p, c] = run % 2 === 0 ? [got[0]!, got[1]!] : [got[1]!, got[0]!];
+    out.program.push(p);
+    out.curl.push(c);
+    out.ratios.push(c.seconds / p.seconds);
+    process.stderr.write(
+      `${label} pair ${run + 1}/${runs} (${run % 2 === 0 ? 'program' : 'curl'} first): program ${p.seconds.toFixed(2)} s, curl ${c.seconds.toFixed(2)} s, ratio ${(c.seconds / p.seconds).toFixed(2)}, peak ${(p.peakKb / 1024).toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)}\n`,
+    );
   }
-  return got.map((ms) => ({ seconds: median(ms.map((m) => m.seconds)), peakKb: Math.max(...ms.map((m) => m.peakKb)) }));
+  return out;
+}
+
+/** An upload and a download at once in one process: the event loop's delay while both run. */
+async function lagRuns(
+  client: string,
+  api: string,
+  origin: string,
+  token: string,
+  dir: string,
+  source: string,
+  size: number,
+  digest: string,
+  out: string[],
+): Promise<void> {
+  const copy = join(dir, 'result.mov');
+  await timed('cp', [source, copy]);
+  const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(copy)}&sha256=${digest}`, {
+    method: 'POST',
+  });
+  const { job_id: jobId } = (await seeded.json()) as { job_id: string };
+  const target = join(dir, 'download.bin');
+  for (let run = 0; run < runs; run++) {
+    await rm(target, { force: true });
+    const { out: line, peakKb } = await timed(
+      process.execPath,
+      [client, 'both', source, jobId, target, String(size), digest],
+      { ...process.env, ZM_API: api, ZM_TOKEN: token },
+    );
+    const got = JSON.parse(line.trim().split('\n').pop()!) as {
+      seconds: number;
+      media_id: string;
+      lag_p99_ms: number;
+      lag_max_ms: number;
+    };
+    await deleteMedia(api, token, got.media_id);
+    out.push(
+      `${size / MIB} MiB up and down at once: ${got.seconds.toFixed(2)} s, event-loop delay p99 ${got.lag_p99_ms.toFixed(1)} ms, largest ${got.lag_max_ms.toFixed(1)} ms, peak ${(peakKb / 1024).toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)}`,
+    );
+  }
+  await rm(target, { force: true });
+  await rm(copy, { force: true });
 }
 
 async function main(): Promise<void> {
@@ -179,58 +348,66 @@ async function main(): Promise<void> {
   const out: string[] = [];
   const loadBefore = loadavg()[0]!.toFixed(1);
   try {
+    const client = await bundleClient(dir);
     const line = await new Promise<string>((resolve, reject) => {
       createInterface({ input: service.stdout }).once('line', resolve);
       service.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
     });
     const { apiBase, origin, token } = JSON.parse(line) as { apiBase: string; origin: string; token: string };
-    out.push(`loopback, files in ${base}, median of ${runs} runs each; curl moves the whole file in one request`);
-    out.push('| size MiB | transfer | by      | seconds | MiB/s  | vs curl | peak MB |');
-    out.push('|----------|----------|---------|---------|--------|---------|---------|');
+    out.push(`loopback, files in ${base}, ${runs} ${lag ? 'runs' : 'pairs'} each, the side going first alternating`);
+    if (!lag) {
+      out.push(
+        '| size MiB | transfer | program s (median) | curl s (median) | median of pair ratios | program peak MB | curl peak MB |',
+      );
+      out.push(
+        '|----------|----------|--------------------|-----------------|-----------------------|-----------------|--------------|',
+      );
+    }
     for (const size of sizes) {
       // The upload's file must carry a media type the service takes; its bytes are random all the same.
       const source = join(dir, 'source.mov');
       process.stderr.write(`making ${size / MIB} MiB of random bytes...\n`);
       const digest = makeFile(source, size);
       const target = join(dir, 'download.bin');
-
-      const [up, upCurl] = await turns(
-        'upload',
-        [
-          () => ours(apiBase, token, ['upload', source]),
-          () => curl(['-H', 'Expect:', '-T', source, '-o', '/dev/null', `${origin}/bench/put`]),
-        ],
+      if (lag) {
+        await lagRuns(client, apiBase, origin, token, dir, source, size, digest, out);
+        continue;
+      }
+      const chunks = splitChunks(dir, source, size);
+      const up = await pairs(
+        `${size / MIB} MiB upload`,
+        () => ours(client, apiBase, token, ['upload', source]),
+        () => curlChunks(apiBase, token, source, size, chunks),
         async () => {},
       );
-
-      if (!up || !upCurl) throw new Error('an upload run measured nothing');
+      await Promise.all(chunks.map((c) => rm(c.path, { force: true })));
 
       const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(source)}&sha256=${digest}`, {
         method: 'POST',
       });
       const { job_id: jobId } = (await seeded.json()) as { job_id: string };
-      // Each download goes to a new file, as a result does.
-      await rm(target, { force: true });
-      const [down, downCurl] = await turns(
-        'download',
-        [
-          () => ours(apiBase, token, ['download', jobId, target, String(size), digest]),
-          () => curl(['-H', `Authorization: Bearer ${token}`, '-o', target, `${apiBase}/jobs/${jobId}/result`]),
-        ],
-        () => rm(target, { force: true }),
+      const clear = async (): Promise<void> => {
+        for (const f of [target, ...[0, 1, 2].map((k) => `${target}.${k}`)]) await rm(f, { force: true });
+      };
+      await clear();
+      const down = await pairs(
+        `${size / MIB} MiB download`,
+        () => ours(client, apiBase, token, ['download', jobId, target, String(size), digest]),
+        () => curlRanges(apiBase, token, jobId, target, size),
+        clear,
       );
-      if (!down || !downCurl) throw new Error('a download run measured nothing');
-
-      const rate = (m: Measured) => size / MIB / m.seconds;
-      const rows = [
-        ['upload', 'program', up, rate(up) / rate(upCurl)],
-        ['upload', 'curl', upCurl, 1],
-        ['download', 'program', down, rate(down) / rate(downCurl)],
-        ['download', 'curl', downCurl, 1],
-      ] as const;
-      for (const [what, by, m, ratio] of rows) {
+      for (const [what, m] of [
+        ['upload', up],
+        ['download', down],
+      ] as const) {
         out.push(
-          `| ${String(size / MIB).padStart(8)} | ${what.padEnd(8)} | ${by.padEnd(7)} | ${m.seconds.toFixed(2).padStart(7)} | ${rate(m).toFixed(0).padStart(6)} | ${(ratio * 100).toFixed(0).padStart(6)}% | ${(m.peakKb / 1024).toFixed(0).padStart(7)} |`,
+          `| ${String(size / MIB).padStart(8)} | ${what.padEnd(8)} | ${median(m.program.map((x) => x.seconds))
+            .toFixed(2)
+            .padStart(18)} | ${median(m.curl.map((x) => x.seconds))
+            .toFixed(2)
+            .padStart(
+              15,
+            )} | ${median(m.ratios).toFixed(2).padStart(21)} | ${(Math.max(...m.program.map((x) => x.peakKb)) / 1024).toFixed(0).padStart(15)} | ${(Math.max(...m.curl.map((x) => x.peakKb)) / 1024).toFixed(0).padStart(12)} |`,
         );
       }
       await rm(source, { force: true });
