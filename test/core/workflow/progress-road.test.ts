@@ -3,7 +3,8 @@ import { after, before, test } from 'node:test';
 import { join } from 'node:path';
 import { bigRawMov, startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
-import type { ClipJob, JobProgress } from '../../../src/core/workflow/clipjob.ts';
+import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
+import { everyProgress } from './fixtures/progress.ts';
 import { rawStep, reset, stepFraction } from '../../../src/core/workflow/progress.ts';
 
 let rig: Rig;
@@ -25,16 +26,9 @@ interface Seen {
 /** Every progress the record is given, read by the bar's meter as the row would read it then. */
 function watchProgress(rec: ClipJob): Seen[] {
   const seen: Seen[] = [];
-  let value = rec.progress;
-  Object.defineProperty(rec, 'progress', {
-    enumerable: true,
-    configurable: true,
-    get: () => value,
-    set: (next: JobProgress | null) => {
-      value = next;
-      const copy = { ...rec, progress: next };
-      seen.push({ phase: rec.phase, step: rawStep(copy)?.step ?? null, value: stepFraction(copy) });
-    },
+  everyProgress(rec, (next) => {
+    const copy = { ...rec, progress: next };
+    seen.push({ phase: rec.phase, step: rawStep(copy)?.step ?? null, value: stepFraction(copy) });
   });
   return seen;
 }

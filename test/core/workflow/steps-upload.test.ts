@@ -8,6 +8,7 @@ import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import type { UploadControls } from '../../../localservice/routes/uploads.ts';
 import type { MediaError, MediaItem } from '../../../localservice/mediaitems.ts';
 import { makeH264Mov } from '../../helpers/media.ts';
+import { everyProgress } from './fixtures/progress.ts';
 
 let rig: Rig;
 before(async () => {
@@ -91,9 +92,9 @@ describe('the analysis step', () => {
     const path = await makeH264Mov({ seconds: 1, name: 'analysis.mov' });
     const r = await rig.wf.create(await rig.spec(path));
     const seen: string[] = [];
-    rig.wf.on((x) => {
-      if (x.id !== r.id || x.phase !== 'analyzing' || !x.progress) return;
-      const step = `${x.progress.phase} ${x.progress.fraction}`;
+    everyProgress(r, (progress) => {
+      if (r.phase !== 'analyzing' || !progress) return;
+      const step = `${progress.phase} ${progress.fraction}`;
       if (seen[seen.length - 1] !== step) seen.push(step);
     });
     await rig.wf.mark(r.id, { price_confirmed: true });
