@@ -1,7 +1,7 @@
 // A job on an analysed media: queued, restoring, colouring its keyframes (real pictures by
 // ffmpeg), waiting for the editor's review when its keyframe mode is "review", colouring the
 // whole clip (a real re-encode with the approved vibrance), assembling (size and SHA-256), done.
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { Library, Steppable } from './library.ts';
 import type { MediaItem } from './mediaitems.ts';
@@ -21,6 +21,29 @@ export interface VersionRec {
   created: string;
   png: string;
   jpg: string;
+  /** The service's check rejected the picture, with its sentence. */
+  rejected?: boolean;
+  reason?: string;
+  /** "match": matched to the previous keyframe's colours; "match_colour": a Match Colour try. */
+  source?: 'match' | 'match_colour';
+  /** A Match Colour try's warnings. */
+  warnings?: string[];
+  why?: boolean;
+  unchanged?: boolean;
+}
+
+/** A keyframe's change as the service keeps it; `used` counts the changes that delivered. */
+export interface ModifyRec {
+  state: string;
+  used: number;
+  text: string | null;
+  started: number | null;
+  /** While running: "queued" until the change starts working. */
+  phase?: string;
+  warning?: string;
+  error?: string;
+  error_code?: string;
+  unchanged?: boolean;
 }
 
 export interface KeyframeRec {
@@ -31,7 +54,9 @@ export interface KeyframeRec {
   active_version: number;
   original_version: number;
   versions: VersionRec[];
-  modify: { state: string; limit: number; used: number; text: string | null; started: number | null };
+  /** The highest version number ever made: a deleted version's number is never given again. */
+  made: number;
+  modify: ModifyRec;
   /** A colour match to the previous keyframe, while a test has one running. */
   match: { state: string; phase?: string } | null;
 }
@@ -70,8 +95,6 @@ const PLAN: JobStep[] = [
   { status: 'completed', stage: 'assembling', percent: 100, needs: 'facts' },
 ];
 
-export const MODIFY_LIMIT = 5;
-export const KEPT_MAX = 4;
 export const VIBRANCE_MIN = -50;
 export const VIBRANCE_MAX = 150;
 export const RESULT_KEEP_MS = 7 * 24 * 3600 * 1000;
@@ -278,7 +301,8 @@ export class JobItem implements Steppable {
         active_version: 1,
         original_version: 1,
         versions: [{ version: 1, text: null, picture: true, deletable: false, created: this.lib.iso(), png, jpg }],
-        modify: { state: 'idle', limit: MODIFY_LIMIT, used: 0, text: null, started: null },
+        made: 1,
+        modify: { state: 'idle', used: 0, text: null, started: null },
         match: null,
       });
     }
@@ -364,8 +388,8 @@ export class JobItem implements Steppable {
   }
 
   startModify(k: KeyframeRec, text: string): void {
-    k.modify = { ...k.modify, state: 'running', text, started: this.lib.now() };
-    const version = Math.max(...k.versions.map((v) => v.version)) + 1;
+    k.modify = { state: 'running', phase: 'queued', used: k.modify.used, text, started: this.lib.now() };
+    const version = ++k.made;
     const folder = join(this.dir, 'keyframes', String(k.frame));
     const png = join(folder, `v${version}.png`);
     const jpg = join(folder, `v${version}.jpg`);
@@ -385,12 +409,48 @@ export class JobItem implements Steppable {
         k.versions.push({ version, text, picture: true, deletable: true, created: this.lib.iso(), png, jpg });
         k.active_version = version;
         k.modify = { ...k.modify, state: 'done', used: k.modify.used + 1 };
+        delete k.modify.phase;
       },
       () => {
-        k.modify = { ...k.modify, state: 'failed' };
+        k.modify = { ...k.modify, state: 'failed', error: 'The change could not be made.', error_code: 'ModifyFailed' };
+        delete k.modify.phase;
       },
     );
     this.modifyWork.set(k.frame, run);
+  }
+
+  /**
+   * A version made outside a change (a rejected try, a matched picture, a Match Colour try, one
+   * without a picture), with the original's pictures as its own; it becomes the version in use
+   * unless told otherwise.
+   */
+  async addVersion(
+    k: KeyframeRec,
+    fields: Partial<Omit<VersionRec, 'version' | 'png' | 'jpg' | 'created'>>,
+    use = true,
+  ): Promise<number> {
+    const version = ++k.made;
+    const original = k.versions.find((v) => v.version === k.original_version) ?? k.versions[0];
+    const folder = join(this.dir, 'keyframes', String(k.frame));
+    const png = join(folder, `v${version}.png`);
+    const jpg = join(folder, `v${version}.jpg`);
+    const picture = fields.picture ?? true;
+    if (picture && original) {
+      await copyFile(original.png, png);
+      await copyFile(original.jpg, jpg);
+    }
+    k.versions.push({
+      text: null,
+      deletable: fields.source !== 'match',
+      ...fields,
+      version,
+      picture,
+      created: this.lib.iso(),
+      png,
+      jpg,
+    });
+    if (use) k.active_version = version;
+    return version;
   }
 
   /** A running change ends on the step after it began, once its picture is made. */
@@ -398,6 +458,12 @@ export class JobItem implements Steppable {
     let changed = false;
     for (const k of this.keyframes) {
       if (k.modify.state !== 'running') continue;
+      // A change waits one step in the queue before it works.
+      if (k.modify.phase === 'queued') {
+        k.modify.phase = 'working';
+        changed = true;
+        continue;
+      }
       const w = this.modifyWork.get(k.frame);
       if (!w) continue;
       if (wait) await w;

@@ -4,6 +4,7 @@
 import { rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Library, Steppable } from './library.ts';
+import { reviewRules } from './keyframeviews.ts';
 import { probe, transcodeProxy } from './mediatools.ts';
 import type { Findings } from './mediatools.ts';
 import { isRecord } from './guards.ts';
@@ -235,9 +236,14 @@ export class MediaItem implements Steppable {
             [Math.floor(total / 2), total - 1],
           ]
         : [[0, total - 1]];
+    const per = reviewRules(this.lib.service.settings).keyframesPerScene;
     this.scenes = bounds.map(([a, b], i) => {
-      const mid = Math.floor((a + b) / 2);
-      const frames = b - a + 1 >= 10 ? [a, mid, b] : [mid];
+      // Spread evenly over the scene, both ends included; a short scene gets its middle frame only.
+      const n = Math.min(per, b - a + 1);
+      const frames =
+        b - a + 1 >= 10 && n > 1
+          ? [...new Set(Array.from({ length: n }, (_, j) => a + Math.floor(((b - a) * j) / (n - 1))))]
+          : [Math.floor((a + b) / 2)];
       return { scene: i + 1, first_frame: a, last_frame: b, frames };
     });
   }

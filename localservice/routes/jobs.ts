@@ -9,15 +9,21 @@ import type { Reply } from '../reply.ts';
 import { empty, invalid, json, notFound, problem, problemReply, withETag } from '../reply.ts';
 import { libraryOf } from '../library.ts';
 import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
-import { JobItem, KEPT_MAX, VIBRANCE_MAX, VIBRANCE_MIN } from '../jobitems.ts';
-import type { JobError, KeyframeRec, ResultRec } from '../jobitems.ts';
+import { JobItem, VIBRANCE_MAX, VIBRANCE_MIN } from '../jobitems.ts';
+import type { JobError, KeyframeRec, ModifyRec, ResultRec, VersionRec } from '../jobitems.ts';
+import {
+  keyframeView as keyframeViewOf,
+  listView as listViewOf,
+  modifyRefusal,
+  reviewRules,
+} from '../keyframeviews.ts';
+import type { ReviewRules } from '../keyframeviews.ts';
 import { fileFacts } from '../mediatools.ts';
 import { isRecord } from '../guards.ts';
 
 export const CLIENT_DATA_LIMIT = 4096;
 export const PAGE_DEFAULT = 50;
 export const PAGE_MAX = 200;
-export const TEXT_MAX = 500;
 export const KEYFRAME_MODES = ['review', 'auto'];
 
 export interface SeedResult {
@@ -44,12 +50,28 @@ export interface JobControls {
   setResultSha(id: string, sha256: string): void;
   /** The result is no longer kept. */
   expireResult(id: string): void;
-  /** Sets fields of a keyframe as the service holds it (a running match, a picture that is missing...). */
+  /**
+   * Sets fields of a keyframe as the service holds it: a running match, a picture that is
+   * missing, fields of its change (a queued or failed one, a note on its text...).
+   */
   patchKeyframe(
     id: string,
     frame: number,
-    patch: Partial<Pick<KeyframeRec, 'match' | 'excluded'>> & { picture?: boolean },
+    patch: Partial<Pick<KeyframeRec, 'match' | 'excluded'>> & { picture?: boolean; modify?: Partial<ModifyRec> },
   ): void;
+  /** Replaces the review's rules (the setting `review`, see keyframeviews.ts); none: the defaults. */
+  setReview(rules: Partial<ReviewRules> | null): void;
+  /**
+   * A version made outside a change: a rejected try, a matched picture, a Match Colour try or one
+   * without a picture, with the original's pictures; it becomes the version in use unless `use` is
+   * false. Answers its number.
+   */
+  addVersion(
+    id: string,
+    frame: number,
+    fields: Partial<Omit<VersionRec, 'version' | 'png' | 'jpg' | 'created'>>,
+    use?: boolean,
+  ): Promise<number>;
 }
 
 /** The length of the JSON text this service's writer makes: "/" and every non-ASCII unit escaped. */
@@ -153,68 +175,8 @@ export function registerJobs(service: ServiceContext): void {
     return k;
   };
 
-  const pictureBase = (j: JobItem, k: KeyframeRec): string =>
-    `${api}/jobs/${encodeURIComponent(j.id)}/keyframes/${k.frame}`;
-
-  const keyframeView = (j: JobItem, k: KeyframeRec): Record<string, unknown> => {
-    const base = pictureBase(j, k);
-    const active = k.versions.find((v) => v.version === k.active_version);
-    const v: Record<string, unknown> = {
-      frame: k.frame,
-      excluded: k.excluded,
-      needs_choice: !k.excluded && active !== undefined && !active.picture,
-      active_version: k.active_version,
-      original_version: k.original_version,
-      image_url: `${base}.jpg`,
-      full_url: `${base}.png`,
-      versions: k.versions.map((ver) => ({
-        version: ver.version,
-        text: ver.text,
-        picture: ver.picture,
-        deletable: ver.deletable,
-        created: ver.created,
-        charge: { state: 'none' },
-        image_url: `${base}/versions/${ver.version}.jpg`,
-        full_url: `${base}/versions/${ver.version}.png`,
-      })),
-      modify: {
-        state: k.modify.state,
-        limit: k.modify.limit,
-        remaining: Math.max(0, k.modify.limit - k.modify.used),
-        included: true,
-        charged: false,
-        kept_max: KEPT_MAX,
-        text_max: TEXT_MAX,
-        ...(k.modify.text !== null ? { last_text: k.modify.text } : {}),
-        ...(k.modify.state === 'done' ? { version: k.active_version } : {}),
-      },
-    };
-    if (active && !active.picture && !k.excluded) v.attention = 'no_picture';
-    if (k.vibrance !== null) v.vibrance = k.vibrance;
-    if (k.match) v.match = { ...k.match };
-    return v;
-  };
-
-  const listView = (j: JobItem): Record<string, unknown> => {
-    const f = j.media.findings;
-    return {
-      scenes: j.media.scenes.map((s) => {
-        const keyframes = j.keyframes.filter((k) => k.scene === s.scene);
-        const kept = keyframes.filter((k) => !k.excluded).map((k) => k.frame);
-        return {
-          scene: s.scene,
-          first_frame: s.first_frame,
-          last_frame: s.last_frame,
-          keyframes: keyframes.map((k) => keyframeView(j, k)),
-          coverage: { percent: Math.round((1000 * kept.length) / Math.max(1, keyframes.length)) / 10 },
-        };
-      }),
-      vibrance: j.vibrance,
-      picture_size: [f?.width ?? 0, f?.height ?? 0],
-      modify: { included: true, charged: false, available: true, kept_max: KEPT_MAX },
-      match_colour: { available: false },
-    };
-  };
+  const keyframeView = (j: JobItem, k: KeyframeRec): Record<string, unknown> => keyframeViewOf(j, k, api);
+  const listView = (j: JobItem): Record<string, unknown> => listViewOf(j, api);
 
   /** Takes a choices record into the job, or refuses it whole before changing anything. */
   const applyChoices = (j: JobItem, body: unknown): void => {
@@ -552,22 +514,10 @@ export function registerJobs(service: ServiceContext): void {
           const body = await req.json<Record<string, unknown>>();
           const text = isRecord(body) ? body.text : undefined;
           if (typeof text !== 'string' || text.trim() === '') throw invalid('text is required.', { field: 'text' });
-          if (text.length > TEXT_MAX) throw invalid(`text may have at most ${TEXT_MAX} characters.`, { field: 'text' });
-          if (k.modify.state === 'running' || j.keyframes.some((x) => x.match?.state === 'running')) {
-            throw problem(409, 'ModifyInProgress', 'A change is still running.', {
-              retryable: true,
-              details: { matching: j.keyframes.some((x) => x.match?.state === 'running') },
-            });
-          }
-          if (k.modify.used >= k.modify.limit)
-            throw problem(409, 'ModifyLimitReached', 'The tries of your plan are used up for this keyframe.', {
-              retryable: false,
-            });
-          if (k.versions.length - 1 >= KEPT_MAX) {
-            throw problem(409, 'KeyframeTriesFull', `A keyframe keeps at most ${KEPT_MAX} tries - delete one first.`, {
-              retryable: false,
-            });
-          }
+          const most = reviewRules(service.settings).textMax;
+          if ([...text].length > most) throw invalid(`text may have at most ${most} characters.`, { field: 'text' });
+          const refusal = modifyRefusal(j, k);
+          if (refusal) throw refusal;
           j.startModify(k, text);
           lib.track(j);
           return json(keyframeView(j, k), 202);
@@ -738,6 +688,17 @@ export function registerJobs(service: ServiceContext): void {
         const v = k.versions.find((x) => x.version === k.active_version);
         if (v) v.picture = patch.picture;
       }
+      if (patch.modify !== undefined) k.modify = { ...k.modify, ...patch.modify };
+    },
+    setReview(rules) {
+      if (rules) service.settings.review = { ...rules };
+      else delete service.settings.review;
+    },
+    addVersion(id, frame, fields, use = true) {
+      const j = find(id);
+      const k = j.keyframe(frame);
+      if (!k) throw new Error(`no keyframe ${frame}`);
+      return j.addVersion(k, fields, use);
     },
   } satisfies JobControls);
 }

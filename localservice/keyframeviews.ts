@@ -1,0 +1,232 @@
+// The keyframe review as the service answers it: the list with its scenes, layouts and coverage,
+// each keyframe with its versions and Modify state, and the refusals of a new change. The rules
+// of Modify follow the setting `review` (read at every answer, so a test may change them): the
+// newer rules (a room of tries per keyframe, deleting makes room) or the older ones (tries
+// counted per keyframe or per scene, used up for good, one change of the job at a time).
+import type { JobItem, KeyframeRec, VersionRec } from './jobitems.ts';
+import { problem } from './reply.ts';
+import type { ProblemError } from './reply.ts';
+import { isRecord } from './guards.ts';
+
+export interface ReviewRules {
+  rules: 'newer' | 'older';
+  /** Older rules: how tries are counted. */
+  per: 'keyframe' | 'scene';
+  /** Newer rules: the tries a keyframe may hold at once; older: the tries per keyframe or scene. */
+  limit: number;
+  keptMax: number;
+  /** Newer rules: the plan has Modify. */
+  included: boolean;
+  /** Newer rules: each try is charged to the balance. */
+  charged: boolean;
+  /** Modify is switched on for the site. */
+  available: boolean;
+  /** A scene that keeps more keyframes than this is paged. */
+  pageSize: number;
+  /** The longest text of a change. */
+  textMax: number;
+  /** The keyframes the analysis picks in a scene long enough for more than one. */
+  keyframesPerScene: number;
+}
+
+export const REVIEW_DEFAULTS: Readonly<ReviewRules> = Object.freeze({
+  rules: 'newer',
+  per: 'keyframe',
+  limit: 4,
+  keptMax: 4,
+  included: true,
+  charged: false,
+  available: true,
+  pageSize: 3,
+  textMax: 500,
+  keyframesPerScene: 3,
+});
+
+/** The review's rules: the defaults with the setting `review` laid over them. */
+export function reviewRules(settings: Record<string, unknown>): ReviewRules {
+  const given = isRecord(settings.review) ? settings.review : {};
+  const out: ReviewRules = { ...REVIEW_DEFAULTS };
+  if (given.rules === 'older' || given.rules === 'newer') out.rules = given.rules;
+  if (given.per === 'scene' || given.per === 'keyframe') out.per = given.per;
+  for (const name of ['limit', 'keptMax', 'pageSize', 'textMax', 'keyframesPerScene'] as const) {
+    const v = given[name];
+    if (typeof v === 'number' && Number.isInteger(v) && v > 0) out[name] = v;
+  }
+  for (const name of ['included', 'charged', 'available'] as const) {
+    if (typeof given[name] === 'boolean') out[name] = given[name];
+  }
+  return out;
+}
+
+/** The tries a keyframe keeps: every version the editor may delete. */
+export function keptTries(k: KeyframeRec): number {
+  return k.versions.filter((v) => v.deletable).length;
+}
+
+function sceneUsed(j: JobItem, scene: number): number {
+  return j.keyframes.filter((k) => k.scene === scene).reduce((n, k) => n + k.modify.used, 0);
+}
+
+/** The tries left for the next change, as the rules count them. */
+function triesLeft(j: JobItem, k: KeyframeRec, r: ReviewRules): number {
+  if (r.rules === 'newer') return Math.max(0, r.limit - keptTries(k));
+  return Math.max(0, r.limit - (r.per === 'scene' ? sceneUsed(j, k.scene) : k.modify.used));
+}
+
+function sceneCounter(j: JobItem, scene: number, r: ReviewRules): Record<string, unknown> | null {
+  if (r.rules !== 'older' || r.per !== 'scene') return null;
+  return { limit: r.limit, remaining: Math.max(0, r.limit - sceneUsed(j, scene)), per: 'scene' };
+}
+
+function versionView(base: string, v: VersionRec, charged: boolean): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    version: v.version,
+    text: v.text,
+    picture: v.picture,
+    deletable: v.deletable,
+    created: v.created,
+    charge: { state: charged && v.deletable ? 'charged' : 'none' },
+    image_url: `${base}/versions/${v.version}.jpg`,
+    full_url: `${base}/versions/${v.version}.png`,
+  };
+  if (v.rejected) {
+    out.rejected = true;
+    out.reason = v.reason ?? 'The picture did not pass our check.';
+  }
+  if (v.source) out.source = v.source;
+  if (v.source === 'match_colour') out.match_colour = { warning_texts: [...(v.warnings ?? [])] };
+  if (v.why) out.why = true;
+  if (v.unchanged) out.unchanged = true;
+  return out;
+}
+
+export function keyframeView(j: JobItem, k: KeyframeRec, apiBase: string): Record<string, unknown> {
+  const r = reviewRules(j.lib.service.settings);
+  const base = `${apiBase}/jobs/${encodeURIComponent(j.id)}/keyframes/${k.frame}`;
+  const active = k.versions.find((v) => v.version === k.active_version);
+  const m = k.modify;
+  const modify: Record<string, unknown> = {
+    state: m.state,
+    limit: r.limit,
+    remaining: triesLeft(j, k, r),
+    per: r.rules === 'older' ? r.per : 'keyframe',
+    available: r.available,
+    kept_max: r.keptMax,
+    text_max: r.textMax,
+  };
+  if (r.rules === 'newer') Object.assign(modify, { included: r.included, charged: r.charged });
+  if (m.state === 'running') modify.phase = m.phase ?? 'working';
+  if (m.text !== null) modify.last_text = m.text;
+  if (m.state === 'done') modify.version = k.active_version;
+  for (const name of ['warning', 'error', 'error_code'] as const) if (m[name]) modify[name] = m[name];
+  if (m.unchanged) modify.unchanged = true;
+  const counter = sceneCounter(j, k.scene, r);
+  if (counter) modify.scene = counter;
+  const v: Record<string, unknown> = {
+    frame: k.frame,
+    excluded: k.excluded,
+    needs_choice: !k.excluded && active !== undefined && !active.picture,
+    active_version: k.active_version,
+    original_version: k.original_version,
+    image_url: `${base}.jpg`,
+    full_url: `${base}.png`,
+    versions: k.versions.map((ver) => versionView(base, ver, r.rules === 'newer' && r.charged)),
+    modify,
+  };
+  if (active && !k.excluded) {
+    if (!active.picture) v.attention = 'no_picture';
+    else if (active.rejected) v.attention = 'rejected';
+  }
+  if (k.vibrance !== null) v.vibrance = k.vibrance;
+  if (k.match) v.match = { ...k.match };
+  return v;
+}
+
+/**
+ * The service's own arrangement of a scene's kept keyframes: paged beyond the page size, else
+ * each on the third of the scene it falls in, or in frame order when two fall in one third.
+ */
+export function sceneLayout(
+  first: number,
+  last: number,
+  kept: readonly number[],
+  pageSize: number,
+): Record<string, unknown> {
+  const order = [...kept].sort((a, b) => a - b);
+  if (order.length > pageSize) return { paged: true, page_size: pageSize, count: order.length, order, places: null };
+  const third = (last - first) / 3;
+  const own = order.map((f) => (f < first + third ? 0 : f > last - third ? 2 : 1));
+  const places: Array<number | null> = [null, null, null];
+  if (new Set(own).size === own.length) own.forEach((p, i) => (places[p] = order[i]!));
+  else order.forEach((f, i) => (places[i] = f));
+  return { paged: false, page_size: pageSize, count: order.length, order, places };
+}
+
+export function listView(j: JobItem, apiBase: string): Record<string, unknown> {
+  const r = reviewRules(j.lib.service.settings);
+  const f = j.media.findings;
+  const modify: Record<string, unknown> = { available: r.available, kept_max: r.keptMax };
+  if (r.rules === 'newer') Object.assign(modify, { included: r.included, charged: r.charged });
+  return {
+    scenes: j.media.scenes.map((s) => {
+      const keyframes = j.keyframes.filter((k) => k.scene === s.scene);
+      const kept = keyframes.filter((k) => !k.excluded).map((k) => k.frame);
+      const scene: Record<string, unknown> = {
+        scene: s.scene,
+        first_frame: s.first_frame,
+        last_frame: s.last_frame,
+        keyframes: keyframes.map((k) => keyframeView(j, k, apiBase)),
+        layout: sceneLayout(s.first_frame, s.last_frame, kept, r.pageSize),
+        // The share of the scene's keyframes still kept, to one decimal.
+        coverage: { percent: Math.round((1000 * kept.length) / Math.max(1, keyframes.length)) / 10 },
+      };
+      const counter = sceneCounter(j, s.scene, r);
+      if (counter) scene.modify = counter;
+      return scene;
+    }),
+    vibrance: j.vibrance,
+    picture_size: [f?.width ?? 0, f?.height ?? 0],
+    modify,
+    match_colour: { available: false },
+  };
+}
+
+/** Why a new change of this keyframe is refused now, or null when it may start. */
+export function modifyRefusal(j: JobItem, k: KeyframeRec): ProblemError | null {
+  const r = reviewRules(j.lib.service.settings);
+  if (!r.available) {
+    return problem(403, 'FeatureUnavailable', 'Changing keyframes with a description is not available at the moment.', {
+      retryable: false,
+      details: { reason: 'not_enabled' },
+    });
+  }
+  if (r.rules === 'newer' && !r.included) {
+    return problem(403, 'ModifyNotIncluded', 'Your plan does not include changing keyframes.', { retryable: false });
+  }
+  const matching = j.keyframes.some((x) => x.match?.state === 'running');
+  // Under the older rules one change of the job runs at a time; under the newer one per keyframe.
+  const busy = r.rules === 'older' ? j.anyModifyRunning() : k.modify.state === 'running';
+  if (busy || matching) {
+    return problem(
+      409,
+      'ModifyInProgress',
+      matching ? 'The keyframes are being matched.' : 'A change is still running.',
+      {
+        retryable: true,
+        details: { matching },
+      },
+    );
+  }
+  if (r.rules === 'older' && triesLeft(j, k, r) <= 0) {
+    const whose = r.per === 'scene' ? 'this scene' : 'this keyframe';
+    return problem(409, 'ModifyLimitReached', `The tries of your plan are used up for ${whose}.`, { retryable: false });
+  }
+  if (keptTries(k) >= r.keptMax || (r.rules === 'newer' && triesLeft(j, k, r) <= 0)) {
+    const most = r.rules === 'newer' ? Math.min(r.limit, r.keptMax) : r.keptMax;
+    return problem(409, 'KeyframeTriesFull', `A keyframe keeps at most ${most} tries - delete one first.`, {
+      retryable: false,
+      details: { kept_max: most },
+    });
+  }
+  return null;
+}
