@@ -77,7 +77,7 @@ export function versionItems(k: Keyframe): VersionItem[] {
       reason: typeof v.reason === 'string' ? v.reason : null,
       match: isMatchColourVersion(v),
       matchWarnings: warningsOf(v),
-      active: v === active,
+      active: v.version === active.version,
       deletable: v.deletable === true,
       why: v.why === true,
       unchanged: v.unchanged === true,

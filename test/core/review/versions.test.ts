@@ -118,6 +118,13 @@ describe('the versions row', () => {
     ]);
   });
 
+  test('a keyframe that lists no versions has its implied Original in use', () => {
+    deepStrictEqual(
+      versionItems({ image_url: 'a.jpg' }).map((item) => [item.version, item.kind, item.active]),
+      [[1, 'original', true]],
+    );
+  });
+
   test('the row shows for two versions or one marked version', () => {
     const cases: Array<[Keyframe, boolean]> = [
       [{ versions: [{ version: 1 }] }, false],
