@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { watch } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { mkdtemp, rm, readdir, mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, readdir, mkdir, writeFile, utimes } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -305,7 +305,11 @@ describe('a full disk and the leftovers of earlier runs', () => {
   test("a killed writer's copy is gone once the next run's store has started", async () => {
     const folder = join(dir, 'state');
     await writeAndKill(folder, 3);
-    await writeFile(join(folder, 'cj.loop.json.999999999-1.part'), '{"n":0}');
+    const gone = join(folder, 'cj.loop.json.999999999-1.part');
+    await writeFile(gone, '{"n":0}');
+    // Written by a run before this one: a copy of the same millisecond as the start would be this run's.
+    const earlier = new Date(Date.now() - 60_000);
+    await utimes(gone, earlier, earlier);
     const store = folderStore(folder);
     assert.ok((await store.get('cj.loop')) !== null);
     assert.deepEqual(await readdir(folder), ['cj.loop.json']);
