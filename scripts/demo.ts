@@ -2,7 +2,7 @@
 // A DNxHR HQX clip is written into the demo's send folder and probed, a seeded prepaid account
 // signs in, the account and a quote are read, and the core's Workflow uploads the clip, starts
 // its job, approves the keyframes when the job asks for the review, downloads the result and
-// hands it to the demo's host adapter, which delivers it as MXF with an ALE file.
+// hands it to the program's host adapter, which delivers it as MXF with an ALE file.
 //
 // Usage: tsx scripts/demo.ts [--help]   (scripts/demo.sh sets the machine up first)
 // ZM_DATA_DIR (default .data/demo) and ZM_TOOLS (default .tools) are read because this is the
@@ -33,13 +33,13 @@ import { DEFAULT as DEFAULT_FORMAT } from '../src/host/vevu/formats.ts';
 import { describe, probeFile } from '../src/host/vevu/probe.ts';
 import type { MediaFacts } from '../src/host/vevu/probe.ts';
 import { Tools } from '../src/host/vevu/tools.ts';
+import { createAdapter } from '../src/host/vevu/adapter.ts';
 import { createFetch, osName } from '../src/main/fetch.ts';
 import { startLocalService } from '../localservice/server.ts';
 import type { LocalService } from '../localservice/server.ts';
 import { seedAccounts } from '../localservice/accounts.ts';
 import { DEMO_CLIP, makeClip } from './demo/clip.ts';
 import { phaseLines } from './demo/lines.ts';
-import { demoHost } from './demo/host.ts';
 import { isRecord } from '../src/core/util/guards.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -293,12 +293,10 @@ async function demo(run: Run): Promise<void> {
       false,
     );
 
-  const host = await demoHost({
+  const host = createAdapter({
     tools,
     workDir: dirs.work,
-    deliveryDir: dirs.delivery,
-    formatKey: DEFAULT_FORMAT,
-    writeAle: true,
+    settings: () => ({ deliveryDir: dirs.delivery, formatKey: DEFAULT_FORMAT, writeAle: true, clipNaming: 'suffix' }),
     log,
   });
   interrupt.throwIfCancelled();

@@ -5,6 +5,7 @@ import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Canceller } from '../../core/util/cancel.ts';
 import { LocalError } from '../../core/util/errors.ts';
+import type { DeliveryRecord as PlacedRecord } from '../../core/workflow/hostclip.ts';
 import { build as buildAle } from './ale.ts';
 import {
   check,
@@ -61,24 +62,9 @@ export interface DeliveryOptions {
   moveIo?: MoveIo;
 }
 
-export interface DeliveryRecord {
-  path: string;
-  folder: string;
-  file_name: string;
-  clip_name: string;
-  tape: string | null;
-  timecode: string | null;
-  format: string;
-  format_label: string;
-  copy: boolean;
+/** The workflow's placed result, with this host's own checks. */
+export interface DeliveryRecord extends PlacedRecord {
   checks: DeliveryCheck[];
-  warnings: string[];
-  ale: string | null;
-  width: number;
-  height: number;
-  fps: number;
-  audio_tracks: number;
-  delivered_at: string;
 }
 
 function rateOf(facts: MediaFacts): FrameRate | null {

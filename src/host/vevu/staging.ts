@@ -53,11 +53,13 @@ export async function removePart(
   p: string,
   log?: ((line: string) => void) | null,
   tries = 0,
-  clock: Clock = realClock,
+  env: { clock?: Clock; unlink?: (path: string) => Promise<void> } = {},
 ): Promise<boolean> {
+  const clock = env.clock ?? realClock;
+  const remove = env.unlink ?? unlink;
   for (let done = tries; ; done++) {
     try {
-      await unlink(p);
+      await remove(p);
       return true;
     } catch (err) {
       const code = codeOf(err);

@@ -8,6 +8,7 @@ import { probeFile } from '../../../src/host/vevu/probe.ts';
 import { moveToFree, removePart, STAGING, sweepStaging } from '../../../src/host/vevu/staging.ts';
 import { Tools } from '../../../src/host/vevu/tools.ts';
 import { exists, tempDir } from '../../helpers/files.ts';
+import { fakeClock } from '../../helpers/fake-clock.ts';
 import { ffprobePath, ffmpegPath, makeDnxMxf, makeProResMov } from '../../helpers/media.ts';
 
 // The real runner, counting its encoding runs.
@@ -184,5 +185,24 @@ describe('staged files', () => {
     deepStrictEqual(lines, [
       `deliver: the unfinished ${join(dir, 'b.part')} could not be deleted (EISDIR) - the next start removes it`,
     ]);
+  });
+
+  test('a staged file still held is tried again every 100 ms, about 3 s in all', async () => {
+    const cases: [number, boolean, number][] = [
+      [2, true, 3],
+      [40, false, 31],
+    ];
+    for (const [busyFor, gone, calls] of cases) {
+      const clock = fakeClock();
+      let n = 0;
+      const lines: string[] = [];
+      const unlink = async () => {
+        n += 1;
+        if (n <= busyFor) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+      };
+      const answer = removePart('/staging/a.part', (l) => lines.push(l), 0, { clock, unlink });
+      await clock.advance(3100);
+      deepStrictEqual([await answer, n, lines.length], [gone, calls, gone ? 0 : 1]);
+    }
   });
 });
