@@ -37,7 +37,7 @@ function escape(text: string): string {
 
 test('no tracked file holds an absolute path of a checkout or of the machine it was made on', () => {
   const folders = machineFolders();
-  // A folder's own path followed by a separator, not as the tail of a longer path ("/x/work/").
+  // A folder's own path followed by a separator, not as the tail of a longer path (a folder of the same name inside another).
   const pattern = new RegExp(`(?<![\\w./-])(?:${folders.map(escape).join('|')})/`);
   const hits: string[] = [];
   for (const file of git('ls-files', '-z').split('\0').filter(Boolean)) {

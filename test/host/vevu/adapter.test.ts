@@ -77,8 +77,8 @@ describe('the result path', () => {
     deepStrictEqual(
       [
         ownResult('/Data/WORK/Results/x.mov', '/data'),
-        ownResult('/data/work/results-old/x.mov', '/data'),
-        ownResult('/data/work/x.mov', '/data'),
+        ownResult(join('/data', 'work', 'results-old', 'x.mov'), '/data'),
+        ownResult(join('/data', 'work', 'x.mov'), '/data'),
         ownResult(null, '/data'),
       ],
       [true, false, false, false],
