@@ -262,6 +262,12 @@ describe('a media delete across a kill', () => {
     rig.service.fault({ kind: 'hang', method: 'DELETE', path: `/api/2.0/media/${media}` });
     const first = startChild(rig.service, token, data, { ZM_OWNER: user, ZM_DO: `cancel ${rec.id}` });
     await rig.service.waitForExchange((e) => e.method === 'DELETE' && e.path.endsWith(media), { ended: false });
+    // The delete runs beside the record's own save: the kill comes once that save has landed, with
+    // the delete still hanging.
+    for (let i = 0; i < 1000; i++) {
+      if ((await store.get<ClipJob>(`cj.${rec.id}`))?.phase === 'cancelled') break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await first.kill();
     const killed = (await store.get<ClipJob>(`cj.${rec.id}`))!;
     deepStrictEqual([killed.phase, killed.media_deleted], ['cancelled', true]);
