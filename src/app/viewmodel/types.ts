@@ -1,0 +1,504 @@
+// The one record the window draws, and what its builder reads of the controller. The window gets
+// only plain data: every text final, pictures by id. `ViewSource` is the controller as the view
+// sees it, a structural type, so the view never imports the controller (the controller imports
+// the view) and tests can build views from plain records.
+import type { AuthState } from '../../core/api/auth.ts';
+import type { PlanWords } from '../../core/balancewords.ts';
+import type { PlatformInfo } from '../../core/platform.ts';
+import type { PresetFacts } from '../../core/presets.ts';
+import type { Keyframe } from '../../core/review/keyframes.ts';
+import type {
+  AuthView,
+  Connection,
+  JoinState,
+  PopupEntry,
+  ProjectView,
+  QuoteState,
+  Route,
+  SignInState,
+  StatusMessage,
+  Tab,
+} from '../../core/session/index.ts';
+import type { BlockedClip } from '../../core/session/index.ts';
+import type { Lookup } from '../../core/util/strings.ts';
+import type { ClipJob, RecordError } from '../../core/workflow/clipjob.ts';
+import type { HostClip } from '../../core/workflow/hostclip.ts';
+import type { SpeedStep } from '../../core/workflow/speed.ts';
+import type { TimingFilters } from '../../core/workflow/timing.ts';
+import type { Settings } from '../settings.ts';
+
+// ---- the view model ----
+
+export interface Choice {
+  value: string;
+  label: string;
+  disabled?: boolean;
+}
+
+export interface JoinModel {
+  step: JoinState['step'];
+  email: string;
+  domain: string | null;
+  company: string | null;
+  first: string;
+  last: string;
+  country: string | null;
+  countries: Choice[] | null;
+}
+
+export interface SignInModel {
+  view: AuthView;
+  email: string;
+  busy: boolean;
+  message: StatusMessage | null;
+  codeSeq: number;
+  emailSeq: number;
+  userCode: string | null;
+  providerName: string | null;
+  waiting: string;
+  remembered: boolean;
+  lastUsed: string | null;
+  firstField: 'zm-password' | 'zm-email' | null;
+  signupPrice: string | null;
+  join: JoinModel | null;
+}
+
+export interface AccountLine {
+  name: string;
+  company: string;
+  badge: string;
+}
+
+export interface TabItem {
+  id: Tab;
+  label: string;
+  dot: string | null;
+}
+
+export interface HistoryEntryModel {
+  version: string;
+  newer: boolean;
+  head: string;
+  mark: string | null;
+  notes: string[];
+}
+
+export interface PopupButton {
+  label: string;
+  action: 'updateInstallNow' | 'updateDownload';
+  id: 'zm-popup-install' | 'zm-popup-download';
+}
+
+export interface PopupModel {
+  title: string;
+  lines: string[];
+  file: string | null;
+  folder: boolean;
+  folderLabel: string;
+  okLabel: string;
+  deleteClip: boolean;
+  cancelLabel: string;
+  warning: string | null;
+  history: HistoryEntryModel[] | null;
+  earlier: string;
+  download: string | null;
+  updateButton: PopupButton | null;
+  form: string | null;
+  busy: boolean;
+  formMessage: StatusMessage | null;
+}
+
+export interface UpdateLineModel {
+  text: string | null;
+  unsupported: string | null;
+  whatsNew: string | null;
+  download: string | null;
+  install: string | null;
+  cancel: string | null;
+  bar: { fraction: number; run: string } | null;
+  failed: string | null;
+  notNow: string | null;
+}
+
+export interface ExportHelpModel {
+  kind: 'warning';
+  title: string;
+  setting: string | null;
+  steps: string[];
+  note: string;
+}
+
+export interface ForcedWords {
+  output: string | null;
+  audio: string | null;
+  format: string | null;
+}
+
+export interface ForcedTip {
+  label: string;
+  tip: string;
+}
+
+export interface ForcedTips {
+  output: ForcedTip | null;
+  audio: ForcedTip | null;
+  format: ForcedTip | null;
+}
+
+export interface PresetChoice {
+  value?: string;
+  label?: string;
+  divider?: true;
+  disabled?: boolean;
+}
+
+export interface ProjectChoiceModel {
+  items: Array<{ value: number; label: string }>;
+  value: number | null;
+  placeholder: string;
+  add: boolean;
+}
+
+export interface PriceBlockModel {
+  whatName: string;
+  whatDetail: string;
+  label: string;
+  price: string;
+  free: string;
+  leftLabel: string;
+  leftParts: string[];
+}
+
+export interface RefusalModel {
+  text: string;
+  action: 'top_up' | 'upgrade' | null;
+  actionLabel: string;
+  kind: 'warning' | 'error';
+}
+
+export interface ClipRowModel {
+  key: string;
+  name: string;
+  file: string;
+  ready: boolean;
+  checked: boolean;
+  duration: string;
+  resolution: string;
+  fps: string;
+  size: string;
+  price: string;
+  timing: string | null;
+  natural: string | null;
+  again: string | null;
+  reason: string | null;
+  removable: boolean;
+  removeTitle: string;
+  thumb: string | null;
+  cropped: boolean;
+  flags: string[];
+  path: string;
+}
+
+export interface SendTabModel {
+  clips: ClipRowModel[];
+  loading: boolean;
+  watchDir: string | null;
+  watchShort: string;
+  watching: boolean;
+  anyCropped: boolean;
+  fullFrame: boolean;
+  folderUnreachable: boolean;
+  exportHelp: ExportHelpModel | null;
+  allChecked: boolean;
+  anyReady: boolean;
+  presets: PresetChoice[];
+  presetDimmed: string | null;
+  presetId: string | null;
+  presetsLoading: boolean;
+  outputs: Choice[];
+  outputMode: string;
+  formats: Choice[];
+  formatKey: string;
+  audios: Choice[];
+  audio: string;
+  forced: ForcedWords;
+  forcedTips: ForcedTips;
+  project: ProjectChoiceModel | null;
+  againLabel: string;
+  summary: string;
+  price: string;
+  priceBlock: PriceBlockModel | null;
+  sendLabel: string;
+  canSend: boolean;
+  quoteToken: string | null;
+  refusal: RefusalModel | null;
+  quoteError: string | null;
+  watermark: boolean;
+  projectHint: string | null;
+  trial: boolean;
+  trialLine: string | null;
+  note: string;
+}
+
+export interface JobButtonModel {
+  action: string;
+  label: string;
+  accent: boolean;
+  web: boolean;
+  quiet: boolean;
+  webSize: boolean;
+}
+
+export interface JobRowModel {
+  id: string;
+  name: string;
+  sub: string;
+  phase: string;
+  state: string;
+  failed: boolean;
+  fraction: number | null;
+  bar: boolean;
+  run: string | null;
+  working: boolean;
+  muted: boolean;
+  right: string;
+  actions: JobButtonModel[];
+}
+
+export interface JobsTabModel {
+  loading: boolean;
+  jobs: JobRowModel[];
+}
+
+export interface AccountRow {
+  key: string;
+  value: string;
+  id: string | null;
+}
+
+export interface WebsiteLink {
+  id: 'zm-website' | 'zm-connected-apps' | 'zm-support';
+  label: string;
+  page: 'workspace' | 'connected_apps' | 'support';
+}
+
+export interface AccountTabModel {
+  rows: AccountRow[];
+  link: 'top_up' | 'upgrade' | null;
+  cta: string | null;
+  ctaNote: string | null;
+  billingNote: string | null;
+  orders: string | null;
+  links: WebsiteLink[];
+  version: string;
+}
+
+export interface SettingsModel {
+  watchDir: string;
+  watchShort: string;
+  watchOk: boolean;
+  watching: boolean;
+  moveSent: boolean;
+  deliveryDir: string;
+  deliveryShort: string;
+  deliveryOk: boolean;
+  formatKey: string;
+  formats: Choice[];
+  writeAle: boolean;
+  sameName: boolean;
+  notifications: boolean;
+  openAtLogin: boolean;
+  closeToTray: boolean;
+  showCloseToTray: boolean;
+  loginLabel: string;
+  tools: string;
+  toolsOk: boolean;
+  dataDir: string;
+  sendToMenu: boolean;
+  vevuMenu: string;
+  vevuMenuOk: boolean;
+}
+
+/** The keyframe review's part; the renderer reads these fields, the review's own view adds the rest. */
+export interface KeyframeReviewView {
+  busy: boolean;
+  loading: boolean;
+  none: string | null;
+  scene: number;
+  sceneCount: number;
+  focus: { id: string; seq: number } | null;
+  modify?: unknown;
+  confirmDelete?: unknown;
+  confirmTry?: unknown;
+  match?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ViewModel {
+  route: Route;
+  connection: Connection;
+  outdated: string | null;
+  toolsMissing: boolean;
+  message: StatusMessage | null;
+  copied: string | null;
+  canPaste: boolean;
+  auth: SignInModel;
+  account: AccountLine | null;
+  tab: Tab;
+  tabs: TabItem[];
+  update: UpdateLineModel | null;
+  popupOnKeyframes: boolean;
+  popup: PopupModel | null;
+  send?: SendTabModel;
+  jobs?: JobsTabModel;
+  accountTab?: AccountTabModel;
+  settings?: SettingsModel;
+  kf?: KeyframeReviewView;
+}
+
+// ---- what the view reads of the controller ----
+
+/** The FFmpeg check's last answer. */
+export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; path: string };
+
+/** A clip's pictures in the picture cache, by id. */
+export interface ClipThumbs {
+  picture: string | null;
+  full: string | null;
+}
+
+/** The last answer about the Send To template. */
+export interface SendToFacts {
+  state: string;
+  name?: string | null;
+  error?: string | null;
+  [field: string]: unknown;
+}
+
+/** The last check of Media Composer's export setting. */
+export interface ExportSettingFacts {
+  state: string;
+  setting?: { name?: string | null; codec?: string | null; exportAs?: string | null } | null;
+  problems?: readonly string[];
+  [field: string]: unknown;
+}
+
+/** What the Send tab's forced choices hold (the chosen preset's timing and what it sets). */
+export interface ForcedFacts {
+  timing: TimingFilters;
+  outputMode: string;
+  audio: string | null;
+  formatKey: string | null;
+  mxfOff: boolean;
+  fps: string | null;
+  clip: string | null;
+}
+
+/** The delivery formats, handed in from the host's table. */
+export interface DeliveryFormats {
+  /** The offered keys in list order. */
+  readonly ORDER: readonly string[];
+  /** The format's row; an unknown key gives the default's. */
+  get(key: string | null | undefined): { key: string; short: string };
+  /** The service writes that format as MXF. */
+  needsMxf(key: string | null | undefined): boolean;
+}
+
+export interface ViewState {
+  route: Route;
+  tab: Tab;
+  connection: Connection;
+  outdated: string | null;
+  message: StatusMessage | null;
+  copied?: string | null;
+  auth: SignInState;
+  me: unknown;
+  catalogue: unknown;
+  health: unknown;
+  toolsInfo: ToolsInfo | null;
+  vevuMenu: SendToFacts | null;
+  vevuSetting: ExportSettingFacts | null;
+  clips: readonly HostClip[];
+  clipsLoading: boolean;
+  thumbs: Readonly<Record<string, ClipThumbs | null | undefined>>;
+  fullFrame: boolean;
+  checked: Readonly<Record<string, boolean>>;
+  quote: QuoteState;
+  jobsLoading: boolean;
+  jobsLoaded: boolean;
+  kf: { recId: string; [field: string]: unknown } | null;
+  update: unknown;
+  updateInstall: unknown;
+  popups: readonly PopupEntry[];
+  projectAdd?: unknown;
+}
+
+/** One meter of the Jobs tab (speed or time left): asking for a row arms its once-a-second check. */
+export interface RowMeter {
+  forRecord(record: ClipJob): string;
+}
+
+export interface ViewSource {
+  readonly state: ViewState;
+  readonly settings: Readonly<Settings>;
+  readonly t: Lookup;
+  readonly locale: string | null;
+  readonly env: {
+    info(): PlatformInfo;
+    /** Present when the platform can read the clipboard. */
+    readText?: unknown;
+  };
+  readonly core: {
+    readonly version: string;
+    readonly baseUrl: string;
+    readonly auth: { state(): AuthState };
+  };
+  readonly workflow: {
+    list(): ClipJob[];
+    isCancelling(id: string): boolean;
+    isDeleting(id: string): boolean;
+  };
+  readonly inbox: {
+    readonly folderUnreachable: boolean;
+    ownExport(clip: HostClip | null | undefined): boolean;
+  };
+  readonly formats: DeliveryFormats;
+  readonly timeLeft: RowMeter;
+  readonly speed: RowMeter;
+  /** The shown write speed per arriving clip's key; the view keeps it. */
+  readonly arrivingSpeed: Map<string, SpeedStep>;
+  /** A Send is under way. */
+  readonly sending: boolean;
+
+  onMac(): boolean;
+  lastSignIn(): string | null;
+  signupPriceText(): string | null;
+  joinState(): JoinState;
+  joinCountry(): string | null;
+  countryItems(): Array<{ value: string; label: string }>;
+  updateBadge(): boolean;
+  updatePopupOnTop(): boolean;
+  folderKnown(path: string): boolean | null;
+
+  selectedClips(): HostClip[];
+  preset(): unknown;
+  presets(): PresetFacts[];
+  presetBlocked(preset: unknown): BlockedClip | null;
+  projectView(): ProjectView | null;
+  naturalWarning(clip: HostClip | null | undefined): string | null;
+  priceWords(): PlanWords | null;
+  goingClips(): HostClip[];
+  quoteToken(): string | null;
+  canSend(): boolean;
+  forced(): ForcedFacts | null;
+  choice(name: 'outputMode' | 'audio' | 'formatKey'): string;
+  timingRow(clip: HostClip): string | null;
+  againNote(clip: HostClip): string | null;
+
+  recordErrorText(error: RecordError | unknown): string;
+  keyframesAttention(record: Pick<ClipJob, 'id'>): number;
+  /** Whether Match Colour is offered on that keyframe of the open review. */
+  matchOffered?(keyframe: Keyframe): boolean;
+  /** The open review's own part of the view, when the review provides it. */
+  keyframesView?(): KeyframeReviewView | null;
+}
