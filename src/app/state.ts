@@ -1,0 +1,92 @@
+// The controller's state record: the session's fields and this program's own, everything the
+// window shows. Each field has one owner; the initial values are the screen before the start.
+import { emptyQuote, initialState } from '../core/session/index.ts';
+import type { QuoteState, SessionState } from '../core/session/index.ts';
+import type { HostClip } from '../core/workflow/hostclip.ts';
+
+/** The last answer about this user's Send To template in Media Composer. */
+export interface SendToAnswer {
+  state: 'installed' | 'updated' | 'unchanged' | 'no_vevu' | 'no_folder' | 'failed' | 'removed' | 'absent';
+  path: string | null;
+  name?: string;
+  /** What became of the old template shared by every user of the computer. */
+  legacy?: 'removed' | 'kept' | 'failed' | null;
+  error?: string;
+}
+
+/** The export setting as Media Composer's newest user settings file holds it. */
+export interface ExportSettingFacts {
+  name: string | null;
+  kind: string | null;
+  useMarks: boolean | null;
+  exportAs: string | null;
+  codec: string | null;
+}
+
+export type ExportSettingProblem = 'name' | 'export_as' | 'codec' | 'use_marks';
+
+export interface ExportSettingAnswer {
+  state: 'ok' | 'problems' | 'missing' | 'no_vevu' | 'unreadable';
+  user: string | null;
+  file: string | null;
+  mtime?: number;
+  setting: ExportSettingFacts | null;
+  problems: ExportSettingProblem[];
+  error?: string;
+}
+
+/** The check's answer with the signature that tells a new answer from the same one again. */
+export interface VevuSettingState extends ExportSettingAnswer {
+  sig: string;
+}
+
+/** The FFmpeg check: ok with the version, or not with the failure and the program it looked for. */
+export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; ffmpeg: string };
+
+/** A clip's pictures by id: its picture and, when cropped, its whole frame. */
+export interface ClipThumbIds {
+  picture: string;
+  full: string | null;
+}
+
+export interface ControllerState extends SessionState {
+  vevuMenu: SendToAnswer | null;
+  vevuSetting: VevuSettingState | null;
+  toolsInfo: ToolsInfo | null;
+  clips: HostClip[];
+  clipsLoading: boolean;
+  /** A clip's sent identity to its pictures, or none when it has no picture. */
+  thumbs: Record<string, ClipThumbIds | null>;
+  /** The key of what was just copied, while "Copied" shows. */
+  copied?: string | null;
+}
+
+/** The price with nothing priced: what a new account starts from. */
+export function emptyPrice(): QuoteState {
+  return emptyQuote(true);
+}
+
+export function initialControllerState(): ControllerState {
+  return {
+    ...initialState(),
+    vevuMenu: null,
+    vevuSetting: null,
+    toolsInfo: null,
+    clips: [],
+    clipsLoading: true,
+    thumbs: {},
+    quote: emptyPrice(),
+  };
+}
+
+/** What the notification-area icon shows and offers. */
+export interface TrayState {
+  /** Clip jobs on their way: neither final nor waiting for the editor. */
+  active: number;
+  /** Clip jobs that wait for the editor. */
+  waiting: number;
+  watching: boolean;
+  watchDir: string | null;
+  deliveryDir: string | null;
+  tooltip: string;
+}
