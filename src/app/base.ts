@@ -23,7 +23,7 @@ import { Speed } from '../core/workflow/speed.ts';
 import { TimeLeft } from '../core/workflow/timeleft.ts';
 import type { Config } from '../config/config.ts';
 import { VEVU_HOOKS } from './hooks.ts';
-import type { InboxChange, InboxPort, ToolsPort, VevuParts } from './hostparts.ts';
+import type { FormatsPort, InboxChange, InboxPort, ToolsPort, VevuParts } from './hostparts.ts';
 import { bytesOf, dataUrl } from './pictures.ts';
 import {
   defaultSettings,
@@ -401,6 +401,7 @@ export abstract class ControllerBase extends Session {
    */
   async setSetting(name: unknown, value: unknown): Promise<void> {
     if (!isSettingName(name) || !settingAccepts(name, value)) return;
+    if (name === 'formatKey' && this.vevu.formats.get(value as string).key !== value) return;
     (this.settings as unknown as Record<SettingName, unknown>)[name] = value;
     const canRegister = typeof this.env.setOpenAtLogin === 'function';
     let wait: Promise<unknown> = Promise.resolve();
@@ -443,6 +444,21 @@ export abstract class ControllerBase extends Session {
       return;
     }
     await this.setSetting(name, path);
+  }
+
+  /** Whether the folder is there, at once from the last check; a changed answer asks for a view. */
+  folderKnown(path: unknown): boolean | null {
+    if (typeof path !== 'string' || path === '') return false;
+    try {
+      return this.vevu.folders.known(path, () => this.changed());
+    } catch {
+      return null;
+    }
+  }
+
+  /** The delivery formats of the host's table. */
+  get formats(): FormatsPort {
+    return this.vevu.formats;
   }
 
   foldersOverlap(a: string | null | undefined, b: string | null | undefined): boolean {

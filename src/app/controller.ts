@@ -11,6 +11,7 @@ import type { ClipJob } from '../core/workflow/clipjob.ts';
 import type { HostClip } from '../core/workflow/hostclip.ts';
 import { exportRate } from '../core/workflow/rates.ts';
 import { fpsOf, highAllowed, of as timingOf } from '../core/workflow/timing.ts';
+import { ACTIONS, RENDERER_SETTINGS, checkArgs } from './actions.ts';
 import { ControllerBase } from './base.ts';
 import type { ControllerOptions } from './base.ts';
 import type { InboxChange } from './hostparts.ts';
@@ -55,6 +56,9 @@ function idsOf(list: unknown): Set<string> {
 
 export class Controller extends ControllerBase {
   static foldersOverlap = foldersOverlap;
+  static ACTIONS = ACTIONS;
+  static RENDERER_SETTINGS = RENDERER_SETTINGS;
+  static checkArgs = checkArgs;
 
   private started = false;
   private stopped = false;
@@ -386,7 +390,7 @@ export class Controller extends ControllerBase {
       const version = typeof answer === 'string' ? answer : answer.version;
       this.state.toolsInfo = { ok: true, version };
     } catch (err) {
-      this.state.toolsInfo = { ok: false, error: detailOf(err), ffmpeg: this.tools.ffmpeg };
+      this.state.toolsInfo = { ok: false, error: detailOf(err), path: this.tools.ffmpeg };
     }
     this.changed();
   }

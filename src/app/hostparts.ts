@@ -88,6 +88,21 @@ export interface FolderPort {
     settings: { watchDir?: string | null; deliveryDir?: string | null },
     defaults: { watchDir: string; deliveryDir: string } | null | undefined,
   ): void;
+  /**
+   * At once the last answer for that path (none before the first), asking again in the
+   * background; `onChange` runs when the new answer differs.
+   */
+  known(path: string, onChange?: (isDir: boolean) => void): boolean | null;
+}
+
+/** The delivery formats of the host's table. */
+export interface FormatsPort {
+  /** The offered keys in list order. */
+  readonly ORDER: readonly string[];
+  /** The format's row; an unknown key gives the default's. */
+  get(key: string | null | undefined): { key: string; short: string; label?: string };
+  /** The service writes that format as MXF. */
+  needsMxf(key: string | null | undefined): boolean;
 }
 
 /** The host's modules the controller works through. */
@@ -97,4 +112,5 @@ export interface VevuParts {
   exportSetting: ExportSettingPort;
   folders: FolderPort;
   paths: PathRules;
+  formats: FormatsPort;
 }

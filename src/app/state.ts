@@ -41,7 +41,7 @@ export interface VevuSettingState extends ExportSettingAnswer {
 }
 
 /** The FFmpeg check: ok with the version, or not with the failure and the program it looked for. */
-export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; ffmpeg: string };
+export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; path: string };
 
 /** A clip's pictures by id: its picture and, when cropped, its whole frame. */
 export interface ClipThumbIds {

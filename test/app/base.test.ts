@@ -1,10 +1,16 @@
-import { deepStrictEqual, equal } from 'node:assert/strict';
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { SETTINGS_KEY, defaultSettings } from '../../src/app/settings.ts';
+import { buildTable } from '../../src/strings/table.ts';
 import { imageType } from '../../src/app/pictures.ts';
 import type { TrayState } from '../../src/app/state.ts';
 import { controllerRig } from './fixtures/rig.ts';
 import type { ControllerRig } from './fixtures/rig.ts';
 
+const WORDS = buildTable('Vevu Media Composer');
 const enc = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 test('the picture type is told from the bytes, anything unknown being sent as JPEG', () => {
@@ -91,6 +97,227 @@ describe("the controller's events, view cycle and picture cache", () => {
     deepStrictEqual(drops, [['thumb-b'], ['kf-j1-p1']]);
     c.pruneImages();
     equal(drops.length, 2, 'nothing let go, nothing told');
+    c.stop();
+  });
+});
+
+describe('the settings, the folders and the Media Composer checks', () => {
+  let rig: ControllerRig;
+  before(async () => {
+    rig = await controllerRig();
+  });
+  after(() => rig.close());
+
+  const stored = async (): Promise<Record<string, unknown>> =>
+    (await rig.store.get(SETTINGS_KEY)) as Record<string, unknown>;
+
+  test("a stored record is loaded key by key: an earlier version's member and foreign keys leave the file, an empty send folder takes the default, made", async () => {
+    await rig.store.set(SETTINGS_KEY, {
+      watchDir: null,
+      clipNaming: 'same',
+      signin_last: 'google',
+      email: 'ed@example.com',
+      scaling: 2,
+      projects: [{ id: 7 }],
+    });
+    const c = rig.make();
+    await c.loadSettings();
+    equal(c.settings.watchDir, rig.env.defaults.watchDir);
+    ok(existsSync(rig.env.defaults.watchDir), 'the default send folder was made with its parents');
+    equal(c.lastSignIn(), 'google');
+    equal(c.state.auth.email, 'ed@example.com');
+    const file = await stored();
+    deepStrictEqual(Object.keys(file).sort(), Object.keys(defaultSettings()).concat('signin_last').sort());
+    equal(file.clipNaming, 'same');
+    c.stop();
+  });
+
+  test('the login switch shows what the system will do, and the file keeps its value until the next save', async () => {
+    await rig.store.set(SETTINGS_KEY, { ...defaultSettings(rig.env.defaults), openAtLogin: false });
+    rig.env.atLogin = true;
+    const c = rig.make();
+    await c.loadSettings();
+    equal(c.settings.openAtLogin, true);
+    equal((await stored()).openAtLogin, false);
+    rig.env.atLogin = null;
+    c.stop();
+  });
+
+  test('a change a setting cannot take changes nothing, saves nothing and draws nothing', async () => {
+    const c = rig.make();
+    await c.loadSettings();
+    await rig.store.set(SETTINGS_KEY, { marker: true });
+    const views: unknown[] = [];
+    c.on('view', (v) => views.push(v));
+    const refused: Array<[string, unknown]> = [
+      ['scaling', 2],
+      ['clipNaming', 'prefix'],
+      ['outputMode', 'MATCH_SOURCE'],
+      ['audio', 5],
+      ['formatKey', 'mov_h264'],
+      ['watching', 'yes'],
+      ['presetId', { id: 'p1' }],
+    ];
+    const before = { ...c.settings };
+    for (const [name, value] of refused) await c.setSetting(name, value);
+    rig.clock.tick(100);
+    deepStrictEqual(c.settings, before);
+    deepStrictEqual(await stored(), { marker: true });
+    deepStrictEqual(views, []);
+    c.stop();
+  });
+
+  test('a change is saved whole with its side effects: the inbox, the login item, the template', async () => {
+    const c = rig.make();
+    await c.loadSettings();
+    const trays: TrayState[] = [];
+    c.on('tray', (tray) => trays.push(tray));
+    await rig.run(c.setSetting('watching', false));
+    rig.clock.tick(40);
+    equal(trays.at(-1)?.watching, false);
+    equal((await stored()).watching, false);
+    await rig.run(c.setSetting('openAtLogin', true));
+    deepStrictEqual(rig.env.loginItem, [true]);
+    await rig.run(c.setSetting('sendToMenu', false));
+    await rig.pump(() => c.state.vevuMenu !== null);
+    const templates = join(rig.dir, 'vevu', 'templates');
+    deepStrictEqual(await readdir(templates), []);
+    equal(c.state.vevuMenu?.state, 'absent');
+    c.state.vevuMenu = null;
+    await rig.run(c.setSetting('sendToMenu', true));
+    await rig.pump(() => c.state.vevuMenu !== null);
+    equal(c.state.vevuMenu?.state, 'installed');
+    const path = c.state.vevuMenu.path!;
+    c.state.vevuMenu = null;
+    const other = join(rig.dir, 'Other send');
+    await rig.run(c.setSetting('watchDir', other));
+    await rig.pump(() => c.state.vevuMenu !== null);
+    equal(c.state.vevuMenu?.state, 'updated');
+    ok((await readFile(path, 'utf8')).includes('Other send'), 'the template names the new send folder');
+    await rig.run(c.setSetting('sendToMenu', false));
+    await rig.pump(() => c.state.vevuMenu?.state === 'removed');
+    deepStrictEqual(await readdir(templates), []);
+    deepStrictEqual(
+      rig.lines.filter((l) => l.startsWith('Media Composer Send To template:')).map((l) => l.split(' (')[0]),
+      [
+        'Media Composer Send To template: absent',
+        'Media Composer Send To template: installed',
+        'Media Composer Send To template: updated',
+        'Media Composer Send To template: removed',
+      ],
+    );
+    const file = await stored();
+    equal(file.watchDir, other);
+    equal(file.sendToMenu, false);
+    c.stop();
+  });
+
+  test('the send and delivery folders can never overlap', async () => {
+    const c = rig.make();
+    await c.loadSettings();
+    const send = c.settings.watchDir!;
+    const cases: Array<[string, string, boolean]> = [
+      ['the send folder itself', send, false],
+      ['a folder inside it', join(send, 'Results'), false],
+      ['the folder that holds it', join(send, '..'), false],
+      ['the same folder with a trailing separator', `${send}/`, false],
+      ['a sibling whose name begins the same', `${send}2`, true],
+    ];
+    for (const [what, chosen, takes] of cases) {
+      c.state.message = null;
+      const before = c.settings.deliveryDir;
+      rig.env.chosen.push(chosen);
+      await rig.run(c.chooseFolder('deliveryDir'));
+      if (takes) {
+        equal(c.settings.deliveryDir, chosen, what);
+        equal((await stored()).deliveryDir, chosen, what);
+      } else {
+        equal(c.settings.deliveryDir, before, what);
+        equal(c.state.message?.text, WORDS['settings.same_folder'], what);
+      }
+    }
+    rig.env.chosen.push(null);
+    await rig.run(c.chooseFolder('watchDir'));
+    equal(c.settings.watchDir, send, 'a cancelled dialog changes nothing');
+    c.stop();
+  });
+
+  test('"open folder" hands only a folder to the file manager', async () => {
+    const c = rig.make();
+    await c.loadSettings();
+    const file = join(rig.dir, 'a file.mxf');
+    await writeFile(file, 'not a folder');
+    const cases: Array<[string, string | null, boolean]> = [
+      ['deliveryDir', file, false],
+      ['deliveryDir', join(rig.dir, 'missing'), false],
+      ['deliveryDir', '', false],
+      ['watchDir', rig.env.defaults.watchDir, true],
+      ['data', null, true],
+      ['logs', null, false],
+    ];
+    await mkdir(join(rig.dir, 'data'), { recursive: true });
+    for (const [name, folder, opens] of cases) {
+      if (name === 'deliveryDir' || name === 'watchDir') c.settings[name] = folder;
+      rig.env.opened.length = 0;
+      await c.openFolder(name);
+      const expected = name === 'data' ? join(rig.dir, 'data') : folder;
+      deepStrictEqual(rig.env.opened, opens ? [expected] : [], `${name} ${String(folder)}`);
+    }
+    c.stop();
+  });
+
+  test('the export setting is read once per need: callers at the same time share one read, and the same answer again is not told', async () => {
+    const c = rig.make();
+    rig.env.users = null;
+    equal(await c.checkVevuSetting(), null, 'no users folder, nothing to check');
+    equal(rig.counts.exportChecks, 0);
+    rig.env.users = join(rig.dir, 'vevu', 'users');
+    await mkdir(rig.env.users, { recursive: true });
+    const [a, b] = await Promise.all([c.checkVevuSetting(), c.checkVevuSetting()]);
+    equal(rig.counts.exportChecks, 1);
+    equal(a, b);
+    equal(a?.sig, 'no_vevu||');
+    const told = (): number => rig.lines.filter((l) => l.startsWith('Media Composer export setting')).length;
+    equal(told(), 1);
+    rig.clock.tick(40);
+    const views: unknown[] = [];
+    c.on('view', (v) => views.push(v));
+    await c.checkVevuSetting();
+    rig.clock.tick(40);
+    equal(rig.counts.exportChecks, 2);
+    equal(told(), 1);
+    deepStrictEqual(views, []);
+    rig.env.users = null;
+    c.stop();
+  });
+
+  test('"Copied" shows for 1500 ms from the last copy; a refused clipboard says so on the sign-in card', async () => {
+    const c = rig.make();
+    c.flashCopied('usercode');
+    rig.clock.tick(1000);
+    c.flashCopied('diagnostics');
+    rig.clock.tick(1000);
+    equal(c.state.copied, 'diagnostics', 'the first timer clears nothing');
+    rig.clock.tick(500);
+    equal(c.state.copied, null);
+    c.state.auth.pending = {
+      loginId: 'al_1',
+      userCode: 'WXYZ-1234',
+      url: '',
+      verificationUri: '',
+      expiresAt: 0,
+      interval: 5,
+    };
+    await c.copyUserCode();
+    deepStrictEqual(rig.env.copied.slice(-1), ['WXYZ-1234']);
+    equal(c.state.copied, 'usercode');
+    const copy = rig.env.copyText;
+    rig.env.copyText = () => {
+      throw new Error('clipboard busy');
+    };
+    await c.copyUserCode();
+    rig.env.copyText = copy;
+    equal(c.state.auth.message?.text, WORDS['common.copy_failed']);
     c.stop();
   });
 });
