@@ -183,12 +183,12 @@ describe('the settings, the folders and the Media Composer checks', () => {
     const templates = join(rig.dir, 'vevu', 'templates');
     deepStrictEqual(await readdir(templates), []);
     equal(c.state.vevuMenu?.state, 'absent');
-    c.state.vevuMenu = null;
+    Object.assign(c.state, { vevuMenu: null });
     await rig.run(c.setSetting('sendToMenu', true));
     await rig.pump(() => c.state.vevuMenu !== null);
     equal(c.state.vevuMenu?.state, 'installed');
-    const path = c.state.vevuMenu.path!;
-    c.state.vevuMenu = null;
+    const path = String(c.state.vevuMenu?.path);
+    Object.assign(c.state, { vevuMenu: null });
     const other = join(rig.dir, 'Other send');
     await rig.run(c.setSetting('watchDir', other));
     await rig.pump(() => c.state.vevuMenu !== null);
@@ -224,7 +224,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
       ['a sibling whose name begins the same', `${send}2`, true],
     ];
     for (const [what, chosen, takes] of cases) {
-      c.state.message = null;
+      c.dismissMessage();
       const before = c.settings.deliveryDir;
       rig.env.chosen.push(chosen);
       await rig.run(c.chooseFolder('deliveryDir'));
@@ -307,6 +307,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
       verificationUri: '',
       expiresAt: 0,
       interval: 5,
+      verifier: 'v',
     };
     await c.copyUserCode();
     deepStrictEqual(rig.env.copied.slice(-1), ['WXYZ-1234']);
