@@ -15,6 +15,7 @@ const projects = [
   'src/app/tsconfig.json',
   'src/config/tsconfig.json',
   'src/ui/tsconfig.json',
+  'test/ui/tsconfig.json',
 ];
 
 const tools = process.env.ZM_TOOLS || join(root, '.tools');

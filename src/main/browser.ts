@@ -1,0 +1,111 @@
+// The browser behind the window: Debian's Chromium driven over its pipe (never a listening port),
+// with its own profile folder, the page served from the program's bundle under a private origin
+// and nothing else reachable, popups closed, navigation away from the page undone, and no
+// permission granted but the microphone to the page's own origin.
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { PageBundle } from './pagebundle.ts';
+import { PAGE_ORIGIN, PAGE_URL, isOurPage } from './channel.ts';
+import type { Channel } from './channel.ts';
+
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+
+/** Only the program's own scripts, styles and fonts; pictures also from data addresses; no connections. */
+export const CONTENT_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "media-src 'self' blob:",
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface BrowserOptions {
+  /** The profile folder (the window's folder in the data folder). */
+  profileDir: string;
+  bundle: PageBundle;
+  channel: Channel;
+  headless?: boolean;
+  /** The window's outer size at launch. */
+  size?: { width: number; height: number };
+  /** More command-line switches (tests: a fake microphone). */
+  args?: readonly string[];
+  /** The browser program; Debian's Chromium by default. */
+  executablePath?: string;
+  log(line: string): void;
+}
+
+export interface BrowserWindow {
+  context: BrowserContext;
+  page: Page;
+}
+
+function serve(bundle: PageBundle, route: Route, request: Request): Promise<void> {
+  const url = new URL(request.url());
+  const file = url.origin === PAGE_ORIGIN && request.method() === 'GET' ? bundle.files.get(url.pathname) : undefined;
+  if (!file) return route.abort('blockedbyclient');
+  return route.fulfill({
+    status: 200,
+    body: file.body,
+    headers: {
+      'content-type': file.type,
+      'content-security-policy': CONTENT_POLICY,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    },
+  });
+}
+
+/** Starts the browser with the page's window, its bridge installed, and loads the page. */
+export async function launchBrowser(options: BrowserOptions): Promise<BrowserWindow> {
+  const size = options.size ?? { width: 1220, height: 760 };
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath ?? CHROMIUM_PATH,
+    headless: options.headless ?? false,
+    viewport: null,
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+    offline: false,
+    args: [
+      '--app=about:blank',
+      `--window-size=${size.width},${size.height}`,
+      '--disable-spell-checking',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-sync',
+      '--disable-extensions',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-default-apps',
+      '--deny-permission-prompts',
+      ...(options.args ?? []),
+    ],
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await context.route('**/*', (route, request) => serve(options.bundle, route, request));
+    await context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN });
+    // A popup of any kind is closed at once.
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+    // A page that went elsewhere is brought back.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || isOurPage(frame.url())) return;
+      options.log(`window: the page went elsewhere; loading it again`);
+      void page.goto(PAGE_URL).catch(() => undefined);
+    });
+    await options.channel.install(context, page, options.bundle.bridge);
+    return { context, page };
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,228 @@
+// The message channel between the service process and the window's page. The page reaches the
+// service process only through one call binding, which the bridge script takes out of the page's
+// globals; every call names the frame that made it, and only the program's own page is answered.
+// The service process pushes the view, picture and picture-drop messages through a receiver whose
+// name the page does not know in advance.
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { PushMessages, PushName, ReadyAnswer } from '../ui/messages.ts';
+import { messageOf } from '../core/util/errors.ts';
+
+/** The private origin the page is served under; nothing else answers inside the window. */
+export const PAGE_ORIGIN = 'https://window.zonira.invalid';
+/** The window's page. */
+export const PAGE_URL = `${PAGE_ORIGIN}/page.html`;
+
+function norm(address: string): string {
+  return address.replace(/\\/g, '/').toLowerCase();
+}
+
+/**
+ * Whether an address is the program's window page, in any letter case, optionally followed by a
+ * query or a fragment; with `bare`, the page's origin alone counts too (a permission request names
+ * its origin).
+ */
+export function isOurPage(address: string | null | undefined, bare = false): boolean {
+  if (typeof address !== 'string' || !address) return false;
+  const a = norm(address);
+  const page = norm(PAGE_URL);
+  if (a === page || a.startsWith(page + '?') || a.startsWith(page + '#')) return true;
+  return bare && (a === norm(PAGE_ORIGIN) || a === norm(PAGE_ORIGIN) + '/');
+}
+
+/** What the channel needs of the program: the controller's actions and the ready answer. */
+export interface ChannelHost {
+  /** The controller: its operations are called by name. */
+  controller: object;
+  /** The names the window may call. */
+  actions: readonly string[];
+  /** The argument rule of an action: a problem text, or nothing when the arguments pass. */
+  checkArgs(name: string, args: unknown[]): string | null | undefined;
+  /** The current view, pictures, string table and platform. */
+  ready(): ReadyAnswer | Promise<ReadyAnswer>;
+  log(line: string): void;
+  /** Told when the page gains or loses the focus. */
+  onFocus?(focused: boolean): void;
+}
+
+/** A failure the window's call rejects with; it is never logged. */
+class Refusal extends Error {}
+
+const FAILED_MATCH = Object.freeze({
+  ok: false,
+  error: Object.freeze({
+    status: 0,
+    code: 'MatchRequestFailed',
+    detail: '',
+    details: null,
+    retryAfter: null,
+    name: 'Error',
+  }),
+});
+
+function detailOf(err: unknown): string {
+  const detail = (err as { detail?: unknown } | null)?.detail;
+  return typeof detail === 'string' && detail ? detail : messageOf(err);
+}
+
+/**
+ * One action request: the name must be an action, the sender the program's own page and the
+ * arguments pass their check; then the controller's operation runs and its answer goes back.
+ */
+export async function handleAction(
+  host: ChannelHost,
+  name: unknown,
+  args: unknown,
+  sender: string | null,
+): Promise<unknown> {
+  const action = String(name);
+  if (!host.actions.includes(action)) throw new Refusal(`unknown action ${action}`);
+  if (!isOurPage(sender)) throw new Refusal('not our window');
+  const list = Array.isArray(args) ? (args as unknown[]) : [];
+  const problem = host.checkArgs(action, list);
+  if (problem) throw new Refusal(`action ${action}: ${problem}`);
+  const op = (host.controller as Record<string, unknown>)[action];
+  if (typeof op !== 'function') throw new Refusal(`unknown action ${action}`);
+  // An operation that throws before it returns rejects the call with its message.
+  const result: unknown = (op as (...a: unknown[]) => unknown).apply(host.controller, list);
+  if (action === 'passwordStrength' || action === 'readClipboard') return result;
+  try {
+    const value = await result;
+    if (action === 'matchRequest') return value;
+    if (action === 'transcribeSpeech' || action === 'matchTranscribe') return value ?? null;
+    return null;
+  } catch (err) {
+    host.log(`action ${action}: ${detailOf(err)}`);
+    return action === 'matchRequest' ? FAILED_MATCH : null;
+  }
+}
+
+function mediaDecision(kinds: unknown, ours: boolean): { allowed: boolean; line: string } {
+  const list = Array.isArray(kinds) ? kinds : [];
+  if (!ours) return { allowed: false, line: 'microphone refused (not our page)' };
+  if (list.length === 0 || list.some((k) => k !== 'audio')) {
+    return { allowed: false, line: 'microphone refused (not sound only)' };
+  }
+  return { allowed: true, line: 'microphone allowed for our page (speech to text)' };
+}
+
+/** The bridge's names for one window: fresh each time, so the page cannot know them beforehand. */
+interface BridgeNames {
+  binding: string;
+  receiver: string;
+}
+
+function freshNames(): BridgeNames {
+  const tag = randomBytes(9).toString('hex');
+  return { binding: `__zmCall_${tag}`, receiver: `__zmPush_${tag}` };
+}
+
+/** The channel of one window: its bridge installed in the browser, and the pushes to its page. */
+export class Channel {
+  readonly #host: ChannelHost;
+  readonly #names = freshNames();
+  #page: Page | null = null;
+  #cdp: CDPSession | null = null;
+
+  constructor(host: ChannelHost) {
+    this.#host = host;
+  }
+
+  /**
+   * Installs the call binding and the bridge script (every frame, before the page's own scripts)
+   * for the window's page. Call before the page is loaded.
+   */
+  async install(context: BrowserContext, page: Page, bridgeScript: string): Promise<void> {
+    this.#page = page;
+    await context.exposeBinding(this.#names.binding, (source: { frame: Frame }, kind: unknown, ...rest: unknown[]) =>
+      this.#call(source.frame, kind, rest),
+    );
+    await context.addInitScript({
+      content: `(() => {\n${bridgeScript}\n__zmBridge.install(${JSON.stringify(this.#names)});\n})();`,
+    });
+  }
+
+  async #call(frame: Frame, kind: unknown, rest: unknown[]): Promise<unknown> {
+    const sender = safeUrl(frame);
+    const mainFrame = this.#page !== null && frame === this.#page.mainFrame();
+    switch (kind) {
+      case 'zm:action':
+        return handleAction(this.#host, rest[0], rest[1], sender);
+      case 'zm:ready':
+        if (!isOurPage(sender)) throw new Refusal('not our window');
+        return this.#host.ready();
+      case 'zm:paths':
+        if (!mainFrame || !isOurPage(sender)) throw new Refusal('not our window');
+        return this.#paths(rest[0]);
+      case 'zm:media': {
+        const decision = mediaDecision(rest[0], mainFrame && isOurPage(sender));
+        this.#host.log(decision.line);
+        return decision.allowed;
+      }
+      case 'zm:focus':
+        if (mainFrame && isOurPage(sender)) this.#host.onFocus?.(rest[0] === true);
+        return null;
+      default:
+        throw new Refusal('unknown call');
+    }
+  }
+
+  /** The local paths of files the page holds for a drop, asked of the browser in their order. */
+  async #paths(id: unknown): Promise<string[]> {
+    if (!Number.isSafeInteger(id) || !this.#page) return [];
+    this.#cdp ??= await this.#page.context().newCDPSession(this.#page);
+    const cdp = this.#cdp;
+    const group = `zm-drop-${String(id)}`;
+    const list = `globalThis[${JSON.stringify(this.#names.receiver)}]('files', ${String(id)})`;
+    try {
+      const count = await cdp.send('Runtime.evaluate', { expression: `${list}.length`, returnByValue: true });
+      const n = typeof count.result.value === 'number' ? count.result.value : 0;
+      const paths: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const file = await cdp.send('Runtime.evaluate', { expression: `${list}[${i}]`, objectGroup: group });
+        if (!file.result.objectId || file.result.className !== 'File') continue;
+        try {
+          const info = await cdp.send('DOM.getFileInfo', { objectId: file.result.objectId });
+          if (info.path) paths.push(info.path);
+        } catch {
+          // a file the browser has no path for is left out
+        }
+      }
+      return paths;
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+    }
+  }
+
+  /** Sends one message to the page; a page that is gone or loading misses it and asks again when ready. */
+  async push<K extends PushName>(name: K, payload: PushMessages[K]): Promise<void> {
+    const page = this.#page;
+    if (!page || page.isClosed()) return;
+    try {
+      await page.evaluate(
+        ([receiver, message, body]) => {
+          const fn = (globalThis as unknown as Record<string, unknown>)[receiver];
+          if (typeof fn === 'function') (fn as (n: string, p: unknown) => unknown)(message, body);
+        },
+        [this.#names.receiver, name, payload] as const,
+      );
+    } catch {
+      // the page is navigating or closed
+    }
+  }
+
+  /** Forgets the page (its window was closed). */
+  detach(): void {
+    this.#page = null;
+    void this.#cdp?.detach().catch(() => undefined);
+    this.#cdp = null;
+  }
+}
+
+function safeUrl(frame: Frame): string | null {
+  try {
+    return frame.url();
+  } catch {
+    return null;
+  }
+}

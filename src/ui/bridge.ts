@@ -1,0 +1,81 @@
+// The page's side of the channel: the bridge object `zonira`, installed before the page's own
+// scripts. The service process hands in the names of its call binding and of the receiver it pushes
+// messages through; the raw binding is taken out of the page's globals so that only the bridge holds
+// it. The service process checks the sender of every call itself; nothing here is trusted.
+
+import type { Bridge, ChannelView, DropImagesMessage, ImageMessage, PushMessages, ReadyAnswer } from './messages.ts';
+
+export interface BridgeNames {
+  /** The global the service process's call binding is installed under. */
+  binding: string;
+  /** The hidden global the service process pushes messages through. */
+  receiver: string;
+}
+
+type Call = (kind: string, ...args: unknown[]) => Promise<unknown>;
+
+type Listeners = { [K in keyof PushMessages]: ((payload: PushMessages[K]) => void)[] };
+
+export function install(names: BridgeNames): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const call = scope[names.binding] as Call | undefined;
+  if (typeof call !== 'function') return;
+  delete scope[names.binding];
+
+  const listeners: Listeners = { 'zm:view': [], 'zm:image': [], 'zm:dropImages': [] };
+  const dropped = new Map<number, File[]>();
+  let nextDrop = 1;
+
+  function receive(name: string, payload: unknown): unknown {
+    if (name === 'files') return dropped.get(payload as number) ?? [];
+    const list = (listeners as Record<string, ((p: unknown) => void)[] | undefined>)[name];
+    if (!list) return undefined;
+    for (const fn of list) {
+      try {
+        fn(payload);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    return undefined;
+  }
+  Object.defineProperty(scope, names.receiver, { value: receive, enumerable: false });
+
+  const zonira: Bridge<File> = {
+    ready: () => call('zm:ready') as Promise<ReadyAnswer>,
+    action: (name, ...args) => call('zm:action', String(name), args),
+    onView(fn: (view: ChannelView) => void) {
+      listeners['zm:view'].push(fn);
+    },
+    onImage(fn: (image: ImageMessage) => void) {
+      listeners['zm:image'].push(fn);
+    },
+    onDropImages(fn: (ids: DropImagesMessage) => void) {
+      listeners['zm:dropImages'].push(fn);
+    },
+    async pathsOf(files: ArrayLike<File>) {
+      const id = nextDrop++;
+      dropped.set(id, Array.from(files));
+      try {
+        return (await call('zm:paths', id)) as string[];
+      } finally {
+        dropped.delete(id);
+      }
+    },
+  };
+  Object.defineProperty(scope, 'zonira', { value: Object.freeze(zonira), enumerable: true });
+
+  // Speech input asks for the microphone: the service process logs each request and decides; the
+  // browser itself grants nothing but the microphone to the program's own page.
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  const getUserMedia = media?.getUserMedia?.bind(media);
+  if (media && getUserMedia) {
+    const ask = async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
+      const kinds = ['audio', 'video'].filter((k) => Boolean(constraints?.[k as keyof MediaStreamConstraints]));
+      const allowed = await call('zm:media', kinds);
+      if (allowed !== true) throw new DOMException('Permission denied', 'NotAllowedError');
+      return getUserMedia(constraints);
+    };
+    Object.defineProperty(media, 'getUserMedia', { value: ask });
+  }
+}

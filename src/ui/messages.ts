@@ -1,0 +1,58 @@
+// The five messages between the service process and the window, as both sides type them. Type-only:
+// the service process reads this file too, so nothing here may need the page's or Node's world.
+
+import type { StringTable } from '../strings/table.ts';
+
+/** The view model as the window receives it; the page reads it through the renderer only. */
+export type ChannelView = Readonly<Record<string, unknown>>;
+
+/** Picture id -> data address. */
+export type ImageTable = Readonly<Record<string, string>>;
+
+export type ChannelName = 'zm:ready' | 'zm:action' | 'zm:view' | 'zm:image' | 'zm:dropImages';
+
+/** The answer of the window's ready request: everything a new window needs to draw. */
+export interface ReadyAnswer {
+  view: ChannelView;
+  images: ImageTable;
+  strings: StringTable;
+  /** "win32", "darwin", or the system's own identifier elsewhere. */
+  platform: string;
+}
+
+/** The window asks the controller to run one of its actions. */
+export interface ActionRequest {
+  name: string;
+  args: unknown[];
+}
+
+/** One picture of the controller's cache. */
+export interface ImageMessage {
+  id: string;
+  url: string;
+}
+
+/** Picture ids the controller let go; the window forgets them. */
+export type DropImagesMessage = readonly string[];
+
+/** What the service process sends the window, by message name. */
+export interface PushMessages {
+  'zm:view': ChannelView;
+  'zm:image': ImageMessage;
+  'zm:dropImages': DropImagesMessage;
+}
+
+export type PushName = keyof PushMessages;
+
+/**
+ * The bridge object `zonira`, the page's only way to the service process. `pathsOf` answers with a
+ * promise: a dropped file's local path is known only to the service process, which asks the browser.
+ */
+export interface Bridge<FileLike = unknown> {
+  ready(): Promise<ReadyAnswer>;
+  action(name: unknown, ...args: unknown[]): Promise<unknown>;
+  onView(fn: (view: ChannelView) => void): void;
+  onImage(fn: (image: ImageMessage) => void): void;
+  onDropImages(fn: (ids: DropImagesMessage) => void): void;
+  pathsOf(files: ArrayLike<FileLike>): Promise<string[]>;
+}

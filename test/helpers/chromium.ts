@@ -1,0 +1,136 @@
+// Opens the program's page in Debian's Chromium (headless, over the pipe) as the window does: the
+// bundle under the private origin, the content policy, the bridge and a channel to a controller of
+// the test's own. Every call and log line is recorded; `close` ends the browser and removes its
+// profile folder.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { Channel, PAGE_URL } from '../../src/main/channel.ts';
+import type { ChannelHost } from '../../src/main/channel.ts';
+import { launchBrowser } from '../../src/main/browser.ts';
+import { loadPageBundle } from '../../src/main/pagebundle.ts';
+import type { PageBundle } from '../../src/main/pagebundle.ts';
+import type { PushMessages, PushName, ReadyAnswer } from '../../src/ui/messages.ts';
+
+export interface PageRigOptions {
+  /** The ready answer (or a function giving it at each ready request). */
+  ready: ReadyAnswer | (() => ReadyAnswer | Promise<ReadyAnswer>);
+  /** The controller the actions call; every call is recorded either way. */
+  controller?: object;
+  /** The names the page may call: the controller's own function members by default. */
+  actions?: readonly string[];
+  checkArgs?: (name: string, args: unknown[]) => string | null | undefined;
+  /** Load the page at once (default); false leaves it at about:blank. */
+  load?: boolean;
+  /** More Chromium switches. */
+  args?: readonly string[];
+}
+
+export interface PageRig {
+  context: BrowserContext;
+  page: Page;
+  channel: Channel;
+  /** Every action the controller was called with, in order. */
+  readonly actions: Array<{ name: string; args: unknown[] }>;
+  /** The channel's log lines. */
+  readonly log: string[];
+  /** How many ready requests were answered. */
+  readonly readies: () => number;
+  push<K extends PushName>(name: K, payload: PushMessages[K]): Promise<void>;
+  /** Loads (or loads again) the program's page and waits for its scripts. */
+  load(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let bundle: Promise<PageBundle> | null = null;
+
+/** The bundle, built once per test process when missing or stale. */
+export function pageBundle(): Promise<PageBundle> {
+  bundle ??= loadPageBundle();
+  return bundle;
+}
+
+function functionNames(controller: object): string[] {
+  const names = new Set<string>();
+  for (let o: object | null = controller; o && o !== Object.prototype; o = Object.getPrototypeOf(o) as object | null) {
+    for (const key of Object.getOwnPropertyNames(o)) {
+      if (key !== 'constructor' && typeof (controller as Record<string, unknown>)[key] === 'function') names.add(key);
+    }
+  }
+  return [...names];
+}
+
+export async function openPage(options: PageRigOptions): Promise<PageRig> {
+  const profileDir = await mkdtemp(join(tmpdir(), 'zm-chromium-'));
+  const actions: Array<{ name: string; args: unknown[] }> = [];
+  const log: string[] = [];
+  let readies = 0;
+  const inner = options.controller ?? {};
+  const names = options.actions ?? functionNames(inner);
+  const recording = new Proxy(inner, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof key !== 'string' || typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        actions.push({ name: key, args });
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  const host: ChannelHost = {
+    controller: recording,
+    actions: names,
+    checkArgs: options.checkArgs ?? (() => null),
+    ready: () => {
+      readies++;
+      return typeof options.ready === 'function' ? options.ready() : options.ready;
+    },
+    log: (line) => log.push(line),
+  };
+  const channel = new Channel(host);
+  let opened: Awaited<ReturnType<typeof launchBrowser>>;
+  try {
+    opened = await launchBrowser({
+      profileDir,
+      bundle: await pageBundle(),
+      channel,
+      headless: true,
+      args: options.args ?? [],
+      log: (line) => log.push(line),
+    });
+  } catch (err) {
+    await rm(profileDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { context, page } = opened;
+  // The test runner's compiler names inner functions through a helper of its own; functions that
+  // tests run in the page carry those calls along.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const rig: PageRig = {
+    context,
+    page,
+    channel,
+    actions,
+    log,
+    readies: () => readies,
+    push: (name, payload) => channel.push(name, payload),
+    async load() {
+      await page.goto(PAGE_URL, { waitUntil: 'load' });
+    },
+    async close() {
+      channel.detach();
+      await context.close().catch(() => undefined);
+      await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+  if (options.load ?? true) {
+    try {
+      await rig.load();
+    } catch (err) {
+      await rig.close();
+      throw err;
+    }
+  }
+  return rig;
+}

@@ -1,0 +1,227 @@
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { PAGE_URL } from '../../src/main/channel.ts';
+import type { ReadyAnswer } from '../../src/ui/messages.ts';
+import type { Bridge } from '../../src/ui/messages.ts';
+import { openPage } from '../helpers/chromium.ts';
+import type { PageRig } from '../helpers/chromium.ts';
+
+declare global {
+  interface Window {
+    zonira: Bridge<File>;
+  }
+}
+
+const READY: ReadyAnswer = {
+  view: { route: 'signin', seq: 1 },
+  images: { 'thumb-a': 'data:image/png;base64,AAAA' },
+  strings: { 'app.window_title': 'Zonira Media for Vevu Media Composer', 'a.b': 'x {n}' },
+  platform: 'linux',
+};
+
+describe('the page in Chromium', () => {
+  let rig: PageRig;
+  let server: Server;
+  let serverUrl = '';
+  let hits = 0;
+  const controller = {
+    setSetting: async (_k: string, _v: unknown) => undefined,
+    matchRequest: async () => ({ ok: true, answer: 1 }),
+  };
+
+  before(async () => {
+    server = createServer((_req, res) => {
+      hits++;
+      res.setHeader('access-control-allow-origin', '*');
+      res.end('reached');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    rig = await openPage({
+      ready: READY,
+      controller,
+      checkArgs: (name, args) => (name === 'setSetting' && typeof args[0] !== 'string' ? 'the name is text' : null),
+      args: ['--use-fake-device-for-media-stream'],
+    });
+  });
+
+  after(async () => {
+    await rig.close();
+    await new Promise((r) => server.close(r));
+  });
+
+  test('the ready answer holds the view, the pictures, the strings and the platform, and the page shows it', async () => {
+    await rig.page.waitForSelector('#zm-root[data-route="signin"]');
+    deepStrictEqual(await rig.page.evaluate(() => window.zonira.ready()), READY);
+    equal(await rig.page.title(), 'Zonira Media for Vevu Media Composer');
+    equal(await rig.page.evaluate(() => document.documentElement.dataset.platform), 'linux');
+  });
+
+  test('views pushed reach the page in order; the bridge cannot be replaced', async () => {
+    await rig.page.waitForSelector('#zm-root[data-route="signin"]');
+    await rig.push('zm:view', { route: 'loading' });
+    await rig.push('zm:view', { route: 'main' });
+    await rig.page.waitForSelector('#zm-root[data-route="main"]');
+    deepStrictEqual(
+      await rig.page.evaluate(() => {
+        const before = window.zonira;
+        try {
+          (window as unknown as Record<string, unknown>).zonira = {};
+        } catch {
+          // strict pages throw; either way it stays
+        }
+        return [window.zonira === before, Object.isFrozen(window.zonira), Object.keys(window.zonira)];
+      }),
+      [true, true, ['ready', 'action', 'onView', 'onImage', 'onDropImages', 'pathsOf']],
+    );
+  });
+
+  test('actions: answered from our page, refused from another frame, for an unknown name and a bad argument', async () => {
+    deepStrictEqual(await rig.page.evaluate(() => window.zonira.action('matchRequest', { x: 1 })), {
+      ok: true,
+      answer: 1,
+    });
+    equal(await rig.page.evaluate(() => window.zonira.action('setSetting', 'watching', false)), null);
+    const refusals = await rig.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      await new Promise((r) => setTimeout(r, 50));
+      const inner = (frame.contentWindow as unknown as { zonira?: typeof window.zonira }).zonira;
+      const tries: Array<Promise<unknown>> = [
+        inner ? inner.action('setSetting', 'watching', true) : Promise.reject(new Error('no bridge in the frame')),
+        window.zonira.action('quitEverything'),
+        window.zonira.action('setSetting', 12, true),
+      ];
+      const out: string[] = [];
+      for (const t of tries)
+        out.push(
+          await t.then(
+            () => 'answered',
+            (e: Error) => e.message,
+          ),
+        );
+      frame.remove();
+      return out;
+    });
+    deepStrictEqual(refusals, [
+      'not our window',
+      'unknown action quitEverything',
+      'action setSetting: the name is text',
+    ]);
+    deepStrictEqual(
+      rig.actions.map((a) => a.name),
+      ['matchRequest', 'setSetting'],
+    );
+  });
+
+  test('the page reaches no file, no network and no other address; inline scripts and style attributes do nothing', async () => {
+    const before = hits;
+    const tries = await rig.page.evaluate(async (url) => {
+      const reach = (u: string) =>
+        fetch(u).then(
+          () => 'reached',
+          () => 'blocked',
+        );
+      const img = (u: string) =>
+        new Promise<string>((resolve) => {
+          const i = new Image();
+          i.onload = () => resolve('reached');
+          i.onerror = () => resolve('blocked');
+          i.src = u;
+        });
+      const p = document.createElement('p');
+      p.innerHTML = '<span id="zm-styled" style="color: rgb(255, 0, 0)">x</span>';
+      document.body.append(p);
+      const s = document.createElement('script');
+      s.textContent = 'window.inlineRan = true';
+      document.body.append(s);
+      return {
+        file: await reach('file:///etc/hostname'),
+        local: await reach(url),
+        image: await img(url + 'x.png'),
+        other: await reach('https://window.zonira.invalid/../../etc/hostname'),
+        missing: await reach('/secret.txt'),
+        inline: (window as unknown as { inlineRan?: boolean }).inlineRan ?? false,
+        color: getComputedStyle(document.getElementById('zm-styled')!).color,
+      };
+    }, serverUrl);
+    deepStrictEqual(tries, {
+      file: 'blocked',
+      local: 'blocked',
+      image: 'blocked',
+      other: 'blocked',
+      missing: 'blocked',
+      inline: false,
+      color: 'rgb(0, 0, 0)',
+    });
+    equal(hits, before, 'nothing reached the server on 127.0.0.1');
+  });
+
+  test('a page that navigates away is brought back and asks for the state again', async () => {
+    const asked = rig.readies();
+    for (const away of [serverUrl, 'about:blank', 'https://window.zonira.invalid/elsewhere.html']) {
+      await rig.page.evaluate((u) => {
+        location.href = u;
+      }, away);
+      await rig.page.waitForURL(PAGE_URL);
+      await rig.page.waitForSelector('#zm-root[data-route="signin"]');
+    }
+    ok(rig.readies() >= asked + 3, 'each return asked for the state');
+    ok(rig.log.includes('window: the page went elsewhere; loading it again'));
+    equal(hits, 0);
+  });
+
+  test('popups are closed', async () => {
+    const opened = rig.context.waitForEvent('page');
+    await rig.page.evaluate(() => {
+      window.open('https://window.zonira.invalid/page.html', '_blank');
+    });
+    const popup = await opened;
+    await popup.waitForEvent('close');
+    deepStrictEqual(rig.context.pages(), [rig.page]);
+  });
+
+  test('dropped files give their local paths in order; one without a path is left out', async () => {
+    await rig.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'zm-files';
+      document.body.append(input);
+    });
+    await rig.page.setInputFiles('#zm-files', ['/etc/hostname', '/etc/os-release']);
+    const paths = await rig.page.evaluate(() => {
+      const input = document.getElementById('zm-files') as HTMLInputElement;
+      const files = [...input.files!];
+      input.remove();
+      return window.zonira.pathsOf([files[0]!, new File(['made here'], 'made.txt'), files[1]!]);
+    });
+    deepStrictEqual(paths, ['/etc/hostname', '/etc/os-release']);
+  });
+
+  test('the microphone is given to our page for sound only; camera with it is refused', async () => {
+    const answers = await rig.page.evaluate(async () => {
+      const ask = (c: MediaStreamConstraints) =>
+        navigator.mediaDevices.getUserMedia(c).then(
+          (s) => {
+            s.getTracks().forEach((t) => t.stop());
+            return 'allowed';
+          },
+          (e: DOMException) => e.name,
+        );
+      const perms = await Promise.all(
+        ['camera', 'geolocation', 'notifications'].map((name) =>
+          navigator.permissions.query({ name: name as PermissionName }).then((p) => p.state),
+        ),
+      );
+      return { sound: await ask({ audio: true }), both: await ask({ audio: true, video: true }), perms };
+    });
+    deepStrictEqual(answers, { sound: 'allowed', both: 'NotAllowedError', perms: ['denied', 'denied', 'denied'] });
+    deepStrictEqual(
+      rig.log.filter((l) => l.startsWith('microphone')),
+      ['microphone allowed for our page (speech to text)', 'microphone refused (not sound only)'],
+    );
+  });
+});
