@@ -16,9 +16,8 @@ let booted = false;
 function show(view: ChannelView): void {
   const root = document.getElementById('zm-root');
   if (!root) return;
-  const route = typeof view.route === 'string' ? view.route : '';
-  root.dataset.route = route;
-  root.textContent = route;
+  root.dataset.route = view.route;
+  root.textContent = view.route;
 }
 
 function keep(table: ImageTable): void {

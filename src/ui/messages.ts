@@ -1,10 +1,11 @@
 // The five messages between the service process and the window, as both sides type them. Type-only:
 // the service process reads this file too, so nothing here may need the page's or Node's world.
 
+import type { ViewModel } from '../app/viewmodel/types.ts';
 import type { StringTable } from '../strings/table.ts';
 
-/** The view model as the window receives it; the page reads it through the renderer only. */
-export type ChannelView = Readonly<Record<string, unknown>>;
+/** The view model as the window receives it. */
+export type ChannelView = ViewModel;
 
 /** Picture id -> data address. */
 export type ImageTable = Readonly<Record<string, string>>;

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { ACTIONS, checkArgs } from '../../src/app/actions.ts';
 import { Channel, PAGE_URL } from '../../src/main/channel.ts';
 import type { ChannelHost } from '../../src/main/channel.ts';
 import { launchBrowser } from '../../src/main/browser.ts';
@@ -18,8 +19,9 @@ export interface PageRigOptions {
   ready: ReadyAnswer | (() => ReadyAnswer | Promise<ReadyAnswer>);
   /** The controller the actions call; every call is recorded either way. */
   controller?: object;
-  /** The names the page may call: the controller's own function members by default. */
+  /** The names the page may call: the program's own list by default. */
   actions?: readonly string[];
+  /** The argument rule: the program's own by default. */
   checkArgs?: (name: string, args: unknown[]) => string | null | undefined;
   /** Load the page at once (default); false leaves it at about:blank. */
   load?: boolean;
@@ -51,23 +53,12 @@ export function pageBundle(): Promise<PageBundle> {
   return bundle;
 }
 
-function functionNames(controller: object): string[] {
-  const names = new Set<string>();
-  for (let o: object | null = controller; o && o !== Object.prototype; o = Object.getPrototypeOf(o) as object | null) {
-    for (const key of Object.getOwnPropertyNames(o)) {
-      if (key !== 'constructor' && typeof (controller as Record<string, unknown>)[key] === 'function') names.add(key);
-    }
-  }
-  return [...names];
-}
-
 export async function openPage(options: PageRigOptions): Promise<PageRig> {
   const profileDir = await mkdtemp(join(tmpdir(), 'zm-chromium-'));
   const actions: Array<{ name: string; args: unknown[] }> = [];
   const log: string[] = [];
   let readies = 0;
   const inner = options.controller ?? {};
-  const names = options.actions ?? functionNames(inner);
   const recording = new Proxy(inner, {
     get(target, key, receiver) {
       const value: unknown = Reflect.get(target, key, receiver);
@@ -80,8 +71,8 @@ export async function openPage(options: PageRigOptions): Promise<PageRig> {
   });
   const host: ChannelHost = {
     controller: recording,
-    actions: names,
-    checkArgs: options.checkArgs ?? (() => null),
+    actions: options.actions ?? ACTIONS,
+    checkArgs: options.checkArgs ?? checkArgs,
     ready: () => {
       readies++;
       return typeof options.ready === 'function' ? options.ready() : options.ready;

@@ -2,11 +2,12 @@ import { deepStrictEqual, equal, rejects } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { handleAction, isOurPage, PAGE_URL } from '../../src/main/channel.ts';
 import type { ChannelHost } from '../../src/main/channel.ts';
+import type { ViewModel } from '../../src/app/viewmodel/types.ts';
 import type { ReadyAnswer } from '../../src/ui/messages.ts';
 import { deferred } from '../helpers/promises.ts';
 
 const READY: ReadyAnswer = {
-  view: { route: 'signin', seq: 1 },
+  view: { route: 'signin', seq: 1 } as unknown as ViewModel,
   images: { 'thumb-a': 'data:image/png;base64,AAAA' },
   strings: { 'app.window_title': 'Zonira Media for Vevu Media Composer', 'a.b': 'x {n}' },
   platform: 'linux',

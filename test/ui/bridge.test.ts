@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { PAGE_URL } from '../../src/main/channel.ts';
+import type { ViewModel } from '../../src/app/viewmodel/types.ts';
 import type { ReadyAnswer } from '../../src/ui/messages.ts';
 import type { Bridge } from '../../src/ui/messages.ts';
 import { openPage } from '../helpers/chromium.ts';
@@ -15,7 +16,7 @@ declare global {
 }
 
 const READY: ReadyAnswer = {
-  view: { route: 'signin', seq: 1 },
+  view: { route: 'signin', seq: 1 } as unknown as ViewModel,
   images: { 'thumb-a': 'data:image/png;base64,AAAA' },
   strings: { 'app.window_title': 'Zonira Media for Vevu Media Composer', 'a.b': 'x {n}' },
   platform: 'linux',
@@ -42,7 +43,6 @@ describe('the page in Chromium', () => {
     rig = await openPage({
       ready: READY,
       controller,
-      checkArgs: (name, args) => (name === 'setSetting' && typeof args[0] !== 'string' ? 'the name is text' : null),
       args: ['--use-fake-device-for-media-stream'],
     });
   });
@@ -61,8 +61,8 @@ describe('the page in Chromium', () => {
 
   test('views pushed reach the page in order; the bridge cannot be replaced', async () => {
     await rig.page.waitForSelector('#zm-root[data-route="signin"]');
-    await rig.push('zm:view', { route: 'loading' });
-    await rig.push('zm:view', { route: 'main' });
+    await rig.push('zm:view', { route: 'loading' } as unknown as ViewModel);
+    await rig.push('zm:view', { route: 'main' } as unknown as ViewModel);
     await rig.page.waitForSelector('#zm-root[data-route="main"]');
     deepStrictEqual(
       await rig.page.evaluate(() => {
@@ -108,7 +108,7 @@ describe('the page in Chromium', () => {
     deepStrictEqual(refusals, [
       'not our window',
       'unknown action quitEverything',
-      'action setSetting: the name is text',
+      'action setSetting: not a setting the window may change: 12',
     ]);
     deepStrictEqual(
       rig.actions.map((a) => a.name),
