@@ -116,8 +116,8 @@ export function apply<T extends PixelBuffer>(
   const skinSpan = 1 / Math.max(1 - cosSkin, EPS);
   const fade = s.skin_fade > 0 ? 1 / (s.skin_fade * level) : 0;
   const cap = s.kmax * Math.max(1, (100 + amount) / 200);
-  if (raising) raise(data, kr, kg, kb, gain, cap, noise2, toCb, toCr, a0, a1, cosSkin, skinSpan, fade, s.skin);
-  else lower(data, kr, kg, kb, gain, s.floor);
+  K.set([kr, kg, kb, gain, cap, noise2, toCb, toCr, a0, a1, cosSkin, skinSpan, fade, s.skin, s.floor]);
+  overWords(data, raising ? raiseWords : lowerWords);
   return data;
 }
 
@@ -138,28 +138,88 @@ function toByte(x: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : v;
 }
 
-function raise(
-  data: PixelBuffer,
-  kr: number,
-  kg: number,
-  kb: number,
-  gain: number,
-  cap: number,
-  noise2: number,
-  toCb: number,
-  toCr: number,
-  a0: number,
-  a1: number,
-  cosSkin: number,
-  skinSpan: number,
-  fade: number,
-  skin: number,
-): void {
+// The pixels are read and written a whole word at a time: one load and one store per pixel instead
+// of four of each. A word holds red in its lowest byte only on a little-endian machine.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+// For the pixels that cannot be read as words: a buffer of plain numbers or one at an odd offset
+// goes through here a few pixels at a time, and so does a last pixel without its alpha.
+const SCRATCH_PIXELS = 1024;
+const scratch = new Uint32Array(SCRATCH_PIXELS);
+const scratchBytes = new Uint8Array(scratch.buffer);
+
+type Loop = (words: Uint32Array) => void;
+
+/** Runs the loop over every pixel of the buffer, as words in place where the buffer allows it. */
+function overWords(data: PixelBuffer, loop: Loop): void {
   const n = data.length;
-  for (let i = 0; i + 2 < n; i += 4) {
-    const r = UNIT[data[i]!]!;
-    const g = UNIT[data[i + 1]!]!;
-    const b = UNIT[data[i + 2]!]!;
+  const whole = n >> 2;
+  let from = 0;
+  if (
+    LITTLE_ENDIAN &&
+    (data instanceof Uint8ClampedArray || data instanceof Uint8Array) &&
+    (data.byteOffset & 3) === 0
+  ) {
+    loop(new Uint32Array(data.buffer, data.byteOffset, whole));
+    from = whole * 4;
+  }
+  // The rest: whole pixels a scratch load at a time, then the last one without alpha, if any.
+  while (from + 2 < n) {
+    const bytes = Math.min(n - from, SCRATCH_PIXELS * 4);
+    const count = (bytes + 3) >> 2;
+    for (let j = 0; j < bytes; j++) scratchBytes[j] = data[from + j]!;
+    for (let j = bytes; j < count * 4; j++) scratchBytes[j] = 0;
+    if (LITTLE_ENDIAN) loop(scratch.subarray(0, count));
+    else swapped(scratch.subarray(0, count), loop);
+    for (let j = 0; j < bytes; j++) data[from + j] = scratchBytes[j]!;
+    from += bytes;
+  }
+}
+
+// A big-endian machine holds the bytes of a word the other way round: turned before and after.
+function swapped(words: Uint32Array, loop: Loop): void {
+  const turn = (): void => {
+    for (let i = 0; i < words.length; i++) {
+      const w = words[i]!;
+      words[i] = ((w & 0xff) << 24) | ((w & 0xff00) << 8) | ((w >>> 8) & 0xff00) | (w >>> 24);
+    }
+  };
+  turn();
+  loop(words);
+  turn();
+}
+
+// The per-call values the loops read, set by `apply` before each run: module state rather than a
+// closure, so that the loops keep them in registers.
+const K = new Float64Array(15);
+const [KR, KG, KB, GAIN, CAP, NOISE2, TO_CB, TO_CR, A0, A1, COS_SKIN, SKIN_SPAN, FADE, SKIN, FLOOR] = [
+  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14,
+] as const;
+
+function raiseWords(words: Uint32Array): void {
+  const kr = K[KR]!;
+  const kg = K[KG]!;
+  const kb = K[KB]!;
+  const gain = K[GAIN]!;
+  const cap = K[CAP]!;
+  const noise2 = K[NOISE2]!;
+  const toCb = K[TO_CB]!;
+  const toCr = K[TO_CR]!;
+  const a0 = K[A0]!;
+  const a1 = K[A1]!;
+  const cosSkin = K[COS_SKIN]!;
+  const skinSpan = K[SKIN_SPAN]!;
+  const fade = K[FADE]!;
+  const skin = K[SKIN]!;
+  // A colour whose towards² is below this share of its chroma² is surely not skin: the margin
+  // covers the rounding of the root and of the division, so the answer is the same as theirs.
+  const outside = cosSkin > 0 ? cosSkin * cosSkin * (1 - 1e-9) : 0;
+  const count = words.length;
+  for (let i = 0; i < count; i++) {
+    const word = words[i]!;
+    const r = UNIT[word & 0xff]!;
+    const g = UNIT[(word >>> 8) & 0xff]!;
+    const b = UNIT[(word >>> 16) & 0xff]!;
     const y = kr * r + kg * g + kb * b;
     const er = r - y;
     const eg = g - y;
@@ -171,8 +231,9 @@ function raise(
     let w = rest * rest;
     if (noise2 > 0) w *= c2 / (c2 + noise2);
     const towards = cb * a0 + cr * a1;
-    // Pointing away from the skin direction the guard is off, so the root is taken only near it.
-    if (skin > 0 && towards > 0) {
+    // Pointing away from the skin direction the guard is off, and so it is well outside the skin's
+    // cone, which the squares tell without the root: the root is taken only near it.
+    if (skin > 0 && towards > 0 && !(towards * towards < outside * c2)) {
       const c = Math.sqrt(c2);
       let on = (towards / (c + EPS) - cosSkin) * skinSpan;
       if (on > 0) {
@@ -183,27 +244,29 @@ function raise(
     }
     let k = 1 + gain * w;
     if (k > cap) k = cap;
-    data[i] = toByte(y + k * er);
-    data[i + 1] = toByte(y + k * eg);
-    data[i + 2] = toByte(y + k * eb);
+    words[i] = (word & 0xff000000) | toByte(y + k * er) | (toByte(y + k * eg) << 8) | (toByte(y + k * eb) << 16);
   }
 }
 
-function lower(data: PixelBuffer, kr: number, kg: number, kb: number, gain: number, floor: number): void {
-  const n = data.length;
-  for (let i = 0; i + 2 < n; i += 4) {
-    const r = UNIT[data[i]!]!;
-    const g = UNIT[data[i + 1]!]!;
-    const b = UNIT[data[i + 2]!]!;
+function lowerWords(words: Uint32Array): void {
+  const kr = K[KR]!;
+  const kg = K[KG]!;
+  const kb = K[KB]!;
+  const gain = K[GAIN]!;
+  const floor = K[FLOOR]!;
+  const count = words.length;
+  for (let i = 0; i < count; i++) {
+    const word = words[i]!;
+    const r = UNIT[word & 0xff]!;
+    const g = UNIT[(word >>> 8) & 0xff]!;
+    const b = UNIT[(word >>> 16) & 0xff]!;
     const y = kr * r + kg * g + kb * b;
     const er = r - y;
     const eg = g - y;
     const eb = b - y;
     let k = 1 + gain * (0.5 + 0.5 * roomTaken(y, er, eg, eb));
     if (k < floor) k = floor;
-    data[i] = toByte(y + k * er);
-    data[i + 1] = toByte(y + k * eg);
-    data[i + 2] = toByte(y + k * eb);
+    words[i] = (word & 0xff000000) | toByte(y + k * er) | (toByte(y + k * eg) << 8) | (toByte(y + k * eb) << 16);
   }
 }
 

@@ -91,6 +91,21 @@ describe('the vibrance of a picture’s bytes', () => {
     }
   });
 
+  test('the same pixels come out the same however the buffer holds them', () => {
+    // Over a thousand pixels and a last one without alpha, so every way through the buffer is taken.
+    const picture = spread(2500).subarray(0, 2500 * 4 - 1);
+    for (const value of [-50, 35, 150]) {
+      const want = [...apply(picture.slice(), value, 709)];
+      const shifted = new Uint8ClampedArray(picture.length + 1).subarray(1);
+      shifted.set(picture);
+      const bytes = new Uint8Array(new ArrayBuffer(picture.length + 8), 4, picture.length);
+      bytes.set(picture);
+      deepStrictEqual([...apply(shifted, value, 709)], want, `an odd offset at ${value}`);
+      deepStrictEqual([...apply(bytes, value, 709)], want, `plain bytes at ${value}`);
+      deepStrictEqual(apply([...picture], value, 709), want, `numbers at ${value}`);
+    }
+  });
+
   test('skin tones are raised less than other colours of the same strength', () => {
     const skin = [200, 150, 120];
     const sky = [120, 150, 200];
