@@ -1,23 +1,44 @@
-// One Match Colour controller per open view: the frame, its pictures and objects put together,
-// with the members a view calls. Showing a keyframe here does what opening and moving need:
-// its picture, its saved outlines, its found objects and its tries' thumbnails.
+// One Match Colour controller per open view: the frame, its pictures and objects, the pointer,
+// the change queue, the runs and tries, the text changes and the view's records put together,
+// with the members a view calls.
 import { isRecord } from '../util/guards.ts';
-import { findKeyframe } from '../review/keyframes.ts';
 import type { Frame } from '../review/keyframes.ts';
-import { frameKey, sameFrame } from '../review/read.ts';
 import { MatchFrame } from './frame.ts';
 import { MatchObjects } from './objects.ts';
 import { MatchPictures } from './pictures.ts';
+import { MatchPointer } from './pointer.ts';
+import { MatchQueue } from './queue.ts';
+import { MatchRuns } from './runs.ts';
+import type { EscapeResult } from './runs.ts';
+import { MatchText } from './text.ts';
+import type { TextBlock, WhyView } from './text.ts';
+import { MatchView } from './view.ts';
 import type {
+  MatchBar,
+  MatchConfirm,
+  MatchCursor,
+  MatchGhost,
+  MatchObjectsView,
+  MatchOverlay,
+  MatchStripItem,
+  MatchTries,
+  PictureView,
+} from './view.ts';
+import type { MatchSteps } from './context.ts';
+import type {
+  Click,
   FoundBar,
   MatchEnd,
   MatchLookup,
   MatchOptions,
   MatchState,
+  Mods,
   Parts,
   Pick,
   SelectableObject,
 } from './types.ts';
+
+type Point = { x: number; y: number };
 
 export interface MatchController {
   start(): Promise<void>;
@@ -36,6 +57,55 @@ export interface MatchController {
   foundBar(): FoundBar;
   go(frame: Frame): boolean;
   step(delta: number): boolean;
+  keyStep(delta: number): boolean;
+  arrows(): { previous: boolean; next: boolean };
+  change(clicks: Click[]): void;
+  pointerMove(p: Point | null, mods?: Mods | null): void;
+  pointerLeave(): void;
+  click(p: Point | null, mods?: Mods | null): void;
+  deleteClick(index: number): void;
+  hoverCard(tag: string | null): void;
+  setKeyHeld(on: boolean): void;
+  removeKey(mods: Mods | null | undefined): boolean;
+  startOutlineDrag(p: Point | null, mods?: Mods | null): boolean;
+  outlineDragMove(overPane: boolean): void;
+  outlineDrop(intoPane: boolean): void;
+  startCardDrag(tag: string): boolean;
+  cardDragMove(p: Point | null): void;
+  cardDrop(p: Point | null): void;
+  cancelDrag(): void;
+  chooseTry(version: number): void;
+  askDeleteTry(version: number): boolean;
+  askDeleteTag(tag: string): boolean;
+  confirmYes(): void;
+  confirmNo(): void;
+  startRename(tag: string): boolean;
+  finishRename(value: string | null): void;
+  undo(): boolean;
+  escape(inField: boolean): EscapeResult;
+  textBlock(): TextBlock;
+  typeText(value: unknown): void;
+  sendText(value?: unknown): Promise<boolean>;
+  textFocused(): void;
+  openHistory(on: boolean): boolean;
+  markHistory(step: number): boolean;
+  useHistory(index?: number | null): boolean;
+  forgetHistory(index?: number | null): Promise<boolean>;
+  openWhy(version: number): boolean;
+  closeWhy(): boolean;
+  why(): WhyView | null;
+  toggleHelp(on?: boolean): void;
+  strip(): MatchStripItem[];
+  picture(): PictureView;
+  overlay(w: number, h: number): MatchOverlay;
+  objects(): MatchObjectsView;
+  tries(): MatchTries;
+  dropBar(): MatchBar;
+  refineBar(): MatchBar;
+  status(): { text: string; warning: boolean; error: boolean };
+  cursor(): MatchCursor;
+  confirm(): MatchConfirm | null;
+  ghost(): MatchGhost | null;
 }
 
 /** The controller and the inner steps later parts of the view build on. */
@@ -43,6 +113,11 @@ export interface MatchInside {
   frame: MatchFrame;
   pictures: MatchPictures;
   objects: MatchObjects;
+  pointer: MatchPointer;
+  queue: MatchQueue;
+  runs: MatchRuns;
+  text: MatchText;
+  view: MatchView;
   show(frame: Frame): void;
 }
 
@@ -61,66 +136,47 @@ export function createMatch(options: MatchOptions): MatchController {
   const pictures = new MatchPictures(m);
   const objects = new MatchObjects(m);
 
-  const show = (frame: Frame): void => {
-    const before = frameKey(s.frame);
-    if (s.started && before !== null && s.generation > 0) {
-      // The outline being made waits on its keyframe until the editor comes back to it.
-      if (s.clicks.length > 0) s.drafts[before] = { clicks: s.clicks.slice() };
-      else delete s.drafts[before];
-    }
-    s.refine = null;
-    m.cancel(s.foundPoll);
-    s.foundPoll = null;
-    const next = frameKey(frame) ?? '';
-    for (const [f, read] of Object.entries(s.foundReq)) {
-      if (f === next) continue;
-      read.canceller.cancel('another keyframe');
-      delete s.foundReq[f];
-      delete s.foundAgain[f];
-    }
-    s.generation += 1;
-    s.frame = frame;
-    s.picked = [];
-    s.pickWait = null;
-    s.pickAdding = false;
-    s.lastMade = '';
-    s.keptFor = '';
-    s.why = null;
-    s.historyOpen = false;
-    for (const key of Object.keys(s.masks)) {
-      if (!key.startsWith('found:f')) continue;
-      if (!key.startsWith(`found:f${next}-`)) delete s.masks[key];
-    }
-    const draft = s.drafts[next];
-    s.clicks = draft ? draft.clicks.slice() : [];
-    delete s.drafts[next];
-    s.precise = null;
-    s.preciseFor = '';
-    s.preciseId = '';
-    s.refineFailed = '';
-    s.hover = null;
-    const list = s.found[next];
-    s.preparing = isRecord(list) && isRecord(list.clip) && list.clip.ready !== true;
-    pictures.showPicture();
-    objects.loadMasks();
-    objects.loadFound();
-    pictures.wantTries();
-    m.emit('all');
+  const steps: MatchSteps = {
+    m,
+    pictures,
+    objects,
+    show: (frame) => pointer.show(frame),
+    go: (frame) => pointer.go(frame),
+    refine: (now) => pointer.refine(now),
+    preciseId: (clicks) => pointer.preciseId(clicks),
+    clearDraft: () => m.clearDraft(),
+    tick: () => pointer.tick(),
+    queue: (op) => queue.queue(op),
+    cancelDrag: () => queue.endDrag(),
+    matchNow: (frame) => runs.matchNow(frame),
+    matchEnded: () => runs.matchEnded(),
+    dropWaitEnd: () => runs.dropWaitEnd(),
+    triesName: (frame, version) => runs.triesName(frame, version),
+    closeWhy: () => text.closeWhy(),
+    openHistory: (on) => text.openHistory(on),
+    toggleHelp: (on) => text.toggleHelp(on),
+    finishRename: (value) => runs.finishRename(value),
+    close: () => close(),
   };
+  const pointer = new MatchPointer(steps);
+  const queue = new MatchQueue(
+    steps,
+    (p) => pointer.inMaking(p),
+    (mods) => pointer.removeKey(mods),
+  );
+  const runs = new MatchRuns(steps);
+  const text = new MatchText(steps);
+  const view = new MatchView(steps);
 
-  const go = (frame: Frame): boolean => {
-    if (s.closed || s.busy || s.drag !== null || sameFrame(frame, s.frame)) return false;
-    const k = findKeyframe(s.list, frame);
-    if (!k || !m.pictured(k)) return false;
-    show(k.frame as Frame);
-    return true;
+  m.draft = {
+    refine: (now) => pointer.refine(now),
+    drop: () => {
+      if (s.refine) pointer.refineDrop(s.refine);
+    },
   };
-
-  const step = (delta: number): boolean => {
-    const list = m.all().filter((e) => m.pictured(e.k) || sameFrame(e.frame, s.frame));
-    const at = list.findIndex((e) => sameFrame(e.frame, s.frame));
-    const target = at < 0 ? undefined : list[at + delta];
-    return target ? go(target.frame) : false;
+  // A drop's wait, once its run is done, ends when the new picture is on screen or cannot be had.
+  m.onPicture = () => {
+    if (s.dropWait?.shown) runs.dropWaitEnd();
   };
 
   const start = async (): Promise<void> => {
@@ -133,7 +189,7 @@ export function createMatch(options: MatchOptions): MatchController {
       const list = s.list!;
       if (isRecord(list.match_colour) || isRecord(list.modify)) m.takeBlocks(list);
       s.started = true;
-      show(s.frame);
+      pointer.show(s.frame);
       pictures.wantStrip();
       await objects.loadTags();
       if (!s.closed) m.emit('all');
@@ -147,6 +203,7 @@ export function createMatch(options: MatchOptions): MatchController {
     s.closed = true;
     m.canceller.cancel('closed');
     m.clearTimers();
+    s.tickTimer = null;
     for (const waiter of s.refineWaiters) waiter.resolve?.('');
     s.refineWaiters = [];
     m.dropListeners();
@@ -170,7 +227,7 @@ export function createMatch(options: MatchOptions): MatchController {
     state: s,
     mac: m.mac,
     t: m.t,
-    note: (text, warning) => m.setStatus(text, warning),
+    note: (words, warning) => m.setStatus(words, warning),
     destroy: close,
     close,
     nearby: () => pictures.nearby(),
@@ -181,9 +238,68 @@ export function createMatch(options: MatchOptions): MatchController {
     },
     clearPicks: () => objects.clearPicks(),
     foundBar: () => objects.foundBar(),
-    go,
-    step,
+    go: (frame) => pointer.go(frame),
+    step: (delta) => pointer.step(delta),
+    keyStep: (delta) => pointer.keyStep(delta),
+    arrows: () => pointer.arrows(),
+    change: (clicks) => m.change(clicks),
+    pointerMove: (p, mods) => pointer.pointerMove(p, mods),
+    pointerLeave: () => pointer.pointerLeave(),
+    click: (p, mods) => pointer.click(p, mods),
+    deleteClick: (index) => pointer.deleteClick(index),
+    hoverCard: (tag) => pointer.hoverCard(tag),
+    setKeyHeld: (on) => pointer.setKeyHeld(on),
+    removeKey: (mods) => pointer.removeKey(mods),
+    startOutlineDrag: (p, mods) => queue.startOutlineDrag(p, mods),
+    outlineDragMove: (over) => queue.outlineDragMove(over),
+    outlineDrop: (into) => queue.outlineDrop(into),
+    startCardDrag: (tag) => queue.startCardDrag(tag),
+    cardDragMove: (p) => queue.cardDragMove(p),
+    cardDrop: (p) => queue.cardDrop(p),
+    cancelDrag: () => queue.endDrag(),
+    chooseTry: (version) => runs.chooseTry(version),
+    askDeleteTry: (version) => runs.askDeleteTry(version),
+    askDeleteTag: (tag) => runs.askDeleteTag(tag),
+    confirmYes: () => runs.confirmYes(),
+    confirmNo: () => runs.confirmNo(),
+    startRename: (tag) => runs.startRename(tag),
+    finishRename: (value) => runs.finishRename(value),
+    undo: () => runs.undo(),
+    escape: (inField) => runs.escape(inField),
+    textBlock: () => text.textBlock(),
+    typeText: (value) => text.typeText(value),
+    sendText: (value) => text.sendText(value),
+    textFocused: () => text.textFocused(),
+    openHistory: (on) => text.openHistory(on),
+    markHistory: (step) => text.markHistory(step),
+    useHistory: (index) => text.useHistory(index),
+    forgetHistory: (index) => text.forgetHistory(index),
+    openWhy: (version) => text.openWhy(version),
+    closeWhy: () => text.closeWhy(),
+    why: () => text.why(),
+    toggleHelp: (on) => text.toggleHelp(on),
+    strip: () => view.strip(),
+    picture: () => view.picture(),
+    overlay: (w, h) => view.overlay(w, h),
+    objects: () => view.objects(),
+    tries: () => view.tries(),
+    dropBar: () => view.dropBar(),
+    refineBar: () => view.refineBar(),
+    status: () => view.status(),
+    cursor: () => view.cursor(),
+    confirm: () => view.confirm(),
+    ghost: () => view.ghost(),
   };
-  INSIDE.set(controller, { frame: m, pictures, objects, show });
+  INSIDE.set(controller, {
+    frame: m,
+    pictures,
+    objects,
+    pointer,
+    queue,
+    runs,
+    text,
+    view,
+    show: (frame) => pointer.show(frame),
+  });
   return controller;
 }

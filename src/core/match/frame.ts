@@ -132,6 +132,10 @@ export class MatchFrame {
   #listeners: Array<(parts: Parts) => void> = [];
   #pending: Parts | null = null;
   readonly #timers = new Set<TimerId>();
+  /** The outline steps that a change of the clicks and their clearing hand over to. */
+  draft: { refine(now: boolean): void; drop(): void } | null = null;
+  /** Told when the picture of the keyframe on screen is on screen, or cannot be had. */
+  onPicture: ((key: string) => void) | null = null;
 
   constructor(options: MatchOptions) {
     if (!isRecord(options) || !options.http || typeof options.http.request !== 'function') {
@@ -148,6 +152,14 @@ export class MatchFrame {
     this.picture = options.picture ?? dataUrl;
     this.idempotencyKey = options.idempotencyKey ?? (() => newKey(options.clock.now()));
   }
+
+  /** The lookup for the keyframe rules' sentences: they name Match Colour's click word. */
+  readonly tt: MatchLookup = (key, values) => {
+    if (key === 'keyframes.click_delete' || key === 'keyframes.click_delete_mac') {
+      return this.t(this.mac ? 'match.click_delete_mac' : 'match.click_delete');
+    }
+    return this.t(key, values);
+  };
 
   get options(): MatchOptions {
     return this.#options;
@@ -343,7 +355,7 @@ export class MatchFrame {
     return this.state.list;
   }
 
-  // ---- the outline being made (the least the object steps need of it) ----
+  // ---- the clicks of the outline being made ----
 
   record(step: UndoStep): void {
     this.state.undo.push(step);
@@ -353,6 +365,7 @@ export class MatchFrame {
   change(clicks: Click[]): void {
     this.record({ kind: 'clicks', frame: this.state.frame, before: this.state.clicks.slice() });
     this.state.clicks = clicks.slice();
+    this.draft?.refine(false);
     this.emit('overlay', 'cursor');
   }
 
@@ -362,9 +375,7 @@ export class MatchFrame {
     s.precise = null;
     s.preciseFor = '';
     s.preciseId = '';
-    s.refineFailed = '';
-    s.refine = null;
-    delete s.drafts[frameKey(s.frame) ?? ''];
+    this.draft?.drop();
     this.emit('overlay', 'cursor', 'progress');
   }
 

@@ -461,7 +461,7 @@ export class MatchObjects {
 
   // ---- the choice ----
 
-  #objectsMax(): number {
+  objectsMax(): number {
     const max = this.#m.state.list?.modify?.objects_max;
     return isNum(max) && max > 0 ? max : OBJECTS_MAX;
   }
@@ -473,7 +473,7 @@ export class MatchObjects {
     if (mode === 'only') s.picked = [toPick(item, mask)];
     else if (mode === 'toggle' && at >= 0) s.picked.splice(at, 1);
     else if (at < 0) {
-      const max = this.#objectsMax();
+      const max = this.objectsMax();
       if (s.picked.length >= max) {
         m.setStatus(m.t('match.selection_full', { max }), true);
         return;

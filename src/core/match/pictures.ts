@@ -134,6 +134,7 @@ export class MatchPictures {
     const s = m.state;
     const k = m.keyframe();
     if (!k) return;
+    m.onPicture?.(key);
     const version = versionNumber(k);
     const frame = k.frame as Frame;
     void this.thumbOf(k, version).then((src) => {
@@ -144,9 +145,12 @@ export class MatchPictures {
   }
 
   /** The view reports a picture on screen; a held arrow key's step waiting for it goes on. */
-  pictureShown(_key: string): void {
-    const wait = this.#m.state.keyStep;
+  pictureShown(key: string): void {
+    const s = this.#m.state;
+    if (key !== s.wantedKey) return;
+    const wait = s.keyStep;
     if (wait && typeof wait.done === 'function') wait.done();
+    this.#m.onPicture?.(key);
   }
 
   prefetchLater(): void {

@@ -218,16 +218,98 @@ export interface FoundRead {
   canceller: MatchCanceller;
 }
 
-export interface UndoStep {
-  kind: 'clicks' | 'source' | 'target' | 'drop' | 'group';
-  frame?: Frame;
-  tag?: string;
-  [field: string]: unknown;
-}
+export type UndoStep =
+  | { kind: 'clicks'; frame: Frame; before: Click[]; tag?: undefined }
+  | { kind: 'source'; tag: string; frame: Frame; clicks: Click[]; making: boolean }
+  | { kind: 'target'; tag: string; frame: Frame; clicks: Click[] }
+  | { kind: 'drop'; tag: string; frame: Frame; clicks: Click[] }
+  | { kind: 'group'; steps: UndoStep[]; frame: Frame; tag?: undefined };
 
 export interface RefineWaiter {
   wanted: string;
   resolve?: (id: string) => void;
+}
+
+/** One server outline request for one click list. */
+export interface RefineRun {
+  seq: number;
+  wanted: string;
+  frame: Frame;
+  outline_id: string;
+  replaces: string;
+  polls: number;
+  started: number;
+  timer: TimerId | null;
+  queued: boolean;
+}
+
+export interface Mods {
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  touch?: boolean;
+}
+
+export interface OutlineDrag {
+  kind: 'outline';
+  making: boolean;
+  clicks: Click[];
+  mask: MatchColourMask | null;
+  saved: SavedObject | null;
+  found: string;
+  cutout_url: string;
+  ids: string[];
+  frame: Frame;
+  over: boolean;
+}
+
+export interface CardDrag {
+  kind: 'card';
+  tag: string;
+  point: { x: number; y: number } | null;
+  ok: boolean;
+  light: string | null;
+}
+
+export type MatchDrag = OutlineDrag | CardDrag;
+
+/** One change of the saved objects; the queue runs them one after another. */
+export type MatchOp =
+  | {
+      kind: 'source';
+      frame: Frame;
+      clicks: Click[];
+      making: boolean;
+      found: string;
+      cutout_url: string;
+      mask: MatchColourMask | null;
+    }
+  | { kind: 'target'; tag: string; frame: Frame; clicks: Click[]; making: boolean; same: boolean; other: string }
+  | { kind: 'drop'; tag: string; frame: Frame; clicks: Click[]; undoing: boolean }
+  | { kind: 'add'; tag: string; frame: Frame; clicks: Click[] }
+  | { kind: 'rename'; tag: string; name: string }
+  | { kind: 'delete'; tag: string };
+
+/** The Match Colour run being followed. */
+export interface MatchRun {
+  frame: Frame;
+  started: number;
+  etag: string | null;
+  last: Record<string, unknown> | null;
+}
+
+export type MatchConfirmState =
+  | { kind: 'tag'; id: string; name: string }
+  | { kind: 'try'; frame: Frame; version: number; active: boolean; original: string };
+
+/** One keyframe's text change in progress. */
+export interface TextRun {
+  frame: Frame;
+  started: number;
+  seq: number;
+  checking: boolean;
+  value: number;
+  etag: string | null;
+  last: Keyframe | null;
 }
 
 export interface KeyStepWait {
@@ -274,19 +356,19 @@ export interface MatchState {
   precise: MatchColourMask | null;
   preciseFor: string;
   preciseId: string;
-  refine: unknown;
-  refineInflight: { r: unknown } | null;
+  refine: RefineRun | null;
+  refineInflight: { r: RefineRun } | null;
   refineFailed: string;
   refineSeq: number;
   refineBar: { seq: number; value: number };
   refineWaiters: RefineWaiter[];
   hover: { picture: true; key: string } | { tag: string } | null;
   pointer: { x: number; y: number } | null;
-  drag: unknown;
+  drag: MatchDrag | null;
   keyHeld: boolean;
   keyStep: KeyStepWait | null;
-  ops: unknown[];
-  op: unknown;
+  ops: MatchOp[];
+  op: MatchOp | null;
   pendingCard: { cutout_url: string; mask: MatchColourMask | null } | null;
   generation: number;
   picked: Pick[];
@@ -294,15 +376,15 @@ export interface MatchState {
   pickAdding: boolean;
   lastMade: string;
   keptFor: string;
-  matching: unknown;
+  matching: MatchRun | null;
   busy: boolean;
   dropWait: { started: number; value: number; shown: boolean; since: number | null; seq: number } | null;
   dropSeq: number;
   undo: UndoStep[];
-  confirm: unknown;
+  confirm: MatchConfirmState | null;
   renaming: string;
   text: string;
-  textRuns: Record<string, unknown>;
+  textRuns: Record<string, TextRun>;
   textSeq: number;
   textFocus: boolean;
   history: string[];
