@@ -59,6 +59,8 @@ export interface KeyframeRec {
   modify: ModifyRec;
   /** A colour match to the previous keyframe, while a test has one running. */
   match: { state: string; phase?: string } | null;
+  /** The keyframe's last Match Colour run, once one was asked. */
+  match_colour?: { state: string };
 }
 
 export interface ResultRec {
@@ -406,7 +408,16 @@ export class JobItem implements Steppable {
       this.abort.signal,
     ).then(
       () => {
-        k.versions.push({ version, text, picture: true, deletable: true, created: this.lib.iso(), png, jpg });
+        k.versions.push({
+          version,
+          text,
+          picture: true,
+          deletable: true,
+          created: this.lib.iso(),
+          png,
+          jpg,
+          why: true,
+        });
         k.active_version = version;
         k.modify = { ...k.modify, state: 'done', used: k.modify.used + 1 };
         delete k.modify.phase;

@@ -139,6 +139,7 @@ export function keyframeView(j: JobItem, k: KeyframeRec, apiBase: string): Recor
   }
   if (k.vibrance !== null) v.vibrance = k.vibrance;
   if (k.match) v.match = { ...k.match };
+  if (k.match_colour) v.match_colour = { ...k.match_colour };
   return v;
 }
 
@@ -165,7 +166,12 @@ export function sceneLayout(
 export function listView(j: JobItem, apiBase: string): Record<string, unknown> {
   const r = reviewRules(j.lib.service.settings);
   const f = j.media.findings;
-  const modify: Record<string, unknown> = { available: r.available, kept_max: r.keptMax };
+  const modify: Record<string, unknown> = {
+    available: r.available,
+    kept_max: r.keptMax,
+    objects: true,
+    history: modifyHistory(j),
+  };
   if (r.rules === 'newer') Object.assign(modify, { included: r.included, charged: r.charged });
   return {
     scenes: j.media.scenes.map((s) => {
@@ -187,8 +193,49 @@ export function listView(j: JobItem, apiBase: string): Record<string, unknown> {
     vibrance: j.vibrance,
     picture_size: [f?.width ?? 0, f?.height ?? 0],
     modify,
-    match_colour: { available: false },
+    match_colour: { ...MATCH_COLOUR_LIMITS },
   };
+}
+
+/** Match Colour's limits as the list states them. */
+export const MATCH_COLOUR_LIMITS = Object.freeze({
+  available: true,
+  max_tags: 12,
+  max_objects_per_keyframe: 16,
+  max_clicks: 32,
+  tag_name_max: 40,
+});
+
+// The texts an account asked to forget, per job, compared without case and spacing.
+const forgotten = new WeakMap<JobItem, Set<string>>();
+
+function historyKey(text: string): string {
+  return text.replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
+/** The clip's earlier change texts, newest first, each once. */
+export function modifyHistory(j: JobItem): string[] {
+  const gone = forgotten.get(j) ?? new Set<string>();
+  const made: Array<{ text: string; created: string; version: number }> = [];
+  for (const k of j.keyframes) {
+    for (const v of k.versions) if (v.text) made.push({ text: v.text, created: v.created, version: v.version });
+  }
+  made.sort((a, b) => (a.created === b.created ? b.version - a.version : a.created < b.created ? 1 : -1));
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const { text } of made) {
+    const key = historyKey(text);
+    if (seen.has(key) || gone.has(key)) continue;
+    seen.add(key);
+    out.push(text);
+  }
+  return out;
+}
+
+export function forgetText(j: JobItem, text: string): void {
+  const gone = forgotten.get(j) ?? new Set<string>();
+  gone.add(historyKey(text));
+  forgotten.set(j, gone);
 }
 
 /** Why a new change of this keyframe is refused now, or null when it may start. */

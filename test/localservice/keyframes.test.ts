@@ -118,8 +118,21 @@ describe('the review list', () => {
         name,
       );
     }
-    deepStrictEqual(data.modify, { available: true, kept_max: 4, included: true, charged: false });
-    deepStrictEqual(data.match_colour, { available: false });
+    deepStrictEqual(data.modify, {
+      available: true,
+      kept_max: 4,
+      objects: true,
+      history: [],
+      included: true,
+      charged: false,
+    });
+    deepStrictEqual(data.match_colour, {
+      available: true,
+      max_tags: 12,
+      max_objects_per_keyframe: 16,
+      max_clicks: 32,
+      tag_name_max: 40,
+    });
     deepStrictEqual(data.picture_size, [256, 144]);
   });
 
