@@ -114,6 +114,8 @@ export interface MatchControls {
       matchFails?: string | null;
     },
   ): void;
+  /** Forgets the job's saved objects, outlines and runs, and puts the knobs of `set` back. */
+  forget(jobId: string): void;
   /** The saved objects as GET colour-tags answers them. */
   tags(jobId: string): Array<Record<string, unknown>>;
   /** A keyframe's Match Colour run: its state and the try it made. */
@@ -1234,6 +1236,17 @@ export function registerMatch(service: ServiceContext): void {
       const id = `o${frame}-${mj.serial}`;
       mj.outlines.set(id, { id, frame, object: hit, clicks: clicks.slice(), polls: 0, error: null });
       return id;
+    },
+    forget(jobId) {
+      const mj = stateOf(jobId);
+      mj.tags = [];
+      mj.outlines.clear();
+      mj.runs.clear();
+      mj.whys.clear();
+      mj.outlinePolls = 0;
+      mj.matchPolls = 1;
+      mj.matchFails = null;
+      for (const k of jobOf(jobId).keyframes) delete k.match_colour;
     },
     tags(jobId) {
       const j = jobOf(jobId);
