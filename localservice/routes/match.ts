@@ -121,7 +121,10 @@ export interface MatchControls {
   /** A keyframe's Match Colour run: its state and the try it made. */
   run(jobId: string, frame: number): { state: string; version: number | null } | null;
   /** The found objects of a keyframe as the service holds them (id, name, box). */
-  objects(jobId: string, frame: number): Array<{ id: string; name: string; box: number[] }>;
+  objects(
+    jobId: string,
+    frame: number,
+  ): Array<{ id: string; name: string; box: number[]; clicks: Array<{ x: number; y: number }> }>;
   /** A saved object made from a found object; answers its id. */
   tag(jobId: string, seed: { frame: number; object: string; name?: string; state?: string }): string;
   setTag(jobId: string, id: string, fields: { state?: string; targets?: Record<string, unknown> }): void;
@@ -1197,7 +1200,12 @@ export function registerMatch(service: ServiceContext): void {
       if (fields.matchFails !== undefined) mj.matchFails = fields.matchFails;
     },
     objects(jobId, frame) {
-      return (stateOf(jobId).found.get(frame) ?? []).map((o) => ({ id: o.id, name: o.name, box: boxOf(o) }));
+      return (stateOf(jobId).found.get(frame) ?? []).map((o) => ({
+        id: o.id,
+        name: o.name,
+        box: boxOf(o),
+        clicks: o.clicks.map((c) => ({ x: c.x, y: c.y })),
+      }));
     },
     tag(jobId, seed) {
       const mj = stateOf(jobId);

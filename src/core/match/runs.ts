@@ -16,7 +16,7 @@ export type EscapeResult =
   'closed' | 'confirm' | 'why' | 'help' | 'history' | 'drag' | 'rename' | 'selection' | 'close';
 
 function failure(e: unknown): MatchError {
-  return isRecord(e) ? (e) : {};
+  return isRecord(e) ? e : {};
 }
 
 export class MatchRuns {

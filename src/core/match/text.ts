@@ -203,7 +203,7 @@ export class MatchText {
     } catch (e) {
       if (s.textRuns[key] === run) delete s.textRuns[key];
       if (isCancelled(e) || s.closed) return false;
-      const err: MatchError = isRecord(e) ? (e) : {};
+      const err: MatchError = isRecord(e) ? e : {};
       if (err.code === 'ValidationFailed' && detailsHave(err.details, 'field', 'objects')) {
         s.picked = [];
         m.setStatus(m.t('match.selection_stale'), true);
