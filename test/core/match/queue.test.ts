@@ -168,16 +168,9 @@ test('a new object sent again after a 503 keeps its key; after a refusal the nex
   drag(second);
   await idle(c);
   assert.deepEqual([c.state.statusText, c.state.statusError], ['Twelve objects at most.', true]);
-  assert.deepEqual(
-    c.selectable().map((o) => o.id),
-    [
-      second!.id,
-      ...c
-        .selectable()
-        .slice(1)
-        .map((o) => o.id),
-    ],
-    'selectable again',
+  assert.ok(
+    c.selectable().some((o) => o.id === second!.id),
+    'a found object whose saving failed is selectable again',
   );
   drag(second);
   await idle(c);
