@@ -239,8 +239,9 @@ export function startRenderer(
       email.value = '';
       email.focus();
     } else if (same && f && !f.id) {
+      // A match that a redraw disabled cannot take the focus: the row rule then finds the next control.
       const matches = [...root.querySelectorAll<HTMLElement>(f.tag ?? '*')].filter(
-        (el) => signature(el) === f.signature,
+        (el) => signature(el) === f.signature && !isDisabled(el),
       );
       if (matches.length) matches[Math.min(Math.max(f.index ?? 0, 0), matches.length - 1)]!.focus();
       else focusNear(v, f.row);

@@ -184,3 +184,28 @@ export async function openPage(
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Dom = any;
+
+/**
+ * Plugs a main screen and a review screen of the test's own into the dispatcher, drawn from the
+ * view model's `parts`: element specs with a tag, an id, attributes, children, an action a click
+ * sends (`act`) or a message box (`msg`). A click also records the drawing it landed on.
+ */
+export const SPEC_SCREENS = `(() => {
+  const build = (spec) => {
+    if (typeof spec === 'string') return spec;
+    if (spec.msg) return ZM.message(spec.msg[0], spec.msg[1]);
+    const attrs = Object.assign({}, spec.attrs || {});
+    if (spec.id) attrs.id = spec.id;
+    if (spec.disabled) attrs.disabled = true;
+    if (spec.act) {
+      attrs.onclick = () => {
+        (window.__clicks = window.__clicks || []).push(document.querySelector('[data-gen]').dataset.gen);
+        ZM.act(...spec.act);
+      };
+    }
+    return ZM.h(spec.tag || 'div', attrs, (spec.children || []).map(build));
+  };
+  const screen = (vm) => ZM.h('div', { 'data-gen': String(vm.gen ?? '') }, (vm.parts || []).map(build));
+  ZM.screens.plugScreen('main', screen);
+  ZM.screens.plugScreen('keyframes', screen);
+})()`;

@@ -27,7 +27,8 @@ export function signinScreen(vm: PageView): HTMLElement {
   const name = vm.auth?.view;
   const known = typeof name === 'string' && Object.prototype.hasOwnProperty.call(authViews, name);
   const build = known ? authViews[name]! : authViews.signin!;
-  return h('div', { class: 'zm-signin-page' }, [
+  // The page scrolls in a short window; its id keeps the scroll through redraws.
+  return h('div', { class: 'zm-signin-page', id: 'zm-signin-page' }, [
     banner(vm),
     h('div', { class: 'zm-auth-card', 'data-view': typeof name === 'string' ? name : null }, build(vm)),
   ]);
