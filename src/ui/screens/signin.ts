@@ -17,9 +17,9 @@ import {
 } from '../kit/index.ts';
 import type { Child } from '../kit/index.ts';
 import { strengthMeter } from './strength.ts';
-import type { PageView, SignInView } from './view.ts';
+import type { JoinView, PageView, SignInView } from './view.ts';
 
-function auth(vm: PageView): SignInView {
+function auth(vm: PageView): Partial<SignInView> {
   return vm.auth ?? {};
 }
 
@@ -331,7 +331,7 @@ function joinBack(text: string, id = 'zm-join-back'): HTMLElement {
 }
 
 function joinView(vm: PageView): Child {
-  const j = auth(vm).join ?? {};
+  const j: Partial<JoinView> = auth(vm).join ?? {};
   const values = { domain: j.domain ?? '', company: j.company ?? '', email: j.email ?? '' };
   switch (j.step) {
     case 'claimed': {
