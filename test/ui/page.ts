@@ -53,6 +53,8 @@ function bundled(): Promise<{ js: string; css: string }> {
 // The page's side of the channel, as a script that runs before the page's own. Plain text, so
 // that nothing of the test's own compilation travels into the page.
 const FAKE_BRIDGE = `(() => {
+  // The tests' callbacks are compiled with kept function names; the page gets the helper for them.
+  globalThis.__name = globalThis.__name || ((fn) => fn);
   const listeners = { view: [], image: [], drop: [] };
   let answerReady = () => undefined;
   const ready = new Promise((resolve) => (answerReady = resolve));
@@ -142,6 +144,8 @@ export async function openPage(
   await page.addInitScript({ content: FAKE_BRIDGE });
   if (options.clock) await page.clock.install({ time: Date.UTC(2026, 0, 5, 9, 0, 0) });
   await page.goto(`${ORIGIN}/`);
+  // The fake clock stands still between the test's own moves.
+  if (options.clock) await page.clock.pauseAt(Date.UTC(2026, 0, 5, 9, 0, 1));
   const settle = async () => {
     if (options.clock) await page.clock.runFor(1);
     else await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -188,12 +192,13 @@ export type Dom = any;
 /**
  * Plugs a main screen and a review screen of the test's own into the dispatcher, drawn from the
  * view model's `parts`: element specs with a tag, an id, attributes, children, an action a click
- * sends (`act`) or a message box (`msg`). A click also records the drawing it landed on.
+ * sends (`act`), a message box (`msg`) or a warning icon (`warn`). A click also records the drawing it landed on.
  */
 export const SPEC_SCREENS = `(() => {
   const build = (spec) => {
     if (typeof spec === 'string') return spec;
     if (spec.msg) return ZM.message(spec.msg[0], spec.msg[1]);
+    if (spec.warn) return ZM.warnIcon(spec.warn);
     const attrs = Object.assign({}, spec.attrs || {});
     if (spec.id) attrs.id = spec.id;
     if (spec.disabled) attrs.disabled = true;

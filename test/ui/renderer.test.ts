@@ -7,6 +7,10 @@ import { signinView } from './screens/signin.test.ts';
 
 declare const document: Dom;
 declare const window: Dom;
+declare const KeyboardEvent: Dom;
+declare const DataTransfer: Dom;
+declare const File: Dom;
+declare const MutationObserver: Dom;
 
 interface Spec {
   tag?: string;

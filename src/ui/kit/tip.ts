@@ -13,6 +13,8 @@ let hover = false;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let watcher: MutationObserver | null = null;
 let installed = false;
+/** An icon whose tooltip the editor sent away stays quiet while the pointer rests on it. */
+let dismissed: string | null = null;
 
 function cancelHide(): void {
   if (hideTimer !== null) clearTimeout(hideTimer);
@@ -80,6 +82,11 @@ function show(target: HTMLElement): void {
   watch();
 }
 
+function dismiss(): void {
+  dismissed = anchorId;
+  hide(true);
+}
+
 /** Hiding forgets the anchor, so a redraw does not bring the box back. */
 function hide(now?: boolean): void {
   if (!now) {
@@ -111,9 +118,10 @@ function install(): void {
       const icon = iconOf(e.target);
       if (icon) {
         hover = true;
-        show(icon);
+        if (!icon.id || icon.id !== dismissed) show(icon);
         return;
       }
+      dismissed = null;
       hover = false;
       if (anchor && document.activeElement !== anchor) hide(false);
     },
@@ -138,7 +146,7 @@ function install(): void {
   document.addEventListener(
     'keydown',
     (e) => {
-      if ((e.key === 'Escape' || e.key === 'Esc') && showing()) hide(true);
+      if ((e.key === 'Escape' || e.key === 'Esc') && showing()) dismiss();
     },
     true,
   );
@@ -180,7 +188,7 @@ export function warnIcon(o: WarnIconOptions = {}): HTMLButtonElement {
       'aria-describedby': described,
       onclick: (e: MouseEvent) => {
         e.preventDefault();
-        hide(true);
+        dismiss();
         if (o.onOpen) o.onOpen(e);
       },
     },
