@@ -3,7 +3,7 @@ import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launch, openPage, SPEC_SCREENS, type Dom, type Rig } from './page.ts';
-import { signinView } from './screens/signin.test.ts';
+import { signinView } from './views.ts';
 
 declare const document: Dom;
 declare const window: Dom;

@@ -3,42 +3,10 @@ import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launch, openPage, type Dom, type Rig } from '../page.ts';
+import { signinView } from '../views.ts';
 
 declare const document: Dom;
 declare const getComputedStyle: Dom;
-
-export function signinView(auth: Record<string, unknown> = {}, top: Record<string, unknown> = {}) {
-  return {
-    route: 'signin',
-    connection: 'online',
-    outdated: null,
-    toolsMissing: false,
-    message: null,
-    copied: null,
-    canPaste: true,
-    tab: 'send',
-    popup: null,
-    popupOnKeyframes: false,
-    auth: {
-      view: 'signin',
-      email: '',
-      busy: false,
-      message: null,
-      codeSeq: 0,
-      emailSeq: 0,
-      userCode: null,
-      providerName: null,
-      waiting: 'Waiting for your browser... 15 min left',
-      remembered: false,
-      lastUsed: null,
-      firstField: 'zm-email',
-      signupPrice: null,
-      join: null,
-      ...auth,
-    },
-    ...top,
-  };
-}
 
 const CLAIMED = {
   step: 'claimed',
