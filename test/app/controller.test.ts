@@ -1,5 +1,6 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,6 +11,7 @@ import type { ClipJob, ClipJobSpec } from '../../src/core/workflow/clipjob.ts';
 import { buildTable } from '../../src/strings/table.ts';
 import { controllerRig, PAULA } from './fixtures/rig.ts';
 import type { ControllerRig } from './fixtures/rig.ts';
+import type { Controller } from '../../src/app/controller.ts';
 
 const WORDS = buildTable('Vevu Media Composer');
 const SUBJECT = 'user:1001';
@@ -126,5 +128,128 @@ describe('the controller without a window', () => {
     equal(c.state.route, 'signin');
     deepStrictEqual(c.state.auth.message, { kind: 'error', text: 'EIO: disk gone' });
     c.stop();
+  });
+});
+
+describe("the signed-in controller: tabs, the window's focus and the delivery check", () => {
+  let rig: ControllerRig;
+  let c: Controller;
+  before(async () => {
+    rig = await controllerRig();
+    c = rig.make();
+    await rig.run(c.start());
+    await rig.run(c.signIn(PAULA.email, PAULA.password));
+    equal(c.state.route, 'main');
+  });
+  after(() => rig.close());
+
+  const spec = (name: string): ClipJobSpec => ({
+    clip: { name, media_path: `/clips/${name}.mxf`, size: 1000, mtime: 1 },
+    range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
+    mode: 'source',
+    placement: 'folder',
+    settings: { restore: true },
+    preset_name: 'Restore',
+    estimate: null,
+  });
+
+  /** A clip job as a restart finds it, in that phase. */
+  async function recordIn(name: string, fields: Partial<ClipJob>): Promise<string> {
+    const rec = await c.workflow.create(spec(name));
+    const stored = (await rig.store.get<ClipJob>(`cj.${rec.id}`))!;
+    await rig.store.set(`cj.${rec.id}`, { ...stored, ...fields });
+    return rec.id;
+  }
+
+  test('the window gaining the focus twice within 10 s rebuilds the clip list twice and reads the balance once', async () => {
+    rig.clock.tick(11_000);
+    await rig.settle();
+    // The send folder's own scans rebuild the list too; they rest meanwhile.
+    c.inbox.stop();
+    let rebuilt = 0;
+    const inbox = c.inbox.list.bind(c.inbox);
+    c.inbox.list = () => {
+      rebuilt += 1;
+      return inbox();
+    };
+    const reads = rig.calls('GET', '/me');
+    const at = rig.clock.now();
+    await rig.step(c.windowFocused());
+    rig.clock.tick(5_000);
+    await rig.step(c.windowFocused());
+    c.inbox.list = inbox;
+    c.inbox.start();
+    ok(rig.clock.now() - at < 10_000, 'both within 10 s');
+    equal(rebuilt, 2);
+    // One read is the sign-in check of the first focus, one the balance.
+    equal(rig.calls('GET', '/me') - reads, 2);
+  });
+
+  test('a tab name the main screen lacks shows the Send tab', () => {
+    const cases: Array<[unknown, string]> = [
+      ['jobs', 'jobs'],
+      ['account', 'account'],
+      ['settings', 'send'],
+      [3, 'send'],
+      ['send', 'send'],
+    ];
+    for (const [asked, shown] of cases) {
+      c.state.message = { kind: 'info', text: 'old' };
+      c.setTab(asked);
+      equal(c.state.tab, shown, String(asked));
+      equal(c.state.message, null);
+    }
+  });
+
+  test('every 30 s a result waiting for its delivery folder is delivered once the folder is there, never an adopted one', async () => {
+    const folder = join(rig.dir, 'share', 'Results');
+    c.settings.deliveryDir = folder;
+    const failed = await recordIn('Failed', { phase: 'failed', error: { code: 'DeliveryFolderUnavailable' } as never });
+    await c.workflow.load();
+    const placed: string[] = [];
+    const retried: string[] = [];
+    const place = c.workflow.place.bind(c.workflow);
+    const retry = c.workflow.retry.bind(c.workflow);
+    c.workflow.place = async (id) => {
+      placed.push(id);
+      return null;
+    };
+    c.workflow.retry = async (id) => {
+      retried.push(id);
+      return null;
+    };
+    const tick = async (): Promise<void> => {
+      rig.clock.tick(30_000);
+      await rig.settle();
+    };
+    await mkdir(folder, { recursive: true });
+    await tick();
+    deepStrictEqual([placed, retried], [[], []], 'a failed delivery alone does not make the check run');
+    const waiting = await recordIn('Waiting', { phase: 'downloaded' });
+    const adopted = await recordIn('Adopted', { phase: 'downloaded', adopted: true });
+    const stopped = await recordIn('Stopped', { phase: 'downloaded', placing_stopped: true });
+    c.settings.deliveryDir = join(rig.dir, 'share', 'Missing');
+    await c.workflow.load();
+    await tick();
+    deepStrictEqual([placed, retried], [[], []], 'nothing while the folder is away');
+    c.settings.deliveryDir = folder;
+    await tick();
+    deepStrictEqual([placed, retried], [[waiting], [failed]]);
+    ok(!placed.includes(adopted) && !placed.includes(stopped));
+    // Choosing a delivery folder tries them at once.
+    await c.setSetting('deliveryDir', folder);
+    await rig.settle();
+    deepStrictEqual(
+      [placed, retried],
+      [
+        [waiting, waiting],
+        [failed, failed],
+      ],
+    );
+    await c.setSetting('deliveryDir', '');
+    await rig.settle();
+    equal(placed.length, 2, 'no folder, no delivery');
+    c.workflow.place = place;
+    c.workflow.retry = retry;
   });
 });
