@@ -61,12 +61,23 @@ export interface SinkOptions {
 /** One body or piece on its way into the file. */
 interface Writer {
   start: number;
+  /** Where its next run goes: every byte before it has been handed to the disk. */
+  at: number;
+  /** Its runs on their way to the disk, in file order; the bytes before the first have landed. */
+  pending: Run[];
   /** Set when the file was emptied under it: it writes nothing more. */
   stale: boolean;
   /** Stops its body's transfer. */
   cut(): void;
   ended: Promise<void>;
   finish(): void;
+}
+
+/** A run of a body's bytes at its place in the file. */
+interface Run {
+  at: number;
+  parts: Uint8Array[];
+  length: number;
 }
 
 /** A partial answer that runs past the range it was asked for. */
@@ -83,11 +94,12 @@ function emptied(): Error {
  * made on first use and the one handle is kept until `close` or `reset`.
  *
  * The platform's HTTP client writes answers straight into the file through `target`, and `sha256`
- * answers the file's digest. That digest is computed while the download runs: once a region from
- * 0 is written for good (by writes that ended, with no write still under way there) it goes to a
- * hashing thread. A later write into a region already hashed starts the hash over from 0, so the
- * digest is always that of the bytes on disk, whoever wrote them (a client that wrote nothing
- * itself leaves the bytes to `write`).
+ * answers the file's digest. That digest is computed while the download runs, in a hashing
+ * thread: the bytes that come next in the file are handed over as they go to the disk; a region
+ * that landed out of order is read back once everything before it is written for good (by writes
+ * that ended, with no write still under way there). A later write into a region already hashed
+ * starts the hash over from 0, so the digest is always that of the bytes on disk, whoever wrote
+ * them (a client that wrote nothing itself leaves the bytes to `write`).
  */
 export class DiskSink implements HostFileSink {
   readonly path: string;
@@ -109,6 +121,8 @@ export class DiskSink implements HostFileSink {
   private failure: unknown = null;
   // Counts closes and resets: a target asked before one writes nothing after it.
   private epoch = 0;
+  /** Bytes the last digest had to read back from the file rather than take as they arrived. */
+  readBack = 0;
 
   constructor(path: string) {
     this.path = path;
@@ -212,7 +226,9 @@ export class DiskSink implements HostFileSink {
     }
     const h = this.hash;
     try {
-      return await h.finish(size, onProgress, canceller);
+      const digest = await h.finish(size, onProgress, canceller);
+      this.readBack = h.readBack;
+      return digest;
     } finally {
       // The thread ends with its digest; anything written later is hashed anew from 0.
       if (this.hash === h) this.dropHash();
@@ -278,13 +294,33 @@ export class DiskSink implements HostFileSink {
     this.hash.feed(upTo);
   }
 
+  /**
+   * Hands a body's bytes to the hash as they go to the disk, once they come next in the file and
+   * no other write under way can land on them: from the moment the hash reaches the body, what of
+   * it has landed is read back and every run after that is taken from memory. Bytes that cannot be
+   * taken so are read back once the file is final there.
+   */
+  private hashInOrder(w: Writer): void {
+    if (!this.hashing || !this.handle || w.stale) return;
+    for (const other of this.writers) if (other !== w && other.start < w.at) return;
+    // What lay in the file before the download, and what landed since, goes to the thread first.
+    this.advance();
+    const hash = (this.hash ??= new PrefixHash(this.handle.fd));
+    if (hash.sent < w.start) return;
+    hash.feed(w.pending[0]?.at ?? w.at);
+    for (const run of w.pending) {
+      if (run.at + run.length <= hash.sent) continue;
+      if (run.at !== hash.sent || !hash.take(run.parts, run.length)) return;
+    }
+  }
+
   private begin(start: number): Writer {
     this.base ??= start;
     // Bytes the hash has taken are about to change: it starts again from 0.
     if (this.hash && start < this.hash.sent) this.dropHash();
     let finish: () => void = () => {};
     const ended = new Promise<void>((r) => (finish = r));
-    const w: Writer = { start, stale: false, cut: () => {}, ended, finish: () => finish() };
+    const w: Writer = { start, at: start, pending: [], stale: false, cut: () => {}, ended, finish: () => finish() };
     this.writers.add(w);
     return w;
   }
@@ -354,7 +390,13 @@ export class DiskSink implements HostFileSink {
           }
         }
         if (gathered > 0 && (done || over || gathered >= WRITE_RUN || parts.length >= RUN_PARTS)) {
-          const run = writeRun(fh, at, parts);
+          const entry: Run = { at, parts, length: gathered };
+          w.pending.push(entry);
+          w.at = at + gathered;
+          this.hashInOrder(w);
+          const run = writeRun(fh, at, parts).then(() => {
+            w.pending.splice(w.pending.indexOf(entry), 1);
+          });
           // Awaited below; noted now, so that a failure while reading on is neither lost nor unhandled.
           run.catch((err: unknown) => {
             diskFailure ??= fsFailure(err, WHAT, this.path);

@@ -112,23 +112,30 @@ const HASH_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
-const block = Buffer.allocUnsafe(workerData.block);
+let block = null;
 const hash = createHash('sha256');
 let at = 0;
+let readBack = 0;
 function upTo(end, report) {
+  block ??= Buffer.allocUnsafe(workerData.block);
   while (at < end) {
     const n = readSync(workerData.fd, block, 0, Math.min(block.length, end - at), at);
     if (n === 0) throw new Error('the file ends at ' + at + ' bytes');
     hash.update(n === block.length ? block : block.subarray(0, n));
     at += n;
+    readBack += n;
     if (report) parentPort.postMessage({ at });
   }
 }
 parentPort.on('message', (m) => {
   try {
-    if (typeof m.finish === 'number') {
+    if (m.bytes) {
+      hash.update(new Uint8Array(m.bytes, 0, m.length));
+      at += m.length;
+      parentPort.postMessage({ taken: m.length, buffer: m.bytes }, [m.bytes]);
+    } else if (typeof m.finish === 'number') {
       upTo(m.finish, true);
-      parentPort.postMessage({ digest: hash.digest('hex') });
+      parentPort.postMessage({ digest: hash.digest('hex'), readBack });
       parentPort.close();
     } else {
       upTo(m.upTo, false);
@@ -140,36 +147,67 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** Bytes handed to the hashing thread that it has not taken yet, past which no more are copied. */
+const FEED_BACKLOG = 16 * 1024 * 1024;
+/** The size of the buffers the bytes go to the thread in; they come back and are used again. */
+const FEED_BUFFER = 1280 * 1024;
+
+interface HashMessage {
+  at?: number;
+  taken?: number;
+  buffer?: ArrayBuffer;
+  digest?: string;
+  readBack?: number;
+  error?: string;
+}
+
 function readBackFailed(): LocalError {
   return new LocalError('FileReadFailed', 'The downloaded file could not be read back.', true);
 }
 
-/** The file's SHA-256 from offset 0, fed as the part of the file that is final grows. */
+/**
+ * The file's SHA-256 from offset 0, made in a thread as the file grows in order. The bytes that
+ * arrive in order are handed over as they go to the disk (a copy, as the client may still hold
+ * the buffers it received them in), so they are never read back; a region that landed out of
+ * order, or while the thread was behind, is read from the file once everything before it is.
+ */
 export class PrefixHash {
   /** Bytes handed to the thread so far: [0, sent) is hashed or being hashed. */
   sent = 0;
-  private readonly worker: Worker;
+  /** Bytes the thread read back from the file, known once it has finished. */
+  readBack = 0;
+  private backlog = 0;
+  private readonly pool: ArrayBuffer[] = [];
+  private worker: Worker | null = null;
   private failed = false;
-  private listener: ((m: { at?: number; digest?: string; error?: string }) => void) | null = null;
+  private listener: ((m: HashMessage) => void) | null = null;
   private stopped: Promise<unknown> | null = null;
 
-  constructor(fd: number) {
-    this.worker = new Worker(HASH_THREAD, { eval: true, execArgv: [], workerData: { fd, block: HASH_BLOCK } });
-    // Never what keeps the process alive: the sink ends it, and a sink left open must not hang a run.
-    this.worker.unref();
-    const hear = (m: { at?: number; digest?: string; error?: string }): void => {
-      if (m.error !== undefined) this.failed = true;
-      this.listener?.(m);
-    };
-    this.worker.on('message', hear);
-    this.worker.on('error', (err) => hear({ error: err.message }));
-    this.worker.on('exit', () => hear({ error: 'ended' }));
+  constructor(private readonly fd: number) {}
+
+  /** Hashes these bytes, which lie at `sent`, from the buffers given; false when it cannot now. */
+  take(parts: readonly Uint8Array[], length: number): boolean {
+    if (this.failed || this.stopped || this.backlog + length > FEED_BACKLOG) return false;
+    // Garbage collection lags far behind buffers of a MiB: the thread hands each one back.
+    const reuse = this.pool.length > 0 && (this.pool[this.pool.length - 1] as ArrayBuffer).byteLength >= length;
+    const buffer = reuse ? (this.pool.pop() as ArrayBuffer) : new ArrayBuffer(Math.max(length, FEED_BUFFER));
+    const copy = new Uint8Array(buffer);
+    let at = 0;
+    for (const part of parts) {
+      copy.set(part, at);
+      at += part.length;
+    }
+    this.backlog += length;
+    this.sent += length;
+    this.thread().postMessage({ bytes: buffer, length }, [buffer]);
+    return true;
   }
 
+  /** Has the thread read the file up to `upTo`, past what it was given. */
   feed(upTo: number): void {
-    if (upTo <= this.sent || this.failed) return;
+    if (upTo <= this.sent || this.failed || this.stopped) return;
     this.sent = upTo;
-    this.worker.postMessage({ upTo });
+    this.thread().postMessage({ upTo });
   }
 
   /** The digest of the file's first `size` bytes; the thread ends with it. */
@@ -190,18 +228,39 @@ export class PrefixHash {
         return;
       }
       this.listener = (m) => {
-        if (m.digest !== undefined) end(null, m.digest);
-        else if (m.error !== undefined) end(readBackFailed());
+        if (m.digest !== undefined) {
+          this.readBack = m.readBack ?? 0;
+          end(null, m.digest);
+        } else if (m.error !== undefined) end(readBackFailed());
         else if (m.at !== undefined) onProgress?.(m.at);
       };
       if (canceller) off = canceller.onCancel((why) => end(new CancelledError(why)));
-      if (!settled) this.worker.postMessage({ finish: size });
+      if (!settled) this.thread().postMessage({ finish: size });
     });
   }
 
   /** Ends the thread; completes once it no longer reads the file. */
   stop(): Promise<unknown> {
-    if (!this.stopped) this.stopped = this.worker.terminate().catch(() => undefined);
+    this.stopped ??= this.worker ? this.worker.terminate().catch(() => undefined) : Promise.resolve();
     return this.stopped;
+  }
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(HASH_THREAD, { eval: true, execArgv: [], workerData: { fd: this.fd, block: HASH_BLOCK } });
+    // Never what keeps the process alive: the sink ends it, and a sink left open must not hang a run.
+    w.unref();
+    const hear = (m: HashMessage): void => {
+      if (m.error !== undefined) this.failed = true;
+      if (m.taken !== undefined) this.backlog -= m.taken;
+      if (m.buffer && m.buffer.byteLength === FEED_BUFFER && this.pool.length * FEED_BUFFER < FEED_BACKLOG)
+        this.pool.push(m.buffer);
+      this.listener?.(m);
+    };
+    w.on('message', hear);
+    w.on('error', (err) => hear({ error: err.message }));
+    w.on('exit', () => hear({ error: 'ended' }));
+    this.worker = w;
+    return w;
   }
 }

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSink } from '../../src/host/filesink.ts';
-import type { HostFileSink } from '../../src/host/filesink.ts';
+import type { DiskSink, HostFileSink } from '../../src/host/filesink.ts';
 import { Canceller } from '../../src/core/util/cancel.ts';
 import { CancelledError, LocalError } from '../../src/core/util/errors.ts';
 import { flushMicrotasks } from '../helpers/fake-clock.ts';
@@ -87,10 +87,22 @@ describe('file sink the fetch writes into', () => {
   // Gives the hashing thread time to take what has landed, so that what follows meets bytes
   // already hashed; nothing is asserted on time.
   const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 150));
-  const scenarios: Array<[string, number, (sink: HostFileSink) => Promise<unknown>]> = [
+  // Each with whether any of the file must be read back for the digest: bytes that come in order
+  // are hashed as they arrive.
+  const scenarios: Array<[string, number, boolean, (sink: HostFileSink) => Promise<unknown>]> = [
+    ['one body in order', 0, false, (sink) => put(sink, 0, 2 * MB4)],
+    [
+      'pieces one after another',
+      0,
+      false,
+      async (sink) => {
+        for (let k = 0; k < 3; k++) await put(sink, k * MB4, MB4);
+      },
+    ],
     [
       'pieces landing out of order',
       0,
+      true,
       async (sink) => {
         await Promise.all([put(sink, 2 * MB4, MB4), put(sink, MB4, MB4), put(sink, 3 * MB4, MB4 / 2)]);
         await put(sink, 0, MB4);
@@ -99,6 +111,7 @@ describe('file sink the fetch writes into', () => {
     [
       'a resume after the part on disk',
       3 * MB4,
+      true,
       async (sink) => {
         await Promise.all([put(sink, MB4 + 100, MB4), put(sink, 2 * MB4 + 100, 3 * MB4)]);
       },
@@ -106,6 +119,7 @@ describe('file sink the fetch writes into', () => {
     [
       'bytes written again over what was hashed',
       0,
+      true,
       async (sink) => {
         await put(sink, 0, 2 * MB4);
         await settle();
@@ -116,6 +130,7 @@ describe('file sink the fetch writes into', () => {
     [
       'a piece landing over one still under way',
       0,
+      false,
       async (sink) => {
         const gate = deferred();
         const later = put(sink, MB4, 2 * MB4, gate.promise);
@@ -126,17 +141,18 @@ describe('file sink the fetch writes into', () => {
       },
     ],
   ];
-  for (const [title, before, script] of scenarios) {
+  for (const [title, before, readsBack, script] of scenarios) {
     test(`the digest is that of the file on disk: ${title}`, async () => {
       const path = join(dir, `digest-${title.replace(/\W+/g, '-')}.mov`);
       await writeFile(path, randomBytes(before));
-      const sink = openSink(path);
+      const sink = openSink(path) as DiskSink;
       try {
         await script(sink);
         const seen: number[] = [];
         const digest = await sink.sha256((done) => seen.push(done));
         assert.equal(digest, await sha256sum(path));
         assert.ok(seen.every((n, i) => i === 0 || n > seen[i - 1]!));
+        assert.equal(sink.readBack > 0, readsBack, `${sink.readBack} bytes read back`);
       } finally {
         await sink.close();
       }
