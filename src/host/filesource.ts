@@ -6,8 +6,8 @@ import { basename } from 'node:path';
 import { LocalError } from '../core/util/errors.ts';
 import type { Canceller } from '../core/util/cancel.ts';
 import type { ChunkBody, FileSource } from '../core/api/upload.ts';
-import { ChunkThread, HASH_BLOCK } from './filethreads.ts';
-import type { ReadChunk } from './filethreads.ts';
+import { ChunkThread, fileDigests, HASH_BLOCK } from './filethreads.ts';
+import type { FileDigests, ReadChunk } from './filethreads.ts';
 import { readAt, readInto } from './fileio.ts';
 
 /** Upload chunks read and hashed ahead of the last one asked. */
@@ -18,6 +18,7 @@ const CHUNK_POOL = 6;
 export interface HostFileSource extends FileSource {
   close(): Promise<void>;
   sha256(onProgress: (done: number) => void, canceller?: Canceller): Promise<string>;
+  digests(chunkSize: number, onProgress: (done: number) => void, canceller?: Canceller): Promise<FileDigests>;
   chunk(offset: number, length: number, canceller?: Canceller): Promise<ChunkBody>;
 }
 
@@ -70,8 +71,19 @@ export async function openFile(path: string): Promise<HostFileSource> {
   };
 
   const thread = new ChunkThread(fh.fd, giveBack);
+  // The chunk digests of the one read that made the whole file's: such a chunk is only read.
+  let known: FileDigests | null = null;
+  const knownDigest = (offset: number, length: number): string | null => {
+    if (!known || offset % known.chunkSize !== 0) return null;
+    const index = offset / known.chunkSize;
+    const expect = Math.min(known.chunkSize, size - offset);
+    return length === expect ? (known.chunks[index] ?? null) : null;
+  };
   const ask = (offset: number, length: number): Promise<ReadChunk> => {
-    const ready = thread.read(offset, length, borrow(length));
+    const digest = knownDigest(offset, length);
+    const ready = thread
+      .read(offset, length, borrow(length), digest !== null)
+      .then((r) => (digest !== null ? { ...r, digest } : r));
     // A chunk read ahead but never asked for must not fail unheard.
     ready.catch(() => undefined);
     return ready;
@@ -135,6 +147,18 @@ export async function openFile(path: string): Promise<HostFileSource> {
         if (pending) await pending.catch(() => undefined);
       }
       return h.digest('hex');
+    },
+    async digests(chunkSize: number, onProgress: (done: number) => void, canceller?: Canceller): Promise<FileDigests> {
+      if (closed) throw new Error('the file is closed');
+      let answer: FileDigests;
+      try {
+        answer = await fileDigests(fh.fd, size, chunkSize, onProgress, canceller);
+      } catch (err) {
+        if ((err as { code?: unknown } | null)?.code === 'SHORT') throw readFailed();
+        throw err;
+      }
+      known = answer;
+      return answer;
     },
     async chunk(offset: number, length: number, canceller?: Canceller): Promise<ChunkBody> {
       canceller?.throwIfCancelled();

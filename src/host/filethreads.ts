@@ -21,7 +21,7 @@ parentPort.on('message', (m) => {
       if (n === 0) break;
       got += n;
     }
-    const digest = createHash('sha256').update(bytes.subarray(0, got)).digest('base64');
+    const digest = m.known ? '' : createHash('sha256').update(bytes.subarray(0, got)).digest('base64');
     parentPort.postMessage({ id: m.id, got, digest, buffer: m.buffer }, [m.buffer]);
   } catch (err) {
     parentPort.postMessage({ id: m.id, error: String((err && err.message) || err), code: err && err.code, buffer: m.buffer }, [m.buffer]);
@@ -61,7 +61,8 @@ export class ChunkThread {
     private readonly recycle: (buffer: ArrayBuffer) => void,
   ) {}
 
-  read(offset: number, length: number, buffer: ArrayBuffer): Promise<ReadChunk> {
+  /** Reads a chunk into the buffer and hashes it, unless its digest is `known` already. */
+  read(offset: number, length: number, buffer: ArrayBuffer, known = false): Promise<ReadChunk> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     const ready = new Promise<ChunkAnswer>((resolve) => this.waiting.set(id, resolve)).then((m) => {
@@ -71,7 +72,7 @@ export class ChunkThread {
       }
       return { buffer: m.buffer, got: m.got as number, digest: m.digest as string };
     });
-    worker.postMessage({ id, offset, length, buffer }, [buffer]);
+    worker.postMessage({ id, offset, length, buffer, known }, [buffer]);
     return ready;
   }
 
@@ -106,6 +107,97 @@ export class ChunkThread {
     for (const [id, answer] of this.waiting) answer({ id, error: why, buffer: new ArrayBuffer(0) });
     this.waiting.clear();
   }
+}
+
+const DIGEST_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const { fd, size, chunkSize, block: blockSize } = workerData;
+try {
+  const block = Buffer.allocUnsafe(Math.max(1, Math.min(blockSize, size)));
+  const whole = createHash('sha256');
+  const chunks = [];
+  let chunk = createHash('sha256');
+  let inChunk = 0;
+  for (let at = 0; at < size;) {
+    const n = readSync(fd, block, 0, Math.min(block.length, size - at), at);
+    if (n === 0) throw Object.assign(new Error('the file ends at ' + at + ' bytes'), { code: 'SHORT' });
+    const bytes = block.subarray(0, n);
+    whole.update(bytes);
+    for (let from = 0; from < n;) {
+      const take = Math.min(n - from, chunkSize - inChunk);
+      chunk.update(bytes.subarray(from, from + take));
+      from += take;
+      inChunk += take;
+      if (inChunk === chunkSize) {
+        chunks.push(chunk.digest('base64'));
+        chunk = createHash('sha256');
+        inChunk = 0;
+      }
+    }
+    at += n;
+    parentPort.postMessage({ at });
+  }
+  if (inChunk > 0) chunks.push(chunk.digest('base64'));
+  parentPort.postMessage({ digest: whole.digest('hex'), chunks });
+} catch (err) {
+  parentPort.postMessage({ error: String((err && err.message) || err), code: err && err.code });
+}
+`;
+
+/** A file's SHA-256 and the digests of its chunks, made in one read of the file. */
+export interface FileDigests {
+  /** Hexadecimal. */
+  sha256: string;
+  chunkSize: number;
+  /** Base64, one for each chunk of `chunkSize` bytes from the start (the last may be shorter). */
+  chunks: string[];
+}
+
+/**
+ * Reads the file's first `size` bytes once, in a thread of its own, and answers the whole file's
+ * digest beside the digest of each chunk of `chunkSize` bytes. A cancel ends the thread.
+ */
+export function fileDigests(
+  fd: number,
+  size: number,
+  chunkSize: number,
+  onProgress?: (done: number) => void,
+  canceller?: Canceller,
+): Promise<FileDigests> {
+  return new Promise<FileDigests>((resolve, reject) => {
+    try {
+      canceller?.throwIfCancelled();
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const w = new Worker(DIGEST_THREAD, {
+      eval: true,
+      execArgv: [],
+      workerData: { fd, size, chunkSize: Math.max(1, chunkSize), block: HASH_BLOCK },
+    });
+    let settled = false;
+    const off = canceller?.onCancel((why) => end(new CancelledError(why))) ?? (() => {});
+    function end(err: Error | null, answer?: FileDigests): void {
+      if (settled) return;
+      settled = true;
+      off();
+      // Answered once the thread no longer reads the file, which its owner may close next.
+      void w
+        .terminate()
+        .catch(() => undefined)
+        .then(() => (err ? reject(err) : resolve(answer as FileDigests)));
+    }
+    w.on('message', (m: { at?: number; digest?: string; chunks?: string[]; error?: string; code?: string }) => {
+      if (m.error !== undefined) end(Object.assign(new Error(m.error), m.code ? { code: m.code } : {}));
+      else if (m.digest !== undefined) end(null, { sha256: m.digest, chunkSize, chunks: m.chunks ?? [] });
+      else if (m.at !== undefined && !settled) onProgress?.(m.at);
+    });
+    w.on('error', (err) => end(err));
+    w.on('exit', () => end(new Error('the hashing thread ended')));
+  });
 }
 
 const HASH_THREAD = `

@@ -99,6 +99,67 @@ describe('file source', () => {
     }
   });
 
+  test("one read gives the whole file's digest and its chunks', which the chunks then answer", async () => {
+    const b64 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('base64');
+    // Chunks smaller and larger than a read's block, ending on a chunk's edge and short of one.
+    const cases: Array<[number, number]> = [
+      [0, 1000],
+      [2 * HASH_BLOCK + 12_345, 3 * 1024 * 1024 + 7],
+      [3 * HASH_BLOCK, HASH_BLOCK + HASH_BLOCK / 2],
+      [3000, 1000],
+    ];
+    for (const [size, chunkSize] of cases) {
+      const bytes = randomBytes(size);
+      const path = join(dir, `digests-${size}.mov`);
+      await writeFile(path, bytes);
+      const src = await openFile(path);
+      try {
+        const seen: number[] = [];
+        const got = await src.digests(chunkSize, (done) => seen.push(done));
+        const offsets = Array.from({ length: Math.ceil(size / chunkSize) }, (_, i) => i * chunkSize);
+        const chunk = (at: number) => bytes.subarray(at, Math.min(size, at + chunkSize));
+        assert.deepEqual(got, {
+          sha256: await sha256sum(path),
+          chunkSize,
+          chunks: offsets.map((at) => b64(chunk(at))),
+        });
+        assert.equal(seen.at(-1) ?? 0, size);
+        // The file changes under the source: a chunk of the same edges answers the digest of the
+        // read, while one of other edges is hashed from its own bytes.
+        if (size === 0) continue;
+        await writeFile(path, randomBytes(size));
+        const same = await src.chunk(offsets.at(-1)!, chunk(offsets.at(-1)!).length);
+        assert.equal(same.digest, got.chunks.at(-1));
+        (same.body as LentBytes).release();
+        const other = await src.chunk(1, 100);
+        assert.equal(other.digest, b64((other.body as LentBytes).bytes));
+        (other.body as LentBytes).release();
+      } finally {
+        await src.close();
+      }
+    }
+  });
+
+  test('the one read stops for a cancel and fails on a file that shrank', async () => {
+    const path = join(dir, 'digests-shrink.mov');
+    await writeFile(path, randomBytes(3 * HASH_BLOCK));
+    const src = await openFile(path);
+    try {
+      const c = new Canceller();
+      await assert.rejects(
+        src.digests(HASH_BLOCK, (done) => done >= HASH_BLOCK && c.cancel('stop'), c),
+        (err: unknown) => err instanceof CancelledError && err.reason === 'stop',
+      );
+      await truncate(path, HASH_BLOCK + 10);
+      await assert.rejects(
+        src.digests(HASH_BLOCK, () => {}),
+        (err: unknown) => err instanceof LocalError && err.code === 'FileReadFailed' && err.retryable,
+      );
+    } finally {
+      await src.close();
+    }
+  });
+
   test('the chunk hook answers the bytes, their length and their Base64 SHA-256', async () => {
     const bytes = randomBytes(5000);
     const path = join(dir, 'chunks.mov');

@@ -35,6 +35,15 @@ export interface FileSource {
   read(offset: number, length: number): Promise<Uint8Array>;
   close?(): Promise<void> | void;
   sha256?(onProgress: (done: number) => void, canceller?: Canceller): Promise<string>;
+  /**
+   * The whole file's SHA-256 (hexadecimal) in one read with the digests of its chunks, which the
+   * source keeps for its `chunk` answers.
+   */
+  digests?(
+    chunkSize: number,
+    onProgress: (done: number) => void,
+    canceller?: Canceller,
+  ): Promise<{ sha256: string; chunks: string[] }>;
   chunk?(offset: number, length: number, canceller?: Canceller): Promise<ChunkBody>;
 }
 
@@ -136,13 +145,9 @@ export class Uploads {
   }
 
   async upload(opts: UploadOptions): Promise<string> {
-    const { state, file } = opts;
+    const { state } = opts;
     if (state.media_id) return state.media_id;
-    if (!state.upload_id) {
-      const refusal = this.refuseBeforeHash(file);
-      if (refusal) throw refusal;
-    }
-    await this._hashStep(opts);
+    await this.prepare(opts);
     await this._createStep(opts);
     const session = await this._chunksStep(opts, null);
     if (session.status === 'completed' && session.media_id) {
@@ -151,6 +156,20 @@ export class Uploads {
       return session.media_id;
     }
     return this._completeStep(opts, 0);
+  }
+
+  /**
+   * What an upload does before it sends anything: the file's checks and its digests. A caller may
+   * run it early (while the upload waits for its turn); `upload` then finds it done.
+   */
+  async prepare(opts: UploadOptions): Promise<void> {
+    const { state, file } = opts;
+    if (state.media_id) return;
+    if (!state.upload_id) {
+      const refusal = this.refuseBeforeHash(file);
+      if (refusal) throw refusal;
+    }
+    await this._hashStep(opts);
   }
 
   async abort(uploadId: string): Promise<boolean> {
@@ -165,6 +184,14 @@ export class Uploads {
 
   async hashFile(file: FileSource, onProgress?: (done: number) => void, canceller?: Canceller): Promise<string> {
     const size = file.size;
+    if (typeof file.digests === 'function') {
+      canceller?.throwIfCancelled();
+      const answer = await file.digests(this.chunkSize, (done) => onProgress?.(done), canceller);
+      const digest = answer?.sha256;
+      if (typeof digest !== 'string' || !/^[0-9a-fA-F]{64}$/.test(digest)) throw readFailed(file.name);
+      onProgress?.(size);
+      return digest.toLowerCase();
+    }
     if (typeof file.sha256 === 'function') {
       canceller?.throwIfCancelled();
       const digest = await file.sha256((done) => onProgress?.(done), canceller);
