@@ -113,6 +113,48 @@ describe('the controller without a window', () => {
     equal(rig.clock.pending, 0);
   });
 
+  test('a start offline opens the main screen with no error; when the connection returns it reads the account, the catalogue and the price', async () => {
+    const prior = rig.make();
+    await rig.run(prior.start());
+    if (prior.state.route !== 'main') await rig.run(prior.signIn(PAULA.email, PAULA.password));
+    prior.stop();
+    await rig.settle();
+    rig.service.fault({ kind: 'drop', path: /^\/api\/2\.0\/(me|catalogue|health|jobs.*)$/, times: Infinity });
+    const c = rig.make();
+    let priced = 0;
+    const requote = c.requote.bind(c);
+    c.requote = () => {
+      priced += 1;
+      return requote();
+    };
+    await rig.run(c.start());
+    equal(c.state.route, 'main');
+    equal(c.state.message, null, 'the connection banner says why');
+    equal(c.state.me, null);
+    equal(c.state.connection, 'offline');
+    rig.service.clearFaults();
+    const before = priced;
+    await rig.pump(() => c.state.me !== null && c.state.catalogue !== null && priced > before);
+    equal(c.state.connection, 'online');
+    equal(c.settings.presetId, c.presets()[0]?.id ?? null);
+    c.stop();
+    await rig.settle();
+  });
+
+  test('a stop during a browser sign-in cancels the wait as a quit, with no error shown', async () => {
+    const c = rig.make();
+    await rig.run(c.start());
+    if (c.state.route === 'main') await rig.run(c.signOut());
+    const signingIn = c.browserSignIn();
+    await rig.pump(() => c.state.auth.view === 'browser' && c.browserCanceller !== null);
+    const canceller = c.browserCanceller!;
+    c.stop();
+    await rig.run(signingIn);
+    equal(canceller.reason, 'quit');
+    equal(c.state.auth.message, null);
+    equal(c.state.auth.view, 'browser');
+  });
+
   test('a start that fails shows the sign-in screen with the failure in one line', async () => {
     const c = rig.make({
       inbox: {
