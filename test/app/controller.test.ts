@@ -29,7 +29,7 @@ describe('the controller without a window', () => {
     c.on('view', (v) => routes.push(String(v.route)));
     equal(c.state.route, 'loading');
     equal(rig.clock.pending, 0, 'the constructor starts nothing');
-    await rig.run(c.start());
+    await rig.step(c.start());
     equal(c.state.route, 'signin');
     equal(c.state.auth.message, null);
     ok(c.state.toolsInfo?.ok, 'the tools were checked and waited for');
@@ -44,22 +44,21 @@ describe('the controller without a window', () => {
     await rig.pump(() => routes.includes('signin'));
     c.stop();
     c.stop();
-    await rig.settle();
-    equal(rig.clock.pending, 0, 'no timer of this run is left');
+    equal(await rig.drained(), 0, 'no timer of this run is left');
     equal(rig.counts.watchers, 0, 'the send folder is no longer watched');
     equal(c.deliveryTimer, null);
   });
 
   test('with a stored sign-in the next start opens the main screen without signing in again', async () => {
     const first = rig.make();
-    await rig.run(first.start());
+    await rig.step(first.start());
     await rig.run(first.signIn(PAULA.email, PAULA.password));
     equal(first.state.route, 'main');
     equal(first.settings.signin_last, 'email');
     first.stop();
     const logins = rig.calls('POST', '/auth/login');
     const second = rig.make();
-    await rig.run(second.start());
+    await rig.step(second.start());
     equal(second.state.route, 'main');
     equal(rig.calls('POST', '/auth/login'), logins);
     ok(second.state.me !== null && second.state.catalogue !== null);
@@ -67,13 +66,12 @@ describe('the controller without a window', () => {
     ok(second.signInCheckOn);
     second.stop();
     equal(second.signInCheckOn, false);
-    await rig.settle();
-    equal(rig.clock.pending, 0, 'once the reads under way have answered, no timer is left');
+    equal(await rig.drained(), 0, 'once the reads under way have answered, no timer is left');
   });
 
   test('a restart signed in resumes the stored clip jobs, checks the chosen preset, and a sign-out on the website ends it all', async () => {
     const first = rig.make();
-    await rig.run(first.start());
+    await rig.step(first.start());
     if (first.state.route !== 'main') await rig.run(first.signIn(PAULA.email, PAULA.password));
     const job = await rig.service.area<SeedControls>('seeds').job({ owner: SUBJECT, status: 'running' });
     const spec: ClipJobSpec = {
@@ -95,7 +93,7 @@ describe('the controller without a window', () => {
     const polls = (): number =>
       rig.service.exchanges((e) => e.method === 'GET' && e.path === `/api/2.0/jobs/${job.id}`).length;
     const second = rig.make();
-    await rig.run(second.start());
+    await rig.step(second.start());
     equal(second.state.route, 'main');
     equal(second.settings.presetId, second.presets()[0]?.id ?? null);
     equal(second.phases.get(rec.id), 'processing', 'the phase it had is noted as seen');
@@ -109,13 +107,12 @@ describe('the controller without a window', () => {
     ok(second.deliveryTimer !== null, 'a sign-out leaves the delivery check running');
     await rig.pump(() => !second.workflow.isDriven(rec.id));
     second.stop();
-    await rig.settle();
-    equal(rig.clock.pending, 0);
+    equal(await rig.drained(), 0);
   });
 
   test('a start offline opens the main screen with no error; when the connection returns it reads the account, the catalogue and the price', async () => {
     const prior = rig.make();
-    await rig.run(prior.start());
+    await rig.step(prior.start());
     if (prior.state.route !== 'main') await rig.run(prior.signIn(PAULA.email, PAULA.password));
     prior.stop();
     await rig.settle();
@@ -127,7 +124,7 @@ describe('the controller without a window', () => {
       priced += 1;
       return requote();
     };
-    await rig.run(c.start());
+    await rig.step(c.start());
     equal(c.state.route, 'main');
     equal(c.state.message, null, 'the connection banner says why');
     equal(c.state.me, null);
@@ -143,7 +140,7 @@ describe('the controller without a window', () => {
 
   test('a stop during a browser sign-in cancels the wait as a quit, with no error shown', async () => {
     const c = rig.make();
-    await rig.run(c.start());
+    await rig.step(c.start());
     if (c.state.route === 'main') await rig.run(c.signOut());
     const signingIn = c.browserSignIn();
     await rig.pump(() => c.state.auth.view === 'browser' && c.browserCanceller !== null);
@@ -166,7 +163,7 @@ describe('the controller without a window', () => {
         list: () => [],
       },
     });
-    await rig.run(c.start());
+    await rig.step(c.start());
     equal(c.state.route, 'signin');
     deepStrictEqual(c.state.auth.message, { kind: 'error', text: 'EIO: disk gone' });
     c.stop();
@@ -179,7 +176,7 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
   before(async () => {
     rig = await controllerRig();
     c = rig.make();
-    await rig.run(c.start());
+    await rig.step(c.start());
     await rig.run(c.signIn(PAULA.email, PAULA.password));
     equal(c.state.route, 'main');
   });
