@@ -291,4 +291,26 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     c.workflow.place = place;
     c.workflow.retry = retry;
   });
+
+  test('a sign-out and a sign-in with another account: nothing of the old account stays, the clip list and its ticks do', async () => {
+    c.state.checked['f_0123456789abcdef'] = true;
+    c.state.kf = { recId: 'cj_old', images: {} };
+    c.kfAttention.set('cj_old', 2);
+    c.clipProjects.set('f_0123456789abcdef', 7);
+    c.state.quote = { ...c.state.quote, total: { amount: '12.00', currency: 'EUR' } };
+    c.lastQuoteToken = 'token-of-the-old-account';
+    const seq = c.quoteSeq;
+    await rig.run(c.signOut());
+    equal(c.state.route, 'signin');
+    await rig.run(c.signIn('quinn.quota@example.com', 'Quota-Pass-2025'));
+    equal(c.state.route, 'main');
+    deepStrictEqual(
+      [c.state.kf, c.kfAttention.size, c.clipProjects.size, c.state.quote.total, c.lastQuoteToken],
+      [null, 0, 0, null, null],
+    );
+    ok(c.quoteSeq > seq, 'a price still on its way is dropped');
+    equal(c.state.checked['f_0123456789abcdef'], true);
+    ok(c.state.me !== null, 'the new account is read');
+    equal(c.settings.email, 'quinn.quota@example.com');
+  });
 });
