@@ -468,6 +468,45 @@ describe('the renderer', () => {
   });
 });
 
+describe('a drop-down list drawn in the page', () => {
+  test('holds drawings while its picker is open, polled, and the owed drawing comes once it closes', async () => {
+    const rig = await openPage(browser, { view: { route: 'loading' } }, { clock: true });
+    try {
+      await rig.page.evaluate(SPEC_SCREENS);
+      // Lists that draw their picker in the page tell whether it is open.
+      await rig.page.evaluate(() => {
+        const sheet = new window.CSSStyleSheet();
+        sheet.replaceSync('select, ::picker(select) { appearance: base-select; }');
+        document.adoptedStyleSheets = [sheet];
+      });
+      const screen = (n: number) => ({
+        ...main([
+          {
+            tag: 'select',
+            id: 'list',
+            children: [
+              { tag: 'option', children: ['a'] },
+              { tag: 'option', children: ['b'] },
+            ],
+          },
+        ]),
+        gen: n,
+      });
+      await rig.view(screen(1));
+      await rig.page.click('#list');
+      equal(await rig.page.evaluate(() => document.getElementById('list').matches(':open')), true);
+      await rig.view(screen(2));
+      await rig.page.clock.runFor(40_000);
+      equal(await gen(rig), '1');
+      await rig.page.keyboard.press('Escape');
+      await rig.page.clock.runFor(300);
+      equal(await gen(rig), '2');
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
 describe('the start of the page', () => {
   test('the page shows Starting... until its first answer; a view model before it is drawn with keys for labels', async () => {
     const rig = await openPage(browser, null);
