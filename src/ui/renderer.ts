@@ -349,6 +349,8 @@ export function startRenderer(
     if (!open) restore(snap, v);
     else ZM.toSay = null;
     drawn = v;
+    // The route on show, for whoever looks at the page from outside.
+    root.dataset.route = typeof v.route === 'string' ? v.route : '';
     if (!open) keyframeFocus(v);
   }
 
@@ -491,8 +493,13 @@ export function startRenderer(
     document.body.classList.remove('zm-dragging');
     const files = e.dataTransfer ? [...e.dataTransfer.files] : [];
     if (!current || current.route !== 'main' || files.length === 0 || !b) return;
-    const paths = b.pathsOf(files);
-    if (Array.isArray(paths) && paths.length > 0) send('dropFiles', paths);
+    // Only the service process knows a dropped file's local path; it answers for the list.
+    Promise.resolve(b.pathsOf(files)).then(
+      (paths) => {
+        if (Array.isArray(paths) && paths.length > 0) send('dropFiles', paths);
+      },
+      () => undefined,
+    );
   });
 
   function viewArrived(view: unknown): void {
@@ -520,9 +527,10 @@ export function startRenderer(
   }
   b.ready().then(
     (answer) => {
-      ZM.strings = answer?.strings ?? {};
-      ZM.images = answer?.images ?? {};
-      current = (answer?.view ?? null) as PageView | null;
+      ZM.strings = { ...(answer?.strings ?? {}) };
+      ZM.images = { ...(answer?.images ?? {}) };
+      if (typeof answer?.platform === 'string') document.documentElement.dataset.platform = answer.platform;
+      current = (answer?.view ?? null);
       lastJson = JSON.stringify(answer?.view);
       draw(true);
     },

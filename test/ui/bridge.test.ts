@@ -53,17 +53,17 @@ describe('the page in Chromium', () => {
   });
 
   test('the ready answer holds the view, the pictures, the strings and the platform, and the page shows it', async () => {
-    await rig.page.waitForSelector('#zm-root[data-route="signin"]');
+    await rig.page.waitForSelector('#root[data-route="signin"]');
     deepStrictEqual(await rig.page.evaluate(() => window.zonira.ready()), READY);
     equal(await rig.page.title(), 'Zonira Media for Vevu Media Composer');
     equal(await rig.page.evaluate(() => document.documentElement.dataset.platform), 'linux');
   });
 
   test('views pushed reach the page in order; the bridge cannot be replaced', async () => {
-    await rig.page.waitForSelector('#zm-root[data-route="signin"]');
+    await rig.page.waitForSelector('#root[data-route="signin"]');
     await rig.push('zm:view', { route: 'loading' } as unknown as ViewModel);
     await rig.push('zm:view', { route: 'main' } as unknown as ViewModel);
-    await rig.page.waitForSelector('#zm-root[data-route="main"]');
+    await rig.page.waitForSelector('#root[data-route="main"]');
     deepStrictEqual(
       await rig.page.evaluate(() => {
         const before = window.zonira;
@@ -132,7 +132,7 @@ describe('the page in Chromium', () => {
           i.src = u;
         });
       const p = document.createElement('p');
-      p.innerHTML = '<span id="zm-styled" style="color: rgb(255, 0, 0)">x</span>';
+      p.innerHTML = '<span id="zm-styled" style="color: rgb(255, 0, 0)">x</span><span id="zm-plain">x</span>';
       document.body.append(p);
       const s = document.createElement('script');
       s.textContent = 'window.inlineRan = true';
@@ -144,7 +144,9 @@ describe('the page in Chromium', () => {
         other: await reach('https://window.zonira.invalid/../../etc/hostname'),
         missing: await reach('/secret.txt'),
         inline: (window as unknown as { inlineRan?: boolean }).inlineRan ?? false,
-        color: getComputedStyle(document.getElementById('zm-styled')!).color,
+        styleIgnored:
+          getComputedStyle(document.getElementById('zm-styled')!).color ===
+          getComputedStyle(document.getElementById('zm-plain')!).color,
       };
     }, serverUrl);
     deepStrictEqual(tries, {
@@ -154,7 +156,7 @@ describe('the page in Chromium', () => {
       other: 'blocked',
       missing: 'blocked',
       inline: false,
-      color: 'rgb(0, 0, 0)',
+      styleIgnored: true,
     });
     equal(hits, before, 'nothing reached the server on 127.0.0.1');
   });
@@ -166,7 +168,7 @@ describe('the page in Chromium', () => {
         location.href = u;
       }, away);
       await rig.page.waitForURL(PAGE_URL);
-      await rig.page.waitForSelector('#zm-root[data-route="signin"]');
+      await rig.page.waitForSelector('#root[data-route="signin"]');
     }
     ok(rig.readies() >= asked + 3, 'each return asked for the state');
     ok(rig.log.includes('window: the page went elsewhere; loading it again'));

@@ -1,8 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the callbacks run inside the page, where its own types hold */
 import { deepStrictEqual, equal } from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launch, openPage, SPEC_SCREENS, type Dom, type Rig } from './page.ts';
+import { describe, test } from 'node:test';
+import { openPage, SPEC_SCREENS, type Dom, type Rig } from './page.ts';
 
 declare const document: Dom;
 declare const window: Dom;
@@ -10,16 +9,8 @@ declare const ZM: Dom;
 declare const getComputedStyle: Dom;
 declare const Event: Dom;
 
-let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser.close();
-});
-
 async function withPage(fn: (rig: Rig) => Promise<void>, clock = false): Promise<void> {
-  const rig = await openPage(browser, { view: { route: 'loading' } }, { clock });
+  const rig = await openPage({ view: { route: 'loading' } }, { clock });
   try {
     await rig.page.evaluate(() => {
       window.__violations = [];

@@ -1,8 +1,10 @@
 /* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the callbacks run inside the page, where its own types hold */
 import { deepStrictEqual, equal } from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launch, openPage, SPEC_SCREENS, type Dom, type Rig } from './page.ts';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { openPage, SPEC_SCREENS, type Dom, type Rig } from './page.ts';
 import { signinView } from './views.ts';
 
 declare const document: Dom;
@@ -37,18 +39,10 @@ function review(kf: Record<string, unknown>, parts: Spec[] = [], top: Record<str
 const gen = (rig: Rig) => rig.page.evaluate(() => document.querySelector('[data-gen]')?.dataset.gen ?? null);
 const activeId = (rig: Rig) => rig.page.evaluate(() => document.activeElement?.id ?? null);
 
-let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser.close();
-});
-
 describe('the renderer', () => {
   let rig: Rig;
   beforeEach(async () => {
-    rig = await openPage(browser, { view: { route: 'loading' } });
+    rig = await openPage({ view: { route: 'loading' } });
     await rig.page.evaluate(SPEC_SCREENS);
   });
   afterEach(async () => {
@@ -148,7 +142,7 @@ describe('the renderer', () => {
 
   test('view models that come while a button is held give one drawing, of the last, after the click', async () => {
     const screen = (n: number) => ({
-      ...main([{ tag: 'button', id: 'b1', act: ['pressed'], children: ['Press'] }]),
+      ...main([{ tag: 'button', id: 'b1', act: ['checkConnection'], children: ['Press'] }]),
       gen: n,
     });
     await rig.view(screen(1));
@@ -160,7 +154,7 @@ describe('the renderer', () => {
     await rig.page.mouse.up();
     await rig.settle();
     deepStrictEqual(await rig.page.evaluate(() => window.__clicks), ['1']);
-    deepStrictEqual(await rig.actions(), [['pressed', []]]);
+    deepStrictEqual(await rig.actions(), [['checkConnection', []]]);
     equal(await gen(rig), '4');
   });
 
@@ -251,31 +245,56 @@ describe('the renderer', () => {
   });
 
   test('files dropped on the main screen become one dropFiles; elsewhere, or a text, nothing', async () => {
-    const drop = async (names: string[]) => {
-      const data = await rig.page.evaluateHandle((files: string[]) => {
-        const dt = new DataTransfer();
-        for (const name of files) dt.items.add(new File(['x'], name));
-        if (!files.length) dt.setData('text/plain', 'a selection');
-        return dt;
-      }, names);
-      await rig.page.dispatchEvent('#root', 'dragenter', { dataTransfer: data });
-      const lit = await rig.page.evaluate(() => document.body.classList.contains('zm-dragging'));
-      await rig.page.dispatchEvent('#root', 'drop', { dataTransfer: data });
-      await rig.settle();
-      return [lit, await rig.page.evaluate(() => document.body.classList.contains('zm-dragging')), await rig.actions()];
-    };
-    await rig.view(main([], { tab: 'jobs' }));
-    await rig.actions();
-    deepStrictEqual(await drop(['a.mxf', 'nopath.mxf', 'b.mov']), [
-      true,
-      false,
-      [['dropFiles', [['/drops/a.mxf', '/drops/b.mov']]]],
-    ]);
-    deepStrictEqual(await drop([]), [true, false, []]);
-    deepStrictEqual(await drop(['nopath.mxf']), [true, false, []]);
-    for (const vm of [signinView(), review({})]) {
-      await rig.view(vm);
-      deepStrictEqual(await drop(['a.mxf']), [true, false, []]);
+    const dir = await mkdtemp(join(tmpdir(), 'zm-drop-'));
+    try {
+      const paths = ['a.mxf', 'b.mov'].map((name) => join(dir, name));
+      for (const path of paths) await writeFile(path, 'x');
+      // Files the browser knows the paths of, as a drop from the desktop brings them.
+      await rig.page.evaluate(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.multiple = true;
+        input.id = 'zm-test-files';
+        document.body.append(input);
+      });
+      await rig.page.setInputFiles('#zm-test-files', paths);
+      // "disk": the files on disk; "one": the first of them; "made": a file the page made, which has
+      // no path; "": a text.
+      const drop = async (what: string) => {
+        const data = await rig.page.evaluateHandle((kind: string) => {
+          const dt = new DataTransfer();
+          const files = [...document.getElementById('zm-test-files').files];
+          if (kind.includes('disk')) for (const f of files) dt.items.add(f);
+          if (kind.includes('one')) dt.items.add(files[0]);
+          if (kind.includes('made')) dt.items.add(new File(['x'], 'made.mxf'));
+          if (kind === '') dt.setData('text/plain', 'a selection');
+          return dt;
+        }, what);
+        await rig.page.dispatchEvent('#root', 'dragenter', { dataTransfer: data });
+        const lit = await rig.page.evaluate(() => document.body.classList.contains('zm-dragging'));
+        await rig.page.dispatchEvent('#root', 'drop', { dataTransfer: data });
+        return [lit, await rig.page.evaluate(() => document.body.classList.contains('zm-dragging'))];
+      };
+      // A drop that sends nothing, shown by the next drop on the main screen being the only one heard.
+      const nothingFrom = async (what: string, vm: unknown) => {
+        await rig.view(vm);
+        deepStrictEqual(await drop(what), [true, false]);
+        await rig.view(main([], { tab: 'send' }));
+        await drop('one');
+        await rig.calledTimes(1);
+        deepStrictEqual(await rig.actions(), [['dropFiles', [[paths[0]]]]], what);
+      };
+      await rig.view(main([], { tab: 'jobs' }));
+      await rig.actions();
+      deepStrictEqual(await drop('disk made'), [true, false]);
+      await rig.calledTimes(1);
+      deepStrictEqual(await rig.actions(), [['dropFiles', [paths]]]);
+      await nothingFrom('', main([], { tab: 'jobs' }));
+      await nothingFrom('made', main([], { tab: 'account' }));
+      await nothingFrom('disk', signinView());
+      await nothingFrom('disk', review({}));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
@@ -413,7 +432,7 @@ describe('the renderer', () => {
 
   test('a drop-down list the system draws holds drawings while open, for at most 30 s', async () => {
     await rig.close();
-    rig = await openPage(browser, { view: { route: 'loading' } }, { clock: true });
+    rig = await openPage({ view: { route: 'loading' } }, { clock: true });
     await rig.page.evaluate(SPEC_SCREENS);
     const screen = (n: number) => ({
       ...main([
@@ -470,7 +489,7 @@ describe('the renderer', () => {
 
 describe('a drop-down list drawn in the page', () => {
   test('holds drawings while its picker is open, polled, and the owed drawing comes once it closes', async () => {
-    const rig = await openPage(browser, { view: { route: 'loading' } }, { clock: true });
+    const rig = await openPage({ view: { route: 'loading' } }, { clock: true });
     try {
       await rig.page.evaluate(SPEC_SCREENS);
       // Lists that draw their picker in the page tell whether it is open.
@@ -509,7 +528,7 @@ describe('a drop-down list drawn in the page', () => {
 
 describe('the start of the page', () => {
   test('the page shows Starting... until its first answer; a view model before it is drawn with keys for labels', async () => {
-    const rig = await openPage(browser, null);
+    const rig = await openPage(null);
     try {
       equal(await rig.page.textContent('#root'), 'Starting...');
       await rig.view(signinView());

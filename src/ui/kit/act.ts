@@ -1,19 +1,10 @@
 // The page's way to the service process: the bridge object the window gives it.
+import type { Bridge as ChannelBridge, ImageMessage } from '../messages.ts';
 
-export interface PictureMessage {
-  id: string;
-  url: string;
-}
+export type PictureMessage = ImageMessage;
 
-/** What the page uses of the bridge `zonira`. */
-export interface Bridge {
-  ready(): Promise<{ view?: unknown; images?: Record<string, string> | null; strings?: Record<string, string> | null }>;
-  action(name: string, ...args: unknown[]): Promise<unknown>;
-  onView(fn: (view: unknown) => void): void;
-  onImage(fn: (picture: PictureMessage) => void): void;
-  onDropImages?(fn: (ids: unknown) => void): void;
-  pathsOf(files: File[]): string[];
-}
+/** The bridge object `zonira` the window gives the page. */
+export type Bridge = ChannelBridge<File>;
 
 export function bridge(): Bridge | null {
   return (globalThis as { zonira?: Bridge }).zonira ?? null;

@@ -4,7 +4,7 @@
 import { checkbox, h, link, message, progress, send, t, ZM } from '../kit/index.ts';
 import { banner } from './banner.ts';
 import { authViews } from './signin.ts';
-import { installDeleteMode } from '../review/state.ts';
+import * as review from '../review/state.ts';
 import type { PageView } from './view.ts';
 
 export type ScreenBuilder = (vm: PageView) => HTMLElement;
@@ -96,6 +96,8 @@ export const screens = {
   plugScreen,
   h,
   t,
+  /** The keyframe review's window state and its helpers. */
+  review,
 };
 ZM.screens = screens;
-installDeleteMode();
+review.installDeleteMode();

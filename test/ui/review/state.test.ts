@@ -1,23 +1,14 @@
 /* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the callbacks run inside the page, where its own types hold */
 import { deepStrictEqual, equal } from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launch, openPage, type Dom, type Rig } from '../page.ts';
+import { describe, test } from 'node:test';
+import { openPage, type Dom, type Rig } from '../page.ts';
 
 declare const document: Dom;
 declare const window: Dom;
-declare const __review: Dom;
-
-let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser.close();
-});
+declare const ZM: Dom;
 
 async function withPage(fn: (rig: Rig) => Promise<void>): Promise<void> {
-  const rig = await openPage(browser, { view: { route: 'loading' } });
+  const rig = await openPage({ view: { route: 'loading' } });
   try {
     await fn(rig);
   } finally {
@@ -33,7 +24,7 @@ describe("the review's window state", () => {
     withPage(async (rig) => {
       deepStrictEqual(
         await rig.page.evaluate(() =>
-          [200, 12.6, -0.4, -60, 25, 0, -40, Number.NaN, 'x'].map((v) => __review.vibText(v)),
+          [200, 12.6, -0.4, -60, 25, 0, -40, Number.NaN, 'x'].map((v) => ZM.screens.review.vibText(v)),
         ),
         ['+150', '+13', '0', '-50', '+25', '0', '-40', '0', '0'],
       );
@@ -43,11 +34,11 @@ describe("the review's window state", () => {
     withPage(async (rig) => {
       const deleting = () =>
         rig.page.evaluate(() => [
-          __review.kf.kfDeleting,
-          __review.kf.kfRow?.classList.contains('zm-kf-deleting') ?? null,
+          ZM.screens.review.kf.kfDeleting,
+          ZM.screens.review.kf.kfRow?.classList.contains('zm-kf-deleting') ?? null,
         ]);
       await rig.page.keyboard.down('Control');
-      await rig.page.evaluate(`__review.kfSetShape(${row()}, 'job-1', [], null)`);
+      await rig.page.evaluate(`ZM.screens.review.kfSetShape(${row()}, 'job-1', [], null)`);
       deepStrictEqual(await deleting(), [true, true]);
       await rig.page.keyboard.up('Control');
       deepStrictEqual(await deleting(), [false, false]);
@@ -62,7 +53,7 @@ describe("the review's window state", () => {
       deepStrictEqual(await deleting(), [true, true]);
       await rig.page.evaluate(() => window.dispatchEvent(new window.Event('blur')));
       deepStrictEqual(await deleting(), [false, false]);
-      equal(await rig.page.evaluate(() => window.ZM.kfDeleteKeys === __review.kfDeleteKeys), true);
+      equal(await rig.page.evaluate(() => window.ZM.kfDeleteKeys === ZM.screens.review.kfDeleteKeys), true);
     }));
 
   test('the Modify dialog keeps its typed words for its seq; a new seq or none ends it and its recording', () =>
@@ -70,17 +61,17 @@ describe("the review's window state", () => {
       deepStrictEqual(
         await rig.page.evaluate(() => {
           const log: string[] = [];
-          const first = __review.kfmSession({ seq: 4, text: 'warmer sky' });
+          const first = ZM.screens.review.kfmSession({ seq: 4, text: 'warmer sky' });
           first.text = 'typed by the editor';
           first.cleanup = () => log.push('cleanup 4');
           first.speech = { recorder: { cancel: () => log.push('recording 4 cancelled') }, look: null };
-          const same = __review.kfmSession({ seq: 4, text: 'older words from the service' });
+          const same = ZM.screens.review.kfmSession({ seq: 4, text: 'older words from the service' });
           const kept = [same === first, same.text];
-          const next = __review.kfmSession({ seq: 5, text: 'bluer water' });
+          const next = ZM.screens.review.kfmSession({ seq: 5, text: 'bluer water' });
           const fresh = [next.text, next.drawing, next.dims, next.speech ?? null];
           next.speech = { recorder: { cancel: () => log.push('recording 5 cancelled') }, look: null };
-          __review.kfmEnd();
-          return [kept, fresh, log, __review.kf.kfm.seq];
+          ZM.screens.review.kfmEnd();
+          return [kept, fresh, log, ZM.screens.review.kf.kfm.seq];
         }),
         [
           [true, 'typed by the editor'],
@@ -98,15 +89,15 @@ describe("the review's window state", () => {
           const r = () => document.createElement('div');
           const picture = (w: number, h: number) => ({ naturalWidth: w, naturalHeight: h });
           const out: unknown[] = [];
-          out.push(__review.kfSetShape(r(), 'job-1', ['kf-1'], '1.7778'));
-          __review.kfShapeFrom(picture(1440, 1080), 'kf-1', r());
-          out.push(__review.kfSetShape(r(), 'job-1', ['kf-2'], '1.7778'));
-          out.push(__review.kfSetShape(r(), 'job-2', ['kf-9'], '2.3900'));
-          out.push(__review.kfSetShape(r(), 'job-2', ['kf-9', 'kf-1'], '2.3900'));
-          out.push(__review.kfSetShape(r(), 'job-3', [], null));
-          out.push(__review.kfShapeFrom(picture(0, 1080), 'kf-5', r()));
+          out.push(ZM.screens.review.kfSetShape(r(), 'job-1', ['kf-1'], '1.7778'));
+          ZM.screens.review.kfShapeFrom(picture(1440, 1080), 'kf-1', r());
+          out.push(ZM.screens.review.kfSetShape(r(), 'job-1', ['kf-2'], '1.7778'));
+          out.push(ZM.screens.review.kfSetShape(r(), 'job-2', ['kf-9'], '2.3900'));
+          out.push(ZM.screens.review.kfSetShape(r(), 'job-2', ['kf-9', 'kf-1'], '2.3900'));
+          out.push(ZM.screens.review.kfSetShape(r(), 'job-3', [], null));
+          out.push(ZM.screens.review.kfShapeFrom(picture(0, 1080), 'kf-5', r()));
           const shown = r();
-          __review.kfSetShape(shown, 'job-1', ['kf-1'], null);
+          ZM.screens.review.kfSetShape(shown, 'job-1', ['kf-1'], null);
           out.push(shown.style.getPropertyValue('--zm-kf-aspect'));
           return out;
         }),
@@ -125,8 +116,8 @@ describe("the review's window state", () => {
           pic.style.height = '10px';
           places.append(pic);
           document.getElementById('root').replaceChildren(places);
-          __review.kfWatchPictureSize();
-          __review.kfSayPictureSize(places);
+          ZM.screens.review.kfWatchPictureSize();
+          ZM.screens.review.kfSayPictureSize(places);
         }, width);
         await rig.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
       };
@@ -143,7 +134,7 @@ describe("the review's window state", () => {
       deepStrictEqual(
         await rig.page.evaluate(() => {
           const log: string[] = [];
-          const el = __review.kfPress(document.createElement('div'), (e: Dom) =>
+          const el = ZM.screens.review.kfPress(document.createElement('div'), (e: Dom) =>
             log.push(`${e.type}${e.ctrlKey ? '+ctrl' : ''}`),
           );
           el.click();
@@ -153,16 +144,16 @@ describe("the review's window state", () => {
             log.push(`prevented ${e.defaultPrevented}`);
           }
           const target = document.createElement('div');
-          const undo = __review.kfmListen(target, 'ping', () => log.push('ping'));
+          const undo = ZM.screens.review.kfmListen(target, 'ping', () => log.push('ping'));
           target.dispatchEvent(new window.Event('ping'));
           undo();
           target.dispatchEvent(new window.Event('ping'));
-          __review.kfmListen(null, 'ping', () => log.push('never'))();
-          const part = __review.kfmShown(document.createElement('div'), false);
+          ZM.screens.review.kfmListen(null, 'ping', () => log.push('never'))();
+          const part = ZM.screens.review.kfmShown(document.createElement('div'), false);
           const hidden = part.className;
-          __review.kfmShown(part, true);
-          __review.kfmPx(part, 'width', 120);
-          return [log, hidden, part.className, part.style.width, __review.kfmShown(null, true)];
+          ZM.screens.review.kfmShown(part, true);
+          ZM.screens.review.kfmPx(part, 'width', 120);
+          return [log, hidden, part.className, part.style.width, ZM.screens.review.kfmShown(null, true)];
         }),
         [
           [

@@ -1,8 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the callbacks run inside the page, where its own types hold */
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launch, openPage, type Dom, type Rig } from '../page.ts';
+import { openPage, type Dom, type Rig } from '../page.ts';
 import { signinView } from '../views.ts';
 
 declare const document: Dom;
@@ -24,15 +23,12 @@ const CLAIMED = {
 
 type Step = ['fill', string, string] | ['click', string] | ['press', string, string] | ['select', string, string];
 
-let browser: Browser;
 let rig: Rig;
 before(async () => {
-  browser = await launch();
-  rig = await openPage(browser, { view: signinView() });
+  rig = await openPage({ view: signinView() });
 });
 after(async () => {
   await rig.close();
-  await browser.close();
 });
 
 async function run(steps: Step[]): Promise<void> {
