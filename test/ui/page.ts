@@ -112,3 +112,7 @@ export const SPEC_SCREENS = `(() => {
   ZM.screens.plugScreen('main', screen);
   ZM.screens.plugScreen('keyframes', screen);
 })()`;
+
+/** A value inside the page whose shape the test does not spell out. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Dom = any;
