@@ -530,7 +530,7 @@ export function startRenderer(
       ZM.strings = { ...(answer?.strings ?? {}) };
       ZM.images = { ...(answer?.images ?? {}) };
       if (typeof answer?.platform === 'string') document.documentElement.dataset.platform = answer.platform;
-      current = (answer?.view ?? null);
+      current = answer?.view ?? null;
       lastJson = JSON.stringify(answer?.view);
       draw(true);
     },
