@@ -56,7 +56,16 @@ describe('opening the view on a job waiting for its review', () => {
     c.on(() => {
       if (c.state.shown && shown.at(-1) !== c.state.shown.key) shown.push(c.state.shown.key);
     });
-    await rig.run(c.start());
+    // The full picture waits until its thumbnail is on screen, which a loaded machine could reverse.
+    const full = rig.service.hold({
+      method: 'GET',
+      path: new RegExp(`/keyframes/${frame}/versions/1\\.png$`),
+      times: 1,
+    });
+    const starting = c.start();
+    await rig.pump(() => c.state.shown?.thumb === true);
+    full.release();
+    await rig.run(starting);
     await settled();
     assert.equal(c.state.started, true);
     assert.equal(c.state.frame, frame);
