@@ -135,9 +135,9 @@ test('the bars glide by time and never go back; a drop wins over a text change',
   const text = c.dropBar();
   assert.deepEqual([text.shown, text.run, Math.round(text.fraction * 1000)], [true, 'text:4', 569]);
   // The check ends: the change's curve starts at 0, and the bar stays until it passes.
-  Object.assign(s.textRuns[frame]!, { checking: false, started: now });
+  Object.assign(s.textRuns[frame], { checking: false, started: now });
   assert.equal(c.dropBar().fraction, text.fraction);
-  s.textRuns[frame]!.started = now - 7000;
+  s.textRuns[frame].started = now - 7000;
   assert.ok(c.dropBar().fraction > text.fraction);
   const cases: Array<[number, number]> = [
     [6000, 850],
