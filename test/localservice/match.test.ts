@@ -19,11 +19,12 @@ before(async () => {
 });
 after(() => rig.close());
 
-async function ask(path: string, init: { method?: string; body?: unknown; as?: string } = {}) {
+async function ask(path: string, init: { method?: string; body?: unknown; as?: string; key?: string } = {}) {
   const headers: Record<string, string> = {
     authorization: `Bearer ${init.as ?? token}`,
     'zonira-client': 'match-test/1.0',
   };
+  if (init.key) headers['idempotency-key'] = init.key;
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   const r = await fetch(path.startsWith('http') ? path : `${rig.service.apiBase}${path}`, {
     method: init.method ?? 'GET',
@@ -115,4 +116,58 @@ test('an outline kept as an object takes the place of the found one; a saved obj
     const r = await ask(url);
     assert.deepEqual([r.status, r.type], [200, 'image/png'], url);
   }
+});
+
+test('an outline is what the clicks add less what they take away; a spot with nothing under it fails', async () => {
+  const frame = rig.frames[3]!;
+  const kf = `/jobs/${rig.jobId}/keyframes/${frame}`;
+  const [a, b] = (await ask(`${kf}/found-objects`)).json!.objects as Found[];
+  const clicks = [a!.clicks[0]!, b!.clicks[0]!, { ...b!.clicks[0]!, mode: 'remove' }];
+  const asked = await ask(`${kf}/outline`, { method: 'POST', body: { objects: [{ clicks }] } });
+  assert.deepEqual([asked.status, asked.json!.state], [202, 'working']);
+  const done = await ask(`${kf}/outline/${asked.json!.outline_id as string}`);
+  const item = (done.json!.objects as Array<{ state: string; outline: unknown }>)[0]!;
+  assert.deepEqual([done.json!.state, item.state], ['done', 'ready']);
+  assert.deepEqual(item.outline, a!.outline);
+  const nothing = await ask(`${kf}/outline`, {
+    method: 'POST',
+    body: { objects: [{ clicks: [{ x: 0.7, y: 0.05 }] }] },
+  });
+  assert.deepEqual(
+    [nothing.status, nothing.json!.state, nothing.json!.error],
+    [200, 'failed', 'Nothing could be outlined there.'],
+  );
+});
+
+test('refusals of the changes: bad clicks, no key, an unknown object or outline, a bad name, nothing to match, no details', async () => {
+  const frame = rig.frames[2]!;
+  const base = `/jobs/${rig.jobId}`;
+  const kf = `${base}/keyframes/${frame}`;
+  const tag = rig.match.tag(rig.jobId, { frame, object: rig.match.objects(rig.jobId, frame)[0]!.id });
+  const key = 'refusal-key-1';
+  const cases: Array<[string, Parameters<typeof ask>[1], number, string]> = [
+    [`${kf}/outline`, { method: 'POST', body: { objects: [{ clicks: [{ x: 2, y: 0 }] }] } }, 400, 'ValidationFailed'],
+    [`${kf}/outline`, { method: 'POST', body: { objects: [] } }, 400, 'ValidationFailed'],
+    [`${kf}/outline/o-none`, {}, 404, 'NotFound'],
+    [`${base}/colour-tags`, { method: 'POST', body: { found: 'f0-v1-1' } }, 400, 'ValidationFailed'],
+    [`${base}/colour-tags`, { method: 'POST', body: { found: 'f9-v9-9' }, key }, 422, 'ValidationFailed'],
+    [
+      `${base}/colour-tags`,
+      { method: 'POST', body: { reference: { frame, clicks: [{ x: 0.7, y: 0.05 }] } }, key: `${key}-2` },
+      422,
+      'ValidationFailed',
+    ],
+    [`${base}/colour-tags/${tag}`, { method: 'PATCH', body: { name: 'x'.repeat(41) } }, 400, 'ValidationFailed'],
+    [`${base}/colour-tags/${tag}/targets/${frame}`, { method: 'PUT', body: { objects: [] } }, 400, 'ValidationFailed'],
+    [`${base}/colour-tags/${tag}/targets/${frame}`, { method: 'DELETE' }, 404, 'NotFound'],
+    [`${kf}/match-colour`, { method: 'POST', body: {}, key: `${key}-3` }, 409, 'NothingToMatch'],
+    [`${kf}/match-colour`, { method: 'POST', body: {} }, 400, 'ValidationFailed'],
+    [`${kf}/versions/1/why`, {}, 404, 'NotFound'],
+    [`${base}/keyframes/modify-history`, { method: 'DELETE' }, 400, 'ValidationFailed'],
+  ];
+  for (const [path, init, status, code] of cases) {
+    const r = await ask(path, init);
+    assert.deepEqual([r.status, r.json?.code], [status, code], `${init?.method ?? 'GET'} ${path}`);
+  }
+  rig.match.forget(rig.jobId);
 });
