@@ -122,7 +122,7 @@ export function parseStart(text: string): SecondStart | null {
   const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
   if (!Array.isArray(argv) || argv.length > ARGS_MAX || !argv.every((a) => typeof a === 'string')) return null;
   if (cwd !== null && typeof cwd !== 'string') return null;
-  return { argv: [...(argv as string[])], cwd: cwd === '' ? null : cwd };
+  return { argv: [...argv], cwd: cwd === '' ? null : cwd };
 }
 
 function listen(server: Server, address: string): Promise<void> {

@@ -36,7 +36,7 @@ function run(args: string[], env: Record<string, string>, cwd: string, prefix: s
   const lines: string[] = [];
   let waiters: Array<() => void> = [];
   let buffered = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
     buffered += d;
     let end;
     while ((end = buffered.indexOf('\n')) >= 0) {
@@ -48,7 +48,7 @@ function run(args: string[], env: Record<string, string>, cwd: string, prefix: s
     for (const f of w) f();
   });
   let stderr = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
   const ended = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   let seen = 0;
   const lineAt = (i: number): Promise<string> =>
