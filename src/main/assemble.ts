@@ -1,0 +1,412 @@
+// The service process, built once per run: the log file, the stores, the FFmpeg runner, the core
+// with this program's client information, the platform record, the Media Composer adapter, the
+// controller, the tray and the window. It starts the controller and answers the handle the
+// entry keeps.
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import type { Config } from '../config/config.ts';
+import { createCore, VERSION as CORE_VERSION } from '../core/core.ts';
+import type { ClientInfo, Core } from '../core/core.ts';
+import type { SecureStore } from '../core/api/auth.ts';
+import type { Fetch } from '../core/api/http.ts';
+import type { DefaultFolders, FrontOptions, FrontTab, PlatformEnv, PlatformInfo } from '../core/platform.ts';
+import { createLogFile } from '../core/util/log.ts';
+import type { LogFile } from '../core/util/log.ts';
+import type { StateStore } from '../core/util/store.ts';
+import { openKeyringEncryption } from '../host/keyring.ts';
+import { logFs } from '../host/logfs.ts';
+import { secureRandom } from '../host/random.ts';
+import { encryptedStore } from '../host/securestore.ts';
+import { folderStore } from '../host/stores.ts';
+import { sha256 } from '../host/files.ts';
+import { createAdapter } from '../host/vevu/adapter.ts';
+import type { VevuAdapter } from '../host/vevu/adapter.ts';
+import { choose, readRegistry } from '../host/vevu/defaultfolders.ts';
+import { read as readVevuVersion } from '../host/vevu/mcversion.ts';
+import { Tools } from '../host/vevu/tools.ts';
+import { buildTable } from '../strings/table.ts';
+import type { StringTable } from '../strings/table.ts';
+import { pageLookup } from '../strings/lookup.ts';
+import type { EarlyHandle, EntryHelperHandle } from './entry.ts';
+import { createFetch, osName } from './fetch.ts';
+import { createPlatformEnv, folderExists, readText, videosFolder } from './platform.ts';
+import type { Notifier } from './notify.ts';
+import { Tray } from './tray.ts';
+import type { TrayController, TrayStateLike } from './tray.ts';
+
+/** What the shell calls and reads of the controller. */
+export interface ShellController extends TrayController {
+  settings: Record<string, unknown> & { closeToTray?: unknown; watching?: unknown };
+  state: { route?: unknown };
+  frontedAtStart: number;
+  on(name: 'view' | 'image' | 'dropImages' | 'tray', listener: (payload: never) => void): unknown;
+  trayState(): TrayStateLike & { watchDir?: unknown; deliveryDir?: unknown };
+  start(): Promise<unknown>;
+  stop(): Promise<void> | void;
+  dropFiles(paths: string[]): Promise<unknown>;
+  setTab(tab: FrontTab): unknown;
+}
+
+/** The controller's options as the assembly gives them. */
+export interface ControllerParts {
+  core: Core;
+  tools: Tools;
+  env: PlatformEnv;
+  config: Readonly<Config>;
+  strings: StringTable;
+  stateStore: StateStore;
+  adapter: VevuAdapter;
+  log: (line: string) => void;
+}
+
+/** The window as the shell handles it. */
+export interface ShellWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  /** Resolves once it can be shown. */
+  ready(): Promise<void>;
+  /** Closes it for good. */
+  close(): Promise<void> | void;
+}
+
+/** The run's one record, shared with the window and the bringing to the front. */
+export interface ShellState {
+  window: ShellWindow | null;
+  tray: Tray | null;
+  quitting: boolean;
+  hintShown: boolean;
+  frontAt: number | null;
+  fronting: number;
+  startFronted: boolean;
+}
+
+export interface WindowParts {
+  shell: ShellState;
+  controller: ShellController;
+  env: PlatformEnv;
+  config: Readonly<Config>;
+  strings: StringTable;
+  log: (line: string) => void;
+  startHidden: boolean;
+  frontOnStart: boolean;
+  /** Whether the window closes into the tray icon (there is one). */
+  hasTray: boolean;
+  windowOptions?: Record<string, unknown>;
+}
+
+/** The window's module: its maker, its runtime's name and version, and the bringing to the front. */
+export interface WindowModule {
+  createWindow(parts: WindowParts): ShellWindow;
+  runtime: { name: string; version: string };
+  bringToFront?: (shell: ShellState, tab?: FrontTab | null, options?: FrontOptions | null) => void;
+}
+
+/** Shows the tray's model where the desktop can; answers its undo. */
+export type TrayPresenter = (tray: Tray, log: (line: string) => void) => Promise<() => void>;
+
+export interface HelperOptions {
+  dataDir: string;
+  startHidden?: boolean;
+  frontOnStart?: boolean;
+  onEarly?: (early: EarlyHandle) => void;
+  /** Asks the program to quit; the tray's Quit ends with it. */
+  quitApp?: () => void;
+  config: Readonly<Config>;
+  makeController: (parts: ControllerParts) => ShellController;
+  /** The window's module; without one the program runs windowless. */
+  window?: WindowModule | null;
+  presentTray?: TrayPresenter | null;
+  /** The packaged program's resources folder; none in a development run. */
+  resources?: string | null;
+  fetch?: Fetch;
+  baseUrl?: string;
+  secureStore?: SecureStore & { persistent?: () => boolean };
+  defaults?: DefaultFolders;
+  windowOptions?: Record<string, unknown>;
+  /** A second receiver of every log line. */
+  log?: (line: string) => void;
+  noTray?: boolean;
+  platform?: string;
+  env?: NodeJS.ProcessEnv;
+  notifier?: Notifier;
+}
+
+export interface HelperHandle extends EntryHelperHandle {
+  controller: ShellController;
+  readonly window: ShellWindow | null;
+  tray: Tray | null;
+  env: PlatformEnv;
+  info: PlatformInfo;
+  logFile: LogFile;
+  quit(): Promise<void>;
+  showWindow(tab?: FrontTab | null): void;
+  flushLog(): Promise<void>;
+  markQuitting(): void;
+  /** Ends what the shell itself keeps running (the tray's service, the notifications' watcher). */
+  close(): Promise<void>;
+}
+
+/** The log's start line. */
+export function startLine(version: string, coreVersion: string, runtime: string, os: string): string {
+  return `helper ${version} started (core ${coreVersion}, ${runtime}, ${os})`;
+}
+
+/** The core's client information. */
+export function clientInfo(config: Readonly<Config>, os: string, device = hostname()): ClientInfo {
+  return {
+    client_id: config.CLIENT_ID,
+    client_version: config.VERSION,
+    device_name: device,
+    host_app: config.HOST_APP,
+    host_version: `helper ${config.VERSION}`,
+    os,
+  };
+}
+
+const NODE_RUNTIME = { name: 'Node.js', version: process.versions.node };
+
+export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
+  const platform = o.platform ?? process.platform;
+  const env = o.env ?? process.env;
+  const config = o.config;
+  const strings = buildTable(config.HOST_APP);
+  const t = pageLookup(strings);
+
+  // 1. The log file.
+  const logFile = createLogFile({ fs: logFs(), dir: join(o.dataDir, 'logs'), name: 'zonira' });
+  const log = (line: string): void => {
+    logFile.line(line);
+    try {
+      o.log?.(line);
+    } catch {
+      // a second receiver never stops the first
+    }
+  };
+
+  // 2, 3. The stores.
+  let secureStore = o.secureStore;
+  if (!secureStore) {
+    const opened = await openKeyringEncryption();
+    if (!opened.encryption)
+      log(`secure store: no encryption (${opened.reason}); the sign-in is kept for this run only`);
+    secureStore = encryptedStore(join(o.dataDir, 'secure'), opened.encryption);
+  }
+  const stateStore = folderStore(join(o.dataDir, 'state'));
+
+  // 4, 5. The FFmpeg runner and the HTTP function.
+  const toolPaths = config.tools(o.resources ?? null);
+  const tools = new Tools({ ffmpeg: toolPaths.ffmpeg, ffprobe: toolPaths.ffprobe }, { log });
+  const fetch = o.fetch ?? createFetch();
+  const os = osName();
+  const runtime = o.window?.runtime ?? NODE_RUNTIME;
+
+  // 7. The core.
+  const core = createCore({
+    baseUrl: o.baseUrl ?? config.API_BASE_URL,
+    fetch,
+    secureStore,
+    stateStore,
+    clientInfo: clientInfo(config, os),
+    crypto: secureRandom,
+    log,
+    uploadParallel: config.UPLOAD_PARALLEL,
+    chunkSize: config.CHUNK_SIZE,
+    downloadPieceSize: config.DOWNLOAD_PIECE,
+    downloadParallel: config.DOWNLOAD_PARALLEL,
+    sha256,
+  });
+
+  // 8. The run's record.
+  const shell: ShellState = {
+    window: null,
+    tray: null,
+    quitting: false,
+    hintShown: false,
+    frontAt: null,
+    fronting: 0,
+    startFronted: false,
+  };
+
+  // 9. The default folders.
+  let defaults = o.defaults;
+  if (!defaults) {
+    const home = homedir();
+    const chosen = choose(
+      platform,
+      videosFolder(home, env, readText),
+      home,
+      env,
+      () => readRegistry({ env }),
+      folderExists,
+    );
+    log(`Default folders (for a setting without a folder): ${chosen.reason}`);
+    defaults = { watchDir: chosen.watchDir, deliveryDir: chosen.deliveryDir };
+  }
+
+  let controller: ShellController | null = null;
+  const liveWindow = (): ShellWindow | null => (shell.window && !shell.window.isDestroyed() ? shell.window : null);
+
+  function showWindow(tab?: FrontTab | null): void {
+    const switchTab = (): void => {
+      if (tab && controller && controller.state.route === 'main') controller.setTab(tab);
+    };
+    const win = liveWindow();
+    if (!win) {
+      if (!o.window || !controller) return;
+      const made = makeWindow(false, false);
+      void made.ready().then(() => {
+        if (made.isDestroyed()) return;
+        made.show();
+        made.focus();
+        switchTab();
+      });
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    switchTab();
+  }
+
+  // 6, 10. The platform record, with Media Composer's version read in the background.
+  const {
+    env: platformEnv,
+    info,
+    notifier,
+  } = createPlatformEnv({
+    platform,
+    config,
+    dataDir: o.dataDir,
+    defaults,
+    log,
+    logFile,
+    shell: {
+      ...(o.window?.bringToFront
+        ? { bringToFront: (tab, options) => o.window!.bringToFront!(shell, tab, options) }
+        : {}),
+      showWindow,
+      isFocused: () => {
+        const win = liveWindow();
+        return win !== null && win.isVisible() && win.isFocused();
+      },
+    },
+    t,
+    launchPath: null,
+    runtimeVersion: runtime.version,
+    os,
+    env,
+    ...(o.notifier ? { notifier: o.notifier } : {}),
+  });
+  void readVevuVersion({ platform, env }).then(
+    (label) => {
+      info.host_version = label;
+      log(`Media Composer version: ${label || 'not found'}`);
+    },
+    () => log('Media Composer version: not found'),
+  );
+
+  // 11. The Media Composer adapter, reading the delivery settings at each call.
+  const adapter = createAdapter({
+    tools,
+    workDir: join(o.dataDir, 'work'),
+    log,
+    reveal: (path) => platformEnv.reveal(path),
+    settings: () => {
+      const s = controller?.settings ?? {};
+      return {
+        deliveryDir: s.deliveryDir as string | null | undefined,
+        formatKey: s.formatKey as string | null | undefined,
+        writeAle: s.writeAle as boolean | undefined,
+        clipNaming: s.clipNaming as string | null | undefined,
+      };
+    },
+  });
+
+  // 12. The controller.
+  const made = o.makeController({ core, tools, env: platformEnv, config, strings, stateStore, adapter, log });
+  controller = made;
+
+  const flushLog = (): Promise<void> => logFile.flush();
+  const markQuitting = (): void => {
+    shell.quitting = true;
+  };
+
+  function makeWindow(startHidden: boolean, frontOnStart: boolean): ShellWindow {
+    const win = o.window!.createWindow({
+      shell,
+      controller: made,
+      env: platformEnv,
+      config,
+      strings,
+      log,
+      startHidden,
+      frontOnStart,
+      hasTray: shell.tray !== null,
+      ...(o.windowOptions ? { windowOptions: o.windowOptions } : {}),
+    });
+    shell.window = win;
+    return win;
+  }
+
+  async function quit(): Promise<void> {
+    shell.quitting = true;
+    try {
+      await made.stop();
+    } catch (err) {
+      log(`quit: the controller's stop failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    await flushLog().catch(() => undefined);
+    o.quitApp?.();
+  }
+
+  // 14. The tray.
+  let trayUndo: (() => void) | null = null;
+  if (!o.noTray) {
+    const tray = new Tray({ controller: made, t, showWindow: () => showWindow(null), quit, log });
+    shell.tray = tray;
+    made.on('tray', (state: TrayStateLike) => tray.update(state));
+    if (o.presentTray) {
+      try {
+        trayUndo = await o.presentTray(tray, log);
+      } catch (err) {
+        log(`tray: not shown (${err instanceof Error ? err.message : String(err)})`);
+      }
+    }
+  }
+
+  // 15. The window.
+  if (o.window) makeWindow(o.startHidden === true, o.frontOnStart === true);
+
+  // 16. The start line.
+  log(startLine(config.VERSION, CORE_VERSION, `${runtime.name} ${runtime.version}`, os));
+
+  // 17, 18. The early handle, then the start.
+  o.onEarly?.({ controller: made, markQuitting, flushLog });
+  await made.start();
+
+  return {
+    controller: made,
+    get window() {
+      return liveWindow();
+    },
+    tray: shell.tray,
+    env: platformEnv,
+    info,
+    logFile,
+    quit,
+    showWindow,
+    flushLog,
+    markQuitting,
+    async close() {
+      trayUndo?.();
+      notifier.stop();
+      const win = liveWindow();
+      if (win) await win.close();
+    },
+  };
+}
