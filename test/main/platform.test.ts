@@ -1,0 +1,161 @@
+import { deepStrictEqual, equal, rejects } from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { makeConfig } from '../../src/config/config.ts';
+import type { ProgramAnswer, ProgramRun } from '../../src/host/process.ts';
+import { clipText, createPlatformEnv, freedesktopDialogs, videosFolder, ZENITY } from '../../src/main/platform.ts';
+import type { DialogTexts } from '../../src/main/Windows/dialogs.ts';
+import { windowsDialogs } from '../../src/main/Windows/dialogs.ts';
+import { macDialogs } from '../../src/main/macOS/dialogs.ts';
+import { buildTable } from '../../src/strings/table.ts';
+import { pageLookup } from '../../src/strings/lookup.ts';
+
+const t = pageLookup(buildTable('Vevu Media Composer'));
+const TEXTS: DialogTexts = {
+  folderTitle: (name) => (name === 'deliveryDir' ? 'Delivery' : 'Send'),
+  filesTitle: 'Add',
+  mediaFilter: { name: 'Media', extensions: ['mxf', 'mov'] },
+  allFiles: 'All files',
+};
+
+function recorded(answers: Array<Partial<ProgramAnswer>>) {
+  const runs: ProgramRun[] = [];
+  const start = async (run: ProgramRun): Promise<ProgramAnswer> => {
+    runs.push(run);
+    return { code: 0, stdout: '', stderr: '', ...(answers.shift() ?? {}) };
+  };
+  return { runs, start };
+}
+
+function env(platform: string, vars: Record<string, string> = {}) {
+  const shown: Array<string | null> = [];
+  const config = makeConfig('dev', { env: vars, platform, here: '/nowhere/src/config', isFile: () => false });
+  const record = createPlatformEnv({
+    platform,
+    config,
+    dataDir: '/data',
+    defaults: { watchDir: '/v/send', deliveryDir: '/v/delivery' },
+    log: () => {},
+    logFile: { tail: () => ['a'], path: '/data/logs/zonira.log' },
+    shell: { showWindow: (tab) => shown.push(tab ?? null), isFocused: () => false },
+    t,
+    launchPath: null,
+    runtimeVersion: '20.1.0',
+    os: 'linux 6.1.0',
+    env: vars,
+    notifier: { notify: () => {}, stop: () => {} },
+  });
+  return { ...record, shown };
+}
+
+describe('the platform record', () => {
+  test('the members each system has, the info record and the development folders', () => {
+    const cases: Array<[string, boolean]> = [
+      ['linux', false],
+      ['darwin', false],
+      ['win32', true],
+    ];
+    for (const [platform, updates] of cases) {
+      const { env: e } = env(platform);
+      deepStrictEqual(
+        [typeof e.updateFile === 'function', typeof e.installAfterClose === 'function'],
+        [updates, updates],
+        platform,
+      );
+    }
+    const { env: e, shown } = env('linux', { ZM_VEVU_TEMPLATES: '/t', ZM_VEVU_USERS: '/u', LANG: 'de_CH.UTF-8' });
+    deepStrictEqual(
+      [e.vevuTemplatesDir(), e.vevuUsersDir(), e.launchPath(), e.getOpenAtLogin(), e.locale(), e.systemLocale()],
+      ['/t', '/u', null, null, 'de-CH', 'de-CH'],
+    );
+    const info = e.info();
+    deepStrictEqual(
+      { ...info, device_name: '' },
+      {
+        version: '1.2.0',
+        build: 'dev',
+        runtime_version: '20.1.0',
+        device_name: '',
+        os: 'linux 6.1.0',
+        platform: 'linux',
+        data_dir: '/data',
+        host_version: '',
+      },
+    );
+    equal(e.info(), info, 'one record');
+    e.bringToFront('send', { secondInstance: true });
+    deepStrictEqual(shown, ['send'], 'without a bringing to the front the window is shown');
+  });
+
+  test('the clipboard text is trimmed, then cut to 256 characters', () => {
+    const long = 'x'.repeat(300);
+    deepStrictEqual([clipText(`  \n${long}  `).length, clipText('  code 12 \n'), clipText('')], [256, 'code 12', '']);
+    equal(clipText('🎬'.repeat(300)), '🎬'.repeat(256), 'characters, never half of one');
+  });
+
+  test("the videos folder from the user folders file, else the home folder's", () => {
+    const file = (text: string) => () => text;
+    const cases: Array<[string, string]> = [
+      ['XDG_VIDEOS_DIR="$HOME/Filme"\n', '/home/ed/Filme'],
+      ['XDG_VIDEOS_DIR="/mnt/video"\n', '/mnt/video'],
+      ['XDG_VIDEOS_DIR="$HOME/"\n', '/home/ed/'],
+      ['XDG_VIDEOS_DIR="$HOME"\n', '/home/ed/Videos'],
+      ['XDG_MUSIC_DIR="$HOME/Music"\n', '/home/ed/Videos'],
+    ];
+    for (const [text, want] of cases) equal(videosFolder('/home/ed', {}, file(text)), want, text);
+    equal(
+      videosFolder('/home/ed', {}, () => {
+        throw new Error('ENOENT');
+      }),
+      '/home/ed/Videos',
+    );
+  });
+
+  test('the dialogs: chosen, cancelled, and none on the computer', async () => {
+    const z = recorded([{ stdout: '/media/clips\n' }, { code: 1 }, { stdout: '/a/one.mxf\n/a/two words.mov\n' }]);
+    const fd = freedesktopDialogs(TEXTS, z.start, (p) => p === ZENITY);
+    equal(await fd.chooseFolder('/media/', 'deliveryDir'), '/media/clips');
+    equal(await fd.chooseFolder(null, 'watchDir'), null);
+    deepStrictEqual(await fd.chooseFiles(), ['/a/one.mxf', '/a/two words.mov']);
+    deepStrictEqual(
+      z.runs.map((r) => r.args),
+      [
+        ['--file-selection', '--directory', '--title=Delivery', '--filename=/media/'],
+        ['--file-selection', '--directory', '--title=Send'],
+        [
+          '--file-selection',
+          '--multiple',
+          '--separator=\n',
+          '--title=Add',
+          '--file-filter=Media | *.mxf *.mov',
+          '--file-filter=All files | *',
+        ],
+      ],
+    );
+    await rejects(
+      freedesktopDialogs(TEXTS, z.start, () => false).chooseFiles(),
+      /No folder or file dialog is available/,
+    );
+
+    const w = recorded([{ stdout: 'D:\\Clips\r\n' }, { stdout: '' }, { stdout: 'D:\\a.mxf\nD:\\b.mov\n' }]);
+    const wd = windowsDialogs(TEXTS, { SystemRoot: 'C:\\Windows' }, w.start);
+    equal(await wd.chooseFolder('D:\\', 'watchDir'), 'D:\\Clips');
+    equal(await wd.chooseFolder(null, 'watchDir'), null);
+    deepStrictEqual(await wd.chooseFiles(), ['D:\\a.mxf', 'D:\\b.mov']);
+    deepStrictEqual(
+      [w.runs[0]!.env?.ZM_DIALOG_TITLE, w.runs[0]!.env?.ZM_DIALOG_START, w.runs[2]!.env?.ZM_DIALOG_FILTER],
+      ['Send', 'D:\\', 'Media|*.mxf;*.mov|All files|*.*'],
+    );
+
+    const m = recorded([
+      { stdout: '/Volumes/Media/Clips/\n' },
+      { code: 1, stderr: 'execution error: User canceled. (-128)' },
+      { code: 1, stderr: 'execution error: boom (-1700)' },
+    ]);
+    const md = macDialogs(TEXTS, m.start);
+    equal(await md.chooseFolder('/Volumes/Media', 'deliveryDir'), '/Volumes/Media/Clips');
+    deepStrictEqual(await md.chooseFiles(), []);
+    await rejects(md.chooseFolder(null, 'watchDir'), /osascript exit code 1/);
+    deepStrictEqual(m.runs[0]!.args.slice(-3), ['zonira', 'Delivery', '/Volumes/Media']);
+    deepStrictEqual(m.runs[1]!.args.slice(-4), ['zonira', 'Add', 'mxf', 'mov']);
+  });
+});
