@@ -1,11 +1,9 @@
 import { deepStrictEqual, equal, match } from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import type { FrontTab } from '../../src/core/platform.ts';
 import type { ProgramAnswer, ProgramRun } from '../../src/host/process.ts';
+import { sessionBus } from '../helpers/sessionbus.ts';
+import { Bus, Variant } from '../../src/main/dbus.ts';
 import { clickedId, createNotifier, gvariantString, notificationId } from '../../src/main/notify.ts';
 
 function until(check: () => boolean): Promise<void> {
@@ -15,22 +13,9 @@ function until(check: () => boolean): Promise<void> {
   });
 }
 
-/** A session bus of its own, with no notification service on it. */
-async function sessionBus(t: { after(fn: () => Promise<void>): void }): Promise<string> {
-  const daemon = spawn('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        daemon.once('close', () => resolve());
-        daemon.kill();
-      }),
-  );
-  return new Promise((resolve) =>
-    daemon.stdout.setEncoding('utf8').once('data', (d: string) => resolve(d.trim().split('\n')[0]!)),
-  );
-}
+const NOTIFY_XML = `<node><interface name="org.freedesktop.Notifications">
+<method name="Notify"><arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="as" direction="in"/><arg type="a{sv}" direction="in"/><arg type="i" direction="in"/><arg type="u" direction="out"/></method>
+<signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal></interface></node>`;
 
 describe('system notifications', () => {
   test('with no notification service on the session bus the notification goes to the log', async (t) => {
@@ -52,14 +37,17 @@ describe('system notifications', () => {
     );
   });
 
-  test('a shown notification remembers its tab, and a click on it shows the window there', async () => {
-    const runs: ProgramRun[] = [];
-    const start = async (run: ProgramRun): Promise<ProgramAnswer> => {
-      runs.push(run);
-      return { code: 0, stdout: `(uint32 ${runs.length + 6},)\n`, stderr: '' };
-    };
-    const monitor = Object.assign(new EventEmitter(), { stdout: new PassThrough(), kill: () => true, unref: () => {} });
-    let monitors = 0;
+  test('a notification shown by the service on the bus, and a click on it showing the window on its tab', async (t) => {
+    const address = await sessionBus(t);
+    const service = await Bus.connect(address);
+    t.after(async () => service.close());
+    await service.requestName('org.freedesktop.Notifications');
+    const got: unknown[][] = [];
+    service.serve('/org/freedesktop/Notifications', (m) => {
+      if (m.member === 'Introspect') return { signature: 's', body: [NOTIFY_XML] };
+      got.push(m.body);
+      return { signature: 'u', body: [got.length + 6] };
+    });
     const shown: Array<FrontTab | null> = [];
     const n = createNotifier({
       platform: 'linux',
@@ -67,31 +55,42 @@ describe('system notifications', () => {
       showWindow: (tab) => shown.push(tab),
       appName: 'Zonira Media',
       iconPath: '/opt/z/icon.png',
-      start,
-      monitor: () => {
-        monitors += 1;
-        return monitor as unknown as ChildProcess;
-      },
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
     });
-    n.notify("It's \\ done", 'body', 'jobs');
+    t.after(() => n.stop());
+    n.notify("It's \\ {done} <b>", 'body\nline', 'jobs');
+    await until(() => got.length === 1);
     n.notify('Second', 'body', null);
-    await until(() => monitors > 0 && runs.length === 2);
-    deepStrictEqual(runs[0]!.args.slice(8, 13), [
-      "'Zonira Media'",
-      'uint32 0',
-      "'/opt/z/icon.png'",
-      "'It\\'s \\\\ done'",
-      "'body'",
-    ]);
-    monitor.stdout.write('/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 8, ');
-    monitor.stdout.write(
-      "'default')\n/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 7, 'default')\n",
+    await until(() => got.length === 2);
+    const [app, replaces, icon, title, body, actions, hints, timeout] = got[0]!;
+    deepStrictEqual(
+      [app, replaces, icon, title, body, actions, timeout],
+      ['Zonira Media', 0, '/opt/z/icon.png', "It's \\ {done} <b>", 'body\nline', ['default', 'Open'], -1],
     );
-    monitor.stdout.write("x: org.freedesktop.Notifications.ActionInvoked (uint32 99, 'default')\n");
-    await until(() => shown.length === 2);
-    deepStrictEqual(shown, [null, 'jobs']);
-    equal(monitors, 1);
-    n.stop();
+    deepStrictEqual(
+      (hints as Array<[string, Variant]>).map(([k, v]) => [k, v.value]),
+      [
+        ['sound-name', 'message-new-instant'],
+        ['urgency', 1],
+      ],
+    );
+    // The watcher of clicks starts with the first notification shown; give it the time to listen.
+    for (let tries = 0; new Set(shown).size < 2 && tries < 200; tries++) {
+      service.emit('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [
+        99,
+        'default',
+      ]);
+      service.emit('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [
+        7,
+        'default',
+      ]);
+      service.emit('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [
+        8,
+        'default',
+      ]);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    deepStrictEqual(new Set(shown), new Set(['jobs', null]), 'each click shows its own tab; an unknown one nothing');
   });
 
   test('the texts of the notification call and its answers', () => {
