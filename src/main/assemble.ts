@@ -3,7 +3,7 @@
 // controller, the tray and the window. It starts the controller and answers the handle the
 // entry keeps.
 import { homedir, hostname } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { Config } from '../config/config.ts';
 import { createCore, VERSION as CORE_VERSION } from '../core/core.ts';
 import type { ClientInfo, Core } from '../core/core.ts';
@@ -21,7 +21,13 @@ import { folderStore } from '../host/stores.ts';
 import { sha256 } from '../host/files.ts';
 import { createAdapter } from '../host/vevu/adapter.ts';
 import type { VevuAdapter } from '../host/vevu/adapter.ts';
-import { choose, readRegistry } from '../host/vevu/defaultfolders.ts';
+import { choose, fill, readRegistry } from '../host/vevu/defaultfolders.ts';
+import { check as checkExportSetting } from '../host/vevu/exportsetting.ts';
+import { isDir } from '../host/vevu/folders.ts';
+import { Inbox } from '../host/vevu/inbox.ts';
+import { inside, isWindows, plain } from '../host/vevu/paths.ts';
+import { EXPORT_SETTING, LEGACY_FILE, install, remove } from '../host/vevu/sendto.ts';
+import type { VevuParts } from '../app/hostparts.ts';
 import { read as readVevuVersion } from '../host/vevu/mcversion.ts';
 import { Tools } from '../host/vevu/tools.ts';
 import { buildTable } from '../strings/table.ts';
@@ -36,14 +42,23 @@ import type { TrayController, TrayStateLike } from './tray.ts';
 
 /** What the shell calls and reads of the controller. */
 export interface ShellController extends TrayController {
-  settings: Record<string, unknown> & { closeToTray?: unknown; watching?: unknown };
+  settings: {
+    closeToTray?: unknown;
+    watching?: unknown;
+    deliveryDir?: unknown;
+    formatKey?: unknown;
+    writeAle?: unknown;
+    clipNaming?: unknown;
+  };
   state: { route?: unknown };
-  frontedAtStart: number;
-  on(name: 'view' | 'image' | 'dropImages' | 'tray', listener: (payload: never) => void): unknown;
+  /** When an export's start last brought the window forward (wall clock); 0 or absent for none. */
+  frontedAtStart?: number;
+  on(name: 'tray', listener: (state: TrayStateLike) => void): unknown;
   trayState(): TrayStateLike & { watchDir?: unknown; deliveryDir?: unknown };
   start(): Promise<unknown>;
   stop(): Promise<void> | void;
-  dropFiles(paths: string[]): Promise<unknown>;
+  /** Lists files named on a command line as dropped ones. */
+  dropFiles?: (paths: string[]) => Promise<unknown>;
   setTab(tab: FrontTab): unknown;
 }
 
@@ -56,6 +71,7 @@ export interface ControllerParts {
   strings: StringTable;
   stateStore: StateStore;
   adapter: VevuAdapter;
+  vevu: VevuParts;
   log: (line: string) => void;
 }
 
@@ -165,6 +181,25 @@ export function clientInfo(config: Readonly<Config>, os: string, device = hostna
     host_app: config.HOST_APP,
     host_version: `helper ${config.VERSION}`,
     os,
+  };
+}
+
+/** The host's modules the controller works through: the send folder's inbox, the Send To template, the export-setting check, folders and paths. */
+export function vevuParts(tools: Tools): VevuParts {
+  return {
+    makeInbox: (setup) => new Inbox({ ...setup, tools }),
+    sendTo: {
+      install: (templates, sendFolder, platform, program) => install(templates, sendFolder, platform, program),
+      remove: (templates, sendFolder) => remove(templates, undefined, undefined, sendFolder),
+      legacyFile: LEGACY_FILE,
+    },
+    exportSetting: { check: (users, name) => checkExportSetting(users, name), name: EXPORT_SETTING },
+    folders: { isDir: (path) => isDir(path), fill: (settings, defaults) => fill(settings, defaults) },
+    paths: {
+      plain,
+      absolute: (p) => (isWindows(p) || isAbsolute(p) ? p : plain(resolve(p))),
+      inside: (child, parent) => inside(child, parent),
+    },
   };
 }
 
@@ -317,7 +352,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
     log,
     reveal: (path) => platformEnv.reveal(path),
     settings: () => {
-      const s = controller?.settings ?? {};
+      const s: ShellController['settings'] = controller?.settings ?? {};
       return {
         deliveryDir: s.deliveryDir as string | null | undefined,
         formatKey: s.formatKey as string | null | undefined,
@@ -328,7 +363,17 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
   });
 
   // 12. The controller.
-  const made = o.makeController({ core, tools, env: platformEnv, config, strings, stateStore, adapter, log });
+  const made = o.makeController({
+    core,
+    tools,
+    env: platformEnv,
+    config,
+    strings,
+    stateStore,
+    adapter,
+    vevu: vevuParts(tools),
+    log,
+  });
   controller = made;
 
   const flushLog = (): Promise<void> => logFile.flush();

@@ -57,8 +57,8 @@ export function dataFolder(f: FolderFacts): string {
 /** What the entry reads and calls of the controller. */
 export interface EntryController {
   settings: { closeToTray?: unknown };
-  frontedAtStart: number;
-  dropFiles(paths: string[]): Promise<unknown>;
+  frontedAtStart?: number;
+  dropFiles?: (paths: string[]) => Promise<unknown>;
   stop(): Promise<void> | void;
 }
 
@@ -154,6 +154,11 @@ export function runEntry(host: EntryHost): EntryRun {
     }
   }
 
+  function drop(h: EntryHelperHandle, paths: string[]): void {
+    const c = h.controller;
+    if (typeof c.dropFiles === 'function') void c.dropFiles(paths).catch(() => undefined);
+  }
+
   async function startFailed(err: unknown): Promise<void> {
     if (failed) return;
     failed = true;
@@ -182,7 +187,7 @@ export function runEntry(host: EntryHost): EntryRun {
     } catch {
       // the window stays where it is; the files still go in
     }
-    if (paths.length > 0) void handle.controller.dropFiles(paths).catch(() => undefined);
+    if (paths.length > 0) drop(handle, paths);
   }
 
   async function quit(_why: string): Promise<void> {
@@ -248,7 +253,7 @@ export function runEntry(host: EntryHost): EntryRun {
       queue.front = false;
       queue.paths = [];
       if (front) bringForward(h);
-      if (paths.length > 0) void h.controller.dropFiles(paths).catch(() => undefined);
+      if (paths.length > 0) drop(h, paths);
     } catch (err) {
       if (!quitting) await startFailed(err);
       return 'failed';

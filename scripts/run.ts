@@ -1,0 +1,47 @@
+// The development run: the program itself against the local service on 127.0.0.1, which runs in
+// this process. The data folder is .data/dev (or ZM_DATA_DIR), the tools .tools (or ZM_TOOLS),
+// and Media Composer's folders for the Send To template and the export setting lie in the data
+// folder's "vevu" folder unless ZM_VEVU_TEMPLATES and ZM_VEVU_USERS point elsewhere; the send and
+// delivery folders default to its "send" and "delivery". The service listens on ZM_SERVICE_PORT
+// when set. A start while one runs on the same data folder hands its files to it and ends.
+//
+// Usage: tsx scripts/run.ts [--hidden] [media files...]   (scripts/run.sh sets the machine up first)
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLocalService } from '../localservice/server.ts';
+import type { LocalService } from '../localservice/server.ts';
+import { createFetch } from '../src/main/fetch.ts';
+import { startProgram } from '../src/main/index.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+const dataDir = resolve(process.env.ZM_DATA_DIR || join(ROOT, '.data', 'dev'));
+process.env.ZM_DATA_DIR = dataDir;
+process.env.ZM_TOOLS = resolve(process.env.ZM_TOOLS || join(ROOT, '.tools'));
+process.env.ZM_VEVU_TEMPLATES ||= join(dataDir, 'vevu', 'templates');
+process.env.ZM_VEVU_USERS ||= join(dataDir, 'vevu', 'users');
+
+let service: LocalService | null = null;
+const run = startProgram({
+  async prepare() {
+    await mkdir(process.env.ZM_VEVU_TEMPLATES!, { recursive: true });
+    await mkdir(process.env.ZM_VEVU_USERS!, { recursive: true });
+    const port = Number(process.env.ZM_SERVICE_PORT || 0);
+    service = await startLocalService({ port: Number.isInteger(port) ? port : 0 });
+    process.stdout.write(`Zonira Media for Vevu Media Composer (development run)\n`);
+    process.stdout.write(`data folder  ${dataDir}\nlog          ${join(dataDir, 'logs', 'zonira.log')}\n`);
+    process.stdout.write(`service      ${service.apiBase} (local, in this process)\n`);
+    return {
+      baseUrl: service.apiBase,
+      fetch: createFetch(),
+      defaults: { watchDir: join(dataDir, 'send'), deliveryDir: join(dataDir, 'delivery') },
+    };
+  },
+  async atEnd() {
+    await service?.close();
+  },
+});
+void run.started.then((how) => {
+  if (how === 'running') process.stdout.write('running - Ctrl-C quits\n');
+});

@@ -1,0 +1,145 @@
+// The program's entry script: the entry's rules over this computer's platform. `startProgram`
+// takes the assembly's substitutes, which only a development launcher passes.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { appendFile, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Controller } from '../app/controller.ts';
+import { loadConfig } from '../config/config.ts';
+import { pageLookup } from '../strings/lookup.ts';
+import { buildTable } from '../strings/table.ts';
+import { createHelper } from './assemble.ts';
+import type { HelperHandle, HelperOptions } from './assemble.ts';
+import { dataFolder, PROGRAM_NAME, runEntry } from './entry.ts';
+import type { EntryRun } from './entry.ts';
+import { takeInstance } from './instance.ts';
+import type { Instance } from './instance.ts';
+import { ZENITY, KDIALOG } from './platform.ts';
+import { presentStatusIcon } from './statusicon.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The error box: on standard error always, and in the desktop's own dialog where one is installed. */
+function errorBox(title: string, text: string): void {
+  process.stderr.write(`${title}: ${text}\n`);
+  const program = executable(ZENITY) ? ZENITY : executable(KDIALOG) ? KDIALOG : null;
+  if (!program || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
+  const args =
+    program === ZENITY
+      ? ['--error', `--title=${title}`, `--text=${text}`, '--no-markup']
+      : ['--error', text, '--title', title];
+  try {
+    // The box outlives the process, which ends at once.
+    spawn(program, args, { detached: true, stdio: 'ignore' })
+      .on('error', () => undefined)
+      .unref();
+  } catch {
+    // standard error has it
+  }
+}
+
+/** The assembly's substitutes a development launcher may give. */
+export type ProgramSubstitutes = Pick<HelperOptions, 'baseUrl' | 'fetch' | 'log' | 'defaults' | 'secureStore'>;
+
+export interface ProgramOptions {
+  /** Made once this start holds the instance, before the assembly: a development launcher's substitutes. */
+  prepare?: () => Promise<ProgramSubstitutes>;
+  /** Runs last at a quit, before the process ends. */
+  atEnd?: () => Promise<void>;
+}
+
+export function startProgram(o: ProgramOptions = {}): EntryRun {
+  process.title = PROGRAM_NAME;
+  const config = loadConfig({ env: process.env, platform: process.platform, here: join(HERE, '..', 'config'), isFile });
+  const t = pageLookup(buildTable(config.HOST_APP));
+  const dataDir = dataFolder({
+    platform: process.platform,
+    home: homedir(),
+    env: process.env,
+    testEnv: (name) => config.testEnv(name),
+  });
+  let instance: Instance | null = null;
+  let handle: HelperHandle | null = null;
+
+  const run = runEntry({
+    platform: process.platform,
+    argv: process.argv,
+    cwd: process.cwd(),
+    dataDir,
+    async takeInstance() {
+      const answer = await takeInstance(dataDir);
+      if (answer.kind === 'first') {
+        instance = answer.instance;
+        return { first: true, onSecondStart: (l) => answer.instance.onSecondStart(l) };
+      }
+      if (answer.kind === 'refused') {
+        // Nothing took this start: say so rather than end without a word.
+        process.stderr.write(`${answer.error.message}\n(${answer.reason})\n`);
+        process.exit(1);
+      }
+      return { first: false };
+    },
+    async createHelper(options) {
+      const more = o.prepare ? await o.prepare() : {};
+      const h = await createHelper({
+        ...more,
+        ...options,
+        config,
+        makeController: (parts) => new Controller(parts),
+        presentTray: (tray, log) =>
+          presentStatusIcon(tray, { id: config.APP_ID, title: t('app.window_title'), log }).then(
+            (undo) => undo ?? (() => {}),
+          ),
+      });
+      handle = h;
+      const problem = instance?.handoverProblem;
+      if (problem) h.logFile.line(`single instance: later starts cannot hand over (${problem})`);
+      return h;
+    },
+    errorBox,
+    async appendFile(dir, name, text) {
+      await mkdir(dir, { recursive: true });
+      await appendFile(join(dir, name), text, 'utf8');
+    },
+    exit: (code) => process.exit(code),
+    now: () => Date.now(),
+    strings: (key) => t(key),
+    appId: null,
+    async ended() {
+      await handle?.close();
+      await instance?.release();
+      await o.atEnd?.();
+    },
+  });
+  // Nothing else may keep a windowless run going: it lives until it is told to quit.
+  setInterval(() => undefined, 2 ** 30);
+  // A signal, the terminal closing or the session ending quits as the tray's Quit does.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      handle?.logFile.line(`quit: ${signal}`);
+      void run.quit(signal);
+    });
+  }
+  return run;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) startProgram();

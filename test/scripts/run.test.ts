@@ -1,0 +1,142 @@
+import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+import { tempDir } from '../helpers/files.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const TSX = import.meta.resolve('tsx');
+const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  /** Resolves once the output holds the text, or the process ended. */
+  saw(text: string): Promise<boolean>;
+  ended: Promise<number | null>;
+}
+
+function start(
+  t: { after(fn: () => Promise<void>): void },
+  args: string[],
+  env: Record<string, string>,
+  cwd: string,
+): Run {
+  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'scripts', 'run.ts'), ...args], {
+    cwd,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const waiters: Array<() => void> = [];
+  const wake = (): void => {
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+    wake();
+  });
+  child.stderr.setEncoding('utf8').on('data', (d: string) => {
+    err += d;
+  });
+  const ended = new Promise<number | null>((resolve) =>
+    child.once('close', (code) => {
+      resolve(code);
+      wake();
+    }),
+  );
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await ended;
+    }
+  });
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    ended,
+    saw: (text) =>
+      new Promise((resolve) => {
+        const look = (): void => {
+          if (out.includes(text)) resolve(true);
+          else if (child.exitCode !== null || child.signalCode !== null) resolve(false);
+          else waiters.push(look);
+        };
+        look();
+      }),
+  };
+}
+
+async function logLines(dataDir: string): Promise<string[]> {
+  return (await readFile(join(dataDir, 'logs', 'zonira.log'), 'utf8')).trimEnd().split('\n');
+}
+
+describe('the development run', { timeout: 120000 }, () => {
+  test('runs against the local service; a second start hands over and ends; a signal quits and writes the log out', async (t) => {
+    const dir = await tempDir(t, 'zm-run-');
+    const data = join(dir, 'data');
+    await mkdir(join(dir, 'two'));
+    for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+      const first = start(t, ['clip.mxf', '--hidden'], { ZM_DATA_DIR: data }, dir);
+      ok(await first.saw('running - Ctrl-C quits'), first.stderr());
+      match(first.stdout(), /service +http:\/\/127\.0\.0\.1:\d+\/api\/2\.0 \(local, in this process\)/);
+      const second = start(t, ['a.mov'], { ZM_DATA_DIR: data }, join(dir, 'two'));
+      equal(await second.ended, 0);
+      equal(second.stdout(), '', 'the second start assembles nothing');
+      first.child.kill(signal);
+      equal(await first.ended, 0);
+      const lines = await logLines(data);
+      ok(
+        lines.every((l) => LOG_LINE.test(l)),
+        lines.join('\n'),
+      );
+      const body = lines.map((l) => l.replace(LOG_LINE, ''));
+      const started = body.filter((l) => l.startsWith('helper '));
+      match(started.at(-1)!, /^helper 1\.2\.0 started \(core \d+\.\d+\.\d+, Node\.js \d+\.\d+\.\d+, linux \S+\)$/);
+      // The last line is the quit's own: nothing of the run's end is lost in the log's buffer.
+      equal(body.at(-1), `quit: ${signal}`);
+    }
+  });
+
+  test('a lock left by a SIGKILL does not stop the next start', async (t) => {
+    const dir = await tempDir(t, 'zm-run-');
+    const data = join(dir, 'data');
+    const killed = start(t, [], { ZM_DATA_DIR: data }, dir);
+    ok(await killed.saw('running - Ctrl-C quits'), killed.stderr());
+    killed.child.kill('SIGKILL');
+    await killed.ended;
+    const next = start(t, [], { ZM_DATA_DIR: data }, dir);
+    ok(await next.saw('running - Ctrl-C quits'), next.stderr());
+    next.child.kill('SIGTERM');
+    equal(await next.ended, 0);
+  });
+
+  test('a start that fails writes start-failed.log, says where it is, and ends with 1', async (t) => {
+    const dir = await tempDir(t, 'zm-run-');
+    const data = join(dir, 'data');
+    // The local service's port is taken, so the assembly cannot have its service.
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const port = (blocker.address() as AddressInfo).port;
+    const failed = start(t, [], { ZM_DATA_DIR: data, ZM_SERVICE_PORT: String(port) }, dir);
+    equal(await failed.ended, 1);
+    const text = await readFile(join(data, 'logs', 'start-failed.log'), 'utf8');
+    const lines = text.split('\n').filter((l) => LOG_LINE.test(l));
+    deepStrictEqual(lines.length, 1, text);
+    match(lines[0]!, /EADDRINUSE/);
+    match(
+      failed.stderr(),
+      new RegExp(`Zonira Media could not start\\. Please send the log file to support: ${join(data, 'logs')}`),
+    );
+    equal(failed.stdout().includes('running'), false);
+  });
+});
