@@ -23,7 +23,8 @@ import { createAdapter } from '../host/vevu/adapter.ts';
 import type { VevuAdapter } from '../host/vevu/adapter.ts';
 import { choose, fill, readRegistry } from '../host/vevu/defaultfolders.ts';
 import { check as checkExportSetting } from '../host/vevu/exportsetting.ts';
-import { isDir } from '../host/vevu/folders.ts';
+import { isDir, known } from '../host/vevu/folders.ts';
+import * as formats from '../host/vevu/formats.ts';
 import { Inbox } from '../host/vevu/inbox.ts';
 import { inside, isWindows, plain } from '../host/vevu/paths.ts';
 import { EXPORT_SETTING, LEGACY_FILE, install, remove } from '../host/vevu/sendto.ts';
@@ -194,7 +195,12 @@ export function vevuParts(tools: Tools): VevuParts {
       legacyFile: LEGACY_FILE,
     },
     exportSetting: { check: (users, name) => checkExportSetting(users, name), name: EXPORT_SETTING },
-    folders: { isDir: (path) => isDir(path), fill: (settings, defaults) => fill(settings, defaults) },
+    folders: {
+      isDir: (path) => isDir(path),
+      fill: (settings, defaults) => fill(settings, defaults),
+      known: (path, onChange) => known(path, onChange),
+    },
+    formats,
     paths: {
       plain,
       absolute: (p) => (isWindows(p) || isAbsolute(p) ? p : plain(resolve(p))),
