@@ -1,14 +1,12 @@
 // System notifications. On a freedesktop desktop they go to the notification service on the
 // session bus, asked through gdbus; a click on one shows the window on its tab. Where no service
 // answers, the notification is written to the log, so nothing the editor should have seen is
-// lost without a trace. Windows and macOS have their own senders.
+// lost without a trace. Windows and macOS have their own senders beside this one.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { FrontTab } from '../core/platform.ts';
 import { absoluteProgram, runProgram } from '../host/process.ts';
 import type { ProcessStarter } from '../host/process.ts';
-import { macNotify } from './macOS/notify.ts';
-import { windowsNotify } from './Windows/notify.ts';
 
 export const GDBUS = '/usr/bin/gdbus';
 export const NOTIFY_TIMEOUT_MS = 5000;
@@ -82,7 +80,7 @@ export function clickedId(line: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-function freedesktopNotifier(o: NotifyOptions): Notifier {
+export function freedesktopNotifier(o: NotifyOptions): Notifier {
   const start = o.start ?? runProgram;
   const gdbus = o.gdbus ?? GDBUS;
   const env = o.env ?? process.env;
@@ -154,10 +152,4 @@ function freedesktopNotifier(o: NotifyOptions): Notifier {
       watcher = null;
     },
   };
-}
-
-export function createNotifier(o: NotifyOptions): Notifier {
-  if (o.platform === 'win32') return windowsNotify(o);
-  if (o.platform === 'darwin') return macNotify(o);
-  return freedesktopNotifier(o);
 }

@@ -16,8 +16,10 @@ import { usersDir } from '../host/vevu/exportsetting.ts';
 import { templatesDir } from '../host/vevu/sendto.ts';
 import type { LogFile } from '../core/util/log.ts';
 import { loginItems } from './login.ts';
-import { createNotifier } from './notify.ts';
-import type { Notifier } from './notify.ts';
+import { freedesktopNotifier } from './notify.ts';
+import type { Notifier, NotifyOptions } from './notify.ts';
+import { macNotify } from './macOS/notify.ts';
+import { windowsNotify } from './Windows/notify.ts';
 import { macDialogs } from './macOS/dialogs.ts';
 import { DIALOG_TIMEOUT_MS, windowsDialogs } from './Windows/dialogs.ts';
 import type { DialogTexts } from './Windows/dialogs.ts';
@@ -151,6 +153,13 @@ export interface PlatformRecord {
   env: PlatformEnv;
   info: PlatformInfo;
   notifier: Notifier;
+}
+
+/** The notifications of the system. */
+export function createNotifier(o: NotifyOptions): Notifier {
+  if (o.platform === 'win32') return windowsNotify(o);
+  if (o.platform === 'darwin') return macNotify(o);
+  return freedesktopNotifier(o);
 }
 
 /** The clipboard's plain text through the desktop's reader; empty when none can be reached. */

@@ -4,7 +4,8 @@ import type { FrontTab } from '../../src/core/platform.ts';
 import type { ProgramAnswer, ProgramRun } from '../../src/host/process.ts';
 import { sessionBus } from '../helpers/sessionbus.ts';
 import { Bus, Variant } from '../../src/main/dbus.ts';
-import { clickedId, createNotifier, gvariantString, notificationId } from '../../src/main/notify.ts';
+import { clickedId, gvariantString, notificationId } from '../../src/main/notify.ts';
+import { createNotifier } from '../../src/main/platform.ts';
 
 function until(check: () => boolean): Promise<void> {
   return new Promise((resolve) => {
