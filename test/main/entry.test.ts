@@ -17,7 +17,7 @@ describe('file paths of a command line', () => {
   test('only arguments that end in a dot and 2 to 5 letters or digits are files', () => {
     const cases: Array<[string[], string | null, string[]]> = [
       [[EXE, 'clip.mxf', '--hidden'], '/home/ed', ['/home/ed/clip.mxf']],
-      [[EXE, 'a.mov'], '/work/two', ['/work/two/a.mov']],
+      [[EXE, 'a.mov'], '/srv/two', ['/srv/two/a.mov']],
       [[EXE, '/media/A.MXF', 'rel/b.MPEG'], null, ['/media/A.MXF', 'rel/b.MPEG']],
       [[EXE, 'noext', 'x.m', 'toolong.abcdef', '--file.mxf', '.', 'ok.MOVS'], '/d', ['/d/ok.MOVS']],
       [[EXE, EXE + '.bin', 'C:\\clips\\c.mxf'], '/d', [EXE + '.bin', 'C:\\clips\\c.mxf']],
