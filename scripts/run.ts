@@ -24,6 +24,8 @@ process.env.ZM_VEVU_USERS ||= join(dataDir, 'vevu', 'users');
 
 let service: LocalService | null = null;
 const run = startProgram({
+  // The command line as the program's own: this script is no file to list.
+  argv: [process.argv[0]!, ...process.argv.slice(2)],
   async prepare() {
     await mkdir(process.env.ZM_VEVU_TEMPLATES!, { recursive: true });
     await mkdir(process.env.ZM_VEVU_USERS!, { recursive: true });

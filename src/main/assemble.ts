@@ -446,6 +446,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
       return liveWindow();
     },
     tray: shell.tray,
+    log,
     env: platformEnv,
     info,
     logFile,

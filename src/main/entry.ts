@@ -71,6 +71,8 @@ export interface EarlyHandle {
 
 export interface EntryHelperHandle {
   controller: EntryController;
+  /** One line to the program's log. */
+  log?: (line: string) => void;
   env: Pick<PlatformEnv, 'bringToFront'>;
   showWindow(tab?: FrontTab | null): void;
   markQuitting(): void;
@@ -154,7 +156,8 @@ export function runEntry(host: EntryHost): EntryRun {
     }
   }
 
-  function drop(h: EntryHelperHandle, paths: string[]): void {
+  function drop(h: EntryHelperHandle, paths: string[], from: string): void {
+    h.log?.(`${from}: ${paths.length} file${paths.length === 1 ? '' : 's'}: ${paths.join(', ')}`);
     const c = h.controller;
     if (typeof c.dropFiles === 'function') void c.dropFiles(paths).catch(() => undefined);
   }
@@ -187,7 +190,7 @@ export function runEntry(host: EntryHost): EntryRun {
     } catch {
       // the window stays where it is; the files still go in
     }
-    if (paths.length > 0) drop(handle, paths);
+    if (paths.length > 0) drop(handle, paths, 'later start');
   }
 
   async function quit(_why: string): Promise<void> {
@@ -253,7 +256,7 @@ export function runEntry(host: EntryHost): EntryRun {
       queue.front = false;
       queue.paths = [];
       if (front) bringForward(h);
-      if (paths.length > 0) drop(h, paths);
+      if (paths.length > 0) drop(h, paths, 'start');
     } catch (err) {
       if (!quitting) await startFailed(err);
       return 'failed';

@@ -65,6 +65,8 @@ export interface ProgramOptions {
   prepare?: () => Promise<ProgramSubstitutes>;
   /** Runs last at a quit, before the process ends. */
   atEnd?: () => Promise<void>;
+  /** The command line, the program first; a launcher script leaves itself out. */
+  argv?: readonly string[];
 }
 
 export function startProgram(o: ProgramOptions = {}): EntryRun {
@@ -77,16 +79,17 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
     env: process.env,
     testEnv: (name) => config.testEnv(name),
   });
+  const argv = o.argv ?? process.argv;
   let instance: Instance | null = null;
   let handle: HelperHandle | null = null;
 
   const run = runEntry({
     platform: process.platform,
-    argv: process.argv,
+    argv,
     cwd: process.cwd(),
     dataDir,
     async takeInstance() {
-      const answer = await takeInstance(dataDir);
+      const answer = await takeInstance(dataDir, { argv });
       if (answer.kind === 'first') {
         instance = answer.instance;
         return { first: true, onSecondStart: (l) => answer.instance.onSecondStart(l) };

@@ -101,6 +101,10 @@ describe('the development run', { timeout: 120000 }, () => {
       const body = lines.map((l) => l.replace(LOG_LINE, ''));
       const started = body.filter((l) => l.startsWith('helper '));
       match(started.at(-1)!, /^helper 1\.2\.0 started \(core \d+\.\d+\.\d+, Node\.js \d+\.\d+\.\d+, linux \S+\)$/);
+      deepStrictEqual(body.filter((l) => / files?: /.test(l)).slice(-2), [
+        `start: 1 file: ${join(dir, 'clip.mxf')}`,
+        `later start: 1 file: ${join(dir, 'two', 'a.mov')}`,
+      ]);
       // The last line is the quit's own: nothing of the run's end is lost in the log's buffer.
       equal(body.at(-1), `quit: ${signal}`);
     }
