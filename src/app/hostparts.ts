@@ -38,11 +38,12 @@ export interface InboxPort {
   list(): HostClip[];
   addFiles?(paths: readonly string[]): Promise<AddFilesAnswer>;
   remove?(key: string): Promise<boolean>;
-  ownExport?(clip: HostClip | null | undefined): boolean;
+  ownExport(clip: HostClip | null | undefined): boolean;
   moveToSent?(path: string, expected: { size: number; mtime: number }): Promise<string | null>;
   discardExport?(entry: ExportEntry): Promise<string>;
   keyOf?(path: string): string;
-  readonly folderUnreachable?: boolean;
+  /** True while the send folder's last listing got no answer in time. */
+  readonly folderUnreachable: boolean;
 }
 
 /** What a new inbox is made with when the options bring none. */

@@ -5,27 +5,27 @@ import type { QuoteState, SessionState } from '../core/session/index.ts';
 import type { HostClip } from '../core/workflow/hostclip.ts';
 
 /** The last answer about this user's Send To template in Media Composer. */
-export interface SendToAnswer {
+export type SendToAnswer = {
   state: 'installed' | 'updated' | 'unchanged' | 'no_vevu' | 'no_folder' | 'failed' | 'removed' | 'absent';
   path: string | null;
   name?: string;
   /** What became of the old template shared by every user of the computer. */
   legacy?: 'removed' | 'kept' | 'failed' | null;
   error?: string;
-}
+};
 
 /** The export setting as Media Composer's newest user settings file holds it. */
-export interface ExportSettingFacts {
+export type ExportSettingFacts = {
   name: string | null;
   kind: string | null;
   useMarks: boolean | null;
   exportAs: string | null;
   codec: string | null;
-}
+};
 
 export type ExportSettingProblem = 'name' | 'export_as' | 'codec' | 'use_marks';
 
-export interface ExportSettingAnswer {
+export type ExportSettingAnswer = {
   state: 'ok' | 'problems' | 'missing' | 'no_vevu' | 'unreadable';
   user: string | null;
   file: string | null;
@@ -33,12 +33,12 @@ export interface ExportSettingAnswer {
   setting: ExportSettingFacts | null;
   problems: ExportSettingProblem[];
   error?: string;
-}
+};
 
 /** The check's answer with the signature that tells a new answer from the same one again. */
-export interface VevuSettingState extends ExportSettingAnswer {
+export type VevuSettingState = ExportSettingAnswer & {
   sig: string;
-}
+};
 
 /** The FFmpeg check: ok with the version, or not with the failure and the program it looked for. */
 export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; path: string };

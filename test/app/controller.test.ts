@@ -161,6 +161,8 @@ describe('the controller without a window', () => {
         start: () => {},
         stop: () => {},
         list: () => [],
+        ownExport: () => false,
+        folderUnreachable: false,
       },
     });
     await rig.step(c.start());
