@@ -258,3 +258,30 @@ test('a view closed while an outline is made gives its waiters the empty id and 
   assert.equal(since(rig, mark, /outline/).length, 0);
   assert.equal(inside.frame.timerCount, 0);
 });
+
+test('a plain click on nothing chosen outlines the object there, keeps it as the keyframe own object and chooses it alone', async () => {
+  // No found objects in the view: the service still outlines what lies under the click.
+  rig.match.set(rig.jobId, { state: 'off' });
+  try {
+    const frame = rig.frames[4]!;
+    const under = rig.match.objects(rig.jobId, frame)[0]!;
+    const { c } = await started(rig, frame);
+    const mark = lastId(rig);
+    c.click(under.clicks[0]!, {});
+    assert.equal(c.cursor(), 'progress', 'the outline is on its way to be chosen');
+    await rig.pump(() => c.picked.length === 1 && !c.state.pickAdding);
+    const kept = since(rig, mark, /^POST .*\/found-objects$/);
+    assert.deepEqual(bodyOf(kept[0]!), { outline_id: c.state.preciseId });
+    assert.deepEqual(
+      c.picked.map((p) => p.id),
+      [c.state.lastMade],
+    );
+    assert.match(c.state.lastMade, /^u\d+-\d+$/);
+    // Drawn as the outline being made while its clicks stand, not as a chosen object besides.
+    const kinds = c.overlay(256, 144).shapes.map((s) => s.kind);
+    assert.deepEqual(kinds, ['making']);
+    c.close();
+  } finally {
+    rig.match.set(rig.jobId, { state: null });
+  }
+});

@@ -282,3 +282,67 @@ test('a ghost shape is 96 cells on its long side, at least 4 on the other', () =
   }
   c.state.pendingCard = null;
 });
+
+/** Run lengths of a box of a 100 x 100 picture, as the service writes an outline. */
+function rle(x0: number, y0: number, w: number, h: number): { size: number[]; counts: number[] } {
+  const counts: number[] = [];
+  let on = 0;
+  let run = 0;
+  for (let y = 0; y < 100; y++) {
+    for (let x = 0; x < 100; x++) {
+      const bit = x >= x0 && x < x0 + w && y >= y0 && y < y0 + h ? 1 : 0;
+      if (bit === on) run += 1;
+      else {
+        counts.push(run);
+        on = bit;
+        run = 1;
+      }
+    }
+  }
+  counts.push(run);
+  return { size: [100, 100], counts };
+}
+
+test('what is lit: a card hover lights all its objects here, the larger first; a card drag only the object it would take', () => {
+  const s = c.state;
+  const saved = { shown: s.shown, tags: s.tags, hover: s.hover };
+  s.shown ??= { key: 'k', frame: s.frame, version: 1, src: '', width: 0, height: 0, thumb: true };
+  const frame = String(s.frame);
+  s.tags = [
+    {
+      id: 't1',
+      name: 'Coat',
+      reference: { frame: Number(s.frame), clicks: [{ x: 0.15, y: 0.15 }], outline: rle(10, 10, 10, 10) },
+      targets: {
+        [frame]: { frame: Number(s.frame), objects: [{ clicks: [{ x: 0.6, y: 0.6 }], outline: rle(40, 40, 40, 40) }] },
+      },
+    },
+  ];
+  try {
+    c.hoverCard('t1');
+    const lit = c.overlay(100, 100);
+    assert.deepEqual(
+      lit.shapes.map((sh) => [sh.kind, sh.key, sh.dashes !== '']),
+      [
+        ['hover', 't1:t:0', true],
+        ['hover', 't1:r', true],
+      ],
+    );
+    assert.deepEqual(lit.labels, [
+      { text: 'Coat', x: 0.6, y: 0.4, warnings: [], key: 't1:t:0' },
+      { text: 'Coat', x: 0.15, y: 0.1, warnings: [], key: 't1:r' },
+    ]);
+    assert.equal(lit.dim, `M0 0 H100 V100 H0 Z ${lit.shapes.map((sh) => sh.d).join(' ')}`);
+    c.hoverCard(null);
+    s.drag = { kind: 'card', tag: 't1', point: { x: 0.15, y: 0.15 }, ok: true, light: 't1:r' };
+    assert.deepEqual(
+      c.overlay(100, 100).shapes.map((sh) => [sh.kind, sh.key]),
+      [['drop', 't1:r']],
+    );
+    s.drag.ok = false;
+    assert.deepEqual([c.overlay(100, 100).shapes, c.overlay(100, 100).dim], [[], null], 'no drop there');
+  } finally {
+    s.drag = null;
+    Object.assign(s, saved);
+  }
+});
