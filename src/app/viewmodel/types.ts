@@ -359,7 +359,7 @@ export interface ViewModel {
 // ---- what the view reads of the controller ----
 
 /** The FFmpeg check's last answer. */
-export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; path: string };
+export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; ffmpeg: string };
 
 /** A clip's pictures in the picture cache, by id. */
 export interface ClipThumbs {
@@ -392,16 +392,6 @@ export interface ForcedFacts {
   mxfOff: boolean;
   fps: string | null;
   clip: string | null;
-}
-
-/** The delivery formats, handed in from the host's table. */
-export interface DeliveryFormats {
-  /** The offered keys in list order. */
-  readonly ORDER: readonly string[];
-  /** The format's row; an unknown key gives the default's. */
-  get(key: string | null | undefined): { key: string; short: string };
-  /** The service writes that format as MXF. */
-  needsMxf(key: string | null | undefined): boolean;
 }
 
 export interface ViewState {
@@ -462,7 +452,6 @@ export interface ViewSource {
     readonly folderUnreachable: boolean;
     ownExport(clip: HostClip | null | undefined): boolean;
   };
-  readonly formats: DeliveryFormats;
   readonly timeLeft: RowMeter;
   readonly speed: RowMeter;
   /** The shown write speed per arriving clip's key; the view keeps it. */
