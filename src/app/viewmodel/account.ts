@@ -6,7 +6,7 @@ import { computerLine, duration } from '../../core/util/format.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import type { Lookup } from '../../core/util/strings.ts';
 import type { UpdateInstall } from '../../core/session/index.ts';
-import { FORMAT_ORDER, moneyWriter, shortPath } from './text.ts';
+import { moneyWriter, shortPath } from './text.ts';
 import type {
   AccountRow,
   AccountTabModel,
@@ -154,7 +154,7 @@ export function settingsView(source: ViewSource): SettingsModel {
     deliveryShort: shortPath(deliveryDir),
     deliveryOk: folderOk(source, deliveryDir),
     formatKey: settings.formatKey,
-    formats: FORMAT_ORDER.map((key) => ({ value: key, label: t(`format.${key}`) })),
+    formats: source.formats.ORDER.map((key) => ({ value: key, label: t(`format.${key}`) })),
     writeAle: settings.writeAle,
     sameName: settings.clipNaming === 'same',
     notifications: settings.notifications,

@@ -6,7 +6,7 @@ import type { RowAction, RowParts, RowWords } from '../../core/jobwords.ts';
 import { duration } from '../../core/util/format.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
 import { stepKey } from '../../core/workflow/progress.ts';
-import { formatShort, moneyWriter } from './text.ts';
+import { moneyWriter } from './text.ts';
 import type { JobButtonModel, JobRowModel, JobsTabModel, ViewSource } from './types.ts';
 
 const DOT = ' · ';
@@ -78,7 +78,7 @@ function subLine(source: ViewSource, w: RowWords, rec: ClipJob): string {
   const parts: string[] = [];
   if (typeof rec.preset_name === 'string' && rec.preset_name !== '') parts.push(rec.preset_name);
   if (typeof rec.clip?.vevu_format === 'string' && rec.clip.vevu_format !== '') {
-    parts.push(formatShort(rec.clip.vevu_format));
+    parts.push(source.formats.get(rec.clip.vevu_format).short);
   }
   const cost = costText(recordCost(rec, source.state.me as object | null), w.t, { money: w.money, duration });
   if (cost !== '') parts.push(cost);

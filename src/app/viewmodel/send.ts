@@ -11,7 +11,7 @@ import type { Lookup } from '../../core/util/strings.ts';
 import type { HostClip } from '../../core/workflow/hostclip.ts';
 import { exportRate } from '../../core/workflow/rates.ts';
 import { speedFor } from '../../core/workflow/speed.ts';
-import { DEFAULT_FORMAT, FORMAT_ORDER, formatNeedsMxf, fpsText, moneyWriter, shortPath, sizeText } from './text.ts';
+import { fpsText, moneyWriter, shortPath, sizeText } from './text.ts';
 import type {
   ClipRowModel,
   ExportHelpModel,
@@ -268,8 +268,9 @@ export function sendView(source: ViewSource): SendTabModel {
   const forced = source.forced();
   const forcedSaid = forcedWords(t, forced);
   const presets = presetChoices(source);
+  const order = source.formats.ORDER;
   const shownFormat = source.choice('formatKey');
-  const formatKey = FORMAT_ORDER.includes(shownFormat) ? shownFormat : DEFAULT_FORMAT;
+  const formatKey = order.includes(shownFormat) ? shownFormat : source.formats.get(null).key;
   const project = source.projectView();
   const seconds = ticked.reduce(
     (sum, c) => sum + (knownNumber(c.out_seconds) ? c.out_seconds : 0) - (knownNumber(c.in_seconds) ? c.in_seconds : 0),
@@ -300,10 +301,10 @@ export function sendView(source: ViewSource): SendTabModel {
       { value: 'restored', label: t('send.output_restored') },
     ],
     outputMode: source.choice('outputMode'),
-    formats: FORMAT_ORDER.map((key) => ({
+    formats: order.map((key) => ({
       value: key,
       label: t(`format.${key}`),
-      disabled: forced?.mxfOff === true && formatNeedsMxf(key),
+      disabled: forced?.mxfOff === true && source.formats.needsMxf(key),
     })),
     formatKey,
     audios: [

@@ -25,6 +25,7 @@ import type { ClipJob, RecordError } from '../../core/workflow/clipjob.ts';
 import type { HostClip } from '../../core/workflow/hostclip.ts';
 import type { SpeedStep } from '../../core/workflow/speed.ts';
 import type { TimingFilters } from '../../core/workflow/timing.ts';
+import type { FormatsPort } from '../hostparts.ts';
 import type { Settings } from '../settings.ts';
 
 // ---- the view model ----
@@ -452,6 +453,8 @@ export interface ViewSource {
     readonly folderUnreachable: boolean;
     ownExport(clip: HostClip | null | undefined): boolean;
   };
+  /** The host's delivery formats. */
+  readonly formats: FormatsPort;
   readonly timeLeft: RowMeter;
   readonly speed: RowMeter;
   /** The shown write speed per arriving clip's key; the view keeps it. */

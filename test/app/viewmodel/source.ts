@@ -12,6 +12,7 @@ import { strings } from '../../../src/core/util/strings.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { Speed } from '../../../src/core/workflow/speed.ts';
 import { TimeLeft } from '../../../src/core/workflow/timeleft.ts';
+import * as formats from '../../../src/host/vevu/formats.ts';
 import { buildTable } from '../../../src/strings/table.ts';
 import { fakeClock } from '../../helpers/fake-clock.ts';
 
@@ -92,6 +93,7 @@ export function makeSource(o: SourceOptions = {}): TestSource {
       isDeleting: (id) => (o.deleting ?? []).includes(id),
     },
     inbox: { folderUnreachable: false, ownExport: () => false },
+    formats,
     timeLeft,
     speed,
     arrivingSpeed: new Map(),
