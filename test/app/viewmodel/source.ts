@@ -113,7 +113,8 @@ export function makeSource(o: SourceOptions = {}): TestSource {
       asked.push(path);
       return o.folders && Object.hasOwn(o.folders, path) ? (o.folders[path] ?? null) : null;
     },
-    selectedClips: () => state.clips.filter((c) => state.checked[c.key ?? ''] === true && c.status === 'ready'),
+    selectedClips: () =>
+      state.clips.filter((c) => state.checked[c.key ?? ''] === true && c.status === 'ready' && c.offline !== true),
     preset: () => null,
     presets: () => [],
     presetBlocked: () => null,
