@@ -193,7 +193,7 @@ function rowOf(source: ViewSource, clip: HostClip, ctx: RowContext): ClipRowMode
     again: ready ? source.againNote(clip) : null,
     reason,
     removable: !(source.sending && checked),
-    removeTitle: t(source.inbox.ownExport(clip) ? 'send.remove_own' : 'send.remove'),
+    removeTitle: t(source.inbox.ownExport?.(clip) === true ? 'send.remove_own' : 'send.remove'),
     thumb: pictures ? (state.fullFrame && cropped ? pictures.full : pictures.picture) : null,
     cropped,
     flags: flagsOf(source, clip),

@@ -450,8 +450,8 @@ export interface ViewSource {
     isDeleting(id: string): boolean;
   };
   readonly inbox: {
-    readonly folderUnreachable: boolean;
-    ownExport(clip: HostClip | null | undefined): boolean;
+    readonly folderUnreachable?: boolean;
+    ownExport?(clip: HostClip | null | undefined): boolean;
   };
   /** The host's delivery formats. */
   readonly formats: FormatsPort;
