@@ -1,6 +1,7 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ACTIONS, RENDERER_SETTINGS, SPEECH_MAX_BYTES, checkArgs } from '../../src/app/actions.ts';
+import { Controller } from '../../src/app/controller.ts';
 import { defaultSettings } from '../../src/app/settings.ts';
 
 const FRAME = "a keyframe's frame expected";
@@ -18,6 +19,44 @@ describe('the window actions', () => {
     equal(new Set(ACTIONS).size, 84);
     for (const reached of ['start', 'stop', 'view', 'changed', 'image', 'pruneImages', 'allImages', 'constructor']) {
       ok(!(ACTIONS as readonly string[]).includes(reached), reached);
+    }
+  });
+
+  test("each name is an operation of the controller, reached through the controller's own statics", () => {
+    equal(Controller.ACTIONS, ACTIONS);
+    equal(Controller.RENDERER_SETTINGS, RENDERER_SETTINGS);
+    equal(Controller.checkArgs, checkArgs);
+    // The keyframe review's and Match Colour's operations join the controller with the review.
+    const review = new Set<string>(ACTIONS.slice(ACTIONS.indexOf('openKeyframes')));
+    review.delete('closeKeyframes');
+    // The Send tab's drop, Send and popups and the job rows' buttons join it with the Send tab.
+    const sendTab = [
+      'dropFiles',
+      'chooseFiles',
+      'removeClip',
+      'toggleAll',
+      'send',
+      'timingInfo',
+      'againInfo',
+      'jobAction',
+    ];
+    const proto = Controller.prototype as unknown as Record<string, unknown>;
+    const missing = ACTIONS.filter((name) => typeof proto[name] !== 'function');
+    deepStrictEqual(
+      missing.filter((name) => !review.has(name) && !sendTab.includes(name)),
+      [],
+    );
+    for (const name of [
+      'signIn',
+      'setSetting',
+      'chooseFolder',
+      'openFolder',
+      'refreshClips',
+      'toggleClip',
+      'refreshServerJobs',
+      'closeKeyframes',
+    ]) {
+      equal(typeof proto[name], 'function', name);
     }
   });
 
