@@ -1,20 +1,14 @@
 // The controller's life cycle: the start in its fixed order, the stop at a quit, what follows a
 // sign-in and the connection's return, what goes with an account, the tabs, the window's focus,
 // and the delivery check that delivers results which waited for their folder.
-import type { BlockedClip } from '../core/session/index.ts';
 import { passwordStrength } from '../core/session/index.ts';
-import { fpsWords } from '../core/session/index.ts';
 import { isRetryable, summary } from '../core/util/errors.ts';
 import { isRecord } from '../core/util/guards.ts';
 import type { TimerId } from '../core/util/clock.ts';
 import type { ClipJob } from '../core/workflow/clipjob.ts';
-import type { HostClip } from '../core/workflow/hostclip.ts';
-import { exportRate } from '../core/workflow/rates.ts';
-import { fpsOf, highAllowed, of as timingOf } from '../core/workflow/timing.ts';
 import { ACTIONS, RENDERER_SETTINGS, checkArgs } from './actions.ts';
-import { ControllerBase } from './base.ts';
-import type { ControllerOptions } from './base.ts';
-import type { InboxChange } from './hostparts.ts';
+import type { ControllerBase, ControllerOptions } from './base.ts';
+import { JobEventsController } from './jobevents.ts';
 import { foldersOverlap } from './settings.ts';
 import { emptyPrice } from './state.ts';
 
@@ -54,7 +48,7 @@ function idsOf(list: unknown): Set<string> {
   return ids;
 }
 
-export class Controller extends ControllerBase {
+export class Controller extends JobEventsController {
   static foldersOverlap = foldersOverlap;
   static ACTIONS = ACTIONS;
   static RENDERER_SETTINGS = RENDERER_SETTINGS;
@@ -393,55 +387,5 @@ export class Controller extends ControllerBase {
       this.state.toolsInfo = { ok: false, error: detailOf(err), path: this.tools.ffmpeg };
     }
     this.changed();
-  }
-
-  // ---- the Send tab's and the clip job events' least versions ----
-  // The Send tab module replaces these with the clip list, the pictures, the choices, the price
-  // and the notifications; they are here so the controller constructs, starts and shows its
-  // clips and jobs meanwhile.
-
-  onInbox(_change: InboxChange): void {
-    void this.refreshClips();
-  }
-
-  onRecord(record: ClipJob): void {
-    this.phases.set(record.id, record.phase);
-    this.onJobsChanged();
-  }
-
-  async loadThumbnails(): Promise<void> {}
-
-  async refreshClips(): Promise<void> {
-    this.state.clips = this.inbox.list();
-    this.state.clipsLoading = false;
-    this.changed();
-  }
-
-  toggleClip(key: unknown, on?: unknown): void {
-    if (typeof key !== 'string') return;
-    this.state.checked[key] = typeof on === 'boolean' ? on : !this.state.checked[key];
-    this.changed();
-    void this.requote();
-  }
-
-  jobSettings(_clip: HostClip): Record<string, unknown> {
-    return {};
-  }
-
-  selectedClips(): HostClip[] {
-    return this.state.clips.filter(
-      (c) => typeof c.key === 'string' && this.state.checked[c.key] === true && c.status === 'ready' && !c.offline,
-    );
-  }
-
-  highBlocked(preset: unknown, clip: HostClip): BlockedClip | null {
-    if (!timingOf(preset as { filters?: unknown } | null)?.high) return null;
-    const rate = exportRate(clip);
-    if (highAllowed(rate)) return null;
-    return { clip: clip.name, fps: fpsWords(fpsOf(rate)) };
-  }
-
-  async requote(): Promise<void> {
-    this.quoteSeq += 1;
   }
 }

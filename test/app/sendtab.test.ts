@@ -1,0 +1,169 @@
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { copyFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { sentKey, thumbId } from '../../src/app/cliplist.ts';
+import type { Controller } from '../../src/app/controller.ts';
+import type { FrontOptions, FrontTab } from '../../src/core/platform.ts';
+import type { HostClip } from '../../src/core/workflow/hostclip.ts';
+import { makeDnxMxf, makeProResMov } from '../helpers/media.ts';
+import { controllerRig, PAULA } from './fixtures/rig.ts';
+import type { ControllerRig } from './fixtures/rig.ts';
+
+describe('the Send tab over the real inbox, adapter, tools and local service', () => {
+  let rig: ControllerRig;
+  let fronts: Array<[FrontTab | null | undefined, FrontOptions | null]>;
+
+  before(async () => {
+    rig = await controllerRig();
+    fronts = [];
+    rig.env.bringToFront = (tab, options) => {
+      fronts.push([tab, options ?? null]);
+    };
+  });
+  after(() => rig.close());
+
+  async function signedIn(): Promise<Controller> {
+    const c = rig.make();
+    await rig.run(c.start());
+    await rig.run(c.signIn(PAULA.email, PAULA.password));
+    equal(c.state.route, 'main');
+    return c;
+  }
+
+  function row(c: Controller, fileName: string): HostClip | undefined {
+    return c.state.clips.find((clip) => clip.file_name === fileName);
+  }
+
+  test('an export into the send folder brings the window forward, then becomes a ticked row with its thumbnail and its price', async () => {
+    const c = await signedIn();
+    const shown: string[] = [];
+    c.on('image', (e) => shown.push(e.id));
+    fronts.length = 0;
+    const out = join(c.settings.watchDir!, 'Export 1.mxf');
+    await copyFile(await makeDnxMxf({ name: 'export-source.mxf' }), out);
+    await rig.pump(() => fronts.length === 1);
+    deepStrictEqual(fronts[0], ['send', null]);
+    ok(rig.lines.includes('send folder: export started (Export 1.mxf); to the front'));
+    equal(row(c, 'Export 1.mxf')?.status, 'waiting');
+    equal(c.state.checked[row(c, 'Export 1.mxf')!.key!], undefined, 'never ticked while it is being written');
+
+    await rig.pump(() => row(c, 'Export 1.mxf')?.status === 'ready' && fronts.length === 2);
+    const [tab, options] = fronts[1]!;
+    equal(tab, 'send');
+    ok(typeof options?.sinceMs === 'number' && options.sinceMs > 0, 'the arrival names the time since the start');
+    const clip = row(c, 'Export 1.mxf')!;
+    equal(c.state.checked[clip.key!], true);
+    equal(c.inbox.ownExport?.(clip), true);
+
+    const key = sentKey(clip);
+    await rig.pump(() => c.state.thumbs[key] !== undefined);
+    deepStrictEqual(c.state.thumbs[key], { picture: thumbId(key), full: null });
+    ok(shown.includes(thumbId(key)), 'the picture went to the window');
+    ok(c.images.get(thumbId(key))?.startsWith('data:image/png;base64,'));
+
+    await rig.pump(() => !c.state.quote.loading && c.state.quote.keys !== null);
+    deepStrictEqual(c.state.quote.keys, [clip.key]);
+    ok(c.canSend());
+    ok(c.quoteToken());
+    c.stop();
+  });
+
+  test('dropped files join the list; share and relative paths are refused without a look at the disk', async () => {
+    const c = await signedIn();
+    const asked: string[][] = [];
+    const inbox = c.inbox as { addFiles(paths: readonly string[]): Promise<unknown> };
+    const addFiles = inbox.addFiles.bind(inbox);
+    inbox.addFiles = (paths) => {
+      asked.push([...paths]);
+      return addFiles(paths);
+    };
+    const local = await makeProResMov({ name: 'dropped clip.mov' });
+    c.state.tab = 'jobs';
+    const answer = await rig.run(
+      c.dropFiles([local, '\\\\nas\\share\\far.mxf', '//nas/share/far2.mxf', 'clips/near.mxf', 7]),
+    );
+    deepStrictEqual(asked, [[local]], 'only the local path was handed to the inbox');
+    deepStrictEqual(answer.added, [local]);
+    equal(c.state.tab, 'send');
+    deepStrictEqual(c.state.message, {
+      kind: 'warning',
+      text: [
+        c.t('send.added', { count: 1 }),
+        c.t('send.network_path', { name: 'far.mxf' }),
+        c.t('send.network_path', { name: 'far2.mxf' }),
+        c.t('send.network_path', { name: 'near.mxf' }),
+        c.t('send.network_path', { name: '' }),
+      ].join(' '),
+    });
+    await rig.pump(() => c.state.checked[row(c, 'dropped clip.mov')?.key ?? ''] === true);
+    equal(row(c, 'dropped clip.mov')?.origin, 'drop');
+
+    // Dropped once more while it is listed: it is known, nothing is said of it.
+    await rig.run(c.dropFiles([local]));
+    equal(c.state.message, null);
+    c.stop();
+  });
+
+  test('the price follows the ticks, a late answer is dropped, a stale token is refused and a double Send sends once', async () => {
+    const c = await signedIn();
+    const one = await makeDnxMxf({ name: 'priced one.mxf', seconds: 1 });
+    const two = await makeDnxMxf({ name: 'priced two.mxf', seconds: 2 });
+    await rig.run(c.dropFiles([one, two]));
+    await rig.pump(() => row(c, 'priced one.mxf')?.status === 'ready' && row(c, 'priced two.mxf')?.status === 'ready');
+    const a = row(c, 'priced one.mxf')!;
+    const b = row(c, 'priced two.mxf')!;
+    c.toggleAll(false);
+    await rig.pump(() => !c.state.quote.loading);
+    equal(c.state.quote.keys, null, 'nothing ticked, nothing priced');
+
+    // The first price is held on its way; the second tick asks again and only its answer counts.
+    const held = rig.service.hold({ method: 'POST', path: '/api/2.0/quotes', times: 1 });
+    c.toggleClip(a.key!, true);
+    await held.arrived();
+    c.toggleClip(b.key!, true);
+    await rig.pump(() => !c.state.quote.loading && c.state.quote.keys?.length === 2);
+    const both = c.state.quote;
+    held.release();
+    await rig.settle();
+    equal(c.state.quote, both, 'the late answer for one clip changed nothing');
+    deepStrictEqual(c.state.quote.keys, [a.key, b.key]);
+    const token = c.quoteToken()!;
+    ok(token.startsWith(`${a.key},${b.key}|`));
+
+    // Ticking off and on again prices the same: the token stays valid.
+    c.toggleClip(b.key!, false);
+    c.toggleClip(b.key!, true);
+    await rig.pump(() => !c.state.quote.loading);
+    equal(c.quoteToken(), token);
+
+    // Another format is another price: the old token is refused and nothing is sent.
+    await rig.run(c.setSetting('formatKey', 'mov_prores_422_hq'));
+    await rig.pump(() => !c.state.quote.loading && c.quoteToken() !== null);
+    const jobsBefore = c.workflow.list().length;
+    deepStrictEqual(await rig.run(c.send(token)), []);
+    deepStrictEqual(c.state.message, { kind: 'info', text: c.t('send.price_changed') });
+    deepStrictEqual(await rig.run(c.send(undefined)), []);
+    equal(c.workflow.list().length, jobsBefore);
+    equal(rig.calls('POST', '/uploads'), 0);
+
+    const fresh = c.quoteToken()!;
+    const [first, second] = await rig.run(Promise.all([c.send(fresh), c.send(fresh)]));
+    equal(first.length, 2);
+    equal(second.length, 0, 'the second click sent nothing');
+    equal(c.workflow.list().length, jobsBefore + 2);
+    equal(c.state.tab, 'jobs');
+    equal(c.state.message, null);
+    deepStrictEqual(
+      first.map((r) => [r.clip.key, r.clip.vevu_format, r.mode, r.range.in_seconds, 'status' in r.clip]),
+      [
+        [a.key, 'mov_prores_422_hq', 'source', 0, false],
+        [b.key, 'mov_prores_422_hq', 'source', 0, false],
+      ],
+    );
+    const sentOnce = (await c.store.get('vevu.sent_once')) as string[];
+    ok(sentOnce.includes(sentKey(a)) && sentOnce.includes(sentKey(b)));
+    await rig.pump(() => c.state.clips.every((clip) => clip.key !== a.key && clip.key !== b.key));
+    c.stop();
+  });
+});
