@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sentKey, thumbId } from '../../src/app/cliplist.ts';
 import type { Controller } from '../../src/app/controller.ts';
+import type { AddFilesAnswer } from '../../src/app/sendtab.ts';
 import type { FrontOptions, FrontTab } from '../../src/core/platform.ts';
 import type { HostClip } from '../../src/core/workflow/hostclip.ts';
 import { makeDnxMxf, makeProResMov } from '../helpers/media.ts';
@@ -35,6 +36,32 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     return c.state.clips.find((clip) => clip.file_name === fileName);
   }
 
+  /**
+   * Waits for work that runs in real time (ffprobe, ffmpeg, the price's exchanges) with the clock
+   * standing still, so that no time limit of the program runs out meanwhile.
+   */
+  async function until(done: () => boolean, what: string): Promise<void> {
+    for (let i = 0; !done(); i += 1) {
+      if (i > 12_000) throw new Error(`gave up waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** One scan period of the inbox, and the scan it starts carried to its end. */
+  async function scanned(c: Controller): Promise<void> {
+    await rig.clock.advance(3000);
+    await (c.inbox as unknown as { scan(): Promise<unknown> }).scan();
+    await rig.settle();
+  }
+
+  /** Drops the files and lets the inbox read them; a scan under way when they came takes them next. */
+  async function dropped(c: Controller, paths: unknown[]): Promise<AddFilesAnswer> {
+    const answer = await c.dropFiles(paths);
+    await (c.inbox as unknown as { scan(): Promise<unknown> }).scan();
+    await rig.settle();
+    return answer;
+  }
+
   test('an export into the send folder brings the window forward, then becomes a ticked row with its thumbnail and its price', async () => {
     const c = await signedIn();
     const shown: string[] = [];
@@ -42,13 +69,15 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     fronts.length = 0;
     const out = join(c.settings.watchDir!, 'Export 1.mxf');
     await copyFile(await makeDnxMxf({ name: 'export-source.mxf' }), out);
-    await rig.pump(() => fronts.length === 1);
+    await scanned(c);
+    equal(fronts.length, 1);
     deepStrictEqual(fronts[0], ['send', null]);
     ok(rig.lines.includes('send folder: export started (Export 1.mxf); to the front'));
     equal(row(c, 'Export 1.mxf')?.status, 'waiting');
     equal(c.state.checked[row(c, 'Export 1.mxf')!.key!], undefined, 'never ticked while it is being written');
 
-    await rig.pump(() => row(c, 'Export 1.mxf')?.status === 'ready' && fronts.length === 2);
+    for (let i = 0; i < 5 && row(c, 'Export 1.mxf')?.status !== 'ready'; i += 1) await scanned(c);
+    equal(fronts.length, 2);
     const [tab, options] = fronts[1]!;
     equal(tab, 'send');
     ok(typeof options?.sinceMs === 'number' && options.sinceMs > 0, 'the arrival names the time since the start');
@@ -57,12 +86,12 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     equal(c.inbox.ownExport?.(clip), true);
 
     const key = sentKey(clip);
-    await rig.pump(() => c.state.thumbs[key] !== undefined);
+    await until(() => c.state.thumbs[key] !== undefined, 'the thumbnail');
     deepStrictEqual(c.state.thumbs[key], { picture: thumbId(key), full: null });
     ok(shown.includes(thumbId(key)), 'the picture went to the window');
     ok(c.images.get(thumbId(key))?.startsWith('data:image/png;base64,'));
 
-    await rig.pump(() => !c.state.quote.loading && c.state.quote.keys !== null);
+    await until(() => !c.state.quote.loading && c.state.quote.keys !== null, 'the price');
     deepStrictEqual(c.state.quote.keys, [clip.key]);
     ok(c.canSend());
     ok(c.quoteToken());
@@ -80,9 +109,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     };
     const local = await makeProResMov({ name: 'dropped clip.mov' });
     c.state.tab = 'jobs';
-    const answer = await rig.run(
-      c.dropFiles([local, '\\\\nas\\share\\far.mxf', '//nas/share/far2.mxf', 'clips/near.mxf', 7]),
-    );
+    const answer = await dropped(c, [local, '\\\\nas\\share\\far.mxf', '//nas/share/far2.mxf', 'clips/near.mxf', 7]);
     deepStrictEqual(asked, [[local]], 'only the local path was handed to the inbox');
     deepStrictEqual(answer.added, [local]);
     equal(c.state.tab, 'send');
@@ -96,11 +123,11 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
         c.t('send.network_path', { name: '' }),
       ].join(' '),
     });
-    await rig.pump(() => c.state.checked[row(c, 'dropped clip.mov')?.key ?? ''] === true);
+    equal(c.state.checked[row(c, 'dropped clip.mov')?.key ?? ''], true);
     equal(row(c, 'dropped clip.mov')?.origin, 'drop');
 
     // Dropped once more while it is listed: it is known, nothing is said of it.
-    await rig.run(c.dropFiles([local]));
+    await dropped(c, [local]);
     equal(c.state.message, null);
     c.stop();
   });
@@ -109,12 +136,13 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     const c = await signedIn();
     const one = await makeDnxMxf({ name: 'priced one.mxf', seconds: 1 });
     const two = await makeDnxMxf({ name: 'priced two.mxf', seconds: 2 });
-    await rig.run(c.dropFiles([one, two]));
-    await rig.pump(() => row(c, 'priced one.mxf')?.status === 'ready' && row(c, 'priced two.mxf')?.status === 'ready');
+    await dropped(c, [one, two]);
+    equal(row(c, 'priced one.mxf')?.status, 'ready');
+    equal(row(c, 'priced two.mxf')?.status, 'ready');
     const a = row(c, 'priced one.mxf')!;
     const b = row(c, 'priced two.mxf')!;
     c.toggleAll(false);
-    await rig.pump(() => !c.state.quote.loading);
+    await until(() => !c.state.quote.loading, 'the price');
     equal(c.state.quote.keys, null, 'nothing ticked, nothing priced');
 
     // The first price is held on its way; the second tick asks again and only its answer counts.
@@ -122,7 +150,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     c.toggleClip(a.key!, true);
     await held.arrived();
     c.toggleClip(b.key!, true);
-    await rig.pump(() => !c.state.quote.loading && c.state.quote.keys?.length === 2);
+    await until(() => !c.state.quote.loading && c.state.quote.keys?.length === 2, 'the price of both');
     const both = c.state.quote;
     held.release();
     await rig.settle();
@@ -134,21 +162,21 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     // Ticking off and on again prices the same: the token stays valid.
     c.toggleClip(b.key!, false);
     c.toggleClip(b.key!, true);
-    await rig.pump(() => !c.state.quote.loading);
+    await until(() => !c.state.quote.loading, 'the price');
     equal(c.quoteToken(), token);
 
     // Another format is another price: the old token is refused and nothing is sent.
-    await rig.run(c.setSetting('formatKey', 'mov_prores_422_hq'));
-    await rig.pump(() => !c.state.quote.loading && c.quoteToken() !== null);
+    await c.setSetting('formatKey', 'mov_prores_422_hq');
+    await until(() => !c.state.quote.loading && c.quoteToken() !== null, 'the new price');
     const jobsBefore = c.workflow.list().length;
-    deepStrictEqual(await rig.run(c.send(token)), []);
+    deepStrictEqual(await c.send(token), []);
     deepStrictEqual(c.state.message, { kind: 'info', text: c.t('send.price_changed') });
-    deepStrictEqual(await rig.run(c.send(undefined)), []);
+    deepStrictEqual(await c.send(undefined), []);
     equal(c.workflow.list().length, jobsBefore);
     equal(rig.calls('POST', '/uploads'), 0);
 
     const fresh = c.quoteToken()!;
-    const [first, second] = await rig.run(Promise.all([c.send(fresh), c.send(fresh)]));
+    const [first, second] = await Promise.all([c.send(fresh), c.send(fresh)]);
     equal(first.length, 2);
     equal(second.length, 0, 'the second click sent nothing');
     equal(c.workflow.list().length, jobsBefore + 2);
@@ -163,7 +191,10 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     );
     const sentOnce = (await c.store.get('vevu.sent_once')) as string[];
     ok(sentOnce.includes(sentKey(a)) && sentOnce.includes(sentKey(b)));
-    await rig.pump(() => c.state.clips.every((clip) => clip.key !== a.key && clip.key !== b.key));
+    ok(
+      c.state.clips.every((clip) => clip.key !== a.key && clip.key !== b.key),
+      'the sent clips left the list',
+    );
     c.stop();
   });
 });
