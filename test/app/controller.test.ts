@@ -9,6 +9,7 @@ import type { SeedControls } from '../../localservice/routes/seeds.ts';
 import { SETTINGS_KEY } from '../../src/app/settings.ts';
 import type { ClipJob, ClipJobSpec } from '../../src/core/workflow/clipjob.ts';
 import { buildTable } from '../../src/strings/table.ts';
+import { makeDnxMxf } from '../helpers/media.ts';
 import { controllerRig, PAULA } from './fixtures/rig.ts';
 import type { ControllerRig } from './fixtures/rig.ts';
 import type { Controller } from '../../src/app/controller.ts';
@@ -295,7 +296,12 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
   });
 
   test('a sign-out and a sign-in with another account: nothing of the old account stays, the clip list and its ticks do', async () => {
-    c.state.checked['f_0123456789abcdef'] = true;
+    // A listed clip the editor unticked: the rebuild after the sign-in keeps the editor's own tick.
+    await c.dropFiles([await makeDnxMxf({ name: 'kept over a sign-out.mxf' })]);
+    await (c.inbox as unknown as { scan(): Promise<unknown> }).scan();
+    const listed = c.state.clips.find((clip) => clip.file_name === 'kept over a sign-out.mxf');
+    equal(listed?.status, 'ready');
+    c.toggleClip(listed.key!, false);
     c.state.kf = { recId: 'cj_old', images: {} };
     c.kfAttention.set('cj_old', 2);
     c.clipProjects.set('f_0123456789abcdef', 7);
@@ -311,7 +317,8 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
       [null, 0, 0, null, null],
     );
     ok(c.quoteSeq > seq, 'a price still on its way is dropped');
-    equal(c.state.checked['f_0123456789abcdef'], true);
+    equal(c.state.checked[listed.key!], false);
+    ok(c.state.clips.some((clip) => clip.key === listed.key));
     ok(c.state.me !== null, 'the new account is read');
     equal(c.settings.email, 'quinn.quota@example.com');
   });
