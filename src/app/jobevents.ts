@@ -107,22 +107,27 @@ export abstract class JobEventsController extends SendTabController {
       }
       done();
     };
+    // A clip job set going again runs on by itself: the row's answer does not wait for its drive.
+    const going = (drive: Promise<unknown>): void => {
+      drive.then(undefined, fail);
+      done();
+    };
     switch (action) {
       case 'cancel':
         return run(() => this.workflow.cancel(record.id));
       case 'retry':
-        return run(() => this.retryWithProject(record));
+        return going(this.retryWithProject(record));
       case 'remove':
         if (hasServerCopy(record)) return this.askDeleteClip(record.id);
         return run(() => this.removeRecord(record));
       case 'confirm':
-        return run(() => this.workflow.confirmPrice(record.id));
+        return going(this.workflow.confirmPrice(record.id));
       case 'deliver':
-        return run(() => this.workflow.place(record.id));
+        return going(this.workflow.place(record.id));
       case 'cancel_delivery':
         return run(() => this.workflow.stopPlacing(record.id));
       case 'download':
-        return run(() => this.workflow.download(record.id));
+        return going(this.workflow.download(record.id));
       case 'review':
         return this.review().openKeyframes?.(record.id);
       case 'reveal':
