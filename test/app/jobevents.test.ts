@@ -1,6 +1,6 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Controller } from '../../src/app/controller.ts';
@@ -211,6 +211,66 @@ describe('clip job events and job-row actions over the local service', () => {
     held.release();
     await rig.pump(() => phase(c, uploading.id) === 'cancelled' && row(c, 'cancelled upload.mxf') !== undefined);
     equal(c.state.checked[row(c, 'cancelled upload.mxf')!.key!], false, 'sent before, so not ticked again');
+    c.stop();
+  });
+
+  test('row buttons on stored records: remove takes a record without a server copy with its own downloaded file only, the delivery\u2019s ALE and the website pages open, sign in signs out', async () => {
+    const c = await signedIn();
+    const results = join(rig.env.info().data_dir, 'work', 'results');
+    await mkdir(results, { recursive: true });
+    const own = join(results, 'cj_local.mxf');
+    const outside = join(rig.dir, 'kept elsewhere.mxf');
+    await writeFile(own, 'downloaded');
+    await writeFile(outside, 'downloaded');
+    async function stored(name: string, fields: Record<string, unknown>): Promise<string> {
+      const made = await c.workflow.create({
+        clip: { key: `f_${name}`, name, media_path: join(rig.dir, `${name}.mxf`), size: 1, mtime: 1 },
+        range: { in_seconds: 0, out_seconds: 1, duration_seconds: 1, handle_before: 0, handle_after: 0 },
+        mode: 'source',
+      });
+      const record = (await rig.store.get(`cj.${made.id}`)) as ClipJob;
+      await rig.store.set(`cj.${made.id}`, { ...record, ...fields });
+      return made.id;
+    }
+    const failure = {
+      code: 'InvalidRequest',
+      message: 'refused',
+      retryable: false,
+      action: 'support',
+      request_id: null,
+    };
+    const mine = await stored('mine', {
+      phase: 'failed',
+      error: failure,
+      result: { path: own, size: 10, sha256: '', verified: true },
+    });
+    const theirs = await stored('theirs', {
+      phase: 'failed',
+      error: failure,
+      result: { path: outside, size: 10, sha256: '', verified: true },
+    });
+    const ale = join(rig.dir, 'delivered.ale');
+    const delivered = await stored('delivered', {
+      phase: 'done',
+      placed: { path: join(rig.dir, 'd.mxf'), folder: rig.dir, ale },
+    });
+    await c.workflow.load();
+
+    await c.jobAction(mine, 'remove');
+    await c.jobAction(theirs, 'remove');
+    deepStrictEqual([c.workflow.get(mine), c.workflow.get(theirs)], [null, null]);
+    deepStrictEqual([await rig.store.get(`cj.${mine}`), await rig.store.get(`cj.${theirs}`)], [null, null]);
+    equal(existsSync(own), false, "the program's own download went with its row");
+    equal(existsSync(outside), true, 'a file outside the results folder stays');
+
+    shown.length = 0;
+    await c.jobAction(delivered, 'ale');
+    deepStrictEqual(shown, [ale]);
+    const opened = rig.env.opened.length;
+    await rig.run(c.jobAction(delivered, 'top_up'));
+    ok(rig.env.opened.length > opened, 'the top-up page was opened');
+    await rig.run(c.jobAction(delivered, 'sign_in'));
+    equal(c.state.route, 'signin');
     c.stop();
   });
 });
