@@ -89,6 +89,8 @@ export interface ShellWindow {
   ready(): Promise<void>;
   /** Closes it for good. */
   close(): Promise<void> | void;
+  /** Tells of its close for good (a hide into the tray is none); answers the undo. */
+  onClosed?(listener: () => void): () => void;
 }
 
 /** The run's one record, shared with the window and the bringing to the front. */
@@ -133,6 +135,8 @@ export interface HelperOptions {
   onEarly?: (early: EarlyHandle) => void;
   /** Asks the program to quit; the tray's Quit ends with it. */
   quitApp?: () => void;
+  /** The window was closed for good and no other is open. */
+  windowsClosed?: () => void;
   config: Readonly<Config>;
   makeController: (parts: ControllerParts) => ShellController;
   /** The window's module; without one the program runs windowless. */
@@ -401,6 +405,9 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
       ...(o.windowOptions ? { windowOptions: o.windowOptions } : {}),
     });
     shell.window = win;
+    win.onClosed?.(() => {
+      if (shell.window === win) o.windowsClosed?.();
+    });
     return win;
   }
 

@@ -86,6 +86,8 @@ export interface EntryHelperOptions {
   onEarly: (early: EarlyHandle) => void;
   /** Asks the program to quit, as any quit does. */
   quitApp: () => void;
+  /** The last window was closed for good (not hidden into the tray). */
+  windowsClosed: () => void;
 }
 
 /** The platform as the entry meets it; the program's own in `main`, a test's in tests. */
@@ -249,6 +251,7 @@ export function runEntry(host: EntryHost): EntryRun {
           early = e;
         },
         quitApp: () => void quit('quit'),
+        windowsClosed: () => allWindowsClosed(),
       });
       handle = h;
       const paths = [...own, ...queue.paths];
@@ -264,16 +267,18 @@ export function runEntry(host: EntryHost): EntryRun {
     return 'running';
   })();
 
+  function allWindowsClosed(): void {
+    if (handle && handle.controller.settings.closeToTray === false && host.platform !== 'darwin') {
+      void quit('last window closed');
+    }
+  }
+
   return {
     secondStart,
     activate() {
       if (handle) handle.showWindow(null);
     },
-    allWindowsClosed() {
-      if (handle && handle.controller.settings.closeToTray === false && host.platform !== 'darwin') {
-        void quit('last window closed');
-      }
-    },
+    allWindowsClosed,
     quit,
     started,
     running: () => handle !== null,

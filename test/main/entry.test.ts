@@ -193,7 +193,8 @@ describe('the program entry', () => {
       const run = runEntry(r.host);
       r.helper.resolve(r.handle(closeToTray));
       await run.started;
-      run.allWindowsClosed();
+      // The assembly tells of the window's close for good through its hook.
+      r.options[0]!.windowsClosed();
       await flushMicrotasks();
       deepStrictEqual(r.exits, quits ? [0] : [], `${platform} ${String(closeToTray)}`);
       if (quits) deepStrictEqual(r.calls, ['mark', 'stop', 'flush', 'ended']);
