@@ -5,6 +5,7 @@
 import './bars/index.ts';
 import { bridge, send, t, ZM, type Bridge, type PictureMessage } from './kit/index.ts';
 import { draw as drawScreen } from './screens/frame.ts';
+import './screens/main.ts';
 import type { PageView } from './screens/view.ts';
 
 /** A list the system draws tells nothing; after this long it no longer holds a drawing back. */

@@ -1,0 +1,97 @@
+// The main screen: the top bar with the tabs, the banners, the message and update lines, and the
+// selected tab or the popup in its place. Loading this module plugs it into the dispatcher.
+import { h, link, message, progress, send, t } from '../kit/index.ts';
+import type { UpdateLineModel } from '../../app/viewmodel/types.ts';
+import { accountTab, folderRow, settingsPart } from './account.ts';
+import { banner } from './banner.ts';
+import { plugScreen, screens } from './frame.ts';
+import { jobsTab } from './jobs.ts';
+import { popup, updateHistory } from './popups.ts';
+import { addProjectPopup, clipTable, exportHelp, priceBlock, projectRow, sendTab } from './sendtab.ts';
+import { tabKey, tabs, topbar } from './topbar.ts';
+import type { PageView } from './view.ts';
+
+export function updateBlock(update: UpdateLineModel | null | undefined): HTMLElement | null {
+  if (!update) return null;
+  const unsupported = typeof update.unsupported === 'string' && update.unsupported !== '';
+  const text = typeof update.text === 'string' && update.text !== '';
+  if (!unsupported && !text) return null;
+  const offered: [string | null, string, string][] = [
+    [update.whatsNew, 'updateWhatsNew', 'zm-update-whats-new'],
+    [update.download, 'updateDownload', 'zm-update-download'],
+    [update.install, 'updateInstallNow', 'zm-update-install'],
+    [update.cancel, 'updateCancel', 'zm-update-cancel'],
+    [update.notNow, 'updateNotNow', 'zm-update-not-now'],
+  ];
+  const links = offered
+    .filter(([label]) => typeof label === 'string' && label !== '')
+    .flatMap(([label, action, id], i) => [
+      i > 0 && h('span', { class: 'zm-dim' }, ' · '),
+      link(label, () => send(action), { id }),
+    ]);
+  const withId = (el: HTMLElement, id: string) => {
+    el.id = id;
+    return el;
+  };
+  return h('div', { id: 'zm-update', class: 'zm-update' }, [
+    unsupported && withId(message('error', update.unsupported!), 'zm-update-unsupported'),
+    text &&
+      typeof update.failed === 'string' &&
+      update.failed !== '' &&
+      withId(message('error', update.failed), 'zm-update-failed'),
+    text && withId(message('info', update.text!, h('span', { class: 'zm-update-links' }, links)), 'zm-update-line'),
+    text &&
+      update.bar &&
+      h(
+        'div',
+        { id: 'zm-update-bar', class: 'zm-update-bar' },
+        progress(update.bar.fraction, { key: 'update', run: update.bar.run }),
+      ),
+  ]);
+}
+
+function tabBody(vm: PageView): HTMLElement | null {
+  if (vm.popup) return popup(vm.popup);
+  if (vm.tab === 'jobs') return jobsTab(vm);
+  if (vm.tab === 'account') return accountTab(vm);
+  return sendTab(vm);
+}
+
+export function mainScreen(vm: PageView): HTMLElement {
+  const msg = vm.message;
+  return h('div', { class: 'zm-main', 'data-tab': vm.tab }, [
+    topbar(vm, tabs(vm)),
+    banner(vm),
+    msg &&
+      typeof msg.text === 'string' &&
+      msg.text !== '' &&
+      message(
+        msg.kind,
+        msg.text,
+        link(t('common.close'), () => send('dismissMessage')),
+      ),
+    updateBlock(vm.update),
+    h('div', { id: 'zm-tabbody', class: 'zm-main-body zm-tabbody' }, tabBody(vm)),
+  ]);
+}
+
+Object.assign(screens, {
+  mainScreen,
+  topbar,
+  tabs,
+  tabKey,
+  clipTable,
+  exportHelp,
+  priceBlock,
+  projectRow,
+  addProjectPopup,
+  sendTab,
+  jobsTab,
+  updateBlock,
+  accountTab,
+  folderRow,
+  settingsPart,
+  updateHistory,
+  popup,
+});
+plugScreen('main', mainScreen);
