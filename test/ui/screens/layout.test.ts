@@ -7,8 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launch, openPage, type Dom, type Rig } from '../page.ts';
+import { openPage, type Dom, type Rig } from '../page.ts';
 import { signinView } from '../views.ts';
 import { clipRow, jobRow, mainView, sendModel } from './main-views.ts';
 
@@ -112,17 +111,14 @@ const SCREENS: [string, unknown][] = [
   ['account', account],
 ];
 
-let browser: Browser;
 let rig: Rig;
 let shots: string;
 before(async () => {
-  browser = await launch();
-  rig = await openPage(browser, { view: { route: 'loading' }, images: { 'thumb-a': PIXEL } });
+  rig = await openPage({ view: { route: 'loading' }, images: { 'thumb-a': PIXEL } });
   shots = process.env.ZM_SHOTS ?? (await mkdtemp(join(tmpdir(), 'zm-shots-')));
 });
 after(async () => {
   await rig.close();
-  await browser.close();
   if (!process.env.ZM_SHOTS) await rm(shots, { recursive: true, force: true });
 });
 
@@ -178,8 +174,8 @@ function faults(): unknown {
   const overlaps: string[] = [];
   for (let i = 0; i < boxes.length; i++) {
     for (let j = i + 1; j < boxes.length; j++) {
-      const [a, ra] = boxes[i];
-      const [b, rb] = boxes[j];
+      const [a, ra] = boxes[i] as Dom;
+      const [b, rb] = boxes[j] as Dom;
       if (a.contains(b) || b.contains(a)) continue;
       const hit = ra.some((p: Dom) =>
         rb.some(

@@ -1,21 +1,17 @@
 /* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the callbacks run inside the page, where its own types hold */
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launch, openPage, type Dom, type Rig } from '../page.ts';
+import { openPage, type Dom, type Rig } from '../page.ts';
 import { accountModel, jobRow, mainView, popupModel, settingsModel } from './main-views.ts';
 
 declare const document: Dom;
 
-let browser: Browser;
 let rig: Rig;
 before(async () => {
-  browser = await launch();
-  rig = await openPage(browser, { view: mainView({ tab: 'jobs' }) });
+  rig = await openPage({ view: mainView({ tab: 'jobs' }) });
 });
 after(async () => {
   await rig.close();
-  await browser.close();
 });
 
 describe('the Jobs tab', () => {

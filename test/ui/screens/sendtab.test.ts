@@ -1,8 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the callbacks run inside the page, where its own types hold */
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launch, openPage, type Dom, type Rig } from '../page.ts';
+import { openPage, type Dom, type Rig } from '../page.ts';
 import { clipRow, mainView, popupModel, sendModel } from './main-views.ts';
 
 declare const document: Dom;
@@ -10,15 +9,12 @@ declare const document: Dom;
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-let browser: Browser;
 let rig: Rig;
 before(async () => {
-  browser = await launch();
-  rig = await openPage(browser, { view: mainView() }, { clock: true });
+  rig = await openPage({ view: mainView() }, { clock: true });
 });
 after(async () => {
   await rig.close();
-  await browser.close();
 });
 
 const text = (selector: string) =>
