@@ -166,7 +166,7 @@ export function settingsView(source: ViewSource): SettingsModel {
       ? ''
       : tools.ok
         ? t('settings.tools_ok', { version: tools.version })
-        : t('settings.tools_missing', { path: text(tools.ffmpeg) }),
+        : t('settings.tools_missing', { path: text(tools.path) }),
     toolsOk: tools?.ok === true,
     dataDir: text(infoOf(source).data_dir),
     sendToMenu: settings.sendToMenu !== false,

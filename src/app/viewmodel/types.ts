@@ -27,6 +27,9 @@ import type { SpeedStep } from '../../core/workflow/speed.ts';
 import type { TimingFilters } from '../../core/workflow/timing.ts';
 import type { FormatsPort } from '../hostparts.ts';
 import type { Settings } from '../settings.ts';
+import type { ToolsInfo } from '../state.ts';
+
+export type { ToolsInfo };
 
 // ---- the view model ----
 
@@ -358,9 +361,6 @@ export interface ViewModel {
 }
 
 // ---- what the view reads of the controller ----
-
-/** The FFmpeg check's last answer. */
-export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; ffmpeg: string };
 
 /** A clip's pictures in the picture cache, by id. */
 export interface ClipThumbs {

@@ -249,7 +249,7 @@ describe('the settings view', () => {
         name: 'the tools missing, on a Mac',
         o: {
           mac: true,
-          state: { toolsInfo: { ok: false, error: 'ToolsMissing', ffmpeg: '/Applications/Zonira.app/tools/ffmpeg' } },
+          state: { toolsInfo: { ok: false, error: 'ToolsMissing', path: '/Applications/Zonira.app/tools/ffmpeg' } },
         },
         want: {
           tools: 'not found: /Applications/Zonira.app/tools/ffmpeg',

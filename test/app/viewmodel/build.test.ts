@@ -432,7 +432,7 @@ describe('the view model', () => {
       makeSource({
         state: {
           route: 'main',
-          toolsInfo: { ok: false, error: 'ffmpeg missing', ffmpeg: 'C:\\tools\\ffmpeg.exe' },
+          toolsInfo: { ok: false, error: 'ffmpeg missing', path: 'C:\\tools\\ffmpeg.exe' },
           copied: 'diagnostics',
           outdated: 'ClientOutdated: please update',
           connection: 'offline',
