@@ -8,7 +8,9 @@ import { accessSync, constants } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PlatformEnv } from '../core/platform.ts';
+import type { Clock, TimerId } from '../core/util/clock.ts';
 import type { LogFile } from '../core/util/log.ts';
+import { realClock } from './clock.ts';
 import { absoluteProgram, runProgram } from './process.ts';
 import { moveToTrash } from './trash.ts';
 
@@ -47,6 +49,8 @@ export interface DesktopOptions {
   dbusSend?: string;
   clipboardTools?: readonly ClipboardTool[];
   openWaitMs?: number;
+  /** Times the opener's wait; the wall clock unless given. */
+  clock?: Clock;
   trash?: (path: string) => Promise<void>;
 }
 
@@ -69,14 +73,15 @@ export function startOpener(
   args: readonly string[],
   waitMs: number,
   env?: NodeJS.ProcessEnv,
+  clock: Clock = realClock,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerId | undefined;
     const finish = (err?: Error): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      if (timer !== undefined) clock.clearTimeout(timer);
       if (err) reject(err);
       else resolve();
     };
@@ -101,7 +106,7 @@ export function startOpener(
         );
     });
     child.once('spawn', () => {
-      timer = setTimeout(() => {
+      timer = clock.setTimeout(() => {
         child.unref();
         finish();
       }, waitMs);
@@ -135,6 +140,7 @@ export function linuxDesktop(options: DesktopOptions): DesktopCalls {
   const xdgOpen = options.xdgOpen ?? XDG_OPEN;
   const dbusSend = options.dbusSend ?? DBUS_SEND;
   const waitMs = options.openWaitMs ?? OPEN_WAIT_MS;
+  const clock = options.clock ?? realClock;
   const tools = options.clipboardTools ?? CLIPBOARD_TOOLS;
 
   async function show(path: string): Promise<void> {
@@ -158,7 +164,7 @@ export function linuxDesktop(options: DesktopOptions): DesktopCalls {
       if (answer.code !== 0) throw new Error('no file manager answered');
     } catch {
       try {
-        await startOpener(xdgOpen, [dirname(path)], waitMs, env);
+        await startOpener(xdgOpen, [dirname(path)], waitMs, env, clock);
       } catch {
         // Showing a file only helps; nothing is lost when no file manager answers.
       }
@@ -179,7 +185,7 @@ export function linuxDesktop(options: DesktopOptions): DesktopCalls {
         url = null;
       }
       if (!url || url.protocol !== 'https:') throw new Error(HTTPS_ONLY);
-      await startOpener(xdgOpen, [url.href], waitMs, env);
+      await startOpener(xdgOpen, [url.href], waitMs, env, clock);
     },
     copyText(text: string): void {
       const tool = tools.find((t) => typeof env[t.needs] === 'string' && env[t.needs] !== '' && executable(t.program));

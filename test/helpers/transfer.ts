@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { ApiHttp } from '../../src/core/api/http.ts';
 import { createFetch } from '../../src/main/fetch.ts';
 import { startLocalService } from '../../localservice/server.ts';
-import type { LocalService, LocalServiceOptions } from '../../localservice/server.ts';
+import type { Exchange, LocalService, LocalServiceOptions } from '../../localservice/server.ts';
 import { FakeClock, flushMicrotasks } from './fake-clock.ts';
 import { STALL_LOOKS, STALL_MS, counted, pumper } from './pump.ts';
 import type { PumpWait } from './pump.ts';
@@ -128,11 +128,27 @@ export async function withRig(options: RigOptions, fn: (rig: Rig) => Promise<voi
   }
 }
 
+/** How the child ended, and what it wrote to stderr. */
+export interface ChildEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stderr: string;
+}
+
 /**
  * Starts transfer-child.ts against the rig's service with its settings (ZM_API and ZM_TOKEN are
- * the rig's); `exited` settles when the child is gone.
+ * the rig's); `exited` settles when the child is gone. `until` waits for the service to see the
+ * exchanges the filter looks for, and fails with the child's own words if it ends first: a child
+ * that failed on its own would otherwise leave the wait with nothing to end it.
  */
-export function transferChild(rig: Rig, env: Record<string, string>): { child: ChildProcess; exited: Promise<void> } {
+export function transferChild(
+  rig: Rig,
+  env: Record<string, string>,
+): {
+  child: ChildProcess;
+  exited: Promise<ChildEnd>;
+  until(filter: (e: Exchange) => boolean): Promise<Exchange>;
+} {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(new URL('./transfer-child.ts', import.meta.url))],
@@ -141,8 +157,25 @@ export function transferChild(rig: Rig, env: Record<string, string>): { child: C
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return { child, exited };
+  let stderr = '';
+  child.stdout.resume();
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<ChildEnd>((resolve) =>
+    child.once('close', (code, signal) => resolve({ code, signal, stderr })),
+  );
+  return {
+    child,
+    exited,
+    until: (filter) =>
+      Promise.race([
+        rig.service.waitForExchange(filter),
+        exited.then((end): never => {
+          throw new Error(
+            `the child ended (${end.signal ?? `exit code ${end.code}`}) before the exchanges waited for: ${end.stderr}`,
+          );
+        }),
+      ]),
+  };
 }
 
 /** A file of random bytes in the folder; answers its path and SHA-256. */

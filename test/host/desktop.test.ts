@@ -4,12 +4,16 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { HTTPS_ONLY, fileAddress, linuxDesktop, localeFromEnv } from '../../src/host/desktop.ts';
 import type { DesktopOptions } from '../../src/host/desktop.ts';
-import { exists, tempDir } from '../helpers/files.ts';
+import { FakeClock } from '../helpers/fake-clock.ts';
+import { exists, tempDir, whenWritten } from '../helpers/files.ts';
+import { watch } from '../helpers/promises.ts';
 
 const log = { tail: () => ['a line'], path: '/data/logs/zonira.log' };
 
 interface StandIn {
   program: string;
+  /** The file it notes its starts in. */
+  notes: string;
   /** What each start was given: its arguments and its input. */
   calls(): Promise<Array<{ args: string[]; input: string }>>;
 }
@@ -35,6 +39,7 @@ async function standIn(dir: string, name: string, code: number | 'stay'): Promis
   await chmod(program, 0o755);
   return {
     program,
+    notes,
     async calls() {
       if (!(await exists(notes))) return [];
       const lines = (await readFile(notes, 'utf8')).trim().split('\n');
@@ -89,13 +94,17 @@ describe('opening a link', () => {
     await rejects(desktop({ xdgOpen: bad.program }).openUrl(address), /could not open it \(exit code 4\)/);
     await rejects(desktop({ xdgOpen: join(dir, 'none') }).openUrl(address), { code: 'ENOENT' });
 
-    // An opener that stays with the browser it started has handed the address over.
+    // An opener that stays with the browser it started has handed the address over once the
+    // wait has passed, and not before.
     const stays = await standIn(dir, 'xdg-open-stays', 'stay');
-    await desktop({ xdgOpen: stays.program, openWaitMs: 300 }).openUrl(address);
-    let seen = await stays.calls();
-    // It may not have noted its start yet on a busy machine; it does so before it waits.
-    for (let i = 0; i < 100_000 && seen.length === 0; i++) seen = await stays.calls();
-    deepStrictEqual(seen, [{ args: [address], input: '' }]);
+    const clock = new FakeClock();
+    const opened = watch(desktop({ xdgOpen: stays.program, openWaitMs: 300, clock }).openUrl(address));
+    await whenWritten(stays.notes, (text) => text.endsWith('\n'));
+    await clock.advance(299);
+    equal(opened.done, false);
+    await clock.advance(1);
+    deepStrictEqual(opened, { done: true, value: undefined });
+    deepStrictEqual(await stays.calls(), [{ args: [address], input: '' }]);
   });
 });
 

@@ -1,9 +1,9 @@
 import { deepStrictEqual, equal, rejects, throws } from 'node:assert/strict';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { absoluteProgram, runProgram, runProgramSync, startDetached } from '../../src/host/process.ts';
-import { exists, tempDir } from '../helpers/files.ts';
+import { tempDir, whenWritten } from '../helpers/files.ts';
 
 const NODE = process.execPath;
 // Prints its arguments, one variable and its input as JSON, then ends with the code it is given.
@@ -76,13 +76,15 @@ describe('starting system programs', () => {
     const script = join(dir, 'setup.mjs');
     await writeFile(
       script,
-      `#!${NODE}\nimport { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(mark)}, JSON.stringify(process.argv.slice(2)));\n`,
+      `#!${NODE}\nimport { renameSync, writeFileSync } from 'node:fs';\n` +
+        `writeFileSync(${JSON.stringify(mark + '.part')}, JSON.stringify(process.argv.slice(2)));\n` +
+        `renameSync(${JSON.stringify(mark + '.part')}, ${JSON.stringify(mark)});\n`,
     );
     await chmod(script, 0o755);
-    await startDetached(script, []);
-    // The started program runs on its own; its mark shows up when it has run.
-    for (let i = 0; i < 100_000 && !(await exists(mark)); i++) await new Promise((r) => setImmediate(r));
-    deepStrictEqual(JSON.parse(await readFile(mark, 'utf8')), []);
+    // The started program runs on its own; its mark, put in place whole, shows it has run.
+    const marked = whenWritten(mark);
+    await startDetached(script, ['a b', '$(id)']);
+    deepStrictEqual(JSON.parse(await marked), ['a b', '$(id)']);
     await rejects(startDetached(join(dir, 'missing.exe'), []), { code: 'ENOENT' });
     await rejects(startDetached('Setup.exe', []), /Not a program's full path/);
   });

@@ -386,7 +386,7 @@ for (const [kind, how] of KINDS) {
         const target = join(rig.dir, 'part', 'r.mov');
         const statePath = join(rig.dir, 'download-state.json');
         rig.service.fault({ kind: 'holdPiece', delayMs: 30, method: 'GET', path: RESULT, times: Infinity });
-        const { child, exited } = transferChild(rig, {
+        const { child, exited, until } = transferChild(rig, {
           ZM_WHAT: 'download',
           ZM_FILE: target,
           ZM_STATE: statePath,
@@ -397,7 +397,7 @@ for (const [kind, how] of KINDS) {
           ZM_SINK: kind,
         });
         const answered = new Set<number>();
-        await rig.service.waitForExchange((e) => {
+        await until((e) => {
           if (/\/result$/.test(e.path) && e.status === 206) answered.add(e.id);
           return answered.size >= 8;
         });

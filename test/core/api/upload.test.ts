@@ -133,14 +133,14 @@ describe('resuming', () => {
       const file = await randomFile(rig.dir, 'long clip.mxf', 24 * CHUNK + 5);
       const statePath = join(rig.dir, 'upload-state.json');
       rig.service.fault({ kind: 'delay', delayMs: 60, method: 'PUT', path: CHUNK_PATH, times: Infinity });
-      const { child, exited } = transferChild(rig, {
+      const { child, exited, until } = transferChild(rig, {
         ZM_WHAT: 'upload',
         ZM_FILE: file.path,
         ZM_STATE: statePath,
         ZM_SIZE: String(CHUNK),
       });
       const stored = new Set<number>();
-      await rig.service.waitForExchange((e) => {
+      await until((e) => {
         if (e.method === 'PUT' && e.status === 204) stored.add(e.id);
         return stored.size >= 5;
       });
