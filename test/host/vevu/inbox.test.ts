@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, watch as fsWatch } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { appendFile, copyFile, mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -498,8 +498,16 @@ test('the file system change watcher brings a scan forward', async (t) => {
   const inbox = rig.restart({ watch: undefined });
   await inbox.setFolder(rig.send, true);
   assert.equal(rig.clock.pending, 0);
+  // A watcher of the test's own on the folder is told in the same turn as the inbox's.
+  const told = new Promise<void>((resolve) => {
+    const own = fsWatch(rig.send, () => {
+      own.close();
+      resolve();
+    });
+  });
   await writeFile(join(rig.send, 'a.mxf'), 'x');
-  for (let i = 0; i < 2000 && rig.clock.pending === 0; i++) await new Promise((r) => setImmediate(r));
+  await told;
+  await new Promise((r) => setImmediate(r));
   assert.equal(rig.clock.nextIn(), 300);
   await rig.clock.advance(300);
   await inbox.scan();
