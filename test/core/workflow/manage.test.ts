@@ -26,7 +26,6 @@ import { MEDIA_PENDING_KEY, UPLOADS_PENDING_KEY } from '../../../src/core/workfl
 import type { PendingUploadClose } from '../../../src/core/workflow/mediadeletes.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
 import { folderStore } from '../../../src/host/stores.ts';
-import { flushMicrotasks } from '../../helpers/fake-clock.ts';
 import { exists } from '../../helpers/files.ts';
 
 const owner: Owner = { now: 'user:1' };
@@ -278,6 +277,15 @@ describe('going on after failures that pass by themselves', () => {
       },
     ]);
     const before = lastExchange(rig.service);
+    // The close of the session left open is saved on its own; its save tells the listeners.
+    const closeSaved = new Promise<void>((resolve) => {
+      const off = wf.on((r) => {
+        if (r.id === open.id && r.upload_abort_pending === undefined) {
+          off();
+          resolve();
+        }
+      });
+    });
     wf.retryCancels();
     await rig.run(rig.wf.settled(left.id));
     await rig.run(rig.wf.exports.settled());
@@ -290,8 +298,7 @@ describe('going on after failures that pass by themselves', () => {
     );
     equal(left.phase, 'cancelled');
     equal(jobsOf(rig.service).get(job.id)!.status, 'cancelled');
-    for (let i = 0; i < 100 && (await stored(rig, open.id))!.upload_abort_pending; i++)
-      await rig.run(flushMicrotasks());
+    await rig.run(closeSaved);
     equal(
       (await stored(rig, open.id))!.upload_abort_pending,
       undefined,
