@@ -39,6 +39,7 @@ import { initialControllerState } from './state.ts';
 import type { ControllerState, SendToAnswer, TrayState, VevuSettingState } from './state.ts';
 import { trayState } from './tray.ts';
 import { ViewCycle } from './viewcycle.ts';
+import type { ViewModel } from './viewmodel/types.ts';
 
 /** How long "Copied" shows beside a copy icon. */
 export const COPIED_MS = 1500;
@@ -71,15 +72,13 @@ export interface ControllerOptions {
   inbox?: InboxPort;
 }
 
-export type ViewModelLike = Record<string, unknown>;
-
 export interface ImageEvent {
   id: string;
   url: string;
 }
 
 export interface ControllerEvents {
-  view: ViewModelLike;
+  view: ViewModel;
   image: ImageEvent;
   dropImages: string[];
   tray: TrayState;
@@ -165,7 +164,7 @@ export abstract class ControllerBase extends Session {
   copiedTimer: TimerId = null;
   /** The price token the shown price gives; Send must hand it back. */
   lastQuoteToken: string | null = null;
-  protected readonly viewCycle: ViewCycle<ViewModelLike, TrayState>;
+  protected readonly viewCycle: ViewCycle<ViewModel, TrayState>;
   protected readonly undo: Array<() => void> = [];
 
   constructor(options: ControllerOptions) {
@@ -205,7 +204,7 @@ export abstract class ControllerBase extends Session {
         intervalMs: options.config.WATCH_INTERVAL_MS,
         trash: (path) => options.env.trash(path),
       });
-    this.viewCycle = new ViewCycle<ViewModelLike, TrayState>({
+    this.viewCycle = new ViewCycle<ViewModel, TrayState>({
       clock: parts.timers,
       buildView: () => this.view(),
       buildTray: () => this.trayState(),
@@ -275,13 +274,8 @@ export abstract class ControllerBase extends Session {
     this.viewCycle.changed();
   }
 
-  /**
-   * The view model of the moment. Until the view model builder is in place this is the state as
-   * the window draws it, with the settings beside it.
-   */
-  view(): ViewModelLike {
-    return { route: this.state.route, tab: this.state.tab, state: this.state, settings: { ...this.settings } };
-  }
+  /** The view model of the moment, every text written. */
+  abstract view(): ViewModel;
 
   trayState(): TrayState {
     return trayState(this.workflow.list(), this.settings, this.t);

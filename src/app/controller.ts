@@ -9,6 +9,8 @@ import type { ClipJob } from '../core/workflow/clipjob.ts';
 import { ACTIONS, RENDERER_SETTINGS, checkArgs } from './actions.ts';
 import type { ControllerBase, ControllerOptions } from './base.ts';
 import { JobEventsController } from './jobevents.ts';
+import { buildViewModel } from './viewmodel/build.ts';
+import type { ViewModel } from './viewmodel/types.ts';
 import { foldersOverlap } from './settings.ts';
 import { emptyPrice } from './state.ts';
 
@@ -387,5 +389,9 @@ export class Controller extends JobEventsController {
       this.state.toolsInfo = { ok: false, error: detailOf(err), path: this.tools.ffmpeg };
     }
     this.changed();
+  }
+
+  view(): ViewModel {
+    return buildViewModel(this);
   }
 }

@@ -44,7 +44,7 @@ describe("the controller's events, view cycle and picture cache", () => {
   test('ten changes within 40 ms give one view and one tray state, both from the state after the last change', async () => {
     const c = rig.make();
     const seen: string[] = [];
-    c.on('view', (v) => seen.push(`view ${(v.state as { tab: string }).tab} ${String(c.state.message?.text)}`));
+    c.on('view', (v) => seen.push(`view ${v.tab} ${String(v.message?.text)}`));
     c.on('tray', (t: TrayState) => seen.push(`tray ${t.watching}`));
     for (let i = 0; i < 10; i += 1) {
       c.state.message = { kind: 'info', text: `change ${i}` };
