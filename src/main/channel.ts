@@ -41,9 +41,12 @@ export interface ChannelHost {
   /** The current view, pictures, string table and platform. */
   ready(): ReadyAnswer | Promise<ReadyAnswer>;
   log(line: string): void;
-  /** Told when the page gains or loses the focus. */
-  onFocus?(focused: boolean): void;
+  /** Told of the top page's own events: its focus, its visibility, and its leaving (a close or a reload). */
+  onPageEvent?(event: PageEvent): void;
 }
+
+export type PageEvent =
+  { kind: 'focus'; focused: boolean } | { kind: 'visibility'; visible: boolean } | { kind: 'leaving' };
 
 /** A failure the window's call rejects with; it is never logged. */
 class Refusal extends Error {}
@@ -160,7 +163,9 @@ export class Channel {
         return decision.allowed;
       }
       case 'zm:focus':
-        if (mainFrame && isOurPage(sender)) this.#host.onFocus?.(rest[0] === true);
+      case 'zm:visibility':
+      case 'zm:leaving':
+        if (mainFrame && isOurPage(sender)) this.#host.onPageEvent?.(pageEvent(kind, rest[0]));
         return null;
       default:
         throw new Refusal('unknown call');
@@ -217,6 +222,12 @@ export class Channel {
     void this.#cdp?.detach().catch(() => undefined);
     this.#cdp = null;
   }
+}
+
+function pageEvent(kind: 'zm:focus' | 'zm:visibility' | 'zm:leaving', value: unknown): PageEvent {
+  if (kind === 'zm:focus') return { kind: 'focus', focused: value === true };
+  if (kind === 'zm:visibility') return { kind: 'visibility', visible: value === 'visible' };
+  return { kind: 'leaving' };
 }
 
 function safeUrl(frame: Frame): string | null {

@@ -65,6 +65,27 @@ export function install(names: BridgeNames): void {
   };
   Object.defineProperty(scope, 'zonira', { value: Object.freeze(zonira), enumerable: true });
 
+  // The window's own events the service process follows (only the top page's count there).
+  if (window.top === window) {
+    const tell = (kind: string, value: unknown): void => {
+      call(kind, value).catch(() => undefined);
+    };
+    addEventListener('focus', () => tell('zm:focus', true));
+    addEventListener('blur', () => tell('zm:focus', false));
+    document.addEventListener('visibilitychange', () => tell('zm:visibility', document.visibilityState));
+    addEventListener('pagehide', () => tell('zm:leaving', true));
+    // The edit menu only where text can be edited; elsewhere no menu at all.
+    addEventListener('contextmenu', (event) => {
+      const target = event.target as Element | null;
+      const editable =
+        target instanceof HTMLTextAreaElement ||
+        (target instanceof HTMLInputElement &&
+          !['button', 'checkbox', 'radio', 'range', 'file', 'submit'].includes(target.type)) ||
+        (target instanceof HTMLElement && target.isContentEditable);
+      if (!editable) event.preventDefault();
+    });
+  }
+
   // Speech input asks for the microphone: the service process logs each request and decides; the
   // browser itself grants nothing but the microphone to the program's own page.
   const media = navigator.mediaDevices as MediaDevices | undefined;
