@@ -83,7 +83,7 @@ export interface WindowParts {
   frontOnStart: boolean;
   /** There is a tray icon to close into. */
   hasTray: boolean;
-  windowOptions?: Record<string, unknown> | WindowOptions;
+  windowOptions?: WindowOptions;
   /** The system: "win32", "darwin" or another; the platform record's by default. */
   platform?: string;
   /** The program in front, for the log (Windows and macOS). */
@@ -178,7 +178,7 @@ export class AppWindow {
 
   constructor(parts: WindowParts) {
     this.#parts = parts;
-    this.#options = (parts.windowOptions ?? {}) as WindowOptions;
+    this.#options = parts.windowOptions ?? {};
     this.#platform = parts.platform ?? parts.env.info().platform;
     this.#now = parts.now ?? Date.now;
     this.#t = pageLookup(parts.strings);
@@ -330,7 +330,7 @@ export class AppWindow {
         actions: ACTIONS,
         checkArgs,
         ready: () => this.#readyAnswer(),
-        log: parts.log,
+        log: (line) => parts.log(line),
         onPageEvent: (event) => this.#pageEvent(event),
       });
       const size = {
@@ -345,7 +345,7 @@ export class AppWindow {
         size,
         args: [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, ...(this.#options.args ?? [])],
         ...(this.#options.executablePath ? { executablePath: this.#options.executablePath } : {}),
-        log: parts.log,
+        log: (line) => parts.log(line),
       });
       const cdp = await context.newCDPSession(page);
       const target = await cdp.send('Browser.getWindowForTarget');
@@ -564,7 +564,7 @@ export class AppWindow {
 
   async #state(s: Session): Promise<WindowState> {
     const answer = await s.cdp.send('Browser.getWindowBounds', { windowId: s.windowId });
-    return (answer.bounds.windowState ?? 'normal') as WindowState;
+    return answer.bounds.windowState ?? 'normal';
   }
 
   /** Runs a window operation in order with the others, once the browser is there. */
