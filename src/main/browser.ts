@@ -38,6 +38,8 @@ export interface BrowserOptions {
   args?: readonly string[];
   /** The browser program; Debian's Chromium by default. */
   executablePath?: string;
+  /** The browser's environment; this process's by default (a test's own screen). */
+  env?: Readonly<Record<string, string>>;
   log(line: string): void;
 }
 
@@ -65,15 +67,18 @@ function serve(bundle: PageBundle, route: Route, request: Request): Promise<void
 /** Starts the browser with the page's window, its bridge installed, and loads the page. */
 export async function launchBrowser(options: BrowserOptions): Promise<BrowserWindow> {
   const size = options.size ?? { width: 1220, height: 760 };
+  const sandbox = process.getuid?.() !== 0;
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath ?? CHROMIUM_PATH,
     headless: options.headless ?? false,
     viewport: null,
     acceptDownloads: false,
     serviceWorkers: 'block',
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
     offline: false,
     args: [
-      '--app=about:blank',
+      // An app window: no tabs, no address bar; the page is loaded into it once it is set up.
+      '--app=data:text/html,',
       `--window-size=${size.width},${size.height}`,
       '--disable-spell-checking',
       '--no-first-run',
@@ -84,9 +89,14 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserWin
       '--disable-component-update',
       '--disable-default-apps',
       '--deny-permission-prompts',
+      // Without the sandbox (the root user) the browser would put up a warning bar over the page.
+      ...(sandbox ? [] : ['--test-type']),
       ...(options.args ?? []),
     ],
-    ignoreDefaultArgs: ['--enable-automation'],
+    // The app window alone: no tab of about:blank beside it, no automation bar.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    // The page's renderer runs in the browser's sandbox; the browser refuses one to the root user.
+    chromiumSandbox: sandbox,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

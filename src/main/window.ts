@@ -44,7 +44,8 @@ export interface WindowController {
   on(name: 'view', listener: (view: ChannelView) => void): unknown;
   on(name: 'image', listener: (image: ImageMessage) => void): unknown;
   on(name: 'dropImages', listener: (ids: DropImagesMessage) => void): unknown;
-  view(): ChannelView;
+  /** The view model of the moment. */
+  view(): unknown;
   /** The picture cache after pruning: id -> data address. */
   allImages(): Record<string, string>;
   windowFocused?(): unknown;
@@ -63,6 +64,8 @@ export interface WindowOptions {
   /** More browser switches. */
   args?: readonly string[];
   executablePath?: string;
+  /** More of the browser's environment (a test's own screen). */
+  env?: Readonly<Record<string, string>>;
   /** The browser's profile folder; the window's folder in the data folder by default. */
   profileDir?: string;
   bundle?: PageBundle;
@@ -345,6 +348,7 @@ export class AppWindow {
         size,
         args: [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, ...(this.#options.args ?? [])],
         ...(this.#options.executablePath ? { executablePath: this.#options.executablePath } : {}),
+        ...(this.#options.env ? { env: this.#options.env } : {}),
         log: (line) => parts.log(line),
       });
       const cdp = await context.newCDPSession(page);
@@ -423,7 +427,7 @@ export class AppWindow {
   #readyAnswer(): ReadyAnswer {
     const c = this.#parts.controller;
     return {
-      view: c.view(),
+      view: c.view() as ChannelView,
       images: c.allImages(),
       strings: this.#parts.strings,
       platform: this.#platform,

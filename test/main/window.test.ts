@@ -1,5 +1,9 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { ViewModel } from '../../src/app/viewmodel/types.ts';
@@ -12,6 +16,8 @@ import { pageBundle } from '../helpers/chromium.ts';
 import { tempDir } from '../helpers/files.ts';
 
 const STRINGS = buildTable('Vevu Media Composer');
+const TOOLS = process.env.ZM_TOOLS ?? '.tools';
+const execp = promisify(execFile);
 type Listener = (payload: never) => void;
 
 /** A controller-shaped object: its events, its view and pictures, its focus steps. */
@@ -62,9 +68,15 @@ interface Rig {
 async function openWindow(
   t: TestContext,
   over: Partial<WindowParts> = {},
-  options: { args?: string[]; controller?: TestController; shell?: WindowShell } = {},
+  options: {
+    args?: string[];
+    controller?: TestController;
+    shell?: WindowShell;
+    headless?: boolean;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<Rig> {
-  const dataDir = await tempDir(t, 'zm-window-');
+  const dataDir = await mkdtemp(join(tmpdir(), 'zm-window-'));
   const controller = options.controller ?? new TestController();
   const shell: WindowShell = options.shell ?? {
     window: null,
@@ -91,11 +103,19 @@ async function openWindow(
     startHidden: false,
     frontOnStart: false,
     hasTray: true,
-    windowOptions: { headless: true, args: options.args ?? [], bundle: await pageBundle() },
+    windowOptions: {
+      headless: options.headless ?? true,
+      args: options.args ?? [],
+      bundle: await pageBundle(),
+      ...(options.env ? { env: options.env } : {}),
+    },
     ...over,
   });
   shell.window = win;
-  t.after(() => win.close());
+  t.after(async () => {
+    await win.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
   await win.ready();
   ok(!win.isDestroyed(), `the window was made: ${log.join(' | ')}`);
   return { win, controller, shell, log, notes, fronts, profileDir: `${dataDir}/window` };
@@ -116,6 +136,29 @@ async function routeShown(win: AppWindow, route: string): Promise<void> {
     if (tries > 2000) throw new Error(`no page shows ${route}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** An X server of the test's own (no window manager: the work area is the whole screen); ended after. */
+async function startXvfb(t: TestContext, width: number, height: number): Promise<string> {
+  const server = spawn(
+    '/usr/bin/Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  t.after(() => {
+    server.kill('SIGTERM');
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  return display;
 }
 
 /** The browser processes started with this profile: the one on the pipe first. */
@@ -294,5 +337,50 @@ describe('the window in Chromium', () => {
     const args = rows.filter((r) => family.has(r.pid)).map((r) => r.args);
     ok(args.some((a) => a.includes('--remote-debugging-pipe')));
     ok(!args.some((a) => a.includes('--remote-debugging-port')));
+  });
+});
+describe('the window on a screen', () => {
+  test('a real window opens fitted to the work area, and the screen shows the first screen', async (t) => {
+    const display = await startXvfb(t, 1024, 700);
+    const rig = await openWindow(t, {}, { headless: false, env: { DISPLAY: display } });
+    await routeShown(rig.win, 'signin');
+    deepStrictEqual(
+      rig.log.filter((l) => l.startsWith('window: fitted')),
+      ["window: fitted to the screen's work area (1024 x 700)"],
+    );
+    deepStrictEqual(rig.win.bounds(), { x: 0, y: 0, width: 1024, height: 700 });
+    ok(rig.win.isVisible());
+    // Two frames drawn since the show, so the screen holds what the page shows.
+    await rig.win.page()!.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const dir = await tempDir(t, 'zm-screen-');
+    const shot = join(dir, 'screen.png');
+    // The whole screen as the X server has it, not the page's own picture of itself.
+    await execp(join(TOOLS, 'ffmpeg'), [
+      '-v',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      '1024x700',
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      '-y',
+      shot,
+    ]);
+    if (process.env.ZM_KEEP_SCREEN) await copyFile(shot, process.env.ZM_KEEP_SCREEN);
+    // A small grid of the screen: the page's background fills the window below its title bar.
+    const { stdout } = await execp(
+      join(TOOLS, 'ffmpeg'),
+      ['-v', 'error', '-i', shot, '-vf', 'scale=16:10:flags=neighbor', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { encoding: 'buffer' },
+    );
+    const pixels = stdout as unknown as Buffer;
+    const at = (x: number, y: number) => [...pixels.subarray((y * 16 + x) * 3, (y * 16 + x) * 3 + 3)];
+    deepStrictEqual(at(8, 6), [0x1f, 0x1f, 0x1f]);
+    deepStrictEqual(at(15, 9), [0x1f, 0x1f, 0x1f]);
+    // Closed before its screen goes away.
+    await rig.win.close();
   });
 });
