@@ -82,10 +82,10 @@ async function main(): Promise<void> {
   try {
     await win.ready();
     const page = win.page()!;
-    await page.waitForSelector('#zm-root[data-route]');
+    await page.waitForSelector('#root[data-route]');
     // The page notes the wall-clock time of each redraw, once its frame is painted.
     await page.evaluate(`(() => {
-      const root = document.getElementById('zm-root');
+      const root = document.getElementById('root');
       window.__drawn = [];
       new MutationObserver(() => requestAnimationFrame(() => window.__drawn.push(performance.timeOrigin + performance.now())))
         .observe(root, { childList: true, subtree: true, characterData: true, attributes: true });

@@ -41,12 +41,12 @@ describe('the window over the program controller', () => {
     });
     await win.ready();
     const page = win.page()!;
-    await page.waitForSelector('#zm-root[data-route="signin"]');
+    await page.waitForSelector('#root[data-route="signin"]');
     const args = JSON.stringify([PAULA.email, PAULA.password]);
     const answer = page.evaluate<string>(`zonira.action('signIn', ...${args}).then(() => 'answered')`);
     await rig.pump(() => c.state.route === 'main');
     await rig.clock.advance(40);
-    await page.waitForSelector('#zm-root[data-route="main"]');
+    await page.waitForSelector('#root[data-route="main"]');
     equal(await answer, 'answered');
     ok(!log.some((l) => l.startsWith('action ')), log.join('\n'));
     c.stop();

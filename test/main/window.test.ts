@@ -127,7 +127,7 @@ async function routeShown(win: AppWindow, route: string): Promise<void> {
     const page = win.page();
     if (page && !page.isClosed()) {
       try {
-        await page.waitForSelector(`#zm-root[data-route="${route}"]`, { timeout: 15_000 });
+        await page.waitForSelector(`#root[data-route="${route}"]`, { timeout: 15_000 });
         return;
       } catch (err) {
         if (!page.isClosed() && win.page() === page) throw err;
@@ -370,7 +370,8 @@ describe('the window on a screen', () => {
       shot,
     ]);
     if (process.env.ZM_KEEP_SCREEN) await copyFile(shot, process.env.ZM_KEEP_SCREEN);
-    // A small grid of the screen: the page's background fills the window below its title bar.
+    // A small grid of the screen: the window's ground reaches the screen's edges, and the first
+    // screen stands in the middle of it.
     const { stdout } = await execp(
       join(TOOLS, 'ffmpeg'),
       ['-v', 'error', '-i', shot, '-vf', 'scale=16:10:flags=neighbor', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
@@ -378,8 +379,18 @@ describe('the window on a screen', () => {
     );
     const pixels = stdout as unknown as Buffer;
     const at = (x: number, y: number) => [...pixels.subarray((y * 16 + x) * 3, (y * 16 + x) * 3 + 3)];
-    deepStrictEqual(at(8, 6), [0x1f, 0x1f, 0x1f]);
-    deepStrictEqual(at(15, 9), [0x1f, 0x1f, 0x1f]);
+    for (const [x, y] of [
+      [0, 0],
+      [1, 5],
+      [0, 9],
+      [14, 9],
+    ] as const) {
+      deepStrictEqual(at(x, y), [0x1f, 0x1f, 0x1f], `ground at ${x},${y}`);
+    }
+    ok(
+      at(8, 5).some((c) => c !== 0x1f),
+      'something is drawn in the middle',
+    );
     // Closed before its screen goes away.
     await rig.win.close();
   });
