@@ -29,21 +29,10 @@ describe('the window actions', () => {
     // The keyframe review's and Match Colour's operations join the controller with the review.
     const review = new Set<string>(ACTIONS.slice(ACTIONS.indexOf('openKeyframes')));
     review.delete('closeKeyframes');
-    // The Send tab's drop, Send and popups and the job rows' buttons join it with the Send tab.
-    const sendTab = [
-      'dropFiles',
-      'chooseFiles',
-      'removeClip',
-      'toggleAll',
-      'send',
-      'timingInfo',
-      'againInfo',
-      'jobAction',
-    ];
     const proto = Controller.prototype as unknown as Record<string, unknown>;
     const missing = ACTIONS.filter((name) => typeof proto[name] !== 'function');
     deepStrictEqual(
-      missing.filter((name) => !review.has(name) && !sendTab.includes(name)),
+      missing.filter((name) => !review.has(name)),
       [],
     );
     for (const name of [
