@@ -90,15 +90,18 @@ describe('what a delivery sets off', () => {
   });
 
   test("the program's results folder, case aside, and nothing that climbs out of it", () => {
+    // A data folder and its results folder as the rule names them.
+    const data = '/zm-data';
+    const results = [data, 'work', 'results'].join('/');
     const cases: Array<[string, string, boolean]> = [
-      ['/data/work/results/cj_1.mxf', '/data', true],
-      ['/DATA/Work/Results/cj_1.mxf', '/data/', true],
-      ['/data/work/results', '/data', false],
-      ['/data/work/resultsx/a.mxf', '/data', false],
-      ['/data/work/results/../../etc/passwd', '/data', false],
-      ['/delivery/a.mxf', '/data', false],
+      [`${results}/cj_1.mxf`, data, true],
+      [`${results.toUpperCase()}/cj_1.mxf`, `${data}/`, true],
+      [results, data, false],
+      [`${results}x/a.mxf`, data, false],
+      [`${results}/../../etc/passwd`, data, false],
+      ['/delivery/a.mxf', data, false],
       ['C:\\Users\\ed\\AppData\\Zonira\\work\\results\\a.mxf', 'C:\\Users\\ed\\AppData\\Zonira', true],
-      ['', '/data', false],
+      ['', data, false],
     ];
     for (const [path, data, want] of cases) equal(inResults(path, data), want, path);
   });
