@@ -1,0 +1,225 @@
+// One clip's whole road through the program's window: the real window over the real controller,
+// the local service on 127.0.0.1 and the FFmpeg tools. The editor signs in by typing, an export
+// copied into the send folder becomes a ticked row with its picture and its price, Send starts
+// the clip job, the Jobs tab's card follows it to the keyframe review and, once the keyframes are
+// approved, to the delivered file. What the page draws is read from the page itself after every
+// drawing, so a step that the controller takes but the window never shows cannot pass.
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { Controller } from '../../src/app/controller.ts';
+import { safeId } from '../../src/ui/screens/ids.ts';
+import { Tools } from '../../src/host/vevu/tools.ts';
+import { createWindow } from '../../src/main/window.ts';
+import type { AppWindow } from '../../src/main/window.ts';
+import { buildTable } from '../../src/strings/table.ts';
+import { DEMO_CLIP, makeClip } from '../../scripts/demo/clip.ts';
+import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
+import type { ControllerRig } from '../app/fixtures/rig.ts';
+import { pageBundle } from '../helpers/chromium.ts';
+import { ffmpegPath, ffprobePath } from '../helpers/media.ts';
+
+/** What one drawing of the page shows, as the page reports it. */
+interface Drawn {
+  route: string;
+  tab: string | null;
+  focus: string;
+  clips: Array<{ key: string; checked: boolean; picture: number; price: string }>;
+  price: string;
+  send: { label: string; enabled: boolean } | null;
+  /** Each card; `bar` is the bar's value, null for a bar without one, absent when no bar is drawn. */
+  jobs: Array<{ id: string; name: string; state: string; bar?: string | null; buttons: string[] }>;
+}
+
+// Runs in the page after each change of its tree and each picture that finishes loading. A
+// picture's natural width is 0 until its data has been decoded, so a broken picture reads 0.
+const REPORTER = `(() => {
+  const text = (el) => (el ? el.textContent.trim() : '');
+  const report = () => {
+    const root = document.getElementById('root');
+    const selected = document.querySelector('[role="tab"][aria-selected="true"]');
+    const send = document.getElementById('zm-send');
+    globalThis.zmDrawn(JSON.stringify({
+      route: root ? root.dataset.route || '' : '',
+      tab: selected ? selected.id.replace(/^zm-tab-/, '') : null,
+      focus: document.activeElement ? document.activeElement.id : '',
+      clips: [...document.querySelectorAll('.zm-clip')].map((row) => {
+        const img = row.querySelector('img.zm-thumb-img');
+        return {
+          key: row.dataset.key,
+          checked: row.querySelector('[role="checkbox"]')?.getAttribute('aria-checked') === 'true',
+          picture: img && img.complete ? img.naturalWidth : 0,
+          price: text(row.querySelector('.zm-col-price')),
+        };
+      }),
+      price: text(document.getElementById('zm-price')),
+      send: send ? { label: text(send), enabled: !send.disabled && send.getAttribute('aria-disabled') !== 'true' } : null,
+      jobs: [...document.querySelectorAll('.zm-job')].map((card) => {
+        const bar = card.querySelector('[role="progressbar"]');
+        return {
+          id: card.dataset.id,
+          name: text(card.querySelector('.zm-job-name')),
+          state: text(card.querySelector('.zm-job-state')),
+          bar: bar ? bar.getAttribute('aria-valuenow') : undefined,
+          buttons: [...card.querySelectorAll('.zm-job-actions button')].map((b) => b.id),
+        };
+      }),
+    }));
+  };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  document.addEventListener('load', report, true);
+  document.addEventListener('focusin', report, true);
+  report();
+})()`;
+
+describe('the road of one clip through the window', () => {
+  let rig: ControllerRig;
+  let c: Controller;
+  let win: AppWindow | null = null;
+  let page: Page;
+  /** Every distinct drawing in order, and the last. */
+  const drawings: Drawn[] = [];
+  let now: Drawn | null = null;
+  const revealed: string[] = [];
+
+  before(async () => {
+    rig = await controllerRig();
+    rig.env.showFile = async (path) => {
+      revealed.push(path);
+    };
+    c = rig.make();
+    await rig.step(c.start());
+    const log: string[] = [];
+    win = createWindow({
+      shell: { window: null, quitting: false, hintShown: false, frontAt: null, startFronted: false },
+      controller: c,
+      env: {
+        notify: () => undefined,
+        bringToFront: () => undefined,
+        info: () => ({ ...rig.env.info(), data_dir: rig.dir }),
+      },
+      config: { WINDOW: { width: 1220, height: 760, minWidth: 900, minHeight: 640 } },
+      strings: buildTable('Vevu Media Composer'),
+      log: (line) => log.push(line),
+      startHidden: false,
+      frontOnStart: false,
+      hasTray: true,
+      windowOptions: { headless: true, bundle: await pageBundle() },
+    });
+    await win.ready();
+    page = win.page()!;
+    await page.exposeFunction('zmDrawn', (json: string) => {
+      const drawn = JSON.parse(json) as Drawn;
+      if (JSON.stringify(drawn) !== JSON.stringify(now)) drawings.push(drawn);
+      now = drawn;
+    });
+    await page.evaluate(REPORTER);
+  });
+
+  after(async () => {
+    c?.stop();
+    await win?.close();
+    await rig?.close();
+  });
+
+  /** Moves the clock, while no exchange is under way, until the page has drawn what is asked. */
+  function shows(what: string, done: (d: Drawn) => boolean): Promise<void> {
+    return rig
+      .pump(() => now !== null && done(now))
+      .catch((err: unknown) => {
+        throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
+      });
+  }
+
+  test('sign in by typing, an export becomes a priced row, Send, and the Jobs card follows it to the delivered file', async () => {
+    await shows('the sign-in screen', (d) => d.route === 'signin');
+    await page.click('#zm-email');
+    await page.keyboard.type(PAULA.email);
+    await page.click('#zm-password');
+    await page.keyboard.type(PAULA.password);
+    await page.click('#zm-signin');
+    await shows('the main screen', (d) => d.route === 'main' && d.tab === 'send');
+    equal(c.state.route, 'main');
+
+    // The export, written whole elsewhere and copied into the watched folder as an editor would.
+    const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
+    const made = await makeClip(tools, join(rig.dir, 'exports'), DEMO_CLIP);
+    const exported = join(c.settings.watchDir!, basename(made));
+    await copyFile(made, exported);
+    await shows(
+      'a ticked row with its picture and its price, and Send enabled',
+      (d) =>
+        d.clips.length === 1 &&
+        d.clips[0]!.checked &&
+        d.clips[0]!.picture > 0 &&
+        d.clips[0]!.price !== '' &&
+        d.price !== '' &&
+        d.send?.enabled === true,
+    );
+    const row = now!.clips[0]!;
+    equal(row.key, c.state.clips[0]?.key);
+    equal(row.price, now!.price, 'one clip ticked: its price is the whole price');
+
+    await page.click('#zm-send');
+    await rig.pump(() => c.workflow.list().length === 1);
+    const id = c.workflow.list()[0]!.id;
+    // To the Jobs tab by the strip's keys; the focus stays on the strip through the redraw.
+    await page.focus('#zm-tab-send');
+    await page.keyboard.press('ArrowRight');
+    await shows(
+      'the Jobs tab with one card, the focus on its tab',
+      (d) => d.tab === 'jobs' && d.jobs.length === 1 && d.focus === 'zm-tab-jobs',
+    );
+    equal(now!.jobs[0]!.id, id);
+
+    // The service's analysis and job run in real time; the clock stands still meanwhile.
+    const media = rig.service.area<{ settle(id: string): Promise<unknown> }>('media');
+    const jobs = rig.service.area<{ settle(id: string): Promise<unknown> }>('jobs');
+    await rig.pump(() => !!c.workflow.get(id)?.media_id);
+    await media.settle(c.workflow.get(id)!.media_id!);
+    await rig.pump(() => !!c.workflow.get(id)?.job_id);
+    await jobs.settle(c.workflow.get(id)!.job_id!);
+    const review = c.t('jobs.keyframes_ready');
+    // The state line leads with the steps already done, then what is under way.
+    const words = (state: string | undefined): string | undefined => state?.split(' · ').at(-1);
+    await shows('the card asking for the keyframe review', (d) => words(d.jobs[0]?.state) === review);
+    equal(c.workflow.get(id)?.phase, 'needs_action');
+    const asked = now!.jobs[0]!;
+    ok(typeof asked.bar === 'string' && Number(asked.bar) > 0, `the bar stands at ${asked.bar}`);
+    equal(asked.buttons[0], `zm-job-${safeId(id)}-review`);
+
+    // The card followed the job: its words changed on the way, and every drawing had its bar,
+    // with a value at least once before the review.
+    const cards = drawings.flatMap((d) => (d.tab === 'jobs' && d.jobs[0] ? [d.jobs[0]] : []));
+    const states = [...new Set(cards.map((j) => j.state))];
+    ok(states.length >= 2 && words(states.at(-1)) === review, JSON.stringify(states));
+    ok(
+      cards.every((j) => j.bar !== undefined),
+      JSON.stringify(cards.map((j) => [j.state, j.bar])),
+    );
+    ok(
+      cards.some((j) => typeof j.bar === 'string' && words(j.state) !== review),
+      JSON.stringify(cards.map((j) => [j.state, j.bar])),
+    );
+
+    // No review screen yet: the keyframes are approved over the service's own route.
+    await rig.pump(() => c.phases.get(id) === 'needs_action');
+    await rig.run(c.workflow.approveKeyframes(id));
+    await jobs.settle(c.workflow.get(id)!.job_id!);
+    await shows('the delivered file', (d) => d.jobs[0]?.state.startsWith('Delivered: ') === true);
+    const done = c.workflow.get(id)!;
+    equal(done.phase, 'done', JSON.stringify(done.error));
+    const placed = done.placed!;
+    equal(dirname(placed.path), c.settings.deliveryDir);
+    ok(existsSync(placed.path), placed.path);
+    ok(now!.jobs[0]!.state.includes(placed.file_name), now!.jobs[0]!.state);
+
+    // The card's first button shows the file that was delivered.
+    await page.click(`#zm-job-${safeId(id)}-reveal`);
+    await rig.pump(() => revealed.length > 0);
+    deepStrictEqual(revealed, [placed.path]);
+  });
+});
