@@ -2,6 +2,10 @@
 // with its own profile folder, the page served from the program's bundle under a private origin
 // and nothing else reachable, popups closed, navigation away from the page undone, and no
 // permission granted but the microphone to the page's own origin.
+import { readFile, readlink, rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { PageBundle } from './pagebundle.ts';
@@ -64,10 +68,82 @@ function serve(bundle: PageBundle, route: Route, request: Request): Promise<void
   });
 }
 
+/** The files by which a browser holds its profile folder. */
+const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+/** How long a left-over browser has to end after it was asked to, before it is made to. */
+const LEFT_OVER_GRACE_MS = 3_000;
+
+/** The process's command line, or null when there is no such process. */
+async function cmdline(pid: number): Promise<string[] | null> {
+  try {
+    return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Signals the browser's process group where it leads one (as a browser we start does), else the process. */
+async function signal(pid: number, name: NodeJS.Signals): Promise<void> {
+  let group = false;
+  try {
+    // The process group is the fifth field; the name before it may hold blanks but ends in ")".
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === pid;
+  } catch {
+    // gone meanwhile
+  }
+  try {
+    process.kill(group ? -pid : pid, name);
+  } catch {
+    // gone meanwhile
+  }
+}
+
+/**
+ * Ends a browser that a killed run of this program left holding the profile folder, so that the
+ * new one is not handed to it. Only a process on this computer whose command line names exactly
+ * this profile is ended; a profile held from another computer is left alone.
+ */
+export async function endLeftOver(profile: string, log: (line: string) => void): Promise<void> {
+  const profileDir = resolve(profile);
+  const mine = `--user-data-dir=${profileDir}`;
+  let lock: string;
+  try {
+    lock = await readlink(join(profileDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const at = lock.lastIndexOf('-');
+  const host = lock.slice(0, at);
+  const pid = Number(lock.slice(at + 1));
+  if (at < 0 || host !== hostname() || !Number.isInteger(pid) || pid <= 1) return;
+  const args = await cmdline(pid);
+  if (args?.includes(mine) && pid !== process.pid) {
+    log(`window: ending the browser a previous run left (pid ${pid})`);
+    await signal(pid, 'SIGTERM');
+    for (let waited = 0; alive(pid) && waited < LEFT_OVER_GRACE_MS; waited += 50) await sleep(50);
+    if (alive(pid)) await signal(pid, 'SIGKILL');
+    for (let waited = 0; alive(pid) && waited < LEFT_OVER_GRACE_MS; waited += 50) await sleep(50);
+  }
+  // The holder is gone, or was never a browser of this profile: its lock is stale.
+  if (alive(pid) && args?.includes(mine)) return;
+  await Promise.all(SINGLETON_FILES.map((name) => rm(join(profileDir, name), { force: true })));
+}
+
 /** Starts the browser with the page's window, its bridge installed, and loads the page. */
 export async function launchBrowser(options: BrowserOptions): Promise<BrowserWindow> {
   const size = options.size ?? { width: 1220, height: 760 };
   const sandbox = process.getuid?.() !== 0;
+  await endLeftOver(options.profileDir, (line) => options.log(line));
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath ?? CHROMIUM_PATH,
     headless: options.headless ?? false,
@@ -97,6 +173,10 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserWin
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     // The page's renderer runs in the browser's sandbox; the browser refuses one to the root user.
     chromiumSandbox: sandbox,
+    // The program's own quit closes the browser, after its last log lines.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

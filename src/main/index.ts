@@ -1,12 +1,13 @@
 // The program's entry script: the entry's rules over this computer's platform. `startProgram`
 // takes the assembly's substitutes, which only a development launcher passes.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Controller } from '../app/controller.ts';
+import { CHROMIUM_PATH } from './browser.ts';
 import { loadConfig } from '../config/config.ts';
 import { pageLookup } from '../strings/lookup.ts';
 import { buildTable } from '../strings/table.ts';
@@ -18,6 +19,7 @@ import { takeInstance } from './instance.ts';
 import type { Instance } from './instance.ts';
 import { ZENITY, KDIALOG } from './platform.ts';
 import { presentStatusIcon } from './statusicon.ts';
+import { createWindow } from './window.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -69,6 +71,15 @@ export interface ProgramOptions {
   argv?: readonly string[];
 }
 
+/** The browser's version as it tells it, or null where there is no browser to run. */
+function browserVersion(path: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(path, ['--version'], { timeout: 10_000, encoding: 'utf8' }, (err, stdout) => {
+      resolve(err ? null : (/(\d+(?:\.\d+)+)/.exec(stdout)?.[1] ?? null));
+    });
+  });
+}
+
 export function startProgram(o: ProgramOptions = {}): EntryRun {
   process.title = PROGRAM_NAME;
   const config = loadConfig({ env: process.env, platform: process.platform, here: join(HERE, '..', 'config'), isFile });
@@ -102,18 +113,29 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
       return { first: false };
     },
     async createHelper(options) {
-      const more = o.prepare ? await o.prepare() : {};
+      const [more, version] = await Promise.all([o.prepare ? o.prepare() : {}, browserVersion(CHROMIUM_PATH)]);
+      let controller: Controller | null = null;
+      // Without a screen the page still runs, in a browser that draws nowhere.
+      const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
       const h = await createHelper({
         ...more,
         ...options,
         config,
-        makeController: (parts) => new Controller(parts),
+        makeController: (parts) => (controller = new Controller(parts)),
+        window: version
+          ? {
+              runtime: { name: 'Chromium', version },
+              createWindow: (parts) => createWindow({ ...parts, controller: controller!, windowOptions: { headless } }),
+            }
+          : null,
         presentTray: (tray, log) =>
           presentStatusIcon(tray, { id: config.APP_ID, title: t('app.window_title'), log }).then(
             (undo) => undo ?? (() => {}),
           ),
       });
       handle = h;
+      if (!version) h.logFile.line(`window: no browser at ${CHROMIUM_PATH}; running without the window`);
+      if (version && headless) h.logFile.line('window: no display; the window runs without a screen');
       const problem = instance?.handoverProblem;
       if (problem) h.logFile.line(`single instance: later starts cannot hand over (${problem})`);
       return h;
@@ -129,6 +151,8 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
     appId: null,
     async ended() {
       await handle?.close();
+      // What the window's close logged is written too.
+      await handle?.flushLog().catch(() => undefined);
       await instance?.release();
       await o.atEnd?.();
     },

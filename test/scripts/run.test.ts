@@ -1,5 +1,5 @@
 import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -75,6 +75,14 @@ function start(
   };
 }
 
+/** The processes of the window's browser on the data folder's profile (helpers included). */
+function browsers(dataDir: string): string[] {
+  const profile = `--user-data-dir=${join(dataDir, 'window')}`;
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.split(/\s+/).includes(profile));
+}
+
 async function logLines(dataDir: string): Promise<string[]> {
   return (await readFile(join(dataDir, 'logs', 'zonira.log'), 'utf8')).trimEnd().split('\n');
 }
@@ -84,15 +92,17 @@ describe('the development run', { timeout: 120000 }, () => {
     const dir = await tempDir(t, 'zm-run-');
     const data = join(dir, 'data');
     await mkdir(join(dir, 'two'));
-    for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+    for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
       const first = start(t, ['clip.mxf', '--hidden'], { ZM_DATA_DIR: data }, dir);
       ok(await first.saw('running - Ctrl-C quits'), first.stderr());
       match(first.stdout(), /service +http:\/\/127\.0\.0\.1:\d+\/api\/2\.0 \(local, in this process\)/);
+      ok(browsers(data).length > 0, 'the window runs in its browser');
       const second = start(t, ['a.mov'], { ZM_DATA_DIR: data }, join(dir, 'two'));
       equal(await second.ended, 0);
       equal(second.stdout(), '', 'the second start assembles nothing');
       first.child.kill(signal);
       equal(await first.ended, 0);
+      deepStrictEqual(browsers(data), [], 'the quit ended the browser');
       const lines = await logLines(data);
       ok(
         lines.every((l) => LOG_LINE.test(l)),
@@ -100,7 +110,7 @@ describe('the development run', { timeout: 120000 }, () => {
       );
       const body = lines.map((l) => l.replace(LOG_LINE, ''));
       const started = body.filter((l) => l.startsWith('helper '));
-      match(started.at(-1)!, /^helper 1\.2\.0 started \(core \d+\.\d+\.\d+, Node\.js \d+\.\d+\.\d+, linux \S+\)$/);
+      match(started.at(-1)!, /^helper 1\.2\.0 started \(core \d+\.\d+\.\d+, Chromium \d+(\.\d+)+, linux \S+\)$/);
       deepStrictEqual(body.filter((l) => / files?: /.test(l)).slice(-2), [
         `start: 1 file: ${join(dir, 'clip.mxf')}`,
         `later start: 1 file: ${join(dir, 'two', 'a.mov')}`,
@@ -115,12 +125,21 @@ describe('the development run', { timeout: 120000 }, () => {
     const data = join(dir, 'data');
     const killed = start(t, [], { ZM_DATA_DIR: data }, dir);
     ok(await killed.saw('running - Ctrl-C quits'), killed.stderr());
+    ok(browsers(data).length > 0, 'the window runs in its browser');
     killed.child.kill('SIGKILL');
     await killed.ended;
+    // Its browser, whose pipe to the program closed, ends by itself.
+    for (let tries = 0; browsers(data).length > 0; tries++) {
+      ok(tries < 3000, browsers(data).join('\n'));
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const next = start(t, [], { ZM_DATA_DIR: data }, dir);
     ok(await next.saw('running - Ctrl-C quits'), next.stderr());
     next.child.kill('SIGTERM');
     equal(await next.ended, 0);
+    deepStrictEqual(browsers(data), []);
+    const body = (await logLines(data)).join('\n');
+    ok(!body.includes('the browser could not be started'), body);
   });
 
   test('a start that fails writes start-failed.log, says where it is, and ends with 1', async (t) => {

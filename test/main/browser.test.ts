@@ -1,0 +1,114 @@
+import { equal, ok } from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, readlink, symlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { ACTIONS, checkArgs } from '../../src/app/actions.ts';
+import { CHROMIUM_PATH, launchBrowser } from '../../src/main/browser.ts';
+import { Channel } from '../../src/main/channel.ts';
+import { pageBundle } from '../helpers/chromium.ts';
+import { tempDir } from '../helpers/files.ts';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, ok: () => Promise<boolean> | boolean): Promise<void> {
+  for (let tries = 0; !(await ok()); tries++) {
+    if (tries > 1500) throw new Error(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A process of the test's own, leading its own group as the window's browser does; ended after. */
+function holder(t: TestContext, program: string, args: string[]): number {
+  const child = spawn(program, args, { detached: true, stdio: 'ignore' });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+  });
+  return child.pid!;
+}
+
+/** A browser left running on a profile, as a killed run leaves it: answers the pid its lock names. */
+async function leftBrowser(t: TestContext, profileDir: string): Promise<{ pid: number; lock: string }> {
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  holder(t, CHROMIUM_PATH, ['--headless', ...sandbox, `--user-data-dir=${profileDir}`, 'about:blank']);
+  let lock = '';
+  await until('the browser holds its profile', async () => {
+    lock = await readlink(join(profileDir, 'SingletonLock')).catch(() => '');
+    return lock !== '';
+  });
+  const pid = Number(lock.slice(lock.lastIndexOf('-') + 1));
+  return { pid, lock };
+}
+
+describe('the profile folder held at the start', () => {
+  const cases: Array<{
+    what: string;
+    ended: boolean;
+    hold(t: TestContext, profileDir: string, dir: string): Promise<number>;
+  }> = [
+    {
+      what: 'a browser a killed run left on this profile is ended',
+      ended: true,
+      hold: async (t, profileDir) => (await leftBrowser(t, profileDir)).pid,
+    },
+    {
+      what: 'a lock naming a browser of another profile is let go, that browser left running',
+      ended: false,
+      async hold(t, profileDir, dir) {
+        const other = await leftBrowser(t, join(dir, 'other'));
+        await symlink(other.lock, join(profileDir, 'SingletonLock'));
+        return other.pid;
+      },
+    },
+    {
+      what: 'a lock naming another program is let go, that program left running',
+      ended: false,
+      async hold(t, profileDir) {
+        const pid = holder(t, '/usr/bin/sleep', ['600']);
+        await symlink(`${hostname()}-${pid}`, join(profileDir, 'SingletonLock'));
+        return pid;
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async (t) => {
+      const dir = await tempDir(t, 'zm-profile-');
+      const profileDir = join(dir, 'window');
+      await mkdir(profileDir);
+      const pid = await c.hold(t, profileDir, dir);
+      const log: string[] = [];
+      const channel = new Channel({
+        controller: {},
+        actions: ACTIONS,
+        checkArgs,
+        ready: () => {
+          throw new Error('no page is loaded here');
+        },
+        log: (line) => log.push(line),
+      });
+      const { context, page } = await launchBrowser({
+        profileDir,
+        bundle: await pageBundle(),
+        channel,
+        headless: true,
+        log: (line) => log.push(line),
+      });
+      t.after(() => context.close());
+      equal(await page.evaluate('6 * 7'), 42, 'the new browser runs the page');
+      const lock = await readlink(join(profileDir, 'SingletonLock'));
+      ok(!lock.endsWith(`-${pid}`), `the profile is the new browser's (${lock})`);
+      if (c.ended) await until('the left browser ends', () => !alive(pid));
+      else equal(alive(pid), true);
+      equal(log.includes(`window: ending the browser a previous run left (pid ${pid})`), c.ended, log.join('\n'));
+    });
+  }
+});
