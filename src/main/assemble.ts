@@ -125,8 +125,8 @@ export interface WindowModule {
   bringToFront?: (shell: ShellState, tab?: FrontTab | null, options?: FrontOptions | null) => void;
 }
 
-/** Shows the tray's model where the desktop can; answers its undo. */
-export type TrayPresenter = (tray: Tray, log: (line: string) => void) => Promise<() => void>;
+/** Shows the tray's model where the desktop can; answers its undo, or null where no icon could be shown. */
+export type TrayPresenter = (tray: Tray, log: (line: string) => void) => Promise<(() => void) | null>;
 
 export interface HelperOptions {
   dataDir: string;
@@ -401,12 +401,15 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
       log,
       startHidden,
       frontOnStart,
-      hasTray: shell.tray !== null,
+      // A window closed into an icon that no desktop shows could never be opened again.
+      hasTray: trayShown,
       ...(o.windowOptions ? { windowOptions: o.windowOptions } : {}),
     });
     shell.window = win;
     win.onClosed?.(() => {
-      if (shell.window === win) o.windowsClosed?.();
+      // The window may have let go of the run's record already; only another open one keeps the run.
+      const open = liveWindow();
+      if (open === null || open === win) o.windowsClosed?.();
     });
     return win;
   }
@@ -424,6 +427,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
 
   // 14. The tray.
   let trayUndo: (() => void) | null = null;
+  let trayShown = false;
   if (!o.noTray) {
     const tray = new Tray({ controller: made, t, showWindow: () => showWindow(null), quit, log });
     shell.tray = tray;
@@ -431,6 +435,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
     if (o.presentTray) {
       try {
         trayUndo = await o.presentTray(tray, log);
+        trayShown = trayUndo !== null;
       } catch (err) {
         log(`tray: not shown (${err instanceof Error ? err.message : String(err)})`);
       }
@@ -453,6 +458,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
       return liveWindow();
     },
     tray: shell.tray,
+    trayShown,
     log,
     env: platformEnv,
     info,

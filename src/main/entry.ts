@@ -77,6 +77,8 @@ export interface EntryHelperHandle {
   showWindow(tab?: FrontTab | null): void;
   markQuitting(): void;
   flushLog(): Promise<void>;
+  /** Whether the desktop shows the tray's icon; a run without one ends with its window. */
+  trayShown?: boolean;
 }
 
 export interface EntryHelperOptions {
@@ -268,7 +270,8 @@ export function runEntry(host: EntryHost): EntryRun {
   })();
 
   function allWindowsClosed(): void {
-    if (handle && handle.controller.settings.closeToTray === false && host.platform !== 'darwin') {
+    if (!handle || host.platform === 'darwin') return;
+    if (handle.controller.settings.closeToTray === false || handle.trayShown === false) {
       void quit('last window closed');
     }
   }

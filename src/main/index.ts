@@ -12,7 +12,7 @@ import { loadConfig } from '../config/config.ts';
 import { pageLookup } from '../strings/lookup.ts';
 import { buildTable } from '../strings/table.ts';
 import { createHelper } from './assemble.ts';
-import type { HelperHandle, HelperOptions } from './assemble.ts';
+import type { HelperHandle, HelperOptions, WindowModule } from './assemble.ts';
 import { dataFolder, PROGRAM_NAME, runEntry } from './entry.ts';
 import type { EntryRun } from './entry.ts';
 import { takeInstance } from './instance.ts';
@@ -20,6 +20,7 @@ import type { Instance } from './instance.ts';
 import { ZENITY, KDIALOG } from './platform.ts';
 import { presentStatusIcon } from './statusicon.ts';
 import { createWindow } from './window.ts';
+import type { WindowController, WindowOptions } from './window.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -72,12 +73,24 @@ export interface ProgramOptions {
 }
 
 /** The browser's version as it tells it, or null where there is no browser to run. */
-function browserVersion(path: string): Promise<string | null> {
+export function browserVersion(path: string): Promise<string | null> {
   return new Promise((resolve) => {
     execFile(path, ['--version'], { timeout: 10_000, encoding: 'utf8' }, (err, stdout) => {
       resolve(err ? null : (/(\d+(?:\.\d+)+)/.exec(stdout)?.[1] ?? null));
     });
   });
+}
+
+/** The window in Debian's Chromium, over the controller the assembly made. */
+export function chromiumWindow(
+  version: string,
+  controller: () => WindowController,
+  options: WindowOptions,
+): WindowModule {
+  return {
+    runtime: { name: 'Chromium', version },
+    createWindow: (parts) => createWindow({ ...parts, controller: controller(), windowOptions: options }),
+  };
 }
 
 export function startProgram(o: ProgramOptions = {}): EntryRun {
@@ -122,16 +135,8 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
         ...options,
         config,
         makeController: (parts) => (controller = new Controller(parts)),
-        window: version
-          ? {
-              runtime: { name: 'Chromium', version },
-              createWindow: (parts) => createWindow({ ...parts, controller: controller!, windowOptions: { headless } }),
-            }
-          : null,
-        presentTray: (tray, log) =>
-          presentStatusIcon(tray, { id: config.APP_ID, title: t('app.window_title'), log }).then(
-            (undo) => undo ?? (() => {}),
-          ),
+        window: version ? chromiumWindow(version, () => controller!, { headless }) : null,
+        presentTray: (tray, log) => presentStatusIcon(tray, { id: config.APP_ID, title: t('app.window_title'), log }),
       });
       handle = h;
       if (!version) h.logFile.line(`window: no browser at ${CHROMIUM_PATH}; running without the window`);

@@ -57,7 +57,7 @@ interface Rig {
   helper: ReturnType<typeof deferred<EntryHelperHandle>>;
   options: EntryHelperOptions[];
   instance: { secondStart?: (s: SecondStart) => void };
-  handle: (closeToTray?: unknown, frontedAtStart?: number) => EntryHelperHandle;
+  handle: (closeToTray?: unknown, frontedAtStart?: number, trayShown?: boolean) => EntryHelperHandle;
   early: () => EarlyHandle;
 }
 
@@ -89,8 +89,9 @@ function rig(dataDir: string, platform: string, argv: string[], now = 1_000_000)
       r.calls.push('stop');
     },
   });
-  r.handle = (closeToTray = true, frontedAtStart = 0) => ({
+  r.handle = (closeToTray = true, frontedAtStart = 0, trayShown = true) => ({
     controller: controller(closeToTray, frontedAtStart),
+    trayShown,
     env: { bringToFront: (tab, options) => r.calls.push(`front ${String(tab)} ${JSON.stringify(options)}`) },
     showWindow: (tab) => r.calls.push(`show ${String(tab)}`),
     markQuitting: () => r.calls.push('mark'),
@@ -180,23 +181,25 @@ describe('the program entry', () => {
     }
   });
 
-  test('the last window closed quits only with close-to-tray exactly false, and never on macOS', async (t) => {
+  test('the last window closed quits with close-to-tray exactly false or with no tray icon shown, never on macOS', async (t) => {
     const dir = await tempDir(t, 'zm-entry-');
-    for (const [platform, closeToTray, quits] of [
-      ['win32', false, true],
-      ['linux', false, true],
-      ['linux', undefined, false],
-      ['linux', true, false],
-      ['darwin', false, false],
+    for (const [platform, closeToTray, trayShown, quits] of [
+      ['win32', false, true, true],
+      ['linux', false, true, true],
+      ['linux', undefined, true, false],
+      ['linux', true, true, false],
+      ['linux', true, false, true],
+      ['darwin', false, true, false],
+      ['darwin', true, false, false],
     ] as const) {
       const r = rig(dir, platform, [EXE]);
       const run = runEntry(r.host);
-      r.helper.resolve(r.handle(closeToTray));
+      r.helper.resolve(r.handle(closeToTray, 0, trayShown));
       await run.started;
       // The assembly tells of the window's close for good through its hook.
       r.options[0]!.windowsClosed();
       await flushMicrotasks();
-      deepStrictEqual(r.exits, quits ? [0] : [], `${platform} ${String(closeToTray)}`);
+      deepStrictEqual(r.exits, quits ? [0] : [], `${platform} ${String(closeToTray)} ${String(trayShown)}`);
       if (quits) deepStrictEqual(r.calls, ['mark', 'stop', 'flush', 'ended']);
     }
   });
