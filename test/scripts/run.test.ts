@@ -83,6 +83,14 @@ function browsers(dataDir: string): string[] {
     .filter((l) => l.split(/\s+/).includes(profile));
 }
 
+/** Waits for what another process does in its own time; a start that never comes fails the test. */
+async function until(what: string, done: () => boolean): Promise<void> {
+  for (let tries = 0; !done(); tries++) {
+    if (tries > 3000) throw new Error(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function logLines(dataDir: string): Promise<string[]> {
   return (await readFile(join(dataDir, 'logs', 'zonira.log'), 'utf8')).trimEnd().split('\n');
 }
@@ -96,7 +104,7 @@ describe('the development run', { timeout: 120000 }, () => {
       const first = start(t, ['clip.mxf', '--hidden'], { ZM_DATA_DIR: data }, dir);
       ok(await first.saw('running - Ctrl-C quits'), first.stderr());
       match(first.stdout(), /service +http:\/\/127\.0\.0\.1:\d+\/api\/2\.0 \(local, in this process\)/);
-      ok(browsers(data).length > 0, 'the window runs in its browser');
+      await until('the window runs in its browser', () => browsers(data).length > 0);
       const second = start(t, ['a.mov'], { ZM_DATA_DIR: data }, join(dir, 'two'));
       equal(await second.ended, 0);
       equal(second.stdout(), '', 'the second start assembles nothing');
@@ -125,14 +133,11 @@ describe('the development run', { timeout: 120000 }, () => {
     const data = join(dir, 'data');
     const killed = start(t, [], { ZM_DATA_DIR: data }, dir);
     ok(await killed.saw('running - Ctrl-C quits'), killed.stderr());
-    ok(browsers(data).length > 0, 'the window runs in its browser');
+    await until('the window runs in its browser', () => browsers(data).length > 0);
     killed.child.kill('SIGKILL');
     await killed.ended;
     // Its browser, whose pipe to the program closed, ends by itself.
-    for (let tries = 0; browsers(data).length > 0; tries++) {
-      ok(tries < 3000, browsers(data).join('\n'));
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await until('the browser of the killed run ends', () => browsers(data).length === 0);
     const next = start(t, [], { ZM_DATA_DIR: data }, dir);
     ok(await next.saw('running - Ctrl-C quits'), next.stderr());
     next.child.kill('SIGTERM');
