@@ -1,13 +1,18 @@
-// Transfer benchmark, run by hand:  npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--disk] [--lag]
+// Transfer benchmark, run by hand:
+//   npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--only upload|download] [--hasher openssl|sha256sum] [--disk] [--lag]
 // Uploads a file of random bytes to the local service on loopback with the program's chunked
 // upload and downloads it back as a job's result with the ranged download, each beside curl doing
 // the same work, and prints every pair, the median of the pairs' ratios and peak memory (the largest
 // resident size of the process that moved the bytes, from /usr/bin/time). The service runs in a
 // process of its own; the program's client is bundled first, as the program is shipped.
 // curl's upload speaks the chunk protocol too (session, chunks three at once with their digests,
-// completion, the whole file's digest from sha256sum), so the service does the same work for both;
-// its download asks the same three ranges at once into the same file. Program and curl take turns,
-// the side that goes first alternating, since the machine is shared.
+// completion, the whole file's digest), so the service does the same work for both; its download
+// asks the same three ranges at once and then hashes the result and compares the digest, as the
+// program's download checks it. Both references hash with the same tool, by default the fastest
+// one on the machine (openssl, on the processor's own SHA instructions where it has them, as the
+// program's native hash does); the table shows curl without the hash as well, and each size's
+// hash alone with either tool. Program and curl take turns, the side that goes first alternating,
+// since the machine is shared.
 // Files lie in memory (/dev/shm) where there is such a folder, so that the disk's own speed at
 // growing new files measures neither side; --disk keeps them in the system's temporary folder.
 import { spawn } from 'node:child_process';
@@ -23,20 +28,28 @@ import { build } from 'esbuild';
 
 const here = new URL('.', import.meta.url).pathname;
 const MIB = 1024 * 1024;
-const USAGE = `Usage: npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--disk] [--lag]
-  --size  file sizes to move, in MiB (2048)
-  --runs  transfers of each kind and size (3)
-  --disk  keep the files in the system's temporary folder, not in memory
-  --lag   instead: an upload and a download of each size at once in one process, with the
-          event loop's delay (p99 and largest)`;
+const USAGE = `Usage: npx tsx bench/transfer.ts [--size MiB[,MiB...]] [--runs N] [--only upload|download]
+                                 [--hasher openssl|sha256sum] [--disk] [--lag]
+  --size    file sizes to move, in MiB (2048)
+  --runs    transfers of each kind and size (3)
+  --only    one kind of transfer (both)
+  --hasher  the tool that hashes the file on curl's side (openssl)
+  --disk    keep the files in the system's temporary folder, not in memory
+  --lag     instead: an upload and a download of each size at once in one process, with the
+            event loop's delay (p99 and largest)`;
 
-function options(): { sizes: number[]; runs: number; disk: boolean; lag: boolean } {
+type Kind = 'upload' | 'download';
+type Hasher = 'openssl' | 'sha256sum';
+
+function options(): { sizes: number[]; runs: number; kinds: Kind[]; hasher: Hasher; disk: boolean; lag: boolean } {
   let values;
   try {
     ({ values } = parseArgs({
       options: {
         size: { type: 'string', default: '2048' },
         runs: { type: 'string', default: '3' },
+        only: { type: 'string' },
+        hasher: { type: 'string', default: 'openssl' },
         disk: { type: 'boolean', default: false },
         lag: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -52,13 +65,24 @@ function options(): { sizes: number[]; runs: number; disk: boolean; lag: boolean
   }
   const sizes = values.size.split(',').map((m) => Number(m));
   const runs = Number(values.runs);
-  if (sizes.some((m) => !(m > 0)) || !Number.isInteger(runs) || runs < 1) {
-    process.stderr.write(`--size takes sizes above 0 in MiB and --runs a whole number from 1\n${USAGE}\n`);
+  const only = values.only;
+  const hasher = values.hasher;
+  if (
+    sizes.some((m) => !(m > 0)) ||
+    !Number.isInteger(runs) ||
+    runs < 1 ||
+    (only !== undefined && only !== 'upload' && only !== 'download') ||
+    (hasher !== 'openssl' && hasher !== 'sha256sum')
+  ) {
+    process.stderr.write(
+      `--size takes sizes above 0 in MiB, --runs a whole number from 1, --only upload or download, --hasher openssl or sha256sum\n${USAGE}\n`,
+    );
     process.exit(2);
   }
-  return { sizes: sizes.map((m) => m * MIB), runs, disk: values.disk, lag: values.lag };
+  const kinds: Kind[] = only === undefined ? ['upload', 'download'] : [only];
+  return { sizes: sizes.map((m) => m * MIB), runs, kinds, hasher, disk: values.disk, lag: values.lag };
 }
-const { sizes, runs, disk, lag } = options();
+const { sizes, runs, kinds, hasher, disk, lag } = options();
 const CLIENT_HEADER = 'vevu-helper/1.2.0 (bench)';
 // The program's transfer settings (as in transfer-client.ts).
 const CHUNK = 8 * MIB;
@@ -67,6 +91,8 @@ const PARALLEL = 3;
 interface Measured {
   seconds: number;
   peakKb: number;
+  /** curl's side only: the transfer without the hash. */
+  plain?: number;
 }
 
 function makeFile(path: string, size: number): string {
@@ -109,6 +135,17 @@ function timed(
       else resolve({ out, peakKb: Number(peak[1]) });
     });
   });
+}
+
+/** The digest of the files' bytes one after the other, by the tool chosen, as curl's side hashes. */
+async function hashFiles(tool: Hasher, paths: string[]): Promise<{ digest: string; peakKb: number }> {
+  const command = tool === 'openssl' ? 'openssl dgst -sha256 -r' : 'sha256sum';
+  // One file is hashed as it lies; parts are read one after the other into the tool, as one stream.
+  const script = paths.length === 1 ? `exec ${command} "$1"` : `cat "$@" | ${command}`;
+  const { out, peakKb } = await timed('sh', ['-c', script, 'sh', ...paths]);
+  const digest = /^[0-9a-f]{64}/.exec(out.trim())?.[0];
+  if (!digest) throw new Error(`${tool} gave no digest: ${out.trim().slice(0, 200)}`);
+  return { digest, peakKb };
 }
 
 /** The program's client, bundled as the program is shipped. */
@@ -188,8 +225,8 @@ async function curlChunks(
   chunks: Array<{ path: string; digest: string }>,
 ): Promise<Measured> {
   const started = process.hrtime.bigint();
-  const summed = await timed('sha256sum', [source]);
-  const sha256 = summed.out.split(' ')[0]!;
+  const summed = await hashFiles(hasher, [source]);
+  const sha256 = summed.digest;
   const opened = await timed('curl', [
     ...curlBase(token),
     '-H',
@@ -234,8 +271,18 @@ async function curlChunks(
   return { seconds, peakKb: Math.max(summed.peakKb, opened.peakKb, sent.peakKb, done.peakKb) };
 }
 
-/** curl asking the result in the program's parallel ranges at once, each into a file of its own. */
-async function curlRanges(api: string, token: string, jobId: string, target: string, size: number): Promise<Measured> {
+/**
+ * curl asking the result in the program's parallel ranges at once, each into a file of its own,
+ * then the result's digest, compared with the one expected.
+ */
+async function curlRanges(
+  api: string,
+  token: string,
+  jobId: string,
+  target: string,
+  size: number,
+  expected: string,
+): Promise<Measured> {
   const started = process.hrtime.bigint();
   const part = Math.ceil(size / PARALLEL);
   const runs: Array<Promise<{ peakKb: number }>> = [];
@@ -253,8 +300,14 @@ async function curlRanges(api: string, token: string, jobId: string, target: str
     );
   }
   const got = await Promise.all(runs);
+  const plain = Number(process.hrtime.bigint() - started) / 1e9;
+  const summed = await hashFiles(
+    hasher,
+    got.map((_, k) => `${target}.${k}`),
+  );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  return { seconds, peakKb: Math.max(...got.map((g) => g.peakKb)) };
+  if (summed.digest !== expected) throw new Error(`curl's download has the digest ${summed.digest}, not ${expected}`);
+  return { seconds, plain, peakKb: Math.max(summed.peakKb, ...got.map((g) => g.peakKb)) };
 }
 
 function median(values: number[]): number {
@@ -268,6 +321,8 @@ interface Pairs {
   curl: Measured[];
   /** curl's time over the program's in each pair: above 1 the program was faster. */
   ratios: number[];
+  /** The same for curl's transfer alone, without its hash, where it reports one. */
+  plainRatios: number[];
 }
 
 /** Runs the pairs, the side that goes first alternating; prints each pair as it ends. */
@@ -277,7 +332,7 @@ async function pairs(
   reference: () => Promise<Measured>,
   between: () => Promise<void>,
 ): Promise<Pairs> {
-  const out: Pairs = { program: [], curl: [], ratios: [] };
+  const out: Pairs = { program: [], curl: [], ratios: [], plainRatios: [] };
   for (let run = 0; run < runs; run++) {
     const order = run % 2 === 0 ? [program, reference] : [reference, program];
     const got: Measured[] = [];
@@ -289,8 +344,10 @@ async function pairs(
     out.program.push(p);
     out.curl.push(c);
     out.ratios.push(c.seconds / p.seconds);
+    if (c.plain !== undefined) out.plainRatios.push(c.plain / p.seconds);
+    const plain = c.plain === undefined ? '' : ` (without its hash ${c.plain.toFixed(2)} s)`;
     process.stderr.write(
-      `${label} pair ${run + 1}/${runs} (${run % 2 === 0 ? 'program' : 'curl'} first): program ${p.seconds.toFixed(2)} s, curl ${c.seconds.toFixed(2)} s, ratio ${(c.seconds / p.seconds).toFixed(2)}, peak ${(p.peakKb / 1024).toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)}\n`,
+      `${label} pair ${run + 1}/${runs} (${run % 2 === 0 ? 'program' : 'curl'} first): program ${p.seconds.toFixed(2)} s, curl ${c.seconds.toFixed(2)} s${plain}, ratio ${(c.seconds / p.seconds).toFixed(2)}, peak ${(p.peakKb / 1024).toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)}\n`,
     );
   }
   return out;
@@ -337,6 +394,57 @@ async function lagRuns(
   await rm(copy, { force: true });
 }
 
+/** The download's pairs: the source seeded as a finished job's result, the target cleared between turns. */
+async function downloadPairs(
+  client: string,
+  api: string,
+  origin: string,
+  token: string,
+  size: number,
+  source: string,
+  digest: string,
+  target: string,
+): Promise<Pairs> {
+  const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(source)}&sha256=${digest}`, {
+    method: 'POST',
+  });
+  const { job_id: jobId } = (await seeded.json()) as { job_id: string };
+  const clear = async (): Promise<void> => {
+    for (const f of [target, ...[0, 1, 2].map((k) => `${target}.${k}`)]) await rm(f, { force: true });
+  };
+  await clear();
+  try {
+    return await pairs(
+      `${size / MIB} MiB download`,
+      () => ours(client, api, token, ['download', jobId, target, String(size), digest]),
+      () => curlRanges(api, token, jobId, target, size, digest),
+      clear,
+    );
+  } finally {
+    await clear();
+  }
+}
+
+function row(size: number, what: Kind, m: Pairs): string {
+  const seconds = (xs: Measured[]): string => median(xs.map((x) => x.seconds)).toFixed(2);
+  const plain = m.curl.every((c) => c.plain !== undefined)
+    ? [median(m.curl.map((c) => c.plain as number)).toFixed(2), median(m.plainRatios).toFixed(2)]
+    : ['-', '-'];
+  const peak = (xs: Measured[]): string => (Math.max(...xs.map((x) => x.peakKb)) / 1024).toFixed(0);
+  const cells = [
+    String(size / MIB).padStart(8),
+    what.padEnd(8),
+    seconds(m.program).padStart(18),
+    seconds(m.curl).padStart(15),
+    median(m.ratios).toFixed(2).padStart(21),
+    (plain[0] as string).padStart(28),
+    (plain[1] as string).padStart(22),
+    peak(m.program).padStart(15),
+    peak(m.curl).padStart(12),
+  ];
+  return `| ${cells.join(' | ')} |`;
+}
+
 async function main(): Promise<void> {
   const base = !disk && existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   const dir = await mkdtemp(join(base, 'zm-bench-'));
@@ -354,15 +462,11 @@ async function main(): Promise<void> {
       service.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
     });
     const { apiBase, origin, token } = JSON.parse(line) as { apiBase: string; origin: string; token: string };
-    out.push(`loopback, files in ${base}, ${runs} ${lag ? 'runs' : 'pairs'} each, the side going first alternating`);
-    if (!lag) {
-      out.push(
-        '| size MiB | transfer | program s (median) | curl s (median) | median of pair ratios | program peak MB | curl peak MB |',
-      );
-      out.push(
-        '|----------|----------|--------------------|-----------------|-----------------------|-----------------|--------------|',
-      );
-    }
+    out.push(
+      `loopback, files in ${base}, ${runs} ${lag ? 'runs' : 'pairs'} each, the side going first alternating, curl's side hashing with ${hasher}`,
+    );
+    const rows: string[] = [];
+    const hashLines: string[] = [];
     for (const size of sizes) {
       // The upload's file must carry a media type the service takes; its bytes are random all the same.
       const source = join(dir, 'source.mov');
@@ -373,44 +477,40 @@ async function main(): Promise<void> {
         await lagRuns(client, apiBase, origin, token, dir, source, size, digest, out);
         continue;
       }
-      const chunks = splitChunks(dir, source, size);
-      const up = await pairs(
-        `${size / MIB} MiB upload`,
-        () => ours(client, apiBase, token, ['upload', source]),
-        () => curlChunks(apiBase, token, source, size, chunks),
-        async () => {},
-      );
-      await Promise.all(chunks.map((c) => rm(c.path, { force: true })));
-
-      const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(source)}&sha256=${digest}`, {
-        method: 'POST',
-      });
-      const { job_id: jobId } = (await seeded.json()) as { job_id: string };
-      const clear = async (): Promise<void> => {
-        for (const f of [target, ...[0, 1, 2].map((k) => `${target}.${k}`)]) await rm(f, { force: true });
-      };
-      await clear();
-      const down = await pairs(
-        `${size / MIB} MiB download`,
-        () => ours(client, apiBase, token, ['download', jobId, target, String(size), digest]),
-        () => curlRanges(apiBase, token, jobId, target, size),
-        clear,
-      );
-      for (const [what, m] of [
-        ['upload', up],
-        ['download', down],
-      ] as const) {
-        out.push(
-          `| ${String(size / MIB).padStart(8)} | ${what.padEnd(8)} | ${median(m.program.map((x) => x.seconds))
-            .toFixed(2)
-            .padStart(18)} | ${median(m.curl.map((x) => x.seconds))
-            .toFixed(2)
-            .padStart(
-              15,
-            )} | ${median(m.ratios).toFixed(2).padStart(21)} | ${(Math.max(...m.program.map((x) => x.peakKb)) / 1024).toFixed(0).padStart(15)} | ${(Math.max(...m.curl.map((x) => x.peakKb)) / 1024).toFixed(0).padStart(12)} |`,
+      // What the hash alone takes with either tool, once, so that curl's figures can be read both ways.
+      for (const tool of ['openssl', 'sha256sum'] as const) {
+        const began = process.hrtime.bigint();
+        await hashFiles(tool, [source]);
+        hashLines.push(
+          `${size / MIB} MiB hashed alone by ${tool}: ${(Number(process.hrtime.bigint() - began) / 1e9).toFixed(2)} s, load ${loadavg()[0]!.toFixed(1)}`,
         );
       }
+      const measured: Array<[Kind, Pairs]> = [];
+      if (kinds.includes('upload')) {
+        const chunks = splitChunks(dir, source, size);
+        measured.push([
+          'upload',
+          await pairs(
+            `${size / MIB} MiB upload`,
+            () => ours(client, apiBase, token, ['upload', source]),
+            () => curlChunks(apiBase, token, source, size, chunks),
+            async () => {},
+          ),
+        ]);
+        await Promise.all(chunks.map((c) => rm(c.path, { force: true })));
+      }
+      if (kinds.includes('download'))
+        measured.push(['download', await downloadPairs(client, apiBase, origin, token, size, source, digest, target)]);
+      for (const [what, m] of measured) rows.push(row(size, what, m));
       await rm(source, { force: true });
+    }
+    if (!lag) {
+      out.push(
+        '| size MiB | transfer | program s (median) | curl s (median) | median of pair ratios | curl without hash s (median) | median of ratios to it | program peak MB | curl peak MB |',
+        '|----------|----------|--------------------|-----------------|-----------------------|------------------------------|------------------------|-----------------|--------------|',
+        ...rows,
+        ...hashLines,
+      );
     }
     // A shared machine: how busy it was says how far the figures can be trusted.
     out.push(`load average ${loadBefore} before, ${loadavg()[0]!.toFixed(1)} after`);

@@ -1,6 +1,7 @@
 // Reading and hashing in threads of their own, so that neither an upload's chunk digests nor a
 // download's whole-file digest compete with the transfers' network work on the event loop. Both
 // threads read through a descriptor their owner holds open, and are ended before it closes it.
+import { read } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { CancelledError, LocalError } from '../core/util/errors.ts';
 import type { Canceller } from '../core/util/cancel.ts';
@@ -200,37 +201,19 @@ export function fileDigests(
   });
 }
 
+// Hashes only: the bytes come to it in file order, in buffers that go back once they are hashed.
 const HASH_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { readSync } = require('node:fs');
+const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-let block = null;
 const hash = createHash('sha256');
-let at = 0;
-let readBack = 0;
-function upTo(end, report) {
-  block ??= Buffer.allocUnsafe(workerData.block);
-  while (at < end) {
-    const n = readSync(workerData.fd, block, 0, Math.min(block.length, end - at), at);
-    if (n === 0) throw new Error('the file ends at ' + at + ' bytes');
-    hash.update(n === block.length ? block : block.subarray(0, n));
-    at += n;
-    readBack += n;
-    if (report) parentPort.postMessage({ at });
-  }
-}
 parentPort.on('message', (m) => {
   try {
     if (m.bytes) {
       hash.update(new Uint8Array(m.bytes, 0, m.length));
-      at += m.length;
       parentPort.postMessage({ taken: m.length, buffer: m.bytes }, [m.bytes]);
-    } else if (typeof m.finish === 'number') {
-      upTo(m.finish, true);
-      parentPort.postMessage({ digest: hash.digest('hex'), readBack });
+    } else if (m.finish) {
+      parentPort.postMessage({ digest: hash.digest('hex') });
       parentPort.close();
-    } else {
-      upTo(m.upTo, false);
     }
   } catch (err) {
     parentPort.postMessage({ error: String((err && err.message) || err) });
@@ -239,50 +222,84 @@ parentPort.on('message', (m) => {
 });
 `;
 
-/** Bytes handed to the hashing thread that it has not taken yet, past which no more are copied. */
+/** Bytes on their way to the hashing thread or in it, past which nothing more is copied or read. */
 const FEED_BACKLOG = 16 * 1024 * 1024;
 /** The size of the buffers the bytes go to the thread in; they come back and are used again. */
 const FEED_BUFFER = 1280 * 1024;
 
 interface HashMessage {
-  at?: number;
   taken?: number;
   buffer?: ArrayBuffer;
   digest?: string;
-  readBack?: number;
   error?: string;
+}
+
+/** Bytes on their way to the thread, in file order: copied already, or being read back. */
+interface Slot {
+  buffer: ArrayBuffer;
+  length: number;
+  ready: boolean;
+}
+
+interface Finishing {
+  size: number;
+  onProgress: ((done: number) => void) | undefined;
+  end(err: Error | null, digest?: string): void;
 }
 
 function readBackFailed(): LocalError {
   return new LocalError('FileReadFailed', 'The downloaded file could not be read back.', true);
 }
 
+/** Reads `length` bytes at `position` into the buffer; answers fewer only where the file ends. */
+function readFully(fd: number, buffer: ArrayBuffer, length: number, position: number): Promise<number> {
+  const view = new Uint8Array(buffer, 0, length);
+  return new Promise((resolve, reject) => {
+    const more = (got: number): void => {
+      read(fd, view, got, length - got, position + got, (err, n) => {
+        if (err) reject(err);
+        else if (n === 0 || got + n === length) resolve(got + n);
+        else more(got + n);
+      });
+    };
+    more(0);
+  });
+}
+
 /**
  * The file's SHA-256 from offset 0, made in a thread as the file grows in order. The bytes that
  * arrive in order are handed over as they go to the disk (a copy, as the client may still hold
  * the buffers it received them in), so they are never read back; a region that landed out of
- * order, or while the thread was behind, is read from the file once everything before it is.
+ * order, or while the thread was behind, is read from the file once everything before it is. The
+ * reads run beside the thread, not in it, so that the thread spends its time on nothing but the
+ * hash, the one part of the download that cannot be spread.
  */
 export class PrefixHash {
-  /** Bytes handed to the thread so far: [0, sent) is hashed or being hashed. */
+  /** Bytes handed over so far: [0, sent) is hashed, on its way, or to be read back. */
   sent = 0;
-  /** Bytes the thread read back from the file, known once it has finished. */
+  /** Bytes read back from the file rather than taken as they arrived. */
   readBack = 0;
+  /** Where the next read back starts: [readAt, sent) is still to be read. */
+  private readAt = 0;
+  /** Bytes in buffers on their way to the thread or in it. */
   private backlog = 0;
+  /** Bytes posted to the thread, and those it has hashed. */
+  private posted = 0;
+  private hashed = 0;
+  private readonly queue: Slot[] = [];
   private readonly pool: ArrayBuffer[] = [];
+  private readonly reads = new Set<Promise<unknown>>();
   private worker: Worker | null = null;
   private failed = false;
-  private listener: ((m: HashMessage) => void) | null = null;
+  private finishing: Finishing | null = null;
   private stopped: Promise<unknown> | null = null;
 
   constructor(private readonly fd: number) {}
 
   /** Hashes these bytes, which lie at `sent`, from the buffers given; false when it cannot now. */
   take(parts: readonly Uint8Array[], length: number): boolean {
-    if (this.failed || this.stopped || this.backlog + length > FEED_BACKLOG) return false;
-    // Garbage collection lags far behind buffers of a MiB: the thread hands each one back.
-    const reuse = this.pool.length > 0 && (this.pool[this.pool.length - 1] as ArrayBuffer).byteLength >= length;
-    const buffer = reuse ? (this.pool.pop() as ArrayBuffer) : new ArrayBuffer(Math.max(length, FEED_BUFFER));
+    if (this.failed || this.stopped || this.readAt < this.sent || this.backlog + length > FEED_BACKLOG) return false;
+    const buffer = this.buffer(length);
     const copy = new Uint8Array(buffer);
     let at = 0;
     for (const part of parts) {
@@ -291,15 +308,17 @@ export class PrefixHash {
     }
     this.backlog += length;
     this.sent += length;
-    this.thread().postMessage({ bytes: buffer, length }, [buffer]);
+    this.readAt = this.sent;
+    this.queue.push({ buffer, length, ready: true });
+    this.flush();
     return true;
   }
 
-  /** Has the thread read the file up to `upTo`, past what it was given. */
+  /** Has the file read back up to `upTo`, past what it was given. */
   feed(upTo: number): void {
     if (upTo <= this.sent || this.failed || this.stopped) return;
     this.sent = upTo;
-    this.thread().postMessage({ upTo });
+    this.pump();
   }
 
   /** The digest of the file's first `size` bytes; the thread ends with it. */
@@ -310,48 +329,106 @@ export class PrefixHash {
       const end = (err: Error | null, digest?: string): void => {
         if (settled) return;
         settled = true;
-        this.listener = null;
+        if (this.finishing === finishing) this.finishing = null;
         off();
         if (err) reject(err);
         else resolve(digest as string);
       };
-      if (this.failed || this.sent > size) {
+      const finishing: Finishing = { size, onProgress, end };
+      if (this.failed || this.stopped || this.sent > size) {
         end(readBackFailed());
         return;
       }
-      this.listener = (m) => {
-        if (m.digest !== undefined) {
-          this.readBack = m.readBack ?? 0;
-          end(null, m.digest);
-        } else if (m.error !== undefined) end(readBackFailed());
-        else if (m.at !== undefined) onProgress?.(m.at);
-      };
+      this.finishing = finishing;
       if (canceller) off = canceller.onCancel((why) => end(new CancelledError(why)));
-      if (!settled) this.thread().postMessage({ finish: size });
+      if (settled) return;
+      this.thread();
+      this.feed(size);
+      this.flush();
     });
   }
 
-  /** Ends the thread; completes once it no longer reads the file. */
+  /** Ends the thread; completes once neither it nor a read back uses the file any more. */
   stop(): Promise<unknown> {
-    this.stopped ??= this.worker ? this.worker.terminate().catch(() => undefined) : Promise.resolve();
+    if (this.stopped) return this.stopped;
+    const w = this.worker;
+    this.stopped = Promise.all([...this.reads, w ? w.terminate().catch(() => undefined) : undefined]);
+    this.finishing?.end(readBackFailed());
     return this.stopped;
+  }
+
+  private buffer(length: number): ArrayBuffer {
+    // Garbage collection lags far behind buffers of a MiB: the thread hands each one back.
+    if (length <= FEED_BUFFER && this.pool.length > 0) return this.pool.pop() as ArrayBuffer;
+    return new ArrayBuffer(Math.max(length, FEED_BUFFER));
+  }
+
+  /** Starts reads of what is still to be read back, as far as the backlog allows. */
+  private pump(): void {
+    while (!this.failed && !this.stopped && this.readAt < this.sent) {
+      const length = Math.min(FEED_BUFFER, this.sent - this.readAt);
+      if (this.backlog > 0 && this.backlog + length > FEED_BACKLOG) return;
+      const slot: Slot = { buffer: this.buffer(length), length, ready: false };
+      const at = this.readAt;
+      this.readAt += length;
+      this.backlog += length;
+      this.queue.push(slot);
+      const reading: Promise<void> = readFully(this.fd, slot.buffer, length, at)
+        .then((got) => {
+          // The file is shorter than the part said to be final: no digest can be that of the file.
+          if (got !== length) throw new Error(`the file ends at ${at + got} bytes`);
+          this.readBack += length;
+          slot.ready = true;
+          this.flush();
+        })
+        .catch(() => this.fail())
+        .finally(() => this.reads.delete(reading));
+      this.reads.add(reading);
+    }
+  }
+
+  /** Posts the bytes that are ready, in file order; once all of a finish's are, asks the digest. */
+  private flush(): void {
+    if (this.failed || this.stopped) return;
+    while (this.queue.length > 0 && (this.queue[0] as Slot).ready) {
+      const slot = this.queue.shift() as Slot;
+      this.posted += slot.length;
+      this.thread().postMessage({ bytes: slot.buffer, length: slot.length }, [slot.buffer]);
+    }
+    const f = this.finishing;
+    if (f && this.queue.length === 0 && this.posted === f.size) this.thread().postMessage({ finish: true });
+  }
+
+  private fail(): void {
+    this.failed = true;
+    this.finishing?.end(readBackFailed());
   }
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const w = new Worker(HASH_THREAD, { eval: true, execArgv: [], workerData: { fd: this.fd, block: HASH_BLOCK } });
+    const w = new Worker(HASH_THREAD, { eval: true, execArgv: [] });
     // Never what keeps the process alive: the sink ends it, and a sink left open must not hang a run.
     w.unref();
-    const hear = (m: HashMessage): void => {
-      if (m.error !== undefined) this.failed = true;
-      if (m.taken !== undefined) this.backlog -= m.taken;
-      if (m.buffer && m.buffer.byteLength === FEED_BUFFER && this.pool.length * FEED_BUFFER < FEED_BACKLOG)
-        this.pool.push(m.buffer);
-      this.listener?.(m);
-    };
-    w.on('message', hear);
-    w.on('error', (err) => hear({ error: err.message }));
-    w.on('exit', () => hear({ error: 'ended' }));
+    w.on('message', (m: HashMessage) => {
+      if (m.error !== undefined) {
+        this.fail();
+        return;
+      }
+      if (m.digest !== undefined) {
+        this.finishing?.end(null, m.digest);
+        return;
+      }
+      if (m.taken !== undefined) {
+        this.backlog -= m.taken;
+        this.hashed += m.taken;
+        if (m.buffer && m.buffer.byteLength === FEED_BUFFER && this.pool.length * FEED_BUFFER < FEED_BACKLOG)
+          this.pool.push(m.buffer);
+        this.finishing?.onProgress?.(this.hashed);
+        this.pump();
+      }
+    });
+    w.on('error', () => this.fail());
+    w.on('exit', () => this.fail());
     this.worker = w;
     return w;
   }
