@@ -226,6 +226,7 @@ async function curlChunks(
 ): Promise<Measured> {
   const started = process.hrtime.bigint();
   const summed = await hashFiles(hasher, [source]);
+  const hashed = Number(process.hrtime.bigint() - started) / 1e9;
   const sha256 = summed.digest;
   const opened = await timed('curl', [
     ...curlBase(token),
@@ -268,7 +269,11 @@ async function curlChunks(
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const { media_id: mediaId } = JSON.parse(done.out) as { media_id: string };
   await deleteMedia(api, token, mediaId);
-  return { seconds, peakKb: Math.max(summed.peakKb, opened.peakKb, sent.peakKb, done.peakKb) };
+  return {
+    seconds,
+    plain: seconds - hashed,
+    peakKb: Math.max(summed.peakKb, opened.peakKb, sent.peakKb, done.peakKb),
+  };
 }
 
 /**

@@ -2,7 +2,7 @@
 // download's whole-file digest compete with the transfers' network work on the event loop. Both
 // threads read through a descriptor their owner holds open, and are ended before it closes it.
 import { read } from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { CancelledError, LocalError } from '../core/util/errors.ts';
 import type { Canceller } from '../core/util/cancel.ts';
 
@@ -110,42 +110,80 @@ export class ChunkThread {
   }
 }
 
-const DIGEST_THREAD = `
+// The one read of a file for its digests: this thread reads each block into a shared slot and
+// hashes it whole, the other hashes the same slot for the chunks' digests, so that neither hash
+// waits for the other; a slot is read again once the chunks' thread has let it go.
+const DIGEST_READ_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
-const { fd, size, chunkSize, block: blockSize } = workerData;
+const { fd, size, block, slots, shared, free, port } = workerData;
+const released = new Int32Array(free);
 try {
-  const block = Buffer.allocUnsafe(Math.max(1, Math.min(blockSize, size)));
   const whole = createHash('sha256');
-  const chunks = [];
-  let chunk = createHash('sha256');
-  let inChunk = 0;
-  for (let at = 0; at < size;) {
-    const n = readSync(fd, block, 0, Math.min(block.length, size - at), at);
-    if (n === 0) throw Object.assign(new Error('the file ends at ' + at + ' bytes'), { code: 'SHORT' });
-    const bytes = block.subarray(0, n);
-    whole.update(bytes);
-    for (let from = 0; from < n;) {
-      const take = Math.min(n - from, chunkSize - inChunk);
-      chunk.update(bytes.subarray(from, from + take));
-      from += take;
-      inChunk += take;
-      if (inChunk === chunkSize) {
-        chunks.push(chunk.digest('base64'));
-        chunk = createHash('sha256');
-        inChunk = 0;
-      }
+  let used = 0;
+  for (let at = 0; at < size; used++) {
+    for (;;) {
+      const gone = Atomics.load(released, 0);
+      if (used - gone < slots) break;
+      Atomics.wait(released, 0, gone);
     }
-    at += n;
-    parentPort.postMessage({ at });
+    const slot = used % slots;
+    const want = Math.min(block, size - at);
+    const bytes = new Uint8Array(shared, slot * block, want);
+    for (let got = 0; got < want;) {
+      const n = readSync(fd, bytes, got, want - got, at + got);
+      if (n === 0) throw Object.assign(new Error('the file ends at ' + (at + got) + ' bytes'), { code: 'SHORT' });
+      got += n;
+    }
+    whole.update(bytes);
+    port.postMessage({ slot, length: want });
+    at += want;
   }
-  if (inChunk > 0) chunks.push(chunk.digest('base64'));
-  parentPort.postMessage({ digest: whole.digest('hex'), chunks });
+  port.postMessage({ end: true });
+  parentPort.postMessage({ digest: whole.digest('hex') });
 } catch (err) {
   parentPort.postMessage({ error: String((err && err.message) || err), code: err && err.code });
 }
 `;
+
+const DIGEST_CHUNK_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { chunkSize, block, shared, free, port } = workerData;
+const released = new Int32Array(free);
+const chunks = [];
+let chunk = createHash('sha256');
+let inChunk = 0;
+let at = 0;
+port.on('message', (m) => {
+  if (m.end) {
+    if (inChunk > 0) chunks.push(chunk.digest('base64'));
+    parentPort.postMessage({ chunks });
+    port.close();
+    return;
+  }
+  const bytes = new Uint8Array(shared, m.slot * block, m.length);
+  for (let from = 0; from < m.length;) {
+    const take = Math.min(m.length - from, chunkSize - inChunk);
+    chunk.update(bytes.subarray(from, from + take));
+    from += take;
+    inChunk += take;
+    if (inChunk === chunkSize) {
+      chunks.push(chunk.digest('base64'));
+      chunk = createHash('sha256');
+      inChunk = 0;
+    }
+  }
+  Atomics.add(released, 0, 1);
+  Atomics.notify(released, 0);
+  at += m.length;
+  parentPort.postMessage({ at });
+});
+`;
+
+/** Blocks of the file on their way through the two digest threads at once. */
+const DIGEST_SLOTS = 3;
 
 /** A file's SHA-256 and the digests of its chunks, made in one read of the file. */
 export interface FileDigests {
@@ -157,8 +195,9 @@ export interface FileDigests {
 }
 
 /**
- * Reads the file's first `size` bytes once, in a thread of its own, and answers the whole file's
- * digest beside the digest of each chunk of `chunkSize` bytes. A cancel ends the thread.
+ * Reads the file's first `size` bytes once and answers the whole file's digest beside the digest
+ * of each chunk of `chunkSize` bytes, the two hashed at once in threads of their own. A cancel ends
+ * the threads.
  */
 export function fileDigests(
   fd: number,
@@ -174,30 +213,64 @@ export function fileDigests(
       reject(err);
       return;
     }
-    const w = new Worker(DIGEST_THREAD, {
+    const block = Math.max(1, Math.min(HASH_BLOCK, size));
+    const shared = new SharedArrayBuffer(block * DIGEST_SLOTS);
+    const free = new SharedArrayBuffer(4);
+    const { port1, port2 } = new MessageChannel();
+    const reader = new Worker(DIGEST_READ_THREAD, {
       eval: true,
       execArgv: [],
-      workerData: { fd, size, chunkSize: Math.max(1, chunkSize), block: HASH_BLOCK },
+      workerData: { fd, size, block, slots: DIGEST_SLOTS, shared, free, port: port1 },
+      transferList: [port1],
     });
+    const chunker = new Worker(DIGEST_CHUNK_THREAD, {
+      eval: true,
+      execArgv: [],
+      workerData: { chunkSize: Math.max(1, chunkSize), block, shared, free, port: port2 },
+      transferList: [port2],
+    });
+    let digest: string | null = null;
+    let chunks: string[] | null = null;
     let settled = false;
     const off = canceller?.onCancel((why) => end(new CancelledError(why))) ?? (() => {});
-    function end(err: Error | null, answer?: FileDigests): void {
+    function end(err: Error | null): void {
       if (settled) return;
       settled = true;
       off();
-      // Answered once the thread no longer reads the file, which its owner may close next.
-      void w
-        .terminate()
-        .catch(() => undefined)
-        .then(() => (err ? reject(err) : resolve(answer as FileDigests)));
+      // Answered once no thread reads the file, which its owner may close next.
+      void Promise.all([reader.terminate().catch(() => undefined), chunker.terminate().catch(() => undefined)]).then(
+        () => (err ? reject(err) : resolve({ sha256: digest as string, chunkSize, chunks: chunks as string[] })),
+      );
     }
-    w.on('message', (m: { at?: number; digest?: string; chunks?: string[]; error?: string; code?: string }) => {
-      if (m.error !== undefined) end(Object.assign(new Error(m.error), m.code ? { code: m.code } : {}));
-      else if (m.digest !== undefined) end(null, { sha256: m.digest, chunkSize, chunks: m.chunks ?? [] });
-      else if (m.at !== undefined && !settled) onProgress?.(m.at);
+    const done = (): void => {
+      if (digest !== null && chunks !== null) end(null);
+    };
+    const failed = (m: { error?: string; code?: string }): boolean => {
+      if (m.error === undefined) return false;
+      end(Object.assign(new Error(m.error), m.code ? { code: m.code } : {}));
+      return true;
+    };
+    reader.on('message', (m: { digest?: string; error?: string; code?: string }) => {
+      if (failed(m)) return;
+      if (m.digest !== undefined) {
+        digest = m.digest;
+        done();
+      }
     });
-    w.on('error', (err) => end(err));
-    w.on('exit', () => end(new Error('the hashing thread ended')));
+    chunker.on('message', (m: { at?: number; chunks?: string[]; error?: string; code?: string }) => {
+      if (failed(m)) return;
+      if (m.chunks !== undefined) {
+        chunks = m.chunks;
+        done();
+      } else if (m.at !== undefined && !settled) onProgress?.(m.at);
+    });
+    for (const w of [reader, chunker]) {
+      w.on('error', (err) => end(err));
+      // A thread that ends before the answer it owes is a failure; after it, nothing more is owed.
+      w.on('exit', () => {
+        if (w === reader ? digest === null : chunks === null) end(new Error('the hashing thread ended'));
+      });
+    }
   });
 }
 
