@@ -100,42 +100,106 @@ export function apply<T extends PixelBuffer>(
 ): T {
   const amount = clampValue(value);
   if (amount === 0) return data;
-  const s = paramsFrom(params);
-  const [kr, kb] = matrix === 709 ? MATRICES[709] : MATRICES[601];
-  const kg = 1 - kr - kb;
-
-  // Everything that depends only on the value, the matrix and the settings, once per call.
-  const level = 1 / 255;
-  const toCb = 1 / (2 * (1 - kb));
-  const toCr = 1 / (2 * (1 - kr));
-  const raising = amount > 0;
-  const gain = raising ? (s.top * amount) / 100 : amount / 100;
-  const noise2 = (s.noise * level) ** 2;
-  const [a0, a1] = skinAxis(kr, kb);
-  const cosSkin = Math.cos((s.skin_degrees * Math.PI) / 180);
-  const skinSpan = 1 / Math.max(1 - cosSkin, EPS);
-  const fade = s.skin_fade > 0 ? 1 / (s.skin_fade * level) : 0;
-  const cap = s.kmax * Math.max(1, (100 + amount) / 200);
-  K.set([kr, kg, kb, gain, cap, noise2, toCb, toCr, a0, a1, cosSkin, skinSpan, fade, s.skin, s.floor]);
-  overWords(data, raising ? raiseWords : lowerWords);
+  setUp(matrix, paramsFrom(params));
+  setStep(amount);
+  overWords(data, amount > 0 ? raiseInPlace : lowerInPlace);
   return data;
 }
 
-// The share of the room up to the gamut's edge at this luma that the colour already takes.
-function roomTaken(y: number, er: number, eg: number, eb: number): number {
-  const high = er > eg ? (er > eb ? er : eb) : eg > eb ? eg : eb;
-  const low = er < eg ? (er < eb ? er : eb) : eg < eb ? eg : eb;
-  const above = 1 - y > EPS ? 1 - y : EPS;
-  const below = y > EPS ? y : EPS;
-  // The larger of high / above and -low / below, with one division.
-  const rho = high * below > -low * above ? high / above : -low / below;
-  return rho < 0 ? 0 : rho > 1 ? 1 : rho;
+/**
+ * A picture made ready for many vibrance values, as a slider moving over it asks: what each
+ * pixel's factor takes that no value changes is worked out once, at the first raise and at the
+ * first lowering, so that a value only scales the colours. The bytes are those `apply` makes.
+ */
+export interface VibrancePicture {
+  /** The picture's length in bytes. */
+  readonly length: number;
+  /** Writes the picture at this vibrance into `out`, a buffer of the same length, and answers it. */
+  render<T extends PixelBuffer>(value: unknown, out: T): T;
 }
 
-// Rounded halves upwards and held within a byte; truncating is flooring here, as below 0 both give 0.
-function toByte(x: number): number {
-  const v = (x * 255 + 0.5) | 0;
-  return v < 0 ? 0 : v > 255 ? 255 : v;
+/** Keeps a copy of the picture's bytes: later changes to `data` do not reach it. */
+export function prepare(
+  data: PixelBuffer,
+  matrix?: unknown,
+  params?: Partial<Record<Setting, unknown>> | null,
+): VibrancePicture {
+  return new Prepared(data, matrix === 709 ? 709 : 601, paramsFrom(params));
+}
+
+class Prepared implements VibrancePicture {
+  readonly length: number;
+  readonly #words: Uint32Array;
+  readonly #matrix: 601 | 709;
+  readonly #params: VibranceParams;
+  #raise: Float64Array | null = null;
+  #lower: Float64Array | null = null;
+
+  constructor(data: PixelBuffer, matrix: 601 | 709, params: VibranceParams) {
+    this.length = data.length;
+    this.#matrix = matrix;
+    this.#params = params;
+    // Whole words, a last pixel without alpha padded with zeros, red in the lowest byte.
+    const words = new Uint32Array((data.length + 3) >> 2);
+    const whole = data.length >> 2;
+    let from = 0;
+    if (LITTLE_ENDIAN && isBytes(data) && (data.byteOffset & 3) === 0) {
+      words.set(new Uint32Array(data.buffer, data.byteOffset, whole));
+      from = whole;
+    }
+    for (let i = from; i < words.length; i++) {
+      const at = i * 4;
+      words[i] =
+        byteAt(data, at) | (byteAt(data, at + 1) << 8) | (byteAt(data, at + 2) << 16) | (byteAt(data, at + 3) << 24);
+    }
+    this.#words = words;
+  }
+
+  render<T extends PixelBuffer>(value: unknown, out: T): T {
+    if (out.length !== this.length) {
+      throw new RangeError(`A picture of ${this.length} bytes cannot be written into ${out.length}.`);
+    }
+    const amount = clampValue(value);
+    const words = this.#words;
+    setUp(this.#matrix, this.#params);
+    let weights: Float64Array | null = null;
+    if (amount > 0) weights = this.#raise ??= weigh(words, raiseWeights);
+    else if (amount < 0) weights = this.#lower ??= weigh(words, lowerWeights);
+    setStep(amount);
+    const n = this.length;
+    // A last byte or two without the rest of their pixel stay as they are, as in `apply`.
+    const pixels = (n + 1) >> 2;
+    const whole = n >> 2;
+    let from = 0;
+    if (LITTLE_ENDIAN && isBytes(out) && (out.byteOffset & 3) === 0) {
+      const target = new Uint32Array(out.buffer, out.byteOffset, whole);
+      if (weights) scale(words, 0, whole, weights, 0, target, 0);
+      else target.set(words.subarray(0, whole));
+      from = whole;
+    }
+    // The rest a scratch load at a time, written out byte by byte.
+    while (from < words.length) {
+      const to = Math.min(words.length, from + SCRATCH_PIXELS);
+      const done = Math.min(to, pixels);
+      if (weights) scale(words, from, done, weights, 0, scratch, -from);
+      else scratch.set(words.subarray(from, done));
+      scratch.set(words.subarray(done, to), done - from);
+      for (let i = from; i < to; i++) {
+        const word = scratch[i - from]!;
+        for (let j = 0, at = i * 4; j < 4 && at < n; j++, at++) out[at] = (word >>> (j * 8)) & 0xff;
+      }
+      from = to;
+    }
+    return out;
+  }
+}
+
+function isBytes(data: PixelBuffer): data is Uint8ClampedArray | Uint8Array {
+  return data instanceof Uint8ClampedArray || data instanceof Uint8Array;
+}
+
+function byteAt(data: PixelBuffer, at: number): number {
+  return at < data.length ? data[at]! & 0xff : 0;
 }
 
 // The pixels are read and written a whole word at a time: one load and one store per pixel instead
@@ -143,10 +207,12 @@ function toByte(x: number): number {
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 // For the pixels that cannot be read as words: a buffer of plain numbers or one at an odd offset
-// goes through here a few pixels at a time, and so does a last pixel without its alpha.
+// goes through here a few pixels at a time, and so does a last pixel without its alpha. `apply`
+// keeps its weights here too, a scratch load at a time.
 const SCRATCH_PIXELS = 1024;
 const scratch = new Uint32Array(SCRATCH_PIXELS);
 const scratchBytes = new Uint8Array(scratch.buffer);
+const scratchWeights = new Float64Array(SCRATCH_PIXELS);
 
 type Loop = (words: Uint32Array) => void;
 
@@ -155,11 +221,7 @@ function overWords(data: PixelBuffer, loop: Loop): void {
   const n = data.length;
   const whole = n >> 2;
   let from = 0;
-  if (
-    LITTLE_ENDIAN &&
-    (data instanceof Uint8ClampedArray || data instanceof Uint8Array) &&
-    (data.byteOffset & 3) === 0
-  ) {
+  if (LITTLE_ENDIAN && isBytes(data) && (data.byteOffset & 3) === 0) {
     loop(new Uint32Array(data.buffer, data.byteOffset, whole));
     from = whole * 4;
   }
@@ -189,19 +251,118 @@ function swapped(words: Uint32Array, loop: Loop): void {
   turn();
 }
 
-// The per-call values the loops read, set by `apply` before each run: module state rather than a
-// closure, so that the loops keep them in registers.
-const K = new Float64Array(15);
-const [KR, KG, KB, GAIN, CAP, NOISE2, TO_CB, TO_CR, A0, A1, COS_SKIN, SKIN_SPAN, FADE, SKIN, FLOOR] = [
-  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14,
+// The rule in two halves. A pixel's weight (how much of the value it takes) depends on the pixel,
+// the matrix and the settings only; its factor and new bytes depend on the weight and the value.
+// `apply` runs both over each scratch load; a prepared picture keeps the weights.
+
+// The values the loops read, set before each run: module state rather than a closure, so that the
+// loops keep them in registers.
+const K = new Float64Array(16);
+const [NOISE2, TO_CB, TO_CR, A0, A1, COS_SKIN, SKIN_SPAN, FADE, SKIN, OUTSIDE, FLOOR, KMAX, TOP, GAIN, LEAST, MOST] = [
+  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15,
 ] as const;
 
-function raiseWords(words: Uint32Array): void {
-  const kr = K[KR]!;
-  const kg = K[KG]!;
-  const kb = K[KB]!;
-  const gain = K[GAIN]!;
-  const cap = K[CAP]!;
+// The matrix's share of luma for each byte value: kr × r and so on, the very products the luma
+// sum takes, so that the sum of three of them is that luma to the last bit.
+const LUMA_R = new Float64Array(256);
+const LUMA_G = new Float64Array(256);
+const LUMA_B = new Float64Array(256);
+let tablesOf = 0;
+
+/** Everything that depends only on the matrix and the settings. */
+function setUp(matrix: unknown, s: VibranceParams): void {
+  const m = matrix === 709 ? 709 : 601;
+  const [kr, kb] = MATRICES[m];
+  if (tablesOf !== m) {
+    const kg = 1 - kr - kb;
+    for (let i = 0; i < 256; i++) {
+      LUMA_R[i] = kr * UNIT[i]!;
+      LUMA_G[i] = kg * UNIT[i]!;
+      LUMA_B[i] = kb * UNIT[i]!;
+    }
+    tablesOf = m;
+  }
+  const level = 1 / 255;
+  const [a0, a1] = skinAxis(kr, kb);
+  const cosSkin = Math.cos((s.skin_degrees * Math.PI) / 180);
+  K[NOISE2] = (s.noise * level) ** 2;
+  K[TO_CB] = 1 / (2 * (1 - kb));
+  K[TO_CR] = 1 / (2 * (1 - kr));
+  K[A0] = a0;
+  K[A1] = a1;
+  K[COS_SKIN] = cosSkin;
+  K[SKIN_SPAN] = 1 / Math.max(1 - cosSkin, EPS);
+  K[FADE] = s.skin_fade > 0 ? 1 / (s.skin_fade * level) : 0;
+  K[SKIN] = s.skin;
+  // A colour whose towards² is below this share of its chroma² is surely not skin: the margin
+  // covers the rounding of the root and of the division, so the answer is the same as theirs.
+  K[OUTSIDE] = cosSkin > 0 ? cosSkin * cosSkin * (1 - 1e-9) : 0;
+  K[FLOOR] = s.floor;
+  K[KMAX] = s.kmax;
+  K[TOP] = s.top;
+}
+
+/** What depends on the value, after `setUp`. */
+function setStep(amount: number): void {
+  const raising = amount > 0;
+  K[GAIN] = raising ? (K[TOP]! * amount) / 100 : amount / 100;
+  K[LEAST] = raising ? -Infinity : K[FLOOR]!;
+  K[MOST] = raising ? K[KMAX]! * Math.max(1, (100 + amount) / 200) : Infinity;
+}
+
+type Weights = (words: Uint32Array, from: number, to: number, out: Float64Array, at: number) => void;
+
+function weigh(words: Uint32Array, loop: Weights): Float64Array {
+  const out = new Float64Array(words.length);
+  loop(words, 0, words.length, out, 0);
+  return out;
+}
+
+function raiseInPlace(words: Uint32Array): void {
+  for (let from = 0; from < words.length; from += SCRATCH_PIXELS) {
+    const to = Math.min(words.length, from + SCRATCH_PIXELS);
+    raiseWeights(words, from, to, scratchWeights, -from);
+    scale(words, from, to, scratchWeights, -from, words, 0);
+  }
+}
+
+function lowerInPlace(words: Uint32Array): void {
+  for (let from = 0; from < words.length; from += SCRATCH_PIXELS) {
+    const to = Math.min(words.length, from + SCRATCH_PIXELS);
+    lowerWeights(words, from, to, scratchWeights, -from);
+    scale(words, from, to, scratchWeights, -from, words, 0);
+  }
+}
+
+// The share of the room up to the gamut's edge at this luma that the colour already takes. The
+// largest and smallest colour differences are those of the largest and smallest bytes, as taking
+// the same luma off keeps their order; the bytes are ordered without a branch.
+function roomTaken(y: number, rb: number, gb: number, bb: number): number {
+  let d = rb - gb;
+  const m = d & (d >> 31);
+  let hi = rb - m;
+  let lo = gb + m;
+  d = hi - bb;
+  hi -= d & (d >> 31);
+  d = lo - bb;
+  lo = bb + (d & (d >> 31));
+  const high = UNIT[hi]! - y;
+  const low = UNIT[lo]! - y;
+  const above = 1 - y > EPS ? 1 - y : EPS;
+  const below = y > EPS ? y : EPS;
+  // The larger of high / above and -low / below, with one division.
+  const rho = high * below > -low * above ? high / above : -low / below;
+  return rho < 0 ? 0 : rho > 1 ? 1 : rho;
+}
+
+// Rounded halves upwards. A new colour never leaves the range by more than rounding, so it needs no
+// holding within a byte: a lowering takes it towards its grey, and a raise multiplies it by at most
+// 1 + 3 (1 − rho)², which is always below 1 / rho, the factor that would take it to the edge.
+function toByte(x: number): number {
+  return (x * 255 + 0.5) | 0;
+}
+
+function raiseWeights(words: Uint32Array, from: number, to: number, out: Float64Array, at: number): void {
   const noise2 = K[NOISE2]!;
   const toCb = K[TO_CB]!;
   const toCr = K[TO_CR]!;
@@ -211,22 +372,16 @@ function raiseWords(words: Uint32Array): void {
   const skinSpan = K[SKIN_SPAN]!;
   const fade = K[FADE]!;
   const skin = K[SKIN]!;
-  // A colour whose towards² is below this share of its chroma² is surely not skin: the margin
-  // covers the rounding of the root and of the division, so the answer is the same as theirs.
-  const outside = cosSkin > 0 ? cosSkin * cosSkin * (1 - 1e-9) : 0;
-  const count = words.length;
-  for (let i = 0; i < count; i++) {
+  const outside = K[OUTSIDE]!;
+  for (let i = from; i < to; i++) {
     const word = words[i]!;
-    const r = UNIT[word & 0xff]!;
-    const g = UNIT[(word >>> 8) & 0xff]!;
-    const b = UNIT[(word >>> 16) & 0xff]!;
-    const y = kr * r + kg * g + kb * b;
-    const er = r - y;
-    const eg = g - y;
-    const eb = b - y;
-    const rest = 1 - roomTaken(y, er, eg, eb);
-    const cb = eb * toCb;
-    const cr = er * toCr;
+    const rb = word & 0xff;
+    const gb = (word >>> 8) & 0xff;
+    const bb = (word >>> 16) & 0xff;
+    const y = LUMA_R[rb]! + LUMA_G[gb]! + LUMA_B[bb]!;
+    const rest = 1 - roomTaken(y, rb, gb, bb);
+    const cb = (UNIT[bb]! - y) * toCb;
+    const cr = (UNIT[rb]! - y) * toCr;
     const c2 = cb * cb + cr * cr;
     let w = rest * rest;
     if (noise2 > 0) w *= c2 / (c2 + noise2);
@@ -242,31 +397,54 @@ function raiseWords(words: Uint32Array): void {
         w *= 1 - skin * on;
       }
     }
-    let k = 1 + gain * w;
-    if (k > cap) k = cap;
-    words[i] = (word & 0xff000000) | toByte(y + k * er) | (toByte(y + k * eg) << 8) | (toByte(y + k * eb) << 16);
+    out[i + at] = w;
   }
 }
 
-function lowerWords(words: Uint32Array): void {
-  const kr = K[KR]!;
-  const kg = K[KG]!;
-  const kb = K[KB]!;
-  const gain = K[GAIN]!;
-  const floor = K[FLOOR]!;
-  const count = words.length;
-  for (let i = 0; i < count; i++) {
+function lowerWeights(words: Uint32Array, from: number, to: number, out: Float64Array, at: number): void {
+  for (let i = from; i < to; i++) {
     const word = words[i]!;
-    const r = UNIT[word & 0xff]!;
-    const g = UNIT[(word >>> 8) & 0xff]!;
-    const b = UNIT[(word >>> 16) & 0xff]!;
-    const y = kr * r + kg * g + kb * b;
-    const er = r - y;
-    const eg = g - y;
-    const eb = b - y;
-    let k = 1 + gain * (0.5 + 0.5 * roomTaken(y, er, eg, eb));
-    if (k < floor) k = floor;
-    words[i] = (word & 0xff000000) | toByte(y + k * er) | (toByte(y + k * eg) << 8) | (toByte(y + k * eb) << 16);
+    const rb = word & 0xff;
+    const gb = (word >>> 8) & 0xff;
+    const bb = (word >>> 16) & 0xff;
+    const y = LUMA_R[rb]! + LUMA_G[gb]! + LUMA_B[bb]!;
+    out[i + at] = 0.5 + 0.5 * roomTaken(y, rb, gb, bb);
+  }
+}
+
+// The new words of the pixels from `from` to `to` of `src`, their weights at the same place
+// shifted by `wAt` and their new words at the same place shifted by `dAt`: each colour difference
+// times the factor 1 + gain × weight, held to the cap of a raise or the floor of a lowering.
+function scale(
+  src: Uint32Array,
+  from: number,
+  to: number,
+  weights: Float64Array,
+  wAt: number,
+  dst: Uint32Array,
+  dAt: number,
+): void {
+  const gain = K[GAIN]!;
+  const least = K[LEAST]!;
+  const most = K[MOST]!;
+  // A weight is at most 1, so where 1 + gain is within the bounds every factor is.
+  const bounded = 1 + gain > most || 1 + gain < least;
+  for (let i = from; i < to; i++) {
+    const word = src[i]!;
+    const rb = word & 0xff;
+    const gb = (word >>> 8) & 0xff;
+    const bb = (word >>> 16) & 0xff;
+    const y = LUMA_R[rb]! + LUMA_G[gb]! + LUMA_B[bb]!;
+    let k = 1 + gain * weights[i + wAt]!;
+    if (bounded) {
+      if (k > most) k = most;
+      if (k < least) k = least;
+    }
+    dst[i + dAt] =
+      (word & 0xff000000) |
+      toByte(y + k * (UNIT[rb]! - y)) |
+      (toByte(y + k * (UNIT[gb]! - y)) << 8) |
+      (toByte(y + k * (UNIT[bb]! - y)) << 16);
   }
 }
 

@@ -1,4 +1,4 @@
-import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { deepStrictEqual, equal, ok, throws } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   DEFAULTS,
@@ -7,19 +7,67 @@ import {
   fromSaturation,
   matrixFor,
   paramsFrom,
+  prepare,
   skinAxis,
   text,
 } from '../../../src/core/review/vibrance.ts';
+import type { VibranceParams } from '../../../src/core/review/vibrance.ts';
 
 const px = (...bytes: number[]) => new Uint8ClampedArray(bytes);
 
-// A fixed spread of colours, so the property checks see faint, strong, dark and light ones alike.
+// A fixed spread of colours, so the property checks see faint, strong, dark and light ones alike:
+// every byte from a 32-bit xorshift, which never repeats within a picture of this size.
 function spread(pixels: number): Uint8ClampedArray {
   const out = new Uint8ClampedArray(pixels * 4);
-  let seed = 12345;
+  let x = 2463534242;
   for (let i = 0; i < out.length; i += 1) {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    out[i] = seed >> 23;
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+// The rule written out plainly, a pixel at a time and without any of the loops' shortcuts (word
+// reads, luma tables, ordering bytes without branches, weights kept apart, no holding within a
+// byte), so that the loops can be checked against it on many colours.
+function plain(bytes: ArrayLike<number>, value: number, matrix: 601 | 709, s: VibranceParams = DEFAULTS): number[] {
+  const out = Array.from(bytes);
+  const v = clampValue(value);
+  if (v === 0) return out;
+  const EPS = 0.000001;
+  const [kr, kb] = matrix === 709 ? [0.2126, 0.0722] : [0.299, 0.114];
+  const kg = 1 - kr - kb;
+  const level = 1 / 255;
+  const [a0, a1] = skinAxis(kr, kb);
+  const cosSkin = Math.cos((s.skin_degrees * Math.PI) / 180);
+  const gain = v > 0 ? (s.top * v) / 100 : v / 100;
+  for (let i = 0; i + 2 < out.length; i += 4) {
+    const [r, g, b] = [out[i]! / 255, out[i + 1]! / 255, out[i + 2]! / 255];
+    const y = kr * r + kg * g + kb * b;
+    const e = [r - y, g - y, b - y];
+    const rho = Math.max(Math.max(...e) / Math.max(1 - y, EPS), -Math.min(...e) / Math.max(y, EPS));
+    const taken = Math.min(1, Math.max(0, rho));
+    let k: number;
+    if (v > 0) {
+      const cb = e[2]! * (1 / (2 * (1 - kb)));
+      const cr = e[0]! * (1 / (2 * (1 - kr)));
+      const c2 = cb * cb + cr * cr;
+      const noise2 = (s.noise * level) ** 2;
+      let w = (1 - taken) * (1 - taken) * (noise2 > 0 ? c2 / (c2 + noise2) : 1);
+      if (s.skin > 0) {
+        const c = Math.sqrt(c2);
+        let on = ((cb * a0 + cr * a1) / (c + EPS) - cosSkin) * (1 / Math.max(1 - cosSkin, EPS));
+        on = Math.min(1, Math.max(0, on));
+        if (s.skin_fade > 0) on *= Math.min(c * (1 / (s.skin_fade * level)), 1);
+        w *= 1 - s.skin * on;
+      }
+      k = Math.min(1 + gain * w, s.kmax * Math.max(1, (100 + v) / 200));
+    } else {
+      k = Math.max(1 + gain * (0.5 + 0.5 * taken), s.floor);
+    }
+    for (let c = 0; c < 3; c++) out[i + c] = Math.min(255, Math.max(0, Math.floor((y + k * e[c]!) * 255 + 0.5)));
   }
   return out;
 }
@@ -106,6 +154,49 @@ describe('the vibrance of a picture’s bytes', () => {
     }
   });
 
+  test('the loops make the plain rule’s bytes over many colours, values and settings', () => {
+    // Spread colours, then the edges: primaries and their mixes at full strength, next to white
+    // and black, greys, and skin tones strong and faint.
+    const edges = [
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+      [255, 255, 0],
+      [0, 255, 255],
+      [255, 0, 255],
+      [255, 255, 254],
+      [1, 0, 0],
+      [0, 0, 1],
+      [254, 255, 255],
+      [128, 128, 128],
+      [255, 255, 255],
+      [0, 0, 0],
+      [200, 150, 120],
+      [130, 125, 120],
+      [90, 60, 45],
+      [250, 20, 20],
+      [140, 120, 100],
+    ].flatMap((rgb) => [...rgb, 200]);
+    const picture = new Uint8ClampedArray([...spread(3000), ...edges]);
+    const settings: Array<Partial<VibranceParams>> = [
+      {},
+      { skin: 0, noise: 0 },
+      { top: 2, kmax: 4, floor: 0, noise: 0, skin: 1, skin_degrees: 90, skin_fade: 0 },
+      { top: 0.5, kmax: 1, floor: 1, noise: 64, skin_degrees: 0, skin_fade: 64 },
+    ];
+    for (const given of settings) {
+      const s = paramsFrom(given);
+      for (const matrix of [601, 709] as const) {
+        for (const value of [-50, -31, -1, 1, 17, 50, 51, 99, 100, 101, 150]) {
+          const got = apply(picture.slice(), value, matrix, s);
+          const want = plain(picture, value, matrix, s);
+          const at = got.findIndex((byte, i) => byte !== want[i]);
+          equal(at, -1, `${JSON.stringify(given)} ${matrix} ${value}: byte ${at}`);
+        }
+      }
+    }
+  });
+
   test('skin tones are raised less than other colours of the same strength', () => {
     const skin = [200, 150, 120];
     const sky = [120, 150, 200];
@@ -169,5 +260,61 @@ describe('the values and settings of the rule', () => {
     const near = (a: number[], b: number[]) => a.every((x, i) => Math.abs(x - b[i]!) < 0.00001);
     ok(near(skinAxis(0.299, 0.114), [-0.54448, 0.83877]));
     ok(near(skinAxis(0.2126, 0.0722), [-0.48841, 0.87261]));
+  });
+});
+
+describe('a picture made ready for the slider', () => {
+  test('each value comes out as apply makes it, in any order and into any buffer', () => {
+    // Over a scratch load of pixels, so that both ways of writing the result are taken.
+    const picture = spread(1500);
+    const kinds: Array<[string, (bytes: ArrayLike<number>) => Uint8ClampedArray | Uint8Array | number[]]> = [
+      ['a canvas buffer', (bytes) => Uint8ClampedArray.from(bytes)],
+      [
+        'an odd offset',
+        (bytes) => {
+          const out = new Uint8ClampedArray(bytes.length + 1).subarray(1);
+          out.set(Array.from(bytes));
+          return out;
+        },
+      ],
+      [
+        'plain bytes further on',
+        (bytes) => {
+          const out = new Uint8Array(new ArrayBuffer(bytes.length + 8), 4, bytes.length);
+          out.set(Array.from(bytes));
+          return out;
+        },
+      ],
+      ['numbers', (bytes) => Array.from(bytes)],
+    ];
+    for (const length of [picture.length, picture.length - 1, picture.length - 2]) {
+      const source = picture.subarray(0, length);
+      for (const [kind, make] of kinds) {
+        for (const [matrix, settings] of [
+          [601, null],
+          [709, { skin: 0, floor: 0.9 }],
+        ] as const) {
+          const ready = prepare(make(source), matrix, settings);
+          equal(ready.length, length);
+          for (const value of [35, -50, 0, 150, -7, 35, 0.4, 1]) {
+            const out = make(new Uint8Array(length));
+            equal(ready.render(value, out), out);
+            const want = apply(source.slice(), value, matrix, settings);
+            deepStrictEqual([...out], [...want], `${kind}, ${length} bytes, ${matrix} at ${value}`);
+          }
+        }
+      }
+    }
+  });
+
+  test('it keeps its own copy of the picture and writes only into a buffer of its size', () => {
+    const source = px(140, 120, 100, 255, 250, 20, 20, 9);
+    const ready = prepare(source, 601);
+    source.fill(7);
+    deepStrictEqual([...ready.render(100, new Uint8ClampedArray(8))], [155, 117, 78, 255, 250, 20, 20, 9]);
+    deepStrictEqual([...ready.render(0, new Uint8ClampedArray(8))], [140, 120, 100, 255, 250, 20, 20, 9]);
+    for (const size of [4, 9]) {
+      throws(() => ready.render(50, new Uint8ClampedArray(size)), RangeError);
+    }
   });
 });
