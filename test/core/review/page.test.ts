@@ -133,9 +133,20 @@ describe('the review rules in the window', () => {
       const context = canvas.getContext('2d')!;
       const picture = context.createImageData(2, 1);
       picture.data.set([140, 120, 100, 255, 250, 20, 20, 128]);
+      // Made ready for the slider, the picture goes into a buffer of the page's own as well.
+      const ready = V.prepare(picture.data, 601);
+      const shown = context.createImageData(2, 1);
+      ready.render(100, shown.data);
       const same = V.apply(picture.data, 100, V.matrixFor(640, 360)) === picture.data;
-      return { same, bytes: Array.from(picture.data), text: V.text(-40), matrix: V.matrixFor(1920, 1080) };
+      return {
+        same,
+        bytes: Array.from(picture.data),
+        shown: Array.from(shown.data),
+        text: V.text(-40),
+        matrix: V.matrixFor(1920, 1080),
+      };
     });
-    deepStrictEqual(got, { same: true, bytes: [155, 117, 78, 255, 250, 20, 20, 128], text: '-40', matrix: 709 });
+    const bytes = [155, 117, 78, 255, 250, 20, 20, 128];
+    deepStrictEqual(got, { same: true, bytes, shown: bytes, text: '-40', matrix: 709 });
   });
 });
