@@ -24,6 +24,8 @@ Control routes under ${CONTROL_PREFIX} take the token printed at start as "Autho
   GET    ${CONTROL_PREFIX}/faults                                 faults switched on
   POST   ${CONTROL_PREFIX}/faults                                 {"kind": "gateway", "status": 503, "path": "/api/2.0/me", "times": 1}
   DELETE ${CONTROL_PREFIX}/faults                                 switch every fault off
+  POST   ${CONTROL_PREFIX}/keyframes/approve                      approve the keyframes of every job waiting for
+                                                                 its review as they were made ({"job": ...}: one)
   POST   ${CONTROL_PREFIX}/reset                                  forget all state, seeded accounts as new
 The browser sign-in's page is /activate.`;
 

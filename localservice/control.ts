@@ -9,6 +9,7 @@ import { empty, json } from './reply.ts';
 import { isServerFaultKind } from './faults.ts';
 import type { Fault } from './faults.ts';
 import type { AuthControls } from './routes/auth.ts';
+import type { JobControls } from './routes/jobs.ts';
 import { accountsOf } from './accounts.ts';
 import { isRecord } from './guards.ts';
 
@@ -111,7 +112,7 @@ export function createControl(handle: () => LocalService | null): Control {
       } catch (err) {
         if (err instanceof ControlRefusal) return json({ error: err.message }, err.status);
         // A refused control (no such sign-in, no such account) is the caller's mistake.
-        if (err instanceof Error && /^no (app login|account)/.test(err.message))
+        if (err instanceof Error && /^no (app login|account|job) /.test(err.message))
           return json({ error: err.message }, 404);
         throw err;
       }
@@ -189,6 +190,15 @@ export function createControl(handle: () => LocalService | null): Control {
         guarded((service) => {
           service.clearFaults();
           return empty(204);
+        }),
+      );
+      ctx.route(
+        'POST',
+        at('/keyframes/approve'),
+        guarded(async (service, req) => {
+          const body = await bodyOf(req);
+          const job = body.job === undefined ? undefined : text(body, 'job');
+          return json(await service.area<JobControls>('jobs').approveKeyframes(job));
         }),
       );
       ctx.route(

@@ -9,6 +9,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONTROL_PREFIX, createControl } from '../localservice/control.ts';
 import { startLocalService } from '../localservice/server.ts';
 import type { LocalService } from '../localservice/server.ts';
 import { createFetch } from '../src/main/fetch.ts';
@@ -30,10 +31,16 @@ const run = startProgram({
     await mkdir(process.env.ZM_VEVU_TEMPLATES!, { recursive: true });
     await mkdir(process.env.ZM_VEVU_USERS!, { recursive: true });
     const port = Number(process.env.ZM_SERVICE_PORT || 0);
-    service = await startLocalService({ port: Number.isInteger(port) ? port : 0 });
+    const control = createControl(() => service);
+    service = await startLocalService({
+      port: Number.isInteger(port) ? port : 0,
+      aside: CONTROL_PREFIX,
+      register: [control.register],
+    });
     process.stdout.write(`Zonira Media for Vevu Media Composer (development run)\n`);
     process.stdout.write(`data folder  ${dataDir}\nlog          ${join(dataDir, 'logs', 'zonira.log')}\n`);
     process.stdout.write(`service      ${service.apiBase} (local, in this process)\n`);
+    process.stdout.write(`control      ${service.origin}${CONTROL_PREFIX} (token ${control.token})\n`);
     return {
       baseUrl: service.apiBase,
       fetch: createFetch(),

@@ -34,8 +34,19 @@ export interface SeedResult {
   sha256?: string;
 }
 
+/** What an approval through the control did: the jobs approved, and those the review refused with why. */
+export interface ApprovalReport {
+  approved: string[];
+  refused: Array<{ job: string; error: string }>;
+}
+
 export interface JobControls {
   get(id: string): JobItem | undefined;
+  /**
+   * Approves the keyframes of the job (or of every job waiting for its review) as the service made
+   * them, as its owner would; a job that is not waiting is refused.
+   */
+  approveKeyframes(id?: string): Promise<ApprovalReport>;
   /** One step of the job (waiting for the work it needs); answers the job as shown. */
   step(id: string): Promise<Record<string, unknown>>;
   /** Steps until the job waits for the editor, completes, fails or is cancelled. */
@@ -384,48 +395,54 @@ export function registerJobs(service: ServiceContext): void {
     { auth: true },
   );
 
+  // The editor's approval, as the route takes it and as the control gives it for a person trying
+  // the program before it has its review screens.
+  const approve = async (j: JobItem, body: unknown): Promise<void> => {
+    reviewing(j);
+    applyChoices(j, body);
+    const matching = j.keyframes.some((k) => k.match?.state === 'running');
+    if (matching || j.anyModifyRunning()) {
+      throw problem(
+        409,
+        'ModifyInProgress',
+        matching
+          ? 'The keyframes are being matched - please wait a moment.'
+          : 'A change of a keyframe is still running.',
+        {
+          retryable: true,
+          details: { matching },
+        },
+      );
+    }
+    const scenes = j.media.scenes;
+    for (let i = 0; i < scenes.length; i += 1) {
+      const waiting = j.keyframes.find((k) => {
+        if (k.scene !== scenes[i]!.scene || k.excluded) return false;
+        return !k.versions.find((v) => v.version === k.active_version)?.picture;
+      });
+      if (waiting) {
+        throw problem(
+          409,
+          'KeyframeNeedsChoice',
+          `A keyframe of scene ${i + 1} has no usable picture - choose another version, change it or leave it out.`,
+          {
+            retryable: false,
+            details: { scene: i, frame: waiting.frame },
+          },
+        );
+      }
+    }
+    j.approved = true;
+    await lib.step(j, false);
+  };
+
   service.api(
     'POST',
     '/jobs/:id/keyframes/approve',
     async (req) => {
       const j = owned(req);
       reviewing(j);
-      const body = await req.json();
-      applyChoices(j, body);
-      const matching = j.keyframes.some((k) => k.match?.state === 'running');
-      if (matching || j.anyModifyRunning()) {
-        throw problem(
-          409,
-          'ModifyInProgress',
-          matching
-            ? 'The keyframes are being matched - please wait a moment.'
-            : 'A change of a keyframe is still running.',
-          {
-            retryable: true,
-            details: { matching },
-          },
-        );
-      }
-      const scenes = j.media.scenes;
-      for (let i = 0; i < scenes.length; i += 1) {
-        const waiting = j.keyframes.find((k) => {
-          if (k.scene !== scenes[i]!.scene || k.excluded) return false;
-          return !k.versions.find((v) => v.version === k.active_version)?.picture;
-        });
-        if (waiting) {
-          throw problem(
-            409,
-            'KeyframeNeedsChoice',
-            `A keyframe of scene ${i + 1} has no usable picture - choose another version, change it or leave it out.`,
-            {
-              retryable: false,
-              details: { scene: i, frame: waiting.frame },
-            },
-          );
-        }
-      }
-      j.approved = true;
-      await lib.step(j, false);
+      await approve(j, await req.json());
       return json(j.view());
     },
     { auth: true },
@@ -614,6 +631,24 @@ export function registerJobs(service: ServiceContext): void {
     get: (id) => {
       const j = lib.records.get(id);
       return j instanceof JobItem ? j : undefined;
+    },
+    async approveKeyframes(id) {
+      const jobs =
+        id === undefined
+          ? [...lib.records.values()].filter(
+              (j): j is JobItem => j instanceof JobItem && !j.deleted && j.status === 'needs_action' && !j.approved,
+            )
+          : [find(id)];
+      const report: ApprovalReport = { approved: [], refused: [] };
+      for (const j of jobs) {
+        try {
+          await approve(j, {});
+          report.approved.push(j.id);
+        } catch (err) {
+          report.refused.push({ job: j.id, error: err instanceof Error ? err.message : String(err) });
+        }
+      }
+      return report;
     },
     async step(id) {
       const j = find(id);

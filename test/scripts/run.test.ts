@@ -30,7 +30,8 @@ function start(
 ): Run {
   const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'scripts', 'run.ts'), ...args], {
     cwd,
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...env },
+    // Off any screen of the machine's: the window runs in a browser that draws nowhere.
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -104,6 +105,7 @@ describe('the development run', { timeout: 120000 }, () => {
       const first = start(t, ['clip.mxf', '--hidden'], { ZM_DATA_DIR: data }, dir);
       ok(await first.saw('running - Ctrl-C quits'), first.stderr());
       match(first.stdout(), /service +http:\/\/127\.0\.0\.1:\d+\/api\/2\.0 \(local, in this process\)/);
+      match(first.stdout(), /control +http:\/\/127\.0\.0\.1:\d+\/_control \(token [\w-]+\)/);
       await until('the window runs in its browser', () => browsers(data).length > 0);
       const second = start(t, ['a.mov'], { ZM_DATA_DIR: data }, join(dir, 'two'));
       equal(await second.ended, 0);
