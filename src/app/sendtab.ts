@@ -19,6 +19,7 @@ import type { HostClip } from '../core/workflow/hostclip.ts';
 import { refused as projectRefusedError } from '../core/workflow/projects.ts';
 import { planned, soundOnly } from '../core/workflow/rates.ts';
 import type { SpeedStep } from '../core/workflow/speed.ts';
+import { shortPath } from '../strings/text.ts';
 import { ControllerBase } from './base.ts';
 import {
   choiceOf,
@@ -84,14 +85,6 @@ function defaultKeyframes(me: unknown): string {
 function nameOf(clip: HostClip | null | undefined, path: string): string {
   if (clip && typeof clip.file_name === 'string' && clip.file_name !== '') return clip.file_name;
   return lastPart(path);
-}
-
-/** A path of at most three parts whole, a longer one as "…" and its last two parts. */
-function shortPath(path: string): string {
-  const parts = path.split(/[\\/]/).filter((s) => s !== '');
-  if (parts.length <= 3) return path;
-  const sep = path.includes('\\') ? '\\' : '/';
-  return ['…', ...parts.slice(-2)].join(sep);
 }
 
 export abstract class SendTabController extends ControllerBase {

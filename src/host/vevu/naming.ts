@@ -2,7 +2,7 @@
 // keeps them side by side; the file name always carries the job id so no result overwrites another.
 import { cutText, cutUtf8, utf8Length } from '../../core/util/encoding.ts';
 
-export const TAPE_MAX = 32;
+export { TAPE_MAX, apiReelName, resultTape } from '../../core/vevu/tape.ts';
 
 const SUFFIX = ' - Zonira';
 // 255 bytes less room for ".part" (a staged file) or " (99)" (a numbered copy).
@@ -79,19 +79,4 @@ export function fileName(
 export function jobIdOf(name: string | null | undefined): string | null {
   if (typeof name !== 'string') return null;
   return JOB_IN_NAME.exec(name)?.[1] ?? null;
-}
-
-export function apiReelName(tape: string | null | undefined): string | null {
-  return typeof tape === 'string' && /^[\x20-\x7E]{1,32}$/.test(tape) ? tape : null;
-}
-
-/** The tape of a Natural Speed or High Frame Rate result, so no relink by tape and time code finds the original. */
-export function resultTape(
-  tape: string | null | undefined,
-  timing: { natural?: boolean; high?: boolean } | null | undefined,
-): string | null {
-  const t = (tape ?? '').trim();
-  if (t === '' || !timing || !(timing.natural || timing.high)) return null;
-  const suffix = timing.natural && timing.high ? ' NS HFR' : timing.natural ? ' NS' : ' HFR';
-  return cutText(t, TAPE_MAX - suffix.length).trim() + suffix;
 }
