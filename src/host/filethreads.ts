@@ -295,7 +295,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-/** Bytes on their way to the hashing thread or in it, past which nothing more is copied or read. */
+/** Buffers on their way to the hashing thread or in it, past which nothing more is copied or read. */
 const FEED_BACKLOG = 16 * 1024 * 1024;
 /** The size of the buffers the bytes go to the thread in; they come back and are used again. */
 const FEED_BUFFER = 1280 * 1024;
@@ -354,7 +354,7 @@ export class PrefixHash {
   readBack = 0;
   /** Where the next read back starts: [readAt, sent) is still to be read. */
   private readAt = 0;
-  /** Bytes in buffers on their way to the thread or in it. */
+  /** The size of the buffers on their way to the thread or in it, the memory the hash holds. */
   private backlog = 0;
   /** Bytes posted to the thread, and those it has hashed. */
   private posted = 0;
@@ -371,7 +371,8 @@ export class PrefixHash {
 
   /** Hashes these bytes, which lie at `sent`, from the buffers given; false when it cannot now. */
   take(parts: readonly Uint8Array[], length: number): boolean {
-    if (this.failed || this.stopped || this.readAt < this.sent || this.backlog + length > FEED_BACKLOG) return false;
+    const room = Math.max(length, FEED_BUFFER);
+    if (this.failed || this.stopped || this.readAt < this.sent || this.backlog + room > FEED_BACKLOG) return false;
     const buffer = this.buffer(length);
     const copy = new Uint8Array(buffer);
     let at = 0;
@@ -379,7 +380,7 @@ export class PrefixHash {
       copy.set(part, at);
       at += part.length;
     }
-    this.backlog += length;
+    this.backlog += buffer.byteLength;
     this.sent += length;
     this.readAt = this.sent;
     this.queue.push({ buffer, length, ready: true });
@@ -440,11 +441,11 @@ export class PrefixHash {
   private pump(): void {
     while (!this.failed && !this.stopped && this.readAt < this.sent) {
       const length = Math.min(FEED_BUFFER, this.sent - this.readAt);
-      if (this.backlog > 0 && this.backlog + length > FEED_BACKLOG) return;
+      if (this.backlog > 0 && this.backlog + FEED_BUFFER > FEED_BACKLOG) return;
       const slot: Slot = { buffer: this.buffer(length), length, ready: false };
       const at = this.readAt;
       this.readAt += length;
-      this.backlog += length;
+      this.backlog += slot.buffer.byteLength;
       this.queue.push(slot);
       const reading: Promise<void> = readFully(this.fd, slot.buffer, length, at)
         .then((got) => {
@@ -492,7 +493,7 @@ export class PrefixHash {
         return;
       }
       if (m.taken !== undefined) {
-        this.backlog -= m.taken;
+        this.backlog -= m.buffer?.byteLength ?? 0;
         this.hashed += m.taken;
         if (m.buffer && m.buffer.byteLength === FEED_BUFFER && this.pool.length * FEED_BUFFER < FEED_BACKLOG)
           this.pool.push(m.buffer);
