@@ -468,7 +468,9 @@ async function main(): Promise<void> {
     });
     const { apiBase, origin, token } = JSON.parse(line) as { apiBase: string; origin: string; token: string };
     out.push(
-      `loopback, files in ${base}, ${runs} ${lag ? 'runs' : 'pairs'} each, the side going first alternating, curl's side hashing with ${hasher}`,
+      lag
+        ? `loopback, files in ${base}, ${runs} runs each`
+        : `loopback, files in ${base}, ${runs} pairs each, the side going first alternating, curl's side hashing with ${hasher}`,
     );
     const rows: string[] = [];
     const hashLines: string[] = [];
