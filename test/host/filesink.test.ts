@@ -109,6 +109,16 @@ describe('file sink the fetch writes into', () => {
       },
     ],
     [
+      // More than the hash takes in at once: it reads on as the thread hands its buffers back.
+      'a region landed ahead, larger than what the hash holds in memory',
+      0,
+      true,
+      async (sink) => {
+        await put(sink, 6 * MB4, 6 * MB4);
+        await put(sink, 0, 6 * MB4);
+      },
+    ],
+    [
       'a resume after the part on disk',
       3 * MB4,
       true,
