@@ -118,7 +118,10 @@ export interface VibrancePicture {
   render<T extends PixelBuffer>(value: unknown, out: T): T;
 }
 
-/** Keeps a copy of the picture's bytes: later changes to `data` do not reach it. */
+/**
+ * Keeps a copy of the picture's bytes, so later changes to `data` do not reach it: 4 bytes a pixel,
+ * and 8 more for each direction of the value once it has been asked for.
+ */
 export function prepare(
   data: PixelBuffer,
   matrix?: unknown,
