@@ -21,6 +21,16 @@ import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { pageBundle } from '../helpers/chromium.ts';
 import { ffmpegPath, ffprobePath } from '../helpers/media.ts';
+import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
+
+const WINDOW = { width: 1220, height: 760, minWidth: 900, minHeight: 640 };
+/** The window's first size and its narrowest, where the Send tab drops its picture column. */
+const SIZES: Array<[string, number, number]> = [
+  ['first', WINDOW.width, WINDOW.height],
+  ['narrow', WINDOW.minWidth, WINDOW.minHeight],
+];
+/** A folder to keep the screens' pictures in, to be looked at. */
+const SHOTS = process.env.ZM_SHOTS || null;
 
 /** What one drawing of the page shows, as the page reports it. */
 interface Drawn {
@@ -30,6 +40,8 @@ interface Drawn {
   clips: Array<{ key: string; checked: boolean; picture: number; price: string }>;
   price: string;
   send: { label: string; enabled: boolean } | null;
+  /** The popup's title, or null when none is drawn. */
+  popup: string | null;
   /** Each card; `bar` is the bar's value, null for a bar without one, absent when no bar is drawn. */
   jobs: Array<{ id: string; name: string; state: string; bar?: string | null; buttons: string[] }>;
 }
@@ -56,6 +68,7 @@ const REPORTER = `(() => {
         };
       }),
       price: text(document.getElementById('zm-price')),
+      popup: document.getElementById('zm-popup') ? text(document.getElementById('zm-popup-title')) : null,
       send: send ? { label: text(send), enabled: !send.disabled && send.getAttribute('aria-disabled') !== 'true' } : null,
       jobs: [...document.querySelectorAll('.zm-job')].map((card) => {
         const bar = card.querySelector('[role="progressbar"]');
@@ -101,7 +114,7 @@ describe('the road of one clip through the window', () => {
         bringToFront: () => undefined,
         info: () => ({ ...rig.env.info(), data_dir: rig.dir }),
       },
-      config: { WINDOW: { width: 1220, height: 760, minWidth: 900, minHeight: 640 } },
+      config: { WINDOW },
       strings: buildTable('Vevu Media Composer'),
       log: (line) => log.push(line),
       startHidden: false,
@@ -117,6 +130,7 @@ describe('the road of one clip through the window', () => {
       now = drawn;
     });
     await page.evaluate(REPORTER);
+    await page.evaluate('globalThis.__name = (f) => f;');
   });
 
   after(async () => {
@@ -134,8 +148,19 @@ describe('the road of one clip through the window', () => {
       });
   }
 
+  /** The screen as the controller drew it, at each size: texts fit and nothing overlaps. */
+  async function laidOut(name: string): Promise<void> {
+    for (const [size, width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `road-${name}-${size}.png`) });
+      deepStrictEqual(await page.evaluate(layoutFaults), NO_FAULTS, `${name} at ${width}×${height}`);
+    }
+    await page.setViewportSize({ width: WINDOW.width, height: WINDOW.height });
+  }
+
   test('sign in by typing, an export becomes a priced row, Send, and the Jobs card follows it to the delivered file', async () => {
     await shows('the sign-in screen', (d) => d.route === 'signin');
+    await laidOut('signin');
     await page.click('#zm-email');
     await page.keyboard.type(PAULA.email);
     await page.click('#zm-password');
@@ -162,6 +187,7 @@ describe('the road of one clip through the window', () => {
     const row = now!.clips[0]!;
     equal(row.key, c.state.clips[0]?.key);
     equal(row.price, now!.price, 'one clip ticked: its price is the whole price');
+    await laidOut('send');
 
     await page.click('#zm-send');
     await rig.pump(() => c.workflow.list().length === 1);
@@ -190,6 +216,7 @@ describe('the road of one clip through the window', () => {
     const asked = now!.jobs[0]!;
     ok(typeof asked.bar === 'string' && Number(asked.bar) > 0, `the bar stands at ${asked.bar}`);
     equal(asked.buttons[0], `zm-job-${safeId(id)}-review`);
+    await laidOut('jobs-review');
 
     // The card followed the job: its words changed on the way, and every drawing had its bar,
     // with a value at least once before the review.
@@ -216,10 +243,27 @@ describe('the road of one clip through the window', () => {
     equal(dirname(placed.path), c.settings.deliveryDir);
     ok(existsSync(placed.path), placed.path);
     ok(now!.jobs[0]!.state.includes(placed.file_name), now!.jobs[0]!.state);
+    await laidOut('jobs-delivered');
 
     // The card's first button shows the file that was delivered.
     await page.click(`#zm-job-${safeId(id)}-reveal`);
     await rig.pump(() => revealed.length > 0);
     deepStrictEqual(revealed, [placed.path]);
+
+    // Remove asks first, in a popup that takes the keyboard; Escape closes it and keeps the job.
+    await page.click(`#zm-job-${safeId(id)}-remove`);
+    await shows(
+      'the Delete clip popup with the focus on Delete',
+      (d) => d.popup === c.t('jobs.delete_title') && d.focus === 'zm-popup-ok',
+    );
+    await page.keyboard.press('Escape');
+    await shows('the card again', (d) => d.popup === null && d.jobs.length === 1);
+    equal(c.workflow.get(id)?.phase, 'done');
+    ok(existsSync(placed.path), 'nothing was deleted');
+
+    await page.click('#zm-tab-account');
+    await shows('the Account tab', (d) => d.tab === 'account');
+    await rig.settle();
+    await laidOut('account');
   });
 });

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the callbacks run inside the page, where its own types hold */
 // The four screens at the window's first size and at its narrow layouts: no text runs out of its
 // box (unless it is cut with an ellipsis), no two texts overlap, nothing scrolls sideways. With
 // ZM_SHOTS set, the pictures are kept in that folder to be looked at.
@@ -7,12 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openPage, type Dom, type Rig } from '../page.ts';
+import { layoutFaults, NO_FAULTS } from '../layout.ts';
+import { openPage, type Rig } from '../page.ts';
 import { signinView } from '../views.ts';
 import { clipRow, jobRow, mainView, sendModel } from './main-views.ts';
-
-declare const document: Dom;
-declare const window: Dom;
 
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAEfwJ/2nNDFAAAAABJRU5ErkJggg==';
@@ -122,72 +119,6 @@ after(async () => {
   if (!process.env.ZM_SHOTS) await rm(shots, { recursive: true, force: true });
 });
 
-/** Texts that run out of their box, texts that overlap, and whether the page scrolls sideways. */
-function faults(): unknown {
-  const leaves = [...document.querySelectorAll('#root *')].filter(
-    (el: Dom) =>
-      [...el.childNodes].some((n: Dom) => n.nodeType === 3 && n.textContent.trim() !== '') &&
-      el.getClientRects().length > 0,
-  );
-  const cut = (el: Dom) => {
-    for (let at = el; at; at = at.parentElement) if (getComputedStyle(at).textOverflow === 'ellipsis') return true;
-    return false;
-  };
-  const overflowing = leaves
-    .filter(
-      (el: Dom) =>
-        !el.closest('.zm-sr-only') &&
-        !cut(el) &&
-        el.scrollWidth > el.clientWidth + 1 &&
-        getComputedStyle(el).display !== 'inline',
-    )
-    .map((el: Dom) => el.textContent.slice(0, 40));
-  // What a box with hidden overflow cuts off is not drawn, so it cannot overlap.
-  const clipOf = (el: Dom) => {
-    let c = { left: -1e9, top: -1e9, right: 1e9, bottom: 1e9 };
-    for (let at = el; at; at = at.parentElement) {
-      if (getComputedStyle(at).overflowX === 'visible') continue;
-      const r = at.getBoundingClientRect();
-      c = {
-        left: Math.max(c.left, r.left),
-        top: Math.max(c.top, r.top),
-        right: Math.min(c.right, r.right),
-        bottom: Math.min(c.bottom, r.bottom),
-      };
-    }
-    return c;
-  };
-  const boxes = leaves
-    .filter((el: Dom) => !el.closest('.zm-sr-only'))
-    .map((el: Dom) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const c = clipOf(el);
-      const rects = [...range.getClientRects()].map((r: Dom) => ({
-        left: Math.max(r.left, c.left),
-        top: Math.max(r.top, c.top),
-        right: Math.min(r.right, c.right),
-        bottom: Math.min(r.bottom, c.bottom),
-      }));
-      return [el, rects.filter((r) => r.right > r.left && r.bottom > r.top)];
-    });
-  const overlaps: string[] = [];
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) {
-      const [a, ra] = boxes[i] as Dom;
-      const [b, rb] = boxes[j] as Dom;
-      if (a.contains(b) || b.contains(a)) continue;
-      const hit = ra.some((p: Dom) =>
-        rb.some(
-          (q: Dom) => p.left < q.right - 1 && q.left < p.right - 1 && p.top < q.bottom - 1 && q.top < p.bottom - 1,
-        ),
-      );
-      if (hit) overlaps.push(`${a.textContent.slice(0, 30)} / ${b.textContent.slice(0, 30)}`);
-    }
-  }
-  return { overflowing, overlaps, sideways: document.documentElement.scrollWidth > window.innerWidth };
-}
-
 describe('the screens at the window sizes', () => {
   test('texts fit and nothing overlaps on the sign-in, Send, Jobs and Account screens', async () => {
     for (const [size, width, height] of SIZES) {
@@ -195,11 +126,7 @@ describe('the screens at the window sizes', () => {
       for (const [name, vm] of SCREENS) {
         await rig.view(vm);
         await rig.page.screenshot({ path: join(shots, `${name}-${size}.png`) });
-        deepStrictEqual(
-          await rig.page.evaluate(faults),
-          { overflowing: [], overlaps: [], sideways: false },
-          `${name} at ${width}×${height}`,
-        );
+        deepStrictEqual(await rig.page.evaluate(layoutFaults), NO_FAULTS, `${name} at ${width}×${height}`);
       }
     }
   });
