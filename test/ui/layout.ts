@@ -7,6 +7,7 @@ import type { Dom } from './page.ts';
 
 declare const document: Dom;
 declare const window: Dom;
+declare const getComputedStyle: (el: Dom) => Dom;
 
 export interface LayoutFaults {
   overflowing: string[];
