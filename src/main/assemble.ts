@@ -415,6 +415,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
   }
 
   async function quit(): Promise<void> {
+    log('quit: tray');
     shell.quitting = true;
     try {
       await made.stop();

@@ -270,8 +270,10 @@ export function runEntry(host: EntryHost): EntryRun {
   })();
 
   function allWindowsClosed(): void {
-    if (!handle || host.platform === 'darwin') return;
+    // The window a quit closes is no reason to quit again.
+    if (!handle || quitting || host.platform === 'darwin') return;
     if (handle.controller.settings.closeToTray === false || handle.trayShown === false) {
+      handle.log?.('quit: the window was closed');
       void quit('last window closed');
     }
   }

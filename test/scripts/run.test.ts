@@ -7,7 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { Bus, Variant } from '../../src/main/dbus.ts';
+import { MENU_PATH, WATCHER } from '../../src/main/statusicon.ts';
 import { tempDir } from '../helpers/files.ts';
+import { sessionBus } from '../helpers/sessionbus.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = import.meta.resolve('tsx');
@@ -128,6 +131,50 @@ describe('the development run', { timeout: 120000 }, () => {
       // The last line is the quit's own: nothing of the run's end is lost in the log's buffer.
       equal(body.at(-1), `quit: ${signal}`);
     }
+  });
+
+  test("the tray's Quit from the desktop's status icon ends the run and its browser and writes the log out", async (t) => {
+    const dir = await tempDir(t, 'zm-run-');
+    const data = join(dir, 'data');
+    // A desktop of the test's own: a session bus with a status-icon watcher on it.
+    const address = await sessionBus(t);
+    const desktop = await Bus.connect(address);
+    t.after(async () => desktop.close());
+    await desktop.requestName(WATCHER);
+    let item = '';
+    desktop.serve('/StatusNotifierWatcher', (m) => {
+      item = String(m.body[0]);
+    });
+    const run = start(t, [], { ZM_DATA_DIR: data, DBUS_SESSION_BUS_ADDRESS: address }, dir);
+    ok(await run.saw('running - Ctrl-C quits'), run.stderr());
+    await until('the icon is offered', () => item !== '');
+    await until('the window runs in its browser', () => browsers(data).length > 0);
+    const [, layout] = await desktop.call({
+      destination: item,
+      path: MENU_PATH,
+      interface: 'com.canonical.dbusmenu',
+      member: 'GetLayout',
+      signature: 'iias',
+      body: [0, -1, []],
+    });
+    const children = (layout as [number, unknown, Variant[]])[2].map(
+      (v) => v.value as [number, Array<[string, Variant]>],
+    );
+    const quit = children.find(([, props]) => props.some(([k, v]) => k === 'label' && v.value === 'Quit'));
+    ok(quit, 'the menu has Quit');
+    await desktop.call({
+      destination: item,
+      path: MENU_PATH,
+      interface: 'com.canonical.dbusmenu',
+      member: 'Event',
+      signature: 'isvu',
+      body: [quit[0], 'clicked', new Variant('i', 0), 0],
+    });
+    equal(await run.ended, 0);
+    deepStrictEqual(browsers(data), [], 'the quit ended the browser');
+    const body = (await logLines(data)).map((l) => l.replace(LOG_LINE, ''));
+    ok(body.includes('tray: shown through the status-icon service'), body.join('\n'));
+    equal(body.at(-1), 'quit: tray');
   });
 
   test('a lock left by a SIGKILL does not stop the next start', async (t) => {
