@@ -2,8 +2,9 @@
 // the local service on 127.0.0.1 and the FFmpeg tools. The editor signs in by typing, an export
 // copied into the send folder becomes a ticked row with its picture and its price, Send starts
 // the clip job, the Jobs tab's card follows it to the keyframe review and, once the keyframes are
-// approved, to the delivered file. What the page draws is read from the page itself after every
-// drawing, so a step that the controller takes but the window never shows cannot pass.
+// approved through the service's control, to the delivered file. What the page draws is read
+// from the page itself after every drawing, so a step that the controller takes but the window
+// never shows cannot pass.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import { createWindow } from '../../src/main/window.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import { buildTable } from '../../src/strings/table.ts';
 import { DEMO_CLIP, makeClip } from '../../scripts/demo/clip.ts';
+import { CONTROL_PREFIX, createControl } from '../../localservice/control.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { pageBundle } from '../helpers/chromium.ts';
@@ -97,9 +99,10 @@ describe('the road of one clip through the window', () => {
   const drawings: Drawn[] = [];
   let now: Drawn | null = null;
   const revealed: string[] = [];
+  const control = createControl(() => rig?.service ?? null);
 
   before(async () => {
-    rig = await controllerRig();
+    rig = await controllerRig({ service: { aside: CONTROL_PREFIX, register: [control.register] } });
     rig.env.showFile = async (path) => {
       revealed.push(path);
     };
@@ -232,10 +235,24 @@ describe('the road of one clip through the window', () => {
       JSON.stringify(cards.map((j) => [j.state, j.bar])),
     );
 
-    // No review screen yet: the keyframes are approved over the service's own route.
-    await rig.pump(() => c.phases.get(id) === 'needs_action');
-    await rig.run(c.workflow.approveKeyframes(id));
-    await jobs.settle(c.workflow.get(id)!.job_id!);
+    // No review screen yet: the keyframes are approved through the service's control, as on
+    // another computer. The program learns of it from the service's job list, which it reads
+    // again (at most once a minute) when the Jobs tab opens, and every minute while it is open.
+    // To Account and back by the strip's keys.
+    const jobId = c.workflow.get(id)!.job_id!;
+    const approval = await fetch(`${rig.service.origin}${CONTROL_PREFIX}/keyframes/approve`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${control.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ job: jobId }),
+    });
+    deepStrictEqual(await approval.json(), { approved: [jobId], refused: [] });
+    equal(c.workflow.get(id)?.phase, 'needs_action', 'nothing is known of it here yet');
+    await page.keyboard.press('ArrowRight');
+    await shows('the Account tab', (d) => d.tab === 'account' && d.focus === 'zm-tab-account');
+    await page.keyboard.press('ArrowLeft');
+    await shows('the Jobs tab again', (d) => d.tab === 'jobs' && d.focus === 'zm-tab-jobs');
+    await rig.pump(() => c.workflow.get(id)?.phase !== 'needs_action');
+    await jobs.settle(jobId);
     await shows('the delivered file', (d) => d.jobs[0]?.state.startsWith('Delivered: ') === true);
     const done = c.workflow.get(id)!;
     equal(done.phase, 'done', JSON.stringify(done.error));
