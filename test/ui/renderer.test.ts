@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { openPage, SPEC_SCREENS, type Dom, type Rig } from './page.ts';
-import { signinView } from './views.ts';
+import { signinView } from '../helpers/viewmodels.ts';
 
 declare const document: Dom;
 declare const window: Dom;

@@ -3,20 +3,7 @@
 import type { DeliveryFormat } from '../../core/vevu/formats.ts';
 import type { MediaFacts } from './probe.ts';
 
-export {
-  DEFAULT,
-  FORMATS,
-  MXF_FRAME_RATES,
-  ORDER,
-  encodedRate,
-  get,
-  isSquare,
-  mxfHolds,
-  needsMxf,
-  proresOf,
-  serverKey,
-} from '../../core/vevu/formats.ts';
-export type { DeliveryFormat, FrameRate } from '../../core/vevu/formats.ts';
+export * from '../../core/vevu/formats.ts';
 
 export function matches(
   format: Readonly<DeliveryFormat>,

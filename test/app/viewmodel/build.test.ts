@@ -4,6 +4,7 @@ import { buildViewModel } from '../../../src/app/viewmodel/build.ts';
 import type { SignInModel } from '../../../src/app/viewmodel/types.ts';
 import type { PopupEntry } from '../../../src/core/session/index.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
+import { popupModel, signinView } from '../../helpers/viewmodels.ts';
 import { makeSource } from './source.ts';
 import type { SourceOptions } from './source.ts';
 
@@ -45,41 +46,7 @@ const WHATS_NEW: PopupEntry = {
 describe('the view model', () => {
   test('the sign-in screen before anything is read', () => {
     const view = buildViewModel(makeSource({ ...signedOut, canPaste: false }));
-    deepStrictEqual(view, {
-      route: 'signin',
-      connection: 'online',
-      outdated: null,
-      toolsMissing: false,
-      message: null,
-      copied: null,
-      canPaste: false,
-      auth: {
-        view: 'signin',
-        email: '',
-        busy: false,
-        message: null,
-        codeSeq: 0,
-        emailSeq: 0,
-        userCode: null,
-        providerName: null,
-        waiting: 'Waiting for your browser... 15 min left',
-        remembered: false,
-        lastUsed: null,
-        firstField: 'zm-email',
-        signupPrice: null,
-        join: null,
-      },
-      account: null,
-      tab: 'send',
-      tabs: [
-        { id: 'send', label: 'Restore', dot: null },
-        { id: 'jobs', label: 'Jobs', dot: null },
-        { id: 'account', label: 'Account', dot: null },
-      ],
-      update: null,
-      popupOnKeyframes: false,
-      popup: null,
-    });
+    deepStrictEqual(view, signinView({}, { canPaste: false }));
   });
 
   test('the sign-in card follows its view', () => {
@@ -286,16 +253,9 @@ describe('the view model', () => {
       {
         name: "What's new with its versions and its download button",
         entry: WHATS_NEW,
-        want: {
+        want: popupModel({
           title: "What's new in Zonira Media for Vevu Media Composer",
-          lines: [],
-          file: null,
-          folder: false,
-          folderLabel: 'Open the folder',
           okLabel: 'Close',
-          deleteClip: false,
-          cancelLabel: 'Cancel',
-          warning: null,
           history: [
             {
               version: '1.3.0',
@@ -306,35 +266,14 @@ describe('the view model', () => {
             },
             { version: '1.2.0', newer: false, head: 'Version 1.2.0', mark: 'Your version', notes: [] },
           ],
-          earlier: 'Earlier versions',
           download: 'Download and install',
           updateButton: { label: 'Download and install', action: 'updateDownload', id: 'zm-popup-download' },
-          form: null,
-          busy: false,
-          formMessage: null,
-        },
+        }),
       },
       {
         name: 'the Delete Clip question',
         entry: { id: 'delete-clip', title: 'Delete this clip?', lines: ['It goes.', ''], deleteClip: 'cj_9' },
-        want: {
-          title: 'Delete this clip?',
-          lines: ['It goes.', ''],
-          file: null,
-          folder: false,
-          folderLabel: 'Open the folder',
-          okLabel: 'Delete',
-          deleteClip: true,
-          cancelLabel: 'Cancel',
-          warning: null,
-          history: null,
-          earlier: 'Earlier versions',
-          download: null,
-          updateButton: null,
-          form: null,
-          busy: false,
-          formMessage: null,
-        },
+        want: popupModel({ title: 'Delete this clip?', lines: ['It goes.', ''], okLabel: 'Delete', deleteClip: true }),
       },
       {
         name: 'a delivered timing result names its file',
@@ -344,47 +283,23 @@ describe('the view model', () => {
           lines: ['Why.'],
           path: 'D:\\Results\\a.mxf',
         },
-        want: {
+        want: popupModel({
           title: 'The result could not be placed on the timeline',
           lines: ['Why.'],
           file: 'The file: D:\\Results\\a.mxf',
           folder: true,
-          folderLabel: 'Open the folder',
-          okLabel: 'OK',
-          deleteClip: false,
-          cancelLabel: 'Cancel',
-          warning: null,
-          history: null,
-          earlier: 'Earlier versions',
-          download: null,
-          updateButton: null,
-          form: null,
-          busy: false,
-          formMessage: null,
-        },
+        }),
       },
       {
         name: 'the Add a new project form while it is on its way',
         entry: { id: 'add-project', title: 'Add a new project', lines: [], form: 'add-project' },
         o: { state: { projectAdd: { busy: true, message: { kind: 'error', text: 'Taken.' }, clips: [] } } },
-        want: {
+        want: popupModel({
           title: 'Add a new project',
-          lines: [],
-          file: null,
-          folder: false,
-          folderLabel: 'Open the folder',
-          okLabel: 'OK',
-          deleteClip: false,
-          cancelLabel: 'Cancel',
-          warning: null,
-          history: null,
-          earlier: 'Earlier versions',
-          download: null,
-          updateButton: null,
           form: 'add-project',
           busy: true,
           formMessage: { kind: 'error', text: 'Taken.' },
-        },
+        }),
       },
     ];
     for (const c of cases) {

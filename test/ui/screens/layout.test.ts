@@ -6,10 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { clipRow, jobRow, mainView, sendModel, signinView } from '../../helpers/viewmodels.ts';
 import { layoutFaults, NO_FAULTS } from '../layout.ts';
 import { openPage, type Rig } from '../page.ts';
-import { signinView } from '../views.ts';
-import { clipRow, jobRow, mainView, sendModel } from './main-views.ts';
 
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAEfwJ/2nNDFAAAAABJRU5ErkJggg==';

@@ -2,7 +2,7 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openPage, type Dom, type Rig } from '../page.ts';
-import { accountModel, jobRow, mainView, popupModel, settingsModel } from './main-views.ts';
+import { accountModel, jobRow, mainView, popupModel, settingsModel } from '../../helpers/viewmodels.ts';
 
 declare const document: Dom;
 

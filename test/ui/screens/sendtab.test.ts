@@ -2,7 +2,7 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openPage, type Dom, type Rig } from '../page.ts';
-import { clipRow, mainView, popupModel, sendModel } from './main-views.ts';
+import { clipRow, mainView, popupModel, sendModel } from '../../helpers/viewmodels.ts';
 
 declare const document: Dom;
 

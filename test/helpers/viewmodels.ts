@@ -1,11 +1,67 @@
-// Main-screen view models as the service process sends them, for the page's tests. Each builder
-// gives a full, plausible record; the arguments replace fields.
-import { signinView } from '../views.ts';
+// View models as the service process sends them to the page: the page's tests draw them, the
+// controller's tests compare what it builds with them. Each record has the type the controller
+// builds, so a field it adds or drops shows here; the sign-in card and the popup carry a fresh
+// controller's own texts. The arguments replace fields, and may be anything the page must survive.
+import type {
+  AccountTabModel,
+  ClipRowModel,
+  JobRowModel,
+  PopupModel,
+  SendTabModel,
+  SettingsModel,
+  SignInModel,
+  TabItem,
+} from '../../src/app/viewmodel/types.ts';
 
 type Fields = Record<string, unknown>;
 
-export function clipRow(over: Fields = {}) {
+// A fresh controller's sign-in card and tabs, as it writes them.
+const SIGN_IN: SignInModel = {
+  view: 'signin',
+  email: '',
+  busy: false,
+  message: null,
+  codeSeq: 0,
+  emailSeq: 0,
+  userCode: null,
+  providerName: null,
+  waiting: 'Waiting for your browser... 15 min left',
+  remembered: false,
+  lastUsed: null,
+  firstField: 'zm-email',
+  signupPrice: null,
+  join: null,
+};
+
+const TABS: readonly TabItem[] = [
+  { id: 'send', label: 'Restore', dot: null },
+  { id: 'jobs', label: 'Jobs', dot: null },
+  { id: 'account', label: 'Account', dot: null },
+];
+
+/** A sign-in view model with a fresh sign-in record; the arguments replace fields of the card and of the whole. */
+export function signinView(auth: Fields = {}, top: Fields = {}) {
   return {
+    route: 'signin',
+    connection: 'online',
+    outdated: null,
+    toolsMissing: false,
+    message: null,
+    copied: null,
+    canPaste: true,
+    auth: { ...structuredClone(SIGN_IN), ...auth },
+    account: null,
+    tab: 'send',
+    tabs: structuredClone(TABS),
+    update: null,
+    popupOnKeyframes: false,
+    popup: null,
+    ...top,
+  };
+}
+
+export function clipRow(over: Fields = {}) {
+  const model: ClipRowModel = {
     key: 'inbox/A001_C002.mxf',
     name: 'A001_C002',
     file: 'A001_C002.mxf',
@@ -26,12 +82,12 @@ export function clipRow(over: Fields = {}) {
     cropped: false,
     flags: [],
     path: '/home/editor/Zonira Send/A001_C002.mxf',
-    ...over,
   };
+  return { ...model, ...over };
 }
 
 export function sendModel(over: Fields = {}) {
-  return {
+  const model: SendTabModel = {
     clips: [clipRow()],
     loading: false,
     watchDir: '/home/editor/Zonira Send',
@@ -83,12 +139,12 @@ export function sendModel(over: Fields = {}) {
     trial: false,
     trialLine: null,
     note: 'Results go to ~/Zonira Results as DNxHR HQ (MXF).',
-    ...over,
   };
+  return { ...model, ...over };
 }
 
 export function jobRow(over: Fields = {}) {
-  return {
+  const model: JobRowModel = {
     id: 'rec-1',
     name: 'A001_C002',
     sub: 'Restore + Colourise · DNxHR HQ · €4.00',
@@ -102,12 +158,12 @@ export function jobRow(over: Fields = {}) {
     muted: false,
     right: '2 min left',
     actions: [{ action: 'cancel', label: 'Cancel', accent: false, web: false, quiet: true, webSize: false }],
-    ...over,
   };
+  return { ...model, ...over };
 }
 
 export function settingsModel(over: Fields = {}) {
-  return {
+  const model: SettingsModel = {
     watchDir: '/home/editor/Zonira Send',
     watchShort: '~/Zonira Send',
     watchOk: true,
@@ -134,12 +190,12 @@ export function settingsModel(over: Fields = {}) {
     sendToMenu: true,
     vevuMenu: 'The Send To entry is in place.',
     vevuMenuOk: true,
-    ...over,
   };
+  return { ...model, ...over };
 }
 
 export function accountModel(over: Fields = {}) {
-  return {
+  const model: AccountTabModel = {
     rows: [
       { key: 'Name', value: 'Ada Editor', id: null },
       { key: 'E-mail', value: 'ada@example.test', id: 'zm-account-email' },
@@ -155,8 +211,8 @@ export function accountModel(over: Fields = {}) {
       { id: 'zm-support', label: 'Support', page: 'support' },
     ],
     version: 'Zonira Media 1.4.0 (build 12)',
-    ...over,
   };
+  return { ...model, ...over };
 }
 
 /** A main-screen view model on the given tab. */
@@ -182,24 +238,26 @@ export function mainView(top: Fields = {}) {
   };
 }
 
+// The popup's own texts are a fresh controller's; the title is a plausible one.
+const POPUP: PopupModel = {
+  title: 'Result delivered',
+  lines: [],
+  file: null,
+  folder: false,
+  folderLabel: 'Open the folder',
+  okLabel: 'OK',
+  deleteClip: false,
+  cancelLabel: 'Cancel',
+  warning: null,
+  history: null,
+  earlier: 'Earlier versions',
+  download: null,
+  updateButton: null,
+  form: null,
+  busy: false,
+  formMessage: null,
+};
+
 export function popupModel(over: Fields = {}) {
-  return {
-    title: 'Result delivered',
-    lines: [],
-    file: null,
-    folder: false,
-    folderLabel: 'Show in folder',
-    okLabel: 'OK',
-    deleteClip: false,
-    cancelLabel: 'Cancel',
-    warning: null,
-    history: null,
-    earlier: 'Earlier versions',
-    download: null,
-    updateButton: null,
-    form: null,
-    busy: false,
-    formMessage: null,
-    ...over,
-  };
+  return { ...structuredClone(POPUP), ...over };
 }
