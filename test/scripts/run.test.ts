@@ -1,11 +1,12 @@
 import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { Bus, Variant } from '../../src/main/dbus.ts';
 import { MENU_PATH, WATCHER } from '../../src/main/statusicon.ts';
@@ -14,6 +15,8 @@ import { sessionBus } from '../helpers/sessionbus.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = import.meta.resolve('tsx');
+const TOOLS = process.env.ZM_TOOLS ?? join(ROOT, '.tools');
+const execp = promisify(execFile);
 const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
 
 interface Run {
@@ -95,11 +98,50 @@ async function until(what: string, done: () => boolean): Promise<void> {
   }
 }
 
+/** An X server of the test's own, without a window manager: the work area is the whole screen. */
+async function xServer(t: { after(fn: () => void): void }, width: number, height: number): Promise<string> {
+  const server = spawn(
+    '/usr/bin/Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  t.after(() => server.kill('SIGTERM'));
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
+
+/** The screen as the X server has it, as a grid of 16 x 10 colours. */
+async function screenGrid(display: string, width: number, height: number): Promise<(x: number, y: number) => number[]> {
+  const { stdout } = await execp(
+    join(TOOLS, 'ffmpeg'),
+    ['-v', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', display, '-frames:v', '1'].concat([
+      '-vf',
+      'scale=16:10:flags=neighbor',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ]),
+    { encoding: 'buffer' },
+  );
+  const pixels = stdout as unknown as Buffer;
+  return (x, y) => [...pixels.subarray((y * 16 + x) * 3, (y * 16 + x) * 3 + 3)];
+}
+
 async function logLines(dataDir: string): Promise<string[]> {
   return (await readFile(join(dataDir, 'logs', 'zonira.log'), 'utf8')).trimEnd().split('\n');
 }
 
-describe('the development run', { timeout: 120000 }, () => {
+describe('the development run', { timeout: 300000 }, () => {
   test('runs against the local service; a second start hands over and ends; a signal quits and writes the log out', async (t) => {
     const dir = await tempDir(t, 'zm-run-');
     const data = join(dir, 'data');
@@ -175,6 +217,34 @@ describe('the development run', { timeout: 120000 }, () => {
     const body = (await logLines(data)).map((l) => l.replace(LOG_LINE, ''));
     ok(body.includes('tray: shown through the status-icon service'), body.join('\n'));
     equal(body.at(-1), 'quit: tray');
+  });
+
+  test('on a screen the window opens there, fitted to it, and a quit takes it away', async (t) => {
+    const dir = await tempDir(t, 'zm-run-');
+    const data = join(dir, 'data');
+    const display = await xServer(t, 1024, 700);
+    const run = start(t, [], { ZM_DATA_DIR: data, DISPLAY: display }, dir);
+    ok(await run.saw('running - Ctrl-C quits'), run.stderr());
+    // The window's ground reaches the corners of a screen smaller than the window, and the first
+    // screen stands in the middle.
+    const GROUND = [0x1f, 0x1f, 0x1f];
+    const shown = (at: (x: number, y: number) => number[]): boolean =>
+      [at(0, 0), at(15, 0), at(0, 9), at(15, 9)].every((c) => c.join() === GROUND.join()) &&
+      at(8, 5).join() !== GROUND.join();
+    let at = await screenGrid(display, 1024, 700);
+    for (let tries = 0; !shown(at); tries++) {
+      ok(tries < 600, `the screen never showed the window: ${JSON.stringify([at(0, 0), at(8, 5)])}`);
+      await new Promise((r) => setTimeout(r, 50));
+      at = await screenGrid(display, 1024, 700);
+    }
+    run.child.kill('SIGTERM');
+    equal(await run.ended, 0);
+    deepStrictEqual(browsers(data), []);
+    const body = (await logLines(data)).map((l) => l.replace(LOG_LINE, ''));
+    ok(body.includes("window: fitted to the screen's work area (1024 x 700)"), body.join('\n'));
+    ok(!body.some((l) => l.startsWith('window: no display')), body.join('\n'));
+    at = await screenGrid(display, 1024, 700);
+    equal(at(0, 0).join(), [0, 0, 0].join(), 'the screen is empty again');
   });
 
   test('a lock left by a SIGKILL does not stop the next start', async (t) => {
