@@ -176,7 +176,7 @@ class Prepared implements VibrancePicture {
     let from = 0;
     if (LITTLE_ENDIAN && isBytes(out) && (out.byteOffset & 3) === 0) {
       const target = new Uint32Array(out.buffer, out.byteOffset, whole);
-      if (weights) scale(words, 0, whole, weights, 0, target, 0);
+      if (weights) scaleWhole(words, weights, target, whole);
       else target.set(words.subarray(0, whole));
       from = whole;
     }
@@ -416,8 +416,7 @@ function lowerWeights(words: Uint32Array, from: number, to: number, out: Float64
 }
 
 // The new words of the pixels from `from` to `to` of `src`, their weights at the same place
-// shifted by `wAt` and their new words at the same place shifted by `dAt`: each colour difference
-// times the factor 1 + gain × weight, held to the cap of a raise or the floor of a lowering.
+// shifted by `wAt` and their new words at the same place shifted by `dAt`.
 function scale(
   src: Uint32Array,
   from: number,
@@ -430,25 +429,47 @@ function scale(
   const gain = K[GAIN]!;
   const least = K[LEAST]!;
   const most = K[MOST]!;
-  // A weight is at most 1, so where 1 + gain is within the bounds every factor is.
-  const bounded = 1 + gain > most || 1 + gain < least;
-  for (let i = from; i < to; i++) {
-    const word = src[i]!;
-    const rb = word & 0xff;
-    const gb = (word >>> 8) & 0xff;
-    const bb = (word >>> 16) & 0xff;
-    const y = LUMA_R[rb]! + LUMA_G[gb]! + LUMA_B[bb]!;
-    let k = 1 + gain * weights[i + wAt]!;
-    if (bounded) {
-      if (k > most) k = most;
-      if (k < least) k = least;
-    }
-    dst[i + dAt] =
-      (word & 0xff000000) |
-      toByte(y + k * (UNIT[rb]! - y)) |
-      (toByte(y + k * (UNIT[gb]! - y)) << 8) |
-      (toByte(y + k * (UNIT[bb]! - y)) << 16);
+  const bounded = isBounded(gain, least, most);
+  for (let i = from; i < to; i++) dst[i + dAt] = scaled(src[i]!, factor(weights[i + wAt]!, gain, least, most, bounded));
+}
+
+// The same over a whole picture into another: a loop of its own, which the engine keeps apart from
+// the one `apply` calls a scratch load at a time, so neither slows the other down.
+function scaleWhole(src: Uint32Array, weights: Float64Array, dst: Uint32Array, count: number): void {
+  const gain = K[GAIN]!;
+  const least = K[LEAST]!;
+  const most = K[MOST]!;
+  const bounded = isBounded(gain, least, most);
+  for (let i = 0; i < count; i++) dst[i] = scaled(src[i]!, factor(weights[i]!, gain, least, most, bounded));
+}
+
+// A weight is at most 1, so where 1 + gain is within the bounds every factor is.
+function isBounded(gain: number, least: number, most: number): boolean {
+  return 1 + gain > most || 1 + gain < least;
+}
+
+// The factor 1 + gain × weight, held to the cap of a raise or the floor of a lowering.
+function factor(weight: number, gain: number, least: number, most: number, bounded: boolean): number {
+  let k = 1 + gain * weight;
+  if (bounded) {
+    if (k > most) k = most;
+    if (k < least) k = least;
   }
+  return k;
+}
+
+// A pixel's new word: each colour difference times the factor, alpha as it was.
+function scaled(word: number, k: number): number {
+  const rb = word & 0xff;
+  const gb = (word >>> 8) & 0xff;
+  const bb = (word >>> 16) & 0xff;
+  const y = LUMA_R[rb]! + LUMA_G[gb]! + LUMA_B[bb]!;
+  return (
+    (word & 0xff000000) |
+    toByte(y + k * (UNIT[rb]! - y)) |
+    (toByte(y + k * (UNIT[gb]! - y)) << 8) |
+    (toByte(y + k * (UNIT[bb]! - y)) << 16)
+  );
 }
 
 export function text(value: unknown): string {
