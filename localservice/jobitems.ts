@@ -106,6 +106,8 @@ export interface JobInit {
   media: MediaItem;
   body: Record<string, unknown>;
   price: { amount: string; currency: string };
+  /** Called once when the job's reserved price is given back. */
+  refunded?: () => void;
 }
 
 export class JobItem implements Steppable {
@@ -139,6 +141,7 @@ export class JobItem implements Steppable {
   private readonly workDone = new Set<string>();
   private workError: JobError | null = null;
   private readonly modifyWork = new Map<number, Promise<void>>();
+  private readonly onRefund: (() => void) | null;
 
   constructor(lib: Library, init: JobInit) {
     this.lib = lib;
@@ -147,9 +150,17 @@ export class JobItem implements Steppable {
     this.media = init.media;
     this.body = init.body;
     this.price = init.price;
+    this.onRefund = init.refunded ?? null;
     this.billing = { state: 'reserved', charged: null };
     this.createdMs = lib.now();
     this.created_at = lib.iso(this.createdMs);
+  }
+
+  /** Ends the reservation: a job that took nothing gives nothing back, and gives back only once. */
+  private refund(): void {
+    const held = this.billing.state === 'reserved';
+    this.billing = { state: 'refunded', charged: null };
+    if (held) this.onRefund?.();
   }
 
   get reviewing(): boolean {
@@ -354,7 +365,7 @@ export class JobItem implements Steppable {
     this.failWith = null;
     this.eta_seconds = null;
     this.finished_at = this.lib.iso();
-    this.billing = { state: 'refunded', charged: null };
+    this.refund();
     this.abort.abort();
   }
 
@@ -375,7 +386,7 @@ export class JobItem implements Steppable {
     this.status = 'cancelled';
     this.eta_seconds = null;
     this.finished_at = this.lib.iso();
-    this.billing = { state: 'refunded', charged: null };
+    this.refund();
     this.abort.abort();
   }
 

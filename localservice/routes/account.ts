@@ -66,7 +66,7 @@ export function phpRound(value: number, digits = 0): number {
   return (Math.sign(value) * Math.floor(scaled + 0.5)) / p;
 }
 
-function cents(amount: string | null): number {
+export function cents(amount: string | null): number {
   if (amount === null) return 0;
   const m = /^(-)?(\d+)(?:\.(\d{1,2}))?/.exec(amount.trim());
   if (!m) return 0;
@@ -78,6 +78,33 @@ function tierOf(width: number, height: number): string {
   const long = Math.max(width, height);
   const short = Math.min(width, height);
   return TIERS.find((t) => long <= t.max_long_side && short <= t.max_short_side)!.name;
+}
+
+export interface ClipPrice {
+  priceClass: 'colorization' | 'restoration';
+  tier: string;
+  /** The account's currency, in which `price` is. */
+  currency: string;
+  rate: number;
+  price: number;
+  /** What it takes from a prepaid balance, which is kept in EUR. */
+  eur: number;
+}
+
+/** The price of a clip's work for an account, as a quote gives it and a job reserves it. */
+export function clipPrice(
+  account: AccountRecord,
+  priced: { seconds: number; width: number; height: number },
+  colorize: boolean,
+): ClipPrice {
+  const priceClass = colorize ? 'colorization' : 'restoration';
+  const tier = tierOf(priced.width, priced.height);
+  const perMinute = account.per_minute[priceClass][tier as '4k'];
+  const currency = account.company?.currency ?? 'EUR';
+  const rate = account.company?.rate ?? 1;
+  const price = phpRound((priced.seconds / 60) * perMinute, 1);
+  const eur = phpRound(rate === 1 ? price : price / rate, 2);
+  return { priceClass, tier, currency, rate, price, eur };
 }
 
 function codePoints(text: string): number {
@@ -104,6 +131,19 @@ interface Priced {
   seconds: number;
   width: number;
   height: number;
+}
+
+const presetsOf = new WeakMap<ServiceContext, (a: AccountRecord) => Array<Record<string, unknown>>>();
+
+/** Whether a job's settings ask for colour, by their own flag or by their preset. */
+export function colorizes(service: ServiceContext, account: AccountRecord, settings: unknown): boolean {
+  if (!isRecord(settings)) return false;
+  if (settings.colorize === true) return true;
+  if (settings.preset_id === undefined) return false;
+  const preset = presetsOf
+    .get(service)?.(account)
+    .find((p) => p.id === settings.preset_id);
+  return preset?.colorize === true;
 }
 
 export function registerAccount(service: ServiceContext): void {
@@ -219,6 +259,7 @@ export function registerAccount(service: ServiceContext): void {
     }
     return list;
   }
+  presetsOf.set(service, presets);
 
   // The access token's end moves at every refresh and changes the entity tag with it, as the
   // service's own answer does.
@@ -351,13 +392,7 @@ export function registerAccount(service: ServiceContext): void {
         );
       }
 
-      const priceClass = colorize ? 'colorization' : 'restoration';
-      const tier = tierOf(priced.width, priced.height);
-      const perMinute = account.per_minute[priceClass][tier as '4k'];
-      const currency = company?.currency ?? 'EUR';
-      const rate = company?.rate ?? 1;
-      const price = phpRound((priced.seconds / 60) * perMinute, 1);
-      const eur = phpRound(rate === 1 ? price : price / rate, 2);
+      const { priceClass, tier, currency, rate, price, eur } = clipPrice(account, priced, colorize);
       const from =
         account.plan.billing === 'balance' ? 'balance' : account.plan.billing === 'quota' ? 'quota' : 'invoice';
       let refusal: Record<string, unknown> | null = null;

@@ -20,6 +20,8 @@ import {
 import type { ReviewRules } from '../keyframeviews.ts';
 import { fileFacts } from '../mediatools.ts';
 import { isRecord } from '../guards.ts';
+import { accountsOf } from '../accounts.ts';
+import { cents, clipPrice, colorizes } from './account.ts';
 
 export const CLIENT_DATA_LIMIT = 4096;
 export const PAGE_DEFAULT = 50;
@@ -279,7 +281,22 @@ export function registerJobs(service: ServiceContext): void {
           }
           const kept = { ...body };
           if (kept.client_data !== undefined) kept.client_data = stored(kept.client_data);
-          const job = new JobItem(lib, { owner: req.auth!.subject, media: m, body: kept, price: priceOf(m) });
+          const owner = req.auth!.subject;
+          const { price, reserve } = priceOf(m, owner, body.settings);
+          const account = accountsOf(service).bySubject(owner);
+          const prepaid = account && account.plan.billing === 'balance' && account.balance !== null ? account : null;
+          if (prepaid && reserve > cents(prepaid.balance)) {
+            throw problem(402, 'BalanceInsufficient', 'Your balance is too low for this clip. Please top up.', {
+              retryable: false,
+            });
+          }
+          // The job holds its price from the balance until it ends; a refund gives it back.
+          const give = (sign: 1 | -1): void => {
+            if (prepaid?.balance != null && reserve > 0)
+              prepaid.balance = ((cents(prepaid.balance) + sign * reserve) / 100).toFixed(2);
+          };
+          const job = new JobItem(lib, { owner, media: m, body: kept, price, refunded: () => give(1) });
+          give(-1);
           lib.records.set(job.id, job);
           m.jobs.push(job.id);
           lib.track(job);
@@ -290,12 +307,31 @@ export function registerJobs(service: ServiceContext): void {
     { auth: true },
   );
 
-  const priceOf = (m: MediaItem): { amount: string; currency: string } => {
+  /** A job's price, and the cents it takes from a prepaid balance while it runs. */
+  const priceOf = (
+    m: MediaItem,
+    owner: string,
+    settings: unknown,
+  ): { price: { amount: string; currency: string }; reserve: number } => {
     const custom = service.settings.jobPrice;
-    if (typeof custom === 'function')
-      return (custom as (media: Record<string, unknown>) => { amount: string; currency: string })(m.view());
+    if (typeof custom === 'function') {
+      const price = (custom as (media: Record<string, unknown>) => { amount: string; currency: string })(m.view());
+      return { price, reserve: price.currency === 'EUR' ? cents(price.amount) : 0 };
+    }
+    const account = accountsOf(service).bySubject(owner);
+    const f = m.findings;
+    if (account && f) {
+      // The price its quote gave.
+      const p = clipPrice(
+        account,
+        { seconds: f.duration_seconds ?? 0, width: f.width, height: f.height },
+        colorizes(service, account, settings),
+      );
+      return { price: { amount: p.price.toFixed(2), currency: p.currency }, reserve: Math.round(p.eur * 100) };
+    }
     // Ten cents a started second.
-    return { amount: money(10 * Math.max(1, Math.ceil(m.findings?.duration_seconds ?? 1))), currency: 'EUR' };
+    const amount = money(10 * Math.max(1, Math.ceil(f?.duration_seconds ?? 1)));
+    return { price: { amount, currency: 'EUR' }, reserve: cents(amount) };
   };
 
   service.api(

@@ -1,0 +1,110 @@
+// What a job costs at the local service: the price its quote gave, held from a prepaid balance
+// while it runs, kept when it completes and given back when it is cancelled or fails.
+import { deepStrictEqual, equal } from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { Uploads } from '../../src/core/api/upload.ts';
+import { createRandom } from '../../src/core/util/random.ts';
+import { secureRandom } from '../../src/host/random.ts';
+import { openFile } from '../../src/host/files.ts';
+import { makeDnxMxf } from '../helpers/media.ts';
+import { startRig } from '../helpers/transfer.ts';
+import type { Rig } from '../helpers/transfer.ts';
+import type { AccountControls } from '../../localservice/routes/account.ts';
+import type { JobControls } from '../../localservice/routes/jobs.ts';
+import type { MediaControls } from '../../localservice/routes/media.ts';
+
+const EMAIL = 'paula.prepaid@example.com';
+let rig: Rig;
+let clip: string;
+let serial = 0;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { authorization: `Bearer ${rig.token}`, 'zonira-client': 'billing-test/1.0' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (method === 'POST') headers['idempotency-key'] = `k-${++serial}`;
+  const res = await fetch(rig.service.apiBase + path, {
+    method,
+    headers,
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : {} };
+}
+
+const accounts = () => rig.service.area<AccountControls>('account');
+const jobs = () => rig.service.area<JobControls>('jobs');
+const balance = async (): Promise<string> => String((await call('GET', '/me')).body.balance.amount);
+
+async function analysed(): Promise<string> {
+  const file = await openFile(clip);
+  try {
+    const uploads = new Uploads(rig.http, { random: createRandom(secureRandom), clock: rig.clock });
+    const id = await rig.run(uploads.upload({ file, state: {} }));
+    await rig.service.area<MediaControls>('media').settle(id);
+    return id;
+  } finally {
+    await file.close();
+  }
+}
+
+describe('what a job costs', { timeout: 120_000 }, () => {
+  before(async () => {
+    rig = await startRig({ subject: 'user:1001' });
+    clip = await makeDnxMxf({ seconds: 2 });
+  });
+  after(() => rig?.close());
+  beforeEach(() => {
+    accounts().update(EMAIL, { balance: '25.00' });
+  });
+
+  const cases: Array<{ name: string; settings?: Record<string, unknown>; end: 'complete' | 'cancel' | 'fail' }> = [
+    { name: 'a completed restoration keeps its charge', end: 'complete' },
+    {
+      name: 'a colourised job is priced as colour and given back when cancelled',
+      settings: { colorize: true },
+      end: 'cancel',
+    },
+    { name: 'a failed job gives its charge back', end: 'fail' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const media = await analysed();
+      const quote = await call('POST', '/quotes', { media_id: media, ...(c.settings ? { settings: c.settings } : {}) });
+      equal(quote.status, 200);
+      const made = await call('POST', '/jobs', {
+        media_id: media,
+        keyframes: 'auto',
+        ...(c.settings ? { settings: c.settings } : {}),
+      });
+      equal(made.status, 201, JSON.stringify(made.body));
+      deepStrictEqual(made.body.price, quote.body.price);
+      const held = (2500 - Math.round(Number(quote.body.charge.amount) * 100)) / 100;
+      equal(await balance(), held.toFixed(2));
+      const id = made.body.id as string;
+      if (c.end === 'cancel') equal((await call('POST', `/jobs/${id}/cancel`)).status < 300, true);
+      if (c.end === 'fail')
+        jobs().fail(id, { code: 'ProcessingFailed', detail: 'The work failed.', message: 'The work failed.' });
+      const ended = await jobs().settle(id);
+      const billing = ended.billing as { state: string; charged: unknown };
+      if (c.end === 'complete') {
+        deepStrictEqual(billing, { state: 'settled', charged: quote.body.price });
+        equal(await balance(), held.toFixed(2));
+      } else {
+        equal(billing.state, 'refunded');
+        equal(await balance(), '25.00');
+      }
+    });
+  }
+
+  test('a balance below the price refuses the job and takes nothing', async () => {
+    const media = await analysed();
+    const quote = await call('POST', '/quotes', { media_id: media });
+    const short = ((Math.round(Number(quote.body.charge.amount) * 100) - 1) / 100).toFixed(2);
+    accounts().update(EMAIL, { balance: short });
+    const made = await call('POST', '/jobs', { media_id: media });
+    equal(made.status, 402);
+    equal(made.body.code, 'BalanceInsufficient');
+    equal(await balance(), short);
+  });
+});
