@@ -32,12 +32,14 @@ import { colourFilter } from '../../../localservice/mediatools.ts';
 import { seedUser } from '../../core/workflow/fixtures/signin.ts';
 import { FakeClock } from '../../helpers/fake-clock.ts';
 import { MEDIA_EXTENSIONS } from '../../helpers/inbox.ts';
-import { ffmpeg, ffmpegPath, ffprobePath } from '../../helpers/media.ts';
+import { ffmpegPath, ffprobePath } from '../../helpers/media.ts';
 import { counted, pumper, type Pump } from '../../helpers/pump.ts';
+import { DEMO_CLIP, makeClip } from '../../../scripts/demo/clip.ts';
 
 const execp = promisify(execFile);
 
-const CLIP = { name: 'Reel 1 Opening', tape: 'A001', timecode: '01:00:00:00', width: 640, height: 360, seconds: 2 };
+/** The export as Media Composer writes it: DNxHR HQX OP1a, time code, tape, clip name, two mono tracks. */
+const CLIP = DEMO_CLIP;
 const FORMAT = 'mxf_dnxhr_hqx';
 /** The frame compared: the middle of the clip. */
 const FRAME = 25;
@@ -52,48 +54,6 @@ function countingTools(): Tools & { encodes: number } {
     return run(...a);
   };
   return tools;
-}
-
-/** The export as Media Composer writes it: DNxHR HQX OP1a, time code, tape, clip name, two mono tracks. */
-function exportArgs(path: string): string[] {
-  const tone = (hz: number) => `sine=frequency=${hz}:sample_rate=48000:duration=${CLIP.seconds}`;
-  return [
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${CLIP.width}x${CLIP.height}:rate=25:duration=${CLIP.seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    tone(440),
-    '-f',
-    'lavfi',
-    '-i',
-    tone(660),
-    '-map',
-    '0:v',
-    '-map',
-    '1:a',
-    '-map',
-    '2:a',
-    '-c:v',
-    'dnxhd',
-    '-profile:v',
-    'dnxhr_hqx',
-    '-pix_fmt',
-    'yuv422p10le',
-    '-c:a',
-    'pcm_s24le',
-    '-timecode',
-    CLIP.timecode,
-    '-metadata',
-    `material_package_name=${CLIP.name}`,
-    '-metadata',
-    `reel_name=${CLIP.tape}`,
-    '-f',
-    'mxf',
-    path,
-  ];
 }
 
 /** One frame of a file as 8-bit RGB at the clip's size, after the filter when one is given. */
@@ -226,8 +186,8 @@ describe('the windowless road', () => {
     });
     t.after(() => inbox.stop());
     deepStrictEqual(await inbox.setFolder(dirs.send, true), []);
-    const source = join(dirs.send, `${CLIP.name}.mxf`);
-    await ffmpeg(exportArgs(source));
+    const source = await makeClip(tools, dirs.send, CLIP);
+    equal(source, join(dirs.send, `${CLIP.name}.mxf`));
     const exported = await stat(source);
 
     // Listed once its size and time have stood still long enough to be probed.
