@@ -42,10 +42,14 @@ interface Drawn {
   clips: Array<{ key: string; checked: boolean; picture: number; price: string }>;
   price: string;
   send: { label: string; enabled: boolean } | null;
+  /** The account line's badge: the balance here. */
+  badge: string;
+  /** The first part of what is left after the ticked clips, as the price block foretells it. */
+  left: string;
   /** The popup's title, or null when none is drawn. */
   popup: string | null;
   /** Each card; `bar` is the bar's value, null for a bar without one, absent when no bar is drawn. */
-  jobs: Array<{ id: string; name: string; state: string; bar?: string | null; buttons: string[] }>;
+  jobs: Array<{ id: string; name: string; sub: string; state: string; bar?: string | null; buttons: string[] }>;
 }
 
 // Runs in the page after each change of its tree and each picture that finishes loading. A
@@ -70,6 +74,8 @@ const REPORTER = `(() => {
         };
       }),
       price: text(document.getElementById('zm-price')),
+      badge: text(document.getElementById('zm-balance')),
+      left: text(document.querySelector('#zm-left-value .zm-nowrap')),
       popup: document.getElementById('zm-popup') ? text(document.getElementById('zm-popup-title')) : null,
       send: send ? { label: text(send), enabled: !send.disabled && send.getAttribute('aria-disabled') !== 'true' } : null,
       jobs: [...document.querySelectorAll('.zm-job')].map((card) => {
@@ -77,6 +83,7 @@ const REPORTER = `(() => {
         return {
           id: card.dataset.id,
           name: text(card.querySelector('.zm-job-name')),
+          sub: text(card.querySelector('.zm-job-sub')),
           state: text(card.querySelector('.zm-job-state')),
           bar: bar ? bar.getAttribute('aria-valuenow') : undefined,
           buttons: [...card.querySelectorAll('.zm-job-actions button')].map((b) => b.id),
@@ -185,11 +192,14 @@ describe('the road of one clip through the window', () => {
         d.clips[0]!.picture > 0 &&
         d.clips[0]!.price !== '' &&
         d.price !== '' &&
+        d.left !== '' &&
         d.send?.enabled === true,
     );
     const row = now!.clips[0]!;
     equal(row.key, c.state.clips[0]?.key);
     equal(row.price, now!.price, 'one clip ticked: its price is the whole price');
+    const { badge: balance, left: foretold } = now!;
+    ok(foretold !== balance, `the balance ${balance} and what is left after the clip ${foretold}`);
     await laidOut('send');
 
     await page.click('#zm-send');
@@ -260,6 +270,9 @@ describe('the road of one clip through the window', () => {
     equal(dirname(placed.path), c.settings.deliveryDir);
     ok(existsSync(placed.path), placed.path);
     ok(now!.jobs[0]!.state.includes(placed.file_name), now!.jobs[0]!.state);
+    // What the job cost is the price shown before Send, and the balance is what the price block foretold.
+    ok(now!.jobs[0]!.sub.split(' · ').includes(row.price), now!.jobs[0]!.sub);
+    await shows(`the balance ${foretold}`, (d) => d.badge === foretold);
     await laidOut('jobs-delivered');
 
     // The card's first button shows the file that was delivered.
