@@ -11,6 +11,7 @@ import { copyFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { sentKey } from '../../src/app/cliplist.ts';
 import type { Controller } from '../../src/app/controller.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
 import { Tools } from '../../src/host/vevu/tools.ts';
@@ -96,6 +97,14 @@ const REPORTER = `(() => {
   document.addEventListener('focusin', report, true);
   report();
 })()`;
+
+/** Waits in real time, the clock standing still, for work that runs in real time. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; !done(); i += 1) {
+    if (i > 12_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 describe('the road of one clip through the window', () => {
   let rig: ControllerRig;
@@ -184,6 +193,18 @@ describe('the road of one clip through the window', () => {
     const made = await makeClip(tools, join(rig.dir, 'exports'), DEMO_CLIP);
     const exported = join(c.settings.watchDir!, basename(made));
     await copyFile(made, exported);
+    // The inbox lists it once it has stood still for a while; its probe, the picture and the
+    // price are work of real time, waited for with the clock standing still.
+    const scan = (c.inbox as unknown as { scan(): Promise<unknown> }).scan.bind(c.inbox);
+    for (let i = 0; i < 10 && c.state.clips[0]?.status !== 'ready'; i += 1) {
+      await rig.clock.advance(3000);
+      await scan();
+      await rig.settle();
+    }
+    const clip = c.state.clips[0]!;
+    equal(clip.status, 'ready', JSON.stringify(clip));
+    await until(() => c.state.thumbs[sentKey(clip)] !== undefined, 'the picture');
+    await until(() => !c.state.quote.loading && c.state.quote.keys !== null, 'the price');
     await shows(
       'a ticked row with its picture and its price, and Send enabled',
       (d) =>
