@@ -41,12 +41,18 @@ export interface ChannelHost {
   /** The current view, pictures, string table and platform. */
   ready(): ReadyAnswer | Promise<ReadyAnswer>;
   log(line: string): void;
-  /** Told of the top page's own events: its focus, its visibility, and its leaving (a close or a reload). */
+  /**
+   * Told of the top page's own events: its focus, its visibility, its leaving (a close or a reload)
+   * and the entry it chose of the menu the window carries.
+   */
   onPageEvent?(event: PageEvent): void;
 }
 
 export type PageEvent =
-  { kind: 'focus'; focused: boolean } | { kind: 'visibility'; visible: boolean } | { kind: 'leaving' };
+  | { kind: 'focus'; focused: boolean }
+  | { kind: 'visibility'; visible: boolean }
+  | { kind: 'leaving' }
+  | { kind: 'menu'; id: string };
 
 /** A failure the window's call rejects with; it is never logged. */
 class Refusal extends Error {}
@@ -165,6 +171,7 @@ export class Channel {
       case 'zm:focus':
       case 'zm:visibility':
       case 'zm:leaving':
+      case 'zm:menu':
         if (mainFrame && isOurPage(sender)) this.#host.onPageEvent?.(pageEvent(kind, rest[0]));
         return null;
       default:
@@ -224,9 +231,10 @@ export class Channel {
   }
 }
 
-function pageEvent(kind: 'zm:focus' | 'zm:visibility' | 'zm:leaving', value: unknown): PageEvent {
+function pageEvent(kind: 'zm:focus' | 'zm:visibility' | 'zm:leaving' | 'zm:menu', value: unknown): PageEvent {
   if (kind === 'zm:focus') return { kind: 'focus', focused: value === true };
   if (kind === 'zm:visibility') return { kind: 'visibility', visible: value === 'visible' };
+  if (kind === 'zm:menu') return { kind: 'menu', id: typeof value === 'string' ? value : '' };
   return { kind: 'leaving' };
 }
 

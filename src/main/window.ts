@@ -10,12 +10,13 @@ import type { FrontOptions, FrontTab, PlatformInfo } from '../core/platform.ts';
 import { messageOf } from '../core/util/errors.ts';
 import { pageLookup } from '../strings/lookup.ts';
 import type { StringTable } from '../strings/table.ts';
-import type { ChannelView, DropImagesMessage, ImageMessage, ReadyAnswer } from '../ui/messages.ts';
+import type { ChannelView, DropImagesMessage, ImageMessage, ReadyAnswer, TrayMenuEntry } from '../ui/messages.ts';
 import { launchBrowser } from './browser.ts';
 import { Channel, PAGE_URL } from './channel.ts';
 import type { PageEvent } from './channel.ts';
 import { loadPageBundle } from './pagebundle.ts';
 import type { PageBundle } from './pagebundle.ts';
+import type { TrayItem, TrayModel } from './tray.ts';
 
 export interface Rect {
   x: number;
@@ -37,6 +38,25 @@ export interface WindowShell {
   /** Wall-clock milliseconds of the last bring-to-front that passed its guard. */
   frontAt: number | null;
   startFronted: boolean;
+  /** The tray's model; the window carries its menu where no status icon shows it. */
+  tray?: WindowTray | null;
+}
+
+/** What the window reads and calls of the tray. */
+export interface WindowTray {
+  model(): TrayModel;
+  onChange(listener: (model: TrayModel, menuChanged: boolean) => void): () => void;
+  choose(id: string): Promise<void>;
+}
+
+/**
+ * The tray's menu as the window carries it: the same entries and labels, less "Open", which is
+ * the window itself, and the separator under it.
+ */
+export function windowMenu(items: readonly TrayItem[]): TrayMenuEntry[] {
+  const entries = items.filter((item) => !('id' in item && item.id === 'open')).map((item) => ({ ...item }));
+  while (entries.length > 0 && 'separator' in entries[0]!) entries.shift();
+  return entries;
 }
 
 /** What the window calls and reads of the controller. */
@@ -84,7 +104,7 @@ export interface WindowParts {
   log(line: string): void;
   startHidden: boolean;
   frontOnStart: boolean;
-  /** There is a tray icon to close into. */
+  /** There is a tray icon to close into; without one the window carries the tray's menu. */
   hasTray: boolean;
   windowOptions?: WindowOptions;
   /** The system: "win32", "darwin" or another; the platform record's by default. */
@@ -178,6 +198,8 @@ export class AppWindow {
   #readyResolve!: () => void;
   #closedListeners: Array<() => void> = [];
   #ops: Promise<void> = Promise.resolve();
+  /** The tray whose menu the window carries: there is no icon to show it. */
+  readonly #tray: WindowTray | null;
 
   constructor(parts: WindowParts) {
     this.#parts = parts;
@@ -197,6 +219,15 @@ export class AppWindow {
       c.on('dropImages', (ids) => void this.send('zm:dropImages', ids)),
     ]) {
       if (typeof undo === 'function') this.#undo.push(undo as () => void);
+    }
+    this.#tray = parts.hasTray ? null : (parts.shell.tray ?? null);
+    if (this.#tray) {
+      // A menu built again (watching turned) reaches the page with the view of the moment.
+      this.#undo.push(
+        this.#tray.onChange((_model, menuChanged) => {
+          if (menuChanged) void this.send('zm:view', c.view() as ChannelView);
+        }),
+      );
     }
     this.#starting = this.#start(true);
   }
@@ -298,7 +329,8 @@ export class AppWindow {
   async send(name: 'zm:view' | 'zm:image' | 'zm:dropImages', payload: unknown): Promise<void> {
     const session = this.#session;
     if (this.#destroyed || !session || session.ended) return;
-    await session.channel.push(name, payload as never);
+    const body = name === 'zm:view' ? this.#withMenu(payload as ChannelView) : payload;
+    await session.channel.push(name, body as never);
   }
 
   /** The user's close: what the close button does, as step by step as the system gives it. */
@@ -427,11 +459,24 @@ export class AppWindow {
   #readyAnswer(): ReadyAnswer {
     const c = this.#parts.controller;
     return {
-      view: c.view() as ChannelView,
+      view: this.#withMenu(c.view() as ChannelView),
       images: c.allImages(),
       strings: this.#parts.strings,
       platform: this.#platform,
     };
+  }
+
+  /** The view with the tray's menu of the moment, where the window carries it. */
+  #withMenu(view: ChannelView): ChannelView {
+    return this.#tray ? { ...view, trayMenu: windowMenu(this.#tray.model().items) } : view;
+  }
+
+  /** The page's choice runs as the tray's own click, but only for an entry of the menu it was sent. */
+  #menuChosen(id: string): void {
+    const tray = this.#tray;
+    if (!tray || this.#destroyed) return;
+    if (!windowMenu(tray.model().items).some((entry) => 'id' in entry && entry.id === id)) return;
+    void tray.choose(id);
   }
 
   #pageEvent(event: PageEvent): void {
@@ -469,6 +514,9 @@ export class AppWindow {
         return;
       case 'leaving':
         this.#leavingAt = this.#now();
+        return;
+      case 'menu':
+        this.#menuChosen(event.id);
         return;
     }
   }

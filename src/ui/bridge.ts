@@ -62,6 +62,9 @@ export function install(names: BridgeNames): void {
         dropped.delete(id);
       }
     },
+    chooseMenu(id: string) {
+      call('zm:menu', String(id)).catch(() => undefined);
+    },
   };
   Object.defineProperty(scope, 'zonira', { value: Object.freeze(zonira), enumerable: true });
 

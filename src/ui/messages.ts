@@ -4,8 +4,19 @@
 import type { ViewModel } from '../app/viewmodel/types.ts';
 import type { StringTable } from '../strings/table.ts';
 
+/** One entry of the tray's menu, its label already looked up. */
+export type TrayMenuEntry = { id: string; label: string } | { separator: true };
+
+/**
+ * Where no status icon shows the tray's menu, the window carries it: the service process adds it
+ * to every view it sends, and the page hands a chosen entry's id back with `chooseMenu`.
+ */
+export interface WindowMenu {
+  trayMenu?: readonly TrayMenuEntry[];
+}
+
 /** The view model as the window receives it. */
-export type ChannelView = ViewModel;
+export type ChannelView = ViewModel & WindowMenu;
 
 /** Picture id -> data address. */
 export type ImageTable = Readonly<Record<string, string>>;
@@ -56,4 +67,6 @@ export interface Bridge<FileLike = unknown> {
   onImage(fn: (image: ImageMessage) => void): void;
   onDropImages(fn: (ids: DropImagesMessage) => void): void;
   pathsOf(files: ArrayLike<FileLike>): Promise<string[]>;
+  /** An entry of the menu the window carries was chosen; the service process runs only ids it sent. */
+  chooseMenu(id: string): void;
 }
