@@ -74,7 +74,7 @@ describe('the page in Chromium', () => {
         }
         return [window.zonira === before, Object.isFrozen(window.zonira), Object.keys(window.zonira)];
       }),
-      [true, true, ['ready', 'action', 'onView', 'onImage', 'onDropImages', 'pathsOf']],
+      [true, true, ['ready', 'action', 'onView', 'onImage', 'onDropImages', 'pathsOf', 'chooseMenu']],
     );
   });
 
