@@ -158,10 +158,15 @@ describe('the road of one clip through the window', () => {
     await rig?.close();
   });
 
-  /** Moves the clock, while no exchange is under way, until the page has drawn what is asked. */
+  /**
+   * Moves the clock, while no exchange is under way, until the page has drawn what is asked. The
+   * clock stands still while a result is made ready for the delivery folder (FFmpeg's work, in
+   * real time), so that no time limit of the program runs out meanwhile.
+   */
   function shows(what: string, done: (d: Drawn) => boolean): Promise<void> {
+    const placing = (): boolean => c.workflow.list().some((r) => r.phase === 'placing');
     return rig
-      .pump(() => now !== null && done(now))
+      .pump(() => now !== null && done(now), { hold: placing })
       .catch((err: unknown) => {
         throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
       });
