@@ -189,3 +189,37 @@ export async function randomFile(
   await writeFile(path, bytes);
   return { path, sha256: createHash('sha256').update(bytes).digest('hex'), bytes };
 }
+
+export interface RawAnswer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+export type RawCall<T = Record<string, unknown>> = (
+  method: string,
+  path: string,
+  body?: unknown,
+) => Promise<RawAnswer<T>>;
+
+/**
+ * Plain calls to the rig's service with its token, past the program's request layer: each POST
+ * with a key of its own, the answer's body as JSON (empty as {}).
+ */
+export function rawCaller<T = Record<string, unknown>>(
+  rig: Pick<Rig, 'service' | 'token'>,
+  client: string,
+): RawCall<T> {
+  let serial = 0;
+  return async (method, path, body) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${rig.token}`, 'zonira-client': client };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (method === 'POST') headers['idempotency-key'] = `k-${++serial}`;
+    const res = await fetch(rig.service.apiBase + path, {
+      method,
+      headers,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await res.text();
+    return { status: res.status, body: (text ? JSON.parse(text) : {}) as T };
+  };
+}

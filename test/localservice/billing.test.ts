@@ -7,8 +7,8 @@ import { createRandom } from '../../src/core/util/random.ts';
 import { secureRandom } from '../../src/host/random.ts';
 import { openFile } from '../../src/host/files.ts';
 import { makeDnxMxf } from '../helpers/media.ts';
-import { startRig } from '../helpers/transfer.ts';
-import type { Rig } from '../helpers/transfer.ts';
+import { rawCaller, startRig } from '../helpers/transfer.ts';
+import type { RawCall, Rig } from '../helpers/transfer.ts';
 import type { AccountControls } from '../../localservice/routes/account.ts';
 import type { JobControls } from '../../localservice/routes/jobs.ts';
 import type { MediaControls } from '../../localservice/routes/media.ts';
@@ -16,21 +16,16 @@ import type { MediaControls } from '../../localservice/routes/media.ts';
 const EMAIL = 'paula.prepaid@example.com';
 let rig: Rig;
 let clip: string;
-let serial = 0;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const headers: Record<string, string> = { authorization: `Bearer ${rig.token}`, 'zonira-client': 'billing-test/1.0' };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (method === 'POST') headers['idempotency-key'] = `k-${++serial}`;
-  const res = await fetch(rig.service.apiBase + path, {
-    method,
-    headers,
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : {} };
+/** The fields these answers are read for. */
+interface Answered {
+  id: string;
+  code: string;
+  price: { amount: string; currency: string };
+  charge: { amount: string };
+  balance: { amount: string };
 }
+let call: RawCall<Answered>;
 
 const accounts = () => rig.service.area<AccountControls>('account');
 const jobs = () => rig.service.area<JobControls>('jobs');
@@ -51,6 +46,7 @@ async function analysed(): Promise<string> {
 describe('what a job costs', { timeout: 120_000 }, () => {
   before(async () => {
     rig = await startRig({ subject: 'user:1001' });
+    call = rawCaller<Answered>(rig, 'billing-test/1.0');
     clip = await makeDnxMxf({ seconds: 2 });
   });
   after(() => rig?.close());
@@ -81,7 +77,7 @@ describe('what a job costs', { timeout: 120_000 }, () => {
       deepStrictEqual(made.body.price, quote.body.price);
       const held = (2500 - Math.round(Number(quote.body.charge.amount) * 100)) / 100;
       equal(await balance(), held.toFixed(2));
-      const id = made.body.id as string;
+      const id = made.body.id;
       if (c.end === 'cancel') equal((await call('POST', `/jobs/${id}/cancel`)).status < 300, true);
       if (c.end === 'fail')
         jobs().fail(id, { code: 'ProcessingFailed', detail: 'The work failed.', message: 'The work failed.' });

@@ -9,36 +9,17 @@ import { openFile } from '../../src/host/files.ts';
 import { layoutOf } from '../../src/core/review/places.ts';
 import type { Keyframe, KeyframeList } from '../../src/core/review/keyframes.ts';
 import { makeDnxMxf } from '../helpers/media.ts';
-import { startRig } from '../helpers/transfer.ts';
-import type { Rig } from '../helpers/transfer.ts';
+import { rawCaller, startRig } from '../helpers/transfer.ts';
+import type { RawAnswer, RawCall, Rig } from '../helpers/transfer.ts';
 import type { JobControls } from '../../localservice/routes/jobs.ts';
 import type { MediaControls } from '../../localservice/routes/media.ts';
 import type { ReviewRules } from '../../localservice/keyframeviews.ts';
 
 let rig: Rig;
 let clip: string;
-let serial = 0;
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-async function call(method: string, path: string, body?: unknown): Promise<Answer> {
-  const headers: Record<string, string> = {
-    authorization: `Bearer ${rig.token}`,
-    'zonira-client': 'keyframes-test/1.0',
-  };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (method === 'POST') headers['idempotency-key'] = `k-${++serial}`;
-  const res = await fetch(rig.service.apiBase + path, {
-    method,
-    headers,
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
-}
+type Answer = RawAnswer;
+let call: RawCall;
 
 const jobs = () => rig.service.area<JobControls>('jobs');
 
@@ -81,6 +62,7 @@ async function change(id: string, frame: number, text: string): Promise<Answer> 
 
 before(async () => {
   rig = await startRig({ areas: ['uploads', 'media', 'jobs'] });
+  call = rawCaller(rig, 'keyframes-test/1.0');
   clip = await makeDnxMxf({ seconds: 2 });
 });
 

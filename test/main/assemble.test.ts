@@ -1,22 +1,15 @@
 import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { Controller } from '../../src/app/controller.ts';
-import { makeConfig } from '../../src/config/config.ts';
-import { memorySecureStore } from '../../src/host/securestore.ts';
-import { clientInfo, createHelper } from '../../src/main/assemble.ts';
-import { CHROMIUM_PATH } from '../../src/main/browser.ts';
-import { browserVersion, chromiumWindow } from '../../src/main/index.ts';
+import { clientInfo } from '../../src/main/assemble.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import type { EarlyHandle } from '../../src/main/entry.ts';
-import { createFetch } from '../../src/main/fetch.ts';
 import type { TrayModel } from '../../src/main/tray.ts';
 import { startLocalService } from '../../localservice/server.ts';
-import { pageBundle } from '../helpers/chromium.ts';
-import { tempDir } from '../helpers/files.ts';
-import { ffmpegPath } from '../helpers/media.ts';
+import { assembled } from './fixtures/assembled.ts';
 
 const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
 
@@ -36,45 +29,28 @@ async function until(what: string, done: () => boolean): Promise<void> {
 
 describe('the service process', { timeout: 60000 }, () => {
   test('assembled over the local service: the start line, the tray from the controller, and the tray Quit', async (t) => {
-    const service = await startLocalService({});
-    t.after(() => service.close());
-    const dir = await tempDir(t, 'zm-assemble-');
-    const data = join(dir, 'data');
-    const config = makeConfig('dev', {
-      env: { ZM_TOOLS: dirname(ffmpegPath()) },
-      platform: 'linux',
-      here: join(dir, 'src', 'config'),
-      isFile: () => false,
-    });
     const steps: string[] = [];
     const seen: string[] = [];
     let early: EarlyHandle | null = null;
     let atQuit = -1;
-    const handle = await createHelper({
-      dataDir: data,
-      startHidden: true,
-      frontOnStart: false,
-      onEarly: (e) => {
-        early = e;
-        steps.push('early');
+    const { handle, data, config } = await assembled(t, {
+      prefix: 'zm-assemble-',
+      seen,
+      more: {
+        onEarly: (e) => {
+          early = e;
+          steps.push('early');
+        },
+        quitApp: () => {
+          steps.push('quit asked');
+          atQuit = seen.length;
+        },
+        makeController: (parts) => {
+          steps.push('controller');
+          return new Controller(parts);
+        },
       },
-      quitApp: () => {
-        steps.push('quit asked');
-        atQuit = seen.length;
-      },
-      config,
-      makeController: (parts) => {
-        steps.push('controller');
-        return new Controller(parts);
-      },
-      baseUrl: service.apiBase,
-      fetch: createFetch(),
-      secureStore: memorySecureStore(),
-      defaults: { watchDir: join(dir, 'send'), deliveryDir: join(dir, 'delivery') },
-      log: (line) => seen.push(line),
-      env: { PATH: process.env.PATH ?? '', HOME: dir },
     });
-    t.after(() => handle.close());
     deepStrictEqual(steps, ['controller', 'early']);
     equal(early!.controller, handle.controller);
     equal(handle.window, null, 'no window module: a windowless run');
@@ -122,40 +98,19 @@ describe('the service process', { timeout: 60000 }, () => {
   test("the window in Chromium: closed into the tray's icon where the desktop shows one, else closed for good with its browser", async (t) => {
     const service = await startLocalService({});
     t.after(() => service.close());
-    const version = await browserVersion(CHROMIUM_PATH);
-    ok(version, 'the browser tells its version');
     for (const [iconShown, closes] of [
       [true, '-> tray'],
       [false, '-> closed'],
     ] as const) {
-      const dir = await tempDir(t, 'zm-assemble-');
-      const data = join(dir, 'data');
-      const config = makeConfig('dev', {
-        env: { ZM_TOOLS: dirname(ffmpegPath()) },
-        platform: 'linux',
-        here: join(dir, 'src', 'config'),
-        isFile: () => false,
-      });
-      const seen: string[] = [];
       let closedForGood = 0;
-      let controller: Controller | null = null;
-      const handle = await createHelper({
-        dataDir: data,
-        startHidden: false,
-        frontOnStart: false,
-        windowsClosed: () => closedForGood++,
-        config,
-        makeController: (parts) => (controller = new Controller(parts)),
-        window: chromiumWindow(version, () => controller!, { headless: true, bundle: await pageBundle() }),
-        presentTray: async () => (iconShown ? () => undefined : null),
-        baseUrl: service.apiBase,
-        fetch: createFetch(),
-        secureStore: memorySecureStore(),
-        defaults: { watchDir: join(dir, 'send'), deliveryDir: join(dir, 'delivery') },
-        log: (line) => seen.push(line),
-        env: { PATH: process.env.PATH ?? '', HOME: dir },
+      const { handle, data, seen, version } = await assembled(t, {
+        prefix: 'zm-assemble-',
+        window: true,
+        iconShown,
+        service,
+        more: { windowsClosed: () => closedForGood++ },
       });
-      t.after(() => handle.close());
+      ok(version, 'the browser tells its version');
       equal(handle.trayShown, iconShown);
       equal(handle.info.runtime_version, version);
       match(

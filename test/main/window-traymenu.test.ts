@@ -4,24 +4,14 @@
 // gets nothing run.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Controller } from '../../src/app/controller.ts';
-import { makeConfig } from '../../src/config/config.ts';
-import { memorySecureStore } from '../../src/host/securestore.ts';
-import { createHelper } from '../../src/main/assemble.ts';
 import type { HelperHandle } from '../../src/main/assemble.ts';
-import { CHROMIUM_PATH } from '../../src/main/browser.ts';
-import { createFetch } from '../../src/main/fetch.ts';
-import { browserVersion, chromiumWindow } from '../../src/main/index.ts';
 import type { AppWindow } from '../../src/main/window.ts';
-import { startLocalService } from '../../localservice/server.ts';
+import { assembled } from './fixtures/assembled.ts';
 import { PAULA } from '../app/fixtures/rig.ts';
-import { pageBundle } from '../helpers/chromium.ts';
-import { tempDir } from '../helpers/files.ts';
-import { ffmpegPath } from '../helpers/media.ts';
 
 /** The menu as the page draws it: the button, whether its list shows, its entries and the focused one. */
 const MENU = `(() => {
@@ -67,38 +57,13 @@ interface Run {
 }
 
 async function signedIn(t: TestContext, iconShown: boolean): Promise<Run> {
-  const service = await startLocalService({});
-  t.after(() => service.close());
-  const version = await browserVersion(CHROMIUM_PATH);
-  ok(version, 'the browser tells its version');
-  const dir = await tempDir(t, 'zm-traymenu-');
-  const data = join(dir, 'data');
-  const config = makeConfig('dev', {
-    env: { ZM_TOOLS: dirname(ffmpegPath()) },
-    platform: 'linux',
-    here: join(dir, 'src', 'config'),
-    isFile: () => false,
-  });
-  const seen: string[] = [];
   let quits = 0;
-  let controller: Controller | null = null;
-  const handle = await createHelper({
-    dataDir: data,
-    startHidden: false,
-    frontOnStart: false,
-    quitApp: () => quits++,
-    config,
-    makeController: (parts) => (controller = new Controller(parts)),
-    window: chromiumWindow(version, () => controller!, { headless: true, bundle: await pageBundle() }),
-    presentTray: async () => (iconShown ? () => undefined : null),
-    baseUrl: service.apiBase,
-    fetch: createFetch(),
-    secureStore: memorySecureStore(),
-    defaults: { watchDir: join(dir, 'send'), deliveryDir: join(dir, 'delivery') },
-    log: (line) => seen.push(line),
-    env: { PATH: process.env.PATH ?? '', HOME: dir },
+  const { handle, data, seen } = await assembled(t, {
+    prefix: 'zm-traymenu-',
+    window: true,
+    iconShown,
+    more: { quitApp: () => quits++ },
   });
-  t.after(() => handle.close());
   const tray = handle.tray!;
   const chosen: string[] = [];
   const choose = tray.choose.bind(tray);
