@@ -88,18 +88,13 @@ describe('clip job events and job-row actions over the local service', () => {
    * keyframes the account reviews are approved as they come.
    */
   async function served(c: Controller, id: string): Promise<void> {
-    const media = rig.service.area<{ settle(id: string): Promise<unknown> }>('media');
-    const jobs = rig.service.area<{ settle(id: string): Promise<unknown> }>('jobs');
-    await rig.pump(() => !!c.workflow.get(id)?.media_id);
-    await media.settle(c.workflow.get(id)!.media_id!);
-    await rig.pump(() => !!c.workflow.get(id)?.job_id);
-    await jobs.settle(c.workflow.get(id)!.job_id!);
+    await rig.serviceWork(c, id);
     await rig.pump(() => ['needs_action', 'downloading', 'placing', 'done', 'failed'].includes(phase(c, id) ?? ''));
     if (phase(c, id) !== 'needs_action') return;
     // The save of the phase is told a moment after the record moved.
     await until(() => c.phases.get(id) === 'needs_action', 'the keyframes told');
     await rig.run(c.workflow.approveKeyframes(id));
-    await jobs.settle(c.workflow.get(id)!.job_id!);
+    await rig.service.area<{ settle(id: string): Promise<unknown> }>('jobs').settle(c.workflow.get(id)!.job_id!);
   }
 
   function phase(c: Controller, id: string): string | undefined {

@@ -15,18 +15,15 @@ import { sentKey } from '../../src/app/cliplist.ts';
 import type { Controller } from '../../src/app/controller.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
 import { Tools } from '../../src/host/vevu/tools.ts';
-import { createWindow } from '../../src/main/window.ts';
 import type { AppWindow } from '../../src/main/window.ts';
-import { buildTable } from '../../src/strings/table.ts';
+import { rigWindow, WINDOW } from './fixtures/window.ts';
 import { DEMO_CLIP, makeClip } from '../../scripts/demo/clip.ts';
 import { CONTROL_PREFIX, createControl } from '../../localservice/control.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
-import { pageBundle } from '../helpers/chromium.ts';
 import { ffmpegPath, ffprobePath } from '../helpers/media.ts';
 import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
 
-const WINDOW = { width: 1220, height: 760, minWidth: 900, minHeight: 640 };
 /** The window's first size and its narrowest, where the Send tab drops its picture column. */
 const SIZES: Array<[string, number, number]> = [
   ['first', WINDOW.width, WINDOW.height],
@@ -124,24 +121,7 @@ describe('the road of one clip through the window', () => {
     };
     c = rig.make();
     await rig.step(c.start());
-    const log: string[] = [];
-    win = createWindow({
-      shell: { window: null, quitting: false, hintShown: false, frontAt: null, startFronted: false },
-      controller: c,
-      env: {
-        notify: () => undefined,
-        bringToFront: () => undefined,
-        info: () => ({ ...rig.env.info(), data_dir: rig.dir }),
-      },
-      config: { WINDOW },
-      strings: buildTable('Vevu Media Composer'),
-      log: (line) => log.push(line),
-      startHidden: false,
-      frontOnStart: false,
-      hasTray: true,
-      windowOptions: { headless: true, bundle: await pageBundle() },
-    });
-    await win.ready();
+    win = await rigWindow(rig, c);
     page = win.page()!;
     await page.exposeFunction('zmDrawn', (json: string) => {
       const drawn = JSON.parse(json) as Drawn;
@@ -240,13 +220,7 @@ describe('the road of one clip through the window', () => {
     );
     equal(now!.jobs[0]!.id, id);
 
-    // The service's analysis and job run in real time; the clock stands still meanwhile.
-    const media = rig.service.area<{ settle(id: string): Promise<unknown> }>('media');
-    const jobs = rig.service.area<{ settle(id: string): Promise<unknown> }>('jobs');
-    await rig.pump(() => !!c.workflow.get(id)?.media_id);
-    await media.settle(c.workflow.get(id)!.media_id!);
-    await rig.pump(() => !!c.workflow.get(id)?.job_id);
-    await jobs.settle(c.workflow.get(id)!.job_id!);
+    await rig.serviceWork(c, id);
     const review = c.t('jobs.keyframes_ready');
     // The state line leads with the steps already done, then what is under way.
     const words = (state: string | undefined): string | undefined => state?.split(' · ').at(-1);
@@ -288,7 +262,7 @@ describe('the road of one clip through the window', () => {
     await page.keyboard.press('ArrowLeft');
     await shows('the Jobs tab again', (d) => d.tab === 'jobs' && d.focus === 'zm-tab-jobs');
     await rig.pump(() => c.workflow.get(id)?.phase !== 'needs_action');
-    await jobs.settle(jobId);
+    await rig.service.area<{ settle(id: string): Promise<unknown> }>('jobs').settle(jobId);
     await shows('the delivered file', (d) => d.jobs[0]?.state.startsWith('Delivered: ') === true);
     const done = c.workflow.get(id)!;
     equal(done.phase, 'done', JSON.stringify(done.error));
