@@ -54,7 +54,8 @@ export interface DesktopOptions {
   trash?: (path: string) => Promise<void>;
 }
 
-function executable(path: string): boolean {
+/** Whether this user may run the file at the path. */
+export function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return true;

@@ -189,10 +189,13 @@ export function clientInfo(config: Readonly<Config>, os: string, device = hostna
   };
 }
 
-/** The host's modules the controller works through: the send folder's inbox, the Send To template, the export-setting check, folders and paths. */
-export function vevuParts(tools: Tools): VevuParts {
+/**
+ * The host's modules the controller works through: the send folder's inbox (made as given), the
+ * Send To template, the export-setting check, folders and paths.
+ */
+export function vevuParts(makeInbox: VevuParts['makeInbox']): VevuParts {
   return {
-    makeInbox: (setup) => new Inbox({ ...setup, tools }),
+    makeInbox,
     sendTo: {
       install: (templates, sendFolder, platform, program) => install(templates, sendFolder, platform, program),
       remove: (templates, sendFolder) => remove(templates, undefined, undefined, sendFolder),
@@ -381,7 +384,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
     strings,
     stateStore,
     adapter,
-    vevu: vevuParts(tools),
+    vevu: vevuParts((setup) => new Inbox({ ...setup, tools })),
     log,
   });
   controller = made;

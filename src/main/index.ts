@@ -1,12 +1,13 @@
 // The program's entry script: the entry's rules over this computer's platform. `startProgram`
 // takes the assembly's substitutes, which only a development launcher passes.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Controller } from '../app/controller.ts';
+import { executable } from '../host/desktop.ts';
 import { CHROMIUM_PATH } from './browser.ts';
 import { loadConfig } from '../config/config.ts';
 import { pageLookup } from '../strings/lookup.ts';
@@ -27,15 +28,6 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
   } catch {
     return false;
   }

@@ -2,12 +2,12 @@
 // system through. It gathers the host's desktop calls, the clipboard's reading, the dialogs,
 // notifications and start at sign-in, the update files, and the facts of `info`.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../config/config.ts';
 import type { DefaultFolders, FrontOptions, FrontTab, PlatformEnv, PlatformInfo } from '../core/platform.ts';
-import { localeFromEnv, linuxDesktop, startOpener, OPEN_WAIT_MS, XDG_OPEN } from '../host/desktop.ts';
+import { executable, localeFromEnv, linuxDesktop, startOpener, OPEN_WAIT_MS, XDG_OPEN } from '../host/desktop.ts';
 import type { DesktopCalls } from '../host/desktop.ts';
 import { absoluteProgram, runProgram } from '../host/process.ts';
 import type { ProcessStarter } from '../host/process.ts';
@@ -42,15 +42,6 @@ export const KDIALOG = '/usr/bin/kdialog';
 /** The clipboard's text as `readText` answers it: trimmed, then cut. */
 export function clipText(text: string): string {
   return [...String(text ?? '').trim()].slice(0, READ_TEXT_MAX).join('');
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The user's videos folder from the freedesktop user folders, else the home's "Videos". */
