@@ -1,5 +1,6 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { untilReal } from '../helpers/promises.ts';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -41,17 +42,6 @@ describe('clip job events and job-row actions over the local service', () => {
     return c.state.clips.find((clip) => clip.file_name === fileName);
   }
 
-  /**
-   * Waits for work that runs in real time (ffprobe, ffmpeg, file moves, exchanges) with the clock
-   * standing still, so that no time limit of the program runs out meanwhile.
-   */
-  async function until(done: () => boolean, what: string): Promise<void> {
-    for (let i = 0; !done(); i += 1) {
-      if (i > 12_000) throw new Error(`gave up waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
   function scan(c: Controller): Promise<unknown> {
     return (c.inbox as unknown as { scan(): Promise<unknown> }).scan();
   }
@@ -77,7 +67,7 @@ describe('clip job events and job-row actions over the local service', () => {
     equal(row(c, fileName)?.status, 'ready');
     c.toggleAll(false);
     c.toggleClip(row(c, fileName)!.key!, true);
-    await until(() => !c.state.quote.loading && c.quoteToken() !== null, 'the price');
+    await untilReal(() => !c.state.quote.loading && c.quoteToken() !== null, 'the price');
     const made = await c.send(c.quoteToken());
     equal(made.length, 1);
     return made[0]!;
@@ -92,7 +82,7 @@ describe('clip job events and job-row actions over the local service', () => {
     await rig.pump(() => ['needs_action', 'downloading', 'placing', 'done', 'failed'].includes(phase(c, id) ?? ''));
     if (phase(c, id) !== 'needs_action') return;
     // The save of the phase is told a moment after the record moved.
-    await until(() => c.phases.get(id) === 'needs_action', 'the keyframes told');
+    await untilReal(() => c.phases.get(id) === 'needs_action', 'the keyframes told');
     await rig.run(c.workflow.approveKeyframes(id));
     await rig.service.area<{ settle(id: string): Promise<unknown> }>('jobs').settle(c.workflow.get(id)!.job_id!);
   }
@@ -112,7 +102,7 @@ describe('clip job events and job-row actions over the local service', () => {
     const mes = rig.calls('GET', '/me');
     await served(c, record.id);
     await rig.pump(() => phase(c, record.id) === 'done');
-    await until(() => c.workflow.get(record.id)?.export_discarded === true, 'the export taken away');
+    await untilReal(() => c.workflow.get(record.id)?.export_discarded === true, 'the export taken away');
 
     const done = c.workflow.get(record.id)!;
     const placed = done.placed!;
@@ -128,7 +118,7 @@ describe('clip job events and job-row actions over the local service', () => {
     const sent = join(c.settings.watchDir!, 'Sent');
     equal(done.clip.sent_path, join(sent, 'Export 2.mxf'));
     equal(existsSync(out), false);
-    await until(() => !existsSync(join(sent, 'Export 2.mxf')), 'the export in the trash');
+    await untilReal(() => !existsSync(join(sent, 'Export 2.mxf')), 'the export in the trash');
     deepStrictEqual(await trashedFrom(sent), ['Export 2.mxf']);
     // The record is stored again once the export has gone.
     let stored = (await rig.store.get(`cj.${record.id}`)) as ClipJob;
@@ -179,7 +169,7 @@ describe('clip job events and job-row actions over the local service', () => {
       .area<{ settle(id: string): Promise<unknown> }>('media')
       .settle(c.workflow.get(record.id)!.media_id!);
     await rig.pump(() => phase(c, record.id) === 'failed');
-    await until(() => c.phases.get(record.id) === 'failed', 'the failure told');
+    await untilReal(() => c.phases.get(record.id) === 'failed', 'the failure told');
     const failed = c.workflow.get(record.id)!;
     deepStrictEqual(notes, [
       [

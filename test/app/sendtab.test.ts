@@ -1,5 +1,6 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { copyFile } from 'node:fs/promises';
+import { untilReal } from '../helpers/promises.ts';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sentKey, thumbId } from '../../src/app/cliplist.ts';
@@ -34,17 +35,6 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
 
   function row(c: Controller, fileName: string): HostClip | undefined {
     return c.state.clips.find((clip) => clip.file_name === fileName);
-  }
-
-  /**
-   * Waits for work that runs in real time (ffprobe, ffmpeg, the price's exchanges) with the clock
-   * standing still, so that no time limit of the program runs out meanwhile.
-   */
-  async function until(done: () => boolean, what: string): Promise<void> {
-    for (let i = 0; !done(); i += 1) {
-      if (i > 12_000) throw new Error(`gave up waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
   }
 
   /** One scan period of the inbox, and the scan it starts carried to its end. */
@@ -86,12 +76,12 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     equal(c.inbox.ownExport?.(clip), true);
 
     const key = sentKey(clip);
-    await until(() => c.state.thumbs[key] !== undefined, 'the thumbnail');
+    await untilReal(() => c.state.thumbs[key] !== undefined, 'the thumbnail');
     deepStrictEqual(c.state.thumbs[key], { picture: thumbId(key), full: null });
     ok(shown.includes(thumbId(key)), 'the picture went to the window');
     ok(c.images.get(thumbId(key))?.startsWith('data:image/png;base64,'));
 
-    await until(() => !c.state.quote.loading && c.state.quote.keys !== null, 'the price');
+    await untilReal(() => !c.state.quote.loading && c.state.quote.keys !== null, 'the price');
     deepStrictEqual(c.state.quote.keys, [clip.key]);
     ok(c.canSend());
     ok(c.quoteToken());
@@ -142,7 +132,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     const a = row(c, 'priced one.mxf')!;
     const b = row(c, 'priced two.mxf')!;
     c.toggleAll(false);
-    await until(() => !c.state.quote.loading, 'the price');
+    await untilReal(() => !c.state.quote.loading, 'the price');
     equal(c.state.quote.keys, null, 'nothing ticked, nothing priced');
 
     // The first price is held on its way; the second tick asks again and only its answer counts.
@@ -150,7 +140,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     c.toggleClip(a.key!, true);
     await held.arrived();
     c.toggleClip(b.key!, true);
-    await until(() => !c.state.quote.loading && c.state.quote.keys?.length === 2, 'the price of both');
+    await untilReal(() => !c.state.quote.loading && c.state.quote.keys?.length === 2, 'the price of both');
     const both = c.state.quote;
     held.release();
     await rig.settle();
@@ -162,12 +152,12 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     // Ticking off and on again prices the same: the token stays valid.
     c.toggleClip(b.key!, false);
     c.toggleClip(b.key!, true);
-    await until(() => !c.state.quote.loading, 'the price');
+    await untilReal(() => !c.state.quote.loading, 'the price');
     equal(c.quoteToken(), token);
 
     // Another format is another price: the old token is refused and nothing is sent.
     await c.setSetting('formatKey', 'mov_prores_422_hq');
-    await until(() => !c.state.quote.loading && c.quoteToken() !== null, 'the new price');
+    await untilReal(() => !c.state.quote.loading && c.quoteToken() !== null, 'the new price');
     const jobsBefore = c.workflow.list().length;
     deepStrictEqual(await c.send(token), []);
     deepStrictEqual(c.state.message, { kind: 'info', text: c.t('send.price_changed') });

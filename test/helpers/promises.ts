@@ -20,3 +20,14 @@ export function watch<T>(promise: Promise<T>): { done: boolean; value?: T; error
   );
   return seen;
 }
+
+/**
+ * Waits in real time for work that runs in real time (ffprobe, ffmpeg, exchanges, file moves) while
+ * a fake clock stands still, so that no time limit of the program runs out meanwhile.
+ */
+export async function untilReal(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; !done(); i += 1) {
+    if (i > 12_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -6,6 +6,7 @@
 // from the page itself after every drawing, so a step that the controller takes but the window
 // never shows cannot pass.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { untilReal } from '../helpers/promises.ts';
 import { existsSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -95,14 +96,6 @@ const REPORTER = `(() => {
   report();
 })()`;
 
-/** Waits in real time, the clock standing still, for work that runs in real time. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; !done(); i += 1) {
-    if (i > 12_000) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe('the road of one clip through the window', () => {
   let rig: ControllerRig;
   let c: Controller;
@@ -188,8 +181,8 @@ describe('the road of one clip through the window', () => {
     }
     const clip = c.state.clips[0]!;
     equal(clip.status, 'ready', JSON.stringify(clip));
-    await until(() => c.state.thumbs[sentKey(clip)] !== undefined, 'the picture');
-    await until(() => !c.state.quote.loading && c.state.quote.keys !== null, 'the price');
+    await untilReal(() => c.state.thumbs[sentKey(clip)] !== undefined, 'the picture');
+    await untilReal(() => !c.state.quote.loading && c.state.quote.keys !== null, 'the price');
     await shows(
       'a ticked row with its picture and its price, and Send enabled',
       (d) =>
