@@ -76,6 +76,16 @@ export async function openPage(ready: ReadyAnswer | null = {}, options: { clock?
       answers.set(name, value);
     },
     async actions() {
+      // A page's calls reach the service process a little after the key or click that made them.
+      // One more call round the same binding, refused as unknown, comes back only after the earlier
+      // ones were handed to the controller, since the binding delivers its calls in order.
+      await page.evaluate(
+        (name) =>
+          (globalThis as unknown as { zonira: { action(n: string): Promise<unknown> } }).zonira
+            .action(name)
+            .catch(() => null),
+        'zm-test-flush',
+      );
       return rig.actions.splice(0).map((a): [string, unknown[]] => [a.name, a.args]);
     },
     async calledTimes(count) {
