@@ -120,7 +120,8 @@ export interface VibrancePicture {
 
 /**
  * Keeps a copy of the picture's bytes, so later changes to `data` do not reach it: 4 bytes a pixel,
- * and 8 more for each direction of the value once it has been asked for.
+ * and either 4 more for its colours' places (a picture of few colours, as most frames are), or 8
+ * more for each direction of the value once it has been asked for.
  */
 export function prepare(
   data: PixelBuffer,
@@ -130,11 +131,16 @@ export function prepare(
   return new Prepared(data, matrix === 709 ? 709 : 601, paramsFrom(params));
 }
 
+/** Writes the new words of the pixels from `from` to `to` into `dst`, each at its place shifted by `at`. */
+type Fill = (from: number, to: number, dst: Uint32Array, at: number) => void;
+
 class Prepared implements VibrancePicture {
   readonly length: number;
   readonly #words: Uint32Array;
   readonly #matrix: 601 | 709;
   readonly #params: VibranceParams;
+  // Not looked for yet (undefined), or too many colours for one (null).
+  #palette: Palette | null | undefined = undefined;
   #raise: Float64Array | null = null;
   #lower: Float64Array | null = null;
 
@@ -162,30 +168,22 @@ class Prepared implements VibrancePicture {
     if (out.length !== this.length) {
       throw new RangeError(`A picture of ${this.length} bytes cannot be written into ${out.length}.`);
     }
-    const amount = clampValue(value);
+    const fill = this.#fill(clampValue(value));
     const words = this.#words;
-    setUp(this.#matrix, this.#params);
-    let weights: Float64Array | null = null;
-    if (amount > 0) weights = this.#raise ??= weigh(words, raiseWeights);
-    else if (amount < 0) weights = this.#lower ??= weigh(words, lowerWeights);
-    setStep(amount);
     const n = this.length;
     // A last byte or two without the rest of their pixel stay as they are, as in `apply`.
     const pixels = (n + 1) >> 2;
     const whole = n >> 2;
     let from = 0;
     if (LITTLE_ENDIAN && isBytes(out) && (out.byteOffset & 3) === 0) {
-      const target = new Uint32Array(out.buffer, out.byteOffset, whole);
-      if (weights) scaleWhole(words, weights, target, whole);
-      else target.set(words.subarray(0, whole));
+      fill(0, whole, new Uint32Array(out.buffer, out.byteOffset, whole), 0);
       from = whole;
     }
     // The rest a scratch load at a time, written out byte by byte.
     while (from < words.length) {
       const to = Math.min(words.length, from + SCRATCH_PIXELS);
       const done = Math.min(to, pixels);
-      if (weights) scale(words, from, done, weights, 0, scratch, -from);
-      else scratch.set(words.subarray(from, done));
+      fill(from, done, scratch, -from);
       scratch.set(words.subarray(done, to), done - from);
       for (let i = from; i < to; i++) {
         const word = scratch[i - from]!;
@@ -195,6 +193,90 @@ class Prepared implements VibrancePicture {
     }
     return out;
   }
+
+  #fill(amount: number): Fill {
+    const words = this.#words;
+    if (amount === 0) return (from, to, dst, at) => dst.set(words.subarray(from, to), from + at);
+    setUp(this.#matrix, this.#params);
+    if (this.#palette === undefined) this.#palette = paletteOf(words);
+    const palette = this.#palette;
+    if (palette) {
+      // Each colour once, then each pixel takes its colour's new word.
+      const { colours, places, table } = palette;
+      const weights =
+        amount > 0
+          ? (palette.raise ??= weigh(colours, raiseWeights))
+          : (palette.lower ??= weigh(colours, lowerWeights));
+      setStep(amount);
+      scaleWhole(colours, weights, table, colours.length);
+      return (from, to, dst, at) => gather(table, places, from, to, dst, at);
+    }
+    const weights =
+      amount > 0 ? (this.#raise ??= weigh(words, raiseWeights)) : (this.#lower ??= weigh(words, lowerWeights));
+    setStep(amount);
+    return (from, to, dst, at) => {
+      if (from === 0 && at === 0) scaleWhole(words, weights, dst, to);
+      else scale(words, from, to, weights, 0, dst, at);
+    };
+  }
+}
+
+/** A picture's colours, each once, and the place of each pixel's colour among them. */
+interface Palette {
+  colours: Uint32Array;
+  places: Uint32Array;
+  /** The colours' new words at the value last rendered. */
+  table: Uint32Array;
+  raise: Float64Array | null;
+  lower: Float64Array | null;
+}
+
+// A picture with more colours than this, or than a quarter of its pixels, is worked out pixel by
+// pixel: the colours' new words must stay in the processor's near cache for their look-up to be
+// cheaper than the arithmetic.
+const PALETTE_MOST = 1 << 18;
+
+function paletteOf(words: Uint32Array): Palette | null {
+  const most = Math.min(PALETTE_MOST, words.length >> 2);
+  if (most === 0) return null;
+  // An open-addressed table at most half full: each slot holds a colour's place plus one, or 0.
+  const bits = 32 - Math.clz32(most * 2 - 1);
+  const mask = (1 << bits) - 1;
+  const slots = new Int32Array(1 << bits);
+  const colours = new Uint32Array(most);
+  const places = new Uint32Array(words.length);
+  let count = 0;
+  let lastWord = -1;
+  let lastPlace = 0;
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    // Neighbouring pixels share their colour often enough to try that first.
+    if (word !== lastWord) {
+      let slot = Math.imul(word, 0x9e3779b1) >>> (32 - bits);
+      for (;;) {
+        const held = slots[slot]!;
+        if (held === 0) {
+          if (count === most) return null;
+          colours[count] = word;
+          slots[slot] = ++count;
+          lastPlace = count - 1;
+          break;
+        }
+        if (colours[held - 1] === word) {
+          lastPlace = held - 1;
+          break;
+        }
+        slot = (slot + 1) & mask;
+      }
+      lastWord = word;
+    }
+    places[i] = lastPlace;
+  }
+  return { colours: colours.slice(0, count), places, table: new Uint32Array(count), raise: null, lower: null };
+}
+
+function gather(table: Uint32Array, places: Uint32Array, from: number, to: number, dst: Uint32Array, at: number): void {
+  for (let i = from; i < to; i++) dst[i + at] = table[places[i]!]!;
 }
 
 function isBytes(data: PixelBuffer): data is Uint8ClampedArray | Uint8Array {

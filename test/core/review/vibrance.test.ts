@@ -265,8 +265,13 @@ describe('the values and settings of the rule', () => {
 
 describe('a picture made ready for the slider', () => {
   test('each value comes out as apply makes it, in any order and into any buffer', () => {
-    // Over a scratch load of pixels, so that both ways of writing the result are taken.
-    const picture = spread(1500);
+    // Over a scratch load of pixels, so that both ways of writing the result are taken; a picture of
+    // a colour each pixel is worked out pixel by pixel, one of few colours a colour at a time.
+    const few = spread(37);
+    const pictures = [
+      spread(1500),
+      Uint8ClampedArray.from({ length: 6000 }, (_, i) => few[((i >> 4) % 37) * 4 + (i & 3)]!),
+    ];
     const kinds: Array<[string, (bytes: ArrayLike<number>) => Uint8ClampedArray | Uint8Array | number[]]> = [
       ['a canvas buffer', (bytes) => Uint8ClampedArray.from(bytes)],
       [
@@ -287,8 +292,11 @@ describe('a picture made ready for the slider', () => {
       ],
       ['numbers', (bytes) => Array.from(bytes)],
     ];
-    for (const length of [picture.length, picture.length - 1, picture.length - 2]) {
-      const source = picture.subarray(0, length);
+    const sources = pictures.flatMap((picture) =>
+      [0, 1, 2].map((short) => picture.subarray(0, picture.length - short)),
+    );
+    for (const source of sources) {
+      const length = source.length;
       for (const [kind, make] of kinds) {
         for (const [matrix, settings] of [
           [601, null],
@@ -300,7 +308,11 @@ describe('a picture made ready for the slider', () => {
             const out = make(new Uint8Array(length));
             equal(ready.render(value, out), out);
             const want = apply(source.slice(), value, matrix, settings);
-            deepStrictEqual([...out], [...want], `${kind}, ${length} bytes, ${matrix} at ${value}`);
+            deepStrictEqual(
+              [...out],
+              [...want],
+              `${sources.indexOf(source) < 3 ? 'many' : 'few'} colours, ${kind}, ${length} bytes, ${matrix} at ${value}`,
+            );
           }
         }
       }
