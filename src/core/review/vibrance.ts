@@ -239,10 +239,11 @@ const PALETTE_MOST = 1 << 18;
 function paletteOf(words: Uint32Array): Palette | null {
   const most = Math.min(PALETTE_MOST, words.length >> 2);
   if (most === 0) return null;
-  // An open-addressed table at most half full: each slot holds a colour's place plus one, or 0.
+  // An open-addressed table at most half full. A slot is two words, the colour and its place plus
+  // one (0: empty), side by side so that a look-up reads one line of memory.
   const bits = 32 - Math.clz32(most * 2 - 1);
   const mask = (1 << bits) - 1;
-  const slots = new Int32Array(1 << bits);
+  const slots = new Uint32Array(2 << bits);
   const colours = new Uint32Array(most);
   const places = new Uint32Array(words.length);
   let count = 0;
@@ -254,15 +255,17 @@ function paletteOf(words: Uint32Array): Palette | null {
     if (word !== lastWord) {
       let slot = Math.imul(word, 0x9e3779b1) >>> (32 - bits);
       for (;;) {
-        const held = slots[slot]!;
+        const at = slot << 1;
+        const held = slots[at + 1]!;
         if (held === 0) {
           if (count === most) return null;
           colours[count] = word;
-          slots[slot] = ++count;
+          slots[at] = word;
+          slots[at + 1] = ++count;
           lastPlace = count - 1;
           break;
         }
-        if (colours[held - 1] === word) {
+        if (slots[at] === word) {
           lastPlace = held - 1;
           break;
         }
