@@ -297,6 +297,12 @@ parentPort.on('message', (m) => {
 
 /** Buffers on their way to the hashing thread or in it, past which nothing more is copied or read. */
 const FEED_BACKLOG = 16 * 1024 * 1024;
+/**
+ * The part of it that reads back may fill, and the buffers kept for use again. Reads of the page
+ * cache outpace the hash, so a few buffers ahead keep the thread busy; bytes copied as they arrive
+ * may go past it while the thread starts or falls behind, and are given up as it catches up.
+ */
+const READ_BACKLOG = 6 * 1024 * 1024;
 /** The size of the buffers the bytes go to the thread in; they come back and are used again. */
 const FEED_BUFFER = 1280 * 1024;
 
@@ -441,7 +447,7 @@ export class PrefixHash {
   private pump(): void {
     while (!this.failed && !this.stopped && this.readAt < this.sent) {
       const length = Math.min(FEED_BUFFER, this.sent - this.readAt);
-      if (this.backlog > 0 && this.backlog + FEED_BUFFER > FEED_BACKLOG) return;
+      if (this.backlog > 0 && this.backlog + FEED_BUFFER > READ_BACKLOG) return;
       const slot: Slot = { buffer: this.buffer(length), length, ready: false };
       const at = this.readAt;
       this.readAt += length;
@@ -495,7 +501,7 @@ export class PrefixHash {
       if (m.taken !== undefined) {
         this.backlog -= m.buffer?.byteLength ?? 0;
         this.hashed += m.taken;
-        if (m.buffer && m.buffer.byteLength === FEED_BUFFER && this.pool.length * FEED_BUFFER < FEED_BACKLOG)
+        if (m.buffer && m.buffer.byteLength === FEED_BUFFER && (this.pool.length + 1) * FEED_BUFFER <= READ_BACKLOG)
           this.pool.push(m.buffer);
         this.finishing?.onProgress?.(this.hashed);
         this.pump();

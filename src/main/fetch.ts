@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
 import type { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
+import { setFlagsFromString } from 'node:v8';
 import { EnvHttpProxyAgent, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import { BODY_TOO_LARGE } from '../core/api/http.ts';
@@ -216,8 +217,23 @@ function envOf(env: Readonly<Record<string, string | undefined>>, name: string):
   return env[name.toLowerCase()] ?? env[name] ?? '';
 }
 
+let parserOnBaseline = false;
+
+/**
+ * Keeps the HTTP parser (a WebAssembly module, compiled on the first connection) on the engine's
+ * baseline code. Once a transfer makes it hot, the engine recompiles it with its optimizing tier
+ * on a background thread, which holds 20-35 MB for a moment just as a download's buffers peak;
+ * the baseline code frames our answers as fast, as their bodies are passed through, not parsed.
+ */
+function keepParserOnBaseline(): void {
+  if (parserOnBaseline) return;
+  parserOnBaseline = true;
+  setFlagsFromString('--liftoff-only');
+}
+
 /** The dispatcher of one Fetch: the environment's proxies, the system's authorities, pools kept alive. */
 export function createDispatcher(options: FetchOptions = {}): Dispatcher {
+  keepParserOnBaseline();
   const env = options.env ?? process.env;
   const ca = trustedAuthorities(options.systemCaFiles ?? SYSTEM_CA_FILES, env.NODE_EXTRA_CA_CERTS);
   return new EnvHttpProxyAgent({
