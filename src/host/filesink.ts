@@ -13,8 +13,12 @@ import { fsFailure } from './fserrors.ts';
 
 /** An answer's body is written in runs of about this many bytes... */
 const WRITE_RUN = 1024 * 1024;
-/** ...with at most this many runs of one answer on their way to the disk before the next is read. */
-const RUNS_AHEAD = 2;
+/**
+ * ...with at most this many runs of one answer on their way to the disk before the next is read.
+ * The pieces of a download are written side by side, which keeps the disk busy, so each holds no
+ * more received buffers than the run that is landing.
+ */
+const RUNS_AHEAD = 1;
 /** The most body parts one write takes (the system's limit of a gathered write is far above). */
 const RUN_PARTS = 64;
 const WHAT = 'the downloaded result';
