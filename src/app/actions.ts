@@ -1,103 +1,9 @@
-// What the window may ask of the controller: the closed list of operations it may call, the
-// settings it may change, and the shape each call's arguments must have. The window is a page
-// that may be fooled, so nothing here trusts what arrives: a check reads only plain own values,
-// never calls into the arguments, and answers one short problem text or null.
-
-/** The controller operations the window may call; nothing else of the controller is reachable. */
-export const ACTIONS = Object.freeze([
-  // sign-in
-  'signIn',
-  'secondFactor',
-  'openForgot',
-  'forgot',
-  'reset',
-  'browserSignIn',
-  'openBrowserLogin',
-  'cancelBrowserSignIn',
-  'authView',
-  'forgetEmail',
-  'copyUserCode',
-  'readClipboard',
-  'passwordStrength',
-  'openJoin',
-  'joinCheck',
-  'joinAsk',
-  'joinBack',
-  'leaveJoin',
-  'joinSignUp',
-  'setJoinCountry',
-  // main screen, settings, popups and updates
-  'checkConnection',
-  'signOut',
-  'setTab',
-  'dismissMessage',
-  'openLink',
-  'copyDiagnostics',
-  'setSetting',
-  'chooseFolder',
-  'openFolder',
-  'checkTools',
-  'closePopup',
-  'popupFolder',
-  'confirmDeleteClip',
-  'updateWhatsNew',
-  'updateDownload',
-  'updateNotNow',
-  'updateCancel',
-  'updateInstallNow',
-  // the Restore tab
-  'refreshClips',
-  'dropFiles',
-  'chooseFiles',
-  'removeClip',
-  'toggleClip',
-  'toggleAll',
-  'send',
-  'setFullFrame',
-  'timingInfo',
-  'againInfo',
-  'setProject',
-  'openProjectAdd',
-  'closeProjectAdd',
-  'addProject',
-  // the Jobs tab
-  'jobAction',
-  'refreshServerJobs',
-  // the keyframe review
-  'openKeyframes',
-  'moveScene',
-  'approveAll',
-  'closeKeyframes',
-  'escapeKeyframes',
-  'setSlotVibrance',
-  'vibranceForAll',
-  'excludeSlotKeyframe',
-  'chooseKeyframeVersion',
-  'openModify',
-  'typeModify',
-  'closeModify',
-  'sendModify',
-  'transcribeSpeech',
-  'speechNote',
-  'warmSpeech',
-  'askDeleteKeyframe',
-  'cancelDeleteKeyframe',
-  'confirmDeleteKeyframe',
-  'askDeleteTry',
-  'cancelDeleteTry',
-  'confirmDeleteTry',
-  'openMatch',
-  'kfLargePictures',
-  'pageKeyframes',
-  'showKeyframe',
-  // Match Colour
-  'matchRequest',
-  'matchClosed',
-  'matchTranscribe',
-  'matchWarm',
-] as const);
-
-export type ActionName = (typeof ACTIONS)[number];
+// What the window may ask of the controller: one table of the actions it may call, each row with
+// the check of its arguments, whether the call answers the operation's value, and whether the
+// operation is there yet; the settings it may change. The window is a page that may be fooled, so
+// nothing here trusts what arrives: a check reads only plain own values, never calls into the
+// arguments, and answers one short problem text or null. The controller's side is typed from the
+// table (`ActionOperations`): a listed action without an operation does not compile.
 
 export type RendererSettingKind = 'text' | 'flag';
 
@@ -236,24 +142,111 @@ const speech = (last: string): Rule[] => [
 ];
 const warm = (problem: string): Rule => rule(problem, (a) => shortText(arg(a, 0), LANGUAGES_MAX) && finite(arg(a, 1)));
 
-// Only the rows with a rule; every other action lets any arguments pass.
-const RULES: Readonly<Record<string, readonly Rule[]>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, readonly Rule[]>, {
-    chooseFolder: [rule('unknown folder', (a) => FOLDER_SETTINGS.includes(arg(a, 0) as string))],
-    openFolder: [rule('unknown folder', (a) => ['data', ...FOLDER_SETTINGS].includes(arg(a, 0) as string))],
-    dropFiles: [
+/** One action of the window. */
+export interface ActionRow {
+  /** The argument rules in order; the first that fails gives the refusal. Without any, all pass. */
+  readonly rules?: readonly Rule[];
+  /** A check of its own, where one argument decides what the next must be. */
+  readonly check?: (args: readonly unknown[]) => string | null;
+  /** The call answers the operation's value (none as null); otherwise null once it has settled. */
+  readonly answers?: true;
+  /** What the call answers when the operation failed; null when absent. */
+  readonly failure?: unknown;
+  /** Listed for the window, with no operation yet: the call is refused with `notYetText`. */
+  readonly notYet?: true;
+}
+
+// The match answer of a failed request, so that the window's view shows the failure.
+const FAILED_MATCH = Object.freeze({
+  ok: false,
+  error: Object.freeze({
+    status: 0,
+    code: 'MatchRequestFailed',
+    detail: '',
+    details: null,
+    retryAfter: null,
+    name: 'Error',
+  }),
+});
+
+/** Every action the window may call, in the window's order. */
+export const ACTION_TABLE = Object.freeze({
+  // sign-in
+  signIn: {},
+  secondFactor: {},
+  openForgot: {},
+  forgot: {},
+  reset: {},
+  browserSignIn: {},
+  openBrowserLogin: {},
+  cancelBrowserSignIn: {},
+  authView: {},
+  forgetEmail: {},
+  copyUserCode: {},
+  readClipboard: { answers: true },
+  passwordStrength: { answers: true },
+  openJoin: {},
+  joinCheck: {},
+  joinAsk: {},
+  joinBack: {},
+  leaveJoin: {},
+  joinSignUp: {},
+  setJoinCountry: {},
+  // main screen, settings, popups and updates
+  checkConnection: {},
+  signOut: {},
+  setTab: {},
+  dismissMessage: {},
+  openLink: {},
+  copyDiagnostics: {},
+  setSetting: { check: settingProblem },
+  chooseFolder: { rules: [rule('unknown folder', (a) => FOLDER_SETTINGS.includes(arg(a, 0) as string))] },
+  openFolder: { rules: [rule('unknown folder', (a) => ['data', ...FOLDER_SETTINGS].includes(arg(a, 0) as string))] },
+  checkTools: {},
+  closePopup: {},
+  popupFolder: {},
+  confirmDeleteClip: {},
+  updateWhatsNew: {},
+  updateDownload: {},
+  updateNotNow: {},
+  updateCancel: {},
+  updateInstallNow: {},
+  // the Restore tab
+  refreshClips: {},
+  dropFiles: {
+    rules: [
       rule('a list of files expected', (a) => pathList(arg(a, 0))),
       rule('file paths expected', (a) => paths(arg(a, 0))),
     ],
-    setFullFrame: [flagFirst],
-    againInfo: [rule("a clip's key expected", (a) => shortText(arg(a, 0), PATH_MAX))],
-    moveScene: [step('a step of one scene expected')],
-    setSlotVibrance: [frameAt(0), vibranceAt(1)],
-    vibranceForAll: [vibranceAt(0)],
-    excludeSlotKeyframe: [frameAt(0)],
-    chooseKeyframeVersion: [frameAt(0), versionAt(1)],
-    openModify: [frameAt(0)],
-    typeModify: [
+  },
+  chooseFiles: {},
+  removeClip: {},
+  toggleClip: {},
+  toggleAll: {},
+  send: {},
+  setFullFrame: { rules: [flagFirst] },
+  timingInfo: {},
+  againInfo: { rules: [rule("a clip's key expected", (a) => shortText(arg(a, 0), PATH_MAX))] },
+  setProject: {},
+  openProjectAdd: {},
+  closeProjectAdd: {},
+  addProject: {},
+  // the Jobs tab
+  jobAction: {},
+  refreshServerJobs: {},
+  // the keyframe review
+  openKeyframes: { notYet: true },
+  moveScene: { rules: [step('a step of one scene expected')], notYet: true },
+  approveAll: { notYet: true },
+  closeKeyframes: {},
+  escapeKeyframes: { notYet: true },
+  setSlotVibrance: { rules: [frameAt(0), vibranceAt(1)], notYet: true },
+  vibranceForAll: { rules: [vibranceAt(0)], notYet: true },
+  excludeSlotKeyframe: { rules: [frameAt(0)], notYet: true },
+  chooseKeyframeVersion: { rules: [frameAt(0), versionAt(1)], notYet: true },
+  openModify: { rules: [frameAt(0)], notYet: true },
+  typeModify: {
+    rules: [
       rule('a cursor expected', (a) => cursor(arg(a, 1))),
       modifyText(0),
       rule('true or false expected', (a) => {
@@ -261,29 +254,69 @@ const RULES: Readonly<Record<string, readonly Rule[]>> = Object.freeze(
         return v === undefined || flag(v);
       }),
     ],
-    sendModify: [modifyText(0)],
-    transcribeSpeech: speech('the dialog expected'),
-    speechNote: [
+    notYet: true,
+  },
+  closeModify: { notYet: true },
+  sendModify: { rules: [modifyText(0)], notYet: true },
+  transcribeSpeech: { rules: speech('the dialog expected'), answers: true, notYet: true },
+  speechNote: {
+    rules: [
       rule('a microphone note expected', (a) => {
         const dialog = arg(a, 1);
         return SPEECH_NOTES.includes(arg(a, 0) as string) && (dialog === undefined || finite(dialog));
       }),
     ],
-    warmSpeech: [warm('a list of languages and the dialog expected')],
-    askDeleteKeyframe: [frameAt(0)],
-    askDeleteTry: [frameAt(0), versionAt(1)],
-    openMatch: [frameAt(0)],
-    kfLargePictures: [flagFirst],
-    pageKeyframes: [step('a step of one keyframe expected')],
-    showKeyframe: [frameAt(0)],
-    matchRequest: [rule('a request expected', (a) => isRecordArg(arg(a, 0)))],
-    matchClosed: [rule("the view's end expected", (a) => viewEnd(arg(a, 0)))],
-    matchTranscribe: speech('the view expected'),
-    matchWarm: [warm('a list of languages and the view expected')],
-  }),
-);
+    notYet: true,
+  },
+  warmSpeech: { rules: [warm('a list of languages and the dialog expected')], notYet: true },
+  askDeleteKeyframe: { rules: [frameAt(0)], notYet: true },
+  cancelDeleteKeyframe: { notYet: true },
+  confirmDeleteKeyframe: { notYet: true },
+  askDeleteTry: { rules: [frameAt(0), versionAt(1)], notYet: true },
+  cancelDeleteTry: { notYet: true },
+  confirmDeleteTry: { notYet: true },
+  openMatch: { rules: [frameAt(0)], notYet: true },
+  kfLargePictures: { rules: [flagFirst], notYet: true },
+  pageKeyframes: { rules: [step('a step of one keyframe expected')], notYet: true },
+  showKeyframe: { rules: [frameAt(0)], notYet: true },
+  // Match Colour
+  matchRequest: {
+    rules: [rule('a request expected', (a) => isRecordArg(arg(a, 0)))],
+    answers: true,
+    failure: FAILED_MATCH,
+    notYet: true,
+  },
+  matchClosed: { rules: [rule("the view's end expected", (a) => viewEnd(arg(a, 0)))], notYet: true },
+  matchTranscribe: { rules: speech('the view expected'), answers: true, notYet: true },
+  matchWarm: { rules: [warm('a list of languages and the view expected')], notYet: true },
+} as const satisfies Readonly<Record<string, ActionRow>>);
 
-const KNOWN: ReadonlySet<string> = new Set<string>(ACTIONS);
+export type ActionName = keyof typeof ACTION_TABLE;
+
+type NotYet = { [K in ActionName]: (typeof ACTION_TABLE)[K] extends { readonly notYet: true } ? K : never }[ActionName];
+
+/** The actions that have an operation. */
+export type OperatedAction = Exclude<ActionName, NotYet>;
+
+/** What the controller offers the window: an operation for every listed action that has one. */
+export type ActionOperations = { readonly [K in OperatedAction]: (...args: never[]) => unknown };
+
+/** The names the window may call. */
+export const ACTIONS: readonly ActionName[] = Object.freeze(Object.keys(ACTION_TABLE) as ActionName[]);
+
+export function isActionName(name: unknown): name is ActionName {
+  return typeof name === 'string' && Object.hasOwn(ACTION_TABLE, name);
+}
+
+/** The action's row; none for a name that is not listed. */
+export function actionRow(name: unknown): ActionRow | null {
+  return isActionName(name) ? ACTION_TABLE[name] : null;
+}
+
+/** The refusal of a listed action whose operation is not there yet. */
+export function notYetText(name: ActionName): string {
+  return `action ${name}: not available yet`;
+}
 
 // The setting's name goes back to the window as it was sent; a value that is no text is named by its kind.
 function named(v: unknown): string {
@@ -307,18 +340,17 @@ function settingProblem(args: readonly unknown[]): string | null {
  * and synchronous; it never throws, whatever the arguments hold.
  */
 export function checkArgs(name: unknown, args: unknown): string | null {
-  if (typeof name !== 'string' || !KNOWN.has(name)) return `unknown action ${named(name)}`;
+  if (!isActionName(name)) return `unknown action ${named(name)}`;
   const list: readonly unknown[] = Array.isArray(args) ? args : [];
-  if (name === 'setSetting') {
+  const row: ActionRow = ACTION_TABLE[name];
+  if (row.check) {
     try {
-      return settingProblem(list);
+      return row.check(list);
     } catch {
       return 'not a setting the window may change';
     }
   }
-  const rules = RULES[name];
-  if (rules === undefined) return null;
-  for (const r of rules) {
+  for (const r of row.rules ?? []) {
     let ok = false;
     try {
       ok = r.ok(list);

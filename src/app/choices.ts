@@ -52,14 +52,14 @@ export interface ForcedChoices {
 export type ChoiceName = 'outputMode' | 'audio' | 'formatKey';
 
 /** The record every quote and job body carries as `output`, in this field order. */
-export interface OutputRecord {
+export type OutputRecord = {
   geometry: 'restored' | 'match_source';
   frame_rate: 'processed' | 'source';
   audio: 'restored' | 'none';
   format: string;
   timecode: 'source';
   reel_name?: string;
-}
+};
 
 export interface OwnRefusal {
   code: 'OptionConflict';

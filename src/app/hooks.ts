@@ -1,15 +1,9 @@
 // The host's part of the session logic: Media Composer's name in log lines, Match Colour on, the
 // words of the two failures only this host has, and the diagnostics lines about this computer.
-import type { ErrorWords, SessionBase, SessionHooks } from '../core/session/index.ts';
+import type { ErrorWords, SessionHooks } from '../core/session/index.ts';
 import type { PlatformInfo } from '../core/platform.ts';
 import type { Settings } from './settings.ts';
 import type { ToolsInfo } from './state.ts';
-
-/** What the diagnostics read of the controller. */
-interface DiagnosticsSource {
-  settings: Pick<Settings, 'watchDir' | 'watching' | 'deliveryDir' | 'formatKey'>;
-  state: { toolsInfo?: ToolsInfo | null };
-}
 
 function known(text: unknown): string {
   return typeof text === 'string' && text !== '' ? text : '?';
@@ -33,20 +27,23 @@ export const VEVU_HOOKS: SessionHooks = Object.freeze({
         : t('error.source_missing_short');
     },
   }),
-  diagnosticsHead(session: SessionBase, info: Partial<PlatformInfo>): string[] {
+  diagnosticsHead(session: { core: { version: string } }, info: Partial<PlatformInfo>): string[] {
     const dev = info.build === 'release' ? '' : ' DEV';
     return [
       `Zonira Media for Vevu Media Composer ${known(info.version)}${dev} (core ${session.core.version})`,
       `${known(info.os)} / Runtime ${known(info.runtime_version)} / ${known(info.device_name)}`,
     ];
   },
-  diagnosticsMore(session: SessionBase): string[] {
-    const source = session as unknown as DiagnosticsSource;
-    const s = source.settings;
-    const watched = s.watching ? ' (watched)' : ' (not watched)';
-    return [
-      toolsLine(source.state.toolsInfo),
-      `Send folder: ${s.watchDir || '-'}${watched} · delivery: ${s.deliveryDir || '-'} · ${s.formatKey}`,
-    ];
-  },
 });
+
+/** The diagnostics lines about this computer: the tools, and the folders with the delivery format. */
+export function vevuDiagnostics(
+  s: Pick<Settings, 'watchDir' | 'watching' | 'deliveryDir' | 'formatKey'>,
+  tools: ToolsInfo | null | undefined,
+): string[] {
+  const watched = s.watching ? ' (watched)' : ' (not watched)';
+  return [
+    toolsLine(tools),
+    `Send folder: ${s.watchDir || '-'}${watched} · delivery: ${s.deliveryDir || '-'} · ${s.formatKey}`,
+  ];
+}

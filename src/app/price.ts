@@ -1,7 +1,7 @@
 // The shown price's token and what Send takes from it. The window hands back the token of the
 // price it showed; Send goes only when that is the token of the price held now, so nothing is
 // charged at a price that was not on the screen. Also the copy of a clip that a clip job keeps.
-import type { QuoteState } from '../core/session/state.ts';
+import type { QuoteState } from '../core/session/quote.ts';
 import { cutText } from '../core/util/encoding.ts';
 import { isRecord } from '../core/util/guards.ts';
 import type { ClipRange } from '../core/workflow/clipjob.ts';

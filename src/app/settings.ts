@@ -129,11 +129,10 @@ export function readSettings(stored: unknown, base: Settings): LoadedSettings {
   const settings: Settings = { ...base };
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return { settings, saveNow: false };
   const record = stored as Record<string, unknown>;
-  const into = settings as unknown as Record<string, unknown>;
   for (const name of SETTING_NAMES) {
     if (!Object.prototype.hasOwnProperty.call(record, name)) continue;
     const value = record[name];
-    if (fits(KINDS[name], value)) into[name] = value;
+    if (fits(KINDS[name], value)) Object.assign(settings, { [name]: value });
   }
   return { settings, saveNow: Object.prototype.hasOwnProperty.call(record, 'projects') };
 }

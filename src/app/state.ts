@@ -1,6 +1,6 @@
-// The controller's state record: the session's fields and this program's own, everything the
-// window shows. Each field has one owner; the initial values are the screen before the start.
-import { emptyQuote, initialState } from '../core/session/index.ts';
+// The controller's state record: the session's and this program's own parts' snapshots, everything
+// the window shows. Each sub-record has one owner, the part that makes it.
+import { emptyQuote } from '../core/session/index.ts';
 import type { QuoteState, SessionState } from '../core/session/index.ts';
 import type { HostClip } from '../core/workflow/hostclip.ts';
 
@@ -49,34 +49,35 @@ export interface ClipThumbIds {
   full: string | null;
 }
 
-export interface ControllerState extends SessionState {
+/** The Send tab's clip list, its ticks and the price of the ticked clips. */
+export interface SendTabState {
+  clips: HostClip[];
+  clipsLoading: boolean;
+  checked: Record<string, boolean>;
+  quote: QuoteState;
+  /** The "Full frame" switch of the clip pictures. */
+  fullFrame: boolean;
+}
+
+/** What the program found of this computer: Media Composer's template and export setting, the tools. */
+export interface SetupState {
   vevuMenu: SendToAnswer | null;
   vevuSetting: VevuSettingState | null;
   toolsInfo: ToolsInfo | null;
-  clips: HostClip[];
-  clipsLoading: boolean;
-  /** A clip's sent identity to its pictures, or none when it has no picture. */
-  thumbs: Record<string, ClipThumbIds | null>;
+}
+
+export interface ControllerState extends SessionState {
+  /** A clip's sent identity to its pictures, or none when it has no picture (the Send tab's). */
+  readonly thumbs: Readonly<Record<string, ClipThumbIds | null>>;
   /** The key of what was just copied, while "Copied" shows. */
-  copied?: string | null;
+  readonly copied: string | null;
+  readonly send: Readonly<SendTabState>;
+  readonly setup: Readonly<SetupState>;
 }
 
 /** The price with nothing priced: what a new account starts from. */
 export function emptyPrice(): QuoteState {
   return emptyQuote(true);
-}
-
-export function initialControllerState(): ControllerState {
-  return {
-    ...initialState(),
-    vevuMenu: null,
-    vevuSetting: null,
-    toolsInfo: null,
-    clips: [],
-    clipsLoading: true,
-    thumbs: {},
-    quote: emptyPrice(),
-  };
 }
 
 /** What the notification-area icon shows and offers. */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SETTINGS_KEY, defaultSettings } from '../../src/app/settings.ts';
 import { buildTable } from '../../src/strings/table.ts';
+import { ImageCache } from '../../src/app/imagecache.ts';
 import { imageType } from '../../src/app/pictures.ts';
 import type { TrayState } from '../../src/app/state.ts';
 import { controllerRig } from './fixtures/rig.ts';
@@ -47,7 +48,7 @@ describe("the controller's events, view cycle and picture cache", () => {
     c.on('view', (v) => seen.push(`view ${v.tab} ${String(v.message?.text)}`));
     c.on('tray', (t: TrayState) => seen.push(`tray ${t.watching}`));
     for (let i = 0; i < 10; i += 1) {
-      c.state.message = { kind: 'info', text: `change ${i}` };
+      c.session.screen.setMessage({ kind: 'info', text: `change ${i}` });
       c.settings.watching = i % 2 === 0;
       c.changed();
       rig.clock.tick(3);
@@ -88,16 +89,26 @@ describe("the controller's events, view cycle and picture cache", () => {
       'thumb-b data:image/jpeg;base64,AQ==',
       'kf-j1-p1 data:image/jpeg;base64,Ag==',
     ]);
-    c.state.thumbs = { 'a:1:2': { picture: 'thumb-a', full: 'thumb-a-full' }, 'c:1:2': null };
-    c.state.kf = { recId: 'cj_1', images: { p1: 'kf-j1-p1' } };
-    c.pruneImages();
-    deepStrictEqual(drops, [['thumb-b']]);
-    c.state.kf = null;
-    deepStrictEqual(Object.keys(c.allImages()), ['thumb-a', 'thumb-a-full']);
-    deepStrictEqual(drops, [['thumb-b'], ['kf-j1-p1']]);
-    c.pruneImages();
-    equal(drops.length, 2, 'nothing let go, nothing told');
     c.stop();
+
+    // The cache of those pictures, the clip list using one clip's and the review its own.
+    const used = new Set(['thumb-a', 'thumb-a-full', 'kf-j1-p1']);
+    const cache = new ImageCache({ used: () => used, sent: () => {}, dropped: (ids) => drops.push(ids) });
+    for (const [id, bytes] of [
+      ['thumb-a', 1],
+      ['thumb-a-full', 2],
+      ['thumb-b', 3],
+      ['kf-j1-p1', 4],
+    ] as const) {
+      cache.image(id, Uint8Array.of(bytes));
+    }
+    cache.pruneImages();
+    deepStrictEqual(drops, [['thumb-b']]);
+    used.delete('kf-j1-p1');
+    deepStrictEqual(Object.keys(cache.allImages()), ['thumb-a', 'thumb-a-full']);
+    deepStrictEqual(drops, [['thumb-b'], ['kf-j1-p1']]);
+    cache.pruneImages();
+    equal(drops.length, 2, 'nothing let go, nothing told');
   });
 });
 
@@ -121,7 +132,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
       projects: [{ id: 7 }],
     });
     const c = rig.make();
-    await c.loadSettings();
+    await c.setup.loadSettings();
     equal(c.settings.watchDir, rig.env.defaults.watchDir);
     ok(existsSync(rig.env.defaults.watchDir), 'the default send folder was made with its parents');
     equal(c.lastSignIn(), 'google');
@@ -136,7 +147,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
     await rig.store.set(SETTINGS_KEY, { ...defaultSettings(rig.env.defaults), openAtLogin: false });
     rig.env.atLogin = true;
     const c = rig.make();
-    await c.loadSettings();
+    await c.setup.loadSettings();
     equal(c.settings.openAtLogin, true);
     equal((await stored()).openAtLogin, false);
     rig.env.atLogin = null;
@@ -145,7 +156,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
 
   test('a change a setting cannot take changes nothing, saves nothing and draws nothing', async () => {
     const c = rig.make();
-    await c.loadSettings();
+    await c.setup.loadSettings();
     await rig.store.set(SETTINGS_KEY, { marker: true });
     const views: unknown[] = [];
     c.on('view', (v) => views.push(v));
@@ -169,7 +180,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
 
   test('a change is saved whole with its side effects: the inbox, the login item, the template', async () => {
     const c = rig.make();
-    await c.loadSettings();
+    await c.setup.loadSettings();
     const trays: TrayState[] = [];
     c.on('tray', (tray) => trays.push(tray));
     await rig.run(c.setSetting('watching', false));
@@ -179,23 +190,23 @@ describe('the settings, the folders and the Media Composer checks', () => {
     await rig.run(c.setSetting('openAtLogin', true));
     deepStrictEqual(rig.env.loginItem, [true]);
     await rig.run(c.setSetting('sendToMenu', false));
-    await rig.pump(() => c.state.vevuMenu !== null);
+    await rig.pump(() => c.state.setup.vevuMenu !== null);
     const templates = join(rig.dir, 'vevu', 'templates');
     deepStrictEqual(await readdir(templates), []);
-    equal(c.state.vevuMenu?.state, 'absent');
+    equal(c.state.setup.vevuMenu?.state, 'absent');
     Object.assign(c.state, { vevuMenu: null });
     await rig.run(c.setSetting('sendToMenu', true));
-    await rig.pump(() => c.state.vevuMenu !== null);
-    equal(c.state.vevuMenu?.state, 'installed');
-    const path = String(c.state.vevuMenu?.path);
+    await rig.pump(() => c.state.setup.vevuMenu !== null);
+    equal(c.state.setup.vevuMenu?.state, 'installed');
+    const path = String(c.state.setup.vevuMenu?.path);
     Object.assign(c.state, { vevuMenu: null });
     const other = join(rig.dir, 'Other send');
     await rig.run(c.setSetting('watchDir', other));
-    await rig.pump(() => c.state.vevuMenu !== null);
-    equal(c.state.vevuMenu?.state, 'updated');
+    await rig.pump(() => c.state.setup.vevuMenu !== null);
+    equal(c.state.setup.vevuMenu?.state, 'updated');
     ok((await readFile(path, 'utf8')).includes('Other send'), 'the template names the new send folder');
     await rig.run(c.setSetting('sendToMenu', false));
-    await rig.pump(() => c.state.vevuMenu?.state === 'removed');
+    await rig.pump(() => c.state.setup.vevuMenu?.state === 'removed');
     deepStrictEqual(await readdir(templates), []);
     deepStrictEqual(
       rig.lines.filter((l) => l.startsWith('Media Composer Send To template:')).map((l) => l.split(' (')[0]),
@@ -214,7 +225,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
 
   test('the send and delivery folders can never overlap', async () => {
     const c = rig.make();
-    await c.loadSettings();
+    await c.setup.loadSettings();
     const send = c.settings.watchDir!;
     const cases: Array<[string, string, boolean]> = [
       ['the send folder itself', send, false],
@@ -244,7 +255,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
 
   test('"open folder" hands only a folder to the file manager', async () => {
     const c = rig.make();
-    await c.loadSettings();
+    await c.setup.loadSettings();
     const file = join(rig.dir, 'a file.mxf');
     await writeFile(file, 'not a folder');
     const cases: Array<[string, string | null, boolean]> = [
@@ -300,7 +311,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
     equal(c.state.copied, 'diagnostics', 'the first timer clears nothing');
     rig.clock.tick(500);
     equal(c.state.copied, null);
-    c.state.auth.pending = {
+    c.session.signin.showPending({
       loginId: 'al_1',
       userCode: 'WXYZ-1234',
       url: '',
@@ -308,7 +319,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
       expiresAt: 0,
       interval: 5,
       verifier: 'v',
-    };
+    });
     await c.copyUserCode();
     deepStrictEqual(rig.env.copied.slice(-1), ['WXYZ-1234']);
     equal(c.state.copied, 'usercode');

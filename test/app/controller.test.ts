@@ -33,21 +33,23 @@ describe('the controller without a window', () => {
     await rig.step(c.start());
     equal(c.state.route, 'signin');
     equal(c.state.auth.message, null);
-    ok(c.state.toolsInfo?.ok, 'the tools were checked and waited for');
+    ok(c.state.setup.toolsInfo?.ok, 'the tools were checked and waited for');
     // The stored settings were loaded before the template and the send folder took them.
     ok(existsSync(c.settings.watchDir!), 'the default send folder was made');
-    equal(c.state.vevuMenu?.state, 'installed');
-    deepStrictEqual(await readdir(join(rig.dir, 'vevu', 'templates')), [c.state.vevuMenu.path!.split('/').at(-1)]);
+    equal(c.state.setup.vevuMenu?.state, 'installed');
+    deepStrictEqual(await readdir(join(rig.dir, 'vevu', 'templates')), [
+      c.state.setup.vevuMenu.path!.split('/').at(-1),
+    ]);
     equal(rig.calls('GET', '/me'), 0, 'no account read without a sign-in');
     ok(rig.calls('GET', '/health') >= 1);
-    ok(c.deliveryTimer !== null);
+    ok(c.life.deliveryTimer !== null);
     await rig.pump(() => rig.counts.watchers === 1);
     await rig.pump(() => routes.includes('signin'));
     c.stop();
     c.stop();
     equal(await rig.drained(), 0, 'no timer of this run is left');
     equal(rig.counts.watchers, 0, 'the send folder is no longer watched');
-    equal(c.deliveryTimer, null);
+    equal(c.life.deliveryTimer, null);
   });
 
   test('with a stored sign-in the next start opens the main screen without signing in again', async () => {
@@ -62,11 +64,11 @@ describe('the controller without a window', () => {
     await rig.step(second.start());
     equal(second.state.route, 'main');
     equal(rig.calls('POST', '/auth/login'), logins);
-    ok(second.state.me !== null && second.state.catalogue !== null);
+    ok(second.state.account.me !== null && second.state.account.catalogue !== null);
     equal(second.state.auth.email, PAULA.email, 'the remembered address came back with the settings');
-    ok(second.signInCheckOn);
+    ok(second.session.signin.signInCheckOn);
     second.stop();
-    equal(second.signInCheckOn, false);
+    equal(second.session.signin.signInCheckOn, false);
     equal(await rig.drained(), 0, 'once the reads under way have answered, no timer is left');
   });
 
@@ -97,15 +99,15 @@ describe('the controller without a window', () => {
     await rig.step(second.start());
     equal(second.state.route, 'main');
     equal(second.settings.presetId, second.presets()[0]?.id ?? null);
-    equal(second.phases.get(rec.id), 'processing', 'the phase it had is noted as seen');
+    equal(second.jobEvents.phaseOf(rec.id), 'processing', 'the phase it had is noted as seen');
     await rig.pump(() => polls() >= 1);
     rig.service.area<AuthControls>('auth').revokeAll(PAULA.email);
     await rig.pump(() => second.state.route === 'signin');
     deepStrictEqual(second.state.auth.message, { kind: 'error', text: WORDS['error.signed_out_website'] });
-    equal(second.state.me, null);
-    equal(second.state.catalogue, null);
-    equal(second.signInCheckOn, false);
-    ok(second.deliveryTimer !== null, 'a sign-out leaves the delivery check running');
+    equal(second.state.account.me, null);
+    equal(second.state.account.catalogue, null);
+    equal(second.session.signin.signInCheckOn, false);
+    ok(second.life.deliveryTimer !== null, 'a sign-out leaves the delivery check running');
     await rig.pump(() => !second.workflow.isDriven(rec.id));
     second.stop();
     equal(await rig.drained(), 0);
@@ -120,20 +122,20 @@ describe('the controller without a window', () => {
     rig.service.fault({ kind: 'drop', path: /^\/api\/2\.0\/(me|catalogue|health|jobs.*)$/, times: Infinity });
     const c = rig.make();
     let priced = 0;
-    const requote = c.requote.bind(c);
-    c.requote = () => {
+    const requote = c.sendTab.requote.bind(c.sendTab);
+    c.sendTab.requote = () => {
       priced += 1;
       return requote();
     };
     await rig.step(c.start());
     equal(c.state.route, 'main');
     equal(c.state.message, null, 'the connection banner says why');
-    equal(c.state.me, null);
-    equal(c.state.connection, 'offline');
+    equal(c.state.account.me, null);
+    equal(c.state.connection.now, 'offline');
     rig.service.clearFaults();
     const before = priced;
-    await rig.pump(() => c.state.me !== null && c.state.catalogue !== null && priced > before);
-    equal(c.state.connection, 'online');
+    await rig.pump(() => c.state.account.me !== null && c.state.account.catalogue !== null && priced > before);
+    equal(c.state.connection.now, 'online');
     equal(c.settings.presetId, c.presets()[0]?.id ?? null);
     c.stop();
     await rig.settle();
@@ -144,8 +146,8 @@ describe('the controller without a window', () => {
     await rig.step(c.start());
     if (c.state.route === 'main') await rig.run(c.signOut());
     const signingIn = c.browserSignIn();
-    await rig.pump(() => c.state.auth.view === 'browser' && c.browserCanceller !== null);
-    const canceller = c.browserCanceller!;
+    await rig.pump(() => c.state.auth.view === 'browser' && c.session.signin.browserCanceller !== null);
+    const canceller = c.session.signin.browserCanceller!;
     c.stop();
     await rig.run(signingIn);
     equal(canceller.reason, 'quit');
@@ -236,7 +238,7 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
       ['send', 'send'],
     ];
     for (const [asked, shown] of cases) {
-      c.state.message = { kind: 'info', text: 'old' };
+      c.session.screen.setMessage({ kind: 'info', text: 'old' });
       c.setTab(asked);
       equal(c.state.tab, shown, String(asked));
       equal(c.state.message, null);
@@ -299,27 +301,31 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     // A listed clip the editor unticked: the rebuild after the sign-in keeps the editor's own tick.
     await c.dropFiles([await makeDnxMxf({ name: 'kept over a sign-out.mxf' })]);
     await (c.inbox as unknown as { scan(): Promise<unknown> }).scan();
-    const listed = c.state.clips.find((clip) => clip.file_name === 'kept over a sign-out.mxf');
+    const listed = c.state.send.clips.find((clip) => clip.file_name === 'kept over a sign-out.mxf');
     equal(listed?.status, 'ready');
     c.toggleClip(listed.key!, false);
-    c.state.kf = { recId: 'cj_old', images: {} };
-    c.kfAttention.set('cj_old', 2);
-    c.clipProjects.set('f_0123456789abcdef', 7);
-    c.state.quote = { ...c.state.quote, total: { amount: '12.00', currency: 'EUR' } };
-    c.lastQuoteToken = 'token-of-the-old-account';
-    const seq = c.quoteSeq;
+    c.session.keyframes.show({ recId: 'cj_old', images: {} });
+    c.session.keyframes.kfAttention.set('cj_old', 2);
+    c.session.companyProjects.chooseProjectFor([{ ...listed, key: 'f_0123456789abcdef' }], 7);
+    const seq = c.sendTab.quoteSeq;
     await rig.run(c.signOut());
     equal(c.state.route, 'signin');
     await rig.run(c.signIn('quinn.quota@example.com', 'Quota-Pass-2025'));
     equal(c.state.route, 'main');
     deepStrictEqual(
-      [c.state.kf, c.kfAttention.size, c.clipProjects.size, c.state.quote.total, c.lastQuoteToken],
+      [
+        c.state.kf,
+        c.session.keyframes.kfAttention.size,
+        c.session.companyProjects.clipProjects.size,
+        c.state.send.quote.total,
+        c.sendTab.lastQuoteToken,
+      ],
       [null, 0, 0, null, null],
     );
-    ok(c.quoteSeq > seq, 'a price still on its way is dropped');
-    equal(c.state.checked[listed.key!], false);
-    ok(c.state.clips.some((clip) => clip.key === listed.key));
-    ok(c.state.me !== null, 'the new account is read');
+    ok(c.sendTab.quoteSeq > seq, 'a price still on its way is dropped');
+    equal(c.state.send.checked[listed.key!], false);
+    ok(c.state.send.clips.some((clip) => clip.key === listed.key));
+    ok(c.state.account.me !== null, 'the new account is read');
     equal(c.settings.email, 'quinn.quota@example.com');
   });
 });

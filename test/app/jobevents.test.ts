@@ -39,7 +39,7 @@ describe('clip job events and job-row actions over the local service', () => {
   }
 
   function row(c: Controller, fileName: string): HostClip | undefined {
-    return c.state.clips.find((clip) => clip.file_name === fileName);
+    return c.state.send.clips.find((clip) => clip.file_name === fileName);
   }
 
   function scan(c: Controller): Promise<unknown> {
@@ -67,7 +67,7 @@ describe('clip job events and job-row actions over the local service', () => {
     equal(row(c, fileName)?.status, 'ready');
     c.toggleAll(false);
     c.toggleClip(row(c, fileName)!.key!, true);
-    await untilReal(() => !c.state.quote.loading && c.quoteToken() !== null, 'the price');
+    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the price');
     const made = await c.send(c.quoteToken());
     equal(made.length, 1);
     return made[0]!;
@@ -82,7 +82,7 @@ describe('clip job events and job-row actions over the local service', () => {
     await rig.pump(() => ['needs_action', 'downloading', 'placing', 'done', 'failed'].includes(phase(c, id) ?? ''));
     if (phase(c, id) !== 'needs_action') return;
     // The save of the phase is told a moment after the record moved.
-    await untilReal(() => c.phases.get(id) === 'needs_action', 'the keyframes told');
+    await untilReal(() => c.jobEvents.phaseOf(id) === 'needs_action', 'the keyframes told');
     await rig.run(c.workflow.approveKeyframes(id));
     await rig.service.area<{ settle(id: string): Promise<unknown> }>('jobs').settle(c.workflow.get(id)!.job_id!);
   }
@@ -169,7 +169,7 @@ describe('clip job events and job-row actions over the local service', () => {
       .area<{ settle(id: string): Promise<unknown> }>('media')
       .settle(c.workflow.get(record.id)!.media_id!);
     await rig.pump(() => phase(c, record.id) === 'failed');
-    await untilReal(() => c.phases.get(record.id) === 'failed', 'the failure told');
+    await untilReal(() => c.jobEvents.phaseOf(record.id) === 'failed', 'the failure told');
     const failed = c.workflow.get(record.id)!;
     deepStrictEqual(notes, [
       [
@@ -195,7 +195,7 @@ describe('clip job events and job-row actions over the local service', () => {
     await c.jobAction(uploading.id, 'cancel');
     held.release();
     await rig.pump(() => phase(c, uploading.id) === 'cancelled' && row(c, 'cancelled upload.mxf') !== undefined);
-    equal(c.state.checked[row(c, 'cancelled upload.mxf')!.key!], false, 'sent before, so not ticked again');
+    equal(c.state.send.checked[row(c, 'cancelled upload.mxf')!.key!], false, 'sent before, so not ticked again');
     c.stop();
   });
 

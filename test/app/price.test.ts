@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { goingOf, hostBlock, priceToken, sentClip } from '../../src/app/price.ts';
 import type { PricedChoices } from '../../src/app/price.ts';
 import type { PricePlan } from '../../src/core/balance.ts';
-import type { QuoteState } from '../../src/core/session/state.ts';
+import type { QuoteState } from '../../src/core/session/quote.ts';
 import type { HostClip } from '../../src/core/workflow/hostclip.ts';
 
 const a: HostClip = { key: 'f_a', name: 'a', status: 'ready' };

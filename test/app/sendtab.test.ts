@@ -34,7 +34,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
   }
 
   function row(c: Controller, fileName: string): HostClip | undefined {
-    return c.state.clips.find((clip) => clip.file_name === fileName);
+    return c.state.send.clips.find((clip) => clip.file_name === fileName);
   }
 
   /** One scan period of the inbox, and the scan it starts carried to its end. */
@@ -64,7 +64,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     deepStrictEqual(fronts[0], ['send', null]);
     ok(rig.lines.includes('send folder: export started (Export 1.mxf); to the front'));
     equal(row(c, 'Export 1.mxf')?.status, 'waiting');
-    equal(c.state.checked[row(c, 'Export 1.mxf')!.key!], undefined, 'never ticked while it is being written');
+    equal(c.state.send.checked[row(c, 'Export 1.mxf')!.key!], undefined, 'never ticked while it is being written');
 
     for (let i = 0; i < 5 && row(c, 'Export 1.mxf')?.status !== 'ready'; i += 1) await scanned(c);
     equal(fronts.length, 2);
@@ -72,19 +72,30 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     equal(tab, 'send');
     ok(typeof options?.sinceMs === 'number' && options.sinceMs > 0, 'the arrival names the time since the start');
     const clip = row(c, 'Export 1.mxf')!;
-    equal(c.state.checked[clip.key!], true);
+    equal(c.state.send.checked[clip.key!], true);
     equal(c.inbox.ownExport?.(clip), true);
 
     const key = sentKey(clip);
     await untilReal(() => c.state.thumbs[key] !== undefined, 'the thumbnail');
     deepStrictEqual(c.state.thumbs[key], { picture: thumbId(key), full: null });
     ok(shown.includes(thumbId(key)), 'the picture went to the window');
-    ok(c.images.get(thumbId(key))?.startsWith('data:image/png;base64,'));
+    ok(c.images.images.get(thumbId(key))?.startsWith('data:image/png;base64,'));
 
-    await untilReal(() => !c.state.quote.loading && c.state.quote.keys !== null, 'the price');
-    deepStrictEqual(c.state.quote.keys, [clip.key]);
+    await untilReal(() => !c.state.send.quote.loading && c.state.send.quote.keys !== null, 'the price');
+    deepStrictEqual(c.state.send.quote.keys, [clip.key]);
     ok(c.canSend());
     ok(c.quoteToken());
+    c.stop();
+  });
+
+  test('the "Full frame" switch takes only true as on', () => {
+    const c = rig.make();
+    const shown: boolean[] = [];
+    for (const on of [true, 'yes', true, false]) {
+      c.setFullFrame(on);
+      shown.push(c.state.send.fullFrame);
+    }
+    deepStrictEqual(shown, [true, false, true, false]);
     c.stop();
   });
 
@@ -98,7 +109,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
       return addFiles(paths);
     };
     const local = await makeProResMov({ name: 'dropped clip.mov' });
-    c.state.tab = 'jobs';
+    c.session.screen.setTab('jobs');
     const answer = await dropped(c, [local, '\\\\nas\\share\\far.mxf', '//nas/share/far2.mxf', 'clips/near.mxf', 7]);
     deepStrictEqual(asked, [[local]], 'only the local path was handed to the inbox');
     deepStrictEqual(answer.added, [local]);
@@ -113,7 +124,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
         c.t('send.network_path', { name: '' }),
       ].join(' '),
     });
-    equal(c.state.checked[row(c, 'dropped clip.mov')?.key ?? ''], true);
+    equal(c.state.send.checked[row(c, 'dropped clip.mov')?.key ?? ''], true);
     equal(row(c, 'dropped clip.mov')?.origin, 'drop');
 
     // Dropped once more while it is listed: it is known, nothing is said of it.
@@ -132,32 +143,32 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     const a = row(c, 'priced one.mxf')!;
     const b = row(c, 'priced two.mxf')!;
     c.toggleAll(false);
-    await untilReal(() => !c.state.quote.loading, 'the price');
-    equal(c.state.quote.keys, null, 'nothing ticked, nothing priced');
+    await untilReal(() => !c.state.send.quote.loading, 'the price');
+    equal(c.state.send.quote.keys, null, 'nothing ticked, nothing priced');
 
     // The first price is held on its way; the second tick asks again and only its answer counts.
     const held = rig.service.hold({ method: 'POST', path: '/api/2.0/quotes', times: 1 });
     c.toggleClip(a.key!, true);
     await held.arrived();
     c.toggleClip(b.key!, true);
-    await untilReal(() => !c.state.quote.loading && c.state.quote.keys?.length === 2, 'the price of both');
-    const both = c.state.quote;
+    await untilReal(() => !c.state.send.quote.loading && c.state.send.quote.keys?.length === 2, 'the price of both');
+    const both = c.state.send.quote;
     held.release();
     await rig.settle();
-    equal(c.state.quote, both, 'the late answer for one clip changed nothing');
-    deepStrictEqual(c.state.quote.keys, [a.key, b.key]);
+    equal(c.state.send.quote, both, 'the late answer for one clip changed nothing');
+    deepStrictEqual(c.state.send.quote.keys, [a.key, b.key]);
     const token = c.quoteToken()!;
     ok(token.startsWith(`${a.key},${b.key}|`));
 
     // Ticking off and on again prices the same: the token stays valid.
     c.toggleClip(b.key!, false);
     c.toggleClip(b.key!, true);
-    await untilReal(() => !c.state.quote.loading, 'the price');
+    await untilReal(() => !c.state.send.quote.loading, 'the price');
     equal(c.quoteToken(), token);
 
     // Another format is another price: the old token is refused and nothing is sent.
     await c.setSetting('formatKey', 'mov_prores_422_hq');
-    await untilReal(() => !c.state.quote.loading && c.quoteToken() !== null, 'the new price');
+    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the new price');
     const jobsBefore = c.workflow.list().length;
     deepStrictEqual(await c.send(token), []);
     deepStrictEqual(c.state.message, { kind: 'info', text: c.t('send.price_changed') });
@@ -182,7 +193,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     const sentOnce = (await c.store.get('vevu.sent_once')) as string[];
     ok(sentOnce.includes(sentKey(a)) && sentOnce.includes(sentKey(b)));
     ok(
-      c.state.clips.every((clip) => clip.key !== a.key && clip.key !== b.key),
+      c.state.send.clips.every((clip) => clip.key !== a.key && clip.key !== b.key),
       'the sent clips left the list',
     );
     c.stop();

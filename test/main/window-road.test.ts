@@ -174,15 +174,15 @@ describe('the road of one clip through the window', () => {
     // The inbox lists it once it has stood still for a while; its probe, the picture and the
     // price are work of real time, waited for with the clock standing still.
     const scan = (c.inbox as unknown as { scan(): Promise<unknown> }).scan.bind(c.inbox);
-    for (let i = 0; i < 10 && c.state.clips[0]?.status !== 'ready'; i += 1) {
+    for (let i = 0; i < 10 && c.state.send.clips[0]?.status !== 'ready'; i += 1) {
       await rig.clock.advance(3000);
       await scan();
       await rig.settle();
     }
-    const clip = c.state.clips[0]!;
+    const clip = c.state.send.clips[0]!;
     equal(clip.status, 'ready', JSON.stringify(clip));
     await untilReal(() => c.state.thumbs[sentKey(clip)] !== undefined, 'the picture');
-    await untilReal(() => !c.state.quote.loading && c.state.quote.keys !== null, 'the price');
+    await untilReal(() => !c.state.send.quote.loading && c.state.send.quote.keys !== null, 'the price');
     await shows(
       'a ticked row with its picture and its price, and Send enabled',
       (d) =>
@@ -195,7 +195,7 @@ describe('the road of one clip through the window', () => {
         d.send?.enabled === true,
     );
     const row = now!.clips[0]!;
-    equal(row.key, c.state.clips[0]?.key);
+    equal(row.key, c.state.send.clips[0]?.key);
     equal(row.price, now!.price, 'one clip ticked: its price is the whole price');
     const { badge: balance, left: foretold } = now!;
     ok(foretold !== balance, `the balance ${balance} and what is left after the clip ${foretold}`);

@@ -60,7 +60,7 @@ function serverName(baseUrl: string): string {
 
 function accountRows(source: ViewSource): AccountRow[] {
   const { t } = source;
-  const me = rec(source.state.me);
+  const me = rec(source.state.account.me);
   const user = rec(me.user);
   const plan = rec(me.plan);
   const money = moneyWriter(source.locale);
@@ -93,7 +93,7 @@ function accountRows(source: ViewSource): AccountRow[] {
 /** The Account tab; before the account has been read, its facts are empty. */
 export function accountView(source: ViewSource): AccountTabModel {
   const { t } = source;
-  const plan = accountOf(source.state.me);
+  const plan = accountOf(source.state.account.me);
   const trial = plan.billing === 'trial';
   const link = plan.canTopUp ? 'top_up' : plan.canUpgrade ? 'upgrade' : null;
   const version = text(infoOf(source).version);
@@ -129,7 +129,7 @@ function folderOk(source: ViewSource, folder: string | null | undefined): boolea
 function sendToLine(source: ViewSource): string {
   const { t } = source;
   if (source.settings.sendToMenu === false) return t('settings.sendto_off');
-  const last = source.state.vevuMenu;
+  const last = source.state.setup.vevuMenu;
   if (!last) return '';
   if (MENU_OK.includes(last.state)) return t('settings.sendto_ok', { menu: text(last.name) || MENU_FALLBACK });
   if (last.state === 'no_vevu') return t('settings.sendto_no_vevu');
@@ -141,7 +141,7 @@ function sendToLine(source: ViewSource): string {
 export function settingsView(source: ViewSource): SettingsModel {
   const { t, settings } = source;
   const mac = isMac(source);
-  const tools = source.state.toolsInfo;
+  const tools = source.state.setup.toolsInfo;
   const watchDir = settings.watchDir ?? '';
   const deliveryDir = settings.deliveryDir ?? '';
   return {
@@ -171,25 +171,24 @@ export function settingsView(source: ViewSource): SettingsModel {
     dataDir: text(infoOf(source).data_dir),
     sendToMenu: settings.sendToMenu !== false,
     vevuMenu: sendToLine(source),
-    vevuMenuOk: source.state.vevuMenu !== null && MENU_OK.includes(source.state.vevuMenu.state),
+    vevuMenuOk: source.state.setup.vevuMenu !== null && MENU_OK.includes(source.state.setup.vevuMenu.state),
   };
 }
 
-function offerOf(v: unknown): UpdateOffer | null {
-  return isRecord(v) && typeof v.version === 'string' ? (v as unknown as UpdateOffer) : null;
+function offerOf(v: UpdateOffer | null): UpdateOffer | null {
+  return v !== null && typeof v.version === 'string' ? v : null;
 }
 
 /** The installer's download, when it is for the announced version. */
 function installFor(source: ViewSource, offer: UpdateOffer): UpdateInstall | null {
-  const held = source.state.updateInstall;
-  if (!isRecord(held) || held.version !== offer.version) return null;
-  return held as unknown as UpdateInstall;
+  const held = source.state.update.install;
+  return held !== null && held.version === offer.version ? held : null;
 }
 
 /** The line that announces a newer version, at that place; null when nothing shows there. */
 export function updateView(source: ViewSource, place: UpdatePlace): UpdateLineModel | null {
   const { t } = source;
-  const offer = offerOf(source.state.update);
+  const offer = offerOf(source.state.update.offer);
   if (!offer) return null;
   const badge = source.updateBadge();
   const unsupported = offer.unsupported === true ? t('update.below_minimum') : null;
@@ -251,7 +250,7 @@ export function historyView(t: Lookup, history: unknown): HistoryEntryModel[] {
 
 /** The popup's orange button: none while the installer downloads or waits. */
 export function updatePopupButton(source: ViewSource): PopupButton | null {
-  const offer = offerOf(source.state.update);
+  const offer = offerOf(source.state.update.offer);
   const phase = offer ? (installFor(source, offer)?.phase ?? null) : null;
   if (phase === 'downloading' || phase === 'waiting') return null;
   if (phase === 'ready')

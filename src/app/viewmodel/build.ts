@@ -69,7 +69,7 @@ function signInModel(source: ViewSource): SignInModel {
 }
 
 function accountLine(source: ViewSource): AccountLine | null {
-  const me = source.state.me;
+  const me = source.state.account.me;
   if (!isRecord(me)) return null;
   const user = isRecord(me.user) ? me.user : {};
   const company = isRecord(me.company) ? me.company : {};
@@ -98,7 +98,7 @@ function popupModel(source: ViewSource, entry: PopupEntry): PopupModel {
   const whatsNew = entry.download !== undefined && entry.download !== null && entry.download !== false;
   const deleteClip = typeof entry.deleteClip === 'string' && entry.deleteClip !== '';
   const form = typeof entry.form === 'string' && entry.form !== '' ? entry.form : null;
-  const adding = form !== null && isRecord(source.state.projectAdd) ? source.state.projectAdd : null;
+  const adding = form !== null && isRecord(source.state.projects.adding) ? source.state.projects.adding : null;
   const path = typeof entry.path === 'string' && entry.path !== '' ? entry.path : null;
   return {
     title: entry.title,
@@ -116,7 +116,7 @@ function popupModel(source: ViewSource, entry: PopupEntry): PopupModel {
     updateButton: whatsNew ? updatePopupButton(source) : null,
     form,
     busy: adding?.busy === true,
-    formMessage: adding && isRecord(adding.message) ? (adding.message as unknown as PopupModel['formMessage']) : null,
+    formMessage: adding?.message ?? null,
   };
 }
 
@@ -131,9 +131,9 @@ export function buildViewModel(source: ViewSource): ViewModel {
   else if (state.route === 'keyframes' && !popupOnTop) update = updateView(source, 'keyframes');
   const model: ViewModel = {
     route: state.route,
-    connection: state.connection,
-    outdated: state.outdated,
-    toolsMissing: state.toolsInfo !== null && state.toolsInfo.ok === false,
+    connection: state.connection.now,
+    outdated: state.connection.outdated,
+    toolsMissing: state.setup.toolsInfo !== null && state.setup.toolsInfo.ok === false,
     message: state.message,
     copied: typeof state.copied === 'string' ? state.copied : null,
     canPaste: typeof source.env.readText === 'function',

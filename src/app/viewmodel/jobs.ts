@@ -80,7 +80,7 @@ function subLine(source: ViewSource, w: RowWords, rec: ClipJob): string {
   if (typeof rec.clip?.vevu_format === 'string' && rec.clip.vevu_format !== '') {
     parts.push(source.formats.get(rec.clip.vevu_format).short);
   }
-  const cost = costText(recordCost(rec, source.state.me as object | null), w.t, { money: w.money, duration });
+  const cost = costText(recordCost(rec, source.state.account.me as object | null), w.t, { money: w.money, duration });
   if (cost !== '') parts.push(cost);
   if (rec.adopted === true) parts.push(w.t('jobs.from_server'));
   if (rec.job?.watermark === true) parts.push(w.t('jobs.watermarked'));
@@ -122,7 +122,7 @@ function rowOf(source: ViewSource, w: RowWords, rec: ClipJob): JobRowModel {
 export function jobsView(source: ViewSource): JobsTabModel {
   const w = rowWords(source);
   return {
-    loading: source.state.jobsLoading && !source.state.jobsLoaded,
+    loading: source.state.jobs.loading && !source.state.jobs.loaded,
     jobs: source.workflow.list().map((rec) => rowOf(source, w, rec)),
   };
 }

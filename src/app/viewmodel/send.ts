@@ -159,11 +159,11 @@ function rowOf(source: ViewSource, clip: HostClip, ctx: RowContext): ClipRowMode
   const { t, state } = source;
   const key = text(clip.key);
   const ready = isReady(clip);
-  const ticked = state.checked[key] === true;
+  const ticked = state.send.checked[key] === true;
   const checked = ticked && ready;
   const pictures = state.thumbs[thumbKey(clip)] ?? null;
   const cropped = typeof pictures?.full === 'string' && pictures.full !== '';
-  const quote = state.quote;
+  const quote = state.send.quote;
   const priced = Object.hasOwn(quote.perClip, key) ? quote.perClip[key] : undefined;
   const image = refusedImage(clip);
   let reason: string | null = null;
@@ -194,7 +194,7 @@ function rowOf(source: ViewSource, clip: HostClip, ctx: RowContext): ClipRowMode
     reason,
     removable: !(source.sending && checked),
     removeTitle: t(source.inbox.ownExport?.(clip) === true ? 'send.remove_own' : 'send.remove'),
-    thumb: pictures ? (state.fullFrame && cropped ? pictures.full : pictures.picture) : null,
+    thumb: pictures ? (state.send.fullFrame && cropped ? pictures.full : pictures.picture) : null,
     cropped,
     flags: flagsOf(source, clip),
     path: text(clip.media_path),
@@ -203,7 +203,7 @@ function rowOf(source: ViewSource, clip: HostClip, ctx: RowContext): ClipRowMode
 
 function settingLine(source: ViewSource): string | null {
   const { t } = source;
-  const check = source.state.vevuSetting;
+  const check = source.state.setup.vevuSetting;
   if (!check) return null;
   if (check.state === 'missing') return t('export.setting_missing');
   if (check.state !== 'problems') return null;
@@ -255,12 +255,12 @@ function colorizes(preset: unknown): boolean {
 export function sendView(source: ViewSource): SendTabModel {
   const { t, state, settings } = source;
   const money = moneyWriter(source.locale);
-  const quote = state.quote;
+  const quote = state.send.quote;
   const words = quote.loading ? null : source.priceWords();
   const ctx: RowContext = { words, money };
-  const clips = state.clips.map((clip) => rowOf(source, clip, ctx));
+  const clips = state.send.clips.map((clip) => rowOf(source, clip, ctx));
   // A write speed is kept only while its clip is still being written.
-  const writing = new Set(state.clips.filter((c) => c.status === 'waiting').map((c) => text(c.key)));
+  const writing = new Set(state.send.clips.filter((c) => c.status === 'waiting').map((c) => text(c.key)));
   for (const key of [...source.arrivingSpeed.keys()]) if (!writing.has(key)) source.arrivingSpeed.delete(key);
 
   const ready = clips.filter((c) => c.ready);
@@ -277,25 +277,25 @@ export function sendView(source: ViewSource): SendTabModel {
     0,
   );
   const going = words !== null && words.sendCount > 0 ? words.sendCount : ticked.length;
-  const trial = trialNote(t, { duration }, state.me as object | null, colorizes(source.preset()));
+  const trial = trialNote(t, { duration }, state.account.me as object | null, colorizes(source.preset()));
   const token = source.quoteToken();
   const deliveryDir = settings.deliveryDir ?? '';
   return {
     clips,
-    loading: state.clipsLoading,
+    loading: state.send.clipsLoading,
     watchDir: settings.watchDir ?? null,
     watchShort: shortPath(settings.watchDir ?? ''),
     watching: settings.watching,
     anyCropped: clips.some((c) => c.cropped),
-    fullFrame: state.fullFrame,
+    fullFrame: state.send.fullFrame,
     folderUnreachable: source.inbox.folderUnreachable === true,
-    exportHelp: exportHelp(source, state.clips.filter((c) => !!c.wrong_export).length),
+    exportHelp: exportHelp(source, state.send.clips.filter((c) => !!c.wrong_export).length),
     allChecked: ready.length > 0 && ready.every((c) => c.checked),
     anyReady: ready.length > 0,
     presets: presets.items,
     presetDimmed: presets.dimmed,
     presetId: settings.presetId,
-    presetsLoading: source.core.auth.state().signedIn && state.catalogue === null,
+    presetsLoading: source.core.auth.state().signedIn && state.account.catalogue === null,
     outputs: [
       { value: 'match_source', label: t('send.output_match') },
       { value: 'restored', label: t('send.output_restored') },

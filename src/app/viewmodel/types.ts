@@ -6,18 +6,21 @@ import type { AuthState } from '../../core/api/auth.ts';
 import type { PlanWords } from '../../core/balancewords.ts';
 import type { PlatformInfo } from '../../core/platform.ts';
 import type { PresetFacts } from '../../core/presets.ts';
+import type { UpdateOffer } from '../../core/api/update.ts';
 import type { Keyframe } from '../../core/review/keyframes.ts';
 import type {
   AuthView,
   Connection,
   JoinState,
   PopupEntry,
+  ProjectAddState,
   ProjectView,
   QuoteState,
   Route,
   SignInState,
   StatusMessage,
   Tab,
+  UpdateInstall,
 } from '../../core/session/index.ts';
 import type { BlockedClip } from '../../core/session/index.ts';
 import type { Lookup } from '../../core/util/strings.ts';
@@ -398,30 +401,26 @@ export interface ForcedFacts {
 export interface ViewState {
   route: Route;
   tab: Tab;
-  connection: Connection;
-  outdated: string | null;
   message: StatusMessage | null;
-  copied?: string | null;
-  auth: SignInState;
-  me: unknown;
-  catalogue: unknown;
-  health: unknown;
-  toolsInfo: ToolsInfo | null;
-  vevuMenu: SendToFacts | null;
-  vevuSetting: ExportSettingFacts | null;
-  clips: readonly HostClip[];
-  clipsLoading: boolean;
-  thumbs: Readonly<Record<string, ClipThumbs | null | undefined>>;
-  fullFrame: boolean;
-  checked: Readonly<Record<string, boolean>>;
-  quote: QuoteState;
-  jobsLoading: boolean;
-  jobsLoaded: boolean;
-  kf: { recId: string; [field: string]: unknown } | null;
-  update: unknown;
-  updateInstall: unknown;
   popups: readonly PopupEntry[];
-  projectAdd?: unknown;
+  kf: { recId: string } | null;
+  copied: string | null;
+  thumbs: Readonly<Record<string, ClipThumbs | null | undefined>>;
+  health: unknown;
+  connection: { now: Connection; outdated: string | null };
+  auth: SignInState;
+  account: { me: unknown; catalogue: unknown };
+  setup: { toolsInfo: ToolsInfo | null; vevuMenu: SendToFacts | null; vevuSetting: ExportSettingFacts | null };
+  send: {
+    clips: readonly HostClip[];
+    clipsLoading: boolean;
+    fullFrame: boolean;
+    checked: Readonly<Record<string, boolean>>;
+    quote: QuoteState;
+  };
+  jobs: { loading: boolean; loaded: boolean };
+  update: { offer: UpdateOffer | null; install: Readonly<UpdateInstall> | null };
+  projects: { adding: Readonly<ProjectAddState> | null };
 }
 
 /** One meter of the Jobs tab (speed or time left): asking for a row arms its once-a-second check. */

@@ -2,6 +2,12 @@
 // password, body or query by their own rules (the call ring and the log keep none); the sign-in's
 // login id is cut short here.
 import type { CallRecord } from '../api/http.ts';
+import type { PlatformEnv, PlatformInfo } from '../platform.ts';
+import type { Lookup } from '../util/strings.ts';
+import type { StatusMessage } from './state.ts';
+
+/** The log lines the diagnostics end with. */
+export const DIAGNOSTICS_LOG_LINES = 40;
 
 /** An id shortened so that the text never carries one whole. */
 export function maskId(id: unknown): string {
@@ -63,4 +69,72 @@ export function diagnosticsText(parts: DiagnosticsParts): string {
     lines.push(...parts.logTail.map((line) => `  ${line}`));
   }
   return lines.join('\n');
+}
+
+/** The text's sources beside the program's own lines. */
+export interface DiagnosticsNeeds {
+  env: Pick<PlatformEnv, 'info' | 'logTail' | 'logPath' | 'copyText'>;
+  core: {
+    version: string;
+    baseUrl: string;
+    auth: { state(): { signedIn: boolean; loginId: string | null } };
+    http: { diagnostics(): CallRecord[] };
+  };
+  /** The first lines: the program and this computer. */
+  head(info: Partial<PlatformInfo>): string[];
+  /** Lines after the sign-in line. */
+  more(): string[];
+  connection(): string;
+  jobs(): JobFacts[];
+  screen: { setMessage(message: StatusMessage | null): void; changed(): void };
+  /** Shows "Copied" beside the copy icon. */
+  flashCopied(key: string): void;
+  t: Lookup;
+  errorText(error: unknown): string;
+}
+
+/** The text "Copy diagnostics" puts on the clipboard. */
+export class Diagnostics {
+  readonly #needs: DiagnosticsNeeds;
+
+  constructor(needs: DiagnosticsNeeds) {
+    this.#needs = needs;
+  }
+
+  diagnostics(): string {
+    const { env, core } = this.#needs;
+    let info: Partial<PlatformInfo> = {};
+    try {
+      info = env.info() ?? {};
+    } catch {
+      // Facts the platform cannot give read "?".
+    }
+    const auth = core.auth.state();
+    const tail = typeof env.logTail === 'function' ? env.logTail(DIAGNOSTICS_LOG_LINES) : null;
+    return diagnosticsText({
+      head: this.#needs.head(info),
+      baseUrl: core.baseUrl,
+      connection: this.#needs.connection(),
+      signedIn: auth.signedIn,
+      loginId: auth.loginId,
+      more: this.#needs.more(),
+      jobs: this.#needs.jobs(),
+      calls: core.http.diagnostics(),
+      logPath: typeof env.logPath === 'string' ? env.logPath : '',
+      logTail: Array.isArray(tail) ? tail.slice(-DIAGNOSTICS_LOG_LINES) : null,
+    });
+  }
+
+  copyDiagnostics(): void {
+    const screen = this.#needs.screen;
+    try {
+      this.#needs.env.copyText(this.diagnostics());
+    } catch (err) {
+      screen.setMessage({ kind: 'error', text: this.#needs.errorText(err) });
+      screen.changed();
+      return;
+    }
+    screen.setMessage({ kind: 'info', text: this.#needs.t('account.diagnostics_copied') });
+    this.#needs.flashCopied('diagnostics');
+  }
 }

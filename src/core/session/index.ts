@@ -1,21 +1,35 @@
-// The session logic a host derives from, with the rules and constants it shares.
-export { Session, SIGNIN_METHODS } from './session.ts';
-export { SessionBase, PING_MS, SERVER_JOBS_EVERY_MS, KF_SAVE_MS, PREFS_KEY } from './base.ts';
-export type { SessionHooks, SessionOptions, SessionPrefs, KeyframeWorkStop } from './base.ts';
-export { emptyQuote, initialState } from './state.ts';
+// The session logic a host builds on, with the rules and constants it shares.
+export { Session, SIGNIN_METHODS, PREFS_KEY } from './session.ts';
+export type { SessionHooks, SessionOptions, SessionPrefs, SessionSteps, KeyframeWorkStop } from './session.ts';
+export { PING_MS } from './connection.ts';
+export { SERVER_JOBS_EVERY_MS, ACTIVE_PAGES, FINISHED_PAGES } from './joblist.ts';
 export type {
+  AccountState,
+  Answer,
   AuthView,
   Connection,
+  ConnectionState,
+  InstallPhase,
+  JobListState,
+  JoinState,
+  JoinStep,
   KeyframeReview,
   PopupEntry,
+  ProjectAddState,
+  ProjectsState,
   Provider,
-  QuoteState,
   Route,
+  ScreenState,
   SessionState,
   SignInState,
   StatusMessage,
   Tab,
+  UpdateInstall,
+  UpdateState,
 } from './state.ts';
+export { answerOf } from './state.ts';
+export { emptyQuote } from './quote.ts';
+export type { QuoteRefusalState, QuoteState } from './quote.ts';
 export { passwordProblem, passwordStrength } from './password.ts';
 export { sameAccount } from './account.ts';
 export { maskId } from './diagnostics.ts';
@@ -23,8 +37,6 @@ export { optionConflictIsOutput } from './words.ts';
 export type { ErrorWords, SessionEndedWords } from './words.ts';
 export { fpsWords } from './sendtab.ts';
 export type { BlockedClip } from './sendtab.ts';
-export { ACTIVE_PAGES, FINISHED_PAGES } from './joblist.ts';
-export type { ProjectAddState, ProjectView } from './projects.ts';
+export type { ProjectView } from './projects.ts';
 export { setupFileName } from './update.ts';
-export type { InstallPhase, UpdateInstall } from './update.ts';
-export type { JoinState, JoinStep } from './joining.ts';
+export type { ChangeListener } from './changes.ts';

@@ -1,14 +1,22 @@
 // A company's projects on the Send tab: each clip's own project (never saved), the drop-down, a
 // project the service refused, Try again of a job refused for its project, the requirement
 // followed as /me changes, and the Add a new project popup.
+import type { Core } from '../core.ts';
 import { ApiError } from '../util/errors.ts';
 import { isRecord } from '../util/guards.ts';
+import type { Lookup } from '../util/strings.ts';
 import type { ClipJob } from '../workflow/clipjob.ts';
 import type { HostClip } from '../workflow/hostclip.ts';
 import * as rules from '../workflow/projects.ts';
 import type { Project, ProjectsAnswer } from '../workflow/projects.ts';
-import { JobListSession } from './joblist.ts';
-import type { StatusMessage } from './state.ts';
+import type { AccountData } from './account.ts';
+import { Changes } from './changes.ts';
+import type { ChangeListener } from './changes.ts';
+import { clipName } from './joblist.ts';
+import type { Screen } from './screen.ts';
+import type { Answer, ProjectAddState, ProjectsState } from './state.ts';
+
+export type { ProjectAddState } from './state.ts';
 
 export const ADD_POPUP = 'add-project';
 
@@ -20,13 +28,6 @@ export interface ProjectView {
   add: true;
 }
 
-/** The Add a new project popup's form state. */
-export interface ProjectAddState {
-  busy: boolean;
-  message: StatusMessage | null;
-  clips: HostClip[];
-}
-
 function keyOf(clip: HostClip | null | undefined): string | null {
   return clip && typeof clip.key === 'string' ? clip.key : null;
 }
@@ -35,29 +36,82 @@ function sameIds(a: Project[], b: Project[]): boolean {
   return a.length === b.length && a.every((p, i) => p.id === b[i]?.id);
 }
 
-export abstract class ProjectsSession extends JobListSession {
-  projectIdle: number | null = null;
-  readonly projectNames = new Map<number, string>();
-  readonly projectTold = new Map<string, boolean>();
-  projectRefusing: Promise<void> | null = null;
+export interface ProjectsNeeds {
+  account: Pick<Core['account'], 'projectAdd'>;
+  me: Pick<AccountData, 'me' | 'setMe' | 'readMe'>;
+  workflow: { retry(id: string, changes?: { project?: number | null }): Promise<unknown> };
+  screen: Pick<Screen, 'route' | 'tab' | 'showMessage' | 'hasPopup' | 'popupOnTop' | 'dropPopups' | 'changed'>;
+  /** The ticked clips that are ready and online, in list order. */
+  selectedClips(): HostClip[];
+  /** Prices the ticked clips again. */
+  requote(): unknown;
+  t: Lookup;
+  errorText(error: unknown): string;
+  logLine(line: string): void;
+}
 
-  private _me(): ProjectsAnswer | null {
-    return isRecord(this.state.me) ? this.state.me : null;
+export class Projects {
+  readonly #changes = new Changes();
+  readonly #needs: ProjectsNeeds;
+  readonly #s: ProjectsState = { adding: null };
+  #idle: number | null = null;
+  readonly #clipProjects = new Map<string, number>();
+  readonly #names = new Map<number, string>();
+  readonly #told = new Map<string, boolean>();
+  #refusing: Promise<void> | null = null;
+
+  constructor(needs: ProjectsNeeds) {
+    this.#needs = needs;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.#changes.on(listener);
+  }
+
+  snapshot(): Readonly<ProjectsState> {
+    return this.#s;
+  }
+
+  #changed(): void {
+    this.#changes.emit();
+  }
+
+  /** Each clip's own project, by the clip's key. */
+  get clipProjects(): ReadonlyMap<string, number> {
+    return this.#clipProjects;
+  }
+
+  /** A refusal being handled, while one is. */
+  get projectRefusing(): Promise<void> | null {
+    return this.#refusing;
+  }
+
+  /** The account ended: every choice of its projects goes. */
+  forget(): void {
+    this.#needs.screen.dropPopups((p) => p.id === ADD_POPUP);
+    this.#s.adding = null;
+    this.#clipProjects.clear();
+    this.#idle = null;
+    this.#told.clear();
+  }
+
+  #me(): ProjectsAnswer | null {
+    return this.#needs.me.me;
   }
 
   projects(): Project[] {
-    return rules.list(this._me());
+    return rules.list(this.#me());
   }
 
   projectsNeeded(): boolean {
-    return rules.required(this._me());
+    return rules.required(this.#me());
   }
 
   clipProject(clip: HostClip | null | undefined): number | null {
     const key = keyOf(clip);
     if (key === null) return null;
-    const id = this.clipProjects.get(key);
-    return rules.find(this._me(), id) ? (id as number) : null;
+    const id = this.#clipProjects.get(key);
+    return rules.find(this.#me(), id) ? (id as number) : null;
   }
 
   projectMissing(clips: readonly HostClip[]): boolean {
@@ -70,100 +124,102 @@ export abstract class ProjectsSession extends JobListSession {
   }
 
   projectChoice(): number | null {
-    const ticked = this.selectedClips();
-    if (ticked.length === 0) return rules.find(this._me(), this.projectIdle) ? this.projectIdle : null;
+    const ticked = this.#needs.selectedClips();
+    if (ticked.length === 0) return rules.find(this.#me(), this.#idle) ? this.#idle : null;
     const first = this.clipProject(ticked[0]);
     return first !== null && ticked.every((c) => this.clipProject(c) === first) ? first : null;
   }
 
   projectView(): ProjectView | null {
     const listed = this.projects();
-    for (const p of listed) this.projectNames.set(p.id, p.label);
+    for (const p of listed) this.#names.set(p.id, p.label);
     if (!this.projectsNeeded()) return null;
     return {
       items: listed.map((p) => ({ value: p.id, label: p.label })),
       id: this.projectChoice(),
-      placeholder: this.t('project.choose'),
+      placeholder: this.#needs.t('project.choose'),
       add: true,
     };
   }
 
   setProject(value: unknown): void {
     const id = typeof value === 'number' ? value : Number.parseInt(typeof value === 'string' ? value : '', 10);
-    if (!rules.find(this._me(), id)) return;
-    const ticked = this.selectedClips();
+    if (!rules.find(this.#me(), id)) return;
+    const ticked = this.#needs.selectedClips();
     if (ticked.length > 0 && ticked.every((c) => this.clipProject(c) === id)) return;
     this.chooseProjectFor(ticked, id);
-    void this.requote();
-    this.changed();
+    void this.#needs.requote();
+    this.#changed();
   }
 
   chooseProjectFor(clips: readonly HostClip[], id: number): void {
     if (clips.length === 0) {
-      this.projectIdle = id;
+      this.#idle = id;
       return;
     }
     for (const clip of clips) {
       const key = keyOf(clip);
-      if (key !== null) this.clipProjects.set(key, id);
+      if (key !== null) this.#clipProjects.set(key, id);
     }
   }
 
   forgetClipProjects(clips: readonly HostClip[]): void {
     for (const clip of clips) {
       const key = keyOf(clip);
-      if (key !== null) this.clipProjects.delete(key);
+      if (key !== null) this.#clipProjects.delete(key);
     }
   }
 
   projectLabel(id: unknown): string {
-    const listed = rules.find(this._me(), id);
+    const listed = rules.find(this.#me(), id);
     if (listed) return listed.label;
-    return typeof id === 'number' ? (this.projectNames.get(id) ?? '') : '';
+    return typeof id === 'number' ? (this.#names.get(id) ?? '') : '';
   }
 
   /** Tells a project the service refused and lets the clips choose again; one handling at a time. */
   projectRefused(id: number | null | undefined, error: unknown): Promise<void> {
-    if (this.projectRefusing) return this.projectRefusing;
-    this.projectRefusing = this._projectRefused(typeof id === 'number' ? id : null, error);
-    return this.projectRefusing;
+    if (this.#refusing) return this.#refusing;
+    this.#refusing = this.#projectRefused(typeof id === 'number' ? id : null, error);
+    return this.#refusing;
   }
 
-  private async _projectRefused(id: number | null, error: unknown): Promise<void> {
+  async #projectRefused(id: number | null, error: unknown): Promise<void> {
     if (id === null) {
-      await this._readMe();
-      this.logLine('no project sent - the server requires one');
+      await this.#needs.me.readMe();
+      this.#needs.logLine('no project sent - the server requires one');
       const err = isRecord(error) ? error : {};
       const text =
         (typeof err.detail === 'string' && err.detail) ||
         (typeof err.message === 'string' && err.message) ||
-        this.t('project.choose_first');
-      this.projectRefusing = null;
-      this.showMessage({ kind: 'error', text });
-      void this.requote();
+        this.#needs.t('project.choose_first');
+      this.#refusing = null;
+      this.#needs.screen.showMessage({ kind: 'error', text });
+      void this.#needs.requote();
       return;
     }
-    const project = this.projectLabel(id) || this.t('project.this_one');
-    await this._readMe();
-    const stillListed = rules.find(this._me(), id) !== null;
+    const project = this.projectLabel(id) || this.#needs.t('project.this_one');
+    await this.#needs.me.readMe();
+    const stillListed = rules.find(this.#me(), id) !== null;
     let text: string;
     if (stillListed) {
-      text = this.t('project.refused_now', { project });
+      text = this.#needs.t('project.refused_now', { project });
     } else {
-      for (const [key, chosen] of [...this.clipProjects]) if (chosen === id) this.clipProjects.delete(key);
-      text = this.t(this.projectsNeeded() ? 'project.removed' : 'project.removed_none', { project });
+      for (const [key, chosen] of [...this.#clipProjects]) if (chosen === id) this.#clipProjects.delete(key);
+      text = this.#needs.t(this.projectsNeeded() ? 'project.removed' : 'project.removed_none', { project });
     }
-    this.logLine(`project ${id} refused by the server - ${stillListed ? 'still listed' : 'taken off its clips'}`);
-    this.projectRefusing = null;
-    this.showMessage({ kind: 'error', text });
-    if (!stillListed) void this.requote();
+    this.#needs.logLine(
+      `project ${id} refused by the server - ${stillListed ? 'still listed' : 'taken off its clips'}`,
+    );
+    this.#refusing = null;
+    this.#needs.screen.showMessage({ kind: 'error', text });
+    if (!stillListed) void this.#needs.requote();
   }
 
   /** A clip job failed for its project: told once per record. */
   noteProjectRefusal(record: ClipJob): void {
     if (!record || record.phase !== 'failed' || !rules.refused(record.error)) return;
-    if (this.projectTold.get(record.id)) return;
-    this.projectTold.set(record.id, true);
+    if (this.#told.get(record.id)) return;
+    this.#told.set(record.id, true);
     if (typeof record.project === 'number') {
       void this.projectRefused(record.project, record.error);
       return;
@@ -180,51 +236,55 @@ export abstract class ProjectsSession extends JobListSession {
   /** Try again of a failed row, with its clip's own project where the service refused one. */
   async retryWithProject(record: ClipJob): Promise<void> {
     if (!rules.refused(record.error)) {
-      await this.workflow.retry(record.id);
+      await this.#needs.workflow.retry(record.id);
       return;
     }
     if (!this.projectsNeeded()) {
-      await this.workflow.retry(record.id, { project: null });
+      await this.#needs.workflow.retry(record.id, { project: null });
       return;
     }
     const project = this.clipProject(record.clip);
     if (project === null) {
-      this.showMessage({ kind: 'info', text: this.t('project.retry_choose', { clip: this.clipName(record) }) });
+      this.#needs.screen.showMessage({
+        kind: 'info',
+        text: this.#needs.t('project.retry_choose', { clip: clipName(record) }),
+      });
       return;
     }
-    await this.workflow.retry(record.id, { project });
+    await this.#needs.workflow.retry(record.id, { project });
   }
 
   /** After /me was read again: a changed rule or list prices the Send tab again. */
-  projectsMayHaveChanged(before: unknown): void {
-    const now = this._me();
-    if (!isRecord(before) || !now) return;
-    const old = before as ProjectsAnswer;
+  projectsMayHaveChanged(before: Answer | null): void {
+    const now = this.#me();
+    if (!before || !now) return;
+    const old: ProjectsAnswer = before;
     if (rules.required(old) === rules.required(now) && sameIds(rules.list(old), rules.list(now))) return;
-    if (this.state.route === 'main' && this.state.tab === 'send') void this.requote();
+    if (this.#needs.screen.route === 'main' && this.#needs.screen.tab === 'send') void this.#needs.requote();
   }
 
   openProjectAdd(): void {
-    if (!rules.offersAdd(this._me()) || this.state.popups.some((p) => p.id === ADD_POPUP)) return;
-    const form: ProjectAddState = { busy: false, message: null, clips: [...this.selectedClips()] };
-    this.state.projectAdd = form;
-    this.state.popups.unshift({ id: ADD_POPUP, form: ADD_POPUP, title: this.t('project.add_title'), lines: [] });
-    this.changed();
+    const screen = this.#needs.screen;
+    if (!rules.offersAdd(this.#me()) || screen.hasPopup((p) => p.id === ADD_POPUP)) return;
+    const form: ProjectAddState = { busy: false, message: null, clips: [...this.#needs.selectedClips()] };
+    this.#s.adding = form;
+    screen.popupOnTop({ id: ADD_POPUP, form: ADD_POPUP, title: this.#needs.t('project.add_title'), lines: [] });
+    this.#changed();
   }
 
   closeProjectAdd(): void {
-    this.state.popups = this.state.popups.filter((p) => p.id !== ADD_POPUP);
-    delete this.state.projectAdd;
-    this.changed();
+    this.#needs.screen.dropPopups((p) => p.id === ADD_POPUP);
+    this.#s.adding = null;
+    this.#changed();
   }
 
   async addProject(owner: unknown, projectId: unknown): Promise<void> {
-    const form = this.state.projectAdd as ProjectAddState | undefined;
-    if (!form || form.busy || !this.state.popups.some((p) => p.id === ADD_POPUP)) return;
+    const form = this.#s.adding;
+    if (!form || form.busy || !this.#needs.screen.hasPopup((p) => p.id === ADD_POPUP)) return;
     const problem = rules.checkAdd(owner, projectId);
     if (problem) {
-      form.message = { kind: 'error', text: this.t(problem.key, problem.values ?? {}) };
-      this.changed();
+      form.message = { kind: 'error', text: this.#needs.t(problem.key, problem.values ?? {}) };
+      this.#changed();
       return;
     }
     const body = {
@@ -233,29 +293,29 @@ export abstract class ProjectsSession extends JobListSession {
     };
     form.busy = true;
     form.message = null;
-    this.changed();
+    this.#changed();
     let answer: unknown;
     try {
-      answer = await this.core.account.projectAdd(body);
+      answer = await this.#needs.account.projectAdd(body);
     } catch (err) {
-      if (this.state.projectAdd !== form) return;
+      if (this.#s.adding !== form) return;
       form.busy = false;
       const key = rules.addRefusalKey(err);
-      form.message = { kind: 'error', text: key ? this.t(key) : this.errorText(err) };
-      this.changed();
+      form.message = { kind: 'error', text: key ? this.#needs.t(key) : this.#needs.errorText(err) };
+      this.#changed();
       return;
     }
-    this.state.popups = this.state.popups.filter((p) => p.id !== ADD_POPUP);
-    delete this.state.projectAdd;
+    this.#needs.screen.dropPopups((p) => p.id === ADD_POPUP);
+    this.#s.adding = null;
     await this.projectAdded(isRecord(answer) ? answer : {}, form.clips);
   }
 
   async projectAdded(answer: Record<string, unknown>, clips: readonly HostClip[]): Promise<void> {
     const name = rules.label(answer);
-    await this._readMe();
+    await this.#needs.me.readMe();
     const id = typeof answer.id === 'number' && Number.isFinite(answer.id) ? answer.id : null;
-    if (id !== null && !rules.find(this._me(), id)) {
-      const me = this._me() ?? {};
+    if (id !== null && !rules.find(this.#me(), id)) {
+      const me = this.#me() ?? {};
       const old = Array.isArray(me.projects) ? (me.projects as unknown[]) : [];
       const entry = {
         id,
@@ -263,22 +323,13 @@ export abstract class ProjectsSession extends JobListSession {
         project_id: typeof answer.project_id === 'string' ? answer.project_id : '',
         label: name,
       };
-      this.state.me = { ...me, projects: [...old, entry] };
-      this.logLine(`project ${id} added - not in /me yet: listed from the answer`);
+      this.#needs.me.setMe({ ...me, projects: [...old, entry] });
+      this.#needs.logLine(`project ${id} added - not in /me yet: listed from the answer`);
     }
-    if (id !== null && rules.find(this._me(), id)) this.chooseProjectFor(clips, id);
-    this.logLine(`project ${id ?? '?'} added`);
-    this.showMessage({ kind: 'info', text: this.t('project.added', { project: name }) });
-    void this.requote();
-    this.changed();
-  }
-
-  /** /me read afresh into the state; a failed read keeps the one held. */
-  private async _readMe(): Promise<void> {
-    try {
-      this.state.me = await this.core.account.me(true);
-    } catch {
-      // The work goes on with the /me already held.
-    }
+    if (id !== null && rules.find(this.#me(), id)) this.chooseProjectFor(clips, id);
+    this.#needs.logLine(`project ${id ?? '?'} added`);
+    this.#needs.screen.showMessage({ kind: 'info', text: this.#needs.t('project.added', { project: name }) });
+    void this.#needs.requote();
+    this.#changed();
   }
 }

@@ -1,11 +1,11 @@
 // The Send tab's rules that every host shares: the chosen preset's timing filters, the Natural
-// Speed warning of a clip row, the first ticked clip a High Frame Rate preset refuses, the popup
-// queue's two actions and the "Full frame" switch. The host owns the rest of the tab.
+// Speed warning of a clip row and the first ticked clip a High Frame Rate preset refuses. The host
+// owns the rest of the tab.
+import type { Lookup } from '../util/strings.ts';
 import { exportRate, soundOnly } from '../workflow/rates.ts';
 import type { HostClip } from '../workflow/hostclip.ts';
 import { fpsOf, naturalAlready, of as timingOf } from '../workflow/timing.ts';
 import type { TimingFilters } from '../workflow/timing.ts';
-import { SessionBase, errorMessage } from './base.ts';
 
 /** A clip the High Frame Rate of a preset refuses: its name and its rate in words. */
 export interface BlockedClip {
@@ -19,69 +19,38 @@ export function fpsWords(fps?: number | null): string {
   return String(Math.round(fps * 1000) / 1000);
 }
 
-export abstract class SendTabSession extends SessionBase {
-  // ---- what the host supplies of the tab ----
+/** The timing filters of a preset, or null. */
+export function presetTiming(preset: unknown): TimingFilters | null {
+  return timingOf(preset as { filters?: unknown } | null);
+}
 
-  /** The ticked clips that are ready and online, in list order. */
-  abstract selectedClips(): HostClip[];
-  /** The clip as that preset's High Frame Rate refuses it, or null. */
-  abstract highBlocked(preset: unknown, clip: HostClip): BlockedClip | null;
-  /** Prices the ticked clips again. */
-  abstract requote(): unknown;
-  /** Closes the Add a new project popup and its form. */
-  abstract closeProjectAdd(): void;
+/** The row's warning when Natural Speed would slow a clip down that already plays at its speed. */
+export function naturalWarning(
+  timing: TimingFilters | null,
+  clip: HostClip | null | undefined,
+  t: Lookup,
+  appName: string,
+): string | null {
+  if (!timing || !timing.natural || !clip || soundOnly(clip)) return null;
+  const own = typeof clip.own_fps === 'number' && clip.own_fps > 0 ? clip.own_fps : fpsOf(exportRate(clip));
+  const found = naturalAlready(own, clip.sequence_fps);
+  if (!found) return null;
+  if (found.reason === 'slow') return t('timing.natural_slow', { fps: fpsWords(found.fps) });
+  const key = `timing.natural_mixed_${appName}`;
+  const text = t(key, { fps: fpsWords(found.fps), seqFps: fpsWords(found.seqFps) });
+  return text === key ? null : text;
+}
 
-  /** The timing filters of the chosen preset, or null. */
-  timing(): TimingFilters | null {
-    return timingOf(this.preset() as { filters?: unknown } | null);
+/** The first of the clips that preset's High Frame Rate refuses, or null. */
+export function presetBlocked(
+  preset: unknown,
+  clips: readonly HostClip[],
+  highBlocked: (preset: unknown, clip: HostClip) => BlockedClip | null,
+): BlockedClip | null {
+  if (!preset || !timingOf(preset)?.high) return null;
+  for (const clip of clips) {
+    const blocked = highBlocked(preset, clip);
+    if (blocked) return blocked;
   }
-
-  /** The row's warning when Natural Speed would slow a clip down that already plays at its speed. */
-  naturalWarning(clip: HostClip | null | undefined): string | null {
-    const timing = this.timing();
-    if (!timing || !timing.natural || !clip || soundOnly(clip)) return null;
-    const own = typeof clip.own_fps === 'number' && clip.own_fps > 0 ? clip.own_fps : fpsOf(exportRate(clip));
-    const found = naturalAlready(own, clip.sequence_fps);
-    if (!found) return null;
-    if (found.reason === 'slow') return this.t('timing.natural_slow', { fps: fpsWords(found.fps) });
-    const key = `timing.natural_mixed_${this.appName}`;
-    const text = this.t(key, { fps: fpsWords(found.fps), seqFps: fpsWords(found.seqFps) });
-    return text === key ? null : text;
-  }
-
-  /** The first ticked clip that preset's High Frame Rate refuses, or null. */
-  presetBlocked(preset: unknown): BlockedClip | null {
-    if (!preset || !timingOf(preset)?.high) return null;
-    for (const clip of this.selectedClips()) {
-      const blocked = this.highBlocked(preset, clip);
-      if (blocked) return blocked;
-    }
-    return null;
-  }
-
-  closePopup(): void {
-    if (this.state.popups[0]?.id === 'add-project') {
-      this.closeProjectAdd();
-      return;
-    }
-    this.state.popups.shift();
-    this.changed();
-  }
-
-  /** Shows the first popup's file in the file manager; the popup stays open. */
-  async popupFolder(): Promise<void> {
-    const path = this.state.popups[0]?.path;
-    if (!path || typeof this.host.revealFile !== 'function') return;
-    try {
-      await this.host.revealFile(path);
-    } catch (err) {
-      this.state.message = errorMessage(this.errorText(err));
-      this.changed();
-    }
-  }
-
-  setFullFrame(on: boolean): void {
-    this.state.fullFrame = on === true;
-    this.changed();
-  }
+  return null;
 }

@@ -1,45 +1,361 @@
-// The screen-free logic of the window that a host derives from: the sign-in flows, the periodic
-// check that the sign-in still holds, the end of a sign-in and the retry of the account's first
-// reads, over the session's state and plain services (base.ts).
-import type { AuthReason, AuthState, PendingAppLogin, SecondFactorAsked, SignedIn } from '../api/auth.ts';
-import { codeDigits } from '../api/auth.ts';
-import { ACCOUNT_RETRY_MS, SIGNIN_CHECK_MIN_MS, SIGNIN_CHECK_MS } from '../api/pacer.ts';
-import { Canceller } from '../util/cancel.ts';
-import type { TimerId } from '../util/clock.ts';
-import { actionFor, isCancelled, summary } from '../util/errors.ts';
-import { isRecord } from '../util/guards.ts';
-import { sameAccount } from './account.ts';
-import { errorMessage, plainText } from './base.ts';
-import { JoinSession } from './joining.ts';
-import { passwordProblem, passwordStrength } from './password.ts';
-import type { AuthView, Provider, StatusMessage } from './state.ts';
-import { endedMessage } from './words.ts';
-import type { EndReason } from './words.ts';
+// The session: the screen-free logic of the window, put together from parts that each own one
+// concern: the screen, the account's reads, the connection, the sign-in, joining an organisation,
+// the update, the company projects, the service's job list, website pages, diagnostics and the
+// keyframe review's slot. Each part keeps its state private, offers a read-only snapshot and tells
+// its changes through `onChange`; it reaches the others only through the narrow record it is
+// built with. The session builds them in that order, joins their changes into its own `onChange`,
+// assembles `state` from their snapshots and offers their operations under their names. What only
+// the host knows (the account's first reads, the reset of an account, the chosen preset, the Send
+// tab's ticks and price) comes in as `SessionSteps`.
+import type { WebPages } from '../api/webpages.ts';
+import type { Core } from '../core.ts';
+import type { PlatformEnv, PlatformInfo } from '../platform.ts';
+import { realClock } from '../util/clock.ts';
+import type { Clock } from '../util/clock.ts';
+import { summary } from '../util/errors.ts';
+import * as formatting from '../util/format.ts';
+import type { Lookup } from '../util/strings.ts';
+import type { HostAdapter } from '../workflow/adapter.ts';
+import type { ClipJob } from '../workflow/clipjob.ts';
+import type { HostClip } from '../workflow/hostclip.ts';
+import type { TimingFilters } from '../workflow/timing.ts';
+import type { Workflow } from '../workflow/workflow.ts';
+import { AccountData } from './account.ts';
+import { Changes } from './changes.ts';
+import type { ChangeListener } from './changes.ts';
+import { ConnectionPart } from './connection.ts';
+import { Diagnostics } from './diagnostics.ts';
+import { JobList, clipName } from './joblist.ts';
+import { Joining } from './joining.ts';
+import { KeyframeSlot } from './keyframes.ts';
+import { Links, errorMessage } from './links.ts';
+import { ADD_POPUP, Projects } from './projects.ts';
+import { Screen } from './screen.ts';
+import { naturalWarning, presetBlocked, presetTiming } from './sendtab.ts';
+import type { BlockedClip } from './sendtab.ts';
+import { SignIn } from './signin.ts';
+import type { SignInPrefs } from './signin.ts';
+import type { SessionState } from './state.ts';
+import { Updates } from './update.ts';
+import { errorWords, storedError } from './words.ts';
+import type { ErrorWords, SessionEndedWords } from './words.ts';
 
-/** The ways of signing in that the sign-in card can mark as last used. */
-export const SIGNIN_METHODS: readonly string[] = Object.freeze(['email', 'microsoft', 'google', 'apple', 'browser']);
+export { SIGNIN_METHODS } from './signin.ts';
 
-const PROVIDERS: readonly string[] = ['microsoft', 'google', 'apple'];
-
-function ignore(): void {}
-
-// The periodic check's timer must not keep the program open at quit.
-function unref(handle: TimerId): TimerId {
-  const own = handle as { unref?: () => unknown } | null;
-  if (own && typeof own.unref === 'function') own.unref();
-  return handle;
+/** The host's settings that session code consults. */
+export interface SessionHooks {
+  /** Codes the host words itself: a string key, or a function giving the words. */
+  errorKeys?: Readonly<Record<string, ErrorWords>>;
+  /** The sign-in screen's words when a sign-in ended for a reason without words of its own. */
+  sessionEnded?: SessionEndedWords;
+  /** Whether Match Colour is offered on a keyframe. */
+  matchColour?: boolean;
+  /** The first lines of the diagnostics text. */
+  diagnosticsHead: (source: { core: { version: string } }, info: Partial<PlatformInfo>) => string[];
+  /** The host's name in the log line of an update that waits for it to close. */
+  logHostName?: string;
 }
 
-export abstract class Session extends JoinSession {
-  signedOutReason: EndReason | null = null;
-  signInCheckOn = false;
-  signInTimer: TimerId = null;
-  signInChecking = false;
-  signInCheckedAt = 0;
-  accountRetry: TimerId = null;
-  pendingEmail: string | null = null;
-  pendingMethod: string | null = null;
-  browserCanceller: Canceller | null = null;
+/** The small settings of this computer that the session reads and writes. */
+export type SessionPrefs = SignInPrefs;
+
+/** What the host supplies of the session's work. */
+export interface SessionSteps {
+  /** Completes when the main screen is up after a sign-in. */
+  afterSignIn(): Promise<void>;
+  /** The account's reads after the connection came back; completes when they have answered. */
+  recovered(): Promise<void>;
+  /** Forgets everything that belonged to the signed-in account. */
+  resetAccountState(): void;
+  /** The chosen catalogue preset, or null. */
+  preset(): unknown;
+  setTab(tab: string): void;
+  /** The ticked clips that are ready and online, in list order. */
+  selectedClips(): HostClip[];
+  /** The clip as that preset's High Frame Rate refuses it, or null. */
+  highBlocked(preset: unknown, clip: HostClip): BlockedClip | null;
+  /** Prices the ticked clips again. */
+  requote(): unknown;
+  /** Shows "Copied" beside a copy icon. */
+  flashCopied?(key: string): void;
+  focusFirstField?(): void;
+  /** The records a read of the service's list added. */
+  jobsAdopted?(added: ClipJob[]): void;
+  /** The diagnostics' lines after the sign-in line. */
+  diagnosticsMore?(): string[];
+}
+
+export interface SessionOptions {
+  core: Core;
+  host: HostAdapter;
+  env: PlatformEnv;
+  hooks: SessionHooks;
+  steps: SessionSteps;
+  t: Lookup;
+  /** The jobs' client data name; never empty, or this host would take other hosts' jobs. */
+  appName: string;
+  prefs: SessionPrefs;
+  workflow: Workflow;
+  webPages: WebPages;
+  /** The system's locale when absent. */
+  locale?: string | null;
+  clock?: Clock;
+  /** The clock of the periodic sign-in check; the platform's wall clock when absent. */
+  wallClock?: Clock;
+  /** Stores the preferences whole; the session's own store when absent. */
+  savePrefs?: () => Promise<void>;
+  /** Where the session's own `savePrefs` stores the preferences. */
+  prefsStore?: { set(key: string, value: unknown): Promise<void> } | null;
+  /** The program's log; the request layer's when absent. */
+  log?: (line: string) => void;
+}
+
+/** The store key of the session's own preferences record. */
+export const PREFS_KEY = 'session.prefs';
+
+export type { KeyframeWorkStop } from './keyframes.ts';
+
+function systemLocale(env: PlatformEnv): string | null {
+  try {
+    return env.systemLocale();
+  } catch {
+    return null;
+  }
+}
+
+function macOf(env: PlatformEnv, core: Core): boolean {
+  let info: { platform?: unknown; os?: unknown } = {};
+  try {
+    info = env.info() ?? {};
+  } catch {
+    info = {};
+  }
+  const named = [info.platform, info.os, core.client?.os].find((v) => typeof v === 'string' && v !== '');
+  if (typeof named !== 'string') return false;
+  return named === 'darwin' || /^mac/i.test(named);
+}
+
+export class Session {
+  readonly core: Core;
+  readonly host: HostAdapter;
+  readonly env: PlatformEnv;
+  readonly hooks: SessionHooks;
+  readonly t: Lookup;
+  readonly locale: string | null;
+  readonly clock: Clock;
+  readonly wallClock: Clock;
+  readonly appName: string;
+  readonly prefs: SessionPrefs;
+  readonly workflow: Workflow;
+  readonly webPages: WebPages;
+
+  readonly screen: Screen;
+  readonly account: AccountData;
+  readonly connection: ConnectionPart;
+  readonly links: Links;
+  readonly signin: SignIn;
+  readonly joining: Joining;
+  readonly updates: Updates;
+  readonly companyProjects: Projects;
+  readonly jobList: JobList;
+  readonly keyframes: KeyframeSlot;
+  readonly diagnosis: Diagnostics;
+
+  readonly #changes = new Changes();
+  readonly #steps: SessionSteps;
+  readonly #log: (line: string) => void;
+  readonly #savePrefs: () => Promise<void>;
+
+  constructor(options: SessionOptions) {
+    if (!options || !options.core || !options.env || !options.workflow || !options.webPages || !options.steps) {
+      throw new Error('Session: core, env, workflow, webPages and steps are required');
+    }
+    if (typeof options.appName !== 'string' || options.appName === '') {
+      throw new Error('Session: appName must name this host');
+    }
+    if (!options.hooks || typeof options.hooks.diagnosticsHead !== 'function') {
+      throw new Error('Session: hooks.diagnosticsHead is required');
+    }
+    const { core, env, workflow, hooks, t } = options;
+    this.core = core;
+    this.host = options.host;
+    this.env = env;
+    this.hooks = hooks;
+    this.t = t;
+    this.clock = options.clock ?? realClock;
+    this.wallClock = options.wallClock ?? realClock;
+    this.appName = options.appName;
+    this.prefs = options.prefs;
+    this.workflow = workflow;
+    this.webPages = options.webPages;
+    this.locale = options.locale !== undefined ? options.locale : formatting.normalizeLocale(systemLocale(env));
+    this.#steps = options.steps;
+    this.#log = options.log ?? ((line) => core.http.log(line));
+    const store = options.prefsStore ?? null;
+    this.#savePrefs =
+      options.savePrefs ??
+      (async () => {
+        if (!store) return;
+        try {
+          await store.set(PREFS_KEY, { ...this.prefs });
+        } catch (err) {
+          this.logLine(`preferences not stored: ${summary(err)}`);
+        }
+      });
+    const steps = this.#steps;
+    const errorText = (error: unknown): string => this.errorText(error);
+    const logLine = (line: string): void => this.logLine(line);
+
+    const screen = new Screen({ authMessage: (message) => this.signin.setMessage(message) });
+    this.screen = screen;
+    this.account = new AccountData({
+      account: core.account,
+      showsAccount: () => screen.showsAccount(),
+      projectsMayHaveChanged: (before) => this.companyProjects.projectsMayHaveChanged(before),
+    });
+    this.connection = new ConnectionPart({
+      account: core.account,
+      clock: this.clock,
+      recovered: () => steps.recovered(),
+      logLine,
+    });
+    this.links = new Links({
+      core,
+      env,
+      webPages: this.webPages,
+      screen,
+      me: () => this.account.me,
+      health: () => this.connection.health,
+      t,
+      errorText,
+    });
+    this.keyframes = new KeyframeSlot({ screen, setTab: (tab) => steps.setTab(tab), logLine });
+    this.signin = new SignIn({
+      auth: core.auth,
+      lastHealth: () => core.account.lastHealth,
+      clock: this.clock,
+      wallClock: this.wallClock,
+      t,
+      errorText,
+      sessionEnded: () => hooks.sessionEnded ?? null,
+      prefs: this.prefs,
+      savePrefs: () => this.savePrefs(),
+      openUrl: (address) => this.links.openUrl(address),
+      screen,
+      account: this.account,
+      meForced: () => core.account.me(true),
+      health: () => this.connection.health,
+      workflow,
+      projectsMayHaveChanged: (before) => this.companyProjects.projectsMayHaveChanged(before),
+      afterSignIn: () => steps.afterSignIn(),
+      recovered: () => steps.recovered(),
+      resetAccountState: () => steps.resetAccountState(),
+      refreshServerJobs: (force) => this.refreshServerJobs(force),
+      focusFirstField: () => steps.focusFirstField?.(),
+      logLine,
+    });
+    this.joining = new Joining({
+      account: core.account,
+      signIn: this.signin,
+      systemLocale: () => {
+        // Some platforms give the locale as a value rather than a function.
+        const given = (env as { systemLocale?: unknown }).systemLocale;
+        return typeof given === 'function' ? env.systemLocale() : given;
+      },
+      locale: this.locale,
+      t,
+      errorText,
+      openLink: (name) => this.links.openLink(name),
+      logLine,
+    });
+    this.updates = new Updates({
+      core,
+      env,
+      appName: this.appName,
+      t,
+      errorText,
+      logLine,
+      openUrl: (address) => this.links.openUrl(address),
+      screen,
+      logHostName: hooks.logHostName,
+    });
+    this.companyProjects = new Projects({
+      account: core.account,
+      me: this.account,
+      workflow,
+      screen,
+      selectedClips: () => steps.selectedClips(),
+      requote: () => steps.requote(),
+      t,
+      errorText,
+      logLine,
+    });
+    this.jobList = new JobList({
+      core,
+      host: this.host,
+      workflow,
+      clock: this.clock,
+      screen,
+      me: this.account,
+      keyframes: this.keyframes,
+      closePopup: () => this.closePopup(),
+      jobsAdopted: (added) => steps.jobsAdopted?.(added),
+      t,
+      errorText,
+      logLine,
+    });
+    this.diagnosis = new Diagnostics({
+      env,
+      core,
+      head: (info) => hooks.diagnosticsHead(this, info),
+      more: () => steps.diagnosticsMore?.() ?? [],
+      connection: () => this.connection.now,
+      jobs: () => workflow.list(),
+      screen,
+      flashCopied: (key) => steps.flashCopied?.(key),
+      t,
+      errorText,
+    });
+    const forward = (piece?: string): void => this.#changes.emit(piece);
+    for (const part of [
+      this.screen,
+      this.account,
+      this.connection,
+      this.signin,
+      this.joining,
+      this.updates,
+      this.companyProjects,
+      this.jobList,
+    ]) {
+      part.onChange(forward);
+    }
+  }
+
+  /** Every change of a part; `piece` names the one piece of the window to draw again, if only that. */
+  onChange(listener: ChangeListener): () => void {
+    return this.#changes.on(listener);
+  }
+
+  /** The state of the moment, assembled from the parts' snapshots. */
+  get state(): SessionState {
+    const screen = this.screen.snapshot();
+    const connection = this.connection.snapshot();
+    return {
+      route: screen.route,
+      tab: screen.tab,
+      message: screen.message,
+      popups: screen.popups,
+      kf: screen.kf,
+      health: connection.health,
+      account: this.account.snapshot(),
+      auth: this.signin.snapshot(),
+      connection,
+      join: this.joining.snapshot(),
+      update: this.updates.snapshot(),
+      projects: this.companyProjects.snapshot(),
+      jobs: this.jobList.snapshot(),
+    };
+  }
 
   /**
    * Connects the session to the core: connection changes, a refused client version and the end of
@@ -47,365 +363,481 @@ export abstract class Session extends JoinSession {
    */
   connect(): () => void {
     const offHttp = this.core.http.on((event) => {
-      if (event.type === 'connection') this.onConnection(event.state);
-      else if (event.type === 'client_outdated') {
-        this.state.outdated = summary(event.error);
-        this.changed();
-      }
+      if (event.type === 'connection') this.connection.onConnection(event.state);
+      else if (event.type === 'client_outdated') this.connection.outdated(summary(event.error));
     });
-    const offAuth = this.core.auth.onChange((state, reason) => this.authChanged(state, reason));
+    const offAuth = this.core.auth.onChange((state, reason) => this.signin.authChanged(state, reason));
     return () => {
       offHttp();
       offAuth();
     };
   }
 
-  // ---- the sign-in card ----
+  // ---- what the session's own parts share ----
 
-  authBusy(busy: boolean, message?: StatusMessage | null): void {
-    this.state.auth.busy = busy;
-    this.state.auth.message = message ?? null;
-    this.changed();
-  }
-
-  authView(view: AuthView): void {
-    this.state.auth.view = view;
-    this.state.auth.message = null;
-    this.changed();
-  }
-
-  authFailed(error: unknown): void {
-    const detail = isRecord(error) ? plainText(error.detail) : '';
-    if (actionFor(error) === 'check_email' && detail !== '') this.authBusy(false, { kind: 'info', text: detail });
-    else this.authBusy(false, errorMessage(this.errorText(error)));
-  }
-
-  async signedInOr2fa(answer: SignedIn | SecondFactorAsked): Promise<void> {
-    if (answer.status === '2fa_required') {
-      this.state.auth.challenge = answer.challenge;
-      this.state.auth.busy = false;
-      this.authView('twofa');
-      return;
-    }
-    await this.afterSignIn();
-  }
-
-  async signIn(email: unknown, password: unknown): Promise<void> {
-    if (this.state.auth.busy) return;
-    const address = plainText(email).trim();
-    const secret = plainText(password);
-    if (address === '' || secret === '') {
-      this.authBusy(false, errorMessage(this.t('signin.missing')));
-      return;
-    }
-    // Stored beside the request, also when the password turns out wrong.
-    const remembered = this.noteEmail(address);
-    this.pendingMethod = 'email';
-    this.authBusy(true);
+  logLine(line: string): void {
     try {
-      await this.signedInOr2fa(await this.core.auth.login(address, secret));
-    } catch (err) {
-      this.authFailed(err);
-    }
-    await remembered;
-  }
-
-  async secondFactor(code: unknown): Promise<void> {
-    if (this.state.auth.busy) return;
-    const digits = codeDigits(code);
-    if (digits.length !== 6) {
-      this.authBusy(false, errorMessage(this.t('twofa.six_digits')));
-      return;
-    }
-    this.authBusy(true);
-    try {
-      await this.core.auth.loginSecondFactor(this.state.auth.challenge, digits);
-      await this.afterSignIn();
-    } catch (err) {
-      const details = isRecord(err) && isRecord(err.details) ? err.details : {};
-      if (details.expired) this.state.auth.view = 'signin';
-      this.authFailed(err);
-    }
-  }
-
-  async forgot(email: unknown): Promise<void> {
-    if (this.state.auth.busy) return;
-    const address = plainText(email).trim();
-    if (address === '') {
-      this.authBusy(false, errorMessage(this.t('code.need_email')));
-      return;
-    }
-    this.state.auth.email = address;
-    this.authBusy(true);
-    try {
-      await this.core.auth.forgotPassword(address);
-    } catch (err) {
-      this.authFailed(err);
-      return;
-    }
-    this.state.auth.view = 'reset';
-    this.codesSent('reset');
-    this.authBusy(false, { kind: 'info', text: this.t('forgot.sent', { email: address }) });
-  }
-
-  async reset(code: unknown, password: unknown): Promise<void> {
-    if (this.state.auth.busy) return;
-    const digits = codeDigits(code);
-    if (digits.length !== 6) {
-      this.authBusy(false, errorMessage(this.t('twofa.six_digits')));
-      return;
-    }
-    const secret = plainText(password);
-    const problem = passwordProblem(secret, this.t);
-    if (problem !== null) {
-      this.authBusy(false, errorMessage(problem));
-      return;
-    }
-    this.authBusy(true);
-    this.pendingEmail = this.state.auth.email === '' ? null : this.state.auth.email;
-    this.pendingMethod = 'email';
-    try {
-      await this.signedInOr2fa(await this.core.auth.resetPassword(this.state.auth.email, digits, secret));
-    } catch (err) {
-      this.authFailed(err);
-    }
-  }
-
-  passwordStrength(password: unknown): number {
-    return passwordStrength(password);
-  }
-
-  async browserSignIn(provider?: unknown): Promise<void> {
-    if (this.state.auth.busy) return;
-    const chosen = typeof provider === 'string' && PROVIDERS.includes(provider) ? (provider as Provider) : null;
-    this.pendingEmail = null;
-    this.pendingMethod = chosen ?? 'browser';
-    this.authBusy(true);
-    let pending: PendingAppLogin;
-    try {
-      pending = await this.core.auth.startBrowserLogin();
-    } catch (err) {
-      this.browserFailed(err);
-      return;
-    }
-    const auth = this.state.auth;
-    auth.pending = pending;
-    auth.provider = chosen;
-    auth.view = 'browser';
-    auth.busy = false;
-    auth.secondsLeft = Math.round((pending.expiresAt - this.clock.now()) / 1000);
-    // One wait at a time: an older one would sign in behind the card's back. The canceller is
-    // there before the browser opens, so that a Cancel pressed meanwhile ends the wait too.
-    this.browserCanceller?.cancel('replaced');
-    const canceller = new Canceller();
-    this.browserCanceller = canceller;
-    this.changed();
-    await this.openBrowserLogin();
-    try {
-      await this.core.auth.waitForBrowserLogin(pending, canceller, (tick) => {
-        this.state.auth.secondsLeft = tick.secondsLeft;
-        this.redrawPart('browser_wait');
-      });
-    } catch (err) {
-      if (this.browserCanceller === canceller) this.browserCanceller = null;
-      if (!isCancelled(err)) this.browserFailed(err);
-      return;
-    }
-    if (this.browserCanceller === canceller) this.browserCanceller = null;
-    await this.afterSignIn();
-  }
-
-  private browserFailed(error: unknown): void {
-    const code = isRecord(error) ? error.code : undefined;
-    const words =
-      code === 'AppLoginDenied'
-        ? this.t('browser.denied')
-        : code === 'AppLoginExpired'
-          ? this.t('browser.expired')
-          : this.errorText(error);
-    this.state.auth.view = 'signin';
-    this.state.auth.pending = null;
-    this.authBusy(false, errorMessage(words));
-  }
-
-  async openBrowserLogin(): Promise<void> {
-    const pending = this.state.auth.pending;
-    if (!pending) return;
-    let address = plainText(pending.url);
-    const provider = this.state.auth.provider;
-    if (provider) address += `${address.includes('?') ? '&' : '?'}provider=${encodeURIComponent(provider)}`;
-    await this.openUrl(address);
-  }
-
-  cancelBrowserSignIn(): void {
-    this.browserCanceller?.cancel('user');
-    this.browserCanceller = null;
-    const pending = this.state.auth.pending;
-    if (pending) void this.core.auth.cancelBrowserLogin(pending);
-    this.state.auth.pending = null;
-    this.authView('signin');
-  }
-
-  /** Remembers the typed address at once; the answer completes once it is stored. */
-  noteEmail(address: string): Promise<void> {
-    this.state.auth.email = address;
-    this.pendingEmail = address === '' ? null : address;
-    return address !== '' ? this.rememberEmail(address) : Promise.resolve();
-  }
-
-  rememberEmail(address: string): Promise<void> {
-    this.state.auth.email = address;
-    this.prefs.email = address;
-    return this.savePrefs();
-  }
-
-  rememberedEmail(): string | null {
-    const email = this.prefs.email;
-    return typeof email === 'string' && email !== '' ? email : null;
-  }
-
-  forgetEmail(): Promise<void> {
-    delete this.prefs.email;
-    const stored = this.savePrefs();
-    this.pendingEmail = null;
-    this.state.auth.email = '';
-    this.state.auth.message = null;
-    this.redrawPart('email_forgotten');
-    this.changed();
-    this.focusFirstField();
-    return stored;
-  }
-
-  lastSignIn(): string | null {
-    const last = this.prefs.signin_last;
-    return typeof last === 'string' && SIGNIN_METHODS.includes(last) ? last : null;
-  }
-
-  signupPriceText(): string | null {
-    const health = this.state.health ?? this.core.account.lastHealth;
-    const price = isRecord(health) && isRecord(health.signup_price) ? health.signup_price.text : undefined;
-    return typeof price === 'string' && price.trim() !== '' ? price.trim() : null;
-  }
-
-  async signOut(): Promise<void> {
-    this.stopSignInCheck();
-    this.workflow.suspend();
-    await this.core.auth.logout();
-    this.resetAccountState();
-    this.state.auth.view = 'signin';
-    this.state.auth.message = null;
-    this.state.auth.email = this.rememberedEmail() ?? '';
-    this.go('signin');
-    this.focusFirstField();
-  }
-
-  // ---- the sign-in's check and end ----
-
-  signedOutMessage(reason: EndReason | null | undefined): StatusMessage {
-    return endedMessage(this.t, reason, this.hooks.sessionEnded ?? null);
-  }
-
-  /** Every change of the sign-in; only its end does anything here. */
-  authChanged(state: AuthState, reason: AuthReason): void {
-    if (state.signedIn) return;
-    this.signedOutReason = reason;
-    this.stopSignInCheck();
-    // At the start and on the sign-in screen a sign-in's own steps show the words.
-    if (this.state.route === 'signin' || this.state.route === 'loading') return;
-    this.workflow.suspend();
-    this.resetAccountState();
-    this.state.auth.message = this.signedOutMessage(reason);
-    this.state.auth.view = 'signin';
-    this.go('signin');
-  }
-
-  /** Asks /me to see that the sign-in still holds; true when a check was made. */
-  async checkSignIn(force = false): Promise<boolean> {
-    if (!this.core.auth.isSignedIn() || this.signInChecking) return false;
-    const now = this.wallClock.now();
-    if (!force && now - this.signInCheckedAt < SIGNIN_CHECK_MIN_MS) return false;
-    this.signInCheckedAt = now;
-    this.signInChecking = true;
-    let me: unknown;
-    try {
-      me = await this.core.account.me(true);
+      this.#log(line);
     } catch {
-      // An ended sign-in is announced by the sign-in session itself; no answer changes nothing.
-      this.signInChecking = false;
-      return true;
+      // The log is no caller's business.
     }
-    this.signInChecking = false;
-    if (this.core.auth.isSignedIn()) {
-      const before = this.state.me;
-      const same = sameAccount(me, before);
-      this.state.me = me;
-      if (!same && this._showsAccount()) this.changed();
-      this.projectsMayHaveChanged(before);
+  }
+
+  /** Stores the preferences whole; never fails its caller. */
+  savePrefs(): Promise<void> {
+    return this.#savePrefs();
+  }
+
+  errorText(error: unknown): string {
+    return errorWords(error, this.t, this.hooks.errorKeys ?? null);
+  }
+
+  recordErrorText(stored: unknown): string {
+    const facts = storedError(stored);
+    return facts ? this.errorText(facts) : '';
+  }
+
+  /** The macOS test of the lookup: the platform, else its system, else the client's, names macOS. */
+  onMac(): boolean {
+    return macOf(this.env, this.core);
+  }
+
+  // ---- what spans parts ----
+
+  closePopup(): void {
+    if (this.screen.firstPopup()?.id === ADD_POPUP) {
+      this.companyProjects.closeProjectAdd();
+      return;
     }
-    return true;
+    this.screen.dropFirstPopup();
+    this.screen.changed();
   }
 
-  startSignInCheck(): void {
-    this.stopSignInCheck();
-    this.signInCheckOn = true;
-    this.signInCheckedAt = this.wallClock.now();
-    this._nextSignInCheck();
-  }
-
-  stopSignInCheck(): void {
-    this.signInCheckOn = false;
-    if (this.signInTimer !== null) this.wallClock.clearTimeout(this.signInTimer);
-    this.signInTimer = null;
-  }
-
-  private _nextSignInCheck(): void {
-    this.signInTimer = unref(
-      this.wallClock.setTimeout(() => {
-        this.signInTimer = null;
-        if (!this.signInCheckOn || !this.core.auth.isSignedIn()) return;
-        void this._periodicCheck();
-      }, SIGNIN_CHECK_MS),
-    );
-  }
-
-  private async _periodicCheck(): Promise<void> {
-    await this.checkSignIn(true);
-    if (this.state.route === 'main' && this.state.tab === 'jobs') {
-      await this.refreshServerJobs(true).catch(ignore);
+  /** Shows the first popup's file in the file manager; the popup stays open. */
+  async popupFolder(): Promise<void> {
+    const path = this.screen.firstPopup()?.path;
+    if (!path || typeof this.host.revealFile !== 'function') return;
+    try {
+      await this.host.revealFile(path);
+    } catch (err) {
+      this.screen.setMessage(errorMessage(this.errorText(err)));
+      this.screen.changed();
     }
-    // A stop and a new start meanwhile have set a timer of their own.
-    if (this.signInCheckOn && this.signInTimer === null && this.core.auth.isSignedIn()) this._nextSignInCheck();
   }
 
-  /** Asks /me and the catalogue again while either is missing after a sign-in. */
-  retryAccountSoon(delay?: number): void {
-    const wait = typeof delay === 'number' && delay > 0 ? delay : ACCOUNT_RETRY_MS.first;
-    if (this.accountRetry !== null) return;
-    this.accountRetry = this.clock.setTimeout(() => {
-      this.accountRetry = null;
-      if (!this._accountMissing()) return;
-      this.recovered()
-        .catch((err: unknown) => this.logLine(`account retry: ${summary(err)}`))
-        .then(() => {
-          if (this._accountMissing()) this.retryAccountSoon(Math.min(wait * 2, ACCOUNT_RETRY_MS.max));
-        }, ignore);
-    }, wait);
+  /** Reads the service's job list (forced: however recently it was read); never fails. */
+  refreshServerJobs(force = false): Promise<void> {
+    return this.jobList.refreshServerJobs(force);
   }
 
-  private _accountMissing(): boolean {
-    return this.core.auth.isSignedIn() && (this.state.me === null || this.state.catalogue === null);
+  /** The timing filters of the chosen preset, or null. */
+  timing(): TimingFilters | null {
+    return presetTiming(this.#steps.preset());
   }
 
-  // ---- the window's focus ----
+  naturalWarning(clip: HostClip | null | undefined): string | null {
+    return naturalWarning(this.timing(), clip, this.t, this.appName);
+  }
+
+  presetBlocked(preset: unknown): BlockedClip | null {
+    return presetBlocked(preset, this.#steps.selectedClips(), (p, c) => this.#steps.highBlocked(p, c));
+  }
 
   /** The window came to the front: the sign-in check, and after an opened page the account once. */
   async windowFocused(): Promise<void> {
-    await this.checkSignIn();
+    await this.signin.checkSignIn();
     if (!this.webPages.focused()) return;
-    if (this.state.message?.opening) {
-      this.state.message = null;
-      this.changed();
+    if (this.screen.message?.opening) {
+      this.screen.setMessage(null);
+      this.screen.changed();
     }
-    if (this.state.route === 'main' && this.core.auth.isSignedIn()) await this.refreshAccount();
+    if (this.screen.route === 'main' && this.core.auth.isSignedIn()) await this.account.refreshAccount();
+  }
+
+  /** Ends the session's timers and waits at a quit. */
+  stop(): void {
+    this.signin.quit();
+    this.connection.stopPing();
+    this.updates.stop();
+  }
+
+  /** A clip job's name in words. */
+  clipName(record: ClipJob | null | undefined): string {
+    return clipName(record);
+  }
+
+  // ---- screen ----
+  go(...args: Parameters<Screen['go']>): ReturnType<Screen['go']> {
+    return this.screen.go(...args);
+  }
+
+  showMessage(...args: Parameters<Screen['showMessage']>): ReturnType<Screen['showMessage']> {
+    return this.screen.showMessage(...args);
+  }
+
+  dismissMessage(...args: Parameters<Screen['dismissMessage']>): ReturnType<Screen['dismissMessage']> {
+    return this.screen.dismissMessage(...args);
+  }
+
+  // ---- account ----
+  refreshAccount(...args: Parameters<AccountData['refreshAccount']>): ReturnType<AccountData['refreshAccount']> {
+    return this.account.refreshAccount(...args);
+  }
+
+  presets(...args: Parameters<AccountData['presets']>): ReturnType<AccountData['presets']> {
+    return this.account.presets(...args);
+  }
+
+  // ---- connection ----
+  onConnection(...args: Parameters<ConnectionPart['onConnection']>): ReturnType<ConnectionPart['onConnection']> {
+    return this.connection.onConnection(...args);
+  }
+
+  checkConnection(
+    ...args: Parameters<ConnectionPart['checkConnection']>
+  ): ReturnType<ConnectionPart['checkConnection']> {
+    return this.connection.checkConnection(...args);
+  }
+
+  startPing(...args: Parameters<ConnectionPart['startPing']>): ReturnType<ConnectionPart['startPing']> {
+    return this.connection.startPing(...args);
+  }
+
+  stopPing(...args: Parameters<ConnectionPart['stopPing']>): ReturnType<ConnectionPart['stopPing']> {
+    return this.connection.stopPing(...args);
+  }
+
+  // ---- links ----
+  openUrl(...args: Parameters<Links['openUrl']>): ReturnType<Links['openUrl']> {
+    return this.links.openUrl(...args);
+  }
+
+  openLink(...args: Parameters<Links['openLink']>): ReturnType<Links['openLink']> {
+    return this.links.openLink(...args);
+  }
+
+  windowBlurred(...args: Parameters<Links['windowBlurred']>): ReturnType<Links['windowBlurred']> {
+    return this.links.windowBlurred(...args);
+  }
+
+  // ---- signin ----
+  authBusy(...args: Parameters<SignIn['authBusy']>): ReturnType<SignIn['authBusy']> {
+    return this.signin.authBusy(...args);
+  }
+
+  authView(...args: Parameters<SignIn['authView']>): ReturnType<SignIn['authView']> {
+    return this.signin.authView(...args);
+  }
+
+  authFailed(...args: Parameters<SignIn['authFailed']>): ReturnType<SignIn['authFailed']> {
+    return this.signin.authFailed(...args);
+  }
+
+  openForgot(...args: Parameters<SignIn['openForgot']>): ReturnType<SignIn['openForgot']> {
+    return this.signin.openForgot(...args);
+  }
+
+  codesSent(...args: Parameters<SignIn['codesSent']>): ReturnType<SignIn['codesSent']> {
+    return this.signin.codesSent(...args);
+  }
+
+  signIn(...args: Parameters<SignIn['signIn']>): ReturnType<SignIn['signIn']> {
+    return this.signin.signIn(...args);
+  }
+
+  secondFactor(...args: Parameters<SignIn['secondFactor']>): ReturnType<SignIn['secondFactor']> {
+    return this.signin.secondFactor(...args);
+  }
+
+  forgot(...args: Parameters<SignIn['forgot']>): ReturnType<SignIn['forgot']> {
+    return this.signin.forgot(...args);
+  }
+
+  reset(...args: Parameters<SignIn['reset']>): ReturnType<SignIn['reset']> {
+    return this.signin.reset(...args);
+  }
+
+  passwordStrength(...args: Parameters<SignIn['passwordStrength']>): ReturnType<SignIn['passwordStrength']> {
+    return this.signin.passwordStrength(...args);
+  }
+
+  browserSignIn(...args: Parameters<SignIn['browserSignIn']>): ReturnType<SignIn['browserSignIn']> {
+    return this.signin.browserSignIn(...args);
+  }
+
+  openBrowserLogin(...args: Parameters<SignIn['openBrowserLogin']>): ReturnType<SignIn['openBrowserLogin']> {
+    return this.signin.openBrowserLogin(...args);
+  }
+
+  cancelBrowserSignIn(...args: Parameters<SignIn['cancelBrowserSignIn']>): ReturnType<SignIn['cancelBrowserSignIn']> {
+    return this.signin.cancelBrowserSignIn(...args);
+  }
+
+  noteEmail(...args: Parameters<SignIn['noteEmail']>): ReturnType<SignIn['noteEmail']> {
+    return this.signin.noteEmail(...args);
+  }
+
+  rememberEmail(...args: Parameters<SignIn['rememberEmail']>): ReturnType<SignIn['rememberEmail']> {
+    return this.signin.rememberEmail(...args);
+  }
+
+  rememberedEmail(...args: Parameters<SignIn['rememberedEmail']>): ReturnType<SignIn['rememberedEmail']> {
+    return this.signin.rememberedEmail(...args);
+  }
+
+  forgetEmail(...args: Parameters<SignIn['forgetEmail']>): ReturnType<SignIn['forgetEmail']> {
+    return this.signin.forgetEmail(...args);
+  }
+
+  lastSignIn(...args: Parameters<SignIn['lastSignIn']>): ReturnType<SignIn['lastSignIn']> {
+    return this.signin.lastSignIn(...args);
+  }
+
+  signupPriceText(...args: Parameters<SignIn['signupPriceText']>): ReturnType<SignIn['signupPriceText']> {
+    return this.signin.signupPriceText(...args);
+  }
+
+  signOut(...args: Parameters<SignIn['signOut']>): ReturnType<SignIn['signOut']> {
+    return this.signin.signOut(...args);
+  }
+
+  signedOutMessage(...args: Parameters<SignIn['signedOutMessage']>): ReturnType<SignIn['signedOutMessage']> {
+    return this.signin.signedOutMessage(...args);
+  }
+
+  authChanged(...args: Parameters<SignIn['authChanged']>): ReturnType<SignIn['authChanged']> {
+    return this.signin.authChanged(...args);
+  }
+
+  checkSignIn(...args: Parameters<SignIn['checkSignIn']>): ReturnType<SignIn['checkSignIn']> {
+    return this.signin.checkSignIn(...args);
+  }
+
+  startSignInCheck(...args: Parameters<SignIn['startSignInCheck']>): ReturnType<SignIn['startSignInCheck']> {
+    return this.signin.startSignInCheck(...args);
+  }
+
+  stopSignInCheck(...args: Parameters<SignIn['stopSignInCheck']>): ReturnType<SignIn['stopSignInCheck']> {
+    return this.signin.stopSignInCheck(...args);
+  }
+
+  retryAccountSoon(...args: Parameters<SignIn['retryAccountSoon']>): ReturnType<SignIn['retryAccountSoon']> {
+    return this.signin.retryAccountSoon(...args);
+  }
+
+  // ---- joining ----
+  joinState(...args: Parameters<Joining['joinState']>): ReturnType<Joining['joinState']> {
+    return this.joining.joinState(...args);
+  }
+
+  openJoin(...args: Parameters<Joining['openJoin']>): ReturnType<Joining['openJoin']> {
+    return this.joining.openJoin(...args);
+  }
+
+  joinCountry(...args: Parameters<Joining['joinCountry']>): ReturnType<Joining['joinCountry']> {
+    return this.joining.joinCountry(...args);
+  }
+
+  countryItems(...args: Parameters<Joining['countryItems']>): ReturnType<Joining['countryItems']> {
+    return this.joining.countryItems(...args);
+  }
+
+  joinErrorText(...args: Parameters<Joining['joinErrorText']>): ReturnType<Joining['joinErrorText']> {
+    return this.joining.joinErrorText(...args);
+  }
+
+  joinCheck(...args: Parameters<Joining['joinCheck']>): ReturnType<Joining['joinCheck']> {
+    return this.joining.joinCheck(...args);
+  }
+
+  joinAsk(...args: Parameters<Joining['joinAsk']>): ReturnType<Joining['joinAsk']> {
+    return this.joining.joinAsk(...args);
+  }
+
+  setJoinCountry(...args: Parameters<Joining['setJoinCountry']>): ReturnType<Joining['setJoinCountry']> {
+    return this.joining.setJoinCountry(...args);
+  }
+
+  joinBack(...args: Parameters<Joining['joinBack']>): ReturnType<Joining['joinBack']> {
+    return this.joining.joinBack(...args);
+  }
+
+  leaveJoin(...args: Parameters<Joining['leaveJoin']>): ReturnType<Joining['leaveJoin']> {
+    return this.joining.leaveJoin(...args);
+  }
+
+  joinToSignIn(...args: Parameters<Joining['joinToSignIn']>): ReturnType<Joining['joinToSignIn']> {
+    return this.joining.joinToSignIn(...args);
+  }
+
+  joinSignUp(...args: Parameters<Joining['joinSignUp']>): ReturnType<Joining['joinSignUp']> {
+    return this.joining.joinSignUp(...args);
+  }
+
+  // ---- updates ----
+  startUpdateCheck(...args: Parameters<Updates['startUpdateCheck']>): ReturnType<Updates['startUpdateCheck']> {
+    return this.updates.startUpdateCheck(...args);
+  }
+
+  onUpdate(...args: Parameters<Updates['onUpdate']>): ReturnType<Updates['onUpdate']> {
+    return this.updates.onUpdate(...args);
+  }
+
+  updateBadge(...args: Parameters<Updates['updateBadge']>): ReturnType<Updates['updateBadge']> {
+    return this.updates.updateBadge(...args);
+  }
+
+  updateNotNow(...args: Parameters<Updates['updateNotNow']>): ReturnType<Updates['updateNotNow']> {
+    return this.updates.updateNotNow(...args);
+  }
+
+  updateDownload(...args: Parameters<Updates['updateDownload']>): ReturnType<Updates['updateDownload']> {
+    return this.updates.updateDownload(...args);
+  }
+
+  updateSignatureText(...args: Parameters<Updates['updateSignatureText']>): ReturnType<Updates['updateSignatureText']> {
+    return this.updates.updateSignatureText(...args);
+  }
+
+  updateCancel(...args: Parameters<Updates['updateCancel']>): ReturnType<Updates['updateCancel']> {
+    return this.updates.updateCancel(...args);
+  }
+
+  updateInstallNow(...args: Parameters<Updates['updateInstallNow']>): ReturnType<Updates['updateInstallNow']> {
+    return this.updates.updateInstallNow(...args);
+  }
+
+  updateWhatsNew(...args: Parameters<Updates['updateWhatsNew']>): ReturnType<Updates['updateWhatsNew']> {
+    return this.updates.updateWhatsNew(...args);
+  }
+
+  updatePopupOnTop(...args: Parameters<Updates['updatePopupOnTop']>): ReturnType<Updates['updatePopupOnTop']> {
+    return this.updates.updatePopupOnTop(...args);
+  }
+
+  // ---- companyProjects ----
+  projects(...args: Parameters<Projects['projects']>): ReturnType<Projects['projects']> {
+    return this.companyProjects.projects(...args);
+  }
+
+  projectsNeeded(...args: Parameters<Projects['projectsNeeded']>): ReturnType<Projects['projectsNeeded']> {
+    return this.companyProjects.projectsNeeded(...args);
+  }
+
+  clipProject(...args: Parameters<Projects['clipProject']>): ReturnType<Projects['clipProject']> {
+    return this.companyProjects.clipProject(...args);
+  }
+
+  projectMissing(...args: Parameters<Projects['projectMissing']>): ReturnType<Projects['projectMissing']> {
+    return this.companyProjects.projectMissing(...args);
+  }
+
+  projectFieldsOf(...args: Parameters<Projects['projectFieldsOf']>): ReturnType<Projects['projectFieldsOf']> {
+    return this.companyProjects.projectFieldsOf(...args);
+  }
+
+  projectChoice(...args: Parameters<Projects['projectChoice']>): ReturnType<Projects['projectChoice']> {
+    return this.companyProjects.projectChoice(...args);
+  }
+
+  projectView(...args: Parameters<Projects['projectView']>): ReturnType<Projects['projectView']> {
+    return this.companyProjects.projectView(...args);
+  }
+
+  setProject(...args: Parameters<Projects['setProject']>): ReturnType<Projects['setProject']> {
+    return this.companyProjects.setProject(...args);
+  }
+
+  chooseProjectFor(...args: Parameters<Projects['chooseProjectFor']>): ReturnType<Projects['chooseProjectFor']> {
+    return this.companyProjects.chooseProjectFor(...args);
+  }
+
+  forgetClipProjects(...args: Parameters<Projects['forgetClipProjects']>): ReturnType<Projects['forgetClipProjects']> {
+    return this.companyProjects.forgetClipProjects(...args);
+  }
+
+  projectLabel(...args: Parameters<Projects['projectLabel']>): ReturnType<Projects['projectLabel']> {
+    return this.companyProjects.projectLabel(...args);
+  }
+
+  projectRefused(...args: Parameters<Projects['projectRefused']>): ReturnType<Projects['projectRefused']> {
+    return this.companyProjects.projectRefused(...args);
+  }
+
+  noteProjectRefusal(...args: Parameters<Projects['noteProjectRefusal']>): ReturnType<Projects['noteProjectRefusal']> {
+    return this.companyProjects.noteProjectRefusal(...args);
+  }
+
+  retryWithProject(...args: Parameters<Projects['retryWithProject']>): ReturnType<Projects['retryWithProject']> {
+    return this.companyProjects.retryWithProject(...args);
+  }
+
+  projectsMayHaveChanged(
+    ...args: Parameters<Projects['projectsMayHaveChanged']>
+  ): ReturnType<Projects['projectsMayHaveChanged']> {
+    return this.companyProjects.projectsMayHaveChanged(...args);
+  }
+
+  openProjectAdd(...args: Parameters<Projects['openProjectAdd']>): ReturnType<Projects['openProjectAdd']> {
+    return this.companyProjects.openProjectAdd(...args);
+  }
+
+  closeProjectAdd(...args: Parameters<Projects['closeProjectAdd']>): ReturnType<Projects['closeProjectAdd']> {
+    return this.companyProjects.closeProjectAdd(...args);
+  }
+
+  addProject(...args: Parameters<Projects['addProject']>): ReturnType<Projects['addProject']> {
+    return this.companyProjects.addProject(...args);
+  }
+
+  projectAdded(...args: Parameters<Projects['projectAdded']>): ReturnType<Projects['projectAdded']> {
+    return this.companyProjects.projectAdded(...args);
+  }
+
+  // ---- jobList ----
+  askDeleteClip(...args: Parameters<JobList['askDeleteClip']>): ReturnType<JobList['askDeleteClip']> {
+    return this.jobList.askDeleteClip(...args);
+  }
+
+  confirmDeleteClip(...args: Parameters<JobList['confirmDeleteClip']>): ReturnType<JobList['confirmDeleteClip']> {
+    return this.jobList.confirmDeleteClip(...args);
+  }
+
+  deleteFailedText(...args: Parameters<JobList['deleteFailedText']>): ReturnType<JobList['deleteFailedText']> {
+    return this.jobList.deleteFailedText(...args);
+  }
+
+  clipGone(...args: Parameters<JobList['clipGone']>): ReturnType<JobList['clipGone']> {
+    return this.jobList.clipGone(...args);
+  }
+
+  // ---- diagnosis ----
+  diagnostics(...args: Parameters<Diagnostics['diagnostics']>): ReturnType<Diagnostics['diagnostics']> {
+    return this.diagnosis.diagnostics(...args);
+  }
+
+  copyDiagnostics(...args: Parameters<Diagnostics['copyDiagnostics']>): ReturnType<Diagnostics['copyDiagnostics']> {
+    return this.diagnosis.copyDiagnostics(...args);
+  }
+
+  // ---- keyframes ----
+  keyframeWork(...args: Parameters<KeyframeSlot['keyframeWork']>): ReturnType<KeyframeSlot['keyframeWork']> {
+    return this.keyframes.keyframeWork(...args);
+  }
+
+  stopKeyframeWork(
+    ...args: Parameters<KeyframeSlot['stopKeyframeWork']>
+  ): ReturnType<KeyframeSlot['stopKeyframeWork']> {
+    return this.keyframes.stopKeyframeWork(...args);
+  }
+
+  closeKeyframes(...args: Parameters<KeyframeSlot['closeKeyframes']>): ReturnType<KeyframeSlot['closeKeyframes']> {
+    return this.keyframes.closeKeyframes(...args);
+  }
+
+  keyframesAttention(
+    ...args: Parameters<KeyframeSlot['keyframesAttention']>
+  ): ReturnType<KeyframeSlot['keyframesAttention']> {
+    return this.keyframes.keyframesAttention(...args);
   }
 }

@@ -1,14 +1,19 @@
-// The session's one state record: everything a screen of the window shows. The host adds fields of
-// its own to the same record; the session reads and writes only those named here.
+// The session's state as the window's screens read it: one typed record per part, each the read-only
+// snapshot of the part that owns it, and the screen's own fields (route, tab, message, popups, the
+// open review) at the top. Nothing here is written through the record; every change goes through
+// the owning part's operations.
 import type { PendingAppLogin } from '../api/auth.ts';
-import type { Money } from '../api/account.ts';
-import type { PricePlan } from '../balance.ts';
+import type { UpdateHistoryEntry, UpdateOffer } from '../api/update.ts';
+import type { HostClip } from '../workflow/hostclip.ts';
 
 export type Route = 'loading' | 'signin' | 'main' | 'keyframes';
 export type Tab = 'send' | 'jobs' | 'account';
 export type AuthView = 'signin' | 'twofa' | 'forgot' | 'reset' | 'browser' | 'signup' | 'join';
 export type Connection = 'online' | 'offline' | 'server_down';
 export type Provider = 'microsoft' | 'google' | 'apple';
+
+/** An answer of the service read as a record (/me, the catalogue, /health); none when it was no record. */
+export type Answer = Readonly<Record<string, unknown>>;
 
 export interface StatusMessage {
   kind: 'error' | 'warning' | 'info';
@@ -22,7 +27,8 @@ export interface SignInState {
   email: string;
   busy: boolean;
   message: StatusMessage | null;
-  challenge: unknown;
+  /** The second factor's challenge the service gave. */
+  challenge: string | null;
   pending: PendingAppLogin | null;
   provider: Provider | null;
   secondsLeft: number | null;
@@ -32,36 +38,16 @@ export interface SignInState {
   codeSeq?: number;
 }
 
-export interface QuoteRefusalState {
-  code: string;
-  detail: string;
-  details?: Record<string, unknown>;
-}
-
-export interface QuoteState {
-  loading: boolean;
-  total: Money | null;
-  covers: boolean;
-  refusal: QuoteRefusalState | null;
-  watermark: boolean;
-  error: string | null;
-  perClip: Record<string, Money>;
-  plan: PricePlan | null;
-  /** The clip keys this price is for; null means no price token can be made. */
-  keys: string[] | null;
-  [hostField: string]: unknown;
-}
-
 export interface PopupEntry {
   id: string;
   title: string;
   lines: string[];
   path?: string;
   warning?: string;
-  history?: unknown;
-  download?: unknown;
+  history?: readonly UpdateHistoryEntry[];
+  download?: boolean;
   deleteClip?: string;
-  form?: unknown;
+  form?: string;
 }
 
 /** The open keyframe review, as the session's own steps read it. */
@@ -70,79 +56,100 @@ export interface KeyframeReview {
   recId: string;
   /** How many of its keyframes want the editor's look, when the review knows. */
   attention?: number;
-  [reviewField: string]: unknown;
+  /** The review's pictures by name, as ids of the picture cache. */
+  images?: Readonly<Record<string, string>>;
 }
 
-export interface SessionState {
+/** The screen: where the editor is, the main screen's message line and the popup queue. */
+export interface ScreenState {
   route: Route;
-  auth: SignInState;
   tab: Tab;
-  me: unknown;
-  catalogue: unknown;
-  health: unknown;
-  connection: Connection;
-  outdated: string | null;
-  thumbs: Record<string, unknown>;
-  fullFrame: boolean;
-  checked: Record<string, boolean>;
-  quote: QuoteState;
-  jobsLoading: boolean;
-  jobsLoaded: boolean;
   message: StatusMessage | null;
-  kf: KeyframeReview | null;
   popups: PopupEntry[];
-  update: unknown;
-  updateInstall: unknown;
-  join?: unknown;
-  projectAdd?: unknown;
-  [hostField: string]: unknown;
+  kf: KeyframeReview | null;
 }
 
-/** The state of "no price": nothing from it can become a price token. */
-export function emptyQuote(covers: boolean, error?: string | null): QuoteState {
-  return {
-    loading: false,
-    total: null,
-    covers,
-    refusal: null,
-    watermark: false,
-    error: error ?? null,
-    perClip: {},
-    plan: null,
-    keys: null,
-  };
+/** The signed-in account's reads. */
+export interface AccountState {
+  me: Answer | null;
+  catalogue: Answer | null;
 }
 
-export function initialState(): SessionState {
-  return {
-    route: 'loading',
-    auth: {
-      view: 'signin',
-      email: '',
-      busy: false,
-      message: null,
-      challenge: null,
-      pending: null,
-      provider: null,
-      secondsLeft: null,
-      emailSeq: 0,
-    },
-    tab: 'send',
-    me: null,
-    catalogue: null,
-    health: null,
-    connection: 'online',
-    outdated: null,
-    thumbs: {},
-    fullFrame: false,
-    checked: {},
-    quote: emptyQuote(true),
-    jobsLoading: false,
-    jobsLoaded: false,
-    message: null,
-    kf: null,
-    popups: [],
-    update: null,
-    updateInstall: null,
-  };
+export interface ConnectionState {
+  now: Connection;
+  /** The service refused this client's version: its words. */
+  outdated: string | null;
+  /** The last /health answer. */
+  health: Answer | null;
+}
+
+export type JoinStep = 'email' | 'claimed' | 'unclaimed' | 'sent';
+
+export interface JoinState {
+  step: JoinStep;
+  email: string;
+  domain: string | null;
+  company: string | null;
+  first: string;
+  last: string;
+  country: string | null;
+}
+
+export type InstallPhase = 'downloading' | 'ready' | 'waiting' | 'failed';
+
+/** The Setup's download and start. */
+export interface UpdateInstall {
+  version: string;
+  phase: InstallPhase;
+  fraction: number;
+  error: string | null;
+  path: string | null;
+}
+
+export interface UpdateState {
+  offer: UpdateOffer | null;
+  install: UpdateInstall | null;
+  /** The version "Not now" put aside. */
+  dismissed: string | null;
+}
+
+/** The Add a new project popup's form state. */
+export interface ProjectAddState {
+  busy: boolean;
+  message: StatusMessage | null;
+  clips: HostClip[];
+}
+
+export interface ProjectsState {
+  adding: ProjectAddState | null;
+}
+
+export interface JobListState {
+  loading: boolean;
+  loaded: boolean;
+}
+
+type Deep<T> = { readonly [K in keyof T]: T[K] extends Array<infer E> ? readonly Readonly<E>[] : T[K] };
+
+/** The whole state, assembled from the parts' snapshots. */
+export interface SessionState {
+  readonly route: Route;
+  readonly tab: Tab;
+  readonly message: StatusMessage | null;
+  readonly popups: readonly Readonly<PopupEntry>[];
+  readonly kf: Readonly<KeyframeReview> | null;
+  /** The last /health answer (the connection's). */
+  readonly health: Answer | null;
+  readonly account: Readonly<AccountState>;
+  readonly auth: Readonly<SignInState>;
+  readonly connection: Readonly<ConnectionState>;
+  readonly join: Readonly<JoinState> | null;
+  readonly update: Deep<UpdateState>;
+  readonly projects: Readonly<ProjectsState>;
+  readonly jobs: Readonly<JobListState>;
+}
+
+/** A service answer kept as a record; anything else is none. */
+export function answerOf(value: unknown): Answer | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Answer) : null;
 }

@@ -4,24 +4,20 @@
 import { checkSetupSignature, downloadSetup } from '../api/installer.ts';
 import type { UpdateCheck, UpdateOffer } from '../api/update.ts';
 import { platformOf } from '../api/update.ts';
-import type { PlatformInfo, UpdateTarget } from '../platform.ts';
+import type { Core } from '../core.ts';
+import type { PlatformEnv, PlatformInfo, UpdateTarget } from '../platform.ts';
 import { Canceller } from '../util/cancel.ts';
 import { isCancelled, messageOf, summary } from '../util/errors.ts';
 import { isRecord } from '../util/guards.ts';
-import { ProjectsSession } from './projects.ts';
+import type { Lookup } from '../util/strings.ts';
+import { Changes } from './changes.ts';
+import type { ChangeListener } from './changes.ts';
+import type { Screen } from './screen.ts';
+import type { UpdateInstall, UpdateState } from './state.ts';
+
+export type { InstallPhase, UpdateInstall } from './state.ts';
 
 export const UPDATE_POPUP = 'update-info';
-
-export type InstallPhase = 'downloading' | 'ready' | 'waiting' | 'failed';
-
-/** The Setup's download and start. */
-export interface UpdateInstall {
-  version: string;
-  phase: InstallPhase;
-  fraction: number;
-  error: string | null;
-  path: string | null;
-}
 
 // Characters no Windows file name may hold, and the control characters.
 // eslint-disable-next-line no-control-regex
@@ -49,65 +45,103 @@ export function setupFileName(offer: Pick<UpdateOffer, 'file' | 'url'>): string 
   return name === '' || /^\.+$/.test(name) ? 'Setup.exe' : name;
 }
 
-function offerOf(value: unknown): UpdateOffer | null {
-  return isRecord(value) && typeof value.version === 'string' ? (value as unknown as UpdateOffer) : null;
+export interface UpdateNeeds {
+  core: Pick<Core, 'updates' | 'downloads'> & { client: { os?: unknown } };
+  env: PlatformEnv;
+  appName: string;
+  t: Lookup;
+  errorText(error: unknown): string;
+  logLine(line: string): void;
+  openUrl(address: string): Promise<void>;
+  screen: Pick<Screen, 'route' | 'showsAccount' | 'hasPopup' | 'popupOnTop' | 'firstPopup' | 'changed'>;
+  /** The host's name in the log line of an update that waits for it to close. */
+  logHostName: string | undefined;
 }
 
-export abstract class UpdateSession extends ProjectsSession {
-  updateFile: UpdateTarget | null = null;
+export class Updates {
+  readonly #changes = new Changes();
+  readonly #needs: UpdateNeeds;
+  readonly #s: UpdateState = { offer: null, install: null, dismissed: null };
+  #check: UpdateCheck | null = null;
+  #canceller: Canceller | null = null;
+  #file: UpdateTarget | null = null;
+
+  constructor(needs: UpdateNeeds) {
+    this.#needs = needs;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.#changes.on(listener);
+  }
+
+  snapshot(): Readonly<UpdateState> {
+    return this.#s;
+  }
+
+  #changed(): void {
+    this.#changes.emit();
+  }
+
+  /** The Setup kept in the update folder, ready to start. */
+  get updateFile(): UpdateTarget | null {
+    return this.#file;
+  }
 
   startUpdateCheck(): void {
-    if (this.updateCheck !== null || typeof this.core.updates !== 'function') return;
+    const { core, env } = this.#needs;
+    if (this.#check !== null || typeof core.updates !== 'function') return;
     let info: Partial<PlatformInfo> = {};
     try {
-      info = this.env.info() ?? {};
+      info = env.info() ?? {};
     } catch {
       // Facts the platform cannot give leave the client's own.
     }
-    const check: UpdateCheck = this.core.updates({
-      plugin: this.appName,
-      platform: platformOf(info.platform) ?? platformOf(info.os) ?? platformOf(this.core.client.os),
+    const check: UpdateCheck = core.updates({
+      plugin: this.#needs.appName,
+      platform: platformOf(info.platform) ?? platformOf(info.os) ?? platformOf(core.client.os),
       ...(typeof info.version === 'string' && info.version !== '' ? { version: info.version } : {}),
     });
-    this.updateCheck = check;
+    this.#check = check;
     check.start((offer) => this.onUpdate(offer));
   }
 
+  /** Ends the release file's check; a later start checks anew. */
+  stop(): void {
+    this.#check?.stop();
+    this.#check = null;
+  }
+
   onUpdate(offer: UpdateOffer | null): void {
-    const before = offerOf(this.state.update);
-    this.state.update = offer ?? null;
+    const before = this.#s.offer;
+    this.#s.offer = offer ?? null;
     const differs =
       (before === null) !== (offer === null) ||
       (before !== null &&
         offer !== null &&
         (before.version !== offer.version || before.unsupported !== offer.unsupported || before.url !== offer.url));
-    if (differs && this._showsAccount()) this.changed();
+    if (differs && this.#needs.screen.showsAccount()) this.#changed();
   }
 
   updateBadge(): boolean {
-    const offer = offerOf(this.state.update);
-    return offer !== null && offer.version !== this.updateDismissed;
+    const offer = this.#s.offer;
+    return offer !== null && offer.version !== this.#s.dismissed;
   }
 
   updateNotNow(): void {
-    const offer = offerOf(this.state.update);
-    if (offer) this.updateDismissed = offer.version;
-    this.changed();
-  }
-
-  private _install(): UpdateInstall | null {
-    return isRecord(this.state.updateInstall) ? (this.state.updateInstall as unknown as UpdateInstall) : null;
+    const offer = this.#s.offer;
+    if (offer) this.#s.dismissed = offer.version;
+    this.#changed();
   }
 
   async updateDownload(): Promise<void> {
-    const offer = offerOf(this.state.update);
+    const offer = this.#s.offer;
     if (!offer) return;
-    const makeTarget = this.env.updateFile;
+    const makeTarget = this.#needs.env.updateFile;
     if (typeof makeTarget !== 'function') {
-      await this.openUrl(offer.page || offer.url);
+      await this.#needs.openUrl(offer.page || offer.url);
       return;
     }
-    const held = this._install();
+    const held = this.#s.install;
     if (held && held.version === offer.version && held.phase !== 'failed') return;
     const record: UpdateInstall = {
       version: offer.version,
@@ -116,27 +150,27 @@ export abstract class UpdateSession extends ProjectsSession {
       error: null,
       path: null,
     };
-    this.state.updateInstall = record;
+    this.#s.install = record;
     const canceller = new Canceller();
-    this.updateCanceller = canceller;
-    this.changed();
-    const current = (): boolean => this.state.updateInstall === record;
+    this.#canceller = canceller;
+    this.#changed();
+    const current = (): boolean => this.#s.install === record;
     let target: UpdateTarget | null = null;
     try {
-      target = await makeTarget.call(this.env, setupFileName(offer));
+      target = await makeTarget.call(this.#needs.env, setupFileName(offer));
       // The platform emptied the update folder for the new target: nothing is kept any more.
-      this.updateFile = null;
+      this.#file = null;
       const made = target;
-      await downloadSetup(this.core.downloads, offer, {
+      await downloadSetup(this.#needs.core.downloads, offer, {
         sink: made.sink,
         canceller,
         onProgress: (fraction) => {
           if (!current() || !(fraction > record.fraction)) return;
           record.fraction = fraction;
-          this.changed();
+          this.#changed();
         },
       });
-      await checkSetupSignature(this.env, made.path);
+      await checkSetupSignature(this.#needs.env, made.path);
       if (!current()) {
         await made.discard();
         return;
@@ -144,106 +178,108 @@ export abstract class UpdateSession extends ProjectsSession {
       record.phase = 'ready';
       record.fraction = 1;
       record.path = made.path;
-      this.updateFile = made;
-      this.logLine(`update: ${offer.version} downloaded and checked (${String(offer.size)} bytes)`);
-      this.changed();
+      this.#file = made;
+      this.#needs.logLine(`update: ${offer.version} downloaded and checked (${String(offer.size)} bytes)`);
+      this.#changed();
     } catch (err) {
       if (target) await target.discard().catch(() => {});
       if (!current()) return;
       if (isCancelled(err)) {
-        this.state.updateInstall = null;
-        this.changed();
+        this.#s.install = null;
+        this.#changed();
         return;
       }
-      this.logLine(`update: ${summary(err)}`);
+      this.#needs.logLine(`update: ${summary(err)}`);
       record.phase = 'failed';
-      record.error = this._downloadWords(err);
-      this.changed();
+      record.error = this.#downloadWords(err);
+      this.#changed();
     } finally {
-      if (this.updateCanceller === canceller) this.updateCanceller = null;
+      if (this.#canceller === canceller) this.#canceller = null;
     }
   }
 
-  private _downloadWords(err: unknown): string {
+  #downloadWords(err: unknown): string {
     const signature = this.updateSignatureText(err);
     if (signature !== null) return signature;
     const code = isRecord(err) ? err.code : null;
-    if (code === 'UpdateMismatch' || code === 'UpdateNotVerifiable') return this.t('update.mismatch');
-    return this.t('update.download_failed', { reason: this.errorText(err) });
+    if (code === 'UpdateMismatch' || code === 'UpdateNotVerifiable') return this.#needs.t('update.mismatch');
+    return this.#needs.t('update.download_failed', { reason: this.#needs.errorText(err) });
   }
 
   updateSignatureText(error: unknown): string | null {
     const code = isRecord(error) ? error.code : null;
-    if (code === 'UpdateNotSigned') return this.t('update.unsigned');
-    if (code === 'UpdateSignatureUnavailable') return this.t('update.unchecked');
+    if (code === 'UpdateNotSigned') return this.#needs.t('update.unsigned');
+    if (code === 'UpdateSignatureUnavailable') return this.#needs.t('update.unchecked');
     return null;
   }
 
   updateCancel(): void {
-    if (this.updateCanceller) {
-      this.updateCanceller.cancel('cancelled');
+    if (this.#canceller) {
+      this.#canceller.cancel('cancelled');
       return;
     }
-    const held = this._install();
+    const held = this.#s.install;
     if (held && held.phase !== 'waiting') {
-      this.state.updateInstall = null;
-      this.changed();
+      this.#s.install = null;
+      this.#changed();
     }
   }
 
   async updateInstallNow(): Promise<void> {
-    const record = this._install();
+    const record = this.#s.install;
     if (!record || record.phase !== 'ready' || !record.path) return;
     const path = record.path;
     try {
       // The Setup has waited in a temporary folder since its download.
-      await checkSetupSignature(this.env, path);
-      if (typeof this.env.installAfterClose !== 'function') throw new Error('This system installs no Setup.');
-      await this.env.installAfterClose(path);
+      await checkSetupSignature(this.#needs.env, path);
+      if (typeof this.#needs.env.installAfterClose !== 'function') throw new Error('This system installs no Setup.');
+      await this.#needs.env.installAfterClose(path);
     } catch (err) {
-      this.logLine(`update: the Setup was not started - ${messageOf(err)}`);
+      this.#needs.logLine(`update: the Setup was not started - ${messageOf(err)}`);
       record.phase = 'failed';
       const signature = this.updateSignatureText(err);
       if (signature !== null) {
         record.error = signature;
         record.path = null;
-        await this._dropKept();
+        await this.#dropKept();
       } else {
-        record.error = this.t('update.start_failed');
-        await this.env.showFile(path).catch(() => {});
+        record.error = this.#needs.t('update.start_failed');
+        await this.#needs.env.showFile(path).catch(() => {});
       }
-      this.changed();
+      this.#changed();
       return;
     }
     record.phase = 'waiting';
-    this.logLine(
-      `update: the Setup of ${record.version} waits for ${this.hooks.logHostName ?? 'the editing application'} to close`,
+    this.#needs.logLine(
+      `update: the Setup of ${record.version} waits for ${this.#needs.logHostName ?? 'the editing application'} to close`,
     );
-    this.changed();
+    this.#changed();
   }
 
   updateWhatsNew(): void {
-    const offer = offerOf(this.state.update);
-    if (offer && !this.state.popups.some((p) => p.id === UPDATE_POPUP)) {
-      this.state.popups.unshift({
+    const offer = this.#s.offer;
+    const screen = this.#needs.screen;
+    if (offer && !screen.hasPopup((p) => p.id === UPDATE_POPUP)) {
+      screen.popupOnTop({
         id: UPDATE_POPUP,
-        title: this.t('update.title'),
+        title: this.#needs.t('update.title'),
         lines: [],
-        ...(offer.unsupported ? { warning: this.t('update.below_minimum') } : {}),
+        ...(offer.unsupported ? { warning: this.#needs.t('update.below_minimum') } : {}),
         history: offer.history,
         download: true,
       });
     }
-    this.changed();
+    this.#changed();
   }
 
   updatePopupOnTop(): boolean {
-    return this.state.route === 'keyframes' && this.state.popups[0]?.id === UPDATE_POPUP;
+    const screen = this.#needs.screen;
+    return screen.route === 'keyframes' && screen.firstPopup()?.id === UPDATE_POPUP;
   }
 
-  private async _dropKept(): Promise<void> {
-    const kept = this.updateFile;
-    this.updateFile = null;
+  async #dropKept(): Promise<void> {
+    const kept = this.#file;
+    this.#file = null;
     if (kept) await kept.discard().catch(() => {});
   }
 }

@@ -20,7 +20,6 @@ export interface ErrorFacts {
   message?: unknown;
   details?: unknown;
   field?: unknown;
-  [other: string]: unknown;
 }
 
 /** Why a sign-in ended, as the sign-in session announces it. */

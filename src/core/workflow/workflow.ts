@@ -359,6 +359,33 @@ export class Workflow {
     return this._save(record);
   }
 
+  /** The delivered record's export was moved into the send folder's `Sent`: its new place is kept. */
+  async movedToSent(id: string, path: string): Promise<ClipJob | null> {
+    const record = this.records.get(id);
+    if (!record) return null;
+    record.clip.sent_path = path;
+    return this._save(record);
+  }
+
+  /**
+   * Hands a delivered record's own export to the inbox, which takes it to the Recycle Bin or Trash;
+   * false when the record holds no such export.
+   */
+  async discardDelivered(id: string): Promise<boolean> {
+    const record = this.records.get(id);
+    if (!record) return false;
+    const entry = this.exports.take(record, true);
+    if (!entry) return false;
+    await this.exports.handOff(record, entry, 'delivered');
+    await this._save(record);
+    return true;
+  }
+
+  /** Completes once the exports' hand-offs under way have ended. */
+  exportsSettled(): Promise<void> {
+    return this.exports.settled();
+  }
+
   async load(): Promise<ClipJob[]> {
     const owner = this.ownerKnown ? (this.owner() ?? null) : null;
     const keys = await this.store.keys(PREFIX);

@@ -301,19 +301,19 @@ describe('the Restore tab', () => {
     const flag = () => sendView(source).clips[0]?.flags[0];
     equal(flag(), 'still being written · 12.3 MB so far · 15 MB/s');
     // A small move keeps the shown step; a large one moves it.
-    source.state.clips = [{ ...pier, writing_bps: 15.5 * 1048576 }];
+    source.state.send.clips = [{ ...pier, writing_bps: 15.5 * 1048576 }];
     equal(flag(), 'still being written · 12.3 MB so far · 15 MB/s');
-    source.state.clips = [{ ...pier, writing_bps: 17 * 1048576 }];
+    source.state.send.clips = [{ ...pier, writing_bps: 17 * 1048576 }];
     equal(flag(), 'still being written · 12.3 MB so far · 17 MB/s');
-    source.state.clips = [{ ...pier, status: 'probing' }];
+    source.state.send.clips = [{ ...pier, status: 'probing' }];
     equal(flag(), 'reading the clip · 12.3 MB');
     equal(source.arrivingSpeed.size, 0);
-    source.state.clips = [{ ...pier, writing_bps: 15.5 * 1048576 }];
+    source.state.send.clips = [{ ...pier, writing_bps: 15.5 * 1048576 }];
     equal(flag(), 'still being written · 12.3 MB so far · 16 MB/s');
-    source.state.clips = [{ ...pier, writing_bps: null, size: undefined }];
+    source.state.send.clips = [{ ...pier, writing_bps: null, size: undefined }];
     equal(flag(), 'still being written');
     equal(source.arrivingSpeed.size, 0);
-    source.state.clips = [];
+    source.state.send.clips = [];
     sendView(source);
     equal(source.arrivingSpeed.size, 0);
   });

@@ -6,8 +6,18 @@ import type { Settings } from '../../../src/app/settings.ts';
 import type { ViewSource, ViewState } from '../../../src/app/viewmodel/types.ts';
 import type { AuthState } from '../../../src/core/api/auth.ts';
 import type { PlatformInfo } from '../../../src/core/platform.ts';
-import { emptyQuote, initialState } from '../../../src/core/session/index.ts';
-import type { JoinState } from '../../../src/core/session/index.ts';
+import { emptyQuote } from '../../../src/core/session/index.ts';
+import type {
+  Connection,
+  JoinState,
+  PopupEntry,
+  QuoteState,
+  Route,
+  SignInState,
+  StatusMessage,
+  Tab,
+} from '../../../src/core/session/index.ts';
+import type { HostClip } from '../../../src/core/workflow/hostclip.ts';
 import { strings } from '../../../src/core/util/strings.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { Speed } from '../../../src/core/workflow/speed.ts';
@@ -29,8 +39,84 @@ export const INFO: PlatformInfo = {
   host_version: '2024.12',
 };
 
+/** The state of one example, each field by its plain name; the source files it into its part's record. */
+export interface PlainState {
+  route?: Route;
+  tab?: Tab;
+  connection?: Connection;
+  outdated?: string | null;
+  message?: StatusMessage | null;
+  copied?: string | null;
+  auth?: SignInState;
+  me?: unknown;
+  catalogue?: unknown;
+  health?: unknown;
+  toolsInfo?: ViewState['setup']['toolsInfo'];
+  vevuMenu?: ViewState['setup']['vevuMenu'];
+  vevuSetting?: ViewState['setup']['vevuSetting'];
+  clips?: HostClip[];
+  clipsLoading?: boolean;
+  thumbs?: ViewState['thumbs'];
+  fullFrame?: boolean;
+  checked?: Record<string, boolean>;
+  quote?: QuoteState;
+  jobsLoading?: boolean;
+  jobsLoaded?: boolean;
+  kf?: { recId: string; [field: string]: unknown } | null;
+  update?: unknown;
+  updateInstall?: unknown;
+  popups?: PopupEntry[];
+  projectAdd?: unknown;
+}
+
+/** The sign-in card before anything happened. */
+export function freshAuth(): SignInState {
+  return {
+    view: 'signin',
+    email: '',
+    busy: false,
+    message: null,
+    challenge: null,
+    pending: null,
+    provider: null,
+    secondsLeft: null,
+    emailSeq: 0,
+  };
+}
+
+/** The view's state record of an example. */
+export function viewState(o: PlainState = {}): ViewState {
+  return {
+    route: o.route ?? 'loading',
+    tab: o.tab ?? 'send',
+    message: o.message ?? null,
+    popups: o.popups ?? [],
+    kf: o.kf ?? null,
+    copied: o.copied ?? null,
+    thumbs: o.thumbs ?? {},
+    health: o.health ?? null,
+    connection: { now: o.connection ?? 'online', outdated: o.outdated ?? null },
+    auth: o.auth ?? freshAuth(),
+    account: { me: o.me ?? null, catalogue: o.catalogue ?? null },
+    setup: { toolsInfo: o.toolsInfo ?? null, vevuMenu: o.vevuMenu ?? null, vevuSetting: o.vevuSetting ?? null },
+    send: {
+      clips: o.clips ?? [],
+      clipsLoading: o.clipsLoading ?? false,
+      fullFrame: o.fullFrame ?? false,
+      checked: o.checked ?? {},
+      quote: o.quote ?? emptyQuote(true),
+    },
+    jobs: { loading: o.jobsLoading ?? false, loaded: o.jobsLoaded ?? false },
+    update: {
+      offer: (o.update ?? null) as ViewState['update']['offer'],
+      install: (o.updateInstall ?? null) as ViewState['update']['install'],
+    },
+    projects: { adding: (o.projectAdd ?? null) as ViewState['projects']['adding'] },
+  };
+}
+
 export interface SourceOptions {
-  state?: Partial<ViewState>;
+  state?: PlainState;
   settings?: Partial<Settings>;
   info?: Partial<PlatformInfo>;
   mac?: boolean;
@@ -56,16 +142,7 @@ export function makeSource(o: SourceOptions = {}): TestSource {
     ...defaultSettings({ watchDir: 'C:\\Users\\ed\\Videos\\Zonira Media - Send', deliveryDir: 'D:\\Results' }),
     ...o.settings,
   };
-  const state = {
-    ...initialState(),
-    toolsInfo: null,
-    vevuMenu: null,
-    vevuSetting: null,
-    clips: [],
-    clipsLoading: false,
-    quote: emptyQuote(true),
-    ...o.state,
-  } as ViewState;
+  const state = viewState(o.state);
   const records = o.records ?? [];
   const asked: string[] = [];
   const join: JoinState = { step: 'email', email: '', domain: null, company: null, first: '', last: '', country: null };
@@ -114,7 +191,9 @@ export function makeSource(o: SourceOptions = {}): TestSource {
       return o.folders && Object.hasOwn(o.folders, path) ? (o.folders[path] ?? null) : null;
     },
     selectedClips: () =>
-      state.clips.filter((c) => state.checked[c.key ?? ''] === true && c.status === 'ready' && c.offline !== true),
+      state.send.clips.filter(
+        (c) => state.send.checked[c.key ?? ''] === true && c.status === 'ready' && c.offline !== true,
+      ),
     preset: () => null,
     presets: () => [],
     presetBlocked: () => null,

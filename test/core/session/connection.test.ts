@@ -17,9 +17,10 @@ after(async () => {
 beforeEach(() => {
   const s = rig.session;
   s.stopPing();
-  s.state.connection = 'online';
-  s.parts = [];
-  s.recoveries = 0;
+  s.onConnection('online');
+  s.stopPing();
+  rig.steps.parts = [];
+  rig.steps.recoveries = 0;
   rig.service.clearFaults();
   rig.service.clearExchanges();
 });
@@ -48,27 +49,27 @@ describe('the connection banner and its pings', () => {
       const s = rig.session;
       rig.service.fault({ method: 'GET', path: '/api/2.0/health', times: Infinity, ...c.fault });
       await rig.run(s.checkConnection());
-      equal(s.state.connection, c.shown);
+      equal(s.state.connection.now, c.shown);
       if (!c.pings) {
-        equal(s.pingTimer, null);
-        deepStrictEqual(s.parts, []);
+        equal(s.connection.pingTimer, null);
+        deepStrictEqual(rig.steps.parts, []);
         return;
       }
-      deepStrictEqual(s.parts, ['banner']);
+      deepStrictEqual(rig.steps.parts, ['banner']);
       await rig.pump(() => health().length >= 7);
       const times = health().map((e) => e.startedAt);
       deepStrictEqual(gaps(times), [5000, 10000, 20000, 30000, 30000, 30000]);
-      equal(s.recoveries, 0);
+      equal(rig.steps.recoveries, 0);
 
       rig.service.clearFaults();
-      await rig.pump(() => s.state.connection === 'online' && s.recoveries > 0);
-      equal(s.pingTimer, null);
-      equal(s.pingRound, 0);
+      await rig.pump(() => s.state.connection.now === 'online' && rig.steps.recoveries > 0);
+      equal(s.connection.pingTimer, null);
+      equal(s.connection.pingRound, 0);
       const asked = health().length;
       await rig.clock.advance(5 * 60000);
       equal(health().length, asked, 'no ping once the connection is fine');
-      equal(s.recoveries, 1);
-      deepStrictEqual(s.parts, ['banner', 'banner']);
+      equal(rig.steps.recoveries, 1);
+      deepStrictEqual(rig.steps.parts, ['banner', 'banner']);
       ok(s.state.health !== null);
     });
   }
@@ -93,15 +94,16 @@ describe('the connection banner and its pings', () => {
     ];
     for (const c of cases) {
       s.stopPing();
-      s.state.connection = 'online';
-      s.parts = [];
-      s.recoveries = 0;
+      s.onConnection('online');
+      s.stopPing();
+      rig.steps.parts = [];
+      rig.steps.recoveries = 0;
       for (const e of c.events) s.onConnection(e);
       const label = c.events.join(', ');
-      equal(s.state.connection, c.shown, label);
-      equal(s.pingTimer === null ? null : rig.clock.nextIn(), c.next, label);
-      equal(s.recoveries, c.recoveries, label);
-      equal(s.parts.filter((p) => p === 'banner').length, c.banners, label);
+      equal(s.state.connection.now, c.shown, label);
+      equal(s.connection.pingTimer === null ? null : rig.clock.nextIn(), c.next, label);
+      equal(rig.steps.recoveries, c.recoveries, label);
+      equal(rig.steps.parts.filter((p) => p === 'banner').length, c.banners, label);
     }
     s.stopPing();
     equal(rig.clock.pending, 0);
@@ -111,24 +113,24 @@ describe('the connection banner and its pings', () => {
     const s = rig.session;
     rig.service.fault({ method: 'GET', path: '/api/2.0/health', kind: 'drop', times: 2 });
     await rig.run(s.checkConnection());
-    equal(s.state.connection, 'offline');
+    equal(s.state.connection.now, 'offline');
     const due = rig.clock.now() + (rig.clock.nextIn() as number);
     await rig.run(s.checkConnection());
     equal(rig.clock.pending, 1, 'no second timer');
     equal(rig.clock.now() + (rig.clock.nextIn() as number), due);
 
     await rig.run(s.checkConnection());
-    equal(s.state.connection, 'online');
-    equal(s.recoveries, 1);
-    equal(s.pingTimer, null);
+    equal(s.state.connection.now, 'online');
+    equal(rig.steps.recoveries, 1);
+    equal(s.connection.pingTimer, null);
     equal(rig.clock.pending, 0);
-    deepStrictEqual(s.parts, ['banner', 'banner']);
+    deepStrictEqual(rig.steps.parts, ['banner', 'banner']);
     equal((s.state.health as { status?: unknown }).status, 'ok');
   });
 
   test('a refused client version sets the banner of a version too old', async () => {
     const s = rig.session;
-    const draws = s.draws;
+    const draws = rig.steps.draws;
     rig.service.fault({
       method: 'GET',
       path: '/api/2.0/health',
@@ -139,8 +141,8 @@ describe('the connection banner and its pings', () => {
     });
     await rig.run(s.checkConnection());
     const id = rig.service.exchanges().at(-1)!.requestId;
-    equal(s.state.outdated, `ClientVersionUnsupported: This version is too old. [${id}]`);
-    equal(s.draws, draws + 1);
-    equal(s.state.connection, 'online');
+    equal(s.state.connection.outdated, `ClientVersionUnsupported: This version is too old. [${id}]`);
+    equal(rig.steps.draws, draws + 1);
+    equal(s.state.connection.now, 'online');
   });
 });

@@ -151,13 +151,13 @@ describe('the diagnostics text', () => {
     equal(rig.env.copied.length, 1);
     ok(rig.env.copied[0]!.startsWith('Zonira Media for Vevu Media Composer 1.2.0 DEV'));
     deepStrictEqual(s.state.message, { kind: 'info', text: WORDS['account.diagnostics_copied'] });
-    equal(s.copiedMark, 'diagnostics');
+    equal(rig.steps.copiedMark, 'diagnostics');
 
     rig.env.copyFails = 'The clipboard is busy.';
-    s.copiedMark = null;
+    rig.steps.copiedMark = null;
     s.copyDiagnostics();
     deepStrictEqual(s.state.message, { kind: 'error', text: 'The clipboard is busy.' });
-    equal(s.copiedMark, null);
+    equal(rig.steps.copiedMark, null);
 
     rig.env.copyFails = null;
     rig.env.facts = null;

@@ -11,17 +11,27 @@ const PAULA = { email: 'paula.prepaid@example.com', password: 'Prepaid-Pass-2025
 
 let rig: SessionRig;
 
-beforeEach(async () => {
+/** A signed-in session; with `listed`, the Jobs tab has read the list once. */
+async function signedIn(listed: boolean): Promise<void> {
   rig = await startSessionRig();
   rig.session.go('signin');
   await rig.run(rig.session.signIn(PAULA.email, PAULA.password));
   equal(rig.session.state.route, 'main');
   // The periodic sign-in check reads the list too; these tests read it themselves.
   rig.session.stopSignInCheck();
-  rig.session.readsJobList = true;
-  rig.session.setTab('jobs');
-  await rig.pump(() => !rig.session.serverJobsBusy);
-});
+  rig.steps.readsJobList = true;
+  if (!listed) return;
+  rig.steps.setTab('jobs');
+  await rig.pump(() => !rig.session.jobList.serverJobsBusy);
+}
+
+/** The run's first list still to come: a session whose list was never read. */
+async function unlisted(): Promise<void> {
+  await rig.close();
+  await signedIn(false);
+}
+
+beforeEach(() => signedIn(true));
 
 afterEach(async () => {
   await rig.close();
@@ -60,8 +70,8 @@ describe("the service's job list", () => {
   test('read at most once a minute unless forced; a forced read waits for none but the one on its way', async () => {
     const s = rig.session;
     const start = listReads();
-    ok(s.state.jobsLoaded);
-    equal(s.state.jobsLoading, false);
+    ok(s.state.jobs.loaded);
+    equal(s.state.jobs.loading, false);
     await read(false);
     await rig.clock.advance(30000);
     await read(false);
@@ -94,36 +104,36 @@ describe("the service's job list", () => {
   });
 
   test('an answer that comes after the account changed adopts nothing, and still counts as read', async () => {
+    await unlisted();
     const s = rig.session;
     await seed('Harbour');
     const before = rig.workflow.list().length;
     const hold = rig.service.hold({ method: 'GET', path: '/api/2.0/jobs', times: 2 });
-    s.state.jobsLoaded = false;
     const reading = s.refreshServerJobs(true);
     await arrived(hold);
-    equal(s.state.jobsLoading, true, 'the first list of the run shows the loading mark');
+    equal(s.state.jobs.loading, true, 'the first list of the run shows the loading mark');
     await rig.run(s.signOut());
     hold.release();
     await rig.run(reading);
     equal(rig.workflow.list().length, before);
-    deepStrictEqual([s.state.jobsLoading, s.state.jobsLoaded, s.serverJobsBusy], [false, true, false]);
+    deepStrictEqual([s.state.jobs.loading, s.state.jobs.loaded, s.jobList.serverJobsBusy], [false, true, false]);
   });
 
   test('a failed read is one log line, drops the loading mark and lets the next unforced read go at once', async () => {
+    await unlisted();
     const s = rig.session;
     await rig.clock.advance(60000);
-    s.state.jobsLoaded = false;
     rig.service.fault({ method: 'GET', path: '/api/2.0/jobs', kind: 'drop', times: Infinity });
     const start = rig.lines.length;
     await read(false);
     const said = rig.lines.slice(start).filter((l) => l.startsWith('server jobs: '));
     equal(said.length, 1, rig.lines.slice(start).join('\n'));
-    deepStrictEqual([s.state.jobsLoading, s.state.jobsLoaded, s.serverJobsBusy], [false, false, false]);
+    deepStrictEqual([s.state.jobs.loading, s.state.jobs.loaded, s.jobList.serverJobsBusy], [false, false, false]);
     rig.service.clearFaults();
     const reads = listReads();
     await read(false);
     equal(listReads(), reads + 2, 'read again at once');
-    equal(s.state.jobsLoaded, true);
+    equal(s.state.jobs.loaded, true);
   });
 
   test('a job deleted on the website leaves the list; its open review closes with the words that say why', async () => {
@@ -132,8 +142,8 @@ describe("the service's job list", () => {
     await read(true);
     const row = rowOf(job.id)!;
     await s.askDeleteClip(row.id);
-    s.state.kf = { recId: row.id };
-    s.state.route = 'keyframes';
+    s.keyframes.show({ recId: row.id });
+    s.screen.setRoute('keyframes');
     await rig.run(rig.core.jobs.remove(job.id));
     await read(true);
     await rig.pump(() => s.state.kf === null && s.state.message !== null);

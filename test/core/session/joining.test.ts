@@ -130,7 +130,7 @@ describe('the join card', () => {
       rig.service.fault({ method: 'POST', path: '/api/2.0/join/requests', ...fault } as never);
       await rig.run(s.joinAsk('Ann', 'Lee', 'NL'));
       if (step) equal(join().step, step.step, name);
-      else equal(s.state.join, undefined, name);
+      else equal(s.state.join, null, name);
       deepStrictEqual([message(), s.state.auth.view, s.state.auth.busy], [said, view, false], name);
     }
     equal(s.state.auth.email, 'Ann.Lee@NorthLight.Example', 'back on the sign-in card with the address filled in');
@@ -147,7 +147,7 @@ describe('the join card', () => {
     s.leaveJoin();
     deepStrictEqual(
       [s.state.join, s.state.auth.view, s.state.auth.email],
-      [undefined, 'signin', 'Ann.Lee@NorthLight.Example'],
+      [null, 'signin', 'Ann.Lee@NorthLight.Example'],
     );
     equal(rig.prefs.email, undefined, 'the address is not remembered');
   });

@@ -26,28 +26,28 @@ describe('the open keyframe review as the session sees it', () => {
     s.keyframeWork((save) => heard.push(`watch ${save}`));
     undo();
 
-    s.state.kf = null;
+    s.keyframes.show(null);
     await s.stopKeyframeWork(true);
     deepStrictEqual(heard, [], 'nothing without an open review');
 
-    s.state.kf = { recId: 'cj_1' };
+    s.keyframes.show({ recId: 'cj_1' });
     await s.stopKeyframeWork(false);
     await s.stopKeyframeWork(true);
     deepStrictEqual(heard, ['bars false', 'watch false']);
-    equal(s.kfWork.size, 0);
+    equal(s.keyframes.kfWork.size, 0);
   });
 
   test('closing saves first, notes the count for the job row and opens the Jobs tab', async () => {
     const s = rig.session;
     const heard: boolean[] = [];
     s.go('keyframes');
-    s.state.kf = { recId: 'cj_7', attention: 3 };
+    s.keyframes.show({ recId: 'cj_7', attention: 3 });
     s.keyframeWork((save) => heard.push(save));
-    s.jobReads = [];
+    rig.steps.jobReads = [];
     await s.closeKeyframes();
     deepStrictEqual(heard, [true]);
     deepStrictEqual([s.state.kf, s.state.route, s.state.tab], [null, 'main', 'jobs']);
-    deepStrictEqual(s.jobReads, [false]);
+    deepStrictEqual(rig.steps.jobReads, [false]);
     deepStrictEqual([s.keyframesAttention({ id: 'cj_7' }), s.keyframesAttention({ id: 'cj_8' })], [3, 0]);
   });
 
@@ -55,14 +55,14 @@ describe('the open keyframe review as the session sees it', () => {
     const s = rig.session;
     s.go('signin');
     await rig.run(s.signIn('paula.prepaid@example.com', 'Prepaid-Pass-2025'));
-    s.kfAttention.set('cj_7', 2);
+    s.keyframes.kfAttention.set('cj_7', 2);
     s.go('keyframes');
-    s.state.kf = { recId: 'cj_7' };
+    s.keyframes.show({ recId: 'cj_7' });
     const heard: boolean[] = [];
     s.keyframeWork((save) => heard.push(save));
     rig.service.area<AuthControls>('auth').revokeAll('paula.prepaid@example.com');
     await rig.run(s.checkSignIn(true));
-    deepStrictEqual([s.state.route, s.state.kf, s.kfAttention.size], ['signin', null, 0]);
+    deepStrictEqual([s.state.route, s.state.kf, s.keyframes.kfAttention.size], ['signin', null, 0]);
     deepStrictEqual(heard, [false]);
   });
 });

@@ -21,7 +21,7 @@ const A = clip('a', 'Harbour');
 const B = clip('b', 'Pier');
 
 function tick(...clips: HostClip[]): void {
-  rig.session.state.checked = Object.fromEntries(clips.map((c) => [c.key, true]));
+  rig.steps.checked = Object.fromEntries(clips.map((c) => [c.key, true]));
 }
 
 function company() {
@@ -34,7 +34,7 @@ beforeEach(async () => {
   await rig.run(rig.session.signIn(CORA.email, CORA.password));
   equal(rig.session.state.route, 'main');
   rig.session.stopSignInCheck();
-  rig.session.clips = [A, B];
+  rig.steps.clips = [A, B];
 });
 
 afterEach(async () => {
@@ -71,7 +71,7 @@ describe("each clip's project", () => {
     equal(s.projectView()?.id, null, 'two clips with different projects show none');
     s.forgetClipProjects([A, B]);
     deepStrictEqual([s.clipProject(A), s.clipProject(B)], [null, null]);
-    equal(s.requotes, 3, 'each choice that changed something priced again');
+    equal(rig.steps.requotes, 3, 'each choice that changed something priced again');
   });
 
   test('with no project required nothing carries one, however many /me lists', async () => {
@@ -87,7 +87,7 @@ describe("each clip's project", () => {
 
   test('a change of the rule read again by the Account tab or the sign-in check prices the Send tab again', async () => {
     const s = rig.session;
-    s.state.tab = 'send';
+    s.screen.setTab('send');
     const cases: Array<[string, () => void, number]> = [
       ['nothing changed', () => {}, 0],
       ['the rule switched off', () => (company().project_required = false), 1],
@@ -96,10 +96,10 @@ describe("each clip's project", () => {
     ];
     for (const [name, change, requotes] of cases) {
       change();
-      const before = s.requotes;
+      const before = rig.steps.requotes;
       await rig.clock.advance(11000);
       await rig.run(name.includes('on') ? s.checkSignIn(true).then(() => {}) : s.refreshAccount());
-      equal(s.requotes - before, requotes, name);
+      equal(rig.steps.requotes - before, requotes, name);
     }
   });
 });
@@ -114,21 +114,21 @@ describe('a project the service refused', () => {
       { code: 'ValidationFailed', detail: 'This project can no longer be used.', details: { field: 'project' } },
       422,
     );
-    let requotes = s.requotes;
+    let requotes = rig.steps.requotes;
     await rig.run(s.projectRefused(7001, refusal));
     deepStrictEqual(s.state.message, { kind: 'error', text: said('project.refused_now', { project: NL }) });
-    equal(s.requotes, requotes);
+    equal(rig.steps.requotes, requotes);
     equal(s.clipProject(A), 7001);
 
     company().projects = company().projects.filter((p) => p.id !== 7001);
-    requotes = s.requotes;
+    requotes = rig.steps.requotes;
     const reads = meReads();
     // Two refusals at once: one handling, one /me read, one message.
     await rig.run(Promise.all([s.projectRefused(7001, refusal), s.projectRefused(7001, refusal)]));
     equal(meReads(), reads + 1);
     deepStrictEqual(s.state.message, { kind: 'error', text: said('project.removed', { project: NL }) });
     deepStrictEqual([s.clipProject(A), s.clipProject(B)], [null, null]);
-    equal(s.requotes, requotes + 1);
+    equal(rig.steps.requotes, requotes + 1);
     equal(rig.lines.filter((l) => l === 'project 7001 refused by the server - taken off its clips').length, 1);
   });
 
@@ -150,7 +150,7 @@ describe('a project the service refused', () => {
     // The record as a refused job start leaves it; every save after tells the listener again.
     Object.assign(rig.workflow.get(record.id)!, { phase: 'failed', project: 7002, error });
     for (const round of [1, 2]) await rig.run(rig.workflow.mark(record.id, { round }));
-    await rig.pump(() => s.projectRefusing === null && s.state.message !== null);
+    await rig.pump(() => s.companyProjects.projectRefusing === null && s.state.message !== null);
     deepStrictEqual(s.state.message, {
       kind: 'error',
       text: said('project.removed', { project: 'Harbour Films - Tidewater' }),
@@ -175,12 +175,12 @@ describe('adding a project', () => {
     s.openProjectAdd();
     for (const [owner, id, text] of cases) {
       await rig.run(s.addProject(owner, id));
-      deepStrictEqual((s.state.projectAdd as { message: unknown }).message, { kind: 'error', text }, owner);
+      deepStrictEqual((s.state.projects.adding as { message: unknown }).message, { kind: 'error', text }, owner);
     }
     equal(rig.calls('POST', '/projects/requests').length, 0);
     await rig.run(s.addProject('\u{1F3AC}'.repeat(35), 'E-1'));
     equal(rig.calls('POST', '/projects/requests').length, 1);
-    equal(s.state.projectAdd, undefined, 'accepted: the popup closed');
+    equal(s.state.projects.adding, null, 'accepted: the popup closed');
   });
 
   test('added: listed, chosen for the clips ticked when the popup opened, and said; the same again is refused in the popup', async () => {
@@ -199,13 +199,13 @@ describe('adding a project', () => {
 
     s.openProjectAdd();
     await rig.run(s.addProject('Tide', 'T-9'));
-    deepStrictEqual(s.state.projectAdd, {
+    deepStrictEqual(s.state.projects.adding, {
       busy: false,
       message: { kind: 'error', text: said('project.add_exists') },
       clips: [A],
     });
     equal(s.state.popups[0]?.id, 'add-project', 'the popup stays open');
     s.closePopup();
-    deepStrictEqual([s.state.projectAdd, s.state.popups], [undefined, []]);
+    deepStrictEqual([s.state.projects.adding, s.state.popups], [null, []]);
   });
 });

@@ -55,16 +55,16 @@ describe("the Send tab's shared rules", () => {
       ],
     ];
     for (const [preset, c, words] of cases) {
-      s.preset = () => preset;
+      rig.steps.preset = () => preset;
       equal(s.naturalWarning(c), words, c.key);
     }
   });
 
   test('the first ticked clip a High Frame Rate preset refuses', () => {
     const s = rig.session;
-    s.clips = [clip('a', { fps: 25 }), clip('b', { fps: 50, name: 'Pier' }), clip('c', { fps: 60 })];
+    rig.steps.clips = [clip('a', { fps: 25 }), clip('b', { fps: 50, name: 'Pier' }), clip('c', { fps: 60 })];
     equal(s.presetBlocked(HIGH), null, 'no ticked clip');
-    s.state.checked = { a: true, b: true, c: true };
+    rig.steps.checked = { a: true, b: true, c: true };
     deepStrictEqual(
       [s.presetBlocked(HIGH), s.presetBlocked(PLAIN), s.presetBlocked(null)],
       [{ clip: 'Pier', fps: '50' }, null, null],
@@ -79,10 +79,9 @@ describe("the Send tab's shared rules", () => {
       if (refuse) throw new Error('The file manager is not there.');
       shown.push(path);
     };
-    s.state.popups = [
-      { id: 'delete-clip', title: 'Delete clip', lines: [], deleteClip: 'x' },
-      { id: 'result', title: 'Done', lines: [], path: '/delivery/a.mov' },
-    ];
+    s.screen.dropPopups(() => true);
+    s.screen.popupLast({ id: 'delete-clip', title: 'Delete clip', lines: [], deleteClip: 'x' });
+    s.screen.popupLast({ id: 'result', title: 'Done', lines: [], path: '/delivery/a.mov' });
     await s.popupFolder();
     equal(shown.length, 0, 'a popup without a file shows nothing');
     s.closePopup();
@@ -90,7 +89,5 @@ describe("the Send tab's shared rules", () => {
     refuse = true;
     await s.popupFolder();
     deepStrictEqual([shown, s.state.popups.length, s.state.message?.kind], [['/delivery/a.mov'], 1, 'error']);
-    s.setFullFrame(true);
-    equal(s.state.fullFrame, true);
   });
 });

@@ -1,6 +1,6 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { PREFS_KEY } from '../../../src/core/session/base.ts';
+import { PREFS_KEY } from '../../../src/core/session/session.ts';
 import { passwordStrength } from '../../../src/core/session/password.ts';
 import type { AuthControls } from '../../../localservice/routes/auth.ts';
 import { startSessionRig } from './fixtures/rig.ts';
@@ -117,7 +117,7 @@ describe('the sign-in card', () => {
     const s = rig.session;
     await rig.run(s.signIn(PAULA.email, PAULA.password));
     equal(s.state.route, 'main');
-    ok(s.signInCheckOn);
+    ok(s.signin.signInCheckOn);
     await rig.run(s.signOut());
     equal(s.state.route, 'signin');
     deepStrictEqual(
@@ -125,8 +125,8 @@ describe('the sign-in card', () => {
       { view: 'signin', message: null, email: PAULA.email },
     );
     equal(s.core.auth.isSignedIn(), false);
-    equal(s.signInCheckOn, false);
-    equal(s.state.me, null);
+    equal(s.signin.signInCheckOn, false);
+    equal(s.state.account.me, null);
     ok(authCalls().includes('POST /auth/logout'));
 
     await rig.run(s.forgetEmail());
@@ -167,16 +167,18 @@ describe('the browser sign-in', () => {
 
   test('an address without a query gets the provider after "?"', async () => {
     const s = rig.session;
-    s.state.auth.pending = {
-      loginId: 'al_1',
-      userCode: 'ABCD',
-      url: 'https://zonira.example/activate',
-      verificationUri: 'https://zonira.example/activate',
-      expiresAt: rig.clock.now() + 900000,
-      interval: 5,
-      verifier: 'v',
-    };
-    s.state.auth.provider = 'google';
+    s.signin.showPending(
+      {
+        loginId: 'al_1',
+        userCode: 'ABCD',
+        url: 'https://zonira.example/activate',
+        verificationUri: 'https://zonira.example/activate',
+        expiresAt: rig.clock.now() + 900000,
+        interval: 5,
+        verifier: 'v',
+      },
+      'google',
+    );
     await s.openBrowserLogin();
     deepStrictEqual(rig.env.opened, ['https://zonira.example/activate?provider=google']);
   });
@@ -202,7 +204,7 @@ describe('the browser sign-in', () => {
         { view: 'signin', pending: null, busy: false, message: words === null ? null : { kind: 'error', text: words } },
         name,
       );
-      equal(s.browserCanceller, null, name);
+      equal(s.signin.browserCanceller, null, name);
     }
     ok(
       authCalls().some((c) => /^DELETE \/auth\/app-logins\//.test(c)),
@@ -218,7 +220,7 @@ describe('the browser sign-in', () => {
     const polls = authCalls().filter((c) => c.endsWith('/token')).length;
     await rig.run(s.browserSignIn('apple'));
     rig.env.openUrl = open;
-    deepStrictEqual([s.state.auth.view, s.state.auth.message, s.browserCanceller], ['signin', null, null]);
+    deepStrictEqual([s.state.auth.view, s.state.auth.message, s.signin.browserCanceller], ['signin', null, null]);
     equal(authCalls().filter((c) => c.endsWith('/token')).length, polls);
 
     controls.setAppLoginTerms({ expires_in: 12 });
@@ -267,7 +269,7 @@ describe('the rules beside the card', () => {
       [{ signup_price: null }, null],
     ];
     for (const [health, shown] of prices) {
-      s.state.health = health;
+      s.connection.setHealth(health);
       equal(s.signupPriceText(), shown, JSON.stringify(health));
     }
   });

@@ -28,7 +28,9 @@ const meCalls = (): number[] => rig.calls('GET', '/me').map((e) => e.startedAt);
 
 /** Lets the check that a timer or a call started end. */
 function checked(): Promise<void> {
-  return rig.pump(() => !rig.session.signInChecking && rig.service.exchanges((e) => e.endedAt === null).length === 0);
+  return rig.pump(
+    () => !rig.session.signin.signInChecking && rig.service.exchanges((e) => e.endedAt === null).length === 0,
+  );
 }
 
 describe('the sign-in check', () => {
@@ -54,28 +56,27 @@ describe('the sign-in check', () => {
   });
 
   test("the Jobs tab has the service's job list read, forced, after every periodic check; another tab has none", async () => {
-    const s = rig.session;
-    s.jobReads = [];
+    rig.steps.jobReads = [];
     await rig.clock.advance(60000);
     await checked();
-    deepStrictEqual(s.jobReads, []);
-    s.setTab('jobs');
+    deepStrictEqual(rig.steps.jobReads, []);
+    rig.steps.setTab('jobs');
     await rig.clock.advance(60000);
     await checked();
     await rig.clock.advance(60000);
     await checked();
-    deepStrictEqual(s.jobReads, [false, true, true]);
+    deepStrictEqual(rig.steps.jobReads, [false, true, true]);
   });
 
   test("an answer that differs only in the token's end draws nothing; a new balance draws where the account shows", async () => {
     const s = rig.session;
-    const before = s.state.me as { access_expires_at?: string };
+    const before = s.state.account.me as { access_expires_at?: string };
     rig.service.tokens.expire(s.core.auth.access!.token);
-    let draws = s.draws;
+    let draws = rig.steps.draws;
     await rig.run(s.checkSignIn(true));
-    const after = s.state.me as { access_expires_at?: string };
+    const after = s.state.account.me as { access_expires_at?: string };
     notEqual(after.access_expires_at, before.access_expires_at, 'a new token was taken');
-    equal(s.draws, draws);
+    equal(rig.steps.draws, draws);
 
     const routes: Array<['main' | 'keyframes' | 'signin', number]> = [
       ['main', 1],
@@ -84,13 +85,13 @@ describe('the sign-in check', () => {
     ];
     let balance = 30;
     for (const [route, drawn] of routes) {
-      s.state.route = route;
+      s.screen.setRoute(route);
       rig.service.area<AccountControls>('account').update(PAULA.email, { balance: `${balance++}.00` });
-      draws = s.draws;
+      draws = rig.steps.draws;
       await rig.run(s.checkSignIn(true));
-      equal(s.draws - draws, drawn, route);
+      equal(rig.steps.draws - draws, drawn, route);
     }
-    equal((s.state.me as { balance: { amount: string } }).balance.amount, '32.00');
+    equal((s.state.account.me as { balance: { amount: string } }).balance.amount, '32.00');
   });
 
   test('offline at a check: the sign-in and the screen stay, and the next check comes 60 s after it', async () => {
@@ -99,9 +100,9 @@ describe('the sign-in check', () => {
     await rig.clock.advance(60000);
     await checked();
     const ended = rig.clock.now();
-    deepStrictEqual([s.state.route, s.state.connection, s.core.auth.isSignedIn()], ['main', 'offline', true]);
-    ok(s.state.me !== null);
-    await rig.pump(() => rig.clock.now() >= ended + 60000 && !s.signInChecking);
+    deepStrictEqual([s.state.route, s.state.connection.now, s.core.auth.isSignedIn()], ['main', 'offline', true]);
+    ok(s.state.account.me !== null);
+    await rig.pump(() => rig.clock.now() >= ended + 60000 && !s.signin.signInChecking);
     ok(meCalls().includes(ended + 60000), 'the next check');
     equal(s.state.route, 'main');
   });
@@ -121,25 +122,25 @@ describe('the account retry', () => {
       retryable: false,
       times: Infinity,
     });
-    s.recoveredAt = [];
+    rig.steps.recoveredAt = [];
     await rig.run(s.signIn(PAULA.email, PAULA.password));
     const t0 = rig.clock.now();
     equal(s.state.route, 'main');
-    equal(s.state.me, null);
-    ok(s.state.catalogue !== null);
+    equal(s.state.account.me, null);
+    ok(s.state.account.catalogue !== null);
     deepStrictEqual(s.state.message, { kind: 'error', text: 'The account cannot be read just now.' });
 
-    await rig.pump(() => s.recoveredAt.length >= 6);
+    await rig.pump(() => rig.steps.recoveredAt.length >= 6);
     deepStrictEqual(
-      s.recoveredAt.map((at) => at - t0),
+      rig.steps.recoveredAt.map((at) => at - t0),
       [10000, 30000, 70000, 150000, 270000, 390000],
     );
     rig.service.clearFaults();
-    await rig.pump(() => s.state.me !== null && s.accountRetry === null);
-    const rounds = s.recoveredAt.length;
+    await rig.pump(() => s.state.account.me !== null && s.signin.accountRetry === null);
+    const rounds = rig.steps.recoveredAt.length;
     const later = rig.clock.now() + 10 * 60000;
     await rig.pump(() => rig.clock.now() >= later);
-    equal(s.recoveredAt.length, rounds, 'no retry once both are held');
+    equal(rig.steps.recoveredAt.length, rounds, 'no retry once both are held');
   });
 });
 
@@ -179,9 +180,9 @@ describe('the end of a sign-in', () => {
     rig.service.area<AuthControls>('auth').revokeAll(PAULA.email);
     await rig.pump(() => s.state.route === 'signin');
     deepStrictEqual(s.state.auth.message, { kind: 'error', text: WORDS['error.signed_out_website'] });
-    equal(s.signedOutReason, 'revoked');
-    equal(s.state.me, null);
-    equal(s.signInCheckOn, false);
+    equal(s.signin.signedOutReason, 'revoked');
+    equal(s.state.account.me, null);
+    equal(s.signin.signInCheckOn, false);
     await rig.pump(() => !wf.isDriven(rec.id));
     equal(wf.get(rec.id)?.phase, 'processing');
     const halted = jobPolls(job.id);
@@ -208,10 +209,13 @@ describe('the end of a sign-in', () => {
     for (const route of ['loading', 'signin'] as const) {
       if (!s.core.auth.isSignedIn()) await rig.run(s.signIn(PAULA.email, PAULA.password));
       s.go(route);
-      const resets = s.resets;
+      const resets = rig.steps.resets;
       rig.service.area<AuthControls>('auth').revokeAll(PAULA.email);
       await rig.run(s.checkSignIn(true));
-      deepStrictEqual([s.state.route, s.signedOutReason, s.signInCheckOn, s.resets], [route, 'revoked', false, resets]);
+      deepStrictEqual(
+        [s.state.route, s.signin.signedOutReason, s.signin.signInCheckOn, rig.steps.resets],
+        [route, 'revoked', false, resets],
+      );
       equal(s.state.auth.message, null);
     }
   });

@@ -112,7 +112,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   holdSetup = null;
-  (rig.session.updateCheck as { stop(): void } | null)?.stop();
+  rig.session.updates.stop();
   await rig.close();
   await rm(temp, { recursive: true, force: true });
 });
@@ -120,10 +120,10 @@ afterEach(async () => {
 async function offered(fields: Record<string, unknown> = {}): Promise<void> {
   rig.service.area<UpdatesControls>('updates').set(releaseFile(fields));
   rig.session.startUpdateCheck();
-  await rig.pump(() => rig.session.state.update !== null);
+  await rig.pump(() => rig.session.state.update.offer !== null);
 }
 
-const install = (): UpdateInstall | null => rig.session.state.updateInstall as UpdateInstall | null;
+const install = (): UpdateInstall | null => rig.session.state.update.install;
 const folder = (): Promise<string[]> => readdir(updateFolder(temp)).catch(() => []);
 
 describe("the update's download and install", () => {
@@ -159,9 +159,8 @@ describe("the update's download and install", () => {
       ['no signature answer', {}, [{ status: 'unavailable' }], said('update.unchecked')],
     ];
     for (const [name, fields, answers, text] of cases) {
-      (rig.session.updateCheck as { stop(): void } | null)?.stop();
-      rig.session.updateCheck = null;
-      rig.session.state.update = null;
+      rig.session.updates.stop();
+      rig.session.onUpdate(null);
       signatures = [...answers];
       await offered(fields);
       await rig.run(rig.session.updateDownload());
@@ -231,7 +230,7 @@ describe("the update's download and install", () => {
   test("'Not now' puts the dot off; 'What's new' queues one popup ahead of others", async () => {
     const s = rig.session;
     await offered();
-    s.state.popups.push({ id: 'result-timing', title: 'Timing', lines: [] });
+    s.screen.popupLast({ id: 'result-timing', title: 'Timing', lines: [] });
     s.updateWhatsNew();
     s.updateWhatsNew();
     deepStrictEqual(
@@ -239,13 +238,13 @@ describe("the update's download and install", () => {
       ['update-info', 'result-timing'],
     );
     equal(s.state.popups[0]?.title, said('update.title'));
-    s.state.route = 'keyframes';
+    s.screen.setRoute('keyframes');
     ok(s.updatePopupOnTop());
     s.updateNotNow();
     equal(s.updateBadge(), false);
-    const draws = s.draws;
-    s.onUpdate(s.state.update as never);
-    equal(s.draws, draws, 'the same offer again draws nothing');
+    const draws = rig.steps.draws;
+    s.onUpdate(s.state.update.offer);
+    equal(rig.steps.draws, draws, 'the same offer again draws nothing');
   });
 });
 

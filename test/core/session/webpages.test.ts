@@ -64,7 +64,7 @@ describe('website pages', () => {
     await rig.run(s.openLink('top_up'));
     equal(webLinks(), 1);
     equal(rig.env.opened.length, 1);
-    ok(!rig.env.opened[0]!.startsWith(s.core.account.link('top_up', s.state.me)), 'the one-time address');
+    ok(!rig.env.opened[0]!.startsWith(s.core.account.link('top_up', s.state.account.me)), 'the one-time address');
     deepStrictEqual(s.state.message, opening('account.opening'));
 
     await rig.clock.advance(11000);
@@ -87,9 +87,9 @@ describe('website pages', () => {
     await signIn();
     rig.service.fault({ method: 'POST', path: '/api/2.0/auth/web-links', kind: 'delay', delayMs: 100 });
     const first = s.openLink('top_up');
-    const draws = s.draws;
+    const draws = rig.steps.draws;
     await rig.run(s.openLink('upgrade'));
-    equal(s.draws, draws);
+    equal(rig.steps.draws, draws);
     await rig.run(first);
     equal(webLinks(), 1);
     equal(rig.env.opened.length, 1);
@@ -112,7 +112,7 @@ describe('website pages', () => {
     const s = rig.session;
     await signIn(TOM);
     await rig.run(s.openLink('top_up'));
-    deepStrictEqual(rig.env.opened, [s.core.account.link('top_up', s.state.me)]);
+    deepStrictEqual(rig.env.opened, [s.core.account.link('top_up', s.state.account.me)]);
     deepStrictEqual(s.state.message, opening('account.opening_signin'));
   });
 

@@ -1,7 +1,7 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { optionConflictIsOutput } from '../../../src/core/session/words.ts';
-import { emptyQuote } from '../../../src/core/session/state.ts';
+import { emptyQuote } from '../../../src/core/session/quote.ts';
 import { ApiError, LocalError, NetworkError } from '../../../src/core/util/errors.ts';
 import type { Fault } from '../../../localservice/faults.ts';
 import { startSessionRig } from './fixtures/rig.ts';
@@ -179,8 +179,8 @@ describe('messages, the account and the presets', () => {
   test('a message goes where the editor is', () => {
     const s = rig.session;
     const said = { kind: 'info' as const, text: 'hello' };
-    s.state.message = null;
-    s.state.auth.message = null;
+    s.screen.setMessage(null);
+    s.signin.setMessage(null);
     s.go('signin');
     s.showMessage(said);
     deepStrictEqual([s.state.auth.message, s.state.message], [said, null]);
@@ -193,18 +193,18 @@ describe('messages, the account and the presets', () => {
     const s = rig.session;
     await rig.run(s.signIn('paula.prepaid@example.com', 'Prepaid-Pass-2025'));
     await rig.run(s.refreshAccount());
-    const held = s.state.me;
-    const draws = s.draws;
+    const held = s.state.account.me;
+    const draws = rig.steps.draws;
     await rig.run(s.refreshAccount());
     equal(rig.calls('GET', '/me').at(-1)!.status, 304);
-    equal(s.state.me, held);
-    equal(s.draws, draws);
+    equal(s.state.account.me, held);
+    equal(rig.steps.draws, draws);
     rig.service.area<{ update(e: string, f: object): void }>('account').update('paula.prepaid@example.com', {
       balance: '12.34',
     });
     await rig.run(s.refreshAccount());
-    equal(s.draws, draws + 1);
-    equal((s.state.me as { balance: { amount: string } }).balance.amount, '12.34');
+    equal(rig.steps.draws, draws + 1);
+    equal((s.state.account.me as { balance: { amount: string } }).balance.amount, '12.34');
     await rig.run(s.signOut());
   });
 
@@ -226,14 +226,14 @@ describe('messages, the account and the presets', () => {
       [{ presets: [{ id: 'pre_2', owner: 'global', allowed: false }] }, []],
     ];
     for (const [catalogue, ids] of cases) {
-      s.state.catalogue = catalogue;
+      s.account.setCatalogue(catalogue);
       deepStrictEqual(
         s.presets().map((p) => p.id),
         ids,
         JSON.stringify(catalogue),
       );
     }
-    s.state.catalogue = null;
+    s.account.setCatalogue(null);
   });
 
   test('the no-price value can make no price token', () => {
@@ -248,8 +248,8 @@ describe('messages, the account and the presets', () => {
 
   test('a change of the clip jobs is drawn', () => {
     const s = rig.session;
-    const draws = s.draws;
-    s.onJobsChanged();
-    equal(s.draws, draws + 1);
+    const draws = rig.steps.draws;
+    s.clipGone({ id: 'cj_gone', clip: { name: 'Harbour' } } as Parameters<typeof s.clipGone>[0]);
+    equal(rig.steps.draws, draws + 2, 'the list and the screen');
   });
 });

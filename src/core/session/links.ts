@@ -1,0 +1,81 @@
+// Website pages and addresses opened from the window: the system browser, a page by name signed
+// in where the service allows it, and the words of a page that could not be opened.
+import { openingKey, pageOf } from '../api/webpages.ts';
+import type { WebPages } from '../api/webpages.ts';
+import type { Core } from '../core.ts';
+import type { PlatformEnv } from '../platform.ts';
+import type { Lookup } from '../util/strings.ts';
+import type { Screen } from './screen.ts';
+import type { Answer, StatusMessage } from './state.ts';
+
+export interface LinksNeeds {
+  core: { auth: Pick<Core['auth'], 'isSignedIn'>; account: Pick<Core['account'], 'link' | 'lastHealth'> };
+  env: Pick<PlatformEnv, 'openUrl'>;
+  webPages: Pick<WebPages, 'open' | 'blurred'>;
+  screen: Pick<Screen, 'showMessage' | 'message' | 'setMessage' | 'changed'>;
+  me(): Answer | null;
+  health(): Answer | null;
+  t: Lookup;
+  errorText(error: unknown): string;
+}
+
+export function errorMessage(words: string): StatusMessage {
+  return { kind: 'error', text: words };
+}
+
+export class Links {
+  readonly #needs: LinksNeeds;
+
+  constructor(needs: LinksNeeds) {
+    this.#needs = needs;
+  }
+
+  /** Opens an address in the system browser; a refusal is said where the editor is. */
+  async openUrl(address: string): Promise<void> {
+    try {
+      await this.#needs.env.openUrl(address);
+    } catch (err) {
+      this.#needs.screen.showMessage(errorMessage(this.#needs.errorText(err)));
+    }
+  }
+
+  /** Opens a website page by name, signed in where the service allows it. */
+  async openLink(name: string): Promise<void> {
+    const { core, screen, t } = this.#needs;
+    if (pageOf(name) === null || !core.auth.isSignedIn()) {
+      await this.openUrl(core.account.link(name, this.#needs.me()));
+      return;
+    }
+    let started: StatusMessage | null = null;
+    const onStart = (page: string): void => {
+      started = { kind: 'info', text: t(openingKey(page)), opening: true };
+      screen.setMessage(started);
+      screen.changed();
+    };
+    let outcome;
+    try {
+      outcome = await this.#needs.webPages.open(
+        name,
+        this.#needs.me(),
+        this.#needs.health() ?? core.account.lastHealth,
+        onStart,
+      );
+    } catch (err) {
+      screen.showMessage(errorMessage(this.#needs.errorText(err)));
+      return;
+    }
+    // A message said since the click is never overwritten by the page's late answer.
+    if (!outcome || started === null || screen.message !== started) return;
+    if (outcome.unreachable) {
+      screen.setMessage(errorMessage(t('account.unreachable')));
+      screen.changed();
+    } else if (!outcome.signedIn) {
+      screen.setMessage({ kind: 'info', text: t('account.opening_signin'), opening: true });
+      screen.changed();
+    }
+  }
+
+  windowBlurred(): void {
+    this.#needs.webPages.blurred();
+  }
+}
