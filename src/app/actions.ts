@@ -114,7 +114,7 @@ function paths(v: unknown): boolean {
   return true;
 }
 
-interface Rule {
+export interface Rule {
   readonly ok: (args: readonly unknown[]) => boolean;
   readonly problem: string;
 }
@@ -314,7 +314,7 @@ export function actionRow(name: unknown): ActionRow | null {
 }
 
 /** The refusal of a listed action whose operation is not there yet. */
-export function notYetText(name: ActionName): string {
+export function notYetText(name: string): string {
   return `action ${name}: not available yet`;
 }
 
@@ -326,6 +326,14 @@ function named(v: unknown): string {
 }
 
 function settingProblem(args: readonly unknown[]): string | null {
+  try {
+    return settingArgs(args);
+  } catch {
+    return 'not a setting the window may change';
+  }
+}
+
+function settingArgs(args: readonly unknown[]): string | null {
   const name = arg(args, 0);
   const value = arg(args, 1);
   if (typeof name === 'string' && FOLDER_SETTINGS.includes(name)) return 'folders are chosen in the folder dialog';
@@ -341,19 +349,16 @@ function settingProblem(args: readonly unknown[]): string | null {
  */
 export function checkArgs(name: unknown, args: unknown): string | null {
   if (!isActionName(name)) return `unknown action ${named(name)}`;
-  const list: readonly unknown[] = Array.isArray(args) ? args : [];
-  const row: ActionRow = ACTION_TABLE[name];
-  if (row.check) {
-    try {
-      return row.check(list);
-    } catch {
-      return 'not a setting the window may change';
-    }
-  }
+  return rowProblem(ACTION_TABLE[name], Array.isArray(args) ? args : []);
+}
+
+/** The first problem with the arguments by the row's check, or null; it never throws. */
+export function rowProblem(row: ActionRow, args: readonly unknown[]): string | null {
+  if (row.check) return row.check(args);
   for (const r of row.rules ?? []) {
     let ok = false;
     try {
-      ok = r.ok(list);
+      ok = r.ok(args);
     } catch {
       // Arguments that cannot even be read are not of the expected kind.
     }

@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { PushMessages, PushName, ReadyAnswer } from '../ui/messages.ts';
+import { notYetText, rowProblem } from '../app/actions.ts';
+import type { ActionRow } from '../app/actions.ts';
 import { messageOf } from '../core/util/errors.ts';
 
 /** The private origin the page is served under; nothing else answers inside the window. */
@@ -34,10 +36,8 @@ export function isOurPage(address: string | null | undefined, bare = false): boo
 export interface ChannelHost {
   /** The controller: its operations are called by name. */
   controller: object;
-  /** The names the window may call. */
-  actions: readonly string[];
-  /** The argument rule of an action: a problem text, or nothing when the arguments pass. */
-  checkArgs(name: string, args: unknown[]): string | null | undefined;
+  /** The actions the window may call, by name: each row's argument check and answer. */
+  actions: Readonly<Record<string, ActionRow>>;
   /** The current view, pictures, string table and platform. */
   ready(): ReadyAnswer | Promise<ReadyAnswer>;
   log(line: string): void;
@@ -57,18 +57,6 @@ export type PageEvent =
 /** A failure the window's call rejects with; it is never logged. */
 class Refusal extends Error {}
 
-const FAILED_MATCH = Object.freeze({
-  ok: false,
-  error: Object.freeze({
-    status: 0,
-    code: 'MatchRequestFailed',
-    detail: '',
-    details: null,
-    retryAfter: null,
-    name: 'Error',
-  }),
-});
-
 function detailOf(err: unknown): string {
   const detail = (err as { detail?: unknown } | null)?.detail;
   return typeof detail === 'string' && detail ? detail : messageOf(err);
@@ -76,7 +64,9 @@ function detailOf(err: unknown): string {
 
 /**
  * One action request: the name must be an action, the sender the program's own page and the
- * arguments pass their check; then the controller's operation runs and its answer goes back.
+ * arguments pass their row's check; then the controller's operation runs, and the call answers
+ * what the row says: the operation's value, or null once it has settled; a failure is logged and
+ * answers the row's failure answer. A listed action without its operation yet is refused.
  */
 export async function handleAction(
   host: ChannelHost,
@@ -85,24 +75,23 @@ export async function handleAction(
   sender: string | null,
 ): Promise<unknown> {
   const action = String(name);
-  if (!host.actions.includes(action)) throw new Refusal(`unknown action ${action}`);
+  const row = Object.hasOwn(host.actions, action) ? host.actions[action] : undefined;
+  if (row === undefined) throw new Refusal(`unknown action ${action}`);
   if (!isOurPage(sender)) throw new Refusal('not our window');
   const list = Array.isArray(args) ? (args as unknown[]) : [];
-  const problem = host.checkArgs(action, list);
+  const problem = rowProblem(row, list);
   if (problem) throw new Refusal(`action ${action}: ${problem}`);
-  const op = (host.controller as Record<string, unknown>)[action];
+  if (row.notYet) throw new Refusal(notYetText(action));
+  const op: unknown = Reflect.get(host.controller, action);
   if (typeof op !== 'function') throw new Refusal(`unknown action ${action}`);
   // An operation that throws before it returns rejects the call with its message.
-  const result: unknown = (op as (...a: unknown[]) => unknown).apply(host.controller, list);
-  if (action === 'passwordStrength' || action === 'readClipboard') return result;
+  const result: unknown = Reflect.apply(op, host.controller, list);
   try {
     const value = await result;
-    if (action === 'matchRequest') return value;
-    if (action === 'transcribeSpeech' || action === 'matchTranscribe') return value ?? null;
-    return null;
+    return row.answers ? (value ?? null) : null;
   } catch (err) {
     host.log(`action ${action}: ${detailOf(err)}`);
-    return action === 'matchRequest' ? FAILED_MATCH : null;
+    return row.failure ?? null;
   }
 }
 

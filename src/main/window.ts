@@ -5,7 +5,7 @@
 // same way, and its page asks for the whole state as any new page does.
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { ACTIONS, checkArgs } from '../app/actions.ts';
+import { ACTION_TABLE } from '../app/actions.ts';
 import type { FrontOptions, FrontTab, PlatformInfo } from '../core/platform.ts';
 import { messageOf } from '../core/util/errors.ts';
 import { pageLookup } from '../strings/lookup.ts';
@@ -362,8 +362,7 @@ export class AppWindow {
       const bundle = this.#options.bundle ?? (await loadPageBundle());
       const channel = new Channel({
         controller: parts.controller,
-        actions: ACTIONS,
-        checkArgs,
+        actions: ACTION_TABLE,
         ready: () => this.#readyAnswer(),
         log: (line) => parts.log(line),
         onPageEvent: (event) => this.#pageEvent(event),

@@ -6,7 +6,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ACTIONS, checkArgs } from '../../src/app/actions.ts';
+import { ACTION_TABLE } from '../../src/app/actions.ts';
+import type { ActionRow } from '../../src/app/actions.ts';
+
+/**
+ * The program's action table with every row operated: the page's own screens (the review's and
+ * Match Colour's among them) are tested against a controller that has every operation.
+ */
+export const EVERY_ACTION: Readonly<Record<string, ActionRow>> = Object.freeze(
+  Object.fromEntries(Object.entries(ACTION_TABLE).map(([name, row]) => [name, { ...row, notYet: undefined }])),
+);
 import { Channel, PAGE_URL } from '../../src/main/channel.ts';
 import type { ChannelHost } from '../../src/main/channel.ts';
 import { launchBrowser } from '../../src/main/browser.ts';
@@ -19,10 +28,8 @@ export interface PageRigOptions {
   ready: ReadyAnswer | (() => ReadyAnswer | Promise<ReadyAnswer>);
   /** The controller the actions call; every call is recorded either way. */
   controller?: object;
-  /** The names the page may call: the program's own list by default. */
-  actions?: readonly string[];
-  /** The argument rule: the program's own by default. */
-  checkArgs?: (name: string, args: unknown[]) => string | null | undefined;
+  /** The actions the page may call: the program's own table, each with its operation, by default. */
+  actions?: Readonly<Record<string, ActionRow>>;
   /** Load the page at once (default); false leaves it at about:blank. */
   load?: boolean;
   /** More Chromium switches. */
@@ -71,8 +78,7 @@ export async function openPage(options: PageRigOptions): Promise<PageRig> {
   });
   const host: ChannelHost = {
     controller: recording,
-    actions: options.actions ?? ACTIONS,
-    checkArgs: options.checkArgs ?? checkArgs,
+    actions: options.actions ?? EVERY_ACTION,
     ready: () => {
       readies++;
       return typeof options.ready === 'function' ? options.ready() : options.ready;

@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { ACTIONS, checkArgs } from '../../src/app/actions.ts';
+import { ACTION_TABLE } from '../../src/app/actions.ts';
 import { CHROMIUM_PATH, launchBrowser } from '../../src/main/browser.ts';
 import { Channel } from '../../src/main/channel.ts';
 import { pageBundle } from '../helpers/chromium.ts';
@@ -88,8 +88,7 @@ describe('the profile folder held at the start', () => {
       const log: string[] = [];
       const channel = new Channel({
         controller: {},
-        actions: ACTIONS,
-        checkArgs,
+        actions: ACTION_TABLE,
         ready: () => {
           throw new Error('no page is loaded here');
         },

@@ -6,6 +6,11 @@ import type { ViewModel } from '../../src/app/viewmodel/types.ts';
 import type { ReadyAnswer } from '../../src/ui/messages.ts';
 import { deferred } from '../helpers/promises.ts';
 
+const FAILED_MATCH = {
+  ok: false,
+  error: { status: 0, code: 'MatchRequestFailed', detail: '', details: null, retryAfter: null, name: 'Error' },
+};
+
 const READY: ReadyAnswer = {
   view: { route: 'signin', seq: 1 } as unknown as ViewModel,
   images: { 'thumb-a': 'data:image/png;base64,AAAA' },
@@ -16,8 +21,16 @@ const READY: ReadyAnswer = {
 function hostOf(controller: object, log: string[] = []): ChannelHost {
   return {
     controller,
-    actions: ['send', 'setSetting', 'passwordStrength', 'matchRequest', 'transcribeSpeech', 'matchTranscribe', 'boom'],
-    checkArgs: (name, args) => (name === 'setSetting' && args[0] === 'watchDir' ? 'folders are chosen, not set' : null),
+    actions: {
+      send: {},
+      setSetting: { check: (args) => (args[0] === 'watchDir' ? 'folders are chosen, not set' : null) },
+      passwordStrength: { answers: true },
+      matchRequest: { answers: true, failure: FAILED_MATCH },
+      transcribeSpeech: { answers: true },
+      matchTranscribe: { answers: true },
+      openKeyframes: { notYet: true },
+      boom: {},
+    },
     ready: () => READY,
     log: (line) => log.push(line),
   };
@@ -25,7 +38,7 @@ function hostOf(controller: object, log: string[] = []): ChannelHost {
 
 describe('the action handler', () => {
   test('refusals come in order: the name, the sender, the arguments', async () => {
-    const host = hostOf({ setSetting: () => undefined });
+    const host = hostOf({ setSetting: () => undefined, openKeyframes: () => undefined });
     const cases: Array<[string, unknown, string | null, string]> = [
       ['openDevTools', [], PAGE_URL, 'unknown action openDevTools'],
       ['openDevTools', [], 'https://elsewhere.invalid/', 'unknown action openDevTools'],
@@ -35,6 +48,8 @@ describe('the action handler', () => {
       ['setSetting', ['watchDir', '/tmp'], PAGE_URL, 'action setSetting: folders are chosen, not set'],
       // Declared but missing on the controller: refused like an unknown name, never a crash.
       ['send', [], PAGE_URL, 'unknown action send'],
+      // Listed with no operation yet: a refusal that says so, whatever the controller holds.
+      ['openKeyframes', [], PAGE_URL, 'action openKeyframes: not available yet'],
     ];
     for (const [name, args, sender, text] of cases) {
       await rejects(handleAction(host, name, args, sender), { message: text }, `${name} from ${sender}`);
