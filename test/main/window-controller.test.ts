@@ -1,4 +1,4 @@
-import { equal, ok } from 'node:assert/strict';
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../src/main/window.ts';
 import { rigWindow } from './fixtures/window.ts';
@@ -30,6 +30,46 @@ describe('the window over the program controller', () => {
     await rig.clock.advance(40);
     await page.waitForSelector('#root[data-route="main"]');
     equal(await answer, 'answered');
+    ok(!log.some((l) => l.startsWith('action ')), log.join('\n'));
+    c.stop();
+    await win.close();
+    win = null;
+  });
+
+  test("a setting's checkbox goes from the page through the channel's row to the settings part, whose change the view cycle draws on the page", async () => {
+    const c = rig.make();
+    await rig.step(c.start());
+    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    c.setTab('account');
+    await rig.settle();
+    const log: string[] = [];
+    win = await rigWindow(rig, c, log);
+    const page = win.page()!;
+    const box = '#zm-set-notifications';
+    await page.waitForSelector(`${box}[aria-checked="true"]`);
+
+    const order: string[] = [];
+    const setSetting = c.setup.setSetting.bind(c.setup);
+    c.setup.setSetting = (name, value) => {
+      order.push(`part ${String(name)} ${String(value)}`);
+      return setSetting(name, value);
+    };
+    const offPart = c.setup.onChange(() => order.push('change'));
+    const offView = c.on('view', (v) => order.push(`view ${String(v.settings?.notifications)}`));
+    await page.click(box);
+    await rig.pump(() => order.some((e) => e.startsWith('view')));
+    await page.waitForSelector(`${box}[aria-checked="false"]`);
+    offPart();
+    offView();
+
+    const steps = order.filter((e, i) => e !== order[i - 1]);
+    deepStrictEqual(steps.slice(0, steps.findIndex((e) => e.startsWith('view')) + 1), [
+      'part notifications false',
+      'change',
+      'view false',
+    ]);
+    equal(c.settings.notifications, false);
+    equal(((await rig.store.get('settings')) as { notifications?: unknown }).notifications, false);
     ok(!log.some((l) => l.startsWith('action ')), log.join('\n'));
     c.stop();
   });
