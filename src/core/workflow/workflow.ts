@@ -142,7 +142,7 @@ export class Workflow {
   readonly ownerKnown: boolean;
   readonly site: string | null;
   readonly hostInfo: () => HostInfo;
-  readonly exports: Exports;
+  private readonly exports: Exports;
 
   private readonly records = new Map<string, ClipJob>();
   private readonly running = new Map<string, Canceller>();
@@ -271,7 +271,7 @@ export class Workflow {
     return register(this.goneListeners, listener);
   }
 
-  _emit(record: ClipJob, force = false): void {
+  private _emit(record: ClipJob, force = false): void {
     // A late step of a record that left the list must not bring its row back either.
     if (this._removed(record)) return;
     if (!emitAllowed(this.lastEmit, record.id, this.clock.now(), force)) return;
@@ -289,8 +289,8 @@ export class Workflow {
     await this.store.set(storeKey(record.id), record);
   }
 
-  /** The one save: stores the record whole and tells the listeners. The controller calls it after changing a record itself. */
-  async _save(record: ClipJob): Promise<ClipJob> {
+  /** The one save: stores the record whole and tells the listeners. */
+  private async _save(record: ClipJob): Promise<ClipJob> {
     if (this._removed(record)) return record;
     prepareSave(record, this.isoNow());
     await this.store.set(storeKey(record.id), record);
@@ -298,7 +298,7 @@ export class Workflow {
     return record;
   }
 
-  _progress(record: ClipJob, progress: JobProgress): void {
+  private _progress(record: ClipJob, progress: JobProgress): void {
     record.progress = progress;
     this._emit(record, false);
   }

@@ -151,7 +151,7 @@ describe('what a cancel does, by the phase it meets', () => {
       const rec = await put(rig, wf, await clip(rig, CLIP), { phase, media_id: media, upload: { media_id: media } });
       const before = lastExchange(rig.service);
       await rig.run(wf.cancel(rec.id));
-      await rig.run(rig.wf.exports.settled());
+      await rig.run(rig.wf.exportsSettled());
       equal(rec.phase, 'cancelled', phase);
       equal((await stored(rig, rec.id))!.media_deleted, true, phase);
       deepStrictEqual(sent(rig.service, /^(DELETE|POST) /, before), [`DELETE /media/${media}`], phase);

@@ -329,7 +329,7 @@ describe('jobs the service deleted', () => {
     const rows: ClipJob[] = [];
     for (let i = 0; i < 25; i++) {
       const rec = await put(rig, wf, await clip(rig), missing(i));
-      await rig.wf._save(Object.assign(rec, { created_at: missing(i).created_at }));
+      await rig.wf['_save'](Object.assign(rec, { created_at: missing(i).created_at }));
       rows.push(rec);
     }
     const before = lastExchange(rig.service);
@@ -357,7 +357,7 @@ describe('jobs the service deleted', () => {
     // Delivered now: the row leaves at the next read.
     const delivered = kept[0]!;
     delivered.phase = 'done';
-    await rig.wf._save(delivered);
+    await rig.wf['_save'](delivered);
     deepStrictEqual(
       (await rig.run(wf.followServerDeletes([]))).map((r) => r.id),
       [delivered.id],

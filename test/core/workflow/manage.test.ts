@@ -176,11 +176,11 @@ describe('removing a clip job', () => {
     ok((await dismissed(rig)).includes('job_rm1'));
     ok((await dismissed(rig)).includes(`cj:${unanswered.id}`));
     ok(discarded.includes(path), 'the own export is handed to the host');
-    await rig.run(rig.wf.exports.settled());
+    await rig.run(rig.wf.exportsSettled());
     equal(await exists(partial), false, 'the unfinished result went');
     await stat(finished.result!.path);
     // A late step of the removed record never stores it again.
-    await rig.wf._save(rec);
+    await rig.wf['_save'](rec);
     equal(await stored(rig, rec.id), null);
   });
 
@@ -208,7 +208,7 @@ describe('an upload session left open by a removed clip job', () => {
     });
     rig.service.fault({ kind: 'drop', method: 'DELETE', path: '/api/2.0/uploads/:id', times: Infinity });
     equal(await rig.run(wf.remove(rec.id)), true);
-    await rig.run(wf.exports.settled());
+    await rig.run(wf.exportsSettled());
     deepStrictEqual(
       ((await rig.store.get<PendingUploadClose[]>(UPLOADS_PENDING_KEY)) ?? []).map((e) => [
         e.upload_id,
@@ -288,7 +288,7 @@ describe('going on after failures that pass by themselves', () => {
     });
     wf.retryCancels();
     await rig.run(rig.wf.settled(left.id));
-    await rig.run(rig.wf.exports.settled());
+    await rig.run(rig.wf.exportsSettled());
     await rig.run(
       rig.service.waitForExchange((e) => e.id > before && e.method === 'DELETE' && e.path.endsWith('up_gone')),
     );
@@ -353,7 +353,7 @@ describe('a removal across a kill', () => {
       result: { path: result },
     });
     withJob.job_id = job.id;
-    await other._save(withJob);
+    await other['_save'](withJob);
     const media = seeds(rig.service).media({ owner: user }).id;
     const noJob = await put(rig, other, await clip(rig), { phase: 'cancelled', media_id: media });
     rig.service.fault({ kind: 'hang', method: 'DELETE', path: `/api/2.0/media/${media}` });

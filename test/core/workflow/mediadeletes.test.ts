@@ -28,7 +28,7 @@ before(async () => {
 afterEach(async () => {
   rig.service.clearFaults();
   owner.now = 'user:1';
-  await rig.run(rig.wf.exports.settled());
+  await rig.run(rig.wf.exportsSettled());
   await rig.store.remove(MEDIA_PENDING_KEY);
 });
 after(async () => {
@@ -38,7 +38,7 @@ after(async () => {
 
 const pending = async (): Promise<PendingMediaDelete[]> =>
   (await rig.store.get<PendingMediaDelete[]>(MEDIA_PENDING_KEY)) ?? [];
-const settle = (): Promise<void> => rig.run(rig.wf.exports.settled());
+const settle = (): Promise<void> => rig.run(rig.wf.exportsSettled());
 const offline = (): void => {
   rig.service.fault({ kind: 'drop', method: 'DELETE', path: '/api/2.0/media/:id', times: Infinity });
 };

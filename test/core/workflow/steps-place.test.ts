@@ -209,7 +209,7 @@ describe('which export of a clip job may go', () => {
         phase: 'failed',
         clip: { media_path: path.toUpperCase() },
       });
-      equal(await rig.wf.exports.handOff(mine, rig.wf.exports.take(mine, true), 'cancelled'), 'kept');
+      equal(await rig.wf['exports'].handOff(mine, rig.wf['exports'].take(mine, true), 'cancelled'), 'kept');
       ok(rig.lines.includes(`clip job ${mine.id}: its export stays - clip job cj_elsewhere still uses it (${path})`));
       await rig.store.set('cj.cj_elsewhere', {
         id: 'cj_elsewhere',
@@ -219,13 +219,13 @@ describe('which export of a clip job may go', () => {
         clip: { media_path: path },
       });
       equal(
-        await rig.wf.exports.handOff(mine, { path, final: true, source: true, size: 1, mtime: null }, 'cancelled'),
+        await rig.wf['exports'].handOff(mine, { path, final: true, source: true, size: 1, mtime: null }, 'cancelled'),
         'pending',
       );
       deepStrictEqual(trashed, [path]);
     } finally {
       delete rig.host.discardExport;
-      rig.wf.exports.stop();
+      rig.wf['exports'].stop();
     }
   });
 });

@@ -46,7 +46,7 @@ describe('the range export', () => {
       if (r.id === rec.id && phases[phases.length - 1] !== r.phase) phases.push(r.phase);
     });
     await rig.run(rig.wf.start(rec.id));
-    await rig.run(rig.wf.exports.settled());
+    await rig.run(rig.wf.exportsSettled());
     equal(rec.phase, 'needs_action', JSON.stringify(rec.error));
     deepStrictEqual(phases.slice(0, 3), ['rendering', 'uploading', 'analyzing']);
     const target = renders[renders.length - 1]!;
@@ -93,7 +93,7 @@ describe('the range export', () => {
     await copyFile(clip, earlier);
     Object.assign(rec, { phase: 'rendering', render: { path: earlier, size: 1, complete: false, temporary: true } });
     await rig.run(rig.wf.start(rec.id));
-    await rig.run(rig.wf.exports.settled());
+    await rig.run(rig.wf.exportsSettled());
     equal(await exists(earlier), false);
     ok(rig.lines.includes(`export deleted (clip job ${rec.id} exported again): ${earlier}`));
   });

@@ -90,7 +90,7 @@ describe('creating, marking and saving records', () => {
     const rec = await wf.create(spec());
     rec.phase = 'uploading';
     rec.cancel_requested = true;
-    await wf._save(rec);
+    await wf['_save'](rec);
     equal((await store.get<ClipJob>(`cj.${rec.id}`))!.phase, 'cancelling');
   });
 
@@ -100,15 +100,15 @@ describe('creating, marking and saving records', () => {
     const told: Array<string | null> = [];
     wf.on((r) => told.push(r.progress ? String(r.progress.done) : 'saved'));
     await clock.advance(300);
-    wf._progress(rec, { phase: 'uploading', done: 1 });
+    wf['_progress'](rec, { phase: 'uploading', done: 1 });
     await clock.advance(100);
-    wf._progress(rec, { phase: 'uploading', done: 2 });
+    wf['_progress'](rec, { phase: 'uploading', done: 2 });
     rec.progress = null;
-    await wf._save(rec);
+    await wf['_save'](rec);
     await clock.advance(100);
-    wf._progress(rec, { phase: 'uploading', done: 3 });
+    wf['_progress'](rec, { phase: 'uploading', done: 3 });
     await clock.advance(250);
-    wf._progress(rec, { phase: 'uploading', done: 4 });
+    wf['_progress'](rec, { phase: 'uploading', done: 4 });
     deepStrictEqual(told, ['1', 'saved', '4']);
   });
 
@@ -249,7 +249,7 @@ describe('the drive', () => {
     for (const phase of ['confirm', 'done', 'needs_action', 'failed'] as const) {
       const rec = await wf.create(spec());
       rec.phase = phase;
-      await wf._save(rec);
+      await wf['_save'](rec);
       const before = JSON.stringify(await store.get(`cj.${rec.id}`));
       equal(await wf.start(rec.id), rec);
       equal(wf.isDriven(rec.id), false);
@@ -296,11 +296,11 @@ describe('a record removed meanwhile', () => {
     const { wf, store } = await workflow();
     const rec = await wf.create(spec());
     Object.assign(rec, { phase: 'cancelled', job_id: 'job_1' });
-    await wf._save(rec);
+    await wf['_save'](rec);
     equal(await wf.remove(rec.id), true);
     equal(await store.get(`cj.${rec.id}`), null);
     rec.phase = 'processing';
-    await wf._save(rec);
+    await wf['_save'](rec);
     await wf.mark(rec.id, { timing_told: true });
     equal(await store.get(`cj.${rec.id}`), null);
     deepStrictEqual(await store.get('wf.dismissed'), ['job_1']);
@@ -361,7 +361,7 @@ describe('a store that fails', () => {
     deepStrictEqual(wf.list(), listed);
     disk.broken.reads = false;
     const later = listed.find((r) => r !== first)!;
-    await wf._save(later);
+    await wf['_save'](later);
     equal((await disk.inner.keys('cj.')).length, 2, 'the next save stores it');
   });
 
