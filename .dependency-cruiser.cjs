@@ -4,9 +4,9 @@ module.exports = {
   forbidden: [
     {
       name: 'no-cycle',
-      comment: 'Modules of the program never import each other in a circle.',
+      comment: 'Modules of the program, and of the local service, never import each other in a circle.',
       severity: 'error',
-      from: { path: '^src/' },
+      from: { path: '^(src|localservice)/' },
       to: { circular: true },
     },
     {

@@ -4,7 +4,7 @@
 import { rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Library, Steppable } from './library.ts';
-import { reviewRules } from './keyframeviews.ts';
+import { reviewRules } from './reviewrules.ts';
 import { probe, transcodeProxy } from './mediatools.ts';
 import type { Findings } from './mediatools.ts';
 import { isRecord } from './guards.ts';

@@ -56,6 +56,7 @@ if (!filters.length) {
   step('layer rules', [
     bin('dependency-cruiser', 'bin/dependency-cruise.mjs'),
     'src',
+    'localservice',
     '--config',
     '.dependency-cruiser.cjs',
     '--ignore-known',

@@ -11,13 +11,8 @@ import { libraryOf } from '../library.ts';
 import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
 import { JobItem, VIBRANCE_MAX, VIBRANCE_MIN } from '../jobitems.ts';
 import type { JobError, KeyframeRec, ModifyRec, ResultRec, VersionRec } from '../jobitems.ts';
-import {
-  keyframeView as keyframeViewOf,
-  listView as listViewOf,
-  modifyRefusal,
-  reviewRules,
-} from '../keyframeviews.ts';
-import type { ReviewRules } from '../keyframeviews.ts';
+import { keyframeView as keyframeViewOf, listView as listViewOf, modifyRefusal } from '../keyframeviews.ts';
+import { reviewRules, type ReviewRules } from '../reviewrules.ts';
 import { fileFacts } from '../mediatools.ts';
 import { isRecord } from '../guards.ts';
 import { accountsOf } from '../accounts.ts';

@@ -13,7 +13,7 @@ import { rawCaller, startRig } from '../helpers/transfer.ts';
 import type { RawAnswer, RawCall, Rig } from '../helpers/transfer.ts';
 import type { JobControls } from '../../localservice/routes/jobs.ts';
 import type { MediaControls } from '../../localservice/routes/media.ts';
-import type { ReviewRules } from '../../localservice/keyframeviews.ts';
+import type { ReviewRules } from '../../localservice/reviewrules.ts';
 
 let rig: Rig;
 let clip: string;

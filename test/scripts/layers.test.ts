@@ -19,9 +19,11 @@ async function layers(t: { after(fn: () => Promise<void>): void }, files: Record
     await mkdir(join(dir, path, '..'), { recursive: true });
     await writeFile(join(dir, path), text);
   }
+  // The test command checks both trees; a fixture names the ones it has.
+  const trees = ['src', 'localservice'].filter((tree) => Object.keys(files).some((f) => f.startsWith(`${tree}/`)));
   const r = spawnSync(
     process.execPath,
-    [cruise, 'src', '--config', join(root, '.dependency-cruiser.cjs'), '--output-type', 'err'],
+    [cruise, ...trees, '--config', join(root, '.dependency-cruiser.cjs'), '--output-type', 'err'],
     { cwd: dir, encoding: 'utf8' },
   );
   return { status: r.status, out: `${r.stdout}${r.stderr}` };
@@ -71,6 +73,17 @@ describe('layer rules', () => {
       files: {
         'src/core/a.ts': "import { b } from './b.ts';\nexport const a = () => b;\n",
         'src/core/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n",
+      },
+      rule: 'no-cycle',
+    },
+    {
+      name: 'three modules of the local service importing each other in a circle',
+      files: {
+        'localservice/a.ts': "import type { B } from './b.ts';\nexport type A = { b: B };\n",
+        'localservice/b.ts': "import type { C } from './c.ts';\nexport type B = { c: C };\n",
+        'localservice/c.ts':
+          "import { a } from './d.ts';\nimport type { A } from './a.ts';\nexport type C = { a: A };\nexport const c = a;\n",
+        'localservice/d.ts': 'export const a = 1;\n',
       },
       rule: 'no-cycle',
     },
