@@ -26,11 +26,20 @@ export function install(names: BridgeNames): void {
   const dropped = new Map<number, File[]>();
   let nextDrop = 1;
 
+  function register<K extends keyof PushMessages>(name: K, fn: (payload: PushMessages[K]) => void): () => void {
+    const list = listeners[name] as ((payload: PushMessages[K]) => void)[];
+    list.push(fn);
+    return () => {
+      const at = list.indexOf(fn);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+
   function receive(name: string, payload: unknown): unknown {
     if (name === 'files') return dropped.get(payload as number) ?? [];
     const list = (listeners as Record<string, ((p: unknown) => void)[] | undefined>)[name];
     if (!list) return undefined;
-    for (const fn of list) {
+    for (const fn of [...list]) {
       try {
         fn(payload);
       } catch (e) {
@@ -44,15 +53,9 @@ export function install(names: BridgeNames): void {
   const zonira: Bridge<File> = {
     ready: () => call('zm:ready') as Promise<ReadyAnswer>,
     action: (name, ...args) => call('zm:action', String(name), args),
-    onView(fn: (view: ChannelView) => void) {
-      listeners['zm:view'].push(fn);
-    },
-    onImage(fn: (image: ImageMessage) => void) {
-      listeners['zm:image'].push(fn);
-    },
-    onDropImages(fn: (ids: DropImagesMessage) => void) {
-      listeners['zm:dropImages'].push(fn);
-    },
+    onView: (fn: (view: ChannelView) => void) => register('zm:view', fn),
+    onImage: (fn: (image: ImageMessage) => void) => register('zm:image', fn),
+    onDropImages: (fn: (ids: DropImagesMessage) => void) => register('zm:dropImages', fn),
     async pathsOf(files: ArrayLike<File>) {
       const id = nextDrop++;
       dropped.set(id, Array.from(files));

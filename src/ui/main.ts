@@ -1,6 +1,56 @@
-// Boots the page: its styles, then the renderer, which asks the service process for everything
-// once and draws every view from then on.
+// The page's entry. Its modules reach each other by imports; what the window's page offers under
+// global names is published here, once, in the order the page loads its parts: the bar motion and
+// the progress bar, the keyframe rules, the vibrance rule (which makes the namespace `ZM`), the
+// Match Colour controller, the Match Colour view, the speech module, the widget kit, the screens,
+// the Match Colour hosting and the renderer. Then the renderer starts.
 import './page.css';
-import { startRenderer } from './renderer.ts';
+import * as barMotion from '../core/bars/barmotion.ts';
+import * as progressBar from '../core/bars/progressbar.ts';
+import * as keyframeRules from '../core/review/rules.ts';
+import * as vibranceCore from '../core/review/vibrance.ts';
+import { ZMMatch } from '../core/match/index.ts';
+import { kit, type Kit } from './kit/index.ts';
+import { pageState, type Table } from './kit/pagestate.ts';
+import { kfDeleteKeys, installDeleteMode } from './review/state.ts';
+import { screens, type Screens } from './screens/frame.ts';
+import './screens/main.ts';
+import { startRenderer, type MatchHosting } from './renderer.ts';
 
-startRenderer();
+/** The window's namespace object, as the page publishes it. */
+export interface ZMSpace extends Kit, MatchHosting {
+  vibranceCore: typeof vibranceCore;
+  screens: Screens;
+  kfDeleteKeys: typeof kfDeleteKeys;
+  /** Draws the current view model at once; nothing in the program calls it. */
+  redraw: () => void;
+  /** The pictures the page holds, picture id -> data address. */
+  readonly images: Table;
+}
+
+interface PageGlobals {
+  ZMBarMotion: typeof barMotion;
+  ZMProgressBar: typeof progressBar;
+  ZMKeyframes: typeof keyframeRules;
+  ZMMatch: typeof ZMMatch;
+  ZM: Partial<ZMSpace>;
+}
+
+const page = globalThis as unknown as Partial<PageGlobals>;
+page.ZMBarMotion = barMotion;
+page.ZMProgressBar = progressBar;
+page.ZMKeyframes = keyframeRules;
+// The vibrance rule makes the namespace when an earlier script has not; later parts add to it.
+const ZM: Partial<ZMSpace> = (page.ZM ??= {});
+ZM.vibranceCore = vibranceCore;
+page.ZMMatch = ZMMatch;
+// Still to come here, in this order: the Match Colour view (`ZMMatchView`) and the speech module
+// (`ZMSpeech`) after `ZMMatch`; the Match Colour hosting (`matchSync`, `matchOpen` on `ZM`) after
+// the screens.
+Object.assign(ZM, kit);
+ZM.screens = screens;
+ZM.kfDeleteKeys = kfDeleteKeys;
+Object.defineProperty(ZM, 'images', { get: () => pageState.images, enumerable: true, configurable: true });
+installDeleteMode();
+
+const started = startRenderer(undefined, undefined, ZM);
+if (started) ZM.redraw = () => started.renderer.redraw();

@@ -63,9 +63,10 @@ export type PushName = keyof PushMessages;
 export interface Bridge<FileLike = unknown> {
   ready(): Promise<ReadyAnswer>;
   action(name: unknown, ...args: unknown[]): Promise<unknown>;
-  onView(fn: (view: ChannelView) => void): void;
-  onImage(fn: (image: ImageMessage) => void): void;
-  onDropImages(fn: (ids: DropImagesMessage) => void): void;
+  /** Each registration answers its undo. */
+  onView(fn: (view: ChannelView) => void): () => void;
+  onImage(fn: (image: ImageMessage) => void): () => void;
+  onDropImages(fn: (ids: DropImagesMessage) => void): () => void;
   pathsOf(files: ArrayLike<FileLike>): Promise<string[]>;
   /** An entry of the menu the window carries was chosen; the service process runs only ids it sent. */
   chooseMenu(id: string): void;

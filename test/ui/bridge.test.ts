@@ -226,4 +226,26 @@ describe('the page in Chromium', () => {
       ['microphone allowed for our page (speech to text)', 'microphone refused (not sound only)'],
     );
   });
+  test("a registration's undo takes away that listener alone, and a second call of it does nothing", async () => {
+    const routes = () =>
+      rig.page.evaluate(() => (window as unknown as { __routes: Record<string, string[]> }).__routes);
+    await rig.page.evaluate(() => {
+      const w = window as unknown as { __routes: Record<string, string[]>; __undo: () => void };
+      w.__routes = { a: [], b: [] };
+      const listener = (name: string) => (v: unknown) =>
+        w.__routes[name]!.push(String((v as { route?: string }).route));
+      w.__undo = window.zonira.onView(listener('a'));
+      window.zonira.onView(listener('b'));
+    });
+    await rig.push('zm:view', { route: 'loading' } as unknown as ViewModel);
+    deepStrictEqual(await routes(), { a: ['loading'], b: ['loading'] });
+    await rig.page.evaluate(() => {
+      const w = window as unknown as { __undo: () => void };
+      w.__undo();
+      w.__undo();
+    });
+    await rig.push('zm:view', { route: 'main' } as unknown as ViewModel);
+    await rig.page.waitForSelector('#root[data-route="main"]');
+    deepStrictEqual(await routes(), { a: ['loading'], b: ['loading', 'main'] });
+  });
 });

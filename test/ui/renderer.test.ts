@@ -537,4 +537,46 @@ describe('the start of the page', () => {
       await rig.close();
     }
   });
+  test('the page publishes its global names once, in its load order, and the namespace keeps its pictures read-only', async () => {
+    const rig = await openPage({ images: { 'thumb-a': 'data:,a' } });
+    try {
+      deepStrictEqual(
+        await rig.page.evaluate(() => {
+          const w = window as unknown as Record<string, Record<string, unknown>>;
+          const zm = w.ZM!;
+          const names = Object.keys(zm);
+          try {
+            (zm as { images: unknown }).images = {};
+          } catch {
+            // a strict caller is refused; either way the pictures stay
+          }
+          return {
+            globals: Object.keys(window).filter((name) => name.startsWith('ZM')),
+            first: names[0],
+            last: names.slice(-4),
+            kinds: [
+              typeof w.ZMBarMotion!.createMotion,
+              typeof w.ZMProgressBar!.create,
+              typeof w.ZMKeyframes!.activeVersion,
+              typeof (zm.vibranceCore as Record<string, unknown>).text,
+              typeof w.ZMMatch!.createMatch,
+              typeof zm.h,
+              typeof (zm.screens as Record<string, unknown>).draw,
+              typeof zm.redraw,
+            ],
+            images: Object.keys(zm.images as object),
+          };
+        }),
+        {
+          globals: ['ZMBarMotion', 'ZMProgressBar', 'ZMKeyframes', 'ZM', 'ZMMatch'],
+          first: 'vibranceCore',
+          last: ['screens', 'kfDeleteKeys', 'images', 'redraw'],
+          kinds: Array(8).fill('function'),
+          images: ['thumb-a'],
+        },
+      );
+    } finally {
+      await rig.close();
+    }
+  });
 });

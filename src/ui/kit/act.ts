@@ -1,4 +1,5 @@
 // The page's way to the service process: the bridge object the window gives it.
+import type { ActionName } from '../../app/actions.ts';
 import type { Bridge as ChannelBridge, ImageMessage } from '../messages.ts';
 
 export type PictureMessage = ImageMessage;
@@ -11,7 +12,7 @@ export function bridge(): Bridge | null {
 }
 
 /** Hands an action to the service process; a refused action fails the answer. */
-export function act(name: string, ...args: unknown[]): Promise<unknown> {
+export function act(name: ActionName, ...args: unknown[]): Promise<unknown> {
   const b = bridge();
   if (!b) return Promise.reject(new Error('no channel to the service process'));
   try {
@@ -22,6 +23,6 @@ export function act(name: string, ...args: unknown[]): Promise<unknown> {
 }
 
 /** For controls: the action goes out and nothing waits for it; the next view model shows the result. */
-export function send(name: string, ...args: unknown[]): void {
+export function send(name: ActionName, ...args: unknown[]): void {
   act(name, ...args).catch(() => undefined);
 }

@@ -1,8 +1,7 @@
-// The widget kit: puts its members on the window's namespace object and offers them to the
-// screens. The progress modules must have been loaded before it.
-import '../bars/index.ts';
-import type { BarMotionModule, ProgressBarModule } from '../bars/index.ts';
-import type { BarOptions } from '../../core/bars/progressbar.ts';
+// The widget kit: the members the screens import, gathered in one record that the page's entry
+// publishes on the window's namespace object.
+import { createMotion } from '../../core/bars/barmotion.ts';
+import { create as createBars, type BarOptions } from '../../core/bars/progressbar.ts';
 import { act } from './act.ts';
 import { button, checkbox, field, link, select, val } from './controls.ts';
 import { append, h, setStyle } from './h.ts';
@@ -12,25 +11,25 @@ import { flashNote } from './note.ts';
 import { emphasize, img } from './pictures.ts';
 import { t } from './strings.ts';
 import { warnIcon, warnTip } from './tip.ts';
-import { ZM } from './zm.ts';
 
-const page = globalThis as { ZMBarMotion?: BarMotionModule; ZMProgressBar?: ProgressBarModule };
-const barMotion = page.ZMBarMotion?.createMotion();
-const bars = page.ZMProgressBar?.create<Element>({
+/** The one glide memory of every progress bar of the window, and the bar maker over it. */
+const barMotion = createMotion();
+const bars = createBars<Element>({
   maker: { h: (tag, attrs, children) => h(tag, attrs, children), setStyle },
   transitions: true,
   motion: barMotion,
 });
 
 export function progress(fraction: unknown, options?: BarOptions): Element {
-  return bars ? bars.progress(fraction, options) : h('div', { class: 'zm-bar zm-bar-empty', role: 'progressbar' });
+  return bars.progress(fraction, options);
 }
 
 export function meter(fraction: unknown, options?: { muted?: boolean | null }): Element {
-  return bars ? bars.meter(fraction, options) : h('div', { class: 'zm-meter', role: 'progressbar' });
+  return bars.meter(fraction, options);
 }
 
-Object.assign(ZM, {
+/** The kit's members as the window's namespace offers them. */
+export const kit = Object.freeze({
   barMotion,
   bars,
   WARN_ORANGE,
@@ -60,6 +59,8 @@ Object.assign(ZM, {
   t,
 });
 
+export type Kit = typeof kit;
+
 export {
   act,
   append,
@@ -83,7 +84,6 @@ export {
   warnGlyph,
   warnIcon,
   warnTip,
-  ZM,
 };
 export { bridge, send, type Bridge, type PictureMessage } from './act.ts';
 export { announce } from './message.ts';

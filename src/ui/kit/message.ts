@@ -1,16 +1,12 @@
 // Message boxes, each announced once for as long as it stays on screen from drawing to drawing.
 import { h, type Child } from './h.ts';
-import { ZM } from './zm.ts';
+import { pageState } from './pagestate.ts';
 
 export type MessageKind = 'info' | 'warning' | 'error';
 
 /** Records a message of the drawing under way; true when the last drawing did not show it. */
 export function announce(kind: string, text: string): boolean {
-  const key = `${kind}|${text}`;
-  const fresh = !ZM.announced.has(key);
-  ZM.announcedNow.add(key);
-  if (fresh && kind !== 'error') ZM.toSay = text;
-  return fresh;
+  return pageState.announce(kind, text);
 }
 
 export function message(kind: string | null | undefined, text: string, action?: Child): HTMLElement {

@@ -1,11 +1,11 @@
 // Pictures by id, and the orange glow that keeps its phase through redraws.
 import { h, setStyle } from './h.ts';
-import { ZM } from './zm.ts';
+import { pageState } from './pagestate.ts';
 
 const GLOW_PERIOD_MS = 2000;
 
 export function img(id: string | null | undefined, cls?: string | null, alt?: string | null): HTMLElement {
-  const url = id ? ZM.images[id] : undefined;
+  const url = id ? pageState.picture(id) : undefined;
   if (typeof url === 'string' && url !== '') {
     return h('img', { src: url, class: cls, alt: alt ?? '', draggable: 'false' });
   }

@@ -1,8 +1,10 @@
 // What the keyframe review shows that must outlive a single drawing: the shape of the pictures
 // already loaded, whether the full-size pictures were asked for, delete mode (Ctrl or Cmd held),
 // and the Modify dialog's typed words and recorder. It belongs to the window alone.
-import { append, send, ZM } from '../kit/index.ts';
+import { append, send } from '../kit/index.ts';
+import { text as vibranceText } from '../../core/review/vibrance.ts';
 import type { Child } from '../kit/index.ts';
+import { listen, undoAll } from '../listen.ts';
 
 /** Device pixels: a picture wider than this on screen asks for the full-size pictures. */
 export const KF_THUMB_PX = 520;
@@ -88,12 +90,7 @@ export function kfPress<E extends Element>(el: E, fn: (e: MouseEvent | KeyboardE
 
 /** A vibrance as the slider shows it: "+25", "0", "-40". */
 export function vibText(value: unknown): string {
-  const core = ZM.vibranceCore as { text?: (v: unknown) => string } | undefined;
-  if (core && typeof core.text === 'function') return core.text(value);
-  const n = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
-  const held = Math.min(VIB_MAX, Math.max(VIB_MIN, n));
-  if (held > 0) return `+${held}`;
-  return held === 0 ? '0' : String(held);
+  return vibranceText(value);
 }
 
 /** The review screens' own builders of a place's controls, plugged in by them. */
@@ -262,19 +259,26 @@ function isDeleteKey(key: string): boolean {
   return key === 'Control' || key === 'Meta';
 }
 
-let installed = false;
+let installed: (() => void) | null = null;
 
-/** Installed once for the window's life, on every screen. */
-export function installDeleteMode(): void {
-  if (installed) return;
-  installed = true;
-  window.addEventListener('keydown', (e) => {
-    if (isDeleteKey(e.key)) kfDeleteKeys(true);
-  });
-  window.addEventListener('keyup', (e) => {
-    if (isDeleteKey(e.key)) kfDeleteKeys(false);
-  });
-  window.addEventListener('blur', () => kfDeleteKeys(false));
-  document.addEventListener('pointermove', (e) => kfDeleteKeys(e.ctrlKey || e.metaKey));
-  ZM.kfDeleteKeys = kfDeleteKeys;
+/** Installed once for the window's life, on every screen; answers the undo of the installing. */
+export function installDeleteMode(): () => void {
+  if (installed) return installed;
+  const undoListeners = undoAll([
+    listen(window, 'keydown', (e) => {
+      if (isDeleteKey(e.key)) kfDeleteKeys(true);
+    }),
+    listen(window, 'keyup', (e) => {
+      if (isDeleteKey(e.key)) kfDeleteKeys(false);
+    }),
+    listen(window, 'blur', () => kfDeleteKeys(false)),
+    listen(document, 'pointermove', (e) => kfDeleteKeys(e.ctrlKey || e.metaKey)),
+  ]);
+  const undo = () => {
+    if (installed !== undo) return;
+    installed = null;
+    undoListeners();
+  };
+  installed = undo;
+  return undo;
 }

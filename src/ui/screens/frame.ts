@@ -1,7 +1,7 @@
 // The screens module's frame: the dispatcher that picks the screen by the route, the loading
 // screen, the sign-in page, and the small builders the main screen shares. The main screen and
 // the keyframe review plug their builders in.
-import { checkbox, h, link, message, progress, send, t, ZM } from '../kit/index.ts';
+import { checkbox, h, link, message, progress, send, t } from '../kit/index.ts';
 import { banner } from './banner.ts';
 import { authViews } from './signin.ts';
 import * as review from '../review/state.ts';
@@ -99,5 +99,5 @@ export const screens = {
   /** The keyframe review's window state and its helpers. */
   review,
 };
-ZM.screens = screens;
-review.installDeleteMode();
+
+export type Screens = typeof screens;

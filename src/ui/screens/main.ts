@@ -1,6 +1,7 @@
 // The main screen: the top bar with the tabs, the banners, the message and update lines, and the
 // selected tab or the popup in its place. Loading this module plugs it into the dispatcher.
 import { h, link, message, progress, send, t } from '../kit/index.ts';
+import type { ActionName } from '../../app/actions.ts';
 import type { UpdateLineModel } from '../../app/viewmodel/types.ts';
 import { accountTab, folderRow, settingsPart } from './account.ts';
 import { banner } from './banner.ts';
@@ -16,7 +17,7 @@ export function updateBlock(update: UpdateLineModel | null | undefined): HTMLEle
   const unsupported = typeof update.unsupported === 'string' && update.unsupported !== '';
   const text = typeof update.text === 'string' && update.text !== '';
   if (!unsupported && !text) return null;
-  const offered: [string | null, string, string][] = [
+  const offered: [string | null, ActionName, string][] = [
     [update.whatsNew, 'updateWhatsNew', 'zm-update-whats-new'],
     [update.download, 'updateDownload', 'zm-update-download'],
     [update.install, 'updateInstallNow', 'zm-update-install'],

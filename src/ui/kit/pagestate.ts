@@ -1,0 +1,69 @@
+// What the page's modules share between drawings: the pictures and the string table the service
+// process sent, and the messages each drawing announced. The renderer fills and renews it around
+// its drawings; the kit only reads the tables and records the messages of the drawing under way.
+
+export type Table = Readonly<Record<string, string>>;
+
+export class PageState {
+  #images: Record<string, string> = {};
+  #strings: Table = {};
+  /** Message keys ("kind|text") of the last drawing, and of the drawing under way. */
+  #announced = new Set<string>();
+  #announcedNow = new Set<string>();
+  /** The one text to announce after the drawing under way. */
+  #toSay: string | null = null;
+
+  /** Picture id -> data address. */
+  get images(): Table {
+    return this.#images;
+  }
+
+  picture(id: string): string | undefined {
+    return Object.prototype.hasOwnProperty.call(this.#images, id) ? this.#images[id] : undefined;
+  }
+
+  word(key: string): string | undefined {
+    return Object.prototype.hasOwnProperty.call(this.#strings, key) ? this.#strings[key] : undefined;
+  }
+
+  /** Records a message of the drawing under way; true when the last drawing did not show it. */
+  announce(kind: string, text: string): boolean {
+    const key = `${kind}|${text}`;
+    const fresh = !this.#announced.has(key);
+    this.#announcedNow.add(key);
+    if (fresh && kind !== 'error') this.#toSay = text;
+    return fresh;
+  }
+
+  /** The first answer's tables, taken whole. */
+  setTables(strings: Table, images: Table): void {
+    this.#strings = { ...strings };
+    this.#images = { ...images };
+  }
+
+  addPicture(id: string, url: string): void {
+    this.#images[id] = url;
+  }
+
+  dropPictures(ids: readonly unknown[]): void {
+    for (const id of ids) delete this.#images[String(id)];
+  }
+
+  /** Runs one drawing: the messages it shows become the ones the next drawing compares with. */
+  drawing<T>(draw: () => T): T {
+    this.#announcedNow = new Set();
+    const drawn = draw();
+    this.#announced = this.#announcedNow;
+    return drawn;
+  }
+
+  /** The text to announce, once: asking clears it. */
+  takeToSay(): string | null {
+    const text = this.#toSay;
+    this.#toSay = null;
+    return text;
+  }
+}
+
+/** The window's one page state. */
+export const pageState = new PageState();
