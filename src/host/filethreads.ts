@@ -5,39 +5,19 @@ import { read } from 'node:fs';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { CancelledError, LocalError } from '../core/util/errors.ts';
 import type { Canceller } from '../core/util/cancel.ts';
+import { chunkReadThread, type ChunkAnswer, type ChunkRequest, type ChunkThreadData } from './threads/chunkread.ts';
+import { digestChunksThread, type DigestChunksAnswer, type DigestChunksData } from './threads/digestchunks.ts';
+import { digestReadThread, type DigestReadAnswer, type DigestReadData } from './threads/digestread.ts';
+import { prefixHashThread, type HashMessage, type HashRequest } from './threads/prefixhash.ts';
+import { threadSource } from './threads/source.ts';
+
+const CHUNK_THREAD = threadSource(chunkReadThread);
+const DIGEST_READ_THREAD = threadSource(digestReadThread);
+const DIGEST_CHUNK_THREAD = threadSource(digestChunksThread);
+const HASH_THREAD = threadSource(prefixHashThread);
 
 /** Reads of the whole-file digest: large enough that the native hash, not the calls, sets the pace. */
 export const HASH_BLOCK = 4 * 1024 * 1024;
-
-const CHUNK_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { readSync } = require('node:fs');
-const { createHash } = require('node:crypto');
-parentPort.on('message', (m) => {
-  const bytes = Buffer.from(m.buffer, 0, m.length);
-  try {
-    let got = 0;
-    while (got < m.length) {
-      const n = readSync(workerData.fd, bytes, got, m.length - got, m.offset + got);
-      if (n === 0) break;
-      got += n;
-    }
-    const digest = m.known ? '' : createHash('sha256').update(bytes.subarray(0, got)).digest('base64');
-    parentPort.postMessage({ id: m.id, got, digest, buffer: m.buffer }, [m.buffer]);
-  } catch (err) {
-    parentPort.postMessage({ id: m.id, error: String((err && err.message) || err), code: err && err.code, buffer: m.buffer }, [m.buffer]);
-  }
-});
-`;
-
-interface ChunkAnswer {
-  id: number;
-  got?: number;
-  digest?: string;
-  error?: string;
-  code?: string;
-  buffer: ArrayBuffer;
-}
 
 export interface ReadChunk {
   /** The buffer lent to the thread, back again; its first `got` bytes are the chunk's. */
@@ -73,7 +53,8 @@ export class ChunkThread {
       }
       return { buffer: m.buffer, got: m.got as number, digest: m.digest as string };
     });
-    worker.postMessage({ id, offset, length, buffer, known }, [buffer]);
+    const request: ChunkRequest = { id, offset, length, buffer, known };
+    worker.postMessage(request, [buffer]);
     return ready;
   }
 
@@ -86,7 +67,8 @@ export class ChunkThread {
   }
 
   private start(): Worker {
-    const w = new Worker(CHUNK_THREAD, { eval: true, execArgv: [], workerData: { fd: this.fd } });
+    const workerData: ChunkThreadData = { fd: this.fd };
+    const w = new Worker(CHUNK_THREAD, { eval: true, execArgv: [], workerData });
     // Never what keeps the process alive: the source ends it.
     w.unref();
     w.on('message', (m: ChunkAnswer) => {
@@ -109,78 +91,6 @@ export class ChunkThread {
     this.waiting.clear();
   }
 }
-
-// The one read of a file for its digests: this thread reads each block into a shared slot and
-// hashes it whole, the other hashes the same slot for the chunks' digests, so that neither hash
-// waits for the other; a slot is read again once the chunks' thread has let it go.
-const DIGEST_READ_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { readSync } = require('node:fs');
-const { createHash } = require('node:crypto');
-const { fd, size, block, slots, shared, free, port } = workerData;
-const released = new Int32Array(free);
-try {
-  const whole = createHash('sha256');
-  let used = 0;
-  for (let at = 0; at < size; used++) {
-    for (;;) {
-      const gone = Atomics.load(released, 0);
-      if (used - gone < slots) break;
-      Atomics.wait(released, 0, gone);
-    }
-    const slot = used % slots;
-    const want = Math.min(block, size - at);
-    const bytes = new Uint8Array(shared, slot * block, want);
-    for (let got = 0; got < want;) {
-      const n = readSync(fd, bytes, got, want - got, at + got);
-      if (n === 0) throw Object.assign(new Error('the file ends at ' + (at + got) + ' bytes'), { code: 'SHORT' });
-      got += n;
-    }
-    whole.update(bytes);
-    port.postMessage({ slot, length: want });
-    at += want;
-  }
-  port.postMessage({ end: true });
-  parentPort.postMessage({ digest: whole.digest('hex') });
-} catch (err) {
-  parentPort.postMessage({ error: String((err && err.message) || err), code: err && err.code });
-}
-`;
-
-const DIGEST_CHUNK_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { chunkSize, block, shared, free, port } = workerData;
-const released = new Int32Array(free);
-const chunks = [];
-let chunk = createHash('sha256');
-let inChunk = 0;
-let at = 0;
-port.on('message', (m) => {
-  if (m.end) {
-    if (inChunk > 0) chunks.push(chunk.digest('base64'));
-    parentPort.postMessage({ chunks });
-    port.close();
-    return;
-  }
-  const bytes = new Uint8Array(shared, m.slot * block, m.length);
-  for (let from = 0; from < m.length;) {
-    const take = Math.min(m.length - from, chunkSize - inChunk);
-    chunk.update(bytes.subarray(from, from + take));
-    from += take;
-    inChunk += take;
-    if (inChunk === chunkSize) {
-      chunks.push(chunk.digest('base64'));
-      chunk = createHash('sha256');
-      inChunk = 0;
-    }
-  }
-  Atomics.add(released, 0, 1);
-  Atomics.notify(released, 0);
-  at += m.length;
-  parentPort.postMessage({ at });
-});
-`;
 
 /** Blocks of the file on their way through the two digest threads at once. */
 const DIGEST_SLOTS = 3;
@@ -220,13 +130,13 @@ export function fileDigests(
     const reader = new Worker(DIGEST_READ_THREAD, {
       eval: true,
       execArgv: [],
-      workerData: { fd, size, block, slots: DIGEST_SLOTS, shared, free, port: port1 },
+      workerData: { fd, size, block, slots: DIGEST_SLOTS, shared, free, port: port1 } satisfies DigestReadData,
       transferList: [port1],
     });
     const chunker = new Worker(DIGEST_CHUNK_THREAD, {
       eval: true,
       execArgv: [],
-      workerData: { chunkSize: Math.max(1, chunkSize), block, shared, free, port: port2 },
+      workerData: { chunkSize: Math.max(1, chunkSize), block, shared, free, port: port2 } satisfies DigestChunksData,
       transferList: [port2],
     });
     let digest: string | null = null;
@@ -250,14 +160,14 @@ export function fileDigests(
       end(Object.assign(new Error(m.error), m.code ? { code: m.code } : {}));
       return true;
     };
-    reader.on('message', (m: { digest?: string; error?: string; code?: string }) => {
+    reader.on('message', (m: DigestReadAnswer) => {
       if (failed(m)) return;
       if (m.digest !== undefined) {
         digest = m.digest;
         done();
       }
     });
-    chunker.on('message', (m: { at?: number; chunks?: string[]; error?: string; code?: string }) => {
+    chunker.on('message', (m: DigestChunksAnswer) => {
       if (failed(m)) return;
       if (m.chunks !== undefined) {
         chunks = m.chunks;
@@ -274,27 +184,6 @@ export function fileDigests(
   });
 }
 
-// Hashes only: the bytes come to it in file order, in buffers that go back once they are hashed.
-const HASH_THREAD = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const hash = createHash('sha256');
-parentPort.on('message', (m) => {
-  try {
-    if (m.bytes) {
-      hash.update(new Uint8Array(m.bytes, 0, m.length));
-      parentPort.postMessage({ taken: m.length, buffer: m.bytes }, [m.bytes]);
-    } else if (m.finish) {
-      parentPort.postMessage({ digest: hash.digest('hex') });
-      parentPort.close();
-    }
-  } catch (err) {
-    parentPort.postMessage({ error: String((err && err.message) || err) });
-    parentPort.close();
-  }
-});
-`;
-
 /** Buffers on their way to the hashing thread or in it, past which nothing more is copied or read. */
 const FEED_BACKLOG = 16 * 1024 * 1024;
 /**
@@ -305,13 +194,6 @@ const FEED_BACKLOG = 16 * 1024 * 1024;
 const READ_BACKLOG = 6 * 1024 * 1024;
 /** The size of the buffers the bytes go to the thread in; they come back and are used again. */
 const FEED_BUFFER = 1280 * 1024;
-
-interface HashMessage {
-  taken?: number;
-  buffer?: ArrayBuffer;
-  digest?: string;
-  error?: string;
-}
 
 /** Bytes on their way to the thread, in file order: copied already, or being read back. */
 interface Slot {
@@ -473,10 +355,12 @@ export class PrefixHash {
     while (this.queue.length > 0 && (this.queue[0] as Slot).ready) {
       const slot = this.queue.shift() as Slot;
       this.posted += slot.length;
-      this.thread().postMessage({ bytes: slot.buffer, length: slot.length }, [slot.buffer]);
+      const bytes: HashRequest = { bytes: slot.buffer, length: slot.length };
+      this.thread().postMessage(bytes, [slot.buffer]);
     }
     const f = this.finishing;
-    if (f && this.queue.length === 0 && this.posted === f.size) this.thread().postMessage({ finish: true });
+    if (f && this.queue.length === 0 && this.posted === f.size)
+      this.thread().postMessage({ finish: true } satisfies HashRequest);
   }
 
   private fail(): void {
