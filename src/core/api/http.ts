@@ -272,6 +272,234 @@ interface Prepared {
   canceller: Canceller | null;
 }
 
+/** What one exchange uses of its layer. */
+interface ExchangeHost {
+  fetch: Fetch;
+  clock: Clock;
+  log(line: string): void;
+  record(call: CallRecord): void;
+  setConnection(state: 'online' | 'offline' | 'server_down'): void;
+}
+
+/** How an exchange ends; every end goes through `finish`, once. */
+interface Ending {
+  /** The answer, or the failure. */
+  outcome: { response: ApiResponse } | { error: Error };
+  /** Stop the transfer in flight. */
+  abort?: boolean;
+  /** The ring's entry: its status and time (the time since the start when none is given). */
+  call?: { status: CallRecord['status']; requestId: string | null; ms?: number };
+  connection?: 'online' | 'offline' | 'server_down';
+  log?: string;
+}
+
+/**
+ * One exchange with the service: the request, its answer read within the body limit, the time-out
+ * and the cancel racing it. Whichever comes first ends it through `finish`; the others then find
+ * it ended and do nothing.
+ */
+class Exchange {
+  readonly #host: ExchangeHost;
+  readonly #p: Prepared;
+  readonly #token: string | null;
+  readonly #init: FetchInit;
+  readonly #abort = createAbort();
+  readonly #started: number;
+  #ended = false;
+  #timer: TimerId | null = null;
+  #off: () => void = () => {};
+  #settle: { resolve(r: ApiResponse): void; reject(e: unknown): void } | null = null;
+
+  constructor(host: ExchangeHost, p: Prepared, token: string | null, headers: Record<string, string>) {
+    this.#host = host;
+    this.#p = p;
+    this.#token = token;
+    this.#started = host.clock.now();
+    this.#init = { ...p.init, headers, signal: this.#abort.signal };
+  }
+
+  run(): Promise<ApiResponse> {
+    return new Promise<ApiResponse>((resolve, reject) => {
+      this.#settle = { resolve, reject };
+      const p = this.#p;
+      this.#timer = this.#host.clock.setTimeout(() => this.#timedOut(), p.timeoutMs);
+      if (p.canceller) {
+        this.#off = p.canceller.onCancel((why) =>
+          this.#finish({ outcome: { error: new CancelledError(why) }, abort: true }),
+        );
+      }
+      Promise.resolve()
+        .then(() => this.#send())
+        .catch((err: unknown) => this.#transportFailed(err));
+    });
+  }
+
+  /** The one way out: stops the timer and the cancel's listener, then records, tells and settles. */
+  #finish(end: Ending): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    if (this.#timer !== null) this.#host.clock.clearTimeout(this.#timer);
+    this.#off();
+    if (end.abort) this.#abort.abort();
+    const p = this.#p;
+    if (end.call) {
+      this.#host.record({
+        at: this.#started,
+        method: p.method,
+        path: p.ringPath,
+        status: end.call.status,
+        request_id: end.call.requestId,
+        ms: end.call.ms ?? this.#host.clock.now() - this.#started,
+      });
+    }
+    if (end.connection) this.#host.setConnection(end.connection);
+    if (end.log) this.#host.log(end.log);
+    const settle = this.#settle!;
+    if ('response' in end.outcome) {
+      settle.resolve(end.outcome.response);
+      return;
+    }
+    const err = end.outcome.error;
+    if (err instanceof ApiError && this.#token) err.usedToken = this.#token;
+    settle.reject(err);
+  }
+
+  #timedOut(): void {
+    const ms = this.#p.timeoutMs;
+    this.#finish({
+      outcome: { error: new NetworkError(`The server did not answer within ${Math.round(ms / 1000)} s.`) },
+      abort: true,
+      call: { status: 'timeout', requestId: null, ms },
+      connection: 'offline',
+    });
+  }
+
+  #transportFailed(cause: unknown): void {
+    const call = { status: 'network' as const, requestId: null };
+    // A failure of the program's own (a disk write under a saved body) says nothing of the network.
+    if (cause instanceof ApiError || cause instanceof LocalError) {
+      this.#finish({ outcome: { error: cause }, abort: true, call });
+      return;
+    }
+    const error =
+      cause instanceof NetworkError
+        ? cause
+        : new NetworkError(`The server could not be reached (${messageOf(cause)}).`, cause);
+    this.#finish({ outcome: { error }, abort: true, call, connection: 'offline' });
+  }
+
+  async #send(): Promise<void> {
+    if (this.#ended) return;
+    const p = this.#p;
+    let res: FetchResponse;
+    try {
+      res = await this.#host.fetch(p.address, this.#init);
+    } catch (err) {
+      this.#transportFailed(err);
+      return;
+    }
+    if (this.#ended) return;
+    const status = res.status;
+    const requestId = res.headers.get('zonira-request-id');
+    const answered = { status, requestId };
+    if (status >= 300 && status < 400 && status !== 304) {
+      this.#finish({
+        outcome: { error: redirected(status, requestId) },
+        abort: true,
+        call: answered,
+        connection: 'online',
+        log: `${p.method} ${p.ringPath} answered ${status} (a redirect): not followed`,
+      });
+      return;
+    }
+    const ok = status >= 200 && status < 300;
+    // Only a body the layer takes into memory is bounded here; a saved one is the host's to bound.
+    const limit = p.responseType === 'bytes' && ok ? (status === 206 ? p.maxBytes : null) : MAX_BODY_BYTES;
+    const refuse = (): void =>
+      this.#finish({
+        outcome: { error: tooLarge(status, limit as number) },
+        abort: true,
+        call: answered,
+        connection: 'online',
+        log: `${p.method} ${p.ringPath} answered ${status} with a body over ${limit} bytes: not read`,
+      });
+    const saved = p.responseType === 'bytes' && p.hasSaveTo && ok && typeof res.saved === 'number' ? res.saved : null;
+    const wholeFile = p.onlyPartial && status === 200 && saved === null;
+    const skip = p.method === 'HEAD' || status === 204 || status === 304 || saved !== null || wholeFile;
+    let text: string | null = null;
+    let bytes: Uint8Array | null = null;
+    if (!skip && limit !== null && (declaredLength(res) ?? 0) > limit) {
+      refuse();
+      return;
+    }
+    try {
+      if (!skip) {
+        if (p.responseType === 'bytes' && ok) bytes = new Uint8Array(await res.arrayBuffer(limit ?? undefined));
+        else text = await res.text(limit ?? undefined);
+      }
+    } catch (err) {
+      if (isTooLarge(err) && !this.#ended) refuse();
+      else this.#transportFailed(err);
+      return;
+    }
+    if (this.#ended) return;
+    // A platform that ignored the limit still gets no over-long body past this point.
+    if (limit !== null && (bytes?.length ?? utf8Length(text)) > limit) {
+      refuse();
+      return;
+    }
+    this.#answer(res, { text, bytes, saved, wholeFile });
+  }
+
+  /** A whole answer: the value of a success, or the error of its problem document. */
+  #answer(
+    res: FetchResponse,
+    body: { text: string | null; bytes: Uint8Array | null; saved: number | null; wholeFile: boolean },
+  ): void {
+    const p = this.#p;
+    const status = res.status;
+    const requestId = res.headers.get('zonira-request-id');
+    const { text, bytes, saved } = body;
+    let json: unknown = null;
+    if (text !== null && text !== '' && /json/i.test(res.headers.get('content-type') ?? '')) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = null;
+      }
+    }
+    const gatewayPage = status >= 502 && status <= 504 && !carriesCode(json);
+    const end = {
+      abort: body.wholeFile,
+      call: { status, requestId },
+      connection: gatewayPage ? ('server_down' as const) : ('online' as const),
+    };
+    if ((status >= 200 && status < 300) || status === 304) {
+      const response: ApiResponse = {
+        status,
+        header: (name) => res.headers.get(name),
+        json,
+        bytes,
+        text: p.responseType === 'bytes' ? null : text,
+        saved,
+      };
+      this.#finish({ ...end, outcome: { response } });
+      return;
+    }
+    const problem = carriesCode(json)
+      ? json
+      : {
+          status,
+          ...(isRecord(json) && json.detail !== undefined ? { detail: json.detail } : {}),
+          ...(requestId !== null ? { request_id: requestId } : {}),
+        };
+    const err = new ApiError(problem, status);
+    if (err.requestId === null && requestId !== null) err.requestId = requestId;
+    err.retryAfter = parseRetryAfter(res.headers.get('retry-after'), this.#host.clock);
+    this.#finish({ ...end, outcome: { error: err } });
+  }
+}
+
 export class ApiHttp {
   readonly baseUrl: string;
   readonly clientHeader: string;
@@ -479,195 +707,14 @@ export class ApiHttp {
 
   /** One try: no retries, no refresh. */
   private exchange(p: Prepared, token: string | null): Promise<ApiResponse> {
-    const clock = this.clock;
-    return new Promise<ApiResponse>((resolve, reject) => {
-      const started = clock.now();
-      const abort = createAbort();
-      let ended = false;
-      let off: () => void = () => {};
-      const finish = (): void => {
-        ended = true;
-        clock.clearTimeout(timer);
-        off();
-      };
-      const fail = (err: ApiError | NetworkError | CancelledError): void => {
-        if (err instanceof ApiError && token) err.usedToken = token;
-        reject(err);
-      };
-
-      const timer: TimerId = clock.setTimeout(() => {
-        if (ended) return;
-        finish();
-        abort.abort();
-        this.record({
-          at: started,
-          method: p.method,
-          path: p.ringPath,
-          status: 'timeout',
-          request_id: null,
-          ms: p.timeoutMs,
-        });
-        this.setConnection('offline');
-        fail(new NetworkError(`The server did not answer within ${Math.round(p.timeoutMs / 1000)} s.`));
-      }, p.timeoutMs);
-
-      if (p.canceller) {
-        off = p.canceller.onCancel((why) => {
-          if (ended) return;
-          finish();
-          abort.abort();
-          fail(new CancelledError(why));
-        });
-      }
-
-      const transportFailed = (cause: unknown): void => {
-        if (ended) return;
-        finish();
-        abort.abort();
-        this.record({
-          at: started,
-          method: p.method,
-          path: p.ringPath,
-          status: 'network',
-          request_id: null,
-          ms: clock.now() - started,
-        });
-        if (cause instanceof ApiError) {
-          fail(cause);
-          return;
-        }
-        // A failure of the program's own (a disk write under a saved body) says nothing of the network.
-        if (cause instanceof LocalError) {
-          reject(cause);
-          return;
-        }
-        this.setConnection('offline');
-        if (cause instanceof NetworkError) {
-          fail(cause);
-          return;
-        }
-        fail(new NetworkError(`The server could not be reached (${messageOf(cause)}).`, cause));
-      };
-
-      const init: FetchInit = { ...p.init, headers: this.headersFor(p, token), signal: abort.signal };
-
-      Promise.resolve()
-        .then(async () => {
-          if (ended) return;
-          let res: FetchResponse;
-          try {
-            res = await this.fetch(p.address, init);
-          } catch (err) {
-            transportFailed(err);
-            return;
-          }
-          if (ended) return;
-          const status = res.status;
-          const contentType = res.headers.get('content-type') ?? '';
-          const ok = status >= 200 && status < 300;
-          const requestId = res.headers.get('zonira-request-id');
-          const answered = (): void => {
-            this.record({
-              at: started,
-              method: p.method,
-              path: p.ringPath,
-              status,
-              request_id: requestId,
-              ms: clock.now() - started,
-            });
-            this.setConnection('online');
-          };
-          if (status >= 300 && status < 400 && status !== 304) {
-            finish();
-            abort.abort();
-            answered();
-            this.log(`${p.method} ${p.ringPath} answered ${status} (a redirect): not followed`);
-            fail(redirected(status, requestId));
-            return;
-          }
-          // Only a body the layer takes into memory is bounded here; a saved one is the host's to bound.
-          const limit = p.responseType === 'bytes' && ok ? (status === 206 ? p.maxBytes : null) : MAX_BODY_BYTES;
-          const refuse = (): void => {
-            finish();
-            abort.abort();
-            answered();
-            this.log(`${p.method} ${p.ringPath} answered ${status} with a body over ${limit} bytes: not read`);
-            fail(tooLarge(status, limit as number));
-          };
-          const saved =
-            p.responseType === 'bytes' && p.hasSaveTo && ok && typeof res.saved === 'number' ? res.saved : null;
-          const wholeFile = p.onlyPartial && status === 200 && saved === null;
-          const skip = p.method === 'HEAD' || status === 204 || status === 304 || saved !== null || wholeFile;
-          let text: string | null = null;
-          let bytes: Uint8Array | null = null;
-          if (!skip && limit !== null && (declaredLength(res) ?? 0) > limit) {
-            refuse();
-            return;
-          }
-          try {
-            if (!skip) {
-              if (p.responseType === 'bytes' && ok) bytes = new Uint8Array(await res.arrayBuffer(limit ?? undefined));
-              else text = await res.text(limit ?? undefined);
-            }
-          } catch (err) {
-            if (isTooLarge(err) && !ended) {
-              refuse();
-              return;
-            }
-            transportFailed(err);
-            return;
-          }
-          if (ended) return;
-          // A platform that ignored the limit still gets no over-long body past this point.
-          if (limit !== null && (bytes?.length ?? utf8Length(text)) > limit) {
-            refuse();
-            return;
-          }
-          finish();
-          if (wholeFile) abort.abort();
-          this.record({
-            at: started,
-            method: p.method,
-            path: p.ringPath,
-            status,
-            request_id: requestId,
-            ms: clock.now() - started,
-          });
-          let json: unknown = null;
-          if (text !== null && text !== '' && /json/i.test(contentType)) {
-            try {
-              json = JSON.parse(text);
-            } catch {
-              json = null;
-            }
-          }
-          const gatewayPage = status >= 502 && status <= 504 && !carriesCode(json);
-          this.setConnection(gatewayPage ? 'server_down' : 'online');
-          if (ok || status === 304) {
-            resolve({
-              status,
-              header: (name) => res.headers.get(name),
-              json,
-              bytes,
-              text: p.responseType === 'bytes' ? null : text,
-              saved,
-            });
-            return;
-          }
-          const problem = carriesCode(json)
-            ? json
-            : {
-                status,
-                ...(isRecord(json) && json.detail !== undefined ? { detail: json.detail } : {}),
-                ...(requestId !== null ? { request_id: requestId } : {}),
-              };
-          const err = new ApiError(problem, status);
-          if (err.requestId === null && requestId !== null) err.requestId = requestId;
-          err.retryAfter = parseRetryAfter(res.headers.get('retry-after'), clock);
-          fail(err);
-        })
-        .catch((err: unknown) => transportFailed(err));
-    });
+    const host: ExchangeHost = {
+      fetch: this.fetch,
+      clock: this.clock,
+      log: (line) => this.log(line),
+      record: (call) => this.record(call),
+      setConnection: (state) => this.setConnection(state),
+    };
+    return new Exchange(host, p, token, this.headersFor(p, token)).run();
   }
 
   private record(call: CallRecord): void {
