@@ -20,7 +20,7 @@ import { encryptedStore } from '../host/securestore.ts';
 import { folderStore } from '../host/stores.ts';
 import { sha256 } from '../host/files.ts';
 import { createAdapter } from '../host/vevu/adapter.ts';
-import type { VevuAdapter } from '../host/vevu/adapter.ts';
+import type { AdapterSettings, VevuAdapter } from '../host/vevu/adapter.ts';
 import { choose, fill, readRegistry } from '../host/vevu/defaultfolders.ts';
 import { check as checkExportSetting } from '../host/vevu/exportsetting.ts';
 import { isDir, known } from '../host/vevu/folders.ts';
@@ -218,14 +218,8 @@ export function vevuParts(makeInbox: VevuParts['makeInbox']): VevuParts {
 
 const NODE_RUNTIME = { name: 'Node.js', version: process.versions.node };
 
-export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
-  const platform = o.platform ?? process.platform;
-  const env = o.env ?? process.env;
-  const config = o.config;
-  const strings = buildTable(config.HOST_APP);
-  const t = pageLookup(strings);
-
-  // 1. The log file.
+/** Step 1: the log file, and the second receiver of every line when one is given. */
+function openLog(o: HelperOptions): { logFile: LogFile; log: (line: string) => void } {
   const logFile = createLogFile({ fs: logFs(), dir: join(o.dataDir, 'logs'), name: 'zonira' });
   const log = (line: string): void => {
     logFile.line(line);
@@ -235,8 +229,14 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
       // a second receiver never stops the first
     }
   };
+  return { logFile, log };
+}
 
-  // 2, 3. The stores.
+/** Steps 2 and 3: the secure store (kept for this run only without encryption) and the state store. */
+async function openStores(
+  o: HelperOptions,
+  log: (line: string) => void,
+): Promise<{ secureStore: SecureStore; stateStore: StateStore }> {
   let secureStore = o.secureStore;
   if (!secureStore) {
     const opened = await openKeyringEncryption();
@@ -244,7 +244,183 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
       log(`secure store: no encryption (${opened.reason}); the sign-in is kept for this run only`);
     secureStore = encryptedStore(join(o.dataDir, 'secure'), opened.encryption);
   }
-  const stateStore = folderStore(join(o.dataDir, 'state'));
+  return { secureStore, stateStore: folderStore(join(o.dataDir, 'state')) };
+}
+
+/** Step 9: the default folders, for a setting without a folder. */
+function chooseDefaults(platform: string, env: NodeJS.ProcessEnv, log: (line: string) => void): DefaultFolders {
+  const home = homedir();
+  const chosen = choose(
+    platform,
+    videosFolder(home, env, readText),
+    home,
+    env,
+    () => readRegistry({ env }),
+    folderExists,
+  );
+  log(`Default folders (for a setting without a folder): ${chosen.reason}`);
+  return { watchDir: chosen.watchDir, deliveryDir: chosen.deliveryDir };
+}
+
+/** The delivery settings the adapter reads at each call: the controller's, once there is one. */
+function deliverySettings(controller: ShellController | null): AdapterSettings {
+  const s: ShellController['settings'] = controller?.settings ?? {};
+  return {
+    deliveryDir: s.deliveryDir as string | null | undefined,
+    formatKey: s.formatKey as string | null | undefined,
+    writeAle: s.writeAle as boolean | undefined,
+    clipNaming: s.clipNaming as string | null | undefined,
+  };
+}
+
+interface ShellParts {
+  config: Readonly<Config>;
+  strings: StringTable;
+  t: (key: string) => string;
+  log: (line: string) => void;
+  flushLog: () => Promise<void>;
+}
+
+/**
+ * The shell around the controller: the run's record, the window (made again when it was closed),
+ * the tray and the quit. The controller and the platform record come in once they are made, since
+ * the platform record itself asks the shell to show the window.
+ */
+class HelperShell {
+  readonly state: ShellState = {
+    window: null,
+    tray: null,
+    quitting: false,
+    hintShown: false,
+    frontAt: null,
+    fronting: 0,
+    startFronted: false,
+  };
+  controller: ShellController | null = null;
+  env: PlatformEnv | null = null;
+  trayShown = false;
+  #trayUndo: (() => void) | null = null;
+  readonly #o: HelperOptions;
+  readonly #parts: ShellParts;
+
+  constructor(o: HelperOptions, parts: ShellParts) {
+    this.#o = o;
+    this.#parts = parts;
+  }
+
+  liveWindow(): ShellWindow | null {
+    const win = this.state.window;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  isFocused(): boolean {
+    const win = this.liveWindow();
+    return win !== null && win.isVisible() && win.isFocused();
+  }
+
+  showWindow(tab?: FrontTab | null): void {
+    const switchTab = (): void => {
+      const controller = this.controller;
+      if (tab && controller && controller.state.route === 'main') controller.setTab(tab);
+    };
+    const win = this.liveWindow();
+    if (!win) {
+      if (!this.#o.window || !this.controller) return;
+      const made = this.makeWindow(false, false);
+      void made.ready().then(() => {
+        if (made.isDestroyed()) return;
+        made.show();
+        made.focus();
+        switchTab();
+      });
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    switchTab();
+  }
+
+  makeWindow(startHidden: boolean, frontOnStart: boolean): ShellWindow {
+    const o = this.#o;
+    const { config, strings, log } = this.#parts;
+    const win = o.window!.createWindow({
+      shell: this.state,
+      controller: this.controller!,
+      env: this.env!,
+      config,
+      strings,
+      log,
+      startHidden,
+      frontOnStart,
+      // A window closed into an icon that no desktop shows could never be opened again.
+      hasTray: this.trayShown,
+      ...(o.windowOptions ? { windowOptions: o.windowOptions } : {}),
+    });
+    this.state.window = win;
+    win.onClosed?.(() => {
+      // The window may have let go of the run's record already; only another open one keeps the run.
+      const open = this.liveWindow();
+      if (open === null || open === win) o.windowsClosed?.();
+    });
+    return win;
+  }
+
+  markQuitting(): void {
+    this.state.quitting = true;
+  }
+
+  async quit(): Promise<void> {
+    const { log, flushLog } = this.#parts;
+    log('quit: tray');
+    this.state.quitting = true;
+    try {
+      await this.controller!.stop();
+    } catch (err) {
+      log(`quit: the controller's stop failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    await flushLog().catch(() => undefined);
+    this.#o.quitApp?.();
+  }
+
+  /** Step 14: the tray, shown where the desktop can show it. */
+  async presentTray(): Promise<void> {
+    const o = this.#o;
+    const { t, log } = this.#parts;
+    const controller = this.controller!;
+    if (o.noTray) return;
+    const tray = new Tray({ controller, t, showWindow: () => this.showWindow(null), quit: () => this.quit(), log });
+    this.state.tray = tray;
+    controller.on('tray', (state: TrayStateLike) => tray.update(state));
+    if (!o.presentTray) return;
+    try {
+      this.#trayUndo = await o.presentTray(tray, log);
+      this.trayShown = this.#trayUndo !== null;
+    } catch (err) {
+      log(`tray: not shown (${err instanceof Error ? err.message : String(err)})`);
+    }
+  }
+
+  /** Takes the tray's icon away. */
+  endTray(): void {
+    this.#trayUndo?.();
+  }
+
+  async closeWindow(): Promise<void> {
+    const win = this.liveWindow();
+    if (win) await win.close();
+  }
+}
+
+export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
+  const platform = o.platform ?? process.platform;
+  const env = o.env ?? process.env;
+  const config = o.config;
+  const strings = buildTable(config.HOST_APP);
+  const t = pageLookup(strings);
+
+  const { logFile, log } = openLog(o);
+  const { secureStore, stateStore } = await openStores(o, log);
 
   // 4, 5. The FFmpeg runner and the HTTP function.
   const toolPaths = config.tools(o.resources ?? null);
@@ -269,57 +445,10 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
     sha256,
   });
 
-  // 8. The run's record.
-  const shell: ShellState = {
-    window: null,
-    tray: null,
-    quitting: false,
-    hintShown: false,
-    frontAt: null,
-    fronting: 0,
-    startFronted: false,
-  };
-
-  // 9. The default folders.
-  let defaults = o.defaults;
-  if (!defaults) {
-    const home = homedir();
-    const chosen = choose(
-      platform,
-      videosFolder(home, env, readText),
-      home,
-      env,
-      () => readRegistry({ env }),
-      folderExists,
-    );
-    log(`Default folders (for a setting without a folder): ${chosen.reason}`);
-    defaults = { watchDir: chosen.watchDir, deliveryDir: chosen.deliveryDir };
-  }
-
-  let controller: ShellController | null = null;
-  const liveWindow = (): ShellWindow | null => (shell.window && !shell.window.isDestroyed() ? shell.window : null);
-
-  function showWindow(tab?: FrontTab | null): void {
-    const switchTab = (): void => {
-      if (tab && controller && controller.state.route === 'main') controller.setTab(tab);
-    };
-    const win = liveWindow();
-    if (!win) {
-      if (!o.window || !controller) return;
-      const made = makeWindow(false, false);
-      void made.ready().then(() => {
-        if (made.isDestroyed()) return;
-        made.show();
-        made.focus();
-        switchTab();
-      });
-      return;
-    }
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-    switchTab();
-  }
+  // 8. The run's record, in the shell.
+  const flushLog = (): Promise<void> => logFile.flush();
+  const shell = new HelperShell(o, { config, strings, t, log, flushLog });
+  const defaults = o.defaults ?? chooseDefaults(platform, env, log);
 
   // 6, 10. The platform record, with Media Composer's version read in the background.
   const {
@@ -335,13 +464,10 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
     logFile,
     shell: {
       ...(o.window?.bringToFront
-        ? { bringToFront: (tab, options) => o.window!.bringToFront!(shell, tab, options) }
+        ? { bringToFront: (tab, options) => o.window!.bringToFront!(shell.state, tab, options) }
         : {}),
-      showWindow,
-      isFocused: () => {
-        const win = liveWindow();
-        return win !== null && win.isVisible() && win.isFocused();
-      },
+      showWindow: (tab) => shell.showWindow(tab),
+      isFocused: () => shell.isFocused(),
     },
     t,
     launchPath: null,
@@ -350,6 +476,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
     env,
     ...(o.notifier ? { notifier: o.notifier } : {}),
   });
+  shell.env = platformEnv;
   void readVevuVersion({ platform, env }).then(
     (label) => {
       info.host_version = label;
@@ -364,15 +491,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
     workDir: join(o.dataDir, 'work'),
     log,
     reveal: (path) => platformEnv.reveal(path),
-    settings: () => {
-      const s: ShellController['settings'] = controller?.settings ?? {};
-      return {
-        deliveryDir: s.deliveryDir as string | null | undefined,
-        formatKey: s.formatKey as string | null | undefined,
-        writeAle: s.writeAle as boolean | undefined,
-        clipNaming: s.clipNaming as string | null | undefined,
-      };
-    },
+    settings: () => deliverySettings(shell.controller),
   });
 
   // 12. The controller.
@@ -387,95 +506,39 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
     vevu: vevuParts((setup) => new Inbox({ ...setup, tools })),
     log,
   });
-  controller = made;
+  shell.controller = made;
 
-  const flushLog = (): Promise<void> => logFile.flush();
-  const markQuitting = (): void => {
-    shell.quitting = true;
-  };
-
-  function makeWindow(startHidden: boolean, frontOnStart: boolean): ShellWindow {
-    const win = o.window!.createWindow({
-      shell,
-      controller: made,
-      env: platformEnv,
-      config,
-      strings,
-      log,
-      startHidden,
-      frontOnStart,
-      // A window closed into an icon that no desktop shows could never be opened again.
-      hasTray: trayShown,
-      ...(o.windowOptions ? { windowOptions: o.windowOptions } : {}),
-    });
-    shell.window = win;
-    win.onClosed?.(() => {
-      // The window may have let go of the run's record already; only another open one keeps the run.
-      const open = liveWindow();
-      if (open === null || open === win) o.windowsClosed?.();
-    });
-    return win;
-  }
-
-  async function quit(): Promise<void> {
-    log('quit: tray');
-    shell.quitting = true;
-    try {
-      await made.stop();
-    } catch (err) {
-      log(`quit: the controller's stop failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    await flushLog().catch(() => undefined);
-    o.quitApp?.();
-  }
-
-  // 14. The tray.
-  let trayUndo: (() => void) | null = null;
-  let trayShown = false;
-  if (!o.noTray) {
-    const tray = new Tray({ controller: made, t, showWindow: () => showWindow(null), quit, log });
-    shell.tray = tray;
-    made.on('tray', (state: TrayStateLike) => tray.update(state));
-    if (o.presentTray) {
-      try {
-        trayUndo = await o.presentTray(tray, log);
-        trayShown = trayUndo !== null;
-      } catch (err) {
-        log(`tray: not shown (${err instanceof Error ? err.message : String(err)})`);
-      }
-    }
-  }
-
-  // 15. The window.
-  if (o.window) makeWindow(o.startHidden === true, o.frontOnStart === true);
+  // 14, 15. The tray, then the window.
+  await shell.presentTray();
+  if (o.window) shell.makeWindow(o.startHidden === true, o.frontOnStart === true);
 
   // 16. The start line.
   log(startLine(config.VERSION, CORE_VERSION, `${runtime.name} ${runtime.version}`, os));
 
   // 17, 18. The early handle, then the start.
+  const markQuitting = (): void => shell.markQuitting();
   o.onEarly?.({ controller: made, markQuitting, flushLog });
   await made.start();
 
   return {
     controller: made,
     get window() {
-      return liveWindow();
+      return shell.liveWindow();
     },
-    tray: shell.tray,
-    trayShown,
+    tray: shell.state.tray,
+    trayShown: shell.trayShown,
     log,
     env: platformEnv,
     info,
     logFile,
-    quit,
-    showWindow,
+    quit: () => shell.quit(),
+    showWindow: (tab) => shell.showWindow(tab),
     flushLog,
     markQuitting,
     async close() {
-      trayUndo?.();
+      shell.endTray();
       notifier.stop();
-      const win = liveWindow();
-      if (win) await win.close();
+      await shell.closeWindow();
     },
   };
 }
