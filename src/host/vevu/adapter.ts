@@ -95,195 +95,231 @@ export interface VevuAdapter {
   notesWritten(): Promise<void>;
 }
 
-export function createAdapter(options: AdapterOptions): VevuAdapter {
-  const log = options.log ?? (() => {});
-  const folders = options.folders ?? createFolders();
-  const openSource = options.openSource ?? openSourceFile;
-  const deliverResult = options.deliverResult ?? deliver;
-  const openStatMs = options.openStatMs ?? OPEN_STAT_MS;
-  const listFile = join(options.workDir, DELIVERED_FILE);
-  const thumbs = new Map<string, ClipPictures | null>();
-  let notes: Promise<void> = Promise.resolve();
+/** The format a result is delivered in: the clip's, its export's, the setting's, or the default. */
+function formatOf(clip: HostClip, settings: AdapterSettings): string {
+  const host = clip.host ?? {};
+  return (
+    clip.vevu_format ||
+    (typeof host.fmt === 'string' && host.fmt in FORMATS ? host.fmt : null) ||
+    settings.formatKey ||
+    DEFAULT_FORMAT
+  );
+}
 
-  async function readDelivered(): Promise<string[]> {
+/** The original clip as the delivery matches it: a variable frame rate takes the media's summary. */
+function originalOf(record: ClipJob, clip: HostClip): Parameters<typeof deliver>[0]['original'] {
+  const host = clip.host ?? {};
+  const summaryRate = record.media?.frame_rate;
+  const fromSummary =
+    (clip.warnings ?? []).includes('variable_frame_rate') &&
+    !!summaryRate &&
+    summaryRate.num > 0 &&
+    summaryRate.den > 0;
+  const rate = fromSummary ? summaryRate : (clip.rate ?? host.rate ?? null);
+  return {
+    name: clip.name,
+    tape: clip.reel_name || host.tape || null,
+    timecode: clip.timecode_in || host.tc || null,
+    width: clip.width ?? host.w ?? null,
+    height: clip.height ?? host.h ?? null,
+    sar: clip.sar || host.sar || null,
+    rate,
+    frames: !fromSummary && typeof clip.frames === 'number' && clip.frames > 0 ? clip.frames : null,
+  };
+}
+
+/** The file system as the workflow's host: results in the work folder, deliveries in the delivery folder. */
+class VevuHost implements VevuAdapter {
+  readonly openSink = openSink;
+  readonly #options: AdapterOptions;
+  readonly #log: (line: string) => void;
+  readonly #folders: FolderAccess;
+  readonly #openSource: (path: string) => Promise<FileSource>;
+  readonly #deliverResult: typeof deliver;
+  readonly #openStatMs: number;
+  readonly #listFile: string;
+  readonly #thumbs = new Map<string, ClipPictures | null>();
+  #notes: Promise<void> = Promise.resolve();
+
+  constructor(options: AdapterOptions) {
+    this.#options = options;
+    this.#log = options.log ?? (() => {});
+    this.#folders = options.folders ?? createFolders();
+    this.#openSource = options.openSource ?? openSourceFile;
+    this.#deliverResult = options.deliverResult ?? deliver;
+    this.#openStatMs = options.openStatMs ?? OPEN_STAT_MS;
+    this.#listFile = join(options.workDir, DELIVERED_FILE);
+  }
+
+  async #readDelivered(): Promise<string[]> {
     try {
-      const list: unknown = JSON.parse(await readFile(listFile, 'utf8'));
+      const list: unknown = JSON.parse(await readFile(this.#listFile, 'utf8'));
       return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && VALID_JOB.test(v)) : [];
     } catch {
       return [];
     }
   }
 
-  function noteDelivered(jobId: string | null | undefined): void {
-    if (!options.workDir || !jobId) return;
-    notes = notes.then(async () => {
+  #noteDelivered(jobId: string | null | undefined): void {
+    const workDir = this.#options.workDir;
+    if (!workDir || !jobId) return;
+    const listFile = this.#listFile;
+    this.#notes = this.#notes.then(async () => {
       try {
-        const list = await readDelivered();
+        const list = await this.#readDelivered();
         if (list.includes(jobId)) return;
         list.push(jobId);
-        await mkdir(options.workDir, { recursive: true });
+        await mkdir(workDir, { recursive: true });
         // Written beside and renamed over, so a crash mid-write never leaves half a list.
         const temp = `${listFile}.tmp`;
         await writeFile(temp, JSON.stringify(list.slice(-DELIVERED_MAX)), 'utf8');
         await rename(temp, listFile);
       } catch (err) {
-        log(`the list of delivered jobs could not be written: ${(err as Error)?.message ?? String(err)}`);
+        this.#log(`the list of delivered jobs could not be written: ${(err as Error)?.message ?? String(err)}`);
       }
     });
   }
 
-  return {
-    resultPath(record) {
-      const ext = extname(record.job?.result?.file_name ?? '').toLowerCase();
-      const kept = ext === '.mov' || ext === '.mxf' || ext === '.mp4' ? ext : '.mov';
-      return join(options.workDir, 'results', `${safePart(record.id)}-${safePart(record.job_id)}${kept}`);
-    },
-    fileSize: (path) => fileSize(path),
-    openSink,
-    removeFile: (path) => removeFile(path).catch(() => {}),
+  resultPath(record: ClipJob): string {
+    const ext = extname(record.job?.result?.file_name ?? '').toLowerCase();
+    const kept = ext === '.mov' || ext === '.mxf' || ext === '.mp4' ? ext : '.mov';
+    return join(this.#options.workDir, 'results', `${safePart(record.id)}-${safePart(record.job_id)}${kept}`);
+  }
 
-    async openFile(path, expect) {
-      if (isImage(path)) {
+  fileSize(path: string): Promise<number | null> {
+    return fileSize(path);
+  }
+
+  removeFile(path: string): Promise<void> {
+    return removeFile(path).catch(() => {});
+  }
+
+  async openFile(path: string, expect?: OpenExpect | null): Promise<FileSource> {
+    if (isImage(path)) {
+      throw new LocalError(
+        'ImageNotSendable',
+        'Stills and image sequences cannot be sent - export the clip as a video file (MXF OP1a or QuickTime).',
+        false,
+        { path },
+      );
+    }
+    let facts;
+    try {
+      facts = await this.#folders.stat(path, this.#openStatMs);
+    } catch (err) {
+      throw new LocalError('SourceUnreachable', `The clip's file cannot be reached right now (${path}).`, true, {
+        path,
+        cause: codeOf(err) ?? 'ETIMEDOUT',
+      });
+    }
+    if (!facts || !facts.isFile)
+      throw new LocalError('SourceMissing', `The clip's file is gone (${path}).`, false, { path });
+    const size = expect?.size;
+    const mtime = expect?.mtime;
+    if (
+      (typeof size === 'number' && size !== facts.size) ||
+      (typeof mtime === 'number' && Math.abs(mtime - facts.mtime) > 1)
+    ) {
+      throw new LocalError(
+        'SourceChanged',
+        'This clip was exported again after Send - send the new version from the Send tab.',
+        false,
+        { path },
+      );
+    }
+    const source = await this.#openSource(path);
+    source.name = uploadName(path);
+    return source;
+  }
+
+  async canPlace(): Promise<boolean> {
+    const dir = this.#options.settings().deliveryDir;
+    if (!dir) return false;
+    return this.#folders.isDir(dir).catch(() => false);
+  }
+
+  async placeResult(record: ClipJob, control: PlaceControl): Promise<DeliveryRecord> {
+    const settings = this.#options.settings();
+    const clip: HostClip = record.clip ?? { name: '' };
+    const timing = record.timing;
+    const retimed = !!timing && (timing.natural || timing.high);
+    const dir = settings.deliveryDir ?? '';
+    try {
+      const delivered = await this.#deliverResult({
+        tools: this.#options.tools,
+        input: record.result?.path ?? '',
+        dir,
+        formatKey: formatOf(clip, settings),
+        original: originalOf(record, clip),
+        presetName: record.preset_name,
+        jobId: record.job_id ?? '',
+        output: record.output ?? {},
+        writeAle: !!settings.writeAle,
+        clipNaming: retimed ? 'suffix' : settings.clipNaming || 'suffix',
+        timing: timing ?? null,
+        log: this.#log,
+        onProgress: (fraction, info) => control.onProgress(fraction, info),
+        canceller: control.canceller,
+      });
+      this.#noteDelivered(record.job_id);
+      if (record.result?.path) await removeFile(record.result.path).catch(() => {});
+      return delivered;
+    } catch (err) {
+      const code = codeOf(err);
+      if (!(err instanceof LocalError) && code && FOLDER_CODES.has(code)) {
         throw new LocalError(
-          'ImageNotSendable',
-          'Stills and image sequences cannot be sent - export the clip as a video file (MXF OP1a or QuickTime).',
-          false,
-          { path },
+          'DeliveryFolderUnavailable',
+          `The delivery folder cannot be written (${code}). It is delivered as soon as it can be.`,
+          true,
+          { path: dir },
         );
       }
-      let facts;
-      try {
-        facts = await folders.stat(path, openStatMs);
-      } catch (err) {
-        throw new LocalError('SourceUnreachable', `The clip's file cannot be reached right now (${path}).`, true, {
-          path,
-          cause: codeOf(err) ?? 'ETIMEDOUT',
-        });
-      }
-      if (!facts || !facts.isFile)
-        throw new LocalError('SourceMissing', `The clip's file is gone (${path}).`, false, { path });
-      const size = expect?.size;
-      const mtime = expect?.mtime;
-      if (
-        (typeof size === 'number' && size !== facts.size) ||
-        (typeof mtime === 'number' && Math.abs(mtime - facts.mtime) > 1)
-      ) {
-        throw new LocalError(
-          'SourceChanged',
-          'This clip was exported again after Send - send the new version from the Send tab.',
-          false,
-          { path },
-        );
-      }
-      const source = await openSource(path);
-      source.name = uploadName(path);
-      return source;
-    },
+      throw err;
+    }
+  }
 
-    async canPlace() {
-      const dir = options.settings().deliveryDir;
-      if (!dir) return false;
-      return folders.isDir(dir).catch(() => false);
-    },
+  async placedJobIds(): Promise<string[]> {
+    const dir = this.#options.settings().deliveryDir;
+    const names = dir ? await this.#folders.list(dir).catch(() => [] as string[]) : [];
+    const ids = [...names.map((n) => jobIdOf(n)), ...(await this.#readDelivered())];
+    return [...new Set(ids.filter((id): id is string => !!id))];
+  }
 
-    async placeResult(record, control) {
-      const settings = options.settings();
-      const clip: HostClip = record.clip ?? { name: '' };
-      const host = clip.host ?? {};
-      const formatKey =
-        clip.vevu_format ||
-        (typeof host.fmt === 'string' && host.fmt in FORMATS ? host.fmt : null) ||
-        settings.formatKey ||
-        DEFAULT_FORMAT;
-      const summaryRate = record.media?.frame_rate;
-      const fromSummary =
-        (clip.warnings ?? []).includes('variable_frame_rate') &&
-        !!summaryRate &&
-        summaryRate.num > 0 &&
-        summaryRate.den > 0;
-      const rate = fromSummary ? summaryRate : (clip.rate ?? host.rate ?? null);
-      const timing = record.timing;
-      const retimed = !!timing && (timing.natural || timing.high);
-      const dir = settings.deliveryDir ?? '';
-      try {
-        const delivered = await deliverResult({
-          tools: options.tools,
-          input: record.result?.path ?? '',
-          dir,
-          formatKey,
-          original: {
-            name: clip.name,
-            tape: clip.reel_name || host.tape || null,
-            timecode: clip.timecode_in || host.tc || null,
-            width: clip.width ?? host.w ?? null,
-            height: clip.height ?? host.h ?? null,
-            sar: clip.sar || host.sar || null,
-            rate,
-            frames: !fromSummary && typeof clip.frames === 'number' && clip.frames > 0 ? clip.frames : null,
-          },
-          presetName: record.preset_name,
-          jobId: record.job_id ?? '',
-          output: record.output ?? {},
-          writeAle: !!settings.writeAle,
-          clipNaming: retimed ? 'suffix' : settings.clipNaming || 'suffix',
-          timing: timing ?? null,
-          log,
-          onProgress: (fraction, info) => control.onProgress(fraction, info),
-          canceller: control.canceller,
-        });
-        noteDelivered(record.job_id);
-        if (record.result?.path) await removeFile(record.result.path).catch(() => {});
-        return delivered;
-      } catch (err) {
-        const code = codeOf(err);
-        if (!(err instanceof LocalError) && code && FOLDER_CODES.has(code)) {
-          throw new LocalError(
-            'DeliveryFolderUnavailable',
-            `The delivery folder cannot be written (${code}). It is delivered as soon as it can be.`,
-            true,
-            { path: dir },
-          );
-        }
-        throw err;
-      }
-    },
+  async sweepStaging(): Promise<string[]> {
+    const dir = this.#options.settings().deliveryDir;
+    const removed = await sweepStagingFolder(dir).catch(() => [] as string[]);
+    if (removed.length > 0 && dir)
+      this.#log(`removed ${removed.length} unfinished deliveries from ${join(dir, STAGING)}`);
+    return removed;
+  }
 
-    async placedJobIds() {
-      const dir = options.settings().deliveryDir;
-      const names = dir ? await folders.list(dir).catch(() => [] as string[]) : [];
-      const ids = [...names.map((n) => jobIdOf(n)), ...(await readDelivered())];
-      return [...new Set(ids.filter((id): id is string => !!id))];
-    },
+  revealFile(path: string): void {
+    this.#options.reveal?.(path);
+  }
 
-    async sweepStaging() {
-      const dir = options.settings().deliveryDir;
-      const removed = await sweepStagingFolder(dir).catch(() => [] as string[]);
-      if (removed.length > 0 && dir) log(`removed ${removed.length} unfinished deliveries from ${join(dir, STAGING)}`);
-      return removed;
-    },
+  async clipThumbnail(clip: HostClip): Promise<ClipPictures | null> {
+    if (!clip.media_path || !clip.out_seconds) return null;
+    const key = [clip.key ?? 0, clip.size ?? 0, clip.mtime ?? 0].map((v) => v || 0).join('-');
+    if (this.#thumbs.has(key)) return this.#thumbs.get(key) ?? null;
+    const frameFile = join(this.#options.workDir, 'thumbs', `${key.replace(/[^A-Za-z0-9_.-]/g, '_')}.bmp`);
+    const moment = Math.max(0, (clip.out_seconds - (clip.in_seconds ?? 0)) / 2);
+    try {
+      const pictures = await framePictures(this.#options.tools, clip.media_path, moment, frameFile);
+      this.#thumbs.set(key, pictures);
+      return pictures;
+    } catch (err) {
+      const e = err as { detail?: string; message?: string };
+      this.#log(`thumbnail ${clip.file_name ?? ''}: ${e?.detail || e?.message || String(err)}`);
+      this.#thumbs.set(key, null);
+      return null;
+    }
+  }
 
-    revealFile(path) {
-      options.reveal?.(path);
-    },
+  notesWritten(): Promise<void> {
+    return this.#notes;
+  }
+}
 
-    async clipThumbnail(clip) {
-      if (!clip.media_path || !clip.out_seconds) return null;
-      const key = [clip.key ?? 0, clip.size ?? 0, clip.mtime ?? 0].map((v) => v || 0).join('-');
-      if (thumbs.has(key)) return thumbs.get(key) ?? null;
-      const frameFile = join(options.workDir, 'thumbs', `${key.replace(/[^A-Za-z0-9_.-]/g, '_')}.bmp`);
-      const moment = Math.max(0, (clip.out_seconds - (clip.in_seconds ?? 0)) / 2);
-      try {
-        const pictures = await framePictures(options.tools, clip.media_path, moment, frameFile);
-        thumbs.set(key, pictures);
-        return pictures;
-      } catch (err) {
-        const e = err as { detail?: string; message?: string };
-        log(`thumbnail ${clip.file_name ?? ''}: ${e?.detail || e?.message || String(err)}`);
-        thumbs.set(key, null);
-        return null;
-      }
-    },
-
-    notesWritten: () => notes,
-  };
+export function createAdapter(options: AdapterOptions): VevuAdapter {
+  return new VevuHost(options);
 }
