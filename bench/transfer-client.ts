@@ -23,7 +23,7 @@ const http = new ApiHttp({
   clientHeader: 'vevu-helper/1.2.0 (bench)',
 });
 const token = process.env.ZM_TOKEN!;
-http.tokens = { getAccessToken: async () => token, onUnauthorized: async () => false };
+http.useTokens({ getAccessToken: async () => token, onUnauthorized: async () => false });
 
 const [what, ...args] = process.argv.slice(2);
 // The program's process lives long: its HTTP stack is loaded and a connection made long before a

@@ -27,7 +27,7 @@ const http = new ApiHttp({
   fetch: createFetch(),
   clientHeader: 'vevu-helper/1.2.0 (child)',
 });
-http.tokens = { getAccessToken: async () => env.ZM_TOKEN!, onUnauthorized: async () => false };
+http.useTokens({ getAccessToken: async () => env.ZM_TOKEN!, onUnauthorized: async () => false });
 const size = Number(env.ZM_SIZE);
 
 async function main(): Promise<void> {

@@ -64,10 +64,10 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     log: (line) => lines.push(line),
   });
   const token = service.tokens.issue(subject, { ttlSeconds: 24 * 3600 }).token;
-  http.tokens = {
+  http.useTokens({
     getAccessToken: async () => token,
     onUnauthorized: async () => false,
-  };
+  });
   const dir = await mkdtemp(join(tmpdir(), 'zm-transfer-'));
   const describe = (): string => {
     const open = service.exchanges((e) => e.endedAt === null).map((e) => `${e.method} ${e.path}`);

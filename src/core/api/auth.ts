@@ -165,12 +165,12 @@ export class AuthSession {
     this.random = options.random ?? createRandom();
     this.log = options.log ?? (() => {});
     this.storeKey = storeKeyOf(this.http.baseUrl);
-    this.http.tokens = {
+    this.http.useTokens({
       getAccessToken: () => this.getAccessToken(),
       onUnauthorized: (error, usedToken) => this._onUnauthorized(error, usedToken),
       loginOf: (token) => (token && this.tokenLogins.has(token) ? (this.tokenLogins.get(token) ?? null) : null),
       currentLogin: () => this.session?.login_id ?? null,
-    };
+    });
   }
 
   onChange(listener: AuthChange): () => void {

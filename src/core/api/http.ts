@@ -504,7 +504,7 @@ export class ApiHttp {
   readonly baseUrl: string;
   readonly clientHeader: string;
   log: (line: string) => void;
-  tokens: TokenHooks | null = null;
+  #tokens: TokenHooks | null = null;
   connection: ConnectionState = 'unknown';
   readonly calls: CallRecord[] = [];
   readonly maxCalls = MAX_CALLS;
@@ -527,6 +527,16 @@ export class ApiHttp {
     this.log = options.log ?? (() => {});
     this.timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TIMEOUT_MS;
     this.pacer = new Pacer(this.clock);
+  }
+
+  /** The token hooks of the sign-in, or none: every request then goes without a token. */
+  get tokens(): TokenHooks | null {
+    return this.#tokens;
+  }
+
+  /** The sign-in hands in its token hooks once; requests ask them for each exchange's token. */
+  useTokens(hooks: TokenHooks | null): void {
+    this.#tokens = hooks;
   }
 
   url(path: string, query?: Record<string, QueryValue> | null): string {

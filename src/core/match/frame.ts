@@ -14,7 +14,8 @@ import {
 } from '../review/keyframes.ts';
 import type { Frame, Keyframe, KeyframeList, KeyframeScene } from '../review/keyframes.ts';
 import { frameKey, frameNumber, isNum, listOf, sameFrame, sortedBy } from '../review/read.ts';
-import { MatchCanceller, MatchQuietError, isCancelled } from './canceller.ts';
+import { Canceller } from '../util/cancel.ts';
+import { MatchQuietError, isCancelled } from './quiet.ts';
 import { dataUrl } from './png.ts';
 import { HISTORY, errorText, newKey, warningsOf } from './helpers.ts';
 import type {
@@ -124,7 +125,7 @@ export class MatchFrame {
   readonly state: MatchState;
   readonly t: MatchLookup;
   readonly mac: boolean;
-  readonly canceller = new MatchCanceller();
+  readonly canceller = new Canceller();
   readonly jobPath: string;
   readonly picture: (bytes: Uint8Array) => string;
   readonly idempotencyKey: () => string;
@@ -245,7 +246,7 @@ export class MatchFrame {
 
   // ---- requests ----
 
-  async request(options: MatchRequestOptions, canceller?: MatchCanceller): Promise<MatchHttpAnswer> {
+  async request(options: MatchRequestOptions, canceller?: Canceller): Promise<MatchHttpAnswer> {
     if (this.state.closed) throw closedError();
     const c = canceller ?? this.canceller;
     let answer: MatchHttpAnswer;

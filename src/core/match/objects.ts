@@ -4,7 +4,7 @@
 // object, and the found bar that follows the service while it lists the clip.
 import { isRecord } from '../util/guards.ts';
 import { frameKey, isNum, listOf, sameFrame } from '../review/read.ts';
-import { isCancelled } from './canceller.ts';
+import { isCancelled } from './quiet.ts';
 import { decodeRle, inside, shrink } from './mask.ts';
 import type { MatchColourMask } from './mask.ts';
 import { decodePngMask } from './png.ts';

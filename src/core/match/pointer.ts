@@ -5,7 +5,7 @@ import { isRecord } from '../util/guards.ts';
 import { findKeyframe } from '../review/keyframes.ts';
 import type { Frame } from '../review/keyframes.ts';
 import { frameKey, listOf, sameFrame } from '../review/read.ts';
-import { isCancelled } from './canceller.ts';
+import { isCancelled } from './quiet.ts';
 import { decodeRle, inside, shrink } from './mask.ts';
 import type { MatchColourMask } from './mask.ts';
 import { decodePngMask } from './png.ts';

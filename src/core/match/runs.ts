@@ -6,7 +6,7 @@ import { activeVersion, mergeKeyframe, versionOf } from '../review/keyframes.ts'
 import type { Frame, Keyframe } from '../review/keyframes.ts';
 import { isNum, sameFrame } from '../review/read.ts';
 import { originalName, versionItems, versionName } from '../review/versions.ts';
-import { isCancelled } from './canceller.ts';
+import { isCancelled } from './quiet.ts';
 import { MATCH_WAIT_MS, PICTURE_WAIT_MS, POLL_MS, addsOf } from './helpers.ts';
 import { whole } from './frame.ts';
 import type { MatchSteps } from './context.ts';

@@ -24,7 +24,7 @@ import {
 } from '../review/modify.ts';
 import { sceneOf } from '../review/keyframes.ts';
 import { frameKey, isNum, listOf, sameFrame } from '../review/read.ts';
-import { isCancelled } from './canceller.ts';
+import { isCancelled } from './quiet.ts';
 import { MATCH_WAIT_MS, POLL_MS } from './helpers.ts';
 import { whole } from './frame.ts';
 import type { MatchSteps } from './context.ts';

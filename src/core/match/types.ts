@@ -1,7 +1,7 @@
 // The records the Match Colour controller holds and the contract of the requests it makes.
 import type { Clock, TimerId } from '../util/clock.ts';
 import type { Frame, Keyframe, KeyframeList } from '../review/keyframes.ts';
-import type { MatchCanceller } from './canceller.ts';
+import type { Canceller } from '../util/cancel.ts';
 import type { MatchColourMask } from './mask.ts';
 
 export interface MatchRequestOptions {
@@ -17,7 +17,7 @@ export interface MatchRequestOptions {
   retries?: number;
   idempotencyKey?: string;
   accept?: string;
-  canceller?: MatchCanceller;
+  canceller?: Canceller;
 }
 
 export interface MatchHttpAnswer {
@@ -215,7 +215,7 @@ export interface FoundBar {
 
 export interface FoundRead {
   frame: string;
-  canceller: MatchCanceller;
+  canceller: Canceller;
 }
 
 export type UndoStep =

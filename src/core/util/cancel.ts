@@ -4,15 +4,24 @@ export type CancelListener = (reason: string) => void;
 
 /** The cancellation token every long operation takes. Cancelled once, for good. */
 export class Canceller {
-  cancelled = false;
-  reason: string | null = null;
+  #cancelled = false;
+  #reason: string | null = null;
   #listeners: CancelListener[] = [];
 
+  get cancelled(): boolean {
+    return this.#cancelled;
+  }
+
+  /** Why it was cancelled; null until then. */
+  get reason(): string | null {
+    return this.#reason;
+  }
+
   cancel(reason?: string | null): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
+    if (this.#cancelled) return;
+    this.#cancelled = true;
     const why = typeof reason === 'string' && reason !== '' ? reason : 'cancelled';
-    this.reason = why;
+    this.#reason = why;
     // Taken before the first call, so listeners that unsubscribe others mid-walk skip nobody.
     const taken = this.#listeners;
     this.#listeners = [];

@@ -30,9 +30,9 @@ function present(value: unknown): boolean {
 /** The common base of the four kinds, so a handler can tell "one of ours" by type. */
 export class ZoniraError extends Error {
   override name: ErrorKindName;
-  code: string;
+  readonly code: string;
   detail: string;
-  retryable: boolean;
+  readonly retryable: boolean;
 
   constructor(name: ErrorKindName, code: string, message: string, detail: string, retryable: boolean) {
     super(message);
@@ -106,7 +106,9 @@ export class NetworkError extends ZoniraError {
 
 /** The work was stopped through its Canceller. */
 export class CancelledError extends ZoniraError {
-  reason: string;
+  readonly reason: string;
+  /** A cancellation is never shown or logged as a failure. */
+  readonly quiet = true;
 
   constructor(reason?: string | null) {
     const why = present(reason) ? (reason as string) : 'cancelled';

@@ -790,7 +790,7 @@ describe('a hostile answer to a ranged piece', () => {
     });
     const dir = await tempDir(t, 'zm-overrun-');
     const http = new ApiHttp({ baseUrl: `${svc.origin}/api/2.0`, fetch: createFetch(), clock: new FakeClock() });
-    http.tokens = { getAccessToken: async () => 'token', onUnauthorized: async () => false };
+    http.useTokens({ getAccessToken: async () => 'token', onUnauthorized: async () => false });
     for (const [kind, what] of KINDS) {
       for (const digest of [createHash('sha256').update(result).digest('hex'), null]) {
         svc.seen.length = 0;

@@ -106,7 +106,7 @@ function setup(options: Partial<ApiHttpOptions> = {}, signedIn = true) {
     log: lines.sink,
     ...options,
   });
-  if (signedIn) http.tokens = hooks().h;
+  if (signedIn) http.useTokens(hooks().h);
   const events: HttpEvent[] = [];
   http.on((e) => events.push(e));
   return { http, clock, lines, events };
@@ -611,7 +611,7 @@ describe('the access token', { timeout: 30000 }, () => {
   test('goes with every request under the base address and nowhere else', async () => {
     const { h } = hooks();
     const { http } = setup();
-    http.tokens = h;
+    http.useTokens(h);
     const token = await h.getAccessToken();
     const cases: Array<[string, string, boolean]> = [
       ['a relative path', '/me', true],
@@ -635,7 +635,7 @@ describe('the access token', { timeout: 30000 }, () => {
   test('a 401 leads to one refresh and one resend; a second 401 fails without looping or signing out', async () => {
     const { h, state } = hooks();
     const { http, events } = setup();
-    http.tokens = h;
+    http.useTokens(h);
     const first = state.token;
     service.tokens.expire(first!);
     const answer = await http.request({ path: '/me' });
@@ -667,7 +667,7 @@ describe('the access token', { timeout: 30000 }, () => {
   test('a 401 the refresh cannot repair signs out; wrong credentials are never refreshed', async () => {
     const { h, state } = hooks({ refresh: false });
     const { http, events } = setup();
-    http.tokens = h;
+    http.useTokens(h);
     service.fault({ kind: 'problem', status: 401, code: 'TokenRevoked' });
     const err = await http.request({ path: '/me' }).then(
       () => null,
@@ -703,7 +703,7 @@ describe('the access token', { timeout: 30000 }, () => {
 
     const { h, state } = hooks({ refresh: false });
     state.token = null;
-    http.tokens = h;
+    http.useTokens(h);
     const signedOut = await http.request({ path: '/me' }).then(
       () => null,
       (e: unknown) => e,
@@ -717,7 +717,7 @@ describe('the access token', { timeout: 30000 }, () => {
   test('a request never goes out with the token of an account signed in meanwhile', async () => {
     const { h, state } = hooks();
     const { http, clock, events } = setup();
-    http.tokens = h;
+    http.useTokens(h);
     service.fault({ kind: 'hang' });
     const first = http.request({ path: '/things' }).then(
       () => null,
@@ -743,7 +743,7 @@ describe('the access token', { timeout: 30000 }, () => {
   test('a token never shows in an error, its summary or its serialised copy', async () => {
     const { h, state } = hooks({ refresh: false });
     const { http } = setup();
-    http.tokens = h;
+    http.useTokens(h);
     service.fault({ kind: 'problem', status: 403, code: 'InsufficientScope' });
     const err = await http.request({ path: '/me' }).then(
       () => null,
@@ -846,7 +846,7 @@ describe('the diagnostics ring', { timeout: 30000 }, () => {
   test('keeps the last 50 exchanges without query, body or token', async () => {
     const { h, state } = hooks();
     const { http } = setup();
-    http.tokens = h;
+    http.useTokens(h);
     await http.request({ method: 'POST', path: '/things?first=secret-q', json: { password: 'secret-b' } });
     for (let i = 0; i < 50; i++) await http.request({ path: '/things', query: { n: i, secret: 'secret-q2' } });
     const ring = http.diagnostics();
@@ -894,7 +894,7 @@ describe('hostile answers', { timeout: 60000 }, () => {
       clock: new FakeClock(),
       log: lines.sink,
     });
-    http.tokens = { getAccessToken: async () => 'bearer-secret', onUnauthorized: async () => false };
+    http.useTokens({ getAccessToken: async () => 'bearer-secret', onUnauthorized: async () => false });
     return { http, lines };
   }
 

@@ -2,7 +2,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMatch, insideOf } from '../../../src/core/match/index.ts';
 import type { MatchController, MatchHttp, Parts } from '../../../src/core/match/index.ts';
-import { MatchCanceller, isCancelled } from '../../../src/core/match/canceller.ts';
+import { Canceller } from '../../../src/core/util/cancel.ts';
+import { isCancelled } from '../../../src/core/match/quiet.ts';
 import {
   addsOf,
   dropPercent,
@@ -125,7 +126,7 @@ describe('the pure rules of the frame', () => {
   });
 
   test('the module canceller: a child goes with its parent, stops listening once done, fails quietly', () => {
-    const parent = new MatchCanceller();
+    const parent = new Canceller();
     const kid = parent.child();
     const done = parent.child();
     done.cancel('done');

@@ -357,8 +357,7 @@ describe('error helpers', () => {
   });
 
   test('isRetryable follows the flag, except for a cancellation by type', () => {
-    const forced = new CancelledError();
-    forced.retryable = true;
+    const forced = Object.assign(new CancelledError(), { retryable: true });
     const cases: Array<[unknown, boolean]> = [
       [undefined, false],
       [null, false],

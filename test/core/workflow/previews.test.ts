@@ -212,7 +212,7 @@ describe('previews against the local service', { timeout: 120000 }, () => {
     rig.service.reset();
     rig.token = rig.service.tokens.issue(rig.subject, { ttlSeconds: 3600 }).token;
     const token = rig.token;
-    rig.http.tokens = { getAccessToken: async () => token, onUnauthorized: async () => false };
+    rig.http.useTokens({ getAccessToken: async () => token, onUnauthorized: async () => false });
     const dir = join(rig.dir, `run-${Date.now()}-${Math.random().toString(36).slice(2)}`);
     await mkdir(dir, { recursive: true });
     store = folderStore(join(dir, 'state'));
