@@ -121,7 +121,8 @@ export function powerShellPath(env: NodeJS.ProcessEnv = process.env): string {
   return win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
-function messageOf(err: unknown): string {
+/** A failure as the update's detail: its message, cut to length; "failed" where it has none. */
+function detailOf(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
   return cutText(text === '' ? 'failed' : text, DETAIL_MAX);
 }
@@ -179,7 +180,7 @@ export async function checkSetupSignature(path: string, options: SignatureOption
     if (answer.code !== 0) return unavailable(cutText(endedWith(program, answer.code, answer.stderr), DETAIL_MAX));
     output = answer.stdout;
   } catch (err) {
-    return unavailable(messageOf(err));
+    return unavailable(detailOf(err));
   }
   return signatureAnswerOf(output);
 }
@@ -204,7 +205,7 @@ export async function checkPkgSignature(path: string, options: PackageOptions = 
     if (answer.code !== 0) return refused(cutText(endedWith(PKGUTIL, answer.code, answer.stderr), DETAIL_MAX));
     team = pkgTeamOf(answer.stdout);
   } catch (err) {
-    return refused(messageOf(err));
+    return refused(detailOf(err));
   }
   if (team === null) return refused('no team');
   let accepted = false;

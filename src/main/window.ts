@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ACTION_TABLE } from '../app/actions.ts';
 import type { FrontOptions, FrontTab, PlatformInfo } from '../core/platform.ts';
 import { messageOf } from '../core/util/errors.ts';
+import { positive } from '../core/util/wire.ts';
 import { pageLookup } from '../strings/lookup.ts';
 import type { StringTable } from '../strings/table.ts';
 import type { ChannelView, DropImagesMessage, ImageMessage, ReadyAnswer, TrayMenuEntry } from '../ui/messages.ts';
@@ -157,8 +158,10 @@ export function sinceFrontText(ms: number | null): string {
   return (ms < 100_000 ? ` ${ms} ms` : ` ${Math.floor(ms / 1000)} s`) + ' after to-the-front';
 }
 
-function num(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
+/** A size in whole pixels: a number above zero, rounded, or the fallback. */
+function pixels(value: unknown, fallback: number): number {
+  const n = positive(value);
+  return n === null ? fallback : Math.round(n);
 }
 
 interface Session {
@@ -208,8 +211,8 @@ export class AppWindow {
     this.#now = parts.now ?? Date.now;
     this.#t = pageLookup(parts.strings);
     this.#minSize = {
-      width: num(this.#options.minWidth, parts.config.WINDOW.minWidth),
-      height: num(this.#options.minHeight, parts.config.WINDOW.minHeight),
+      width: pixels(this.#options.minWidth, parts.config.WINDOW.minWidth),
+      height: pixels(this.#options.minHeight, parts.config.WINDOW.minHeight),
     };
     this.#ready = new Promise<void>((resolve) => (this.#readyResolve = resolve));
     const c = parts.controller;
@@ -368,8 +371,8 @@ export class AppWindow {
         onPageEvent: (event) => this.#pageEvent(event),
       });
       const size = {
-        width: num(this.#options.width, parts.config.WINDOW.width),
-        height: num(this.#options.height, parts.config.WINDOW.height),
+        width: pixels(this.#options.width, parts.config.WINDOW.width),
+        height: pixels(this.#options.height, parts.config.WINDOW.height),
       };
       const { context, page } = await launchBrowser({
         profileDir: this.#options.profileDir ?? join(parts.env.info().data_dir, 'window'),

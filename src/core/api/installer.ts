@@ -7,6 +7,7 @@ import type { UpdateOffer } from './update.ts';
 import type { Canceller } from '../util/cancel.ts';
 import { isCancelled, LocalError, messageOf } from '../util/errors.ts';
 import type { ZoniraError } from '../util/errors.ts';
+import { stringOf } from '../util/wire.ts';
 
 /**
  * The program maker's code-signing identity, fixed when the program is built: the organisation
@@ -72,10 +73,6 @@ function notVerifiable(): LocalError {
 
 function mismatch(details: Record<string, unknown>): LocalError {
   return new LocalError('UpdateMismatch', MISMATCH, false, details);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /** Empties a Setup that does not match, so nothing runnable is left of it. */
@@ -151,7 +148,7 @@ export async function downloadSetup(
 
 /** Null when the signature is the maker's; otherwise the reason, for the log only. */
 export function signatureProblem(answer: SignatureAnswer | null | undefined): string | null {
-  const detail = answer ? text(answer.detail) : '';
+  const detail = answer ? (stringOf(answer.detail) ?? '') : '';
   const withDetail = detail !== '' ? ` (${detail})` : '';
   if (!answer || typeof answer !== 'object' || answer.status === 'unavailable') {
     return `the signature could not be checked${withDetail}`;
@@ -162,14 +159,14 @@ export function signatureProblem(answer: SignatureAnswer | null | undefined): st
     return answer.gatekeeper === true ? null : 'Gatekeeper refuses it';
   }
   if (answer.status !== 'valid') {
-    return `its signature is ${text(answer.status) || 'unknown'}${withDetail}`;
+    return `its signature is ${(stringOf(answer.status) ?? '') || 'unknown'}${withDetail}`;
   }
-  const thumbprint = text(answer.thumbprint);
+  const thumbprint = stringOf(answer.thumbprint) ?? '';
   if (thumbprint !== '' && thumbprint.toUpperCase() === SIGNER.thumbprint) return null;
   // A renewed certificate of the same organisation keeps updates working: only a chain the
   // system trusts, from an authority that vets the organisation, can be valid at all.
-  const organisation = text(answer.organisation);
-  const country = text(answer.country);
+  const organisation = stringOf(answer.organisation) ?? '';
+  const country = stringOf(answer.country) ?? '';
   if (organisation !== '' && organisation === SIGNER.organisation && country !== '' && country === SIGNER.country)
     return null;
   return `signed by another organisation (${organisation || 'none'}, ${thumbprint || 'no thumbprint'})`;

@@ -6,6 +6,7 @@ import type { Canceller } from '../util/cancel.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock, TimerId } from '../util/clock.ts';
 import { CancelledError } from '../util/errors.ts';
+import { isFiniteNumber } from '../util/guards.ts';
 
 export const MIN_INTERVAL_MS = 1000;
 export const LOW_REMAINING = 5;
@@ -55,25 +56,21 @@ export function atLeast(ms: number): number {
   return Math.max(MIN_INTERVAL_MS, v);
 }
 
-function isNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 /** The wait before the next poll of a watched resource. */
 export function pollWait(kind: string, elapsedMs: number, rate?: RateInfo | null): number {
   const curve = (CURVES as Record<string, readonly CurveStep[]>)[kind] ?? CURVES.media;
   const last = curve[curve.length - 1] as CurveStep;
   let wait = last.wait;
-  if (isNumber(elapsedMs)) {
+  if (isFiniteNumber(elapsedMs)) {
     const step = curve.find((s) => s.until !== null && s.until > elapsedMs);
     if (step) wait = step.wait;
   }
   const remaining = rate?.remaining;
-  if (isNumber(remaining) && remaining <= LOW_REMAINING) {
+  if (isFiniteNumber(remaining) && remaining <= LOW_REMAINING) {
     wait = Math.max(wait, LOW_REMAINING_MS);
     if (remaining <= 0) {
       const reset = rate?.reset;
-      const seconds = isNumber(reset) && reset > 0 ? reset : 1;
+      const seconds = isFiniteNumber(reset) && reset > 0 ? reset : 1;
       wait = Math.max(wait, Math.min(MAX_WAIT_MS, seconds * 1000));
     }
   }
@@ -83,7 +80,7 @@ export function pollWait(kind: string, elapsedMs: number, rate?: RateInfo | null
 /** The wait before retry number `attempt`: the server's Retry-After when positive, else back-off. */
 export function retryWait(attempt: number, retryAfterSeconds?: number | null, options: RetryWaitOptions = {}): number {
   const wait =
-    isNumber(retryAfterSeconds) && retryAfterSeconds > 0
+    isFiniteNumber(retryAfterSeconds) && retryAfterSeconds > 0
       ? retryAfterSeconds * 1000
       : backoff(attempt, options.baseMs ?? 1000, options.capMs ?? 30000, options.random ?? Math.random);
   return Math.min(MAX_WAIT_MS, atLeast(wait));
@@ -117,7 +114,7 @@ export class Pacer {
 
   constructor(clock?: Clock | null, minMs?: number) {
     this.clock = clock ?? realClock;
-    this.minMs = Math.max(MIN_INTERVAL_MS, isNumber(minMs) ? minMs : 0);
+    this.minMs = Math.max(MIN_INTERVAL_MS, isFiniteNumber(minMs) ? minMs : 0);
   }
 
   /** How many key records are held. */

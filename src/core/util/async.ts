@@ -23,6 +23,51 @@ export function sleep(ms: number, canceller?: Canceller | null, clock: Clock = r
   });
 }
 
+/** What `withTimeout` does besides waiting. */
+export interface TimeoutOptions<T> {
+  /** The failure once the time is up; a plain "no answer in time" by default. */
+  timedOut?: () => Error;
+  /** Given the value should it come after the time was up. */
+  late?: (value: T) => void;
+}
+
+/**
+ * The promise's outcome, or the `timedOut` failure once `ms` passed on the clock, whichever is
+ * first. The work behind the promise goes on either way; a late failure is dropped.
+ */
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  clock: Clock,
+  options: TimeoutOptions<T> = {},
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const timer: TimerId = clock.setTimeout(() => {
+      if (done) return;
+      done = true;
+      reject(options.timedOut ? options.timedOut() : new Error(`No answer within ${ms} ms.`));
+    }, ms);
+    promise.then(
+      (value) => {
+        if (done) {
+          options.late?.(value);
+          return;
+        }
+        done = true;
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        if (done) return;
+        done = true;
+        clock.clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 /**
  * Whole milliseconds to wait before retry number `attempt` (1 for the first): exponential
  * from `baseMs`, capped at `capMs`, then jittered by ±20 %.

@@ -207,6 +207,12 @@ export function summary(err: unknown): string {
   return present(requestId) ? `${head}: ${body} [${String(requestId)}]` : `${head}: ${body}`;
 }
 
+/** A failure's code as the platform or the error kinds give it ("ENOENT", "Cancelled"), or null. */
+export function codeOf(err: unknown): string | null {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : null;
+}
+
 /** A failure's own message, or its text where it has none (a thrown value that is no error). */
 export function messageOf(err: unknown): string {
   const m = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;

@@ -8,7 +8,7 @@ import type { PlaceControl, OpenExpect, ClipPictures } from '../../core/workflow
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
 import type { HostClip } from '../../core/workflow/hostclip.ts';
 import { uploadName as mediaUploadName } from '../../core/workflow/medianame.ts';
-import { LocalError } from '../../core/util/errors.ts';
+import { codeOf, LocalError } from '../../core/util/errors.ts';
 import { fileSize, removeFile } from '../fileio.ts';
 import { openFile as openSourceFile } from '../filesource.ts';
 import { openSink } from '../filesink.ts';
@@ -47,11 +47,6 @@ export interface AdapterOptions {
   openSource?: (path: string) => Promise<FileSource>;
   /** The delivery; the real one by default. */
   deliverResult?: typeof deliver;
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 function safePart(text: string | null | undefined): string {

@@ -3,6 +3,7 @@
 // question here is an asynchronous request with a time limit, and a path whose question of
 // the same kind still hangs is not asked again: later callers share the one in flight.
 import { mkdir, readdir, stat as fsStat } from 'node:fs/promises';
+import { withTimeout } from '../../core/util/async.ts';
 import type { Clock } from '../../core/util/clock.ts';
 import { realClock } from '../clock.ts';
 
@@ -117,29 +118,7 @@ export function createFolders(options: FolderOptions = {}): FolderAccess {
       inFlight.set(key, settled);
       pending = settled;
     }
-    const shared = pending as Promise<T>;
-    return new Promise<T>((resolve, reject) => {
-      let done = false;
-      const timer = clock.setTimeout(() => {
-        if (done) return;
-        done = true;
-        reject(new NoAnswerError(path));
-      }, limitOf(ms));
-      shared.then(
-        (value) => {
-          if (done) return;
-          done = true;
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (err: unknown) => {
-          if (done) return;
-          done = true;
-          clock.clearTimeout(timer);
-          reject(err);
-        },
-      );
-    });
+    return withTimeout(pending as Promise<T>, limitOf(ms), clock, { timedOut: () => new NoAnswerError(path) });
   }
 
   async function isDir(path: string, ms?: number): Promise<boolean> {

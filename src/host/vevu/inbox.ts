@@ -8,6 +8,7 @@ import { watch as fsWatch } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import type { Clock, TimerId } from '../../core/util/clock.ts';
+import { codeOf, messageOf } from '../../core/util/errors.ts';
 import type { StateStore } from '../../core/util/store.ts';
 import type { ExportEntry } from '../../core/workflow/exports.ts';
 import type { HostClip } from '../../core/workflow/hostclip.ts';
@@ -17,7 +18,7 @@ import { createFolders, TIMEOUT_MS, type FileFacts, type FolderAccess } from './
 import { baseName, foldCase, folderOf, imageGroups, isImage, stem } from './images.ts';
 import { isWindows, join, onMac, plain } from './paths.ts';
 import { describe, exportProblem, probeFile, type ExportProblem, type MediaFacts } from './probe.ts';
-import { codeOf, limited, Mover, reasonOf, type MoveCalls } from './removal.ts';
+import { limited, Mover, type MoveCalls } from './removal.ts';
 import { PROBE_TIMEOUT_MS, type Tools } from './tools.ts';
 import { EXPORTS_KEY, HIDDEN_KEY, SendMarks, type DiscardAnswer } from './marks.ts';
 import { SendStills, type ImageEntry } from './stills.ts';
@@ -354,7 +355,7 @@ export class Inbox {
           this.#unwatch = this.#watch(next, () => this.#earlyScan());
         }
       } catch (err) {
-        this.#log(`watch ${next}: ${reasonOf(err)}`);
+        this.#log(`watch ${next}: ${messageOf(err)}`);
       }
     }
     return this.scan();
@@ -380,7 +381,7 @@ export class Inbox {
     if (this.#scanning) return this.#scanning;
     const run = this.#scanOnce()
       .catch((err: unknown) => {
-        this.#log(`scan: ${reasonOf(err)}`);
+        this.#log(`scan: ${messageOf(err)}`);
         return this.list();
       })
       .finally(() => {
@@ -548,7 +549,7 @@ export class Inbox {
       this.#emit({});
       return moved;
     } catch (err) {
-      this.#log(`move to Sent: ${reasonOf(err)}`);
+      this.#log(`move to Sent: ${messageOf(err)}`);
       return null;
     }
   }
@@ -936,7 +937,7 @@ export class Inbox {
       try {
         listener(change);
       } catch (err) {
-        this.#log(`inbox listener: ${reasonOf(err)}`);
+        this.#log(`inbox listener: ${messageOf(err)}`);
       }
     }
   }

@@ -7,7 +7,8 @@ import type { StateStore } from '../../core/util/store.ts';
 import { TIMEOUT_MS, type FolderAccess } from './folders.ts';
 import { baseName, foldCase, numberedImage, type ImageGroup } from './images.ts';
 import { join } from './paths.ts';
-import { codeOf, type Mover } from './removal.ts';
+import { codeOf } from '../../core/util/errors.ts';
+import type { Mover } from './removal.ts';
 
 export const HIDDEN_KEY = 'inbox.hidden';
 export const EXPORTS_KEY = 'inbox.exports';

@@ -7,6 +7,7 @@ import { isWindows } from './paths.ts';
 import type { Tools } from './tools.ts';
 import { gcd } from '../../core/util/numbers.ts';
 import { isRecord } from '../../core/util/guards.ts';
+import { stringOf } from '../../core/util/wire.ts';
 
 export interface Rate {
   num: number;
@@ -92,10 +93,6 @@ const INTERLACED = new Set(['tt', 'bb', 'tb', 'bt']);
 
 function record(value: unknown): Json {
   return isRecord(value) ? value : {};
-}
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 /** A tag by name regardless of case, as trimmed text; an empty value counts as absent. */
@@ -200,14 +197,14 @@ function videoOf(stream: Json, rate: Rate | null): VideoFacts {
     sar = `${n / g}:${d / g}`;
   }
   return {
-    codec: text(stream.codec_name),
-    profile: text(stream.profile),
+    codec: stringOf(stream.codec_name),
+    profile: stringOf(stream.profile),
     width,
     height,
     sar,
     dar: darRatio ? `${darRatio.num}:${darRatio.den}` : null,
-    pix_fmt: text(stream.pix_fmt),
-    field_order: text(stream.field_order),
+    pix_fmt: stringOf(stream.pix_fmt),
+    field_order: stringOf(stream.field_order),
     rate,
     fps: rate ? fpsOf(rate) : null,
   };
@@ -227,7 +224,7 @@ export function parse(answer?: unknown, path?: string | null, size?: number | nu
     streams.find((s) => s.codec_type === 'data' && (s.codec_tag_string === 'tmcd' || tag(s, 'timecode') !== null)) ??
     null;
 
-  const container = containerOf(text(format.format_name) ?? '', fileName);
+  const container = containerOf(stringOf(format.format_name) ?? '', fileName);
   const op = container === 'mxf' ? patternOf(format) : null;
 
   const warnings: MediaWarning[] = [];

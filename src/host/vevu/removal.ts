@@ -3,6 +3,8 @@
 // never replaces a file that is already there, also when another writer takes the same name at
 // the same moment. Every call may meet a share that hangs, so each has a time limit.
 import * as nodeFs from 'node:fs/promises';
+import { withTimeout } from '../../core/util/async.ts';
+import { codeOf } from '../../core/util/errors.ts';
 import type { Clock } from '../../core/util/clock.ts';
 import { realClock } from '../clock.ts';
 import { NoAnswerError, TIMEOUT_MS } from './folders.ts';
@@ -33,16 +35,6 @@ export const MAX_NAME_NUMBER = 999;
 // Hard links are not offered by every file system (FAT, exFAT, some shares).
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
 
-export function codeOf(err: unknown): string | null {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : null;
-}
-
-export function reasonOf(err: unknown): string {
-  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : String(err);
-}
-
 /**
  * The call's answer, or a failure with code "ETIMEDOUT" once `ms` passed; the call itself goes on,
  * and `late` is given its answer should it come after all.
@@ -54,32 +46,10 @@ export function limited<T>(
   ms: number = TIMEOUT_MS,
   late?: (value: T) => void,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const timer = clock.setTimeout(() => {
-      if (done) return;
-      done = true;
-      reject(new NoAnswerError(path));
-    }, ms);
-    const started = (async () => call())();
-    started.then(
-      (value) => {
-        if (done) {
-          late?.(value);
-          return;
-        }
-        done = true;
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        if (done) return;
-        done = true;
-        clock.clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
+  const started = (async () => call())().catch((err: unknown) => {
+    throw err instanceof Error ? err : new Error(String(err));
   });
+  return withTimeout(started, ms, clock, { timedOut: () => new NoAnswerError(path), ...(late ? { late } : {}) });
 }
 
 export interface MoverOptions {

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
+import { messageOf } from '../../core/util/errors.ts';
 import { inside, join, onMac, plain, same, separator } from './paths.ts';
 
 export const NICK_NAME = 'Zonira Media';
@@ -178,10 +179,6 @@ export function templateText(
     '<sonicDirectBurn>off</sonicDirectBurn>',
   ];
   return lines.map((line) => `${line}\r\n`).join('');
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function parentOf(path: string): string {

@@ -3,17 +3,13 @@
 import { link, lstat, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { realClock, type Clock } from '../../core/util/clock.ts';
+import { codeOf } from '../../core/util/errors.ts';
 
 export const STAGING = '.zonira-staging';
 export const STALE_MS = 15 * 60_000;
 const REMOVE_RETRIES = 30;
 const REMOVE_WAIT_MS = 100;
 const MAX_COPY = 99;
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /** Removes staged files last written at least `olderThanMs` ago; younger ones may be another computer's. */
 export async function sweepStaging(

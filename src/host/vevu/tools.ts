@@ -6,7 +6,7 @@ import { access, unlink } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import type { Canceller } from '../../core/util/cancel.ts';
 import type { Clock } from '../../core/util/clock.ts';
-import { CancelledError, LocalError } from '../../core/util/errors.ts';
+import { CancelledError, LocalError, messageOf } from '../../core/util/errors.ts';
 import { realClock } from '../clock.ts';
 import { errnoInText, fsFailure, fsFailureOf } from '../fserrors.ts';
 import { onMac } from './paths.ts';
@@ -100,11 +100,6 @@ function defaultExists(path: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-function reasonOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** The last four lines of the trimmed standard error, joined by " | ". */
@@ -206,7 +201,7 @@ export class Tools {
           windowsHide: true,
         });
       } catch (err) {
-        reject(new LocalError('ToolFailed', `Could not start ${exe}: ${reasonOf(err)}`, false));
+        reject(new LocalError('ToolFailed', `Could not start ${exe}: ${messageOf(err)}`, false));
         return;
       }
 
@@ -290,7 +285,7 @@ export class Tools {
       });
 
       child.on('error', (err) => {
-        finish(() => reject(new LocalError('ToolFailed', `Could not run ${exe}: ${reasonOf(err)}`, false)), true);
+        finish(() => reject(new LocalError('ToolFailed', `Could not run ${exe}: ${messageOf(err)}`, false)), true);
       });
 
       child.on('close', (code, signal) => {

@@ -9,6 +9,7 @@ import {
   parallel,
   singleFlight,
   sleep,
+  withTimeout,
 } from '../../../src/core/util/async.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { CancelledError } from '../../../src/core/util/errors.ts';
@@ -412,5 +413,35 @@ describe('InFlight', () => {
     await rejects(second.promise);
     await flushMicrotasks();
     deepStrictEqual([runs.has('a'), runs.size], [false, 0]);
+  });
+});
+
+describe('withTimeout', () => {
+  test('answers what comes first, the outcome or the time limit, and hands a late value on', async () => {
+    const cases: Array<[string, 'value' | 'failure', number, string[]]> = [
+      ['a value in time', 'value', 999, ['resolved 7']],
+      ['a failure in time', 'failure', 999, ['rejected broke']],
+      ['a value too late', 'value', 1001, ['rejected no answer', 'late 7']],
+      ['a failure too late', 'failure', 1001, ['rejected no answer']],
+    ];
+    for (const [name, outcome, at, expected] of cases) {
+      const clock = new FakeClock();
+      const work = deferred<number>();
+      const seen: string[] = [];
+      withTimeout(work.promise, 1000, clock, {
+        timedOut: () => new Error('no answer'),
+        late: (v) => seen.push(`late ${v}`),
+      }).then(
+        (v) => seen.push(`resolved ${v}`),
+        (e: Error) => seen.push(`rejected ${e.message}`),
+      );
+      await clock.advance(at);
+      if (outcome === 'value') work.resolve(7);
+      else work.reject(new Error('broke'));
+      await clock.advance(1000);
+      await flushMicrotasks();
+      deepStrictEqual(seen, expected, name);
+      equal(clock.pending, 0, name);
+    }
   });
 });
