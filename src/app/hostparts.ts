@@ -3,17 +3,12 @@
 // assembly hands in the host's own modules; this layer never imports them.
 import type { ExportEntry, MaybePromise } from '../core/workflow/adapter.ts';
 import type { HostClip } from '../core/workflow/hostclip.ts';
+import type { InboxChange } from '../core/vevu/inbox.ts';
 import type { StateStore } from '../core/util/store.ts';
 import type { PathRules } from './settings.ts';
 import type { ExportSettingAnswer, SendToAnswer } from './state.ts';
 
-/** One change of the inbox: the folder was set, an export began, clips arrived, or anything else. */
-export interface InboxChange {
-  folder?: true;
-  started?: string[];
-  arrived?: number;
-  wrongExports?: Array<{ name: string; what: string }>;
-}
+export type { InboxChange };
 
 export interface InboxRefusal {
   path: string;

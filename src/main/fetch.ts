@@ -13,6 +13,8 @@ import type { Fetch, FetchInit, FetchResponse } from '../core/api/http.ts';
 import { realClock } from '../core/util/clock.ts';
 import type { Clock, TimerId } from '../core/util/clock.ts';
 import { ZoniraError, messageOf } from '../core/util/errors.ts';
+import type { BodyReader, BodyStream, SaveTarget as FileSaveTarget } from '../host/filesink.ts';
+import type { LentBytes } from '../host/filesource.ts';
 
 /** Where the systems keep their bundle of trusted authorities; the first that reads is used. */
 export const SYSTEM_CA_FILES: readonly string[] = [
@@ -36,29 +38,8 @@ export interface FetchOptions {
   connections?: number;
 }
 
-/** A host write target (the file sink's): it takes an answer's body and answers the bytes it wrote, or null. */
-interface SaveTarget {
-  save(status: number, body: BodyStream): Promise<number | null>;
-}
-
-interface BodyReader {
-  read(): Promise<{ done: boolean; value?: Uint8Array }>;
-  cancel(reason?: unknown): Promise<void>;
-}
-
-interface BodyStream {
-  getReader(): BodyReader;
-}
-
-/**
- * Bytes a host lends for a request (an upload chunk's buffer), handed back once an exchange is
- * answered with success. After a failure they are kept: the request layer may send the same body
- * again (after a token refresh), so the buffer must not serve another chunk meanwhile.
- */
-interface LentBytes {
-  bytes: Uint8Array;
-  release(): void;
-}
+/** A host write target (the file sink's): only its `save` is asked here. */
+type SaveTarget = Pick<FileSaveTarget, 'save'>;
 
 function saveTargetOf(saveTo: unknown): SaveTarget | null {
   return typeof saveTo === 'object' && saveTo !== null && typeof (saveTo as { save?: unknown }).save === 'function'

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { runProgramSync } from '../process.ts';
 import type { SyncProcessStarter } from '../process.ts';
-import { inside, isWindows, join, plain, same } from './paths.ts';
+import { inside, isWindows, join, plain, same, type Environment } from './paths.ts';
 
 export const SEND_FOLDER = 'Zonira Media - Send';
 export const DELIVERY_FOLDER = 'Zonira Media - Vevu';
@@ -23,8 +23,6 @@ export interface Defaults {
   /** One sentence for the log. */
   reason: string;
 }
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The registry tool under the folder the environment names as the system's. */
 export function regExe(env: Environment): string {

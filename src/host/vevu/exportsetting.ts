@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs/promises';
 import { join, plain } from './paths.ts';
 import { publicFolder } from './sendto.ts';
-import type { Environment } from './sendto.ts';
+import type { Environment } from './paths.ts';
 
 export type ExportSettingState = 'ok' | 'problems' | 'missing' | 'no_vevu' | 'unreadable';
 export type ExportSettingProblem = 'name' | 'export_as' | 'codec' | 'use_marks';

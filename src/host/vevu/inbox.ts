@@ -9,6 +9,7 @@ import * as fsp from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import type { Clock, TimerId } from '../../core/util/clock.ts';
 import { codeOf, messageOf } from '../../core/util/errors.ts';
+import type { InboxChange } from '../../core/vevu/inbox.ts';
 import type { StateStore } from '../../core/util/store.ts';
 import type { ExportEntry } from '../../core/workflow/exports.ts';
 import type { HostClip } from '../../core/workflow/hostclip.ts';
@@ -22,6 +23,8 @@ import { limited, Mover, type MoveCalls } from './removal.ts';
 import { PROBE_TIMEOUT_MS, type Tools } from './tools.ts';
 import { EXPORTS_KEY, HIDDEN_KEY, SendMarks, type DiscardAnswer } from './marks.ts';
 import { SendStills, type ImageEntry } from './stills.ts';
+
+export type { InboxChange };
 
 export { isImage, imageGroups, MIN_SEQUENCE_IMAGES } from './images.ts';
 
@@ -52,13 +55,6 @@ export interface InboxEntry {
   isNew: boolean;
   noLength: number;
   bps: number | null;
-}
-
-export interface InboxChange {
-  folder?: true;
-  started?: string[];
-  arrived?: number;
-  wrongExports?: Array<{ name: string; what: string }>;
 }
 
 export type RefusalReason =

@@ -4,7 +4,7 @@
 import { runProgram } from '../process.ts';
 import type { ProcessStarter } from '../process.ts';
 import { regExe } from './defaultfolders.ts';
-import type { Environment } from './defaultfolders.ts';
+import type { Environment } from './paths.ts';
 
 export const UNINSTALL_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
 export const DISPLAY_NAME = 'Vevu Media Composer';

@@ -4,6 +4,9 @@ import * as rules from '../../core/vevu/paths.ts';
 
 export { isWindows, join, plain, separator } from '../../core/vevu/paths.ts';
 
+/** Environment variables as the folder rules read them. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 /** Whether the platform name (the running system when none is given) is macOS. */
 export function onMac(platform?: string | null): boolean {
   return rules.macPlatform(platform ?? process.platform);

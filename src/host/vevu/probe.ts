@@ -6,13 +6,9 @@ import { stat as folderStat, type FolderAccess } from './folders.ts';
 import { isWindows } from './paths.ts';
 import type { Tools } from './tools.ts';
 import { gcd } from '../../core/util/numbers.ts';
+import type { Rate } from '../../core/util/format.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import { stringOf } from '../../core/util/wire.ts';
-
-export interface Rate {
-  num: number;
-  den: number;
-}
 
 export interface VideoFacts {
   codec: string | null;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { messageOf } from '../../core/util/errors.ts';
-import { inside, join, onMac, plain, same, separator } from './paths.ts';
+import { inside, join, onMac, plain, same, separator, type Environment } from './paths.ts';
 
 export const NICK_NAME = 'Zonira Media';
 export const EXPORT_SETTING = 'Zonira Media Send';
@@ -54,8 +54,6 @@ export const nodeTemplateFiles: TemplateFiles = {
     await nodeFs.mkdir(path);
   },
 };
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The public folder of a Windows computer, or none. */
 export function publicFolder(env: Environment): string | null {

@@ -1,7 +1,8 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { choose, fill, oneDriveRoots, readRegistry, syncedBy } from '../../../src/host/vevu/defaultfolders.ts';
-import type { Defaults, Environment } from '../../../src/host/vevu/defaultfolders.ts';
+import type { Defaults } from '../../../src/host/vevu/defaultfolders.ts';
+import type { Environment } from '../../../src/host/vevu/paths.ts';
 import type { ProgramAnswer, ProgramRun } from '../../../src/host/process.ts';
 
 // What reg.exe printed for a computer with a personal and a work account.
