@@ -4,6 +4,8 @@
 // memory for the run); a key made up here or kept in a file would protect nothing.
 import { AsyncEntry } from '@napi-rs/keyring';
 import { randomBytes } from 'node:crypto';
+import { withTimeout } from '../core/util/async.ts';
+import { realClock } from './clock.ts';
 import { keyedEncryption } from './securestore.ts';
 import type { StringEncryption } from './securestore.ts';
 
@@ -61,18 +63,12 @@ function firstLine(err: unknown): string {
 
 async function bounded<T>(ms: number, step: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const abort = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+  return withTimeout(step(abort.signal), ms, realClock, {
+    timedOut: () => {
       abort.abort();
-      reject(new Error(`the Secret Service gave no answer within ${Math.round(ms / 1000)} s`));
-    }, ms);
+      return new Error(`the Secret Service gave no answer within ${Math.round(ms / 1000)} s`);
+    },
   });
-  try {
-    return await Promise.race([step(abort.signal), late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
