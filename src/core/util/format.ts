@@ -1,6 +1,7 @@
 // Display texts every screen shares: money, durations, remaining times, time codes, percentages,
 // the "This computer" line and locale tags. All pure; the only state is the cache of the
 // platform's currency formatters.
+import { isFiniteNumber } from './guards.ts';
 import type { Lookup } from './strings.ts';
 
 /** The service's money record as the texts read it. */
@@ -19,10 +20,6 @@ export const SYMBOLS: Readonly<Record<string, string>> = { EUR: '€', USD: '$',
 
 const NBSP = '\u00a0';
 
-function readable(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 function two(n: number): string {
   return String(n).padStart(2, '0').slice(-2);
 }
@@ -36,7 +33,7 @@ export function normalizeLocale(locale: unknown): string | null {
 const formatters = new Map<string, Intl.NumberFormat>();
 
 function readAmount(amount: unknown): number | null {
-  if (readable(amount)) return amount;
+  if (isFiniteNumber(amount)) return amount;
   if (typeof amount !== 'string' || amount.trim() === '') return null;
   const n = Number(amount);
   return Number.isFinite(n) ? n : null;
@@ -101,7 +98,7 @@ export function money(value: MoneyAmount | null | undefined, locale?: string | n
 }
 
 export function duration(seconds: unknown): string {
-  const s = readable(seconds) ? Math.max(0, Math.round(seconds)) : 0;
+  const s = isFiniteNumber(seconds) ? Math.max(0, Math.round(seconds)) : 0;
   if (s < 60) return `${s} s`;
   if (s < 3600) {
     const rest = s % 60;
@@ -112,7 +109,7 @@ export function duration(seconds: unknown): string {
 }
 
 export function eta(seconds: unknown): string {
-  if (!readable(seconds) || seconds < 0) return '';
+  if (!isFiniteNumber(seconds) || seconds < 0) return '';
   if (seconds < 60) return `~${Math.max(5, Math.round(seconds / 5) * 5)} s`;
   if (seconds < 5400) return `~${Math.round(seconds / 60)} min`;
   return `~${Math.round(seconds / 3600)} h`;
@@ -122,7 +119,7 @@ export function timecode(seconds: unknown, rate?: Rate | null): string {
   const fps = rate && rate.num && rate.den ? rate.num / rate.den : 25;
   // A nominal rate below one frame a second would leave no frames to count by.
   const nominal = Math.max(1, Math.round(fps));
-  const frames = Math.round((readable(seconds) ? seconds : 0) * fps);
+  const frames = Math.round((isFiniteNumber(seconds) ? seconds : 0) * fps);
   const ff = frames % nominal;
   const whole = Math.floor(frames / nominal);
   const hh = Math.floor(whole / 3600);

@@ -123,6 +123,7 @@ function aspect(value: unknown): Rate | null {
   return pairOf(value, /^(\d+):(\d+)$/);
 }
 
+/** A finite number, from a number or a text. */
 function real(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string' || value.trim() === '') return null;
@@ -130,13 +131,15 @@ function real(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** A whole number from 0, from a number or a text of digits. */
 function whole(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
   if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return null;
   return Number(value.trim());
 }
 
-function positive(value: unknown): number | null {
+/** A whole number above 0, from a number or a text of digits (the probe writes either). */
+function positiveWhole(value: unknown): number | null {
   const n = whole(value);
   return n !== null && n > 0 ? n : null;
 }
@@ -180,8 +183,8 @@ function fpsOf(rate: Rate): number {
 }
 
 function videoOf(stream: Json, rate: Rate | null): VideoFacts {
-  const width = positive(stream.width);
-  const height = positive(stream.height);
+  const width = positiveWhole(stream.width);
+  const height = positiveWhole(stream.height);
   const darRatio = aspect(stream.display_aspect_ratio);
   const sarRatio = aspect(stream.sample_aspect_ratio);
   let sar = '1:1';
@@ -260,7 +263,7 @@ export function parse(answer?: unknown, path?: string | null, size?: number | nu
 
   let frames: number | null = null;
   if (videoStream) {
-    frames = positive(videoStream.nb_frames);
+    frames = positiveWhole(videoStream.nb_frames);
     if (frames === null && rate && duration > 0) frames = Math.round((duration * rate.num) / rate.den);
   }
 
@@ -271,11 +274,11 @@ export function parse(answer?: unknown, path?: string | null, size?: number | nu
   if (timecode === null) warnings.push('no_timecode');
   if (video?.field_order && INTERLACED.has(video.field_order)) warnings.push('interlaced');
 
-  const firstRate = audioStreams.length > 0 ? positive(audioStreams[0]?.sample_rate) : null;
+  const firstRate = audioStreams.length > 0 ? positiveWhole(audioStreams[0]?.sample_rate) : null;
   const audio: AudioFacts = {
     streams: audioStreams.length,
-    channels: audioStreams.reduce((sum, s) => sum + (positive(s.channels) ?? 0), 0),
-    tracks: audioStreams.map((s) => positive(s.channels) ?? 1),
+    channels: audioStreams.reduce((sum, s) => sum + (positiveWhole(s.channels) ?? 0), 0),
+    tracks: audioStreams.map((s) => positiveWhole(s.channels) ?? 1),
     sample_rate: firstRate,
   };
 
