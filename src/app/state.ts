@@ -3,6 +3,7 @@
 import { emptyQuote } from '../core/session/index.ts';
 import type { QuoteState, SessionState } from '../core/session/index.ts';
 import type { HostClip } from '../core/workflow/hostclip.ts';
+import type { ExportSettingCheck, ExportSettingFacts, ExportSettingProblem } from '../core/vevu/exportsetting.ts';
 
 /** The last answer about this user's Send To template in Media Composer. */
 export type SendToAnswer = {
@@ -14,26 +15,9 @@ export type SendToAnswer = {
   error?: string;
 };
 
-/** The export setting as Media Composer's newest user settings file holds it. */
-export type ExportSettingFacts = {
-  name: string | null;
-  kind: string | null;
-  useMarks: boolean | null;
-  exportAs: string | null;
-  codec: string | null;
-};
-
-export type ExportSettingProblem = 'name' | 'export_as' | 'codec' | 'use_marks';
-
-export type ExportSettingAnswer = {
-  state: 'ok' | 'problems' | 'missing' | 'no_vevu' | 'unreadable';
-  user: string | null;
-  file: string | null;
-  mtime?: number;
-  setting: ExportSettingFacts | null;
-  problems: ExportSettingProblem[];
-  error?: string;
-};
+/** The export setting's check as the host answers it. */
+export type ExportSettingAnswer = ExportSettingCheck;
+export type { ExportSettingFacts, ExportSettingProblem };
 
 /** The check's answer with the signature that tells a new answer from the same one again. */
 export type VevuSettingState = ExportSettingAnswer & {

@@ -5,7 +5,7 @@
 // name the page does not know in advance.
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import type { PushMessages, PushName, ReadyAnswer } from '../ui/messages.ts';
+import type { BridgeNames, PushMessages, PushName, ReadyAnswer } from '../ui/messages.ts';
 import { notYetText, rowProblem } from '../app/actions.ts';
 import type { ActionRow } from '../app/actions.ts';
 import { messageOf } from '../core/util/errors.ts';
@@ -102,12 +102,6 @@ function mediaDecision(kinds: unknown, ours: boolean): { allowed: boolean; line:
     return { allowed: false, line: 'microphone refused (not sound only)' };
   }
   return { allowed: true, line: 'microphone allowed for our page (speech to text)' };
-}
-
-/** The bridge's names for one window: fresh each time, so the page cannot know them beforehand. */
-interface BridgeNames {
-  binding: string;
-  receiver: string;
 }
 
 function freshNames(): BridgeNames {

@@ -3,14 +3,15 @@
 // messages through; the raw binding is taken out of the page's globals so that only the bridge holds
 // it. The service process checks the sender of every call itself; nothing here is trusted.
 
-import type { Bridge, ChannelView, DropImagesMessage, ImageMessage, PushMessages, ReadyAnswer } from './messages.ts';
-
-export interface BridgeNames {
-  /** The global the service process's call binding is installed under. */
-  binding: string;
-  /** The hidden global the service process pushes messages through. */
-  receiver: string;
-}
+import type {
+  Bridge,
+  BridgeNames,
+  ChannelView,
+  DropImagesMessage,
+  ImageMessage,
+  PushMessages,
+  ReadyAnswer,
+} from './messages.ts';
 
 type Call = (kind: string, ...args: unknown[]) => Promise<unknown>;
 

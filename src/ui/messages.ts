@@ -57,6 +57,17 @@ export interface PushMessages {
 export type PushName = keyof PushMessages;
 
 /**
+ * The names the service process installs the bridge under, fresh for each window, so the page
+ * cannot know them beforehand.
+ */
+export interface BridgeNames {
+  /** The global the service process's call binding is installed under. */
+  binding: string;
+  /** The hidden global the service process pushes messages through. */
+  receiver: string;
+}
+
+/**
  * The bridge object `zonira`, the page's only way to the service process. `pathsOf` answers with a
  * promise: a dropped file's local path is known only to the service process, which asks the browser.
  */

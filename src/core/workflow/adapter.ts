@@ -5,6 +5,7 @@ import type { FileSource } from '../api/upload.ts';
 import type { FileSink } from '../api/download.ts';
 import type { ClipJob, JobProgress } from './clipjob.ts';
 import type { DeliveryRecord, HostClip } from './hostclip.ts';
+import type { ClipPictures } from '../thumbs/pictures.ts';
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -53,10 +54,7 @@ export interface OpenExpect {
 }
 
 /** PNG pictures of a clip: its active picture and, only when cropped, the whole frame. */
-export interface ClipPictures {
-  picture: Uint8Array;
-  full: Uint8Array | null;
-}
+export type { ClipPictures };
 
 /** Where a timeline host placed a result; this program's host answers a `DeliveryRecord`. */
 export interface TimelinePlacement {

@@ -6,29 +6,9 @@ import * as nodeFs from 'node:fs/promises';
 import { join, plain } from './paths.ts';
 import { publicFolder } from './sendto.ts';
 import type { Environment } from './paths.ts';
+import type { ExportSettingCheck, ExportSettingFacts, ExportSettingProblem } from '../../core/vevu/exportsetting.ts';
 
-export type ExportSettingState = 'ok' | 'problems' | 'missing' | 'no_vevu' | 'unreadable';
-export type ExportSettingProblem = 'name' | 'export_as' | 'codec' | 'use_marks';
-
-export interface ExportSettingFacts {
-  name: string | null;
-  kind: string | null;
-  useMarks: boolean | null;
-  exportAs: string | null;
-  codec: string | null;
-}
-
-export interface ExportSettingCheck {
-  state: ExportSettingState;
-  user: string | null;
-  file: string | null;
-  /** The file's modification time (ms); with "ok", "problems" and "missing" only. */
-  mtime?: number;
-  setting: ExportSettingFacts | null;
-  problems: ExportSettingProblem[];
-  /** With "unreadable": the failure's message. */
-  error?: string;
-}
+export type { ExportSettingCheck, ExportSettingFacts, ExportSettingProblem };
 
 /** The file operations the check needs; the platform's file system by default. */
 export interface SettingsFiles {
