@@ -467,14 +467,8 @@ export class Controller implements ActionOperations {
     return this.session.refreshServerJobs(force);
   }
 
-  naturalWarning(...args: Parameters<Session['naturalWarning']>): ReturnType<Session['naturalWarning']> {
-    return this.session.naturalWarning(...args);
-  }
-
-  presetBlocked(...args: Parameters<Session['presetBlocked']>): ReturnType<Session['presetBlocked']> {
-    return this.session.presetBlocked(...args);
-  }
-
+  readonly naturalWarning: Session['naturalWarning'] = (...args) => this.session.naturalWarning(...args);
+  readonly presetBlocked: Session['presetBlocked'] = (...args) => this.session.presetBlocked(...args);
   preset(): PresetFacts | null {
     return this.life.preset();
   }
@@ -493,388 +487,135 @@ export class Controller implements ActionOperations {
     return passwordStrength(password);
   }
 
-  // ---- session.screen ----
-  go(...args: Parameters<Screen['go']>): ReturnType<Screen['go']> {
-    return this.session.screen.go(...args);
-  }
-
-  showMessage(...args: Parameters<Screen['showMessage']>): ReturnType<Screen['showMessage']> {
-    return this.session.screen.showMessage(...args);
-  }
-
-  dismissMessage(...args: Parameters<Screen['dismissMessage']>): ReturnType<Screen['dismissMessage']> {
-    return this.session.screen.dismissMessage(...args);
-  }
-
-  // ---- session.account ----
-  refreshAccount(...args: Parameters<AccountData['refreshAccount']>): ReturnType<AccountData['refreshAccount']> {
-    return this.session.account.refreshAccount(...args);
-  }
-
-  presets(...args: Parameters<AccountData['presets']>): ReturnType<AccountData['presets']> {
-    return this.session.account.presets(...args);
-  }
-
-  // ---- session.connection ----
-  checkConnection(
-    ...args: Parameters<ConnectionPart['checkConnection']>
-  ): ReturnType<ConnectionPart['checkConnection']> {
-    return this.session.connection.checkConnection(...args);
-  }
-
-  // ---- session.links ----
-  openUrl(...args: Parameters<Links['openUrl']>): ReturnType<Links['openUrl']> {
-    return this.session.links.openUrl(...args);
-  }
-
-  openLink(...args: Parameters<Links['openLink']>): ReturnType<Links['openLink']> {
-    return this.session.links.openLink(...args);
-  }
-
-  windowBlurred(...args: Parameters<Links['windowBlurred']>): ReturnType<Links['windowBlurred']> {
-    return this.session.links.windowBlurred(...args);
-  }
-
-  // ---- session.signin ----
-  authView(...args: Parameters<SignIn['authView']>): ReturnType<SignIn['authView']> {
-    return this.session.signin.authView(...args);
-  }
-
-  openForgot(...args: Parameters<SignIn['openForgot']>): ReturnType<SignIn['openForgot']> {
-    return this.session.signin.openForgot(...args);
-  }
-
-  signIn(...args: Parameters<SignIn['signIn']>): ReturnType<SignIn['signIn']> {
-    return this.session.signin.signIn(...args);
-  }
-
-  secondFactor(...args: Parameters<SignIn['secondFactor']>): ReturnType<SignIn['secondFactor']> {
-    return this.session.signin.secondFactor(...args);
-  }
-
-  forgot(...args: Parameters<SignIn['forgot']>): ReturnType<SignIn['forgot']> {
-    return this.session.signin.forgot(...args);
-  }
-
-  reset(...args: Parameters<SignIn['reset']>): ReturnType<SignIn['reset']> {
-    return this.session.signin.reset(...args);
-  }
-
-  browserSignIn(...args: Parameters<SignIn['browserSignIn']>): ReturnType<SignIn['browserSignIn']> {
-    return this.session.signin.browserSignIn(...args);
-  }
-
-  openBrowserLogin(...args: Parameters<SignIn['openBrowserLogin']>): ReturnType<SignIn['openBrowserLogin']> {
-    return this.session.signin.openBrowserLogin(...args);
-  }
-
-  cancelBrowserSignIn(...args: Parameters<SignIn['cancelBrowserSignIn']>): ReturnType<SignIn['cancelBrowserSignIn']> {
-    return this.session.signin.cancelBrowserSignIn(...args);
-  }
-
-  forgetEmail(...args: Parameters<SignIn['forgetEmail']>): ReturnType<SignIn['forgetEmail']> {
-    return this.session.signin.forgetEmail(...args);
-  }
-
-  lastSignIn(...args: Parameters<SignIn['lastSignIn']>): ReturnType<SignIn['lastSignIn']> {
-    return this.session.signin.lastSignIn(...args);
-  }
-
-  signupPriceText(...args: Parameters<SignIn['signupPriceText']>): ReturnType<SignIn['signupPriceText']> {
-    return this.session.signin.signupPriceText(...args);
-  }
-
-  signOut(...args: Parameters<SignIn['signOut']>): ReturnType<SignIn['signOut']> {
-    return this.session.signin.signOut(...args);
-  }
-
-  // ---- session.joining ----
-  joinState(...args: Parameters<Joining['joinState']>): ReturnType<Joining['joinState']> {
-    return this.session.joining.joinState(...args);
-  }
-
-  openJoin(...args: Parameters<Joining['openJoin']>): ReturnType<Joining['openJoin']> {
-    return this.session.joining.openJoin(...args);
-  }
-
-  joinCountry(...args: Parameters<Joining['joinCountry']>): ReturnType<Joining['joinCountry']> {
-    return this.session.joining.joinCountry(...args);
-  }
-
-  countryItems(...args: Parameters<Joining['countryItems']>): ReturnType<Joining['countryItems']> {
-    return this.session.joining.countryItems(...args);
-  }
-
-  joinCheck(...args: Parameters<Joining['joinCheck']>): ReturnType<Joining['joinCheck']> {
-    return this.session.joining.joinCheck(...args);
-  }
-
-  joinAsk(...args: Parameters<Joining['joinAsk']>): ReturnType<Joining['joinAsk']> {
-    return this.session.joining.joinAsk(...args);
-  }
-
-  setJoinCountry(...args: Parameters<Joining['setJoinCountry']>): ReturnType<Joining['setJoinCountry']> {
-    return this.session.joining.setJoinCountry(...args);
-  }
-
-  joinBack(...args: Parameters<Joining['joinBack']>): ReturnType<Joining['joinBack']> {
-    return this.session.joining.joinBack(...args);
-  }
-
-  leaveJoin(...args: Parameters<Joining['leaveJoin']>): ReturnType<Joining['leaveJoin']> {
-    return this.session.joining.leaveJoin(...args);
-  }
-
-  joinSignUp(...args: Parameters<Joining['joinSignUp']>): ReturnType<Joining['joinSignUp']> {
-    return this.session.joining.joinSignUp(...args);
-  }
-
-  // ---- session.updates ----
-  updateBadge(...args: Parameters<Updates['updateBadge']>): ReturnType<Updates['updateBadge']> {
-    return this.session.updates.updateBadge(...args);
-  }
-
-  updateNotNow(...args: Parameters<Updates['updateNotNow']>): ReturnType<Updates['updateNotNow']> {
-    return this.session.updates.updateNotNow(...args);
-  }
-
-  updateDownload(...args: Parameters<Updates['updateDownload']>): ReturnType<Updates['updateDownload']> {
-    return this.session.updates.updateDownload(...args);
-  }
-
-  updateCancel(...args: Parameters<Updates['updateCancel']>): ReturnType<Updates['updateCancel']> {
-    return this.session.updates.updateCancel(...args);
-  }
-
-  updateInstallNow(...args: Parameters<Updates['updateInstallNow']>): ReturnType<Updates['updateInstallNow']> {
-    return this.session.updates.updateInstallNow(...args);
-  }
-
-  updateWhatsNew(...args: Parameters<Updates['updateWhatsNew']>): ReturnType<Updates['updateWhatsNew']> {
-    return this.session.updates.updateWhatsNew(...args);
-  }
-
-  updatePopupOnTop(...args: Parameters<Updates['updatePopupOnTop']>): ReturnType<Updates['updatePopupOnTop']> {
-    return this.session.updates.updatePopupOnTop(...args);
-  }
-
-  // ---- session.companyProjects ----
-  projectView(...args: Parameters<Projects['projectView']>): ReturnType<Projects['projectView']> {
-    return this.session.companyProjects.projectView(...args);
-  }
-
-  setProject(...args: Parameters<Projects['setProject']>): ReturnType<Projects['setProject']> {
-    return this.session.companyProjects.setProject(...args);
-  }
-
-  openProjectAdd(...args: Parameters<Projects['openProjectAdd']>): ReturnType<Projects['openProjectAdd']> {
-    return this.session.companyProjects.openProjectAdd(...args);
-  }
-
-  closeProjectAdd(...args: Parameters<Projects['closeProjectAdd']>): ReturnType<Projects['closeProjectAdd']> {
-    return this.session.companyProjects.closeProjectAdd(...args);
-  }
-
-  addProject(...args: Parameters<Projects['addProject']>): ReturnType<Projects['addProject']> {
-    return this.session.companyProjects.addProject(...args);
-  }
-
-  // ---- session.jobList ----
-  confirmDeleteClip(...args: Parameters<JobList['confirmDeleteClip']>): ReturnType<JobList['confirmDeleteClip']> {
-    return this.session.jobList.confirmDeleteClip(...args);
-  }
-
-  // ---- session.diagnosis ----
-  diagnostics(...args: Parameters<Diagnostics['diagnostics']>): ReturnType<Diagnostics['diagnostics']> {
-    return this.session.diagnosis.diagnostics(...args);
-  }
-
-  copyDiagnostics(...args: Parameters<Diagnostics['copyDiagnostics']>): ReturnType<Diagnostics['copyDiagnostics']> {
-    return this.session.diagnosis.copyDiagnostics(...args);
-  }
-
-  // ---- session.keyframes ----
-  keyframeWork(...args: Parameters<KeyframeSlot['keyframeWork']>): ReturnType<KeyframeSlot['keyframeWork']> {
-    return this.session.keyframes.keyframeWork(...args);
-  }
-
-  stopKeyframeWork(
-    ...args: Parameters<KeyframeSlot['stopKeyframeWork']>
-  ): ReturnType<KeyframeSlot['stopKeyframeWork']> {
-    return this.session.keyframes.stopKeyframeWork(...args);
-  }
-
-  closeKeyframes(...args: Parameters<KeyframeSlot['closeKeyframes']>): ReturnType<KeyframeSlot['closeKeyframes']> {
-    return this.session.keyframes.closeKeyframes(...args);
-  }
-
-  keyframesAttention(
-    ...args: Parameters<KeyframeSlot['keyframesAttention']>
-  ): ReturnType<KeyframeSlot['keyframesAttention']> {
-    return this.session.keyframes.keyframesAttention(...args);
-  }
-
-  // ---- setup ----
-  setSetting(...args: Parameters<SettingsPart['setSetting']>): ReturnType<SettingsPart['setSetting']> {
-    return this.setup.setSetting(...args);
-  }
-
-  chooseFolder(...args: Parameters<SettingsPart['chooseFolder']>): ReturnType<SettingsPart['chooseFolder']> {
-    return this.setup.chooseFolder(...args);
-  }
-
-  openFolder(...args: Parameters<SettingsPart['openFolder']>): ReturnType<SettingsPart['openFolder']> {
-    return this.setup.openFolder(...args);
-  }
-
-  checkTools(...args: Parameters<SettingsPart['checkTools']>): ReturnType<SettingsPart['checkTools']> {
-    return this.setup.checkTools(...args);
-  }
-
-  folderKnown(...args: Parameters<SettingsPart['folderKnown']>): ReturnType<SettingsPart['folderKnown']> {
-    return this.setup.folderKnown(...args);
-  }
-
-  updateVevuMenu(...args: Parameters<SettingsPart['updateVevuMenu']>): ReturnType<SettingsPart['updateVevuMenu']> {
-    return this.setup.updateVevuMenu(...args);
-  }
-
-  checkVevuSetting(
-    ...args: Parameters<SettingsPart['checkVevuSetting']>
-  ): ReturnType<SettingsPart['checkVevuSetting']> {
-    return this.setup.checkVevuSetting(...args);
-  }
-
-  // ---- images ----
-  image(...args: Parameters<ImageCache['image']>): ReturnType<ImageCache['image']> {
-    return this.images.image(...args);
-  }
-
-  pruneImages(...args: Parameters<ImageCache['pruneImages']>): ReturnType<ImageCache['pruneImages']> {
-    return this.images.pruneImages(...args);
-  }
-
-  allImages(...args: Parameters<ImageCache['allImages']>): ReturnType<ImageCache['allImages']> {
-    return this.images.allImages(...args);
-  }
-
-  // ---- clipboard ----
-  flashCopied(...args: Parameters<Clipboard['flashCopied']>): ReturnType<Clipboard['flashCopied']> {
-    return this.clipboard.flashCopied(...args);
-  }
-
-  copyUserCode(...args: Parameters<Clipboard['copyUserCode']>): ReturnType<Clipboard['copyUserCode']> {
-    return this.clipboard.copyUserCode(...args);
-  }
-
-  readClipboard(...args: Parameters<Clipboard['readClipboard']>): ReturnType<Clipboard['readClipboard']> {
-    return this.clipboard.readClipboard(...args);
-  }
-
-  // ---- sendTab ----
-  refreshClips(...args: Parameters<SendTab['refreshClips']>): ReturnType<SendTab['refreshClips']> {
-    return this.sendTab.refreshClips(...args);
-  }
-
-  dropFiles(...args: Parameters<SendTab['dropFiles']>): ReturnType<SendTab['dropFiles']> {
-    return this.sendTab.dropFiles(...args);
-  }
-
-  chooseFiles(...args: Parameters<SendTab['chooseFiles']>): ReturnType<SendTab['chooseFiles']> {
-    return this.sendTab.chooseFiles(...args);
-  }
-
-  removeClip(...args: Parameters<SendTab['removeClip']>): ReturnType<SendTab['removeClip']> {
-    return this.sendTab.removeClip(...args);
-  }
-
-  toggleClip(...args: Parameters<SendTab['toggleClip']>): ReturnType<SendTab['toggleClip']> {
-    return this.sendTab.toggleClip(...args);
-  }
-
-  toggleAll(...args: Parameters<SendTab['toggleAll']>): ReturnType<SendTab['toggleAll']> {
-    return this.sendTab.toggleAll(...args);
-  }
-
-  send(...args: Parameters<SendTab['send']>): ReturnType<SendTab['send']> {
-    return this.sendTab.send(...args);
-  }
-
-  setFullFrame(...args: Parameters<SendTab['setFullFrame']>): ReturnType<SendTab['setFullFrame']> {
-    return this.sendTab.setFullFrame(...args);
-  }
-
-  timingInfo(...args: Parameters<SendTab['timingInfo']>): ReturnType<SendTab['timingInfo']> {
-    return this.sendTab.timingInfo(...args);
-  }
-
-  againInfo(...args: Parameters<SendTab['againInfo']>): ReturnType<SendTab['againInfo']> {
-    return this.sendTab.againInfo(...args);
-  }
-
-  selectedClips(...args: Parameters<SendTab['selectedClips']>): ReturnType<SendTab['selectedClips']> {
-    return this.sendTab.selectedClips(...args);
-  }
-
-  priceWords(...args: Parameters<SendTab['priceWords']>): ReturnType<SendTab['priceWords']> {
-    return this.sendTab.priceWords(...args);
-  }
-
-  goingClips(...args: Parameters<SendTab['goingClips']>): ReturnType<SendTab['goingClips']> {
-    return this.sendTab.goingClips(...args);
-  }
-
-  quoteToken(...args: Parameters<SendTab['quoteToken']>): ReturnType<SendTab['quoteToken']> {
-    return this.sendTab.quoteToken(...args);
-  }
-
-  canSend(...args: Parameters<SendTab['canSend']>): ReturnType<SendTab['canSend']> {
-    return this.sendTab.canSend(...args);
-  }
-
-  forced(...args: Parameters<SendTab['forced']>): ReturnType<SendTab['forced']> {
-    return this.sendTab.forced(...args);
-  }
-
-  choice(...args: Parameters<SendTab['choice']>): ReturnType<SendTab['choice']> {
-    return this.sendTab.choice(...args);
-  }
-
-  timingRow(...args: Parameters<SendTab['timingRow']>): ReturnType<SendTab['timingRow']> {
-    return this.sendTab.timingRow(...args);
-  }
-
-  againNote(...args: Parameters<SendTab['againNote']>): ReturnType<SendTab['againNote']> {
-    return this.sendTab.againNote(...args);
-  }
-
-  requote(...args: Parameters<SendTab['requote']>): ReturnType<SendTab['requote']> {
-    return this.sendTab.requote(...args);
-  }
-
-  // ---- jobEvents ----
-  jobAction(...args: Parameters<JobEvents['jobAction']>): ReturnType<JobEvents['jobAction']> {
-    return this.jobEvents.jobAction(...args);
-  }
-
-  // ---- life ----
-  setTab(...args: Parameters<LifeCycle['setTab']>): ReturnType<LifeCycle['setTab']> {
-    return this.life.setTab(...args);
-  }
-
-  windowFocused(...args: Parameters<LifeCycle['windowFocused']>): ReturnType<LifeCycle['windowFocused']> {
-    return this.life.windowFocused(...args);
-  }
-
-  forgetAccount(...args: Parameters<LifeCycle['forgetAccount']>): ReturnType<LifeCycle['forgetAccount']> {
-    return this.life.forgetAccount(...args);
-  }
-
-  retryDeliveries(...args: Parameters<LifeCycle['retryDeliveries']>): ReturnType<LifeCycle['retryDeliveries']> {
-    return this.life.retryDeliveries(...args);
-  }
-
-  refreshPrice(...args: Parameters<LifeCycle['refreshPrice']>): ReturnType<LifeCycle['refreshPrice']> {
-    return this.life.refreshPrice(...args);
-  }
+  // ---- the screen ----
+  readonly go: Screen['go'] = (...args) => this.session.screen.go(...args);
+  readonly showMessage: Screen['showMessage'] = (...args) => this.session.screen.showMessage(...args);
+  readonly dismissMessage: Screen['dismissMessage'] = (...args) => this.session.screen.dismissMessage(...args);
+
+  // ---- the account's reads ----
+  readonly refreshAccount: AccountData['refreshAccount'] = (...args) => this.session.account.refreshAccount(...args);
+  readonly presets: AccountData['presets'] = (...args) => this.session.account.presets(...args);
+
+  // ---- the connection ----
+  readonly checkConnection: ConnectionPart['checkConnection'] = (...args) =>
+    this.session.connection.checkConnection(...args);
+
+  // ---- website pages ----
+  readonly openUrl: Links['openUrl'] = (...args) => this.session.links.openUrl(...args);
+  readonly openLink: Links['openLink'] = (...args) => this.session.links.openLink(...args);
+  readonly windowBlurred: Links['windowBlurred'] = (...args) => this.session.links.windowBlurred(...args);
+
+  // ---- the sign-in ----
+  readonly authView: SignIn['authView'] = (...args) => this.session.signin.authView(...args);
+  readonly openForgot: SignIn['openForgot'] = (...args) => this.session.signin.openForgot(...args);
+  readonly signIn: SignIn['signIn'] = (...args) => this.session.signin.signIn(...args);
+  readonly secondFactor: SignIn['secondFactor'] = (...args) => this.session.signin.secondFactor(...args);
+  readonly forgot: SignIn['forgot'] = (...args) => this.session.signin.forgot(...args);
+  readonly reset: SignIn['reset'] = (...args) => this.session.signin.reset(...args);
+  readonly browserSignIn: SignIn['browserSignIn'] = (...args) => this.session.signin.browserSignIn(...args);
+  readonly openBrowserLogin: SignIn['openBrowserLogin'] = (...args) => this.session.signin.openBrowserLogin(...args);
+  readonly cancelBrowserSignIn: SignIn['cancelBrowserSignIn'] = (...args) =>
+    this.session.signin.cancelBrowserSignIn(...args);
+  readonly forgetEmail: SignIn['forgetEmail'] = (...args) => this.session.signin.forgetEmail(...args);
+  readonly lastSignIn: SignIn['lastSignIn'] = (...args) => this.session.signin.lastSignIn(...args);
+  readonly signupPriceText: SignIn['signupPriceText'] = (...args) => this.session.signin.signupPriceText(...args);
+  readonly signOut: SignIn['signOut'] = (...args) => this.session.signin.signOut(...args);
+
+  // ---- joining an organisation ----
+  readonly joinState: Joining['joinState'] = (...args) => this.session.joining.joinState(...args);
+  readonly openJoin: Joining['openJoin'] = (...args) => this.session.joining.openJoin(...args);
+  readonly joinCountry: Joining['joinCountry'] = (...args) => this.session.joining.joinCountry(...args);
+  readonly countryItems: Joining['countryItems'] = (...args) => this.session.joining.countryItems(...args);
+  readonly joinCheck: Joining['joinCheck'] = (...args) => this.session.joining.joinCheck(...args);
+  readonly joinAsk: Joining['joinAsk'] = (...args) => this.session.joining.joinAsk(...args);
+  readonly setJoinCountry: Joining['setJoinCountry'] = (...args) => this.session.joining.setJoinCountry(...args);
+  readonly joinBack: Joining['joinBack'] = (...args) => this.session.joining.joinBack(...args);
+  readonly leaveJoin: Joining['leaveJoin'] = (...args) => this.session.joining.leaveJoin(...args);
+  readonly joinSignUp: Joining['joinSignUp'] = (...args) => this.session.joining.joinSignUp(...args);
+
+  // ---- the update ----
+  readonly updateBadge: Updates['updateBadge'] = (...args) => this.session.updates.updateBadge(...args);
+  readonly updateNotNow: Updates['updateNotNow'] = (...args) => this.session.updates.updateNotNow(...args);
+  readonly updateDownload: Updates['updateDownload'] = (...args) => this.session.updates.updateDownload(...args);
+  readonly updateCancel: Updates['updateCancel'] = (...args) => this.session.updates.updateCancel(...args);
+  readonly updateInstallNow: Updates['updateInstallNow'] = (...args) => this.session.updates.updateInstallNow(...args);
+  readonly updateWhatsNew: Updates['updateWhatsNew'] = (...args) => this.session.updates.updateWhatsNew(...args);
+  readonly updatePopupOnTop: Updates['updatePopupOnTop'] = (...args) => this.session.updates.updatePopupOnTop(...args);
+
+  // ---- the company projects ----
+  readonly projectView: Projects['projectView'] = (...args) => this.session.companyProjects.projectView(...args);
+  readonly setProject: Projects['setProject'] = (...args) => this.session.companyProjects.setProject(...args);
+  readonly openProjectAdd: Projects['openProjectAdd'] = (...args) =>
+    this.session.companyProjects.openProjectAdd(...args);
+  readonly closeProjectAdd: Projects['closeProjectAdd'] = (...args) =>
+    this.session.companyProjects.closeProjectAdd(...args);
+  readonly addProject: Projects['addProject'] = (...args) => this.session.companyProjects.addProject(...args);
+
+  // ---- the service's job list ----
+  readonly confirmDeleteClip: JobList['confirmDeleteClip'] = (...args) =>
+    this.session.jobList.confirmDeleteClip(...args);
+
+  // ---- diagnostics ----
+  readonly diagnostics: Diagnostics['diagnostics'] = (...args) => this.session.diagnosis.diagnostics(...args);
+  readonly copyDiagnostics: Diagnostics['copyDiagnostics'] = (...args) =>
+    this.session.diagnosis.copyDiagnostics(...args);
+
+  // ---- the keyframe review's slot ----
+  readonly keyframeWork: KeyframeSlot['keyframeWork'] = (...args) => this.session.keyframes.keyframeWork(...args);
+  readonly stopKeyframeWork: KeyframeSlot['stopKeyframeWork'] = (...args) =>
+    this.session.keyframes.stopKeyframeWork(...args);
+  readonly closeKeyframes: KeyframeSlot['closeKeyframes'] = (...args) => this.session.keyframes.closeKeyframes(...args);
+  readonly keyframesAttention: KeyframeSlot['keyframesAttention'] = (...args) =>
+    this.session.keyframes.keyframesAttention(...args);
+
+  // ---- the settings ----
+  readonly setSetting: SettingsPart['setSetting'] = (...args) => this.setup.setSetting(...args);
+  readonly chooseFolder: SettingsPart['chooseFolder'] = (...args) => this.setup.chooseFolder(...args);
+  readonly openFolder: SettingsPart['openFolder'] = (...args) => this.setup.openFolder(...args);
+  readonly checkTools: SettingsPart['checkTools'] = (...args) => this.setup.checkTools(...args);
+  readonly folderKnown: SettingsPart['folderKnown'] = (...args) => this.setup.folderKnown(...args);
+  readonly updateVevuMenu: SettingsPart['updateVevuMenu'] = (...args) => this.setup.updateVevuMenu(...args);
+  readonly checkVevuSetting: SettingsPart['checkVevuSetting'] = (...args) => this.setup.checkVevuSetting(...args);
+
+  // ---- the picture cache ----
+  readonly image: ImageCache['image'] = (...args) => this.images.image(...args);
+  readonly pruneImages: ImageCache['pruneImages'] = (...args) => this.images.pruneImages(...args);
+  readonly allImages: ImageCache['allImages'] = (...args) => this.images.allImages(...args);
+
+  // ---- the clipboard ----
+  readonly flashCopied: Clipboard['flashCopied'] = (...args) => this.clipboard.flashCopied(...args);
+  readonly copyUserCode: Clipboard['copyUserCode'] = (...args) => this.clipboard.copyUserCode(...args);
+  readonly readClipboard: Clipboard['readClipboard'] = (...args) => this.clipboard.readClipboard(...args);
+
+  // ---- the Send tab ----
+  readonly refreshClips: SendTab['refreshClips'] = (...args) => this.sendTab.refreshClips(...args);
+  readonly dropFiles: SendTab['dropFiles'] = (...args) => this.sendTab.dropFiles(...args);
+  readonly chooseFiles: SendTab['chooseFiles'] = (...args) => this.sendTab.chooseFiles(...args);
+  readonly removeClip: SendTab['removeClip'] = (...args) => this.sendTab.removeClip(...args);
+  readonly toggleClip: SendTab['toggleClip'] = (...args) => this.sendTab.toggleClip(...args);
+  readonly toggleAll: SendTab['toggleAll'] = (...args) => this.sendTab.toggleAll(...args);
+  readonly send: SendTab['send'] = (...args) => this.sendTab.send(...args);
+  readonly setFullFrame: SendTab['setFullFrame'] = (...args) => this.sendTab.setFullFrame(...args);
+  readonly timingInfo: SendTab['timingInfo'] = (...args) => this.sendTab.timingInfo(...args);
+  readonly againInfo: SendTab['againInfo'] = (...args) => this.sendTab.againInfo(...args);
+  readonly selectedClips: SendTab['selectedClips'] = (...args) => this.sendTab.selectedClips(...args);
+  readonly priceWords: SendTab['priceWords'] = (...args) => this.sendTab.priceWords(...args);
+  readonly goingClips: SendTab['goingClips'] = (...args) => this.sendTab.goingClips(...args);
+  readonly quoteToken: SendTab['quoteToken'] = (...args) => this.sendTab.quoteToken(...args);
+  readonly canSend: SendTab['canSend'] = (...args) => this.sendTab.canSend(...args);
+  readonly forced: SendTab['forced'] = (...args) => this.sendTab.forced(...args);
+  readonly choice: SendTab['choice'] = (...args) => this.sendTab.choice(...args);
+  readonly timingRow: SendTab['timingRow'] = (...args) => this.sendTab.timingRow(...args);
+  readonly againNote: SendTab['againNote'] = (...args) => this.sendTab.againNote(...args);
+  readonly requote: SendTab['requote'] = (...args) => this.sendTab.requote(...args);
+
+  // ---- the clip job events ----
+  readonly jobAction: JobEvents['jobAction'] = (...args) => this.jobEvents.jobAction(...args);
+
+  // ---- the life cycle ----
+  readonly setTab: LifeCycle['setTab'] = (...args) => this.life.setTab(...args);
+  readonly windowFocused: LifeCycle['windowFocused'] = (...args) => this.life.windowFocused(...args);
+  readonly forgetAccount: LifeCycle['forgetAccount'] = (...args) => this.life.forgetAccount(...args);
+  readonly retryDeliveries: LifeCycle['retryDeliveries'] = (...args) => this.life.retryDeliveries(...args);
+  readonly refreshPrice: LifeCycle['refreshPrice'] = (...args) => this.life.refreshPrice(...args);
 }

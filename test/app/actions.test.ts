@@ -1,6 +1,6 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ACTIONS, RENDERER_SETTINGS, SPEECH_MAX_BYTES, checkArgs } from '../../src/app/actions.ts';
+import { ACTIONS, RENDERER_SETTINGS, SPEECH_MAX_BYTES, actionRow, checkArgs } from '../../src/app/actions.ts';
 import { Controller } from '../../src/app/controller.ts';
 import { defaultSettings } from '../../src/app/settings.ts';
 
@@ -26,15 +26,13 @@ describe('the window actions', () => {
     equal(Controller.ACTIONS, ACTIONS);
     equal(Controller.RENDERER_SETTINGS, RENDERER_SETTINGS);
     equal(Controller.checkArgs, checkArgs);
-    // The keyframe review's and Match Colour's operations join the controller with the review.
+    // The keyframe review's and Match Colour's operations join the controller with the review; until
+    // then their rows say "not yet". Every other row has its operation, or the controller would not
+    // compile (the action types' own test).
     const review = new Set<string>(ACTIONS.slice(ACTIONS.indexOf('openKeyframes')));
     review.delete('closeKeyframes');
-    const proto = Controller.prototype as unknown as Record<string, unknown>;
-    const missing = ACTIONS.filter((name) => typeof proto[name] !== 'function');
-    deepStrictEqual(
-      missing.filter((name) => !review.has(name)),
-      [],
-    );
+    const missing = ACTIONS.filter((name) => actionRow(name)?.notYet === true);
+    deepStrictEqual(missing, [...review]);
     for (const name of [
       'signIn',
       'setSetting',
@@ -45,7 +43,7 @@ describe('the window actions', () => {
       'refreshServerJobs',
       'closeKeyframes',
     ]) {
-      equal(typeof proto[name], 'function', name);
+      equal(actionRow(name)?.notYet, undefined, name);
     }
   });
 

@@ -466,378 +466,118 @@ export class Session {
     return clipName(record);
   }
 
-  // ---- screen ----
-  go(...args: Parameters<Screen['go']>): ReturnType<Screen['go']> {
-    return this.screen.go(...args);
-  }
-
-  showMessage(...args: Parameters<Screen['showMessage']>): ReturnType<Screen['showMessage']> {
-    return this.screen.showMessage(...args);
-  }
-
-  dismissMessage(...args: Parameters<Screen['dismissMessage']>): ReturnType<Screen['dismissMessage']> {
-    return this.screen.dismissMessage(...args);
-  }
-
-  // ---- account ----
-  refreshAccount(...args: Parameters<AccountData['refreshAccount']>): ReturnType<AccountData['refreshAccount']> {
-    return this.account.refreshAccount(...args);
-  }
-
-  presets(...args: Parameters<AccountData['presets']>): ReturnType<AccountData['presets']> {
-    return this.account.presets(...args);
-  }
-
-  // ---- connection ----
-  onConnection(...args: Parameters<ConnectionPart['onConnection']>): ReturnType<ConnectionPart['onConnection']> {
-    return this.connection.onConnection(...args);
-  }
-
-  checkConnection(
-    ...args: Parameters<ConnectionPart['checkConnection']>
-  ): ReturnType<ConnectionPart['checkConnection']> {
-    return this.connection.checkConnection(...args);
-  }
-
-  startPing(...args: Parameters<ConnectionPart['startPing']>): ReturnType<ConnectionPart['startPing']> {
-    return this.connection.startPing(...args);
-  }
-
-  stopPing(...args: Parameters<ConnectionPart['stopPing']>): ReturnType<ConnectionPart['stopPing']> {
-    return this.connection.stopPing(...args);
-  }
-
-  // ---- links ----
-  openUrl(...args: Parameters<Links['openUrl']>): ReturnType<Links['openUrl']> {
-    return this.links.openUrl(...args);
-  }
-
-  openLink(...args: Parameters<Links['openLink']>): ReturnType<Links['openLink']> {
-    return this.links.openLink(...args);
-  }
-
-  windowBlurred(...args: Parameters<Links['windowBlurred']>): ReturnType<Links['windowBlurred']> {
-    return this.links.windowBlurred(...args);
-  }
-
-  // ---- signin ----
-  authBusy(...args: Parameters<SignIn['authBusy']>): ReturnType<SignIn['authBusy']> {
-    return this.signin.authBusy(...args);
-  }
-
-  authView(...args: Parameters<SignIn['authView']>): ReturnType<SignIn['authView']> {
-    return this.signin.authView(...args);
-  }
-
-  authFailed(...args: Parameters<SignIn['authFailed']>): ReturnType<SignIn['authFailed']> {
-    return this.signin.authFailed(...args);
-  }
-
-  openForgot(...args: Parameters<SignIn['openForgot']>): ReturnType<SignIn['openForgot']> {
-    return this.signin.openForgot(...args);
-  }
-
-  codesSent(...args: Parameters<SignIn['codesSent']>): ReturnType<SignIn['codesSent']> {
-    return this.signin.codesSent(...args);
-  }
-
-  signIn(...args: Parameters<SignIn['signIn']>): ReturnType<SignIn['signIn']> {
-    return this.signin.signIn(...args);
-  }
-
-  secondFactor(...args: Parameters<SignIn['secondFactor']>): ReturnType<SignIn['secondFactor']> {
-    return this.signin.secondFactor(...args);
-  }
-
-  forgot(...args: Parameters<SignIn['forgot']>): ReturnType<SignIn['forgot']> {
-    return this.signin.forgot(...args);
-  }
-
-  reset(...args: Parameters<SignIn['reset']>): ReturnType<SignIn['reset']> {
-    return this.signin.reset(...args);
-  }
-
-  passwordStrength(...args: Parameters<SignIn['passwordStrength']>): ReturnType<SignIn['passwordStrength']> {
-    return this.signin.passwordStrength(...args);
-  }
-
-  browserSignIn(...args: Parameters<SignIn['browserSignIn']>): ReturnType<SignIn['browserSignIn']> {
-    return this.signin.browserSignIn(...args);
-  }
-
-  openBrowserLogin(...args: Parameters<SignIn['openBrowserLogin']>): ReturnType<SignIn['openBrowserLogin']> {
-    return this.signin.openBrowserLogin(...args);
-  }
-
-  cancelBrowserSignIn(...args: Parameters<SignIn['cancelBrowserSignIn']>): ReturnType<SignIn['cancelBrowserSignIn']> {
-    return this.signin.cancelBrowserSignIn(...args);
-  }
-
-  noteEmail(...args: Parameters<SignIn['noteEmail']>): ReturnType<SignIn['noteEmail']> {
-    return this.signin.noteEmail(...args);
-  }
-
-  rememberEmail(...args: Parameters<SignIn['rememberEmail']>): ReturnType<SignIn['rememberEmail']> {
-    return this.signin.rememberEmail(...args);
-  }
-
-  rememberedEmail(...args: Parameters<SignIn['rememberedEmail']>): ReturnType<SignIn['rememberedEmail']> {
-    return this.signin.rememberedEmail(...args);
-  }
-
-  forgetEmail(...args: Parameters<SignIn['forgetEmail']>): ReturnType<SignIn['forgetEmail']> {
-    return this.signin.forgetEmail(...args);
-  }
-
-  lastSignIn(...args: Parameters<SignIn['lastSignIn']>): ReturnType<SignIn['lastSignIn']> {
-    return this.signin.lastSignIn(...args);
-  }
-
-  signupPriceText(...args: Parameters<SignIn['signupPriceText']>): ReturnType<SignIn['signupPriceText']> {
-    return this.signin.signupPriceText(...args);
-  }
-
-  signOut(...args: Parameters<SignIn['signOut']>): ReturnType<SignIn['signOut']> {
-    return this.signin.signOut(...args);
-  }
-
-  signedOutMessage(...args: Parameters<SignIn['signedOutMessage']>): ReturnType<SignIn['signedOutMessage']> {
-    return this.signin.signedOutMessage(...args);
-  }
-
-  authChanged(...args: Parameters<SignIn['authChanged']>): ReturnType<SignIn['authChanged']> {
-    return this.signin.authChanged(...args);
-  }
-
-  checkSignIn(...args: Parameters<SignIn['checkSignIn']>): ReturnType<SignIn['checkSignIn']> {
-    return this.signin.checkSignIn(...args);
-  }
-
-  startSignInCheck(...args: Parameters<SignIn['startSignInCheck']>): ReturnType<SignIn['startSignInCheck']> {
-    return this.signin.startSignInCheck(...args);
-  }
-
-  stopSignInCheck(...args: Parameters<SignIn['stopSignInCheck']>): ReturnType<SignIn['stopSignInCheck']> {
-    return this.signin.stopSignInCheck(...args);
-  }
-
-  retryAccountSoon(...args: Parameters<SignIn['retryAccountSoon']>): ReturnType<SignIn['retryAccountSoon']> {
-    return this.signin.retryAccountSoon(...args);
-  }
-
-  // ---- joining ----
-  joinState(...args: Parameters<Joining['joinState']>): ReturnType<Joining['joinState']> {
-    return this.joining.joinState(...args);
-  }
-
-  openJoin(...args: Parameters<Joining['openJoin']>): ReturnType<Joining['openJoin']> {
-    return this.joining.openJoin(...args);
-  }
-
-  joinCountry(...args: Parameters<Joining['joinCountry']>): ReturnType<Joining['joinCountry']> {
-    return this.joining.joinCountry(...args);
-  }
-
-  countryItems(...args: Parameters<Joining['countryItems']>): ReturnType<Joining['countryItems']> {
-    return this.joining.countryItems(...args);
-  }
-
-  joinErrorText(...args: Parameters<Joining['joinErrorText']>): ReturnType<Joining['joinErrorText']> {
-    return this.joining.joinErrorText(...args);
-  }
-
-  joinCheck(...args: Parameters<Joining['joinCheck']>): ReturnType<Joining['joinCheck']> {
-    return this.joining.joinCheck(...args);
-  }
-
-  joinAsk(...args: Parameters<Joining['joinAsk']>): ReturnType<Joining['joinAsk']> {
-    return this.joining.joinAsk(...args);
-  }
-
-  setJoinCountry(...args: Parameters<Joining['setJoinCountry']>): ReturnType<Joining['setJoinCountry']> {
-    return this.joining.setJoinCountry(...args);
-  }
-
-  joinBack(...args: Parameters<Joining['joinBack']>): ReturnType<Joining['joinBack']> {
-    return this.joining.joinBack(...args);
-  }
-
-  leaveJoin(...args: Parameters<Joining['leaveJoin']>): ReturnType<Joining['leaveJoin']> {
-    return this.joining.leaveJoin(...args);
-  }
-
-  joinToSignIn(...args: Parameters<Joining['joinToSignIn']>): ReturnType<Joining['joinToSignIn']> {
-    return this.joining.joinToSignIn(...args);
-  }
-
-  joinSignUp(...args: Parameters<Joining['joinSignUp']>): ReturnType<Joining['joinSignUp']> {
-    return this.joining.joinSignUp(...args);
-  }
-
-  // ---- updates ----
-  startUpdateCheck(...args: Parameters<Updates['startUpdateCheck']>): ReturnType<Updates['startUpdateCheck']> {
-    return this.updates.startUpdateCheck(...args);
-  }
-
-  onUpdate(...args: Parameters<Updates['onUpdate']>): ReturnType<Updates['onUpdate']> {
-    return this.updates.onUpdate(...args);
-  }
-
-  updateBadge(...args: Parameters<Updates['updateBadge']>): ReturnType<Updates['updateBadge']> {
-    return this.updates.updateBadge(...args);
-  }
-
-  updateNotNow(...args: Parameters<Updates['updateNotNow']>): ReturnType<Updates['updateNotNow']> {
-    return this.updates.updateNotNow(...args);
-  }
-
-  updateDownload(...args: Parameters<Updates['updateDownload']>): ReturnType<Updates['updateDownload']> {
-    return this.updates.updateDownload(...args);
-  }
-
-  updateSignatureText(...args: Parameters<Updates['updateSignatureText']>): ReturnType<Updates['updateSignatureText']> {
-    return this.updates.updateSignatureText(...args);
-  }
-
-  updateCancel(...args: Parameters<Updates['updateCancel']>): ReturnType<Updates['updateCancel']> {
-    return this.updates.updateCancel(...args);
-  }
-
-  updateInstallNow(...args: Parameters<Updates['updateInstallNow']>): ReturnType<Updates['updateInstallNow']> {
-    return this.updates.updateInstallNow(...args);
-  }
-
-  updateWhatsNew(...args: Parameters<Updates['updateWhatsNew']>): ReturnType<Updates['updateWhatsNew']> {
-    return this.updates.updateWhatsNew(...args);
-  }
-
-  updatePopupOnTop(...args: Parameters<Updates['updatePopupOnTop']>): ReturnType<Updates['updatePopupOnTop']> {
-    return this.updates.updatePopupOnTop(...args);
-  }
-
-  // ---- companyProjects ----
-  projects(...args: Parameters<Projects['projects']>): ReturnType<Projects['projects']> {
-    return this.companyProjects.projects(...args);
-  }
-
-  projectsNeeded(...args: Parameters<Projects['projectsNeeded']>): ReturnType<Projects['projectsNeeded']> {
-    return this.companyProjects.projectsNeeded(...args);
-  }
-
-  clipProject(...args: Parameters<Projects['clipProject']>): ReturnType<Projects['clipProject']> {
-    return this.companyProjects.clipProject(...args);
-  }
-
-  projectMissing(...args: Parameters<Projects['projectMissing']>): ReturnType<Projects['projectMissing']> {
-    return this.companyProjects.projectMissing(...args);
-  }
-
-  projectFieldsOf(...args: Parameters<Projects['projectFieldsOf']>): ReturnType<Projects['projectFieldsOf']> {
-    return this.companyProjects.projectFieldsOf(...args);
-  }
-
-  projectChoice(...args: Parameters<Projects['projectChoice']>): ReturnType<Projects['projectChoice']> {
-    return this.companyProjects.projectChoice(...args);
-  }
-
-  projectView(...args: Parameters<Projects['projectView']>): ReturnType<Projects['projectView']> {
-    return this.companyProjects.projectView(...args);
-  }
-
-  setProject(...args: Parameters<Projects['setProject']>): ReturnType<Projects['setProject']> {
-    return this.companyProjects.setProject(...args);
-  }
-
-  chooseProjectFor(...args: Parameters<Projects['chooseProjectFor']>): ReturnType<Projects['chooseProjectFor']> {
-    return this.companyProjects.chooseProjectFor(...args);
-  }
-
-  forgetClipProjects(...args: Parameters<Projects['forgetClipProjects']>): ReturnType<Projects['forgetClipProjects']> {
-    return this.companyProjects.forgetClipProjects(...args);
-  }
-
-  projectLabel(...args: Parameters<Projects['projectLabel']>): ReturnType<Projects['projectLabel']> {
-    return this.companyProjects.projectLabel(...args);
-  }
-
-  projectRefused(...args: Parameters<Projects['projectRefused']>): ReturnType<Projects['projectRefused']> {
-    return this.companyProjects.projectRefused(...args);
-  }
-
-  noteProjectRefusal(...args: Parameters<Projects['noteProjectRefusal']>): ReturnType<Projects['noteProjectRefusal']> {
-    return this.companyProjects.noteProjectRefusal(...args);
-  }
-
-  retryWithProject(...args: Parameters<Projects['retryWithProject']>): ReturnType<Projects['retryWithProject']> {
-    return this.companyProjects.retryWithProject(...args);
-  }
-
-  projectsMayHaveChanged(
-    ...args: Parameters<Projects['projectsMayHaveChanged']>
-  ): ReturnType<Projects['projectsMayHaveChanged']> {
-    return this.companyProjects.projectsMayHaveChanged(...args);
-  }
-
-  openProjectAdd(...args: Parameters<Projects['openProjectAdd']>): ReturnType<Projects['openProjectAdd']> {
-    return this.companyProjects.openProjectAdd(...args);
-  }
-
-  closeProjectAdd(...args: Parameters<Projects['closeProjectAdd']>): ReturnType<Projects['closeProjectAdd']> {
-    return this.companyProjects.closeProjectAdd(...args);
-  }
-
-  addProject(...args: Parameters<Projects['addProject']>): ReturnType<Projects['addProject']> {
-    return this.companyProjects.addProject(...args);
-  }
-
-  projectAdded(...args: Parameters<Projects['projectAdded']>): ReturnType<Projects['projectAdded']> {
-    return this.companyProjects.projectAdded(...args);
-  }
-
-  // ---- jobList ----
-  askDeleteClip(...args: Parameters<JobList['askDeleteClip']>): ReturnType<JobList['askDeleteClip']> {
-    return this.jobList.askDeleteClip(...args);
-  }
-
-  confirmDeleteClip(...args: Parameters<JobList['confirmDeleteClip']>): ReturnType<JobList['confirmDeleteClip']> {
-    return this.jobList.confirmDeleteClip(...args);
-  }
-
-  deleteFailedText(...args: Parameters<JobList['deleteFailedText']>): ReturnType<JobList['deleteFailedText']> {
-    return this.jobList.deleteFailedText(...args);
-  }
-
-  clipGone(...args: Parameters<JobList['clipGone']>): ReturnType<JobList['clipGone']> {
-    return this.jobList.clipGone(...args);
-  }
-
-  // ---- diagnosis ----
-  diagnostics(...args: Parameters<Diagnostics['diagnostics']>): ReturnType<Diagnostics['diagnostics']> {
-    return this.diagnosis.diagnostics(...args);
-  }
-
-  copyDiagnostics(...args: Parameters<Diagnostics['copyDiagnostics']>): ReturnType<Diagnostics['copyDiagnostics']> {
-    return this.diagnosis.copyDiagnostics(...args);
-  }
-
-  // ---- keyframes ----
-  keyframeWork(...args: Parameters<KeyframeSlot['keyframeWork']>): ReturnType<KeyframeSlot['keyframeWork']> {
-    return this.keyframes.keyframeWork(...args);
-  }
-
-  stopKeyframeWork(
-    ...args: Parameters<KeyframeSlot['stopKeyframeWork']>
-  ): ReturnType<KeyframeSlot['stopKeyframeWork']> {
-    return this.keyframes.stopKeyframeWork(...args);
-  }
-
-  closeKeyframes(...args: Parameters<KeyframeSlot['closeKeyframes']>): ReturnType<KeyframeSlot['closeKeyframes']> {
-    return this.keyframes.closeKeyframes(...args);
-  }
-
-  keyframesAttention(
-    ...args: Parameters<KeyframeSlot['keyframesAttention']>
-  ): ReturnType<KeyframeSlot['keyframesAttention']> {
-    return this.keyframes.keyframesAttention(...args);
-  }
+  // ---- the screen ----
+  readonly go: Screen['go'] = (...args) => this.screen.go(...args);
+  readonly showMessage: Screen['showMessage'] = (...args) => this.screen.showMessage(...args);
+  readonly dismissMessage: Screen['dismissMessage'] = (...args) => this.screen.dismissMessage(...args);
+
+  // ---- the account's reads ----
+  readonly refreshAccount: AccountData['refreshAccount'] = (...args) => this.account.refreshAccount(...args);
+  readonly presets: AccountData['presets'] = (...args) => this.account.presets(...args);
+
+  // ---- the connection ----
+  readonly onConnection: ConnectionPart['onConnection'] = (...args) => this.connection.onConnection(...args);
+  readonly checkConnection: ConnectionPart['checkConnection'] = (...args) => this.connection.checkConnection(...args);
+  readonly startPing: ConnectionPart['startPing'] = (...args) => this.connection.startPing(...args);
+  readonly stopPing: ConnectionPart['stopPing'] = (...args) => this.connection.stopPing(...args);
+
+  // ---- website pages ----
+  readonly openUrl: Links['openUrl'] = (...args) => this.links.openUrl(...args);
+  readonly openLink: Links['openLink'] = (...args) => this.links.openLink(...args);
+  readonly windowBlurred: Links['windowBlurred'] = (...args) => this.links.windowBlurred(...args);
+
+  // ---- the sign-in ----
+  readonly authBusy: SignIn['authBusy'] = (...args) => this.signin.authBusy(...args);
+  readonly authView: SignIn['authView'] = (...args) => this.signin.authView(...args);
+  readonly authFailed: SignIn['authFailed'] = (...args) => this.signin.authFailed(...args);
+  readonly openForgot: SignIn['openForgot'] = (...args) => this.signin.openForgot(...args);
+  readonly codesSent: SignIn['codesSent'] = (...args) => this.signin.codesSent(...args);
+  readonly signIn: SignIn['signIn'] = (...args) => this.signin.signIn(...args);
+  readonly secondFactor: SignIn['secondFactor'] = (...args) => this.signin.secondFactor(...args);
+  readonly forgot: SignIn['forgot'] = (...args) => this.signin.forgot(...args);
+  readonly reset: SignIn['reset'] = (...args) => this.signin.reset(...args);
+  readonly passwordStrength: SignIn['passwordStrength'] = (...args) => this.signin.passwordStrength(...args);
+  readonly browserSignIn: SignIn['browserSignIn'] = (...args) => this.signin.browserSignIn(...args);
+  readonly openBrowserLogin: SignIn['openBrowserLogin'] = (...args) => this.signin.openBrowserLogin(...args);
+  readonly cancelBrowserSignIn: SignIn['cancelBrowserSignIn'] = (...args) => this.signin.cancelBrowserSignIn(...args);
+  readonly noteEmail: SignIn['noteEmail'] = (...args) => this.signin.noteEmail(...args);
+  readonly rememberEmail: SignIn['rememberEmail'] = (...args) => this.signin.rememberEmail(...args);
+  readonly rememberedEmail: SignIn['rememberedEmail'] = (...args) => this.signin.rememberedEmail(...args);
+  readonly forgetEmail: SignIn['forgetEmail'] = (...args) => this.signin.forgetEmail(...args);
+  readonly lastSignIn: SignIn['lastSignIn'] = (...args) => this.signin.lastSignIn(...args);
+  readonly signupPriceText: SignIn['signupPriceText'] = (...args) => this.signin.signupPriceText(...args);
+  readonly signOut: SignIn['signOut'] = (...args) => this.signin.signOut(...args);
+  readonly signedOutMessage: SignIn['signedOutMessage'] = (...args) => this.signin.signedOutMessage(...args);
+  readonly authChanged: SignIn['authChanged'] = (...args) => this.signin.authChanged(...args);
+  readonly checkSignIn: SignIn['checkSignIn'] = (...args) => this.signin.checkSignIn(...args);
+  readonly startSignInCheck: SignIn['startSignInCheck'] = (...args) => this.signin.startSignInCheck(...args);
+  readonly stopSignInCheck: SignIn['stopSignInCheck'] = (...args) => this.signin.stopSignInCheck(...args);
+  readonly retryAccountSoon: SignIn['retryAccountSoon'] = (...args) => this.signin.retryAccountSoon(...args);
+
+  // ---- joining an organisation ----
+  readonly joinState: Joining['joinState'] = (...args) => this.joining.joinState(...args);
+  readonly openJoin: Joining['openJoin'] = (...args) => this.joining.openJoin(...args);
+  readonly joinCountry: Joining['joinCountry'] = (...args) => this.joining.joinCountry(...args);
+  readonly countryItems: Joining['countryItems'] = (...args) => this.joining.countryItems(...args);
+  readonly joinErrorText: Joining['joinErrorText'] = (...args) => this.joining.joinErrorText(...args);
+  readonly joinCheck: Joining['joinCheck'] = (...args) => this.joining.joinCheck(...args);
+  readonly joinAsk: Joining['joinAsk'] = (...args) => this.joining.joinAsk(...args);
+  readonly setJoinCountry: Joining['setJoinCountry'] = (...args) => this.joining.setJoinCountry(...args);
+  readonly joinBack: Joining['joinBack'] = (...args) => this.joining.joinBack(...args);
+  readonly leaveJoin: Joining['leaveJoin'] = (...args) => this.joining.leaveJoin(...args);
+  readonly joinToSignIn: Joining['joinToSignIn'] = (...args) => this.joining.joinToSignIn(...args);
+  readonly joinSignUp: Joining['joinSignUp'] = (...args) => this.joining.joinSignUp(...args);
+
+  // ---- the update ----
+  readonly startUpdateCheck: Updates['startUpdateCheck'] = (...args) => this.updates.startUpdateCheck(...args);
+  readonly onUpdate: Updates['onUpdate'] = (...args) => this.updates.onUpdate(...args);
+  readonly updateBadge: Updates['updateBadge'] = (...args) => this.updates.updateBadge(...args);
+  readonly updateNotNow: Updates['updateNotNow'] = (...args) => this.updates.updateNotNow(...args);
+  readonly updateDownload: Updates['updateDownload'] = (...args) => this.updates.updateDownload(...args);
+  readonly updateSignatureText: Updates['updateSignatureText'] = (...args) => this.updates.updateSignatureText(...args);
+  readonly updateCancel: Updates['updateCancel'] = (...args) => this.updates.updateCancel(...args);
+  readonly updateInstallNow: Updates['updateInstallNow'] = (...args) => this.updates.updateInstallNow(...args);
+  readonly updateWhatsNew: Updates['updateWhatsNew'] = (...args) => this.updates.updateWhatsNew(...args);
+  readonly updatePopupOnTop: Updates['updatePopupOnTop'] = (...args) => this.updates.updatePopupOnTop(...args);
+
+  // ---- the company projects ----
+  readonly projects: Projects['projects'] = (...args) => this.companyProjects.projects(...args);
+  readonly projectsNeeded: Projects['projectsNeeded'] = (...args) => this.companyProjects.projectsNeeded(...args);
+  readonly clipProject: Projects['clipProject'] = (...args) => this.companyProjects.clipProject(...args);
+  readonly projectMissing: Projects['projectMissing'] = (...args) => this.companyProjects.projectMissing(...args);
+  readonly projectFieldsOf: Projects['projectFieldsOf'] = (...args) => this.companyProjects.projectFieldsOf(...args);
+  readonly projectChoice: Projects['projectChoice'] = (...args) => this.companyProjects.projectChoice(...args);
+  readonly projectView: Projects['projectView'] = (...args) => this.companyProjects.projectView(...args);
+  readonly setProject: Projects['setProject'] = (...args) => this.companyProjects.setProject(...args);
+  readonly chooseProjectFor: Projects['chooseProjectFor'] = (...args) => this.companyProjects.chooseProjectFor(...args);
+  readonly forgetClipProjects: Projects['forgetClipProjects'] = (...args) =>
+    this.companyProjects.forgetClipProjects(...args);
+  readonly projectLabel: Projects['projectLabel'] = (...args) => this.companyProjects.projectLabel(...args);
+  readonly projectRefused: Projects['projectRefused'] = (...args) => this.companyProjects.projectRefused(...args);
+  readonly noteProjectRefusal: Projects['noteProjectRefusal'] = (...args) =>
+    this.companyProjects.noteProjectRefusal(...args);
+  readonly retryWithProject: Projects['retryWithProject'] = (...args) => this.companyProjects.retryWithProject(...args);
+  readonly projectsMayHaveChanged: Projects['projectsMayHaveChanged'] = (...args) =>
+    this.companyProjects.projectsMayHaveChanged(...args);
+  readonly openProjectAdd: Projects['openProjectAdd'] = (...args) => this.companyProjects.openProjectAdd(...args);
+  readonly closeProjectAdd: Projects['closeProjectAdd'] = (...args) => this.companyProjects.closeProjectAdd(...args);
+  readonly addProject: Projects['addProject'] = (...args) => this.companyProjects.addProject(...args);
+  readonly projectAdded: Projects['projectAdded'] = (...args) => this.companyProjects.projectAdded(...args);
+
+  // ---- the service's job list ----
+  readonly askDeleteClip: JobList['askDeleteClip'] = (...args) => this.jobList.askDeleteClip(...args);
+  readonly confirmDeleteClip: JobList['confirmDeleteClip'] = (...args) => this.jobList.confirmDeleteClip(...args);
+  readonly deleteFailedText: JobList['deleteFailedText'] = (...args) => this.jobList.deleteFailedText(...args);
+  readonly clipGone: JobList['clipGone'] = (...args) => this.jobList.clipGone(...args);
+
+  // ---- diagnostics ----
+  readonly diagnostics: Diagnostics['diagnostics'] = (...args) => this.diagnosis.diagnostics(...args);
+  readonly copyDiagnostics: Diagnostics['copyDiagnostics'] = (...args) => this.diagnosis.copyDiagnostics(...args);
+
+  // ---- the keyframe review's slot ----
+  readonly keyframeWork: KeyframeSlot['keyframeWork'] = (...args) => this.keyframes.keyframeWork(...args);
+  readonly stopKeyframeWork: KeyframeSlot['stopKeyframeWork'] = (...args) => this.keyframes.stopKeyframeWork(...args);
+  readonly closeKeyframes: KeyframeSlot['closeKeyframes'] = (...args) => this.keyframes.closeKeyframes(...args);
+  readonly keyframesAttention: KeyframeSlot['keyframesAttention'] = (...args) =>
+    this.keyframes.keyframesAttention(...args);
 }
