@@ -9,6 +9,7 @@ import * as progressBar from '../core/bars/progressbar.ts';
 import * as keyframeRules from '../core/review/rules.ts';
 import * as vibranceCore from '../core/review/vibrance.ts';
 import { ZMMatch } from '../core/match/index.ts';
+import { ZMSpeech } from '../core/speech/index.ts';
 import { kit, type Kit } from './kit/index.ts';
 import { pageState, type Table } from './kit/pagestate.ts';
 import { kfDeleteKeys, installDeleteMode } from './review/state.ts';
@@ -32,6 +33,7 @@ interface PageGlobals {
   ZMProgressBar: typeof progressBar;
   ZMKeyframes: typeof keyframeRules;
   ZMMatch: typeof ZMMatch;
+  ZMSpeech: typeof ZMSpeech;
   ZM: Partial<ZMSpace>;
 }
 
@@ -43,9 +45,9 @@ page.ZMKeyframes = keyframeRules;
 const ZM: Partial<ZMSpace> = (page.ZM ??= {});
 ZM.vibranceCore = vibranceCore;
 page.ZMMatch = ZMMatch;
-// Still to come here, in this order: the Match Colour view (`ZMMatchView`) and the speech module
-// (`ZMSpeech`) after `ZMMatch`; the Match Colour hosting (`matchSync`, `matchOpen` on `ZM`) after
-// the screens.
+// Still to come here: the Match Colour view (`ZMMatchView`) between `ZMMatch` and the speech
+// module; the Match Colour hosting (`matchSync`, `matchOpen` on `ZM`) after the screens.
+page.ZMSpeech = ZMSpeech;
 Object.assign(ZM, kit);
 ZM.screens = screens;
 ZM.kfDeleteKeys = kfDeleteKeys;
