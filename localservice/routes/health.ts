@@ -34,8 +34,17 @@ export function defaultHealth(origin: string): Record<string, unknown> {
   };
 }
 
+// Each service's answer as it stands, for the areas whose limits it advertises.
+const answers = new WeakMap<ServiceContext, () => Record<string, unknown>>();
+
+/** The health answer of this service now (its default when the area is not loaded). */
+export function healthOf(service: ServiceContext): Record<string, unknown> {
+  return answers.get(service)?.() ?? defaultHealth(service.origin);
+}
+
 export function registerHealth(service: ServiceContext): void {
   let answer = defaultHealth(service.origin);
+  answers.set(service, () => answer);
   service.api('GET', '/health', (req) => withETag(req.header('if-none-match'), answer));
   service.provide('health', {
     get: () => structuredClone(answer),
