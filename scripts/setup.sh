@@ -51,13 +51,16 @@ if command -v flock >/dev/null 2>&1; then
   fi
 fi
 
-# ---- Debian packages, each known by a program it brings ----
+# ---- Debian packages, each known by a program it brings (or, for data, a file) ----
 
-packages=(ffmpeg ffmpeg chromium curl openssl gnome-keyring dbus dbus-bin libsecret-tools xvfb xauth xdg-utils xclip)
-programs=(ffmpeg ffprobe chromium curl openssl gnome-keyring-daemon dbus-daemon dbus-run-session secret-tool Xvfb xauth xdg-open xclip)
+packages=(ffmpeg ffmpeg chromium curl openssl gnome-keyring dbus dbus-bin libsecret-tools xvfb xauth xdg-utils xclip
+  pocketsphinx pocketsphinx-en-us espeak-ng sox)
+programs=(ffmpeg ffprobe chromium curl openssl gnome-keyring-daemon dbus-daemon dbus-run-session secret-tool Xvfb xauth xdg-open xclip
+  pocketsphinx_continuous /usr/share/pocketsphinx/model/en-us/en-us/mdef espeak-ng sox)
+have() { if [[ $1 == /* ]]; then [ -e "$1" ]; else command -v "$1" >/dev/null 2>&1; fi; }
 need=()
 for i in "${!programs[@]}"; do
-  if ! command -v "${programs[$i]}" >/dev/null 2>&1; then
+  if ! have "${programs[$i]}"; then
     case " ${need[*]-} " in *" ${packages[$i]} "*) ;; *) need+=("${packages[$i]}") ;; esac
   fi
 done

@@ -26,6 +26,9 @@ const PACKAGE_PROGRAMS = [
   'xauth',
   'xdg-open',
   'xclip',
+  'pocketsphinx_continuous',
+  'espeak-ng',
+  'sox',
 ];
 
 function which(name: string): string | null {
