@@ -386,6 +386,16 @@ describe('cancelling and failing', () => {
     assert.equal(clock.pending, 0);
   });
 
+  test('done while a recording is still under way lets it go as a cancel would, never leaving the microphone open', async () => {
+    const w = fakeWindow();
+    const clock = new FakeClock();
+    const { recorder, told } = await listening(w, clock);
+    recorder.done();
+    await clock.advance(1000);
+    assert.ok(w.streams[0]?.released);
+    assert.deepEqual([recorder.view().state, told.recordings.length, clock.pending], ['idle', 0, 0]);
+  });
+
   test('the media recorder stopping by itself (a microphone unplugged) still hands the recording over', async () => {
     const w = fakeWindow();
     const clock = new FakeClock();
