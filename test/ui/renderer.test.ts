@@ -560,6 +560,7 @@ describe('the start of the page', () => {
               typeof w.ZMKeyframes!.activeVersion,
               typeof (zm.vibranceCore as Record<string, unknown>).text,
               typeof w.ZMMatch!.createMatch,
+              typeof w.ZMSpeech!.createRecorder,
               typeof zm.h,
               typeof (zm.screens as Record<string, unknown>).draw,
               typeof zm.redraw,
@@ -568,10 +569,10 @@ describe('the start of the page', () => {
           };
         }),
         {
-          globals: ['ZMBarMotion', 'ZMProgressBar', 'ZMKeyframes', 'ZM', 'ZMMatch'],
+          globals: ['ZMBarMotion', 'ZMProgressBar', 'ZMKeyframes', 'ZM', 'ZMMatch', 'ZMSpeech'],
           first: 'vibranceCore',
           last: ['screens', 'kfDeleteKeys', 'images', 'redraw'],
-          kinds: Array(8).fill('function'),
+          kinds: Array(9).fill('function'),
           images: ['thumb-a'],
         },
       );
