@@ -85,6 +85,20 @@ export function empty(status = 204, headers?: Record<string, HeaderValue>): Repl
   return { status, ...(headers ? { headers } : {}) };
 }
 
+/**
+ * The Content-Disposition of a download as RFC 6266 asks: an ASCII `filename` for old readers (accents
+ * dropped, anything else outside printable ASCII, quotes and backslashes as "_") and the exact name
+ * in UTF-8 as `filename*`. A header carries no text beyond Latin-1, so the name never goes in raw.
+ */
+export function attachment(name: string): string {
+  const plain = name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^\x20-\x7e]|["\\]/gu, '_');
+  const exact = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${plain}"; filename*=UTF-8''${exact}`;
+}
+
 /** A strong entity tag over a value's JSON text. */
 export function etagOf(value: unknown): string {
   const text = typeof value === 'string' ? value : JSON.stringify(value);

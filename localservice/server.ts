@@ -424,7 +424,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       exchange.error = message;
       log(`local service: ${method} ${path} failed: ${err instanceof Error && err.stack ? err.stack : message}`);
       if (!res.headersSent && !res.destroyed) {
-        await send(problemReply(500, { code: 'InternalError', detail: `Internal error: ${message}` }));
+        await send(problemReply(500, { code: 'InternalError', detail: 'The service failed while answering this request.' }));
       } else {
         res.destroy();
       }

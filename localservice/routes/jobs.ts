@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import type { ServiceContext, ServiceRequest } from '../server.ts';
 import type { Reply } from '../reply.ts';
-import { empty, invalid, json, notFound, problem, problemReply, withETag } from '../reply.ts';
+import { attachment, empty, invalid, json, notFound, problem, problemReply, withETag } from '../reply.ts';
 import { libraryOf } from '../library.ts';
 import { DEFAULT_LIMITS, MediaItem } from '../mediaitems.ts';
 import { JobItem, VIBRANCE_MAX, VIBRANCE_MIN } from '../jobitems.ts';
@@ -612,7 +612,7 @@ export function registerJobs(service: ServiceContext): void {
       const base: Record<string, string> = {
         'accept-ranges': 'bytes',
         'content-type': 'application/octet-stream',
-        'content-disposition': `attachment; filename="${r.file_name.replace(/["\\\r\n]/g, '_')}"`,
+        'content-disposition': attachment(r.file_name),
       };
       if (!req.takeFault('noEtag')) base.etag = tag;
       if (req.res.destroyed) return;

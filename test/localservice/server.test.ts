@@ -140,7 +140,8 @@ describe('what every answer does', { timeout: 30000 }, () => {
       );
     }
     equal((await call('/api/2.0/health', { method: 'DELETE' })).headers.get('allow'), 'GET, HEAD');
-    ok(String((await call('/api/2.0/broken')).body.detail).includes('the route broke'));
+    // The route's own failure stays in the exchange log; the answer says only that the service failed.
+    equal(String((await call('/api/2.0/broken')).body.detail).includes('the route broke'), false);
     equal(service.exchanges((e) => e.path === '/api/2.0/broken')[0]!.error, 'the route broke');
     const outside = await fetch(`${service.origin}/downloads/updates.json`);
     deepStrictEqual([outside.status, await outside.json()], [200, { schema: 1 }]);

@@ -39,7 +39,7 @@ import { DEMO_CLIP, makeClip } from '../../../scripts/demo/clip.ts';
 const execp = promisify(execFile);
 
 /** The export as Media Composer writes it: DNxHR HQX OP1a, time code, tape, clip name, two mono tracks. */
-const CLIP = DEMO_CLIP;
+const CLIP = { ...DEMO_CLIP, name: 'Bobine 2 – été 編集 🎬' };
 const FORMAT = 'mxf_dnxhr_hqx';
 /** The frame compared: the middle of the clip. */
 const FRAME = 25;
