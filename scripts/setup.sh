@@ -53,10 +53,14 @@ fi
 
 # ---- Debian packages, each known by a program it brings (or, for data, a file) ----
 
+# zenity: the file dialogs where the desktop offers no portal; the Noto fonts: clip names in
+# accented, Chinese, Japanese and Korean letters, and emoji.
 packages=(ffmpeg ffmpeg chromium curl openssl gnome-keyring dbus dbus-bin libsecret-tools xvfb xauth xdg-utils xclip
-  pocketsphinx pocketsphinx-en-us espeak-ng sox)
+  pocketsphinx pocketsphinx-en-us espeak-ng sox zenity fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji)
 programs=(ffmpeg ffprobe chromium curl openssl gnome-keyring-daemon dbus-daemon dbus-run-session secret-tool Xvfb xauth xdg-open xclip
-  pocketsphinx_continuous /usr/share/pocketsphinx/model/en-us/en-us/mdef espeak-ng sox)
+  pocketsphinx_continuous /usr/share/pocketsphinx/model/en-us/en-us/mdef espeak-ng sox zenity
+  /usr/share/fonts/truetype/noto/NotoSans-Regular.ttf /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc
+  /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf)
 have() { if [[ $1 == /* ]]; then [ -e "$1" ]; else command -v "$1" >/dev/null 2>&1; fi; }
 need=()
 for i in "${!programs[@]}"; do

@@ -30,6 +30,8 @@ const SIZES: Array<[string, number, number]> = [
   ['first', WINDOW.width, WINDOW.height],
   ['narrow', WINDOW.minWidth, WINDOW.minHeight],
 ];
+/** The export's clip name: accents, a dash, CJK and an emoji, past Latin-1 in every header it reaches. */
+const CLIP = { ...DEMO_CLIP, name: 'Bobine 2 – été 編集 🎬' };
 /** A folder to keep the screens' pictures in, to be looked at. */
 const SHOTS = process.env.ZM_SHOTS || null;
 
@@ -168,7 +170,7 @@ describe('the road of one clip through the window', () => {
 
     // The export, written whole elsewhere and copied into the watched folder as an editor would.
     const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
-    const made = await makeClip(tools, join(rig.dir, 'exports'), DEMO_CLIP);
+    const made = await makeClip(tools, join(rig.dir, 'exports'), CLIP);
     const exported = join(c.settings.watchDir!, basename(made));
     await copyFile(made, exported);
     // The inbox lists it once it has stood still for a while; its probe, the picture and the
@@ -196,6 +198,7 @@ describe('the road of one clip through the window', () => {
     );
     const row = now!.clips[0]!;
     equal(row.key, c.state.send.clips[0]?.key);
+    equal(c.state.send.clips[0]?.name, CLIP.name);
     equal(row.price, now!.price, 'one clip ticked: its price is the whole price');
     const { badge: balance, left: foretold } = now!;
     ok(foretold !== balance, `the balance ${balance} and what is left after the clip ${foretold}`);
