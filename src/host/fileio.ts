@@ -1,5 +1,6 @@
 // Positional reads and writes on an open file, and the small file calls the transfers share.
-import { stat, unlink } from 'node:fs/promises';
+import { mkdir, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import type { Hasher } from '../core/api/download.ts';
@@ -77,4 +78,41 @@ export async function removeFile(path: string): Promise<void> {
   } catch {
     // nothing to do
   }
+}
+
+/** Makes one folder whose parent exists; fails with the system's error, "EEXIST" for a name taken. */
+export type MakeOneFolder = (path: string) => Promise<unknown>;
+
+const makeOne: MakeOneFolder = (path) => mkdir(path);
+
+/**
+ * Makes the folder with any missing parents, one level at a time, so that a failure carries the
+ * system's code of the call that failed: a recursive mkdir answers "ENOENT" on a read-only disk.
+ */
+export async function makeFolder(path: string, one: MakeOneFolder = makeOne): Promise<void> {
+  const made = async (): Promise<boolean> => {
+    try {
+      await one(path);
+      return true;
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (
+        code === 'EEXIST' &&
+        (await stat(path).then(
+          (s) => s.isDirectory(),
+          () => false,
+        ))
+      )
+        return true;
+      if (code !== 'ENOENT' || dirname(path) === path) throw err;
+      return false;
+    }
+  };
+  if (await made()) return;
+  await makeFolder(dirname(path), one);
+  await made().then((ok) => {
+    // The parent was made a moment ago, so a missing one now was removed meanwhile.
+    if (!ok)
+      throw Object.assign(new Error(`ENOENT: no such file or directory, mkdir '${path}'`), { code: 'ENOENT', path });
+  });
 }

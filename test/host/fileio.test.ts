@@ -1,10 +1,10 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileSize, removeFile, sha256 } from '../../src/host/fileio.ts';
+import { fileSize, makeFolder, removeFile, sha256 } from '../../src/host/fileio.ts';
 import { createSha256 } from '../../src/core/util/sha256.ts';
 import { hex } from '../../src/core/util/encoding.ts';
 
@@ -38,5 +38,27 @@ describe('file facts and hashing', () => {
     }
     assert.equal(hex(native.digest()), hex(core.digest()));
     assert.equal(hex(sha256().digest()), createHash('sha256').digest('hex'));
+  });
+});
+
+describe('making a folder', () => {
+  test('makes the missing parents, takes a folder that is there, and fails with the code of the call that failed', async () => {
+    const made: string[] = [];
+    const real = async (path: string) => {
+      made.push(path.slice(dir.length + 1));
+      await mkdir(path);
+    };
+    await makeFolder(join(dir, 'a', 'b', 'c'), real);
+    await makeFolder(join(dir, 'a', 'b'), real);
+    assert.deepStrictEqual(made, ['a/b/c', 'a/b', 'a', 'a/b', 'a/b/c', 'a/b']);
+    await writeFile(join(dir, 'a', 'file'), 'x');
+    await assert.rejects(makeFolder(join(dir, 'a', 'file')), { code: 'EEXIST' });
+    // A read-only disk under the first missing folder: its own code, not that of the folder below it.
+    const readOnly = async (path: string) => {
+      if (path === join(dir, 'a', 'b') || path === join(dir, 'a')) return real(path);
+      const code = path === join(dir, 'a', 'b', 'c', 'd', 'e') ? 'ENOENT' : 'EROFS';
+      throw Object.assign(new Error(`${code}: mkdir '${path}'`), { code });
+    };
+    await assert.rejects(makeFolder(join(dir, 'a', 'b', 'c', 'd', 'e'), readOnly), { code: 'EROFS' });
   });
 });

@@ -1,11 +1,12 @@
 // Delivery of a downloaded result: written under a staging name, checked, then moved into the
 // delivery folder under a free name, with its ALE file when asked. A delivery that already reached
 // the folder (a crash before its record was kept) is found again and kept, never copied twice.
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Canceller } from '../../core/util/cancel.ts';
 import { LocalError } from '../../core/util/errors.ts';
 import type { DeliveryRecord as PlacedRecord } from '../../core/workflow/hostclip.ts';
+import { makeFolder, type MakeOneFolder } from '../fileio.ts';
 import { build as buildAle } from './ale.ts';
 import {
   check,
@@ -60,6 +61,8 @@ export interface DeliveryOptions {
   now?: () => Date;
   /** The final move's file calls; the real ones by default. */
   moveIo?: MoveIo;
+  /** Makes one folder of the staging and ALE folders; the real call by default. */
+  makeOneFolder?: MakeOneFolder;
 }
 
 /** The workflow's placed result, with this host's own checks. */
@@ -106,7 +109,7 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
   const staged = join(staging, `${name}.part`);
   const canceller = opts.canceller ?? null;
 
-  await mkdir(staging, { recursive: true });
+  await makeFolder(staging, opts.makeOneFolder);
 
   // The download is removed once its delivery is noted; when it is gone, the delivery in the
   // folder is all there is, and is judged against itself.
@@ -286,7 +289,7 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
       ],
       { width: video?.width ?? null, height: video?.height ?? null, rate: finalRate },
     );
-    await mkdir(aleDir, { recursive: true });
+    await makeFolder(aleDir, opts.makeOneFolder);
     await writeFile(alePath, text, 'utf8');
     record.ale = alePath;
   }

@@ -6,7 +6,8 @@ import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { LocalError } from '../../../src/core/util/errors.ts';
 import { createAdapter, ownResult, uploadName, type AdapterOptions } from '../../../src/host/vevu/adapter.ts';
-import type { DeliveryOptions } from '../../../src/host/vevu/delivery.ts';
+import { deliver, type DeliveryOptions } from '../../../src/host/vevu/delivery.ts';
+import type { MakeOneFolder } from '../../../src/host/fileio.ts';
 import { createFolders, NoAnswerError } from '../../../src/host/vevu/folders.ts';
 import { probeFile } from '../../../src/host/vevu/probe.ts';
 import { Tools } from '../../../src/host/vevu/tools.ts';
@@ -166,6 +167,34 @@ describe('placing a result', () => {
       await rejects(s.adapter.placeResult(rec, control()), (err: { code?: string; retryable?: boolean }) => {
         equal(err.code, code);
         if (code === 'DeliveryFolderUnavailable') equal(err.retryable, retryable);
+        return true;
+      });
+      ok(await exists(download));
+    }
+  });
+
+  test("a read-only delivery folder is named by the system's code of the folder it could not make", async (t) => {
+    // As a read-only disk answers: a name that is there is taken, any new one is refused.
+    const readOnly: MakeOneFolder = async (path) => {
+      if (await exists(path))
+        throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${path}'`), { code: 'EEXIST' });
+      throw Object.assign(new Error(`EROFS: read-only file system, mkdir '${path}'`), { code: 'EROFS' });
+    };
+    for (const below of ['', 'Reels/Day 2']) {
+      const s = await rig(t, { deliverResult: (o) => deliver({ ...o, makeOneFolder: readOnly }) });
+      s.settings.deliveryDir = join(s.deliveryDir, below);
+      const download = join(s.root, 'download.mov');
+      await writeFile(download, 'x');
+      const rec = record({ result: { path: download, size: 1, sha256: '', verified: true } });
+      await rejects(s.adapter.placeResult(rec, control()), (err: LocalError) => {
+        deepStrictEqual(
+          [err.code, err.message],
+          [
+            'DeliveryFolderUnavailable',
+            'The delivery folder cannot be written (EROFS). It is delivered as soon as it can be.',
+          ],
+          below,
+        );
         return true;
       });
       ok(await exists(download));
