@@ -26,7 +26,9 @@ if (!existsSync(join(root, 'node_modules')) || !existsSync(join(tools, 'ffmpeg')
   process.exit(1);
 }
 
+// Each step is named as it starts: the checks before the tests take a while with nothing else on screen.
 function step(what, args) {
+  console.log(`test: ${what}`);
   const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error(`${what} failed`);
@@ -74,6 +76,7 @@ if (files.length === 0) {
 const env = { ...process.env };
 if (!env.ZM_TOOLS) env.ZM_TOOLS = join(root, '.tools');
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+console.log(`test: ${files.length} test file${files.length === 1 ? '' : 's'}`);
 const r = spawnSync(
   process.execPath,
   [
