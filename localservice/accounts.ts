@@ -285,6 +285,27 @@ export class AccountBook {
     this.list = seedAccounts();
     this.nextId = 2001;
   }
+
+  /** The accounts as plain data; a company that several accounts share is kept once. */
+  saved(): unknown {
+    const companies = this.companies();
+    return {
+      next_id: this.nextId,
+      companies,
+      accounts: this.list.map((a) => ({ ...a, company: a.company ? companies.indexOf(a.company) : null })),
+    };
+  }
+
+  restore(saved: unknown): void {
+    const s = saved as { next_id?: unknown; companies?: CompanyRecord[]; accounts?: unknown[] } | null;
+    if (!s || !Array.isArray(s.accounts) || !Array.isArray(s.companies)) return;
+    const companies = s.companies;
+    this.list = (s.accounts as Array<AccountRecord & { company: unknown }>).map((a) => ({
+      ...a,
+      company: typeof a.company === 'number' ? (companies[a.company] ?? null) : null,
+    }));
+    if (typeof s.next_id === 'number') this.nextId = s.next_id;
+  }
 }
 
 export function subjectOf(account: AccountRecord): string {
@@ -301,6 +322,7 @@ export function accountsOf(service: ServiceContext): AccountBook {
     book = made;
     books.set(service, made);
     service.onReset(() => made.reset());
+    service.keep('accounts', { save: () => made.saved(), load: (saved) => made.restore(saved) });
   }
   return book;
 }

@@ -3,7 +3,7 @@
 // whole clip (a real re-encode with the approved vibrance), assembling (size and SHA-256), done.
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import type { Library, Steppable } from './library.ts';
+import { begunNotTaken, type Library, type Steppable } from './library.ts';
 import type { MediaItem } from './mediaitems.ts';
 import { colourFilter, fileFacts, keyframePictures, renderResult } from './mediatools.ts';
 
@@ -154,6 +154,34 @@ export class JobItem implements Steppable {
     this.billing = { state: 'reserved', charged: null };
     this.createdMs = lib.now();
     this.created_at = lib.iso(this.createdMs);
+  }
+
+  /** The job as the service keeps it across a restart; its media goes by id. */
+  saved(): Record<string, unknown> {
+    const { id, owner, body, created_at, createdMs, price, billing, at, status, stage, percent } = this;
+    const { eta_seconds, queueMessage, error, finished_at, vibrance, keyframes, result, approved, deleted, dir } = this;
+    return {
+      ...{ id, owner, media: this.media.id, body, created_at, createdMs, price, billing, at, status, stage, percent },
+      ...{ eta_seconds, queueMessage, error, finished_at, vibrance, keyframes, result, approved, deleted, dir },
+    };
+  }
+
+  /** A job the service kept, with the work it had under way begun again. */
+  static revived(lib: Library, saved: Record<string, unknown>, media: MediaItem, refunded?: () => void): JobItem {
+    const job = new JobItem(lib, {
+      owner: saved.owner as string,
+      media,
+      body: saved.body as Record<string, unknown>,
+      price: saved.price as JobItem['price'],
+      ...(refunded ? { refunded } : {}),
+    });
+    const { media: _media, ...fields } = saved;
+    Object.assign(job, fields);
+    if (!job.deleted && job.live) {
+      for (const kind of begunNotTaken(PLAN, job.at)) job.begin(kind);
+      for (const k of job.keyframes) if (k.modify.state === 'running') job.startModify(k, k.modify.text ?? '');
+    }
+    return job;
   }
 
   /** Ends the reservation: a job that took nothing gives nothing back, and gives back only once. */

@@ -181,3 +181,13 @@ export function libraryOf(service: ServiceContext): Library {
   }
   return lib;
 }
+
+/** The work kinds that steps up to `at` began and no step up to `at` has taken yet. */
+export function begunNotTaken<K extends string>(plan: ReadonlyArray<{ starts?: K; needs?: K }>, at: number): K[] {
+  const out: K[] = [];
+  for (let i = 0; i <= at && i < plan.length; i += 1) {
+    const kind = plan[i]!.starts;
+    if (kind && !plan.slice(i + 1, at + 1).some((s) => s.needs === kind)) out.push(kind);
+  }
+  return out;
+}

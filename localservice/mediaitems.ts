@@ -3,7 +3,7 @@
 // 100 percent with an estimate of the seconds left, then "ready" or "failed".
 import { rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import type { Library, Steppable } from './library.ts';
+import { begunNotTaken, type Library, type Steppable } from './library.ts';
 import { reviewRules } from './reviewrules.ts';
 import { probe, transcodeProxy } from './mediatools.ts';
 import type { Findings } from './mediatools.ts';
@@ -104,6 +104,25 @@ export class MediaItem implements Steppable {
     this.id = lib.id('md_');
     this.created_at = lib.iso();
     this.limits = limits;
+  }
+
+  /** The media as the service keeps it across a restart. */
+  saved(): Record<string, unknown> {
+    const { id, init, created_at, path, dir, at, status, stage, percent, eta_seconds, error } = this;
+    const { findings, proxy, scenes, jobs, deleted, limits } = this;
+    return {
+      ...{ id, init, created_at, path, dir, at, status, stage, percent, eta_seconds, error },
+      ...{ findings, proxy, scenes, jobs, deleted, limits },
+    };
+  }
+
+  /** A media the service kept, with the analysis it had under way begun again. */
+  static revived(lib: Library, saved: Record<string, unknown>): MediaItem {
+    const media = new MediaItem(lib, saved.init as MediaInit, saved.limits as PictureLimits);
+    Object.assign(media, saved);
+    const live = media.status === 'queued' || media.status === 'processing';
+    if (!media.deleted && live) for (const kind of begunNotTaken(PLAN, media.at)) media.begin(kind);
+    return media;
   }
 
   /** Takes the assembled upload into the media's own folder. */

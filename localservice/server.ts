@@ -24,7 +24,8 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { StateFolder, type KeptPart } from './keep.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -74,6 +75,11 @@ export interface LocalServiceOptions {
    * applies to them and the exchange log does not hold them.
    */
   aside?: string;
+  /**
+   * A folder that keeps the service's state and files across restarts; without one the state is in
+   * memory and the files in a temporary folder removed at close.
+   */
+  stateDir?: string;
 }
 
 export interface Exchange {
@@ -167,8 +173,10 @@ export interface ServiceContext {
   onReset(fn: () => void): void;
   /** Called by `close()`: stop the area's timers and children. */
   onClose(fn: () => void | Promise<void>): void;
-  /** The service's own temporary folder, made on first use and removed at close. */
+  /** The service's own folder for files: temporary, removed at close, unless the state is kept. */
   tempDir(): Promise<string>;
+  /** Names a part of the area's state to keep across restarts where the service keeps its state. */
+  keep(name: string, part: KeptPart): void;
   log(line: string): void;
 }
 
@@ -245,6 +253,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const releases = new Set<() => void>();
   let nextExchange = 1;
   let temp: Promise<string> | null = null;
+  const kept = options.stateDir ? new StateFolder(options.stateDir, log) : null;
   let closing = false;
   let closeDone: Promise<void> | null = null;
 
@@ -424,7 +433,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       exchange.error = message;
       log(`local service: ${method} ${path} failed: ${err instanceof Error && err.stack ? err.stack : message}`);
       if (!res.headersSent && !res.destroyed) {
-        await send(problemReply(500, { code: 'InternalError', detail: 'The service failed while answering this request.' }));
+        await send(
+          problemReply(500, { code: 'InternalError', detail: 'The service failed while answering this request.' }),
+        );
       } else {
         res.destroy();
       }
@@ -581,8 +592,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       closeHooks.push(fn);
     },
     tempDir() {
-      temp ??= mkdtemp(join(tmpdir(), 'zonira-local-'));
+      temp ??= kept
+        ? mkdir(join(kept.dir, 'files'), { recursive: true }).then(() => join(kept.dir, 'files'))
+        : mkdtemp(join(tmpdir(), 'zonira-local-'));
       return temp;
+    },
+    keep(name, part) {
+      kept?.add(name, part);
     },
     log,
   };
@@ -604,6 +620,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     await closed;
+    // Kept before the areas stop their work, which ends it as failed.
+    await kept?.stop();
     for (const fn of closeHooks) {
       try {
         await fn();
@@ -612,13 +630,19 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       }
     }
     // A route still under way when the connections closed may write one more file: tried again.
-    if (temp) await rm(await temp, { recursive: true, force: true, maxRetries: 5 });
+    if (temp && !kept) await rm(await temp, { recursive: true, force: true, maxRetries: 5 });
     waiters.clear();
   }
 
+  context.keep('tokens', { save: () => tokens.list(), load: (saved) => tokens.restore(saved) });
   try {
     for (const register of await loadAreas(options.areas)) await register(context);
     for (const register of options.register ?? []) await register(context);
+    if (kept) {
+      await mkdir(kept.dir, { recursive: true });
+      await kept.load();
+      kept.start();
+    }
   } catch (err) {
     await close();
     throw err;

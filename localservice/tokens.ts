@@ -86,6 +86,16 @@ export class TokenTable {
     return [...this.byToken.values()].map((i) => ({ ...i, data: { ...i.data } }));
   }
 
+  /** Takes back the tokens `list` gave, as the service kept them across a restart. */
+  restore(saved: unknown): void {
+    if (!Array.isArray(saved)) return;
+    for (const t of saved as TokenInfo[]) {
+      if (typeof t?.token === 'string' && typeof t.subject === 'string' && typeof t.expiresAt === 'number') {
+        this.byToken.set(t.token, { ...t, data: { ...t.data } });
+      }
+    }
+  }
+
   clear(): void {
     this.byToken.clear();
   }

@@ -587,6 +587,16 @@ export function registerAuth(service: ServiceContext): void {
     },
   } satisfies AuthControls);
 
+  // Signed-in computers stay signed in across a restart of a service that keeps its state.
+  service.keep('logins', {
+    save: () => ({ logins: [...logins.values()], refresh: [...refreshTokens.values()] }),
+    load(saved) {
+      const s = saved as { logins?: LoginRecord[]; refresh?: RefreshRecord[] } | null;
+      for (const l of s?.logins ?? []) logins.set(l.id, l);
+      for (const r of s?.refresh ?? []) refreshTokens.set(r.token, r);
+    },
+  });
+
   service.onReset(() => {
     logins.clear();
     refreshTokens.clear();

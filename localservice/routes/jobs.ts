@@ -223,6 +223,55 @@ export function registerJobs(service: ServiceContext): void {
 
   const resultTag = (r: ResultRec): string => `"r-${r.tag_base}-${r.generation}"`;
 
+  const prepaidOf = (owner: string) => {
+    const account = accountsOf(service).bySubject(owner);
+    return account && account.plan.billing === 'balance' && account.balance !== null ? account : null;
+  };
+  // The job holds its price from the balance until it ends; a refund gives it back.
+  const reservation =
+    (owner: string, reserve: number) =>
+    (sign: 1 | -1): void => {
+      const prepaid = prepaidOf(owner);
+      if (prepaid?.balance != null && reserve > 0)
+        prepaid.balance = ((cents(prepaid.balance) + sign * reserve) / 100).toFixed(2);
+    };
+
+  // What each job holds from a prepaid balance, in cents, to give back where it ends without a charge.
+  const reserves = new WeakMap<JobItem, number>();
+  const reserveOf = (j: JobItem): number => reserves.get(j) ?? 0;
+
+  // Media and jobs across a restart of a service that keeps its state: the media first, as jobs
+  // point at them; what was under way goes on.
+  service.keep('records', {
+    save: () => {
+      const all = [...lib.records.values()];
+      return {
+        media: all.filter((r): r is MediaItem => r instanceof MediaItem).map((m) => m.saved()),
+        jobs: all
+          .filter((r): r is JobItem => r instanceof JobItem)
+          .map((j) => ({ ...j.saved(), reserve: reserveOf(j) })),
+      };
+    },
+    load(saved) {
+      const s = saved as { media?: Array<Record<string, unknown>>; jobs?: Array<Record<string, unknown>> } | null;
+      for (const one of s?.media ?? []) {
+        const m = MediaItem.revived(lib, one);
+        lib.records.set(m.id, m);
+        if (!m.idle()) lib.track(m);
+      }
+      for (const { reserve, ...one } of s?.jobs ?? []) {
+        const m = lib.records.get(one.media as string);
+        if (!(m instanceof MediaItem)) continue;
+        const owner = one.owner as string;
+        const held = Number(reserve) || 0;
+        const j = JobItem.revived(lib, one, m, () => reservation(owner, held)(1));
+        reserves.set(j, held);
+        lib.records.set(j.id, j);
+        if (!j.idle()) lib.track(j);
+      }
+    },
+  });
+
   // ---- jobs ----
 
   service.api(
@@ -278,19 +327,15 @@ export function registerJobs(service: ServiceContext): void {
           if (kept.client_data !== undefined) kept.client_data = stored(kept.client_data);
           const owner = req.auth!.subject;
           const { price, reserve } = priceOf(m, owner, body.settings);
-          const account = accountsOf(service).bySubject(owner);
-          const prepaid = account && account.plan.billing === 'balance' && account.balance !== null ? account : null;
+          const prepaid = prepaidOf(owner);
           if (prepaid && reserve > cents(prepaid.balance)) {
             throw problem(402, 'BalanceInsufficient', 'Your balance is too low for this clip. Please top up.', {
               retryable: false,
             });
           }
-          // The job holds its price from the balance until it ends; a refund gives it back.
-          const give = (sign: 1 | -1): void => {
-            if (prepaid?.balance != null && reserve > 0)
-              prepaid.balance = ((cents(prepaid.balance) + sign * reserve) / 100).toFixed(2);
-          };
+          const give = reservation(owner, reserve);
           const job = new JobItem(lib, { owner, media: m, body: kept, price, refunded: () => give(1) });
+          reserves.set(job, reserve);
           give(-1);
           lib.records.set(job.id, job);
           m.jobs.push(job.id);
