@@ -417,7 +417,15 @@ export class SendTab {
   }
 
   async chooseFiles(): Promise<void> {
-    const chosen = await this.#needs.env.chooseFiles();
+    let chosen: string[];
+    try {
+      chosen = await this.#needs.env.chooseFiles();
+    } catch (err) {
+      // A dialog that cannot be shown says why where the editor is.
+      this.#needs.screen.setMessage({ kind: 'error', text: this.#needs.errorText(err) });
+      this.#changed();
+      return;
+    }
     if (Array.isArray(chosen) && chosen.length > 0) await this.addFiles(chosen, []);
   }
 

@@ -182,9 +182,20 @@ export class SettingsPart {
     if (failure !== null) throw new Error(messageOf(failure));
   }
 
+  /** A system dialog's or opener's answer; one that cannot be shown says why in the message line. */
+  async #shown<T>(ask: () => Promise<T>): Promise<T | null> {
+    try {
+      return await ask();
+    } catch (err) {
+      this.#needs.screen.setMessage({ kind: 'error', text: messageOf(err) });
+      this.#needs.screen.changed();
+      return null;
+    }
+  }
+
   async chooseFolder(name: unknown): Promise<void> {
     if (name !== 'watchDir' && name !== 'deliveryDir') return;
-    const chosen = await this.#needs.env.chooseFolder(this.#settings[name], name);
+    const chosen = await this.#shown(() => this.#needs.env.chooseFolder(this.#settings[name], name));
     if (typeof chosen !== 'string' || chosen === '') return;
     const path = this.#needs.vevu.paths.plain(chosen);
     const other = name === 'watchDir' ? this.#settings.deliveryDir : this.#settings.watchDir;
@@ -222,7 +233,7 @@ export class SettingsPart {
     const folder = name === 'data' ? platformText(() => env.info().data_dir) : this.#settings[name];
     if (typeof folder !== 'string' || folder === '') return;
     if (!(await this.isFolder(folder))) return;
-    await env.openPath(folder);
+    await this.#shown(() => env.openPath(folder));
   }
 
   /** The delivery formats of the host's table. */

@@ -16,6 +16,8 @@ import { usersDir } from '../host/vevu/exportsetting.ts';
 import { templatesDir } from '../host/vevu/sendto.ts';
 import type { LogFile } from '../core/util/log.ts';
 import { loginItems } from './login.ts';
+import { NoPortal, portalChoose } from './portal.ts';
+import type { PortalQuestion } from './portal.ts';
 import { freedesktopNotifier } from './notify.ts';
 import type { Notifier, NotifyOptions } from './notify.ts';
 import { macNotify } from './macOS/notify.ts';
@@ -58,36 +60,57 @@ export function videosFolder(home: string, env: NodeJS.ProcessEnv, read: (path: 
   return join(home, 'Videos');
 }
 
-/** The dialogs of a freedesktop system, through zenity or kdialog. */
+/** Asks the desktop's file chooser; null when the editor cancelled; `NoPortal` where none answers. */
+export type PortalAsk = (q: PortalQuestion) => Promise<string[] | null>;
+
+/**
+ * The dialogs of a freedesktop system: the desktop portal's file chooser where one answers on the
+ * session bus, else zenity, else kdialog.
+ */
 export function freedesktopDialogs(
   texts: DialogTexts,
   start: ProcessStarter = runProgram,
   has: (path: string) => boolean = executable,
+  portal: PortalAsk = (q) => portalChoose(process.env.DBUS_SESSION_BUS_ADDRESS, q),
 ): Pick<PlatformEnv, 'chooseFolder' | 'chooseFiles'> {
-  const none = 'No folder or file dialog is available on this computer (zenity or kdialog is needed).';
-  async function ask(zenity: string[], kdialog: string[]): Promise<string | null> {
+  const none =
+    'No file dialog is available on this computer: the desktop offers no file chooser portal, and neither zenity nor kdialog is installed.';
+  async function ask(q: PortalQuestion, zenity: string[], kdialog: string[]): Promise<string[] | null> {
+    try {
+      return await portal(q);
+    } catch (err) {
+      if (!(err instanceof NoPortal)) throw err;
+    }
     const program = has(ZENITY) ? ZENITY : has(KDIALOG) ? KDIALOG : null;
     if (!program) throw new Error(none);
     const answer = await start({ program, args: program === ZENITY ? zenity : kdialog, timeoutMs: DIALOG_TIMEOUT_MS });
     // Both end with 1 when the editor cancels.
     if (answer.code === 1) return null;
     if (answer.code !== 0) throw new Error(`The dialog could not be shown (exit code ${answer.code}).`);
-    return answer.stdout;
+    return answer.stdout.split('\n').filter((l) => l !== '');
   }
-  const lines = (text: string | null): string[] => (text ?? '').split('\n').filter((l) => l !== '');
+  const ext = texts.mediaFilter.extensions;
   return {
     async chooseFolder(current, settingName) {
       const title = texts.folderTitle(settingName);
       const start = current ? `${current.replace(/\/+$/, '')}/` : '';
       const out = await ask(
+        { title, directory: true, folder: current || null },
         ['--file-selection', '--directory', `--title=${title}`, ...(start ? [`--filename=${start}`] : [])],
         ['--getexistingdirectory', current || homedir(), '--title', title],
       );
-      return lines(out)[0] ?? null;
+      return out?.[0] ?? null;
     },
     async chooseFiles() {
-      const ext = texts.mediaFilter.extensions;
       const out = await ask(
+        {
+          title: texts.filesTitle,
+          multiple: true,
+          filters: [
+            { name: texts.mediaFilter.name, patterns: ext.map((e) => `*.${e}`) },
+            { name: texts.allFiles, patterns: ['*'] },
+          ],
+        },
         [
           '--file-selection',
           '--multiple',
@@ -106,7 +129,7 @@ export function freedesktopDialogs(
           texts.filesTitle,
         ],
       );
-      return lines(out);
+      return out ?? [];
     },
   };
 }
@@ -196,7 +219,7 @@ export function createPlatformEnv(o: PlatformOptions): PlatformRecord {
       ? windowsDialogs(texts, env, start)
       : o.platform === 'darwin'
         ? macDialogs(texts, start)
-        : freedesktopDialogs(texts, start);
+        : freedesktopDialogs(texts, start, executable, (q) => portalChoose(env.DBUS_SESSION_BUS_ADDRESS, q));
   const notifier =
     o.notifier ??
     createNotifier({

@@ -253,6 +253,25 @@ describe('the settings, the folders and the Media Composer checks', () => {
     c.stop();
   });
 
+  test('a file dialog that cannot be shown says why in the message line', async () => {
+    const c = rig.make();
+    await c.loadSettings();
+    const none = new Error('No file dialog is available on this computer.');
+    const env = rig.env as unknown as Record<'chooseFolder' | 'chooseFiles', () => Promise<unknown>>;
+    const kept = { chooseFolder: env.chooseFolder, chooseFiles: env.chooseFiles };
+    env.chooseFolder = env.chooseFiles = () => Promise.reject(none);
+    try {
+      for (const ask of [() => c.chooseFolder('deliveryDir'), () => c.chooseFiles()]) {
+        c.dismissMessage();
+        await rig.run(ask());
+        deepStrictEqual(c.state.message, { kind: 'error', text: none.message });
+      }
+    } finally {
+      Object.assign(env, kept);
+      c.stop();
+    }
+  });
+
   test('"open folder" hands only a folder to the file manager', async () => {
     const c = rig.make();
     await c.setup.loadSettings();

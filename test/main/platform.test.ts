@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { makeConfig } from '../../src/config/config.ts';
 import type { ProgramAnswer, ProgramRun } from '../../src/host/process.ts';
 import { clipText, createPlatformEnv, freedesktopDialogs, videosFolder, ZENITY } from '../../src/main/platform.ts';
+import { NoPortal } from '../../src/main/portal.ts';
 import type { DialogTexts } from '../../src/main/Windows/dialogs.ts';
 import { windowsDialogs } from '../../src/main/Windows/dialogs.ts';
 import { macDialogs } from '../../src/main/macOS/dialogs.ts';
@@ -16,6 +17,8 @@ const TEXTS: DialogTexts = {
   mediaFilter: { name: 'Media', extensions: ['mxf', 'mov'] },
   allFiles: 'All files',
 };
+
+const noPortal = () => Promise.reject(new NoPortal('none in this test'));
 
 function recorded(answers: Array<Partial<ProgramAnswer>>) {
   const runs: ProgramRun[] = [];
@@ -112,7 +115,7 @@ describe('the platform record', () => {
 
   test('the dialogs: chosen, cancelled, and none on the computer', async () => {
     const z = recorded([{ stdout: '/media/clips\n' }, { code: 1 }, { stdout: '/a/one.mxf\n/a/two words.mov\n' }]);
-    const fd = freedesktopDialogs(TEXTS, z.start, (p) => p === ZENITY);
+    const fd = freedesktopDialogs(TEXTS, z.start, (p) => p === ZENITY, noPortal);
     equal(await fd.chooseFolder('/media/', 'deliveryDir'), '/media/clips');
     equal(await fd.chooseFolder(null, 'watchDir'), null);
     deepStrictEqual(await fd.chooseFiles(), ['/a/one.mxf', '/a/two words.mov']);
@@ -132,8 +135,8 @@ describe('the platform record', () => {
       ],
     );
     await rejects(
-      freedesktopDialogs(TEXTS, z.start, () => false).chooseFiles(),
-      /No folder or file dialog is available/,
+      freedesktopDialogs(TEXTS, z.start, () => false, noPortal).chooseFiles(),
+      /No file dialog is available on this computer: the desktop offers no file chooser portal, and neither zenity nor kdialog is installed/,
     );
 
     const w = recorded([{ stdout: 'D:\\Clips\r\n' }, { stdout: '' }, { stdout: 'D:\\a.mxf\nD:\\b.mov\n' }]);
