@@ -1,7 +1,11 @@
-import { deepStrictEqual, equal, rejects } from 'node:assert/strict';
+import { deepStrictEqual, equal, ok, rejects } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { makeConfig } from '../../src/config/config.ts';
+import { executable } from '../../src/host/desktop.ts';
+import { runProgram } from '../../src/host/process.ts';
 import type { ProgramAnswer, ProgramRun } from '../../src/host/process.ts';
+import { tempDir } from '../helpers/files.ts';
+import { KEY, press, windowTitled, xServer } from '../helpers/xserver.ts';
 import { clipText, createPlatformEnv, freedesktopDialogs, videosFolder, ZENITY } from '../../src/main/platform.ts';
 import { NoPortal } from '../../src/main/portal.ts';
 import type { DialogTexts } from '../../src/main/Windows/dialogs.ts';
@@ -160,5 +164,28 @@ describe('the platform record', () => {
     await rejects(md.chooseFolder(null, 'watchDir'), /osascript exit code 1/);
     deepStrictEqual(m.runs[0]!.args.slice(-3), ['zonira', 'Delivery', '/Volumes/Media']);
     deepStrictEqual(m.runs[1]!.args.slice(-4), ['zonira', 'Add', 'mxf', 'mov']);
+  });
+});
+
+describe('the dialogs on a screen', () => {
+  test('zenity shows the folder dialog where no portal answers: Return takes the folder it opened on, Escape cancels', async (t) => {
+    const display = await xServer(t);
+    const dir = await tempDir(t, 'zm-dialog-');
+    const onScreen = (run: ProgramRun) => runProgram({ ...run, env: { ...process.env, DISPLAY: display } });
+    const fd = freedesktopDialogs(TEXTS, onScreen, executable, noPortal);
+    for (const [key, want] of [
+      [KEY.Return, dir],
+      [KEY.Escape, null],
+    ] as const) {
+      const chosen = fd.chooseFolder(dir, 'deliveryDir');
+      let shown = await windowTitled(display, 'Delivery');
+      for (let tries = 0; !shown; tries++) {
+        ok(tries < 1500, 'the dialog never came up');
+        await new Promise((r) => setTimeout(r, 20));
+        shown = await windowTitled(display, 'Delivery');
+      }
+      await press(display, { x: shown.x + shown.width / 2, y: shown.y + 10 }, key);
+      equal(await chosen, want);
+    }
   });
 });
