@@ -56,7 +56,7 @@ export interface PlatformEnv {
   /** Windows only. */
   installAfterClose?: (path: string) => Promise<void>;
   checkUpdateSignature(file: string): Promise<SignatureAnswer>;
-  /** Always resolves. */
+  /** Rejects, with the editor's words, where neither the file manager nor the opener could show it. */
   showFile(path: string): Promise<void>;
   /** Rejects, deleting nothing, where no trash can take the file. */
   trash(path: string): Promise<void>;

@@ -103,7 +103,10 @@ export function startOpener(
       if (code === 0) finish();
       else
         finish(
-          new Error(`${program} could not open it (${code === null ? `stopped by ${signal}` : `exit code ${code}`})`),
+          Object.assign(
+            new Error(`${program} could not open it (${code === null ? `stopped by ${signal}` : `exit code ${code}`})`),
+            { exitCode: code },
+          ),
         );
     });
     child.once('spawn', () => {
@@ -113,6 +116,21 @@ export function startOpener(
       }, waitMs);
     });
   });
+}
+
+// What xdg-open's exit codes say.
+const OPENER_EXITS: Readonly<Record<number, string>> = {
+  2: 'it is not there',
+  3: 'no program to open it is set up on this computer',
+  4: 'the program set up to open it failed',
+};
+
+/** The editor's words for an opener that failed on `what` ("The folder /a/b"). */
+export function notOpened(what: string, err: unknown): Error {
+  const code = (err as { exitCode?: unknown } | null)?.exitCode;
+  const why = typeof code === 'number' && OPENER_EXITS[code] ? `${OPENER_EXITS[code]}; exit code ${code}` : null;
+  const text = why ?? (err instanceof Error ? err.message : String(err));
+  return new Error(`${what} could not be opened (${text}).`, { cause: err });
 }
 
 /** A file address that keeps every character outside the plainest set percent-encoded. */
@@ -166,15 +184,16 @@ export function linuxDesktop(options: DesktopOptions): DesktopCalls {
     } catch {
       try {
         await startOpener(xdgOpen, [dirname(path)], waitMs, env, clock);
-      } catch {
-        // Showing a file only helps; nothing is lost when no file manager answers.
+      } catch (err) {
+        throw notOpened(`The folder of ${path}`, err);
       }
     }
   }
 
   return {
     reveal(path: string): void {
-      void show(path);
+      // Showing a file on its own only helps; the job card's Show file says when it fails.
+      show(path).catch(() => {});
     },
     showFile: show,
     async openUrl(address: string): Promise<void> {

@@ -7,7 +7,15 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../config/config.ts';
 import type { DefaultFolders, FrontOptions, FrontTab, PlatformEnv, PlatformInfo } from '../core/platform.ts';
-import { executable, localeFromEnv, linuxDesktop, startOpener, OPEN_WAIT_MS, XDG_OPEN } from '../host/desktop.ts';
+import {
+  executable,
+  localeFromEnv,
+  linuxDesktop,
+  notOpened,
+  startOpener,
+  OPEN_WAIT_MS,
+  XDG_OPEN,
+} from '../host/desktop.ts';
 import type { DesktopCalls } from '../host/desktop.ts';
 import { absoluteProgram, runProgram } from '../host/process.ts';
 import type { ProcessStarter } from '../host/process.ts';
@@ -245,7 +253,11 @@ export function createPlatformEnv(o: PlatformOptions): PlatformRecord {
     showFile: desktop.showFile,
     trash: desktop.trash,
     async openPath(folder: string): Promise<void> {
-      await startOpener(XDG_OPEN, [String(folder ?? '')], OPEN_WAIT_MS, env);
+      try {
+        await startOpener(XDG_OPEN, [String(folder ?? '')], OPEN_WAIT_MS, env);
+      } catch (err) {
+        throw notOpened(`The folder ${String(folder ?? '')}`, err);
+      }
     },
     notify: (title, body, tab) => notifier.notify(title, body, tab ?? null),
     chooseFolder: dialogs.chooseFolder,

@@ -293,6 +293,17 @@ describe('the settings, the folders and the Media Composer checks', () => {
       const expected = name === 'data' ? join(rig.dir, 'data') : folder;
       deepStrictEqual(rig.env.opened, opens ? [expected] : [], `${name} ${String(folder)}`);
     }
+    // An opener that fails says so where the editor is, not only in the log.
+    const env = rig.env as unknown as { openPath: (folder: string) => Promise<void> };
+    const opens = env.openPath;
+    env.openPath = () => Promise.reject(new Error('The folder could not be opened (exit code 3).'));
+    try {
+      c.dismissMessage();
+      await c.openFolder('watchDir');
+      deepStrictEqual(c.state.message, { kind: 'error', text: 'The folder could not be opened (exit code 3).' });
+    } finally {
+      env.openPath = opens;
+    }
     c.stop();
   });
 

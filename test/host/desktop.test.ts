@@ -109,7 +109,7 @@ describe('opening a link', () => {
 });
 
 describe('showing a file', () => {
-  test("the file manager's call selects the item; without one its folder is opened; it never fails", async (t) => {
+  test("the file manager's call selects the item; without one its folder is opened; a failed open says why", async (t) => {
     const dir = await tempDir(t, 'zm-desktop-');
     const path = "/home/ed/Zonira Media - Vevu/O'Brien, take #2 100%.mxf";
     equal(fileAddress(path), 'file:///home/ed/Zonira%20Media%20-%20Vevu/O%27Brien%2C%20take%20%232%20100%25.mxf');
@@ -137,7 +137,13 @@ describe('showing a file', () => {
     await desktop({ dbusSend: noManager.program, xdgOpen: folder.program }).showFile(path);
     deepStrictEqual(await folder.calls(), [{ args: ['/home/ed/Zonira Media - Vevu'], input: '' }]);
 
-    await desktop({ dbusSend: noManager.program, xdgOpen: join(dir, 'none') }).showFile(path);
+    // xdg-open ends with 3 where no file manager is set up.
+    const unset = await standIn(dir, 'xdg-open-unset', 3);
+    await rejects(desktop({ dbusSend: noManager.program, xdgOpen: unset.program }).showFile(path), {
+      message: `The folder of ${path} could not be opened (no program to open it is set up on this computer; exit code 3).`,
+    });
+    await rejects(desktop({ dbusSend: noManager.program, xdgOpen: join(dir, 'none') }).showFile(path), /ENOENT/);
+    desktop({ dbusSend: noManager.program, xdgOpen: unset.program }).reveal(path);
     desktop({ dbusSend: join(dir, 'none') }).reveal('');
   });
 });

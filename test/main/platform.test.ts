@@ -5,6 +5,7 @@ import { executable } from '../../src/host/desktop.ts';
 import { runProgram } from '../../src/host/process.ts';
 import type { ProgramAnswer, ProgramRun } from '../../src/host/process.ts';
 import { tempDir } from '../helpers/files.ts';
+import { watch } from '../helpers/promises.ts';
 import { KEY, press, windowTitled, xServer } from '../helpers/xserver.ts';
 import { clipText, createPlatformEnv, freedesktopDialogs, videosFolder, ZENITY } from '../../src/main/platform.ts';
 import { NoPortal } from '../../src/main/portal.ts';
@@ -184,7 +185,13 @@ describe('the dialogs on a screen', () => {
         await new Promise((r) => setTimeout(r, 20));
         shown = await windowTitled(display, 'Delivery');
       }
-      await press(display, { x: shown.x + shown.width / 2, y: shown.y + 10 }, key);
+      // A window is mapped before its toolkit reads keys: the key goes again until the dialog answers.
+      const answer = watch(chosen);
+      for (let tries = 0; !answer.done; tries++) {
+        ok(tries < 200, 'the dialog never took the key');
+        await press(display, { x: shown.x + shown.width / 2, y: shown.y + 10 }, key);
+        await Promise.race([chosen, new Promise((r) => setTimeout(r, 250))]);
+      }
       equal(await chosen, want);
     }
   });
