@@ -23,6 +23,7 @@ import { checkPkgSignature, checkSetupSignature, installAfterClose, updateFile }
 import { usersDir } from '../host/vevu/exportsetting.ts';
 import { templatesDir } from '../host/vevu/sendto.ts';
 import type { LogFile } from '../core/util/log.ts';
+import { desktopIdleMs, usedSince } from './idle.ts';
 import { loginItems } from './login.ts';
 import { NoPortal, portalChoose } from './portal.ts';
 import type { PortalQuestion } from './portal.ts';
@@ -169,6 +170,8 @@ export interface PlatformOptions {
   start?: ProcessStarter;
   desktop?: DesktopCalls;
   notifier?: Notifier;
+  /** Milliseconds since the editor last used the keyboard or mouse, null where unknown; the desktop's by default. */
+  idleMs?: () => Promise<number | null>;
 }
 
 export interface PlatformRecord {
@@ -206,6 +209,7 @@ export function createPlatformEnv(o: PlatformOptions): PlatformRecord {
   const env = o.env ?? process.env;
   const start = o.start ?? runProgram;
   const desktop = o.desktop ?? linuxDesktop({ log: o.logFile, env });
+  const idle = o.idleMs ?? (() => desktopIdleMs(env));
   const info: PlatformInfo = {
     version: o.config.VERSION,
     build: o.config.BUILD,
@@ -265,8 +269,21 @@ export function createPlatformEnv(o: PlatformOptions): PlatformRecord {
     setOpenAtLogin: (on) => login.setOpenAtLogin(on),
     getOpenAtLogin: () => login.getOpenAtLogin(),
     bringToFront(tab, options) {
-      if (o.shell.bringToFront) o.shell.bringToFront(tab ?? null, options ?? null);
-      else o.shell.showWindow(tab ?? null);
+      const show = (): void => {
+        if (o.shell.bringToFront) o.shell.bringToFront(tab ?? null, options ?? null);
+        else o.shell.showWindow(tab ?? null);
+      };
+      const since = options?.sinceMs;
+      if (o.platform !== 'linux' || typeof since !== 'number' || since < 0) return show();
+      // An arrival comes forward only while the editor has not used the computer since the export began.
+      void idle()
+        .catch(() => null)
+        .then((ms) => {
+          if (!usedSince(ms, since)) return show();
+          o.log(
+            `to the front: skipped (keyboard or mouse used ${Math.round((ms ?? 0) / 1000)} s ago, the export began ${Math.round(since / 1000)} s ago)`,
+          );
+        });
     },
     isFocused: () => o.shell.isFocused(),
     info: () => info,
