@@ -26,7 +26,10 @@ export const SETTINGS_OWN: Readonly<Record<string, string>> = {
   'settings.notifications': 'Show notifications (job finished, keyframes ready, new clips)',
   'settings.login': 'Start with Windows (in the notification area)',
   'settings.login_mac': 'Open at login (in the menu bar)',
+  'settings.login_linux': 'Start at login',
   'settings.close_to_tray': 'Closing the window keeps the helper running in the notification area',
+  'settings.close_to_tray_none':
+    'Not on this desktop: it shows no status icon, so closing the window quits the helper. Its menu is in the top bar.',
   'settings.tools': 'Media tools',
   'settings.tools_ok': 'ffmpeg {version}',
   'settings.tools_missing': 'not found: {path}',

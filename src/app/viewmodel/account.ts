@@ -161,7 +161,9 @@ export function settingsView(source: ViewSource): SettingsModel {
     openAtLogin: settings.openAtLogin,
     closeToTray: settings.closeToTray,
     showCloseToTray: !mac,
-    loginLabel: t(mac ? 'settings.login_mac' : 'settings.login'),
+    loginLabel: t(
+      mac ? 'settings.login_mac' : infoOf(source).platform === 'linux' ? 'settings.login_linux' : 'settings.login',
+    ),
     tools: !tools
       ? ''
       : tools.ok

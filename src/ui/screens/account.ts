@@ -4,6 +4,7 @@ import { button, checkbox, copyTool, h, link, message, select, send, t } from '.
 import type { SettingsModel } from '../../app/viewmodel/types.ts';
 import { toggle } from './frame.ts';
 import type { PageView } from './view.ts';
+import type { WindowMenu } from '../messages.ts';
 
 function given(text: string | null | undefined): text is string {
   return typeof text === 'string' && text !== '';
@@ -44,7 +45,21 @@ export function folderRow(
   ]);
 }
 
-export function settingsPart(vm: PageView): HTMLElement | null {
+/** Where the window carries the tray's menu no status icon is shown: closing quits, whatever the setting. */
+function closeToTray(s: SettingsModel, noIcon: boolean): HTMLElement {
+  if (!noIcon) return toggle(t('settings.close_to_tray'), s.closeToTray, 'closeToTray');
+  return h('div', { class: 'zm-toggle-row' }, [
+    checkbox({
+      id: 'zm-set-closeToTray',
+      checked: false,
+      disabled: true,
+      text: t('settings.close_to_tray'),
+    }),
+    h('div', { id: 'zm-close-to-tray-none', class: 'zm-indent zm-small zm-dim' }, t('settings.close_to_tray_none')),
+  ]);
+}
+
+export function settingsPart(vm: PageView & WindowMenu): HTMLElement | null {
   const s: SettingsModel | undefined = vm.settings;
   if (!s) return null;
   const menuWarn = s.sendToMenu && !s.vevuMenuOk;
@@ -93,7 +108,7 @@ export function settingsPart(vm: PageView): HTMLElement | null {
     toggle(t('settings.ale'), s.writeAle, 'writeAle'),
     h('h3', { class: 'zm-heading' }, t('settings.app')),
     toggle(t('settings.notifications'), s.notifications, 'notifications'),
-    s.showCloseToTray && toggle(t('settings.close_to_tray'), s.closeToTray, 'closeToTray'),
+    s.showCloseToTray && closeToTray(s, vm.trayMenu !== undefined),
     toggle(s.loginLabel, s.openAtLogin, 'openAtLogin'),
     h('h3', { class: 'zm-heading' }, t('settings.tools')),
     h('div', { class: 'zm-kv' }, [

@@ -258,6 +258,11 @@ describe('the settings view', () => {
           loginLabel: 'Open at login (in the menu bar)',
         },
       },
+      {
+        name: 'on Linux the login line reads as its desktops say it',
+        o: { info: { platform: 'linux', os: 'Debian 12' } },
+        want: { showCloseToTray: true, loginLabel: 'Start at login' },
+      },
       { name: 'no check yet', o: {}, want: { tools: '', toolsOk: false } },
     ];
     for (const c of cases) {

@@ -238,6 +238,23 @@ describe('the frame, the update line and the Account tab', () => {
       'zm-set-openAtLogin',
     ]);
     equal(await rig.page.getAttribute('#zm-sendto-status', 'class'), 'zm-indent zm-small zm-warn-text');
+    // Where the window carries the tray's menu no status icon is shown: the line is there, off and dimmed, saying why.
+    await rig.view({ ...folders({ closeToTray: true }), trayMenu: [{ id: 'quit', label: 'Quit' }] });
+    deepStrictEqual(
+      await rig.page.evaluate(() => {
+        const box = document.getElementById('zm-set-closeToTray');
+        return [
+          box.getAttribute('aria-checked'),
+          box.getAttribute('aria-disabled'),
+          document.getElementById('zm-close-to-tray-none')?.textContent,
+        ];
+      }),
+      [
+        'false',
+        'true',
+        'Not on this desktop: it shows no status icon, so closing the window quits the helper. Its menu is in the top bar.',
+      ],
+    );
     // On a Mac the close-to-tray line is absent; the login line's words come from the view model.
     await rig.view(
       folders({ showCloseToTray: false, loginLabel: 'Open at login', toolsOk: false, tools: 'ffmpeg was not found' }),
