@@ -52,7 +52,8 @@ export type PageEvent =
   | { kind: 'focus'; focused: boolean }
   | { kind: 'visibility'; visible: boolean }
   | { kind: 'leaving' }
-  | { kind: 'menu'; id: string };
+  | { kind: 'menu'; id: string }
+  | { kind: 'resize' };
 
 /** A failure the window's call rejects with; it is never logged. */
 class Refusal extends Error {}
@@ -155,6 +156,7 @@ export class Channel {
       case 'zm:visibility':
       case 'zm:leaving':
       case 'zm:menu':
+      case 'zm:resize':
         if (mainFrame && isOurPage(sender)) this.#host.onPageEvent?.(pageEvent(kind, rest[0]));
         return null;
       default:
@@ -214,7 +216,11 @@ export class Channel {
   }
 }
 
-function pageEvent(kind: 'zm:focus' | 'zm:visibility' | 'zm:leaving' | 'zm:menu', value: unknown): PageEvent {
+function pageEvent(
+  kind: 'zm:focus' | 'zm:visibility' | 'zm:leaving' | 'zm:menu' | 'zm:resize',
+  value: unknown,
+): PageEvent {
+  if (kind === 'zm:resize') return { kind: 'resize' };
   if (kind === 'zm:focus') return { kind: 'focus', focused: value === true };
   if (kind === 'zm:visibility') return { kind: 'visibility', visible: value === 'visible' };
   if (kind === 'zm:menu') return { kind: 'menu', id: typeof value === 'string' ? value : '' };

@@ -520,7 +520,24 @@ export class AppWindow {
       case 'menu':
         this.#menuChosen(event.id);
         return;
+      case 'resize':
+        this.#op((s) => this.#keepMinimum(s));
+        return;
     }
+  }
+
+  /** A window made smaller than its smallest size by the editor or the desktop grows back to it. */
+  async #keepMinimum(s: Session): Promise<void> {
+    const { bounds } = await s.cdp.send('Browser.getWindowBounds', { windowId: s.windowId });
+    if ((bounds.windowState ?? 'normal') !== 'normal') return;
+    const min = this.#minSize;
+    const width = bounds.width ?? min.width;
+    const height = bounds.height ?? min.height;
+    if (width >= min.width && height >= min.height) return;
+    await s.cdp.send('Browser.setWindowBounds', {
+      windowId: s.windowId,
+      bounds: { width: Math.max(width, min.width), height: Math.max(height, min.height) },
+    });
   }
 
   /** The page's renderer died: a page cannot be trusted to load again there, so the browser starts anew. */

@@ -81,6 +81,8 @@ export function install(names: BridgeNames): void {
     addEventListener('blur', () => tell('zm:focus', false));
     document.addEventListener('visibilitychange', () => tell('zm:visibility', document.visibilityState));
     addEventListener('pagehide', () => tell('zm:leaving', true));
+    // The browser knows no smallest size of a window: the service process sets it back.
+    addEventListener('resize', () => tell('zm:resize', null));
     // The edit menu only where text can be edited; elsewhere no menu at all.
     addEventListener('contextmenu', (event) => {
       const target = event.target as Element | null;

@@ -231,6 +231,24 @@ describe('the window in Chromium', () => {
     ok(large.win.isVisible());
   });
 
+  test('a window made smaller than its smallest size grows back to it', async (t) => {
+    const rig = await openWindow(t, {}, { args: ['--screen-info={1920x1080}'] });
+    await routeShown(rig.win, 'signin');
+    const page = rig.win.page()!;
+    const cdp = await page.context().newCDPSession(page);
+    t.after(() => cdp.detach().catch(() => undefined));
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });
+    const size = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    let b = await size();
+    for (let tries = 0; (b.width ?? 0) < 900 || (b.height ?? 0) < 640; tries++) {
+      ok(tries < 500, `the window stayed at ${b.width} x ${b.height}`);
+      await new Promise((r) => setTimeout(r, 20));
+      b = await size();
+    }
+    deepStrictEqual([b.width, b.height], [900, 640]);
+  });
+
   test('a hidden window gets the ready answer and every view; the first show follows the start options', async (t) => {
     const hidden = await openWindow(t, { startHidden: true });
     equal(hidden.win.isVisible(), false);
