@@ -4,11 +4,14 @@
 // lost without a trace. Windows and macOS have their own senders beside this one.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { FrontTab } from '../core/platform.ts';
 import { absoluteProgram, runProgram } from '../host/process.ts';
 import type { ProcessStarter } from '../host/process.ts';
 
 export const GDBUS = '/usr/bin/gdbus';
+/** The program's icon, shipped beside this file, for every notification. */
+export const APP_ICON = fileURLToPath(new URL('./icon.png', import.meta.url));
 export const NOTIFY_TIMEOUT_MS = 5000;
 const DEST = ['--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications'];
 // Clicks are remembered for the notifications shown last only.

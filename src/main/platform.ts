@@ -27,7 +27,7 @@ import { desktopIdleMs, usedSince } from './idle.ts';
 import { loginItems } from './login.ts';
 import { NoPortal, portalChoose } from './portal.ts';
 import type { PortalQuestion } from './portal.ts';
-import { freedesktopNotifier } from './notify.ts';
+import { APP_ICON, freedesktopNotifier } from './notify.ts';
 import type { Notifier, NotifyOptions } from './notify.ts';
 import { macNotify } from './macOS/notify.ts';
 import { windowsNotify } from './Windows/notify.ts';
@@ -239,7 +239,7 @@ export function createPlatformEnv(o: PlatformOptions): PlatformRecord {
       log: o.log,
       showWindow: (tab) => o.shell.showWindow(tab),
       appName: o.t('app.window_title'),
-      iconPath: o.iconPath ?? null,
+      iconPath: o.iconPath ?? APP_ICON,
       appId: o.config.APP_ID,
       env,
       start,

@@ -4,8 +4,12 @@ import type { FrontTab } from '../../src/core/platform.ts';
 import type { ProgramAnswer, ProgramRun } from '../../src/host/process.ts';
 import { sessionBus } from '../helpers/sessionbus.ts';
 import { Bus, Variant } from '../../src/main/dbus.ts';
-import { clickedId, gvariantString, notificationId } from '../../src/main/notify.ts';
-import { createNotifier } from '../../src/main/platform.ts';
+import { APP_ICON, clickedId, gvariantString, notificationId } from '../../src/main/notify.ts';
+import { makeConfig } from '../../src/config/config.ts';
+import { buildTable } from '../../src/strings/table.ts';
+import { pageLookup } from '../../src/strings/lookup.ts';
+import { readFile } from 'node:fs/promises';
+import { createNotifier, createPlatformEnv } from '../../src/main/platform.ts';
 
 function until(check: () => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -92,6 +96,41 @@ describe('system notifications', () => {
       await new Promise((r) => setTimeout(r, 25));
     }
     deepStrictEqual(new Set(shown), new Set(['jobs', null]), 'each click shows its own tab; an unknown one nothing');
+  });
+
+  test("every notification of the platform record carries the program's own icon, shipped as a PNG", async (t) => {
+    const address = await sessionBus(t);
+    const service = await Bus.connect(address);
+    t.after(async () => service.close());
+    await service.requestName('org.freedesktop.Notifications');
+    const icons: unknown[] = [];
+    service.serve('/org/freedesktop/Notifications', (m) => {
+      if (m.member === 'Introspect') return { signature: 's', body: [NOTIFY_XML] };
+      icons.push(m.body[2]);
+      return { signature: 'u', body: [icons.length] };
+    });
+    const config = makeConfig('dev', { env: {}, platform: 'linux', here: '/nowhere/src/config', isFile: () => false });
+    const record = createPlatformEnv({
+      platform: 'linux',
+      config,
+      dataDir: '/data',
+      defaults: { watchDir: '/v/send', deliveryDir: '/v/delivery' },
+      log: () => {},
+      logFile: { tail: () => [], path: '/data/logs/zonira.log' },
+      shell: { showWindow: () => {}, isFocused: () => false },
+      t: pageLookup(buildTable('Vevu Media Composer')),
+      launchPath: null,
+      runtimeVersion: '120.0.0',
+      os: 'test',
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+    });
+    t.after(() => record.notifier.stop());
+    record.env.notify('Delivered', 'Reel 1', 'jobs');
+    record.env.notify('Keyframes ready', 'Reel 2', null);
+    await until(() => icons.length === 2);
+    deepStrictEqual(icons, [APP_ICON, APP_ICON]);
+    const png = await readFile(APP_ICON);
+    deepStrictEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
 
   test('the texts of the notification call and its answers', () => {
