@@ -40,6 +40,7 @@ export const FRAME_OWN: Readonly<Record<string, string>> = {
   'common.paste_failed': 'Could not read the clipboard - type the code instead.',
   'common.choose': 'Choose...',
   'common.open': 'Open',
+  'common.progress': 'Progress',
 
   'dialog.send_folder': 'Choose the send folder (Vevu Media Composer exports into it)',
   'dialog.delivery_folder': 'Choose the delivery folder (the results, ready for Vevu Media Composer)',

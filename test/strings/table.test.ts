@@ -35,7 +35,7 @@ const FAMILIES: [string, number, number, number, number][] = [
   ['join', 23, 0, 0, 23],
   ['project', 23, 0, 0, 23],
   ['strength', 5, 0, 0, 5],
-  ['common', 8, 4, 0, 12],
+  ['common', 8, 5, 0, 13],
   ['tabs', 3, 0, 0, 3],
   ['restore', 30, 0, 0, 30],
   ['timing', 23, 5, 0, 28],
@@ -77,7 +77,7 @@ test('every family has its number of keys in each layer and in the built table',
   assert.deepEqual(seen, FAMILIES);
   assert.deepEqual(
     [common.size, Object.keys(enCommon).length, Object.keys(en).length, built.size, Object.keys(table).length],
-    [28, 629, 187, 36, 809],
+    [28, 629, 188, 36, 810],
   );
 });
 

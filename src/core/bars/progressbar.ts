@@ -16,6 +16,8 @@ export interface BarOptions {
   muted?: boolean | null;
   /** Whether the stripes move; when not given, while the value is below 1. */
   working?: boolean | null;
+  /** The bar's accessible name: what it shows the progress of. */
+  label?: string | null;
 }
 
 /** How the bar builds its elements: attributes as in the kit's builder, styles through properties. */
@@ -26,7 +28,7 @@ export interface ElementMaker<E> {
 
 export interface BarMaker<E> {
   progress(fraction: unknown, options?: BarOptions): E;
-  meter(fraction: unknown, options?: { muted?: boolean | null }): E;
+  meter(fraction: unknown, options?: { muted?: boolean | null; label?: string | null }): E;
   readonly motion: Motion;
 }
 
@@ -56,6 +58,7 @@ export function create<E>(options: { maker: ElementMaker<E>; transitions?: boole
     const trackAttrs = {
       class: classes('zm-bar', value === null && 'zm-bar-empty', muted && 'zm-bar-muted'),
       role: 'progressbar',
+      'aria-label': o.label || null,
       'aria-valuemin': '0',
       'aria-valuemax': '100',
       'aria-valuenow': value === null ? null : String(Math.round(value * 100)),
@@ -75,7 +78,7 @@ export function create<E>(options: { maker: ElementMaker<E>; transitions?: boole
     return maker.h('div', trackAttrs, [fill]);
   }
 
-  function meter(fraction: unknown, o: { muted?: boolean | null } = {}): E {
+  function meter(fraction: unknown, o: { muted?: boolean | null; label?: string | null } = {}): E {
     const value = typeof fraction === 'number' && Number.isFinite(fraction) ? clamp01(fraction) : 0;
     const fill = maker.h('div', { class: 'zm-meter-fill' });
     maker.setStyle(fill, 'width', widthOf(value));
@@ -84,6 +87,7 @@ export function create<E>(options: { maker: ElementMaker<E>; transitions?: boole
       {
         class: classes('zm-meter', o.muted === true && 'zm-meter-muted'),
         role: 'progressbar',
+        'aria-label': o.label || null,
         'aria-valuemin': '0',
         'aria-valuemax': '100',
         'aria-valuenow': String(Math.round(value * 100)),

@@ -20,12 +20,13 @@ const bars = createBars<Element>({
   motion: barMotion,
 });
 
+// Every bar has an accessible name: what it shows the progress of, else the plain word.
 export function progress(fraction: unknown, options?: BarOptions): Element {
-  return bars.progress(fraction, options);
+  return bars.progress(fraction, { ...options, label: options?.label || t('common.progress') });
 }
 
-export function meter(fraction: unknown, options?: { muted?: boolean | null }): Element {
-  return bars.meter(fraction, options);
+export function meter(fraction: unknown, options?: { muted?: boolean | null; label?: string | null }): Element {
+  return bars.meter(fraction, { ...options, label: options?.label || t('common.progress') });
 }
 
 /** The kit's members as the window's namespace offers them. */

@@ -19,7 +19,7 @@ export function plugScreen(route: 'main' | 'keyframes', builder: ScreenBuilder):
 export function loadingScreen(): HTMLElement {
   return h('div', { class: 'zm-loading-screen' }, [
     h('div', { class: 'zm-dim' }, t('app.starting')),
-    h('div', { class: 'zm-loading-bar' }, progress(null)),
+    h('div', { class: 'zm-loading-bar' }, progress(null, { label: t('app.starting') })),
   ]);
 }
 

@@ -39,7 +39,13 @@ function jobCard(row: JobRowModel): HTMLElement {
       h(
         'div',
         { class: 'zm-job-bar' },
-        progress(row.fraction, { key: `job:${row.id}`, run: row.run, muted: row.muted, working: row.working }),
+        progress(row.fraction, {
+          key: `job:${row.id}`,
+          run: row.run,
+          muted: row.muted,
+          working: row.working,
+          label: row.name,
+        }),
       ),
     actions.length > 0 &&
       h(

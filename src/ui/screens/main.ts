@@ -46,7 +46,7 @@ export function updateBlock(update: UpdateLineModel | null | undefined): HTMLEle
       h(
         'div',
         { id: 'zm-update-bar', class: 'zm-update-bar' },
-        progress(update.bar.fraction, { key: 'update', run: update.bar.run }),
+        progress(update.bar.fraction, { key: 'update', run: update.bar.run, label: update.text ?? null }),
       ),
   ]);
 }

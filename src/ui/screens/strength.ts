@@ -24,7 +24,7 @@ export function strengthMeter(fieldId: string): HTMLElement {
     const password = val(fieldId);
     const score = strength(password);
     box.replaceChildren(
-      meter(score / 4, { muted: score <= 1 }),
+      meter(score / 4, { muted: score <= 1, label: line(password, score) }),
       h('div', { class: 'zm-small zm-dim zm-strength-line' }, line(password, score)),
     );
   };

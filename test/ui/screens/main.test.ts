@@ -54,6 +54,13 @@ describe('the Jobs tab', () => {
       await rig.view(mainView({ tab: 'jobs', jobs }));
       deepStrictEqual(await shape(), expected, JSON.stringify(jobs));
     }
+    // Every bar has an accessible name: a card's is its clip's, the list's loading bar the plain word.
+    deepStrictEqual(
+      await rig.page.evaluate(() =>
+        [...document.querySelectorAll('[role="progressbar"]')].map((b: Dom) => b.getAttribute('aria-label')),
+      ),
+      ['Progress', failed.name, waiting.name],
+    );
     await rig.view(mainView({ tab: 'jobs', jobs: { loading: false, jobs: [] } }));
     await rig.actions();
     await rig.page.click('.zm-jobs-empty .zm-link');
