@@ -183,8 +183,8 @@ function signinView(vm: PageView): Child {
       onEnter: submit,
     }),
     accent(t(a.busy ? 'signin.busy' : 'signin.submit'), submit, 'zm-signin', vm),
-    busyBar(vm),
-    authMsg(vm),
+    // A slot of its own: the busy bar and an error line appear without moving what lies below.
+    h('div', { class: 'zm-auth-status' }, [busyBar(vm), authMsg(vm)]),
     h('div', { class: 'zm-row-split', id: 'zm-browser-row' }, [
       h('span', { class: 'zm-with-pill' }, [
         link(

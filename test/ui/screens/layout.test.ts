@@ -1,7 +1,7 @@
 // The four screens at the window's first size and at its narrow layouts: no text runs out of its
 // box (unless it is cut with an ellipsis), no two texts overlap, nothing scrolls sideways. With
 // ZM_SHOTS set, the pictures are kept in that folder to be looked at.
-import { deepStrictEqual } from 'node:assert/strict';
+import { deepStrictEqual, equal } from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +127,34 @@ describe('the screens at the window sizes', () => {
         await rig.page.screenshot({ path: join(shots, `${name}-${size}.png`) });
         deepStrictEqual(await rig.page.evaluate(layoutFaults), NO_FAULTS, `${name} at ${width}×${height}`);
       }
+    }
+  });
+});
+
+describe('the sign-in card', () => {
+  test('neither moves nor gets a scrollbar when its message line or its busy bar appears', async () => {
+    const place = () =>
+      rig.page.evaluate(() => {
+        const page = document.querySelector('.zm-signin-page') as HTMLElement;
+        return {
+          below: Math.round(document.getElementById('zm-browser-row')!.getBoundingClientRect().top),
+          scrolls: page.scrollHeight > page.clientHeight,
+        };
+      });
+    const error = { kind: 'error', text: 'The e-mail address or the password is not right. Check both and try again.' };
+    for (const [size, width, height] of SIZES) {
+      await rig.page.setViewportSize({ width, height });
+      await rig.view(signinView({ email: 'ada@example.test' }));
+      const plain = await place();
+      const shown = [];
+      for (const auth of [{ message: error }, { busy: true }, { busy: true, message: error }]) {
+        await rig.view(signinView({ email: 'ada@example.test', ...auth }));
+        if (auth.message && auth.busy) await rig.page.screenshot({ path: join(shots, `signin-message-${size}.png`) });
+        shown.push(await place());
+      }
+      deepStrictEqual(shown, [plain, plain, plain], `${size}: ${JSON.stringify(plain)}`);
+      // At the window's first size the card fits whole; a shorter window scrolls it from the start.
+      if (height >= 760) equal(plain.scrolls, false, size);
     }
   });
 });
