@@ -5,6 +5,7 @@ import { chmod, chown, lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { build } from 'esbuild';
 import { handoverAddress, parseStart, privacyProblem, privateFolder, takeInstance } from '../../src/main/instance.ts';
 import { tempDir } from '../helpers/files.ts';
 
@@ -22,11 +23,17 @@ interface Child {
   ended: Promise<number | null>;
 }
 
-function run(args: string[], env: Record<string, string>, cwd: string, prefix: string[] = []): Child {
+/** Runs the child (the fixture through tsx, or a bundled `script` with node alone), after `prefix`. */
+function run(args: string[], env: Record<string, string>, cwd: string, prefix: string[] = [], script?: string): Child {
   const command = prefix.length > 0 ? prefix[0]! : process.execPath;
   const child = spawn(
     command,
-    [...prefix.slice(1), ...(prefix.length > 0 ? [process.execPath] : []), '--import', TSX, CHILD, ...args],
+    [
+      ...prefix.slice(1),
+      ...(prefix.length > 0 ? [process.execPath] : []),
+      ...(script ? [script] : ['--import', TSX, CHILD]),
+      ...args,
+    ],
     {
       env: { ...process.env, ...env },
       cwd,
@@ -114,18 +121,28 @@ describe('one instance per user', { timeout: 60000 }, () => {
     equal(await first.first, 'first ');
     const path = handoverAddress(join(dir, 'data'), 'linux', env.ZM_SOCKET_DIR);
     const setpriv = spawnSync('/usr/bin/setpriv', ['--version']).status === 0;
-    if (process.getuid?.() === 0 && setpriv) {
-      // The system refuses the connection to the other user: the folder is this user's alone.
-      await chmod(dir, 0o755);
-      const stranger = run([], { ZM_SEND_TO: path, HOME: '/tmp' }, '/tmp', [
-        '/usr/bin/setpriv',
-        `--reuid=${NOBODY}`,
-        `--regid=${NOBODY}`,
-        '--clear-groups',
-      ]);
-      match(await stranger.first, /^refused the running program did not take the start/);
-    } else {
+    const asNobody = ['/usr/bin/setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'];
+    const nodeRuns = () => spawnSync(asNobody[0]!, [...asNobody.slice(1), process.execPath, '--version']).status === 0;
+    if (process.getuid?.() !== 0 || !setpriv) {
       t.diagnostic('not root or no setpriv: the other user is not tried');
+    } else if (!nodeRuns()) {
+      t.diagnostic(`the other user may not run ${process.execPath}: the other user is not tried`);
+    } else {
+      // The system refuses the connection to the other user: the folder is this user's alone. The
+      // other user's child is one file in the test's folder, readable where the checkout is not.
+      await chmod(dir, 0o755);
+      const child = join(dir, 'instance-child.mjs');
+      await build({
+        entryPoints: [CHILD],
+        outfile: child,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        logLevel: 'silent',
+      });
+      await chmod(child, 0o644);
+      const stranger = run([], { ZM_SEND_TO: path, HOME: '/tmp' }, '/tmp', asNobody, child);
+      match(await stranger.first, /^refused the running program did not take the start/);
     }
     const mine = run([], { ZM_SEND_TO: path }, dir);
     equal(await mine.first, 'handed', 'the owner can');
