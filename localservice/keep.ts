@@ -76,7 +76,8 @@ export class StateFolder {
       if (text === this.last) return;
       const path = join(this.dir, STATE_FILE);
       try {
-        await writeFile(`${path}.part`, text);
+        // The service's own accounts and tokens: for this user's eyes only.
+        await writeFile(`${path}.part`, text, { mode: 0o600 });
         await rename(`${path}.part`, path);
         this.last = text;
       } catch (err) {

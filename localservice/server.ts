@@ -639,7 +639,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     for (const register of await loadAreas(options.areas)) await register(context);
     for (const register of options.register ?? []) await register(context);
     if (kept) {
-      await mkdir(kept.dir, { recursive: true });
+      await mkdir(kept.dir, { recursive: true, mode: 0o700 });
       await kept.load();
       kept.start();
     }
