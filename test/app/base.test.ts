@@ -255,7 +255,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
 
   test('a file dialog that cannot be shown says why in the message line', async () => {
     const c = rig.make();
-    await c.loadSettings();
+    await c.setup.loadSettings();
     const none = new Error('No file dialog is available on this computer.');
     const env = rig.env as unknown as Record<'chooseFolder' | 'chooseFiles', () => Promise<unknown>>;
     const kept = { chooseFolder: env.chooseFolder, chooseFiles: env.chooseFiles };

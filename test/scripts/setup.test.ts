@@ -29,6 +29,7 @@ const PACKAGE_PROGRAMS = [
   'pocketsphinx_continuous',
   'espeak-ng',
   'sox',
+  'zenity',
 ];
 
 function which(name: string): string | null {
