@@ -6,7 +6,7 @@ import { readFile, readlink, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium } from 'playwright-core';
+import { chromium, errors } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { PageBundle } from './pagebundle.ts';
 import { PAGE_ORIGIN, PAGE_URL, isOurPage } from './channel.ts';
@@ -44,6 +44,8 @@ export interface BrowserOptions {
   executablePath?: string;
   /** The browser's environment; this process's by default (a test's own screen). */
   env?: Readonly<Record<string, string>>;
+  /** How long one start may take before it counts as hung; a minute by default. */
+  launchLimitMs?: number;
   log(line: string): void;
 }
 
@@ -139,45 +141,72 @@ export async function endLeftOver(profile: string, log: (line: string) => void):
   await Promise.all(SINGLETON_FILES.map((name) => rm(join(profileDir, name), { force: true })));
 }
 
+/** How long one start of the browser may take before it counts as hung. */
+const LAUNCH_LIMIT_MS = 60_000;
+/** Starts of the browser tried before the window gives up. */
+const LAUNCH_TRIES = 2;
+
+/**
+ * Starts the browser on the profile. A start now and then never shows its first page on a loaded
+ * machine and would wait for good; it is given up after a limit and tried once more on a clean
+ * profile lock.
+ */
+async function startContext(
+  options: BrowserOptions,
+  size: { width: number; height: number },
+  sandbox: boolean,
+): Promise<BrowserContext> {
+  const limit = options.launchLimitMs ?? LAUNCH_LIMIT_MS;
+  for (let attempt = 1; ; attempt++) {
+    await endLeftOver(options.profileDir, (line) => options.log(line));
+    try {
+      return await chromium.launchPersistentContext(options.profileDir, {
+        timeout: limit,
+        executablePath: options.executablePath ?? CHROMIUM_PATH,
+        headless: options.headless ?? false,
+        viewport: null,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+        offline: false,
+        args: [
+          // An app window: no tabs, no address bar; the page is loaded into it once it is set up.
+          '--app=data:text/html,',
+          `--window-size=${size.width},${size.height}`,
+          '--disable-spell-checking',
+          '--no-first-run',
+          '--no-default-browser-check',
+          '--disable-sync',
+          '--disable-extensions',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-default-apps',
+          '--deny-permission-prompts',
+          // Without the sandbox (the root user) the browser would put up a warning bar over the page.
+          ...(sandbox ? [] : ['--test-type']),
+          ...(options.args ?? []),
+        ],
+        // The app window alone: no tab of about:blank beside it, no automation bar.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        // The page's renderer runs in the browser's sandbox; the browser refuses one to the root user.
+        chromiumSandbox: sandbox,
+        // The program's own quit closes the browser, after its last log lines.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      if (!(err instanceof errors.TimeoutError) || attempt >= LAUNCH_TRIES) throw err;
+      options.log(`window: the browser did not start within ${limit / 1000} s; starting it again`);
+    }
+  }
+}
+
 /** Starts the browser with the page's window, its bridge installed, and loads the page. */
 export async function launchBrowser(options: BrowserOptions): Promise<BrowserWindow> {
   const size = options.size ?? { width: 1220, height: 760 };
   const sandbox = process.getuid?.() !== 0;
-  await endLeftOver(options.profileDir, (line) => options.log(line));
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath ?? CHROMIUM_PATH,
-    headless: options.headless ?? false,
-    viewport: null,
-    acceptDownloads: false,
-    serviceWorkers: 'block',
-    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
-    offline: false,
-    args: [
-      // An app window: no tabs, no address bar; the page is loaded into it once it is set up.
-      '--app=data:text/html,',
-      `--window-size=${size.width},${size.height}`,
-      '--disable-spell-checking',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-sync',
-      '--disable-extensions',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-default-apps',
-      '--deny-permission-prompts',
-      // Without the sandbox (the root user) the browser would put up a warning bar over the page.
-      ...(sandbox ? [] : ['--test-type']),
-      ...(options.args ?? []),
-    ],
-    // The app window alone: no tab of about:blank beside it, no automation bar.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    // The page's renderer runs in the browser's sandbox; the browser refuses one to the root user.
-    chromiumSandbox: sandbox,
-    // The program's own quit closes the browser, after its last log lines.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const context = await startContext(options, size, sandbox);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await context.route('**/*', (route, request) => serve(options.bundle, route, request));

@@ -1,6 +1,6 @@
 import { equal, ok } from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, readlink, symlink } from 'node:fs/promises';
+import { mkdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -110,4 +110,42 @@ describe('the profile folder held at the start', () => {
       equal(log.includes(`window: ending the browser a previous run left (pid ${pid})`), c.ended, log.join('\n'));
     });
   }
+});
+
+describe('a browser start that hangs', () => {
+  test('is given up after its limit and started once more, and the window opens', async (t) => {
+    const dir = await tempDir(t, 'zm-profile-');
+    const profileDir = join(dir, 'window');
+    await mkdir(profileDir);
+    // The first start never answers on its pipe; the second is the real browser.
+    const starts = join(dir, 'starts');
+    const program = join(dir, 'browser');
+    await writeFile(
+      program,
+      `#!/bin/sh\necho start >> '${starts}'\n[ "$(wc -l < '${starts}')" -gt 1 ] && exec '${CHROMIUM_PATH}' "$@"\nexec sleep 600\n`,
+      { mode: 0o755 },
+    );
+    const log: string[] = [];
+    const channel = new Channel({
+      controller: {},
+      actions: ACTION_TABLE,
+      ready: () => {
+        throw new Error('no page is loaded here');
+      },
+      log: (line) => log.push(line),
+    });
+    const { context, page } = await launchBrowser({
+      profileDir,
+      bundle: await pageBundle(),
+      channel,
+      headless: true,
+      executablePath: program,
+      launchLimitMs: 4_000,
+      log: (line) => log.push(line),
+    });
+    t.after(() => context.close());
+    equal(await page.evaluate('6 * 7'), 42, 'the second browser runs the page');
+    equal((await readFile(starts, 'utf8')).split('\n').filter(Boolean).length, 2);
+    ok(log.includes('window: the browser did not start within 4 s; starting it again'), log.join('\n'));
+  });
 });
