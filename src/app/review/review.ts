@@ -1,0 +1,675 @@
+// The keyframe review as the service process runs it: one part with the open review as its
+// private state. It opens a clip job's review and reads the keyframe data, loads the pictures of
+// the places, pages and moves between scenes, keeps and saves the editor's choices, follows the
+// keyframes the service is matching, runs the change bars' tick, approves, and ends the review
+// on Back, Escape, the approval, the clip job's end, the sign-in's end or the program's stop.
+// Every continuation checks that its review is still the open one before it touches anything.
+//
+// Later pieces of the review (a change in words, deleting tries) join through `join`, put their
+// requests on the save chain with `enqueue`, and make bars with `newBar` and `setBar`.
+import {
+  attentionCount,
+  attentionOf,
+  findKeyframe,
+  isMatching,
+  isRunning,
+  matchColourRunning,
+  matching,
+  mergeList,
+  modifyOf,
+  sceneOf,
+} from '../../core/review/keyframes.ts';
+import type { Keyframe, KeyframeList, KeyframeScene } from '../../core/review/keyframes.ts';
+import { modifyBlock } from '../../core/review/modify.ts';
+import { layoutOf, pageOf, pageTo } from '../../core/review/places.ts';
+import type { ReviewPage } from '../../core/review/places.ts';
+import { frameKey, isNum, listOf } from '../../core/review/read.ts';
+import { sleep } from '../../core/util/async.ts';
+import { Canceller } from '../../core/util/cancel.ts';
+import { LocalError, isCancelled, summary } from '../../core/util/errors.ts';
+import { isRecord } from '../../core/util/guards.ts';
+import type { ClipJob } from '../../core/workflow/clipjob.ts';
+import { approveAll, approveWhenMatched } from './approve.ts';
+import { BarRuns, KF_BAR_TICK_MS, readBar } from './bars.ts';
+import type { BarPhase, ChangeBar, ChangeBarView } from './bars.ts';
+import * as choices from './choices.ts';
+import type { Review, ReviewContext, ReviewDeps, ReviewExtension, ReviewSnapshot } from './context.ts';
+import { keyframePicture, loadFullPictures, loadSlotImages } from './pictures.ts';
+import type { PictureExt } from './pictures.ts';
+
+export type { ReviewDeps, ReviewExtension, ReviewSnapshot } from './context.ts';
+
+/** The least wait between two reads of one resource: the data were just read. */
+const MATCH_FIRST_WAIT_MS = 1000;
+
+function quiet(): void {}
+
+function codeOf(err: unknown): unknown {
+  return isRecord(err) ? err.code : undefined;
+}
+
+function newReview(record: ClipJob): Review {
+  return {
+    recId: record.id,
+    jobId: typeof record.job_id === 'string' && record.job_id !== '' ? record.job_id : null,
+    data: null,
+    scene: 0,
+    choices: new Map(),
+    unsaved: new Set(),
+    saving: null,
+    saveTimer: null,
+    images: new Map(),
+    loading: new Map(),
+    busy: false,
+    error: null,
+    notice: null,
+    needsChoiceText: null,
+    focusAfter: null,
+    focusSeq: 0,
+    matchWatch: null,
+    match: null,
+    bars: new Map(),
+    barTimer: null,
+  };
+}
+
+function emptyPage(): ReviewPage {
+  return {
+    paged: false,
+    start: 0,
+    keys: [null, null, null],
+    numbers: [1, 2, 3],
+    count: 0,
+    before: 0,
+    after: 0,
+    order: [],
+  };
+}
+
+export class KeyframeReviewPart {
+  readonly #deps: ReviewDeps;
+  readonly #ctx: ReviewContext;
+  readonly #listeners = new Set<(snapshot: ReviewSnapshot | null) => void>();
+  readonly #extensions = new Set<ReviewExtension>();
+  readonly #attention = new Map<string, number>();
+  readonly #attentionAsked = new Set<string>();
+  readonly #runs = new BarRuns();
+  #open: Review | null = null;
+  #snapshot: ReviewSnapshot | null = null;
+  #large = false;
+  #focusSeq = 0;
+  #matchSeq = 0;
+
+  constructor(deps: ReviewDeps) {
+    this.#deps = deps;
+    this.#ctx = {
+      deps,
+      open: () => this.#open,
+      touched: (review, view) => this.#touched(review, view),
+      keyframePicture: (review, k, version, ext) => keyframePicture(this.#ctx, review, k, version, ext),
+      loadSlotImages: (review) => this.#loadSlotImages(review),
+      refreshKeyframes: (review) => this.#refresh(review),
+      followMatches: (review) => this.#followMatches(review),
+      pageToKeyframe: (review, frame) => this.#pageToKeyframe(review, frame),
+      stopKeyframeWork: (save) => this.stopKeyframeWork(save),
+      forgetAttention: (recId) => {
+        this.#attention.delete(recId);
+      },
+      end: (review) => this.#end(review),
+      extensions: () => [...this.#extensions],
+    };
+  }
+
+  // ---- what others read ----
+
+  /** The open review as the view model reads it, or null. */
+  snapshot(): ReviewSnapshot | null {
+    const review = this.#open;
+    if (!review) return null;
+    this.#snapshot ??= Object.freeze({
+      recId: review.recId,
+      jobId: review.jobId,
+      data: review.data,
+      loading: review.data === null,
+      scene: review.scene,
+      page: review.page ? { ...review.page } : null,
+      choices: Object.freeze(Object.fromEntries([...review.choices].map(([k, c]) => [k, { ...c }]))),
+      unsaved: Object.freeze([...review.unsaved]),
+      images: Object.freeze(Object.fromEntries(review.images)),
+      busy: review.busy,
+      error: review.error,
+      notice: review.notice,
+      needsChoiceText: review.needsChoiceText,
+      focusAfter: review.focusAfter,
+      focusSeq: review.focusSeq,
+      match: review.match ? { ...review.match } : null,
+      bars: Object.freeze(Object.fromEntries([...review.bars].map(([k, b]) => [k, { ...b }]))),
+    });
+    return this.#snapshot;
+  }
+
+  /** Hears every change of the open review (also those that ask for no new view); answers its undo. */
+  onChange(listener: (snapshot: ReviewSnapshot | null) => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Whether the window shows the places larger than the small pictures. */
+  get kfLarge(): boolean {
+    return this.#large;
+  }
+
+  /** The last focus and Match Colour order numbers given out, and the bars' counter. */
+  get counters(): { kfFocusSeq: number; matchSeq: number; barSeq: number } {
+    return { kfFocusSeq: this.#focusSeq, matchSeq: this.#matchSeq, barSeq: this.#runs.barSeq };
+  }
+
+  #touched(review: Review, view: boolean): void {
+    if (review !== this.#open) return;
+    this.#snapshot = null;
+    const now = this.snapshot();
+    for (const listener of [...this.#listeners]) listener(now);
+    if (view) this.#deps.changed();
+  }
+
+  // ---- seams for the later pieces of the review ----
+
+  /** A later piece of the review joins it; answers its undo. */
+  join(extension: ReviewExtension): () => void {
+    this.#extensions.add(extension);
+    return () => {
+      this.#extensions.delete(extension);
+    };
+  }
+
+  /** Puts a request of the open review on its save chain; nothing without a review. */
+  enqueue(op: () => Promise<unknown>): Promise<void> {
+    const review = this.#open;
+    return review ? choices.enqueue(review, op) : Promise.resolve();
+  }
+
+  newBar(phase: BarPhase, started?: number | null): ChangeBar {
+    return this.#runs.newBar(phase, started);
+  }
+
+  /** Sets or removes a keyframe's bar of the open review; a new bar starts the tick. */
+  setBar(frame: unknown, bar: ChangeBar | null): void {
+    const review = this.#open;
+    const key = frameKey(frame);
+    if (!review || key === null) return;
+    if (bar) review.bars.set(key, bar);
+    else review.bars.delete(key);
+    this.#touched(review, false);
+    if (bar) this.startBarTick();
+  }
+
+  // ---- opening ----
+
+  /** Opens the clip job's review; settles once its first pictures have settled, never rejecting. */
+  async openKeyframes(id: unknown): Promise<void> {
+    const record = typeof id === 'string' ? this.#deps.workflow.get(id) : null;
+    if (!record) return;
+    this.stopKeyframeWork(true).catch(quiet);
+    const review = newReview(record);
+    this.#open = review;
+    this.#touched(review, false);
+    this.#deps.pruneImages();
+    this.#deps.showReview();
+    let list: KeyframeList;
+    try {
+      if (review.jobId === null) throw new LocalError('NoJob', 'This clip has no job.');
+      list = await this.#deps.jobs.keyframes(review.jobId);
+    } catch (err) {
+      if (this.#open !== review) return;
+      if (codeOf(err) === 'JobNotAwaitingKeyframes') this.#deps.workflow.recheck(review.recId).catch(quiet);
+      review.error = this.#deps.errorText(err);
+      this.#touched(review, true);
+      return;
+    }
+    if (this.#open !== review) return;
+    review.data = list;
+    const first = this.#sceneSlots(review)[0];
+    if (first) this.#focus(review, `zm-kf-modify-${String(first.frame)}`);
+    this.#touched(review, true);
+    const follows = this.#follow(review);
+    this.#followMatches(review);
+    await Promise.all([this.#loadSlotImages(review), follows]);
+  }
+
+  #follow(review: Review): Promise<unknown> {
+    return Promise.all(
+      [...this.#extensions].map((e) =>
+        Promise.resolve()
+          .then(() => e.follow?.(review))
+          .catch(quiet),
+      ),
+    );
+  }
+
+  // ---- pictures ----
+
+  /** One version's picture of the open review; answers its image id. */
+  keyframePicture(keyframe: Keyframe, version: number, ext: PictureExt = 'jpg'): Promise<string | null> {
+    const review = this.#open;
+    if (!review) return Promise.resolve(null);
+    return keyframePicture(this.#ctx, review, keyframe, version, ext);
+  }
+
+  loadSlotImages(): Promise<void> {
+    return this.#open ? this.#loadSlotImages(this.#open) : Promise.resolve();
+  }
+
+  /** The name the session's steps load a scene's pictures by. */
+  loadSceneImages(): Promise<void> {
+    return this.loadSlotImages();
+  }
+
+  #loadSlotImages(review: Review): Promise<void> {
+    return loadSlotImages(this.#ctx, review, this.#sceneSlots(review), () => this.#loadFull(review));
+  }
+
+  loadSlotFullPictures(): Promise<void> {
+    return this.#open ? this.#loadFull(this.#open) : Promise.resolve();
+  }
+
+  #loadFull(review: Review): Promise<void> {
+    if (!this.#large || this.#open !== review || !review.data) return Promise.resolve();
+    return loadFullPictures(this.#ctx, review, this.#sceneSlots(review));
+  }
+
+  /** The window reports whether its places are larger than the small pictures. */
+  async kfLargePictures(large: unknown): Promise<void> {
+    const now = large === true;
+    if (now === this.#large) return;
+    this.#large = now;
+    this.#deps.changed();
+    if (now) await this.loadSlotFullPictures();
+  }
+
+  // ---- scenes and pages ----
+
+  #sceneOf(review: Review): KeyframeScene | null {
+    const scene = listOf<KeyframeScene>(review.data?.scenes)[review.scene];
+    return isRecord(scene) ? scene : null;
+  }
+
+  #page(review: Review | null): ReviewPage {
+    const scene = review ? this.#sceneOf(review) : null;
+    if (!review || !scene) return emptyPage();
+    if (!review.page || review.page.scene !== review.scene) review.page = { scene: review.scene, start: 0 };
+    const page = pageOf(layoutOf(scene, review.choices), review.page.start);
+    review.page.start = page.start;
+    return page;
+  }
+
+  #sceneSlots(review: Review): Keyframe[] {
+    return this.#page(review).keys.filter((k): k is Keyframe => k !== null);
+  }
+
+  scenePage(): ReviewPage {
+    return this.#page(this.#open);
+  }
+
+  scenePlaces(): Array<Keyframe | null> {
+    return [...this.#page(this.#open).keys];
+  }
+
+  sceneSlots(): Keyframe[] {
+    return this.#open ? this.#sceneSlots(this.#open) : [];
+  }
+
+  /** Brings the keyframe into view on a paged scene; true when the page moved. */
+  pageToKeyframe(frame: unknown): boolean {
+    return this.#open ? this.#pageToKeyframe(this.#open, frame) : false;
+  }
+
+  #pageToKeyframe(review: Review, frame: unknown): boolean {
+    const scene = this.#sceneOf(review);
+    const page = this.#page(review);
+    if (!scene || !page.paged || !review.page) return false;
+    const start = pageTo(layoutOf(scene, review.choices), page.start, frame);
+    if (start === review.page.start) return false;
+    review.page.start = start;
+    this.#touched(review, false);
+    return true;
+  }
+
+  /** The page one keyframe on or back. */
+  async pageKeyframes(step: unknown): Promise<void> {
+    const review = this.#open;
+    if (!review || (step !== 1 && step !== -1)) return;
+    const page = this.#page(review);
+    const start = page.start + step;
+    if (!page.paged || !review.page || start < 0 || start > page.count - 3 || start === page.start) return;
+    review.page.start = start;
+    this.#touched(review, true);
+    await this.#loadSlotImages(review);
+  }
+
+  /** A scene-bar marker pressed: the keyframe into view and the keyboard to it. */
+  async showKeyframe(frame: unknown): Promise<void> {
+    const review = this.#open;
+    if (!review || !review.data || listOf(review.data.scenes).length === 0) return;
+    const moved = this.#pageToKeyframe(review, frame);
+    const k = findKeyframe(review.data, frame);
+    const checking = [...this.#extensions].some((e) => e.holdsApproval?.(review) === true);
+    const modify =
+      k !== null &&
+      modifyOf(k) !== null &&
+      modifyBlock(review.data, sceneOf(review.data, frame), k, checking) === null &&
+      !review.busy;
+    this.#focus(review, `${modify ? 'zm-kf-modify-' : 'zm-kf-mark-'}${String(frame)}`);
+    this.#touched(review, true);
+    if (moved) await this.#loadSlotImages(review);
+  }
+
+  /** Previous or Next scene; at an end the scene stays and the rest still happens. */
+  async moveScene(step: unknown): Promise<void> {
+    const review = this.#open;
+    const scenes = listOf(review?.data?.scenes);
+    if (!review || !review.data || scenes.length === 0 || (step !== 1 && step !== -1)) return;
+    review.scene = Math.max(0, Math.min(scenes.length - 1, review.scene + step));
+    review.notice = null;
+    for (const e of this.#extensions) e.closeDialogs?.(review);
+    this.#touched(review, true);
+    await this.#loadSlotImages(review);
+  }
+
+  // ---- focus ----
+
+  /** Where the window puts the keyboard next, once per sequence number. */
+  kfFocus(id: string): void {
+    if (this.#open) this.#focus(this.#open, id);
+  }
+
+  #focus(review: Review, id: string): void {
+    this.#focusSeq += 1;
+    review.focusAfter = id;
+    review.focusSeq = this.#focusSeq;
+    this.#touched(review, false);
+  }
+
+  // ---- reading again and following matches ----
+
+  /** Reads the keyframe data again and merges them; never rejects, a failure changes nothing. */
+  refreshKeyframes(): Promise<void> {
+    return this.#open ? this.#refresh(this.#open) : Promise.resolve();
+  }
+
+  async #refresh(review: Review): Promise<void> {
+    if (this.#open !== review || review.jobId === null) return;
+    let list: KeyframeList;
+    try {
+      list = await this.#deps.jobs.keyframes(review.jobId);
+    } catch {
+      return;
+    }
+    if (this.#open !== review) return;
+    if (review.data) mergeList(review.data, list);
+    else review.data = list;
+    review.needsChoiceText = null;
+    this.#touched(review, true);
+    const follows = this.#follow(review);
+    this.#followMatches(review);
+    await Promise.all([this.#loadSlotImages(review), follows]);
+  }
+
+  /** Follows the keyframes the service is matching; the watch's promise, or null when none started. */
+  followMatches(): Promise<void> | null {
+    return this.#open ? this.#followMatches(this.#open) : null;
+  }
+
+  #followMatches(review: Review): Promise<void> | null {
+    if (this.#open !== review || !review.data || review.jobId === null || review.matchWatch) return null;
+    if (matching(review.data).length === 0) return null;
+    const canceller = new Canceller();
+    const jobId = review.jobId;
+    const mine = (): boolean => review.matchWatch?.canceller === canceller;
+    const merged = (list: KeyframeList): void => {
+      if (this.#open !== review) return;
+      mergeList(review.data, list);
+      this.#touched(review, true);
+    };
+    const done = (async (): Promise<void> => {
+      try {
+        await sleep(MATCH_FIRST_WAIT_MS, canceller, this.#deps.clock);
+        const last = await this.#deps.jobs.watchKeyframeMatches(
+          jobId,
+          (list) => {
+            merged(list);
+            if (this.#open === review) this.#loadSlotImages(review).catch(quiet);
+          },
+          canceller,
+        );
+        if (mine()) review.matchWatch = null;
+        if (this.#open !== review) return;
+        merged(last);
+        await Promise.all([this.#loadSlotImages(review), this.#follow(review)]);
+      } catch (err) {
+        if (mine()) review.matchWatch = null;
+        if (isCancelled(err) || this.#open !== review) return;
+        if (codeOf(err) === 'JobNotAwaitingKeyframes') this.#deps.workflow.recheck(review.recId).catch(quiet);
+        else this.#deps.log(`keyframe matches: ${summary(err)}`);
+      }
+    })();
+    review.matchWatch = { canceller, done };
+    this.#touched(review, false);
+    this.startBarTick();
+    return done;
+  }
+
+  // ---- change bars ----
+
+  /** What a keyframe's bar of the open review shows now, or null. */
+  keyframeBar(keyframe: Keyframe): ChangeBarView | null {
+    const review = this.#open;
+    if (!review) return null;
+    const { view, created } = readBar(
+      review.bars,
+      keyframe,
+      this.#deps.clock.now(),
+      this.#runs,
+      this.#deps.t('keyframes.matching_wait'),
+    );
+    if (created) {
+      this.#touched(review, false);
+      this.startBarTick();
+    }
+    return view;
+  }
+
+  /** The once-a-second tick of the open review's bars, unless one is pending. */
+  startBarTick(): void {
+    const review = this.#open;
+    if (!review || review.barTimer !== null) return;
+    review.barTimer = this.#deps.clock.setTimeout(() => {
+      review.barTimer = null;
+      if (this.#open !== review) return;
+      for (const key of [...review.bars.keys()]) {
+        const k = findKeyframe(review.data, key);
+        if (!k || this.keyframeBar(k) === null) review.bars.delete(key);
+      }
+      this.#touched(review, true);
+      if (review.bars.size > 0) this.startBarTick();
+    }, KF_BAR_TICK_MS);
+  }
+
+  // ---- the editor's choices ----
+
+  setSlotVibrance(frame: unknown, value: unknown): void {
+    choices.setSlotVibrance(this.#ctx, frame, value);
+  }
+
+  vibranceForAll(value: unknown): Promise<void> {
+    return choices.vibranceForAll(this.#ctx, value);
+  }
+
+  excludeSlotKeyframe(frame: unknown, out?: unknown): void {
+    choices.excludeSlotKeyframe(this.#ctx, frame, out);
+  }
+
+  excludeKeyframe(frame: unknown, out: boolean): void {
+    const key = frameKey(frame);
+    if (this.#open && key !== null) choices.excludeKeyframe(this.#ctx, this.#open, key, out);
+  }
+
+  chooseKeyframeVersion(frame: unknown, version: unknown): Promise<void> {
+    return choices.chooseKeyframeVersion(this.#ctx, frame, version);
+  }
+
+  scheduleKeyframeSave(): void {
+    if (this.#open) choices.scheduleKeyframeSave(this.#ctx, this.#open);
+  }
+
+  saveKeyframeChoices(): Promise<void> {
+    return choices.saveKeyframeChoices(this.#ctx);
+  }
+
+  // ---- approving and the end ----
+
+  approveAll(): Promise<void> {
+    return approveAll(this.#ctx);
+  }
+
+  approveWhenMatched(retryAfter: unknown): Promise<void> {
+    const review = this.#open;
+    if (!review) return Promise.resolve();
+    return approveWhenMatched(this.#ctx, review, isNum(retryAfter) ? retryAfter : 0);
+  }
+
+  /**
+   * Ends the open review's background work: the Match Colour order, the watches, the bar tick and
+   * the delayed save; with `save` the unsaved choices go out now. Settles once that save settled.
+   */
+  stopKeyframeWork(save: boolean): Promise<void> {
+    const review = this.#open;
+    if (!review) return Promise.resolve();
+    if (review.match) {
+      review.match = null;
+      this.#touched(review, true);
+    }
+    for (const e of this.#extensions) {
+      try {
+        e.stop?.(review);
+      } catch (err) {
+        this.#deps.log(`keyframe review: ${summary(err)}`);
+      }
+    }
+    if (review.matchWatch) {
+      review.matchWatch.canceller.cancel('closed');
+      review.matchWatch = null;
+    }
+    if (review.barTimer !== null) {
+      this.#deps.clock.clearTimeout(review.barTimer);
+      review.barTimer = null;
+    }
+    choices.cancelDelayedSave(this.#ctx, review);
+    if (!save || review.unsaved.size === 0 || !review.data) return Promise.resolve();
+    return choices.saveKeyframeChoices(this.#ctx, review);
+  }
+
+  #end(review: Review): void {
+    if (this.#open !== review) return;
+    this.#open = null;
+    this.#snapshot = null;
+    for (const listener of [...this.#listeners]) listener(null);
+    this.#deps.pruneImages();
+    this.#deps.showJobs();
+  }
+
+  /** Back: the unsaved choices saved, the row's attention count from the review, the Jobs tab. */
+  async closeKeyframes(): Promise<void> {
+    const review = this.#open;
+    if (!review) return;
+    const saved = this.stopKeyframeWork(true);
+    if (review.data) this.#attention.set(review.recId, attentionCount(review.data, review.choices));
+    this.#end(review);
+    await saved;
+  }
+
+  /** Escape: a dialog of the review first, else Back unless the review is busy. */
+  async escapeKeyframes(): Promise<void> {
+    const review = this.#open;
+    if (!review || this.#deps.route() !== 'keyframes' || review.match) return;
+    for (const e of this.#extensions) if (e.escape?.(review) === true) return;
+    if (!review.busy) await this.closeKeyframes();
+  }
+
+  /** A clip job that the service no longer has: its open review closes as Back does. */
+  async clipGone(record: Pick<ClipJob, 'id'>): Promise<boolean> {
+    if (this.#open?.recId !== record.id) return false;
+    await this.closeKeyframes();
+    return true;
+  }
+
+  /** The sign-in ended: the review ends without a save and the attention counts are forgotten. */
+  forgetAccount(): void {
+    this.stopKeyframeWork(false).catch(quiet);
+    const review = this.#open;
+    this.#open = null;
+    this.#snapshot = null;
+    if (review) for (const listener of [...this.#listeners]) listener(null);
+    this.#attention.clear();
+    this.#attentionAsked.clear();
+  }
+
+  /** The program stops: the background work ends without a save. */
+  stop(): void {
+    this.stopKeyframeWork(false).catch(quiet);
+  }
+
+  // ---- the job rows' attention count ----
+
+  noteKeyframesAttention(record: ClipJob | null | undefined): void {
+    if (!record) return;
+    const id = record.id;
+    if (record.phase !== 'needs_action' || typeof record.job_id !== 'string' || record.job_id === '') {
+      this.#attention.delete(id);
+      this.#attentionAsked.delete(id);
+      return;
+    }
+    if (this.#attention.has(id) || this.#attentionAsked.has(id)) return;
+    this.#attentionAsked.add(id);
+    this.#deps.jobs.keyframes(record.job_id).then((list) => {
+      if (!this.#attentionAsked.has(id) || this.#attention.has(id)) return;
+      this.#attention.set(id, attentionCount(list));
+      this.#deps.changed();
+    }, quiet);
+  }
+
+  keyframesAttention(record: Pick<ClipJob, 'id'>): number {
+    return this.#attention.get(record.id) ?? 0;
+  }
+
+  // ---- the Match Colour order ----
+
+  matchOffered(keyframe: Keyframe): boolean {
+    const block = this.#open?.data?.match_colour;
+    return (
+      this.#deps.matchColour && isRecord(block) && block.available !== false && attentionOf(keyframe) !== 'no_picture'
+    );
+  }
+
+  openMatch(frame: unknown): void {
+    const review = this.#open;
+    if (!review || !review.data || this.#deps.route() !== 'keyframes' || review.match || review.busy) return;
+    if ([...this.#extensions].some((e) => e.dialogOpen?.(review) === true)) return;
+    const k = findKeyframe(review.data, frame);
+    if (!k || !this.matchOffered(k)) return;
+    if (isRunning(k) || matchColourRunning(k) || isMatching(k)) return;
+    const record = this.#deps.workflow.get(review.recId);
+    if (!record || typeof record.job_id !== 'string' || record.job_id === '') return;
+    this.#matchSeq += 1;
+    review.match = { frame: Number(k.frame), jobId: record.job_id, seq: this.#matchSeq };
+    this.#touched(review, true);
+  }
+
+  closeMatch(): void {
+    const review = this.#open;
+    if (!review || !review.match) return;
+    review.match = null;
+    this.#touched(review, true);
+  }
+}
