@@ -14,6 +14,7 @@ import type { JobError, KeyframeRec, ModifyRec, ResultRec, VersionRec } from '..
 import { keyframeView as keyframeViewOf, listView as listViewOf, modifyRefusal } from '../keyframeviews.ts';
 import { reviewRules, type ReviewRules } from '../reviewrules.ts';
 import { fileFacts } from '../mediatools.ts';
+import { advanceSceneMatches, sceneMatchTimes, startSceneMatch } from '../scenematch.ts';
 import { isRecord } from '../guards.ts';
 import { accountsOf } from '../accounts.ts';
 import { cents, clipPrice, colorizes } from './account.ts';
@@ -164,6 +165,8 @@ export function registerJobs(service: ServiceContext): void {
   };
 
   const reviewing = (j: JobItem): void => {
+    const times = sceneMatchTimes(service.settings);
+    if (times) advanceSceneMatches(j, service.now(), times, lib.iso());
     if (j.status !== 'needs_action') {
       throw problem(409, 'JobNotAwaitingKeyframes', 'This job is not waiting for a keyframe review.', {
         retryable: false,
@@ -465,7 +468,11 @@ export function registerJobs(service: ServiceContext): void {
     async (req) => {
       const j = owned(req);
       reviewing(j);
+      const before = new Map(j.keyframes.map((k) => [k.frame, k.active_version]));
       applyChoices(j, await req.json());
+      if (sceneMatchTimes(service.settings)) {
+        for (const k of j.keyframes) if (before.get(k.frame) !== k.active_version) startSceneMatch(j, k, service.now());
+      }
       return json(listView(j));
     },
     { auth: true },

@@ -2,6 +2,7 @@
 // the keyframe's real picture (ffmpeg turns it into grey levels; light and dark areas become
 // objects), their masks as run lengths and as PNG pictures, their cut-outs, the clip's saved
 // objects (colour tags), and an outline kept as a keyframe's own object.
+import { advanceSceneMatches, sceneMatchTimes } from '../scenematch.ts';
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -230,6 +231,8 @@ export function registerMatch(service: ServiceContext): void {
   const owned = (req: ServiceRequest): JobItem => {
     const j = lib.records.get(req.params.id!);
     if (!(j instanceof JobItem) || j.deleted || j.owner !== req.auth!.subject) throw notFound('There is no such job.');
+    const times = sceneMatchTimes(service.settings);
+    if (times) advanceSceneMatches(j, service.now(), times, lib.iso());
     if (j.status !== 'needs_action') {
       throw problem(409, 'JobNotAwaitingKeyframes', 'This job is not waiting for a keyframe review.', {
         retryable: false,

@@ -412,6 +412,8 @@ describe('the keyframe review', () => {
         chosen.scenes!.flatMap((s) => s.keyframes!).find((k) => Number(k.frame) === frame)!.active_version,
         1,
       );
+      // The service matches the scene's later keyframes to the chosen version; the approval waits for it.
+      await rig.run(jobs.watchKeyframeMatches(job.id));
       const afterDelete = await rig.run(jobs.deleteKeyframeVersion(job.id, frame, 2));
       assert.deepEqual(
         (afterDelete.versions as Array<{ version: number }>).map((v) => v.version),
