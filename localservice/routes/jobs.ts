@@ -15,6 +15,7 @@ import { keyframeView as keyframeViewOf, listView as listViewOf, modifyRefusal }
 import { reviewRules, type ReviewRules } from '../reviewrules.ts';
 import { fileFacts } from '../mediatools.ts';
 import { advanceSceneMatches, sceneMatchTimes, startSceneMatch } from '../scenematch.ts';
+import type { SceneMatchTimes } from '../scenematch.ts';
 import { isRecord } from '../guards.ts';
 import { accountsOf } from '../accounts.ts';
 import { cents, clipPrice, colorizes } from './account.ts';
@@ -70,6 +71,8 @@ export interface JobControls {
   ): void;
   /** Replaces the review's rules (the setting `review`, see keyframeviews.ts); none: the defaults. */
   setReview(rules: Partial<ReviewRules> | null): void;
+  /** The scene match after a version choice: its times, false for none, null for the defaults. */
+  setSceneMatch(times: Partial<SceneMatchTimes> | false | null): void;
   /**
    * A version made outside a change: a rejected try, a matched picture, a Match Colour try or one
    * without a picture, with the original's pictures; it becomes the version in use unless `use` is
@@ -807,6 +810,10 @@ export function registerJobs(service: ServiceContext): void {
         if (v) v.picture = patch.picture;
       }
       if (patch.modify !== undefined) k.modify = { ...k.modify, ...patch.modify };
+    },
+    setSceneMatch(times) {
+      if (times === null) delete service.settings.sceneMatch;
+      else service.settings.sceneMatch = times === false ? false : { ...times };
     },
     setReview(rules) {
       if (rules) service.settings.review = { ...rules };

@@ -211,7 +211,8 @@ export class KeyframeReviewPart {
   async openKeyframes(id: unknown): Promise<void> {
     const record = typeof id === 'string' ? this.#deps.workflow.get(id) : null;
     if (!record) return;
-    this.stopKeyframeWork(true).catch(quiet);
+    // The review before saves its choices first, so that this one reads them back.
+    const saved = this.stopKeyframeWork(true);
     const review = newReview(record);
     this.#open = review;
     this.#touched(review, false);
@@ -220,6 +221,7 @@ export class KeyframeReviewPart {
     let list: KeyframeList;
     try {
       if (review.jobId === null) throw new LocalError('NoJob', 'This clip has no job.');
+      await saved;
       list = await this.#deps.jobs.keyframes(review.jobId);
     } catch (err) {
       if (this.#open !== review) return;

@@ -1,0 +1,241 @@
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { API_PREFIX } from '../../../localservice/server.ts';
+import type { Exchange } from '../../../localservice/server.ts';
+import type { KeyframeList } from '../../../src/core/review/keyframes.ts';
+import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
+import { reviewRig } from './fixtures.ts';
+import type { ReviewRig } from './fixtures.ts';
+
+let rr: ReviewRig;
+before(async () => {
+  rr = await reviewRig();
+});
+after(() => rr.close());
+
+const framesOf = (data: KeyframeList | null | undefined, scene = 0): number[] =>
+  (data?.scenes?.[scene]?.keyframes ?? []).map((k) => Number(k.frame));
+
+function since(mark: number, job: string, test: (e: Exchange) => boolean): Exchange[] {
+  return rr.rig.service.exchanges((e) => e.id > mark && e.path.includes(`/jobs/${job}/keyframes`) && test(e));
+}
+const listReads = (mark: number, job: string): number =>
+  since(mark, job, (e) => e.method === 'GET' && e.path.endsWith('/keyframes')).length;
+const puts = (mark: number, job: string): Exchange[] => since(mark, job, (e) => e.method === 'PUT');
+const bodyOf = (e: Exchange): unknown => JSON.parse(e.body!.toString());
+
+/** The slider rests: the delayed save's time passes and the save it sent answers. */
+async function rested(part: { saveKeyframeChoices(): Promise<void> }, ms = 700): Promise<void> {
+  await rr.rig.clock.advance(ms);
+  await rr.rig.run(part.saveKeyframeChoices());
+}
+
+describe('opening the review and its pictures', () => {
+  let record: ClipJob;
+  before(async () => {
+    record = await rr.waiting();
+  });
+
+  test('opening reads the list and each small picture once, hands each picture to the window once and drops them as the review closes', async () => {
+    const { part, window, timers } = rr.make();
+    const job = record.job_id!;
+    const mark = rr.rig.lastId();
+    await rr.rig.run(part.openKeyframes(record.id));
+    const review = part.snapshot()!;
+    deepStrictEqual([window.route, review.loading, review.error, review.scene], ['keyframes', false, null, 0]);
+    const first = framesOf(review.data)[0]!;
+    deepStrictEqual([review.focusAfter, review.focusSeq], [`zm-kf-modify-${first}`, 1]);
+    equal(listReads(mark, job), 1);
+    const pictures = since(mark, job, (e) => e.path.includes('/versions/')).map((e) => e.path.split('/keyframes/')[1]);
+    // One small picture per keyframe on the places, none of them twice.
+    deepStrictEqual(
+      [...pictures].sort(),
+      framesOf(review.data)
+        .map((f) => `${f}/versions/1.jpg`)
+        .sort(),
+    );
+    deepStrictEqual(
+      Object.keys(review.images).sort(),
+      framesOf(review.data)
+        .map((f) => `v:${f}:1:jpg`)
+        .sort(),
+    );
+    equal(review.images[`v:${first}:1:jpg`], `kf-${job}-v_${first}_1_jpg`);
+    deepStrictEqual(
+      [...window.sent.values()],
+      pictures.map(() => 1),
+    );
+
+    // Loading the scene again and the large places: only the full pictures are new.
+    await rr.rig.run(part.loadSlotImages());
+    await rr.rig.run(part.kfLargePictures(true));
+    await rr.rig.run(part.kfLargePictures(true));
+    const after = since(mark, job, (e) => e.path.includes('/versions/')).map((e) => e.path.split('/keyframes/')[1]);
+    deepStrictEqual(
+      after.slice(pictures.length).sort(),
+      framesOf(review.data)
+        .map((f) => `${f}/versions/1.png`)
+        .sort(),
+    );
+    ok(
+      [...window.sent.values()].every((n) => n === 1),
+      'no picture went to the window twice',
+    );
+
+    await rr.rig.run(part.closeKeyframes());
+    deepStrictEqual([part.snapshot(), window.route, window.held.size], [null, 'main', 0]);
+    deepStrictEqual(window.dropped.sort(), [...window.sent.keys()].sort());
+    equal(timers(), 0);
+    equal(part.keyframesAttention(record), 0);
+  });
+
+  test('a second open saves the first review’s unsaved choices, and the first review’s late answers change nothing', async () => {
+    const { part, window } = rr.make();
+    const job = record.job_id!;
+    await rr.rig.run(part.openKeyframes(record.id));
+    const frame = framesOf(part.snapshot()!.data)[1]!;
+    part.setSlotVibrance(frame, 40);
+    // The first review's reading again stays on its way while the second opens.
+    const held = rr.rig.service.hold({ method: 'GET', path: `${API_PREFIX}/jobs/${job}/keyframes`, times: 1 });
+    const late = part.refreshKeyframes();
+    await held.arrived(1);
+    const mark = rr.rig.lastId();
+    const second = part.openKeyframes(record.id);
+    held.release();
+    await rr.rig.run(Promise.all([late, second]));
+    const saved = puts(mark, job);
+    deepStrictEqual(saved.map(bodyOf), [{ keyframes: { [String(frame)]: { vibrance: 40 } } }]);
+    const review = part.snapshot()!;
+    deepStrictEqual([review.choices, review.unsaved, review.error], [{}, [], null]);
+    equal(review.data?.scenes?.[0]?.keyframes?.[1]?.vibrance, 40, 'the second read the saved value');
+    // The same review opened again loads its pictures again, each handed over once more.
+    ok([...window.sent.values()].every((n) => n === 2));
+    part.stop();
+  });
+});
+
+describe('the editor’s choices and their saving', () => {
+  let record: ClipJob;
+  before(async () => {
+    record = await rr.waiting();
+  });
+
+  test('a slider moved for 2 s gives one save 700 ms after it rests, with only the changed field; a left-out keyframe sends both', async () => {
+    const { part, window, timers } = rr.make();
+    const job = record.job_id!;
+    await rr.rig.run(part.openKeyframes(record.id));
+    const [a, b] = framesOf(part.snapshot()!.data);
+    const views = window.views;
+    const mark = rr.rig.lastId();
+    for (let at = 0; at <= 2000; at += 100) {
+      part.setSlotVibrance(a, 20 + at / 100);
+      await rr.rig.clock.advance(100);
+    }
+    part.setSlotVibrance(a, 40);
+    equal(window.views, views, 'no view model per movement');
+    await rr.rig.clock.advance(699);
+    equal(puts(mark, job).length, 0);
+    await rested(part, 1);
+    deepStrictEqual(puts(mark, job).map(bodyOf), [{ keyframes: { [String(a)]: { vibrance: 40 } } }]);
+
+    part.excludeSlotKeyframe(b, true);
+    part.setSlotVibrance(b, 160);
+    await rested(part);
+    deepStrictEqual(puts(mark, job).map(bodyOf).at(-1), {
+      keyframes: { [String(b)]: { excluded: true, vibrance: 150 } },
+    });
+    equal(timers(), 0);
+    await rr.rig.run(part.closeKeyframes());
+    equal(puts(mark, job).length, 2, 'nothing was left unsaved to send at Back');
+  });
+
+  test('the last kept keyframe of a scene is not left out, and a failed save goes again with the next choice', async () => {
+    const { part, window } = rr.make();
+    const job = record.job_id!;
+    await rr.rig.run(part.openKeyframes(record.id));
+    const [a, b, c] = framesOf(part.snapshot()!.data);
+    part.excludeSlotKeyframe(b, true);
+    part.excludeSlotKeyframe(c, true);
+    const views = window.views;
+    part.excludeSlotKeyframe(a, true);
+    deepStrictEqual([part.snapshot()!.choices[String(a)], window.views], [undefined, views + 1]);
+    const mark = rr.rig.lastId();
+    rr.rig.service.fault({
+      method: 'PUT',
+      path: `${API_PREFIX}/jobs/${job}/keyframes`,
+      kind: 'problem',
+      status: 400,
+      code: 'ValidationFailed',
+      detail: 'No.',
+      times: 1,
+    });
+    await rested(part);
+    equal(part.snapshot()!.error, 'No.');
+    part.setSlotVibrance(a, -60);
+    await rested(part);
+    const sent = puts(mark, job);
+    deepStrictEqual(
+      sent.map((e) => e.status),
+      [400, 200],
+    );
+    deepStrictEqual(bodyOf(sent[1]!), {
+      keyframes: { [String(b)]: { excluded: true }, [String(c)]: { excluded: true }, [String(a)]: { vibrance: -50 } },
+    });
+    part.excludeSlotKeyframe(b, false);
+    part.excludeSlotKeyframe(c, false);
+    await rr.rig.run(part.closeKeyframes());
+  });
+
+  test('version choices save one after another, and a refusal rolls back only while its version is still chosen', async () => {
+    const { part } = rr.make();
+    const job = record.job_id!;
+    const [a, b] = framesOf(await rr.list(record));
+    for (const frame of [a!, b!]) {
+      await rr.jobs().addVersion(job, frame, { text: 'warmer' }, false);
+      await rr.jobs().addVersion(job, frame, { text: 'cooler' }, false);
+    }
+    rr.jobs().setSceneMatch(false);
+    try {
+      await rr.rig.run(part.openKeyframes(record.id));
+      const mark = rr.rig.lastId();
+      await rr.rig.run(Promise.all([part.chooseKeyframeVersion(a, 2), part.chooseKeyframeVersion(b, '3')]));
+      const both = puts(mark, job);
+      deepStrictEqual(both.map(bodyOf), [
+        { keyframes: { [String(a)]: { version: 2 } } },
+        { keyframes: { [String(b)]: { version: 3 } } },
+      ]);
+      ok(both[1]!.startedAt >= both[0]!.endedAt!, 'the second went once the first had answered');
+      const inUse = (frame: number): unknown =>
+        part.snapshot()!.data!.scenes![0]!.keyframes!.find((k) => Number(k.frame) === frame)!.active_version;
+
+      // Refused while still chosen: back to the version before, with the service's words.
+      const refuse = (): void => {
+        rr.rig.service.fault({
+          method: 'PUT',
+          path: `${API_PREFIX}/jobs/${job}/keyframes`,
+          kind: 'problem',
+          status: 409,
+          code: 'Busy',
+          detail: 'Not now.',
+          times: 1,
+        });
+      };
+      refuse();
+      await rr.rig.run(part.chooseKeyframeVersion(a, 3));
+      deepStrictEqual([inUse(a!), part.snapshot()!.error], [2, 'Not now.']);
+      // Refused after another choice of that keyframe: the later choice stays.
+      refuse();
+      const first = part.chooseKeyframeVersion(b, 1);
+      const later = part.chooseKeyframeVersion(b, 2);
+      await rr.rig.run(Promise.all([first, later]));
+      equal(inUse(b!), 2);
+      const listed = await rr.list(record);
+      equal(listed.scenes![0]!.keyframes!.find((k) => Number(k.frame) === b)!.active_version, 2);
+      // Each chosen version's small picture was asked for once.
+      equal(since(0, job, (e) => e.path.endsWith(`/${b}/versions/2.jpg`)).length, 1);
+    } finally {
+      rr.jobs().setSceneMatch(null);
+      await rr.rig.run(part.closeKeyframes());
+    }
+  });
+});
