@@ -342,3 +342,38 @@ describe('Modify under both generations of rules', () => {
     ok((await call('POST', `/jobs/${id}/keyframes/${frame}/modify`, { text: 'x'.repeat(501) })).status === 400);
   });
 });
+
+describe('the scene match after a version choice', () => {
+  test('the later kept keyframes of the scene wait queued, work, then end matched with a matched version in use', async () => {
+    const id = await reviewJob();
+    const [a, b, c] = framesOf(await list(id));
+    await jobs().addVersion(id, a!, { text: 'warmer' }, false);
+    jobs().setSceneMatch({ queuedMs: 1e9, workMs: 0 });
+    try {
+      const matchOf = (data: KeyframeList) => [a!, b!, c!].map((f) => keyframeOf(data, f).match ?? null);
+      const chosen = await call('PUT', `/jobs/${id}/keyframes`, { keyframes: { [String(a)]: { version: 2 } } });
+      const queued = { state: 'running', phase: 'queued' };
+      deepStrictEqual(matchOf(chosen.body as KeyframeList), [null, queued, queued]);
+      const refused = await call('POST', `/jobs/${id}/keyframes/approve`, {});
+      deepStrictEqual(
+        [refused.status, refused.body.code, refused.body.details],
+        [409, 'ModifyInProgress', { matching: true }],
+      );
+      jobs().setSceneMatch({ queuedMs: 0, workMs: 1e9 });
+      const working = { state: 'running', phase: 'working' };
+      deepStrictEqual(matchOf(await list(id)), [null, working, working]);
+      jobs().setSceneMatch({ queuedMs: 0, workMs: 0 });
+      const ended = await list(id);
+      deepStrictEqual(matchOf(ended), [null, { state: 'done' }, { state: 'done' }]);
+      const matched = keyframeOf(ended, b!);
+      const inUse = matched.versions!.find((v) => v.version === matched.active_version)!;
+      deepStrictEqual([inUse.source, inUse.deletable, inUse.picture], ['match', false, true]);
+      // Choosing the version already in use, or with the match switched off, starts nothing.
+      jobs().setSceneMatch(false);
+      const none = await call('PUT', `/jobs/${id}/keyframes`, { keyframes: { [String(a)]: { version: 1 } } });
+      deepStrictEqual(matchOf(none.body as KeyframeList), [null, { state: 'done' }, { state: 'done' }]);
+    } finally {
+      jobs().setSceneMatch(null);
+    }
+  });
+});

@@ -1,10 +1,11 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { API_PREFIX } from '../../../localservice/server.ts';
 import type { Exchange } from '../../../localservice/server.ts';
 import type { KeyframeList } from '../../../src/core/review/keyframes.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
-import { reviewRig } from './fixtures.ts';
+import { reviewRig, t } from './fixtures.ts';
 import type { ReviewRig } from './fixtures.ts';
 
 let rr: ReviewRig;
@@ -236,6 +237,116 @@ describe('the editor’s choices and their saving', () => {
     } finally {
       rr.jobs().setSceneMatch(null);
       await rr.rig.run(part.closeKeyframes());
+    }
+  });
+});
+
+describe('approving and the review’s ends', () => {
+  const approvals = (mark: number, job: string): Exchange[] =>
+    since(mark, job, (e) => e.method === 'POST' && e.path.endsWith('/approve'));
+
+  test('the approval waits for a change, moves to a keyframe that needs a choice, follows the service’s refusals, waits while the service matches, and the clip job goes on to its delivered file', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const { part, window, timers } = rr.make();
+    const listed = await rr.list(record);
+    const [a, b] = framesOf(listed, 0);
+    const [c] = framesOf(listed, 1);
+    const mark = rr.rig.lastId();
+    rr.jobs().patchKeyframe(job, b!, { modify: { state: 'running', phase: 'working' } });
+    await rr.rig.run(part.openKeyframes(record.id));
+
+    // A change still running: nothing is sent.
+    await rr.rig.run(part.approveAll());
+    deepStrictEqual([part.snapshot()!.error, approvals(mark, job).length], [t('keyframes.approve_wait'), 0]);
+    rr.jobs().patchKeyframe(job, b!, { modify: { state: 'idle' } });
+
+    // A kept keyframe without a picture on the other scene: that scene is shown, nothing is sent.
+    rr.jobs().patchKeyframe(job, c!, { picture: false });
+    await rr.rig.run(part.refreshKeyframes());
+    equal(part.snapshot()!.error, null, 'the pictures loaded again cleared the error');
+    await rr.rig.run(part.approveAll());
+    deepStrictEqual([part.snapshot()!.scene, approvals(mark, job).length], [1, 0]);
+    part.excludeSlotKeyframe(c, true);
+
+    // The service's own refusal names scene 0: it is shown with the service's sentence, and the data are read again.
+    rr.rig.service.fault({
+      method: 'POST',
+      path: `${API_PREFIX}/jobs/${job}/keyframes/approve`,
+      kind: 'problem',
+      status: 409,
+      code: 'KeyframeNeedsChoice',
+      detail: 'Choose a version of the first scene.',
+      details: { scene: 0 },
+    });
+    const reads = listReads(mark, job);
+    const held = rr.rig.service.hold({ method: 'GET', path: `${API_PREFIX}/jobs/${job}/keyframes`, times: 1 });
+    const refused = part.approveAll();
+    await held.arrived(1);
+    deepStrictEqual(
+      [part.snapshot()!.scene, part.snapshot()!.needsChoiceText, part.snapshot()!.busy],
+      [0, 'Choose a version of the first scene.', false],
+    );
+    held.release();
+    await rr.rig.run(refused);
+    deepStrictEqual([listReads(mark, job), part.snapshot()!.needsChoiceText], [reads + 1, null]);
+
+    // A version chosen: the service matches the scene's later keyframes, and the approval waits for it.
+    await rr.jobs().addVersion(job, a!, { text: 'warmer' }, false);
+    await rr.rig.run(part.refreshKeyframes());
+    // Awaited with the clock standing still: the match moves on the service's time.
+    await part.chooseKeyframeVersion(a, 2);
+    const matched = part.snapshot()!.data!.scenes![0]!.keyframes![1]!;
+    deepStrictEqual(matched.match, { state: 'running', phase: 'queued' });
+    deepStrictEqual(part.keyframeBar(matched), { fraction: 0, run: 'match:1', title: t('keyframes.matching_wait') });
+    const waiting = part.approveAll();
+    deepStrictEqual([part.snapshot()!.busy, part.snapshot()!.notice], [true, t('keyframes.matching_wait')]);
+    const before = listReads(mark, job);
+    await rr.rig.run(waiting);
+    ok(listReads(mark, job) - before >= 3, 'the list was read every second while the service matched');
+    const sent = approvals(mark, job);
+    deepStrictEqual(
+      sent.map((e) => e.status),
+      [409, 200],
+    );
+    deepStrictEqual(bodyOf(sent[1]!), { keyframes: { [String(c)]: { excluded: true } } });
+    deepStrictEqual([part.snapshot(), window.screens.at(-1), part.keyframesAttention(record)], [null, 'jobs', 0]);
+    equal(timers(), 0, 'no timer of the review is left');
+
+    const done = await rr.rig.until(record.id, ['done']);
+    const file = done.placed?.path || done.result?.path || '';
+    ok(file !== '' && existsSync(file), `the delivered file ${file}`);
+  });
+
+  test('the review ends on the clip job’s end on the service (saving), the sign-in’s end and the program’s stop (not saving), with no timer or poll left', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const [a, b] = framesOf(await rr.list(record));
+    const ends: Array<[string, (part: ReturnType<ReviewRig['make']>['part']) => unknown, boolean]> = [
+      ['the clip job deleted on the service', (part) => part.clipGone(record), true],
+      ['the end of the sign-in', (part) => part.forgetAccount(), false],
+      ['the program’s stop', (part) => part.stop(), false],
+    ];
+    for (const [event, end, saves] of ends) {
+      const { part, timers } = rr.make();
+      await rr.rig.run(part.openKeyframes(record.id));
+      const version = await rr.jobs().addVersion(job, a!, { text: event }, false);
+      await rr.rig.run(part.refreshKeyframes());
+      await part.chooseKeyframeVersion(a, version);
+      const k = part.snapshot()!.data!.scenes![0]!.keyframes!.find((x) => Number(x.frame) === b)!;
+      ok(part.keyframeBar(k) !== null, `${event}: a match bar shows`);
+      part.setSlotVibrance(b, 12.5);
+      ok(timers() >= 2, `${event}: the bar tick and the delayed save are set`);
+      const mark = rr.rig.lastId();
+      await rr.rig.run(Promise.resolve(end(part)));
+      equal(timers(), 0, `${event}: no timer left`);
+      await rr.rig.run(rr.rig.clock.advance(5000));
+      deepStrictEqual(
+        [puts(mark, job).map(bodyOf), listReads(mark, job)],
+        [saves ? [{ keyframes: { [String(b)]: { vibrance: 13 } } }] : [], 0],
+        `${event}: the save, and no reading after the end`,
+      );
+      if (event !== 'the program’s stop') equal(part.snapshot(), null, event);
     }
   });
 });
