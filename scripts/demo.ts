@@ -40,6 +40,7 @@ import type { LocalService } from '../localservice/server.ts';
 import { seedAccounts } from '../localservice/accounts.ts';
 import { DEMO_CLIP, makeClip } from './demo/clip.ts';
 import { phaseLines } from './demo/lines.ts';
+import { approveThroughReview } from './demo/review.ts';
 import { isRecord } from '../src/core/util/guards.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -136,7 +137,13 @@ async function ended(wf: Workflow, id: string): Promise<ClipJob> {
 }
 
 /** Drives the clip job to its end, answering what the job asks of the editor on the way. */
-async function follow(core: Core, wf: Workflow, id: string, interrupt: Canceller): Promise<ClipJob> {
+async function follow(
+  core: Core,
+  wf: Workflow,
+  id: string,
+  interrupt: Canceller,
+  log: (line: string) => void,
+): Promise<ClipJob> {
   interrupt.throwIfCancelled();
   let record = (await wf.start(id)) as ClipJob;
   for (;;) {
@@ -144,14 +151,13 @@ async function follow(core: Core, wf: Workflow, id: string, interrupt: Canceller
     interrupt.throwIfCancelled();
     switch (record.phase) {
       case 'needs_action': {
-        const list = await core.jobs.keyframes(record.job_id as string);
-        const scenes = Array.isArray(list.scenes) ? list.scenes : [];
-        const count = scenes.reduce((n, s) => n + (Array.isArray(s.keyframes) ? s.keyframes.length : 0), 0);
-        say(
-          `  keyframes to review: ${count} in ${scenes.length} scene${scenes.length === 1 ? '' : 's'} - approving them as they are`,
-        );
         interrupt.throwIfCancelled();
-        await wf.approveKeyframes(id);
+        // The review's own operations, as the window's Approve reaches them.
+        await approveThroughReview(core, wf, id, realClock, log, (seen) =>
+          say(
+            `  keyframes to review: ${seen.keyframes} in ${seen.scenes} scene${seen.scenes === 1 ? '' : 's'} - approving them as they are`,
+          ),
+        );
         interrupt.throwIfCancelled();
         record = await ended(wf, id);
         break;
@@ -326,7 +332,7 @@ async function demo(run: Run): Promise<void> {
   const off = phaseLines(wf, record.id, say);
   let done: ClipJob;
   try {
-    done = await follow(core, wf, record.id, interrupt);
+    done = await follow(core, wf, record.id, interrupt, log);
   } finally {
     off();
   }

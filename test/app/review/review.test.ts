@@ -241,6 +241,34 @@ describe('the editor’s choices and their saving', () => {
   });
 });
 
+describe('the change bars’ tick', () => {
+  test('one tick serves every bar, asks for a view each second, drops a finished bar once its 900 ms are over, and stops one tick after the last', async () => {
+    const record = await rr.waiting();
+    const { part, window, timers } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    const [a, b] = part.snapshot()!.data!.scenes![0]!.keyframes!;
+    const clock = rr.rig.clock;
+    part.setBar(a!.frame, part.newBar('check', clock.now()));
+    // A change bar of a keyframe whose change does not run shows nothing and goes at the first tick.
+    part.setBar(b!.frame, part.newBar('change'));
+    equal(timers(), 1, 'two bars, one tick');
+    const views = window.views;
+    await clock.advance(1000);
+    deepStrictEqual([Object.keys(part.snapshot()!.bars), window.views - views, timers()], [[String(a!.frame)], 1, 1]);
+    part.setBar(a!.frame, { ...part.newBar('check', clock.now()), finished: clock.now() });
+    await clock.advance(899);
+    equal(part.keyframeBar(a!)?.fraction, 1);
+    await clock.advance(1);
+    equal(part.keyframeBar(a!), null, 'the full time is over');
+    equal(Object.keys(part.snapshot()!.bars).length, 1, 'the bar goes at the next tick');
+    await clock.advance(100);
+    deepStrictEqual([Object.keys(part.snapshot()!.bars), window.views - views, timers()], [[], 2, 0]);
+    await clock.advance(5000);
+    equal(window.views - views, 2, 'no tick after the one that found no bar');
+    await rr.rig.run(part.closeKeyframes());
+  });
+});
+
 describe('approving and the review’s ends', () => {
   const approvals = (mark: number, job: string): Exchange[] =>
     since(mark, job, (e) => e.method === 'POST' && e.path.endsWith('/approve'));
