@@ -353,7 +353,7 @@ describe('the scene match after a version choice', () => {
       const matchOf = (data: KeyframeList) => [a!, b!, c!].map((f) => keyframeOf(data, f).match ?? null);
       const chosen = await call('PUT', `/jobs/${id}/keyframes`, { keyframes: { [String(a)]: { version: 2 } } });
       const queued = { state: 'running', phase: 'queued' };
-      deepStrictEqual(matchOf(chosen.body as KeyframeList), [null, queued, queued]);
+      deepStrictEqual(matchOf(chosen.body), [null, queued, queued]);
       const refused = await call('POST', `/jobs/${id}/keyframes/approve`, {});
       deepStrictEqual(
         [refused.status, refused.body.code, refused.body.details],
@@ -371,7 +371,7 @@ describe('the scene match after a version choice', () => {
       // Choosing the version already in use, or with the match switched off, starts nothing.
       jobs().setSceneMatch(false);
       const none = await call('PUT', `/jobs/${id}/keyframes`, { keyframes: { [String(a)]: { version: 1 } } });
-      deepStrictEqual(matchOf(none.body as KeyframeList), [null, { state: 'done' }, { state: 'done' }]);
+      deepStrictEqual(matchOf(none.body), [null, { state: 'done' }, { state: 'done' }]);
     } finally {
       jobs().setSceneMatch(null);
     }

@@ -113,7 +113,7 @@ export async function approveWhenMatched(ctx: ReviewContext, review: Review, ret
   review.error = null;
   review.notice = ctx.deps.t('keyframes.matching_wait');
   ctx.touched(review, true);
-  if (!review.matchWatch) ctx.followMatches(review);
+  if (!review.matchWatch) void ctx.followMatches(review);
   const random = ctx.deps.random ?? Math.random;
   await sleep(
     retryWait(1, retryAfter > 0 ? Math.min(60, Math.max(1, retryAfter)) : null, { random }),

@@ -164,7 +164,7 @@ export async function chooseKeyframeVersion(ctx: ReviewContext, frame: unknown, 
       mergeList(review.data, await ctx.deps.jobs.chooseKeyframeVersion(jobId, Number(key), n));
       ctx.touched(review, ctx.open() === review);
       // The service matches the scene's later keyframes to the new version: their bars need the list read on.
-      ctx.followMatches(review);
+      void ctx.followMatches(review);
     } catch (err) {
       // The keyframe as held now: a merge may have replaced the record chosen on.
       const held = findKeyframe(review.data, key);

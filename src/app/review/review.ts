@@ -236,7 +236,7 @@ export class KeyframeReviewPart {
     if (first) this.#focus(review, `zm-kf-modify-${String(first.frame)}`);
     this.#touched(review, true);
     const follows = this.#follow(review);
-    this.#followMatches(review);
+    void this.#followMatches(review);
     await Promise.all([this.#loadSlotImages(review), follows]);
   }
 
@@ -414,7 +414,7 @@ export class KeyframeReviewPart {
     review.needsChoiceText = null;
     this.#touched(review, true);
     const follows = this.#follow(review);
-    this.#followMatches(review);
+    void this.#followMatches(review);
     await Promise.all([this.#loadSlotImages(review), follows]);
   }
 
