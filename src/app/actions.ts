@@ -235,15 +235,15 @@ export const ACTION_TABLE = Object.freeze({
   jobAction: {},
   refreshServerJobs: {},
   // the keyframe review
-  openKeyframes: { notYet: true },
-  moveScene: { rules: [step('a step of one scene expected')], notYet: true },
-  approveAll: { notYet: true },
+  openKeyframes: {},
+  moveScene: { rules: [step('a step of one scene expected')] },
+  approveAll: {},
   closeKeyframes: {},
-  escapeKeyframes: { notYet: true },
-  setSlotVibrance: { rules: [frameAt(0), vibranceAt(1)], notYet: true },
-  vibranceForAll: { rules: [vibranceAt(0)], notYet: true },
-  excludeSlotKeyframe: { rules: [frameAt(0)], notYet: true },
-  chooseKeyframeVersion: { rules: [frameAt(0), versionAt(1)], notYet: true },
+  escapeKeyframes: {},
+  setSlotVibrance: { rules: [frameAt(0), vibranceAt(1)] },
+  vibranceForAll: { rules: [vibranceAt(0)] },
+  excludeSlotKeyframe: { rules: [frameAt(0)] },
+  chooseKeyframeVersion: { rules: [frameAt(0), versionAt(1)] },
   openModify: { rules: [frameAt(0)], notYet: true },
   typeModify: {
     rules: [
@@ -275,10 +275,10 @@ export const ACTION_TABLE = Object.freeze({
   askDeleteTry: { rules: [frameAt(0), versionAt(1)], notYet: true },
   cancelDeleteTry: { notYet: true },
   confirmDeleteTry: { notYet: true },
-  openMatch: { rules: [frameAt(0)], notYet: true },
-  kfLargePictures: { rules: [flagFirst], notYet: true },
-  pageKeyframes: { rules: [step('a step of one keyframe expected')], notYet: true },
-  showKeyframe: { rules: [frameAt(0)], notYet: true },
+  openMatch: { rules: [frameAt(0)] },
+  kfLargePictures: { rules: [flagFirst] },
+  pageKeyframes: { rules: [step('a step of one keyframe expected')] },
+  showKeyframe: { rules: [frameAt(0)] },
   // Match Colour
   matchRequest: {
     rules: [rule('a request expected', (a) => isRecordArg(arg(a, 0)))],

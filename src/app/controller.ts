@@ -1,8 +1,8 @@
 // The controller: the assembly of the program's parts behind the window. It builds, in this order,
 // the settings part (the record of this computer's settings, the folders, Media Composer's template
 // and export setting, the tools), the session (its own parts: screen, account, connection, sign-in,
-// joining, update, company projects, job list, website pages, diagnostics, the review's slot), the
-// picture cache, the clipboard, the Send tab, the clip job events (the workflow's listener) and the
+// joining, update, company projects, job list, website pages, diagnostics) with the keyframe review
+// beside it (handed to the session as its review), the picture cache, the clipboard, the Send tab, the clip job events (the workflow's listener) and the
 // life cycle. Each part takes the narrow record of what it uses from the others; none sees this
 // object. Every part's change goes to the one view cycle, which sends the window one view model at
 // a time. The operations the window's actions name (`ActionOperations`, checked against the action
@@ -18,7 +18,6 @@ import type { Diagnostics } from '../core/session/diagnostics.ts';
 import { Session, passwordStrength } from '../core/session/index.ts';
 import type { JobList } from '../core/session/joblist.ts';
 import type { Joining } from '../core/session/joining.ts';
-import type { KeyframeSlot } from '../core/session/keyframes.ts';
 import type { Links } from '../core/session/links.ts';
 import type { Projects } from '../core/session/projects.ts';
 import type { Screen } from '../core/session/screen.ts';
@@ -45,6 +44,7 @@ import type { FormatsPort, InboxPort, ToolsPort, VevuParts } from './hostparts.t
 import { ImageCache } from './imagecache.ts';
 import { JobEvents } from './jobevents.ts';
 import { LifeCycle } from './lifecycle.ts';
+import { KeyframeReviewPart } from './review/review.ts';
 import { SendTab } from './sendtab.ts';
 import { foldersOverlap } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -144,6 +144,8 @@ export class Controller implements ActionOperations {
 
   readonly setup: SettingsPart;
   readonly session: Session;
+  /** The keyframe review, a part of its own; the screen holds its snapshot as `kf`. */
+  readonly review: KeyframeReviewPart;
   readonly images: ImageCache;
   readonly clipboard: Clipboard;
   readonly sendTab: SendTab;
@@ -209,6 +211,25 @@ export class Controller implements ActionOperations {
       t,
       logLine,
     });
+    // Built before the session, which reaches it as its review; what it asks of the session is late-bound.
+    this.review = new KeyframeReviewPart({
+      jobs: core.jobs,
+      workflow: this.workflow,
+      clock: this.clock,
+      log: logLine,
+      t,
+      errorText,
+      image: (id, bytes, type) => this.images.image(id, bytes, type),
+      pruneImages: () => this.images.pruneImages(),
+      changed: () => this.changed(),
+      route: () => this.session.screen.route,
+      showReview: () => this.session.screen.go('keyframes'),
+      showJobs: () => {
+        this.session.screen.setRoute('main');
+        this.life.setTab('jobs');
+      },
+      matchColour: VEVU_HOOKS.matchColour === true,
+    });
     this.session = new Session({
       core,
       host: this.adapter,
@@ -237,8 +258,10 @@ export class Controller implements ActionOperations {
       clock: this.clock,
       wallClock: this.timers,
       log: logLine,
+      review: this.review,
     });
     const session = this.session;
+    this.#undo.push(this.review.onChange((review) => session.screen.setReview(review)));
     this.images = new ImageCache({
       used: () => this.#usedImages(),
       sent: (id, url) => this.#emit('image', { id, url }),
@@ -294,7 +317,7 @@ export class Controller implements ActionOperations {
       rereadAccount: () => session.account.reread(),
       openLink: (name) => session.links.openLink(name),
       signOut: () => session.signin.signOut(),
-      review: {},
+      review: this.review,
       t,
       recordErrorText: (stored) => session.recordErrorText(stored),
       errorText,
@@ -314,7 +337,7 @@ export class Controller implements ActionOperations {
       signin: session.signin,
       updates: session.updates,
       projects: session.companyProjects,
-      keyframes: session.keyframes,
+      review: this.review,
       settings: this.setup,
       sendTab: this.sendTab,
       jobEvents: this.jobEvents,
@@ -560,13 +583,53 @@ export class Controller implements ActionOperations {
   readonly copyDiagnostics: Diagnostics['copyDiagnostics'] = (...args) =>
     this.session.diagnosis.copyDiagnostics(...args);
 
-  // ---- the keyframe review's slot ----
-  readonly keyframeWork: KeyframeSlot['keyframeWork'] = (...args) => this.session.keyframes.keyframeWork(...args);
-  readonly stopKeyframeWork: KeyframeSlot['stopKeyframeWork'] = (...args) =>
-    this.session.keyframes.stopKeyframeWork(...args);
-  readonly closeKeyframes: KeyframeSlot['closeKeyframes'] = (...args) => this.session.keyframes.closeKeyframes(...args);
-  readonly keyframesAttention: KeyframeSlot['keyframesAttention'] = (...args) =>
-    this.session.keyframes.keyframesAttention(...args);
+  // ---- the keyframe review ----
+  readonly openKeyframes: KeyframeReviewPart['openKeyframes'] = (...args) => this.review.openKeyframes(...args);
+  readonly moveScene: KeyframeReviewPart['moveScene'] = (...args) => this.review.moveScene(...args);
+  readonly pageKeyframes: KeyframeReviewPart['pageKeyframes'] = (...args) => this.review.pageKeyframes(...args);
+  readonly showKeyframe: KeyframeReviewPart['showKeyframe'] = (...args) => this.review.showKeyframe(...args);
+  readonly kfLargePictures: KeyframeReviewPart['kfLargePictures'] = (...args) => this.review.kfLargePictures(...args);
+  readonly setSlotVibrance: KeyframeReviewPart['setSlotVibrance'] = (...args) => this.review.setSlotVibrance(...args);
+  readonly vibranceForAll: KeyframeReviewPart['vibranceForAll'] = (...args) => this.review.vibranceForAll(...args);
+  readonly excludeSlotKeyframe: KeyframeReviewPart['excludeSlotKeyframe'] = (...args) =>
+    this.review.excludeSlotKeyframe(...args);
+  readonly chooseKeyframeVersion: KeyframeReviewPart['chooseKeyframeVersion'] = (...args) =>
+    this.review.chooseKeyframeVersion(...args);
+  readonly approveAll: KeyframeReviewPart['approveAll'] = (...args) => this.review.approveAll(...args);
+  readonly closeKeyframes: KeyframeReviewPart['closeKeyframes'] = (...args) => this.review.closeKeyframes(...args);
+  readonly escapeKeyframes: KeyframeReviewPart['escapeKeyframes'] = (...args) => this.review.escapeKeyframes(...args);
+  readonly openMatch: KeyframeReviewPart['openMatch'] = (...args) => this.review.openMatch(...args);
+  readonly closeMatch: KeyframeReviewPart['closeMatch'] = (...args) => this.review.closeMatch(...args);
+  readonly stopKeyframeWork: KeyframeReviewPart['stopKeyframeWork'] = (...args) =>
+    this.review.stopKeyframeWork(...args);
+  readonly noteKeyframesAttention: KeyframeReviewPart['noteKeyframesAttention'] = (...args) =>
+    this.review.noteKeyframesAttention(...args);
+  readonly keyframesAttention: KeyframeReviewPart['keyframesAttention'] = (...args) =>
+    this.review.keyframesAttention(...args);
+  readonly matchOffered: KeyframeReviewPart['matchOffered'] = (...args) => this.review.matchOffered(...args);
+  readonly keyframeBar: KeyframeReviewPart['keyframeBar'] = (...args) => this.review.keyframeBar(...args);
+  readonly keyframePicture: KeyframeReviewPart['keyframePicture'] = (...args) => this.review.keyframePicture(...args);
+  readonly loadSlotImages: KeyframeReviewPart['loadSlotImages'] = (...args) => this.review.loadSlotImages(...args);
+  readonly loadSceneImages: KeyframeReviewPart['loadSceneImages'] = (...args) => this.review.loadSceneImages(...args);
+  readonly loadSlotFullPictures: KeyframeReviewPart['loadSlotFullPictures'] = (...args) =>
+    this.review.loadSlotFullPictures(...args);
+  readonly scenePage: KeyframeReviewPart['scenePage'] = (...args) => this.review.scenePage(...args);
+  readonly scenePlaces: KeyframeReviewPart['scenePlaces'] = (...args) => this.review.scenePlaces(...args);
+  readonly sceneSlots: KeyframeReviewPart['sceneSlots'] = (...args) => this.review.sceneSlots(...args);
+  readonly pageToKeyframe: KeyframeReviewPart['pageToKeyframe'] = (...args) => this.review.pageToKeyframe(...args);
+  readonly kfFocus: KeyframeReviewPart['kfFocus'] = (...args) => this.review.kfFocus(...args);
+  readonly refreshKeyframes: KeyframeReviewPart['refreshKeyframes'] = (...args) =>
+    this.review.refreshKeyframes(...args);
+  readonly followMatches: KeyframeReviewPart['followMatches'] = (...args) => this.review.followMatches(...args);
+  readonly excludeKeyframe: KeyframeReviewPart['excludeKeyframe'] = (...args) => this.review.excludeKeyframe(...args);
+  readonly scheduleKeyframeSave: KeyframeReviewPart['scheduleKeyframeSave'] = (...args) =>
+    this.review.scheduleKeyframeSave(...args);
+  readonly saveKeyframeChoices: KeyframeReviewPart['saveKeyframeChoices'] = (...args) =>
+    this.review.saveKeyframeChoices(...args);
+  readonly approveWhenMatched: KeyframeReviewPart['approveWhenMatched'] = (...args) =>
+    this.review.approveWhenMatched(...args);
+  readonly startBarTick: KeyframeReviewPart['startBarTick'] = (...args) => this.review.startBarTick(...args);
+  readonly newBar: KeyframeReviewPart['newBar'] = (...args) => this.review.newBar(...args);
 
   // ---- the settings ----
   readonly setSetting: SettingsPart['setSetting'] = (...args) => this.setup.setSetting(...args);

@@ -17,10 +17,10 @@ import type { Settings } from './settings.ts';
 import { notify } from './sendtab.ts';
 import { folderOf } from './vevurules.ts';
 
-/** The keyframe review's operations the clip job events call, where the program has them. */
+/** The keyframe review's operations the clip job events call. */
 export interface ReviewOps {
-  noteKeyframesAttention?(record: ClipJob): unknown;
-  openKeyframes?(id: string): Promise<void>;
+  noteKeyframesAttention(record: ClipJob): unknown;
+  openKeyframes(id: string): Promise<void>;
 }
 
 export interface JobEventsNeeds {
@@ -97,7 +97,7 @@ export class JobEvents {
 
   onRecord(record: ClipJob): void {
     this.#needs.timingPlaced(record);
-    this.#needs.review.noteKeyframesAttention?.(record);
+    this.#needs.review.noteKeyframesAttention(record);
     this.#needs.noteProjectRefusal(record);
     const previous = this.#phases.get(record.id);
     this.#phases.set(record.id, record.phase);
@@ -195,7 +195,7 @@ export class JobEvents {
       case 'download':
         return going(this.#needs.workflow.download(record.id));
       case 'review':
-        return this.#needs.review.openKeyframes?.(record.id);
+        return this.#needs.review.openKeyframes(record.id);
       case 'reveal':
         return this.#revealPath(record.placed?.path || record.result?.path || record.result_path || '', fail);
       case 'ale':

@@ -6,7 +6,7 @@ import type { PresetFacts } from '../core/presets.ts';
 import type { AccountData } from '../core/session/account.ts';
 import type { ConnectionPart } from '../core/session/connection.ts';
 import type { StatusMessage } from '../core/session/index.ts';
-import type { KeyframeSlot } from '../core/session/keyframes.ts';
+import type { KeyframeReviewPart } from './review/review.ts';
 import type { Projects } from '../core/session/projects.ts';
 import type { Screen } from '../core/session/screen.ts';
 import type { SignIn } from '../core/session/signin.ts';
@@ -59,7 +59,7 @@ export interface LifeCycleNeeds {
   signin: SignIn;
   updates: Pick<Updates, 'startUpdateCheck' | 'stop'>;
   projects: Pick<Projects, 'forget'>;
-  keyframes: Pick<KeyframeSlot, 'forget' | 'stopKeyframeWork'>;
+  review: Pick<KeyframeReviewPart, 'forgetAccount' | 'stop'>;
   settings: SettingsPart;
   sendTab: SendTab;
   jobEvents: Pick<JobEvents, 'seen'>;
@@ -136,7 +136,7 @@ export class LifeCycle {
   /** Ends every timer, watch and drive of this run; a second call finds nothing left to end. */
   stop(): void {
     this.#stopped = true;
-    const { signin, inbox, updates, workflow, connection, keyframes } = this.#needs;
+    const { signin, inbox, updates, workflow, connection, review } = this.#needs;
     signin.stopSignInCheck();
     inbox.stop();
     updates.stop();
@@ -145,7 +145,7 @@ export class LifeCycle {
     workflow.suspend();
     connection.stopPing();
     signin.quit();
-    keyframes.stopKeyframeWork(false).catch(quiet);
+    review.stop();
     // The timers of this run that end with it, beside those the order above names.
     this.#needs.stopped();
   }
@@ -257,10 +257,10 @@ export class LifeCycle {
   }
 
   forgetAccount(): void {
-    const { core, webPages, account, keyframes, screen, sendTab, projects } = this.#needs;
+    const { core, webPages, account, review, screen, sendTab, projects } = this.#needs;
     core.account.forget();
     webPages.forget();
-    keyframes.forget().catch(quiet);
+    review.forgetAccount();
     account.forget();
     screen.setMessage(null);
     sendTab.forget();

@@ -304,8 +304,7 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     const listed = c.state.send.clips.find((clip) => clip.file_name === 'kept over a sign-out.mxf');
     equal(listed?.status, 'ready');
     c.toggleClip(listed.key!, false);
-    c.session.keyframes.show({ recId: 'cj_old', images: {} });
-    c.session.keyframes.kfAttention.set('cj_old', 2);
+    c.session.screen.setReview({ recId: 'cj_old', images: {} });
     c.session.companyProjects.chooseProjectFor([{ ...listed, key: 'f_0123456789abcdef' }], 7);
     const seq = c.sendTab.quoteSeq;
     await rig.run(c.signOut());
@@ -313,14 +312,8 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     await rig.run(c.signIn('quinn.quota@example.com', 'Quota-Pass-2025'));
     equal(c.state.route, 'main');
     deepStrictEqual(
-      [
-        c.state.kf,
-        c.session.keyframes.kfAttention.size,
-        c.session.companyProjects.clipProjects.size,
-        c.state.send.quote.total,
-        c.sendTab.lastQuoteToken,
-      ],
-      [null, 0, 0, null, null],
+      [c.state.kf, c.session.companyProjects.clipProjects.size, c.state.send.quote.total, c.sendTab.lastQuoteToken],
+      [null, 0, null, null],
     );
     ok(c.sendTab.quoteSeq > seq, 'a price still on its way is dropped');
     equal(c.state.send.checked[listed.key!], false);

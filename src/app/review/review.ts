@@ -599,20 +599,12 @@ export class KeyframeReviewPart {
     if (!review.busy) await this.closeKeyframes();
   }
 
-  /** A clip job that the service no longer has: its open review closes as Back does. */
-  async clipGone(record: Pick<ClipJob, 'id'>): Promise<boolean> {
-    if (this.#open?.recId !== record.id) return false;
-    await this.closeKeyframes();
-    return true;
-  }
-
   /** The sign-in ended: the review ends without a save and the attention counts are forgotten. */
   forgetAccount(): void {
     this.stopKeyframeWork(false).catch(quiet);
-    const review = this.#open;
     this.#open = null;
     this.#snapshot = null;
-    if (review) for (const listener of [...this.#listeners]) listener(null);
+    for (const listener of [...this.#listeners]) listener(null);
     this.#attention.clear();
     this.#attentionAsked.clear();
   }

@@ -14,7 +14,7 @@ import type { Workflow } from '../workflow/workflow.ts';
 import type { AccountData } from './account.ts';
 import { Changes } from './changes.ts';
 import type { ChangeListener } from './changes.ts';
-import type { KeyframeSlot } from './keyframes.ts';
+import type { SessionReview } from './keyframes.ts';
 import type { Screen } from './screen.ts';
 import type { JobListState } from './state.ts';
 
@@ -58,7 +58,7 @@ export interface JobListNeeds {
     | 'changed'
   >;
   me: Pick<AccountData, 'readMe'>;
-  keyframes: Pick<KeyframeSlot, 'closeKeyframes'>;
+  keyframes: Pick<SessionReview, 'closeKeyframes'>;
   /** Closes the first popup as its own close button does. */
   closePopup(): void;
   /** The records a read of the service's list added. */

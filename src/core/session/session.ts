@@ -1,7 +1,7 @@
 // The session: the screen-free logic of the window, put together from parts that each own one
 // concern: the screen, the account's reads, the connection, the sign-in, joining an organisation,
 // the update, the company projects, the service's job list, website pages, diagnostics and the
-// keyframe review's slot. Each part keeps its state private, offers a read-only snapshot and tells
+// keyframe review's port. Each part keeps its state private, offers a read-only snapshot and tells
 // its changes through `onChange`; it reaches the others only through the narrow record it is
 // built with. The session builds them in that order, joins their changes into its own `onChange`,
 // assembles `state` from their snapshots and offers their operations under their names. What only
@@ -27,7 +27,8 @@ import { ConnectionPart } from './connection.ts';
 import { Diagnostics } from './diagnostics.ts';
 import { JobList, clipName } from './joblist.ts';
 import { Joining } from './joining.ts';
-import { KeyframeSlot } from './keyframes.ts';
+import { NO_REVIEW } from './keyframes.ts';
+import type { SessionReview } from './keyframes.ts';
 import { Links, errorMessage } from './links.ts';
 import { ADD_POPUP, Projects } from './projects.ts';
 import { Screen } from './screen.ts';
@@ -108,12 +109,14 @@ export interface SessionOptions {
   prefsStore?: { set(key: string, value: unknown): Promise<void> } | null;
   /** The program's log; the request layer's when absent. */
   log?: (line: string) => void;
+  /** The keyframe review, a part the program builds beside the session; none when absent. */
+  review?: SessionReview;
 }
 
 /** The store key of the session's own preferences record. */
 export const PREFS_KEY = 'session.prefs';
 
-export type { KeyframeWorkStop } from './keyframes.ts';
+export type { SessionReview } from './keyframes.ts';
 
 function systemLocale(env: PlatformEnv): string | null {
   try {
@@ -158,7 +161,7 @@ export class Session {
   readonly updates: Updates;
   readonly companyProjects: Projects;
   readonly jobList: JobList;
-  readonly keyframes: KeyframeSlot;
+  readonly review: SessionReview;
   readonly diagnosis: Diagnostics;
 
   readonly #changes = new Changes();
@@ -229,7 +232,7 @@ export class Session {
       t,
       errorText,
     });
-    this.keyframes = new KeyframeSlot({ screen, setTab: (tab) => steps.setTab(tab), logLine });
+    this.review = options.review ?? NO_REVIEW;
     this.signin = new SignIn({
       auth: core.auth,
       lastHealth: () => core.account.lastHealth,
@@ -297,7 +300,7 @@ export class Session {
       clock: this.clock,
       screen,
       me: this.account,
-      keyframes: this.keyframes,
+      keyframes: this.review,
       closePopup: () => this.closePopup(),
       jobsAdopted: (added) => steps.jobsAdopted?.(added),
       t,
@@ -574,10 +577,24 @@ export class Session {
   readonly diagnostics: Diagnostics['diagnostics'] = (...args) => this.diagnosis.diagnostics(...args);
   readonly copyDiagnostics: Diagnostics['copyDiagnostics'] = (...args) => this.diagnosis.copyDiagnostics(...args);
 
-  // ---- the keyframe review's slot ----
-  readonly keyframeWork: KeyframeSlot['keyframeWork'] = (...args) => this.keyframes.keyframeWork(...args);
-  readonly stopKeyframeWork: KeyframeSlot['stopKeyframeWork'] = (...args) => this.keyframes.stopKeyframeWork(...args);
-  readonly closeKeyframes: KeyframeSlot['closeKeyframes'] = (...args) => this.keyframes.closeKeyframes(...args);
-  readonly keyframesAttention: KeyframeSlot['keyframesAttention'] = (...args) =>
-    this.keyframes.keyframesAttention(...args);
+  // ---- the keyframe review's operations the session is named for ----
+  readonly closeKeyframes: SessionReview['closeKeyframes'] = (...args) => this.review.closeKeyframes(...args);
+  readonly keyframesAttention: SessionReview['keyframesAttention'] = (...args) =>
+    this.review.keyframesAttention(...args);
+  readonly moveScene: SessionReview['moveScene'] = (...args) => this.review.moveScene(...args);
+  readonly pageKeyframes: SessionReview['pageKeyframes'] = (...args) => this.review.pageKeyframes(...args);
+  readonly kfLargePictures: SessionReview['kfLargePictures'] = (...args) => this.review.kfLargePictures(...args);
+  readonly loadSceneImages: SessionReview['loadSceneImages'] = (...args) => this.review.loadSceneImages(...args);
+  readonly loadSlotFullPictures: SessionReview['loadSlotFullPictures'] = (...args) =>
+    this.review.loadSlotFullPictures(...args);
+  readonly scenePage: SessionReview['scenePage'] = (...args) => this.review.scenePage(...args);
+  readonly scenePlaces: SessionReview['scenePlaces'] = (...args) => this.review.scenePlaces(...args);
+  readonly sceneSlots: SessionReview['sceneSlots'] = (...args) => this.review.sceneSlots(...args);
+  readonly pageToKeyframe: SessionReview['pageToKeyframe'] = (...args) => this.review.pageToKeyframe(...args);
+  readonly refreshKeyframes: SessionReview['refreshKeyframes'] = (...args) => this.review.refreshKeyframes(...args);
+  readonly scheduleKeyframeSave: SessionReview['scheduleKeyframeSave'] = (...args) =>
+    this.review.scheduleKeyframeSave(...args);
+  readonly approveWhenMatched: SessionReview['approveWhenMatched'] = (...args) =>
+    this.review.approveWhenMatched(...args);
+  readonly matchOffered: SessionReview['matchOffered'] = (...args) => this.review.matchOffered(...args);
 }

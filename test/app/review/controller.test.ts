@@ -11,15 +11,13 @@ describe('the keyframe review in the controller', () => {
   let rig: ControllerRig;
   let c: Controller;
   let record: ClipJob;
-  before(async () => {
-    rig = await controllerRig();
-    c = rig.make();
-    await rig.step(c.start());
-    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
-    const path = await makeDnxMxf({ name: 'reviewed.mxf' });
+
+  /** A clip job sent from an export of that name, at its keyframe review. */
+  async function reviewed(name: string): Promise<ClipJob> {
+    const path = await makeDnxMxf({ name: `${name}.mxf` });
     const facts = await stat(path);
-    record = await c.workflow.create({
-      clip: { name: 'Reviewed', media_path: path, size: facts.size, mtime: facts.mtimeMs },
+    const made = await c.workflow.create({
+      clip: { name, media_path: path, size: facts.size, mtime: facts.mtimeMs },
       range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
       mode: 'source',
       placement: 'folder',
@@ -28,10 +26,19 @@ describe('the keyframe review in the controller', () => {
       estimate: null,
       keyframes: 'review',
     });
-    await c.workflow.mark(record.id, { price_confirmed: true });
-    void c.workflow.start(record.id);
-    await rig.serviceWork(c, record.id);
-    await rig.pump(() => c.workflow.get(record.id)?.phase === 'needs_action');
+    await c.workflow.mark(made.id, { price_confirmed: true });
+    void c.workflow.start(made.id);
+    await rig.serviceWork(c, made.id);
+    await rig.pump(() => c.workflow.get(made.id)?.phase === 'needs_action');
+    return made;
+  }
+
+  before(async () => {
+    rig = await controllerRig();
+    c = rig.make();
+    await rig.step(c.start());
+    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    record = await reviewed('Reviewed');
   });
   after(() => rig.close());
 
@@ -41,15 +48,15 @@ describe('the keyframe review in the controller', () => {
     const undo = [c.on('image', (e) => sent.push(e.id)), c.on('dropImages', (ids) => dropped.push(...ids))];
     await rig.run(c.jobAction(record.id, 'review'));
     equal(c.state.route, 'keyframes');
-    const review = c.state.kf!;
+    const review = c.review.snapshot()!;
     equal(review.recId, record.id);
     const view = c.view().kf!;
-    const first = (review.data as { scenes: Array<{ keyframes: Array<{ frame: number }> }> }).scenes[0]!.keyframes[0]!;
+    const first = review.data!.scenes![0]!.keyframes![0]!;
     deepStrictEqual(
       [view.loading, view.sceneCount, view.scene, view.focus],
       [false, 2, 0, { id: `zm-kf-modify-${first.frame}`, seq: 1 }],
     );
-    deepStrictEqual(sent.sort(), Object.values(review.images as Record<string, string>).sort());
+    deepStrictEqual(sent.sort(), Object.values(review.images).sort());
     ok(sent.length >= 3 && sent.every((id) => id.startsWith(`kf-${record.job_id}-v_`)));
 
     await rig.run(c.closeKeyframes());
@@ -62,10 +69,28 @@ describe('the keyframe review in the controller', () => {
     for (const off of undo) off();
   });
 
+  test('a clip job deleted on the service closes its open review as Back does, saving first, and says why', async () => {
+    const other = await reviewed('Deleted elsewhere');
+    await rig.run(c.jobAction(other.id, 'review'));
+    const frame = c.review.snapshot()!.data!.scenes![0]!.keyframes![0]!.frame!;
+    c.setSlotVibrance(frame, -20);
+    const mark = rig.service.exchanges().at(-1)!.id;
+    await rig.run(c.session.core.jobs.remove(other.job_id!));
+    await rig.run(c.refreshServerJobs(true));
+    await rig.pump(() => c.state.kf === null && c.state.message !== null);
+    deepStrictEqual([c.state.route, c.state.tab], ['main', 'jobs']);
+    deepStrictEqual(c.state.message, {
+      kind: 'info',
+      text: '“Deleted elsewhere” was deleted on the website, so it has left the list.',
+    });
+    const puts = rig.service.exchanges((e) => e.id > mark && e.method === 'PUT' && e.path.endsWith('/keyframes'));
+    // The save went out as the review closed; the service no longer had the job.
+    ok(puts.length >= 1 && puts.every((e) => e.status === 404));
+  });
+
   test('Approve in the review hands the choices to the workflow, and the clip job follows its job again', async () => {
     await rig.run(c.openKeyframes(record.id));
-    const frame = (c.state.kf!.data as { scenes: Array<{ keyframes: Array<{ frame: number }> }> }).scenes[0]!
-      .keyframes[1]!.frame;
+    const frame = c.review.snapshot()!.data!.scenes![0]!.keyframes![1]!.frame!;
     c.setSlotVibrance(frame, 30);
     await rig.run(c.approveAll());
     deepStrictEqual([c.state.route, c.state.tab, c.state.kf], ['main', 'jobs', null]);

@@ -346,12 +346,12 @@ describe('approving and the review’s ends', () => {
     ok(file !== '' && existsSync(file), `the delivered file ${file}`);
   });
 
-  test('the review ends on the clip job’s end on the service (saving), the sign-in’s end and the program’s stop (not saving), with no timer or poll left', async () => {
+  test('the review ends on Back (saving), the sign-in’s end and the program’s stop (not saving), with no timer or poll left', async () => {
     const record = await rr.waiting();
     const job = record.job_id!;
     const [a, b] = framesOf(await rr.list(record));
     const ends: Array<[string, (part: ReturnType<ReviewRig['make']>['part']) => unknown, boolean]> = [
-      ['the clip job deleted on the service', (part) => part.clipGone(record), true],
+      ['Back', (part) => part.closeKeyframes(), true],
       ['the end of the sign-in', (part) => part.forgetAccount(), false],
       ['the program’s stop', (part) => part.stop(), false],
     ];

@@ -142,7 +142,7 @@ describe("the service's job list", () => {
     await read(true);
     const row = rowOf(job.id)!;
     await s.askDeleteClip(row.id);
-    s.keyframes.show({ recId: row.id });
+    s.screen.setReview({ recId: row.id });
     s.screen.setRoute('keyframes');
     await rig.run(rig.core.jobs.remove(job.id));
     await read(true);
