@@ -16,6 +16,7 @@ import type { Rate } from '../../core/util/format.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import type { Lookup } from '../../core/util/strings.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
+import { pictureKey as reviewPictureKey } from '../review/pictures.ts';
 import type { KeyframeReviewView, ViewSource } from './types.ts';
 
 /** How many examples of each kind the Modify dialog lists. */
@@ -81,8 +82,8 @@ export function kfExcluded(review: ReviewFacts | null | undefined, keyframe: Key
 }
 
 /** The key a version's picture is kept under: "v:219:2:png". */
-export function pictureKey(keyframe: Keyframe, version: unknown, ext?: string | null): string {
-  return `v:${String(keyframe.frame)}:${String(version)}:${ext || 'jpg'}`;
+export function pictureKey(keyframe: Keyframe, version: unknown, ext?: 'jpg' | 'png' | null): string {
+  return reviewPictureKey(keyframe.frame, version, ext);
 }
 
 /** A place's Match Colour button, or null where Match Colour is not offered for that keyframe. */
