@@ -139,6 +139,10 @@ export interface ReviewContext {
   stopKeyframeWork(save: boolean): Promise<void>;
   /** The clip job's attention count is no longer known. */
   forgetAttention(recId: string): void;
+  /** What the review's later pieces still follow on the service (a change begun before). */
+  follow(review: Review): Promise<unknown>;
+  /** The once-a-second tick of the open review's bars, unless one is pending. */
+  startBarTick(): void;
   /** Ends the open review and shows the Jobs tab. */
   end(review: Review): void;
   extensions(): readonly ReviewExtension[];

@@ -14,19 +14,15 @@ import {
   isMatching,
   isRunning,
   matchColourRunning,
-  matching,
   mergeList,
   modifyOf,
   sceneOf,
 } from '../../core/review/keyframes.ts';
-import type { Keyframe, KeyframeList, KeyframeScene } from '../../core/review/keyframes.ts';
+import type { Keyframe, KeyframeList } from '../../core/review/keyframes.ts';
 import { modifyBlock } from '../../core/review/modify.ts';
-import { layoutOf, pageOf, pageTo } from '../../core/review/places.ts';
 import type { ReviewPage } from '../../core/review/places.ts';
 import { frameKey, isNum, listOf } from '../../core/review/read.ts';
-import { sleep } from '../../core/util/async.ts';
-import { Canceller } from '../../core/util/cancel.ts';
-import { LocalError, isCancelled, summary } from '../../core/util/errors.ts';
+import { LocalError, summary } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
 import { approveAll, approveWhenMatched } from './approve.ts';
@@ -36,11 +32,11 @@ import * as choices from './choices.ts';
 import type { Review, ReviewContext, ReviewDeps, ReviewExtension, ReviewSnapshot } from './context.ts';
 import { keyframePicture, loadFullPictures, loadSlotImages } from './pictures.ts';
 import type { PictureExt } from './pictures.ts';
+import { AttentionCounts } from './attention.ts';
+import { followMatches } from './matches.ts';
+import { pageToFrame, shownPage, shownSlots } from './pages.ts';
 
 export type { ReviewDeps, ReviewExtension, ReviewSnapshot } from './context.ts';
-
-/** The least wait between two reads of one resource: the data were just read. */
-const MATCH_FIRST_WAIT_MS = 1000;
 
 function quiet(): void {}
 
@@ -73,26 +69,12 @@ function newReview(record: ClipJob): Review {
   };
 }
 
-function emptyPage(): ReviewPage {
-  return {
-    paged: false,
-    start: 0,
-    keys: [null, null, null],
-    numbers: [1, 2, 3],
-    count: 0,
-    before: 0,
-    after: 0,
-    order: [],
-  };
-}
-
 export class KeyframeReviewPart {
   readonly #deps: ReviewDeps;
   readonly #ctx: ReviewContext;
   readonly #listeners = new Set<(snapshot: ReviewSnapshot | null) => void>();
   readonly #extensions = new Set<ReviewExtension>();
-  readonly #attention = new Map<string, number>();
-  readonly #attentionAsked = new Set<string>();
+  readonly #attention: AttentionCounts;
   readonly #runs = new BarRuns();
   #open: Review | null = null;
   #snapshot: ReviewSnapshot | null = null;
@@ -102,6 +84,7 @@ export class KeyframeReviewPart {
 
   constructor(deps: ReviewDeps) {
     this.#deps = deps;
+    this.#attention = new AttentionCounts({ jobs: deps.jobs, changed: () => deps.changed() });
     this.#ctx = {
       deps,
       open: () => this.#open,
@@ -112,9 +95,9 @@ export class KeyframeReviewPart {
       followMatches: (review) => this.#followMatches(review),
       pageToKeyframe: (review, frame) => this.#pageToKeyframe(review, frame),
       stopKeyframeWork: (save) => this.stopKeyframeWork(save),
-      forgetAttention: (recId) => {
-        this.#attention.delete(recId);
-      },
+      forgetAttention: (recId) => this.#attention.drop(recId),
+      follow: (review) => this.#follow(review),
+      startBarTick: () => this.startBarTick(),
       end: (review) => this.#end(review),
       extensions: () => [...this.#extensions],
     };
@@ -232,7 +215,7 @@ export class KeyframeReviewPart {
     }
     if (this.#open !== review) return;
     review.data = list;
-    const first = this.#sceneSlots(review)[0];
+    const first = shownSlots(review)[0];
     if (first) this.#focus(review, `zm-kf-modify-${String(first.frame)}`);
     this.#touched(review, true);
     const follows = this.#follow(review);
@@ -269,7 +252,7 @@ export class KeyframeReviewPart {
   }
 
   #loadSlotImages(review: Review): Promise<void> {
-    return loadSlotImages(this.#ctx, review, this.#sceneSlots(review), () => this.#loadFull(review));
+    return loadSlotImages(this.#ctx, review, shownSlots(review), () => this.#loadFull(review));
   }
 
   loadSlotFullPictures(): Promise<void> {
@@ -278,7 +261,7 @@ export class KeyframeReviewPart {
 
   #loadFull(review: Review): Promise<void> {
     if (!this.#large || this.#open !== review || !review.data) return Promise.resolve();
-    return loadFullPictures(this.#ctx, review, this.#sceneSlots(review));
+    return loadFullPictures(this.#ctx, review, shownSlots(review));
   }
 
   /** The window reports whether its places are larger than the small pictures. */
@@ -292,34 +275,16 @@ export class KeyframeReviewPart {
 
   // ---- scenes and pages ----
 
-  #sceneOf(review: Review): KeyframeScene | null {
-    const scene = listOf<KeyframeScene>(review.data?.scenes)[review.scene];
-    return isRecord(scene) ? scene : null;
-  }
-
-  #page(review: Review | null): ReviewPage {
-    const scene = review ? this.#sceneOf(review) : null;
-    if (!review || !scene) return emptyPage();
-    if (!review.page || review.page.scene !== review.scene) review.page = { scene: review.scene, start: 0 };
-    const page = pageOf(layoutOf(scene, review.choices), review.page.start);
-    review.page.start = page.start;
-    return page;
-  }
-
-  #sceneSlots(review: Review): Keyframe[] {
-    return this.#page(review).keys.filter((k): k is Keyframe => k !== null);
-  }
-
   scenePage(): ReviewPage {
-    return this.#page(this.#open);
+    return shownPage(this.#open);
   }
 
   scenePlaces(): Array<Keyframe | null> {
-    return [...this.#page(this.#open).keys];
+    return [...shownPage(this.#open).keys];
   }
 
   sceneSlots(): Keyframe[] {
-    return this.#open ? this.#sceneSlots(this.#open) : [];
+    return this.#open ? shownSlots(this.#open) : [];
   }
 
   /** Brings the keyframe into view on a paged scene; true when the page moved. */
@@ -328,21 +293,16 @@ export class KeyframeReviewPart {
   }
 
   #pageToKeyframe(review: Review, frame: unknown): boolean {
-    const scene = this.#sceneOf(review);
-    const page = this.#page(review);
-    if (!scene || !page.paged || !review.page) return false;
-    const start = pageTo(layoutOf(scene, review.choices), page.start, frame);
-    if (start === review.page.start) return false;
-    review.page.start = start;
-    this.#touched(review, false);
-    return true;
+    const moved = pageToFrame(review, frame);
+    if (moved) this.#touched(review, false);
+    return moved;
   }
 
   /** The page one keyframe on or back. */
   async pageKeyframes(step: unknown): Promise<void> {
     const review = this.#open;
     if (!review || (step !== 1 && step !== -1)) return;
-    const page = this.#page(review);
+    const page = shownPage(review);
     const start = page.start + step;
     if (!page.paged || !review.page || start < 0 || start > page.count - 3 || start === page.start) return;
     review.page.start = start;
@@ -424,42 +384,7 @@ export class KeyframeReviewPart {
   }
 
   #followMatches(review: Review): Promise<void> | null {
-    if (this.#open !== review || !review.data || review.jobId === null || review.matchWatch) return null;
-    if (matching(review.data).length === 0) return null;
-    const canceller = new Canceller();
-    const jobId = review.jobId;
-    const mine = (): boolean => review.matchWatch?.canceller === canceller;
-    const merged = (list: KeyframeList): void => {
-      if (this.#open !== review) return;
-      mergeList(review.data, list);
-      this.#touched(review, true);
-    };
-    const done = (async (): Promise<void> => {
-      try {
-        await sleep(MATCH_FIRST_WAIT_MS, canceller, this.#deps.clock);
-        const last = await this.#deps.jobs.watchKeyframeMatches(
-          jobId,
-          (list) => {
-            merged(list);
-            if (this.#open === review) this.#loadSlotImages(review).catch(quiet);
-          },
-          canceller,
-        );
-        if (mine()) review.matchWatch = null;
-        if (this.#open !== review) return;
-        merged(last);
-        await Promise.all([this.#loadSlotImages(review), this.#follow(review)]);
-      } catch (err) {
-        if (mine()) review.matchWatch = null;
-        if (isCancelled(err) || this.#open !== review) return;
-        if (codeOf(err) === 'JobNotAwaitingKeyframes') this.#deps.workflow.recheck(review.recId).catch(quiet);
-        else this.#deps.log(`keyframe matches: ${summary(err)}`);
-      }
-    })();
-    review.matchWatch = { canceller, done };
-    this.#touched(review, false);
-    this.startBarTick();
-    return done;
+    return followMatches(this.#ctx, review);
   }
 
   // ---- change bars ----
@@ -605,8 +530,7 @@ export class KeyframeReviewPart {
     this.#open = null;
     this.#snapshot = null;
     for (const listener of [...this.#listeners]) listener(null);
-    this.#attention.clear();
-    this.#attentionAsked.clear();
+    this.#attention.forget();
   }
 
   /** The program stops: the background work ends without a save. */
@@ -617,24 +541,11 @@ export class KeyframeReviewPart {
   // ---- the job rows' attention count ----
 
   noteKeyframesAttention(record: ClipJob | null | undefined): void {
-    if (!record) return;
-    const id = record.id;
-    if (record.phase !== 'needs_action' || typeof record.job_id !== 'string' || record.job_id === '') {
-      this.#attention.delete(id);
-      this.#attentionAsked.delete(id);
-      return;
-    }
-    if (this.#attention.has(id) || this.#attentionAsked.has(id)) return;
-    this.#attentionAsked.add(id);
-    this.#deps.jobs.keyframes(record.job_id).then((list) => {
-      if (!this.#attentionAsked.has(id) || this.#attention.has(id)) return;
-      this.#attention.set(id, attentionCount(list));
-      this.#deps.changed();
-    }, quiet);
+    this.#attention.note(record);
   }
 
   keyframesAttention(record: Pick<ClipJob, 'id'>): number {
-    return this.#attention.get(record.id) ?? 0;
+    return this.#attention.count(record);
   }
 
   // ---- the Match Colour order ----
