@@ -26,13 +26,27 @@ describe('the window actions', () => {
     equal(Controller.ACTIONS, ACTIONS);
     equal(Controller.RENDERER_SETTINGS, RENDERER_SETTINGS);
     equal(Controller.checkArgs, checkArgs);
-    // The keyframe review's and Match Colour's operations join the controller with the review; until
-    // then their rows say "not yet". Every other row has its operation, or the controller would not
-    // compile (the action types' own test).
-    const review = new Set<string>(ACTIONS.slice(ACTIONS.indexOf('openKeyframes')));
-    review.delete('closeKeyframes');
+    // The review's change in words, its speech and deletes, and Match Colour's operations join the
+    // controller with their parts; until then their rows say "not yet". Every other row has its
+    // operation, or the controller would not compile (the action types' own test).
+    const reviewed = new Set<string>([
+      'openKeyframes',
+      'moveScene',
+      'approveAll',
+      'closeKeyframes',
+      'escapeKeyframes',
+      'setSlotVibrance',
+      'vibranceForAll',
+      'excludeSlotKeyframe',
+      'chooseKeyframeVersion',
+      'openMatch',
+      'kfLargePictures',
+      'pageKeyframes',
+      'showKeyframe',
+    ]);
+    const later = ACTIONS.slice(ACTIONS.indexOf('openKeyframes')).filter((name) => !reviewed.has(name));
     const missing = ACTIONS.filter((name) => actionRow(name)?.notYet === true);
-    deepStrictEqual(missing, [...review]);
+    deepStrictEqual(missing, later);
     for (const name of [
       'signIn',
       'setSetting',
@@ -41,7 +55,7 @@ describe('the window actions', () => {
       'refreshClips',
       'toggleClip',
       'refreshServerJobs',
-      'closeKeyframes',
+      ...reviewed,
     ]) {
       equal(actionRow(name)?.notYet, undefined, name);
     }
