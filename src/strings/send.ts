@@ -78,6 +78,7 @@ export const SEND_OWN: Readonly<Record<string, string>> = {
   'send.forced_c_format': 'Format',
   'send.unreadable': 'cannot be read',
   'send.no_video': 'no video',
+  'send.incomplete': 'incomplete: the file stops before its end - export it again',
   'send.vfr': 'variable frame rate',
   'send.no_timecode': 'no timecode',
   'send.interlaced': 'interlaced',

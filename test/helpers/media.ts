@@ -73,6 +73,8 @@ export interface MovOptions extends PictureOptions {
   /** Number of audio streams (AAC for H.264, 24-bit PCM for ProRes), each `audioChannels` wide. */
   audioTracks?: number;
   audioChannels?: number;
+  /** The movie atom before the media data, as a file made to play while it downloads has it. */
+  faststart?: boolean;
 }
 
 export interface ProResOptions extends MovOptions {
@@ -232,6 +234,7 @@ export function makeProResMov(options: ProResOptions = {}): Promise<string> {
     args.push('-c:v', 'prores_ks', '-profile:v', String(o.profile), '-pix_fmt', pix, ...pictureFlags(o));
     if (audio > 0) args.push('-c:a', 'pcm_s24le');
     if (o.title) args.push('-metadata', `title=${o.title}`);
+    if (o.faststart) args.push('-movflags', '+faststart');
     args.push('-f', 'mov', out);
     return args;
   });

@@ -141,7 +141,7 @@ function flagsOf(source: ViewSource, clip: HostClip): string[] {
     flags.push(image.kind === 'still' ? t('restore.still') : t('restore.short_sequence', { count: image.count }));
   }
   if (clip.wrong_export) flags.push(t('send.wrong_export', { what: text(clip.wrong_export.what) }));
-  if (clip.status === 'unreadable') flags.push(t(clip.error === 'no_video' ? 'send.no_video' : 'send.unreadable'));
+  if (clip.status === 'unreadable') flags.push(t(UNREADABLE_FLAGS[String(clip.error)] ?? 'send.unreadable'));
   if (clip.status === 'missing') flags.push(t('send.unreadable'));
   for (const warning of Array.isArray(clip.warnings) ? clip.warnings : []) {
     const word = typeof warning === 'string' && Object.hasOwn(WARNING_FLAGS, warning) ? WARNING_FLAGS[warning] : null;
@@ -149,6 +149,11 @@ function flagsOf(source: ViewSource, clip: HostClip): string[] {
   }
   return flags;
 }
+
+const UNREADABLE_FLAGS: Readonly<Record<string, 'send.no_video' | 'send.incomplete'>> = {
+  no_video: 'send.no_video',
+  incomplete: 'send.incomplete',
+};
 
 interface RowContext {
   words: PlanWords | null;

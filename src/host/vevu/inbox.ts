@@ -18,7 +18,7 @@ import { realClock } from '../clock.ts';
 import { createFolders, TIMEOUT_MS, type FileFacts, type FolderAccess } from './folders.ts';
 import { baseName, foldCase, folderOf, imageGroups, isImage, stem } from './images.ts';
 import { isWindows, join, onMac, plain } from './paths.ts';
-import { describe, exportProblem, probeFile, type ExportProblem, type MediaFacts } from './probe.ts';
+import { describe, exportProblem, INCOMPLETE_CODE, probeFile, type ExportProblem, type MediaFacts } from './probe.ts';
 import { limited, Mover, type MoveCalls } from './removal.ts';
 import { PROBE_TIMEOUT_MS, type Tools } from './tools.ts';
 import { EXPORTS_KEY, HIDDEN_KEY, SendMarks, type DiscardAnswer } from './marks.ts';
@@ -877,7 +877,7 @@ export class Inbox {
             ? message
             : 'unreadable';
       entry.status = 'unreadable';
-      entry.error = text;
+      entry.error = codeOf(err) === INCOMPLETE_CODE ? 'incomplete' : text;
       this.#log(`probe ${entry.path}: ${text}`);
       return false;
     }

@@ -23,7 +23,7 @@ interface AspectItem {
   den: number;
 }
 
-interface Partition {
+export interface Partition {
   offset: number;
   previous: bigint;
   footer: bigint;
@@ -100,9 +100,10 @@ function toOffset(n: bigint): number {
   return n > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(n);
 }
 
-async function readPartition(fh: FileHandle, offset: number): Promise<Partition | null> {
+/** The partition pack at `offset` (of kind 0x02 header, 0x03 body, 0x04 footer when asked), or null. */
+export async function readPartition(fh: FileHandle, offset: number, kind?: number): Promise<Partition | null> {
   const buf = await readAt(fh, offset, PACK_READ);
-  if (!isPartitionKey(buf, 0)) return null;
+  if (!isPartitionKey(buf, 0, kind)) return null;
   const ber = readBer(buf, 16);
   if (!ber || ber.length < 88n) return null;
   const value = 16 + ber.size;
@@ -196,16 +197,23 @@ async function partitions(fh: FileHandle, base: number, size: number): Promise<P
   return found;
 }
 
+/** Where the header partition starts, after the run-in; -1 for a file that is no MXF. */
+export async function headerOffset(fh: FileHandle, size: number): Promise<number> {
+  const head = await readAt(fh, 0, Math.min(RUN_IN_READ, size));
+  for (let at = head.indexOf(0x06); at >= 0 && at + 16 <= head.length; at = head.indexOf(0x06, at + 1)) {
+    if (isPartitionKey(head, at, 0x02)) return at;
+  }
+  return -1;
+}
+
+/** A partition's byte offset as a file offset: the fields count from the header partition. */
+export function fileOffset(base: number, field: bigint): number {
+  return base + toOffset(field);
+}
+
 async function findAspectItems(fh: FileHandle): Promise<Found> {
   const size = (await fh.stat()).size;
-  const head = await readAt(fh, 0, Math.min(RUN_IN_READ, size));
-  let base = -1;
-  for (let at = head.indexOf(0x06); at >= 0 && at + 16 <= head.length; at = head.indexOf(0x06, at + 1)) {
-    if (isPartitionKey(head, at, 0x02)) {
-      base = at;
-      break;
-    }
-  }
+  const base = await headerOffset(fh, size);
   if (base < 0) return { items: [], cut: false };
 
   const packs = await partitions(fh, base, size);

@@ -9,6 +9,8 @@ import { gcd } from '../../core/util/numbers.ts';
 import type { Rate } from '../../core/util/format.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import { stringOf } from '../../core/util/wire.ts';
+import { LocalError } from '../../core/util/errors.ts';
+import { cutShort } from './wholefile.ts';
 
 export interface VideoFacts {
   codec: string | null;
@@ -342,7 +344,13 @@ export function exportProblem(facts: MediaFacts): ExportProblem | null {
   return { codec: video.codec, box: facts.container || null, op: facts.op, what: parts.join(' · ') };
 }
 
-/** Probes the file with ffprobe and reads its size alongside; the size never fails it. */
+/** The error of a file that ends before its own structure does. */
+export const INCOMPLETE_CODE = 'IncompleteFile';
+
+/**
+ * Probes the file with ffprobe and reads its size alongside; the size never fails it. A file cut
+ * short fails with `LocalError` "IncompleteFile", since ffprobe takes its length from the start.
+ */
 export async function probeFile(
   tools: Pick<Tools, 'probe'>,
   path: string,
@@ -353,6 +361,16 @@ export async function probeFile(
     (facts) => (facts ? facts.size : null),
     () => null,
   );
+  const cut = await cutShort(path);
+  if (cut) {
+    const name = lastComponent(path);
+    throw new LocalError(
+      INCOMPLETE_CODE,
+      `${name} is incomplete: it ends after ${cut.size} bytes, before ${cut.what} at byte ${cut.expected}. Export it again.`,
+      false,
+      { path, size: cut.size, expected: cut.expected },
+    );
+  }
   const answer = await tools.probe(path, { timeoutMs: options.timeoutMs, canceller: options.canceller ?? null });
   return parse(answer, path, await size);
 }

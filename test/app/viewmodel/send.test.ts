@@ -296,6 +296,19 @@ describe('the Restore tab', () => {
     }
   });
 
+  test('an unreadable row says why: no picture, cut short, or unreadable', () => {
+    const cases: Array<[string | null, string]> = [
+      ['no_video', 'no video'],
+      ['incomplete', 'incomplete: the file stops before its end - export it again'],
+      ['ffprobe gave no readable answer', 'cannot be read'],
+      [null, 'cannot be read'],
+    ];
+    for (const [error, want] of cases) {
+      const clip = { ...pier, status: 'unreadable', error, writing_bps: null } as HostClip;
+      deepStrictEqual(sendView(makeSource({ state: { clips: [clip] } })).clips[0]?.flags, [want], String(error));
+    }
+  });
+
   test('the write speed of an arriving export is kept while it is written and forgotten after', () => {
     const source = makeSource({ state: { clips: [pier] } });
     const flag = () => sendView(source).clips[0]?.flags[0];

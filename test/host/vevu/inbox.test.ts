@@ -18,6 +18,7 @@ import {
   makeH264Mov,
   makeNotMedia,
   makeOpAtomMxf,
+  makeProResMov,
 } from '../../helpers/media.ts';
 import { deferred, watch } from '../../helpers/promises.ts';
 
@@ -193,6 +194,48 @@ test('a video without a length is tried again up to the fifteenth answer in the 
   const dropped = inbox.list().find((r) => r.origin === 'drop');
   assert.deepEqual([dropped?.status, dropped?.error], ['unreadable', 'no_length']);
   assert.equal(rig.probes.length, 5 + 15 + 1);
+});
+
+test('an export cut short whose start names its whole length is listed incomplete, never ready, with why in the log', async (t) => {
+  const rig = await inboxRig(t);
+  const { inbox, send } = rig;
+  await inbox.setFolder(send, true);
+  const mxf = await readFile(await makeDnxMxf({ seconds: 2 }));
+  const mov = await readFile(await makeProResMov({ seconds: 2, faststart: true }));
+  const movAtEnd = await readFile(await makeProResMov({ seconds: 2 }));
+  const files: Record<string, Buffer> = {
+    'whole.mxf': mxf,
+    'cut-100k.mxf': mxf.subarray(0, 100 * 1024),
+    'cut-half.mxf': mxf.subarray(0, mxf.length >> 1),
+    'whole.mov': mov,
+    'cut-half.mov': mov.subarray(0, mov.length >> 1),
+    'cut-half-moov-last.mov': movAtEnd.subarray(0, movAtEnd.length >> 1),
+  };
+  for (const [name, bytes] of Object.entries(files)) await writeFile(join(send, name), bytes);
+  await rig.step();
+  await rig.step(4000);
+  assert.deepEqual(
+    inbox
+      .list()
+      .map((r) => [r.file_name, r.status, r.error])
+      .sort(),
+    [
+      ['cut-100k.mxf', 'unreadable', 'incomplete'],
+      ['cut-half-moov-last.mov', 'unreadable', 'incomplete'],
+      ['cut-half.mov', 'unreadable', 'incomplete'],
+      ['cut-half.mxf', 'unreadable', 'incomplete'],
+      ['whole.mov', 'refused', 'wrong_export'],
+      ['whole.mxf', 'ready', null],
+    ],
+  );
+  const line = rig.lines.find((l) => l.includes('cut-half.mxf'));
+  assert.match(
+    line ?? '',
+    /cut-half\.mxf is incomplete: it ends after \d+ bytes, before the footer partition at byte \d+/,
+  );
+  assert.ok(rig.lines.some((l) => /cut-half\.mov is incomplete: .* before the "mdat" atom/.test(l)));
+  // Cut files never reach ffprobe, so their old length is never read.
+  assert.deepEqual(rig.probes.map((p) => p.slice(send.length + 1)).sort(), ['whole.mov', 'whole.mxf']);
 });
 
 test('the send folder takes only DNxHD or DNxHR in OP1a, naming what else arrived; a dropped file skips the check', async (t) => {
