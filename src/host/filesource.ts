@@ -9,6 +9,9 @@ import type { ChunkBody, FileSource } from '../core/api/upload.ts';
 import { ChunkThread, fileDigests, HASH_BLOCK } from './filethreads.ts';
 import type { FileDigests, ReadChunk } from './filethreads.ts';
 import { readAt, readInto } from './fileio.ts';
+import { fsFailure } from './fserrors.ts';
+
+const WHAT = 'the clip being sent';
 
 /** Upload chunks read and hashed ahead of the last one asked. */
 const READ_AHEAD = 2;
@@ -103,7 +106,10 @@ export async function openFile(path: string): Promise<HostFileSource> {
     name,
     size,
     async read(offset: number, length: number): Promise<Uint8Array> {
-      return readAt(fh, offset, Math.max(0, length));
+      // A failed read is the disk's, never the network's, though it fails in the middle of an upload.
+      return readAt(fh, offset, Math.max(0, length)).catch((err: unknown) => {
+        throw fsFailure(err, WHAT, path);
+      });
     },
     async close(): Promise<void> {
       if (closed) return;
@@ -125,7 +131,12 @@ export async function openFile(path: string): Promise<HostFileSource> {
         const buf = bufs[turn] as Buffer;
         turn = 1 - turn;
         const length = Math.min(HASH_BLOCK, size - at);
-        return readInto(fh, buf, at, length).then((got) => buf.subarray(0, got));
+        return readInto(fh, buf, at, length).then(
+          (got) => buf.subarray(0, got),
+          (err: unknown) => {
+            throw fsFailure(err, WHAT, path);
+          },
+        );
       };
       let offset = 0;
       let pending: Promise<Buffer> | null = size > 0 ? readBlock(0) : null;
@@ -155,7 +166,7 @@ export async function openFile(path: string): Promise<HostFileSource> {
         answer = await fileDigests(fh.fd, size, chunkSize, onProgress, canceller);
       } catch (err) {
         if ((err as { code?: unknown } | null)?.code === 'SHORT') throw readFailed();
-        throw err;
+        throw fsFailure(err, WHAT, path);
       }
       known = answer;
       return answer;
@@ -184,7 +195,9 @@ export async function openFile(path: string): Promise<HostFileSource> {
           drop(q);
         }
       }
-      const { buffer, got, digest } = await p.ready;
+      const { buffer, got, digest } = await p.ready.catch((err: unknown) => {
+        throw fsFailure(err, WHAT, path);
+      });
       if (canceller?.cancelled) {
         giveBack(buffer);
         canceller.throwIfCancelled();

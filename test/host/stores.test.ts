@@ -182,18 +182,25 @@ describe('stateFileCalls', () => {
     const { fs, events } = recording(true);
     await writeFile(join(dir, 'settings.json'), '{"a":0}');
     const store = jsonStore(stateFileCalls(fs), dir, { join, session: '9' });
-    await assert.rejects(store.set('settings', { a: 1 }), { code: 'EIO' });
+    await assert.rejects(store.set('settings', { a: 1 }), {
+      code: 'FileFailed',
+      details: { errno: 'EIO', path: join(dir, 'settings.json.9-1.part') },
+    });
     assert.deepEqual(events, ['open settings.json.9-1.part w', 'write', 'close']);
     assert.deepEqual(await readdir(dir), ['settings.json']);
     assert.deepEqual(await store.get('settings'), { a: 0 });
   });
 
-  test('file calls fail with the file system error', async () => {
+  test('file calls fail with the file system error; a failed write as the local error of the folder', async () => {
     const calls = stateFileCalls();
     await assert.rejects(calls.readFile(join(dir, 'none.json')), { code: 'ENOENT' });
     await assert.rejects(calls.readdir(join(dir, 'none')), { code: 'ENOENT' });
     await assert.rejects(calls.unlink(join(dir, 'none.json')), { code: 'ENOENT' });
-    await assert.rejects(calls.writeFile(join(dir, 'none', 'x.json'), '1'), { code: 'ENOENT' });
+    await assert.rejects(calls.writeFile(join(dir, 'none', 'x.json'), '1'), {
+      code: 'FileFailed',
+      retryable: true,
+      details: { errno: 'ENOENT', path: join(dir, 'none', 'x.json') },
+    });
     await calls.mkdir(dir);
   });
 });

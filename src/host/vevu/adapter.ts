@@ -10,6 +10,7 @@ import type { HostClip } from '../../core/workflow/hostclip.ts';
 import { uploadName as mediaUploadName } from '../../core/workflow/medianame.ts';
 import { codeOf, LocalError } from '../../core/util/errors.ts';
 import { fileSize, removeFile } from '../fileio.ts';
+import { isSystemCode } from '../fserrors.ts';
 import { openFile as openSourceFile } from '../filesource.ts';
 import { openSink } from '../filesink.ts';
 import { deliver, type DeliveryRecord } from './delivery.ts';
@@ -25,7 +26,6 @@ export const OPEN_STAT_MS = 60_000;
 export const DELIVERED_MAX = 5000;
 const DELIVERED_FILE = 'delivered-jobs.json';
 const VALID_JOB = /^job_[A-Za-z0-9]+$/;
-const FOLDER_CODES = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOSPC', 'EIO', 'EROFS', 'EBUSY', 'ENOTDIR']);
 
 export interface AdapterSettings {
   deliveryDir?: string | null;
@@ -261,7 +261,9 @@ class VevuHost implements VevuAdapter {
       return delivered;
     } catch (err) {
       const code = codeOf(err);
-      if (!(err instanceof LocalError) && code && FOLDER_CODES.has(code)) {
+      // Every failure of a file call, not only the common ones: the rest (EEXIST of a folder full
+      // of copies, EISDIR, ENAMETOOLONG) is the folder's too, and never a case for support.
+      if (!(err instanceof LocalError) && isSystemCode(code)) {
         throw new LocalError(
           'DeliveryFolderUnavailable',
           `The delivery folder cannot be written (${code}). It is delivered as soon as it can be.`,

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,7 +11,7 @@ import type { DownloadProgress, DownloadState, FileSink } from '../../../src/cor
 import { ApiHttp } from '../../../src/core/api/http.ts';
 import type { ApiRequest, ApiResponse } from '../../../src/core/api/http.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
-import { ApiError, CancelledError, LocalError } from '../../../src/core/util/errors.ts';
+import { actionFor, ApiError, CancelledError, LocalError } from '../../../src/core/util/errors.ts';
 import { fileSize, sha256 } from '../../../src/host/fileio.ts';
 import { openSink } from '../../../src/host/filesink.ts';
 import type { SaveTarget } from '../../../src/host/filesink.ts';
@@ -858,6 +858,43 @@ describe('a download onto a full disk', () => {
           client(rig).download({ jobId, sink: sinkOf(kind, path), expected: { size, sha256: digest } }),
         );
         deepStrictEqual([done.size, done.sha256, done.verified], [size, digest, true], what);
+      }
+    });
+  });
+});
+
+describe('a download into a folder that cannot hold it', () => {
+  test('fails as a local error naming the path, retryable, never as the network, whatever the file call says', async () => {
+    await withRig(AREAS, async (rig) => {
+      const { jobId, size, sha256: digest } = await seed(rig, 3 * PIECE);
+      // A data folder whose "work" is a file, a result name taken by a folder, a name past the limit.
+      await writeFile(join(rig.dir, 'work'), 'not a folder');
+      await mkdir(join(rig.dir, 'taken.mov'));
+      const cases: Array<[string, string, RegExp]> = [
+        ['work is a file', join(rig.dir, 'work', 'results', 'r.mov'), /^(ENOTDIR|EEXIST)$/],
+        ['a folder at the name', join(rig.dir, 'taken.mov'), /^EISDIR$/],
+        ['a name too long', join(rig.dir, `${'n'.repeat(300)}.mov`), /^ENAMETOOLONG$/],
+      ];
+      for (const [what, path, errno] of cases) {
+        for (const [kind] of KINDS) {
+          const err = await rig.run(
+            client(rig)
+              .download({ jobId, sink: sinkOf(kind, path), expected: { size, sha256: digest } })
+              .then(
+                () => null,
+                (e: unknown) => e,
+              ),
+          );
+          ok(err instanceof LocalError, `${what}, ${kind}: ${String(err)}`);
+          deepStrictEqual(
+            [err.code, err.retryable, actionFor(err), err.details.path],
+            ['FileFailed', true, 'retry', path],
+          );
+          assert.match(String(err.details.errno), errno, what);
+          assert.match(err.message, /Check the folder, then press Try again\.$/, what);
+          ok(err.message.includes(path), what);
+          equal(rig.http.connection, 'online', `${what}, ${kind}`);
+        }
       }
     });
   });

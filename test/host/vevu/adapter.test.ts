@@ -152,12 +152,19 @@ describe('placing a result', () => {
     deepStrictEqual(await s.adapter.placedJobIds(), ['job_12']);
   });
 
-  test('a folder that cannot be written is retryable and keeps the download; other failures pass unchanged', async (t) => {
+  test('a folder that cannot be written, whatever its file call says, is retryable and keeps the download; other failures pass unchanged', async (t) => {
     const failures: [unknown, string, boolean][] = [
       [Object.assign(new Error('read-only file system'), { code: 'EROFS' }), 'DeliveryFolderUnavailable', true],
       [Object.assign(new Error('permission denied'), { code: 'EACCES' }), 'DeliveryFolderUnavailable', true],
       [new LocalError('DeliveryCheckFailed', 'did not pass', true), 'DeliveryCheckFailed', true],
-      [Object.assign(new Error('odd'), { code: 'EMFILE' }), 'EMFILE', false],
+      // Every other code of a file call too: a folder full of copies, a folder at the name, a long name.
+      ...['EEXIST', 'EISDIR', 'ENAMETOOLONG', 'EIO', 'EMFILE'].map((code): [unknown, string, boolean] => [
+        Object.assign(new Error(code), { code }),
+        'DeliveryFolderUnavailable',
+        true,
+      ]),
+      [new Error('a fault of the program'), 'none', false],
+      [Object.assign(new TypeError('bad argument'), { code: 'ERR_INVALID_ARG_TYPE' }), 'ERR_INVALID_ARG_TYPE', false],
     ];
     for (const [failure, code, retryable] of failures) {
       const s = await rig(t, { deliverResult: () => Promise.reject(failure) });
@@ -165,7 +172,7 @@ describe('placing a result', () => {
       await writeFile(download, 'x');
       const rec = record({ result: { path: download, size: 1, sha256: '', verified: true } });
       await rejects(s.adapter.placeResult(rec, control()), (err: { code?: string; retryable?: boolean }) => {
-        equal(err.code, code);
+        equal(err.code ?? 'none', code);
         if (code === 'DeliveryFolderUnavailable') equal(err.retryable, retryable);
         return true;
       });
