@@ -11,7 +11,7 @@ import { describe as describeFacts, probeFile } from '../../src/host/vevu/probe.
 import { Tools } from '../../src/host/vevu/tools.ts';
 import { seedAccounts } from '../../localservice/accounts.ts';
 import { ffmpegPath, ffprobePath } from '../helpers/media.ts';
-import { takeDataLock } from '../../src/host/datalock.ts';
+import { LOCK_FILE, takeDataLock } from '../../src/host/datalock.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
@@ -279,7 +279,12 @@ describe('the development demo', () => {
 
   test('a failure prints its summary, stops a service it started and ends with exit 1', () => {
     const cases: Array<[string, Outcome, RegExp, boolean]> = [
-      ['the ALE folder is a file', noAle, /^demo failed: (E[A-Z]+): (?!\1:).+\(in placing\)$/m, true],
+      [
+        'the ALE folder is a file',
+        noAle,
+        /^demo failed: DeliveryFolderUnavailable: The delivery folder cannot be written \((ENOTDIR|EEXIST)\)\. .+\(in placing\)$/m,
+        true,
+      ],
       ['the tools folder is empty', noTools, /^demo failed: ToolsMissing: ffmpeg\/ffprobe not found: /m, false],
       [
         'another program holds the data folder',
@@ -294,7 +299,11 @@ describe('the development demo', () => {
       equal(/^service {7}stopped$/m.test(run.stdout), serviceStarted, what);
       ok(!/^delivered /m.test(run.stdout), what);
     }
-    deepStrictEqual(readdirSync(dirs.busy), [], 'a refused start touches nothing in the folder');
+    deepStrictEqual(
+      readdirSync(dirs.busy),
+      [LOCK_FILE],
+      "a refused start touches nothing in the folder but reads the holder's lock",
+    );
   });
 
   test('Ctrl-C in any phase ends with exit 130, no process and nothing of the service left', async () => {
