@@ -1,9 +1,11 @@
 // The system's protected storage of short strings on Linux: the desktop's Secret Service keeps one
 // random 256-bit key for this user, and the secure store's values are sealed with AES-256-GCM under
 // it. Where no Secret Service answers there is no encryption at all (the sign-in then lives in
-// memory for the run); a key made up here or kept in a file would protect nothing.
-import { AsyncEntry } from '@napi-rs/keyring';
+// memory for the run); a key made up here or kept in a file would protect nothing. The calls run
+// in a child process, which the time limit ends: the binding can hold the thread that calls it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { withTimeout } from '../core/util/async.ts';
 import { realClock } from './clock.ts';
 import { keyedEncryption } from './securestore.ts';
@@ -20,6 +22,8 @@ export interface KeyringEntry {
   /** The stored text, or null when there is none (or the store cannot say). */
   get(signal: AbortSignal): Promise<string | null>;
   set(text: string, signal: AbortSignal): Promise<void>;
+  /** Ends what the entry holds open; the entry is not used after. */
+  close?(): void;
 }
 
 export interface KeyringOptions {
@@ -37,14 +41,118 @@ export interface KeyringEncryption {
   reason: string;
 }
 
+const CALL_SCRIPT = fileURLToPath(new URL('./keyringcall.ts', import.meta.url));
+// An answer line is a key or an error's first line; anything longer is no answer of ours.
+const ANSWER_MAX = 64 * 1024;
+
+/** The options of this process's own start that a child of it needs to load our modules. */
+export function loaderArgs(execArgv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i]!;
+    if (/^--(import|require|loader|experimental-loader)=/.test(arg)) out.push(arg);
+    else if (/^(--import|--require|-r|--loader|--experimental-loader)$/.test(arg) && i + 1 < execArgv.length) {
+      out.push(arg, execArgv[++i]!);
+    }
+  }
+  return out;
+}
+
+interface CallAnswer {
+  ok?: unknown;
+  value?: unknown;
+  error?: unknown;
+}
+
+/** The Secret Service's entry, its calls made one at a time by a child process (see keyringcall.ts). */
 function secretServiceEntry(service: string, account: string): KeyringEntry {
-  const entry = new AsyncEntry(service, account);
+  let child: ChildProcess | null = null;
+  let text = '';
+  let waiting: { resolve(a: CallAnswer): void; reject(e: Error): void } | null = null;
+  const fail = (why: string): void => {
+    const w = waiting;
+    waiting = null;
+    w?.reject(new Error(why));
+  };
+  const stop = (): void => {
+    const c = child;
+    child = null;
+    if (c && c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  };
+  const start = (): ChildProcess => {
+    const c = spawn(process.execPath, [...loaderArgs(process.execArgv), CALL_SCRIPT, service, account], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    text = '';
+    c.stdin.on('error', () => undefined);
+    c.stdout.setEncoding('utf8').on('data', (d: string) => {
+      text += d;
+      const end = text.indexOf('\n');
+      if (end < 0) {
+        if (text.length > ANSWER_MAX) {
+          stop();
+          fail('the Secret Service gave an answer too long to be one');
+        }
+        return;
+      }
+      const line = text.slice(0, end);
+      text = text.slice(end + 1);
+      let answer: CallAnswer;
+      try {
+        answer = JSON.parse(line) as CallAnswer;
+      } catch {
+        answer = { ok: false, error: 'the Secret Service gave no readable answer' };
+      }
+      const w = waiting;
+      waiting = null;
+      w?.resolve(answer);
+    });
+    c.once('error', (err) => fail(`the Secret Service cannot be asked: ${err.message}`));
+    c.once('close', (code) => {
+      if (child === c) child = null;
+      fail(`the Secret Service's helper ended (${String(code)})`);
+    });
+    return c;
+  };
+  const call = (request: Record<string, unknown>, signal: AbortSignal): Promise<CallAnswer> =>
+    new Promise<CallAnswer>((resolve, reject) => {
+      if (signal.aborted) return reject(new Error('aborted'));
+      child ??= start();
+      const onAbort = (): void => {
+        stop();
+        fail('aborted');
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      waiting = {
+        resolve(a) {
+          signal.removeEventListener('abort', onAbort);
+          resolve(a);
+        },
+        reject(e) {
+          signal.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+      };
+      child.stdin!.write(`${JSON.stringify(request)}\n`);
+    });
+  const checked = (answer: CallAnswer): unknown => {
+    if (answer.ok === true) return answer.value;
+    throw new Error(
+      typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'the Secret Service failed',
+    );
+  };
   return {
     async get(signal) {
-      return (await entry.getPassword(signal)) ?? null;
+      const value = checked(await call({ op: 'get' }, signal));
+      return typeof value === 'string' ? value : null;
     },
-    async set(text, signal) {
-      await entry.setPassword(text, signal);
+    async set(secret, signal) {
+      checked(await call({ op: 'set', text: secret }, signal));
+    },
+    close() {
+      const c = child;
+      child = null;
+      c?.stdin?.end();
     },
   };
 }
@@ -78,9 +186,9 @@ async function bounded<T>(ms: number, step: (signal: AbortSignal) => Promise<T>)
  */
 export async function openKeyringEncryption(options: KeyringOptions = {}): Promise<KeyringEncryption> {
   const ms = options.timeoutMs ?? KEYRING_TIMEOUT_MS;
+  const entry =
+    options.entry ?? secretServiceEntry(options.service ?? KEYRING_SERVICE, options.account ?? KEYRING_ACCOUNT);
   try {
-    const entry =
-      options.entry ?? secretServiceEntry(options.service ?? KEYRING_SERVICE, options.account ?? KEYRING_ACCOUNT);
     const held = keyOf(await bounded(ms, (signal) => entry.get(signal)));
     if (held) return { encryption: keyedEncryption(held), reason: '' };
     // None yet, or one that is no key of ours: the files sealed under it cannot be read anyway.
@@ -93,5 +201,7 @@ export async function openKeyringEncryption(options: KeyringOptions = {}): Promi
     return { encryption: keyedEncryption(back), reason: '' };
   } catch (err) {
     return { encryption: null, reason: firstLine(err) };
+  } finally {
+    entry.close?.();
   }
 }

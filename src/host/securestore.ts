@@ -31,6 +31,29 @@ export interface EncryptedStoreOptions {
 // One running number per process over every key and store, so two writes never share a file.
 let writeCount = 0;
 
+/**
+ * The most bytes a stored value's file may hold. A sealed sign-in is a few hundred bytes; a larger
+ * file is damaged (or planted), and is not read whole and decrypted.
+ */
+export const SECURE_FILE_MAX = 64 * 1024;
+
+/** The file's bytes, or null when it holds more than `max`. */
+async function readCapped(fs: SecureFs, path: string, max: number): Promise<Uint8Array | null> {
+  const fh = await fs.open(path, 'r');
+  try {
+    const buf = Buffer.alloc(max + 1);
+    let got = 0;
+    while (got <= max) {
+      const { bytesRead } = await fh.read(buf, got, max + 1 - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got > max ? null : new Uint8Array(buf.subarray(0, got));
+  } finally {
+    await fh.close();
+  }
+}
+
 /** The file that holds a key's value. */
 export function secureFileName(key: string): string {
   return `${safeKey(key)}.bin`;
@@ -90,8 +113,9 @@ export function encryptedStore(
       const path = pathOf(key);
       try {
         await (queues.get(key) ?? Promise.resolve());
-        const bytes = await fs.readFile(path);
-        const text = await (encryption as StringEncryption).decrypt(new Uint8Array(bytes));
+        const bytes = await readCapped(fs, path, SECURE_FILE_MAX);
+        if (!bytes) return null;
+        const text = await (encryption as StringEncryption).decrypt(bytes);
         return typeof text === 'string' ? text : null;
       } catch {
         return null;

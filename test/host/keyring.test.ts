@@ -1,4 +1,7 @@
 import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createServer, type Socket } from 'node:net';
+import { promisify } from 'node:util';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +12,7 @@ import { exists, tempDir } from '../helpers/files.ts';
 import { secretServiceMissing, withSecretService, withoutSecretService } from '../helpers/secret-service.ts';
 import type { StepOutcome } from '../helpers/secret-service.ts';
 
+const execFileP = promisify(execFile);
 const CHILD = fileURLToPath(new URL('./fixtures/keyring-child.ts', import.meta.url));
 const KEY = 'auth:https://api.example.test/api/2.0';
 const TOKEN = '{"access_token":"at-7f3c9e1d","refresh_token":"rt-a81b44c0"}';
@@ -73,6 +77,46 @@ describe('the secure store without a Secret Service', () => {
     match(set.reason, /\S/);
     deepStrictEqual(seen(runs[1]), { ...set, value: null });
     equal(await exists(secure), false);
+  });
+});
+
+describe('a session bus that takes the connection and never answers', () => {
+  test('the start goes on after the limit, the sign-in is kept in memory with the reason, and no helper is left', async (t) => {
+    const home = await tempDir(t, 'zm-silentbus-');
+    const socket = join(home, 'bus');
+    const held: Socket[] = [];
+    const bus = createServer((s) => held.push(s));
+    await new Promise<void>((resolve) => bus.listen(socket, resolve));
+    t.after(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const s of held) s.destroy();
+          bus.close(() => resolve());
+        }),
+    );
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}`,
+      ZM_KEYRING_TIMEOUT_MS: '1000',
+    };
+    const secure = join(home, 'secure');
+    const { stdout } = await execFileP(process.execPath, ['--import', 'tsx', CHILD, secure, 'set', KEY, TOKEN], {
+      env,
+      timeout: 60_000,
+    });
+    const got = JSON.parse(stdout) as Seen;
+    deepStrictEqual(got, { persistent: false, reason: 'the Secret Service gave no answer within 1 s', value: TOKEN });
+    ok(held.length > 0, 'the bus was asked');
+    equal(await exists(secure), false, 'nothing is written without the key');
+    // No helper still waits on the bus: each process's environment names the bus it was given.
+    const left: string[] = [];
+    for (const pid of await readdir('/proc')) {
+      if (!/^\d+$/.test(pid)) continue;
+      const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+      if (environ.includes(`DBUS_SESSION_BUS_ADDRESS=unix:path=${socket}\0`)) left.push(pid);
+    }
+    deepStrictEqual(left, []);
   });
 });
 

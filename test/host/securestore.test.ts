@@ -5,7 +5,13 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { encryptedStore, keyedEncryption, memorySecureStore, secureFileName } from '../../src/host/securestore.ts';
+import {
+  encryptedStore,
+  keyedEncryption,
+  memorySecureStore,
+  SECURE_FILE_MAX,
+  secureFileName,
+} from '../../src/host/securestore.ts';
 import type { SecureFs, StringEncryption } from '../../src/host/securestore.ts';
 
 let dir: string;
@@ -90,6 +96,32 @@ describe('encrypted secure store', () => {
     await encryptedStore(secure, keyedEncryption(randomBytes(32))).set(KEY, SECRET);
     equal(await store.get(KEY), null, 'written under another key');
     equal(await store.get('never-set'), null);
+  });
+
+  test('a file past the size cap counts as damaged and is neither read whole nor decrypted', async () => {
+    const cipher = keyedEncryption(randomBytes(32));
+    let decrypted = 0;
+    const counting: StringEncryption = { ...cipher, decrypt: (b) => (decrypted++, cipher.decrypt(b)) };
+    const store = encryptedStore(secure, counting);
+    const path = join(secure, secureFileName(KEY));
+    // A well sealed value just under the cap opens; one past it, though sealed as well, does not.
+    const cases: Array<[string, number, string | null]> = [
+      ['under the cap', SECURE_FILE_MAX - 1024, 'x'.repeat(SECURE_FILE_MAX - 1024)],
+      ['past the cap', SECURE_FILE_MAX + 1, null],
+    ];
+    for (const [what, length, want] of cases) {
+      await store.set(KEY, 'x'.repeat(length));
+      decrypted = 0;
+      equal(await store.get(KEY), want, what);
+      equal(decrypted, want === null ? 0 : 1, what);
+    }
+    // A gibibyte planted in its place (sparse, so the test stays small on disk).
+    const big = await nodeFs.open(path, 'w');
+    await big.truncate(1 << 30);
+    await big.close();
+    decrypted = 0;
+    equal(await store.get(KEY), null);
+    equal(decrypted, 0);
   });
 
   test('a write goes through a temporary file of this process, and a failed rename leaves nothing behind', async () => {
