@@ -37,7 +37,6 @@ export const SPEECH_NOTES: readonly string[] = Object.freeze([
 
 const FOLDER_SETTINGS: readonly string[] = ['watchDir', 'deliveryDir'];
 const SETTING_TEXT_MAX = 200;
-const DROP_MAX = 1000;
 const PATH_MAX = 4096;
 const MODIFY_TEXT_MAX = 5000;
 const LANGUAGES_MAX = 200;
@@ -102,16 +101,6 @@ function viewEnd(v: unknown): boolean {
     (opened === undefined || isFrameValue(opened)) &&
     (changed === undefined || flag(changed))
   );
-}
-
-function pathList(v: unknown): boolean {
-  return Array.isArray(v) && v.length <= DROP_MAX;
-}
-
-function paths(v: unknown): boolean {
-  if (!Array.isArray(v)) return false;
-  for (let i = 0; i < v.length; i++) if (!shortText(own(v, String(i)), PATH_MAX)) return false;
-  return true;
 }
 
 export interface Rule {
@@ -213,12 +202,8 @@ export const ACTION_TABLE = Object.freeze({
   updateInstallNow: {},
   // the Restore tab
   refreshClips: {},
-  dropFiles: {
-    rules: [
-      rule('a list of files expected', (a) => pathList(arg(a, 0))),
-      rule('file paths expected', (a) => paths(arg(a, 0))),
-    ],
-  },
+  // A drop's id: the page never names files, the service process read the drop's paths itself.
+  dropFiles: { rules: [rule('a drop expected', (a) => Number.isSafeInteger(arg(a, 0)) && (arg(a, 0) as number) > 0)] },
   chooseFiles: {},
   removeClip: {},
   toggleClip: {},

@@ -74,14 +74,21 @@ export async function handleAction(
   name: unknown,
   args: unknown,
   sender: string | null,
+  drops: (id: number) => string[] | null = () => null,
 ): Promise<unknown> {
   const action = String(name);
   const row = Object.hasOwn(host.actions, action) ? host.actions[action] : undefined;
   if (row === undefined) throw new Refusal(`unknown action ${action}`);
   if (!isOurPage(sender)) throw new Refusal('not our window');
-  const list = Array.isArray(args) ? (args as unknown[]) : [];
+  let list = Array.isArray(args) ? (args as unknown[]) : [];
   const problem = rowProblem(row, list);
   if (problem) throw new Refusal(`action ${action}: ${problem}`);
+  // The page names a drop by its id; its paths are those this process read from the browser.
+  if (action === 'dropFiles') {
+    const paths = drops(list[0] as number);
+    if (!paths) throw new Refusal('action dropFiles: no such drop');
+    list = [paths];
+  }
   if (row.notYet) throw new Refusal(notYetText(action));
   const op: unknown = Reflect.get(host.controller, action);
   if (typeof op !== 'function') throw new Refusal(`unknown action ${action}`);
@@ -105,6 +112,10 @@ function mediaDecision(kinds: unknown, ours: boolean): { allowed: boolean; line:
   return { allowed: true, line: 'microphone allowed for our page (speech to text)' };
 }
 
+// The most files one drop adds, and the drops kept for the page's dropFiles (each is used at once).
+const DROP_MAX = 1000;
+const DROPS_KEPT = 16;
+
 function freshNames(): BridgeNames {
   const tag = randomBytes(9).toString('hex');
   return { binding: `__zmCall_${tag}`, receiver: `__zmPush_${tag}` };
@@ -115,6 +126,8 @@ export class Channel {
   readonly #host: ChannelHost;
   readonly #names = freshNames();
   #page: Page | null = null;
+  readonly #drops = new Map<number, string[]>();
+  #nextDrop = 1;
   #cdp: CDPSession | null = null;
 
   constructor(host: ChannelHost) {
@@ -140,13 +153,13 @@ export class Channel {
     const mainFrame = this.#page !== null && frame === this.#page.mainFrame();
     switch (kind) {
       case 'zm:action':
-        return handleAction(this.#host, rest[0], rest[1], sender);
+        return handleAction(this.#host, rest[0], rest[1], sender, (id) => this.#takeDrop(id));
       case 'zm:ready':
         if (!isOurPage(sender)) throw new Refusal('not our window');
         return this.#host.ready();
       case 'zm:paths':
         if (!mainFrame || !isOurPage(sender)) throw new Refusal('not our window');
-        return this.#paths(rest[0]);
+        return this.#keepDrop(await this.#paths(rest[0]));
       case 'zm:media': {
         const decision = mediaDecision(rest[0], mainFrame && isOurPage(sender));
         this.#host.log(decision.line);
@@ -164,6 +177,25 @@ export class Channel {
     }
   }
 
+  /** Keeps a drop's paths for the page's dropFiles; answers its id, or null for a drop of none. */
+  #keepDrop(paths: string[]): number | null {
+    if (paths.length === 0) return null;
+    const id = this.#nextDrop++;
+    this.#drops.set(id, paths.slice(0, DROP_MAX));
+    for (const old of this.#drops.keys()) {
+      if (this.#drops.size <= DROPS_KEPT) break;
+      this.#drops.delete(old);
+    }
+    return id;
+  }
+
+  /** A kept drop's paths, once. */
+  #takeDrop(id: number): string[] | null {
+    const paths = this.#drops.get(id) ?? null;
+    this.#drops.delete(id);
+    return paths;
+  }
+
   /** The local paths of files the page holds for a drop, asked of the browser in their order. */
   async #paths(id: unknown): Promise<string[]> {
     if (!Number.isSafeInteger(id) || !this.#page) return [];
@@ -173,7 +205,7 @@ export class Channel {
     const list = `globalThis[${JSON.stringify(this.#names.receiver)}]('files', ${String(id)})`;
     try {
       const count = await cdp.send('Runtime.evaluate', { expression: `${list}.length`, returnByValue: true });
-      const n = typeof count.result.value === 'number' ? count.result.value : 0;
+      const n = typeof count.result.value === 'number' ? Math.min(count.result.value, DROP_MAX) : 0;
       const paths: string[] = [];
       for (let i = 0; i < n; i++) {
         const file = await cdp.send('Runtime.evaluate', { expression: `${list}[${i}]`, objectGroup: group });

@@ -57,11 +57,12 @@ export function install(names: BridgeNames): void {
     onView: (fn: (view: ChannelView) => void) => register('zm:view', fn),
     onImage: (fn: (image: ImageMessage) => void) => register('zm:image', fn),
     onDropImages: (fn: (ids: DropImagesMessage) => void) => register('zm:dropImages', fn),
-    async pathsOf(files: ArrayLike<File>) {
+    async dropOf(files: ArrayLike<File>) {
       const id = nextDrop++;
       dropped.set(id, Array.from(files));
       try {
-        return (await call('zm:paths', id)) as string[];
+        const drop = await call('zm:paths', id);
+        return typeof drop === 'number' ? drop : null;
       } finally {
         dropped.delete(id);
       }

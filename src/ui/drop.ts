@@ -31,9 +31,10 @@ export function installDrop(b: Bridge | null, current: () => PageView | null): (
       const files = e.dataTransfer ? [...e.dataTransfer.files] : [];
       const v = current();
       if (!v || v.route !== 'main' || files.length === 0 || !b) return;
-      Promise.resolve(b.pathsOf(files)).then(
-        (paths) => {
-          if (Array.isArray(paths) && paths.length > 0) send('dropFiles', paths);
+      // Only the service process knows a dropped file's local path; it keeps them under the drop's id.
+      Promise.resolve(b.dropOf(files)).then(
+        (drop) => {
+          if (typeof drop === 'number') send('dropFiles', drop);
         },
         () => undefined,
       );

@@ -68,8 +68,9 @@ export interface BridgeNames {
 }
 
 /**
- * The bridge object `zonira`, the page's only way to the service process. `pathsOf` answers with a
- * promise: a dropped file's local path is known only to the service process, which asks the browser.
+ * The bridge object `zonira`, the page's only way to the service process. `dropOf` answers with the
+ * id of a drop for the `dropFiles` action: a dropped file's local path is known only to the service
+ * process, which asks the browser and keeps the paths; the page never names a file.
  */
 export interface Bridge<FileLike = unknown> {
   ready(): Promise<ReadyAnswer>;
@@ -78,7 +79,7 @@ export interface Bridge<FileLike = unknown> {
   onView(fn: (view: ChannelView) => void): () => void;
   onImage(fn: (image: ImageMessage) => void): () => void;
   onDropImages(fn: (ids: DropImagesMessage) => void): () => void;
-  pathsOf(files: ArrayLike<FileLike>): Promise<string[]>;
+  dropOf(files: ArrayLike<FileLike>): Promise<number | null>;
   /** An entry of the menu the window carries was chosen; the service process runs only ids it sent. */
   chooseMenu(id: string): void;
 }

@@ -30,6 +30,7 @@ describe('the page in Chromium', () => {
   const controller = {
     setSetting: async (_k: string, _v: unknown) => undefined,
     matchRequest: async () => ({ ok: true, answer: 1 }),
+    dropFiles: async (_paths: string[]) => undefined,
   };
 
   before(async () => {
@@ -74,7 +75,7 @@ describe('the page in Chromium', () => {
         }
         return [window.zonira === before, Object.isFrozen(window.zonira), Object.keys(window.zonira)];
       }),
-      [true, true, ['ready', 'action', 'onView', 'onImage', 'onDropImages', 'pathsOf', 'chooseMenu']],
+      [true, true, ['ready', 'action', 'onView', 'onImage', 'onDropImages', 'dropOf', 'chooseMenu']],
     );
   });
 
@@ -185,7 +186,7 @@ describe('the page in Chromium', () => {
     deepStrictEqual(rig.context.pages(), [rig.page]);
   });
 
-  test('dropped files give their local paths in order; one without a path is left out', async () => {
+  test('a drop reaches dropFiles only as the paths the service process read from the browser, in order', async () => {
     await rig.page.evaluate(() => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -194,13 +195,39 @@ describe('the page in Chromium', () => {
       document.body.append(input);
     });
     await rig.page.setInputFiles('#zm-files', ['/etc/hostname', '/etc/os-release']);
-    const paths = await rig.page.evaluate(() => {
+    const answers = await rig.page.evaluate(async () => {
       const input = document.getElementById('zm-files') as HTMLInputElement;
       const files = [...input.files!];
       input.remove();
-      return window.zonira.pathsOf([files[0]!, new File(['made here'], 'made.txt'), files[1]!]);
+      const tried = (p: Promise<unknown>) =>
+        p.then(
+          () => 'taken',
+          (e: Error) => e.message,
+        );
+      // A file made by the page has no path: it is left out, and a drop of none is no drop.
+      const drop = await window.zonira.dropOf([files[0]!, new File(['made here'], 'made.txt'), files[1]!]);
+      const none = await window.zonira.dropOf([new File(['made here'], 'made.txt')]);
+      return {
+        drop: typeof drop,
+        none,
+        first: await tried(window.zonira.action('dropFiles', drop)),
+        again: await tried(window.zonira.action('dropFiles', drop)),
+        named: await tried(window.zonira.action('dropFiles', ['/etc/passwd'])),
+        unknown: await tried(window.zonira.action('dropFiles', 4096)),
+      };
     });
-    deepStrictEqual(paths, ['/etc/hostname', '/etc/os-release']);
+    deepStrictEqual(answers, {
+      drop: 'number',
+      none: null,
+      first: 'taken',
+      again: 'action dropFiles: no such drop',
+      named: 'action dropFiles: a drop expected',
+      unknown: 'action dropFiles: no such drop',
+    });
+    deepStrictEqual(
+      rig.actions.filter((a) => a.name === 'dropFiles'),
+      [{ name: 'dropFiles', args: [['/etc/hostname', '/etc/os-release']] }],
+    );
   });
 
   test('the microphone is given to our page for sound only; camera with it is refused', async () => {
