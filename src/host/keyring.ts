@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { withTimeout } from '../core/util/async.ts';
 import { realClock } from './clock.ts';
+import { tiedCommand } from './tied.ts';
 import { keyedEncryption } from './securestore.ts';
 import type { StringEncryption } from './securestore.ts';
 
@@ -80,9 +81,9 @@ function secretServiceEntry(service: string, account: string): KeyringEntry {
     if (c && c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   };
   const start = (): ChildProcess => {
-    const c = spawn(process.execPath, [...loaderArgs(process.execArgv), CALL_SCRIPT, service, account], {
-      stdio: ['pipe', 'pipe', 'ignore'],
-    });
+    // Tied to this process: a helper held by the bus would otherwise outlive a killed program.
+    const [exe, args] = tiedCommand(process.execPath, [...loaderArgs(process.execArgv), CALL_SCRIPT, service, account]);
+    const c = spawn(exe, args, { stdio: ['pipe', 'pipe', 'ignore'] });
     text = '';
     c.stdin.on('error', () => undefined);
     c.stdout.setEncoding('utf8').on('data', (d: string) => {

@@ -9,6 +9,7 @@ import type { Clock } from '../../core/util/clock.ts';
 import { CancelledError, LocalError, messageOf } from '../../core/util/errors.ts';
 import { realClock } from '../clock.ts';
 import { errnoInText, fsFailure, fsFailureOf } from '../fserrors.ts';
+import { tiedCommand } from '../tied.ts';
 import { onMac } from './paths.ts';
 
 export const RUN_TIMEOUT_MS = 600_000;
@@ -25,6 +26,12 @@ const STDERR_KEEP = 32 * 1024;
 
 /** The platform's start of a child process, in the shape of Node's `spawn`. */
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** Node's start, each FFmpeg or FFprobe tied to this process so that none outlives it. */
+const tiedSpawn: SpawnFn = (command, args, options) => {
+  const [exe, list] = tiedCommand(command, args);
+  return nodeSpawn(exe, list, options);
+};
 
 export interface ToolsOptions {
   log?: (line: string) => void;
@@ -158,7 +165,7 @@ export class Tools {
     this.ffmpeg = paths.ffmpeg;
     this.ffprobe = paths.ffprobe;
     this.#log = options.log ?? (() => {});
-    this.#spawn = options.spawn ?? nodeSpawn;
+    this.#spawn = options.spawn ?? tiedSpawn;
     this.#clock = options.clock ?? realClock;
     this.#platform = options.platform ?? process.platform;
     this.#exists = options.exists ?? defaultExists;
