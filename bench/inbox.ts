@@ -1,8 +1,12 @@
 // The send-folder inbox over a large send folder: the first scan, the scan that probes every file
 // once they have stood still, and a rescan that finds one new file, each in milliseconds with the
 // event loop's longest stall while it ran. The probe answers a fixed DNxHR record, so the figures
-// are the inbox's own work and the file system's, not ffprobe's.
-// Run: npx tsx bench/inbox.ts [files] [rounds]
+// are the inbox's own work and the file system's, not ffprobe's. Then a crowded folder: 10,000 files
+// whose probes each take as long as FFprobe's (PROBE_MS), on the scan timer, and one new export
+// written while they are probed: how long until it is listed and until it is probed, in scan
+// periods. Goals: the new export listed within 2 scan periods; a rescan of 2,000 known files under
+// 100 ms.
+// Run: npx tsx bench/inbox.ts [files] [rounds] [crowded files]
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +20,13 @@ import { Inbox } from '../src/host/vevu/inbox.ts';
 const { positionals } = parseArgs({ allowPositionals: true });
 const files = Number(positionals[0] ?? 2000);
 const rounds = Number(positionals[1] ?? 5);
+const crowded = Number(positionals[2] ?? 10_000);
 const STABLE_MS = 4000;
+// The crowded case on the program's own timers, with the file system's change watcher.
+const CROWD_INTERVAL_MS = 3000;
+const CROWD_STABLE_MS = 4000;
+/** About what one FFprobe of an MXF takes (some 8 a second one after another). */
+const PROBE_MS = 120;
 
 const DNXHR_ANSWER = {
   format: {
@@ -124,9 +134,96 @@ async function main(): Promise<void> {
     console.log(`| ${'step'.padEnd(34)} | median ms |   max ms | longest stall ms |`);
     console.log(`|${'-'.repeat(36)}|-----------|----------|----------------|`);
     for (const [label, figures] of results) console.log(row(label, figures));
+    await crowdedCase(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** Resolves once `done` holds, looking at every change of the inbox. */
+function until(inbox: Inbox, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) return resolve();
+    const undo = inbox.on(() => {
+      if (!done()) return;
+      undo();
+      resolve();
+    });
+  });
+}
+
+async function crowdedCase(dir: string): Promise<void> {
+  const send = join(dir, 'crowded');
+  await mkdir(send, { recursive: true });
+  for (let i = 0; i < crowded; i += 500) {
+    await Promise.all(
+      Array.from({ length: Math.min(500, crowded - i) }, (_, j) =>
+        writeFile(join(send, `Old ${String(i + j).padStart(5, '0')}.mxf`), `export ${i + j}`),
+      ),
+    );
+  }
+  let stopped = false;
+  let probed = 0;
+  const inbox = new Inbox({
+    tools: {
+      probe: () =>
+        new Promise((resolve) => {
+          probed += 1;
+          const answer = structuredClone(DNXHR_ANSWER);
+          if (stopped) resolve(answer);
+          else setTimeout(() => resolve(answer), PROBE_MS);
+        }),
+    },
+    store: folderStore(join(dir, 'state-crowded')),
+    extensions: ['.mxf'],
+    stableMs: CROWD_STABLE_MS,
+    intervalMs: CROWD_INTERVAL_MS,
+  });
+  let rebuilt = 0;
+  inbox.on(() => {
+    rebuilt += 1;
+    inbox.list();
+  });
+  await inbox.load();
+  const started = performance.now();
+  void inbox.setFolder(send, true);
+  inbox.start();
+  // The backlog is being probed.
+  while (probed < 50) await new Promise((r) => setTimeout(r, 20));
+  const backlogAt = performance.now() - started;
+  const written = performance.now();
+  await writeFile(join(send, 'New export.mxf'), 'a new export');
+  const row = () => inbox.list().find((r) => r.file_name === 'New export.mxf');
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  // Looked at on every change and on a short real-time poll, since the first sighting is a plain scan.
+  let listedMs = -1;
+  const poll = setInterval(() => {
+    if (listedMs < 0 && row()) listedMs = performance.now() - written;
+  }, 5);
+  await until(inbox, () => row()?.status === 'ready');
+  const readyMs = performance.now() - written;
+  clearInterval(poll);
+  if (listedMs < 0) listedMs = readyMs;
+  delay.disable();
+  const readyRows = inbox.list().filter((r) => r.status === 'ready').length;
+  stopped = true;
+  inbox.stop();
+  const periods = (ms: number) => (ms / CROWD_INTERVAL_MS).toFixed(2);
+  console.log('');
+  console.log(
+    `crowded send folder: ${crowded} files probed ${PROBE_MS} ms each, scan period ${CROWD_INTERVAL_MS} ms, stable time ${CROWD_STABLE_MS} ms`,
+  );
+  console.log(`| ${'step'.padEnd(44)} |       ms | scan periods |`);
+  console.log(`|${'-'.repeat(46)}|----------|--------------|`);
+  const line = (label: string, ms: number) =>
+    console.log(`| ${label.padEnd(44)} | ${ms.toFixed(0).padStart(8)} | ${periods(ms).padStart(12)} |`);
+  line('backlog probing after start (50 probes)', backlogAt);
+  line('new export listed (goal: within 2 periods)', listedMs);
+  line('new export probed and ready', readyMs);
+  console.log(
+    `| ${'meanwhile'.padEnd(44)} | ${String(readyRows).padStart(8)} | rows ready of ${crowded + 1}, ${rebuilt} announcements, longest stall ${(delay.max / 1e6).toFixed(1)} ms |`,
+  );
 }
 
 await main();

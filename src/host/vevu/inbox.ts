@@ -5,6 +5,7 @@
 // a share that hangs never holds up anything but the scan that asked.
 import { createHash } from 'node:crypto';
 import { watch as fsWatch } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import * as fsp from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import type { Clock, TimerId } from '../../core/util/clock.ts';
@@ -38,6 +39,13 @@ const NO_LENGTH_TRIES = 15;
 const EARLY_SCAN_MS = 300;
 const SPEED_STALL_MS = 1000;
 
+/**
+ * Probes at once: a few, as the machine allows, so that a crowded send folder is read in a
+ * fraction of the time one at a time takes without FFprobe crowding out the rest of the program.
+ */
+const ANNOUNCE_MS = 500;
+export const PROBES_AT_ONCE = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+
 export type EntryStatus = 'waiting' | 'probing' | 'ready' | 'unreadable' | 'refused' | 'missing';
 export type Origin = 'watch' | 'drop';
 
@@ -55,6 +63,20 @@ export interface InboxEntry {
   isNew: boolean;
   noLength: number;
   bps: number | null;
+  /** Told once its queued probe has ended. */
+  done?: (outcome: ProbeOutcome) => void;
+}
+
+interface ProbeOutcome {
+  entry: InboxEntry;
+  read: boolean;
+}
+
+/** What one listing started: the probes of the files it found ready, and the moves to retry. */
+interface Batch {
+  probes: Array<Promise<ProbeOutcome>>;
+  retries: Array<() => Promise<unknown>>;
+  settled?: Promise<void>;
 }
 
 export type RefusalReason =
@@ -99,6 +121,8 @@ export interface InboxOptions {
   watch?: WatchFn;
   /** The running system's name unless given. */
   platform?: string;
+  /** Probes run at once; PROBES_AT_ONCE by default. */
+  probesAtOnce?: number;
 }
 
 /** `size` ":" `mtime`, each in its shortest exact decimal form. */
@@ -257,7 +281,18 @@ export class Inbox {
   #early: TimerId = null;
   #unwatch: (() => void) | null = null;
   #seq = 0;
+  /** The answer of the listing under way; the probes it starts go on after it. */
   #scanning: Promise<HostClip[]> | null = null;
+  /** When rows were last announced while probes went on. */
+  #announcedAt = Number.NEGATIVE_INFINITY;
+  readonly #probesAtOnce: number;
+  /** Entries waiting for a probe, oldest first: the newest export is taken first. */
+  #queue: InboxEntry[] = [];
+  #queueSorted = true;
+  /** The entries queued or being probed. */
+  #queued = new Set<InboxEntry>();
+  #probing = 0;
+  #pumpSoon = false;
 
   constructor(options: InboxOptions) {
     this.#tools = options.tools;
@@ -289,6 +324,7 @@ export class Inbox {
     this.#stills = new SendStills(this.#marks, this.#stableMs, this.#platform);
     this.#watch = options.watch ?? nodeWatch;
     this.#collator = new Intl.Collator(undefined);
+    this.#probesAtOnce = Math.max(1, Math.floor(options.probesAtOnce ?? PROBES_AT_ONCE));
   }
 
   /** True while the last listing of the watched send folder failed or gave no answer in time. */
@@ -373,18 +409,103 @@ export class Inbox {
     this.#seq += 1;
   }
 
+  /**
+   * Lists the folder and answers the rows once the probes of the files it found ready to probe
+   * have ended. Listings do not overlap; a listing never waits for earlier probes, so a new export
+   * is taken while a crowded folder is still being probed.
+   */
   scan(): Promise<HostClip[]> {
     if (this.#scanning) return this.#scanning;
-    const run = this.#scanOnce()
-      .catch((err: unknown) => {
-        this.#log(`scan: ${messageOf(err)}`);
-        return this.list();
-      })
-      .finally(() => {
-        if (this.#scanning === run) this.#scanning = null;
-      });
-    this.#scanning = run;
-    return run;
+    const listing = this.#scanOnce().catch((err: unknown): Batch => {
+      this.#log(`scan: ${messageOf(err)}`);
+      return { probes: [], retries: [] };
+    });
+    const answer = listing.then(async (batch) => {
+      await this.#settle(batch);
+      return this.list();
+    });
+    this.#scanning = answer;
+    // Only the listing keeps a later scan waiting, never the probes it started.
+    void listing.then(() => {
+      if (this.#scanning === answer) this.#scanning = null;
+    });
+    return answer;
+  }
+
+  /** Waits for a listing's probes and tells what arrived with them. */
+  async #settle(batch: Batch): Promise<void> {
+    if (batch.settled) return batch.settled;
+    batch.settled = (async () => {
+      const outcomes = await Promise.all(batch.probes);
+      let arrived = 0;
+      const wrongExports: Array<{ name: string; what: string }> = [];
+      for (const { entry, read } of outcomes) {
+        if (!read || entry.origin !== 'watch' || !entry.isNew) continue;
+        if (entry.status === 'refused' && entry.problem) {
+          wrongExports.push({ name: baseName(entry.path), what: entry.problem.what });
+        } else arrived += 1;
+      }
+      for (const retry of batch.retries) await retry();
+      if (batch.probes.length > 0) this.#emit({ arrived, wrongExports });
+    })();
+    return batch.settled;
+  }
+
+  /** Queues the entry for a probe; answers when it was probed (or its turn passed it by). */
+  #enqueue(entry: InboxEntry): Promise<ProbeOutcome> {
+    this.#queued.add(entry);
+    return new Promise<ProbeOutcome>((resolve) => {
+      entry.done = resolve;
+      // Dropped files first, then the newest: the pump takes from the end.
+      this.#queue.push(entry);
+      this.#queueSorted = false;
+      // Once the whole listing is queued, so that its newest file goes first.
+      if (!this.#pumpSoon) {
+        this.#pumpSoon = true;
+        queueMicrotask(() => {
+          this.#pumpSoon = false;
+          this.#pump();
+        });
+      }
+    });
+  }
+
+  #pump(): void {
+    while (this.#probing < this.#probesAtOnce && this.#queue.length > 0) {
+      if (!this.#queueSorted) {
+        const rank = (e: InboxEntry) => (e.origin === 'drop' ? 1 : 0);
+        this.#queue.sort((a, b) => rank(a) - rank(b) || a.mtime - b.mtime);
+        this.#queueSorted = true;
+      }
+      const entry = this.#queue.pop() as InboxEntry;
+      this.#probing += 1;
+      void this.#probeQueued(entry);
+    }
+  }
+
+  async #probeQueued(entry: InboxEntry): Promise<void> {
+    let read = false;
+    try {
+      if (this.#entries.get(entry.key) === entry && entry.status === 'waiting') {
+        read = await this.#probe(entry);
+        // Rows are shown as they are probed, not once the whole folder is; while more probes go
+        // on, at most every ANNOUNCE_MS, since every announcement rebuilds the clip list.
+        const now = this.#clock.now();
+        if (this.#queue.length + this.#probing > 1 && now - this.#announcedAt >= ANNOUNCE_MS) {
+          this.#announcedAt = now;
+          this.#emit({});
+        }
+      }
+    } catch (err) {
+      this.#log(`probe ${entry.path}: ${messageOf(err)}`);
+    } finally {
+      this.#probing -= 1;
+      this.#queued.delete(entry);
+      const done = entry.done;
+      entry.done = undefined;
+      done?.({ entry, read });
+      this.#pump();
+    }
   }
 
   list(): HostClip[] {
@@ -616,7 +737,7 @@ export class Inbox {
     }
   }
 
-  async #scanOnce(): Promise<HostClip[]> {
+  async #scanOnce(): Promise<Batch> {
     const watched = this.#watching ? this.#folder : null;
     const droppedBefore = [...this.#dropped];
 
@@ -644,7 +765,7 @@ export class Inbox {
       facts.set(a.path, a.f);
     });
 
-    if ((this.#watching ? this.#folder : null) !== watched) return this.list();
+    if ((this.#watching ? this.#folder : null) !== watched) return { probes: [], retries: [] };
     const now = this.#clock.now();
     let rowsChanged = false;
     let hiddenChanged = false;
@@ -799,23 +920,11 @@ export class Inbox {
     }
 
     const stable = [...this.#entries.values()].filter(
-      (e) => e.status === 'waiting' && (e.origin === 'drop' || now - e.seenAt >= this.#stableMs),
+      (e) =>
+        e.status === 'waiting' && !this.#queued.has(e) && (e.origin === 'drop' || now - e.seenAt >= this.#stableMs),
     );
     if (rowsChanged) this.#emit(started.length > 0 && !wasWriting ? { started } : {});
-
-    let arrived = 0;
-    const wrongExports: Array<{ name: string; what: string }> = [];
-    for (const entry of stable) {
-      if (this.#entries.get(entry.key) !== entry) continue;
-      const read = await this.#probe(entry);
-      if (!read || entry.origin !== 'watch' || !entry.isNew) continue;
-      if (entry.status === 'refused' && entry.problem) {
-        wrongExports.push({ name: baseName(entry.path), what: entry.problem.what });
-      } else arrived += 1;
-    }
-    for (const retry of retries) await retry();
-    if (stable.length > 0) this.#emit({ arrived, wrongExports });
-    return this.list();
+    return { probes: stable.map((entry) => this.#enqueue(entry)), retries };
   }
 
   /** Probes one entry; true when the probe read the file and its facts were kept. */
