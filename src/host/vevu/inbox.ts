@@ -65,6 +65,8 @@ export interface InboxEntry {
   bps: number | null;
   /** Told once its queued probe has ended. */
   done?: (outcome: ProbeOutcome) => void;
+  /** Its queued probe's outcome. */
+  outcome?: Promise<ProbeOutcome>;
 }
 
 interface ProbeOutcome {
@@ -75,6 +77,8 @@ interface ProbeOutcome {
 /** What one listing started: the probes of the files it found ready, and the moves to retry. */
 interface Batch {
   probes: Array<Promise<ProbeOutcome>>;
+  /** The probes under way that earlier listings started: waited for, told by their own listing. */
+  waits?: Array<Promise<ProbeOutcome>>;
   retries: Array<() => Promise<unknown>>;
   settled?: Promise<void>;
 }
@@ -437,6 +441,7 @@ export class Inbox {
     if (batch.settled) return batch.settled;
     batch.settled = (async () => {
       const outcomes = await Promise.all(batch.probes);
+      await Promise.all(batch.waits ?? []);
       let arrived = 0;
       const wrongExports: Array<{ name: string; what: string }> = [];
       for (const { entry, read } of outcomes) {
@@ -454,7 +459,7 @@ export class Inbox {
   /** Queues the entry for a probe; answers when it was probed (or its turn passed it by). */
   #enqueue(entry: InboxEntry): Promise<ProbeOutcome> {
     this.#queued.add(entry);
-    return new Promise<ProbeOutcome>((resolve) => {
+    const outcome = new Promise<ProbeOutcome>((resolve) => {
       entry.done = resolve;
       // Dropped files first, then the newest: the pump takes from the end.
       this.#queue.push(entry);
@@ -468,6 +473,8 @@ export class Inbox {
         });
       }
     });
+    entry.outcome = outcome;
+    return outcome;
   }
 
   #pump(): void {
@@ -924,7 +931,11 @@ export class Inbox {
         e.status === 'waiting' && !this.#queued.has(e) && (e.origin === 'drop' || now - e.seenAt >= this.#stableMs),
     );
     if (rowsChanged) this.#emit(started.length > 0 && !wasWriting ? { started } : {});
-    return { probes: stable.map((entry) => this.#enqueue(entry)), retries };
+    // The few probes running now are waited for too, so that a scan answers the rows they read;
+    // those still queued behind them are not, so that a crowded folder never holds a scan up.
+    const waits: Array<Promise<ProbeOutcome>> = [];
+    for (const entry of this.#queued) if (entry.status === 'probing' && entry.outcome) waits.push(entry.outcome);
+    return { probes: stable.map((entry) => this.#enqueue(entry)), waits, retries };
   }
 
   /** Probes one entry; true when the probe read the file and its facts were kept. */

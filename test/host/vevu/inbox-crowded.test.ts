@@ -63,21 +63,30 @@ test(
     assert.deepEqual([...asked].sort(), ['old 17.mxf', 'old 18.mxf', 'old 19.mxf'], 'the newest first, three at once');
 
     // A new export while the backlog is probed: listed at the next scan, probed before the backlog.
+    // A scan answers only once the probes running now end: here its listing is waited for, which
+    // is over once a scan asked anew is a scan of its own.
+    const listed = async (ms: number) => {
+      await clock.advance(ms);
+      const scanning = inbox.scan();
+      await untilReal(() => inbox.scan() !== scanning, 'a listing');
+      return watch(scanning);
+    };
     await writeFile(join(send, 'new.mxf'), 'the new export');
-    await rig.step();
+    await listed(3000);
     assert.equal(rig.row('new.mxf')?.status, 'waiting');
-    await clock.advance(4000);
-    const scanning = inbox.scan();
-    const fresh = watch(scanning);
-    // Its listing is over once a scan asked anew is a scan of its own.
-    await untilReal(() => inbox.scan() !== scanning, "the new scan's listing");
+    const fresh = await listed(4000);
     held.get('old 19.mxf')?.resolve();
-    await untilReal(() => fresh.done, "the new export's probe");
+    await untilReal(() => rig.row('new.mxf')?.status === 'ready', "the new export's probe");
     assert.equal(asked[3], 'new.mxf', 'the new export took the first free place');
     assert.equal(rig.row('new.mxf')?.status, 'ready');
+    // Its scan answers once the probes it found running end too; its arrival is told then.
+    assert.equal(fresh.done, false);
+    held.get('old 18.mxf')?.resolve();
+    held.get('old 17.mxf')?.resolve();
+    await untilReal(() => fresh.done, "the new export's scan");
     assert.ok(
       rig.changes.some((c) => c.arrived === 1),
-      'its arrival is told at once',
+      'its arrival is told',
     );
     // The backlog's first row is shown as soon as it was probed, while the rest go on.
     assert.equal(rig.row('old 19.mxf')?.status, 'ready');
@@ -87,11 +96,11 @@ test(
     );
     assert.equal(backlog.done, false);
 
-    for (let round = 0; !backlog.done; round++) {
-      assert.ok(round < 100, 'the backlog ends');
+    // Every probe of the backlog is let go as it comes.
+    await untilReal(() => {
       for (const gate of held.values()) gate.resolve();
-      await new Promise((r) => setImmediate(r));
-    }
+      return backlog.done;
+    }, 'the end of the backlog');
     assert.equal(most, 3, 'never more probes at once than allowed');
     assert.equal(asked.length, 21);
     assert.deepEqual(asked.slice(4).sort(), old.slice(0, 17), 'then the rest');
