@@ -29,6 +29,8 @@ export function safeName(text: string | null | undefined, max = 80): string {
   s = s.replace(/[. ]+$/, '');
   if (s === '') s = 'clip';
   if (DEVICE.test(s)) s += '_';
+  // A leading dot hides the file on macOS and Linux: the editor's bin would never see it.
+  if (s.startsWith('.')) s = `_${s}`;
   if (s.length > max) s = trimBlanks(cutText(s, max));
   return s;
 }

@@ -36,6 +36,10 @@ describe('safeName', () => {
       ['abcdefghij', 5, 'abcde'],
       [`abc${SMILE}`, 4, 'abc'],
       ['x'.repeat(100), undefined, 'x'.repeat(80)],
+      // A hidden name gets a visible first character.
+      ['.hidden', undefined, '_.hidden'],
+      ['..two', undefined, '_..two'],
+      [' .after a blank', undefined, '_.after a blank'],
     ];
     for (const [text, max, want] of cases) equal(safeName(text, max), want, JSON.stringify(text));
   });
@@ -89,6 +93,7 @@ describe('file names', () => {
       ['Interview 3', null, null, '.mov', 'Interview 3 - Zonira - job.mov'],
       ['Shot: "1"?', 'Colour  Restore', 'job_1', '.mxf', 'Shot 1 - Zonira Colour Restore - job_1.mxf'],
       ['x', null, 'job/../../etc', '.mxf', 'x - Zonira - job .. .. etc.mxf'],
+      ['.hidden', null, 'job_1', '.mxf', '_.hidden - Zonira - job_1.mxf'],
     ];
     for (const [original, preset, job, ext, want] of cases) {
       equal(fileName(original, preset, job, ext, { platform: 'win32' }), want);
