@@ -129,7 +129,8 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
   const need = (stride + 1) * height;
   let raw: Uint8Array;
   try {
-    raw = inflateRaw(gathered, 2, need, need);
+    // The output grows with what the data gives, up to the rows' size: a header claims any size.
+    raw = inflateRaw(gathered, 2, undefined, need);
   } catch (err) {
     if (err instanceof Error && err.message === 'inflate: data ends early') throw new Error('PNG: too little data');
     throw err;

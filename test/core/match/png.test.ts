@@ -159,4 +159,15 @@ describe('PNG masks', () => {
     assert.deepEqual(mask && [...mask.data], [1]);
     assert.throws(() => decodePngMask(png(100_000, 100_000, 8, 0, Uint8Array.of(0, 0))), { message: 'PNG: too large' });
   });
+
+  test('a small file that claims the largest picture allocates as its data grows, not its claim', () => {
+    // 8192×8192 RGBA, the most a mask may be: some 256 MiB of rows, in a file of about 60 bytes.
+    const bytes = png(8192, 8192, 8, 6, Uint8Array.of(0, 1, 2, 3, 4));
+    assert.ok(bytes.length < 80, String(bytes.length));
+    const before = process.memoryUsage().arrayBuffers;
+    assert.throws(() => decodePngMask(bytes), { message: 'PNG: too little data' });
+    // Measured before anything else runs: what the decoder took up is still counted.
+    const grew = process.memoryUsage().arrayBuffers - before;
+    assert.ok(grew < 16 * 1024 * 1024, `${grew} bytes taken for a ${bytes.length}-byte file`);
+  });
 });
