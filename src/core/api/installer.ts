@@ -209,12 +209,13 @@ export async function checkSetupSignature(
 
 /**
  * The O= and C= values of a certificate subject as Windows writes it. Components are walked in
- * order, so a comma inside a quoted value never starts a component of its own.
+ * order, so a comma inside a quoted value never starts a component of its own. A subject that
+ * names either twice names none: which one counts would be a guess, and a guess is no check.
  */
 export function subjectParts(subject: unknown): { organisation: string; country: string } {
   const s = typeof subject === 'string' ? subject : '';
-  let organisation = '';
-  let country = '';
+  const organisations: string[] = [];
+  const countries: string[] = [];
   let i = 0;
   while (i < s.length) {
     while (s[i] === ' ') i++;
@@ -252,11 +253,12 @@ export function subjectParts(subject: unknown): { organisation: string; country:
       value = s.slice(k, end).trim();
       k = end;
     }
-    if (name === 'O') organisation = value;
-    else if (name === 'C') country = value;
+    if (name === 'O') organisations.push(value);
+    else if (name === 'C') countries.push(value);
     i = k + 1;
   }
-  return { organisation, country };
+  const only = (values: string[]): string => (values.length === 1 ? (values[0] as string) : '');
+  return { organisation: only(organisations), country: only(countries) };
 }
 
 /** The team id of the first certificate in a package-signature check's text, or null. */

@@ -476,13 +476,15 @@ describe('the signer rule', () => {
     equal(asked, 1);
   });
 
-  test('a certificate subject gives its O= and C= values and nothing else', () => {
+  test('a certificate subject gives its O= and C= values and nothing else; one naming either twice names none', () => {
     const cases: Array<[unknown, { organisation: string; country: string }]> = [
       [`CN=${SIGNER.organisation}, O=${SIGNER.organisation}, L=Utrecht, C=${SIGNER.country}`, maker],
       ['CN="Zonira, Media", O="Zonira ""Media"", Inc.", C=NL', { organisation: 'Zonira "Media", Inc.', country: 'NL' }],
       ['OU=O=Fake, CN=C=XX, O=Real,C=DE', { organisation: 'Real', country: 'DE' }],
       ['CN="x, O=Evil", O=Good', { organisation: 'Good', country: '' }],
-      ['O=First, O=  Second  , C=AT', { organisation: 'Second', country: 'AT' }],
+      ['O=First, O=  Second  , C=AT', { organisation: '', country: 'AT' }],
+      [`O=Evil, O=${SIGNER.organisation}, C=${SIGNER.country}`, { organisation: '', country: SIGNER.country }],
+      [`O=${SIGNER.organisation}, C=XX, C=${SIGNER.country}`, { organisation: SIGNER.organisation, country: '' }],
       ['O = Spaced, o=lower', { organisation: '', country: '' }],
       ['', { organisation: '', country: '' }],
       [undefined, { organisation: '', country: '' }],
