@@ -249,6 +249,42 @@ function tooLarge(status: number, limit: number): ApiError {
   );
 }
 
+/**
+ * The deepest nesting an answer may have. The service's answers nest a few levels; one nested
+ * thousands deep parses, then breaks whatever walks it (a copy, a save) with a stack overflow.
+ */
+export const MAX_JSON_DEPTH = 256;
+
+/** Whether the JSON text nests arrays and objects deeper than `max`; strings are skipped. */
+export function nestedDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+function tooDeep(status: number, requestId: string | null): ApiError {
+  const err = new ApiError(
+    {
+      code: 'InvalidResponse',
+      detail: `The server's answer is nested deeper than ${MAX_JSON_DEPTH} levels and was not read.`,
+      retryable: false,
+    },
+    status,
+  );
+  err.requestId = requestId;
+  return err;
+}
+
 function declaredLength(res: FetchResponse): number | null {
   const raw = res.headers.get('content-length');
   return raw !== null && /^\s*\d+\s*$/.test(raw) ? Number(raw.trim()) : null;
@@ -462,6 +498,15 @@ class Exchange {
     const { text, bytes, saved } = body;
     let json: unknown = null;
     if (text !== null && text !== '' && /json/i.test(res.headers.get('content-type') ?? '')) {
+      if (nestedDeeper(text, MAX_JSON_DEPTH)) {
+        this.#finish({
+          abort: body.wholeFile,
+          call: { status, requestId },
+          connection: 'online',
+          outcome: { error: tooDeep(status, requestId) },
+        });
+        return;
+      }
       try {
         json = JSON.parse(text);
       } catch {

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { ApiHttp, MAX_BODY_BYTES, clientHeader, parseRetryAfter } from '../../../src/core/api/http.ts';
+import { ApiHttp, MAX_BODY_BYTES, MAX_JSON_DEPTH, clientHeader, parseRetryAfter } from '../../../src/core/api/http.ts';
 import type { ApiHttpOptions, HttpEvent, TokenHooks } from '../../../src/core/api/http.ts';
 import { Canceller } from '../../../src/core/util/cancel.ts';
 import { ApiError, CancelledError, NetworkError } from '../../../src/core/util/errors.ts';
@@ -986,6 +986,35 @@ describe('hostile answers', { timeout: 60000 }, () => {
         deepStrictEqual([answer.code, answer.status, answer.retryable], ['InvalidResponse', failed, false], what);
       }
       equal(svc.seen.length, 1, what);
+    }
+  });
+
+  test('an answer nested past the depth limit is a bad answer, whatever its status, never a stack overflow', async () => {
+    const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+    const cases: Array<[string, number, string, string | null]> = [
+      ['a success nested 100,000 deep', 200, deep(100_000), 'InvalidResponse'],
+      ['a failure nested 100,000 deep', 500, `{"code":"InternalError","x":${deep(100_000)}}`, 'InvalidResponse'],
+      ['brackets inside a text count for nothing', 200, `{"a":"${'['.repeat(10_000)}\\"${'{'.repeat(300)}"}`, null],
+      ['the limit itself', 200, deep(MAX_JSON_DEPTH), null],
+    ];
+    for (const [what, status, body, code] of cases) {
+      svc.reset();
+      svc.on('/api/2.0/me', (_req, res) => res.writeHead(status, { 'content-type': 'application/json' }).end(body));
+      const { http } = hostileLayer();
+      const outcome = await http.request({ method: 'GET', path: '/me', retries: 0 }).then(
+        (answer) => {
+          // What a caller does with an answer: keep a copy of it.
+          JSON.stringify(answer.json);
+          return null;
+        },
+        (e: unknown) => e,
+      );
+      if (code === null) {
+        equal(outcome, null, what);
+        continue;
+      }
+      ok(outcome instanceof ApiError, `${what}: ${String(outcome)}`);
+      deepStrictEqual([outcome.code, outcome.status, outcome.retryable], [code, status, false], what);
     }
   });
 
