@@ -11,6 +11,7 @@ import { flashNote } from './note.ts';
 import { emphasize, img } from './pictures.ts';
 import { t } from './strings.ts';
 import { warnIcon, warnTip } from './tip.ts';
+import { vibrancePreview } from './vibrance.ts';
 
 /** The one glide memory of every progress bar of the window, and the bar maker over it. */
 const barMotion = createMotion();
@@ -57,6 +58,7 @@ export const kit = Object.freeze({
   meter,
   img,
   emphasize,
+  vibrancePreview,
   t,
 });
 
@@ -82,6 +84,7 @@ export {
   setStyle,
   t,
   val,
+  vibrancePreview,
   warnGlyph,
   warnIcon,
   warnTip,
@@ -89,3 +92,4 @@ export {
 export { bridge, send, type Bridge, type PictureMessage } from './act.ts';
 export { announce } from './message.ts';
 export { px, svg, type Child } from './h.ts';
+export type { PreviewSize } from './vibrance.ts';

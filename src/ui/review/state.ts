@@ -93,9 +93,15 @@ export function vibText(value: unknown): string {
   return vibranceText(value);
 }
 
-/** The review screens' own builders of a place's controls, plugged in by them. */
+/** A place shows its vibrance on its picture through the kit's preview, also while the slider moves. */
+export { vibrancePreview, type PreviewSize } from '../kit/index.ts';
+
+/**
+ * The review screens' own builders of a place's controls, plugged in by them. Each gets the place's
+ * picture, which the vibrance bar previews its value on.
+ */
 export interface PlaceParts {
-  kfSatBar?: (slot: unknown) => Child;
+  kfSatBar?: (slot: unknown, picture: Element) => Child;
   kfMatch?: (slot: unknown, picture: Element) => Child;
   kfModify?: (slot: unknown, picture: Element) => Child;
 }
@@ -112,7 +118,7 @@ export function kfControls(slot: { match?: unknown } | null | undefined, picture
   row.className = 'zm-kf-controls';
   const right = slot && slot.match !== undefined && slot.match !== null ? placeParts.kfMatch : placeParts.kfModify;
   append(row, [
-    placeParts.kfSatBar ? placeParts.kfSatBar(slot) : null,
+    placeParts.kfSatBar ? placeParts.kfSatBar(slot, picture) : null,
     Object.assign(document.createElement('span'), { className: 'zm-kf-spacer' }),
     right ? right(slot, picture) : null,
   ]);
