@@ -1,19 +1,23 @@
-// One step of the review's vibrance slider over a 1920 x 1080 picture, as the window's preview
-// takes it: the picture's own pixels are kept, and each new value either copies them and applies
-// the rule to the copy, or has the picture made ready once render the value into the surface's
-// buffer. Measured here in this process and in the page (headless Chromium, the rule bundled as
-// the page bundles it, the result put on a canvas), on a frame made by ffmpeg (soft colours,
-// detail, skin, sky, foliage and shadow tones under grain) and on pixels of random colour.
-// Goal: a step under 16 ms, one frame.
+// One step of the review's vibrance slider as the window takes it: the widget kit's preview
+// (`vibrancePreview`) over a place's picture, in the real window (headless Chromium on the
+// program's page bundle). A 1920 x 1080 keyframe, a frame made by ffmpeg (soft colours, detail,
+// skin, sky, foliage and shadow tones under grain) and one of random colours, is shown in places
+// 480 to 1920 px wide; the surface follows the place's width in device pixels, up to the picture's
+// own 1920. For each place: the first step (reading the picture at the surface's size and making it
+// ready, with its first raise and its first lowering), then the steps of a slider walk, each timed
+// alone and then one step per animation frame, with the frame times that gives. Beside them, a step
+// that copies the kept pixels and applies the rule to the copy instead.
+// Goal: a step within one frame (16 ms) at the review's largest place.
 // Run: npx tsx bench/vibrance.ts [steps]
-import { execFile } from 'node:child_process';
-import { loadavg } from 'node:os';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { apply, matrixFor, prepare } from '../src/core/review/vibrance.ts';
-import type * as Vibrance from '../src/core/review/vibrance.ts';
+import type { PlatformInfo } from '../src/core/platform.ts';
+import { buildTable } from '../src/strings/table.ts';
+import { createWindow } from '../src/main/window.ts';
+import type { WindowController } from '../src/main/window.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -21,11 +25,21 @@ const GOAL_MS = 16;
 const steps = Math.max(10, Number(process.argv[2] ?? 120));
 const root = fileURLToPath(new URL('..', import.meta.url));
 const tools = process.env.ZM_TOOLS || join(root, '.tools');
+/** Places as wide as these CSS pixels, at a device pixel ratio of 1, then the widest at 2. */
+const PLACES: Array<[number, number]> = [
+  [480, 1],
+  [720, 1],
+  [960, 1],
+  [1280, 1],
+  [1600, 1],
+  [1920, 1],
+  [960, 2],
+];
 
 // The values of the walk: the slider over its whole range, both ways, as an editor drags it.
 const values = Array.from({ length: steps }, (_, i) => -50 + ((i * 7) % 201) || 1);
 
-function frameFromFfmpeg(): Promise<Uint8ClampedArray> {
+function frameFromFfmpeg(): Promise<Buffer> {
   const size = `${WIDTH}x${HEIGHT}`;
   const graph =
     '[1:v]trim=start_frame=30:end_frame=31,setpts=PTS-STARTPTS,format=gbrp[m];[0:v]format=gbrp[g];' +
@@ -45,14 +59,14 @@ function frameFromFfmpeg(): Promise<Uint8ClampedArray> {
     execFile(join(tools, 'ffmpeg'), args, { encoding: 'buffer', maxBuffer: 64 << 20 }, (error, out, err) => {
       if (error) reject(new Error(`ffmpeg: ${err.toString() || error.message}`));
       else if (out.length !== WIDTH * HEIGHT * 4) reject(new Error(`ffmpeg gave ${out.length} bytes`));
-      else resolve(new Uint8ClampedArray(out.buffer, out.byteOffset, out.length));
+      else resolve(out);
     });
   });
 }
 
 // Every pixel a colour of its own, near enough: a 32-bit xorshift, three bytes a pixel.
-function randomPixels(): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
+function randomPixels(): Buffer {
+  const out = Buffer.alloc(WIDTH * HEIGHT * 4);
   let x = 2463534242;
   for (let i = 0; i < out.length; i += 4) {
     x ^= x << 13;
@@ -63,167 +77,174 @@ function randomPixels(): Uint8ClampedArray {
   return out;
 }
 
-interface Figures {
-  /** Each step in milliseconds, in walk order. */
-  copyApply: number[];
-  ready: number[];
-  /** Making the picture ready with its first raise, then its first lowering. */
+interface PlaceFigures {
+  surface: [number, number];
   firstRaise: number;
   firstLower: number;
+  /** Each step alone, in walk order. */
+  alone: number[];
+  /** The steps one per animation frame, and the times between those frames. */
+  perFrame: number[];
+  frames: number[];
+  copyApply: number[];
 }
 
-function inProcess(kept: Uint8ClampedArray): Figures {
-  const matrix = matrixFor(WIDTH, HEIGHT);
-  const shown = new Uint8ClampedArray(kept.length);
-  const copyApply = (value: number): void => {
-    shown.set(kept);
-    apply(shown, value, matrix);
-  };
-  let t = performance.now();
-  const ready = prepare(kept, matrix);
-  ready.render(40, shown);
-  const firstRaise = performance.now() - t;
-  t = performance.now();
-  ready.render(-20, shown);
-  const firstLower = performance.now() - t;
-  for (let i = 0; i < 10; i++) copyApply(i % 2 ? 40 : -20);
-  const time = (step: (value: number) => void): number[] =>
-    values.map((value) => {
-      const start = performance.now();
-      step(value);
-      return performance.now() - start;
-    });
-  return { copyApply: time(copyApply), ready: time((value) => ready.render(value, shown)), firstRaise, firstLower };
-}
-
-// The page's side, as the function handed to it sees it.
-interface PageGlobals {
-  ZM: { vibranceCore: typeof Vibrance };
-  document: {
-    createElement(tag: 'canvas'): {
-      width: number;
-      height: number;
-      getContext(kind: '2d'): {
-        createImageData(width: number, height: number): { data: Uint8ClampedArray };
-        putImageData(image: unknown, x: number, y: number): void;
-      } | null;
+// Runs in the page: the picture in a place `css` px wide, the walk over it.
+const PAGE_MEASURE = `async ({ url, css, values }) => {
+  const holder = document.createElement('div');
+  for (const [k, v] of Object.entries({ position: 'relative', width: css + 'px', height: (css * 9) / 16 + 'px' }))
+    holder.style.setProperty(k, v);
+  const img = document.createElement('img');
+  for (const [k, v] of Object.entries({ display: 'block', width: '100%', height: '100%', 'object-fit': 'contain' }))
+    img.style.setProperty(k, v);
+  holder.append(img);
+  document.getElementById('root').replaceChildren(holder);
+  img.src = url;
+  await img.decode();
+  const size = { width: ${WIDTH}, height: ${HEIGHT} };
+  const time = (fn) => { const t = performance.now(); fn(); return performance.now() - t; };
+  const firstRaise = time(() => ZM.vibrancePreview(img, 40, size));
+  const firstLower = time(() => ZM.vibrancePreview(img, -20, size));
+  const surface = img.nextElementSibling;
+  const alone = values.map((v) => time(() => ZM.vibrancePreview(img, v, size)));
+  const perFrame = [];
+  const frames = [];
+  await new Promise((resolve) => {
+    let i = 0;
+    let last = 0;
+    const frame = (t) => {
+      if (last) frames.push(t - last);
+      last = t;
+      if (i === values.length) return resolve();
+      perFrame.push(time(() => ZM.vibrancePreview(img, values[i++], size)));
+      requestAnimationFrame(frame);
     };
-  };
-  ImageData: new (data: Uint8ClampedArray, width: number, height: number) => { data: Uint8ClampedArray };
+    requestAnimationFrame(frame);
+  });
+  // The other way: a copy of the kept pixels, the rule applied to it, put on the surface.
+  const V = ZM.vibranceCore;
+  const context = surface.getContext('2d');
+  const kept = context.getImageData(0, 0, surface.width, surface.height);
+  const matrix = V.matrixFor(size.width, size.height);
+  const copyApply = values.map((v) =>
+    time(() => {
+      const copy = new ImageData(kept.data.slice(), kept.width, kept.height);
+      V.apply(copy.data, v, matrix);
+      context.putImageData(copy, 0, 0);
+    }),
+  );
+  return { surface: [surface.width, surface.height], firstRaise, firstLower, alone, perFrame, frames, copyApply };
+}`;
+
+const PAGE_PNG = `async ({ base64, width, height }) => {
+  const text = atob(base64);
+  const bytes = new Uint8ClampedArray(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  c.getContext('2d').putImageData(new ImageData(bytes, width, height), 0, 0);
+  return c.toDataURL('image/png');
+}`;
+
+function median(list: number[]): number {
+  const s = [...list].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
 }
 
-async function inPage(pictures: Array<[string, Uint8ClampedArray]>): Promise<Figures[]> {
-  const bundled = await build({
-    stdin: {
-      contents: `import * as vibranceCore from './src/core/review/vibrance.ts';
-globalThis.ZM = globalThis.ZM || {};
-globalThis.ZM.vibranceCore = vibranceCore;`,
-      resolveDir: root,
-      loader: 'ts',
-      sourcefile: 'vibrance-page.ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+function p95(list: number[]): number {
+  const s = [...list].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))]!;
+}
+
+const ms = (n: number): string => n.toFixed(1).padStart(6);
+
+function uptime(): string {
   try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: 'window.__name = (f) => f;' });
-    await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
-    const out: Figures[] = [];
-    for (const [, kept] of pictures) {
-      const base64 = Buffer.from(kept.buffer, kept.byteOffset, kept.length).toString('base64');
-      const figures = await page.evaluate(
-        ({ base64, width, height, values }) => {
-          const { ZM, document, ImageData } = globalThis as unknown as PageGlobals;
-          const V = ZM.vibranceCore;
-          const text = atob(base64);
-          const kept = new Uint8ClampedArray(text.length);
-          for (let i = 0; i < text.length; i++) kept[i] = text.charCodeAt(i);
-          const canvas = document.createElement('canvas');
-          canvas.width = width;
-          canvas.height = height;
-          const context = canvas.getContext('2d')!;
-          const matrix = V.matrixFor(width, height);
-          // A copy of the kept pixels as a new picture of the surface, the rule applied to it.
-          const copyApply = (value: number): void => {
-            const image = new ImageData(kept.slice(), width, height);
-            V.apply(image.data, value, matrix);
-            context.putImageData(image, 0, 0);
-          };
-          // The picture made ready once, each value rendered into the surface's one picture.
-          const shown = context.createImageData(width, height);
-          let t = performance.now();
-          const ready = V.prepare(kept, matrix);
-          ready.render(40, shown.data);
-          const firstRaise = performance.now() - t;
-          t = performance.now();
-          ready.render(-20, shown.data);
-          const firstLower = performance.now() - t;
-          const render = (value: number): void => {
-            ready.render(value, shown.data);
-            context.putImageData(shown, 0, 0);
-          };
-          for (let i = 0; i < 10; i++) copyApply(i % 2 ? 40 : -20);
-          const time = (step: (value: number) => void): number[] =>
-            values.map((value) => {
-              const start = performance.now();
-              step(value);
-              return performance.now() - start;
-            });
-          return { copyApply: time(copyApply), ready: time(render), firstRaise, firstLower };
-        },
-        { base64, width: WIDTH, height: HEIGHT, values },
-      );
-      out.push(figures);
-    }
-    return out;
-  } finally {
-    await browser.close();
+    return execFileSync('uptime', { encoding: 'utf8' }).trim();
+  } catch {
+    return '(uptime not available)';
   }
 }
 
-function figures(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number): string => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(1);
-  return `median ${at(0.5).padStart(5)} ms, p95 ${at(0.95).padStart(5)} ms, worst ${at(1).padStart(5)} ms`;
-}
-
-function directions(times: number[]): string {
-  const of = (raising: boolean): number[] => times.filter((_, i) => values[i]! > 0 === raising);
-  const median = (list: number[]): string => [...list].sort((a, b) => a - b)[list.length >> 1]!.toFixed(1);
-  return `(raise ${median(of(true))}, lower ${median(of(false))})`;
-}
-
-const load = (): string =>
-  loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ');
-console.log(`vibrance step ${WIDTH}x${HEIGHT} (BT.${matrixFor(WIDTH, HEIGHT)}), ${steps} steps, goal < ${GOAL_MS} ms`);
-console.log(`load average at the start: ${load()}`);
-const pictures: Array<[string, Uint8ClampedArray]> = [
-  ['frame', await frameFromFfmpeg()],
-  ['random', randomPixels()],
-];
-const here = pictures.map(([, kept]) => inProcess(kept));
-const page = await inPage(pictures);
-for (const [where, all] of [
-  ['this process', here],
-  ['the page', page],
-] as const) {
-  console.log(`${where}:`);
-  pictures.forEach(([name], i) => {
-    const f = all[i]!;
-    console.log(`  ${name.padEnd(6)} copy + apply: ${figures(f.copyApply)} ${directions(f.copyApply)}`);
-    console.log(`  ${name.padEnd(6)} made ready:   ${figures(f.ready)} ${directions(f.ready)}`);
-    console.log(
-      `  ${name.padEnd(6)} making ready: ${f.firstRaise.toFixed(1)} ms with the first raise, ${f.firstLower.toFixed(1)} ms with the first lowering`,
-    );
+async function main(): Promise<void> {
+  console.log(`vibrance preview step, a ${WIDTH}x${HEIGHT} keyframe, ${steps} steps a place, goal < ${GOAL_MS} ms`);
+  console.log(`uptime at the start: ${uptime()}`);
+  const pictures: Array<[string, Buffer]> = [
+    ['frame', await frameFromFfmpeg()],
+    ['random', randomPixels()],
+  ];
+  const dataDir = await mkdtemp(join(tmpdir(), 'zm-bench-vibrance-'));
+  const controller: WindowController = {
+    on: () => () => undefined,
+    view: () => ({ route: 'loading' }) as never,
+    allImages: () => ({}),
+    settings: { closeToTray: true },
+  };
+  const win = createWindow({
+    shell: { window: null, quitting: false, hintShown: false, frontAt: null, startFronted: false },
+    controller,
+    env: {
+      notify: () => undefined,
+      bringToFront: () => undefined,
+      info: () => ({ platform: 'linux', data_dir: dataDir }) as PlatformInfo,
+    },
+    config: { WINDOW: { width: 1220, height: 760, minWidth: 900, minHeight: 640 } },
+    strings: buildTable('Vevu Media Composer'),
+    log: () => undefined,
+    startHidden: false,
+    frontOnStart: false,
+    hasTray: true,
+    windowOptions: { headless: true },
   });
+  try {
+    await win.ready();
+    const page = win.page()!;
+    await page.waitForSelector('#root[data-route]');
+    const cdp = await page.context().newCDPSession(page);
+    // The page's functions are texts: this side has no page types to check them against.
+    const inPage = <T>(fn: string, arg: unknown): Promise<T> => page.evaluate<T>(`(${fn})(${JSON.stringify(arg)})`);
+    const rows: string[] = [];
+    for (const [name, pixels] of pictures) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 2000, height: 1300, deviceScaleFactor: 1, mobile: false });
+      const url = await inPage<string>(PAGE_PNG, { base64: pixels.toString('base64'), width: WIDTH, height: HEIGHT });
+      for (const [css, ratio] of PLACES) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: 2000,
+          height: 1300,
+          deviceScaleFactor: ratio,
+          mobile: false,
+        });
+        const f = await inPage<PlaceFigures>(PAGE_MEASURE, { url, css, values });
+        rows.push(
+          [
+            name.padEnd(6),
+            `${String(css).padStart(4)} px x${ratio}`,
+            `${f.surface.join('x').padStart(9)}`,
+            ms(f.firstRaise),
+            ms(f.firstLower),
+            ms(median(f.alone)),
+            ms(p95(f.alone)),
+            ms(median(f.perFrame)),
+            ms(median(f.frames)),
+            ms(p95(f.frames)),
+            ms(median(f.copyApply)),
+          ].join(' |'),
+        );
+        console.log(rows[rows.length - 1]);
+      }
+    }
+    await cdp.detach();
+    console.log('');
+    console.log(
+      'picture | place       |   surface | first+ | first- | step median | step p95 | step/frame | frame median | frame p95 | copy+apply median',
+    );
+    for (const row of rows) console.log(row);
+    console.log(`uptime at the end: ${uptime()}`);
+  } finally {
+    await win.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
-console.log(`load average at the end: ${load()}`);
+
+await main();

@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment -- the callbacks run inside the page, where its own types hold */
+/* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the callbacks run inside the page, where its own types hold */
 // The widget kit's vibrance preview on the program's own page, in Chromium, at device pixel ratios
 // 1 and 2: where its surface lies, what it holds, when it reads the picture, and the saturation
 // filter for a picture whose pixels cannot be read.
@@ -245,7 +245,12 @@ describe('the vibrance preview', () => {
       ZM.vibrancePreview(img, 25, null);
       note(25, 601);
       CanvasRenderingContext2D.prototype.getImageData = read;
-      return { steps, reused: first === surface(), size: [surface().width, surface().height], matricesDiffer: matricesDiffer > 0 };
+      return {
+        steps,
+        reused: first === surface(),
+        size: [surface().width, surface().height],
+        matricesDiffer: matricesDiffer > 0,
+      };
     });
     deepStrictEqual(got, {
       steps: [
@@ -260,5 +265,67 @@ describe('the vibrance preview', () => {
       size: [300, 169],
       matricesDiffer: true,
     });
+  });
+});
+
+describe('a picture whose pixels cannot be read', () => {
+  test('a picture of another origin shows the saturation filter and no surface; a broken one neither', async () => {
+    const page = await openPage({ view: { route: 'loading' } });
+    try {
+      // The page admits pictures only from its own files and data addresses; lifting its policy is
+      // the only way a picture of another origin, whose pixels the page may not read, reaches it.
+      const session = await page.page.context().newCDPSession(page.page);
+      await session.send('Page.setBypassCSP', { enabled: true });
+      const png = await page.page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 32;
+        c.height = 18;
+        const g = c.getContext('2d');
+        g.fillStyle = 'rgb(140,120,100)';
+        g.fillRect(0, 0, 32, 18);
+        return c.toDataURL('image/png').split(',')[1];
+      });
+      await page.page.route('https://pictures.elsewhere.invalid/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(png, 'base64') }),
+      );
+      await page.page.reload({ waitUntil: 'load' });
+      const got = await page.page.evaluate(async () => {
+        const root = document.getElementById('root');
+        const img = document.createElement('img');
+        img.style.setProperty('width', '320px');
+        const broken = document.createElement('img');
+        root.replaceChildren(img, broken);
+        img.src = 'https://pictures.elsewhere.invalid/kf.png';
+        await img.decode();
+        const filters: unknown[] = [];
+        for (const value of [150, -50, 30, -25, 0]) {
+          ZM.vibrancePreview(img, value, { width: 1920, height: 1080 });
+          const s = img.nextElementSibling;
+          filters.push([
+            value,
+            img.style.filter,
+            s && s.tagName === 'CANVAS' ? (s.hidden ? 'hidden' : 'shown') : 'none',
+          ]);
+        }
+        broken.src = 'data:image/png;base64,AAAA';
+        await new Promise((resolve) => broken.addEventListener('error', resolve, { once: true }));
+        ZM.vibrancePreview(broken, 60, null);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return { filters, broken: [broken.style.filter, broken.nextElementSibling === null] };
+      });
+      deepStrictEqual(got, {
+        filters: [
+          [150, 'saturate(250%)', 'hidden'],
+          [-50, 'saturate(75%)', 'hidden'],
+          [30, 'saturate(130%)', 'hidden'],
+          [-25, 'saturate(87.5%)', 'hidden'],
+          [0, '', 'hidden'],
+        ],
+        broken: ['', true],
+      });
+      await session.detach();
+    } finally {
+      await page.close();
+    }
   });
 });

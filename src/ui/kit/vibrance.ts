@@ -76,7 +76,11 @@ function hide(img: HTMLImageElement, state: Held): void {
 }
 
 /** Shows the picture at vibrance `value`, now or once the picture is ready. */
-export function vibrancePreview(img: HTMLImageElement | null | undefined, value: unknown, size?: PreviewSize | null): void {
+export function vibrancePreview(
+  img: HTMLImageElement | null | undefined,
+  value: unknown,
+  size?: PreviewSize | null,
+): void {
   if (!img || !img.isConnected) return;
   const core = rule();
   const n = core ? core.clampValue(value) : 0;
