@@ -87,6 +87,8 @@ interface PlaceFigures {
   perFrame: number[];
   frames: number[];
   copyApply: number[];
+  render: number[];
+  put: number[];
 }
 
 // Runs in the page: the picture in a place `css` px wide, the walk over it.
@@ -133,7 +135,13 @@ const PAGE_MEASURE = `async ({ url, css, values }) => {
       context.putImageData(copy, 0, 0);
     }),
   );
-  return { surface: [surface.width, surface.height], firstRaise, firstLower, alone, perFrame, frames, copyApply };
+  // Where a step's time goes: the ready picture rendering a value, and the surface taking it.
+  const ready = V.prepare(kept.data, matrix);
+  ready.render(40, kept.data);
+  ready.render(-20, kept.data);
+  const render = values.map((v) => time(() => ready.render(v, kept.data)));
+  const put = values.map(() => time(() => context.putImageData(kept, 0, 0)));
+  return { surface: [surface.width, surface.height], firstRaise, firstLower, alone, perFrame, frames, copyApply, render, put };
 }`;
 
 const PAGE_PNG = `async ({ base64, width, height }) => {
@@ -177,7 +185,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zm-bench-vibrance-'));
   const controller: WindowController = {
     on: () => () => undefined,
-    view: () => ({ route: 'loading' }) as never,
+    view: () => ({ route: 'loading' }),
     allImages: () => ({}),
     settings: { closeToTray: true },
   };
@@ -206,7 +214,12 @@ async function main(): Promise<void> {
     const inPage = <T>(fn: string, arg: unknown): Promise<T> => page.evaluate<T>(`(${fn})(${JSON.stringify(arg)})`);
     const rows: string[] = [];
     for (const [name, pixels] of pictures) {
-      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 2000, height: 1300, deviceScaleFactor: 1, mobile: false });
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 2000,
+        height: 1300,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
       const url = await inPage<string>(PAGE_PNG, { base64: pixels.toString('base64'), width: WIDTH, height: HEIGHT });
       for (const [css, ratio] of PLACES) {
         await cdp.send('Emulation.setDeviceMetricsOverride', {
@@ -228,6 +241,8 @@ async function main(): Promise<void> {
             ms(median(f.perFrame)),
             ms(median(f.frames)),
             ms(p95(f.frames)),
+            ms(median(f.render)),
+            ms(median(f.put)),
             ms(median(f.copyApply)),
           ].join(' |'),
         );
@@ -237,7 +252,7 @@ async function main(): Promise<void> {
     await cdp.detach();
     console.log('');
     console.log(
-      'picture | place       |   surface | first+ | first- | step median | step p95 | step/frame | frame median | frame p95 | copy+apply median',
+      'picture | place       |   surface | first+ | first- | step median | step p95 | step/frame | frame median | frame p95 | render | put | copy+apply median',
     );
     for (const row of rows) console.log(row);
     console.log(`uptime at the end: ${uptime()}`);

@@ -222,9 +222,16 @@ function layOver(img: HTMLImageElement, surface: HTMLCanvasElement, ratio: numbe
     height = img.offsetHeight;
   }
   const style = surface.style;
-  style.setProperty('left', `${left}px`);
-  style.setProperty('top', `${top}px`);
-  style.setProperty('width', `${width}px`);
-  style.setProperty('height', `${height}px`);
-  style.setProperty('object-position', getComputedStyle(img).objectPosition);
+  // Written only when changed: a step of the slider then leaves the layout as it was.
+  setPx(style, 'left', left);
+  setPx(style, 'top', top);
+  setPx(style, 'width', width);
+  setPx(style, 'height', height);
+  const position = getComputedStyle(img).objectPosition;
+  if (style.getPropertyValue('object-position') !== position) style.setProperty('object-position', position);
+}
+
+function setPx(style: CSSStyleDeclaration, property: string, n: number): void {
+  const value = `${n}px`;
+  if (style.getPropertyValue(property) !== value) style.setProperty(property, value);
 }
