@@ -307,6 +307,16 @@ describe('a picture whose pixels cannot be read', () => {
             s && s.tagName === 'CANVAS' ? (s.hidden ? 'hidden' : 'shown') : 'none',
           ]);
         }
+        // The same element given a picture of its own page is drawn through the rule again.
+        const c = document.createElement('canvas');
+        c.width = 32;
+        c.height = 18;
+        c.getContext('2d').fillRect(0, 0, 32, 18);
+        img.src = c.toDataURL('image/png');
+        await img.decode();
+        ZM.vibrancePreview(img, 60, null);
+        const again = img.nextElementSibling;
+        filters.push([60, img.style.filter, again.tagName === 'CANVAS' && !again.hidden ? 'shown' : 'not shown']);
         broken.src = 'data:image/png;base64,AAAA';
         await new Promise((resolve) => broken.addEventListener('error', resolve, { once: true }));
         ZM.vibrancePreview(broken, 60, null);
@@ -320,6 +330,7 @@ describe('a picture whose pixels cannot be read', () => {
           [30, 'saturate(130%)', 'hidden'],
           [-25, 'saturate(87.5%)', 'hidden'],
           [0, '', 'hidden'],
+          [60, '', 'shown'],
         ],
         broken: ['', true],
       });
