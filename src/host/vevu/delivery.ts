@@ -2,7 +2,7 @@
 // delivery folder under a free name, with its ALE file when asked. A delivery that already reached
 // the folder (a crash before its record was kept) is found again and kept, never copied twice.
 import { readdir, stat, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import type { Canceller } from '../../core/util/cancel.ts';
 import { LocalError } from '../../core/util/errors.ts';
 import type { DeliveryRecord as PlacedRecord } from '../../core/workflow/hostclip.ts';
@@ -240,7 +240,8 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
   }
   const video = written?.video;
   const finalRate = video?.rate && video.rate.num > 0 && video.rate.den > 0 ? video.rate : null;
-  const fileNameDelivered = path.slice(opts.dir.length).replace(/^[\\/]+/, '');
+  // The moved path is normalised, so its last part is the name, whatever the folder's text was.
+  const fileNameDelivered = basename(path);
   const record: DeliveryRecord = {
     path,
     folder: opts.dir,

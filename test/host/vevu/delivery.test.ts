@@ -113,6 +113,19 @@ describe('delivering a result', () => {
     equal(await readFile(join(s.out, s.name), 'utf8'), 'someone else');
   });
 
+  test('a delivery folder written with "." or ".." segments names the delivered file by its own last part', async (t) => {
+    const s = await setUp(t, makeDnxMxf({ name: 'hqx.mxf', timecode: '01:00:10:00', width: 320, height: 180 }));
+    await mkdir(join(s.out, 'sub'));
+    for (const dir of [`${s.out}/sub/..`, `${s.out}/./.`]) {
+      const record = await deliver({ ...s.options, dir });
+      deepStrictEqual(
+        [record.path, record.file_name, record.ale],
+        [join(s.out, s.name), s.name, join(s.out, 'ALE', s.name.replace(/\.mxf$/, '.ale'))],
+      );
+      ok(await exists(record.ale!));
+    }
+  });
+
   test('a start time code past 24 hours is written and checked as the same text', async (t) => {
     const s = await setUp(t, makeProResMov({ name: 'prores-25.mov' }));
     const record = await deliver({ ...s.options, original: { ...s.options.original, timecode: '25:00:10:00' } });
