@@ -29,14 +29,13 @@ import { Inbox } from '../host/vevu/inbox.ts';
 import { inside, isWindows, plain } from '../host/vevu/paths.ts';
 import { EXPORT_SETTING, LEGACY_FILE, install, remove } from '../host/vevu/sendto.ts';
 import type { VevuParts } from '../app/hostparts.ts';
-import { read as readVevuVersion } from '../host/vevu/mcversion.ts';
 import { Tools } from '../host/vevu/tools.ts';
 import { buildTable } from '../strings/table.ts';
 import type { StringTable } from '../strings/table.ts';
 import { pageLookup } from '../strings/lookup.ts';
 import type { EarlyHandle, EntryHelperHandle } from './entry.ts';
 import { createFetch, osName } from './fetch.ts';
-import { createPlatformEnv, folderExists, readText, videosFolder } from './platform.ts';
+import { createPlatformEnv, folderExists, launchPathFor, readText, readVevuVersion, videosFolder } from './platform.ts';
 import type { Notifier } from './notify.ts';
 import { Tray } from './tray.ts';
 import type { TrayController, TrayStateLike } from './tray.ts';
@@ -470,14 +469,14 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
       isFocused: () => shell.isFocused(),
     },
     t,
-    launchPath: null,
+    launchPath: launchPathFor(platform, config.BUILD, process.execPath),
     runtimeVersion: runtime.version,
     os,
     env,
     ...(o.notifier ? { notifier: o.notifier } : {}),
   });
   shell.env = platformEnv;
-  void readVevuVersion({ platform, env }).then(
+  void readVevuVersion(platform, { env }).then(
     (label) => {
       info.host_version = label;
       log(`Media Composer version: ${label || 'not found'}`);

@@ -21,6 +21,14 @@ import { absoluteProgram, runProgram } from '../host/process.ts';
 import type { ProcessStarter } from '../host/process.ts';
 import { checkPkgSignature, checkSetupSignature, installAfterClose, updateFile } from '../host/update.ts';
 import { usersDir } from '../host/vevu/exportsetting.ts';
+import { read as readMacVersion } from '../host/vevu/macOS/mcversion-mac.ts';
+import {
+  appBundle,
+  templatesDir as macTemplatesDir,
+  usersDir as macUsersDir,
+  type IsDir,
+} from '../host/vevu/macOS/vevu-mac.ts';
+import { read as readWindowsVersion } from '../host/vevu/mcversion.ts';
 import { templatesDir } from '../host/vevu/sendto.ts';
 import type { LogFile } from '../core/util/log.ts';
 import { desktopIdleMs, usedSince } from './idle.ts';
@@ -172,6 +180,8 @@ export interface PlatformOptions {
   notifier?: Notifier;
   /** Milliseconds since the editor last used the keyboard or mouse, null where unknown; the desktop's by default. */
   idleMs?: () => Promise<number | null>;
+  /** The folder test of Media Composer's macOS folder rules. */
+  isDir?: IsDir;
 }
 
 export interface PlatformRecord {
@@ -203,6 +213,26 @@ export function readClipboard(env: NodeJS.ProcessEnv): string {
     shell: false,
   });
   return r.status === 0 && typeof r.stdout === 'string' ? r.stdout : '';
+}
+
+/** Media Composer's version label, by this system's reader; empty where it has none. */
+export function readVevuVersion(
+  platform: string,
+  o: { env?: NodeJS.ProcessEnv; start?: ProcessStarter; readText?: (path: string) => Promise<string> } = {},
+): Promise<string> {
+  if (platform === 'darwin')
+    return readMacVersion({ ...(o.start ? { start: o.start } : {}), ...(o.readText ? { readText: o.readText } : {}) });
+  return readWindowsVersion({ platform, ...(o.env ? { env: o.env } : {}), ...(o.start ? { start: o.start } : {}) });
+}
+
+/**
+ * The program a login or a Send To export starts: none in a development run; in a packaged build
+ * the executable on Windows, the application bundle that holds it on macOS (none outside one).
+ */
+export function launchPathFor(platform: string, build: string, execPath: string): string | null {
+  if (build !== 'release') return null;
+  if (platform === 'win32') return execPath;
+  return platform === 'darwin' ? appBundle(execPath) : null;
 }
 
 export function createPlatformEnv(o: PlatformOptions): PlatformRecord {
@@ -291,9 +321,12 @@ export function createPlatformEnv(o: PlatformOptions): PlatformRecord {
     logPath: desktop.logPath,
     locale: () => localeFromEnv(env) ?? Intl.DateTimeFormat().resolvedOptions().locale,
     systemLocale: desktop.systemLocale,
-    vevuTemplatesDir: () => o.config.testEnv('ZM_VEVU_TEMPLATES') || templatesDir(o.platform, env),
+    vevuTemplatesDir: () =>
+      o.config.testEnv('ZM_VEVU_TEMPLATES') ||
+      (o.platform === 'darwin' ? macTemplatesDir(o.isDir) : templatesDir(o.platform, env)),
     launchPath: () => o.launchPath,
-    vevuUsersDir: () => o.config.testEnv('ZM_VEVU_USERS') || usersDir(o.platform, env),
+    vevuUsersDir: () =>
+      o.config.testEnv('ZM_VEVU_USERS') || (o.platform === 'darwin' ? macUsersDir(o.isDir) : usersDir(o.platform, env)),
   };
   // The update is a Windows Setup: where none can run, the operations are absent.
   if (o.platform === 'win32') {

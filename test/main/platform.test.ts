@@ -7,8 +7,17 @@ import type { ProgramAnswer, ProgramRun } from '../../src/host/process.ts';
 import { tempDir } from '../helpers/files.ts';
 import { watch } from '../helpers/promises.ts';
 import { KEY, press, windowTitled, xServer } from '../helpers/xserver.ts';
-import { clipText, createPlatformEnv, freedesktopDialogs, videosFolder, ZENITY } from '../../src/main/platform.ts';
 import { NoPortal } from '../../src/main/portal.ts';
+import {
+  clipText,
+  createPlatformEnv,
+  freedesktopDialogs,
+  launchPathFor,
+  readVevuVersion,
+  videosFolder,
+  ZENITY,
+} from '../../src/main/platform.ts';
+import { INFO_PLIST, PLUTIL } from '../../src/host/vevu/macOS/mcversion-mac.ts';
 import type { DialogTexts } from '../../src/main/Windows/dialogs.ts';
 import { windowsDialogs } from '../../src/main/Windows/dialogs.ts';
 import { macDialogs } from '../../src/main/macOS/dialogs.ts';
@@ -34,7 +43,7 @@ function recorded(answers: Array<Partial<ProgramAnswer>>) {
   return { runs, start };
 }
 
-function env(platform: string, vars: Record<string, string> = {}) {
+function env(platform: string, vars: Record<string, string> = {}, isDir?: (path: string) => boolean) {
   const shown: Array<string | null> = [];
   const config = makeConfig('dev', { env: vars, platform, here: '/nowhere/src/config', isFile: () => false });
   const record = createPlatformEnv({
@@ -51,6 +60,7 @@ function env(platform: string, vars: Record<string, string> = {}) {
     os: 'linux 6.1.0',
     env: vars,
     notifier: { notify: () => {}, stop: () => {} },
+    ...(isDir ? { isDir } : {}),
   });
   return { ...record, shown };
 }
@@ -194,5 +204,81 @@ describe('the dialogs on a screen', () => {
       }
       equal(await chosen, want);
     }
+  });
+});
+
+describe("Media Composer's readers on each system", () => {
+  const PLIST =
+    '<?xml version="1.0"?>\n<plist version="1.0"><dict><key>CFBundleShortVersionString</key><string>24.12.1</string></dict></plist>\n';
+  const ENTRY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\{MC}';
+
+  test("the version comes from the bundle's property list on macOS and the uninstall entry on Windows", async () => {
+    const read: string[] = [];
+    const readText = async (path: string) => {
+      read.push(path);
+      return path === INFO_PLIST ? PLIST : Promise.reject(new Error('ENOENT'));
+    };
+    const mac = recorded([]);
+    equal(await readVevuVersion('darwin', { readText, start: mac.start }), '2024.12.1');
+    deepStrictEqual([read, mac.runs], [[INFO_PLIST], []]);
+
+    const binary = recorded([{ stdout: PLIST.replace('24.12.1', '2023.8') }]);
+    equal(await readVevuVersion('darwin', { readText: async () => 'bplist00', start: binary.start }), '2023.8');
+    deepStrictEqual(
+      binary.runs.map((r) => [r.program, r.args]),
+      [[PLUTIL, ['-convert', 'xml1', '-o', '-', INFO_PLIST]]],
+    );
+
+    const win = recorded([
+      { stdout: `${ENTRY}\r\n` },
+      { stdout: `${ENTRY}\r\n    DisplayVersion    REG_SZ    24.12.0.58720\r\n` },
+    ]);
+    equal(
+      await readVevuVersion('win32', { env: { SystemRoot: 'C:\\Windows' }, start: win.start, readText }),
+      '2024.12',
+    );
+    equal(win.runs.length, 2);
+
+    const linux = recorded([]);
+    equal(await readVevuVersion('linux', { start: linux.start, readText }), '');
+    deepStrictEqual([linux.runs, read.length], [[], 1]);
+  });
+
+  test('the macOS folder rules give the templates and users folders there, and the bundle that Send To starts', () => {
+    const cases: Array<[string, string[], string, string]> = [
+      [
+        'only the older shared folders',
+        ['/Users/Shared/VevuMediaComposer/Vevu Templates', '/Users/Shared/VevuMediaComposer/Vevu Users'],
+        '/Users/Shared/VevuMediaComposer/Vevu Templates/Send To Templates',
+        '/Users/Shared/VevuMediaComposer/Vevu Users',
+      ],
+      [
+        'nothing installed',
+        [],
+        '/Library/Application Support/Vevu/Vevu Templates/Send To Templates',
+        '/Users/Shared/Vevu Media Composer/Vevu Users',
+      ],
+    ];
+    for (const [what, dirs, templates, users] of cases) {
+      const { env: e } = env('darwin', {}, (p) => dirs.includes(p));
+      deepStrictEqual([e.vevuTemplatesDir(), e.vevuUsersDir()], [templates, users], what);
+    }
+    const { env: linux } = env('linux', {}, () => true);
+    deepStrictEqual(
+      [linux.vevuTemplatesDir(), linux.vevuUsersDir()],
+      [null, null],
+      'no Media Composer folders on Linux',
+    );
+
+    const exe = '/Applications/Zonira Media.app/Contents/MacOS/Zonira Media';
+    const launches: Array<[string, string, string, string | null]> = [
+      ['darwin', 'release', exe, '/Applications/Zonira Media.app'],
+      ['darwin', 'release', '/usr/local/bin/zonira', null],
+      ['darwin', 'dev', exe, null],
+      ['win32', 'release', 'C:\\Program Files\\Zonira\\Zonira.exe', 'C:\\Program Files\\Zonira\\Zonira.exe'],
+      ['win32', 'dev', 'C:\\node.exe', null],
+    ];
+    for (const [platform, build, path, want] of launches)
+      equal(launchPathFor(platform, build, path), want, `${platform} ${build}`);
   });
 });
