@@ -31,7 +31,7 @@ export const VEVU_HOOKS: SessionHooks = Object.freeze({
     const dev = info.build === 'release' ? '' : ' DEV';
     return [
       `Zonira Media for Vevu Media Composer ${known(info.version)}${dev} (core ${session.core.version})`,
-      `${known(info.os)} / Runtime ${known(info.runtime_version)} / ${known(info.device_name)}`,
+      `${known(info.os)} / ${known(info.runtime_name)} ${known(info.runtime_version)} / ${known(info.device_name)}`,
     ];
   },
 });

@@ -11,6 +11,8 @@ export type BuildKind = 'release' | 'dev';
 export interface PlatformInfo {
   version: string;
   build: BuildKind;
+  /** The name of the runtime that hosts the window ("Chromium"). */
+  runtime_name: string;
   runtime_version: string;
   device_name: string;
   os: string;

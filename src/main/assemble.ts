@@ -470,6 +470,7 @@ export async function createHelper(o: HelperOptions): Promise<HelperHandle> {
     },
     t,
     launchPath: launchPathFor(platform, config.BUILD, process.execPath),
+    runtimeName: runtime.name,
     runtimeVersion: runtime.version,
     os,
     env,

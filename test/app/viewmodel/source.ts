@@ -31,6 +31,7 @@ export const TABLE = buildTable('Vevu Media Composer');
 export const INFO: PlatformInfo = {
   version: '1.2.0',
   build: 'release',
+  runtime_name: 'Chromium',
   runtime_version: '30.0.0',
   device_name: 'EDIT-07',
   os: 'Windows 10.0.22631',

@@ -49,7 +49,7 @@ describe('the diagnostics text', () => {
     const id = rig.service.exchanges().at(-1)!.requestId;
     deepStrictEqual(lines, [
       'Zonira Media for Vevu Media Composer 1.2.0 DEV (core 1.0.0)',
-      'Linux 6.1 / Runtime 31.0.0 / edit-suite-3',
+      'Linux 6.1 / Chromium 131.0.6778.33 / edit-suite-3',
       `Server: ${rig.service.apiBase} (online)`,
       'Signed in: no',
       'Tools: ffmpeg 5.1',
