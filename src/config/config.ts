@@ -1,6 +1,8 @@
 // The build configuration: the constants a build carries, loaded once by the service process. It
 // never touches the platform itself: the environment, the system's name and a file check come in
 // as the record below, so the same code serves both build kinds and every system.
+// The version is the package's own, so the build and its package never name two versions.
+import pkg from '../../package.json' with { type: 'json' };
 import { BUILD_KIND } from './kind.ts';
 import { joinPath, parentPath } from './paths.ts';
 
@@ -103,7 +105,7 @@ export function makeConfig(kind: BuildKind, host: ConfigHost): Readonly<Config> 
     APP_NAME: 'vevu',
     HOST_APP: 'Vevu Media Composer',
     APP_ID: 'media.zonira.vevu-helper',
-    VERSION: '1.2.0',
+    VERSION: pkg.version,
     UPLOAD_PARALLEL: 3,
     CHUNK_SIZE: 8 * 1024 * 1024,
     DOWNLOAD_PIECE: 16 * 1024 * 1024,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BuildKind as PlatformBuildKind } from '../../src/core/platform.ts';
@@ -188,6 +188,11 @@ test('the build carries its constants, with transfer sizes in bytes', () => {
   assert.match(dev.API_BASE_URL, /^https:\/\/[^/]+\/api\/2\.0$/);
   assert.notEqual(dev.API_BASE_URL, members.API_BASE_URL);
   assert.ok(Object.isFrozen(dev) && Object.isFrozen(dev.WINDOW) && Object.isFrozen(dev.MEDIA_EXTENSIONS));
+});
+
+test("the package's version is the build's, which the log, the diagnostics and the demo all print", async () => {
+  const pkg = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+  assert.deepEqual([pkg.version, makeConfig('dev', host()).VERSION], ['1.2.0', '1.2.0']);
 });
 
 test('the program takes the kind it was built with, whatever the environment says', () => {
