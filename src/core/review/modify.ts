@@ -247,9 +247,15 @@ export function checkText(text: unknown): 'empty' | 'too_long' | null {
 /** How far a change's bar has come, in percent; it rises with time alone and never reaches 100. */
 export function modifyPercent(seconds: unknown, checking: boolean): number {
   const s = typeof seconds === 'number' && seconds >= 0 ? seconds : 0;
-  if (checking) return 90 * (1 - Math.exp(-s / 0.8));
+  if (checking) return underCeiling(90 * (1 - Math.exp(-s / 0.8)), 90);
   if (s <= 9) return (85 * s) / 9;
-  return 85 + 12 * (1 - Math.exp(-(s - 9) / 3));
+  return underCeiling(85 + 12 * (1 - Math.exp(-(s - 9) / 3)), 97);
+}
+
+// The curve only nears its ceiling, yet in doubles it lands on it after a minute or two; the
+// number just below the ceiling stands in from there.
+function underCeiling(percent: number, ceiling: number): number {
+  return Math.min(percent, ceiling * (1 - Number.EPSILON));
 }
 
 // ---- the words ----

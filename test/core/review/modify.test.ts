@@ -428,7 +428,17 @@ describe('the text of a change and its bar', () => {
       const got = modifyPercent(seconds, checking);
       ok(Math.abs(got - want) < 0.01, `${String(seconds)}: ${got}`);
     }
-    ok(modifyPercent(60, false) < 97);
+    for (const [seconds, checking, ceiling] of [
+      [60, false, 97],
+      [600, false, 97],
+      [1e6, false, 97],
+      [Infinity, false, 97],
+      [60, true, 90],
+      [1e6, true, 90],
+    ] as const) {
+      const got = modifyPercent(seconds, checking);
+      ok(got < ceiling && got > ceiling - 0.01, `${seconds} s: ${got} stays just under ${ceiling}`);
+    }
     let last = -1;
     for (let s = 0; s < 40; s += 0.25) {
       const p = modifyPercent(s, false);
