@@ -176,7 +176,7 @@ class Inflater {
     const nlen = this.bits(5) + 257;
     const ndist = this.bits(5) + 1;
     const ncode = this.bits(4) + 4;
-    if (nlen > 286 || ndist > 30) fail('bad lengths');
+    // A block may announce up to 288 and 32 codes; the symbols past 285 and 29 fail only when used.
     const lengths = new Uint8Array(320);
     for (let i = 0; i < ncode; i++) lengths[CLEN_ORDER[i]!] = this.bits(3);
     const lencode = huffman(lengths, 19);

@@ -149,6 +149,26 @@ describe('inflating raw DEFLATE streams', () => {
     for (const c of bad) assert.throws(() => inflateRaw(c.stream), { message: c.message }, c.name);
   });
 
+  test('a dynamic block may announce all 288 length and 32 distance codes; only the symbols past the tables fail', () => {
+    // 288 literal/length codes of 9 bits (symbol s is code s) and 32 distance codes of 5 bits, their
+    // lengths sent with a code-length code of two 1-bit codes: 5 is 0, 9 is 1.
+    const block = (): Bits => {
+      const b = new Bits().field(1, 1).field(2, 2).field(31, 5).field(31, 5).field(6, 4);
+      for (const length of [0, 0, 0, 0, 0, 0, 1, 0, 0, 1]) b.field(length, 3);
+      for (let s = 0; s < 288; s++) b.code(1, 1);
+      for (let d = 0; d < 32; d++) b.code(0, 1);
+      return b;
+    };
+    assert.deepEqual([...inflateRaw(block().code(65, 9).code(66, 9).code(256, 9).done())], [65, 66]);
+    const cases: Array<[string, Bits, string]> = [
+      ['length symbol 286', block().code(65, 9).code(286, 9), 'inflate: bad length'],
+      ['length symbol 287', block().code(65, 9).code(287, 9), 'inflate: bad length'],
+      ['distance symbol 30', block().code(65, 9).code(257, 9).code(30, 5), 'inflate: bad distance'],
+      ['distance symbol 31', block().code(65, 9).code(257, 9).code(31, 5), 'inflate: bad distance'],
+    ];
+    for (const [what, bits, message] of cases) assert.throws(() => inflateRaw(bits.done()), { message }, what);
+  });
+
   test('an empty final fixed block gives no bytes', () => {
     assert.equal(inflateRaw(Uint8Array.of(0x03, 0x00)).length, 0);
   });
