@@ -246,6 +246,8 @@ export class MatchText {
         const status = isRecord(e) && isNum(e.status) ? e.status : 0;
         if (status > 0 && status < 500 && status !== 429)
           void this.textDone(run, { state: 'failed', error: m.errorText(e) });
+        // A service that keeps failing ends the run at the same limit as one that keeps answering.
+        else if (m.now() - run.started > 2 * MATCH_WAIT_MS) void this.textDone(run, { state: 'failed' });
         else m.later(() => this.textPoll(run), POLL_MS);
       },
     );

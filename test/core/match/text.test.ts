@@ -147,6 +147,36 @@ describe('a change by words', () => {
   });
 });
 
+describe('a change whose state cannot be read', () => {
+  test('ends as failed once 360 s have passed, whether the reads fail with 503, 429 or no answer', async () => {
+    const frame = rig.frames[3]!;
+    const faults: Array<Parameters<MatchRig['service']['fault']>[0]> = [
+      { kind: 'gateway', status: 503, method: 'GET', path: /\/modify$/, times: Infinity },
+      { kind: 'rateLimit', retryAfter: 1, method: 'GET', path: /\/modify$/, times: Infinity },
+      { kind: 'drop', method: 'GET', path: /\/modify$/, times: Infinity },
+    ];
+    for (const fault of faults) {
+      const { c } = await started(rig, frame);
+      rig.service.fault(fault);
+      assert.equal(await rig.run(c.sendText('sepia')), true, fault.kind);
+      const began = c.state.textRuns[String(frame)]!.started;
+      await rig.pump(() => Object.keys(c.state.textRuns).length === 0);
+      await settled(rig);
+      const took = rig.clock.now() - began;
+      assert.ok(took > 360_000 && took < 360_000 + 120_000, `${fault.kind}: ${took} ms`);
+      assert.deepEqual(
+        [c.state.statusText, c.state.statusWarning, c.textBlock().busy],
+        ['The change could not be made. Please try again.', true, false],
+        fault.kind,
+      );
+      rig.service.clearFaults();
+      await jobs.step(rig.jobId);
+      await jobs.step(rig.jobId);
+      c.close();
+    }
+  });
+});
+
 describe('the text history', () => {
   test('keeps one of texts that differ in case or spacing; a text that cannot be forgotten stays out', async () => {
     await jobs.addVersion(rig.jobId, rig.frames[4]!, { text: 'Deep blue', deletable: true }, false);
