@@ -205,7 +205,8 @@ export class MatchText {
       if (isCancelled(e) || s.closed) return false;
       const err: MatchError = isRecord(e) ? e : {};
       if (err.code === 'ValidationFailed' && detailsHave(err.details, 'field', 'objects')) {
-        s.picked = [];
+        // The same path as clearing the picks, so an outline kept as a chosen object goes with it.
+        objects.clearPicks();
         m.setStatus(m.t('match.selection_stale'), true);
         objects.loadFound();
       } else if (err.code === 'FeatureUnavailable' && detailsHave(err.details, 'reason', 'objects_unavailable')) {

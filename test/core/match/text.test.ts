@@ -119,6 +119,39 @@ describe('a change by words', () => {
     }
   });
 
+  test('a choice found stale clears an outline kept as its object, as clearing the picks does', async () => {
+    // No found objects: the click's outline is kept as the keyframe's own object and chosen alone.
+    rig.match.set(rig.jobId, { state: 'off' });
+    try {
+      const frame = rig.frames[4]!;
+      const { c } = await started(rig, frame);
+      c.click(rig.match.objects(rig.jobId, frame)[0]!.clicks[0]!, {});
+      await rig.pump(() => c.picked.length === 1 && !c.state.pickAdding);
+      assert.deepEqual(
+        [c.picked[0]!.id, c.overlay(256, 144).shapes.map((shape) => shape.kind)],
+        [c.state.lastMade, ['making']],
+      );
+      rig.service.fault({
+        kind: 'problem',
+        status: 422,
+        code: 'ValidationFailed',
+        detail: 'No.',
+        details: { field: 'objects' },
+        method: 'POST',
+        path: /\/modify$/,
+      });
+      assert.equal(await rig.run(c.sendText('greener')), false);
+      await settled(rig);
+      assert.deepEqual(
+        [c.picked.length, c.state.clicks, c.overlay(256, 144).shapes.map((shape) => shape.kind)],
+        [0, [], []],
+      );
+      c.close();
+    } finally {
+      rig.match.set(rig.jobId, { state: null });
+    }
+  });
+
   test('a change that stays "idle" for more than 5 s ends as failed', async () => {
     const frame = rig.frames[3]!;
     const { c } = await started(rig, frame);
