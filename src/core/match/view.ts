@@ -529,7 +529,8 @@ export class MatchView {
     }
     let cutout: string | null = null;
     if (d.cutout_url) cutout = pictures.cutoutOf(d.cutout_url, 'drag');
-    else if (d.saved) {
+    else if (d.saved?.role === 'reference') {
+      // The tag's cut-out shows its reference; a target dragged shows its own outline instead.
       const url = d.saved.tag.reference.cutout_url;
       cutout = pictures.cutoutOf(typeof url === 'string' ? url : null, 'drag');
     }

@@ -145,6 +145,46 @@ test('a card dropped on an object gives it the colour; on another object target 
   c.close();
 });
 
+test("a saved target dragged shows its own outline as the ghost; a saved reference its object's cut-out", async () => {
+  // No found objects in the view, so the drags start on the saved objects themselves.
+  rig.match.set(rig.jobId, { state: 'off' });
+  const home = rig.frames[0]!;
+  const lamp = rig.match.objects(rig.jobId, home)[0]!;
+  const a = rig.match.tag(rig.jobId, { frame: home, object: lamp.id, name: 'Lamp' });
+  const frame = rig.frames[1]!;
+  const at = rig.match.objects(rig.jobId, frame)[0]!.clicks[0]!;
+  const { c, inside } = await started(rig, frame);
+  assert.equal(c.startCardDrag(a), true);
+  c.cardDragMove(at);
+  c.cardDrop(at);
+  await idle(c);
+  await rig.pump(() => inside.objects.savedHere().some((o) => o.role === 'target' && o.mask !== null));
+  // The object's cut-out is in: the cards show it.
+  await rig.pump(() => c.objects().cards.some((card) => card.id === a && card.cutout !== null));
+  const cut = c.objects().cards.find((card) => card.id === a)!.cutout;
+
+  assert.equal(c.startOutlineDrag(at, {}), true);
+  assert.equal(c.state.drag?.kind === 'outline' && c.state.drag.saved?.role, 'target');
+  const ghost = c.ghost();
+  assert.deepEqual([ghost?.kind, ghost?.kind === 'outline' && ghost.cutout], ['outline', null]);
+  assert.ok(ghost?.kind === 'outline' && ghost.shape !== null && ghost.shape.d !== '', 'the target outline');
+  c.cancelDrag();
+  c.close();
+
+  const back = await started(rig, home);
+  await rig.pump(() => back.inside.objects.savedHere().some((o) => o.role === 'reference' && o.mask !== null));
+  assert.equal(back.c.startOutlineDrag(lamp.clicks[0]!, {}), true);
+  assert.equal(back.c.state.drag?.kind === 'outline' && back.c.state.drag.saved?.role, 'reference');
+  await rig.pump(() => {
+    const g = back.c.ghost();
+    return g?.kind === 'outline' && g.cutout !== null;
+  });
+  const shown = back.c.ghost();
+  assert.deepEqual([shown?.kind === 'outline' && shown.cutout, shown?.kind === 'outline' && shown.shape], [cut, null]);
+  back.c.cancelDrag();
+  back.c.close();
+});
+
 test('a new object sent again after a 503 keeps its key; after a refusal the next press has a fresh one', async () => {
   const frame = rig.frames[2]!;
   const { c } = await started(rig, frame);
