@@ -112,12 +112,17 @@ export class MatchPointer {
 
   keyStep(delta: number): boolean {
     const s = this.#x.m.state;
-    if (s.closed || s.confirm !== null || s.renaming !== '') return false;
+    if (this.#keyRefused()) return false;
     if (s.keyStep) {
       s.keyStep.next = delta;
       return true;
     }
     return this.#keyStepNow(delta);
+  }
+
+  #keyRefused(): boolean {
+    const s = this.#x.m.state;
+    return s.closed || s.confirm !== null || s.renaming !== '';
   }
 
   #keyStepNow(delta: number): boolean {
@@ -130,7 +135,8 @@ export class MatchPointer {
       if (s.keyStep !== wait) return;
       m.cancel(wait.timer);
       s.keyStep = null;
-      if (wait.next) this.#keyStepNow(wait.next);
+      // A noted step is a key press of its own: what opened meanwhile refuses it too.
+      if (wait.next && !this.#keyRefused()) this.#keyStepNow(wait.next);
     };
     wait.done = end;
     s.keyStep = wait;

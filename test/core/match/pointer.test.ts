@@ -17,6 +17,14 @@ afterEach(() => {
   rig.match.forget(rig.jobId);
 });
 
+/** Waits, the clock standing still, for what real-time work brings. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turns = 0; !done(); turns++) {
+    if (turns > 5000) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 const bodyOf = (e: { body: Buffer | null }): Record<string, unknown> =>
   JSON.parse(e.body!.toString('utf8')) as Record<string, unknown>;
 
@@ -202,15 +210,22 @@ describe('clicks and keys', () => {
 
   test('a held arrow key steps once the new picture is on screen, at the latest after 600 ms, and one noted step follows', async () => {
     const { c } = await started(rig, rig.frames[0]!);
+    const key = (n: number): string => `${rig.frames[n]}-v1`;
+    // Forget the pictures held ahead, so the next keyframe's picture has to come in.
+    for (const k of Object.keys(c.state.pictures)) if (k !== key(0)) delete c.state.pictures[k];
     assert.deepEqual(c.arrows(), { previous: false, next: true });
     assert.equal(c.keyStep(1), true);
     assert.equal(c.state.frame, rig.frames[1]);
     assert.equal(c.keyStep(1), true, 'noted while the step waits');
     assert.equal(c.keyStep(1), true);
     assert.equal(c.state.frame, rig.frames[1]);
+    // The picture is in, but the view has not drawn it yet: the step still waits, up to 600 ms.
+    await until(() => c.state.shown?.key === key(1));
+    await rig.clock.advance(599);
+    await flushMicrotasks();
+    assert.deepEqual([c.state.frame, c.state.keyStep !== null], [rig.frames[1], true]);
     // The view reports the full picture: the noted step goes at once.
-    await rig.pump(() => c.state.shown?.key === `${rig.frames[1]}-v1`);
-    c.pictureShown(c.state.shown!.key);
+    c.pictureShown(key(1));
     assert.equal(c.state.frame, rig.frames[2]);
     // No report this time: 600 ms end the wait, and nothing was noted.
     const at = rig.clock.now();
@@ -224,6 +239,24 @@ describe('clicks and keys', () => {
     assert.equal(c.state.keyStep, null);
     c.state.confirm = { kind: 'tag', id: 'x', name: '' };
     assert.equal(c.keyStep(1), false, 'refused under a confirmation');
+    c.state.confirm = null;
+    // A step noted before a confirmation or a rename opened is refused as a new one would be.
+    const opened: Array<[string, () => void, () => void]> = [
+      ['a confirmation', () => (c.state.confirm = { kind: 'tag', id: 'x', name: '' }), () => (c.state.confirm = null)],
+      ['a rename', () => (c.state.renaming = 'ct_1'), () => (c.state.renaming = '')],
+    ];
+    for (const [what, open, shut] of opened) {
+      const from = c.state.frame;
+      assert.equal(c.keyStep(1), true, what);
+      assert.equal(c.keyStep(1), true, what);
+      const stepped = c.state.frame;
+      open();
+      await rig.pump(() => c.state.keyStep === null);
+      assert.deepEqual([from !== stepped, c.state.frame], [true, stepped], what);
+      shut();
+      assert.equal(c.keyStep(-1), true, what);
+      await rig.pump(() => c.state.keyStep === null);
+    }
     c.close();
   });
 
