@@ -246,10 +246,10 @@ describe('clicks and keys', () => {
       ['a rename', () => (c.state.renaming = 'ct_1'), () => (c.state.renaming = '')],
     ];
     for (const [what, open, shut] of opened) {
-      const from = c.state.frame;
+      const from: unknown = c.state.frame;
       assert.equal(c.keyStep(1), true, what);
       assert.equal(c.keyStep(1), true, what);
-      const stepped = c.state.frame;
+      const stepped: unknown = c.state.frame;
       open();
       await rig.pump(() => c.state.keyStep === null);
       assert.deepEqual([from !== stepped, c.state.frame], [true, stepped], what);
