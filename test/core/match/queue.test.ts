@@ -145,6 +145,39 @@ test('a card dropped on an object gives it the colour; on another object target 
   c.close();
 });
 
+test('a card dropped again on its own target sends no targets request: only the match runs', async () => {
+  // No found objects in the view, so the second drop lands on the card's own saved target.
+  rig.match.set(rig.jobId, { state: 'off' });
+  const home = rig.frames[0]!;
+  const a = rig.match.tag(rig.jobId, { frame: home, object: rig.match.objects(rig.jobId, home)[0]!.id, name: 'Lamp' });
+  const frame = rig.frames[2]!;
+  const at = rig.match.objects(rig.jobId, frame)[0]!.clicks[0]!;
+  const { c, inside } = await started(rig, frame);
+  const drop = async (): Promise<void> => {
+    assert.equal(c.startCardDrag(a), true);
+    c.cardDragMove(at);
+    assert.equal(c.state.drag?.kind === 'card' && c.state.drag.ok, true);
+    c.cardDrop(at);
+    await idle(c);
+  };
+  await drop();
+  await rig.pump(() =>
+    inside.objects.savedHere().some((o) => o.role === 'target' && o.tag.id === a && o.mask !== null),
+  );
+  const tags = rig.match.tags(rig.jobId);
+  const steps = c.state.undo.length;
+  const mark = lastId(rig);
+  await drop();
+  assert.deepEqual(
+    since(rig, mark, /\/colour-tags\//).map((e) => `${e.method} ${e.path.split('/colour-tags/')[1]}`),
+    [],
+    'no targets request',
+  );
+  assert.equal(since(rig, mark, /^POST .*\/match-colour$/).length, 1, 'the match runs');
+  assert.deepEqual([rig.match.tags(rig.jobId), c.state.undo.length], [tags, steps]);
+  c.close();
+});
+
 test("a saved target dragged shows its own outline as the ghost; a saved reference its object's cut-out", async () => {
   // No found objects in the view, so the drags start on the saved objects themselves.
   rig.match.set(rig.jobId, { state: 'off' });
