@@ -214,15 +214,26 @@ describe('the tries of the keyframe on screen', () => {
     assert.equal(jobs.get(rig.jobId)!.keyframe(frame)!.active_version, first!.version);
 
     assert.equal(c.askDeleteTry(original!.version), false, 'the Original is not deletable');
-    assert.equal(c.askDeleteTry(first!.version), true);
-    assert.deepEqual(c.confirm(), {
-      kind: 'try',
-      title: 'Delete try',
-      text: c.confirm()!.text,
-      extra: 'It is the version in use: Original will be used instead.',
-      yes: 'Delete',
-      no: 'Cancel',
-    });
+    // The question tells what a delete gives back: room for a try, and no money on a charged plan.
+    const room = 'Delete this try? It cannot be brought back. Deleting it makes room for a new try on this keyframe.';
+    const charged = `${room.slice(0, -1)}, but gives no money back: the try was charged to your balance when it was made.`;
+    for (const [paid, text] of [
+      [true, charged],
+      [false, room],
+    ] as const) {
+      const k = c.state.list!.scenes!.flatMap((sc) => sc.keyframes!).find((x) => x.frame === frame)!;
+      k.modify = { ...k.modify, charged: paid };
+      assert.equal(c.askDeleteTry(first!.version), true);
+      assert.deepEqual(c.confirm(), {
+        kind: 'try',
+        title: 'Delete try',
+        text,
+        extra: 'It is the version in use: Original will be used instead.',
+        yes: 'Delete',
+        no: 'Cancel',
+      });
+      if (paid) c.confirmNo();
+    }
     c.confirmYes();
     await rig.pump(() => c.tries().items.length === 1);
     assert.deepEqual(
