@@ -18,7 +18,7 @@ import { Speed } from '../../core/workflow/speed.ts';
 import { realClock } from '../clock.ts';
 import { createFolders, TIMEOUT_MS, type FileFacts, type FolderAccess } from './folders.ts';
 import { baseName, foldCase, folderOf, imageGroups, isImage, stem } from './images.ts';
-import { isWindows, join, onMac, plain } from './paths.ts';
+import { isWindows, join, plain } from './paths.ts';
 import { describe, exportProblem, INCOMPLETE_CODE, probeFile, type ExportProblem, type MediaFacts } from './probe.ts';
 import { limited, Mover, type MoveCalls } from './removal.ts';
 import { PROBE_TIMEOUT_MS, type Tools } from './tools.ts';
@@ -309,7 +309,8 @@ export class Inbox {
     this.#folders = options.folders ?? createFolders();
     this.#limitClock = options.limitClock ?? realClock;
     this.#platform = options.platform ?? process.platform;
-    this.#bin = onMac(this.#platform) ? 'Trash' : 'Recycle Bin';
+    // Windows calls it the Recycle Bin; macOS and the Linux desktops call it the Trash.
+    this.#bin = this.#platform === 'win32' ? 'Recycle Bin' : 'Trash';
     this.#mover = new Mover({
       trash: options.trash ?? null,
       calls: options.moveCalls,

@@ -58,7 +58,7 @@ export interface MoverOptions {
   calls?: MoveCalls;
   /** The clock of the time limits. */
   clock?: Clock;
-  /** The system the words are written for; "Trash" on macOS, "Recycle Bin" elsewhere. */
+  /** The bin as the system names it: "Recycle Bin" on Windows, "Trash" elsewhere. */
   binName?: string;
   /** The time limit of a trash request, which may have to wait for a slow share. */
   trashMs?: number;

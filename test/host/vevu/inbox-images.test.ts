@@ -87,7 +87,7 @@ test('a run that was there before only hides; one that arrived goes to the bin i
   ]);
   assert.deepEqual((await readdir(send)).sort(), ['old_01.tif', 'old_02.tif']);
   assert.ok(
-    rig.lines.includes('removed from the send folder (moved to the Recycle Bin): shot_[0001-0005].dpx (5 of 5 images)'),
+    rig.lines.includes('removed from the send folder (moved to the Trash): shot_[0001-0005].dpx (5 of 5 images)'),
   );
   // Images added to the hidden run make a new export of it: listed again.
   await writeFile(join(send, 'old_03.tif'), 'c');
@@ -115,7 +115,7 @@ test('images in use keep a removed run hidden; the ones left form another run, l
   await rig.step(4000);
   assert.deepEqual(await trashed(rig), ['shot_0001.dpx', 'shot_0002.dpx', 'shot_0003.dpx']);
   assert.ok(
-    rig.lines.includes('removed from the send folder (moved to the Recycle Bin): shot_[0001-0005].dpx (3 of 5 images)'),
+    rig.lines.includes('removed from the send folder (moved to the Trash): shot_[0001-0005].dpx (3 of 5 images)'),
   );
   await rig.step();
   assert.deepEqual(brief(inbox.list()), [['shot_[0004-0005].dpx', 'watch', 'waiting', 2]]);

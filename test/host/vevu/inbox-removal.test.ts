@@ -55,7 +55,7 @@ test('the x on an own export moves it to the bin for good; on a file that was th
   assert.equal(await inbox.remove(keyOf(own)), true);
   assert.equal(await exists(own), false);
   assert.deepEqual(await trashed(rig), ['own.mxf']);
-  assert.ok(rig.lines.includes('removed from the send folder (moved to the Recycle Bin): own.mxf'));
+  assert.ok(rig.lines.includes('removed from the send folder (moved to the Trash): own.mxf'));
   assert.equal(inbox._ours(keyOf(own)), false);
 
   assert.equal(await inbox.remove(keyOf(old)), true);
@@ -91,7 +91,7 @@ test('the x on an own export still being written hides it, and it goes to the bi
   assert.equal(await inbox.remove(keyOf(file)), true);
   assert.ok(
     rig.lines.includes(
-      'removed from the list: writing.mxf - moved to the Recycle Bin once Media Composer has finished writing it',
+      'removed from the list: writing.mxf - moved to the Trash once Media Composer has finished writing it',
     ),
   );
   await writeFile(file, 'first part and the rest');
@@ -129,13 +129,29 @@ test('an own export in use stays hidden and goes at a later scan, with one "in u
   assert.deepEqual(
     rig.lines.filter((l) => l.includes('held.mxf') && !l.startsWith('probe')),
     [
-      'remove held.mxf: in use - hidden, moved to the Recycle Bin later',
-      'removed from the send folder (moved to the Recycle Bin): held.mxf',
+      'remove held.mxf: in use - hidden, moved to the Trash later',
+      'removed from the send folder (moved to the Trash): held.mxf',
     ],
   );
 });
 
 test('without a bin an own export only leaves the list and stops being an own export; later discards keep it', async (t) => {
+  // The log names the bin as the system does.
+  for (const [platform, bin] of [
+    ['linux', 'Trash'],
+    ['win32', 'Recycle Bin'],
+  ] as const) {
+    const other = await inboxRig(t, { noTrash: true, platform });
+    await other.inbox.setFolder(other.send, true);
+    const key = keyOf(await arrive(other, 'share.mxf'), platform);
+    assert.equal(await other.inbox.remove(key), true, platform);
+    assert.ok(
+      other.lines.includes(
+        `remove share.mxf: cannot be moved to the ${bin} (no ${bin}) - removed from the list only, the file stays in the send folder`,
+      ),
+      platform,
+    );
+  }
   const rig = await inboxRig(t, { noTrash: true, platform: 'darwin' });
   await rig.inbox.setFolder(rig.send, true);
   const file = await arrive(rig, 'share.mxf');
