@@ -7,6 +7,7 @@ import { sentKey, thumbId } from '../../src/app/cliplist.ts';
 import type { Controller } from '../../src/app/controller.ts';
 import type { AddFilesAnswer } from '../../src/app/sendtab.ts';
 import type { FrontOptions, FrontTab } from '../../src/core/platform.ts';
+import type { ClipJob } from '../../src/core/workflow/clipjob.ts';
 import type { HostClip } from '../../src/core/workflow/hostclip.ts';
 import { makeDnxMxf, makeProResMov } from '../helpers/media.ts';
 import { controllerRig, PAULA } from './fixtures/rig.ts';
@@ -196,6 +197,95 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
       c.state.send.clips.every((clip) => clip.key !== a.key && clip.key !== b.key),
       'the sent clips left the list',
     );
+    c.stop();
+  });
+
+  /** Cancels the records a test sent, so that no upload of theirs runs into the next test. */
+  async function cancelled(c: Controller, made: ClipJob[]): Promise<void> {
+    for (const r of made) await c.jobAction(r.id, 'cancel');
+    await rig.pump(() =>
+      made.every((r) => ['cancelled', 'failed', 'done'].includes(c.workflow.get(r.id)?.phase ?? '')),
+    );
+  }
+
+  /** Three new clips of 15 s, dropped, ready and alone ticked, with their price shown. */
+  async function three(c: Controller, prefix: string): Promise<HostClip[]> {
+    const paths = [];
+    for (const n of [1, 2, 3]) paths.push(await makeDnxMxf({ name: `${prefix} ${n}.mxf`, seconds: 15 }));
+    await dropped(c, paths);
+    const clips = [1, 2, 3].map((n) => row(c, `${prefix} ${n}.mxf`)!);
+    c.toggleAll(false);
+    for (const clip of clips) c.toggleClip(clip.key!, true);
+    await untilReal(() => !c.state.quote.loading && c.state.quote.keys?.length === 3, 'the price of three');
+    return clips;
+  }
+
+  test('a Send whose second record cannot be stored starts the first, says why, and keeps the other two listed and ticked', async () => {
+    const c = await signedIn();
+    const clips = await three(c, 'stored');
+    const before = c.workflow.list().length;
+    // The disk refuses the second clip job's record.
+    const set = rig.store.set.bind(rig.store);
+    let records = 0;
+    const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    rig.store.set = async (key, value) => {
+      if (key.startsWith('cj.') && ++records === 2) throw full;
+      return set(key, value);
+    };
+    let made;
+    try {
+      made = await c.send(c.quoteToken());
+    } finally {
+      rig.store.set = set;
+    }
+    deepStrictEqual(
+      made.map((r) => r.clip.key),
+      [clips[0]!.key],
+    );
+    deepStrictEqual(c.state.message, { kind: 'error', text: c.errorText(full) });
+    await rig.settle();
+    equal(c.workflow.list().length, before + 1, 'no job is left of the clip that failed');
+    await rig.settle();
+    deepStrictEqual(
+      clips.map((clip) => [row(c, clip.file_name!) !== undefined, c.state.checked[clip.key!] === true]),
+      [
+        [false, false],
+        [true, true],
+        [true, true],
+      ],
+    );
+    await cancelled(c, made);
+    c.stop();
+  });
+
+  test('a balance that covers two of three clips sends those two and keeps the third listed', async () => {
+    const c = await signedIn();
+    const clips = await three(c, 'covered');
+    const price = Number((c.state.quote.perClip[clips[0]!.key!] as { amount: unknown }).amount);
+    ok(price > 0);
+    const accounts = rig.service.area<{ update(email: string, fields: Record<string, unknown>): unknown }>('account');
+    const { balance } = (await rig.run(c.core.account.me(true))) as { balance: { amount: string } };
+    try {
+      accounts.update(PAULA.email, { balance: (price * 2.5).toFixed(2) });
+      (c as unknown as { lastPriceRefresh: number | null }).lastPriceRefresh = null;
+      await rig.run(c.refreshPrice());
+      await untilReal(() => !c.state.quote.loading, 'the new price');
+      deepStrictEqual([c.state.quote.plan?.going, c.canSend()], [[0, 1], true]);
+      const made = await c.send(c.quoteToken());
+      deepStrictEqual(
+        made.map((r) => r.clip.key),
+        [clips[0]!.key, clips[1]!.key],
+      );
+      await rig.settle();
+      deepStrictEqual(
+        clips.map((clip) => row(c, clip.file_name!) !== undefined),
+        [false, false, true],
+      );
+      deepStrictEqual(c.state.message, null);
+      await cancelled(c, made);
+    } finally {
+      accounts.update(PAULA.email, { balance: balance.amount });
+    }
     c.stop();
   });
 });

@@ -349,7 +349,14 @@ export class Workflow {
       now: this.isoNow(),
     });
     this.records.set(record.id, record);
-    return this._save(record);
+    try {
+      return await this._save(record);
+    } catch (err) {
+      // A record that never reached the store would be listed as a job that never runs, beside
+      // its clip still waiting to be sent: it is no clip job.
+      if (this.records.get(record.id) === record) this.records.delete(record.id);
+      throw err;
+    }
   }
 
   async mark(id: string, fields: Record<string, unknown> | null | undefined): Promise<ClipJob | null> {

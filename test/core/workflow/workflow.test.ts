@@ -346,23 +346,22 @@ describe('a store that fails', () => {
     deepStrictEqual([stored.phase, stored.failed_phase, stored.error?.code], ['failed', 'uploading', 'SourceMissing']);
   });
 
-  test('a failed create fails and keeps the record listed; a failed load leaves the list as it was', async () => {
+  test('a failed create fails and lists no record; a failed load leaves the list as it was', async () => {
     const disk = faultyStore(join(root, `f${++n}`));
     const { wf } = await workflow({ store: disk.store });
     const first = await wf.create(spec());
     disk.broken.writes = true;
     await rejects(wf.create(spec()), /no space left/);
     const listed = wf.list();
-    equal(listed.length, 2, 'the new record stays in the list');
+    deepStrictEqual(listed, [first], 'a record never stored is no job');
     deepStrictEqual(await disk.inner.keys('cj.'), [`cj.${first.id}`]);
     disk.broken.writes = false;
     disk.broken.reads = true;
     await rejects(wf.load(), /no space left/);
     deepStrictEqual(wf.list(), listed);
     disk.broken.reads = false;
-    const later = listed.find((r) => r !== first)!;
-    await wf['_save'](later);
-    equal((await disk.inner.keys('cj.')).length, 2, 'the next save stores it');
+    const later = await wf.create(spec());
+    deepStrictEqual((await disk.inner.keys('cj.')).sort(), [`cj.${first.id}`, `cj.${later.id}`].sort());
   });
 
   test('a claim whose write fails still lists the record for the owner, and the next load claims it again', async () => {
