@@ -288,4 +288,53 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     }
     c.stop();
   });
+
+  test('a file added again while its job runs is refused with a note; once the job ended it is listed beside it, ticked', async () => {
+    const c = await signedIn();
+    const file = await makeDnxMxf({ name: 'added again.mxf', seconds: 2 });
+    await dropped(c, [file]);
+    const clip = row(c, 'added again.mxf')!;
+    c.toggleAll(false);
+    c.toggleClip(clip.key!, true);
+    await untilReal(() => !c.state.quote.loading && c.quoteToken() !== null, 'the price');
+    // The job is refused once its media is in, so it ends as failed; its upload is held meanwhile.
+    rig.service.fault({
+      kind: 'problem',
+      status: 400,
+      code: 'InvalidRequest',
+      detail: 'No.',
+      method: 'POST',
+      path: '/api/2.0/jobs',
+    });
+    const held = rig.service.hold({ method: 'PUT', path: '/api/2.0/uploads/:id/chunks/:index', times: 1 });
+    const [record] = await c.send(c.quoteToken());
+    await held.arrived();
+
+    // No settling while the upload is held: it is an exchange under way.
+    await c.dropFiles([file]);
+    await (c.inbox as unknown as { scan(): Promise<unknown> }).scan();
+    deepStrictEqual(c.state.message, { kind: 'info', text: c.t('send.again_busy', { name: 'added again.mxf' }) });
+    equal(row(c, 'added again.mxf'), undefined, 'not listed while its job runs');
+    equal(((await c.store.get('vevu.added_again')) as string[] | null)?.includes(sentKey(clip)) ?? false, false);
+
+    held.release();
+    await rig.pump(() => !!c.workflow.get(record!.id)?.media_id);
+    await rig.service
+      .area<{ settle(id: string): Promise<unknown> }>('media')
+      .settle(c.workflow.get(record!.id)!.media_id!);
+    await rig.pump(() => c.workflow.get(record!.id)?.phase === 'failed');
+    for (const time of ['first', 'while listed']) {
+      await dropped(c, [file]);
+      deepStrictEqual(
+        c.state.message,
+        { kind: 'info', text: c.t('send.added_again', { name: 'added again.mxf' }) },
+        time,
+      );
+      const again = c.state.clips.filter((x) => x.file_name === 'added again.mxf');
+      deepStrictEqual([again.length, c.state.checked[again[0]!.key!]], [1, true], time);
+    }
+    deepStrictEqual((await c.store.get('vevu.added_again')) as string[], [sentKey(clip)]);
+    equal(c.workflow.get(record!.id)?.phase, 'failed', 'listed beside its ended job');
+    c.stop();
+  });
 });
