@@ -337,4 +337,48 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     equal(c.workflow.get(record!.id)?.phase, 'failed', 'listed beside its ended job');
     c.stop();
   });
+
+  test('a price that cannot be had says why and keeps Send off; with the service back it is shown again', async () => {
+    const c = await signedIn();
+    await dropped(c, [await makeDnxMxf({ name: 'priced later.mxf', seconds: 1 })]);
+    c.toggleAll(false);
+    c.toggleClip(row(c, 'priced later.mxf')!.key!, true);
+    await untilReal(() => !c.state.quote.loading && c.quoteToken() !== null, 'the price');
+    const quotes = { method: 'POST', path: '/api/2.0/quotes', times: Infinity } as const;
+    const cases: Array<[string, Parameters<ControllerRig['service']['fault']>[0], string]> = [
+      ['a busy service', { kind: 'gateway', status: 503, ...quotes }, c.t('restore.quote_later')],
+      ['no answer', { kind: 'drop', ...quotes }, c.t('restore.quote_later')],
+      [
+        'a refused output',
+        {
+          kind: 'problem',
+          status: 400,
+          code: 'ValidationFailed',
+          detail: 'Not here.',
+          details: { field: 'output.format' },
+          ...quotes,
+        },
+        c.t('restore.quote_output_refused', { field: 'output.format', detail: 'Not here.' }),
+      ],
+      [
+        'another refusal',
+        { kind: 'problem', status: 403, code: 'Forbidden', detail: 'Not for you.', ...quotes },
+        'Not for you.',
+      ],
+    ];
+    for (const [what, fault, words] of cases) {
+      rig.service.fault(fault);
+      await rig.run(c.requote());
+      deepStrictEqual(
+        [c.state.quote.error, c.state.quote.covers, c.state.quote.total, c.canSend()],
+        [words, false, null, false],
+        what,
+      );
+      deepStrictEqual(await c.send(c.quoteToken()), [], what);
+      rig.service.clearFaults();
+    }
+    await rig.run(c.requote());
+    deepStrictEqual([c.state.quote.error, c.canSend()], [null, true]);
+    c.stop();
+  });
 });
