@@ -1,6 +1,7 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Controller } from '../../src/app/controller.ts';
+import { clipName } from '../../src/core/session/joblist.ts';
 import type { HostClip } from '../../src/core/workflow/hostclip.ts';
 import { makeDnxMxf } from '../helpers/media.ts';
 import { untilReal } from '../helpers/promises.ts';
@@ -17,7 +18,7 @@ describe('Try again of a clip job the service refused for its project', () => {
   after(() => rig.close());
 
   function row(c: Controller, fileName: string): HostClip | undefined {
-    return c.state.clips.find((clip) => clip.file_name === fileName);
+    return c.state.send.clips.find((clip) => clip.file_name === fileName);
   }
 
   async function dropped(c: Controller, paths: string[]): Promise<void> {
@@ -30,7 +31,7 @@ describe('Try again of a clip job the service refused for its project', () => {
     const c = rig.make();
     await rig.run(c.start());
     await rig.run(c.signIn(CORA.email, CORA.password));
-    equal(c.projectsNeeded(), true);
+    equal(c.session.companyProjects.projectsNeeded(), true);
     const file = await makeDnxMxf({ name: 'project refused.mxf', seconds: 1 });
     await dropped(c, [file]);
     const clip = row(c, 'project refused.mxf')!;
@@ -45,19 +46,18 @@ describe('Try again of a clip job the service refused for its project', () => {
     Object.assign(c.workflow.get(made.id)!, { phase: 'failed', failed_phase: 'uploading', error });
     await rig.run(c.workflow.mark(made.id, {}));
     await rig.settle();
-    c.state.message = null;
 
     const uploads = rig.calls('POST', '/uploads');
     await rig.run(c.jobAction(made.id, 'retry'));
     deepStrictEqual(c.state.message, {
       kind: 'info',
-      text: c.t('project.retry_choose', { clip: c.clipName(c.workflow.get(made.id)!) }),
+      text: c.t('project.retry_choose', { clip: clipName(c.workflow.get(made.id)!) }),
     });
     deepStrictEqual([c.workflow.get(made.id)?.phase, rig.calls('POST', '/uploads')], ['failed', uploads]);
 
     // Added again beside its failed job, ticked, and given a project: Try again goes with that one.
     await dropped(c, [file]);
-    equal(c.state.checked[row(c, 'project refused.mxf')!.key!], true);
+    equal(c.state.send.checked[row(c, 'project refused.mxf')!.key!], true);
     c.toggleAll(false);
     c.toggleClip(row(c, 'project refused.mxf')!.key!, true);
     c.setProject(7001);

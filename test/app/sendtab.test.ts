@@ -216,7 +216,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     const clips = [1, 2, 3].map((n) => row(c, `${prefix} ${n}.mxf`)!);
     c.toggleAll(false);
     for (const clip of clips) c.toggleClip(clip.key!, true);
-    await untilReal(() => !c.state.quote.loading && c.state.quote.keys?.length === 3, 'the price of three');
+    await untilReal(() => !c.state.send.quote.loading && c.state.send.quote.keys?.length === 3, 'the price of three');
     return clips;
   }
 
@@ -247,7 +247,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     equal(c.workflow.list().length, before + 1, 'no job is left of the clip that failed');
     await rig.settle();
     deepStrictEqual(
-      clips.map((clip) => [row(c, clip.file_name!) !== undefined, c.state.checked[clip.key!] === true]),
+      clips.map((clip) => [row(c, clip.file_name!) !== undefined, c.state.send.checked[clip.key!] === true]),
       [
         [false, false],
         [true, true],
@@ -261,7 +261,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
   test('a balance that covers two of three clips sends those two and keeps the third listed', async () => {
     const c = await signedIn();
     const clips = await three(c, 'covered');
-    const price = Number((c.state.quote.perClip[clips[0]!.key!] as { amount: unknown }).amount);
+    const price = Number((c.state.send.quote.perClip[clips[0]!.key!] as { amount: unknown }).amount);
     ok(price > 0);
     const accounts = rig.service.area<{ update(email: string, fields: Record<string, unknown>): unknown }>('account');
     const { balance } = (await rig.run(c.core.account.me(true))) as { balance: { amount: string } };
@@ -269,8 +269,8 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
       accounts.update(PAULA.email, { balance: (price * 2.5).toFixed(2) });
       (c as unknown as { lastPriceRefresh: number | null }).lastPriceRefresh = null;
       await rig.run(c.refreshPrice());
-      await untilReal(() => !c.state.quote.loading, 'the new price');
-      deepStrictEqual([c.state.quote.plan?.going, c.canSend()], [[0, 1], true]);
+      await untilReal(() => !c.state.send.quote.loading, 'the new price');
+      deepStrictEqual([c.state.send.quote.plan?.going, c.canSend()], [[0, 1], true]);
       const made = await c.send(c.quoteToken());
       deepStrictEqual(
         made.map((r) => r.clip.key),
@@ -296,7 +296,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     const clip = row(c, 'added again.mxf')!;
     c.toggleAll(false);
     c.toggleClip(clip.key!, true);
-    await untilReal(() => !c.state.quote.loading && c.quoteToken() !== null, 'the price');
+    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the price');
     // The job is refused once its media is in, so it ends as failed; its upload is held meanwhile.
     rig.service.fault({
       kind: 'problem',
@@ -330,8 +330,8 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
         { kind: 'info', text: c.t('send.added_again', { name: 'added again.mxf' }) },
         time,
       );
-      const again = c.state.clips.filter((x) => x.file_name === 'added again.mxf');
-      deepStrictEqual([again.length, c.state.checked[again[0]!.key!]], [1, true], time);
+      const again = c.state.send.clips.filter((x) => x.file_name === 'added again.mxf');
+      deepStrictEqual([again.length, c.state.send.checked[again[0]!.key!]], [1, true], time);
     }
     deepStrictEqual((await c.store.get('vevu.added_again')) as string[], [sentKey(clip)]);
     equal(c.workflow.get(record!.id)?.phase, 'failed', 'listed beside its ended job');
@@ -343,7 +343,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     await dropped(c, [await makeDnxMxf({ name: 'priced later.mxf', seconds: 1 })]);
     c.toggleAll(false);
     c.toggleClip(row(c, 'priced later.mxf')!.key!, true);
-    await untilReal(() => !c.state.quote.loading && c.quoteToken() !== null, 'the price');
+    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the price');
     const quotes = { method: 'POST', path: '/api/2.0/quotes', times: Infinity } as const;
     const cases: Array<[string, Parameters<ControllerRig['service']['fault']>[0], string]> = [
       ['a busy service', { kind: 'gateway', status: 503, ...quotes }, c.t('restore.quote_later')],
@@ -369,8 +369,10 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     for (const [what, fault, words] of cases) {
       rig.service.fault(fault);
       await rig.run(c.requote());
+      // A refusal may have the account read again, which asks the price once more.
+      await rig.pump(() => !c.state.send.quote.loading);
       deepStrictEqual(
-        [c.state.quote.error, c.state.quote.covers, c.state.quote.total, c.canSend()],
+        [c.state.send.quote.error, c.state.send.quote.covers, c.state.send.quote.total, c.canSend()],
         [words, false, null, false],
         what,
       );
@@ -378,7 +380,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
       rig.service.clearFaults();
     }
     await rig.run(c.requote());
-    deepStrictEqual([c.state.quote.error, c.canSend()], [null, true]);
+    deepStrictEqual([c.state.send.quote.error, c.canSend()], [null, true]);
     c.stop();
   });
 });
