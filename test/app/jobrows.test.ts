@@ -1,11 +1,21 @@
-import { deepStrictEqual, equal } from 'node:assert/strict';
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { UpdatesControls } from '../../localservice/routes/updates.ts';
+import { SIGNER } from '../../src/core/api/installer.ts';
+import type { SignatureAnswer } from '../../src/core/api/installer.ts';
+import { updateFile, updateFolder } from '../../src/host/update.ts';
 import { after, before, describe, test } from 'node:test';
 import type { Controller } from '../../src/app/controller.ts';
 import { clipName } from '../../src/core/session/joblist.ts';
 import type { HostClip } from '../../src/core/workflow/hostclip.ts';
 import { makeDnxMxf } from '../helpers/media.ts';
 import { untilReal } from '../helpers/promises.ts';
-import { controllerRig } from './fixtures/rig.ts';
+import { controllerRig, PAULA } from './fixtures/rig.ts';
 import type { ControllerRig } from './fixtures/rig.ts';
 
 const CORA = { email: 'cora@northlight.example', password: 'Company-Pass-2025' };
@@ -65,6 +75,70 @@ describe('Try again of a clip job the service refused for its project', () => {
     await untilReal(() => c.workflow.get(made.id)?.phase !== 'failed', 'the clip job going again');
     equal(c.workflow.get(made.id)?.project, 7001);
     await rig.run(c.workflow.cancel(made.id));
+    c.stop();
+  });
+});
+
+describe("Cancel during the update Setup's signature check", () => {
+  test('changes nothing: the check runs on and the Setup becomes ready', async (t) => {
+    const setup = randomBytes(50_000);
+    const site = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(setup.length) });
+      res.end(setup);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const temp = await mkdtemp(join(tmpdir(), 'zm-update-'));
+    const rig = await controllerRig();
+    t.after(async () => {
+      await rig.close();
+      site.closeAllConnections();
+      await new Promise<void>((resolve) => site.close(() => resolve()));
+      await rm(temp, { recursive: true, force: true });
+    });
+    rig.service.area<UpdatesControls>('updates').set({
+      schema: 1,
+      plugins: {
+        vevu: {
+          name: 'Zonira Media for Vevu Media Composer',
+          page: 'https://zonira.example/downloads/vevu',
+          minimum_supported: '1.0.0',
+          history: [{ version: '1.3.0', date: '2025-03-01', notes: ['Faster uploads.'] }],
+          downloads: {
+            'windows-x64': {
+              version: '1.3.0',
+              file: 'ZoniraMediaVevu-1.3.0-Setup.exe',
+              url: `${origin}/ZoniraMediaVevu-1.3.0-Setup.exe`,
+              size: setup.length,
+              sha256: createHash('sha256').update(setup).digest('hex'),
+            },
+          },
+        },
+      },
+    });
+    (rig.env.info() as { platform: string }).platform = 'win32';
+    rig.env.updateFile = (name) => updateFile(name, temp);
+    // The check is held until the test lets it answer.
+    let answer!: (a: SignatureAnswer) => void;
+    let asked!: () => void;
+    const checking = new Promise<void>((resolve) => (asked = resolve));
+    rig.env.checkUpdateSignature = () => {
+      asked();
+      return new Promise<SignatureAnswer>((resolve) => (answer = resolve));
+    };
+    const c = rig.make();
+    await rig.run(c.start());
+    await rig.run(c.signIn(PAULA.email, PAULA.password));
+    await rig.pump(() => c.state.update.offer !== null);
+    const downloading = c.updateDownload();
+    await checking;
+    equal(c.state.update.install?.phase, 'downloading');
+    c.updateCancel();
+    answer({ kind: 'authenticode', status: 'valid', thumbprint: SIGNER.thumbprint });
+    await rig.run(downloading);
+    const path = join(updateFolder(temp), 'ZoniraMediaVevu-1.3.0-Setup.exe');
+    deepStrictEqual(c.state.update.install, { version: '1.3.0', phase: 'ready', fraction: 1, error: null, path });
+    ok((await readdir(updateFolder(temp))).includes('ZoniraMediaVevu-1.3.0-Setup.exe'));
     c.stop();
   });
 });
