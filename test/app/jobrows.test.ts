@@ -1,10 +1,13 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AccountControls } from '../../localservice/routes/account.ts';
+import type { JobControls } from '../../localservice/routes/jobs.ts';
 import type { UpdatesControls } from '../../localservice/routes/updates.ts';
 import { SIGNER } from '../../src/core/api/installer.ts';
 import type { SignatureAnswer } from '../../src/core/api/installer.ts';
@@ -13,6 +16,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Controller } from '../../src/app/controller.ts';
 import { clipName } from '../../src/core/session/joblist.ts';
 import type { HostClip } from '../../src/core/workflow/hostclip.ts';
+import { trash } from '../helpers/inbox.ts';
 import { makeDnxMxf } from '../helpers/media.ts';
 import { untilReal } from '../helpers/promises.ts';
 import { controllerRig, PAULA } from './fixtures/rig.ts';
@@ -61,7 +65,7 @@ describe('Try again of a clip job the service refused for its project', () => {
     await rig.run(c.jobAction(made.id, 'retry'));
     deepStrictEqual(c.state.message, {
       kind: 'info',
-      text: c.t('project.retry_choose', { clip: clipName(c.workflow.get(made.id)!) }),
+      text: c.t('project.retry_choose', { clip: clipName(c.workflow.get(made.id)) }),
     });
     deepStrictEqual([c.workflow.get(made.id)?.phase, rig.calls('POST', '/uploads')], ['failed', uploads]);
 
@@ -139,6 +143,69 @@ describe("Cancel during the update Setup's signature check", () => {
     const path = join(updateFolder(temp), 'ZoniraMediaVevu-1.3.0-Setup.exe');
     deepStrictEqual(c.state.update.install, { version: '1.3.0', phase: 'ready', fraction: 1, error: null, path });
     ok((await readdir(updateFolder(temp))).includes('ZoniraMediaVevu-1.3.0-Setup.exe'));
+    c.stop();
+  });
+});
+
+describe('the job row buttons over the local service', () => {
+  test('confirm starts a job whose exact price changed, cancel delivery stops the placing and deliver places it', async (t) => {
+    const rig = await controllerRig();
+    t.after(() => rig.close());
+    rig.env.trash = trash;
+    rig.env.notify = () => {};
+    const c = rig.make();
+    await rig.run(c.start());
+    await rig.run(c.signIn(PAULA.email, PAULA.password));
+    const jobs = rig.service.area<JobControls>('jobs');
+    const accounts = rig.service.area<AccountControls>('account');
+    const phase = (id: string): string | undefined => c.workflow.get(id)?.phase;
+
+    await c.dropFiles([await makeDnxMxf({ name: 'row buttons.mxf', seconds: 15 })]);
+    await (c.inbox as unknown as { scan(): Promise<unknown> }).scan();
+    await rig.settle();
+    const clip = c.state.send.clips.find((x) => x.file_name === 'row buttons.mxf')!;
+    c.toggleAll(false);
+    c.toggleClip(clip.key!, true);
+    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the price');
+    // The prices double after the price was shown: the job waits for the editor to confirm.
+    const prices = accounts.find(PAULA.email)!.per_minute;
+    const doubled = (tiers: Record<string, number>) =>
+      Object.fromEntries(Object.entries(tiers).map(([k, v]) => [k, v * 2]));
+    accounts.update(PAULA.email, {
+      per_minute: {
+        restoration: doubled(prices.restoration),
+        colorization: doubled(prices.colorization),
+      } as typeof prices,
+    });
+    let id = '';
+    try {
+      id = (await c.send(c.quoteToken()))[0]!.id;
+      await rig.pump(() => !!c.workflow.get(id)?.media_id);
+      await rig.service.area<{ settle(id: string): Promise<unknown> }>('media').settle(c.workflow.get(id)!.media_id!);
+      await rig.pump(() => phase(id) === 'confirm');
+      equal(c.workflow.get(id)!.job_id ?? null, null, 'no job before the confirmation');
+      await c.jobAction(id, 'confirm');
+      await rig.pump(() => !!c.workflow.get(id)?.job_id);
+    } finally {
+      accounts.update(PAULA.email, { per_minute: prices });
+    }
+    await jobs.settle(c.workflow.get(id)!.job_id!);
+    await rig.pump(() => ['needs_action', 'placing', 'done'].includes(phase(id) ?? ''));
+    if (phase(id) === 'needs_action') {
+      // The save of the phase is told a moment after the record moved.
+      await untilReal(() => c.jobEvents.phaseOf(id) === 'needs_action', 'the keyframes told');
+      await rig.run(c.workflow.approveKeyframes(id));
+      await jobs.settle(c.workflow.get(id)!.job_id!);
+    }
+    await rig.pump(() => phase(id) === 'placing');
+    await c.jobAction(id, 'cancel_delivery');
+    await rig.pump(() => phase(id) === 'downloaded');
+    equal(c.workflow.get(id)!.placing_stopped, true);
+    await c.jobAction(id, 'deliver');
+    equal(phase(id), 'placing');
+    await rig.pump(() => phase(id) === 'done');
+    ok(existsSync(c.workflow.get(id)!.placed!.path), 'delivered');
+
     c.stop();
   });
 });

@@ -315,7 +315,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     await (c.inbox as unknown as { scan(): Promise<unknown> }).scan();
     deepStrictEqual(c.state.message, { kind: 'info', text: c.t('send.again_busy', { name: 'added again.mxf' }) });
     equal(row(c, 'added again.mxf'), undefined, 'not listed while its job runs');
-    equal(((await c.store.get('vevu.added_again')) as string[] | null)?.includes(sentKey(clip)) ?? false, false);
+    equal((await c.store.get<string[]>('vevu.added_again'))?.includes(sentKey(clip)) ?? false, false);
 
     held.release();
     await rig.pump(() => !!c.workflow.get(record!.id)?.media_id);
