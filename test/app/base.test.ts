@@ -363,9 +363,9 @@ describe('the settings, the folders and the Media Composer checks', () => {
     c.stop();
   });
 
-  test("the copied diagnostics name the program, then the system, the window's runtime with its version and the computer", async () => {
+  test("the copied diagnostics name the program, then the system, the window's runtime with its version and the computer", () => {
     const c = rig.make();
-    await c.copyDiagnostics();
+    c.copyDiagnostics();
     deepStrictEqual(rig.env.copied.at(-1)!.split('\n').slice(0, 2), [
       'Zonira Media for Vevu Media Composer 1.2.0 DEV (core 1.0.0)',
       'Linux 6.1 / Chromium 120.0.6099.71 / edit-suite-3',
