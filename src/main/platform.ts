@@ -171,7 +171,7 @@ export interface PlatformOptions {
   /** The program a login or the Send To template starts; none in a development run. */
   launchPath: string | null;
   /** The desktop window runtime's name and version. */
-  runtimeName: string;
+  runtimeName?: string;
   runtimeVersion: string;
   os: string;
   iconPath?: string | null;
@@ -244,7 +244,7 @@ export function createPlatformEnv(o: PlatformOptions): PlatformRecord {
   const info: PlatformInfo = {
     version: o.config.VERSION,
     build: o.config.BUILD,
-    runtime_name: o.runtimeName,
+    runtime_name: o.runtimeName ?? '',
     runtime_version: o.runtimeVersion,
     device_name: hostname(),
     os: o.os,
