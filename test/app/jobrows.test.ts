@@ -209,3 +209,53 @@ describe('the job row buttons over the local service', () => {
     c.stop();
   });
 });
+
+describe('the price at the controller', () => {
+  test('a price that cannot be had says why and keeps Send off; with the service back it is shown again', async (t) => {
+    const rig = await controllerRig();
+    t.after(() => rig.close());
+    const c = rig.make();
+    await rig.run(c.start());
+    await rig.run(c.signIn(PAULA.email, PAULA.password));
+    await c.dropFiles([await makeDnxMxf({ name: 'priced later.mxf', seconds: 1 })]);
+    await (c.inbox as unknown as { scan(): Promise<unknown> }).scan();
+    await rig.settle();
+    c.toggleAll(false);
+    c.toggleClip(c.state.send.clips.find((x) => x.file_name === 'priced later.mxf')!.key!, true);
+    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the price');
+    const quotes = { method: 'POST', path: '/api/2.0/quotes', times: Infinity } as const;
+    const cases: Array<[string, Parameters<ControllerRig['service']['fault']>[0], string]> = [
+      ['a busy service', { kind: 'gateway', status: 503, ...quotes }, c.t('restore.quote_later')],
+      ['no answer', { kind: 'drop', ...quotes }, c.t('restore.quote_later')],
+      [
+        'a refused output',
+        {
+          kind: 'problem',
+          status: 400,
+          code: 'ValidationFailed',
+          detail: 'Not here.',
+          details: { field: 'output.format' },
+          ...quotes,
+        },
+        c.t('restore.quote_output_refused', { field: 'output.format', detail: 'Not here.' }),
+      ],
+    ];
+    for (const [what, fault, words] of cases) {
+      rig.service.fault(fault);
+      await rig.run(c.requote());
+      // Other reasons to price again (the list's rebuild, the account read again) may be on their way.
+      await rig.pump(() => !c.state.send.quote.loading && c.state.send.quote.error === words);
+      deepStrictEqual(
+        [c.state.send.quote.error, c.state.send.quote.covers, c.state.send.quote.total, c.canSend()],
+        [words, false, null, false],
+        what,
+      );
+      deepStrictEqual(await c.send(c.quoteToken()), [], what);
+      rig.service.clearFaults();
+    }
+    await rig.run(c.requote());
+    await rig.pump(() => !c.state.send.quote.loading && c.state.send.quote.error === null);
+    deepStrictEqual([c.state.send.quote.error, c.canSend()], [null, true]);
+    c.stop();
+  });
+});
