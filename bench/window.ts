@@ -1,7 +1,10 @@
 // The window's speed: from a change of the controller's state to the page's redraw (through the
-// 40 ms view cycle, the channel and the page's drawing), the channel and drawing alone, and the
-// page's frame times and long tasks while views stream in at the view cycle's rate as a job's
-// progress moves. Runs the real window (headless Chromium) on the page bundle.
+// view cycle, the channel and the page's drawing), beside the same through a cycle that waits its
+// whole 40 ms before every view (the earlier one) and the channel and drawing alone, in rounds of
+// the three in turn with a pause of 0-60 ms before each change so that changes land anywhere in
+// the cycle's window; then the page's frame times and long tasks while views stream in at the view
+// cycle's rate as a job's progress moves. Runs the real window (headless Chromium) on the page
+// bundle.
 // Run: npx tsx bench/window.ts [views] [jobs]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +12,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ViewCycle } from '../src/app/viewcycle.ts';
 import type { PlatformInfo } from '../src/core/platform.ts';
+import type { TimerId } from '../src/core/util/clock.ts';
 import { realClock } from '../src/host/clock.ts';
 import { buildTable } from '../src/strings/table.ts';
 import { createWindow } from '../src/main/window.ts';
@@ -32,6 +36,23 @@ function viewOf(step: number): ChannelView {
     buttons: [{ id: 'cancel', label: 'Cancel' }],
   }));
   return { route: step % 2 ? 'main' : 'loading', tab: 'jobs', jobs: { rows } } as unknown as ChannelView;
+}
+
+/** The earlier cycle: every first change since the last view waits the whole 40 ms. */
+function trailingCycle(send: () => void): { changed(): void; stop(): void } {
+  let timer: TimerId = null;
+  return {
+    changed() {
+      if (timer !== null) return;
+      timer = realClock.setTimeout(() => {
+        timer = null;
+        send();
+      }, 40);
+    },
+    stop() {
+      if (timer !== null) realClock.clearTimeout(timer);
+    },
+  };
 }
 
 function stats(values: number[]): string {
@@ -109,22 +130,25 @@ async function main(): Promise<void> {
       return (await lastDrawn()) - t0;
     }
 
-    const throughCycle: number[] = [];
-    const direct: number[] = [];
+    const earlier = trailingCycle(() => emitView(viewOf(step)));
+    const ways: Array<[string, () => void, number[]]> = [
+      ['cycle', () => cycle.changed(), []],
+      ['earlier', () => earlier.changed(), []],
+      ['direct', () => emitView(viewOf(step)), []],
+    ];
     for (let i = 0; i < VIEWS; i++) {
-      throughCycle.push(
-        await measure(() => {
-          step++;
-          cycle.changed();
-        }),
-      );
-      direct.push(
-        await measure(() => {
-          step++;
-          emitView(viewOf(step));
-        }),
-      );
+      for (const [, change, times] of ways) {
+        await new Promise((r) => setTimeout(r, Math.random() * 60));
+        times.push(
+          await measure(() => {
+            step++;
+            change();
+          }),
+        );
+      }
     }
+    const [throughCycle, throughEarlier, direct] = ways.map((w) => w[2]) as [number[], number[], number[]];
+    const ratios = throughCycle.map((t, i) => throughEarlier[i]! / t);
     // A job's bar moving: a change every 10 ms, so a view every 40 ms, for five seconds.
     await page.evaluate('window.__frames.length = 0; window.__long.length = 0');
     const until = Date.now() + 5000;
@@ -137,7 +161,10 @@ async function main(): Promise<void> {
     const long = await page.evaluate<number[]>('window.__long');
     cycle.stop();
     console.log(`views of ${JOBS} job rows, ${JSON.stringify(viewOf(1)).length} bytes each`);
-    console.log(`state change -> redraw, through the 40 ms view cycle: ${stats(throughCycle)}`);
+    console.log(`state change -> redraw, through the view cycle: ${stats(throughCycle)}`);
+    console.log(`state change -> redraw, through a whole 40 ms wait: ${stats(throughEarlier)}`);
+    const middle = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
+    console.log(`the whole wait's time over the cycle's, per round: median ${middle.toFixed(2)}x`);
     console.log(`view sent -> redraw: ${stats(direct)}`);
     console.log(`frame times while the bar moves: ${stats(frames)}`);
     console.log(`long tasks: ${long.length}${long.length ? `, longest ${Math.max(...long).toFixed(1)} ms` : ''}`);

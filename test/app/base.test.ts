@@ -42,29 +42,32 @@ describe("the controller's events, view cycle and picture cache", () => {
   });
   after(() => rig.close());
 
-  test('ten changes within 40 ms give one view and one tray state, both from the state after the last change', async () => {
+  test('the first change goes at once; ten more within 40 ms give one view and one tray state, from the state after the last', async () => {
     const c = rig.make();
     const seen: string[] = [];
     c.on('view', (v) => seen.push(`view ${v.tab} ${String(v.message?.text)}`));
     c.on('tray', (t: TrayState) => seen.push(`tray ${t.watching}`));
+    c.state.message = { kind: 'info', text: 'first' };
+    c.changed();
+    rig.clock.tick(0);
+    deepStrictEqual(seen, ['view send first', 'tray true']);
     for (let i = 0; i < 10; i += 1) {
       c.session.screen.setMessage({ kind: 'info', text: `change ${i}` });
       c.settings.watching = i % 2 === 0;
       c.changed();
       rig.clock.tick(3);
     }
-    deepStrictEqual(seen, []);
+    equal(seen.length, 2);
+    rig.clock.tick(10);
+    deepStrictEqual(seen.slice(2), ['view send change 9', 'tray false']);
+    // After a quiet window a change goes at once again; a throwing view listener leaves the tray its state.
     rig.clock.tick(40);
-    deepStrictEqual(seen, ['view send change 9', 'tray false']);
-    // A change after the view starts a wait of its own; a throwing view listener leaves the tray its state.
     c.on('view', () => {
       throw new Error('window gone');
     });
     c.changed();
-    rig.clock.tick(39);
-    equal(seen.length, 2);
-    rig.clock.tick(1);
-    deepStrictEqual(seen.slice(2), ['view send change 9', 'tray false']);
+    rig.clock.tick(0);
+    deepStrictEqual(seen.slice(4), ['view send change 9', 'tray false']);
     equal(rig.lines.at(-1), 'listener view: window gone');
     c.stop();
   });

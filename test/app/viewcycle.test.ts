@@ -26,55 +26,69 @@ function rig(options: { failView?: boolean } = {}) {
   return { clock, cycle, events, errors, change };
 }
 
-test('changes within 40 ms give one view and one tray state, from the state after the last change', () => {
+test('the first change goes out at once with the rest of its step; later ones gather until 40 ms after it', () => {
   const { clock, events, change } = rig();
+  change();
+  change();
+  deepStrictEqual(events, [], 'nothing is built inside the step that changed the state');
+  clock.tick(0);
+  deepStrictEqual(events, ['view 2', 'tray jobs 2']);
   for (let i = 0; i < 10; i += 1) {
     change();
     clock.tick(3);
   }
-  deepStrictEqual(events, []);
-  clock.tick(VIEW_DEBOUNCE_MS - 30);
-  deepStrictEqual(events, ['view 10', 'tray jobs 10']);
-  equal(clock.pending, 0);
-});
-
-test('a later change never postpones the view; one after it fired starts a new wait', () => {
-  const { clock, events, change } = rig();
-  change();
-  clock.tick(39);
-  change();
-  clock.tick(1);
-  deepStrictEqual(events, ['view 2', 'tray jobs 2']);
-  change();
-  clock.tick(39);
+  equal(events.length, 2);
+  clock.tick(VIEW_DEBOUNCE_MS - 31);
   equal(events.length, 2);
   clock.tick(1);
-  deepStrictEqual(events.slice(2), ['view 3', 'tray jobs 3']);
+  deepStrictEqual(events.slice(2), ['view 12', 'tray jobs 12']);
+  // The window that view opened ends quiet: the cycle is idle again and the next change is at once.
+  clock.tick(VIEW_DEBOUNCE_MS);
+  equal(clock.pending, 0);
+  change();
+  clock.tick(0);
+  deepStrictEqual(events.slice(4), ['view 13', 'tray jobs 13']);
 });
 
-test('a steady flow of changes gives one view every 40 ms and no more', () => {
+test('a change is never held more than 40 ms, and a steady flow gives one view every 40 ms and no more', () => {
   const { clock, events, change } = rig();
+  const at: number[] = [];
+  const start = clock.now();
+  const cycle = { views: () => events.filter((e) => e.startsWith('view')).length };
+  let seen = 0;
   for (let ms = 0; ms < 200; ms += 5) {
     change();
-    clock.tick(5);
+    for (let i = 0; i < 5; i += 1) {
+      clock.tick(1);
+      if (cycle.views() > seen) {
+        seen = cycle.views();
+        at.push(clock.now() - start);
+      }
+    }
   }
-  equal(events.filter((e) => e.startsWith('view')).length, 5);
+  deepStrictEqual(at, [1, 40, 80, 120, 160, 200]);
 });
 
 test('a listener that throws on the view does not keep the tray state back', () => {
   const { clock, events, errors, change } = rig({ failView: true });
   change();
-  clock.tick(40);
+  clock.tick(0);
   deepStrictEqual([events, errors], [['tray jobs 1'], ['window gone']]);
 });
 
-test('stop drops the view still due and leaves no timer; it may be called twice', () => {
-  const { clock, cycle, events, change } = rig();
-  change();
-  cycle.stop();
-  cycle.stop();
-  change();
-  equal(clock.pending, 0);
-  clock.tick(100);
-  deepStrictEqual(events, []);
+test('stop drops the view still due and leaves no timer, at once or inside a window; it may be called twice', () => {
+  for (const inWindow of [false, true]) {
+    const { clock, cycle, events, change } = rig();
+    if (inWindow) {
+      change();
+      clock.tick(0);
+    }
+    change();
+    cycle.stop();
+    cycle.stop();
+    change();
+    equal(clock.pending, 0);
+    clock.tick(100);
+    deepStrictEqual(events, inWindow ? ['view 1', 'tray jobs 1'] : []);
+  }
 });
