@@ -57,26 +57,40 @@ function fixedTables(): { lit: Huffman; dist: Huffman } {
 
 let FIXED: { lit: Huffman; dist: Huffman } | null = null;
 
+/** The farthest back a match reaches: what a streamed output keeps of what it handed on. */
+const WINDOW = 32768;
+
 class Inflater {
   private pos: number;
   private bitBuf = 0;
   private bitCount = 0;
   out: Uint8Array;
   at = 0;
+  /** With a sink: how many bytes were slid out of `out` before its start, and where the unsent part starts. */
+  private base = 0;
+  private sent = 0;
 
   constructor(
     private readonly input: Uint8Array,
     start: number,
     size: number,
     private readonly max: number,
+    private readonly sink?: (bytes: Uint8Array) => void,
   ) {
     this.pos = start;
-    this.out = new Uint8Array(Math.min(size, max));
+    // A sink takes the output in pieces: the buffer holds the window and a stored block beyond it.
+    this.out = new Uint8Array(sink ? 4 * WINDOW : Math.min(size, max));
   }
 
   /** Whether the output reached the most that was asked for. */
   get full(): boolean {
-    return this.at >= this.max;
+    return this.base + this.at >= this.max;
+  }
+
+  /** Hands the sink what it has not had yet. */
+  flush(): void {
+    if (this.sink && this.at > this.sent) this.sink(this.out.subarray(this.sent, this.at));
+    this.sent = this.at;
   }
 
   bits(need: number): number {
@@ -107,6 +121,16 @@ class Inflater {
   }
 
   private room(n: number): void {
+    if (this.sink) {
+      if (this.at + n <= this.out.length) return;
+      this.flush();
+      const keep = Math.min(this.at, WINDOW);
+      this.out.copyWithin(0, this.at - keep, this.at);
+      this.base += this.at - keep;
+      this.at = keep;
+      this.sent = keep;
+      return;
+    }
     const need = Math.min(this.at + n, this.max);
     if (need <= this.out.length) return;
     let size = Math.max(this.out.length * 2, 1024);
@@ -131,7 +155,7 @@ class Inflater {
     this.pos += 4;
     if (len !== (~check & 0xffff)) fail('bad stored block');
     if (this.pos + len > inp.length) fail('data ends early');
-    const take = Math.min(len, this.max - this.at);
+    const take = Math.min(len, this.max - this.base - this.at);
     this.room(take);
     this.out.set(inp.subarray(this.pos, this.pos + take), this.at);
     this.at += take;
@@ -154,7 +178,7 @@ class Inflater {
       if (ds > 29) fail('bad distance');
       const d = DIST_BASE[ds]! + this.bits(DIST_EXTRA[ds]!);
       if (d > this.at) fail('distance too far');
-      const n = Math.min(len, this.max - this.at);
+      const n = Math.min(len, this.max - this.base - this.at);
       this.room(n);
       const out = this.out;
       const from = this.at - d;
@@ -217,6 +241,21 @@ class Inflater {
 export function inflateRaw(bytes: Uint8Array, start = 0, size?: number, max = Infinity): Uint8Array {
   const first = Math.max(1024, size ?? (bytes.length - start) * 4);
   const z = new Inflater(bytes, start, first, max);
+  run(z);
+  return z.out.length === z.at ? z.out : z.out.slice(0, z.at);
+}
+
+/**
+ * The same, the output handed to `sink` in pieces as it is made (each valid only during the
+ * call), holding no more than a window of it: for readers that take the output in one pass.
+ */
+export function inflateRawInto(bytes: Uint8Array, sink: (bytes: Uint8Array) => void, start = 0, max = Infinity): void {
+  const z = new Inflater(bytes, start, 0, max, sink);
+  run(z);
+  z.flush();
+}
+
+function run(z: Inflater): void {
   let last = 0;
   while (!last && !z.full) {
     last = z.bits(1);
@@ -228,5 +267,4 @@ export function inflateRaw(bytes: Uint8Array, start = 0, size?: number, max = In
     } else if (type === 2) z.dynamic();
     else fail('bad block type');
   }
-  return z.out.length === z.at ? z.out : z.out.slice(0, z.at);
 }

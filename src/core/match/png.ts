@@ -2,8 +2,8 @@
 // and the service's outline pictures (PNG, one object each) read into masks.
 
 import { base64 } from '../util/encoding.ts';
-import { inflateRaw } from './inflate.ts';
-import { maskOf, MAX_PIXELS, type MatchColourMask } from './mask.ts';
+import { inflateRawInto } from './inflate.ts';
+import { MAX_PIXELS, type MatchColourMask } from './mask.ts';
 
 export { base64 };
 
@@ -78,13 +78,97 @@ export function pictureSize(bytes: Uint8Array | null | undefined): { width: numb
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  if (pa <= pb && pa <= pc) return a;
-  return pb <= pc ? b : c;
+/** One row in a buffer of whole words, seen both ways. */
+interface Row {
+  words: Uint32Array;
+  bytes: Uint8Array;
+}
+
+function rowOf(words: number): Row {
+  const w = new Uint32Array(words);
+  return { words: w, bytes: new Uint8Array(w.buffer) };
+}
+
+/** The sum of each byte of a and b, modulo 256, four bytes at once. */
+function addBytes(a: number, b: number): number {
+  return ((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080);
+}
+
+/**
+ * A row unfiltered in place against the plain row above it (all 0 above the first row). Masks
+ * are long runs: where four filtered bytes are 0 and the run goes on, the word is known at once;
+ * grey and 4-byte pixels go a word at a time, other pixel sizes and the edges of runs byte by byte.
+ */
+function unfilter(filter: number, now: Row, above: Row, stride: number, c: number): void {
+  const { words: cur, bytes: row } = now;
+  const { words: prev, bytes: up } = above;
+  const words = cur.length;
+  const wordWise = c === 1 || c === 4;
+  switch (filter) {
+    case 0:
+      return;
+    case 1:
+      if (c === 4) {
+        for (let k = 1; k < words; k++) cur[k] = addBytes(cur[k]!, cur[k - 1]!);
+      } else if (c === 1) {
+        let left = 0;
+        for (let k = 0, i = 0; k < words; k++, i += 4) {
+          if (cur[k] === 0) {
+            cur[k] = Math.imul(left, 0x01010101);
+          } else {
+            row[i] = row[i]! + left;
+            row[i + 1] = row[i + 1]! + row[i]!;
+            row[i + 2] = row[i + 2]! + row[i + 1]!;
+            row[i + 3] = row[i + 3]! + row[i + 2]!;
+          }
+          left = row[i + 3]!;
+        }
+      } else {
+        for (let i = c; i < stride; i++) row[i] = row[i]! + row[i - c]!;
+      }
+      return;
+    case 2:
+      for (let k = 0; k < words; k++) cur[k] = addBytes(cur[k]!, prev[k]!);
+      return;
+    case 3:
+      for (let k = 0, i = 0; k < words; k++, i += 4) {
+        if (wordWise && cur[k] === 0) {
+          // Left and above the same all along: the average is that value.
+          const left = c === 1 ? Math.imul(i > 0 ? row[i - 1]! : 0, 0x01010101) >>> 0 : k > 0 ? cur[k - 1]! : 0;
+          if (prev[k] === left) {
+            cur[k] = left;
+            continue;
+          }
+        }
+        for (let j = i; j < i + 4; j++) row[j] = row[j]! + (((j >= c ? row[j - c]! : 0) + up[j]!) >> 1);
+      }
+      return;
+    case 4:
+      for (let k = 0, i = 0; k < words; k++, i += 4) {
+        // Where the left equals the upper left, paeth predicts the byte above, and so on along
+        // the word: four 0 bytes copy the row above.
+        if (wordWise && cur[k] === 0) {
+          const same = c === 1 ? i === 0 || row[i - 1] === up[i - 1] : k === 0 || cur[k - 1] === prev[k - 1];
+          if (same) {
+            cur[k] = prev[k]!;
+            continue;
+          }
+        }
+        for (let j = i; j < i + 4; j++) {
+          const a = j >= c ? row[j - c]! : 0;
+          const b = up[j]!;
+          const d = j >= c ? up[j - c]! : 0;
+          const p = a + b - d;
+          const pa = p > a ? p - a : a - p;
+          const pb = p > b ? p - b : b - p;
+          const pd = p > d ? p - d : d - p;
+          row[j] = row[j]! + (pa <= pb && pa <= pd ? a : pb <= pd ? b : d);
+        }
+      }
+      return;
+    default:
+      throw new Error('PNG: bad filter');
+  }
 }
 
 /**
@@ -127,50 +211,104 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
   }
   const stride = width * channels;
   const need = (stride + 1) * height;
-  let raw: Uint8Array;
+
+  // One pass over the rows as the inflater makes them (the whole inflated picture is never held):
+  // each row is gathered into a word-aligned buffer, unfiltered against the plain row above it,
+  // thresholded and measured while both rows are still in the cache. The mask grows with the rows
+  // the data gives, never with the size the header claims.
+  const pixels = width * height;
+  let mask = new Uint8Array(Math.min(pixels, Math.max(width * 64, 1 << 20)));
+  const words = Math.ceil(stride / 4);
+  let now = rowOf(words);
+  let above = rowOf(words);
+  const bits = new Uint32Array(Math.ceil(width / 4));
+  const bitBytes = new Uint8Array(bits.buffer);
+  let area = 0;
+  let x0 = width;
+  let x1 = -1;
+  let y0 = -1;
+  let y1 = -1;
+  let y = 0;
+  let filter = 0;
+  /** How much of the row is gathered; -1 before its filter byte. */
+  let filled = -1;
+
+  const finish = (): void => {
+    const { words: cur, bytes: row } = now;
+    unfilter(filter, now, above, stride, channels);
+    // The bytes past the row's end take no part in what it holds.
+    row.fill(0, stride);
+    const out = y * width;
+    if (out + width > mask.length) {
+      const grown = new Uint8Array(Math.min(pixels, Math.max(mask.length * 2, out + width)));
+      grown.set(mask);
+      mask = grown;
+    }
+    let count = 0;
+    let first = -1;
+    let last = -1;
+    if (channels === 1) {
+      for (let k = 0; k < words; k++) {
+        const t = (cur[k]! >>> 7) & 0x01010101;
+        bits[k] = t;
+        if (t === 0) continue;
+        count += Math.imul(t, 0x01010101) >>> 24;
+        if (first < 0) first = k;
+        last = k;
+      }
+      mask.set(bitBytes.subarray(0, width), out);
+      if (count > 0) {
+        first *= 4;
+        while (bitBytes[first] === 0) first++;
+        last = last * 4 + 3;
+        while (bitBytes[last] === 0) last--;
+      }
+    } else {
+      for (let x = 0, i = 0; x < width; x++, i += channels) {
+        const v = row[i]! >> 7;
+        mask[out + x] = v;
+        if (v === 0) continue;
+        count++;
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    [above, now] = [now, above];
+    if (count > 0) {
+      area += count;
+      if (y0 < 0) y0 = y;
+      y1 = y;
+      if (first < x0) x0 = first;
+      if (last > x1) x1 = last;
+    }
+    y++;
+  };
+
+  const take = (piece: Uint8Array): void => {
+    let i = 0;
+    while (i < piece.length && y < height) {
+      if (filled < 0) {
+        filter = piece[i++]!;
+        filled = 0;
+        continue;
+      }
+      const n = Math.min(stride - filled, piece.length - i);
+      now.bytes.set(piece.subarray(i, i + n), filled);
+      filled += n;
+      i += n;
+      if (filled === stride) {
+        finish();
+        filled = -1;
+      }
+    }
+  };
+
   try {
-    // The output grows with what the data gives, up to the rows' size: a header claims any size.
-    raw = inflateRaw(gathered, 2, undefined, need);
+    inflateRawInto(gathered, take, 2, need);
   } catch (err) {
     if (err instanceof Error && err.message === 'inflate: data ends early') throw new Error('PNG: too little data');
     throw err;
   }
-  if (raw.length < need) throw new Error('PNG: too little data');
-
-  const mask = new Uint8Array(width * height);
-  let prev = new Uint8Array(stride);
-  let row = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const base = y * (stride + 1);
-    const filter = raw[base]!;
-    const line = raw.subarray(base + 1, base + 1 + stride);
-    switch (filter) {
-      case 0:
-        row.set(line);
-        break;
-      case 1:
-        for (let i = 0; i < stride; i++) row[i] = line[i]! + (i >= channels ? row[i - channels]! : 0);
-        break;
-      case 2:
-        for (let i = 0; i < stride; i++) row[i] = line[i]! + prev[i]!;
-        break;
-      case 3:
-        for (let i = 0; i < stride; i++)
-          row[i] = line[i]! + (((i >= channels ? row[i - channels]! : 0) + prev[i]!) >> 1);
-        break;
-      case 4:
-        for (let i = 0; i < stride; i++) {
-          const a = i >= channels ? row[i - channels]! : 0;
-          const c = i >= channels ? prev[i - channels]! : 0;
-          row[i] = line[i]! + paeth(a, prev[i]!, c);
-        }
-        break;
-      default:
-        throw new Error('PNG: bad filter');
-    }
-    const out = y * width;
-    for (let x = 0; x < width; x++) mask[out + x] = row[x * channels]! > 127 ? 1 : 0;
-    [prev, row] = [row, prev];
-  }
-  return maskOf(mask, width, height);
+  if (y < height) throw new Error('PNG: too little data');
+  return { data: mask, w: width, h: height, area, bbox: area === 0 ? null : [x0, y0, x1, y1], traced: null };
 }

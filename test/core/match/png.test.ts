@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { inflateRaw } from '../../../src/core/match/inflate.ts';
+import { maskOf } from '../../../src/core/match/mask.ts';
 import { base64, dataUrl, decodePngMask, pictureSize } from '../../../src/core/match/png.ts';
 import { ffmpeg } from '../../helpers/media.ts';
 import { tempDir } from '../../helpers/files.ts';
@@ -97,32 +98,42 @@ describe('picture bytes', () => {
 });
 
 describe('PNG masks', () => {
-  test('masks of PNGs written by ffmpeg with every filter and channel layout match their pixels', async (t) => {
+  test('masks of PNGs written by ffmpeg with every filter and channel layout match their pixels, area and box', async (t) => {
     const dir = await tempDir(t, 'zm-masks-');
-    const src = join(dir, 'src.png');
-    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=68x42,scale=67:41', '-frames:v', '1', src]);
-    const layouts = [
-      { fmt: 'gray', channels: 1 },
-      { fmt: 'ya8', channels: 2 },
-      { fmt: 'rgb24', channels: 3 },
-      { fmt: 'rgba', channels: 4 },
+    // A busy picture, and outline-like ones of long runs (the rows where whole words repeat), one
+    // of a width of whole words and one not.
+    const boxes = (w: number, h: number) =>
+      `color=c=black:size=68x42,format=rgb24,crop=${w}:${h}:0:0,drawbox=x=9:y=5:w=30:h=20:color=white:t=fill,drawbox=x=14:y=9:w=9:h=7:color=black:t=fill,drawbox=x=45:y=27:w=13:h=9:color=gray:t=fill`;
+    const sources = [
+      { name: 'busy', lavfi: 'testsrc2=size=68x42,scale=67:41', w: 67, h: 41, fmts: ['gray', 'ya8', 'rgb24', 'rgba'] },
+      { name: 'runs', lavfi: boxes(67, 41), w: 67, h: 41, fmts: ['gray', 'rgba'] },
+      { name: 'runs-even', lavfi: boxes(64, 40), w: 64, h: 40, fmts: ['gray', 'rgba'] },
     ];
-    for (const { fmt, channels } of layouts) {
-      for (const pred of ['none', 'sub', 'up', 'avg', 'paeth', 'mixed']) {
-        const file = join(dir, `${fmt}-${pred}.png`);
-        const raw = join(dir, `${fmt}-${pred}.raw`);
-        await ffmpeg(['-i', src, '-pix_fmt', fmt, '-pred', pred, file]);
-        await ffmpeg(['-i', file, '-f', 'rawvideo', '-pix_fmt', fmt, raw]);
-        const bytes = new Uint8Array(await readFile(file));
-        const pixels = new Uint8Array(await readFile(raw));
-        const want = new Uint8Array(67 * 41);
-        for (let i = 0; i < want.length; i++) want[i] = pixels[i * channels]! > 127 ? 1 : 0;
-        const mask = decodePngMask(bytes);
-        assert.ok(mask, `${fmt} ${pred}`);
-        assert.deepEqual([mask.w, mask.h], [67, 41]);
-        assert.deepEqual(Buffer.from(mask.data), Buffer.from(want), `${fmt} ${pred}`);
-        // The inflater reads ffmpeg's stream as zlib does.
-        assert.deepEqual(Buffer.from(inflateRaw(idat(bytes), 2)), inflateSync(idat(bytes)), `${fmt} ${pred}`);
+    const channelsOf: Record<string, number> = { gray: 1, ya8: 2, rgb24: 3, rgba: 4 };
+    for (const { name, lavfi, w, h, fmts } of sources) {
+      const src = join(dir, `${name}.png`);
+      await ffmpeg(['-f', 'lavfi', '-i', lavfi, '-frames:v', '1', src]);
+      for (const fmt of fmts) {
+        const channels = channelsOf[fmt]!;
+        for (const pred of ['none', 'sub', 'up', 'avg', 'paeth', 'mixed']) {
+          const what = `${name} ${fmt} ${pred}`;
+          const file = join(dir, `${name}-${fmt}-${pred}.png`);
+          const raw = join(dir, `${name}-${fmt}-${pred}.raw`);
+          await ffmpeg(['-i', src, '-pix_fmt', fmt, '-pred', pred, file]);
+          await ffmpeg(['-i', file, '-f', 'rawvideo', '-pix_fmt', fmt, raw]);
+          const bytes = new Uint8Array(await readFile(file));
+          const pixels = new Uint8Array(await readFile(raw));
+          const want = new Uint8Array(w * h);
+          for (let i = 0; i < want.length; i++) want[i] = pixels[i * channels]! > 127 ? 1 : 0;
+          const mask = decodePngMask(bytes);
+          assert.ok(mask, what);
+          assert.deepEqual([mask.w, mask.h], [w, h]);
+          assert.deepEqual(Buffer.from(mask.data), Buffer.from(want), what);
+          const counted = maskOf(want, w, h);
+          assert.deepEqual([mask.area, mask.bbox], [counted.area, counted.bbox], what);
+          // The inflater reads ffmpeg's stream as zlib does.
+          assert.deepEqual(Buffer.from(inflateRaw(idat(bytes), 2)), inflateSync(idat(bytes)), what);
+        }
       }
     }
   });
