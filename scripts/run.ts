@@ -1,24 +1,29 @@
 // The development run: the program itself against the local service on 127.0.0.1, which runs in
-// this process. The data folder is .data/dev (or ZM_DATA_DIR), the tools .tools (or ZM_TOOLS),
-// and Media Composer's folders for the Send To template and the export setting lie in the data
-// folder's "vevu" folder unless ZM_VEVU_TEMPLATES and ZM_VEVU_USERS point elsewhere; the send and
-// delivery folders default to its "send" and "delivery". The service listens on ZM_SERVICE_PORT
-// when set. A start while one runs on the same data folder hands its files to it and ends.
+// a process of its own (scripts/run-service.ts). scripts/run.sh bundles this launcher with the
+// program (scripts/build-run.mjs) and runs the bundle. The data folder is .data/dev (or
+// ZM_DATA_DIR), the tools .tools (or ZM_TOOLS), and Media Composer's folders for the Send To
+// template and the export setting lie in the data folder's "vevu" folder unless
+// ZM_VEVU_TEMPLATES and ZM_VEVU_USERS point elsewhere; the send and delivery folders default to
+// its "send" and "delivery". The service listens on ZM_SERVICE_PORT when set. A start while one
+// runs on the same data folder hands its files to it and ends.
 // The service keeps its accounts, sign-ins, media, jobs and results in the data folder's "service"
 // folder, so that a restart goes on where the last run stopped, as against the real service;
 // --fresh starts it empty.
 //
-// Usage: tsx scripts/run.ts [--fresh] [--hidden] [media files...]   (scripts/run.sh sets the machine up first)
+// Usage: node dist/main/run.mjs [--fresh] [--hidden] [media files...]   (scripts/run.sh builds it first)
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { CONTROL_PREFIX, createControl } from '../localservice/control.ts';
-import { startLocalService } from '../localservice/server.ts';
-import type { LocalService } from '../localservice/server.ts';
 import { createFetch } from '../src/main/fetch.ts';
 import { startProgram } from '../src/main/index.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+// The checkout: from this script, or from its bundle in dist/main.
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const ROOT = existsSync(join(HERE, 'run-service.ts')) ? resolve(HERE, '..') : resolve(HERE, '..', '..');
 
 const dataDir = resolve(process.env.ZM_DATA_DIR || join(ROOT, '.data', 'dev'));
 process.env.ZM_DATA_DIR = dataDir;
@@ -31,28 +36,59 @@ const args = process.argv.slice(2);
 const fresh = args.includes(FRESH);
 const serviceDir = join(dataDir, 'service');
 
-let service: LocalService | null = null;
+interface ServiceLine {
+  apiBase: string;
+  origin: string;
+  control: string;
+  token: string;
+}
+
+let child: ChildProcess | null = null;
+let serviceEnded: Promise<void> = Promise.resolve();
+
+/**
+ * Starts the service in a process of its own and answers its addresses once it listens; it ends
+ * when this process does, however, as its standard input closes with it.
+ */
+function startService(): Promise<ServiceLine> {
+  const c = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'run-service.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ZM_SERVICE_STATE: serviceDir },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  child = c;
+  serviceEnded = new Promise<void>((r) => c.once('exit', () => r()));
+  // Its own words go on to the terminal; the last error it gave is why it ended.
+  let error = '';
+  createInterface({ input: c.stderr }).on('line', (line) => {
+    process.stderr.write(`${line}\n`);
+    if (/^\w*Error\b/.test(line)) error = line;
+  });
+  return new Promise<ServiceLine>((resolveLine, reject) => {
+    createInterface({ input: c.stdout }).once('line', (line) => resolveLine(JSON.parse(line) as ServiceLine));
+    c.once('error', reject);
+    c.once('close', (code) =>
+      reject(new Error(`the local service could not start (${code ?? 'signal'})${error ? `: ${error}` : ''}`)),
+    );
+  });
+}
+
 const run = startProgram({
   // The command line as the program's own: this script is no file to list.
   argv: [process.argv[0]!, ...args.filter((a) => a !== FRESH)],
   async prepare() {
-    // Only the start that runs the program gets here: a second one hands its files over and ends.
+    // Only the start that runs the program gets here: a second one hands its files over and ends,
+    // and never runs a service over the first one's state.
     if (fresh) await rm(serviceDir, { recursive: true, force: true });
+    const up = startService();
     await mkdir(process.env.ZM_VEVU_TEMPLATES!, { recursive: true });
     await mkdir(process.env.ZM_VEVU_USERS!, { recursive: true });
-    const port = Number(process.env.ZM_SERVICE_PORT || 0);
-    const control = createControl(() => service);
-    service = await startLocalService({
-      port: Number.isInteger(port) ? port : 0,
-      aside: CONTROL_PREFIX,
-      register: [control.register],
-      stateDir: serviceDir,
-    });
+    const service = await up;
     process.stdout.write(`Zonira Media for Vevu Media Composer (development run)\n`);
     process.stdout.write(`data folder  ${dataDir}\nlog          ${join(dataDir, 'logs', 'zonira.log')}\n`);
-    process.stdout.write(`service      ${service.apiBase} (local, in this process)\n`);
+    process.stdout.write(`service      ${service.apiBase} (local, process ${child?.pid})\n`);
     process.stdout.write(`its state    ${serviceDir}${fresh ? ' (started empty)' : ''}\n`);
-    process.stdout.write(`control      ${service.origin}${CONTROL_PREFIX} (token ${control.token})\n`);
+    process.stdout.write(`control      ${service.control} (token ${service.token})\n`);
     return {
       baseUrl: service.apiBase,
       fetch: createFetch(),
@@ -60,7 +96,8 @@ const run = startProgram({
     };
   },
   async atEnd() {
-    await service?.close();
+    child?.stdin?.end();
+    await serviceEnded;
   },
 });
 void run.started.then((how) => {

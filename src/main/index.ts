@@ -166,4 +166,6 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
   return run;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) startProgram();
+// Started as the entry script itself; bundled into a launcher, this module is the launcher's.
+const self = fileURLToPath(import.meta.url);
+if (process.argv[1] && resolve(process.argv[1]) === self && /[\\/]index\.[jt]s$/.test(self)) startProgram();

@@ -447,6 +447,8 @@ export class AppWindow {
   #readyToShow(): void {
     if (this.#firstShowDone || this.#destroyed) return;
     this.#firstShowDone = true;
+    // How long a start takes to its first screen is read from the log.
+    this.#parts.log(`start: first screen loaded, ${Math.round(process.uptime() * 1000)} ms after the start`);
     const { shell, env } = this.#parts;
     if (this.#parts.startHidden) return;
     if (this.#parts.frontOnStart && !shell.startFronted) {

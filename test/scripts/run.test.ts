@@ -149,7 +149,7 @@ describe('the development run', { timeout: 300000 }, () => {
     for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
       const first = start(t, ['clip.mxf', '--hidden'], { ZM_DATA_DIR: data }, dir);
       ok(await first.saw('running - Ctrl-C quits'), first.stderr());
-      match(first.stdout(), /service +http:\/\/127\.0\.0\.1:\d+\/api\/2\.0 \(local, in this process\)/);
+      match(first.stdout(), /service +http:\/\/127\.0\.0\.1:\d+\/api\/2\.0 \(local, process \d+\)/);
       match(first.stdout(), /control +http:\/\/127\.0\.0\.1:\d+\/_control \(token [\w-]+\)/);
       await until('the window runs in its browser', () => browsers(data).length > 0);
       const second = start(t, ['a.mov'], { ZM_DATA_DIR: data }, join(dir, 'two'));

@@ -1,0 +1,127 @@
+// The program's start, run by hand:  npx tsx bench/start.ts [--runs N]
+// Runs the run command (scripts/run.sh: the program as a bundle, the local service in a process
+// of its own) beside the same launcher under the TypeScript loader (tsx scripts/run.ts, as the
+// program used to run), in turns, the side going first alternating, each with a data folder of
+// its own. For each start: the time from the command to the window's page loaded with its first
+// screen (the log's line), the log's earlier marks, and the resident memory of the program's own
+// process once it has been idle with its main screen for three seconds (the local service and
+// Chromium apart). The machine is set up first (bash scripts/setup.sh).
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+const runs = Math.max(1, Number(values.runs));
+const root = new URL('..', import.meta.url).pathname;
+
+interface Start {
+  firstScreenMs: number;
+  marks: string;
+  idleMb: number;
+}
+
+/** The program's own process under the one started: the one that took the program's name. */
+function programPid(top: number): number {
+  const parent = new Map<number, number>();
+  let found = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  for (const [pid] of parent) {
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!cmd.startsWith('Zonira Media Vevu Helper')) continue;
+    for (let up = pid; up > 1; up = parent.get(up) ?? 1) if (up === top) found = pid;
+  }
+  if (!found) throw new Error('the program process was not found');
+  return found;
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function until(test: () => boolean, child: ChildProcess): Promise<void> {
+  // A bench, not a test: it looks at the log every few milliseconds.
+  while (!test()) {
+    if (child.exitCode !== null) throw new Error(`the program ended (${child.exitCode})`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function start(way: 'bundle' | 'tsx'): Promise<Start> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zm-bench-start-'));
+  const log = join(dataDir, 'logs', 'zonira.log');
+  const [program, args] =
+    way === 'bundle'
+      ? ['bash', [join(root, 'scripts', 'run.sh')]]
+      : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')]];
+  const began = Date.now();
+  // bash execs node: the pid is the program's own process from its start.
+  const child = spawn(program, args, { env: { ...process.env, ZM_DATA_DIR: dataDir }, stdio: 'ignore' });
+  try {
+    const text = (): string => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+    // The log is written out in batches: its own times tell when.
+    await until(() => text().includes('start: first screen loaded'), child);
+    const loaded = text()
+      .split('\n')
+      .find((l) => l.includes('start: first screen loaded'))!;
+    const firstScreenMs = Date.parse(loaded.slice(0, 24)) - began;
+    const marks = text()
+      .split('\n')
+      .filter((l) => / started \(| window: | start: /.test(l))
+      .map((l) => `${Date.parse(l.slice(0, 24)) - began} ms ${l.slice(25, 70)}`)
+      .join('; ');
+    await new Promise((r) => setTimeout(r, 3000));
+    const idleMb = rssMb(programPid(child.pid!));
+    return { firstScreenMs, marks, idleMb };
+  } finally {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+// Once each before measuring: the bundle and the page built, the loader's cache filled.
+await start('bundle');
+await start('tsx');
+const got: Record<'bundle' | 'tsx', Start[]> = { bundle: [], tsx: [] };
+const ratios: number[] = [];
+for (let run = 0; run < runs; run++) {
+  const order = run % 2 === 0 ? (['bundle', 'tsx'] as const) : (['tsx', 'bundle'] as const);
+  for (const way of order) {
+    const s = await start(way);
+    got[way].push(s);
+    console.error(
+      `${way}: first screen ${s.firstScreenMs} ms, idle ${s.idleMb.toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)} (${s.marks})`,
+    );
+  }
+  ratios.push(got.tsx[run]!.firstScreenMs / got.bundle[run]!.firstScreenMs);
+}
+console.log('| start | first screen ms (median) | slowest ms | idle MB (median) |');
+console.log('|-------|--------------------------|------------|------------------|');
+for (const way of ['bundle', 'tsx'] as const) {
+  const xs = got[way];
+  console.log(
+    `| ${way} | ${median(xs.map((s) => s.firstScreenMs))} | ${Math.max(...xs.map((s) => s.firstScreenMs))} | ${median(xs.map((s) => s.idleMb)).toFixed(0)} |`,
+  );
+}
+console.log(
+  `tsx's time over the bundle's, per pair: median ${median(ratios).toFixed(2)}x; load ${loadavg()[0]!.toFixed(1)}`,
+);
