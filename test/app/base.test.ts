@@ -47,7 +47,7 @@ describe("the controller's events, view cycle and picture cache", () => {
     const seen: string[] = [];
     c.on('view', (v) => seen.push(`view ${v.tab} ${String(v.message?.text)}`));
     c.on('tray', (t: TrayState) => seen.push(`tray ${t.watching}`));
-    c.state.message = { kind: 'info', text: 'first' };
+    c.session.screen.setMessage({ kind: 'info', text: 'first' });
     c.changed();
     rig.clock.tick(0);
     deepStrictEqual(seen, ['view send first', 'tray true']);
