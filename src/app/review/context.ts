@@ -8,6 +8,8 @@ import type { Clock, TimerId } from '../../core/util/clock.ts';
 import type { Lookup } from '../../core/util/strings.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
 import type { ChangeBar } from './bars.ts';
+import type { ConfirmDelete, ConfirmTry } from './deletes.ts';
+import type { ModifyChecking, ModifyDialog, ModifyHint } from './modify.ts';
 
 /** The order to show the Match Colour view over the review. */
 export interface MatchMount {
@@ -47,6 +49,17 @@ export interface Review {
   match: MatchMount | null;
   readonly bars: Map<string, ChangeBar>;
   barTimer: TimerId | null;
+  /** The open Modify dialog. */
+  modify: ModifyDialog | null;
+  /** One change's answer awaited. */
+  checking: ModifyChecking | null;
+  /** The change being followed. */
+  watching: { frame: number; canceller: Canceller } | null;
+  watchDone: Promise<void> | null;
+  hint: ModifyHint | null;
+  hintPending: { scene: number; frame: number } | null;
+  confirmTry: ConfirmTry | null;
+  confirmDelete: ConfirmDelete | null;
 }
 
 /** What the review reads and shows of itself: the view model's source. */
@@ -69,6 +82,14 @@ export type ReviewSnapshot = {
   readonly focusSeq: number;
   readonly match: Readonly<MatchMount> | null;
   readonly bars: Readonly<Record<string, Readonly<ChangeBar>>>;
+  readonly modify: Readonly<ModifyDialog> | null;
+  readonly checking: Readonly<ModifyChecking> | null;
+  /** The followed change's frame, or null. */
+  readonly watching: number | null;
+  /** The glowing trash cans' record; `clicked` holds frames as decimal text. */
+  readonly hint: { readonly scene: number; readonly frame: number; readonly clicked: readonly string[] } | null;
+  readonly confirmTry: Readonly<ConfirmTry> | null;
+  readonly confirmDelete: Readonly<ConfirmDelete> | null;
 };
 
 /** What the review takes from the program: the clients, the workflow's operations, time, words and the window. */

@@ -66,6 +66,14 @@ function newReview(record: ClipJob): Review {
     match: null,
     bars: new Map(),
     barTimer: null,
+    modify: null,
+    checking: null,
+    watching: null,
+    watchDone: null,
+    hint: null,
+    hintPending: null,
+    confirmTry: null,
+    confirmDelete: null,
   };
 }
 
@@ -127,6 +135,20 @@ export class KeyframeReviewPart {
       focusSeq: review.focusSeq,
       match: review.match ? { ...review.match } : null,
       bars: Object.freeze(Object.fromEntries([...review.bars].map(([k, b]) => [k, { ...b }]))),
+      modify: review.modify
+        ? Object.freeze({
+            ...review.modify,
+            cursor: review.modify.cursor ? { ...review.modify.cursor } : null,
+            message: review.modify.message ? { ...review.modify.message } : null,
+          })
+        : null,
+      checking: review.checking ? { ...review.checking } : null,
+      watching: review.watching ? review.watching.frame : null,
+      hint: review.hint
+        ? { scene: review.hint.scene, frame: review.hint.frame, clicked: Object.freeze([...review.hint.clicked]) }
+        : null,
+      confirmTry: review.confirmTry ? { ...review.confirmTry } : null,
+      confirmDelete: review.confirmDelete ? { ...review.confirmDelete } : null,
     });
     return this.#snapshot;
   }
