@@ -229,7 +229,7 @@ export const ACTION_TABLE = Object.freeze({
   vibranceForAll: { rules: [vibranceAt(0)] },
   excludeSlotKeyframe: { rules: [frameAt(0)] },
   chooseKeyframeVersion: { rules: [frameAt(0), versionAt(1)] },
-  openModify: { rules: [frameAt(0)], notYet: true },
+  openModify: { rules: [frameAt(0)] },
   typeModify: {
     rules: [
       rule('a cursor expected', (a) => cursor(arg(a, 1))),
@@ -239,11 +239,10 @@ export const ACTION_TABLE = Object.freeze({
         return v === undefined || flag(v);
       }),
     ],
-    notYet: true,
   },
-  closeModify: { notYet: true },
-  sendModify: { rules: [modifyText(0)], notYet: true },
-  transcribeSpeech: { rules: speech('the dialog expected'), answers: true, notYet: true },
+  closeModify: {},
+  sendModify: { rules: [modifyText(0)] },
+  transcribeSpeech: { rules: speech('the dialog expected'), answers: true },
   speechNote: {
     rules: [
       rule('a microphone note expected', (a) => {
@@ -251,15 +250,14 @@ export const ACTION_TABLE = Object.freeze({
         return SPEECH_NOTES.includes(arg(a, 0) as string) && (dialog === undefined || finite(dialog));
       }),
     ],
-    notYet: true,
   },
-  warmSpeech: { rules: [warm('a list of languages and the dialog expected')], notYet: true },
-  askDeleteKeyframe: { rules: [frameAt(0)], notYet: true },
-  cancelDeleteKeyframe: { notYet: true },
-  confirmDeleteKeyframe: { notYet: true },
-  askDeleteTry: { rules: [frameAt(0), versionAt(1)], notYet: true },
-  cancelDeleteTry: { notYet: true },
-  confirmDeleteTry: { notYet: true },
+  warmSpeech: { rules: [warm('a list of languages and the dialog expected')] },
+  askDeleteKeyframe: { rules: [frameAt(0)] },
+  cancelDeleteKeyframe: {},
+  confirmDeleteKeyframe: {},
+  askDeleteTry: { rules: [frameAt(0), versionAt(1)] },
+  cancelDeleteTry: {},
+  confirmDeleteTry: {},
   openMatch: { rules: [frameAt(0)] },
   kfLargePictures: { rules: [flagFirst] },
   pageKeyframes: { rules: [step('a step of one keyframe expected')] },

@@ -2,7 +2,8 @@
 // the settings part (the record of this computer's settings, the folders, Media Composer's template
 // and export setting, the tools), the session (its own parts: screen, account, connection, sign-in,
 // joining, update, company projects, job list, website pages, diagnostics) with the keyframe review
-// beside it (handed to the session as its review), the picture cache, the clipboard, the Send tab, the clip job events (the workflow's listener) and the
+// beside it (handed to the session as its review) and the review's pieces joined to it (the delete
+// questions, the Modify dialog with speech to text), the picture cache, the clipboard, the Send tab, the clip job events (the workflow's listener) and the
 // life cycle. Each part takes the narrow record of what it uses from the others; none sees this
 // object. Every part's change goes to the one view cycle, which sends the window one view model at
 // a time. The operations the window's actions name (`ActionOperations`, checked against the action
@@ -44,8 +45,11 @@ import type { FormatsPort, InboxPort, ToolsPort, VevuParts } from './hostparts.t
 import { ImageCache } from './imagecache.ts';
 import { JobEvents } from './jobevents.ts';
 import { LifeCycle } from './lifecycle.ts';
+import { DeletesPart } from './review/deletes.ts';
+import { ModifyPart } from './review/modify.ts';
 import { KeyframeReviewPart } from './review/review.ts';
 import { SendTab } from './sendtab.ts';
+import { Speech } from './speech.ts';
 import { foldersOverlap } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { SettingsPart, messageOf } from './settingspart.ts';
@@ -146,6 +150,11 @@ export class Controller implements ActionOperations {
   readonly session: Session;
   /** The keyframe review, a part of its own; the screen holds its snapshot as `kf`. */
   readonly review: KeyframeReviewPart;
+  /** The review's delete questions and the Modify dialog, pieces joined to it. */
+  readonly deletes: DeletesPart;
+  readonly modify: ModifyPart;
+  /** Speech to text for the review's dialogs. */
+  readonly speech: Speech;
   readonly images: ImageCache;
   readonly clipboard: Clipboard;
   readonly sendTab: SendTab;
@@ -262,6 +271,27 @@ export class Controller implements ActionOperations {
     });
     const session = this.session;
     this.#undo.push(this.review.onChange((review) => session.screen.setReview(review)));
+    this.speech = new Speech({
+      http: core.http,
+      clock: this.clock,
+      log: logLine,
+      health: () => session.connection.health,
+      t,
+      errorText,
+    });
+    // Joined in this order, so that Escape closes a delete question before the Modify dialog.
+    this.deletes = new DeletesPart({ review: this.review, jobs: core.jobs });
+    this.modify = new ModifyPart({
+      review: this.review,
+      jobs: core.jobs,
+      uuid: () => core.random.uuid(),
+      onMac: () => this.onMac(),
+      speech: this.speech,
+    });
+    this.#undo.push(
+      () => this.deletes.dispose(),
+      () => this.modify.dispose(),
+    );
     this.images = new ImageCache({
       used: () => this.#usedImages(),
       sent: (id, url) => this.#emit('image', { id, url }),
@@ -630,6 +660,28 @@ export class Controller implements ActionOperations {
     this.review.approveWhenMatched(...args);
   readonly startBarTick: KeyframeReviewPart['startBarTick'] = (...args) => this.review.startBarTick(...args);
   readonly newBar: KeyframeReviewPart['newBar'] = (...args) => this.review.newBar(...args);
+
+  // ---- the Modify dialog and its speech ----
+  readonly openModify: ModifyPart['openModify'] = (...args) => this.modify.openModify(...args);
+  readonly typeModify: ModifyPart['typeModify'] = (...args) => this.modify.typeModify(...args);
+  readonly closeModify: ModifyPart['closeModify'] = (...args) => this.modify.closeModify(...args);
+  readonly sendModify: ModifyPart['sendModify'] = (...args) => this.modify.sendModify(...args);
+  readonly modifyMessage: ModifyPart['modifyMessage'] = (...args) => this.modify.modifyMessage(...args);
+  readonly dropModify: ModifyPart['dropModify'] = (...args) => this.modify.dropModify(...args);
+  readonly followModify: ModifyPart['followModify'] = (...args) => this.modify.followModify(...args);
+  readonly transcribeSpeech: ModifyPart['transcribeSpeech'] = (...args) => this.modify.transcribeSpeech(...args);
+  readonly speechNote: ModifyPart['speechNote'] = (...args) => this.modify.speechNote(...args);
+  readonly warmSpeech: ModifyPart['warmSpeech'] = (...args) => this.modify.warmSpeech(...args);
+
+  // ---- deleting tries and keyframes ----
+  readonly askDeleteTry: DeletesPart['askDeleteTry'] = (...args) => this.deletes.askDeleteTry(...args);
+  readonly cancelDeleteTry: DeletesPart['cancelDeleteTry'] = (...args) => this.deletes.cancelDeleteTry(...args);
+  readonly confirmDeleteTry: DeletesPart['confirmDeleteTry'] = (...args) => this.deletes.confirmDeleteTry(...args);
+  readonly askDeleteKeyframe: DeletesPart['askDeleteKeyframe'] = (...args) => this.deletes.askDeleteKeyframe(...args);
+  readonly cancelDeleteKeyframe: DeletesPart['cancelDeleteKeyframe'] = (...args) =>
+    this.deletes.cancelDeleteKeyframe(...args);
+  readonly confirmDeleteKeyframe: DeletesPart['confirmDeleteKeyframe'] = (...args) =>
+    this.deletes.confirmDeleteKeyframe(...args);
 
   // ---- the settings ----
   readonly setSetting: SettingsPart['setSetting'] = (...args) => this.setup.setSetting(...args);

@@ -167,4 +167,6 @@ export interface ReviewContext {
   /** Ends the open review and shows the Jobs tab. */
   end(review: Review): void;
   extensions(): readonly ReviewExtension[];
+  /** Where the window puts the keyboard next. */
+  focus(review: Review, id: string): void;
 }

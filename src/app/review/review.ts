@@ -108,6 +108,7 @@ export class KeyframeReviewPart {
       startBarTick: () => this.startBarTick(),
       end: (review) => this.#end(review),
       extensions: () => [...this.#extensions],
+      focus: (review, id) => this.#focus(review, id),
     };
   }
 
@@ -180,6 +181,11 @@ export class KeyframeReviewPart {
   }
 
   // ---- seams for the later pieces of the review ----
+
+  /** The review's shared steps, for the later pieces that work on the open review. */
+  steps(): ReviewContext {
+    return this.#ctx;
+  }
 
   /** A later piece of the review joins it; answers its undo. */
   join(extension: ReviewExtension): () => void {
