@@ -26,9 +26,9 @@ describe('the window actions', () => {
     equal(Controller.ACTIONS, ACTIONS);
     equal(Controller.RENDERER_SETTINGS, RENDERER_SETTINGS);
     equal(Controller.checkArgs, checkArgs);
-    // The review's change in words, its speech and deletes, and Match Colour's operations join the
-    // controller with their parts; until then their rows say "not yet". Every other row has its
-    // operation, or the controller would not compile (the action types' own test).
+    // Match Colour's operations join the controller with their part; until then their rows say
+    // "not yet". Every other row has its operation, or the controller would not compile (the
+    // action types' own test).
     const reviewed = new Set<string>([
       'openKeyframes',
       'moveScene',
@@ -43,6 +43,19 @@ describe('the window actions', () => {
       'kfLargePictures',
       'pageKeyframes',
       'showKeyframe',
+      'openModify',
+      'typeModify',
+      'closeModify',
+      'sendModify',
+      'transcribeSpeech',
+      'speechNote',
+      'warmSpeech',
+      'askDeleteKeyframe',
+      'cancelDeleteKeyframe',
+      'confirmDeleteKeyframe',
+      'askDeleteTry',
+      'cancelDeleteTry',
+      'confirmDeleteTry',
     ]);
     const later = ACTIONS.slice(ACTIONS.indexOf('openKeyframes')).filter((name) => !reviewed.has(name));
     const missing = ACTIONS.filter((name) => actionRow(name)?.notYet === true);
