@@ -1,0 +1,114 @@
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Controller } from '../../../src/app/controller.ts';
+import { insertText, maxSeconds } from '../../../src/core/speech/index.ts';
+import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
+import { makeDnxMxf } from '../../helpers/media.ts';
+import { silence, spoken } from '../../core/speech/fixtures.ts';
+import { controllerRig, PAULA } from '../fixtures/rig.ts';
+import type { ControllerRig } from '../fixtures/rig.ts';
+
+const SAID = 'make the sky a deeper blue';
+const SPEECH = '/api/2.0/speech/transcriptions';
+
+describe("the Modify dialog's speech through the controller and the local service's recogniser", () => {
+  let rig: ControllerRig;
+  let c: Controller;
+  let record: ClipJob;
+  let dir: string;
+  let words: Uint8Array;
+  let quiet: Uint8Array;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zm-modify-speech-'));
+    words = new Uint8Array(await readFile(await spoken(dir, 'sky', SAID)));
+    quiet = new Uint8Array(await readFile(await silence(dir, 'quiet', 2)));
+    rig = await controllerRig();
+    c = rig.make();
+    await rig.step(c.start());
+    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    const path = await makeDnxMxf({ name: 'Spoken.mxf' });
+    const facts = await stat(path);
+    const made = await c.workflow.create({
+      clip: { name: 'Spoken', media_path: path, size: facts.size, mtime: facts.mtimeMs },
+      range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
+      mode: 'source',
+      placement: 'folder',
+      settings: { restore: true },
+      preset_name: 'Restore',
+      estimate: null,
+      keyframes: 'review',
+    });
+    await c.workflow.mark(made.id, { price_confirmed: true });
+    void c.workflow.start(made.id);
+    await rig.serviceWork(c, made.id);
+    await rig.pump(() => c.workflow.get(made.id)?.phase === 'needs_action');
+    record = made;
+    await rig.run(c.jobAction(record.id, 'review'));
+  });
+  after(async () => {
+    await rig.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function dialog(): Promise<number> {
+    const frame = c.review.snapshot()!.data!.scenes![0]!.keyframes![0]!.frame!;
+    await rig.run(c.openModify(frame));
+    return c.review.snapshot()!.modify!.seq;
+  }
+
+  test('the spoken words come back and go in at the caret; the log holds no words and no sound', async () => {
+    const seq = await dialog();
+    c.typeModify('please  thanks', { start: 7, end: 7 });
+    const mark = rig.lines.length;
+    await rig.run(c.warmSpeech('en-GB,en', seq));
+    const answer = await rig.run(c.transcribeSpeech(words, 'audio/wav', 'en-GB,en', seq));
+    deepStrictEqual(answer, { text: SAID });
+    const m = c.review.snapshot()!.modify!;
+    const put = insertText(m.text, m.cursor!.start, m.cursor!.end, answer.text, 200);
+    deepStrictEqual(put, { value: `please ${SAID} thanks`, cursor: 7 + SAID.length });
+    c.typeModify(put.value, { start: put.cursor, end: put.cursor }, true);
+    equal(c.review.snapshot()!.modify!.text, `please ${SAID} thanks`);
+    const logged = rig.lines.slice(mark).join('\n');
+    ok(/speech: sent \d+ bytes \(audio\/wav\); waiting at most \d+ s/.test(logged), logged);
+    ok(/speech: answered after [\d.]+ s: .* s, 26 characters/.test(logged), logged);
+    for (const word of ['sky', 'deeper', 'blue']) ok(!logged.includes(word), `the log holds "${word}"`);
+    ok(!logged.includes('RIFF'), 'the log holds no sound');
+    // A recording of another dialog is not used.
+    equal(await rig.run(c.transcribeSpeech(words, 'audio/wav', 'en', seq + 1)), null);
+    await rig.run(c.closeModify());
+  });
+
+  test('silence gives the nothing-heard note, a cut connection "speech.failed", a note of another dialog nothing', async () => {
+    const seq = await dialog();
+    deepStrictEqual(await rig.run(c.transcribeSpeech(quiet, 'audio/wav', '', seq)), { text: '' });
+    deepStrictEqual(c.review.snapshot()!.modify!.message, {
+      text: c.t('speech.nothing_heard'),
+      kind: 'info',
+      speech: true,
+    });
+    // The microphone's note stays beside words it brought, and typing clears it.
+    c.typeModify('warmer', { start: 6, end: 6 }, true);
+    ok(c.review.snapshot()!.modify!.message !== null);
+    c.typeModify('warmer!', { start: 7, end: 7 });
+    equal(c.review.snapshot()!.modify!.message, null);
+
+    rig.service.fault({ kind: 'drop', method: 'POST', path: SPEECH });
+    equal(await rig.run(c.transcribeSpeech(words, 'audio/wav', 'en', seq)), null);
+    deepStrictEqual(c.review.snapshot()!.modify!.message, { text: c.t('speech.failed'), kind: 'error', speech: true });
+
+    c.speechNote('too_long', seq + 7);
+    deepStrictEqual(c.review.snapshot()!.modify!.message?.text, c.t('speech.failed'));
+    c.speechNote('too_long');
+    deepStrictEqual(c.review.snapshot()!.modify!.message, {
+      // The limit the service's health answer names.
+      text: c.t('speech.too_long', { max: maxSeconds(c.session.connection.health) }),
+      kind: 'info',
+      speech: true,
+    });
+    await rig.run(c.closeModify());
+  });
+});
