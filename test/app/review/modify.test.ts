@@ -169,6 +169,11 @@ describe('the Modify dialog', () => {
     equal(activeVersion(done).text, 'make the sky a deeper blue');
     ok(Object.keys(p.part.snapshot()!.images).includes(`v:${frame}:${now}:jpg`), 'the new picture is loaded');
     deepStrictEqual(p.part.snapshot()!.hint, { scene: 0, frame, clicked: [] });
+    // A trash can clicked after the change glows no more, also after CANCEL.
+    const other = Number(p.part.sceneSlots().find((x) => Number(x.frame) !== frame)!.frame);
+    p.deletes.askDeleteKeyframe(other);
+    p.deletes.cancelDeleteKeyframe();
+    deepStrictEqual(p.part.snapshot()!.hint, { scene: 0, frame, clicked: [String(other)] });
     equal(p.part.snapshot()!.error, null);
 
     // The next opening is a new dialog with an empty box.
@@ -222,7 +227,58 @@ describe('the Modify dialog', () => {
     equal(p.timers(), 0);
   });
 
-  test('Delete Keyframe asks, stops the glow of a clicked trash can, leaves the keyframe out and saves it; the last one asks nothing', async () => {
+  test('while the keyframes are matched the change waits and goes again with a new key; Modify switched off says so', async () => {
+    rr.rig.service.clearFaults();
+    const p = make();
+    const k = await opened(p, record);
+    const frame = Number(k.frame);
+    await rr.rig.run(p.modify.openModify(frame));
+    const mark = rr.rig.lastId();
+    rr.rig.service.fault({
+      kind: 'problem',
+      method: 'POST',
+      path: MODIFY,
+      status: 409,
+      code: 'ModifyInProgress',
+      detail: 'The keyframes are being matched.',
+      details: { matching: true },
+      retryAfter: 2,
+      times: 2,
+    });
+    await rr.rig.run(p.modify.sendModify('a warmer sky'));
+    deepStrictEqual(p.part.snapshot()!.modify!.message, { text: t('keyframes.matching_wait'), kind: 'info' });
+    equal(p.part.snapshot()!.modify!.key, null);
+    await rr.rig.pump(() => posts(mark).length === 2);
+    // Closing the dialog meanwhile stops the next resend.
+    await rr.rig.pump(() => p.part.snapshot()!.modify?.checking === false);
+    await p.modify.closeModify();
+    await rr.rig.clock.advance(5000);
+    await rr.rig.run(p.part.refreshKeyframes());
+    const keys = posts(mark).map((e) => e.headers['idempotency-key']);
+    equal(keys.length, 2);
+    ok(keys[0] !== keys[1], 'the resend is a new request');
+
+    rr.rig.service.fault({
+      kind: 'problem',
+      method: 'POST',
+      path: MODIFY,
+      status: 403,
+      code: 'FeatureUnavailable',
+      detail: 'Not here.',
+      details: { reason: 'not_enabled' },
+    });
+    await rr.rig.run(p.modify.openModify(frame));
+    await rr.rig.run(p.modify.sendModify('a warmer sky'));
+    deepStrictEqual(p.part.snapshot()!.modify!.message, {
+      text: t('keyframes.modify_tooltip_unavailable'),
+      kind: 'error',
+    });
+    equal(findKeyframe(p.part.snapshot()!.data, frame)!.modify!.available, false);
+    await rr.rig.run(p.part.closeKeyframes());
+    equal(p.timers(), 0);
+  });
+
+  test('Delete Keyframe asks, leaves the keyframe out and saves it; the last one asks nothing', async () => {
     rr.rig.service.clearFaults();
     const p = make();
     await opened(p, record);
