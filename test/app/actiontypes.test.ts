@@ -45,7 +45,7 @@ async function compile(
 
 describe('the action table and the controller', () => {
   test('a controller with every operated action compiles; the "not yet" rows need none', async (t) => {
-    assert.ok(OPERATED.includes('setSetting') && !OPERATED.includes('openModify'));
+    assert.ok(OPERATED.includes('setSetting') && !OPERATED.includes('matchRequest'));
     const r = await compile(t, OPERATED);
     assert.equal(r.status, 0, r.out);
   });
