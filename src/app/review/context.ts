@@ -8,8 +8,7 @@ import type { Clock, TimerId } from '../../core/util/clock.ts';
 import type { Lookup } from '../../core/util/strings.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
 import type { ChangeBar } from './bars.ts';
-import type { ConfirmDelete, ConfirmTry } from './deletes.ts';
-import type { ModifyChecking, ModifyDialog, ModifyHint } from './modify.ts';
+import type { ConfirmDelete, ConfirmTry, ModifyChecking, ModifyDialog, ModifyHint } from './dialogs.ts';
 
 /** The order to show the Match Colour view over the review. */
 export interface MatchMount {

@@ -9,22 +9,9 @@ import { originalName } from '../../core/review/versions.ts';
 import { isCancelled } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import type { ReviewContext } from './context.ts';
+
+export type { ConfirmDelete, ConfirmTry } from './dialogs.ts';
 import type { KeyframeReviewPart } from './review.ts';
-
-/** The Delete Try question: the review's `confirmTry`, null when not asked. */
-export interface ConfirmTry {
-  frame: number;
-  version: number;
-  /** The try is the keyframe's version in use. */
-  active: boolean;
-  /** The name of the Original, used instead when the version in use is deleted. */
-  name: string;
-}
-
-/** The Delete Keyframe question: the review's `confirmDelete`, null when not asked. */
-export interface ConfirmDelete {
-  frame: number;
-}
 
 /** What the delete questions take from the review and the program. */
 export interface DeletesDeps {
