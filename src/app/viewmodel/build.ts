@@ -6,7 +6,7 @@ import type { PopupEntry } from '../../core/session/index.ts';
 import { FINAL } from '../../core/workflow/clipjob.ts';
 import { accountView, historyView, settingsView, updatePopupButton, updateView } from './account.ts';
 import { jobsView } from './jobs.ts';
-import { keyframesPart } from './review.ts';
+import { keyframesView } from './review.ts';
 import { sendView } from './send.ts';
 import { moneyWriter } from './text.ts';
 import type { AccountLine, JoinModel, PopupModel, SignInModel, TabItem, ViewModel, ViewSource } from './types.ts';
@@ -153,7 +153,7 @@ export function buildViewModel(source: ViewSource): ViewModel {
       model.settings = settingsView(source);
     }
   } else if (state.route === 'keyframes' && state.kf) {
-    model.kf = keyframesPart(source);
+    model.kf = keyframesView(source);
   }
   return model;
 }

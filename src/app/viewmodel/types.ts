@@ -8,6 +8,7 @@ import type { PlatformInfo } from '../../core/platform.ts';
 import type { PresetFacts } from '../../core/presets.ts';
 import type { UpdateOffer } from '../../core/api/update.ts';
 import type { Keyframe } from '../../core/review/keyframes.ts';
+import type { ReviewPage } from '../../core/review/places.ts';
 import type {
   AuthView,
   Connection,
@@ -29,6 +30,7 @@ import type { HostClip } from '../../core/workflow/hostclip.ts';
 import type { SpeedStep } from '../../core/workflow/speed.ts';
 import type { TimingFilters } from '../../core/workflow/timing.ts';
 import type { FormatsPort } from '../hostparts.ts';
+import type { ChangeBarView } from '../review/bars.ts';
 import type { Settings } from '../settings.ts';
 import type { ToolsInfo } from '../state.ts';
 
@@ -326,19 +328,163 @@ export interface SettingsModel {
   vevuMenuOk: boolean;
 }
 
-/** The keyframe review's part; the renderer reads these fields, the review's own view adds the rest. */
-export interface KeyframeReviewView {
+/** Where the keyboard goes next: the element's id, carried out once per `seq`. */
+export interface FocusTarget {
+  id: string;
+  seq: number;
+}
+
+/** The order to show the Match Colour view over the review, as the window's host reads it. */
+export interface MatchMountModel {
+  seq: number;
+  frame: number;
+  jobId: string;
+  mac: boolean;
+  speech: boolean;
+  speechMax: number;
+}
+
+/** A button that says what it does and whether it can be pressed. */
+export interface LabelledButton {
+  label: string;
+  disabled: boolean;
+}
+
+/** A place's MODIFY or MODIFY... button. */
+export interface PlaceButtonModel {
+  disabled: boolean;
+  title: string;
+}
+
+export interface TrashModel {
+  /** The keyframe is the last one its scene keeps: the trash can is greyed. */
+  last: boolean;
+  glow: boolean;
+  title: string;
+  label: string;
+}
+
+/** A keyframe's change bar as it stands now. */
+export interface PlaceBarModel {
+  fraction: number;
+  run: string;
+  title: string | null;
+}
+
+export interface VersionEntryModel {
+  version: number;
+  picture: string | null;
+  name: string;
+  title: string;
+  active: boolean;
+  rejected: boolean;
+  off: boolean;
+  mark: string | null;
+  deletable: boolean;
   busy: boolean;
+}
+
+export interface KeyframeSlotModel {
+  frame: number;
+  number: number;
+  where: string;
+  label: string | null;
+  picture: string | null;
+  vibrance: number;
+  pictureSize: { width: number; height: number } | null;
+  mark: string | null;
+  trash: TrashModel;
+  bar: PlaceBarModel | null;
+  modify: PlaceButtonModel | null;
+  match: PlaceButtonModel | null;
+  versions: VersionEntryModel[] | null;
+}
+
+export interface SceneMarkModel {
+  frame: number;
+  number: number;
+  pos: number;
+  label: string;
+  inview?: boolean;
+}
+
+export interface SceneBarModel {
+  label: string;
+  marks: SceneMarkModel[];
+  paged?: true;
+}
+
+export interface PageArrowModel {
+  label: string;
+  more: string | null;
+  disabled: boolean;
+}
+
+export interface DeleteTryModel {
+  frame: number;
+  version: number;
+  active: string | null;
+  text: string;
+}
+
+export interface ModifyMessageModel {
+  text: string;
+  kind: 'error' | 'info' | null;
+  speech?: true;
+}
+
+export interface ModifyDialogModel {
+  frame: number;
+  seq: number;
+  text: string;
+  max: number;
+  caption: string;
+  picture: string | null;
+  checking: boolean;
+  checkBar: { fraction: number; run: string } | null;
+  counter: string;
+  message: ModifyMessageModel | null;
+  works: string[];
+  fails: string[];
+  speech: boolean;
+  speechMax: number;
+}
+
+/**
+ * The keyframe review's part. Always its head; with keyframe data the scenes; then either one
+ * dialog in the review's place or the scene shown, never both.
+ */
+export interface KeyframeReviewView {
+  title: string;
+  error: string | null;
+  notice: string | null;
   loading: boolean;
-  none: string | null;
-  scene: number;
-  sceneCount: number;
-  focus: { id: string; seq: number } | null;
-  modify?: unknown;
-  confirmDelete?: unknown;
-  confirmTry?: unknown;
-  match?: unknown;
-  [field: string]: unknown;
+  busy: boolean;
+  focus: FocusTarget | null;
+  match?: MatchMountModel;
+  sceneCount?: number;
+  scene?: number;
+  none?: string;
+  head?: { scene: string; spread: string };
+  shape?: string | null;
+  review?: string;
+  running?: boolean;
+  confirmTry?: DeleteTryModel;
+  confirmDelete?: { frame: number };
+  modify?: ModifyDialogModel;
+  slots?: Array<KeyframeSlotModel | null>;
+  paging?: { prev: PageArrowModel; next: PageArrowModel } | null;
+  bar?: SceneBarModel | null;
+  coverage?: { text: string; note: string | null } | null;
+  tries?: string;
+  message?: string;
+  last?: boolean;
+  backLabel?: string;
+  scenePrev?: LabelledButton;
+  sceneNext?: LabelledButton;
+  approveLabel?: string;
+  approveDisabled?: boolean;
+  approveTitle?: string | null;
 }
 
 export interface ViewModel {
@@ -490,6 +636,12 @@ export interface ViewSource {
   keyframesAttention(record: Pick<ClipJob, 'id'>): number;
   /** Whether Match Colour is offered on that keyframe of the open review. */
   matchOffered?(keyframe: Keyframe): boolean;
-  /** The open review's own part of the view, when the review provides it. */
-  keyframesView?(): KeyframeReviewView | null;
+  /** The page of the open review's scene shown; it holds the review's page start in range. */
+  scenePage?(): ReviewPage;
+  /** The keyframes in the boxes of the open review's scene shown, in box order. */
+  sceneSlots?(): Keyframe[];
+  /** What the keyframe's change bar shows now; it may start the bar of a keyframe being matched. */
+  keyframeBar?(keyframe: Keyframe): ChangeBarView | null;
+  /** The review part: whether the window shows its places large. */
+  readonly review?: { readonly kfLarge: boolean };
 }
