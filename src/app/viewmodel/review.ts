@@ -148,7 +148,6 @@ export function matchView(
   };
 }
 
-
 /** The open review as the screen holds it (its snapshot); every field may be missing. */
 export type ReviewState = Partial<ReviewSnapshot> & { recId?: string };
 

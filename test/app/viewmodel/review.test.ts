@@ -7,9 +7,11 @@ import {
   kfExcluded,
   kfRate,
   kfVibrance,
-  keyframesPart,
+  clipShape,
+  keyframesView,
   matchView,
   pictureKey,
+  sceneName,
 } from '../../../src/app/viewmodel/review.ts';
 import type { Keyframe } from '../../../src/core/review/keyframes.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
@@ -160,39 +162,77 @@ describe('the keyframe review helpers', () => {
     equal(matchView(makeSource(), withPicture), null, 'a controller that offers no Match Colour');
   });
 
-  test("the review's part: its own view when the controller has it, else the review's loading and scenes", () => {
-    const cases: Array<{ name: string; kf: Record<string, unknown>; want: unknown }> = [
+  test("the review's head alone while loading, and the scenes' count alone for a job without scenes", () => {
+    const record = {
+      id: 'cj_1',
+      job_id: 'job_1',
+      clip: { name: 'Harbour.final.mov', width: 1920, height: 1080 },
+      media: null,
+    } as unknown as ClipJob;
+    const head = { title: 'Keyframes · Harbour.final', error: null, notice: null, busy: false };
+    const cases: Array<{ name: string; kf: Record<string, unknown>; records?: ClipJob[]; want: unknown }> = [
       {
-        name: 'still loading',
-        kf: { recId: 'cj_1', busy: true, data: null },
-        want: { busy: true, loading: true, none: null, scene: 0, sceneCount: 0, focus: null },
+        name: 'still loading, busy',
+        kf: { recId: 'cj_1', busy: true, data: null, focusAfter: null, focusSeq: 0 },
+        want: { ...head, busy: true, loading: true, focus: null },
+      },
+      {
+        name: 'a failed load shows its error in that same state',
+        kf: { recId: 'cj_1', data: null, error: 'The server is not reachable.' },
+        want: { ...head, error: 'The server is not reachable.', loading: true, focus: null },
+      },
+      {
+        name: 'a clip job that is gone: an empty name',
+        kf: { recId: 'cj_gone', data: null, notice: 'Saved.' },
+        want: { ...head, title: 'Keyframes · ', notice: 'Saved.', loading: true, focus: null },
       },
       {
         name: 'a job without scenes',
         kf: { recId: 'cj_1', data: { scenes: [] }, focusAfter: 'zm-kf-back', focusSeq: 4 },
         want: {
-          busy: false,
+          ...head,
           loading: false,
-          none: 'This job has no keyframes to review.',
-          scene: 0,
-          sceneCount: 0,
           focus: { id: 'zm-kf-back', seq: 4 },
+          sceneCount: 0,
+          scene: 0,
+          none: 'This job has no keyframes to review.',
         },
       },
       {
-        name: 'the second of three scenes',
-        kf: { recId: 'cj_1', data: { scenes: [{}, {}, {}] }, scene: 1 },
-        want: { busy: false, loading: false, none: null, scene: 1, sceneCount: 3, focus: null },
+        name: 'a name whose only dot ends it keeps it',
+        kf: { recId: 'cj_1', data: null },
+        records: [{ ...record, clip: { name: 'Take 3.' } } as unknown as ClipJob],
+        want: { ...head, title: 'Keyframes · Take 3.', loading: true, focus: null },
       },
     ];
     for (const c of cases) {
-      deepStrictEqual(keyframesPart(makeSource({ state: { route: 'keyframes', kf: c.kf as never } })), c.want, c.name);
+      const source = makeSource({ state: { route: 'keyframes', kf: c.kf as never }, records: c.records ?? [record] });
+      deepStrictEqual(keyframesView(source), c.want, c.name);
+      deepStrictEqual(buildViewModel(source).kf, c.want, `${c.name}, in the whole view model`);
     }
-    const own = { busy: false, loading: false, none: null, scene: 2, sceneCount: 5, focus: null, title: 'Harbour' };
-    const source = makeSource({
-      state: { route: 'keyframes', kf: { recId: 'cj_1' } },
-      ops: { keyframesView: () => own },
-    });
-    deepStrictEqual(buildViewModel(source).kf, own);
+  });
+
+  test("a clip's shape and a scene's name", () => {
+    const t = makeSource().t;
+    const shape = (clip: unknown, media: unknown): string | null => clipShape({ clip, media } as unknown as ClipJob);
+    deepStrictEqual(
+      [
+        shape({ name: 'c', media_width: 1920, media_height: 1080, width: 720, height: 576 }, null),
+        shape({ name: 'c', width: 720, height: 576 }, null),
+        shape({ name: 'c', width: 0, height: 576 }, { width: 1280, height: 720 }),
+        shape({ name: 'c' }, null),
+        clipShape(null),
+      ],
+      ['1.7778', '1.2500', '1.7778', null, null],
+    );
+    const rate24 = { media: { frame_rate: { num: 24, den: 1 } }, clip: { name: 'c' } } as unknown as ClipJob;
+    deepStrictEqual(
+      [
+        sceneName(t, rate24, { first_frame: 0, last_frame: 249 }, 1, 3),
+        sceneName(t, rate24, { first_frame: 7, last_frame: 7 }, 0, 1),
+        sceneName(t, rate24, { first_frame: 7 }, 0, 2),
+      ],
+      ['Scene 2 of 3 · 00:00:10:10 (250 frames)', 'Scene 1 of 1 · 00:00:00:01 (1 frame)', 'Scene 1 of 2'],
+    );
   });
 });
