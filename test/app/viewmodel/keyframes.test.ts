@@ -5,11 +5,14 @@ import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { API_PREFIX } from '../../../localservice/server.ts';
 import type { ReviewRules } from '../../../localservice/reviewrules.ts';
+import { DeletesPart } from '../../../src/app/review/deletes.ts';
+import { ModifyPart } from '../../../src/app/review/modify.ts';
 import type { KeyframeReviewPart } from '../../../src/app/review/review.ts';
+import { Speech } from '../../../src/app/speech.ts';
 import type { KeyframeReviewView, KeyframeSlotModel, SceneMarkModel } from '../../../src/app/viewmodel/types.ts';
 import { buildViewModel } from '../../../src/app/viewmodel/build.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
-import { reviewRig } from '../review/fixtures.ts';
+import { reviewRig, t } from '../review/fixtures.ts';
 import type { ReviewRig } from '../review/fixtures.ts';
 import { TABLE, makeSource } from './source.ts';
 import type { TestSource } from './source.ts';
@@ -409,5 +412,179 @@ describe("the review's view model", () => {
     part.closeMatch();
     equal(view(part)?.match, undefined);
     part.stop();
+  });
+
+  /** The review's Modify dialog and delete questions joined to the part, as the controller joins them. */
+  function joined(part: KeyframeReviewPart): { modify: ModifyPart; deletes: DeletesPart; dispose(): void } {
+    const speech = new Speech({
+      http: rr.rig.core.http,
+      clock: rr.rig.clock,
+      log: (line) => rr.rig.lines.push(line),
+      health: () => null,
+      t,
+      errorText: (err) => String((err as { detail?: unknown })?.detail ?? err),
+    });
+    const deletes = new DeletesPart({ review: part, jobs: rr.rig.core.jobs });
+    const modify = new ModifyPart({
+      review: part,
+      jobs: rr.rig.core.jobs,
+      uuid: () => rr.rig.core.random.uuid(),
+      onMac: () => false,
+      speech,
+    });
+    return {
+      modify,
+      deletes,
+      dispose() {
+        modify.dispose();
+        deletes.dispose();
+      },
+    };
+  }
+
+  /** The head of the first scene's review with a dialog in the review's place. */
+  function withDialog(record: ClipJob, focus: { id: string; seq: number }, dialog: Partial<KeyframeReviewView>) {
+    const { title, error, notice, loading, busy, sceneCount, scene, head, shape, review, running } = shown(
+      record,
+      0,
+      [],
+      [],
+    );
+    return {
+      title,
+      error,
+      notice,
+      loading,
+      busy,
+      focus,
+      sceneCount,
+      scene,
+      head,
+      shape,
+      review,
+      running,
+      ...dialog,
+    } as KeyframeReviewView;
+  }
+
+  test('the Modify dialog in the review’s place: its picture and caption, the counter, a note of the microphone, and the check’s bar while the words are checked', async () => {
+    const { record, job, part } = await opened(3);
+    const { modify, dispose } = joined(part);
+    await rr.rig.run(modify.openModify(5));
+    const dialog = {
+      frame: 5,
+      seq: 1,
+      text: '',
+      max: 500,
+      caption: 'Scene 1 · keyframe 2 of 3 (frame 5)',
+      picture: `kf-${job}-v_5_1_png`,
+      checking: false,
+      checkBar: null,
+      counter: 'Tries left for this keyframe: 4 of 4.',
+      message: null,
+      works: [1, 2, 3, 4, 5].map((i) => TABLE[`keyframes.works_${i}`]),
+      fails: [1, 2, 3, 4, 5].map((i) => TABLE[`keyframes.fails_${i}`]),
+      speech: true,
+      speechMax: 30,
+    };
+    const focus = { id: 'zm-kfm-text', seq: 2 };
+    deepStrictEqual(view(part), withDialog(record, focus, { modify: dialog as never }), 'as it opens');
+
+    modify.typeModify('Make the sky a clear light blue', { start: 31, end: 31 }, true);
+    modify.speechNote('nothing_heard', 1);
+    const heard = {
+      ...dialog,
+      text: 'Make the sky a clear light blue',
+      message: { text: TABLE['speech.nothing_heard'], kind: 'info', speech: true },
+      speech: false,
+      speechMax: 45,
+    };
+    deepStrictEqual(
+      view(part, { health: { features: { speech_to_text: false }, limits: { speech_max_seconds: 45 } } }),
+      withDialog(record, focus, { modify: heard as never }),
+      'a note of the microphone, with the service switching speech off',
+    );
+
+    const held = rr.rig.service.hold({
+      method: 'POST',
+      path: `${API_PREFIX}/jobs/${job}/keyframes/5/modify`,
+      times: 1,
+    });
+    const sending = modify.sendModify();
+    await held.arrived(1);
+    deepStrictEqual(
+      view(part),
+      withDialog(record, focus, {
+        running: true,
+        modify: {
+          ...heard,
+          message: null,
+          speech: true,
+          speechMax: 30,
+          checking: true,
+          checkBar: { fraction: 0, run: 'check:1' },
+        } as never,
+      }),
+      'while the service checks the words',
+    );
+    held.release();
+    await rr.rig.run(sending);
+    equal(view(part)?.modify, undefined, 'the change started: the dialog is gone');
+    part.stop();
+    dispose();
+  });
+
+  test('the two delete questions in the review’s place, Delete Try before Delete Keyframe; a dialog whose keyframe left the list gives way to the review', async () => {
+    const { record, job, part } = await opened(3);
+    const { deletes, dispose } = joined(part);
+    await rr.jobs().addVersion(job, 5, { text: 'warmer', deletable: true }, true);
+    await rr.rig.run(part.refreshKeyframes());
+    deletes.askDeleteKeyframe(0);
+    deletes.askDeleteTry(5, 2);
+    deepStrictEqual(
+      view(part),
+      withDialog(
+        record,
+        { id: 'zm-kftry-delete', seq: 3 },
+        {
+          confirmTry: {
+            frame: 5,
+            version: 2,
+            active: 'It is the version in use: Original will be used instead.',
+            text: TABLE['keyframes.delete_try_text_room'] as string,
+          },
+        },
+      ),
+      'both asked: Delete Try alone',
+    );
+    deletes.cancelDeleteTry();
+    deepStrictEqual(
+      view(part),
+      withDialog(record, { id: 'zm-kf-modify-5', seq: 4 }, { confirmDelete: { frame: 0 } }),
+      'then Delete Keyframe',
+    );
+    deletes.cancelDeleteKeyframe();
+
+    // A dialog of a keyframe no longer in the list: the review as if none were open.
+    const now = part.snapshot()!;
+    const gone = {
+      ...now,
+      modify: {
+        frame: 999,
+        text: '',
+        cursor: null,
+        message: null,
+        checking: false,
+        key: null,
+        keyText: null,
+        version: 1,
+        seq: 7,
+      },
+    };
+    const entries = view(part, { kf: gone });
+    deepStrictEqual(entries, view(part), 'the review is shown');
+    equal(entries?.slots?.length, 3);
+    part.stop();
+    dispose();
   });
 });

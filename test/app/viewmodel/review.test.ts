@@ -201,7 +201,7 @@ describe('the keyframe review helpers', () => {
       {
         name: 'a name whose only dot ends it keeps it',
         kf: { recId: 'cj_1', data: null },
-        records: [{ ...record, clip: { name: 'Take 3.' } } as unknown as ClipJob],
+        records: [{ ...record, clip: { name: 'Take 3.' } }],
         want: { ...head, title: 'Keyframes · Take 3.', loading: true, focus: null },
       },
     ];
