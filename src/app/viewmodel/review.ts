@@ -165,7 +165,7 @@ interface Build {
 
 function reviewOf(source: ViewSource): ReviewState {
   const kf: unknown = source.state.kf;
-  return isRecord(kf) ? (kf) : {};
+  return isRecord(kf) ? kf : {};
 }
 
 function imageOf(images: Readonly<Record<string, string>>, key: string): string | null {

@@ -530,6 +530,56 @@ describe("the review's view model", () => {
     held.release();
     await rr.rig.run(sending);
     equal(view(part)?.modify, undefined, 'the change started: the dialog is gone');
+
+    // The change delivers: its try is in use, and the scene's other trash cans glow until clicked.
+    await rr.rig.pump(() => part.snapshot()?.hint !== null && part.snapshot()?.watching === null);
+    await rr.rig.run(part.loadSlotImages());
+    await rr.rig.clock.advance(1000);
+    const use = 'Click to use this version (free)';
+    const entry = { rejected: false, off: false, mark: null, busy: false };
+    const versions = [
+      {
+        ...entry,
+        version: 1,
+        picture: `kf-${job}-v_5_1_jpg`,
+        name: 'Original',
+        title: `Original - ${use}`,
+        active: false,
+        deletable: false,
+      },
+      {
+        ...entry,
+        version: 2,
+        picture: `kf-${job}-v_5_2_jpg`,
+        name: 'Try 1',
+        title: `Try 1: Make the sky a clear light blue - ${use} - CTRL-click to delete`,
+        active: true,
+        deletable: true,
+      },
+    ];
+    const glow = { ...TRASH, glow: true };
+    const delivered = (glowing: number[]): KeyframeReviewView =>
+      shown(
+        record,
+        5,
+        [
+          place(job, 0, 1, { trash: glowing.includes(0) ? glow : TRASH }),
+          place(job, 5, 2, { picture: `kf-${job}-v_5_2_jpg`, versions }),
+          place(job, 11, 3, { trash: glowing.includes(11) ? glow : TRASH }),
+        ],
+        [mark(0, 1), mark(5, 2), mark(11, 3)],
+        { focus: { id: 'zm-kf-modify-5', seq: 3 }, tries: 'CTRL-click to delete.' },
+      );
+    deepStrictEqual(view(part), delivered([0, 11]), 'delivered');
+    const { deletes } = joined(part);
+    deletes.askDeleteKeyframe(11);
+    deletes.cancelDeleteKeyframe();
+    deepStrictEqual(
+      view(part),
+      { ...delivered([0]), focus: { id: 'zm-kf-trash-11', seq: 5 } },
+      'a trash can clicked glows no more',
+    );
+    deletes.dispose();
     part.stop();
     dispose();
   });
@@ -586,5 +636,47 @@ describe("the review's view model", () => {
     equal(entries?.slots?.length, 3);
     part.stop();
     dispose();
+  });
+
+  test('a keyframe without a picture is marked and named in the message; a saved left-out keyframe lowers the coverage with its note', async () => {
+    const { record, job, part: first } = await opened(3);
+    rr.jobs().patchKeyframe(job, 11, { picture: false });
+    first.excludeSlotKeyframe(5, true);
+    await rr.rig.run(first.closeKeyframes());
+    const part = await reopen(record, { keyframesPerScene: 3 });
+    const none = {
+      version: 1,
+      picture: null,
+      name: 'No picture',
+      title: `No picture - ${TABLE['keyframes.versions_no_picture_tooltip'] as string}`,
+      active: true,
+      rejected: false,
+      off: false,
+      mark: null,
+      deletable: false,
+      busy: false,
+    };
+    deepStrictEqual(
+      view(part),
+      shown(
+        record,
+        0,
+        [
+          place(job, 0, 1),
+          null,
+          place(job, 11, 3, { picture: null, mark: 'No picture yet', match: null, versions: [none] }),
+        ],
+        [mark(0, 1), mark(11, 3)],
+        {
+          coverage: {
+            text: 'These keyframes cover 66% of the scene.',
+            note: 'Some parts of this scene look unlike every keyframe - check their colours after approval.',
+          },
+          message:
+            'Keyframe 11 in scene 1 has no picture yet. Choose another version, change it with MODIFY or leave it out.',
+        },
+      ),
+    );
+    part.stop();
   });
 });
