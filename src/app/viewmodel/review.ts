@@ -149,7 +149,7 @@ export function matchView(
 }
 
 /** The open review as the screen holds it (its snapshot); every field may be missing. */
-export type ReviewState = Partial<ReviewSnapshot> & { recId?: string };
+type ReviewState = Partial<ReviewSnapshot> & { recId?: string };
 
 /** What one build reads, found once. */
 interface Build {
@@ -174,7 +174,7 @@ function imageOf(images: Readonly<Record<string, string>>, key: string): string 
 }
 
 /** The picture of a version: the full one first when `full` and it is in, else the small one, else null. */
-export function versionPicture(
+function versionPicture(
   images: Readonly<Record<string, string>>,
   keyframe: Keyframe,
   version: unknown,
@@ -224,7 +224,7 @@ function round2(v: number): number {
 }
 
 /** The bar of the scene's keyframes, or null when the scene's ends are unknown or no box holds one. */
-export function sceneBar(
+function sceneBar(
   t: Lookup,
   record: Pick<ClipJob, 'media' | 'clip'> | null | undefined,
   scene: KeyframeScene | null | undefined,
@@ -265,7 +265,7 @@ function barOf(source: ViewSource, keyframe: Keyframe): PlaceBarModel | null {
 }
 
 /** The versions row of a keyframe, or null when the keyframe shows none. */
-export function versionsView(b: Build, keyframe: Keyframe): VersionEntryModel[] | null {
+function versionsView(b: Build, keyframe: Keyframe): VersionEntryModel[] | null {
   if (!showsVersions(keyframe)) return null;
   const busy = isRunning(keyframe) || b.checking;
   return versionItems(keyframe).map((item) => ({
@@ -283,7 +283,7 @@ export function versionsView(b: Build, keyframe: Keyframe): VersionEntryModel[] 
 }
 
 /** A place's MODIFY, or null when the service offers the keyframe no Modify. */
-export function modifyView(b: Build, keyframe: Keyframe): PlaceButtonModel | null {
+function modifyView(b: Build, keyframe: Keyframe): PlaceButtonModel | null {
   if (modifyOf(keyframe) === null) return null;
   const scene = sceneOf(b.data, keyframe.frame);
   return {
@@ -306,13 +306,7 @@ function markOf(t: Lookup, keyframe: Keyframe): string | null {
 }
 
 /** One place of the scene shown. */
-export function slotView(
-  b: Build,
-  keyframe: Keyframe,
-  number: number,
-  glow: boolean,
-  page: ReviewPage,
-): KeyframeSlotModel {
+function slotView(b: Build, keyframe: Keyframe, number: number, glow: boolean, page: ReviewPage): KeyframeSlotModel {
   const { t } = b;
   const last = lastKept(b.data, keyframe.frame, b.review.choices);
   const large = b.source.review?.kfLarge === true;
@@ -476,7 +470,7 @@ function whole(v: unknown): number | null {
 // ---- the dialogs in the review's place ----
 
 /** The Delete Try question in words. */
-export function deleteTryView(b: Build, asked: Readonly<ConfirmTry>): DeleteTryModel {
+function deleteTryView(b: Build, asked: Readonly<ConfirmTry>): DeleteTryModel {
   const keyframe = findKeyframe(b.data, asked.frame) ?? { frame: asked.frame };
   const name = typeof asked.name === 'string' && asked.name !== '' ? asked.name : originalName(b.t, keyframe);
   return {
@@ -498,7 +492,7 @@ function examples(t: Lookup, kind: keyof typeof EXAMPLES): string[] {
 }
 
 /** The Modify dialog, or null when its keyframe has left the list (the review is shown instead). */
-export function modifyDialogView(
+function modifyDialogView(
   b: Build,
   dialog: Readonly<ModifyDialog>,
   page: ReviewPage,
