@@ -519,6 +519,8 @@ export function registerJobs(service: ServiceContext): void {
       }
     }
     j.approved = true;
+    // A job kept from a run before waited idle, untracked: the approval sets it moving again.
+    lib.track(j);
     await lib.step(j, false);
   };
 

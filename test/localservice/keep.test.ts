@@ -32,7 +32,7 @@ import { DEMO_CLIP, makeClip } from '../../scripts/demo/clip.ts';
 const CLIP = { ...DEMO_CLIP, name: 'Bobine 2 – été 編集 🎬', seconds: 1 };
 
 describe('a service that keeps its state', { timeout: 240000 }, () => {
-  test('a restart in the middle of a job goes on with it, signed in still; an empty folder knows nothing', async (t) => {
+  test('restarts while a job waits for its review and while it colours go on with it, signed in still; an empty folder knows nothing', async (t) => {
     const root = await tempDir(t, 'zm-keep-');
     const stateDir = join(root, 'service');
     const settings = { stepMs: 20 };
@@ -149,8 +149,27 @@ describe('a service that keeps its state', { timeout: 240000 }, () => {
     const balance = async () => ((await pump.run(core.account.me(true))) as { balance?: unknown }).balance;
     const charged = await balance();
 
-    // Approved, then the service stops while it colours the clip: its colouring starts again.
+    // The service stops while the job waits for its review: the job approved after the restart moves on.
+    await service.close();
+    service = await start({ stateDir, port });
     await pump.run(wf.approveKeyframes(created.id), 'the approval');
+    const headers = {
+      authorization: `Bearer ${user.token}`,
+      'zonira-client': 'vevu-helper/1.2.0 (Vevu Media Composer helper 1.2.0; linux 6)',
+    };
+    // The service steps on its own timer: its job is read until it has moved past the approval's step.
+    let seen = '';
+    for (let tries = 0; tries < 400; tries++) {
+      const view = (await (await fetch(`${service.apiBase}/jobs/${jobId}`, { headers })).json()) as Record<
+        string,
+        unknown
+      >;
+      seen = `${String(view.status)} ${String(view.stage)} ${String((view.progress as { percent?: unknown } | undefined)?.percent)}`;
+      if (seen !== 'running propagating 0' && seen.startsWith('running')) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    ok(seen.startsWith('running') && seen !== 'running propagating 0', `the approved job moves on (${seen})`);
+    // Then it stops again while it colours the clip: its colouring starts again.
     await service.close();
     ok(JSON.parse(await readFile(join(stateDir, STATE_FILE), 'utf8')).parts.records.jobs.length === 1);
     service = await start({ stateDir, port });
