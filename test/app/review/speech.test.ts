@@ -3,7 +3,9 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ACTION_TABLE } from '../../../src/app/actions.ts';
 import type { Controller } from '../../../src/app/controller.ts';
+import { handleAction, PAGE_URL, type ChannelHost } from '../../../src/main/channel.ts';
 import { insertText, maxSeconds } from '../../../src/core/speech/index.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { makeDnxMxf } from '../../helpers/media.ts';
@@ -65,7 +67,17 @@ describe("the Modify dialog's speech through the controller and the local servic
     c.typeModify('please  thanks', { start: 7, end: 7 });
     const mark = rig.lines.length;
     await rig.run(c.warmSpeech('en-GB,en', seq));
-    const answer = await rig.run(c.transcribeSpeech(words, 'audio/wav', 'en-GB,en', seq));
+    // As the window sends it: through the channel's action handler, from the program's own page.
+    const host: ChannelHost = {
+      controller: c,
+      actions: ACTION_TABLE,
+      ready: () => {
+        throw new Error('no page here');
+      },
+      log: (line) => void rig.lines.push(line),
+    };
+    const args = [words, 'audio/wav', 'en-GB,en', seq];
+    const answer = (await rig.run(handleAction(host, 'transcribeSpeech', args, PAGE_URL))) as { text: string };
     deepStrictEqual(answer, { text: SAID });
     const m = c.review.snapshot()!.modify!;
     const put = insertText(m.text, m.cursor!.start, m.cursor!.end, answer.text, 200);
