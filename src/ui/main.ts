@@ -15,6 +15,7 @@ import { pageState, type Table } from './kit/pagestate.ts';
 import { kfDeleteKeys, installDeleteMode } from './review/state.ts';
 import { screens, type Screens } from './screens/frame.ts';
 import './screens/main.ts';
+import './screens/keyframes.ts';
 import { startRenderer, type MatchHosting } from './renderer.ts';
 
 /** The window's namespace object, as the page publishes it. */
