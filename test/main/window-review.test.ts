@@ -1,0 +1,236 @@
+// The keyframe review in the program's window: the real window over the real controller and the
+// local service on 127.0.0.1. Review keyframes on the Jobs card opens the screen, the keys page
+// through the scenes and step back, the keyboard goes where the service process asks, the
+// vibrance slider moves the preview at once and is saved once it rests, and the approval sends the
+// job on to its delivered file. What the page draws is read from the page after every change.
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { Controller } from '../../src/app/controller.ts';
+import type { ClipJob } from '../../src/core/workflow/clipjob.ts';
+import type { AppWindow } from '../../src/main/window.ts';
+import { safeId } from '../../src/ui/screens/ids.ts';
+import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
+import type { ControllerRig } from '../app/fixtures/rig.ts';
+import { makeDnxMxf } from '../helpers/media.ts';
+import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
+import { rigWindow, WINDOW } from './fixtures/window.ts';
+
+const SIZES: Array<[string, number, number]> = [
+  ['first', WINDOW.width, WINDOW.height],
+  ['narrow', WINDOW.minWidth, WINDOW.minHeight],
+];
+/** A folder to keep the screens' pictures in, to be looked at. */
+const SHOTS = process.env.ZM_SHOTS || null;
+
+/** What one drawing of the review shows, as the page reports it. */
+interface Drawn {
+  route: string;
+  focus: string;
+  head: string;
+  /** Per place: its frame, whether its picture has loaded, its vibrance text, and whether the preview surface shows. */
+  places: Array<{ frame: string; loaded: boolean; value: string; preview: boolean }>;
+  prev: boolean | null;
+  next: boolean | null;
+}
+
+const REPORTER = `(() => {
+  const text = (el) => (el ? el.textContent.trim() : '');
+  const report = () => {
+    const root = document.getElementById('root');
+    const enabled = (id) => { const b = document.getElementById(id); return b ? !b.disabled : null; };
+    globalThis.zmDrawn(JSON.stringify({
+      route: root ? root.dataset.route || '' : '',
+      focus: document.activeElement ? document.activeElement.id : '',
+      head: text(document.querySelector('.zm-kf-head')),
+      places: [...document.querySelectorAll('.zm-kf-slot[data-frame]')].map((slot) => {
+        const img = slot.querySelector('img.zm-kf-img');
+        const canvas = slot.querySelector('.zm-kf-open canvas');
+        return {
+          frame: slot.dataset.frame,
+          loaded: Boolean(img && img.complete && img.naturalWidth > 0),
+          value: text(slot.querySelector('.zm-kf-sat-value')),
+          preview: Boolean(canvas && !canvas.hidden),
+        };
+      }),
+      prev: enabled('zm-kf-scene-prev'),
+      next: enabled('zm-kf-scene-next'),
+    }));
+  };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  document.addEventListener('load', report, true);
+  document.addEventListener('focusin', report, true);
+  document.addEventListener('input', report, true);
+  report();
+})()`;
+
+describe('the keyframe review in the window', () => {
+  let rig: ControllerRig;
+  let c: Controller;
+  let win: AppWindow | null = null;
+  let page: Page;
+  let record: ClipJob;
+  let now: Drawn | null = null;
+
+  /** A clip job sent from an export, at its keyframe review. */
+  async function reviewed(name: string): Promise<ClipJob> {
+    const path = await makeDnxMxf({ name: `${name}.mxf` });
+    const facts = await stat(path);
+    const made = await c.workflow.create({
+      clip: { name, media_path: path, size: facts.size, mtime: facts.mtimeMs },
+      range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
+      mode: 'source',
+      placement: 'folder',
+      settings: { restore: true },
+      preset_name: 'Restore',
+      estimate: null,
+      keyframes: 'review',
+    });
+    await c.workflow.mark(made.id, { price_confirmed: true });
+    void c.workflow.start(made.id);
+    await rig.serviceWork(c, made.id);
+    await rig.pump(() => c.workflow.get(made.id)?.phase === 'needs_action');
+    return made;
+  }
+
+  before(async () => {
+    rig = await controllerRig();
+    c = rig.make();
+    await rig.step(c.start());
+    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    record = await reviewed('Reviewed');
+    c.setTab('jobs');
+    await rig.settle();
+    win = await rigWindow(rig, c);
+    page = win.page()!;
+    await page.exposeFunction('zmDrawn', (json: string) => {
+      now = JSON.parse(json) as Drawn;
+    });
+    await page.evaluate(REPORTER);
+    await page.evaluate('globalThis.__name = (f) => f;');
+  });
+
+  after(async () => {
+    c?.stop();
+    await win?.close();
+    await rig?.close();
+  });
+
+  function shows(what: string, done: (d: Drawn) => boolean): Promise<void> {
+    return rig.pump(() => now !== null && done(now)).catch((err: unknown) => {
+      throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
+    });
+  }
+
+  async function laidOut(name: string): Promise<void> {
+    for (const [size, width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      // The places measure themselves on the next frame; the shot is taken once they have.
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `review-${name}-${size}.png`), fullPage: true });
+      deepStrictEqual(await page.evaluate(layoutFaults), NO_FAULTS, `${name} at ${width}×${height}`);
+    }
+    await page.setViewportSize({ width: WINDOW.width, height: WINDOW.height });
+  }
+
+  const scene = (): number | undefined => c.view().kf?.scene;
+
+  test('Review keyframes opens three places with their pictures, the keyboard on the first MODIFY; the arrows page the scenes and Escape leaves', async () => {
+    await page.click(`#zm-job-${safeId(record.id)}-review`);
+    await rig.pump(() => c.state.route === 'keyframes' && c.view().kf?.loading === false);
+    const first = c.view().kf!;
+    equal(first.slots?.length, 3);
+    const frames = first.slots!.map((s) => String(s!.frame));
+    await shows(
+      'three places with their pictures, the focus on the first MODIFY',
+      (d) =>
+        d.route === 'keyframes' &&
+        d.places.length === 3 &&
+        d.places.every((p) => p.loaded) &&
+        d.focus === first.focus?.id,
+    );
+    equal(first.focus?.id, `zm-kf-modify-${frames[0]}`);
+    deepStrictEqual(
+      now!.places.map((p) => p.frame),
+      frames,
+    );
+    deepStrictEqual([now!.prev, now!.next], [false, true]);
+    await laidOut('scene');
+
+    // Left on the first scene sends nothing; Right steps on; Right on the last does nothing.
+    await page.keyboard.press('ArrowLeft');
+    await rig.settle();
+    equal(scene(), 0);
+    await page.keyboard.press('ArrowRight');
+    await rig.pump(() => scene() === 1);
+    await shows('the second scene', (d) => d.prev === true && d.next === false && !d.places.some((p) => frames.includes(p.frame)));
+    // Shift held: nothing.
+    await page.keyboard.press('Shift+ArrowLeft');
+    await rig.settle();
+    equal(scene(), 1);
+    await page.keyboard.press('ArrowRight');
+    await rig.settle();
+    equal(scene(), 1);
+    // A focused slider gives Left to the scenes and keeps its value.
+    const second = c.view().kf!.slots![0]!;
+    await page.focus(`#zm-kf-sat-${second.frame}`);
+    await page.keyboard.press('ArrowLeft');
+    await rig.pump(() => scene() === 0);
+    equal(c.review.snapshot()!.choices?.[String(second.frame)]?.vibrance ?? 0, 0);
+    await shows('the first scene again', (d) => d.places.map((p) => p.frame).join() === frames.join());
+
+    // With nothing on top, Escape leaves the review for the Jobs tab.
+    await page.keyboard.press('Escape');
+    await rig.pump(() => c.state.route === 'main');
+    await shows('the Jobs tab', (d) => d.route === 'main');
+  });
+
+  test('the vibrance slider moves the preview at once and is saved once it rests; approve sends the job on to its delivered file', async () => {
+    await page.click(`#zm-job-${safeId(record.id)}-review`);
+    await rig.pump(() => c.state.route === 'keyframes' && c.view().kf?.loading === false);
+    await shows('the places', (d) => d.places.length === 3 && d.places.every((p) => p.loaded));
+    const frame = String(c.view().kf!.slots![1]!.frame);
+    const mark = rig.service.exchanges().at(-1)?.id ?? 0;
+    await page.focus(`#zm-kf-sat-${frame}`);
+    // Up steps the value; the preview follows before the service process has answered anything.
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowUp');
+    const drawnAt = (): Drawn['places'][number] | undefined => now?.places.find((p) => p.frame === frame);
+    await page.waitForFunction(`(() => {
+      const slot = document.querySelector('.zm-kf-slot[data-frame="${frame}"]');
+      const canvas = slot && slot.querySelector('.zm-kf-open canvas');
+      return slot.querySelector('.zm-kf-sat-value').textContent === '+5' && canvas !== null && !canvas.hidden;
+    })()`);
+    const saves = () =>
+      rig.service.exchanges((e) => e.id > mark && e.method === 'PUT' && e.path.endsWith('/keyframes'));
+    await rig.pump(() => saves().length > 0);
+    const body = JSON.parse(saves().at(-1)!.body!.toString()) as { keyframes: Record<string, { vibrance?: number }> };
+    equal(body.keyframes[frame]?.vibrance, 5);
+    await shows('the value kept over the redraws', (d) => drawnAt()?.value === '+5' && d.focus === `zm-kf-sat-${frame}`);
+    await laidOut('vibrance');
+
+    // The slider at 0 hides the preview.
+    await page.dblclick(`#zm-kf-sat-${frame}`);
+    await page.waitForFunction(`(() => {
+      const canvas = document.querySelector('.zm-kf-slot[data-frame="${frame}"] .zm-kf-open canvas');
+      return canvas === null || canvas.hidden;
+    })()`);
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowUp');
+
+    await page.click('#zm-kf-approve');
+    await rig.pump(() => c.state.route === 'main');
+    const approval = rig.service.exchanges((e) => e.method === 'POST' && e.path.endsWith('/keyframes/approve')).at(-1)!;
+    deepStrictEqual(JSON.parse(approval.body!.toString()), { keyframes: { [frame]: { vibrance: 3 } } });
+    await rig.pump(() => c.workflow.get(record.id)?.phase !== 'needs_action');
+    await rig.service.area<{ settle(id: string): Promise<unknown> }>('jobs').settle(record.job_id!);
+    await rig.pump(() => c.workflow.get(record.id)?.phase === 'done', {
+      hold: () => c.workflow.list().some((r) => r.phase === 'placing'),
+    });
+    const placed = c.workflow.get(record.id)!.placed!;
+    equal(dirname(placed.path), c.settings.deliveryDir);
+    ok(existsSync(placed.path), placed.path);
+    ok(now !== null && (now as Drawn).route === 'main');
+  });
+});
