@@ -35,6 +35,9 @@ interface Drawn {
   places: Array<{ frame: string; loaded: boolean; value: string; preview: boolean }>;
   prev: boolean | null;
   next: boolean | null;
+  approve: boolean | null;
+  /** Whether a change's bar shows: the dialog's check bar or a place's change bar. */
+  bar: boolean;
 }
 
 const REPORTER = `(() => {
@@ -58,6 +61,8 @@ const REPORTER = `(() => {
       }),
       prev: enabled('zm-kf-scene-prev'),
       next: enabled('zm-kf-scene-next'),
+      approve: enabled('zm-kf-approve'),
+      bar: Boolean(document.querySelector('.zm-kf-bar [role="progressbar"], .zm-kfm-checking:not(.zm-kfm-invisible) [role="progressbar"]')),
     }));
   };
   new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -188,10 +193,76 @@ describe('the keyframe review in the window', () => {
     await shows('the Jobs tab', (d) => d.route === 'main');
   });
 
-  test('the vibrance slider moves the preview at once and is saved once it rests; approve sends the job on to its delivered file', async () => {
+  test('Delete Keyframe asks in the review’s place and acts; the Modify dialog keeps typed text over redraws and sends on Enter; Escape closes what is on top first', async () => {
     await page.click(`#zm-job-${safeId(record.id)}-review`);
     await rig.pump(() => c.state.route === 'keyframes' && c.view().kf?.loading === false);
     await shows('the places', (d) => d.places.length === 3 && d.places.every((p) => p.loaded));
+    const frames = c.view().kf!.slots!.map((s) => String(s!.frame));
+    const dialogFocus = (id: string) => (d: Drawn) => d.places.length === 0 && d.focus === id;
+
+    // The trash can asks; CANCEL and Escape both step back to the review.
+    await page.click(`#zm-kf-trash-${frames[2]}`);
+    await shows('the Delete Keyframe question with the keyboard on DELETE', dialogFocus('zm-kfdel-delete'));
+    await laidOut('delete-keyframe');
+    await page.keyboard.press('ArrowRight');
+    await rig.settle();
+    equal(scene(), 0, 'the arrows do not page under a dialog');
+    await page.keyboard.press('Escape');
+    await shows('the review again', (d) => d.places.length === 3);
+    equal(c.state.route, 'keyframes', 'Escape closed the question, not the review');
+    await page.click(`#zm-kf-trash-${frames[2]}`);
+    await shows('the question again', dialogFocus('zm-kfdel-delete'));
+    await page.click('#zm-kfdel-cancel');
+    await shows('the review after CANCEL', (d) => d.places.length === 3);
+    equal(c.view().kf!.slots!.filter(Boolean).length, 3);
+
+    // DELETE acts: the scene keeps two keyframes.
+    await page.click(`#zm-kf-trash-${frames[2]}`);
+    await shows('the question once more', dialogFocus('zm-kfdel-delete'));
+    await page.click('#zm-kfdel-delete');
+    await shows('the scene without that keyframe', (d) => d.places.length === 2 && !d.places.some((p) => p.frame === frames[2]));
+
+    // The Modify dialog, opened as its window action does: the keyboard in its text box.
+    await page.evaluate(`zonira.action('openModify', ${frames[0]})`);
+    await shows('the Modify dialog with the keyboard in its text box', dialogFocus('zm-kfm-text'));
+    await page.keyboard.type('Make the sky deep blue');
+    await rig.pump(() => c.view().kf?.modify?.text === 'Make the sky deep blue');
+    // A view model of the same dialog with other words does not overwrite what is typed.
+    await page.keyboard.type(' and');
+    await rig.settle();
+    const typed = await page.inputValue('#zm-kfm-text');
+    equal(typed, 'Make the sky deep blue and');
+    equal(await page.textContent('#zm-kfm-characters'), `${typed.length} / ${c.view().kf!.modify!.max}`);
+    await laidOut('modify');
+    equal(await page.inputValue('#zm-kfm-text'), typed, 'the text stays through the redraws of the resizes');
+    // Shift and Enter is a new line; Enter sends what is in the box.
+    const mark = rig.service.exchanges().at(-1)?.id ?? 0;
+    await page.keyboard.press('Enter');
+    const posts = () =>
+      rig.service.exchanges((e) => e.id > mark && e.method === 'POST' && e.path.endsWith(`/keyframes/${frames[0]}/modify`));
+    await rig.pump(() => posts().length > 0 || c.view().kf?.modify === undefined);
+    ok(posts().length > 0, 'Enter sent the change');
+    ok(JSON.stringify(JSON.parse(posts()[0]!.body!.toString())).includes('Make the sky deep blue and'));
+    await shows('the change’s bar', (d) => d.bar);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'review-modify-sent.png'), fullPage: true });
+
+    // Escape steps back: the dialog first, then the review.
+    await rig.pump(() => c.view().kf?.busy !== true);
+    if (c.view().kf?.modify) {
+      await page.keyboard.press('Escape');
+      await shows('the review after Escape', (d) => d.places.length > 0);
+    }
+    equal(c.state.route, 'keyframes');
+    await page.keyboard.press('Escape');
+    await rig.pump(() => c.state.route === 'main');
+    await shows('the Jobs tab', (d) => d.route === 'main');
+  });
+
+  test('the vibrance slider moves the preview at once and is saved once it rests; approve sends the job on to its delivered file', async () => {
+    await page.click(`#zm-job-${safeId(record.id)}-review`);
+    await rig.pump(() => c.state.route === 'keyframes' && c.view().kf?.loading === false);
+    // The scene kept two keyframes after the delete above.
+    await shows('the places', (d) => d.places.length === 2 && d.places.every((p) => p.loaded));
     const frame = String(c.view().kf!.slots![1]!.frame);
     const mark = rig.service.exchanges().at(-1)?.id ?? 0;
     await page.focus(`#zm-kf-sat-${frame}`);
@@ -219,6 +290,8 @@ describe('the keyframe review in the window', () => {
     })()`);
     for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowUp');
 
+    // The change asked for above runs on the service first; approving waits for it.
+    await shows('the approve button enabled', (d) => d.approve === true);
     await page.click('#zm-kf-approve');
     await rig.pump(() => c.state.route === 'main');
     const approval = rig.service.exchanges((e) => e.method === 'POST' && e.path.endsWith('/keyframes/approve')).at(-1)!;
