@@ -125,9 +125,11 @@ describe('the keyframe review in the window', () => {
   });
 
   function shows(what: string, done: (d: Drawn) => boolean): Promise<void> {
-    return rig.pump(() => now !== null && done(now)).catch((err: unknown) => {
-      throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
-    });
+    return rig
+      .pump(() => now !== null && done(now))
+      .catch((err: unknown) => {
+        throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
+      });
   }
 
   async function laidOut(name: string): Promise<void> {
@@ -148,7 +150,7 @@ describe('the keyframe review in the window', () => {
     await rig.pump(() => c.state.route === 'keyframes' && c.view().kf?.loading === false);
     const first = c.view().kf!;
     equal(first.slots?.length, 3);
-    const frames = first.slots!.map((s) => String(s!.frame));
+    const frames = first.slots.map((s) => String(s!.frame));
     await shows(
       'three places with their pictures, the focus on the first MODIFY',
       (d) =>
@@ -171,7 +173,10 @@ describe('the keyframe review in the window', () => {
     equal(scene(), 0);
     await page.keyboard.press('ArrowRight');
     await rig.pump(() => scene() === 1);
-    await shows('the second scene', (d) => d.prev === true && d.next === false && !d.places.some((p) => frames.includes(p.frame)));
+    await shows(
+      'the second scene',
+      (d) => d.prev === true && d.next === false && !d.places.some((p) => frames.includes(p.frame)),
+    );
     // Shift held: nothing.
     await page.keyboard.press('Shift+ArrowLeft');
     await rig.settle();
@@ -220,7 +225,10 @@ describe('the keyframe review in the window', () => {
     await page.click(`#zm-kf-trash-${frames[2]}`);
     await shows('the question once more', dialogFocus('zm-kfdel-delete'));
     await page.click('#zm-kfdel-delete');
-    await shows('the scene without that keyframe', (d) => d.places.length === 2 && !d.places.some((p) => p.frame === frames[2]));
+    await shows(
+      'the scene without that keyframe',
+      (d) => d.places.length === 2 && !d.places.some((p) => p.frame === frames[2]),
+    );
 
     // The Modify dialog, opened as its window action does: the keyboard in its text box.
     await page.evaluate(`zonira.action('openModify', ${frames[0]})`);
@@ -239,7 +247,9 @@ describe('the keyframe review in the window', () => {
     const mark = rig.service.exchanges().at(-1)?.id ?? 0;
     await page.keyboard.press('Enter');
     const posts = () =>
-      rig.service.exchanges((e) => e.id > mark && e.method === 'POST' && e.path.endsWith(`/keyframes/${frames[0]}/modify`));
+      rig.service.exchanges(
+        (e) => e.id > mark && e.method === 'POST' && e.path.endsWith(`/keyframes/${frames[0]}/modify`),
+      );
     await rig.pump(() => posts().length > 0 || c.view().kf?.modify === undefined);
     ok(posts().length > 0, 'Enter sent the change');
     ok(JSON.stringify(JSON.parse(posts()[0]!.body!.toString())).includes('Make the sky deep blue and'));
@@ -279,7 +289,10 @@ describe('the keyframe review in the window', () => {
     await rig.pump(() => saves().length > 0);
     const body = JSON.parse(saves().at(-1)!.body!.toString()) as { keyframes: Record<string, { vibrance?: number }> };
     equal(body.keyframes[frame]?.vibrance, 5);
-    await shows('the value kept over the redraws', (d) => drawnAt()?.value === '+5' && d.focus === `zm-kf-sat-${frame}`);
+    await shows(
+      'the value kept over the redraws',
+      (d) => drawnAt()?.value === '+5' && d.focus === `zm-kf-sat-${frame}`,
+    );
     await laidOut('vibrance');
 
     // The slider at 0 hides the preview.
@@ -304,6 +317,6 @@ describe('the keyframe review in the window', () => {
     const placed = c.workflow.get(record.id)!.placed!;
     equal(dirname(placed.path), c.settings.deliveryDir);
     ok(existsSync(placed.path), placed.path);
-    ok(now !== null && (now as Drawn).route === 'main');
+    ok(now !== null && (now).route === 'main');
   });
 });

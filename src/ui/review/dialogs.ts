@@ -110,7 +110,7 @@ export function kfModifyDialog(model: ModifyDialogModel): HTMLElement {
     class: 'zm-kfm-img',
     alt: t('keyframes.picture_alt', { frame: String(model.frame) }),
     draggable: 'false',
-  }) as HTMLImageElement;
+  });
   if (typeof url === 'string' && url !== '') picture.src = url;
   else picture.hidden = true;
   const pictureBox = h('div', { class: 'zm-kfm-picbox' }, picture);
@@ -126,7 +126,7 @@ export function kfModifyDialog(model: ModifyDialogModel): HTMLElement {
     spellcheck: 'false',
     'aria-describedby': 'zm-kfm-characters',
     'data-rev': String(model.seq),
-  }) as HTMLTextAreaElement;
+  });
   textBox.value = state.text ?? '';
   const recount = () => {
     count.textContent = characters(textBox, model.max);
@@ -185,7 +185,13 @@ export function kfModifyDialog(model: ModifyDialogModel): HTMLElement {
 
   const dialog = h(
     'div',
-    { id: 'zm-kfm', class: 'zm-kf-dialog zm-kfm', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'zm-kfm-title' },
+    {
+      id: 'zm-kfm',
+      class: 'zm-kf-dialog zm-kfm',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': 'zm-kfm-title',
+    },
     [
       h('h3', { id: 'zm-kfm-title', class: 'zm-kf-dialog-title' }, t('keyframes.modify_title_dialog')),
       h('div', { class: 'zm-kfm-cols' }, [
@@ -196,7 +202,10 @@ export function kfModifyDialog(model: ModifyDialogModel): HTMLElement {
             checking,
           ]),
           h('label', { class: 'zm-kfm-label', for: 'zm-kfm-text' }, t('keyframes.modify_label')),
-          h('div', { class: `zm-kfm-textwrap${speech ? ' zm-kfm-with-mic' : ''}` }, [textBox, speech?.controls ?? null]),
+          h('div', { class: `zm-kfm-textwrap${speech ? ' zm-kfm-with-mic' : ''}` }, [
+            textBox,
+            speech?.controls ?? null,
+          ]),
           h('div', { class: 'zm-kfm-under' }, [speech?.line ?? h('span'), count]),
         ]),
         h('div', { class: 'zm-kfm-side' }, [

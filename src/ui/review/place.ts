@@ -3,11 +3,7 @@
 // versions row in a strip of fixed height under it. Drawn anew from its model with every view model.
 import { button, emphasize, glyph, h, iconButton, img, progress, send, t } from '../kit/index.ts';
 import { svg } from '../kit/h.ts';
-import type {
-  KeyframeSlotModel,
-  PageArrowModel,
-  VersionEntryModel,
-} from '../../app/viewmodel/types.ts';
+import type { KeyframeSlotModel, PageArrowModel, VersionEntryModel } from '../../app/viewmodel/types.ts';
 import {
   kf,
   kfControls,
@@ -53,7 +49,7 @@ function kfSatBar(slotValue: unknown, holder: Element): HTMLElement {
     step: '1',
     'aria-label': t('keyframes.vibrance'),
     title: t('keyframes.vibrance_tooltip'),
-  }) as HTMLInputElement;
+  });
   slider.value = String(whole(slot.vibrance));
   const follow = (n: number) => {
     value.textContent = vibText(n);
@@ -95,7 +91,12 @@ function kfSatBar(slotValue: unknown, holder: Element): HTMLElement {
   ]);
 }
 
-function placeButton(label: string, model: { disabled: boolean; title: string }, frame: number, action: 'openModify' | 'openMatch'): HTMLElement {
+function placeButton(
+  label: string,
+  model: { disabled: boolean; title: string },
+  frame: number,
+  action: 'openModify' | 'openMatch',
+): HTMLElement {
   return button(label, () => send(action, frame), {
     id: `zm-kf-modify-${frame}`,
     accent: true,
@@ -209,7 +210,6 @@ function versionEntry(slot: KeyframeSlotModel, v: VersionEntryModel): HTMLElemen
   });
 }
 
-
 function kfVersions(slot: KeyframeSlotModel): HTMLElement | null {
   if (!slot.versions) return null;
   return h(
@@ -239,11 +239,10 @@ export function kfSlot(slot: KeyframeSlotModel | null, index: number, paging: Pa
     if (picture.complete && picture.naturalWidth > 0) queueMicrotask(shape);
     else picture.addEventListener('load', shape, { once: true });
   }
-  const tag = h(
-    'div',
-    { class: 'zm-kf-tag', title: paged && slot.label ? slot.label : t('keyframes.frame_tooltip') },
-    [h('span', { class: 'zm-kf-badge' }, String(slot.number)), h('span', { class: 'zm-kf-where' }, slot.where)],
-  );
+  const tag = h('div', { class: 'zm-kf-tag', title: paged && slot.label ? slot.label : t('keyframes.frame_tooltip') }, [
+    h('span', { class: 'zm-kf-badge' }, String(slot.number)),
+    h('span', { class: 'zm-kf-where' }, slot.where),
+  ]);
   const pic = h('div', { class: 'zm-kf-pic' }, [
     holder,
     tag,

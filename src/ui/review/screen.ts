@@ -98,7 +98,11 @@ function kfCoverage(coverage: KeyframeReviewView['coverage']): HTMLElement {
 
 function placesRow(kf: KeyframeReviewView): HTMLElement {
   const slots = kf.slots ?? [];
-  const row = h('div', { class: 'zm-kf-row' }, slots.map((slot, i) => kfSlot(slot, i, kf.paging)));
+  const row = h(
+    'div',
+    { class: 'zm-kf-row' },
+    slots.map((slot, i) => kfSlot(slot, i, kf.paging)),
+  );
   kfSetShape(
     row,
     kf.review,

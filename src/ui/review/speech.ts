@@ -221,9 +221,9 @@ export function kfmSpeechParts(model: ModifyDialogModel, state: KfmState, hooks:
     else if (now === 'listening') live.recorder.stop();
   });
 
-  drawLook(((state.speech as unknown as Live | undefined)?.look ?? SPEECH_IDLE) as RecorderView);
+  drawLook(((state.speech as unknown as Live | undefined)?.look ?? SPEECH_IDLE));
   const mine: SpeechLive = { draw: drawLook, level: drawLevel, insert: null, drawing: state.drawing ?? 0, mic };
-  state.speechLive = mine as unknown as KfmState['speechLive'];
+  state.speechLive = mine;
   return {
     controls: h('div', { class: 'zm-kfm-micbox' }, [level, mic]),
     line,
