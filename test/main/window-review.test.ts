@@ -317,6 +317,6 @@ describe('the keyframe review in the window', () => {
     const placed = c.workflow.get(record.id)!.placed!;
     equal(dirname(placed.path), c.settings.deliveryDir);
     ok(existsSync(placed.path), placed.path);
-    ok(now !== null && (now).route === 'main');
+    ok(now !== null && now.route === 'main');
   });
 });

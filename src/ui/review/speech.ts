@@ -221,7 +221,7 @@ export function kfmSpeechParts(model: ModifyDialogModel, state: KfmState, hooks:
     else if (now === 'listening') live.recorder.stop();
   });
 
-  drawLook(((state.speech as unknown as Live | undefined)?.look ?? SPEECH_IDLE));
+  drawLook((state.speech as unknown as Live | undefined)?.look ?? SPEECH_IDLE);
   const mine: SpeechLive = { draw: drawLook, level: drawLevel, insert: null, drawing: state.drawing ?? 0, mic };
   state.speechLive = mine;
   return {
