@@ -279,11 +279,8 @@ describe('the keyframe review in the window', () => {
     // Up steps the value; the preview follows before the service process has answered anything.
     for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowUp');
     const drawnAt = (): Drawn['places'][number] | undefined => now?.places.find((p) => p.frame === frame);
-    await page.waitForFunction(`(() => {
-      const slot = document.querySelector('.zm-kf-slot[data-frame="${frame}"]');
-      const canvas = slot && slot.querySelector('.zm-kf-open canvas');
-      return slot.querySelector('.zm-kf-sat-value').textContent === '+5' && canvas !== null && !canvas.hidden;
-    })()`);
+    await page.waitForSelector(`.zm-kf-slot[data-frame="${frame}"] .zm-kf-sat-value:text-is("+5")`);
+    await page.waitForSelector(`.zm-kf-slot[data-frame="${frame}"] .zm-kf-open canvas:not([hidden])`);
     const saves = () =>
       rig.service.exchanges((e) => e.id > mark && e.method === 'PUT' && e.path.endsWith('/keyframes'));
     await rig.pump(() => saves().length > 0);
@@ -297,10 +294,7 @@ describe('the keyframe review in the window', () => {
 
     // The slider at 0 hides the preview.
     await page.dblclick(`#zm-kf-sat-${frame}`);
-    await page.waitForFunction(`(() => {
-      const canvas = document.querySelector('.zm-kf-slot[data-frame="${frame}"] .zm-kf-open canvas');
-      return canvas === null || canvas.hidden;
-    })()`);
+    await page.waitForSelector(`.zm-kf-slot[data-frame="${frame}"] .zm-kf-open canvas`, { state: 'hidden' });
     for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowUp');
 
     // The change asked for above runs on the service first; approving waits for it.

@@ -1,0 +1,113 @@
+// The Modify dialog's microphone in the program's window: Chromium's fake microphone plays a
+// spoken sentence, the dialog records it, the service process hands it to the local service's
+// recogniser, and the words come into the text box at the caret.
+import { equal, ok } from 'node:assert/strict';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { Controller } from '../../src/app/controller.ts';
+import { createWindow } from '../../src/main/window.ts';
+import type { AppWindow } from '../../src/main/window.ts';
+import { buildTable } from '../../src/strings/table.ts';
+import { safeId } from '../../src/ui/screens/ids.ts';
+import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
+import type { ControllerRig } from '../app/fixtures/rig.ts';
+import { spoken } from '../core/speech/fixtures.ts';
+import { pageBundle } from '../helpers/chromium.ts';
+import { makeDnxMxf } from '../helpers/media.ts';
+import { WINDOW } from './fixtures/window.ts';
+
+const SAID = 'make the sky a deeper blue';
+
+describe('the Modify dialog’s microphone in the window', () => {
+  let rig: ControllerRig;
+  let c: Controller;
+  let win: AppWindow | null = null;
+  let page: Page;
+  let dir: string;
+  let recordId: string;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zm-review-speech-'));
+    const wav = await spoken(dir, 'sky', SAID);
+    rig = await controllerRig();
+    c = rig.make();
+    await rig.step(c.start());
+    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    const path = await makeDnxMxf({ name: 'Spoken.mxf' });
+    const facts = await stat(path);
+    const made = await c.workflow.create({
+      clip: { name: 'Spoken', media_path: path, size: facts.size, mtime: facts.mtimeMs },
+      range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
+      mode: 'source',
+      placement: 'folder',
+      settings: { restore: true },
+      preset_name: 'Restore',
+      estimate: null,
+      keyframes: 'review',
+    });
+    recordId = made.id;
+    await c.workflow.mark(made.id, { price_confirmed: true });
+    void c.workflow.start(made.id);
+    await rig.serviceWork(c, made.id);
+    await rig.pump(() => c.workflow.get(made.id)?.phase === 'needs_action');
+    c.setTab('jobs');
+    await rig.settle();
+    win = createWindow({
+      shell: { window: null, quitting: false, hintShown: false, frontAt: null, startFronted: false },
+      controller: c,
+      env: {
+        notify: () => undefined,
+        bringToFront: () => undefined,
+        info: () => ({ ...rig.env.info(), platform: 'linux', data_dir: rig.dir }),
+      },
+      config: { WINDOW },
+      strings: buildTable('Vevu Media Composer'),
+      log: () => undefined,
+      startHidden: false,
+      frontOnStart: false,
+      hasTray: true,
+      windowOptions: {
+        headless: true,
+        bundle: await pageBundle(),
+        args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      },
+    });
+    await win.ready();
+    page = win.page()!;
+  });
+
+  after(async () => {
+    c?.stop();
+    await win?.close();
+    await rig?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('the microphone listens, and the spoken words go into the box after the typed ones', async () => {
+    await page.waitForSelector(`#zm-job-${safeId(recordId)}-review`);
+    await page.click(`#zm-job-${safeId(recordId)}-review`);
+    await rig.pump(() => c.state.route === 'keyframes' && c.view().kf?.loading === false);
+    const frame = c.view().kf!.slots![0]!.frame;
+    await page.evaluate(`zonira.action('openModify', ${frame})`);
+    await rig.pump(() => c.view().kf?.modify !== undefined);
+    ok(c.view().kf!.modify!.speech, 'speech is offered');
+    await rig.clock.advance(50);
+    await page.waitForSelector('#zm-kfm-mic');
+    await page.click('#zm-kfm-text');
+    await page.keyboard.type('Please');
+    await page.click('#zm-kfm-mic');
+    // The fake microphone speaks the sentence; the recording is stopped after it in real time.
+    await page.waitForSelector('#zm-kfm-mic[aria-pressed="true"]');
+    await page.waitForSelector('#zm-kfm-listening:text-matches("^[3-9] /")', { timeout: 20_000 });
+    await page.click('#zm-kfm-mic');
+    const boxText = () => page.inputValue('#zm-kfm-text');
+    let text = '';
+    await rig.pump(() => c.view().kf?.modify?.text !== 'Please');
+    text = await boxText();
+    ok(/^Please make the sky/i.test(text), text);
+    equal(c.view().kf!.modify!.text, text, 'the words reached the service process as typed');
+  });
+});
