@@ -299,6 +299,28 @@ describe('the keyframe review in the window', () => {
 
     // The change asked for above runs on the service first; approving waits for it.
     await shows('the approve button enabled', (d) => d.approve === true);
+
+    // The change made a try: a Ctrl-click on it asks Delete Try, and DELETE takes it away.
+    const changed = c.view().kf!.slots!.find((s) => s?.versions?.some((v) => v.deletable))!;
+    const tryEntry = changed.versions!.find((v) => v.deletable)!;
+    const entryId = `#zm-kf-ver-${changed.frame}-${tryEntry.version}`;
+    await page.click(entryId, { modifiers: ['Control'] });
+    await shows(
+      'the Delete Try question with the keyboard on DELETE',
+      (d) => d.places.length === 0 && d.focus === 'zm-kftry-delete',
+    );
+    await laidOut('delete-try');
+    await page.click('#zm-kftry-delete');
+    await rig.pump(
+      () =>
+        !c
+          .view()
+          .kf?.slots?.some((s) =>
+            s?.versions?.some((v) => v.version === tryEntry.version && s.frame === changed.frame),
+          ),
+    );
+    await shows('the review without that try', (d) => d.places.length === 2 && d.approve === true);
+    equal(await page.$(entryId), null);
     await page.click('#zm-kf-approve');
     await rig.pump(() => c.state.route === 'main');
     const approval = rig.service.exchanges((e) => e.method === 'POST' && e.path.endsWith('/keyframes/approve')).at(-1)!;
