@@ -16,7 +16,9 @@ function toolsLine(info: ToolsInfo | null | undefined): string {
 
 export const VEVU_HOOKS: SessionHooks = Object.freeze({
   logHostName: 'Vevu Media Composer',
-  matchColour: true,
+  // The window cannot host the Match Colour view yet: a place offers MODIFY, which opens the dialog
+  // of a change in words, rather than a MODIFY... that would open nothing.
+  matchColour: false,
   errorKeys: Object.freeze<Record<string, ErrorWords>>({
     ToolsMissing: 'error.tools_missing',
     SourceMissing: (error, t) => {
