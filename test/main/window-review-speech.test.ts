@@ -2,7 +2,7 @@
 // spoken sentence, the dialog records it, the service process hands it to the local service's
 // recogniser, and the words come into the text box at the caret.
 import { equal, ok } from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,9 +14,9 @@ import { buildTable } from '../../src/strings/table.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
+import { atReview } from '../app/fixtures/review.ts';
 import { spoken } from '../core/speech/fixtures.ts';
 import { pageBundle } from '../helpers/chromium.ts';
-import { makeDnxMxf } from '../helpers/media.ts';
 import { WINDOW } from './fixtures/window.ts';
 
 const SAID = 'make the sky a deeper blue';
@@ -36,23 +36,7 @@ describe('the Modify dialog’s microphone in the window', () => {
     c = rig.make();
     await rig.step(c.start());
     if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
-    const path = await makeDnxMxf({ name: 'Spoken.mxf' });
-    const facts = await stat(path);
-    const made = await c.workflow.create({
-      clip: { name: 'Spoken', media_path: path, size: facts.size, mtime: facts.mtimeMs },
-      range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
-      mode: 'source',
-      placement: 'folder',
-      settings: { restore: true },
-      preset_name: 'Restore',
-      estimate: null,
-      keyframes: 'review',
-    });
-    recordId = made.id;
-    await c.workflow.mark(made.id, { price_confirmed: true });
-    void c.workflow.start(made.id);
-    await rig.serviceWork(c, made.id);
-    await rig.pump(() => c.workflow.get(made.id)?.phase === 'needs_action');
+    recordId = (await atReview(rig, c, 'Spoken')).id;
     c.setTab('jobs');
     await rig.settle();
     win = createWindow({

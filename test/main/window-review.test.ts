@@ -5,7 +5,6 @@
 // job on to its delivered file. What the page draws is read from the page after every change.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -15,7 +14,7 @@ import type { AppWindow } from '../../src/main/window.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
-import { makeDnxMxf } from '../helpers/media.ts';
+import { atReview } from '../app/fixtures/review.ts';
 import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
 import { rigWindow, WINDOW } from './fixtures/window.ts';
 
@@ -80,33 +79,12 @@ describe('the keyframe review in the window', () => {
   let record: ClipJob;
   let now: Drawn | null = null;
 
-  /** A clip job sent from an export, at its keyframe review. */
-  async function reviewed(name: string): Promise<ClipJob> {
-    const path = await makeDnxMxf({ name: `${name}.mxf` });
-    const facts = await stat(path);
-    const made = await c.workflow.create({
-      clip: { name, media_path: path, size: facts.size, mtime: facts.mtimeMs },
-      range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
-      mode: 'source',
-      placement: 'folder',
-      settings: { restore: true },
-      preset_name: 'Restore',
-      estimate: null,
-      keyframes: 'review',
-    });
-    await c.workflow.mark(made.id, { price_confirmed: true });
-    void c.workflow.start(made.id);
-    await rig.serviceWork(c, made.id);
-    await rig.pump(() => c.workflow.get(made.id)?.phase === 'needs_action');
-    return made;
-  }
-
   before(async () => {
     rig = await controllerRig();
     c = rig.make();
     await rig.step(c.start());
     if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
-    record = await reviewed('Reviewed');
+    record = await atReview(rig, c, 'Reviewed');
     c.setTab('jobs');
     await rig.settle();
     win = await rigWindow(rig, c);

@@ -1,44 +1,22 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
-import { stat } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Controller } from '../../../src/app/controller.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
-import { makeDnxMxf } from '../../helpers/media.ts';
 import { controllerRig, PAULA } from '../fixtures/rig.ts';
 import type { ControllerRig } from '../fixtures/rig.ts';
+import { atReview } from '../fixtures/review.ts';
 
 describe('the keyframe review in the controller', () => {
   let rig: ControllerRig;
   let c: Controller;
   let record: ClipJob;
 
-  /** A clip job sent from an export of that name, at its keyframe review. */
-  async function reviewed(name: string): Promise<ClipJob> {
-    const path = await makeDnxMxf({ name: `${name}.mxf` });
-    const facts = await stat(path);
-    const made = await c.workflow.create({
-      clip: { name, media_path: path, size: facts.size, mtime: facts.mtimeMs },
-      range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
-      mode: 'source',
-      placement: 'folder',
-      settings: { restore: true },
-      preset_name: 'Restore',
-      estimate: null,
-      keyframes: 'review',
-    });
-    await c.workflow.mark(made.id, { price_confirmed: true });
-    void c.workflow.start(made.id);
-    await rig.serviceWork(c, made.id);
-    await rig.pump(() => c.workflow.get(made.id)?.phase === 'needs_action');
-    return made;
-  }
-
   before(async () => {
     rig = await controllerRig();
     c = rig.make();
     await rig.step(c.start());
     if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
-    record = await reviewed('Reviewed');
+    record = await atReview(rig, c, 'Reviewed');
   });
   after(() => rig.close());
 
@@ -70,7 +48,7 @@ describe('the keyframe review in the controller', () => {
   });
 
   test('a clip job deleted on the service closes its open review as Back does, saving first, and says why', async () => {
-    const other = await reviewed('Deleted elsewhere');
+    const other = await atReview(rig, c, 'Deleted elsewhere');
     await rig.run(c.jobAction(other.id, 'review'));
     const frame = c.review.snapshot()!.data!.scenes![0]!.keyframes![0]!.frame!;
     c.setSlotVibrance(frame, -20);

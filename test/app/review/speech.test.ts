@@ -1,5 +1,5 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,10 +8,10 @@ import type { Controller } from '../../../src/app/controller.ts';
 import { handleAction, PAGE_URL, type ChannelHost } from '../../../src/main/channel.ts';
 import { insertText, maxSeconds } from '../../../src/core/speech/index.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
-import { makeDnxMxf } from '../../helpers/media.ts';
 import { silence, spoken } from '../../core/speech/fixtures.ts';
 import { controllerRig, PAULA } from '../fixtures/rig.ts';
 import type { ControllerRig } from '../fixtures/rig.ts';
+import { atReview } from '../fixtures/review.ts';
 
 const SAID = 'make the sky a deeper blue';
 const SPEECH = '/api/2.0/speech/transcriptions';
@@ -32,22 +32,7 @@ describe("the Modify dialog's speech through the controller and the local servic
     c = rig.make();
     await rig.step(c.start());
     if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
-    const path = await makeDnxMxf({ name: 'Spoken.mxf' });
-    const facts = await stat(path);
-    const made = await c.workflow.create({
-      clip: { name: 'Spoken', media_path: path, size: facts.size, mtime: facts.mtimeMs },
-      range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
-      mode: 'source',
-      placement: 'folder',
-      settings: { restore: true },
-      preset_name: 'Restore',
-      estimate: null,
-      keyframes: 'review',
-    });
-    await c.workflow.mark(made.id, { price_confirmed: true });
-    void c.workflow.start(made.id);
-    await rig.serviceWork(c, made.id);
-    await rig.pump(() => c.workflow.get(made.id)?.phase === 'needs_action');
+    const made = await atReview(rig, c, 'Spoken');
     record = made;
     await rig.run(c.jobAction(record.id, 'review'));
   });
