@@ -27,6 +27,18 @@ async function until(what: string, ok: () => Promise<boolean> | boolean): Promis
   }
 }
 
+/** A channel over no controller: these tests load no page of the program. */
+function bareChannel(log: string[]): Channel {
+  return new Channel({
+    controller: {},
+    actions: ACTION_TABLE,
+    ready: () => {
+      throw new Error('no page is loaded here');
+    },
+    log: (line) => log.push(line),
+  });
+}
+
 /** A process of the test's own, leading its own group as the window's browser does; ended after. */
 function holder(t: TestContext, program: string, args: string[]): number {
   const child = spawn(program, args, { detached: true, stdio: 'ignore' });
@@ -86,14 +98,7 @@ describe('the profile folder held at the start', () => {
       await mkdir(profileDir);
       const pid = await c.hold(t, profileDir, dir);
       const log: string[] = [];
-      const channel = new Channel({
-        controller: {},
-        actions: ACTION_TABLE,
-        ready: () => {
-          throw new Error('no page is loaded here');
-        },
-        log: (line) => log.push(line),
-      });
+      const channel = bareChannel(log);
       const { context, page } = await launchBrowser({
         profileDir,
         bundle: await pageBundle(),
@@ -126,14 +131,7 @@ describe('a browser start that hangs', () => {
       { mode: 0o755 },
     );
     const log: string[] = [];
-    const channel = new Channel({
-      controller: {},
-      actions: ACTION_TABLE,
-      ready: () => {
-        throw new Error('no page is loaded here');
-      },
-      log: (line) => log.push(line),
-    });
+    const channel = bareChannel(log);
     const { context, page } = await launchBrowser({
       profileDir,
       bundle: await pageBundle(),

@@ -12,6 +12,7 @@ import { Bus, Variant } from '../../src/main/dbus.ts';
 import { MENU_PATH, WATCHER } from '../../src/main/statusicon.ts';
 import { tempDir } from '../helpers/files.ts';
 import { sessionBus } from '../helpers/sessionbus.ts';
+import { xServer } from '../helpers/xserver.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = import.meta.resolve('tsx');
@@ -96,26 +97,6 @@ async function until(what: string, done: () => boolean): Promise<void> {
     if (tries > 3000) throw new Error(`never: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/** An X server of the test's own, without a window manager: the work area is the whole screen. */
-async function xServer(t: { after(fn: () => void): void }, width: number, height: number): Promise<string> {
-  const server = spawn(
-    '/usr/bin/Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  t.after(() => server.kill('SIGTERM'));
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
 }
 
 /** The screen as the X server has it, as a grid of 16 x 10 colours. */
