@@ -14,9 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PlatformInfo } from '../src/core/platform.ts';
-import { buildTable } from '../src/strings/table.ts';
-import { createWindow } from '../src/main/window.ts';
+import { headlessWindow } from './headless.ts';
 import type { WindowController } from '../src/main/window.ts';
 
 const WIDTH = 1920;
@@ -189,22 +187,7 @@ async function main(): Promise<void> {
     allImages: () => ({}),
     settings: { closeToTray: true },
   };
-  const win = createWindow({
-    shell: { window: null, quitting: false, hintShown: false, frontAt: null, startFronted: false },
-    controller,
-    env: {
-      notify: () => undefined,
-      bringToFront: () => undefined,
-      info: () => ({ platform: 'linux', data_dir: dataDir }) as PlatformInfo,
-    },
-    config: { WINDOW: { width: 1220, height: 760, minWidth: 900, minHeight: 640 } },
-    strings: buildTable('Vevu Media Composer'),
-    log: () => undefined,
-    startHidden: false,
-    frontOnStart: false,
-    hasTray: true,
-    windowOptions: { headless: true },
-  });
+  const win = headlessWindow(controller, dataDir);
   try {
     await win.ready();
     const page = win.page()!;

@@ -11,11 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ViewCycle } from '../src/app/viewcycle.ts';
-import type { PlatformInfo } from '../src/core/platform.ts';
 import type { TimerId } from '../src/core/util/clock.ts';
 import { realClock } from '../src/host/clock.ts';
-import { buildTable } from '../src/strings/table.ts';
-import { createWindow } from '../src/main/window.ts';
+import { headlessWindow } from './headless.ts';
 import type { WindowController } from '../src/main/window.ts';
 import type { ChannelView } from '../src/ui/messages.ts';
 
@@ -84,22 +82,7 @@ async function main(): Promise<void> {
     onView: emitView,
     onTray: () => undefined,
   });
-  const win = createWindow({
-    shell: { window: null, quitting: false, hintShown: false, frontAt: null, startFronted: false },
-    controller,
-    env: {
-      notify: () => undefined,
-      bringToFront: () => undefined,
-      info: () => ({ platform: 'linux', data_dir: dataDir }) as PlatformInfo,
-    },
-    config: { WINDOW: { width: 1220, height: 760, minWidth: 900, minHeight: 640 } },
-    strings: buildTable('Vevu Media Composer'),
-    log: () => undefined,
-    startHidden: false,
-    frontOnStart: false,
-    hasTray: true,
-    windowOptions: { headless: true },
-  });
+  const win = headlessWindow(controller, dataDir);
   try {
     await win.ready();
     const page = win.page()!;
