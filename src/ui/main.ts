@@ -16,6 +16,7 @@ import { kfDeleteKeys, installDeleteMode } from './review/state.ts';
 import { screens, type Screens } from './screens/frame.ts';
 import './screens/main.ts';
 import './screens/keyframes.ts';
+import { MatchHost, type MatchModule, type ViewModule } from './match-window/host.ts';
 import { startRenderer, type MatchHosting } from './renderer.ts';
 
 /** The window's namespace object, as the page publishes it. */
@@ -46,14 +47,30 @@ page.ZMKeyframes = keyframeRules;
 const ZM: Partial<ZMSpace> = (page.ZM ??= {});
 ZM.vibranceCore = vibranceCore;
 page.ZMMatch = ZMMatch;
-// Still to come here: the Match Colour view (`ZMMatchView`) between `ZMMatch` and the speech
-// module; the Match Colour hosting (`matchSync`, `matchOpen` on `ZM`) after the screens.
+// Still to come here: the Match Colour view (`ZMMatchView`) between `ZMMatch` and the speech module.
 page.ZMSpeech = ZMSpeech;
 Object.assign(ZM, kit);
 ZM.screens = screens;
 ZM.kfDeleteKeys = kfDeleteKeys;
 Object.defineProperty(ZM, 'images', { get: () => pageState.images, enumerable: true, configurable: true });
 installDeleteMode();
+
+// The hosting finds the modules as the page has them when a view begins, so a page without one
+// of them keeps its review usable and never begins a view.
+const host = new MatchHost({
+  doc: document,
+  win: window,
+  kit,
+  t: kit.t,
+  act: (name, ...args) => kit.act(name, ...args),
+  modules: () => ({
+    match: (page.ZMMatch as MatchModule | undefined) ?? null,
+    view: (page as { ZMMatchView?: ViewModule }).ZMMatchView ?? null,
+    speech: page.ZMSpeech ?? null,
+  }),
+});
+ZM.matchSync = (v) => host.sync(v);
+ZM.matchOpen = () => host.isOpen();
 
 const started = startRenderer(undefined, undefined, ZM);
 if (started) ZM.redraw = () => started.renderer.redraw();
