@@ -267,11 +267,10 @@ export const ACTION_TABLE = Object.freeze({
     rules: [rule('a request expected', (a) => isRecordArg(arg(a, 0)))],
     answers: true,
     failure: FAILED_MATCH,
-    notYet: true,
   },
-  matchClosed: { rules: [rule("the view's end expected", (a) => viewEnd(arg(a, 0)))], notYet: true },
-  matchTranscribe: { rules: speech('the view expected'), answers: true, notYet: true },
-  matchWarm: { rules: [warm('a list of languages and the view expected')], notYet: true },
+  matchClosed: { rules: [rule("the view's end expected", (a) => viewEnd(arg(a, 0)))] },
+  matchTranscribe: { rules: speech('the view expected'), answers: true },
+  matchWarm: { rules: [warm('a list of languages and the view expected')] },
 } as const satisfies Readonly<Record<string, ActionRow>>);
 
 export type ActionName = keyof typeof ACTION_TABLE;

@@ -17,6 +17,7 @@ import type { AccountData } from '../core/session/account.ts';
 import type { ConnectionPart } from '../core/session/connection.ts';
 import type { Diagnostics } from '../core/session/diagnostics.ts';
 import { Session, passwordStrength } from '../core/session/index.ts';
+import type { SessionHooks } from '../core/session/index.ts';
 import type { JobList } from '../core/session/joblist.ts';
 import type { Joining } from '../core/session/joining.ts';
 import type { Links } from '../core/session/links.ts';
@@ -45,6 +46,7 @@ import type { FormatsPort, InboxPort, ToolsPort, VevuParts } from './hostparts.t
 import { ImageCache } from './imagecache.ts';
 import { JobEvents } from './jobevents.ts';
 import { LifeCycle } from './lifecycle.ts';
+import { MatchPart, matchRequestCheck } from './match.ts';
 import { DeletesPart } from './review/deletes.ts';
 import { ModifyPart } from './review/modify.ts';
 import { KeyframeReviewPart } from './review/review.ts';
@@ -89,6 +91,8 @@ export interface ControllerOptions {
    */
   timers?: Clock;
   inbox?: InboxPort;
+  /** The host's part of the session logic; Media Composer's (`VEVU_HOOKS`) when absent. */
+  hooks?: SessionHooks;
 }
 
 export interface ImageEvent {
@@ -125,6 +129,7 @@ export class Controller implements ActionOperations {
   static ACTIONS = ACTIONS;
   static RENDERER_SETTINGS = RENDERER_SETTINGS;
   static checkArgs = checkArgs;
+  static matchRequestCheck = matchRequestCheck;
 
   readonly core: Core;
   readonly env: PlatformEnv;
@@ -153,6 +158,8 @@ export class Controller implements ActionOperations {
   /** The review's delete questions and the Modify dialog, pieces joined to it. */
   readonly deletes: DeletesPart;
   readonly modify: ModifyPart;
+  /** The Match Colour view's requests, speech and end, made for it in this process. */
+  readonly match: MatchPart;
   /** Speech to text for the review's dialogs. */
   readonly speech: Speech;
   readonly images: ImageCache;
@@ -206,6 +213,7 @@ export class Controller implements ActionOperations {
         trash: (path) => env.trash(path),
       });
     const errorText = (error: unknown): string => this.session.errorText(error);
+    const hooks = options.hooks ?? VEVU_HOOKS;
 
     this.setup = new SettingsPart({
       store: this.store,
@@ -237,13 +245,13 @@ export class Controller implements ActionOperations {
         this.session.screen.setRoute('main');
         this.life.setTab('jobs');
       },
-      matchColour: VEVU_HOOKS.matchColour === true,
+      matchColour: hooks.matchColour === true,
     });
     this.session = new Session({
       core,
       host: this.adapter,
       env,
-      hooks: VEVU_HOOKS,
+      hooks,
       steps: {
         afterSignIn: () => this.life.afterSignIn(),
         recovered: () => this.life.recovered(),
@@ -287,6 +295,12 @@ export class Controller implements ActionOperations {
       uuid: () => core.random.uuid(),
       onMac: () => this.onMac(),
       speech: this.speech,
+    });
+    this.match = new MatchPart({
+      review: this.review,
+      http: core.http,
+      speech: this.speech,
+      health: () => session.connection.health,
     });
     this.#undo.push(
       () => this.deletes.dispose(),
@@ -672,6 +686,12 @@ export class Controller implements ActionOperations {
   readonly transcribeSpeech: ModifyPart['transcribeSpeech'] = (...args) => this.modify.transcribeSpeech(...args);
   readonly speechNote: ModifyPart['speechNote'] = (...args) => this.modify.speechNote(...args);
   readonly warmSpeech: ModifyPart['warmSpeech'] = (...args) => this.modify.warmSpeech(...args);
+
+  // ---- Match Colour's requests, speech and end ----
+  readonly matchRequest: MatchPart['matchRequest'] = (...args) => this.match.matchRequest(...args);
+  readonly matchClosed: MatchPart['matchClosed'] = (...args) => this.match.matchClosed(...args);
+  readonly matchTranscribe: MatchPart['matchTranscribe'] = (...args) => this.match.matchTranscribe(...args);
+  readonly matchWarm: MatchPart['matchWarm'] = (...args) => this.match.matchWarm(...args);
 
   // ---- deleting tries and keyframes ----
   readonly askDeleteTry: DeletesPart['askDeleteTry'] = (...args) => this.deletes.askDeleteTry(...args);

@@ -2,6 +2,7 @@ import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ACTIONS, RENDERER_SETTINGS, SPEECH_MAX_BYTES, actionRow, checkArgs } from '../../src/app/actions.ts';
 import { Controller } from '../../src/app/controller.ts';
+import { matchRequestCheck } from '../../src/app/match.ts';
 import { defaultSettings } from '../../src/app/settings.ts';
 
 const FRAME = "a keyframe's frame expected";
@@ -26,52 +27,12 @@ describe('the window actions', () => {
     equal(Controller.ACTIONS, ACTIONS);
     equal(Controller.RENDERER_SETTINGS, RENDERER_SETTINGS);
     equal(Controller.checkArgs, checkArgs);
-    // Match Colour's operations join the controller with their part; until then their rows say
-    // "not yet". Every other row has its operation, or the controller would not compile (the
-    // action types' own test).
-    const reviewed = new Set<string>([
-      'openKeyframes',
-      'moveScene',
-      'approveAll',
-      'closeKeyframes',
-      'escapeKeyframes',
-      'setSlotVibrance',
-      'vibranceForAll',
-      'excludeSlotKeyframe',
-      'chooseKeyframeVersion',
-      'openMatch',
-      'kfLargePictures',
-      'pageKeyframes',
-      'showKeyframe',
-      'openModify',
-      'typeModify',
-      'closeModify',
-      'sendModify',
-      'transcribeSpeech',
-      'speechNote',
-      'warmSpeech',
-      'askDeleteKeyframe',
-      'cancelDeleteKeyframe',
-      'confirmDeleteKeyframe',
-      'askDeleteTry',
-      'cancelDeleteTry',
-      'confirmDeleteTry',
-    ]);
-    const later = ACTIONS.slice(ACTIONS.indexOf('openKeyframes')).filter((name) => !reviewed.has(name));
-    const missing = ACTIONS.filter((name) => actionRow(name)?.notYet === true);
-    deepStrictEqual(missing, later);
-    for (const name of [
-      'signIn',
-      'setSetting',
-      'chooseFolder',
-      'openFolder',
-      'refreshClips',
-      'toggleClip',
-      'refreshServerJobs',
-      ...reviewed,
-    ]) {
-      equal(actionRow(name)?.notYet, undefined, name);
-    }
+    equal(Controller.matchRequestCheck, matchRequestCheck);
+    // Every row has its operation now; a row without one would not compile (the action types' own test).
+    deepStrictEqual(
+      ACTIONS.filter((name) => actionRow(name)?.notYet === true),
+      [],
+    );
   });
 
   test('the window may change exactly twelve settings, each a field of the settings record', () => {

@@ -44,10 +44,17 @@ async function compile(
 }
 
 describe('the action table and the controller', () => {
-  test('a controller with every operated action compiles; the "not yet" rows need none', async (t) => {
-    assert.ok(OPERATED.includes('setSetting') && !OPERATED.includes('matchRequest'));
+  test('a controller with every operated action compiles; a "not yet" row needs none', async (t) => {
+    assert.ok(OPERATED.includes('setSetting') && OPERATED.includes('matchRequest'));
     const r = await compile(t, OPERATED);
     assert.equal(r.status, 0, r.out);
+    const row = "  matchWarm: { rules: [warm('a list of languages and the view expected')] },";
+    const later = await compile(
+      t,
+      OPERATED.filter((name) => name !== 'matchWarm'),
+      (text) => text.replace(row, row.replace('] }', '], notYet: true }')),
+    );
+    assert.equal(later.status, 0, later.out);
   });
 
   test('a listed action without an operation does not compile, and the error names it', async (t) => {
