@@ -203,8 +203,8 @@ function notPlainPath(path: string): boolean {
  */
 export function matchRequestCheck(options: unknown, jobId: string, baseUrl: string): MatchRequestChecked {
   if (!isPlainRecord(options)) return { problem: 'options expected' };
-  const unknown = Object.keys(options).find((key) => !MATCH_KEYS.includes(key));
-  if (unknown !== undefined) return { problem: `unknown option ${unknown}` };
+  const extra = Object.keys(options).find((key) => !MATCH_KEYS.includes(key));
+  if (extra !== undefined) return { problem: `unknown option ${extra}` };
   const given = (key: string): unknown => own(options, key);
 
   const rawMethod = given('method');
