@@ -3,7 +3,7 @@
 // and export setting, the tools), the session (its own parts: screen, account, connection, sign-in,
 // joining, update, company projects, job list, website pages, diagnostics) with the keyframe review
 // beside it (handed to the session as its review) and the review's pieces joined to it (the delete
-// questions, the Modify dialog with speech to text), the picture cache, the clipboard, the Send tab, the clip job events (the workflow's listener) and the
+// questions, the Modify dialog with speech to text, Match Colour's requests and speech), the picture cache, the clipboard, the Send tab, the clip job events (the workflow's listener) and the
 // life cycle. Each part takes the narrow record of what it uses from the others; none sees this
 // object. Every part's change goes to the one view cycle, which sends the window one view model at
 // a time. The operations the window's actions name (`ActionOperations`, checked against the action
