@@ -571,7 +571,7 @@ describe('the start of the page', () => {
         {
           globals: ['ZMBarMotion', 'ZMProgressBar', 'ZMKeyframes', 'ZM', 'ZMMatch', 'ZMSpeech'],
           first: 'vibranceCore',
-          last: ['screens', 'kfDeleteKeys', 'images', 'redraw'],
+          last: ['images', 'matchSync', 'matchOpen', 'redraw'],
           kinds: Array(9).fill('function'),
           images: ['thumb-a'],
         },
