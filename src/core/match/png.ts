@@ -95,34 +95,22 @@ function addBytes(a: number, b: number): number {
 }
 
 /**
- * A row unfiltered in place against the plain row above it (all 0 above the first row). Masks
- * are long runs: where four filtered bytes are 0 and the run goes on, the word is known at once;
- * grey and 4-byte pixels go a word at a time, other pixel sizes and the edges of runs byte by byte.
+ * A row of pixels of 2 to 4 bytes unfiltered in place against the plain row above it (all 0 above
+ * the first row); grey rows take `greyRow`. Masks are long runs: 4-byte pixels go a word at a time
+ * where four filtered bytes are 0 and the run goes on, other pixel sizes and the edges of runs
+ * byte by byte.
  */
 function unfilter(filter: number, now: Row, above: Row, stride: number, c: number): void {
   const { words: cur, bytes: row } = now;
   const { words: prev, bytes: up } = above;
   const words = cur.length;
-  const wordWise = c === 1 || c === 4;
+  const wordWise = c === 4;
   switch (filter) {
     case 0:
       return;
     case 1:
-      if (c === 4) {
+      if (wordWise) {
         for (let k = 1; k < words; k++) cur[k] = addBytes(cur[k]!, cur[k - 1]!);
-      } else if (c === 1) {
-        let left = 0;
-        for (let k = 0, i = 0; k < words; k++, i += 4) {
-          if (cur[k] === 0) {
-            cur[k] = Math.imul(left, 0x01010101);
-          } else {
-            row[i] = row[i]! + left;
-            row[i + 1] = row[i + 1]! + row[i]!;
-            row[i + 2] = row[i + 2]! + row[i + 1]!;
-            row[i + 3] = row[i + 3]! + row[i + 2]!;
-          }
-          left = row[i + 3]!;
-        }
       } else {
         for (let i = c; i < stride; i++) row[i] = row[i]! + row[i - c]!;
       }
@@ -132,13 +120,10 @@ function unfilter(filter: number, now: Row, above: Row, stride: number, c: numbe
       return;
     case 3:
       for (let k = 0, i = 0; k < words; k++, i += 4) {
-        if (wordWise && cur[k] === 0) {
-          // Left and above the same all along: the average is that value.
-          const left = c === 1 ? Math.imul(i > 0 ? row[i - 1]! : 0, 0x01010101) >>> 0 : k > 0 ? cur[k - 1]! : 0;
-          if (prev[k] === left) {
-            cur[k] = left;
-            continue;
-          }
+        // Left and above the same all along: the average is that value.
+        if (wordWise && cur[k] === 0 && prev[k] === (k > 0 ? cur[k - 1]! : 0)) {
+          cur[k] = prev[k]!;
+          continue;
         }
         for (let j = i; j < i + 4; j++) row[j] = row[j]! + (((j >= c ? row[j - c]! : 0) + up[j]!) >> 1);
       }
@@ -147,12 +132,9 @@ function unfilter(filter: number, now: Row, above: Row, stride: number, c: numbe
       for (let k = 0, i = 0; k < words; k++, i += 4) {
         // Where the left equals the upper left, paeth predicts the byte above, and so on along
         // the word: four 0 bytes copy the row above.
-        if (wordWise && cur[k] === 0) {
-          const same = c === 1 ? i === 0 || row[i - 1] === up[i - 1] : k === 0 || cur[k - 1] === prev[k - 1];
-          if (same) {
-            cur[k] = prev[k]!;
-            continue;
-          }
+        if (wordWise && cur[k] === 0 && (k === 0 || cur[k - 1] === prev[k - 1])) {
+          cur[k] = prev[k]!;
+          continue;
         }
         for (let j = i; j < i + 4; j++) {
           const a = j >= c ? row[j - c]! : 0;
@@ -169,6 +151,168 @@ function unfilter(filter: number, now: Row, above: Row, stride: number, c: numbe
     default:
       throw new Error('PNG: bad filter');
   }
+}
+
+/** Each byte of a grey word as 1 above 127, else 0. */
+function inside(word: number): number {
+  return (word >>> 7) & 0x01010101;
+}
+
+/** How many of a word's bytes are 1, for a word of 0 and 1 bytes. */
+function ones(t: number): number {
+  return Math.imul(t, 0x01010101) >>> 24;
+}
+
+/**
+ * A grey row unfiltered in place against the plain row above it and thresholded in the same pass,
+ * a word at a time: each word's inside bytes go to `bits`, the first and last word that holds
+ * one to `ends` (-1 when none does); answers how many pixels are inside. Masks are long runs:
+ * where four filtered bytes are 0 the word is known at once, only the edges of runs go byte by
+ * byte. The bytes past the row's end (`stride`) come out 0 and count for nothing.
+ */
+function greyRow(filter: number, now: Row, above: Row, stride: number, bits: Uint32Array, ends: Int32Array): number {
+  const cur = now.words;
+  const words = cur.length;
+  let count = 0;
+  let first = -1;
+  let last = -1;
+  switch (filter) {
+    case 0:
+      for (let k = 0; k < words; k++) {
+        const t = inside(cur[k]!);
+        bits[k] = t;
+        if (t === 0) continue;
+        count += ones(t);
+        if (first < 0) first = k;
+        last = k;
+      }
+      break;
+    case 1: {
+      const row = now.bytes;
+      let left = 0;
+      for (let k = 0, i = 0; k < words; k++, i += 4) {
+        if (cur[k] === 0) {
+          cur[k] = Math.imul(left, 0x01010101);
+        } else {
+          row[i] = row[i]! + left;
+          row[i + 1] = row[i + 1]! + row[i]!;
+          row[i + 2] = row[i + 2]! + row[i + 1]!;
+          row[i + 3] = row[i + 3]! + row[i + 2]!;
+        }
+        const v = cur[k]!;
+        left = v >>> 24;
+        const t = inside(v);
+        bits[k] = t;
+        if (t === 0) continue;
+        count += ones(t);
+        if (first < 0) first = k;
+        last = k;
+      }
+      break;
+    }
+    case 2: {
+      const prev = above.words;
+      for (let k = 0; k < words; k++) {
+        const v = addBytes(cur[k]!, prev[k]!);
+        cur[k] = v;
+        const t = inside(v);
+        bits[k] = t;
+        if (t === 0) continue;
+        count += ones(t);
+        if (first < 0) first = k;
+        last = k;
+      }
+      break;
+    }
+    case 3: {
+      const prev = above.words;
+      const row = now.bytes;
+      const up = above.bytes;
+      let left = 0;
+      for (let k = 0, i = 0; k < words; k++, i += 4) {
+        // Left and above the same all along: the average is that value.
+        const run = Math.imul(left, 0x01010101) >>> 0;
+        if (cur[k] === 0 && prev[k] === run) {
+          cur[k] = run;
+        } else {
+          row[i] = row[i]! + ((left + up[i]!) >> 1);
+          row[i + 1] = row[i + 1]! + ((row[i]! + up[i + 1]!) >> 1);
+          row[i + 2] = row[i + 2]! + ((row[i + 1]! + up[i + 2]!) >> 1);
+          row[i + 3] = row[i + 3]! + ((row[i + 2]! + up[i + 3]!) >> 1);
+        }
+        const v = cur[k]!;
+        left = v >>> 24;
+        const t = inside(v);
+        bits[k] = t;
+        if (t === 0) continue;
+        count += ones(t);
+        if (first < 0) first = k;
+        last = k;
+      }
+      break;
+    }
+    case 4: {
+      const prev = above.words;
+      const row = now.bytes;
+      const up = above.bytes;
+      let left = 0;
+      let upLeft = 0;
+      for (let k = 0, i = 0; k < words; k++, i += 4) {
+        // Where the left equals the upper left, paeth predicts the byte above, and so on along
+        // the word: four 0 bytes copy the row above.
+        if (cur[k] === 0 && left === upLeft) {
+          cur[k] = prev[k]!;
+        } else {
+          for (let j = i; j < i + 4; j++) {
+            const a = j > 0 ? row[j - 1]! : 0;
+            const b = up[j]!;
+            const d = j > 0 ? up[j - 1]! : 0;
+            const p = a + b - d;
+            const pa = p > a ? p - a : a - p;
+            const pb = p > b ? p - b : b - p;
+            const pd = p > d ? p - d : d - p;
+            row[j] = row[j]! + (pa <= pb && pa <= pd ? a : pb <= pd ? b : d);
+          }
+        }
+        const v = cur[k]!;
+        left = v >>> 24;
+        upLeft = prev[k]! >>> 24;
+        const t = inside(v);
+        bits[k] = t;
+        if (t === 0) continue;
+        count += ones(t);
+        if (first < 0) first = k;
+        last = k;
+      }
+      break;
+    }
+    default:
+      throw new Error('PNG: bad filter');
+  }
+  const tail = stride & 3;
+  if (tail !== 0) {
+    // The last word's bytes past the row's end: cleared, and their pixels taken back.
+    const k = words - 1;
+    const keep = 0xffffffff >>> (32 - 8 * tail);
+    const v = cur[k]! & keep;
+    cur[k] = v;
+    const t = inside(v);
+    count -= ones(bits[k]!) - ones(t);
+    bits[k] = t;
+    if (t === 0 && last === k) {
+      last = -1;
+      for (let j = k - 1; j >= 0; j--) {
+        if (bits[j] !== 0) {
+          last = j;
+          break;
+        }
+      }
+      if (last < 0) first = -1;
+    }
+  }
+  ends[0] = first;
+  ends[1] = last;
+  return count;
 }
 
 /**
@@ -223,6 +367,7 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
   let above = rowOf(words);
   const bits = new Uint32Array(Math.ceil(width / 4));
   const bitBytes = new Uint8Array(bits.buffer);
+  const ends = new Int32Array(2);
   let area = 0;
   let x0 = width;
   let x1 = -1;
@@ -234,36 +379,29 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
   let filled = -1;
 
   const finish = (): void => {
-    const { words: cur, bytes: row } = now;
-    unfilter(filter, now, above, stride, channels);
-    // The bytes past the row's end take no part in what it holds.
-    row.fill(0, stride);
     const out = y * width;
     if (out + width > mask.length) {
       const grown = new Uint8Array(Math.min(pixels, Math.max(mask.length * 2, out + width)));
       grown.set(mask);
       mask = grown;
     }
+    const row = now.bytes;
     let count = 0;
     let first = -1;
     let last = -1;
     if (channels === 1) {
-      for (let k = 0; k < words; k++) {
-        const t = (cur[k]! >>> 7) & 0x01010101;
-        bits[k] = t;
-        if (t === 0) continue;
-        count += Math.imul(t, 0x01010101) >>> 24;
-        if (first < 0) first = k;
-        last = k;
-      }
+      count = greyRow(filter, now, above, stride, bits, ends);
       mask.set(bitBytes.subarray(0, width), out);
       if (count > 0) {
-        first *= 4;
+        first = ends[0]! * 4;
         while (bitBytes[first] === 0) first++;
-        last = last * 4 + 3;
+        last = ends[1]! * 4 + 3;
         while (bitBytes[last] === 0) last--;
       }
     } else {
+      unfilter(filter, now, above, stride, channels);
+      // The bytes past the row's end take no part in what it holds.
+      row.fill(0, stride);
       for (let x = 0, i = 0; x < width; x++, i += channels) {
         const v = row[i]! >> 7;
         mask[out + x] = v;
