@@ -170,7 +170,15 @@ function ones(t: number): number {
  * where four filtered bytes are 0 the word is known at once, only the edges of runs go byte by
  * byte. The bytes past the row's end (`stride`) come out 0 and count for nothing.
  */
-function greyRow(filter: number, now: Row, above: Row, stride: number, bits: Uint32Array, ends: Int32Array): number {
+function greyRow(
+  filter: number,
+  now: Row,
+  above: Row,
+  stride: number,
+  bits: Uint32Array,
+  at: number,
+  ends: Int32Array,
+): number {
   const cur = now.words;
   const words = cur.length;
   let count = 0;
@@ -180,7 +188,7 @@ function greyRow(filter: number, now: Row, above: Row, stride: number, bits: Uin
     case 0:
       for (let k = 0; k < words; k++) {
         const t = inside(cur[k]!);
-        bits[k] = t;
+        bits[at + k] = t;
         if (t === 0) continue;
         count += ones(t);
         if (first < 0) first = k;
@@ -202,7 +210,7 @@ function greyRow(filter: number, now: Row, above: Row, stride: number, bits: Uin
         const v = cur[k]!;
         left = v >>> 24;
         const t = inside(v);
-        bits[k] = t;
+        bits[at + k] = t;
         if (t === 0) continue;
         count += ones(t);
         if (first < 0) first = k;
@@ -213,10 +221,11 @@ function greyRow(filter: number, now: Row, above: Row, stride: number, bits: Uin
     case 2: {
       const prev = above.words;
       for (let k = 0; k < words; k++) {
-        const v = addBytes(cur[k]!, prev[k]!);
+        const f = cur[k]!;
+        const v = f === 0 ? prev[k]! : addBytes(f, prev[k]!);
         cur[k] = v;
         const t = inside(v);
-        bits[k] = t;
+        bits[at + k] = t;
         if (t === 0) continue;
         count += ones(t);
         if (first < 0) first = k;
@@ -243,7 +252,7 @@ function greyRow(filter: number, now: Row, above: Row, stride: number, bits: Uin
         const v = cur[k]!;
         left = v >>> 24;
         const t = inside(v);
-        bits[k] = t;
+        bits[at + k] = t;
         if (t === 0) continue;
         count += ones(t);
         if (first < 0) first = k;
@@ -278,7 +287,7 @@ function greyRow(filter: number, now: Row, above: Row, stride: number, bits: Uin
         left = v >>> 24;
         upLeft = prev[k]! >>> 24;
         const t = inside(v);
-        bits[k] = t;
+        bits[at + k] = t;
         if (t === 0) continue;
         count += ones(t);
         if (first < 0) first = k;
@@ -297,12 +306,12 @@ function greyRow(filter: number, now: Row, above: Row, stride: number, bits: Uin
     const v = cur[k]! & keep;
     cur[k] = v;
     const t = inside(v);
-    count -= ones(bits[k]!) - ones(t);
-    bits[k] = t;
+    count -= ones(bits[at + k]!) - ones(t);
+    bits[at + k] = t;
     if (t === 0 && last === k) {
       last = -1;
       for (let j = k - 1; j >= 0; j--) {
-        if (bits[j] !== 0) {
+        if (bits[at + j] !== 0) {
           last = j;
           break;
         }
@@ -367,6 +376,8 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
   let above = rowOf(words);
   const bits = new Uint32Array(Math.ceil(width / 4));
   const bitBytes = new Uint8Array(bits.buffer);
+  const aligned = channels === 1 && width % 4 === 0;
+  let maskWords: Uint32Array | null = null;
   const ends = new Int32Array(2);
   let area = 0;
   let x0 = width;
@@ -384,19 +395,28 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
       const grown = new Uint8Array(Math.min(pixels, Math.max(mask.length * 2, out + width)));
       grown.set(mask);
       mask = grown;
+      maskWords = null;
     }
     const row = now.bytes;
     let count = 0;
     let first = -1;
     let last = -1;
     if (channels === 1) {
-      count = greyRow(filter, now, above, stride, bits, ends);
-      mask.set(bitBytes.subarray(0, width), out);
+      // A row of whole words goes straight into the mask, the others by way of `bits`.
+      if (aligned) {
+        maskWords ??= new Uint32Array(mask.buffer);
+        count = greyRow(filter, now, above, stride, maskWords, out >> 2, ends);
+      } else {
+        count = greyRow(filter, now, above, stride, bits, 0, ends);
+        mask.set(bitBytes.subarray(0, width), out);
+      }
       if (count > 0) {
+        const at = aligned ? out : 0;
+        const held = aligned ? mask : bitBytes;
         first = ends[0]! * 4;
-        while (bitBytes[first] === 0) first++;
+        while (held[at + first] === 0) first++;
         last = ends[1]! * 4 + 3;
-        while (bitBytes[last] === 0) last--;
+        while (held[at + last] === 0) last--;
       }
     } else {
       unfilter(filter, now, above, stride, channels);
