@@ -319,6 +319,21 @@ describe('a picture made ready for the slider', () => {
     }
   });
 
+  test('a ready picture of random colours renders the plain rule’s bytes at the edges of the range', () => {
+    // More pixels than a scratch load, every one a colour of its own, as the slider's worst case;
+    // the values at both bounds, past them, at 0 and at halves that round to a step or to 0.
+    const picture = spread(5000);
+    for (const matrix of [601, 709] as const) {
+      const ready = prepare(picture, matrix);
+      for (const value of [-50, -70, 150, 200, 0, 0.4, -0.5, 2.5, -2.5, 49.5, 100, -1]) {
+        const got = ready.render(value, new Uint8ClampedArray(picture.length));
+        const want = plain(picture, value, matrix);
+        const at = got.findIndex((byte, i) => byte !== want[i]);
+        equal(at, -1, `${matrix} at ${value}: byte ${at}`);
+      }
+    }
+  });
+
   test('it keeps its own copy of the picture and writes only into a buffer of its size', () => {
     const source = px(140, 120, 100, 255, 250, 20, 20, 9);
     const ready = prepare(source, 601);
