@@ -519,13 +519,50 @@ function scale(
 }
 
 // The same over a whole picture into another: a loop of its own, which the engine keeps apart from
-// the one `apply` calls a scratch load at a time, so neither slows the other down.
+// the one `apply` calls a scratch load at a time, so neither slows the other down. Every step of the
+// slider runs it over each pixel: two pixels a turn, written out as `scaled` and `toByte` do it,
+// so that the checks the engine makes on the arrays and the loop itself are paid once for two.
 function scaleWhole(src: Uint32Array, weights: Float64Array, dst: Uint32Array, count: number): void {
   const gain = K[GAIN]!;
   const least = K[LEAST]!;
   const most = K[MOST]!;
   const bounded = isBounded(gain, least, most);
-  for (let i = 0; i < count; i++) dst[i] = scaled(src[i]!, factor(weights[i]!, gain, least, most, bounded));
+  const unit = UNIT;
+  const lumaR = LUMA_R;
+  const lumaG = LUMA_G;
+  const lumaB = LUMA_B;
+  const two = count & ~1;
+  for (let i = 0; i < two; i += 2) {
+    const p = src[i]!;
+    const q = src[i + 1]!;
+    let k = 1 + gain * weights[i]!;
+    let l = 1 + gain * weights[i + 1]!;
+    if (bounded) {
+      if (k > most) k = most;
+      if (k < least) k = least;
+      if (l > most) l = most;
+      if (l < least) l = least;
+    }
+    const pr = p & 0xff;
+    const pg = (p >>> 8) & 0xff;
+    const pb = (p >>> 16) & 0xff;
+    const qr = q & 0xff;
+    const qg = (q >>> 8) & 0xff;
+    const qb = (q >>> 16) & 0xff;
+    const y = lumaR[pr]! + lumaG[pg]! + lumaB[pb]!;
+    const z = lumaR[qr]! + lumaG[qg]! + lumaB[qb]!;
+    dst[i] =
+      (p & 0xff000000) |
+      (((y + k * (unit[pr]! - y)) * 255 + 0.5) | 0) |
+      ((((y + k * (unit[pg]! - y)) * 255 + 0.5) | 0) << 8) |
+      ((((y + k * (unit[pb]! - y)) * 255 + 0.5) | 0) << 16);
+    dst[i + 1] =
+      (q & 0xff000000) |
+      (((z + l * (unit[qr]! - z)) * 255 + 0.5) | 0) |
+      ((((z + l * (unit[qg]! - z)) * 255 + 0.5) | 0) << 8) |
+      ((((z + l * (unit[qb]! - z)) * 255 + 0.5) | 0) << 16);
+  }
+  if (two < count) dst[two] = scaled(src[two]!, factor(weights[two]!, gain, least, most, bounded));
 }
 
 // A weight is at most 1, so where 1 + gain is within the bounds every factor is.
