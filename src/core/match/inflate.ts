@@ -75,7 +75,7 @@ class Inflater {
     start: number,
     size: number,
     private readonly max: number,
-    private readonly sink?: (bytes: Uint8Array) => void,
+    private readonly sink?: Sink,
   ) {
     this.pos = start;
     // A sink takes the output in pieces: the buffer holds the window and a stored block beyond it.
@@ -89,7 +89,7 @@ class Inflater {
 
   /** Hands the sink what it has not had yet. */
   flush(): void {
-    if (this.sink && this.at > this.sent) this.sink(this.out.subarray(this.sent, this.at));
+    if (this.sink && this.at > this.sent) this.sink(this.out.subarray(this.sent, this.at), this.pos);
     this.sent = this.at;
   }
 
@@ -245,11 +245,14 @@ export function inflateRaw(bytes: Uint8Array, start = 0, size?: number, max = In
   return z.out.length === z.at ? z.out : z.out.slice(0, z.at);
 }
 
+/** Takes a piece of the output, and where in the input decoding has read up to. */
+export type Sink = (bytes: Uint8Array, read: number) => void;
+
 /**
  * The same, the output handed to `sink` in pieces as it is made (each valid only during the
  * call), holding no more than a window of it: for readers that take the output in one pass.
  */
-export function inflateRawInto(bytes: Uint8Array, sink: (bytes: Uint8Array) => void, start = 0, max = Infinity): void {
+export function inflateRawInto(bytes: Uint8Array, sink: Sink, start = 0, max = Infinity): void {
   const z = new Inflater(bytes, start, 0, max, sink);
   run(z);
   z.flush();

@@ -368,7 +368,8 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
   // One pass over the rows as the inflater makes them (the whole inflated picture is never held):
   // each row is gathered into a word-aligned buffer, unfiltered against the plain row above it,
   // thresholded and measured while both rows are still in the cache. The mask grows with the rows
-  // the data gives, never with the size the header claims.
+  // the data gives (and as many more as the rest of the data would give at the same rate), never
+  // with the size the header claims.
   const pixels = width * height;
   let mask = new Uint8Array(Math.min(pixels, Math.max(width * 64, 1 << 20)));
   const words = Math.ceil(stride / 4);
@@ -388,11 +389,16 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
   let filter = 0;
   /** How much of the row is gathered; -1 before its filter byte. */
   let filled = -1;
+  /** How much of the gathered data the inflater has read. */
+  let read = 0;
 
   const finish = (): void => {
     const out = y * width;
     if (out + width > mask.length) {
-      const grown = new Uint8Array(Math.min(pixels, Math.max(mask.length * 2, out + width)));
+      // As many rows as the data read so far gave, in proportion to all of it, as fresh memory
+      // costs more to take in steps; at least twice what is held.
+      const likely = Math.ceil(((y + 1) * gathered.length) / Math.max(read, 1)) * width;
+      const grown = new Uint8Array(Math.min(pixels, Math.max(mask.length * 2, out + width, likely)));
       grown.set(mask);
       mask = grown;
       maskWords = null;
@@ -442,7 +448,8 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
     y++;
   };
 
-  const take = (piece: Uint8Array): void => {
+  const take = (piece: Uint8Array, upTo: number): void => {
+    read = upTo;
     let i = 0;
     while (i < piece.length && y < height) {
       if (filled < 0) {
