@@ -1,11 +1,13 @@
 // One transfer by the program's own clients, in a process of its own so that its peak memory is
 // its own: "upload <file>", "download <job id> <target> <size> <sha256>", or "both <file> <job id>
 // <target> <size> <sha256>" (an upload and a download at once, with the event loop's delay measured).
-// Reads ZM_API and ZM_TOKEN; prints one JSON line {seconds, bytes, media_id[, lag_p99_ms, lag_max_ms]}.
+// Reads ZM_API and ZM_TOKEN; prints one JSON line {seconds, bytes, media_id[, hash_seconds][, lag_p99_ms,
+// lag_max_ms]}, where hash_seconds is how long an upload took until its first chunk went out.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ApiHttp } from '../src/core/api/http.ts';
 import { createFetch } from '../src/main/fetch.ts';
 import { Uploads } from '../src/core/api/upload.ts';
+import type { UploadProgress } from '../src/core/api/upload.ts';
 import { Downloads } from '../src/core/api/download.ts';
 import { createRandom } from '../src/core/util/random.ts';
 import { secureRandom } from '../src/host/random.ts';
@@ -31,6 +33,8 @@ const [what, ...args] = process.argv.slice(2);
 // counted either).
 await http.request({ path: '/health', auth: false });
 
+let hashSeconds: number | null = null;
+
 async function upload(path: string): Promise<{ bytes: number; mediaId: string }> {
   const file = await openFile(path);
   try {
@@ -39,7 +43,11 @@ async function upload(path: string): Promise<{ bytes: number; mediaId: string }>
       chunkSize: CHUNK_SIZE,
       parallel: UPLOAD_PARALLEL,
     });
-    return { mediaId: await uploads.upload({ file, state: {} }), bytes: file.size };
+    const began = process.hrtime.bigint();
+    const onProgress = (p: UploadProgress): void => {
+      if (p.phase !== 'hashing' && hashSeconds === null) hashSeconds = Number(process.hrtime.bigint() - began) / 1e9;
+    };
+    return { mediaId: await uploads.upload({ file, state: {}, onProgress }), bytes: file.size };
   } finally {
     await file.close();
   }
@@ -77,4 +85,5 @@ if (what === 'upload') {
 }
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 const delays = what === 'both' ? { lag_p99_ms: lag.percentile(99) / 1e6, lag_max_ms: lag.max / 1e6 } : {};
-process.stdout.write(JSON.stringify({ seconds, bytes, media_id: mediaId, ...delays }) + '\n');
+const hashed = what === 'upload' && hashSeconds !== null ? { hash_seconds: hashSeconds } : {};
+process.stdout.write(JSON.stringify({ seconds, bytes, media_id: mediaId, ...hashed, ...delays }) + '\n');

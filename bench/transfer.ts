@@ -93,6 +93,8 @@ interface Measured {
   peakKb: number;
   /** curl's side only: the transfer without the hash. */
   plain?: number;
+  /** The program's upload only: the time until its first chunk went out (its hash, mostly). */
+  hashed?: number;
 }
 
 function makeFile(path: string, size: number): string {
@@ -171,12 +173,17 @@ async function ours(client: string, api: string, token: string, args: string[]):
     ZM_API: api,
     ZM_TOKEN: token,
   });
-  const { seconds, media_id: mediaId } = JSON.parse(out.trim().split('\n').pop()!) as {
+  const {
+    seconds,
+    media_id: mediaId,
+    hash_seconds: hashed,
+  } = JSON.parse(out.trim().split('\n').pop()!) as {
     seconds: number;
     media_id: string | null;
+    hash_seconds?: number;
   };
   if (mediaId) await deleteMedia(api, token, mediaId);
-  return { seconds, peakKb };
+  return { seconds, peakKb, ...(hashed !== undefined ? { hashed } : {}) };
 }
 
 // An uploaded file stays on the service as media: gone again, so that runs do not fill the folder.
@@ -321,6 +328,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
+/** The nearest-rank 95th percentile: with a handful of runs, the slowest. */
+function p95(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] as number;
+}
+
 interface Pairs {
   program: Measured[];
   curl: Measured[];
@@ -351,8 +364,9 @@ async function pairs(
     out.ratios.push(c.seconds / p.seconds);
     if (c.plain !== undefined) out.plainRatios.push(c.plain / p.seconds);
     const plain = c.plain === undefined ? '' : ` (without its hash ${c.plain.toFixed(2)} s)`;
+    const hashed = p.hashed === undefined ? '' : ` (first chunk after ${p.hashed.toFixed(2)} s)`;
     process.stderr.write(
-      `${label} pair ${run + 1}/${runs} (${run % 2 === 0 ? 'program' : 'curl'} first): program ${p.seconds.toFixed(2)} s, curl ${c.seconds.toFixed(2)} s${plain}, ratio ${(c.seconds / p.seconds).toFixed(2)}, peak ${(p.peakKb / 1024).toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)}\n`,
+      `${label} pair ${run + 1}/${runs} (${run % 2 === 0 ? 'program' : 'curl'} first): program ${p.seconds.toFixed(2)} s${hashed}, curl ${c.seconds.toFixed(2)} s${plain}, ratio ${(c.seconds / p.seconds).toFixed(2)}, peak ${(p.peakKb / 1024).toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)}\n`,
     );
   }
   return out;
@@ -474,6 +488,7 @@ async function main(): Promise<void> {
     );
     const rows: string[] = [];
     const hashLines: string[] = [];
+    const spreads: string[] = [];
     for (const size of sizes) {
       // The upload's file must carry a media type the service takes; its bytes are random all the same.
       const source = join(dir, 'source.mov');
@@ -508,7 +523,12 @@ async function main(): Promise<void> {
       }
       if (kinds.includes('download'))
         measured.push(['download', await downloadPairs(client, apiBase, origin, token, size, source, digest, target)]);
-      for (const [what, m] of measured) rows.push(row(size, what, m));
+      for (const [what, m] of measured) {
+        rows.push(row(size, what, m));
+        spreads.push(
+          `${size / MIB} MiB ${what}: p95 program ${p95(m.program.map((x) => x.seconds)).toFixed(2)} s, curl ${p95(m.curl.map((x) => x.seconds)).toFixed(2)} s, lowest pair ratio ${Math.min(...m.ratios).toFixed(2)}`,
+        );
+      }
       await rm(source, { force: true });
     }
     if (!lag) {
@@ -516,6 +536,7 @@ async function main(): Promise<void> {
         '| size MiB | transfer | program s (median) | curl s (median) | median of pair ratios | curl without hash s (median) | median of ratios to it | program peak MB | curl peak MB |',
         '|----------|----------|--------------------|-----------------|-----------------------|------------------------------|------------------------|-----------------|--------------|',
         ...rows,
+        ...spreads,
         ...hashLines,
       );
     }

@@ -92,8 +92,12 @@ export class ChunkThread {
   }
 }
 
-/** Blocks of the file on their way through the two digest threads at once. */
-const DIGEST_SLOTS = 3;
+/**
+ * The one read for the digests: blocks small enough that the slots cost little memory beside a
+ * transfer, enough of them that the reading thread stays ahead of both hashes.
+ */
+const DIGEST_BLOCK = 1024 * 1024;
+const DIGEST_SLOTS = 6;
 
 /** A file's SHA-256 and the digests of its chunks, made in one read of the file. */
 export interface FileDigests {
@@ -106,8 +110,8 @@ export interface FileDigests {
 
 /**
  * Reads the file's first `size` bytes once and answers the whole file's digest beside the digest
- * of each chunk of `chunkSize` bytes, the two hashed at once in threads of their own. A cancel ends
- * the threads.
+ * of each chunk of `chunkSize` bytes: one thread reads, two hash the same blocks at once, so the
+ * time is that of the one SHA-256 pass. A cancel ends the threads.
  */
 export function fileDigests(
   fd: number,
@@ -123,24 +127,43 @@ export function fileDigests(
       reject(err);
       return;
     }
-    const block = Math.max(1, Math.min(HASH_BLOCK, size));
+    const block = Math.max(1, Math.min(DIGEST_BLOCK, size));
     const shared = new SharedArrayBuffer(block * DIGEST_SLOTS);
-    const free = new SharedArrayBuffer(4);
-    const { port1, port2 } = new MessageChannel();
+    // One count of slots let go for each hashing thread: the whole file's, the chunks'.
+    const free = new SharedArrayBuffer(8);
+    const toWhole = new MessageChannel();
+    const toChunks = new MessageChannel();
     const reader = new Worker(DIGEST_READ_THREAD, {
       eval: true,
       execArgv: [],
-      workerData: { fd, size, block, slots: DIGEST_SLOTS, shared, free, port: port1 } satisfies DigestReadData,
-      transferList: [port1],
+      workerData: {
+        fd,
+        size,
+        block,
+        slots: DIGEST_SLOTS,
+        shared,
+        free,
+        ports: [toWhole.port1, toChunks.port1],
+      } satisfies DigestReadData,
+      transferList: [toWhole.port1, toChunks.port1],
     });
-    const chunker = new Worker(DIGEST_CHUNK_THREAD, {
-      eval: true,
-      execArgv: [],
-      workerData: { chunkSize: Math.max(1, chunkSize), block, shared, free, port: port2 } satisfies DigestChunksData,
-      transferList: [port2],
+    const hasher = (data: DigestChunksData): Worker =>
+      new Worker(DIGEST_CHUNK_THREAD, { eval: true, execArgv: [], workerData: data, transferList: [data.port] });
+    const whole = hasher({ chunkSize: 0, block, shared, free, counter: 0, port: toWhole.port2 });
+    const chunker = hasher({
+      chunkSize: Math.max(1, chunkSize),
+      block,
+      shared,
+      free,
+      counter: 1,
+      port: toChunks.port2,
     });
+    const threads = [reader, whole, chunker];
     let digest: string | null = null;
     let chunks: string[] | null = null;
+    let read = false;
+    // Progress is what both hashes have come to.
+    const at = [0, 0];
     let settled = false;
     const off = canceller?.onCancel((why) => end(new CancelledError(why))) ?? (() => {});
     function end(err: Error | null): void {
@@ -148,37 +171,49 @@ export function fileDigests(
       settled = true;
       off();
       // Answered once no thread reads the file, which its owner may close next.
-      void Promise.all([reader.terminate().catch(() => undefined), chunker.terminate().catch(() => undefined)]).then(
-        () => (err ? reject(err) : resolve({ sha256: digest as string, chunkSize, chunks: chunks as string[] })),
+      void Promise.all(threads.map((w) => w.terminate().catch(() => undefined))).then(() =>
+        err ? reject(err) : resolve({ sha256: digest as string, chunkSize, chunks: chunks as string[] }),
       );
     }
     const done = (): void => {
-      if (digest !== null && chunks !== null) end(null);
+      if (read && digest !== null && chunks !== null) end(null);
     };
     const failed = (m: { error?: string; code?: string }): boolean => {
       if (m.error === undefined) return false;
       end(Object.assign(new Error(m.error), m.code ? { code: m.code } : {}));
       return true;
     };
+    const progress = (k: number, to: number): void => {
+      at[k] = to;
+      if (!settled) onProgress?.(Math.min(at[0] as number, at[1] as number));
+    };
     reader.on('message', (m: DigestReadAnswer) => {
+      if (failed(m)) return;
+      if (m.read !== undefined) {
+        read = true;
+        done();
+      }
+    });
+    whole.on('message', (m: DigestChunksAnswer) => {
       if (failed(m)) return;
       if (m.digest !== undefined) {
         digest = m.digest;
         done();
-      }
+      } else if (m.at !== undefined) progress(0, m.at);
     });
     chunker.on('message', (m: DigestChunksAnswer) => {
       if (failed(m)) return;
       if (m.chunks !== undefined) {
         chunks = m.chunks;
         done();
-      } else if (m.at !== undefined && !settled) onProgress?.(m.at);
+      } else if (m.at !== undefined) progress(1, m.at);
     });
-    for (const w of [reader, chunker]) {
+    const owed = (w: Worker): boolean => (w === reader ? !read : w === whole ? digest === null : chunks === null);
+    for (const w of threads) {
       w.on('error', (err) => end(err));
       // A thread that ends before the answer it owes is a failure; after it, nothing more is owed.
       w.on('exit', () => {
-        if (w === reader ? digest === null : chunks === null) end(new Error('the hashing thread ended'));
+        if (owed(w)) end(new Error('the hashing thread ended'));
       });
     }
   });

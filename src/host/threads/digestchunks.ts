@@ -1,29 +1,37 @@
-// The chunks' side of the one read of a file for its digests: hashes each slot the reading thread
-// filled into the digests of the chunks, lets the slot go, and tells how far it has come.
+// A hashing side of the one read of a file for its digests: hashes each slot the reading thread
+// filled, either into the whole file's digest or into the digests of its chunks, lets the slot go,
+// and tells how far it has come.
 import type { MessagePort } from 'node:worker_threads';
 import type { SlotMessage } from './digestread.ts';
 import type { ThreadModules } from './source.ts';
 
 export interface DigestChunksData {
+  /** The chunks' size; 0 hashes the whole file as one. */
   chunkSize: number;
   block: number;
   shared: SharedArrayBuffer;
   free: SharedArrayBuffer;
+  /** This thread's count in `free`. */
+  counter: number;
   /** From the reading thread. */
   port: MessagePort;
 }
 
 export interface DigestChunksAnswer {
   at?: number;
+  /** Base64, each chunk's. */
   chunks?: string[];
+  /** Hexadecimal, the whole file's. */
+  digest?: string;
   error?: string;
   code?: string;
 }
 
 export function digestChunksThread({ threads, crypto }: ThreadModules): void {
   const parent = threads.parentPort!;
-  const { chunkSize, block, shared, free, port } = threads.workerData as DigestChunksData;
+  const { chunkSize, block, shared, free, counter, port } = threads.workerData as DigestChunksData;
   const released = new Int32Array(free);
+  const whole = chunkSize <= 0;
   const chunks: string[] = [];
   let chunk = crypto.createHash('sha256');
   let inChunk = 0;
@@ -31,25 +39,31 @@ export function digestChunksThread({ threads, crypto }: ThreadModules): void {
   const answer = (m: DigestChunksAnswer): void => parent.postMessage(m);
   port.on('message', (m: SlotMessage) => {
     if (m.end) {
-      if (inChunk > 0) chunks.push(chunk.digest('base64'));
-      answer({ chunks });
+      if (whole) answer({ digest: chunk.digest('hex') });
+      else {
+        if (inChunk > 0) chunks.push(chunk.digest('base64'));
+        answer({ chunks });
+      }
       port.close();
       return;
     }
     const bytes = new Uint8Array(shared, m.slot * block, m.length);
-    for (let from = 0; from < m.length;) {
-      const take = Math.min(m.length - from, chunkSize - inChunk);
-      chunk.update(bytes.subarray(from, from + take));
-      from += take;
-      inChunk += take;
-      if (inChunk === chunkSize) {
-        chunks.push(chunk.digest('base64'));
-        chunk = crypto.createHash('sha256');
-        inChunk = 0;
+    if (whole) chunk.update(bytes);
+    else {
+      for (let from = 0; from < m.length;) {
+        const take = Math.min(m.length - from, chunkSize - inChunk);
+        chunk.update(bytes.subarray(from, from + take));
+        from += take;
+        inChunk += take;
+        if (inChunk === chunkSize) {
+          chunks.push(chunk.digest('base64'));
+          chunk = crypto.createHash('sha256');
+          inChunk = 0;
+        }
       }
     }
-    Atomics.add(released, 0, 1);
-    Atomics.notify(released, 0);
+    Atomics.add(released, counter, 1);
+    Atomics.notify(released, counter);
     at += m.length;
     answer({ at });
   });
