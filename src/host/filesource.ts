@@ -17,6 +17,10 @@ const WHAT = 'the clip being sent';
 const READ_AHEAD = 2;
 /** Chunk buffers a file source keeps for reuse: the chunks in flight and those read ahead. */
 const CHUNK_POOL = 6;
+/** The reads of a chunk whose digest is known, as the HTTP client sends it. */
+const SLICE_PIECE = 1024 * 1024;
+/** Their buffers kept for reuse: two for each chunk in flight. */
+const SLICE_POOL = 8;
 
 export interface HostFileSource extends FileSource {
   close(): Promise<void>;
@@ -33,6 +37,17 @@ export interface HostFileSource extends FileSource {
 export interface LentBytes {
   readonly bytes: Uint8Array;
   release(): void;
+}
+
+/**
+ * A chunk whose digest the one read of the file gave: its bytes stay in the file and are read a
+ * piece at a time as the platform's HTTP client sends them, so a chunk on its way holds a piece
+ * or two, not the whole chunk. Each call of `pieces` reads it anew (a retry sends it again); a
+ * piece holds its bytes only until the next is asked.
+ */
+export interface FileSlice {
+  readonly length: number;
+  pieces(): AsyncIterable<Uint8Array>;
 }
 
 /** An upload chunk being read and hashed ahead of its turn. */
@@ -83,14 +98,46 @@ export async function openFile(path: string): Promise<HostFileSource> {
     return length === expect ? (known.chunks[index] ?? null) : null;
   };
   const ask = (offset: number, length: number): Promise<ReadChunk> => {
-    const digest = knownDigest(offset, length);
-    const ready = thread
-      .read(offset, length, borrow(length), digest !== null)
-      .then((r) => (digest !== null ? { ...r, digest } : r));
+    const ready = thread.read(offset, length, borrow(length));
     // A chunk read ahead but never asked for must not fail unheard.
     ready.catch(() => undefined);
     return ready;
   };
+  // Piece buffers of the slices, kept for the next chunks (see `slice`).
+  const pieces: Buffer[] = [];
+  const slice = (offset: number, length: number): FileSlice => ({
+    length,
+    async *pieces() {
+      // Two buffers in turn. The HTTP client asks the next piece only once the socket has taken
+      // the last one whole (its write answered that it has room, or drained), so a buffer is free
+      // again by the turn after; a send that ends early keeps its buffers out of the pool.
+      const own: Buffer[] = [];
+      let whole = false;
+      try {
+        for (let at = 0, turn = 0; at < length; turn = 1 - turn) {
+          if (closed) throw new Error('the file is closed');
+          const want = Math.min(SLICE_PIECE, length - at);
+          const piece = (own[turn] ??= pieces.pop() ?? Buffer.allocUnsafeSlow(SLICE_PIECE));
+          let got = 0;
+          try {
+            while (got < want) {
+              const { bytesRead } = await fh.read(piece, got, want - got, offset + at + got);
+              if (bytesRead === 0) break;
+              got += bytesRead;
+            }
+          } catch (err) {
+            throw fsFailure(err, WHAT, path);
+          }
+          if (got !== want) throw readFailed();
+          at += want;
+          yield piece.subarray(0, want);
+        }
+        whole = true;
+      } finally {
+        if (whole && !closed) for (const b of own) if (pieces.length < SLICE_POOL) pieces.push(b);
+      }
+    },
+  });
 
   // Chunks read ahead, by offset, and how far asking has gone.
   const ahead = new Map<number, Prepared>();
@@ -116,6 +163,7 @@ export async function openFile(path: string): Promise<HostFileSource> {
       closed = true;
       ahead.clear();
       pool.length = 0;
+      pieces.length = 0;
       await thread.stop();
       await fh.close().catch(() => {});
     },
@@ -175,6 +223,9 @@ export async function openFile(path: string): Promise<HostFileSource> {
       canceller?.throwIfCancelled();
       if (closed) throw new Error('the file is closed');
       const want = Math.max(0, length);
+      // A chunk of the one read's edges goes out from the file as it is sent, with the read's digest.
+      const told = knownDigest(offset, want);
+      if (told !== null && offset + want <= size) return { length: want, digest: told, body: slice(offset, want) };
       let mine = ahead.get(offset);
       ahead.delete(offset);
       if (mine && mine.length !== want) {

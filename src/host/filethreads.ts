@@ -6,13 +6,16 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import { CancelledError, LocalError } from '../core/util/errors.ts';
 import type { Canceller } from '../core/util/cancel.ts';
 import { chunkReadThread, type ChunkAnswer, type ChunkRequest, type ChunkThreadData } from './threads/chunkread.ts';
-import { digestChunksThread, type DigestChunksAnswer, type DigestChunksData } from './threads/digestchunks.ts';
-import { digestReadThread, type DigestReadAnswer, type DigestReadData } from './threads/digestread.ts';
+import {
+  digestChunksThread,
+  type DigestChunksAnswer,
+  type DigestChunksData,
+  type SlotMessage,
+} from './threads/digestchunks.ts';
 import { prefixHashThread, type HashMessage, type HashRequest } from './threads/prefixhash.ts';
 import { threadSource } from './threads/source.ts';
 
 const CHUNK_THREAD = threadSource(chunkReadThread);
-const DIGEST_READ_THREAD = threadSource(digestReadThread);
 const DIGEST_CHUNK_THREAD = threadSource(digestChunksThread);
 const HASH_THREAD = threadSource(prefixHashThread);
 
@@ -42,8 +45,8 @@ export class ChunkThread {
     private readonly recycle: (buffer: ArrayBuffer) => void,
   ) {}
 
-  /** Reads a chunk into the buffer and hashes it, unless its digest is `known` already. */
-  read(offset: number, length: number, buffer: ArrayBuffer, known = false): Promise<ReadChunk> {
+  /** Reads a chunk into the buffer and hashes it. */
+  read(offset: number, length: number, buffer: ArrayBuffer): Promise<ReadChunk> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     const ready = new Promise<ChunkAnswer>((resolve) => this.waiting.set(id, resolve)).then((m) => {
@@ -53,7 +56,7 @@ export class ChunkThread {
       }
       return { buffer: m.buffer, got: m.got as number, digest: m.digest as string };
     });
-    const request: ChunkRequest = { id, offset, length, buffer, known };
+    const request: ChunkRequest = { id, offset, length, buffer };
     worker.postMessage(request, [buffer]);
     return ready;
   }
@@ -94,10 +97,12 @@ export class ChunkThread {
 
 /**
  * The one read for the digests: blocks small enough that the slots cost little memory beside a
- * transfer, enough of them that the reading thread stays ahead of both hashes.
+ * transfer, enough of them that the reads stay ahead of both hashes.
  */
 const DIGEST_BLOCK = 1024 * 1024;
 const DIGEST_SLOTS = 6;
+/** Reads of the digests' blocks at once. */
+const DIGEST_READS = 2;
 
 /** A file's SHA-256 and the digests of its chunks, made in one read of the file. */
 export interface FileDigests {
@@ -108,10 +113,19 @@ export interface FileDigests {
   chunks: string[];
 }
 
+/** A block of the one read: its slot, and whether its bytes are in. */
+interface DigestSlot {
+  slot: number;
+  length: number;
+  ready: boolean;
+}
+
 /**
  * Reads the file's first `size` bytes once and answers the whole file's digest beside the digest
- * of each chunk of `chunkSize` bytes: one thread reads, two hash the same blocks at once, so the
- * time is that of the one SHA-256 pass. A cancel ends the threads.
+ * of each chunk of `chunkSize` bytes. The blocks are read into shared slots by the platform's own
+ * reading threads and hashed by two threads at once, one for the whole file and one for the
+ * chunks, so that reading overlaps hashing and the time is that of the one SHA-256 pass; a slot is
+ * read again once both have let it go. A cancel ends the threads.
  */
 export function fileDigests(
   fd: number,
@@ -131,22 +145,10 @@ export function fileDigests(
     const shared = new SharedArrayBuffer(block * DIGEST_SLOTS);
     // One count of slots let go for each hashing thread: the whole file's, the chunks'.
     const free = new SharedArrayBuffer(8);
+    const released = new Int32Array(free);
     const toWhole = new MessageChannel();
     const toChunks = new MessageChannel();
-    const reader = new Worker(DIGEST_READ_THREAD, {
-      eval: true,
-      execArgv: [],
-      workerData: {
-        fd,
-        size,
-        block,
-        slots: DIGEST_SLOTS,
-        shared,
-        free,
-        ports: [toWhole.port1, toChunks.port1],
-      } satisfies DigestReadData,
-      transferList: [toWhole.port1, toChunks.port1],
-    });
+    const ports = [toWhole.port1, toChunks.port1];
     const hasher = (data: DigestChunksData): Worker =>
       new Worker(DIGEST_CHUNK_THREAD, { eval: true, execArgv: [], workerData: data, transferList: [data.port] });
     const whole = hasher({ chunkSize: 0, block, shared, free, counter: 0, port: toWhole.port2 });
@@ -158,42 +160,76 @@ export function fileDigests(
       counter: 1,
       port: toChunks.port2,
     });
-    const threads = [reader, whole, chunker];
+    const threads = [whole, chunker];
     let digest: string | null = null;
     let chunks: string[] | null = null;
-    let read = false;
     // Progress is what both hashes have come to.
     const at = [0, 0];
     let settled = false;
+    // The reads: where the next starts, the slots used so far, those read or being read in order.
+    let readTo = 0;
+    let used = 0;
+    const queue: DigestSlot[] = [];
+    const reads = new Set<Promise<void>>();
     const off = canceller?.onCancel((why) => end(new CancelledError(why))) ?? (() => {});
     function end(err: Error | null): void {
       if (settled) return;
       settled = true;
       off();
-      // Answered once no thread reads the file, which its owner may close next.
-      void Promise.all(threads.map((w) => w.terminate().catch(() => undefined))).then(() =>
+      for (const port of ports) port.close();
+      // Answered once nothing reads the file, which its owner may close next.
+      void Promise.all([...reads, ...threads.map((w) => w.terminate().catch(() => undefined))]).then(() =>
         err ? reject(err) : resolve({ sha256: digest as string, chunkSize, chunks: chunks as string[] }),
       );
     }
     const done = (): void => {
-      if (read && digest !== null && chunks !== null) end(null);
+      if (digest !== null && chunks !== null) end(null);
     };
     const failed = (m: { error?: string; code?: string }): boolean => {
       if (m.error === undefined) return false;
       end(Object.assign(new Error(m.error), m.code ? { code: m.code } : {}));
       return true;
     };
+    const post = (m: SlotMessage): void => {
+      for (const port of ports) port.postMessage(m);
+    };
+    /** Hands the blocks read to both hashes in file order, and the end once all are. */
+    const flush = (): void => {
+      while (!settled && queue.length > 0 && (queue[0] as DigestSlot).ready) {
+        const s = queue.shift() as DigestSlot;
+        post({ slot: s.slot, length: s.length });
+      }
+      if (!settled && readTo === size && queue.length === 0 && reads.size === 0) post({ end: true });
+    };
+    /** Starts reads while slots are free: the slower hash sets the pace. */
+    const pump = (): void => {
+      const gone = Math.min(Atomics.load(released, 0), Atomics.load(released, 1));
+      while (!settled && readTo < size && reads.size < DIGEST_READS && used - gone < DIGEST_SLOTS) {
+        const s: DigestSlot = { slot: used % DIGEST_SLOTS, length: Math.min(block, size - readTo), ready: false };
+        const position = readTo;
+        readTo += s.length;
+        used += 1;
+        queue.push(s);
+        const reading: Promise<void> = readFully(fd, shared, s.slot * block, s.length, position)
+          .then((got) => {
+            if (got !== s.length)
+              throw Object.assign(new Error(`the file ends at ${position + got} bytes`), { code: 'SHORT' });
+            s.ready = true;
+          })
+          .catch((err: unknown) => end(err instanceof Error ? err : new Error(String(err))))
+          .finally(() => {
+            reads.delete(reading);
+            flush();
+            pump();
+          });
+        reads.add(reading);
+      }
+    };
     const progress = (k: number, to: number): void => {
       at[k] = to;
       if (!settled) onProgress?.(Math.min(at[0] as number, at[1] as number));
+      pump();
     };
-    reader.on('message', (m: DigestReadAnswer) => {
-      if (failed(m)) return;
-      if (m.read !== undefined) {
-        read = true;
-        done();
-      }
-    });
     whole.on('message', (m: DigestChunksAnswer) => {
       if (failed(m)) return;
       if (m.digest !== undefined) {
@@ -208,14 +244,15 @@ export function fileDigests(
         done();
       } else if (m.at !== undefined) progress(1, m.at);
     });
-    const owed = (w: Worker): boolean => (w === reader ? !read : w === whole ? digest === null : chunks === null);
     for (const w of threads) {
       w.on('error', (err) => end(err));
       // A thread that ends before the answer it owes is a failure; after it, nothing more is owed.
       w.on('exit', () => {
-        if (owed(w)) end(new Error('the hashing thread ended'));
+        if (w === whole ? digest === null : chunks === null) end(new Error('the hashing thread ended'));
       });
     }
+    pump();
+    flush();
   });
 }
 
@@ -247,9 +284,15 @@ function readBackFailed(): LocalError {
   return new LocalError('FileReadFailed', 'The downloaded file could not be read back.', true);
 }
 
-/** Reads `length` bytes at `position` into the buffer; answers fewer only where the file ends. */
-function readFully(fd: number, buffer: ArrayBuffer, length: number, position: number): Promise<number> {
-  const view = new Uint8Array(buffer, 0, length);
+/** Reads `length` bytes at `position` into the buffer at `at`; answers fewer only where the file ends. */
+function readFully(
+  fd: number,
+  buffer: ArrayBuffer | SharedArrayBuffer,
+  at: number,
+  length: number,
+  position: number,
+): Promise<number> {
+  const view = new Uint8Array(buffer, at, length);
   return new Promise((resolve, reject) => {
     const more = (got: number): void => {
       read(fd, view, got, length - got, position + got, (err, n) => {
@@ -370,7 +413,7 @@ export class PrefixHash {
       this.readAt += length;
       this.backlog += slot.buffer.byteLength;
       this.queue.push(slot);
-      const reading: Promise<void> = readFully(this.fd, slot.buffer, length, at)
+      const reading: Promise<void> = readFully(this.fd, slot.buffer, 0, length, at)
         .then((got) => {
           // The file is shorter than the part said to be final: no digest can be that of the file.
           if (got !== length) throw new Error(`the file ends at ${at + got} bytes`);

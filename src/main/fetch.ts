@@ -14,7 +14,7 @@ import { realClock } from '../core/util/clock.ts';
 import type { Clock, TimerId } from '../core/util/clock.ts';
 import { ZoniraError, messageOf } from '../core/util/errors.ts';
 import type { BodyReader, BodyStream, SaveTarget as FileSaveTarget } from '../host/filesink.ts';
-import type { LentBytes } from '../host/filesource.ts';
+import type { FileSlice, LentBytes } from '../host/filesource.ts';
 
 /** Where the systems keep their bundle of trusted authorities; the first that reads is used. */
 export const SYSTEM_CA_FILES: readonly string[] = [
@@ -53,6 +53,15 @@ function lentBytesOf(body: unknown): LentBytes | null {
     (body as { bytes?: unknown }).bytes instanceof Uint8Array &&
     typeof (body as { release?: unknown }).release === 'function'
     ? (body as LentBytes)
+    : null;
+}
+
+function fileSliceOf(body: unknown): FileSlice | null {
+  return typeof body === 'object' &&
+    body !== null &&
+    typeof (body as { length?: unknown }).length === 'number' &&
+    typeof (body as { pieces?: unknown }).pieces === 'function'
+    ? (body as FileSlice)
     : null;
 }
 
@@ -230,7 +239,8 @@ export function createDispatcher(options: FetchOptions = {}): Dispatcher {
 /**
  * A `Fetch` over undici's dispatcher: no HTTP cache, aborts through the init's signal, `timeoutMs`
  * over the whole read. Given a host's `saveTo`, a successful answer's body goes straight into it as
- * it arrives and the answer carries `saved`; a host's lent bytes go out without a copy. A redirect is
+ * it arrives and the answer carries `saved`; a host's lent bytes go out without a copy, a host's file
+ * slice as it is read. A redirect is
  * never followed: it is the answer, for the request layer to refuse, so that no body, password or
  * token goes to an address the caller did not name.
  */
@@ -261,9 +271,11 @@ export function createFetch(options: FetchOptions = {}): Fetch {
       (timer as { unref?: () => void } | null)?.unref?.();
     }
     const lent = lentBytesOf(init.body);
+    const slice = fileSliceOf(init.body);
+    const length = lent ? lent.bytes.length : slice ? slice.length : null;
     const headers =
-      lent && !hasHeader(init.headers, 'content-length')
-        ? { ...init.headers, 'Content-Length': String(lent.bytes.length) }
+      length !== null && !hasHeader(init.headers, 'content-length')
+        ? { ...init.headers, 'Content-Length': String(length) }
         : init.headers;
     let res: Dispatcher.ResponseData;
     try {
@@ -272,7 +284,12 @@ export function createFetch(options: FetchOptions = {}): Fetch {
         dispatcher,
         method: init.method.toUpperCase(),
         headers,
-        body: wireBody(lent ? lent.bytes : init.body),
+        // The dispatcher sends an async iterable as it goes, though its request type does not list one.
+        body: lent
+          ? wireBody(lent.bytes)
+          : slice
+            ? (slice.pieces() as unknown as Dispatcher.DispatchOptions['body'])
+            : wireBody(init.body),
         signal: controller.signal,
       });
     } catch (err) {

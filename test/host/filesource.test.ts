@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HASH_BLOCK } from '../../src/host/filethreads.ts';
 import { openFile } from '../../src/host/filesource.ts';
-import type { LentBytes } from '../../src/host/filesource.ts';
+import type { FileSlice, LentBytes } from '../../src/host/filesource.ts';
 import { Canceller } from '../../src/core/util/cancel.ts';
 import { CancelledError, LocalError } from '../../src/core/util/errors.ts';
 import { sha256sum } from '../helpers/files.ts';
@@ -125,12 +125,28 @@ describe('file source', () => {
         });
         assert.equal(seen.at(-1) ?? 0, size);
         // The file changes under the source: a chunk of the same edges answers the digest of the
-        // read, while one of other edges is hashed from its own bytes.
+        // read and goes out from the file as it is sent (read anew for each send), while one of
+        // other edges is hashed from its own bytes.
         if (size === 0) continue;
-        await writeFile(path, randomBytes(size));
-        const same = await src.chunk(offsets.at(-1)!, chunk(offsets.at(-1)!).length);
+        const changed = randomBytes(size);
+        await writeFile(path, changed);
+        const last = offsets.at(-1)!;
+        const same = await src.chunk(last, chunk(last).length);
         assert.equal(same.digest, got.chunks.at(-1));
-        (same.body as LentBytes).release();
+        const slice = same.body as FileSlice;
+        const sent = async () => {
+          const pieces: Uint8Array[] = [];
+          // A piece holds until the next is asked, as the HTTP client sends it.
+          for await (const piece of slice.pieces()) pieces.push(Buffer.from(piece));
+          return Buffer.concat(pieces);
+        };
+        assert.equal(slice.length, chunk(last).length);
+        assert.deepEqual(await sent(), changed.subarray(last, last + slice.length));
+        assert.deepEqual(await sent(), changed.subarray(last, last + slice.length));
+        // A file that shrank since fails the send as a read that came short.
+        await truncate(path, last);
+        await assert.rejects(sent(), (err: unknown) => err instanceof LocalError && err.code === 'FileReadFailed');
+        await writeFile(path, changed);
         const other = await src.chunk(1, 100);
         assert.equal(other.digest, b64((other.body as LentBytes).bytes));
         (other.body as LentBytes).release();

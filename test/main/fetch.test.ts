@@ -22,6 +22,7 @@ import type { LocalService } from '../../localservice/server.ts';
 import { json, withETag } from '../../localservice/reply.ts';
 import type { Reply } from '../../localservice/reply.ts';
 import { FakeClock, flushMicrotasks } from '../helpers/fake-clock.ts';
+import { LocalError } from '../../src/core/util/errors.ts';
 import { hostileServer, streamBytes } from '../helpers/hostile.ts';
 
 let service: LocalService;
@@ -266,6 +267,37 @@ describe('bytes a host lends for a request', { timeout: 30000 }, () => {
       }
       equal(released, back ? 1 : 0, what);
     }
+  });
+
+  test('a file slice goes out piece by piece with its whole length, and a failed read fails the request', async () => {
+    const fetch = createFetch();
+    const bytes = randomBytes(50_001);
+    const pieces = [bytes.subarray(0, 20_000), bytes.subarray(20_000, 40_000), bytes.subarray(40_000)];
+    const slice = (fail: boolean) => ({
+      length: bytes.length,
+      async *pieces() {
+        yield pieces[0]!;
+        if (fail) throw new LocalError('FileReadFailed', 'The file could not be read completely (clip.mov).', true);
+        yield* pieces.slice(1);
+      },
+    });
+    service.reset();
+    const res = await fetch(`${url}/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: slice(false),
+    });
+    deepStrictEqual([res.status, await res.text()], [201, JSON.stringify({ length: bytes.length })]);
+    const [sent] = service.exchanges();
+    deepStrictEqual(
+      [sent!.headers['content-length'], createHash('sha256').update(sent!.body!).digest('hex')],
+      [String(bytes.length), createHash('sha256').update(bytes).digest('hex')],
+    );
+    const failed = await fetch(`${url}/echo`, { method: 'POST', headers: {}, body: slice(true) }).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    ok(failed instanceof LocalError && failed.code === 'FileReadFailed', String(failed));
   });
 });
 

@@ -1,5 +1,5 @@
-// The chunk reader's thread: reads a chunk of the file into the buffer lent to it, hashes it unless
-// its digest is known, and gives the buffer back with the answer.
+// The chunk reader's thread: reads a chunk of the file into the buffer lent to it, hashes it, and
+// gives the buffer back with the answer.
 import type { ThreadModules } from './source.ts';
 
 export interface ChunkRequest {
@@ -7,7 +7,6 @@ export interface ChunkRequest {
   offset: number;
   length: number;
   buffer: ArrayBuffer;
-  known: boolean;
 }
 
 export interface ChunkAnswer {
@@ -35,7 +34,7 @@ export function chunkReadThread({ threads, fs, crypto }: ThreadModules): void {
         if (n === 0) break;
         got += n;
       }
-      const digest = m.known ? '' : crypto.createHash('sha256').update(bytes.subarray(0, got)).digest('base64');
+      const digest = crypto.createHash('sha256').update(bytes.subarray(0, got)).digest('base64');
       const answer: ChunkAnswer = { id: m.id, got, digest, buffer: m.buffer };
       port.postMessage(answer, [m.buffer]);
     } catch (err) {

@@ -1,9 +1,11 @@
-// A hashing side of the one read of a file for its digests: hashes each slot the reading thread
-// filled, either into the whole file's digest or into the digests of its chunks, lets the slot go,
-// and tells how far it has come.
+// A hashing side of the one read of a file for its digests: hashes each shared slot as it is
+// filled, in file order, either into the whole file's digest or into the digests of its chunks,
+// lets the slot go, and tells how far it has come.
 import type { MessagePort } from 'node:worker_threads';
-import type { SlotMessage } from './digestread.ts';
 import type { ThreadModules } from './source.ts';
+
+/** A filled slot, or the end of the file. */
+export type SlotMessage = { slot: number; length: number; end?: undefined } | { end: true };
 
 export interface DigestChunksData {
   /** The chunks' size; 0 hashes the whole file as one. */
@@ -13,7 +15,7 @@ export interface DigestChunksData {
   free: SharedArrayBuffer;
   /** This thread's count in `free`. */
   counter: number;
-  /** From the reading thread. */
+  /** The filled slots, from the reads. */
   port: MessagePort;
 }
 
