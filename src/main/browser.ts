@@ -3,16 +3,42 @@
 // and nothing else reachable, popups closed, navigation away from the page undone, and no
 // permission granted but the microphone to the page's own origin.
 import { readFile, readlink, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, errors } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { PageBundle } from './pagebundle.ts';
 import { PAGE_ORIGIN, PAGE_URL, isOurPage } from './channel.ts';
 import type { Channel } from './channel.ts';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
+
+type Driver = typeof import('playwright-core');
+let driver: Promise<Driver> | null = null;
+
+/**
+ * The browser's driver, loaded once on first use: its modules take half a second to load, which a
+ * start spends beside the rest of its work (`preloadBrowser`) rather than before all of it. It is
+ * required, not imported: an import of its CommonJS modules would first scan them for their names.
+ */
+function browserDriver(): Promise<Driver> {
+  driver ??= new Promise<Driver>((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve(createRequire(import.meta.url)('playwright-core') as Driver);
+      } catch (err) {
+        reject(err);
+      }
+    }),
+  );
+  return driver;
+}
+
+/** Starts loading the browser's driver now, for a window that opens later. */
+export function preloadBrowser(): void {
+  void browserDriver().catch(() => undefined);
+}
 
 /** Only the program's own scripts, styles and fonts; pictures also from data addresses; no connections. */
 export const CONTENT_POLICY = [
@@ -157,6 +183,7 @@ async function startContext(
   sandbox: boolean,
 ): Promise<BrowserContext> {
   const limit = options.launchLimitMs ?? LAUNCH_LIMIT_MS;
+  const { chromium, errors } = await browserDriver();
   for (let attempt = 1; ; attempt++) {
     await endLeftOver(options.profileDir, (line) => options.log(line));
     try {

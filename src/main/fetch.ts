@@ -6,7 +6,6 @@ import { release as osRelease } from 'node:os';
 import type { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import { setFlagsFromString } from 'node:v8';
-import { EnvHttpProxyAgent, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import { BODY_TOO_LARGE } from '../core/api/http.ts';
 import type { Fetch, FetchInit, FetchResponse } from '../core/api/http.ts';
@@ -221,8 +220,25 @@ function keepParserOnBaseline(): void {
   setFlagsFromString('--liftoff-only');
 }
 
+type Undici = typeof import('undici');
+let undiciModule: Promise<Undici> | null = null;
+
+/**
+ * The HTTP client's modules, loaded on the first request (or `preloadHttp`): a quarter of a second
+ * that a start spends beside its other work rather than before all of it.
+ */
+function undici(): Promise<Undici> {
+  undiciModule ??= import('undici');
+  return undiciModule;
+}
+
+/** Starts loading the HTTP client now, for requests that come later. */
+export function preloadHttp(): void {
+  void undici().catch(() => undefined);
+}
+
 /** The dispatcher of one Fetch: the environment's proxies, the system's authorities, pools kept alive. */
-export function createDispatcher(options: FetchOptions = {}): Dispatcher {
+function createDispatcher({ EnvHttpProxyAgent }: Undici, options: FetchOptions): Dispatcher {
   keepParserOnBaseline();
   const env = options.env ?? process.env;
   const ca = trustedAuthorities(options.systemCaFiles ?? SYSTEM_CA_FILES, env.NODE_EXTRA_CA_CERTS);
@@ -248,7 +264,8 @@ export function createFetch(options: FetchOptions = {}): Fetch {
   const clock = options.clock ?? realClock;
   let dispatcher: Dispatcher | null = null;
   return async function platformFetch(url: string, init: FetchInit): Promise<FetchResponse> {
-    dispatcher ??= createDispatcher(options);
+    const http = await undici();
+    dispatcher ??= createDispatcher(http, options);
     const controller = new AbortController();
     const unlink = linkSignal(init.signal, controller);
     let timedOut: number | null = null;
@@ -280,7 +297,7 @@ export function createFetch(options: FetchOptions = {}): Fetch {
     let res: Dispatcher.ResponseData;
     try {
       if (controller.signal.aborted) throw controller.signal.reason;
-      res = await undiciRequest(url, {
+      res = await http.request(url, {
         dispatcher,
         method: init.method.toUpperCase(),
         headers,

@@ -8,7 +8,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Controller } from '../app/controller.ts';
 import { executable } from '../host/desktop.ts';
-import { CHROMIUM_PATH } from './browser.ts';
+import { CHROMIUM_PATH, preloadBrowser } from './browser.ts';
+import { preloadHttp } from './fetch.ts';
 import { loadConfig } from '../config/config.ts';
 import { pageLookup } from '../strings/lookup.ts';
 import { buildTable } from '../strings/table.ts';
@@ -118,7 +119,13 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
       return { first: false };
     },
     async createHelper(options) {
-      const [more, version] = await Promise.all([o.prepare ? o.prepare() : {}, browserVersion(CHROMIUM_PATH)]);
+      const prepared = o.prepare ? o.prepare() : Promise.resolve({});
+      const probed = browserVersion(CHROMIUM_PATH);
+      // The browser's driver and the HTTP client load while the launcher's work and the browser's
+      // answer go on in processes of their own.
+      preloadBrowser();
+      preloadHttp();
+      const [more, version] = await Promise.all([prepared, probed]);
       let controller: Controller | null = null;
       // Without a screen the page still runs, in a browser that draws nowhere.
       const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);

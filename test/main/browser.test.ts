@@ -1,7 +1,7 @@
 import { equal, ok } from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
-import { hostname } from 'node:os';
+import { mkdir, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -93,7 +93,7 @@ describe('the profile folder held at the start', () => {
   ];
   for (const c of cases) {
     test(c.what, async (t) => {
-      const dir = await tempDir(t, 'zm-profile-');
+      const dir = await mkdtemp(join(tmpdir(), 'zm-profile-'));
       const profileDir = join(dir, 'window');
       await mkdir(profileDir);
       const pid = await c.hold(t, profileDir, dir);
@@ -107,6 +107,9 @@ describe('the profile folder held at the start', () => {
         log: (line) => log.push(line),
       });
       t.after(() => context.close());
+      // Removed once the browsers on it have ended (the hooks run in turn): one still running
+      // writes into its profile.
+      t.after(() => rm(dir, { recursive: true, force: true }));
       equal(await page.evaluate('6 * 7'), 42, 'the new browser runs the page');
       const lock = await readlink(join(profileDir, 'SingletonLock'));
       ok(!lock.endsWith(`-${pid}`), `the profile is the new browser's (${lock})`);
