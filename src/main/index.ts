@@ -10,6 +10,7 @@ import { Controller } from '../app/controller.ts';
 import { executable } from '../host/desktop.ts';
 import { CHROMIUM_PATH, preloadBrowser } from './browser.ts';
 import { preloadHttp } from './fetch.ts';
+import { buildPageBundle } from './pagebundle.ts';
 import { loadConfig } from '../config/config.ts';
 import { pageLookup } from '../strings/lookup.ts';
 import { buildTable } from '../strings/table.ts';
@@ -121,8 +122,9 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
     async createHelper(options) {
       const prepared = o.prepare ? o.prepare() : Promise.resolve({});
       const probed = browserVersion(CHROMIUM_PATH);
-      // The browser's driver and the HTTP client load while the launcher's work and the browser's
-      // answer go on in processes of their own.
+      // The browser's driver and the HTTP client load while the launcher's work, the browser's
+      // answer and the page's build check go on in processes of their own.
+      void buildPageBundle().catch(() => undefined);
       preloadBrowser();
       preloadHttp();
       const [more, version] = await Promise.all([prepared, probed]);
