@@ -80,10 +80,13 @@ const run = startProgram({
     // Only the start that runs the program gets here: a second one hands its files over and ends,
     // and never runs a service over the first one's state.
     if (fresh) await rm(serviceDir, { recursive: true, force: true });
-    const up = startService();
-    await mkdir(process.env.ZM_VEVU_TEMPLATES!, { recursive: true });
-    await mkdir(process.env.ZM_VEVU_USERS!, { recursive: true });
-    const service = await up;
+    // Awaited together, so a service that fails at once is this start's failure, never one that
+    // nobody waits for.
+    const [service] = await Promise.all([
+      startService(),
+      mkdir(process.env.ZM_VEVU_TEMPLATES!, { recursive: true }),
+      mkdir(process.env.ZM_VEVU_USERS!, { recursive: true }),
+    ]);
     process.stdout.write(`Zonira Media for Vevu Media Composer (development run)\n`);
     process.stdout.write(`data folder  ${dataDir}\nlog          ${join(dataDir, 'logs', 'zonira.log')}\n`);
     process.stdout.write(`service      ${service.apiBase} (local, process ${child?.pid})\n`);
