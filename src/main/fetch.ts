@@ -232,9 +232,12 @@ function undici(): Promise<Undici> {
   return undiciModule;
 }
 
-/** Starts loading the HTTP client now, for requests that come later. */
-export function preloadHttp(): void {
-  void undici().catch(() => undefined);
+/** Starts loading the HTTP client now, for requests that come later; settles once it is loaded. */
+export function preloadHttp(): Promise<void> {
+  return undici().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** The dispatcher of one Fetch: the environment's proxies, the system's authorities, pools kept alive. */

@@ -126,7 +126,7 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
       // answer and the page's build check go on in processes of their own.
       void buildPageBundle().catch(() => undefined);
       preloadBrowser();
-      preloadHttp();
+      void preloadHttp();
       const [more, version] = await Promise.all([prepared, probed]);
       let controller: Controller | null = null;
       // Without a screen the page still runs, in a browser that draws nowhere.
