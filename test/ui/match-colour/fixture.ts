@@ -170,10 +170,11 @@ export async function openViewRig(): Promise<ViewRig> {
     page,
     window: pageRig,
     async mount(frame, box = {}) {
-      await page.evaluate(
-        ([jobId, f, b]) => window.zmMount(jobId, f, b),
-        [rig.jobId, frame, { left: box.left ?? 30, top: box.top ?? 60, width: box.width ?? null }] as const,
-      );
+      await page.evaluate(([jobId, f, b]) => window.zmMount(jobId, f, b), [
+        rig.jobId,
+        frame,
+        { left: box.left ?? 30, top: box.top ?? 60, width: box.width ?? null },
+      ] as const);
     },
     async ready(frame) {
       await page.waitForFunction(

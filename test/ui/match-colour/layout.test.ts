@@ -125,6 +125,40 @@ describe('the layout of the view', () => {
     });
   });
 
+  test('the width the split bar is dragged to is kept across a reload, and a double-click on it brings back the standard', async () => {
+    const bar = async () => {
+      const r = await page().evaluate(() => {
+        const b = window.zmView.root.querySelector('.zm-mc-split')!.getBoundingClientRect();
+        const m = window.zmView.root.querySelector('.zm-mc-main')!.getBoundingClientRect();
+        return { x: b.left + b.width / 2, y: b.top + b.height / 2, right: m.right, width: m.width };
+      });
+      return { ...r, x: Math.round(r.x), y: Math.round(r.y) };
+    };
+    const stored = () => page().evaluate(() => localStorage.getItem('zm.match.side'));
+    const { mouse } = page();
+    let b = await bar();
+    equal(b.width, 1200);
+    await mouse.move(b.x, b.y);
+    await mouse.down();
+    await mouse.move(b.right - 500, b.y, { steps: 6 });
+    equal(
+      await page().evaluate(() => window.zmView.root.querySelector('.zm-mc-split')!.className),
+      'zm-mc-split zm-mc-split-dragging',
+    );
+    await mouse.up();
+    deepStrictEqual([(await sizes()).side, await stored()], ['500px', '500']);
+
+    await page().reload();
+    await page().waitForFunction(() => typeof window.zmMount === 'function');
+    await v.mount(first, { left: 0, top: 60, width: 1200 });
+    await v.ready(first);
+    equal((await sizes()).side, '500px', 'the width stored before the reload');
+
+    b = await bar();
+    await mouse.dblclick(b.x, b.y);
+    deepStrictEqual([(await sizes()).side, await stored()], ['400px', null]);
+  });
+
   test('the view passes the layout check', async () => {
     deepStrictEqual(await page().evaluate(layoutFaults, '#zm-match'), NO_FAULTS);
   });

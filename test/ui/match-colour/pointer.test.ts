@@ -1,0 +1,203 @@
+// Presses and drags in the Match Colour view in Chromium, with the real mouse, over a controller
+// against the local service: a press released within 6 px is a click and one that goes further a
+// drag that holds the pointer; an outline dragged into the objects panel keeps an object there;
+// the card dropped on an object of another keyframe gives it the colour (a target); and a redraw or
+// a step to another keyframe changes the strip, the arrows and the holders in place.
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { openViewRig } from './fixture.ts';
+import type { ViewRig } from './fixture.ts';
+
+let v: ViewRig;
+
+before(async () => {
+  v = await openViewRig();
+  await v.page.setViewportSize({ width: 1300, height: 860 });
+});
+after(() => v?.close());
+
+type Box = { left: number; top: number; width: number; height: number };
+
+const boxOf = (selector: string): Promise<Box> =>
+  v.page.evaluate((sel) => {
+    const r = window.zmView.root.querySelector(sel)!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  }, selector);
+
+/** The screen point of a picture point. */
+async function onPicture(p: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const r = await boxOf('.zm-mc-frame');
+  return { x: Math.round(r.left + p.x * r.width), y: Math.round(r.top + p.y * r.height) };
+}
+
+const middle = (r: Box) => ({ x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) });
+
+/** What the view and the controller show of a press under way. */
+const pressState = () =>
+  v.page.evaluate(() => {
+    const root = window.zmView.root;
+    const id = window.zmPointers.at(-1)!;
+    return {
+      drag: window.zmMatch.state.drag?.kind ?? null,
+      held: root.hasPointerCapture(id),
+      ghost: window.zmView.parts.ghost.querySelector('.zm-mc-ghost')?.firstElementChild?.className ?? null,
+      root: [...root.classList].filter((c) => c.startsWith('zm-mc-drag-')),
+      dropzone: root.querySelector('.zm-mc-dropzone') !== null,
+    };
+  });
+
+describe('presses and drags with the mouse', () => {
+  let frames: number[];
+  before(async () => {
+    frames = v.rig.frames;
+    await v.mount(frames[0]!, { left: 30, top: 20 });
+    await v.ready(frames[0]!);
+  });
+
+  test('a press released 6 px from where it began is a click; at 7 px it is an outline drag that holds the pointer', async () => {
+    const object = v.rig.match.objects(v.rig.jobId, frames[0]!)[0]!;
+    const at = await onPicture(object.clicks[0]!);
+    const { mouse } = v.page;
+    await mouse.move(at.x, at.y);
+    await mouse.down();
+    await mouse.move(at.x + 6, at.y + 6);
+    deepStrictEqual(await pressState(), { drag: null, held: true, ghost: null, root: [], dropzone: false });
+    await mouse.up();
+    deepStrictEqual(
+      await v.page.evaluate(() => window.zmMatch.picked.map((p) => p.id)),
+      [object.id],
+      'the click chose the object under it',
+    );
+    await v.page.evaluate(() => window.zmMatch.clearPicks());
+
+    await mouse.move(at.x, at.y);
+    await mouse.down();
+    await mouse.move(at.x + 7, at.y);
+    deepStrictEqual(await pressState(), {
+      drag: 'outline',
+      held: true,
+      ghost: 'zm-mc-ghost-outline',
+      root: ['zm-mc-drag-grabbing'],
+      dropzone: false,
+    });
+    const ghost = await boxOf('.zm-mc-ghost');
+    deepStrictEqual(
+      [ghost.left, ghost.top],
+      [at.x + 7 + 10, at.y + 10],
+      'the ghost is 10 px right of and below the pointer',
+    );
+
+    const panel = middle(await boxOf('.zm-mc-objects'));
+    await mouse.move(panel.x, panel.y, { steps: 8 });
+    deepStrictEqual(await pressState(), {
+      drag: 'outline',
+      held: true,
+      ghost: 'zm-mc-ghost-outline zm-mc-ghost-ok',
+      root: ['zm-mc-drag-copy'],
+      dropzone: true,
+    });
+    await mouse.up();
+    deepStrictEqual(await pressState(), { drag: null, held: false, ghost: null, root: [], dropzone: false });
+    await v.idle();
+    const tags = v.rig.match.tags(v.rig.jobId);
+    equal(tags.length, 1, 'the outline became an object of the clip');
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelectorAll('.zm-mc-card').length === 1);
+    deepStrictEqual(
+      await v.page.evaluate(() =>
+        [...window.zmView.parts.cards.querySelectorAll('.zm-mc-card')].map((c) => c.getAttribute('data-tag')),
+      ),
+      [tags[0]!.id],
+    );
+  });
+
+  test('a press that goes past 6 px where no drag can start is neither a drag nor a click', async () => {
+    const clicks = () => v.page.evaluate(() => window.zmMatch.state.clicks.length);
+    const before = await clicks();
+    const { mouse } = v.page;
+    const at = await onPicture({ x: 0.5, y: 0.5 });
+    await v.page.keyboard.down('Control');
+    await mouse.move(at.x, at.y);
+    await mouse.down();
+    await mouse.move(at.x + 20, at.y);
+    equal((await pressState()).drag, null, 'the remove key starts no drag');
+    await mouse.up();
+    await v.page.keyboard.up('Control');
+    equal(await clicks(), before);
+    deepStrictEqual(await v.page.evaluate(() => window.zmMatch.picked.length), 0);
+  });
+
+  test('the card dropped on an object of another keyframe gives it the colour', async () => {
+    const frame = frames[1]!;
+    const next = middle(await boxOf('.zm-mc-go-next'));
+    await v.page.mouse.click(next.x, next.y);
+    await v.ready(frame);
+    const tag = v.rig.match.tags(v.rig.jobId)[0]!;
+    const object = v.rig.match.objects(v.rig.jobId, frame)[0]!;
+    const card = middle(await boxOf(`.zm-mc-card[data-tag="${String(tag.id)}"]`));
+    const target = await onPicture(object.clicks[0]!);
+    const { mouse } = v.page;
+    await mouse.move(card.x, card.y);
+    await mouse.down();
+    await mouse.move(card.x - 20, card.y, { steps: 3 });
+    equal((await pressState()).drag, 'card');
+    equal((await pressState()).ghost, 'zm-mc-card zm-mc-card-ghost');
+    await mouse.move(target.x, target.y, { steps: 10 });
+    deepStrictEqual(await pressState(), {
+      drag: 'card',
+      held: true,
+      ghost: 'zm-mc-card zm-mc-card-ghost zm-mc-ghost-ok',
+      root: ['zm-mc-drag-copy'],
+      dropzone: false,
+    });
+    await mouse.up();
+    await v.idle();
+    const after = v.rig.match.tags(v.rig.jobId).find((t) => t.id === tag.id)!;
+    ok(
+      Object.keys((after.targets ?? {}) as object).includes(String(frame)),
+      `a target on ${frame}: ${JSON.stringify(after.targets)}`,
+    );
+  });
+
+  test('a redraw and a step to another keyframe change the strip, the arrows and the holders in place', async () => {
+    // The elements that stay, kept in the page to compare with after the step.
+    await v.page.evaluate(() => {
+      const { parts, root } = window.zmView;
+      const held = Object.entries(parts).filter((e): e is [string, HTMLElement] => e[1] instanceof HTMLElement);
+      (window as unknown as { zmKept: unknown }).zmKept = {
+        held,
+        cells: [...parts.strip.children],
+        classes: [...parts.strip.children].map((c) => c.className),
+        root,
+      };
+    });
+    const frame = v.rig.frames[2]!;
+    const cell = middle(await boxOf(`.zm-mc-key[data-frame="${frame}"]`));
+    await v.page.mouse.click(cell.x, cell.y);
+    await v.ready(frame);
+    await v.page.evaluate(() => window.zmView.redraw());
+    const kept = await v.page.evaluate((f) => {
+      const { parts, root } = window.zmView;
+      const was = (
+        window as unknown as {
+          zmKept: { held: [string, HTMLElement][]; cells: Element[]; classes: string[]; root: HTMLElement };
+        }
+      ).zmKept;
+      const cells = [...parts.strip.children];
+      return {
+        moved: was.held
+          .filter(([name, el]) => parts[name as keyof typeof parts] !== el || !root.contains(el))
+          .map((e) => e[0]),
+        sameCells: cells.length === was.cells.length && cells.every((c, i) => c === was.cells[i]),
+        current: cells
+          .filter((c) => c.classList.contains('zm-mc-key-current'))
+          .map((c) => c.getAttribute('data-frame')),
+        changed: cells.filter((c, i) => c.className !== was.classes[i]).map((c) => c.getAttribute('data-frame')),
+        frames: [String(f)],
+      };
+    }, frame);
+    deepStrictEqual(kept.moved, []);
+    equal(kept.sameCells, true, 'the strip keeps its cells');
+    deepStrictEqual(kept.current, kept.frames);
+    deepStrictEqual(kept.changed, [String(v.rig.frames[1]), String(frame)], 'only the two cells concerned changed');
+  });
+});
