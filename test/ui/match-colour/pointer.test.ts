@@ -153,7 +153,7 @@ describe('presses and drags with the mouse', () => {
     await v.idle();
     const after = v.rig.match.tags(v.rig.jobId).find((t) => t.id === tag.id)!;
     ok(
-      Object.keys((after.targets ?? {}) as object).includes(String(frame)),
+      Object.keys(after.targets ?? {}).includes(String(frame)),
       `a target on ${frame}: ${JSON.stringify(after.targets)}`,
     );
   });
