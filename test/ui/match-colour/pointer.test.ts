@@ -5,6 +5,7 @@
 // a step to another keyframe changes the strip, the arrows and the holders in place.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { layoutFaults, NO_FAULTS } from '../layout.ts';
 import { openViewRig } from './fixture.ts';
 import type { ViewRig } from './fixture.ts';
 
@@ -52,6 +53,42 @@ describe('presses and drags with the mouse', () => {
     frames = v.rig.frames;
     await v.mount(frames[0]!, { left: 30, top: 20 });
     await v.ready(frames[0]!);
+  });
+
+  test('a click on the picture off every object puts a marker there; a click on the marker deletes that click and adds none', async () => {
+    const empty = await v.page.evaluate(() => {
+      const c = window.zmMatch;
+      const inside = (window as unknown as { ZMMatch: { inside(m: unknown, x: number, y: number): boolean } }).ZMMatch
+        .inside;
+      for (let y = 0.05; y < 1; y += 0.05) {
+        for (let x = 0.05; x < 1; x += 0.05) {
+          if (!c.selectable().some((o) => o.mask && inside(o.mask, x, y))) return { x, y };
+        }
+      }
+      return null;
+    });
+    ok(empty, 'a point off every object');
+    const at = await onPicture(empty);
+    await v.page.mouse.click(at.x, at.y);
+    await v.page.waitForFunction(() => window.zmView.parts.markers.querySelector('.zm-mc-marker') !== null);
+    const marker = await v.page.evaluate(() => {
+      const el = window.zmView.parts.markers.querySelector('.zm-mc-marker')!;
+      const r = el.getBoundingClientRect();
+      return {
+        className: el.className,
+        label: el.getAttribute('aria-label'),
+        x: r.left + r.width / 2,
+        y: r.top + r.height / 2,
+      };
+    });
+    deepStrictEqual(
+      [marker.className, marker.label],
+      ['zm-mc-marker zm-mc-marker-add', 'Added area 1: delete this click'],
+    );
+    ok(Math.abs(marker.x - at.x) <= 1 && Math.abs(marker.y - at.y) <= 1, 'the marker is centred on the click');
+    await v.page.mouse.click(marker.x, marker.y);
+    await v.page.waitForFunction(() => window.zmView.parts.markers.childElementCount === 0);
+    equal(await v.page.evaluate(() => window.zmMatch.state.clicks.length), 0);
   });
 
   test('a press released 6 px from where it began is a click; at 7 px it is an outline drag that holds the pointer', async () => {
@@ -158,6 +195,33 @@ describe('presses and drags with the mouse', () => {
     );
   });
 
+  test('with Ctrl held every card shows the trash can, and a card pressed with it asks to delete its object', async () => {
+    const card = middle(await boxOf('.zm-mc-card'));
+    const { mouse, keyboard } = v.page;
+    // The first move after a drag of the mouse's own (the previous test's) does not reach the page.
+    await mouse.move(card.x + 5, card.y + 5);
+    await mouse.move(card.x, card.y);
+    await keyboard.down('Control');
+    await mouse.move(card.x + 3, card.y + 3);
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-trash') !== null);
+    deepStrictEqual(
+      await v.page.evaluate(() =>
+        [...window.zmView.parts.cards.querySelectorAll('.zm-mc-card')].map((c) => [
+          c.classList.contains('zm-mc-card-deletable'),
+          c.querySelector('.zm-mc-trash') !== null,
+        ]),
+      ),
+      [[true, true]],
+    );
+    await mouse.down();
+    await mouse.up();
+    await keyboard.up('Control');
+    equal(await v.page.evaluate(() => window.zmMatch.confirm()?.kind ?? null), 'tag');
+    await v.page.evaluate(() => window.zmMatch.confirmNo());
+    await mouse.move(card.x, card.y);
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-trash') === null);
+  });
+
   test('a redraw and a step to another keyframe change the strip, the arrows and the holders in place', async () => {
     // The elements that stay, kept in the page to compare with after the step.
     await v.page.evaluate(() => {
@@ -199,5 +263,15 @@ describe('presses and drags with the mouse', () => {
     equal(kept.sameCells, true, 'the strip keeps its cells');
     deepStrictEqual(kept.current, kept.frames);
     deepStrictEqual(kept.changed, [String(v.rig.frames[1]), String(frame)], 'only the two cells concerned changed');
+  });
+
+  test('with an object kept and another lit under the pointer, the view passes the layout check', async () => {
+    const frame = v.rig.frames[2]!;
+    const object = v.rig.match.objects(v.rig.jobId, frame)[0]!;
+    const at = await onPicture(object.clicks[0]!);
+    await v.page.mouse.move(at.x, at.y);
+    await v.page.waitForFunction(() => window.zmView.parts.labels.childElementCount > 0);
+    equal(await v.page.evaluate(() => window.zmView.parts.cards.childElementCount), 1);
+    deepStrictEqual(await v.page.evaluate(layoutFaults, '#zm-match'), NO_FAULTS);
   });
 });
