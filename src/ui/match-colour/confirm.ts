@@ -1,18 +1,19 @@
 // The one question the view asks (Delete object, Delete try): a modal dialog over the whole view,
 // built anew at each drawing, whose DELETE button takes the keyboard.
 //
-// The frame hands it: the confirmation holder; the controller's `confirm`, `confirmYes` and
-// `confirmNo`; the kit's `h`, `button` and `accentButton`; the view's `focus` (the root takes the
-// keyboard) and `alive()`. It answers `drawConfirm` (for the part "confirm" or everything) and
+// The frame hands it: the view's helpers (`tools`: `h`, `clear`, `fill`); its part `confirm` (the
+// holder); the controller's `confirm`, `confirmYes` and `confirmNo`; the kit's `button` and
+// `accentButton`; the view's `focus` (the root takes the keyboard) and `alive()`. It answers `drawConfirm` (for the part "confirm" or everything) and
 // `destroy`.
 import type { MatchController } from '../../core/match/index.ts';
-import { clear, fill, focusOn } from './dom.ts';
-import type { ViewKit } from './dom.ts';
+import { focusOn } from './dom.ts';
+import type { SideKit, SideTools } from './dom.ts';
 
 export interface ConfirmNeeds {
-  holder: HTMLElement;
+  tools: Pick<SideTools, 'h' | 'clear' | 'fill'>;
+  parts: { confirm: HTMLElement };
   controller: Pick<MatchController, 'confirm' | 'confirmYes' | 'confirmNo'>;
-  kit: Pick<ViewKit, 'h' | 'button' | 'accentButton'>;
+  kit: Pick<SideKit, 'button' | 'accentButton'>;
   focus(): void;
   alive(): boolean;
 }
@@ -25,7 +26,9 @@ export interface ConfirmPart {
 const TITLE_ID = 'zm-mc-confirm-title';
 
 export function createConfirm(x: ConfirmNeeds): ConfirmPart {
-  const { h, button, accentButton } = x.kit;
+  const { h, clear, fill } = x.tools;
+  const { button, accentButton } = x.kit;
+  const holder = x.parts.confirm;
   const c = x.controller;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -33,8 +36,8 @@ export function createConfirm(x: ConfirmNeeds): ConfirmPart {
     if (!x.alive()) return;
     const ask = c.confirm();
     if (!ask) {
-      if (x.holder.firstChild) {
-        clear(x.holder);
+      if (holder.firstChild) {
+        clear(holder);
         x.focus();
       }
       return;
@@ -47,7 +50,7 @@ export function createConfirm(x: ConfirmNeeds): ConfirmPart {
     });
     const no = button(ask.no, () => x.alive() && c.confirmNo(), { id: 'zm-mc-confirm-no' });
     fill(
-      x.holder,
+      holder,
       h(
         'div',
         { class: 'zm-mc-confirm', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': TITLE_ID },
@@ -71,7 +74,7 @@ export function createConfirm(x: ConfirmNeeds): ConfirmPart {
     destroy() {
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      clear(x.holder);
+      clear(holder);
     },
   };
 }

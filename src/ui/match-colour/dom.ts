@@ -1,19 +1,19 @@
 // The element helpers and kit members the view's drawing parts share. The frame's own helpers
 // that depend on the view's state (`on`, `followKey`, `mods`) come in through each part's record;
 // these depend on nothing but the element they are given.
+import { append } from '../kit/h.ts';
 import type { Attrs, Child } from '../kit/h.ts';
-import type { ButtonOptions } from '../kit/controls.ts';
 import type { RecorderView } from '../../core/speech/index.ts';
 
-export type { Child, Attrs, ButtonOptions, RecorderView };
+export type { Child, Attrs, RecorderView };
 
 /** The kit's element builder (`h`). */
 export type Make = (tag: string, attrs?: Attrs | null, children?: Child) => HTMLElement;
-/** The kit's `button` and `accentButton`. */
+/** The kit's `button` and `accentButton`; options given win over the kit's own. */
 export type MakeButton = (
   label: Child,
   onClick?: ((e: MouseEvent) => void) | null,
-  opts?: ButtonOptions,
+  opts?: { id?: string | null; [option: string]: unknown },
 ) => HTMLElement;
 
 /** The microphone's engine, once started. */
@@ -35,23 +35,64 @@ export interface SpeechKit {
   start(handlers: SpeechHandlers): SpeechEngine;
 }
 
-/** The kit members the drawing parts use; each part takes only the ones it names. */
-export interface ViewKit {
+/** The kit members the side parts use; each part takes only the ones it names. */
+export interface SideKit {
   h: Make;
   button: MakeButton;
   accentButton: MakeButton;
   glyph?: ((kind: string) => Element) | null;
-  speech: SpeechKit | null;
-  TABINDEX: string;
+  speech?: SpeechKit | null;
 }
 
-/** A listener on an element that a later drawing replaces: it goes with its element. */
-export function bind<K extends keyof HTMLElementEventMap>(
-  el: HTMLElement,
-  type: K,
-  fn: (e: HTMLElementEventMap[K]) => void,
-): void {
-  el.addEventListener(type, fn);
+type Listener = (e: never) => void;
+
+/**
+ * The view's element helpers as the side parts use them; the frame's own helpers record has
+ * these members, and `sideTools` makes them for a host without one.
+ */
+export interface SideTools {
+  /** The tab index of the view's own focusable elements. */
+  readonly tab: string;
+  h: Make;
+  bind: (el: EventTarget, type: string, fn: Listener) => void;
+  clear: (el: Element) => void;
+  fill: (el: Element, children: Child) => void;
+  rect: (el: Element | null | undefined) => Box;
+  followKey: (e: Event) => void;
+  stop: (e: Event) => void;
+  prevent: (e: Event) => void;
+  sheet: (cls?: string) => HTMLElement;
+  trash: () => HTMLElement;
+  say: (el: Element, name: string, value: string | null | undefined) => void;
+  ring: (el: HTMLElement, colour: string | null, kind: string | null) => void;
+  inField: (e: Event) => boolean;
+}
+
+/** The helpers over a kit, with `followKey` telling the controller the held key of each event. */
+export function sideTools(
+  kit: Pick<SideKit, 'h' | 'glyph'>,
+  controller: { readonly mac: boolean; setKeyHeld(on: boolean): void },
+  tab: string,
+): SideTools {
+  return {
+    tab,
+    h: kit.h,
+    bind: (el, type, fn) => el.addEventListener(type, fn as unknown as EventListener),
+    clear,
+    fill,
+    rect,
+    followKey(e) {
+      const k = e as Partial<KeyboardEvent>;
+      if (typeof k.ctrlKey === 'boolean') controller.setKeyHeld(controller.mac ? k.metaKey === true : k.ctrlKey);
+    },
+    stop,
+    prevent,
+    sheet: (cls) => sheet(kit.h, cls),
+    trash: () => trash(kit.h, kit.glyph),
+    say,
+    ring,
+    inField,
+  };
 }
 
 export function clear(el: Element): void {
@@ -59,13 +100,9 @@ export function clear(el: Element): void {
 }
 
 /** Clears the element and appends the children given (one or a list; empty entries skipped). */
-export function fill(
-  el: Element,
-  children: Node | null | undefined | false | ReadonlyArray<Node | null | undefined | false>,
-): void {
+export function fill(el: Element, children: Child): void {
   clear(el);
-  const list = Array.isArray(children) ? children : [children];
-  for (const child of list) if (child) el.appendChild(child);
+  append(el, children);
 }
 
 export function stop(e: Event): void {
@@ -86,11 +123,12 @@ export function say(el: Element, name: string, value: string | null | undefined)
 const lastRing = new WeakMap<Element, string>();
 
 /** The element's border colour and style, each written only when it changes. */
-export function ring(el: HTMLElement, colour: string, kind: string): void {
+export function ring(el: HTMLElement, colour: string | null, kind: string | null): void {
   const st = el.style;
-  if (lastRing.get(el) !== colour && st.borderColor !== colour) st.borderColor = colour;
-  lastRing.set(el, colour);
-  if (st.borderStyle !== kind) st.borderStyle = kind;
+  const want = colour ?? '';
+  if (lastRing.get(el) !== want && st.borderColor !== want) st.borderColor = want;
+  lastRing.set(el, want);
+  if (kind !== null && st.borderStyle !== kind) st.borderStyle = kind;
 }
 
 /** A dimming layer over its parent (dark at 60 %, "zm-mc-sheet-light" 35 %), hidden from assistive tools. */

@@ -1,15 +1,16 @@
 // What each key does in the Match Colour view. Every key event reaches `key` once, wherever the
 // focus is in the page (the frame's root and document listeners see to that).
 //
-// The frame hands it: the controller's `mac`, `setKeyHeld`, `escape`, `cancelDrag`, `keyStep`,
-// `undo` and `confirm`; the view's `followKey`; `dragging()` (a drag of the view is under way)
-// and `endDragging()` (ends it without telling the controller); and `alive()`. It answers `key`.
+// The frame hands it: the view's helpers (`tools`: `followKey`, `inField`, `prevent`); the
+// controller's `mac`, `setKeyHeld`, `escape`, `cancelDrag`, `keyStep`, `undo` and `confirm`;
+// `dragging()` (a drag of the view is under way) and `endDragging()` (ends it without telling
+// the controller); and `alive()`. It answers `key`.
 import type { MatchController } from '../../core/match/index.ts';
-import { inField, prevent } from './dom.ts';
+import type { SideTools } from './dom.ts';
 
 export interface KeysNeeds {
   controller: Pick<MatchController, 'mac' | 'setKeyHeld' | 'escape' | 'cancelDrag' | 'keyStep' | 'undo' | 'confirm'>;
-  followKey(e: Event): void;
+  tools: Pick<SideTools, 'followKey' | 'inField' | 'prevent'>;
   dragging(): boolean;
   endDragging(): void;
   alive(): boolean;
@@ -21,6 +22,7 @@ export interface KeysPart {
 
 export function createKeys(x: KeysNeeds): KeysPart {
   const c = x.controller;
+  const { followKey, inField, prevent } = x.tools;
 
   function key(e: KeyboardEvent): void {
     if (!x.alive()) return;
@@ -30,7 +32,7 @@ export function createKeys(x: KeysNeeds): KeysPart {
       return;
     }
     if (e.type !== 'keydown') return;
-    x.followKey(e);
+    followKey(e);
     if (e.key === 'Escape') {
       if (e.defaultPrevented) return;
       // Prevented, so that the window's own Escape leaves it to the view.

@@ -1,22 +1,20 @@
 // The help panel (beside the text block's label) and a try's Why panel (by the tries row),
 // rebuilt at each drawing while their records say they are open and placed inside the view.
 //
-// The frame hands it: the panels' holder (lying over the whole view) and the view's root (the
-// room the panels are kept in); the controller's `textBlock`, `why` and `t`; the kit's `h`; the
-// anchors `helpAnchor()` (the text block's label row) and `whyAnchor()` (the tries row); and
-// `alive()`. It answers `drawPops` (for the parts "why", "help", "tries" or everything),
+// The frame hands it: the view's helpers (`tools`: `h`, `clear`, `fill`, `rect`); its parts
+// `pops` (the holder, lying over the whole view) and `tries` (the Why panel's anchor) and its root
+// (the room the panels are kept in); the text block's label row (`helpAnchor()`, the help's
+// anchor); the controller's `textBlock`, `why` and `t`; and `alive()`. It answers `drawPops` (for the parts "why", "help", "tries" or everything),
 // `placePop` and `destroy`.
 import type { MatchController, TextBlock, WhyView } from '../../core/match/index.ts';
-import { clear, fill, rect } from './dom.ts';
-import type { ViewKit } from './dom.ts';
+import type { SideTools } from './dom.ts';
 
 export interface PopsNeeds {
-  holder: HTMLElement;
+  tools: Pick<SideTools, 'h' | 'clear' | 'fill' | 'rect'>;
+  parts: { pops: HTMLElement; tries: HTMLElement };
   root: HTMLElement;
   controller: Pick<MatchController, 'textBlock' | 'why' | 't'>;
-  kit: Pick<ViewKit, 'h'>;
   helpAnchor(): Element | null;
-  whyAnchor(): Element | null;
   alive(): boolean;
 }
 
@@ -34,12 +32,13 @@ const UNMEASURED = 600;
 const WHY_HEADING = 'zm-mc-why-heading';
 
 export function createPops(x: PopsNeeds): PopsPart {
-  const { h } = x.kit;
+  const { h, clear, fill, rect } = x.tools;
+  const holder = x.parts.pops;
   const c = x.controller;
 
   function placePop(panel: HTMLElement, anchor: Element | null, width: number, upOnly: boolean): void {
     const view = rect(x.root);
-    const origin = rect(x.holder);
+    const origin = rect(holder);
     const viewW = view.width > 0 ? view.width : UNMEASURED;
     const w = Math.max(POP_MIN, Math.min(width, viewW - 16));
     const a = rect(anchor);
@@ -139,16 +138,16 @@ export function createPops(x: PopsNeeds): PopsPart {
     const why = c.why();
     const helpEl = help.open ? helpPanel(help) : null;
     const whyEl = why ? whyPanel(why) : null;
-    fill(x.holder, [helpEl, whyEl]);
+    fill(holder, [helpEl, whyEl]);
     if (helpEl) placePop(helpEl, x.helpAnchor(), HELP_PX, false);
-    if (whyEl) placePop(whyEl, x.whyAnchor(), WHY_PX, false);
+    if (whyEl) placePop(whyEl, x.parts.tries, WHY_PX, false);
   }
 
   return {
     drawPops,
     placePop,
     destroy() {
-      clear(x.holder);
+      clear(holder);
     },
   };
 }

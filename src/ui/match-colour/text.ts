@@ -3,18 +3,20 @@
 // The box is made again only when its text changed elsewhere, so typing and the caret survive
 // every drawing in between.
 //
-// The frame hands it: the text panel; the controller's `textBlock`, `typeText`, `sendText`,
-// `textFocused`, `clearPicks`, `openHistory`, `markHistory`, `useHistory`, `forgetHistory`,
-// `toggleHelp`, `note` and `state` (the block writes only its `textFocus`); the kit's `h`,
-// `accentButton`, `speech` and `TABINDEX`; `pressing()` (a press or drag of the view is under
-// way) and `alive()`. It answers `drawText(changed)`, `speechText`, `toggleSpeech`, `speechDraw`,
+// The frame hands it: the view's helpers (`tools`: `h`, `tab`, `bind`, `fill`, `prevent`,
+// `stop`, `say`, `sheet`); its part `text` (the panel); the controller's `textBlock`, `typeText`,
+// `sendText`, `textFocused`, `clearPicks`, `openHistory`, `markHistory`, `useHistory`,
+// `forgetHistory`, `toggleHelp`, `note`, `t` and `state` (the block writes only its
+// `textFocus`); the kit's `accentButton` and `speech`; `pressing()` (a press or drag of the view
+// is under way) and `alive()`. It answers `drawText(changed)`, `speechText`, `toggleSpeech`, `speechDraw`,
 // `parts()` (the frame's `textParts`) and `destroy` (which cancels the microphone).
 import type { MatchController, TextBlock } from '../../core/match/index.ts';
-import { bind, fill, focusOn, pressKey, prevent, say, sheet, stop } from './dom.ts';
-import type { RecorderView, SpeechEngine, ViewKit } from './dom.ts';
+import { focusOn, pressKey } from './dom.ts';
+import type { RecorderView, SideKit, SideTools, SpeechEngine } from './dom.ts';
 
 export interface TextNeeds {
-  panel: HTMLElement;
+  tools: Pick<SideTools, 'h' | 'tab' | 'bind' | 'fill' | 'prevent' | 'stop' | 'say' | 'sheet'>;
+  parts: { text: HTMLElement };
   controller: Pick<
     MatchController,
     | 'textBlock'
@@ -30,7 +32,7 @@ export interface TextNeeds {
     | 'note'
     | 't'
   > & { readonly state: { textFocus: boolean } };
-  kit: Pick<ViewKit, 'h' | 'accentButton' | 'speech' | 'TABINDEX'>;
+  kit: Pick<SideKit, 'accentButton' | 'speech'>;
   pressing(): boolean;
   alive(): boolean;
 }
@@ -100,7 +102,7 @@ export function insertSaid(text: string, start: unknown, end: unknown, words: st
 }
 
 export function createText(x: TextNeeds): TextPart {
-  const { h } = x.kit;
+  const { h, bind, fill, prevent, say, sheet, stop } = x.tools;
   const c = x.controller;
   let parts: TextParts | null = null;
   let labelText: HTMLElement | null = null;
@@ -130,21 +132,21 @@ export function createText(x: TextNeeds): TextPart {
   };
 
   function build(): TextParts {
-    const helpMark = h('div', { class: 'zm-mc-helpmark', role: 'button', tabindex: x.kit.TABINDEX }, '?');
-    bind(helpMark, 'click', (e) => {
+    const helpMark = h('div', { class: 'zm-mc-helpmark', role: 'button', tabindex: x.tools.tab }, '?');
+    bind(helpMark, 'click', (e: MouseEvent) => {
       prevent(e);
       if (x.alive()) c.toggleHelp();
     });
-    bind(helpMark, 'keydown', (e) => {
+    bind(helpMark, 'keydown', (e: KeyboardEvent) => {
       if (!pressKey(e)) return;
       prevent(e);
       if (x.alive()) c.toggleHelp();
     });
-    bind(helpMark, 'pointerenter', (e) => {
+    bind(helpMark, 'pointerenter', (e: PointerEvent) => {
       if (e.pointerType !== 'mouse' || e.buttons !== 0 || x.pressing() || !x.alive()) return;
       c.toggleHelp(true);
     });
-    bind(helpMark, 'pointerleave', (e) => {
+    bind(helpMark, 'pointerleave', (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && x.alive()) c.toggleHelp(false);
     });
     bind(helpMark, 'pointerdown', stop);
@@ -162,7 +164,7 @@ export function createText(x: TextNeeds): TextPart {
     const under = h('div', { class: 'zm-mc-text-under' }, [saidLine, chars]);
     counter = h('div', { class: 'zm-mc-text-counter' });
     const counterRow = h('div', { class: 'zm-mc-text-counterrow' }, counter);
-    fill(x.panel, [labelRow, selRow, historyHolder, field, under, counterRow]);
+    fill(x.parts.text, [labelRow, selRow, historyHolder, field, under, counterRow]);
     return { labelRow, helpMark, selRow, historyHolder, field, under, counterRow, box: null, mic: null };
   }
 
@@ -201,7 +203,7 @@ export function createText(x: TextNeeds): TextPart {
       'aria-label': t.label,
       title: t.note !== '' ? t.note : null,
       disabled: t.off,
-      tabindex: x.kit.TABINDEX,
+      tabindex: x.tools.tab,
     }) as HTMLTextAreaElement;
     box.value = t.text;
     bind(box, 'input', () => {
@@ -209,13 +211,13 @@ export function createText(x: TextNeeds): TextPart {
       c.typeText(box.value);
       if (chars) chars.textContent = c.textBlock().characters;
     });
-    bind(box, 'keydown', (e) => onBoxKey(box, e));
+    bind(box, 'keydown', (e: KeyboardEvent) => onBoxKey(box, e));
     bind(box, 'focus', () => {
       if (x.alive()) c.textFocused();
     });
     madeOff = t.off;
     const mic = x.kit.speech ? micButton(t) : null;
-    fill(p.field, [box, mic, mic && t.off ? sheet(h, 'zm-mc-sheet-mic') : null]);
+    fill(p.field, [box, mic, mic && t.off ? sheet('zm-mc-sheet-mic') : null]);
     p.box = box;
     p.mic = mic;
     return box;
@@ -228,14 +230,14 @@ export function createText(x: TextNeeds): TextPart {
     const mic = h('div', {
       class: 'zm-mc-mic',
       role: 'button',
-      tabindex: x.kit.TABINDEX,
+      tabindex: x.tools.tab,
       'aria-pressed': 'false',
       'aria-label': label,
       title: label,
       'aria-disabled': t.off ? 'true' : null,
     });
-    bind(mic, 'click', (e) => toggleSpeech(e));
-    bind(mic, 'keydown', (e) => {
+    bind(mic, 'click', (e: MouseEvent) => toggleSpeech(e));
+    bind(mic, 'keydown', (e: KeyboardEvent) => {
       if (pressKey(e)) toggleSpeech(e);
     });
     bind(mic, 'pointerdown', stop);
@@ -285,7 +287,7 @@ export function createText(x: TextNeeds): TextPart {
       bind(row, 'pointerdown', keepFocus);
       bind(row, 'mousedown', keepFocus);
       bind(remove, 'pointerdown', keepFocus);
-      bind(remove, 'click', (e) => {
+      bind(remove, 'click', (e: MouseEvent) => {
         stop(e);
         if (x.alive()) void c.forgetHistory(i);
       });
@@ -325,7 +327,7 @@ export function createText(x: TextNeeds): TextPart {
         {
           class: 'zm-mc-selclear',
           role: 'button',
-          tabindex: x.kit.TABINDEX,
+          tabindex: x.tools.tab,
           'aria-label': t.clearLabel,
           title: t.clearLabel,
         },
@@ -336,7 +338,7 @@ export function createText(x: TextNeeds): TextPart {
         if (x.alive()) c.clearPicks();
       };
       bind(clearMark, 'click', clearNow);
-      bind(clearMark, 'keydown', (e) => {
+      bind(clearMark, 'keydown', (e: KeyboardEvent) => {
         if (pressKey(e)) clearNow(e);
       });
       p.selRow.appendChild(clearMark);

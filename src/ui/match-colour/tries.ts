@@ -1,13 +1,14 @@
 // The tries row at the foot of the side column: one cell per version of the keyframe on screen,
 // kept from drawing to drawing and changed only where its item changed.
 //
-// The frame hands it: the tries panel's heading and row elements; the controller's `tries`,
-// `removeKey`, `chooseTry`, `askDeleteTry` and `openWhy`; the kit's `h`, `glyph` and `TABINDEX`;
-// the view's `followKey` and the strip's `thumbIn`; and `alive()`. It answers `drawTries` (for
+// The frame hands it: the view's helpers (`tools`: `h`, `tab`, `bind`, `fill`, `followKey`,
+// `prevent`, `stop`, `ring`, `say`, `sheet`, `trash`); its parts `tries` and `triesHeading`; the
+// controller's `tries`, `removeKey`, `chooseTry`, `askDeleteTry` and `openWhy`; the strip's
+// `thumbIn`; and `alive()`. It answers `drawTries` (for
 // the parts "tries", "keys" or everything) and `destroy`.
 import type { MatchController, TryItem } from '../../core/match/index.ts';
-import { bind, fill, pressKey, prevent, ring, say, sheet, stop, trash } from './dom.ts';
-import type { ViewKit } from './dom.ts';
+import { pressKey } from './dom.ts';
+import type { SideTools } from './dom.ts';
 
 /** Shows a thumbnail in a holder of w × tall px (the strip's drawing; ratio 0: no shape of its own). */
 export type ThumbIn = (
@@ -20,11 +21,12 @@ export type ThumbIn = (
 ) => void;
 
 export interface TriesNeeds {
-  heading: HTMLElement;
-  row: HTMLElement;
+  tools: Pick<
+    SideTools,
+    'h' | 'tab' | 'bind' | 'fill' | 'followKey' | 'prevent' | 'stop' | 'ring' | 'say' | 'sheet' | 'trash'
+  >;
+  parts: { tries: HTMLElement; triesHeading: HTMLElement };
   controller: Pick<MatchController, 'tries' | 'removeKey' | 'chooseTry' | 'askDeleteTry' | 'openWhy'>;
-  kit: Pick<ViewKit, 'h' | 'glyph' | 'TABINDEX'>;
-  followKey(e: Event): void;
   thumbIn: ThumbIn;
   alive(): boolean;
 }
@@ -50,7 +52,7 @@ interface Cell {
 }
 
 export function createTries(x: TriesNeeds): TriesPart {
-  const { h } = x.kit;
+  const { h, bind, fill, prevent, ring, say, sheet, stop, trash } = x.tools;
   const c = x.controller;
   const cells: Cell[] = [];
 
@@ -62,7 +64,7 @@ export function createTries(x: TriesNeeds): TriesPart {
 
   function press(cell: Cell, e: MouseEvent | KeyboardEvent): void {
     if (!x.alive()) return;
-    x.followKey(e);
+    x.tools.followKey(e);
     const item = cell.item;
     if (c.removeKey(keysOf(e))) {
       // A held delete key never chooses a try.
@@ -84,14 +86,14 @@ export function createTries(x: TriesNeeds): TriesPart {
       {
         class: item.whyOpen ? 'zm-mc-why-mark zm-mc-why-mark-on' : 'zm-mc-why-mark',
         role: 'button',
-        tabindex: x.kit.TABINDEX,
+        tabindex: x.tools.tab,
         'aria-label': label,
         title: label,
       },
       '?',
     );
     bind(el, 'click', open);
-    bind(el, 'keydown', (e) => {
+    bind(el, 'keydown', (e: KeyboardEvent) => {
       if (pressKey(e)) open(e);
     });
     bind(el, 'pointerdown', stop);
@@ -103,10 +105,10 @@ export function createTries(x: TriesNeeds): TriesPart {
     const pic = h('div', { class: 'zm-mc-try-pic' });
     const name = h('div', { class: 'zm-mc-try-name' });
     const over = h('div', { class: 'zm-mc-over' });
-    const el = h('div', { class: 'zm-mc-try', role: 'button', tabindex: x.kit.TABINDEX }, [pic, name, over]);
+    const el = h('div', { class: 'zm-mc-try', role: 'button', tabindex: x.tools.tab }, [pic, name, over]);
     const cell: Cell = { item, el, pic, name, over, layerKey: '' };
-    bind(el, 'click', (e) => press(cell, e));
-    bind(el, 'keydown', (e) => {
+    bind(el, 'click', (e: MouseEvent) => press(cell, e));
+    bind(el, 'keydown', (e: KeyboardEvent) => {
       if (pressKey(e)) {
         prevent(e);
         press(cell, e);
@@ -143,8 +145,8 @@ export function createTries(x: TriesNeeds): TriesPart {
     if (key === cell.layerKey) return;
     cell.layerKey = key;
     fill(cell.over, [
-      dimmed ? sheet(h) : item.rejected ? sheet(h, 'zm-mc-sheet-light zm-mc-sheet-img') : null,
-      bin ? trash(h, x.kit.glyph) : null,
+      dimmed ? sheet() : item.rejected ? sheet('zm-mc-sheet-light zm-mc-sheet-img') : null,
+      bin ? trash() : null,
       item.mark !== '' ? h('div', { class: 'zm-mc-try-mark' }, item.mark) : null,
       item.why ? whyMark(item, whyLabel) : null,
     ]);
@@ -153,7 +155,7 @@ export function createTries(x: TriesNeeds): TriesPart {
   function drawTries(): void {
     if (!x.alive()) return;
     const view = c.tries();
-    fill(x.heading, [
+    fill(x.parts.triesHeading, [
       h('span', { class: 'zm-mc-heading-text' }, view.label),
       view.hint !== '' ? h('span', { class: 'zm-mc-hint' }, view.hint) : null,
     ]);
@@ -161,7 +163,7 @@ export function createTries(x: TriesNeeds): TriesPart {
     while (cells.length < view.items.length) {
       const cell = tryCell(view.items[cells.length]!);
       cells.push(cell);
-      x.row.appendChild(cell.el);
+      x.parts.tries.appendChild(cell.el);
     }
     const held = view.keyHeld === true;
     const whyLabel = view.whyLabel ?? '';
