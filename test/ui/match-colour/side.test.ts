@@ -519,3 +519,31 @@ describe('the text block', () => {
     await page.waitForFunction(() => !document.querySelector('.zm-mc-help'));
   });
 });
+
+describe('the text block greyed', () => {
+  before(async () => {
+    jobs.setReview({ included: false });
+    await mount(1000, 700);
+  });
+  after(() => jobs.setReview(null));
+
+  test('a plan without changes in words disables the box with the note as its tooltip and dims the microphone', async () => {
+    await page.waitForSelector('.zm-mc-textbox[disabled]');
+    const note = await page.evaluate(() => window.zmSide.c.textBlock().note);
+    ok(note !== '');
+    deepStrictEqual(
+      await page.evaluate(() => {
+        const mic = document.querySelector('.zm-mc-mic')!;
+        return {
+          title: document.querySelector('.zm-mc-textbox')!.getAttribute('title'),
+          micOff: mic.getAttribute('aria-disabled'),
+          sheet: mic.nextElementSibling?.className,
+          send: (document.getElementById('zm-mc-text-send') as HTMLButtonElement).disabled,
+        };
+      }),
+      { title: note, micOff: 'true', sheet: 'zm-mc-sheet zm-mc-sheet-mic', send: true },
+    );
+    await page.click('.zm-mc-mic', { force: true });
+    deepStrictEqual(await page.evaluate(() => [window.zmSide.presses, window.zmSide.said]), [0, null]);
+  });
+});
