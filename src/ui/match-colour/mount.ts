@@ -3,12 +3,17 @@
 // at each change, from its getters only; every change of Match Colour goes through a controller
 // operation. `destroy` ends it all.
 import type { MatchController, Parts } from '../../core/match/index.ts';
+import { createConfirm } from './confirm.ts';
 import { makeTools } from './helpers.ts';
+import { createKeys } from './keys.ts';
 import { createLayout } from './layout.ts';
 import { createObjects } from './objects.ts';
 import { createOverlay } from './overlay.ts';
 import { createPointer, DRAG_PX } from './pointer.ts';
+import { createPops } from './pops.ts';
 import { createStrip } from './strip.ts';
+import { createText } from './text.ts';
+import { createTries } from './tries.ts';
 import type { InnerParts, MatchKit, ViewParts } from './types.ts';
 
 export { DRAG_PX };
@@ -162,6 +167,32 @@ export function mount(container: HTMLElement, controller: MatchController, kit: 
     dragging: () => pointer.dragging(),
   });
 
+  const triesPart = createTries({
+    tools,
+    parts,
+    controller: c,
+    thumbIn: (holder, src, cls, w, tall, ratio) => stripPart.thumbIn(holder, src, cls, w, tall, ratio),
+    alive: isAlive,
+  });
+  const confirmPart = createConfirm({ tools, parts, controller: c, kit, focus: () => view.focus(), alive: isAlive });
+  const textPart = createText({ tools, parts, controller: c, kit, pressing: () => pointer.busy(), alive: isAlive });
+  parts.textParts = () => textPart.parts();
+  const popsPart = createPops({
+    tools,
+    parts,
+    root,
+    controller: c,
+    helpAnchor: () => textPart.parts()?.labelRow ?? null,
+    alive: isAlive,
+  });
+  const keysPart = createKeys({
+    tools,
+    controller: c,
+    dragging: () => pointer.dragging(),
+    endDragging: () => pointer.endDragging(),
+    alive: isAlive,
+  });
+
   function drawFound(): void {
     const bar = c.foundBar();
     if (!bar.shown) {
@@ -198,11 +229,19 @@ export function mount(container: HTMLElement, controller: MatchController, kit: 
     if (a || p.picture) stripPart.drawPicture();
     if (a || p.overlay || p.picture) overlayPart.drawOverlay();
     if (a || p.objects || p.keys) objectsPart.drawObjects();
+    // The tries also for "why": a try's Why mark shows whether its panel is open.
+    if (a || p.tries || p.keys || p.why) triesPart.drawTries();
     if (a || p.found) drawFound();
     if (a || p.progress) overlayPart.drawProgress();
     if (a || p.status) drawStatus();
     if (a || p.cursor || p.keys) overlayPart.drawCursor();
+    if (a || p.confirm) confirmPart.drawConfirm();
     if ((a || p.drag) && !pointer.dragging()) tools.clear(ghost);
+    // The text block also for "help": its help mark shows whether the help is open.
+    if (a || p.text || p.selection || p.history || p.tries || p.strip || p.keys || p.why || p.confirm || p.help) {
+      textPart.drawText(a || p.text === true);
+    }
+    if (a || p.why || p.help || p.tries) popsPart.drawPops();
     if (a) layoutPart.layout();
   }
 
@@ -224,9 +263,7 @@ export function mount(container: HTMLElement, controller: MatchController, kit: 
     true,
   );
   // Each key event reaches the key handling once, wherever the focus is in the page.
-  const key = (e: KeyboardEvent): void => {
-    void e;
-  };
+  const key = (e: KeyboardEvent): void => keysPart.key(e);
   for (const type of ['keydown', 'keyup']) {
     tools.on(root, type, (e: KeyboardEvent) => {
       key(e);
@@ -249,6 +286,7 @@ export function mount(container: HTMLElement, controller: MatchController, kit: 
   function destroy(): void {
     if (!alive) return;
     alive = false;
+    textPart.destroy();
     off();
     observer?.disconnect();
     layoutPart.end();
@@ -260,6 +298,9 @@ export function mount(container: HTMLElement, controller: MatchController, kit: 
       }
     }
     pointer.endDragging();
+    triesPart.destroy();
+    confirmPart.destroy();
+    popsPart.destroy();
     tools.clear(root);
   }
 

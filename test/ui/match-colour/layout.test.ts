@@ -18,6 +18,8 @@ before(async () => {
 after(() => v?.close());
 
 const page = () => v.page;
+// The window's holder keeps 30 px on each side of the view.
+const SIDES = 60;
 
 /** The view's sizes as the test reads them: the root, the frame, the bars and the side column. */
 async function sizes() {
@@ -37,7 +39,7 @@ async function sizes() {
 describe('the layout of the view', () => {
   before(async () => {
     await page().setViewportSize({ width: 1400, height: 1000 });
-    await v.mount(first, { left: 0, top: 60, width: 1200 });
+    await v.mount(first, { left: 0, top: 60, width: 1200 + SIDES });
     await v.ready(first);
   });
 
@@ -115,12 +117,12 @@ describe('the layout of the view', () => {
       await page().evaluate((wd) => {
         window.zmView.root.style.width = `${wd}px`;
         window.zmView.layout();
-      }, width);
+      }, width + SIDES);
       got.push([width, (await sizes()).side]);
     }
     deepStrictEqual(got, cases);
     await page().evaluate(() => {
-      window.zmView.root.style.width = '1200px';
+      window.zmView.root.style.width = '1260px';
       window.zmView.layout();
     });
   });
@@ -150,7 +152,7 @@ describe('the layout of the view', () => {
 
     await page().reload();
     await page().waitForFunction(() => typeof window.zmMount === 'function');
-    await v.mount(first, { left: 0, top: 60, width: 1200 });
+    await v.mount(first, { left: 0, top: 60, width: 1200 + SIDES });
     await v.ready(first);
     equal((await sizes()).side, '500px', 'the width stored before the reload');
 
