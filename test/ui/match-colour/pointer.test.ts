@@ -265,6 +265,30 @@ describe('presses and drags with the mouse', () => {
     deepStrictEqual(kept.changed, [String(v.rig.frames[1]), String(frame)], 'only the two cells concerned changed');
   });
 
+  test("a double press on a card's name opens its rename box; Enter saves the typed name once, Escape keeps the old one", async () => {
+    const tag = v.rig.match.tags(v.rig.jobId)[0]!;
+    const name = middle(await boxOf(`.zm-mc-card[data-tag="${String(tag.id)}"] .zm-mc-card-name`));
+    await v.page.mouse.dblclick(name.x, name.y);
+    await v.page.waitForFunction(() => document.activeElement?.classList.contains('zm-mc-rename') === true);
+    await v.page.keyboard.type('Lamp shade');
+    await v.page.keyboard.press('Enter');
+    await v.idle();
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-rename') === null);
+    equal(v.rig.match.tags(v.rig.jobId)[0]!.name, 'Lamp shade');
+    const renames = () => v.rig.service.exchanges((e) => e.method === 'PATCH' && /colour-tags/.test(e.path)).length;
+    const made = renames();
+    equal(made, 1, 'one rename request');
+
+    const again = middle(await boxOf(`.zm-mc-card[data-tag="${String(tag.id)}"] .zm-mc-card-name`));
+    await v.page.mouse.dblclick(again.x, again.y);
+    await v.page.waitForFunction(() => document.activeElement?.classList.contains('zm-mc-rename') === true);
+    await v.page.keyboard.type('Something else');
+    await v.page.keyboard.press('Escape');
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-rename') === null);
+    await v.idle();
+    deepStrictEqual([v.rig.match.tags(v.rig.jobId)[0]!.name, renames()], ['Lamp shade', made]);
+  });
+
   test('with an object kept and another lit under the pointer, the view passes the layout check', async () => {
     const frame = v.rig.frames[2]!;
     const object = v.rig.match.objects(v.rig.jobId, frame)[0]!;
