@@ -1,7 +1,7 @@
 // The Match Colour view's frame in Chromium over a controller against the local service: each key
 // event reaches the view's key handling once, wherever the focus is; a press outside an open panel
 // closes it; and the end takes the view's elements and listeners away and draws nothing more.
-import { deepStrictEqual, equal } from 'node:assert/strict';
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openViewRig } from './fixture.ts';
 import type { ViewRig } from './fixture.ts';
@@ -67,6 +67,38 @@ describe('the frame of the view', () => {
     });
     await v.page.mouse.click(strip.x, strip.y);
     equal(await open(), false);
+  });
+
+  test('a resize of the window fits the picture again and leaves the outlines out until the size has rested', async () => {
+    const frame = v.rig.frames[2]!;
+    const object = v.rig.match.objects(v.rig.jobId, frame)[0]!;
+    const box = () =>
+      v.page.evaluate(() => {
+        const r = window.zmView.parts.frame.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height };
+      });
+    let r = await box();
+    await v.page.mouse.move(r.left + object.clicks[0]!.x * r.width, r.top + object.clicks[0]!.y * r.height);
+    await v.page.waitForFunction(() => window.zmView.parts.labels.childElementCount > 0);
+    // What the labels holder went through, in order: emptied, then drawn again.
+    await v.page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { zmSeen: number[] }).zmSeen = seen;
+      new MutationObserver(() => seen.push(window.zmView.parts.labels.childElementCount)).observe(
+        window.zmView.parts.labels,
+        { childList: true },
+      );
+    });
+    const before = r.width;
+    await v.page.setViewportSize({ width: 1100, height: 760 });
+    await v.page.waitForFunction(() => {
+      const seen = (window as unknown as { zmSeen: number[] }).zmSeen;
+      return seen.includes(0) && seen.at(-1)! > 0;
+    });
+    r = await box();
+    ok(r.width < before, `the picture shrank with the window: ${before} -> ${r.width}`);
+    const seen = await v.page.evaluate(() => (window as unknown as { zmSeen: number[] }).zmSeen);
+    equal(seen.indexOf(0) < seen.lastIndexOf(seen.at(-1)!), true, seen.join(' '));
   });
 
   test('the end empties the view and takes its listeners away, so nothing is drawn or handled after it; a second end does nothing', async () => {
