@@ -9,6 +9,7 @@ import * as progressBar from '../core/bars/progressbar.ts';
 import * as keyframeRules from '../core/review/rules.ts';
 import * as vibranceCore from '../core/review/vibrance.ts';
 import { ZMMatch } from '../core/match/index.ts';
+import { ZMMatchView } from './match-colour/mount.ts';
 import { ZMSpeech } from '../core/speech/index.ts';
 import { kit, type Kit } from './kit/index.ts';
 import { pageState, type Table } from './kit/pagestate.ts';
@@ -35,6 +36,7 @@ interface PageGlobals {
   ZMProgressBar: typeof progressBar;
   ZMKeyframes: typeof keyframeRules;
   ZMMatch: typeof ZMMatch;
+  ZMMatchView: typeof ZMMatchView;
   ZMSpeech: typeof ZMSpeech;
   ZM: Partial<ZMSpace>;
 }
@@ -47,7 +49,7 @@ page.ZMKeyframes = keyframeRules;
 const ZM: Partial<ZMSpace> = (page.ZM ??= {});
 ZM.vibranceCore = vibranceCore;
 page.ZMMatch = ZMMatch;
-// Still to come here: the Match Colour view (`ZMMatchView`) between `ZMMatch` and the speech module.
+page.ZMMatchView = ZMMatchView;
 page.ZMSpeech = ZMSpeech;
 Object.assign(ZM, kit);
 ZM.screens = screens;

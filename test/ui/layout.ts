@@ -21,9 +21,12 @@ export const NO_FAULTS: LayoutFaults = Object.freeze({
   sideways: false,
 });
 
-/** Texts that run out of their box, texts that overlap, and whether the page scrolls sideways. */
-export function layoutFaults(): LayoutFaults {
-  const leaves = [...document.querySelectorAll('#root *')].filter(
+/**
+ * Texts that run out of their box, texts that overlap, and whether the page scrolls sideways; of the
+ * page's root, or of the element the selector names.
+ */
+export function layoutFaults(scope?: string | void): LayoutFaults {
+  const leaves = [...document.querySelectorAll(`${typeof scope === 'string' ? scope : '#root'} *`)].filter(
     (el: Dom) =>
       [...el.childNodes].some((n: Dom) => n.nodeType === 3 && n.textContent.trim() !== '') &&
       el.getClientRects().length > 0,

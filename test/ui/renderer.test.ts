@@ -560,20 +560,27 @@ describe('the start of the page', () => {
               typeof w.ZMKeyframes!.activeVersion,
               typeof (zm.vibranceCore as Record<string, unknown>).text,
               typeof w.ZMMatch!.createMatch,
+              typeof w.ZMMatchView!.mount,
               typeof w.ZMSpeech!.createRecorder,
               typeof zm.h,
               typeof (zm.screens as Record<string, unknown>).draw,
               typeof zm.redraw,
             ],
             images: Object.keys(zm.images as object),
+            view: Object.entries(w.ZMMatchView!).map(([name, value]) => [name, typeof value]),
           };
         }),
         {
-          globals: ['ZMBarMotion', 'ZMProgressBar', 'ZMKeyframes', 'ZM', 'ZMMatch', 'ZMSpeech'],
+          globals: ['ZMBarMotion', 'ZMProgressBar', 'ZMKeyframes', 'ZM', 'ZMMatch', 'ZMMatchView', 'ZMSpeech'],
           first: 'vibranceCore',
           last: ['images', 'matchSync', 'matchOpen', 'redraw'],
-          kinds: Array(9).fill('function'),
+          kinds: Array(10).fill('function'),
           images: ['thumb-a'],
+          view: [
+            ['mount', 'function'],
+            ['SIDE_PX', 'number'],
+            ['DRAG_PX', 'number'],
+          ],
         },
       );
     } finally {

@@ -1,0 +1,217 @@
+// The objects panel of the Match Colour view: its heading and hint, a card per saved object (with
+// its rename box), the card of an object being made, the drop zone and the empty hint; and the
+// ghost that follows a drag.
+import type { GhostShape, MatchController, MatchObjectsView, ObjectCard } from '../../core/match/index.ts';
+import { ACCENT } from './types.ts';
+import type { InnerParts, ViewParts, ViewTools } from './types.ts';
+import { px, round } from './helpers.ts';
+
+export interface ObjectsNeeds {
+  tools: ViewTools;
+  parts: ViewParts;
+  inner: InnerParts;
+  controller: Pick<MatchController, 'objects' | 'ghost' | 'finishRename' | 'startRename' | 'askDeleteTag'>;
+  alive(): boolean;
+  /** The pointer wiring of one card. */
+  cardPointer(el: HTMLElement, c: ObjectCard, nameEl: HTMLElement): void;
+  /** Whether a drag of the view is on its way. */
+  dragging(): boolean;
+}
+
+export interface ObjectsView {
+  drawObjects(): void;
+  drawGhost(e: { clientX: number; clientY: number }): void;
+  shape(sh: GhostShape | null, cls: string): Element;
+  card(c: ObjectCard, o: MatchObjectsView): HTMLElement;
+}
+
+export function createObjects(x: ObjectsNeeds): ObjectsView {
+  const { tools, parts, inner, controller: ctl } = x;
+  const { h } = tools;
+  let renameBox: HTMLInputElement | null = null;
+
+  function shape(sh: GhostShape | null, cls: string): Element {
+    if (!sh) return h('div', { class: `${cls} zm-mc-cutout-wait` });
+    const drawing = tools.svg('svg', {
+      class: `${cls} zm-mc-shape`,
+      width: sh.w,
+      height: sh.h,
+      viewBox: `0 0 ${sh.w} ${sh.h}`,
+      'aria-hidden': 'true',
+      focusable: 'false',
+    });
+    drawing.appendChild(
+      tools.svg('path', {
+        d: sh.d,
+        fill: ACCENT,
+        'fill-opacity': 0.7,
+        'fill-rule': 'evenodd',
+        stroke: ACCENT,
+        'stroke-width': 1.5,
+      }),
+    );
+    return drawing;
+  }
+
+  function cutout(src: string | null, cls: string): HTMLElement {
+    if (!src) return h('div', { class: `${cls} zm-mc-cutout-wait` });
+    const img = h('img', { class: cls, src, alt: '' }) as HTMLImageElement;
+    img.draggable = false;
+    return img;
+  }
+
+  function renameField(c: ObjectCard, o: MatchObjectsView): HTMLInputElement {
+    const box = h('input', {
+      type: 'text',
+      class: 'zm-mc-rename',
+      maxlength: String(o.renameMax),
+      'aria-label': o.renameLabel,
+      spellcheck: 'false',
+      value: c.name,
+    }) as HTMLInputElement;
+    let ended = false;
+    const end = (value: string | null): void => {
+      if (ended) return;
+      ended = true;
+      ctl.finishRename(value);
+    };
+    tools.bind(box, 'keydown', (e: KeyboardEvent) => {
+      e.stopPropagation();
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        end(box.value);
+      } else if (e.key === 'Escape' || e.key === 'Esc') {
+        e.preventDefault();
+        end(null);
+      }
+    });
+    tools.bind(box, 'keyup', (e: KeyboardEvent) => e.stopPropagation());
+    tools.bind(box, 'blur', () => {
+      // A box that a drawing took away has ended already or is replaced by its successor.
+      if (box.isConnected) end(box.value);
+    });
+    for (const type of ['pointerdown', 'pointerup', 'click', 'dblclick']) tools.bind(box, type, tools.stop);
+    return box;
+  }
+
+  function card(c: ObjectCard, o: MatchObjectsView): HTMLElement {
+    let nameEl: HTMLElement;
+    if (c.renaming) {
+      renameBox = renameField(c, o);
+      nameEl = renameBox;
+    } else nameEl = h('div', { class: 'zm-mc-card-name', title: tools.t('match.tag_rename_hint') }, c.name);
+    const cls =
+      'zm-mc-card' +
+      (c.hovered ? ' zm-mc-card-hover' : '') +
+      (c.flash ? ' zm-mc-card-flash' : '') +
+      (o.keyHeld ? ' zm-mc-card-deletable' : '');
+    const el = h(
+      'div',
+      { class: cls, role: 'button', tabindex: tools.tab, 'data-tag': c.id, 'aria-label': c.label, title: c.title },
+      [
+        cutout(c.cutout, 'zm-mc-cutout'),
+        nameEl,
+        c.warnings.length > 0 ? h('div', { class: 'zm-mc-card-sign', title: c.warnings.join('\n') }, '!') : null,
+        c.dragged ? tools.sheet() : null,
+        o.keyHeld ? tools.trash() : null,
+      ],
+    );
+    x.cardPointer(el, c, nameEl);
+    tools.bind(el, 'keydown', (e: KeyboardEvent) => {
+      if (c.renaming) return;
+      if (e.key === 'F2') {
+        e.preventDefault();
+        ctl.startRename(c.id);
+      } else if (e.key === 'Delete') {
+        e.preventDefault();
+        ctl.askDeleteTag(c.id);
+      }
+    });
+    return el;
+  }
+
+  function drawObjects(): void {
+    const o = ctl.objects();
+    tools.fill(parts.objectsHeading, [
+      h('span', { class: 'zm-mc-heading-text' }, o.label),
+      h('span', { class: 'zm-mc-hint' }, o.hint),
+    ]);
+    tools.say(parts.objects, 'aria-disabled', o.preparing ? 'true' : null);
+    renameBox = null;
+    const cards: Element[] = o.cards.map((c) => card(c, o));
+    if (o.pending) {
+      cards.push(
+        h('div', { class: 'zm-mc-card zm-mc-card-pending', 'aria-hidden': 'true' }, [
+          o.pending.cutout ? cutout(o.pending.cutout, 'zm-mc-cutout') : shape(o.pending.shape, 'zm-mc-cutout'),
+          h('div', { class: 'zm-mc-card-name zm-mc-card-dots' }, '...'),
+        ]),
+      );
+    }
+    tools.fill(parts.cards, cards);
+    tools.fill(
+      inner.dropHolder,
+      o.dropTarget
+        ? h('div', { class: 'zm-mc-dropzone', 'aria-hidden': 'true' })
+        : o.preparing
+          ? h('div', { class: 'zm-mc-objects-dim', 'aria-hidden': 'true' })
+          : null,
+    );
+    tools.fill(
+      parts.empty,
+      o.empty
+        ? h(
+            'div',
+            { class: 'zm-mc-empty' },
+            o.emptyLines.map((line) => h('div', { class: 'zm-mc-empty-line' }, line)),
+          )
+        : null,
+    );
+    const box = renameBox as HTMLInputElement | null;
+    if (box) {
+      setTimeout(() => {
+        if (!x.alive() || !box.isConnected) return;
+        try {
+          box.focus();
+          box.select();
+        } catch {
+          // Left alone.
+        }
+      }, 0);
+    }
+  }
+
+  function drawGhost(e: { clientX: number; clientY: number }): void {
+    const g = ctl.ghost();
+    const root = inner.root;
+    if (!g || !x.dragging()) {
+      tools.clear(parts.ghost);
+      return;
+    }
+    let body: HTMLElement;
+    let state: string;
+    if (g.kind === 'card') {
+      const mark = g.over ? (g.ok ? ' zm-mc-ghost-ok' : ' zm-mc-ghost-no') : '';
+      body = h('div', { class: `zm-mc-card zm-mc-card-ghost${mark}` }, [
+        cutout(g.cutout, 'zm-mc-cutout'),
+        h('div', { class: 'zm-mc-card-name' }, g.name),
+      ]);
+      state = !g.over ? 'grabbing' : g.ok ? 'copy' : 'nodrop';
+    } else {
+      body = h('div', { class: `zm-mc-ghost-outline${g.over ? ' zm-mc-ghost-ok' : ''}` }, [
+        g.cutout ? cutout(g.cutout, 'zm-mc-ghost-img') : shape(g.shape, 'zm-mc-ghost-img'),
+      ]);
+      state = g.over ? 'copy' : 'grabbing';
+    }
+    const r = tools.rect(root);
+    const ghost = h('div', { class: 'zm-mc-ghost', 'aria-hidden': 'true' }, body);
+    ghost.style.left = px(round(e.clientX - r.left + 10));
+    ghost.style.top = px(round(e.clientY - r.top + 10));
+    tools.fill(parts.ghost, ghost);
+    const want = `zm-mc-drag-${state}`;
+    for (const cls of Array.from(root.classList))
+      if (cls.startsWith('zm-mc-drag-') && cls !== want) root.classList.remove(cls);
+    root.classList.add(want);
+  }
+
+  return { drawObjects, drawGhost, shape, card };
+}

@@ -1,0 +1,301 @@
+// Presses and drags in the Match Colour view in Chromium, with the real mouse, over a controller
+// against the local service: a press released within 6 px is a click and one that goes further a
+// drag that holds the pointer; an outline dragged into the objects panel keeps an object there;
+// the card dropped on an object of another keyframe gives it the colour (a target); and a redraw or
+// a step to another keyframe changes the strip, the arrows and the holders in place.
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { layoutFaults, NO_FAULTS } from '../layout.ts';
+import { openViewRig } from './fixture.ts';
+import type { ViewRig } from './fixture.ts';
+
+let v: ViewRig;
+
+before(async () => {
+  v = await openViewRig();
+  await v.page.setViewportSize({ width: 1300, height: 860 });
+});
+after(() => v?.close());
+
+type Box = { left: number; top: number; width: number; height: number };
+
+const boxOf = (selector: string): Promise<Box> =>
+  v.page.evaluate((sel) => {
+    const r = window.zmView.root.querySelector(sel)!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  }, selector);
+
+/** The screen point of a picture point. */
+async function onPicture(p: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const r = await boxOf('.zm-mc-frame');
+  return { x: Math.round(r.left + p.x * r.width), y: Math.round(r.top + p.y * r.height) };
+}
+
+const middle = (r: Box) => ({ x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) });
+
+/** What the view and the controller show of a press under way. */
+const pressState = () =>
+  v.page.evaluate(() => {
+    const root = window.zmView.root;
+    const id = window.zmPointers.at(-1)!;
+    return {
+      drag: window.zmMatch.state.drag?.kind ?? null,
+      held: root.hasPointerCapture(id),
+      ghost: window.zmView.parts.ghost.querySelector('.zm-mc-ghost')?.firstElementChild?.className ?? null,
+      root: [...root.classList].filter((c) => c.startsWith('zm-mc-drag-')),
+      dropzone: root.querySelector('.zm-mc-dropzone') !== null,
+    };
+  });
+
+describe('presses and drags with the mouse', () => {
+  let frames: number[];
+  before(async () => {
+    frames = v.rig.frames;
+    await v.mount(frames[0]!, { left: 30, top: 20 });
+    await v.ready(frames[0]!);
+  });
+
+  test('a click on the picture off every object puts a marker there; a click on the marker deletes that click and adds none', async () => {
+    const empty = await v.page.evaluate(() => {
+      const c = window.zmMatch;
+      const inside = (window as unknown as { ZMMatch: { inside(m: unknown, x: number, y: number): boolean } }).ZMMatch
+        .inside;
+      for (let y = 0.05; y < 1; y += 0.05) {
+        for (let x = 0.05; x < 1; x += 0.05) {
+          if (!c.selectable().some((o) => o.mask && inside(o.mask, x, y))) return { x, y };
+        }
+      }
+      return null;
+    });
+    ok(empty, 'a point off every object');
+    const at = await onPicture(empty);
+    await v.page.mouse.click(at.x, at.y);
+    await v.page.waitForFunction(() => window.zmView.parts.markers.querySelector('.zm-mc-marker') !== null);
+    const marker = await v.page.evaluate(() => {
+      const el = window.zmView.parts.markers.querySelector('.zm-mc-marker')!;
+      const r = el.getBoundingClientRect();
+      return {
+        className: el.className,
+        label: el.getAttribute('aria-label'),
+        x: r.left + r.width / 2,
+        y: r.top + r.height / 2,
+      };
+    });
+    deepStrictEqual(
+      [marker.className, marker.label],
+      ['zm-mc-marker zm-mc-marker-add', 'Added area 1: delete this click'],
+    );
+    ok(Math.abs(marker.x - at.x) <= 1 && Math.abs(marker.y - at.y) <= 1, 'the marker is centred on the click');
+    await v.page.mouse.click(marker.x, marker.y);
+    await v.page.waitForFunction(() => window.zmView.parts.markers.childElementCount === 0);
+    equal(await v.page.evaluate(() => window.zmMatch.state.clicks.length), 0);
+  });
+
+  test('a press released 6 px from where it began is a click; at 7 px it is an outline drag that holds the pointer', async () => {
+    const object = v.rig.match.objects(v.rig.jobId, frames[0]!)[0]!;
+    const at = await onPicture(object.clicks[0]!);
+    const { mouse } = v.page;
+    await mouse.move(at.x, at.y);
+    await mouse.down();
+    await mouse.move(at.x + 6, at.y + 6);
+    deepStrictEqual(await pressState(), { drag: null, held: true, ghost: null, root: [], dropzone: false });
+    await mouse.up();
+    deepStrictEqual(
+      await v.page.evaluate(() => window.zmMatch.picked.map((p) => p.id)),
+      [object.id],
+      'the click chose the object under it',
+    );
+    await v.page.evaluate(() => window.zmMatch.clearPicks());
+
+    await mouse.move(at.x, at.y);
+    await mouse.down();
+    await mouse.move(at.x + 7, at.y);
+    deepStrictEqual(await pressState(), {
+      drag: 'outline',
+      held: true,
+      ghost: 'zm-mc-ghost-outline',
+      root: ['zm-mc-drag-grabbing'],
+      dropzone: false,
+    });
+    const ghost = await boxOf('.zm-mc-ghost');
+    deepStrictEqual(
+      [ghost.left, ghost.top],
+      [at.x + 7 + 10, at.y + 10],
+      'the ghost is 10 px right of and below the pointer',
+    );
+
+    const panel = middle(await boxOf('.zm-mc-objects'));
+    await mouse.move(panel.x, panel.y, { steps: 8 });
+    deepStrictEqual(await pressState(), {
+      drag: 'outline',
+      held: true,
+      ghost: 'zm-mc-ghost-outline zm-mc-ghost-ok',
+      root: ['zm-mc-drag-copy'],
+      dropzone: true,
+    });
+    await mouse.up();
+    deepStrictEqual(await pressState(), { drag: null, held: false, ghost: null, root: [], dropzone: false });
+    await v.idle();
+    const tags = v.rig.match.tags(v.rig.jobId);
+    equal(tags.length, 1, 'the outline became an object of the clip');
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelectorAll('.zm-mc-card').length === 1);
+    deepStrictEqual(
+      await v.page.evaluate(() =>
+        [...window.zmView.parts.cards.querySelectorAll('.zm-mc-card')].map((c) => c.getAttribute('data-tag')),
+      ),
+      [tags[0]!.id],
+    );
+  });
+
+  test('a press that goes past 6 px where no drag can start is neither a drag nor a click', async () => {
+    const clicks = () => v.page.evaluate(() => window.zmMatch.state.clicks.length);
+    const before = await clicks();
+    const { mouse } = v.page;
+    const at = await onPicture({ x: 0.5, y: 0.5 });
+    await v.page.keyboard.down('Control');
+    await mouse.move(at.x, at.y);
+    await mouse.down();
+    await mouse.move(at.x + 20, at.y);
+    equal((await pressState()).drag, null, 'the remove key starts no drag');
+    await mouse.up();
+    await v.page.keyboard.up('Control');
+    equal(await clicks(), before);
+    deepStrictEqual(await v.page.evaluate(() => window.zmMatch.picked.length), 0);
+  });
+
+  test('the card dropped on an object of another keyframe gives it the colour', async () => {
+    const frame = frames[1]!;
+    const next = middle(await boxOf('.zm-mc-go-next'));
+    await v.page.mouse.click(next.x, next.y);
+    await v.ready(frame);
+    const tag = v.rig.match.tags(v.rig.jobId)[0]!;
+    const object = v.rig.match.objects(v.rig.jobId, frame)[0]!;
+    const card = middle(await boxOf(`.zm-mc-card[data-tag="${String(tag.id)}"]`));
+    const target = await onPicture(object.clicks[0]!);
+    const { mouse } = v.page;
+    await mouse.move(card.x, card.y);
+    await mouse.down();
+    await mouse.move(card.x - 20, card.y, { steps: 3 });
+    equal((await pressState()).drag, 'card');
+    equal((await pressState()).ghost, 'zm-mc-card zm-mc-card-ghost');
+    await mouse.move(target.x, target.y, { steps: 10 });
+    deepStrictEqual(await pressState(), {
+      drag: 'card',
+      held: true,
+      ghost: 'zm-mc-card zm-mc-card-ghost zm-mc-ghost-ok',
+      root: ['zm-mc-drag-copy'],
+      dropzone: false,
+    });
+    await mouse.up();
+    await v.idle();
+    const after = v.rig.match.tags(v.rig.jobId).find((t) => t.id === tag.id)!;
+    ok(
+      Object.keys(after.targets ?? {}).includes(String(frame)),
+      `a target on ${frame}: ${JSON.stringify(after.targets)}`,
+    );
+  });
+
+  test('with Ctrl held every card shows the trash can, and a card pressed with it asks to delete its object', async () => {
+    const card = middle(await boxOf('.zm-mc-card'));
+    const { mouse, keyboard } = v.page;
+    // The first move after a drag of the mouse's own (the previous test's) does not reach the page.
+    await mouse.move(card.x + 5, card.y + 5);
+    await mouse.move(card.x, card.y);
+    await keyboard.down('Control');
+    await mouse.move(card.x + 3, card.y + 3);
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-trash') !== null);
+    deepStrictEqual(
+      await v.page.evaluate(() =>
+        [...window.zmView.parts.cards.querySelectorAll('.zm-mc-card')].map((c) => [
+          c.classList.contains('zm-mc-card-deletable'),
+          c.querySelector('.zm-mc-trash') !== null,
+        ]),
+      ),
+      [[true, true]],
+    );
+    await mouse.down();
+    await mouse.up();
+    await keyboard.up('Control');
+    equal(await v.page.evaluate(() => window.zmMatch.confirm()?.kind ?? null), 'tag');
+    await v.page.evaluate(() => window.zmMatch.confirmNo());
+    await mouse.move(card.x, card.y);
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-trash') === null);
+  });
+
+  test('a redraw and a step to another keyframe change the strip, the arrows and the holders in place', async () => {
+    // The elements that stay, kept in the page to compare with after the step.
+    await v.page.evaluate(() => {
+      const { parts, root } = window.zmView;
+      const held = Object.entries(parts).filter((e): e is [string, HTMLElement] => e[1] instanceof HTMLElement);
+      (window as unknown as { zmKept: unknown }).zmKept = {
+        held,
+        cells: [...parts.strip.children],
+        classes: [...parts.strip.children].map((c) => c.className),
+        root,
+      };
+    });
+    const frame = v.rig.frames[2]!;
+    const cell = middle(await boxOf(`.zm-mc-key[data-frame="${frame}"]`));
+    await v.page.mouse.click(cell.x, cell.y);
+    await v.ready(frame);
+    await v.page.evaluate(() => window.zmView.redraw());
+    const kept = await v.page.evaluate((f) => {
+      const { parts, root } = window.zmView;
+      const was = (
+        window as unknown as {
+          zmKept: { held: [string, HTMLElement][]; cells: Element[]; classes: string[]; root: HTMLElement };
+        }
+      ).zmKept;
+      const cells = [...parts.strip.children];
+      return {
+        moved: was.held
+          .filter(([name, el]) => parts[name as keyof typeof parts] !== el || !root.contains(el))
+          .map((e) => e[0]),
+        sameCells: cells.length === was.cells.length && cells.every((c, i) => c === was.cells[i]),
+        current: cells
+          .filter((c) => c.classList.contains('zm-mc-key-current'))
+          .map((c) => c.getAttribute('data-frame')),
+        changed: cells.filter((c, i) => c.className !== was.classes[i]).map((c) => c.getAttribute('data-frame')),
+        frames: [String(f)],
+      };
+    }, frame);
+    deepStrictEqual(kept.moved, []);
+    equal(kept.sameCells, true, 'the strip keeps its cells');
+    deepStrictEqual(kept.current, kept.frames);
+    deepStrictEqual(kept.changed, [String(v.rig.frames[1]), String(frame)], 'only the two cells concerned changed');
+  });
+
+  test("a double press on a card's name opens its rename box; Enter saves the typed name once, Escape keeps the old one", async () => {
+    const tag = v.rig.match.tags(v.rig.jobId)[0]!;
+    const name = middle(await boxOf(`.zm-mc-card[data-tag="${String(tag.id)}"] .zm-mc-card-name`));
+    await v.page.mouse.dblclick(name.x, name.y);
+    await v.page.waitForFunction(() => document.activeElement?.classList.contains('zm-mc-rename') === true);
+    await v.page.keyboard.type('Lamp shade');
+    await v.page.keyboard.press('Enter');
+    await v.idle();
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-rename') === null);
+    equal(v.rig.match.tags(v.rig.jobId)[0]!.name, 'Lamp shade');
+    const renames = () => v.rig.service.exchanges((e) => e.method === 'PATCH' && /colour-tags/.test(e.path)).length;
+    const made = renames();
+    equal(made, 1, 'one rename request');
+
+    const again = middle(await boxOf(`.zm-mc-card[data-tag="${String(tag.id)}"] .zm-mc-card-name`));
+    await v.page.mouse.dblclick(again.x, again.y);
+    await v.page.waitForFunction(() => document.activeElement?.classList.contains('zm-mc-rename') === true);
+    await v.page.keyboard.type('Something else');
+    await v.page.keyboard.press('Escape');
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-rename') === null);
+    await v.idle();
+    deepStrictEqual([v.rig.match.tags(v.rig.jobId)[0]!.name, renames()], ['Lamp shade', made]);
+  });
+
+  test('with an object kept and another lit under the pointer, the view passes the layout check', async () => {
+    const frame = v.rig.frames[2]!;
+    const object = v.rig.match.objects(v.rig.jobId, frame)[0]!;
+    const at = await onPicture(object.clicks[0]!);
+    await v.page.mouse.move(at.x, at.y);
+    await v.page.waitForFunction(() => window.zmView.parts.labels.childElementCount > 0);
+    equal(await v.page.evaluate(() => window.zmView.parts.cards.childElementCount), 1);
+    deepStrictEqual(await v.page.evaluate(layoutFaults, '#zm-match'), NO_FAULTS);
+  });
+});
