@@ -6,23 +6,19 @@
 // from the page itself after every drawing, so a step that the controller takes but the window
 // never shows cannot pass.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
-import { untilReal } from '../helpers/promises.ts';
 import { existsSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { sentKey } from '../../src/app/cliplist.ts';
 import type { Controller } from '../../src/app/controller.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
-import { Tools } from '../../src/host/vevu/tools.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import { rigWindow, WINDOW } from './fixtures/window.ts';
-import { DEMO_CLIP, makeClip } from '../../scripts/demo/clip.ts';
+import { DEMO_CLIP } from '../../scripts/demo/clip.ts';
+import { exportClip } from './fixtures/road.ts';
 import { CONTROL_PREFIX, createControl } from '../../localservice/control.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
-import { ffmpegPath, ffprobePath } from '../helpers/media.ts';
 import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
 
 /** The window's first size and its narrowest, where the Send tab drops its picture column. */
@@ -168,23 +164,7 @@ describe('the road of one clip through the window', () => {
     await shows('the main screen', (d) => d.route === 'main' && d.tab === 'send');
     equal(c.state.route, 'main');
 
-    // The export, written whole elsewhere and copied into the watched folder as an editor would.
-    const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
-    const made = await makeClip(tools, join(rig.dir, 'exports'), CLIP);
-    const exported = join(c.settings.watchDir!, basename(made));
-    await copyFile(made, exported);
-    // The inbox lists it once it has stood still for a while; its probe, the picture and the
-    // price are work of real time, waited for with the clock standing still.
-    const scan = (c.inbox as unknown as { scan(): Promise<unknown> }).scan.bind(c.inbox);
-    for (let i = 0; i < 10 && c.state.send.clips[0]?.status !== 'ready'; i += 1) {
-      await rig.clock.advance(3000);
-      await scan();
-      await rig.settle();
-    }
-    const clip = c.state.send.clips[0]!;
-    equal(clip.status, 'ready', JSON.stringify(clip));
-    await untilReal(() => c.state.thumbs[sentKey(clip)] !== undefined, 'the picture');
-    await untilReal(() => !c.state.send.quote.loading && c.state.send.quote.keys !== null, 'the price');
+    await exportClip(rig, c, CLIP.name);
     await shows(
       'a ticked row with its picture and its price, and Send enabled',
       (d) =>
