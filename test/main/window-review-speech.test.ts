@@ -8,16 +8,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Controller } from '../../src/app/controller.ts';
-import { createWindow } from '../../src/main/window.ts';
 import type { AppWindow } from '../../src/main/window.ts';
-import { buildTable } from '../../src/strings/table.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { atReview } from '../app/fixtures/review.ts';
 import { spoken } from '../core/speech/fixtures.ts';
-import { pageBundle } from '../helpers/chromium.ts';
-import { WINDOW } from './fixtures/window.ts';
+import { rigWindow } from './fixtures/window.ts';
 
 const SAID = 'make the sky a deeper blue';
 
@@ -39,27 +36,12 @@ describe('the Modify dialog’s microphone in the window', () => {
     recordId = (await atReview(rig, c, 'Spoken')).id;
     c.setTab('jobs');
     await rig.settle();
-    win = createWindow({
-      shell: { window: null, quitting: false, hintShown: false, frontAt: null, startFronted: false },
-      controller: c,
-      env: {
-        notify: () => undefined,
-        bringToFront: () => undefined,
-        info: () => ({ ...rig.env.info(), platform: 'linux', data_dir: rig.dir }),
-      },
-      config: { WINDOW },
-      strings: buildTable('Vevu Media Composer'),
-      log: () => undefined,
-      startHidden: false,
-      frontOnStart: false,
-      hasTray: true,
-      windowOptions: {
-        headless: true,
-        bundle: await pageBundle(),
-        args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
-      },
-    });
-    await win.ready();
+    win = await rigWindow(
+      rig,
+      c,
+      [],
+      ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+    );
     page = win.page()!;
   });
 
