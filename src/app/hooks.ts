@@ -16,9 +16,7 @@ function toolsLine(info: ToolsInfo | null | undefined): string {
 
 export const VEVU_HOOKS: SessionHooks = Object.freeze({
   logHostName: 'Vevu Media Composer',
-  // The window cannot host the Match Colour view yet: a place offers MODIFY, which opens the dialog
-  // of a change in words, rather than a MODIFY... that would open nothing.
-  matchColour: false,
+  matchColour: true,
   errorKeys: Object.freeze<Record<string, ErrorWords>>({
     ToolsMissing: 'error.tools_missing',
     SourceMissing: (error, t) => {

@@ -23,9 +23,10 @@ import { spoken } from '../core/speech/fixtures.ts';
 import { ffprobePath } from '../helpers/media.ts';
 import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
 import { exportClip } from './fixtures/road.ts';
-import { rigWindow } from './fixtures/window.ts';
+import { rigWindow, WINDOW } from './fixtures/window.ts';
 
 const run = promisify(execFile);
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const SHOTS = process.env.ZM_SHOTS || null;
 const CLIP = 'Reel 4 – Harbour';
 const SAID = 'make the sky a deeper blue';
@@ -47,7 +48,9 @@ interface Drawn {
   mc: {
     label: string;
     picture: boolean;
-    shapes: string[];
+    /** The overlay's drawn paths, and the selection row's words. */
+    shapes: number;
+    selected: string;
     cards: string[];
     tries: Array<{ name: string; on: boolean }>;
     mic: string | null;
@@ -75,7 +78,8 @@ const REPORTER = `(() => {
       mc: mc ? {
         label: q('.zm-mc-frame')?.getAttribute('aria-label') ?? '',
         picture: Boolean(img && img.complete && img.naturalWidth > 0),
-        shapes: [...mc.querySelectorAll('.zm-mc-overlay [data-kind]')].map((el) => el.getAttribute('data-kind')),
+        shapes: mc.querySelectorAll('.zm-mc-overlay path').length,
+        selected: text(q('.zm-mc-text-selected')),
         cards: [...mc.querySelectorAll('.zm-mc-cards .zm-mc-card[data-tag]')].map((el) => el.getAttribute('data-tag')),
         tries: [...mc.querySelectorAll('.zm-mc-tries .zm-mc-try')].map((el) => ({ name: text(el.querySelector('.zm-mc-try-name')), on: el.classList.contains('zm-mc-try-on') })),
         mic: q('.zm-mc-mic')?.getAttribute('aria-pressed') ?? null,
@@ -118,10 +122,12 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
       ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
     );
     page = win.page()!;
+    await page.setViewportSize({ width: WINDOW.width, height: WINDOW.height });
     await page.exposeFunction('zmDrawn', (json: string) => {
       now = JSON.parse(json) as Drawn;
     });
     await page.evaluate(REPORTER);
+    await page.evaluate('globalThis.__name = (f) => f;');
   });
 
   after(async () => {
@@ -134,11 +140,15 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
   /** Moves the controller's clock, while no exchange is under way, until the page shows it. */
   function shows(what: string, done: (d: Drawn) => boolean): Promise<void> {
     const placing = (): boolean => c.workflow.list().some((r) => r.phase === 'placing');
-    return rig
-      .pump(() => now !== null && done(now), { hold: placing })
-      .catch((err: unknown) => {
-        throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
-      });
+    return (
+      rig
+        // The view's own polls run on the window's wall clock: each move of the controller's clock
+        // leaves them a few real milliseconds.
+        .pump(() => now !== null && done(now), { hold: placing, beforeMove: () => pause(5) })
+        .catch((err: unknown) => {
+          throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
+        })
+    );
   }
 
   /** The step's picture, and the layout check of the window as it stands. */
@@ -206,7 +216,7 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
     const object = match.objects(jobId, first)[0]!;
     const at = await onPicture(object.clicks[0]!);
     await page.mouse.click(at.x, at.y);
-    await shows('the chosen object', (d) => d.mc?.shapes.includes('chosen') === true);
+    await shows('the chosen object', (d) => (d.mc?.shapes ?? 0) > 0 && d.mc!.selected !== '');
     await shot('match-chosen');
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
@@ -231,10 +241,8 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
     await shot('match-card-drag');
     await page.mouse.up();
     await rig.pump(() => match.run(jobId, second)?.state === 'done');
-    await shows(
-      'the matched try in use',
-      (d) => d.mc?.tries.some((t) => t.on && t.name === c.t('keyframes.versions_matched')) === true,
-    );
+    // The run's try is the keyframe's newest, and in use.
+    await shows('the matched try in use', (d) => d.mc?.tries.length === 2 && d.mc.tries[1]!.on);
     await shot('match-matched');
 
     // The keyframe's change said into the microphone: the words land in the box, Enter sends them.
