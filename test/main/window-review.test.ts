@@ -16,7 +16,8 @@ import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { atReview } from '../app/fixtures/review.ts';
 import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
-import { rigWindow, WINDOW } from './fixtures/window.ts';
+import { rigWindow, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
+import type { Drawings } from './fixtures/window.ts';
 
 const SIZES: Array<[string, number, number]> = [
   ['first', WINDOW.width, WINDOW.height],
@@ -77,7 +78,7 @@ describe('the keyframe review in the window', () => {
   let win: AppWindow | null = null;
   let page: Page;
   let record: ClipJob;
-  let now: Drawn | null = null;
+  let drawn: Drawings<Drawn>;
 
   before(async () => {
     rig = await controllerRig();
@@ -89,11 +90,7 @@ describe('the keyframe review in the window', () => {
     await rig.settle();
     win = await rigWindow(rig, c);
     page = win.page()!;
-    await page.exposeFunction('zmDrawn', (json: string) => {
-      now = JSON.parse(json) as Drawn;
-    });
-    await page.evaluate(REPORTER);
-    await page.evaluate('globalThis.__name = (f) => f;');
+    drawn = await watchDrawings<Drawn>(page, REPORTER);
   });
 
   after(async () => {
@@ -102,13 +99,7 @@ describe('the keyframe review in the window', () => {
     await rig?.close();
   });
 
-  function shows(what: string, done: (d: Drawn) => boolean): Promise<void> {
-    return rig
-      .pump(() => now !== null && done(now))
-      .catch((err: unknown) => {
-        throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
-      });
-  }
+  const shows = (what: string, done: (d: Drawn) => boolean) => showsIn(rig, c, drawn, what, done);
 
   async function laidOut(name: string): Promise<void> {
     for (const [size, width, height] of SIZES) {
@@ -139,10 +130,10 @@ describe('the keyframe review in the window', () => {
     );
     equal(first.focus?.id, `zm-kf-modify-${frames[0]}`);
     deepStrictEqual(
-      now!.places.map((p) => p.frame),
+      drawn.now!.places.map((p) => p.frame),
       frames,
     );
-    deepStrictEqual([now!.prev, now!.next], [false, true]);
+    deepStrictEqual([drawn.now!.prev, drawn.now!.next], [false, true]);
     await laidOut('scene');
 
     // Left on the first scene sends nothing; Right steps on; Right on the last does nothing.
@@ -256,7 +247,7 @@ describe('the keyframe review in the window', () => {
     await page.focus(`#zm-kf-sat-${frame}`);
     // Up steps the value; the preview follows before the service process has answered anything.
     for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowUp');
-    const drawnAt = (): Drawn['places'][number] | undefined => now?.places.find((p) => p.frame === frame);
+    const drawnAt = (): Drawn['places'][number] | undefined => drawn.now?.places.find((p) => p.frame === frame);
     await page.waitForSelector(`.zm-kf-slot[data-frame="${frame}"] .zm-kf-sat-value:text-is("+5")`);
     await page.waitForSelector(`.zm-kf-slot[data-frame="${frame}"] .zm-kf-open canvas:not([hidden])`);
     const saves = () =>
@@ -311,6 +302,6 @@ describe('the keyframe review in the window', () => {
     const placed = c.workflow.get(record.id)!.placed!;
     equal(dirname(placed.path), c.settings.deliveryDir);
     ok(existsSync(placed.path), placed.path);
-    ok(now !== null && now.route === 'main');
+    ok(drawn.now !== null && drawn.now.route === 'main');
   });
 });

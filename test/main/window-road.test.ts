@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core';
 import type { Controller } from '../../src/app/controller.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
 import type { AppWindow } from '../../src/main/window.ts';
-import { rigWindow, WINDOW } from './fixtures/window.ts';
+import { rigWindow, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
+import type { Drawings } from './fixtures/window.ts';
 import { DEMO_CLIP } from '../../scripts/demo/clip.ts';
 import { exportClip } from './fixtures/road.ts';
 import { CONTROL_PREFIX, createControl } from '../../localservice/control.ts';
@@ -100,8 +101,7 @@ describe('the road of one clip through the window', () => {
   let win: AppWindow | null = null;
   let page: Page;
   /** Every distinct drawing in order, and the last. */
-  const drawings: Drawn[] = [];
-  let now: Drawn | null = null;
+  let drawn: Drawings<Drawn>;
   const revealed: string[] = [];
   const control = createControl(() => rig?.service ?? null);
 
@@ -114,13 +114,7 @@ describe('the road of one clip through the window', () => {
     await rig.step(c.start());
     win = await rigWindow(rig, c);
     page = win.page()!;
-    await page.exposeFunction('zmDrawn', (json: string) => {
-      const drawn = JSON.parse(json) as Drawn;
-      if (JSON.stringify(drawn) !== JSON.stringify(now)) drawings.push(drawn);
-      now = drawn;
-    });
-    await page.evaluate(REPORTER);
-    await page.evaluate('globalThis.__name = (f) => f;');
+    drawn = await watchDrawings<Drawn>(page, REPORTER);
   });
 
   after(async () => {
@@ -134,14 +128,7 @@ describe('the road of one clip through the window', () => {
    * clock stands still while a result is made ready for the delivery folder (FFmpeg's work, in
    * real time), so that no time limit of the program runs out meanwhile.
    */
-  function shows(what: string, done: (d: Drawn) => boolean): Promise<void> {
-    const placing = (): boolean => c.workflow.list().some((r) => r.phase === 'placing');
-    return rig
-      .pump(() => now !== null && done(now), { hold: placing })
-      .catch((err: unknown) => {
-        throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
-      });
-  }
+  const shows = (what: string, done: (d: Drawn) => boolean) => showsIn(rig, c, drawn, what, done);
 
   /** The screen as the controller drew it, at each size: texts fit and nothing overlaps. */
   async function laidOut(name: string): Promise<void> {
@@ -176,11 +163,11 @@ describe('the road of one clip through the window', () => {
         d.left !== '' &&
         d.send?.enabled === true,
     );
-    const row = now!.clips[0]!;
+    const row = drawn.now!.clips[0]!;
     equal(row.key, c.state.send.clips[0]?.key);
     equal(c.state.send.clips[0]?.name, CLIP.name);
-    equal(row.price, now!.price, 'one clip ticked: its price is the whole price');
-    const { badge: balance, left: foretold } = now!;
+    equal(row.price, drawn.now!.price, 'one clip ticked: its price is the whole price');
+    const { badge: balance, left: foretold } = drawn.now!;
     ok(foretold !== balance, `the balance ${balance} and what is left after the clip ${foretold}`);
     await laidOut('send');
 
@@ -194,7 +181,7 @@ describe('the road of one clip through the window', () => {
       'the Jobs tab with one card, the focus on its tab',
       (d) => d.tab === 'jobs' && d.jobs.length === 1 && d.focus === 'zm-tab-jobs',
     );
-    equal(now!.jobs[0]!.id, id);
+    equal(drawn.now!.jobs[0]!.id, id);
 
     await rig.serviceWork(c, id);
     const review = c.t('jobs.keyframes_ready');
@@ -202,14 +189,14 @@ describe('the road of one clip through the window', () => {
     const words = (state: string | undefined): string | undefined => state?.split(' · ').at(-1);
     await shows('the card asking for the keyframe review', (d) => words(d.jobs[0]?.state) === review);
     equal(c.workflow.get(id)?.phase, 'needs_action');
-    const asked = now!.jobs[0]!;
+    const asked = drawn.now!.jobs[0]!;
     ok(typeof asked.bar === 'string' && Number(asked.bar) > 0, `the bar stands at ${asked.bar}`);
     equal(asked.buttons[0], `zm-job-${safeId(id)}-review`);
     await laidOut('jobs-review');
 
     // The card followed the job: its words changed on the way, and every drawing had its bar,
     // with a value at least once before the review.
-    const cards = drawings.flatMap((d) => (d.tab === 'jobs' && d.jobs[0] ? [d.jobs[0]] : []));
+    const cards = drawn.all.flatMap((d) => (d.tab === 'jobs' && d.jobs[0] ? [d.jobs[0]] : []));
     const states = [...new Set(cards.map((j) => j.state))];
     ok(states.length >= 2 && words(states.at(-1)) === review, JSON.stringify(states));
     ok(
@@ -245,9 +232,9 @@ describe('the road of one clip through the window', () => {
     const placed = done.placed!;
     equal(dirname(placed.path), c.settings.deliveryDir);
     ok(existsSync(placed.path), placed.path);
-    ok(now!.jobs[0]!.state.includes(placed.file_name), now!.jobs[0]!.state);
+    ok(drawn.now!.jobs[0]!.state.includes(placed.file_name), drawn.now!.jobs[0]!.state);
     // What the job cost is the price shown before Send, and the balance is what the price block foretold.
-    ok(now!.jobs[0]!.sub.split(' · ').includes(row.price), now!.jobs[0]!.sub);
+    ok(drawn.now!.jobs[0]!.sub.split(' · ').includes(row.price), drawn.now!.jobs[0]!.sub);
     await shows(`the balance ${foretold}`, (d) => d.badge === foretold);
     await laidOut('jobs-delivered');
 

@@ -23,7 +23,8 @@ import { spoken } from '../core/speech/fixtures.ts';
 import { ffprobePath } from '../helpers/media.ts';
 import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
 import { exportClip } from './fixtures/road.ts';
-import { rigWindow, WINDOW } from './fixtures/window.ts';
+import { rigWindow, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
+import type { Drawings } from './fixtures/window.ts';
 
 const run = promisify(execFile);
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -106,7 +107,7 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
   let dir: string;
   let match: MatchControls;
   let step = 0;
-  let now: Drawn | null = null;
+  let drawn: Drawings<Drawn>;
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zm-whole-road-'));
@@ -123,11 +124,7 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
     );
     page = win.page()!;
     await page.setViewportSize({ width: WINDOW.width, height: WINDOW.height });
-    await page.exposeFunction('zmDrawn', (json: string) => {
-      now = JSON.parse(json) as Drawn;
-    });
-    await page.evaluate(REPORTER);
-    await page.evaluate('globalThis.__name = (f) => f;');
+    drawn = await watchDrawings<Drawn>(page, REPORTER);
   });
 
   after(async () => {
@@ -137,19 +134,10 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
     await rm(dir, { recursive: true, force: true });
   });
 
-  /** Moves the controller's clock, while no exchange is under way, until the page shows it. */
-  function shows(what: string, done: (d: Drawn) => boolean): Promise<void> {
-    const placing = (): boolean => c.workflow.list().some((r) => r.phase === 'placing');
-    return (
-      rig
-        // The view's own polls run on the window's wall clock: each move of the controller's clock
-        // leaves them a few real milliseconds.
-        .pump(() => now !== null && done(now), { hold: placing, beforeMove: () => pause(5) })
-        .catch((err: unknown) => {
-          throw new Error(`the page never showed ${what}; it shows ${JSON.stringify(now)}`, { cause: err });
-        })
-    );
-  }
+  // The view's own polls run on the window's wall clock: each move of the controller's clock
+  // leaves them a few real milliseconds.
+  const shows = (what: string, done: (d: Drawn) => boolean) =>
+    showsIn(rig, c, drawn, what, done, { beforeMove: () => pause(5) });
 
   /** The step's picture, and the layout check of the window as it stands. */
   async function shot(name: string): Promise<void> {
@@ -209,7 +197,7 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
     // MODIFY... opens Match Colour over the review, on that keyframe.
     await page.click(`#zm-kf-modify-${first}`);
     await shows(`Match Colour on keyframe ${first}`, pictureOf(first));
-    equal(now!.inert, true, 'the review under the view takes no input');
+    equal(drawn.now!.inert, true, 'the review under the view takes no input');
     await shot('match-open');
 
     // An object clicked, then dragged into the objects panel: it is kept as an object of the clip.
@@ -226,7 +214,7 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
     await page.mouse.up();
     await shows('the kept object', (d) => d.mc?.cards.length === 1);
     const tag = match.tags(jobId)[0]!;
-    equal(now!.mc!.cards[0], String(tag.id));
+    equal(drawn.now!.mc!.cards[0], String(tag.id));
     await shot('match-kept');
 
     // To the next keyframe, and the card dropped on its object: the match runs and makes a try.
@@ -252,9 +240,9 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
     await page.waitForSelector('#zm-match .zm-mc-text-saidtext:text-matches("(^|- )[3-9] /")', { timeout: 20_000 });
     await page.click('#zm-match .zm-mc-mic');
     await shows('the spoken words in the box', (d) => /make the sky/i.test(d.mc?.text ?? ''));
-    const said = now!.mc!.text;
+    const said = drawn.now!.mc!.text;
     await shot('match-spoken');
-    const tries = now!.mc!.tries.length;
+    const tries = drawn.now!.mc!.tries.length;
     await page.focus('#zm-match .zm-mc-textbox');
     await page.keyboard.press('Enter');
     await shows(
@@ -274,7 +262,7 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
       'the review again, the keyboard on that keyframe',
       (d) => d.mc === null && d.focus === `zm-kf-modify-${second}`,
     );
-    equal(now!.inert, false);
+    equal(drawn.now!.inert, false);
     await shot('review-back');
 
     await page.click('#zm-kf-approve');
