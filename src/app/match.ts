@@ -8,10 +8,11 @@ import { listOf, sameFrame } from '../core/review/read.ts';
 import type { KeyframeScene } from '../core/review/keyframes.ts';
 import { timeoutMs, transcribe } from '../core/speech/index.ts';
 import type { SpeechHttp } from '../core/speech/index.ts';
-import { isCancelled, messageOf, summary } from '../core/util/errors.ts';
+import { messageOf, summary } from '../core/util/errors.ts';
 import { isRecord } from '../core/util/guards.ts';
 import type { KeyframeReviewPart } from './review/review.ts';
 import type { Review, ReviewContext } from './review/context.ts';
+import { field, notThrough, seconds } from './speech.ts';
 import type { Speech } from './speech.ts';
 
 /** The options a request of the view may carry. */
@@ -282,10 +283,6 @@ function refused(reason: string): MatchAnswer {
   };
 }
 
-function field(err: unknown, name: string): unknown {
-  return isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>)[name] : undefined;
-}
-
 function plainCopy(v: unknown): unknown {
   if (v === undefined || v === null) return null;
   const text = jsonText(v);
@@ -329,17 +326,6 @@ function answerOf(response: ApiResponse, bytes: boolean): MatchAnswer {
 
 // The layer retries a request without an idempotency key only where sending it twice does no harm.
 const RETRIED_WITHOUT_KEY: ReadonlySet<string> = new Set(['GET', 'PUT', 'DELETE']);
-
-/** No answer arrived: a lost connection, a time-out, a request that never went out. */
-function notThrough(err: unknown): boolean {
-  if (field(err, 'name') === 'NetworkError' || field(err, 'code') === 'NetworkError') return true;
-  const status = field(err, 'status');
-  return !(typeof status === 'number' && status > 0) && !isCancelled(err);
-}
-
-function seconds(ms: number): string {
-  return (ms / 1000).toFixed(1);
-}
 
 /** What the Match Colour part takes from the review and the program. */
 export interface MatchDeps {

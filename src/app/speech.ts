@@ -56,18 +56,19 @@ export interface SpeechRecordingSent {
 
 const WHY_MAX = 160;
 
-function field(err: unknown, name: string): unknown {
+export function field(err: unknown, name: string): unknown {
   return isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>)[name] : undefined;
 }
 
 /** No answer arrived: a time-out, a cut connection, a request that never went out. */
-function notThrough(err: unknown): boolean {
+export function notThrough(err: unknown): boolean {
   if (field(err, 'name') === 'NetworkError' || field(err, 'code') === 'NetworkError') return true;
   const status = field(err, 'status');
   return !(typeof status === 'number' && status > 0) && !isCancelled(err);
 }
 
-function seconds(ms: number): string {
+/** Milliseconds as the log writes them: seconds to one decimal. */
+export function seconds(ms: number): string {
   return (ms / 1000).toFixed(1);
 }
 

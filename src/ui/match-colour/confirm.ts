@@ -7,10 +7,11 @@
 // `destroy`.
 import type { MatchController } from '../../core/match/index.ts';
 import { focusOn } from './dom.ts';
-import type { SideKit, SideTools } from './dom.ts';
+import type { SideKit } from './dom.ts';
+import type { ViewTools } from './types.ts';
 
 export interface ConfirmNeeds {
-  tools: Pick<SideTools, 'h' | 'clear' | 'fill'>;
+  tools: Pick<ViewTools, 'h' | 'clear' | 'fill'>;
   parts: { confirm: HTMLElement };
   controller: Pick<MatchController, 'confirm' | 'confirmYes' | 'confirmNo'>;
   kit: Pick<SideKit, 'button' | 'accentButton'>;

@@ -6,11 +6,11 @@
 // `dragging()` (a drag of the view is under way) and `endDragging()` (ends it without telling
 // the controller); and `alive()`. It answers `key`.
 import type { MatchController } from '../../core/match/index.ts';
-import type { SideTools } from './dom.ts';
+import type { ViewTools } from './types.ts';
 
 export interface KeysNeeds {
   controller: Pick<MatchController, 'mac' | 'setKeyHeld' | 'escape' | 'cancelDrag' | 'keyStep' | 'undo' | 'confirm'>;
-  tools: Pick<SideTools, 'followKey' | 'inField' | 'prevent'>;
+  tools: Pick<ViewTools, 'followKey' | 'inField' | 'prevent'>;
   dragging(): boolean;
   endDragging(): void;
   alive(): boolean;

@@ -7,10 +7,10 @@
 // anchor); the controller's `textBlock`, `why` and `t`; and `alive()`. It answers `drawPops` (for the parts "why", "help", "tries" or everything),
 // `placePop` and `destroy`.
 import type { MatchController, TextBlock, WhyView } from '../../core/match/index.ts';
-import type { SideTools } from './dom.ts';
+import type { ViewTools } from './types.ts';
 
 export interface PopsNeeds {
-  tools: Pick<SideTools, 'h' | 'clear' | 'fill' | 'rect'>;
+  tools: Pick<ViewTools, 'h' | 'clear' | 'fill' | 'rect'>;
   parts: { pops: HTMLElement; tries: HTMLElement };
   root: HTMLElement;
   controller: Pick<MatchController, 'textBlock' | 'why' | 't'>;

@@ -12,10 +12,12 @@
 // `parts()` (the frame's `textParts`) and `destroy` (which cancels the microphone).
 import type { MatchController, TextBlock } from '../../core/match/index.ts';
 import { focusOn, pressKey } from './dom.ts';
-import type { RecorderView, SideKit, SideTools, SpeechEngine } from './dom.ts';
+import type { RecorderView } from '../../core/speech/index.ts';
+import type { SideKit, SpeechEngine } from './dom.ts';
+import type { ViewTools } from './types.ts';
 
 export interface TextNeeds {
-  tools: Pick<SideTools, 'h' | 'tab' | 'bind' | 'fill' | 'prevent' | 'stop' | 'say' | 'sheet'>;
+  tools: Pick<ViewTools, 'h' | 'tab' | 'bind' | 'fill' | 'prevent' | 'stop' | 'say' | 'sheet'>;
   parts: { text: HTMLElement };
   controller: Pick<
     MatchController,

@@ -8,7 +8,7 @@
 // the parts "tries", "keys" or everything) and `destroy`.
 import type { MatchController, TryItem } from '../../core/match/index.ts';
 import { pressKey } from './dom.ts';
-import type { SideTools } from './dom.ts';
+import type { ViewTools } from './types.ts';
 
 /** Shows a thumbnail in a holder of w × tall px (the strip's drawing; ratio 0: no shape of its own). */
 export type ThumbIn = (
@@ -22,7 +22,7 @@ export type ThumbIn = (
 
 export interface TriesNeeds {
   tools: Pick<
-    SideTools,
+    ViewTools,
     'h' | 'tab' | 'bind' | 'fill' | 'followKey' | 'prevent' | 'stop' | 'ring' | 'say' | 'sheet' | 'trash'
   >;
   parts: { tries: HTMLElement; triesHeading: HTMLElement };
