@@ -15,16 +15,8 @@ import { safeId } from '../../src/ui/screens/ids.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { atReview } from '../app/fixtures/review.ts';
-import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
-import { rigWindow, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
+import { laidOut, rigWindow, SHOTS, showsIn, watchDrawings } from './fixtures/window.ts';
 import type { Drawings } from './fixtures/window.ts';
-
-const SIZES: Array<[string, number, number]> = [
-  ['first', WINDOW.width, WINDOW.height],
-  ['narrow', WINDOW.minWidth, WINDOW.minHeight],
-];
-/** A folder to keep the screens' pictures in, to be looked at. */
-const SHOTS = process.env.ZM_SHOTS || null;
 
 /** What one drawing of the review shows, as the page reports it. */
 interface Drawn {
@@ -101,16 +93,7 @@ describe('the keyframe review in the window', () => {
 
   const shows = (what: string, done: (d: Drawn) => boolean) => showsIn(rig, c, drawn, what, done);
 
-  async function laidOut(name: string): Promise<void> {
-    for (const [size, width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
-      // The places measure themselves on the next frame; the shot is taken once they have.
-      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `review-${name}-${size}.png`), fullPage: true });
-      deepStrictEqual(await page.evaluate(layoutFaults), NO_FAULTS, `${name} at ${width}×${height}`);
-    }
-    await page.setViewportSize({ width: WINDOW.width, height: WINDOW.height });
-  }
+  const laidOutAs = (name: string) => laidOut(page, `review-${name}`, { fullPage: true });
 
   const scene = (): number | undefined => c.view().kf?.scene;
 
@@ -134,7 +117,7 @@ describe('the keyframe review in the window', () => {
       frames,
     );
     deepStrictEqual([drawn.now!.prev, drawn.now!.next], [false, true]);
-    await laidOut('scene');
+    await laidOutAs('scene');
 
     // Left on the first scene sends nothing; Right steps on; Right on the last does nothing.
     await page.keyboard.press('ArrowLeft');
@@ -177,7 +160,7 @@ describe('the keyframe review in the window', () => {
     // The trash can asks; CANCEL and Escape both step back to the review.
     await page.click(`#zm-kf-trash-${frames[2]}`);
     await shows('the Delete Keyframe question with the keyboard on DELETE', dialogFocus('zm-kfdel-delete'));
-    await laidOut('delete-keyframe');
+    await laidOutAs('delete-keyframe');
     await page.keyboard.press('ArrowRight');
     await rig.settle();
     equal(scene(), 0, 'the arrows do not page under a dialog');
@@ -210,7 +193,7 @@ describe('the keyframe review in the window', () => {
     const typed = await page.inputValue('#zm-kfm-text');
     equal(typed, 'Make the sky deep blue and');
     equal(await page.textContent('#zm-kfm-characters'), `${typed.length} / ${c.view().kf!.modify!.max}`);
-    await laidOut('modify');
+    await laidOutAs('modify');
     equal(await page.inputValue('#zm-kfm-text'), typed, 'the text stays through the redraws of the resizes');
     // Shift and Enter is a new line; Enter sends what is in the box.
     const mark = rig.service.exchanges().at(-1)?.id ?? 0;
@@ -259,7 +242,7 @@ describe('the keyframe review in the window', () => {
       'the value kept over the redraws',
       (d) => drawnAt()?.value === '+5' && d.focus === `zm-kf-sat-${frame}`,
     );
-    await laidOut('vibrance');
+    await laidOutAs('vibrance');
 
     // The slider at 0 hides the preview.
     await page.dblclick(`#zm-kf-sat-${frame}`);
@@ -278,7 +261,7 @@ describe('the keyframe review in the window', () => {
       'the Delete Try question with the keyboard on DELETE',
       (d) => d.places.length === 0 && d.focus === 'zm-kftry-delete',
     );
-    await laidOut('delete-try');
+    await laidOutAs('delete-try');
     await page.click('#zm-kftry-delete');
     await rig.pump(
       () =>

@@ -7,30 +7,22 @@
 // never shows cannot pass.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Controller } from '../../src/app/controller.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
 import type { AppWindow } from '../../src/main/window.ts';
-import { rigWindow, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
+import { laidOut, rigWindow, showsIn, watchDrawings } from './fixtures/window.ts';
 import type { Drawings } from './fixtures/window.ts';
 import { DEMO_CLIP } from '../../scripts/demo/clip.ts';
 import { exportClip } from './fixtures/road.ts';
 import { CONTROL_PREFIX, createControl } from '../../localservice/control.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
-import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
 
-/** The window's first size and its narrowest, where the Send tab drops its picture column. */
-const SIZES: Array<[string, number, number]> = [
-  ['first', WINDOW.width, WINDOW.height],
-  ['narrow', WINDOW.minWidth, WINDOW.minHeight],
-];
 /** The export's clip name: accents, a dash, CJK and an emoji, past Latin-1 in every header it reaches. */
 const CLIP = { ...DEMO_CLIP, name: 'Bobine 2 – été 編集 🎬' };
-/** A folder to keep the screens' pictures in, to be looked at. */
-const SHOTS = process.env.ZM_SHOTS || null;
 
 /** What one drawing of the page shows, as the page reports it. */
 interface Drawn {
@@ -130,19 +122,11 @@ describe('the road of one clip through the window', () => {
    */
   const shows = (what: string, done: (d: Drawn) => boolean) => showsIn(rig, c, drawn, what, done);
 
-  /** The screen as the controller drew it, at each size: texts fit and nothing overlaps. */
-  async function laidOut(name: string): Promise<void> {
-    for (const [size, width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `road-${name}-${size}.png`) });
-      deepStrictEqual(await page.evaluate(layoutFaults), NO_FAULTS, `${name} at ${width}×${height}`);
-    }
-    await page.setViewportSize({ width: WINDOW.width, height: WINDOW.height });
-  }
+  const laidOutAs = (name: string) => laidOut(page, `road-${name}`);
 
   test('sign in by typing, an export becomes a priced row, Send, and the Jobs card follows it to the delivered file', async () => {
     await shows('the sign-in screen', (d) => d.route === 'signin');
-    await laidOut('signin');
+    await laidOutAs('signin');
     await page.click('#zm-email');
     await page.keyboard.type(PAULA.email);
     await page.click('#zm-password');
@@ -169,7 +153,7 @@ describe('the road of one clip through the window', () => {
     equal(row.price, drawn.now!.price, 'one clip ticked: its price is the whole price');
     const { badge: balance, left: foretold } = drawn.now!;
     ok(foretold !== balance, `the balance ${balance} and what is left after the clip ${foretold}`);
-    await laidOut('send');
+    await laidOutAs('send');
 
     await page.click('#zm-send');
     await rig.pump(() => c.workflow.list().length === 1);
@@ -192,7 +176,7 @@ describe('the road of one clip through the window', () => {
     const asked = drawn.now!.jobs[0]!;
     ok(typeof asked.bar === 'string' && Number(asked.bar) > 0, `the bar stands at ${asked.bar}`);
     equal(asked.buttons[0], `zm-job-${safeId(id)}-review`);
-    await laidOut('jobs-review');
+    await laidOutAs('jobs-review');
 
     // The card followed the job: its words changed on the way, and every drawing had its bar,
     // with a value at least once before the review.
@@ -236,7 +220,7 @@ describe('the road of one clip through the window', () => {
     // What the job cost is the price shown before Send, and the balance is what the price block foretold.
     ok(drawn.now!.jobs[0]!.sub.split(' · ').includes(row.price), drawn.now!.jobs[0]!.sub);
     await shows(`the balance ${foretold}`, (d) => d.badge === foretold);
-    await laidOut('jobs-delivered');
+    await laidOutAs('jobs-delivered');
 
     // The card's first button shows the file that was delivered.
     await page.click(`#zm-job-${safeId(id)}-reveal`);
@@ -257,6 +241,6 @@ describe('the road of one clip through the window', () => {
     await page.click('#zm-tab-account');
     await shows('the Account tab', (d) => d.tab === 'account');
     await rig.settle();
-    await laidOut('account');
+    await laidOutAs('account');
   });
 });

@@ -23,12 +23,11 @@ import { spoken } from '../core/speech/fixtures.ts';
 import { ffprobePath } from '../helpers/media.ts';
 import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
 import { exportClip } from './fixtures/road.ts';
-import { rigWindow, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
+import { rigWindow, SHOTS, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
 import type { Drawings } from './fixtures/window.ts';
 
 const run = promisify(execFile);
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const SHOTS = process.env.ZM_SHOTS || null;
 const CLIP = 'Reel 4 – Harbour';
 const SAID = 'make the sky a deeper blue';
 
