@@ -111,6 +111,8 @@ describe('UTF-8', () => {
   });
 
   test('random texts, surrogate halves included, survive the round trip as Buffer sees them', () => {
+    // The decoding is the standard decoder's, which drops a leading byte-order mark where Buffer keeps it.
+    const decoder = new TextDecoder('utf-8');
     for (let n = 0; n < 200; n++) {
       const units = Array.from({ length: randomInt(0, 40) }, () =>
         randomInt(0, 4) === 0 ? randomInt(0xd800, 0xe000) : randomInt(0, 0x10000),
@@ -119,8 +121,9 @@ describe('UTF-8', () => {
       const ref = Buffer.from(s, 'utf8');
       deepStrictEqual(Buffer.from(utf8(s)), ref);
       equal(utf8Length(s), ref.length);
-      equal(fromUtf8(utf8(s)), ref.toString('utf8'));
+      equal(fromUtf8(utf8(s)), decoder.decode(ref));
     }
+    equal(fromUtf8(utf8('\uFEFFa')), 'a');
   });
 
   test('decoding follows the standard decoder on ill-formed and random bytes', () => {
