@@ -3,10 +3,16 @@
 // in headless Chromium at 1920 x 1080, over a controller against the local service. Three gestures
 // go back and forth between two objects of the picture: the hover (each move lights the other
 // object: a new overlay), a card dragged over them (a new overlay and a new ghost at each move), and
-// an outline dragged over the picture (a new ghost at each move). The time runs from the move
-// event's time stamp to a task queued from the animation frame after it, which comes once that
-// frame has been painted.
-// Goal: under 16 ms (one frame), median and 95th percentile.
+// an outline dragged over the picture (a new ghost at each move).
+// The window hands pointer moves to the page at the start of its next frame, so a move waits from
+// its time stamp up to one frame interval before any code of the page sees it. Each move is
+// therefore timed three ways: from its time stamp to a task queued from the animation frame after
+// it, which comes once that frame has been painted (what the editor waits, that wait included);
+// the wait itself, up to the start of the frame that handles the move; and from that frame's start
+// to its paint (the view's drawing within its frame). A move is late when the frame that draws it
+// began more than one frame interval after the move: a frame went by without it.
+// Goal: a drag redraws within one frame: no move late, and the view's drawing within its frame
+// under 16 ms at the median and the 95th percentile.
 // Run: npx tsx bench/match-drag.ts [moves]
 import { openViewRig } from '../test/helpers/matchview.ts';
 import type { InPage } from '../test/helpers/matchview.ts';
@@ -16,7 +22,12 @@ const moves = Math.max(20, Number(process.argv[2] ?? 200));
 const WARM = 10;
 
 interface Sample {
+  /** From the move's time stamp to the painted frame. */
   ms: number;
+  /** From the move's time stamp to the start of the frame that handled it. */
+  wait: number;
+  /** From that frame's start to its paint. */
+  frame: number;
   overlay: boolean;
   ghost: boolean;
 }
@@ -30,7 +41,8 @@ interface Box {
 }
 
 // In the page: \`arm\` waits for the next pointer move and answers, once the animation frame after
-// it has been painted, the time since the move and whether the overlay and the ghost were drawn anew.
+// it has been painted, its times and whether the overlay and the ghost were drawn anew. \`interval\`
+// answers the window's frame interval, the median of the gaps between 30 animation frames.
 const PROBE = `window.zmProbe = {
   result: null,
   arm() {
@@ -45,16 +57,29 @@ const PROBE = `window.zmProbe = {
           return o;
         };
         const observers = [watch(parts.overlay, 'overlay'), watch(parts.ghost, 'ghost')];
-        requestAnimationFrame(() => {
+        requestAnimationFrame((start) => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
             for (const o of observers) o.disconnect();
-            resolve({ ms: performance.now() - e.timeStamp, ...seen });
+            const painted = performance.now();
+            resolve({ ms: painted - e.timeStamp, wait: start - e.timeStamp, frame: painted - start, ...seen });
           };
           channel.port2.postMessage(0);
         });
       };
       window.addEventListener('pointermove', onMove, true);
+    });
+  },
+  interval() {
+    return new Promise((resolve) => {
+      const times = [];
+      const tick = (t) => {
+        times.push(t);
+        if (times.length < 31) return requestAnimationFrame(tick);
+        const gaps = times.slice(1).map((x, i) => x - times[i]).sort((a, b) => a - b);
+        resolve(gaps[gaps.length >> 1]);
+      };
+      requestAnimationFrame(tick);
     });
   },
 }`;
@@ -78,6 +103,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (globalThis as unknown as InPage).zmMatch.state.tags.length > 0);
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)))');
     await page.evaluate(PROBE);
+    const interval = await page.evaluate<number>('window.zmProbe.interval()');
     const box = await page.evaluate<Box>(`(() => {
       const r = window.zmView.parts.frame.getBoundingClientRect();
       const c = window.zmView.parts.cards.querySelector('.zm-mc-card').getBoundingClientRect();
@@ -130,16 +156,30 @@ async function main(): Promise<void> {
     await mouse.up();
 
     console.log(
-      `Match Colour view at 1920 x 1080: pointer move to painted frame, ${moves} moves each (goal < ${GOAL_MS} ms)`,
+      `Match Colour view at 1920 x 1080, ${moves} moves each, frame interval ${interval.toFixed(1)} ms (goal: no move late, drawing within its frame < ${GOAL_MS} ms)`,
     );
-    console.log('| gesture | median ms | p95 ms | max ms | overlay redrawn | ghost redrawn |');
-    console.log('|---|---|---|---|---|---|');
+    console.log('median / p95 / max in ms');
+    console.log(
+      '| gesture | move to painted frame | wait for the frame | drawing within its frame | late moves | overlay redrawn | ghost redrawn |',
+    );
+    console.log('|---|---|---|---|---|---|---|');
+    const cell = (values: number[]): string => {
+      const s = stats(values);
+      return `${s.median.toFixed(1)} / ${s.p95.toFixed(1)} / ${s.max.toFixed(1)}`;
+    };
     for (const [name, samples] of rows) {
-      const s = stats(samples.map((x) => x.ms));
       const count = (k: 'overlay' | 'ghost') => `${samples.filter((x) => x[k]).length}/${samples.length}`;
-      console.log(
-        `| ${name} | ${s.median.toFixed(1)} | ${s.p95.toFixed(1)} | ${s.max.toFixed(1)} | ${count('overlay')} | ${count('ghost')} |`,
-      );
+      const late = samples.filter((x) => x.wait > interval).length;
+      const cells = [
+        name,
+        cell(samples.map((x) => x.ms)),
+        cell(samples.map((x) => x.wait)),
+        cell(samples.map((x) => x.frame)),
+        `${late}/${samples.length}`,
+        count('overlay'),
+        count('ghost'),
+      ];
+      console.log(`| ${cells.join(' | ')} |`);
     }
   } finally {
     await v.close();
