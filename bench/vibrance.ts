@@ -5,8 +5,9 @@
 // 480 to 1920 px wide; the surface follows the place's width in device pixels, up to the picture's
 // own 1920. For each place: the first step (reading the picture at the surface's size and making it
 // ready, with its first raise and its first lowering), then the steps of a slider walk, each timed
-// alone and then one step per animation frame, with the frame times that gives. Beside them, a step
-// that copies the kept pixels and applies the rule to the copy instead.
+// alone and then one step per animation frame, with the frame times that gives. A large picture's
+// step is shared with the page's helper threads; beside it, the ready picture rendering a value on
+// this thread alone, and a step that copies the kept pixels and applies the rule to the copy.
 // Goal: a step within one frame (16 ms) at the review's largest place.
 // Run: npx tsx bench/vibrance.ts [steps]
 import { execFile, execFileSync } from 'node:child_process';
@@ -133,7 +134,8 @@ const PAGE_MEASURE = `async ({ url, css, values }) => {
       context.putImageData(copy, 0, 0);
     }),
   );
-  // Where a step's time goes: the ready picture rendering a value, and the surface taking it.
+  // Where a step's time goes: the ready picture rendering a value on this thread alone, and the
+  // surface taking it.
   const ready = V.prepare(kept.data, matrix);
   ready.render(40, kept.data);
   ready.render(-20, kept.data);
@@ -235,7 +237,7 @@ async function main(): Promise<void> {
     await cdp.detach();
     console.log('');
     console.log(
-      'picture | place       |   surface | first+ | first- | step median | step p95 | step/frame | frame median | frame p95 | render | put | copy+apply median',
+      'picture | place       |   surface | first+ | first- | step median | step p95 | step/frame | frame median | frame p95 | render, one thread | put | copy+apply median',
     );
     for (const row of rows) console.log(row);
     console.log(`uptime at the end: ${uptime()}`);

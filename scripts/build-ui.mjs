@@ -59,7 +59,7 @@ export function isFresh() {
   const stamp = readStamp();
   if (!stamp?.inputs) return false;
   for (const file of watched(stamp)) if (stamp.inputs[file] !== mark(file)) return false;
-  return ['page.html', 'main.js', 'main.css', 'bridge.js'].every((f) => existsSync(join(out, f)));
+  return ['page.html', 'main.js', 'main.css', 'bridge.js', 'vibrance-helper.js'].every((f) => existsSync(join(out, f)));
 }
 
 async function build() {
@@ -82,6 +82,13 @@ async function build() {
     outdir: tmp,
     format: 'esm',
   });
+  // The vibrance preview's helper threads start from a script of their own.
+  const helper = await esbuild.build({
+    ...common,
+    entryPoints: { 'vibrance-helper': join(ui, 'kit', 'vibrance-helper.ts') },
+    outdir: tmp,
+    format: 'iife',
+  });
   // The bridge runs as an init script: one expression, no module syntax, nothing left in globals.
   const bridge = await esbuild.build({
     ...common,
@@ -96,6 +103,7 @@ async function build() {
   for (const file of [
     ...Object.keys(page.metafile.inputs),
     ...Object.keys(bridge.metafile.inputs),
+    ...Object.keys(helper.metafile.inputs),
     'src/ui/page.html',
   ]) {
     const rel = relative(root, join(root, file));

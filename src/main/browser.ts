@@ -40,7 +40,7 @@ export function preloadBrowser(): void {
   void browserDriver().catch(() => undefined);
 }
 
-/** Only the program's own scripts, styles and fonts; pictures also from data addresses; no connections. */
+/** Only the program's own scripts, styles, fonts and helper threads; pictures also from data addresses; no connections. */
 export const CONTENT_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
@@ -48,6 +48,7 @@ export const CONTENT_POLICY = [
   "img-src 'self' data: blob:",
   "font-src 'self'",
   "media-src 'self' blob:",
+  "worker-src 'self'",
   "connect-src 'none'",
   "frame-src 'none'",
   "object-src 'none'",
@@ -90,6 +91,9 @@ function serve(bundle: PageBundle, route: Route, request: Request): Promise<void
     headers: {
       'content-type': file.type,
       'content-security-policy': CONTENT_POLICY,
+      // Isolated from every other origin, so that the page may share memory with its own threads.
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
     },

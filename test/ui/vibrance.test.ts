@@ -202,6 +202,59 @@ describe('the vibrance preview', () => {
     deepStrictEqual(got, { looseLeftAlone: true, hidden: false, differing: 0 });
   });
 
+  test("a large picture's steps are shared with the helper threads and give the rule's bytes, of many colours and of few", async () => {
+    await setRatio(1);
+    ok(await rig.page.evaluate(() => window.crossOriginIsolated), 'the page is not isolated: no memory to share');
+    const helped = async (): Promise<number> => {
+      let sum = 0;
+      for (const worker of rig.page.workers())
+        sum += await worker.evaluate(() => (globalThis as Dom).rangesDone as number);
+      return sum;
+    };
+    for (const kind of ['random', 'soft']) {
+      await rig.page.evaluate(async (kind) => {
+        // 800 x 450: above the size from which steps are shared. Random colours are too many for
+        // the picture's palette; the soft picture is made of a few.
+        const [w, h] = [800, 450];
+        let url = window.__picture(w, h);
+        if (kind === 'random') {
+          const c = document.createElement('canvas');
+          c.width = w;
+          c.height = h;
+          const g = c.getContext('2d');
+          const data = new ImageData(w, h);
+          let x = 2463534242;
+          for (let i = 0; i < data.data.length; i += 4) {
+            x ^= x << 13;
+            x ^= x >>> 17;
+            x ^= x << 5;
+            data.data.set([x & 0xff, (x >>> 8) & 0xff, (x >>> 16) & 0xff, 255], i);
+          }
+          g.putImageData(data, 0, 0);
+          url = c.toDataURL('image/png');
+        }
+        window.__large = await window.__place(url, { width: w + 'px', height: h + 'px' });
+      }, kind);
+      // Raises and lowerings in turn, each new direction first weighed with the helpers; a step
+      // the helpers took no range of proves nothing of them, so the walk goes on until some did.
+      const values = [40, -20, 150, -50, 7, -1, 99];
+      let sharedSteps = 0;
+      for (let i = 0; i < 60 && (i < values.length || sharedSteps < 3); i++) {
+        const value = values[i % values.length]!;
+        const before = await helped();
+        const differing = await rig.page.evaluate((value) => {
+          const img = window.__large;
+          ZM.vibrancePreview(img, value, { width: 1920, height: 1080 });
+          const s = window.__surface(img);
+          return window.__same(window.__shown(s), window.__expected(img, s.width, s.height, value, 709));
+        }, value);
+        equal(differing, 0, `${kind} at ${value}: bytes differ`);
+        if ((await helped()) > before) sharedSteps++;
+      }
+      ok(sharedSteps >= 3, `the helpers took part in ${sharedSteps} of the ${kind} picture's steps`);
+    }
+  });
+
   test('the pixels are read once per address and surface size; the given size, else the picture, chooses the matrix', async () => {
     await setRatio(1);
     const got = await rig.page.evaluate(async () => {

@@ -119,16 +119,71 @@ export interface VibrancePicture {
 }
 
 /**
+ * Helper threads that see a picture's memory and take part in its steps, so that a step takes a
+ * share of one thread's time and still ends before its call returns.
+ */
+export interface VibranceHands {
+  /** A buffer of that many bytes that the helpers see too. */
+  allocate(bytes: number): ArrayBufferLike;
+  /**
+   * Works the task out over its pixels in ranges through `runPart`, some ranges on the helpers and
+   * the rest on this thread, and returns once every range is done.
+   */
+  run(task: VibranceTask): void;
+}
+
+/** One pass over a prepared picture's pixels: all a helper thread needs to take ranges of it. */
+export interface VibranceTask {
+  /** New words through the weights, through the colours' new words, or the weights of a raise or a lowering. */
+  kind: 'scale' | 'gather' | 'raise' | 'lower';
+  matrix: 601 | 709;
+  params: VibranceParams;
+  /** The value, for a scale. */
+  amount: number;
+  pixels: number;
+  words: Uint32Array;
+  /** Read by a scale, written by a raise or a lowering. */
+  weights: Float64Array | null;
+  places: Uint32Array | null;
+  table: Uint32Array | null;
+  /** The new words of a scale or a gather. */
+  dst: Uint32Array | null;
+}
+
+// The task the loops' values were last set up for, so that each range of it does not do it again.
+let settled: VibranceTask | null = null;
+
+/** Does the pixels from `from` to `to` of the task; every range of a task can run on another thread. */
+export function runPart(task: VibranceTask, from: number, to: number): void {
+  if (settled !== task) {
+    setUp(task.matrix, task.params);
+    setStep(task.amount || 1);
+    settled = task;
+  }
+  const { words, weights, dst } = task;
+  if (task.kind === 'raise') raiseWeights(words, from, to, weights!, 0);
+  else if (task.kind === 'lower') lowerWeights(words, from, to, weights!, 0);
+  else if (task.kind === 'gather') gather(task.table!, task.places!, from, to, dst!, 0);
+  else scaleWhole(words, weights!, dst!, from, to);
+}
+
+// Below this many pixels a step is short enough alone: the helpers' start would cost more.
+const HANDS_FROM = 1 << 18;
+
+/**
  * Keeps a copy of the picture's bytes, so later changes to `data` do not reach it: 4 bytes a pixel,
  * and either 4 more for its colours' places (a picture of few colours, as most frames are), or 8
- * more for each direction of the value once it has been asked for.
+ * more for each direction of the value once it has been asked for. With `hands`, a large picture
+ * keeps these where the helpers see them, with 4 bytes a pixel more for the new words.
  */
 export function prepare(
   data: PixelBuffer,
   matrix?: unknown,
   params?: Partial<Record<Setting, unknown>> | null,
+  hands?: VibranceHands | null,
 ): VibrancePicture {
-  return new Prepared(data, matrix === 709 ? 709 : 601, paramsFrom(params));
+  const shared = hands && LITTLE_ENDIAN && (data.length & 3) === 0 && data.length >> 2 >= HANDS_FROM ? hands : null;
+  return new Prepared(data, matrix === 709 ? 709 : 601, paramsFrom(params), shared);
 }
 
 /** Writes the new words of the pixels from `from` to `to` into `dst`, each at its place shifted by `at`. */
@@ -143,13 +198,17 @@ class Prepared implements VibrancePicture {
   #palette: Palette | null | undefined = undefined;
   #raise: Float64Array | null = null;
   #lower: Float64Array | null = null;
+  readonly #hands: VibranceHands | null;
+  #dst: Uint32Array | null = null;
 
-  constructor(data: PixelBuffer, matrix: 601 | 709, params: VibranceParams) {
+  constructor(data: PixelBuffer, matrix: 601 | 709, params: VibranceParams, hands: VibranceHands | null) {
     this.length = data.length;
     this.#matrix = matrix;
     this.#params = params;
+    this.#hands = hands;
     // Whole words, a last pixel without alpha padded with zeros, red in the lowest byte.
-    const words = new Uint32Array((data.length + 3) >> 2);
+    const count = (data.length + 3) >> 2;
+    const words = hands ? new Uint32Array(hands.allocate(count * 4)) : new Uint32Array(count);
     const whole = data.length >> 2;
     let from = 0;
     if (LITTLE_ENDIAN && isBytes(data) && (data.byteOffset & 3) === 0) {
@@ -168,7 +227,16 @@ class Prepared implements VibrancePicture {
     if (out.length !== this.length) {
       throw new RangeError(`A picture of ${this.length} bytes cannot be written into ${out.length}.`);
     }
-    const fill = this.#fill(clampValue(value));
+    const amount = clampValue(value);
+    if (this.#hands && amount !== 0 && isBytes(out) && (out.byteOffset & 3) === 0) {
+      const task = this.#task(amount, this.#hands);
+      this.#hands.run(task);
+      out.set(
+        out instanceof Uint8ClampedArray ? new Uint8ClampedArray(task.dst!.buffer) : new Uint8Array(task.dst!.buffer),
+      );
+      return out;
+    }
+    const fill = this.#fill(amount);
     const words = this.#words;
     const n = this.length;
     // A last byte or two without the rest of their pixel stay as they are, as in `apply`.
@@ -208,16 +276,54 @@ class Prepared implements VibrancePicture {
           ? (palette.raise ??= weigh(colours, raiseWeights))
           : (palette.lower ??= weigh(colours, lowerWeights));
       setStep(amount);
-      scaleWhole(colours, weights, table, colours.length);
+      scaleWhole(colours, weights, table, 0, colours.length);
       return (from, to, dst, at) => gather(table, places, from, to, dst, at);
     }
     const weights =
       amount > 0 ? (this.#raise ??= weigh(words, raiseWeights)) : (this.#lower ??= weigh(words, lowerWeights));
     setStep(amount);
     return (from, to, dst, at) => {
-      if (from === 0 && at === 0) scaleWhole(words, weights, dst, to);
+      if (from === 0 && at === 0) scaleWhole(words, weights, dst, 0, to);
       else scale(words, from, to, weights, 0, dst, at);
     };
+  }
+
+  // The step of a value for the hands: a palette's colours are worked out here, their pixels and
+  // every other picture's pixels in ranges.
+  #task(amount: number, hands: VibranceHands): VibranceTask {
+    const words = this.#words;
+    const task: VibranceTask = {
+      kind: 'scale',
+      matrix: this.#matrix,
+      params: this.#params,
+      amount,
+      pixels: words.length,
+      words,
+      weights: null,
+      places: null,
+      table: null,
+      dst: (this.#dst ??= new Uint32Array(hands.allocate(words.length * 4))),
+    };
+    setUp(this.#matrix, this.#params);
+    if (this.#palette === undefined) this.#palette = paletteOf(words, hands);
+    const palette = this.#palette;
+    if (palette) {
+      const { colours, table } = palette;
+      const weights =
+        amount > 0
+          ? (palette.raise ??= weigh(colours, raiseWeights))
+          : (palette.lower ??= weigh(colours, lowerWeights));
+      setStep(amount);
+      scaleWhole(colours, weights, table, 0, colours.length);
+      return { ...task, kind: 'gather', places: palette.places, table };
+    }
+    const weighed = (kind: 'raise' | 'lower'): Float64Array => {
+      const weights = new Float64Array(hands.allocate(words.length * 8));
+      hands.run({ ...task, kind, weights, dst: null });
+      return weights;
+    };
+    const weights = amount > 0 ? (this.#raise ??= weighed('raise')) : (this.#lower ??= weighed('lower'));
+    return { ...task, weights };
   }
 }
 
@@ -236,7 +342,7 @@ interface Palette {
 // cheaper than the arithmetic.
 const PALETTE_MOST = 1 << 18;
 
-function paletteOf(words: Uint32Array): Palette | null {
+function paletteOf(words: Uint32Array, hands?: VibranceHands): Palette | null {
   const most = Math.min(PALETTE_MOST, words.length >> 2);
   if (most === 0) return null;
   // An open-addressed table at most half full. A slot is two words, the colour and its place plus
@@ -245,7 +351,7 @@ function paletteOf(words: Uint32Array): Palette | null {
   const mask = (1 << bits) - 1;
   const slots = new Uint32Array(2 << bits);
   const colours = new Uint32Array(most);
-  const places = new Uint32Array(words.length);
+  const places = hands ? new Uint32Array(hands.allocate(words.length * 4)) : new Uint32Array(words.length);
   let count = 0;
   let lastWord = -1;
   let lastPlace = 0;
@@ -275,7 +381,8 @@ function paletteOf(words: Uint32Array): Palette | null {
     }
     places[i] = lastPlace;
   }
-  return { colours: colours.slice(0, count), places, table: new Uint32Array(count), raise: null, lower: null };
+  const table = hands ? new Uint32Array(hands.allocate(count * 4)) : new Uint32Array(count);
+  return { colours: colours.slice(0, count), places, table, raise: null, lower: null };
 }
 
 function gather(table: Uint32Array, places: Uint32Array, from: number, to: number, dst: Uint32Array, at: number): void {
@@ -359,6 +466,7 @@ let tablesOf = 0;
 
 /** Everything that depends only on the matrix and the settings. */
 function setUp(matrix: unknown, s: VibranceParams): void {
+  settled = null;
   const m = matrix === 709 ? 709 : 601;
   const [kr, kb] = MATRICES[m];
   if (tablesOf !== m) {
@@ -392,6 +500,7 @@ function setUp(matrix: unknown, s: VibranceParams): void {
 
 /** What depends on the value, after `setUp`. */
 function setStep(amount: number): void {
+  settled = null;
   const raising = amount > 0;
   K[GAIN] = raising ? (K[TOP]! * amount) / 100 : amount / 100;
   K[LEAST] = raising ? -Infinity : K[FLOOR]!;
@@ -518,11 +627,12 @@ function scale(
   for (let i = from; i < to; i++) dst[i + dAt] = scaled(src[i]!, factor(weights[i + wAt]!, gain, least, most, bounded));
 }
 
-// The same over a whole picture into another: a loop of its own, which the engine keeps apart from
-// the one `apply` calls a scratch load at a time, so neither slows the other down. Every step of the
-// slider runs it over each pixel: two pixels a turn, written out as `scaled` and `toByte` do it,
-// so that the checks the engine makes on the arrays and the loop itself are paid once for two.
-function scaleWhole(src: Uint32Array, weights: Float64Array, dst: Uint32Array, count: number): void {
+// The same over a picture into another at the same places: a loop of its own, which the engine
+// keeps apart from the one `apply` calls a scratch load at a time, so neither slows the other down.
+// Every step of the slider runs it over each pixel: two pixels a turn, written out as `scaled` and
+// `toByte` do it, so that the checks the engine makes on the arrays and the loop itself are paid
+// once for two.
+function scaleWhole(src: Uint32Array, weights: Float64Array, dst: Uint32Array, from: number, to: number): void {
   const gain = K[GAIN]!;
   const least = K[LEAST]!;
   const most = K[MOST]!;
@@ -531,8 +641,8 @@ function scaleWhole(src: Uint32Array, weights: Float64Array, dst: Uint32Array, c
   const lumaR = LUMA_R;
   const lumaG = LUMA_G;
   const lumaB = LUMA_B;
-  const two = count & ~1;
-  for (let i = 0; i < two; i += 2) {
+  const two = from + ((to - from) & ~1);
+  for (let i = from; i < two; i += 2) {
     const p = src[i]!;
     const q = src[i + 1]!;
     let k = 1 + gain * weights[i]!;
@@ -562,7 +672,7 @@ function scaleWhole(src: Uint32Array, weights: Float64Array, dst: Uint32Array, c
       ((((z + l * (unit[qg]! - z)) * 255 + 0.5) | 0) << 8) |
       ((((z + l * (unit[qb]! - z)) * 255 + 0.5) | 0) << 16);
   }
-  if (two < count) dst[two] = scaled(src[two]!, factor(weights[two]!, gain, least, most, bounded));
+  if (two < to) dst[two] = scaled(src[two]!, factor(weights[two]!, gain, least, most, bounded));
 }
 
 // A weight is at most 1, so where 1 + gain is within the bounds every factor is.

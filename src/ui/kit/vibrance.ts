@@ -4,7 +4,8 @@
 // it into the surface's one buffer. A picture whose pixels cannot be read gets the window's plain
 // saturation filter instead.
 import type * as VibranceCore from '../../core/review/vibrance.ts';
-import type { VibrancePicture } from '../../core/review/vibrance.ts';
+import type { VibranceHands, VibrancePicture } from '../../core/review/vibrance.ts';
+import { vibranceHands } from './vibrance-hands.ts';
 
 type Rule = typeof VibranceCore;
 
@@ -48,6 +49,17 @@ const held = new WeakMap<HTMLImageElement, Held>();
 function rule(): Rule | null {
   const zm = (globalThis as { ZM?: { vibranceCore?: Rule } }).ZM;
   return zm?.vibranceCore ?? null;
+}
+
+/** The page's helper script, beside the page. */
+const HELPER_SCRIPT = 'vibrance-helper.js';
+
+// Made at the first large picture, then kept for the page's life; null where the page has none.
+let hands: VibranceHands | null | undefined;
+
+function handsOf(core: Rule): VibranceHands | null {
+  if (hands === undefined) hands = vibranceHands(core.runPart, HELPER_SCRIPT);
+  return hands;
 }
 
 function heldOf(img: HTMLImageElement): Held {
@@ -153,11 +165,11 @@ function draw(img: HTMLImageElement, n: number): void {
     }
     state.key = key;
     state.shown = pixels;
-    state.ready = core.prepare(pixels.data, matrix);
+    state.ready = core.prepare(pixels.data, matrix, null, handsOf(core));
     state.matrix = matrix;
   } else if (state.matrix !== matrix) {
     // The same pixels for another matrix: at 0 the ready picture gives them back as they were read.
-    state.ready = core.prepare(state.ready.render(0, state.shown.data), matrix);
+    state.ready = core.prepare(state.ready.render(0, state.shown.data), matrix, null, handsOf(core));
     state.matrix = matrix;
   }
   state.ready.render(n, state.shown.data);

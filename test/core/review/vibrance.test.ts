@@ -8,10 +8,11 @@ import {
   matrixFor,
   paramsFrom,
   prepare,
+  runPart,
   skinAxis,
   text,
 } from '../../../src/core/review/vibrance.ts';
-import type { VibranceParams } from '../../../src/core/review/vibrance.ts';
+import type { VibranceHands, VibranceParams, VibranceTask } from '../../../src/core/review/vibrance.ts';
 
 const px = (...bytes: number[]) => new Uint8ClampedArray(bytes);
 
@@ -332,6 +333,46 @@ describe('a picture made ready for the slider', () => {
         equal(at, -1, `${matrix} at ${value}: byte ${at}`);
       }
     }
+  });
+
+  test('with hands, a large picture is worked out in ranges in any order, to the same bytes', () => {
+    // Hands that take the ranges back to front, as threads finishing in any order may; the memory
+    // they are given is shared. Below the size from which steps are shared they are never asked.
+    const tasks: string[] = [];
+    const hands: VibranceHands = {
+      allocate: (bytes) => new SharedArrayBuffer(bytes),
+      run(task: VibranceTask) {
+        tasks.push(task.kind);
+        const step = 10_007;
+        for (let from = Math.floor((task.pixels - 1) / step) * step; from >= 0; from -= step) {
+          runPart(task, from, Math.min(task.pixels, from + step));
+        }
+      },
+    };
+    const many = spread(300_000);
+    const few = new Uint8ClampedArray(many.length);
+    for (let i = 0; i < few.length; i++) few[i] = many[i % 4096]! & 0xf0;
+    for (const [name, picture, kinds] of [
+      ['many colours', many, ['raise', 'scale', 'lower', 'scale', 'scale', 'scale']],
+      ['few colours', few, ['gather', 'gather', 'gather', 'gather']],
+    ] as const) {
+      tasks.length = 0;
+      const ready = prepare(picture, 709, null, hands);
+      for (const value of [35, -50, 0, 150, 1]) {
+        const got = ready.render(value, new Uint8ClampedArray(picture.length));
+        const want = plain(picture, value, 709);
+        const at = got.findIndex((byte, i) => byte !== want[i]);
+        equal(at, -1, `${name} at ${value}: byte ${at}`);
+      }
+      deepStrictEqual(tasks, kinds, name);
+    }
+    tasks.length = 0;
+    const small = spread(1000);
+    deepStrictEqual(
+      [...prepare(small, 601, null, hands).render(60, new Uint8ClampedArray(4000))],
+      [...plain(small, 60, 601)],
+    );
+    deepStrictEqual(tasks, []);
   });
 
   test('it keeps its own copy of the picture and writes only into a buffer of its size', () => {
