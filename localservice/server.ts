@@ -2,7 +2,7 @@
 // and the demo talk to. State lives in memory; one temporary folder per service holds files.
 //
 // How an area adds its routes: write localservice/routes/<area>.ts exporting a function named
-// `register<Area>` that takes the `ServiceContext`:
+// `register<Area>` that takes the `ServiceContext`, and list the file in areas.ts:
 //
 //   export function registerJobs(service: ServiceContext): void {
 //     const jobs = new Map<string, Job>();
@@ -15,7 +15,7 @@
 //     service.onReset(() => jobs.clear());
 //   }
 //
-// The server imports every file of routes/ when it starts (or only those named in `areas`) and
+// The server takes every area of areas.ts when it starts (or only those named in `areas`) and
 // calls each exported `register...` function; nothing here needs to change. `api` prefixes
 // "/api/2.0"; `route` takes a full path (the release file lies at the origin). Answers are `Reply`
 // records or thrown `ProblemError`s (reply.ts); tests reach an area's controls through
@@ -24,7 +24,8 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { AREAS } from './areas.ts';
 import { StateFolder, type KeptPart } from './keep.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +59,7 @@ export interface LocalServiceOptions {
   /** Lifetime of access tokens (default 3600 s). */
   accessTokenTtlSeconds?: number;
   rateLimit?: RateLimitOptions;
-  /** Route files to load, by name without ".ts"; every file of routes/ when absent. */
+  /** Route files to load, by name without ".ts"; every area when absent. */
   areas?: string[];
   /** Further registrations run after the areas (tests add their own routes here). */
   register?: Array<(service: ServiceContext) => void | Promise<void>>;
@@ -891,22 +892,15 @@ function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
 async function loadAreas(
   names: string[] | undefined,
 ): Promise<Array<(service: ServiceContext) => void | Promise<void>>> {
-  const dir = new URL('./routes/', import.meta.url);
-  let files: string[];
-  try {
-    files = (await readdir(dir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
-  } catch {
-    files = [];
-  }
+  let files = Object.keys(AREAS).sort();
   if (names) {
-    const missing = names.filter((n) => !files.includes(n + '.ts'));
+    const missing = names.filter((n) => !files.includes(n));
     if (missing.length) throw new Error(`no route files for: ${missing.join(', ')}`);
-    files = files.filter((f) => names.includes(f.slice(0, -3)));
+    files = files.filter((f) => names.includes(f));
   }
   const out: Array<(service: ServiceContext) => void | Promise<void>> = [];
   for (const file of files) {
-    const mod = (await import(new URL(file, dir).href)) as Record<string, unknown>;
-    for (const [name, value] of Object.entries(mod)) {
+    for (const [name, value] of Object.entries(AREAS[file]!)) {
       if (/^register[A-Z]/.test(name) && typeof value === 'function') {
         out.push(value as (service: ServiceContext) => void | Promise<void>);
       }

@@ -1,21 +1,39 @@
 // Bundles the program as it is run (esbuild, one ES module for Node) into dist/main when it is
 // missing or older than its sources: the development launcher scripts/run.ts with the program it
-// starts (the local service runs in a process of its own, from its sources). Packages stay
+// starts, and the local service it runs in a process of its own (scripts/run-service.ts). Packages stay
 // outside the bundle and load from node_modules. A stamp lists every input with its size and
 // time, so a fresh bundle costs a few stats. The bundle lies in dist/main so that the program's
 // paths from its own module (the configuration's search, the page bundle in dist/ui) are those
-// of src/main.
+// of src/main. The local service's own files find what lies beside them (its tools, its grammar)
+// from their source's place, which the bundle keeps for them.
 //
 //   node scripts/build-run.mjs            build when stale, print the program bundle's path
 //   node scripts/build-run.mjs --force    build now
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'main');
 const stampPath = join(out, 'build.json');
-const ENTRIES = { run: join(root, 'scripts', 'run.ts') };
+const ENTRIES = { run: join(root, 'scripts', 'run.ts'), service: join(root, 'scripts', 'run-service.ts') };
+
+// In the local service's files the module's address stays that of the source file.
+const serviceSourcePlaces = {
+  name: 'service-source-places',
+  setup(build) {
+    const under = join(root, 'localservice') + sep;
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      if (!args.path.startsWith(under)) return undefined;
+      const text = await readFile(args.path, 'utf8');
+      return {
+        contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+        loader: 'ts',
+      };
+    });
+  },
+};
 
 function mark(file) {
   try {
@@ -55,6 +73,7 @@ async function build() {
     logLevel: 'warning',
     metafile: true,
     legalComments: 'none',
+    plugins: [serviceSourcePlaces],
   });
   const inputs = {};
   for (const file of [...Object.keys(result.metafile.inputs), relative(root, fileURLToPath(import.meta.url))]) {

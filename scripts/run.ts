@@ -1,6 +1,6 @@
 // The development run: the program itself against the local service on 127.0.0.1, which runs in
 // a process of its own (scripts/run-service.ts). scripts/run.sh bundles this launcher with the
-// program (scripts/build-run.mjs) and runs the bundle. The data folder is .data/dev (or
+// program, and the service apart (scripts/build-run.mjs), and runs the bundles. The data folder is .data/dev (or
 // ZM_DATA_DIR), the tools .tools (or ZM_TOOLS), and Media Composer's folders for the Send To
 // template and the export setting lie in the data folder's "vevu" folder unless
 // ZM_VEVU_TEMPLATES and ZM_VEVU_USERS point elsewhere; the send and delivery folders default to
@@ -51,7 +51,10 @@ let serviceEnded: Promise<void> = Promise.resolve();
  * when this process does, however, as its standard input closes with it.
  */
 function startService(): Promise<ServiceLine> {
-  const c = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'run-service.ts')], {
+  // Beside the launcher's bundle lies the service's, which starts without the TypeScript loader.
+  const bundled = join(HERE, 'service.mjs');
+  const args = existsSync(bundled) ? [bundled] : ['--import', 'tsx', join(ROOT, 'scripts', 'run-service.ts')];
+  const c = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ZM_SERVICE_STATE: serviceDir },
     stdio: ['pipe', 'pipe', 'pipe'],

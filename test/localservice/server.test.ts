@@ -1,8 +1,9 @@
 import { deepStrictEqual, equal, ok, rejects, throws } from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { AREAS } from '../../localservice/areas.ts';
 import { startLocalService } from '../../localservice/server.ts';
 import type { LocalService, ServiceContext } from '../../localservice/server.ts';
 import { json, problem } from '../../localservice/reply.ts';
@@ -490,9 +491,14 @@ describe('the exchange log and the handle', { timeout: 30000 }, () => {
     equal(service.area<{ hello(): string }>('test').hello(), 'hi');
   });
 
-  test('an area that is not there is refused', async () => {
+  test('an area that is not there is refused; every file of routes/ is an area', async () => {
     throws(() => service.area('nobody'), /no area controls named nobody/);
     await rejects(startLocalService({ areas: ['nobody'] }), /no route files for: nobody/);
+    const files = (await readdir(new URL('../../localservice/routes/', import.meta.url)))
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => f.slice(0, -3))
+      .sort();
+    deepStrictEqual(Object.keys(AREAS).sort(), files);
   });
 
   test('close ends a hanging request, stops the areas and removes the temporary folder, for every caller', async () => {

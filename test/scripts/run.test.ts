@@ -29,13 +29,22 @@ interface Run {
   ended: Promise<number | null>;
 }
 
+// The launcher and the local service as the run command starts them: bundled, no TypeScript loader.
+let bundle: string | null = null;
+function bundled(): string {
+  bundle ??= execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-run.mjs')], { encoding: 'utf8' }).trim();
+  return bundle;
+}
+
 function start(
   t: { after(fn: () => Promise<void>): void },
   args: string[],
   env: Record<string, string>,
   cwd: string,
+  how: 'sources' | 'bundle' = 'sources',
 ): Run {
-  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'scripts', 'run.ts'), ...args], {
+  const launcher = how === 'bundle' ? [bundled()] : ['--import', TSX, join(ROOT, 'scripts', 'run.ts')];
+  const child = spawn(process.execPath, [...launcher, ...args], {
     cwd,
     // Off any screen of the machine's: the window runs in a browser that draws nowhere.
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
@@ -127,10 +136,23 @@ describe('the development run', { timeout: 300000 }, () => {
     const dir = await tempDir(t, 'zm-run-');
     const data = join(dir, 'data');
     await mkdir(join(dir, 'two'));
-    for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
-      const first = start(t, ['clip.mxf', '--hidden'], { ZM_DATA_DIR: data }, dir);
+    for (const [signal, how] of [
+      ['SIGTERM', 'sources'],
+      ['SIGHUP', 'bundle'],
+      ['SIGINT', 'sources'],
+    ] as const) {
+      const first = start(t, ['clip.mxf', '--hidden'], { ZM_DATA_DIR: data }, dir, how);
       ok(await first.saw('running - Ctrl-C quits'), first.stderr());
-      match(first.stdout(), /service +http:\/\/127\.0\.0\.1:\d+\/api\/2\.0 \(local, process \d+\)/);
+      const service = /service +http:\/\/127\.0\.0\.1:\d+\/api\/2\.0 \(local, process (\d+)\)/.exec(first.stdout());
+      ok(service, first.stdout());
+      // The bundled launcher runs the service's own bundle, without the TypeScript loader.
+      const serviceArgs = (await readFile(`/proc/${service[1]}/cmdline`, 'utf8')).split('\0');
+      equal(
+        serviceArgs.some((a) => a.endsWith('service.mjs')),
+        how === 'bundle',
+        serviceArgs.join(' '),
+      );
+      equal(serviceArgs.includes('--import'), how === 'sources', serviceArgs.join(' '));
       match(first.stdout(), /control +http:\/\/127\.0\.0\.1:\d+\/_control \(token [\w-]+\)/);
       await until('the window runs in its browser', () => browsers(data).length > 0);
       const second = start(t, ['a.mov'], { ZM_DATA_DIR: data }, join(dir, 'two'));
