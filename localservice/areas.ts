@@ -1,6 +1,6 @@
 // The service's areas of routes, each a file of routes/ whose `register...` functions add its
-// routes, by the file's name. Listed here rather than found in the folder at the start, so that
-// the service can also run as one bundled file.
+// routes, by the file's name: for the service as one bundled file, which has no folder of routes
+// to find them in (the server takes them as `areaModules`).
 import * as account from './routes/account.ts';
 import * as auth from './routes/auth.ts';
 import * as health from './routes/health.ts';

@@ -2,7 +2,7 @@
 // and the demo talk to. State lives in memory; one temporary folder per service holds files.
 //
 // How an area adds its routes: write localservice/routes/<area>.ts exporting a function named
-// `register<Area>` that takes the `ServiceContext`, and list the file in areas.ts:
+// `register<Area>` that takes the `ServiceContext`:
 //
 //   export function registerJobs(service: ServiceContext): void {
 //     const jobs = new Map<string, Job>();
@@ -15,7 +15,7 @@
 //     service.onReset(() => jobs.clear());
 //   }
 //
-// The server takes every area of areas.ts when it starts (or only those named in `areas`) and
+// The server imports every file of routes/ when it starts (or only those named in `areas`) and
 // calls each exported `register...` function; nothing here needs to change. `api` prefixes
 // "/api/2.0"; `route` takes a full path (the release file lies at the origin). Answers are `Reply`
 // records or thrown `ProblemError`s (reply.ts); tests reach an area's controls through
@@ -24,8 +24,7 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { AREAS } from './areas.ts';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { StateFolder, type KeptPart } from './keep.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,8 +58,13 @@ export interface LocalServiceOptions {
   /** Lifetime of access tokens (default 3600 s). */
   accessTokenTtlSeconds?: number;
   rateLimit?: RateLimitOptions;
-  /** Route files to load, by name without ".ts"; every area when absent. */
+  /** Route files to load, by name without ".ts"; every file of routes/ when absent. */
   areas?: string[];
+  /**
+   * The route files' modules by name, where the service runs as one bundled file with no folder
+   * of routes beside it (areas.ts lists them); read from the folder when absent.
+   */
+  areaModules?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
   /** Further registrations run after the areas (tests add their own routes here). */
   register?: Array<(service: ServiceContext) => void | Promise<void>>;
   /** Settings that areas read (each area documents its own). */
@@ -637,7 +641,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 
   context.keep('tokens', { save: () => tokens.list(), load: (saved) => tokens.restore(saved) });
   try {
-    for (const register of await loadAreas(options.areas)) await register(context);
+    for (const register of await loadAreas(options.areas, options.areaModules)) await register(context);
     for (const register of options.register ?? []) await register(context);
     if (kept) {
       await mkdir(kept.dir, { recursive: true, mode: 0o700 });
@@ -891,16 +895,31 @@ function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
 
 async function loadAreas(
   names: string[] | undefined,
+  modules: Readonly<Record<string, Readonly<Record<string, unknown>>>> | undefined,
 ): Promise<Array<(service: ServiceContext) => void | Promise<void>>> {
-  let files = Object.keys(AREAS).sort();
+  const dir = new URL('./routes/', import.meta.url);
+  let files: string[];
+  if (modules) {
+    files = Object.keys(modules).map((name) => `${name}.ts`);
+  } else {
+    try {
+      files = (await readdir(dir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+    } catch {
+      files = [];
+    }
+  }
+  files.sort();
   if (names) {
-    const missing = names.filter((n) => !files.includes(n));
+    const missing = names.filter((n) => !files.includes(n + '.ts'));
     if (missing.length) throw new Error(`no route files for: ${missing.join(', ')}`);
-    files = files.filter((f) => names.includes(f));
+    files = files.filter((f) => names.includes(f.slice(0, -3)));
   }
   const out: Array<(service: ServiceContext) => void | Promise<void>> = [];
   for (const file of files) {
-    for (const [name, value] of Object.entries(AREAS[file]!)) {
+    const mod = modules
+      ? modules[file.slice(0, -3)]!
+      : ((await import(new URL(file, dir).href)) as Record<string, unknown>);
+    for (const [name, value] of Object.entries(mod)) {
       if (/^register[A-Z]/.test(name) && typeof value === 'function') {
         out.push(value as (service: ServiceContext) => void | Promise<void>);
       }

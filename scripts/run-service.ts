@@ -3,6 +3,7 @@
 // folder ZM_SERVICE_STATE names (in memory without). It prints one JSON line
 // {apiBase, origin, control, token} once it listens and runs until its standard input closes (the
 // launcher ended, however), when it stops its work and removes its temporary folder.
+import { AREAS } from '../localservice/areas.ts';
 import { CONTROL_PREFIX, createControl } from '../localservice/control.ts';
 import { startLocalService } from '../localservice/server.ts';
 import type { LocalService } from '../localservice/server.ts';
@@ -13,6 +14,8 @@ const control = createControl(() => service);
 service = await startLocalService({
   port: Number.isInteger(port) ? port : 0,
   aside: CONTROL_PREFIX,
+  // Listed, so that the same start serves from this file's bundle too.
+  areaModules: AREAS,
   register: [control.register],
   ...(process.env.ZM_SERVICE_STATE ? { stateDir: process.env.ZM_SERVICE_STATE } : {}),
 });

@@ -491,9 +491,10 @@ describe('the exchange log and the handle', { timeout: 30000 }, () => {
     equal(service.area<{ hello(): string }>('test').hello(), 'hi');
   });
 
-  test('an area that is not there is refused; every file of routes/ is an area', async () => {
+  test('an area that is not there is refused; every file of routes/ is listed for the bundle', async () => {
     throws(() => service.area('nobody'), /no area controls named nobody/);
     await rejects(startLocalService({ areas: ['nobody'] }), /no route files for: nobody/);
+    await rejects(startLocalService({ areas: ['nobody'], areaModules: AREAS }), /no route files for: nobody/);
     const files = (await readdir(new URL('../../localservice/routes/', import.meta.url)))
       .filter((f) => f.endsWith('.ts'))
       .map((f) => f.slice(0, -3))
