@@ -6,12 +6,16 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ApiHttp } from '../src/core/api/http.ts';
 import { createFetch } from '../src/main/fetch.ts';
+import { keepYoungGenerationSmall } from '../src/main/heap.ts';
 import { Uploads } from '../src/core/api/upload.ts';
 import type { UploadProgress } from '../src/core/api/upload.ts';
 import { Downloads } from '../src/core/api/download.ts';
 import { createRandom } from '../src/core/util/random.ts';
 import { secureRandom } from '../src/host/random.ts';
 import { openFile, openSink, sha256 } from '../src/host/files.ts';
+
+// The program's process keeps its heap so.
+keepYoungGenerationSmall();
 
 // The program's own transfer settings.
 const CHUNK_SIZE = 8 * 1024 * 1024;
