@@ -256,10 +256,13 @@ export function fileDigests(
   });
 }
 
-/** Buffers on their way to the hashing thread or in it, past which nothing more is copied or read. */
+/**
+ * Buffers on their way to the hashing thread or in it, past which nothing more is copied or read;
+ * with those kept for use again, the most the hash ever holds.
+ */
 const FEED_BACKLOG = 16 * 1024 * 1024;
 /**
- * The part of it that reads back may fill, and the buffers kept for use again. Reads of the page
+ * The part of it that reads back may fill, and the most kept for use again. Reads of the page
  * cache outpace the hash, so a few buffers ahead keep the thread busy; bytes copied as they arrive
  * may go past it while the thread starts or falls behind, and are given up as it catches up.
  */
@@ -463,7 +466,15 @@ export class PrefixHash {
       if (m.taken !== undefined) {
         this.backlog -= m.buffer?.byteLength ?? 0;
         this.hashed += m.taken;
-        if (m.buffer && m.buffer.byteLength === FEED_BUFFER && (this.pool.length + 1) * FEED_BUFFER <= READ_BACKLOG)
+        // At most what reads back may fill is kept, and only while those in use and those kept
+        // stay within the backlog.
+        const keep = (this.pool.length + 1) * FEED_BUFFER;
+        if (
+          m.buffer &&
+          m.buffer.byteLength === FEED_BUFFER &&
+          keep <= READ_BACKLOG &&
+          this.backlog + keep <= FEED_BACKLOG
+        )
           this.pool.push(m.buffer);
         this.finishing?.onProgress?.(this.hashed);
         this.pump();
