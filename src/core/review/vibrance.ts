@@ -270,13 +270,8 @@ class Prepared implements VibrancePicture {
     const palette = this.#palette;
     if (palette) {
       // Each colour once, then each pixel takes its colour's new word.
-      const { colours, places, table } = palette;
-      const weights =
-        amount > 0
-          ? (palette.raise ??= weigh(colours, raiseWeights))
-          : (palette.lower ??= weigh(colours, lowerWeights));
-      setStep(amount);
-      scaleWhole(colours, weights, table, 0, colours.length);
+      scalePalette(palette, amount);
+      const { places, table } = palette;
       return (from, to, dst, at) => gather(table, places, from, to, dst, at);
     }
     const weights =
@@ -308,14 +303,8 @@ class Prepared implements VibrancePicture {
     if (this.#palette === undefined) this.#palette = paletteOf(words, hands);
     const palette = this.#palette;
     if (palette) {
-      const { colours, table } = palette;
-      const weights =
-        amount > 0
-          ? (palette.raise ??= weigh(colours, raiseWeights))
-          : (palette.lower ??= weigh(colours, lowerWeights));
-      setStep(amount);
-      scaleWhole(colours, weights, table, 0, colours.length);
-      return { ...task, kind: 'gather', places: palette.places, table };
+      scalePalette(palette, amount);
+      return { ...task, kind: 'gather', places: palette.places, table: palette.table };
     }
     const weighed = (kind: 'raise' | 'lower'): Float64Array => {
       const weights = new Float64Array(hands.allocate(words.length * 8));
@@ -383,6 +372,15 @@ function paletteOf(words: Uint32Array, hands?: VibranceHands): Palette | null {
   }
   const table = hands ? new Uint32Array(hands.allocate(count * 4)) : new Uint32Array(count);
   return { colours: colours.slice(0, count), places, table, raise: null, lower: null };
+}
+
+/** The palette's colours' new words at this value, after `setUp`: each colour's weight worked out once. */
+function scalePalette(palette: Palette, amount: number): void {
+  const { colours, table } = palette;
+  const weights =
+    amount > 0 ? (palette.raise ??= weigh(colours, raiseWeights)) : (palette.lower ??= weigh(colours, lowerWeights));
+  setStep(amount);
+  scaleWhole(colours, weights, table, 0, colours.length);
 }
 
 function gather(table: Uint32Array, places: Uint32Array, from: number, to: number, dst: Uint32Array, at: number): void {
