@@ -12,7 +12,7 @@
 // `parts()` (the frame's `textParts`) and `destroy` (which cancels the microphone).
 import type { MatchController, TextBlock } from '../../core/match/index.ts';
 import { focusOn, pressKey } from './dom.ts';
-import type { RecorderView } from '../../core/speech/index.ts';
+import { idleView, type RecorderView } from '../../core/speech/index.ts';
 import type { SideKit, SpeechEngine } from './dom.ts';
 import type { ViewTools } from './types.ts';
 
@@ -60,7 +60,7 @@ export interface TextPart {
   destroy(): void;
 }
 
-const IDLE: RecorderView = { state: 'idle', seconds: 0, max: 30, quiet: false, meter: false, level: 0, clip: false };
+const IDLE: RecorderView = idleView();
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const MIC_PATH =
   'M8 1.5a2.5 2.5 0 0 0-2.5 2.5v4a2.5 2.5 0 0 0 5 0V4A2.5 2.5 0 0 0 8 1.5zM3.5 7.5a.75.75 0 0 1 1.5 0 3 3 0 0 0 6 0 .75.75 0 0 1 1.5 0 4.5 4.5 0 0 1-3.75 4.44V13.5h1.5a.75.75 0 0 1 0 1.5h-4.5a.75.75 0 0 1 0-1.5h1.5v-1.56A4.5 4.5 0 0 1 3.5 7.5z';

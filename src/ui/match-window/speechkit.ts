@@ -1,6 +1,7 @@
 // The Match Colour view's microphone: records in the window with the speech module's recorder and
 // has the service process write the words down for the mount that asked. Nothing is recorded
 // without a press, and the words go to the view's box, never sent unseen.
+import { idleView } from '../../core/speech/index.ts';
 import type { RecorderView, SpeechModule, SpeechRecording } from '../../core/speech/index.ts';
 import { isRecord } from '../../core/util/guards.ts';
 
@@ -43,15 +44,7 @@ export function speechKit(uses: SpeechKitUses): SpeechKit {
   return {
     start(handlers: SpeechHandlers): SpeechEngine {
       const max = typeof uses.speechMax === 'number' && uses.speechMax > 0 ? uses.speechMax : 30;
-      let look: RecorderView = {
-        state: 'idle',
-        seconds: 0,
-        max,
-        quiet: false,
-        meter: false,
-        level: 0,
-        clip: false,
-      };
+      let look: RecorderView = idleView(max);
       let ended = false;
       let lastPress = -Infinity;
       const call = <A extends unknown[]>(fn: ((...a: A) => void) | undefined, ...args: A) => {

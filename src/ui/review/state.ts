@@ -3,6 +3,7 @@
 // and the Modify dialog's typed words and recorder. It belongs to the window alone.
 import { append, send } from '../kit/index.ts';
 import { text as vibranceText } from '../../core/review/vibrance.ts';
+import { idleView } from '../../core/speech/index.ts';
 import type { Child } from '../kit/index.ts';
 import { listen, undoAll } from '../listen.ts';
 
@@ -13,15 +14,7 @@ export const VIB_MAX = 150;
 export const SVG_NS_SPEECH = 'http://www.w3.org/2000/svg';
 
 /** The recorder's look before the dialog has a recorder. */
-export const SPEECH_IDLE = Object.freeze({
-  state: 'idle',
-  seconds: 0,
-  max: 30,
-  quiet: false,
-  meter: false,
-  level: 0,
-  clip: false,
-});
+export const SPEECH_IDLE = Object.freeze(idleView());
 
 /** A microphone on its stand, in a 512 by 512 box, y pointing down. */
 export const MIC_PATH =

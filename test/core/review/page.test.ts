@@ -1,9 +1,8 @@
 // The keyframe rules and the vibrance rule run in the window as well: bundled for the page,
 // loaded by a real Chromium, and used there on the page's own pixel buffers.
 import { deepStrictEqual } from 'node:assert/strict';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
+import { pageScript } from '../../helpers/pagescript.ts';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import type * as Rules from '../../../src/core/review/rules.ts';
@@ -22,8 +21,6 @@ interface PageGlobals {
   document: { createElement(tag: 'canvas'): Canvas };
 }
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
-
 // As the window's page publishes them: the keyframe rules under one name, the vibrance rule on
 // the window's namespace, made when it is not there yet.
 const ENTRY = `
@@ -34,17 +31,8 @@ globalThis.ZM = globalThis.ZM || {};
 globalThis.ZM.vibranceCore = vibranceCore;
 `;
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'review-page.ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
+function bundle(): Promise<string> {
+  return pageScript({ text: ENTRY, name: 'review-page.ts' });
 }
 
 describe('the review rules in the window', () => {

@@ -5,19 +5,18 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { ViewModel } from '../../../src/app/viewmodel/types.ts';
 import type { ReadyAnswer } from '../../../src/ui/messages.ts';
 import { buildTable } from '../../../src/strings/table.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import { openPage } from '../../helpers/chromium.ts';
+import { pageScript } from '../../helpers/pagescript.ts';
 import type { PageRig } from '../../helpers/chromium.ts';
 import { startMatchRig } from '../../core/match/fixtures/rig.ts';
 import type { MatchRig } from '../../core/match/fixtures/rig.ts';
 import type { SideOptions, SideView, WireAnswer } from './fixtures/harness.ts';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
 const READY: ReadyAnswer = {
   view: { route: 'loading', seq: 1 } as unknown as ViewModel,
   images: {},
@@ -41,18 +40,8 @@ let browser: PageRig;
 let frame: number;
 let tag: string;
 
-async function harness(): Promise<string> {
-  const out = await build({
-    entryPoints: [fileURLToPath(new URL('./fixtures/harness.ts', import.meta.url))],
-    absWorkingDir: root,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
+function harness(): Promise<string> {
+  return pageScript({ file: fileURLToPath(new URL('./fixtures/harness.ts', import.meta.url)) });
 }
 
 /** The window host's request record, carried over the test's binding. */
