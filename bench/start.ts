@@ -4,8 +4,11 @@
 // program used to run), in turns, the side going first alternating, each with a data folder of
 // its own. For each start: the time from the command to the window's page loaded with its first
 // screen (the log's line), the log's earlier marks, and the resident memory of the program's own
-// process once it has been idle with its main screen for three seconds (the local service and
-// Chromium apart). The machine is set up first (bash scripts/setup.sh).
+// process once it has been idle with its main screen for three seconds, and again once it has
+// settled: the engine collects what a burst of work left behind only once the process has been
+// quiet for a while (about 8 s after its last large collection), so the second look comes 12 s
+// after the first screen (the local service and Chromium apart). The machine is set up first
+// (bash scripts/setup.sh).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -22,6 +25,7 @@ interface Start {
   firstScreenMs: number;
   marks: string;
   idleMb: number;
+  settledMb: number;
 }
 
 /** The program's own process under the one started: the one that took the program's name. */
@@ -87,9 +91,13 @@ async function start(way: 'bundle' | 'tsx'): Promise<Start> {
       .filter((l) => / started \(| window: | start: /.test(l))
       .map((l) => `${Date.parse(l.slice(0, 24)) - began} ms ${l.slice(25, 70)}`)
       .join('; ');
+    const pid = programPid(child.pid!);
+    const shown = Date.now();
     await new Promise((r) => setTimeout(r, 3000));
-    const idleMb = rssMb(programPid(child.pid!));
-    return { firstScreenMs, marks, idleMb };
+    const idleMb = rssMb(pid);
+    await new Promise((r) => setTimeout(r, Math.max(0, shown + 12000 - Date.now())));
+    const settledMb = rssMb(pid);
+    return { firstScreenMs, marks, idleMb, settledMb };
   } finally {
     child.kill('SIGTERM');
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
@@ -109,17 +117,21 @@ for (let run = 0; run < runs; run++) {
     const s = await start(way);
     got[way].push(s);
     console.error(
-      `${way}: first screen ${s.firstScreenMs} ms, idle ${s.idleMb.toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)} (${s.marks})`,
+      `${way}: first screen ${s.firstScreenMs} ms, idle ${s.idleMb.toFixed(0)} MB, settled ${s.settledMb.toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)} (${s.marks})`,
     );
   }
   ratios.push(got.tsx[run]!.firstScreenMs / got.bundle[run]!.firstScreenMs);
 }
-console.log('| start | first screen ms (median) | slowest ms | idle MB (median) |');
-console.log('|-------|--------------------------|------------|------------------|');
+console.log(
+  '| start | first screen ms (median) | slowest ms | idle MB after 3 s (median) | settled MB after 12 s (median, largest) |',
+);
+console.log(
+  '|-------|--------------------------|------------|----------------------------|-----------------------------------------|',
+);
 for (const way of ['bundle', 'tsx'] as const) {
   const xs = got[way];
   console.log(
-    `| ${way} | ${median(xs.map((s) => s.firstScreenMs))} | ${Math.max(...xs.map((s) => s.firstScreenMs))} | ${median(xs.map((s) => s.idleMb)).toFixed(0)} |`,
+    `| ${way} | ${median(xs.map((s) => s.firstScreenMs))} | ${Math.max(...xs.map((s) => s.firstScreenMs))} | ${median(xs.map((s) => s.idleMb)).toFixed(0)} | ${median(xs.map((s) => s.settledMb)).toFixed(0)}, ${Math.max(...xs.map((s) => s.settledMb)).toFixed(0)} |`,
   );
 }
 console.log(

@@ -6,10 +6,23 @@
 // paths from its own module (the configuration's search, the page bundle in dist/ui) are those
 // of src/main. The local service's own files find what lies beside them (its tools, its grammar)
 // from their source's place, which the bundle keeps for them.
+// Beside the bundle lies dist/main/driver, a copy of the browser's driver package whose scripts
+// are rewritten in plain ASCII without comments or spacing: the engine holds a script's source for
+// as long as the program runs, and a source with one character past ASCII twice the size.
 //
 //   node scripts/build-run.mjs            build when stale, print the program bundle's path
 //   node scripts/build-run.mjs --force    build now
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,6 +31,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'main');
 const stampPath = join(out, 'build.json');
 const ENTRIES = { run: join(root, 'scripts', 'run.ts'), service: join(root, 'scripts', 'run-service.ts') };
+const DRIVER = join('node_modules', 'playwright-core');
 
 // In the local service's files the module's address stays that of the source file.
 const serviceSourcePlaces = {
@@ -31,6 +45,30 @@ const serviceSourcePlaces = {
         contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
         loader: 'ts',
       };
+    });
+  },
+};
+
+// The HTTP client goes into the bundle, whose source is ASCII; as a package its sources would load
+// as two hundred scripts, many at two bytes a character. It still loads on the first request.
+const bundledPackages = {
+  name: 'bundled-packages',
+  setup(build) {
+    const under = join(root, 'node_modules', 'undici') + sep;
+    build.onResolve({ filter: /^undici$/ }, () => ({ path: join(under, 'index.js') }));
+    // Its comments would carry characters past ASCII into the bundle, and the bundle's whole source
+    // would then be held at two bytes a character.
+    build.onLoad({ filter: /\.js$/ }, async (args) => {
+      if (!args.path.startsWith(under)) return undefined;
+      const { code } = await build.esbuild.transform(await readFile(args.path, 'utf8'), {
+        loader: 'js',
+        charset: 'ascii',
+        minifyWhitespace: true,
+        legalComments: 'none',
+        target: 'node20',
+        sourcefile: args.path,
+      });
+      return { contents: code, loader: 'js' };
     });
   },
 };
@@ -54,7 +92,43 @@ export function isFresh() {
   const self = relative(root, fileURLToPath(import.meta.url));
   if (!stamp?.inputs || stamp.inputs[self] !== mark(self)) return false;
   for (const [file, seen] of Object.entries(stamp.inputs)) if (mark(file) !== seen) return false;
-  return Object.keys(ENTRIES).every((name) => existsSync(join(out, `${name}.mjs`)));
+  return (
+    Object.keys(ENTRIES).every((name) => existsSync(join(out, `${name}.mjs`))) &&
+    existsSync(join(out, 'driver', 'index.js'))
+  );
+}
+
+/** The package's scripts that load with it: its entry and those at the top of its lib folder. */
+function driverScripts(dir) {
+  const lib = join(dir, 'lib');
+  return [
+    join(dir, 'index.js'),
+    ...readdirSync(lib)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => join(lib, name)),
+  ];
+}
+
+/** The driver's copy: the whole package, its loading scripts rewritten with their meaning kept. */
+async function writeDriver(esbuild, into) {
+  const from = join(root, DRIVER);
+  cpSync(from, into, { recursive: true, dereference: true });
+  const inputs = [join(DRIVER, 'package.json')];
+  for (const file of driverScripts(into)) {
+    const rel = relative(into, file);
+    inputs.push(join(DRIVER, rel));
+    const { code } = await esbuild.transform(readFileSync(join(from, rel), 'utf8'), {
+      loader: 'js',
+      charset: 'ascii',
+      minifyWhitespace: true,
+      // The licences' own files are copied with the package.
+      legalComments: 'none',
+      target: 'node20',
+      sourcefile: rel,
+    });
+    writeFileSync(file, code);
+  }
+  return inputs;
 }
 
 async function build() {
@@ -73,10 +147,19 @@ async function build() {
     logLevel: 'warning',
     metafile: true,
     legalComments: 'none',
-    plugins: [serviceSourcePlaces],
+    // The bundled CommonJS of the HTTP client asks for Node's own modules by require.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+    plugins: [serviceSourcePlaces, bundledPackages],
   });
+  const driverInputs = await writeDriver(esbuild, join(tmp, 'driver'));
   const inputs = {};
-  for (const file of [...Object.keys(result.metafile.inputs), relative(root, fileURLToPath(import.meta.url))]) {
+  for (const file of [
+    ...Object.keys(result.metafile.inputs),
+    ...driverInputs,
+    relative(root, fileURLToPath(import.meta.url)),
+  ]) {
     const rel = relative(root, join(root, file));
     inputs[rel] = mark(rel);
   }

@@ -3,10 +3,12 @@
 // and nothing else reachable, popups closed, navigation away from the page undone, and no
 // permission granted but the microphone to the page's own origin.
 import { readFile, readlink, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { PageBundle } from './pagebundle.ts';
 import { PAGE_ORIGIN, PAGE_URL, isOurPage } from './channel.ts';
@@ -18,6 +20,16 @@ type Driver = typeof import('playwright-core');
 let driver: Promise<Driver> | null = null;
 
 /**
+ * Where the driver loads from: the compact copy that the program's build lays beside its bundle
+ * (the same code in plain ASCII, so the engine keeps its 7 MB of source at one byte a character,
+ * not two), else the package itself, as the sources run.
+ */
+function driverModule(): string {
+  const copy = fileURLToPath(new URL('./driver/index.js', import.meta.url));
+  return existsSync(copy) ? copy : 'playwright-core';
+}
+
+/**
  * The browser's driver, loaded once on first use: its modules take half a second to load, which a
  * start spends beside the rest of its work (`preloadBrowser`) rather than before all of it. It is
  * required, not imported: an import of its CommonJS modules would first scan them for their names.
@@ -26,7 +38,7 @@ function browserDriver(): Promise<Driver> {
   driver ??= new Promise<Driver>((resolve, reject) =>
     setImmediate(() => {
       try {
-        resolve(createRequire(import.meta.url)('playwright-core') as Driver);
+        resolve(createRequire(import.meta.url)(driverModule()) as Driver);
       } catch (err) {
         reject(err);
       }
