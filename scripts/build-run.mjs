@@ -12,6 +12,7 @@
 //
 //   node scripts/build-run.mjs            build when stale, print the program bundle's path
 //   node scripts/build-run.mjs --force    build now
+// scripts/start.mjs does the same check and then runs the bundle in its own process.
 import {
   cpSync,
   existsSync,
@@ -164,13 +165,37 @@ async function build() {
     inputs[rel] = mark(rel);
   }
   writeFileSync(join(tmp, 'build.json'), JSON.stringify({ inputs }, null, 1));
-  const old = join(root, 'dist', `main.old-${process.pid}-${Date.now()}`);
-  if (existsSync(out)) renameSync(out, old);
-  renameSync(tmp, out);
-  rmSync(old, { recursive: true, force: true });
+  // Two starts (or tests) may build at once: whichever lands last stays, and a build that finds
+  // the other's already in place leaves it there.
+  const olds = [];
+  for (let tries = 0; ; tries++) {
+    const old = join(root, 'dist', `main.old-${process.pid}-${Date.now()}-${tries}`);
+    olds.push(old);
+    try {
+      renameSync(out, old);
+    } catch (err) {
+      if (err?.code !== 'ENOENT') throw err;
+    }
+    try {
+      renameSync(tmp, out);
+      break;
+    } catch (err) {
+      if (!['ENOTEMPTY', 'EEXIST'].includes(err?.code) || tries >= 3) throw err;
+      if (isFresh()) {
+        rmSync(tmp, { recursive: true, force: true });
+        break;
+      }
+    }
+  }
+  for (const old of olds) rmSync(old, { recursive: true, force: true });
+}
+
+/** The program bundle's path, built first when it is missing or stale (or when `force`). */
+export async function programBundle(force = false) {
+  if (force || !isFresh()) await build();
+  return join(out, 'run.mjs');
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  if (process.argv.includes('--force') || !isFresh()) await build();
-  process.stdout.write(`${join(out, 'run.mjs')}\n`);
+  process.stdout.write(`${await programBundle(process.argv.includes('--force'))}\n`);
 }

@@ -29,12 +29,9 @@ interface Run {
   ended: Promise<number | null>;
 }
 
-// The launcher and the local service as the run command starts them: bundled, no TypeScript loader.
-let bundle: string | null = null;
-function bundled(): string {
-  bundle ??= execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-run.mjs')], { encoding: 'utf8' }).trim();
-  return bundle;
-}
+// The launcher and the local service as the run command starts them: bundled, no TypeScript
+// loader, the bundle brought up to date and run in the one process.
+const START = join(ROOT, 'scripts', 'start.mjs');
 
 function start(
   t: { after(fn: () => Promise<void>): void },
@@ -43,7 +40,7 @@ function start(
   cwd: string,
   how: 'sources' | 'bundle' = 'sources',
 ): Run {
-  const launcher = how === 'bundle' ? [bundled()] : ['--import', TSX, join(ROOT, 'scripts', 'run.ts')];
+  const launcher = how === 'bundle' ? [START] : ['--import', TSX, join(ROOT, 'scripts', 'run.ts')];
   const child = spawn(process.execPath, [...launcher, ...args], {
     cwd,
     // Off any screen of the machine's: the window runs in a browser that draws nowhere.
