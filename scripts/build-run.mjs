@@ -12,7 +12,8 @@
 //
 //   node scripts/build-run.mjs            build when stale, print the program bundle's path
 //   node scripts/build-run.mjs --force    build now
-// scripts/start.mjs does the same check and then runs the bundle in its own process.
+// The stamp's time is when its build or its last check began: scripts/run.sh runs the bundle
+// without this script when no source, script or installed package is newer than the stamp.
 import {
   cpSync,
   existsSync,
@@ -22,6 +23,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -190,12 +192,10 @@ async function build() {
   for (const old of olds) rmSync(old, { recursive: true, force: true });
 }
 
-/** The program bundle's path, built first when it is missing or stale (or when `force`). */
-export async function programBundle(force = false) {
-  if (force || !isFresh()) await build();
-  return join(out, 'run.mjs');
-}
-
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.stdout.write(`${await programBundle(process.argv.includes('--force'))}\n`);
+  const began = new Date();
+  if (process.argv.includes('--force') || !isFresh()) await build();
+  // Anything changed after this moment is newer than the stamp.
+  utimesSync(stampPath, began, began);
+  process.stdout.write(`${join(out, 'run.mjs')}\n`);
 }

@@ -29,9 +29,8 @@ interface Run {
   ended: Promise<number | null>;
 }
 
-// The launcher and the local service as the run command starts them: bundled, no TypeScript
-// loader, the bundle brought up to date and run in the one process.
-const START = join(ROOT, 'scripts', 'start.mjs');
+// The launcher and the local service as the run command starts them: bundled, no TypeScript loader.
+const RUN_COMMAND = join(ROOT, 'scripts', 'run.sh');
 
 function start(
   t: { after(fn: () => Promise<void>): void },
@@ -40,11 +39,13 @@ function start(
   cwd: string,
   how: 'sources' | 'bundle' = 'sources',
 ): Run {
-  const launcher = how === 'bundle' ? [START] : ['--import', TSX, join(ROOT, 'scripts', 'run.ts')];
-  const child = spawn(process.execPath, [...launcher, ...args], {
+  const [program, launcher] =
+    how === 'bundle' ? ['bash', [RUN_COMMAND]] : [process.execPath, ['--import', TSX, join(ROOT, 'scripts', 'run.ts')]];
+  const child = spawn(program, [...launcher, ...args], {
     cwd,
-    // Off any screen of the machine's: the window runs in a browser that draws nowhere.
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
+    // Off any screen of the machine's: the window runs in a browser that draws nowhere. The run
+    // command takes relative paths from where npm was started, when it was.
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '', WAYLAND_DISPLAY: '', INIT_CWD: cwd, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
