@@ -243,9 +243,12 @@ async function bundleClient(dir: string): Promise<string> {
   return out;
 }
 
+/** What the run command gives the program's own process: two allocation arenas (scripts/run.sh). */
+const AS_RUN = { MALLOC_ARENA_MAX: '2' };
+
 /** The program's client; `api` and `token` null for a file on another server. */
 async function ours(client: string, api: string | null, token: string | null, args: string[]): Promise<Measured> {
-  const env = { ...process.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...AS_RUN };
   delete env.ZM_API;
   delete env.ZM_TOKEN;
   if (api !== null && token !== null) Object.assign(env, { ZM_API: api, ZM_TOKEN: token });
@@ -478,7 +481,7 @@ async function lagRuns(
     const { out: line, peakKb } = await timed(
       process.execPath,
       [client, 'both', source, jobId, target, String(size), digest],
-      { ...process.env, ZM_API: api, ZM_TOKEN: token },
+      { ...process.env, ...AS_RUN, ZM_API: api, ZM_TOKEN: token },
     );
     const got = JSON.parse(line.trim().split('\n').pop()!) as {
       seconds: number;

@@ -153,6 +153,15 @@ describe('the development run', { timeout: 300000 }, () => {
       equal(serviceArgs.includes('--import'), how === 'sources', serviceArgs.join(' '));
       match(first.stdout(), /control +http:\/\/127\.0\.0\.1:\d+\/_control \(token [\w-]+\)/);
       await until('the window runs in its browser', () => browsers(data).length > 0);
+      if (how === 'bundle') {
+        // The run command limits the allocator of the program's own process, and of nothing it starts.
+        const arenas = async (pid: string | number): Promise<string | undefined> =>
+          (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0').find((v) => v.startsWith('MALLOC_ARENA_MAX='));
+        equal(await arenas(first.child.pid!), 'MALLOC_ARENA_MAX=2');
+        const callers = process.env.MALLOC_ARENA_MAX ? `MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX}` : undefined;
+        for (const pid of [service[1]!, browsers(data)[0]!.trim().split(/\s+/)[0]!])
+          equal(await arenas(pid), callers, `process ${pid}`);
+      }
       const second = start(t, ['a.mov'], { ZM_DATA_DIR: data }, join(dir, 'two'));
       equal(await second.ended, 0);
       equal(second.stdout(), '', 'the second start assembles nothing');
