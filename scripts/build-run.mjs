@@ -52,6 +52,22 @@ const serviceSourcePlaces = {
   },
 };
 
+/**
+ * A package's script as the same code in plain ASCII, without comments or spacing. The licences
+ * stay in the packages' own files (the driver's copy has them beside its scripts).
+ */
+async function inAscii(esbuild, text, name) {
+  const { code } = await esbuild.transform(text, {
+    loader: 'js',
+    charset: 'ascii',
+    minifyWhitespace: true,
+    legalComments: 'none',
+    target: 'node20',
+    sourcefile: name,
+  });
+  return code;
+}
+
 // The HTTP client goes into the bundle, whose source is ASCII; as a package its sources would load
 // as two hundred scripts, many at two bytes a character. It still loads on the first request.
 const bundledPackages = {
@@ -63,15 +79,7 @@ const bundledPackages = {
     // would then be held at two bytes a character.
     build.onLoad({ filter: /\.js$/ }, async (args) => {
       if (!args.path.startsWith(under)) return undefined;
-      const { code } = await build.esbuild.transform(await readFile(args.path, 'utf8'), {
-        loader: 'js',
-        charset: 'ascii',
-        minifyWhitespace: true,
-        legalComments: 'none',
-        target: 'node20',
-        sourcefile: args.path,
-      });
-      return { contents: code, loader: 'js' };
+      return { contents: await inAscii(build.esbuild, await readFile(args.path, 'utf8'), args.path), loader: 'js' };
     });
   },
 };
@@ -120,16 +128,7 @@ async function writeDriver(esbuild, into) {
   for (const file of driverScripts(into)) {
     const rel = relative(into, file);
     inputs.push(join(DRIVER, rel));
-    const { code } = await esbuild.transform(readFileSync(join(from, rel), 'utf8'), {
-      loader: 'js',
-      charset: 'ascii',
-      minifyWhitespace: true,
-      // The licences' own files are copied with the package.
-      legalComments: 'none',
-      target: 'node20',
-      sourcefile: rel,
-    });
-    writeFileSync(file, code);
+    writeFileSync(file, await inAscii(esbuild, readFileSync(join(from, rel), 'utf8'), rel));
   }
   return inputs;
 }
