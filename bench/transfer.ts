@@ -498,6 +498,11 @@ async function lagRuns(
   await rm(copy, { force: true });
 }
 
+/** Both sides' downloaded files gone: the program's target and curl's parts beside it. */
+async function clearTargets(target: string): Promise<void> {
+  for (const f of [target, ...[0, 1, 2].map((k) => `${target}.${k}`)]) await rm(f, { force: true });
+}
+
 /** The download's pairs: the source seeded as a finished job's result, the target cleared between turns. */
 async function downloadPairs(
   client: string,
@@ -513,9 +518,7 @@ async function downloadPairs(
     method: 'POST',
   });
   const { job_id: jobId } = (await seeded.json()) as { job_id: string };
-  const clear = async (): Promise<void> => {
-    for (const f of [target, ...[0, 1, 2].map((k) => `${target}.${k}`)]) await rm(f, { force: true });
-  };
+  const clear = (): Promise<void> => clearTargets(target);
   await clear();
   try {
     return await pairs(
@@ -531,9 +534,7 @@ async function downloadPairs(
 
 /** The download's pairs against a file on another server, both sides asking the one address. */
 async function urlPairs(client: string, address: string, size: number, digest: string, target: string): Promise<Pairs> {
-  const clear = async (): Promise<void> => {
-    for (const f of [target, ...[0, 1, 2].map((k) => `${target}.${k}`)]) await rm(f, { force: true });
-  };
+  const clear = (): Promise<void> => clearTargets(target);
   await clear();
   try {
     return await pairs(
