@@ -35,6 +35,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
+import { ALLOCATOR } from '../src/main/heap.ts';
 
 const here = new URL('.', import.meta.url).pathname;
 const MIB = 1024 * 1024;
@@ -243,8 +244,8 @@ async function bundleClient(dir: string): Promise<string> {
   return out;
 }
 
-/** What the run command gives the program's own process: two allocation arenas (scripts/run.sh). */
-const AS_RUN = { MALLOC_ARENA_MAX: '2' };
+/** What the run command gives the program's own process: its allocator settings (scripts/run.sh). */
+const AS_RUN = { ...ALLOCATOR };
 
 /** The program's client; `api` and `token` null for a file on another server. */
 async function ours(client: string, api: string | null, token: string | null, args: string[]): Promise<Measured> {

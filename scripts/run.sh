@@ -17,6 +17,8 @@ if [ ! -e "$stamp" ] || [ -n "$(find "$root/src" "$root/scripts" "$root/localser
   "$root/package-lock.json" "$root/node_modules/.package-lock.json" -newer "$stamp" -print -quit)" ]; then
   node "$root/scripts/build-run.mjs" > /dev/null
 fi
-# Two allocation arenas for the program's own process; it hands its caller's setting on to what
-# it starts.
-ZM_CALLER_MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:--}" MALLOC_ARENA_MAX=2 exec node "$root/dist/main/run.mjs" "$@"
+# The allocator settings of the program's own process (src/main/heap.ts says why); it hands its
+# caller's settings on to what it starts.
+ZM_CALLER_MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:--}" MALLOC_ARENA_MAX=2 \
+  ZM_CALLER_MALLOC_TRIM_THRESHOLD_="${MALLOC_TRIM_THRESHOLD_:--}" MALLOC_TRIM_THRESHOLD_=131072 \
+  exec node "$root/dist/main/run.mjs" "$@"

@@ -17,22 +17,32 @@ export function keepYoungGenerationSmall(): void {
   setFlagsFromString('--semi-space-growth-factor=1');
 }
 
-/** glibc's allocator setting that the run command gives the program's own process. */
-export const ARENAS = 'MALLOC_ARENA_MAX';
-/** Where the run command keeps its caller's own value of it: "-" for none. */
-export const CALLER_ARENAS = 'ZM_CALLER_MALLOC_ARENA_MAX';
+/**
+ * The glibc allocator settings the run command gives the program's own process, each with the
+ * value it gives. Two arenas: each thread that allocates would otherwise get one of its own, and an
+ * arena keeps what was freed in it, so a transfer's threads leave megabytes behind. The trim
+ * threshold at glibc's own default: setting it keeps the allocator from raising its thresholds as
+ * large blocks are freed, which otherwise lets the start's freed blocks stay in the heap for good
+ * (some 10 MB in about every third start).
+ */
+export const ALLOCATOR = { MALLOC_ARENA_MAX: '2', MALLOC_TRIM_THRESHOLD_: '131072' } as const;
+
+/** Where the run command keeps its caller's own value of a setting: "-" for none. */
+export function callerKey(name: keyof typeof ALLOCATOR): string {
+  return `ZM_CALLER_${name}`;
+}
 
 /**
- * Gives the processes the program starts (the browser, FFmpeg, the helpers) the allocator setting
- * of whoever started the program. The run command limits the program's own process to two
- * allocation arenas: each thread that allocates would otherwise get one of its own, and an arena
- * keeps what was freed in it, so a transfer's threads leave megabytes behind. The browser and
- * FFmpeg allocate on many threads at once and keep the system's default.
+ * Gives the processes the program starts (the browser, FFmpeg, the helpers) the allocator settings
+ * of whoever started the program: the browser and FFmpeg allocate on many threads at once and keep
+ * the system's defaults.
  */
-export function releaseArenaLimit(env: Record<string, string | undefined> = process.env): void {
-  const caller = env[CALLER_ARENAS];
-  if (caller === undefined) return;
-  delete env[CALLER_ARENAS];
-  if (caller === '-') delete env[ARENAS];
-  else env[ARENAS] = caller;
+export function releaseAllocatorSettings(env: Record<string, string | undefined> = process.env): void {
+  for (const name of Object.keys(ALLOCATOR) as Array<keyof typeof ALLOCATOR>) {
+    const caller = env[callerKey(name)];
+    if (caller === undefined) continue;
+    delete env[callerKey(name)];
+    if (caller === '-') delete env[name];
+    else env[name] = caller;
+  }
 }

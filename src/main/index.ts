@@ -10,7 +10,7 @@ import { Controller } from '../app/controller.ts';
 import { executable } from '../host/desktop.ts';
 import { CHROMIUM_PATH, preloadBrowser } from './browser.ts';
 import { preloadHttp } from './fetch.ts';
-import { keepYoungGenerationSmall, releaseArenaLimit } from './heap.ts';
+import { keepYoungGenerationSmall, releaseAllocatorSettings } from './heap.ts';
 import { buildPageBundle } from './pagebundle.ts';
 import { loadConfig } from '../config/config.ts';
 import { pageLookup } from '../strings/lookup.ts';
@@ -90,7 +90,7 @@ export function chromiumWindow(
 
 export function startProgram(o: ProgramOptions = {}): EntryRun {
   keepYoungGenerationSmall();
-  releaseArenaLimit();
+  releaseAllocatorSettings();
   process.title = PROGRAM_NAME;
   const config = loadConfig({ env: process.env, platform: process.platform, here: join(HERE, '..', 'config'), isFile });
   const t = pageLookup(buildTable(config.HOST_APP));

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { Bus, Variant } from '../../src/main/dbus.ts';
+import { ALLOCATOR } from '../../src/main/heap.ts';
 import { MENU_PATH, WATCHER } from '../../src/main/statusicon.ts';
 import { tempDir } from '../helpers/files.ts';
 import { sessionBus } from '../helpers/sessionbus.ts';
@@ -154,13 +155,21 @@ describe('the development run', { timeout: 300000 }, () => {
       match(first.stdout(), /control +http:\/\/127\.0\.0\.1:\d+\/_control \(token [\w-]+\)/);
       await until('the window runs in its browser', () => browsers(data).length > 0);
       if (how === 'bundle') {
-        // The run command limits the allocator of the program's own process, and of nothing it starts.
-        const arenas = async (pid: string | number): Promise<string | undefined> =>
-          (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0').find((v) => v.startsWith('MALLOC_ARENA_MAX='));
-        equal(await arenas(first.child.pid!), 'MALLOC_ARENA_MAX=2');
-        const callers = process.env.MALLOC_ARENA_MAX ? `MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX}` : undefined;
+        // The run command sets the allocator of the program's own process, and of nothing it starts.
+        const settings = async (pid: string | number): Promise<Record<string, string>> => {
+          const vars = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
+          const got: Record<string, string> = {};
+          for (const name of Object.keys(ALLOCATOR)) {
+            const v = vars.find((x) => x.startsWith(`${name}=`));
+            if (v !== undefined) got[name] = v.slice(name.length + 1);
+          }
+          return got;
+        };
+        deepStrictEqual(await settings(first.child.pid!), { ...ALLOCATOR });
+        const callers: Record<string, string> = {};
+        for (const name of Object.keys(ALLOCATOR)) if (process.env[name]) callers[name] = process.env[name]!;
         for (const pid of [service[1]!, browsers(data)[0]!.trim().split(/\s+/)[0]!])
-          equal(await arenas(pid), callers, `process ${pid}`);
+          deepStrictEqual(await settings(pid), callers, `process ${pid}`);
       }
       const second = start(t, ['a.mov'], { ZM_DATA_DIR: data }, join(dir, 'two'));
       equal(await second.ended, 0);
