@@ -1,4 +1,4 @@
-// The program's start, run by hand:  npx tsx bench/start.ts [--runs N]
+// The program's start, run by hand:  npx tsx bench/start.ts [--runs N] [--main]
 // Runs the run command (scripts/run.sh: the program as a bundle, the local service in a process
 // of its own) beside the same launcher under the TypeScript loader (tsx scripts/run.ts, as the
 // program used to run), in turns, the side going first alternating, each with a data folder of
@@ -9,17 +9,26 @@
 // quiet for a while (about 8 s after its last large collection), so the second look comes 12 s
 // after the first screen (the local service and Chromium apart). The machine is set up first
 // (bash scripts/setup.sh).
-import { spawn } from 'node:child_process';
+// --main looks at the main screen instead of the sign-in screen: each start gets an X server of
+// its own (Xvfb), where the benchmark signs in as the local service's prepaid account by the
+// keyboard (xdotool) and waits for the main screen's tab bar; the two looks come 3 s and 12 s
+// after it shows. On Debian: apt-get install xvfb xdotool.
+import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
+import { seedAccounts } from '../localservice/accounts.ts';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, main: { type: 'boolean', default: false } },
+});
 const runs = Math.max(1, Number(values.runs));
 const root = new URL('..', import.meta.url).pathname;
+const run = promisify(execFile);
+const TITLE = 'Zonira Media for Vevu Media Composer';
 
 interface Start {
   firstScreenMs: number;
@@ -68,6 +77,74 @@ async function until(test: () => boolean, child: ChildProcess): Promise<void> {
   }
 }
 
+/** An X server of its own on the first free display from :90. */
+async function xServer(): Promise<{ display: string; stop(): Promise<void> }> {
+  let n = 90;
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const x = spawn('Xvfb', [`:${n}`, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until(() => existsSync(`/tmp/.X11-unix/X${n}`), x);
+  return {
+    display: `:${n}`,
+    stop: async () => {
+      x.kill('SIGTERM');
+      if (x.exitCode === null) await new Promise((r) => x.once('exit', r));
+    },
+  };
+}
+
+/**
+ * Whether the window shows the main screen: its tab bar's selected tab is outlined in the accent
+ * colour, where the sign-in screen has nothing but its background.
+ */
+async function mainScreenShown(display: string, window: string): Promise<boolean> {
+  const geometry = (await run('xdotool', ['getwindowgeometry', '--shell', window], { env: { DISPLAY: display } }))
+    .stdout;
+  const x = Number(/X=(\d+)/.exec(geometry)?.[1]);
+  const y = Number(/Y=(\d+)/.exec(geometry)?.[1]);
+  const grab = await run(
+    join(root, '.tools', 'ffmpeg'),
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      '300x45',
+      '-i',
+      `${display}+${x},${y}`,
+      '-frames:v',
+      '1',
+    ].concat(['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']),
+    { encoding: 'buffer', maxBuffer: 1 << 20 },
+  );
+  const px = grab.stdout as Buffer;
+  let accent = 0;
+  for (let i = 0; i + 2 < px.length; i += 3) if (px[i]! > 180 && px[i + 1]! < 170 && px[i + 2]! < 110) accent++;
+  return accent > 50;
+}
+
+/** Signs in by the keyboard in the program's window and answers once the main screen shows. */
+async function signIn(display: string, child: ChildProcess): Promise<void> {
+  const account = seedAccounts().find((a) => a.email === 'paula.prepaid@example.com')!;
+  const env = { DISPLAY: display };
+  const window = (await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', TITLE], { env })).stdout
+    .trim()
+    .split('\n')[0]!;
+  // The e-mail field has the focus; the window takes the keys once it has the X focus.
+  await run('xdotool', ['windowfocus', '--sync', window], { env });
+  await run('xdotool', ['type', '--delay', '3', account.email], { env });
+  await run('xdotool', ['key', 'Tab'], { env });
+  await run('xdotool', ['type', '--delay', '3', account.password], { env });
+  await run('xdotool', ['key', 'Return'], { env });
+  const began = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the program ended (${child.exitCode})`);
+    if (await mainScreenShown(display, window)) return;
+    if (Date.now() - began > 20000) throw new Error('the main screen did not show after the sign-in');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function start(way: 'bundle' | 'tsx'): Promise<Start> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zm-bench-start-'));
   const log = join(dataDir, 'logs', 'zonira.log');
@@ -75,9 +152,11 @@ async function start(way: 'bundle' | 'tsx'): Promise<Start> {
     way === 'bundle'
       ? ['bash', [join(root, 'scripts', 'run.sh')]]
       : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')]];
+  const x = values.main ? await xServer() : null;
+  const display = x ? { DISPLAY: x.display } : {};
   const began = Date.now();
   // bash execs node: the pid is the program's own process from its start.
-  const child = spawn(program, args, { env: { ...process.env, ZM_DATA_DIR: dataDir }, stdio: 'ignore' });
+  const child = spawn(program, args, { env: { ...process.env, ...display, ZM_DATA_DIR: dataDir }, stdio: 'ignore' });
   try {
     const text = (): string => (existsSync(log) ? readFileSync(log, 'utf8') : '');
     // The log is written out in batches: its own times tell when.
@@ -92,6 +171,7 @@ async function start(way: 'bundle' | 'tsx'): Promise<Start> {
       .map((l) => `${Date.parse(l.slice(0, 24)) - began} ms ${l.slice(25, 70)}`)
       .join('; ');
     const pid = programPid(child.pid!);
+    if (x) await signIn(x.display, child);
     const shown = Date.now();
     await new Promise((r) => setTimeout(r, 3000));
     const idleMb = rssMb(pid);
@@ -101,6 +181,7 @@ async function start(way: 'bundle' | 'tsx'): Promise<Start> {
   } finally {
     child.kill('SIGTERM');
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    await x?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -9,7 +9,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ApiHttp } from '../src/core/api/http.ts';
 import { createFetch } from '../src/main/fetch.ts';
-import { keepYoungGenerationSmall } from '../src/main/heap.ts';
+import { setEngineFlags } from '../src/main/heap.ts';
 import { Uploads } from '../src/core/api/upload.ts';
 import type { UploadProgress } from '../src/core/api/upload.ts';
 import { Downloads } from '../src/core/api/download.ts';
@@ -18,7 +18,7 @@ import { secureRandom } from '../src/host/random.ts';
 import { openFile, openSink, sha256 } from '../src/host/files.ts';
 
 // The program's process keeps its heap so.
-keepYoungGenerationSmall();
+setEngineFlags();
 
 // The program's own transfer settings.
 const CHUNK_SIZE = 8 * 1024 * 1024;

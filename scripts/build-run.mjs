@@ -8,12 +8,15 @@
 // from their source's place, which the bundle keeps for them.
 // Beside the bundle lies dist/main/driver, a copy of the browser's driver package whose scripts
 // are rewritten in plain ASCII without comments or spacing: the engine holds a script's source for
-// as long as the program runs, and a source with one character past ASCII twice the size.
+// as long as the program runs, and a source with one character past ASCII twice the size. The
+// copy also holds the code the engine compiles its loading scripts to (scripts/driver-cache.ts),
+// made in a process of the program's engine flags, so that a start need not compile them.
 //
 //   node scripts/build-run.mjs            build when stale, print the program bundle's path
 //   node scripts/build-run.mjs --force    build now
 // The stamp's time is when its build or its last check began: scripts/run.sh runs the bundle
 // without this script when no source, script or installed package is newer than the stamp.
+import { execFileSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -34,6 +37,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'main');
 const stampPath = join(out, 'build.json');
 const ENTRIES = { run: join(root, 'scripts', 'run.ts'), service: join(root, 'scripts', 'run-service.ts') };
+const CACHE_MAKER = join(root, 'scripts', 'driver-cache.ts');
 const DRIVER = join('node_modules', 'playwright-core');
 
 // In the local service's files the module's address stays that of the source file.
@@ -105,7 +109,8 @@ export function isFresh() {
   for (const [file, seen] of Object.entries(stamp.inputs)) if (mark(file) !== seen) return false;
   return (
     Object.keys(ENTRIES).every((name) => existsSync(join(out, `${name}.mjs`))) &&
-    existsSync(join(out, 'driver', 'index.js'))
+    existsSync(join(out, 'driver', 'index.js')) &&
+    existsSync(join(out, 'driver', 'code-cache', 'manifest.json'))
   );
 }
 
@@ -134,9 +139,18 @@ async function writeDriver(esbuild, into) {
 }
 
 async function build() {
-  const esbuild = await import('esbuild');
   const tmp = join(root, 'dist', `main.tmp-${process.pid}-${Date.now()}`);
   mkdirSync(tmp, { recursive: true });
+  try {
+    await buildInto(tmp);
+  } catch (err) {
+    rmSync(tmp, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function buildInto(tmp) {
+  const esbuild = await import('esbuild');
   const result = await esbuild.build({
     entryPoints: ENTRIES,
     outdir: tmp,
@@ -156,9 +170,25 @@ async function build() {
     plugins: [serviceSourcePlaces, bundledPackages],
   });
   const driverInputs = await writeDriver(esbuild, join(tmp, 'driver'));
+  const maker = await esbuild.build({
+    entryPoints: [CACHE_MAKER],
+    outfile: join(tmp, 'driver-cache.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    metafile: true,
+  });
+  execFileSync(process.execPath, [join(tmp, 'driver-cache.mjs'), join(tmp, 'driver', 'index.js')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  rmSync(join(tmp, 'driver-cache.mjs'));
   const inputs = {};
   for (const file of [
     ...Object.keys(result.metafile.inputs),
+    ...Object.keys(maker.metafile.inputs),
     ...driverInputs,
     relative(root, fileURLToPath(import.meta.url)),
   ]) {

@@ -43,8 +43,16 @@ function buildList(): readonly Country[] {
   return Object.freeze(list.map((c) => Object.freeze(c)));
 }
 
-/** The countries in the order the website lists them, by name. */
-export const LIST: readonly Country[] = buildList();
+let list: readonly Country[] | null = null;
+
+/**
+ * The countries in the order the website lists them, by name; made when first asked for, as
+ * only the join form needs the locale data it takes.
+ */
+export function countryList(): readonly Country[] {
+  list ??= buildList();
+  return list;
+}
 const KNOWN: ReadonlySet<string> = new Set(CODES);
 
 export function has(code: unknown): boolean {
@@ -98,7 +106,7 @@ export function checkRequest(first: unknown, last: unknown, country: unknown): R
 
 /** The Country drop-down's items. */
 export function countryItems(): Array<{ value: string; label: string }> {
-  return LIST.map((c) => ({ value: c.code, label: c.name }));
+  return countryList().map((c) => ({ value: c.code, label: c.name }));
 }
 
 export type JoinRefusal = 'unclaimed' | 'exists' | 'free' | 'field';

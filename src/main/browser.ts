@@ -13,32 +13,54 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { PageBundle } from './pagebundle.ts';
 import { PAGE_ORIGIN, PAGE_URL, isOurPage } from './channel.ts';
 import type { Channel } from './channel.ts';
+import { requireWithCodeCache } from './codecache.ts';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 
 type Driver = typeof import('playwright-core');
-let driver: Promise<Driver> | null = null;
+interface LoadedDriver {
+  driver: Driver;
+  /** What the load says once, in the first start's log. */
+  note: string | null;
+}
+let driver: Promise<LoadedDriver> | null = null;
 
 /**
  * Where the driver loads from: the compact copy that the program's build lays beside its bundle
  * (the same code in plain ASCII, so the engine keeps its 7 MB of source at one byte a character,
- * not two), else the package itself, as the sources run.
+ * not two, with the code the build compiled it to), else the package itself, as the sources run.
  */
-function driverModule(): string {
+function driverCopy(): string | null {
   const copy = fileURLToPath(new URL('./driver/index.js', import.meta.url));
-  return existsSync(copy) ? copy : 'playwright-core';
+  return existsSync(copy) ? copy : null;
+}
+
+function loadDriver(): LoadedDriver {
+  const copy = driverCopy();
+  if (copy === null) return { driver: createRequire(import.meta.url)('playwright-core') as Driver, note: null };
+  const began = performance.now();
+  const load = requireWithCodeCache<Driver>(copy);
+  const ms = Math.round(performance.now() - began);
+  return {
+    driver: load.exports,
+    note:
+      load.unused === null
+        ? `window: the browser's driver loaded in ${ms} ms, ${load.cached} of its ${load.scripts} scripts compiled by the build`
+        : `window: the browser's driver loaded in ${ms} ms, compiled here (${load.unused})`,
+  };
 }
 
 /**
- * The browser's driver, loaded once on first use: its modules take half a second to load, which a
- * start spends beside the rest of its work (`preloadBrowser`) rather than before all of it. It is
- * required, not imported: an import of its CommonJS modules would first scan them for their names.
+ * The browser's driver, loaded once on first use: its modules take a few tenths of a second to
+ * load, which a start spends beside the rest of its work (`preloadBrowser`) rather than before
+ * all of it. It is required, not imported: an import of its CommonJS modules would first scan them
+ * for their names.
  */
-function browserDriver(): Promise<Driver> {
-  driver ??= new Promise<Driver>((resolve, reject) =>
+function browserDriver(): Promise<LoadedDriver> {
+  driver ??= new Promise<LoadedDriver>((resolve, reject) =>
     setImmediate(() => {
       try {
-        resolve(createRequire(import.meta.url)(driverModule()) as Driver);
+        resolve(loadDriver());
       } catch (err) {
         reject(err);
       }
@@ -69,11 +91,10 @@ export const CONTENT_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export interface BrowserOptions {
+/** What starting the browser takes: the window's page and bridge come once it runs. */
+export interface LaunchOptions {
   /** The profile folder (the window's folder in the data folder). */
   profileDir: string;
-  bundle: PageBundle;
-  channel: Channel;
   headless?: boolean;
   /** The window's outer size at launch. */
   size?: { width: number; height: number };
@@ -85,6 +106,11 @@ export interface BrowserOptions {
   env?: Readonly<Record<string, string>>;
   /** How long one start may take before it counts as hung; a minute by default. */
   launchLimitMs?: number;
+}
+
+export interface BrowserOptions extends LaunchOptions {
+  bundle: PageBundle;
+  channel: Channel;
   log(line: string): void;
 }
 
@@ -194,12 +220,15 @@ const LAUNCH_TRIES = 2;
  * profile lock.
  */
 async function startContext(
-  options: BrowserOptions,
+  options: LaunchOptions & { log(line: string): void },
   size: { width: number; height: number },
   sandbox: boolean,
 ): Promise<BrowserContext> {
   const limit = options.launchLimitMs ?? LAUNCH_LIMIT_MS;
-  const { chromium, errors } = await browserDriver();
+  const loaded = await browserDriver();
+  const { chromium, errors } = loaded.driver;
+  if (loaded.note !== null) options.log(loaded.note);
+  loaded.note = null;
   for (let attempt = 1; ; attempt++) {
     await endLeftOver(options.profileDir, (line) => options.log(line));
     try {
@@ -245,11 +274,82 @@ async function startContext(
   }
 }
 
+const DEFAULT_SIZE = { width: 1220, height: 760 };
+
+interface Prelaunch {
+  key: string;
+  context: Promise<BrowserContext>;
+  /** Where its log lines go: kept until a window takes it. */
+  log(line: string): void;
+  takeLog(sink: (line: string) => void): void;
+}
+let prelaunched: Prelaunch | null = null;
+
+/** What makes two starts of the browser the same start. */
+function launchKey(o: LaunchOptions): string {
+  return JSON.stringify([
+    o.profileDir,
+    o.headless ?? false,
+    o.size ?? DEFAULT_SIZE,
+    o.args ?? [],
+    o.executablePath ?? CHROMIUM_PATH,
+    o.env ?? null,
+    o.launchLimitMs ?? LAUNCH_LIMIT_MS,
+  ]);
+}
+
+/**
+ * Starts the browser now, for the window that the start is about to open: the browser takes half
+ * a second to come up, which it spends beside the rest of the start's work. The first
+ * `launchBrowser` with the same options takes it; one with other options closes it and starts
+ * its own.
+ */
+export function prelaunchBrowser(options: LaunchOptions): void {
+  if (prelaunched) return;
+  const kept: string[] = [];
+  let sink: ((line: string) => void) | null = null;
+  const log = (line: string): void => {
+    if (sink) sink(line);
+    else kept.push(line);
+  };
+  const context = startContext({ ...options, log }, options.size ?? DEFAULT_SIZE, process.getuid?.() !== 0);
+  // Its failure is the window's to report, once a window takes it.
+  context.catch(() => undefined);
+  prelaunched = {
+    key: launchKey(options),
+    context,
+    log,
+    takeLog(to) {
+      sink = to;
+      for (const line of kept.splice(0)) to(line);
+    },
+  };
+}
+
+/** Closes a browser started ahead of its window that no window took (a start that failed). */
+export async function discardPrelaunch(): Promise<void> {
+  const p = prelaunched;
+  prelaunched = null;
+  if (p) await p.context.then((c) => c.close()).catch(() => undefined);
+}
+
+/** The browser started ahead for these options, or null once any other has closed (on the same profile). */
+async function takePrelaunch(options: BrowserOptions): Promise<BrowserContext | null> {
+  const p = prelaunched;
+  prelaunched = null;
+  if (!p) return null;
+  p.takeLog((line) => options.log(line));
+  if (p.key === launchKey(options)) return p.context;
+  options.log("window: the browser started ahead was for other options; starting the window's own");
+  await p.context.then((c) => c.close()).catch(() => undefined);
+  return null;
+}
+
 /** Starts the browser with the page's window, its bridge installed, and loads the page. */
 export async function launchBrowser(options: BrowserOptions): Promise<BrowserWindow> {
-  const size = options.size ?? { width: 1220, height: 760 };
+  const size = options.size ?? DEFAULT_SIZE;
   const sandbox = process.getuid?.() !== 0;
-  const context = await startContext(options, size, sandbox);
+  const context = (await takePrelaunch(options)) ?? (await startContext(options, size, sandbox));
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await context.route('**/*', (route, request) => serve(options.bundle, route, request));

@@ -6,15 +6,23 @@ import { setFlagsFromString } from 'node:v8';
 let set = false;
 
 /**
- * Keeps the young generation at the size it starts with. Left to itself the engine doubles it up
- * to 32 MiB under the start's burst of loading and keeps it so, since an idle process collects
- * nothing that would shrink it again; at its first size a collection costs as little and merely
- * comes more often. Set once, before the work begins.
+ * The engine's settings for the program's process, set first thing, in this order, and set the
+ * same way where the build compiles the browser's driver: compiled code fits only the flags it
+ * was made under.
+ * - The young generation stays at the size it starts with. Left to itself the engine doubles it up
+ *   to 32 MiB under the start's burst of loading and keeps it so, since an idle process collects
+ *   nothing that would shrink it again; at its first size a collection costs as little and merely
+ *   comes more often.
+ * - WebAssembly stays on the engine's baseline code (the HTTP client's parser: `src/main/fetch.ts`
+ *   says why); set here rather than at the first request, so that it is in place before the
+ *   driver loads.
  */
-export function keepYoungGenerationSmall(): void {
+export const ENGINE_FLAGS = ['--semi-space-growth-factor=1', '--liftoff-only'] as const;
+
+export function setEngineFlags(): void {
   if (set) return;
   set = true;
-  setFlagsFromString('--semi-space-growth-factor=1');
+  for (const flag of ENGINE_FLAGS) setFlagsFromString(flag);
 }
 
 /**

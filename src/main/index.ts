@@ -8,9 +8,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Controller } from '../app/controller.ts';
 import { executable } from '../host/desktop.ts';
-import { CHROMIUM_PATH, preloadBrowser } from './browser.ts';
+import { CHROMIUM_PATH, discardPrelaunch, preloadBrowser } from './browser.ts';
 import { preloadHttp } from './fetch.ts';
-import { keepYoungGenerationSmall, releaseAllocatorSettings } from './heap.ts';
+import { setEngineFlags, releaseAllocatorSettings } from './heap.ts';
 import { buildPageBundle } from './pagebundle.ts';
 import { loadConfig } from '../config/config.ts';
 import { pageLookup } from '../strings/lookup.ts';
@@ -23,7 +23,7 @@ import { takeInstance } from './instance.ts';
 import type { Instance } from './instance.ts';
 import { ZENITY, KDIALOG } from './platform.ts';
 import { presentStatusIcon } from './statusicon.ts';
-import { createWindow } from './window.ts';
+import { createWindow, prelaunchWindow } from './window.ts';
 import type { WindowController, WindowOptions } from './window.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -89,7 +89,7 @@ export function chromiumWindow(
 }
 
 export function startProgram(o: ProgramOptions = {}): EntryRun {
-  keepYoungGenerationSmall();
+  setEngineFlags();
   releaseAllocatorSettings();
   process.title = PROGRAM_NAME;
   const config = loadConfig({ env: process.env, platform: process.platform, here: join(HERE, '..', 'config'), isFile });
@@ -130,18 +130,32 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
       void buildPageBundle().catch(() => undefined);
       preloadBrowser();
       void preloadHttp();
-      const [more, version] = await Promise.all([prepared, probed]);
-      let controller: Controller | null = null;
       // Without a screen the page still runs, in a browser that draws nowhere.
       const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-      const h = await createHelper({
-        ...more,
-        ...options,
-        config,
-        makeController: (parts) => (controller = new Controller(parts)),
-        window: version ? chromiumWindow(version, () => controller!, { headless }) : null,
-        presentTray: (tray, log) => presentStatusIcon(tray, { id: config.APP_ID, title: t('app.window_title'), log }),
+      const windowOptions = { headless };
+      // The browser comes up while the service answers and the program is assembled; the window
+      // takes it when it opens.
+      void probed.then((v) => {
+        if (v) prelaunchWindow(windowOptions, config, dataDir);
       });
+      let h: HelperHandle;
+      let version: string | null;
+      try {
+        let more: Awaited<typeof prepared>;
+        [more, version] = await Promise.all([prepared, probed]);
+        let controller: Controller | null = null;
+        h = await createHelper({
+          ...more,
+          ...options,
+          config,
+          makeController: (parts) => (controller = new Controller(parts)),
+          window: version ? chromiumWindow(version, () => controller!, windowOptions) : null,
+          presentTray: (tray, log) => presentStatusIcon(tray, { id: config.APP_ID, title: t('app.window_title'), log }),
+        });
+      } catch (err) {
+        await discardPrelaunch();
+        throw err;
+      }
       handle = h;
       if (!version) h.logFile.line(`window: no browser at ${CHROMIUM_PATH}; running without the window`);
       if (version && headless) h.logFile.line('window: no display; the window runs without a screen');
@@ -160,6 +174,8 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
     appId: null,
     async ended() {
       await handle?.close();
+      // A quit that came before the window opened leaves no browser behind.
+      await discardPrelaunch();
       // What the window's close logged is written too.
       await handle?.flushLog().catch(() => undefined);
       await instance?.release();

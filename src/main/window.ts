@@ -12,7 +12,8 @@ import { positive } from '../core/util/wire.ts';
 import { pageLookup } from '../strings/lookup.ts';
 import type { StringTable } from '../strings/table.ts';
 import type { ChannelView, DropImagesMessage, ImageMessage, ReadyAnswer, TrayMenuEntry } from '../ui/messages.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, prelaunchBrowser } from './browser.ts';
+import type { LaunchOptions } from './browser.ts';
 import { Channel, PAGE_URL } from './channel.ts';
 import type { PageEvent } from './channel.ts';
 import { loadPageBundle } from './pagebundle.ts';
@@ -125,6 +126,30 @@ const RESTART_WINDOW_MS = 60_000;
 const LEAVING_MS = 5_000;
 /** Where a window waits before its first show, so that nothing flashes on the screen. */
 const OFF_SCREEN = -32_000;
+
+/**
+ * How the window's browser starts, for these options in this data folder: the same for the start's
+ * browser started ahead of the window (`prelaunchWindow`) as for the window's own.
+ */
+export function windowLaunch(
+  options: WindowOptions,
+  config: WindowParts['config'],
+  dataDir: string,
+): LaunchOptions & { size: { width: number; height: number } } {
+  return {
+    profileDir: options.profileDir ?? join(dataDir, 'window'),
+    headless: options.headless ?? false,
+    size: { width: pixels(options.width, config.WINDOW.width), height: pixels(options.height, config.WINDOW.height) },
+    args: [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, ...(options.args ?? [])],
+    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+    ...(options.env ? { env: options.env } : {}),
+  };
+}
+
+/** Starts the browser of the window the start is about to open, beside the start's other work. */
+export function prelaunchWindow(options: WindowOptions, config: WindowParts['config'], dataDir: string): void {
+  prelaunchBrowser(windowLaunch(options, config, dataDir));
+}
 
 /**
  * The work-area rule: the minimum size never exceeds the work area; bounds that lie wholly inside
@@ -370,21 +395,9 @@ export class AppWindow {
         log: (line) => parts.log(line),
         onPageEvent: (event) => this.#pageEvent(event),
       });
-      const size = {
-        width: pixels(this.#options.width, parts.config.WINDOW.width),
-        height: pixels(this.#options.height, parts.config.WINDOW.height),
-      };
-      const { context, page } = await launchBrowser({
-        profileDir: this.#options.profileDir ?? join(parts.env.info().data_dir, 'window'),
-        bundle,
-        channel,
-        headless: this.#options.headless ?? false,
-        size,
-        args: [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, ...(this.#options.args ?? [])],
-        ...(this.#options.executablePath ? { executablePath: this.#options.executablePath } : {}),
-        ...(this.#options.env ? { env: this.#options.env } : {}),
-        log: (line) => parts.log(line),
-      });
+      const launch = windowLaunch(this.#options, parts.config, parts.env.info().data_dir);
+      const size = launch.size;
+      const { context, page } = await launchBrowser({ ...launch, bundle, channel, log: (line) => parts.log(line) });
       const cdp = await context.newCDPSession(page);
       const target = await cdp.send('Browser.getWindowForTarget');
       const frame = await page.evaluate<Size>(
@@ -445,7 +458,8 @@ export class AppWindow {
   }
 
   #readyToShow(): void {
-    if (this.#firstShowDone || this.#destroyed) return;
+    // A page that loads as the program quits is no first screen.
+    if (this.#firstShowDone || this.#destroyed || this.#parts.shell.quitting) return;
     this.#firstShowDone = true;
     // How long a start takes to its first screen is read from the log.
     this.#parts.log(`start: first screen loaded, ${Math.round(process.uptime() * 1000)} ms after the start`);

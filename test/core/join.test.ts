@@ -1,7 +1,7 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  LIST,
+  countryList,
   NAME_MAX,
   checkRequest,
   countryItems,
@@ -69,7 +69,7 @@ describe('the rules of joining an organisation', () => {
 
   test('the Country drop-down lists every country once, by name', () => {
     const items = countryItems();
-    equal(items.length, LIST.length);
+    equal(items.length, countryList().length);
     equal(new Set(items.map((i) => i.value)).size, items.length);
     ok(items.every((i) => has(i.value) && /^[A-Z]{2}$/.test(i.value) && i.label !== ''));
     const names = items.map((i) => i.label);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { ACTION_TABLE } from '../../src/app/actions.ts';
-import { CHROMIUM_PATH, launchBrowser } from '../../src/main/browser.ts';
+import { CHROMIUM_PATH, discardPrelaunch, launchBrowser, prelaunchBrowser } from '../../src/main/browser.ts';
 import { Channel } from '../../src/main/channel.ts';
 import { pageBundle } from '../helpers/chromium.ts';
 import { tempDir } from '../helpers/files.ts';
@@ -148,5 +148,72 @@ describe('a browser start that hangs', () => {
     equal(await page.evaluate('6 * 7'), 42, 'the second browser runs the page');
     equal((await readFile(starts, 'utf8')).split('\n').filter(Boolean).length, 2);
     ok(log.includes('window: the browser did not start within 4 s; starting it again'), log.join('\n'));
+  });
+});
+
+describe('a browser started ahead of its window', () => {
+  /** A browser program that notes the pid of each start, then is the real browser. */
+  async function countedBrowser(dir: string): Promise<{ program: string; starts(): Promise<number[]> }> {
+    const starts = join(dir, 'starts');
+    const program = join(dir, 'browser');
+    await writeFile(program, `#!/bin/sh\necho $$ >> '${starts}'\nexec '${CHROMIUM_PATH}' "$@"\n`, { mode: 0o755 });
+    return {
+      program,
+      starts: async () => (await readFile(starts, 'utf8').catch(() => '')).split('\n').filter(Boolean).map(Number),
+    };
+  }
+
+  const cases = [
+    { what: "is the window's browser when the window starts it with the same options", size: null, started: 1 },
+    {
+      what: 'is closed, and the window starts its own, when the options differ',
+      size: { width: 900, height: 700 },
+      started: 2,
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async (t) => {
+      const dir = await tempDir(t, 'zm-profile-');
+      const profileDir = join(dir, 'window');
+      await mkdir(profileDir);
+      const browser = await countedBrowser(dir);
+      const launch = {
+        profileDir,
+        headless: true,
+        executablePath: browser.program,
+        size: { width: 1000, height: 720 },
+      };
+      prelaunchBrowser(launch);
+      const log: string[] = [];
+      const { context, page } = await launchBrowser({
+        ...launch,
+        ...(c.size ? { size: c.size } : {}),
+        bundle: await pageBundle(),
+        channel: bareChannel(log),
+        log: (line) => log.push(line),
+      });
+      t.after(() => context.close());
+      equal(await page.evaluate('6 * 7'), 42, "the window's browser runs the page");
+      const starts = await browser.starts();
+      equal(starts.length, c.started, `browser starts: ${starts.join(', ')}`);
+      equal(
+        log.includes("window: the browser started ahead was for other options; starting the window's own"),
+        c.started === 2,
+        log.join('\n'),
+      );
+      if (c.started === 2) await until('the browser started ahead ends', () => !alive(starts[0]!));
+    });
+  }
+
+  test('that no window takes is closed when the start gives up', async (t) => {
+    const dir = await tempDir(t, 'zm-profile-');
+    const profileDir = join(dir, 'window');
+    await mkdir(profileDir);
+    const browser = await countedBrowser(dir);
+    prelaunchBrowser({ profileDir, headless: true, executablePath: browser.program });
+    await until('the browser started', async () => (await browser.starts()).length === 1);
+    await discardPrelaunch();
+    const [pid] = await browser.starts();
+    await until('the browser ends', () => !alive(pid!));
   });
 });

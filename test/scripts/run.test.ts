@@ -189,6 +189,16 @@ describe('the development run', { timeout: 300000 }, () => {
         `start: 1 file: ${join(dir, 'clip.mxf')}`,
         `later start: 1 file: ${join(dir, 'two', 'a.mov')}`,
       ]);
+      // The bundled run loads the browser's driver from the code its build compiled, which fits
+      // only the engine flags the program sets.
+      if (how === 'bundle') {
+        const driver = body.filter((l) => l.startsWith("window: the browser's driver loaded"));
+        equal(driver.length, 1, driver.join('\n'));
+        match(
+          driver[0]!,
+          /^window: the browser's driver loaded in \d+ ms, (\d+) of its \1 scripts compiled by the build$/,
+        );
+      }
       // The last line is the quit's own: nothing of the run's end is lost in the log's buffer.
       equal(body.at(-1), `quit: ${signal}`);
     }
