@@ -81,7 +81,9 @@ async function until(test: () => boolean, child: ChildProcess): Promise<void> {
 async function xServer(): Promise<{ display: string; stop(): Promise<void> }> {
   let n = 90;
   while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const x = spawn('Xvfb', [`:${n}`, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const x = spawn('Xvfb', [`:${n}`, '-screen', '0', '1400x900x24', '-nolisten', 'tcp', '-noreset'], {
+    stdio: 'ignore',
+  });
   await until(() => existsSync(`/tmp/.X11-unix/X${n}`), x);
   return {
     display: `:${n}`,

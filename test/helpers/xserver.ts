@@ -9,7 +9,9 @@ const execp = promisify(execFile);
 export async function xServer(t: { after(fn: () => void): void }, width = 1024, height = 700): Promise<string> {
   const server = spawn(
     '/usr/bin/Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    // -noreset: left to itself the server starts over whenever its last client goes, and a test
+    // that connects again just then has its connection reset.
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },
