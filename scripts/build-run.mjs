@@ -149,19 +149,24 @@ async function build() {
   }
 }
 
+/** How the program's scripts are bundled: one ES module for Node, its packages left outside. */
+const FOR_NODE = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+  metafile: true,
+};
+
 async function buildInto(tmp) {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
+    ...FOR_NODE,
     entryPoints: ENTRIES,
     outdir: tmp,
     outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    metafile: true,
     legalComments: 'none',
     // The bundled CommonJS of the HTTP client asks for Node's own modules by require.
     banner: {
@@ -171,15 +176,9 @@ async function buildInto(tmp) {
   });
   const driverInputs = await writeDriver(esbuild, join(tmp, 'driver'));
   const maker = await esbuild.build({
+    ...FOR_NODE,
     entryPoints: [CACHE_MAKER],
     outfile: join(tmp, 'driver-cache.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    metafile: true,
   });
   execFileSync(process.execPath, [join(tmp, 'driver-cache.mjs'), join(tmp, 'driver', 'index.js')], {
     stdio: ['ignore', 'ignore', 'inherit'],
