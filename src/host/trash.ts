@@ -3,7 +3,10 @@
 // with the system's message and the item stays where it was.
 import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import trashItems from 'trash';
+
+// Loaded on the first move: its modules (and the globbing ones under them) cost the start time
+// and memory for something few runs do.
+let library: Promise<typeof import('trash')> | null = null;
 
 /** Completes once the item is in the trash; fails, touching nothing, when it cannot go there. */
 export async function moveToTrash(path: string): Promise<void> {
@@ -12,5 +15,10 @@ export async function moveToTrash(path: string): Promise<void> {
   // The library skips a missing item silently; the caller must learn that it was gone.
   await lstat(full);
   // Names are taken literally: a name with "*" or "[" must never reach other files.
+  library ??= import('trash').catch((err: unknown) => {
+    library = null;
+    throw err;
+  });
+  const { default: trashItems } = await library;
   await trashItems([full], { glob: false });
 }
