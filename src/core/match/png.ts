@@ -83,11 +83,18 @@ interface Row {
   words: Uint32Array;
   ints: Int32Array;
   bytes: Uint8Array;
+  /** The words two at a time, a 0 word after an odd last one. */
+  pairs: BigInt64Array;
 }
 
 function rowOf(words: number): Row {
-  const w = new Uint32Array(words);
-  return { words: w, ints: new Int32Array(w.buffer), bytes: new Uint8Array(w.buffer) };
+  const buffer = new ArrayBuffer(Math.ceil(words / 2) * 8);
+  return {
+    words: new Uint32Array(buffer, 0, words),
+    ints: new Int32Array(buffer, 0, words),
+    bytes: new Uint8Array(buffer, 0, words * 4),
+    pairs: new BigInt64Array(buffer),
+  };
 }
 
 /** The sum of each byte of a and b, modulo 256, four bytes at once. */
@@ -189,48 +196,113 @@ function settle(plain: Int32Array, bits: Int32Array, k: number, v: number): numb
   return ones(t) - ones(was);
 }
 
+/** A byte repeated through a pair of words, as a pair reads. */
+const RUN_PAIRS = Array.from({ length: 256 }, (_, b) => BigInt.asIntN(64, BigInt(b) * 0x0101010101010101n));
+
+// The runs a row repeats are found two words at a time (a loop's turns cost more than its
+// loads), each of these answering the first word from k on that is not in the run.
+
+/** A run of 0 words. */
+function zerosTo(cur: Int32Array, pairs: BigInt64Array, k: number, words: number): number {
+  if ((k & 1) === 1) {
+    if (k >= words || cur[k] !== 0) return k;
+    k++;
+  }
+  let j = k >> 1;
+  while (j < pairs.length && pairs[j] === 0n) j++;
+  k = j << 1;
+  if (k < words && cur[k] === 0) k++;
+  return k < words ? k : words;
+}
+
+/** A run of words the same as the words above. */
+function samesTo(
+  cur: Int32Array,
+  plain: Int32Array,
+  pairs: BigInt64Array,
+  above: BigInt64Array,
+  k: number,
+  words: number,
+): number {
+  if ((k & 1) === 1) {
+    if (k >= words || cur[k] !== plain[k]) return k;
+    k++;
+  }
+  let j = k >> 1;
+  while (j < pairs.length && pairs[j] === above[j]) j++;
+  k = j << 1;
+  if (k < words && cur[k] === plain[k]) k++;
+  return k < words ? k : words;
+}
+
+/** A run of 0 words under words that repeat one byte (`same` a word of it, `twice` a pair). */
+function repeatsTo(
+  cur: Int32Array,
+  plain: Int32Array,
+  pairs: BigInt64Array,
+  above: BigInt64Array,
+  k: number,
+  words: number,
+  same: number,
+  twice: bigint,
+): number {
+  if ((k & 1) === 1) {
+    if (k >= words || cur[k] !== 0 || plain[k] !== same) return k;
+    k++;
+  }
+  let j = k >> 1;
+  while (j < pairs.length && pairs[j] === 0n && above[j] === twice) j++;
+  k = j << 1;
+  if (k < words && cur[k] === 0 && plain[k] === same) k++;
+  return k < words ? k : words;
+}
+
 /**
  * A grey row unfiltered and thresholded in one pass over its words, onto the row above it:
  * `plain` holds the row above (all 0 above the first) and comes out holding this one, `bits` the
  * same for each word's inside bytes (1 above 127), and `count` is how many pixels the row above
  * has inside. Masks are long runs, and a row mostly repeats the one above it: each filter tells
- * cheaply where a word must equal the word above (none: the same bytes; sub and average: no
- * change from a left byte the word above repeats; up: no change; paeth: no change where the left
- * byte equals the upper left one), and there nothing is written or counted. Only the other words
- * are worked out. Answers how many pixels of this row are inside; `ends` gets the first and last
- * word worked out that holds one (-1 when none does), as the words not worked out hold only what
- * the row above held. The bytes past the row's end (`stride`) come out 0 and count for nothing.
+ * cheaply where a word must equal the word above (none: the same bytes; sub and average: 0 under
+ * a word that repeats the left byte; up: 0; paeth: 0 from where the left byte equals the upper
+ * left one), and there nothing is written or counted. Only the other words are worked out.
+ * Answers how many pixels of this row are inside; `ends` gets the first and last word worked out
+ * that holds one (-1 when none does), as the words not worked out hold only what the row above
+ * held. The bytes past the row's end (`stride`) come out 0 and count for nothing.
  */
 function greyRow(
   filter: number,
-  cur: Int32Array,
-  plain: Int32Array,
+  now: Row,
+  above: Row,
   bits: Int32Array,
   stride: number,
   count: number,
   ends: Int32Array,
 ): number {
+  const cur = now.ints;
+  const plain = above.ints;
+  const pairs = now.pairs;
+  const abovePairs = above.pairs;
   const words = cur.length;
   let first = -1;
   let last = -1;
   switch (filter) {
     case 0:
-      for (let k = 0; k < words; k++) {
+      for (let k = samesTo(cur, plain, pairs, abovePairs, 0, words); k < words;) {
         const v = cur[k]!;
-        if (v === plain[k]) continue;
         count += settle(plain, bits, k, v);
         if ((v & 0x80808080) !== 0) {
           if (first < 0) first = k;
           last = k;
         }
+        k = samesTo(cur, plain, pairs, abovePairs, k + 1, words);
       }
       break;
     case 1: {
       let left = 0;
       let same = 0;
-      for (let k = 0; k < words; k++) {
+      let twice = 0n;
+      for (let k = repeatsTo(cur, plain, pairs, abovePairs, 0, words, 0, 0n); k < words;) {
         const f = cur[k]!;
-        if (f === 0 && plain[k] === same) continue;
         let v = same;
         if (f !== 0) {
           const x0 = (f + left) & 0xff;
@@ -238,48 +310,55 @@ function greyRow(
           const x2 = ((f >>> 16) + x1) & 0xff;
           const x3 = ((f >>> 24) + x2) & 0xff;
           v = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
-          left = x3;
-          same = run(left);
+          if (x3 !== left) {
+            left = x3;
+            same = run(left);
+            twice = RUN_PAIRS[left]!;
+          }
         }
         count += settle(plain, bits, k, v);
         if ((v & 0x80808080) !== 0) {
           if (first < 0) first = k;
           last = k;
         }
+        k = repeatsTo(cur, plain, pairs, abovePairs, k + 1, words, same, twice);
       }
       break;
     }
     case 2:
-      for (let k = 0; k < words; k++) {
-        const f = cur[k]!;
-        if (f === 0) continue;
-        const v = addBytes(f, plain[k]!);
+      for (let k = zerosTo(cur, pairs, 0, words); k < words;) {
+        const v = addBytes(cur[k]!, plain[k]!);
         count += settle(plain, bits, k, v);
         if ((v & 0x80808080) !== 0) {
           if (first < 0) first = k;
           last = k;
         }
+        k = zerosTo(cur, pairs, k + 1, words);
       }
       break;
     case 3: {
       let left = 0;
       let same = 0;
-      for (let k = 0; k < words; k++) {
+      let twice = 0n;
+      for (let k = repeatsTo(cur, plain, pairs, abovePairs, 0, words, 0, 0n); k < words;) {
         const f = cur[k]!;
         const up = plain[k]!;
-        if (f === 0 && up === same) continue;
         const x0 = (f + ((left + (up & 0xff)) >> 1)) & 0xff;
         const x1 = ((f >>> 8) + ((x0 + ((up >>> 8) & 0xff)) >> 1)) & 0xff;
         const x2 = ((f >>> 16) + ((x1 + ((up >>> 16) & 0xff)) >> 1)) & 0xff;
         const x3 = ((f >>> 24) + ((x2 + (up >>> 24)) >> 1)) & 0xff;
         const v = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
-        left = x3;
-        same = run(left);
+        if (x3 !== left) {
+          left = x3;
+          same = run(left);
+          twice = RUN_PAIRS[left]!;
+        }
         count += settle(plain, bits, k, v);
         if ((v & 0x80808080) !== 0) {
           if (first < 0) first = k;
           last = k;
         }
+        k = repeatsTo(cur, plain, pairs, abovePairs, k + 1, words, same, twice);
       }
       break;
     }
@@ -287,15 +366,16 @@ function greyRow(
       let left = 0;
       let upLeft = 0;
       for (let k = 0; k < words; k++) {
-        const f = cur[k]!;
-        if (f === 0 && left === upLeft) {
+        if (left === upLeft) {
           // Paeth then predicts the byte above, and so on along the run of 0 words: the words stay.
-          let e = k + 1;
-          while (e < words && cur[e] === 0) e++;
-          left = upLeft = plain[e - 1]! >>> 24;
-          k = e - 1;
-          continue;
+          const end = zerosTo(cur, pairs, k, words);
+          if (end > k) {
+            left = upLeft = plain[end - 1]! >>> 24;
+            k = end;
+            if (k === words) break;
+          }
         }
+        const f = cur[k]!;
         const up = plain[k]!;
         const b0 = up & 0xff;
         const b1 = (up >>> 8) & 0xff;
@@ -429,7 +509,7 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
     let first = -1;
     let last = -1;
     if (channels === 1) {
-      inRow = count = greyRow(filter, now.ints, above.ints, bits, stride, inRow, ends);
+      inRow = count = greyRow(filter, now, above, bits, stride, inRow, ends);
       mask.set(bitRow, out);
       // Only the words worked out can reach past the box so far: the others repeat the row above.
       if (ends[0]! >= 0) {
