@@ -78,7 +78,7 @@ export function pictureSize(bytes: Uint8Array | null | undefined): { width: numb
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
 
-/** One row in a buffer of whole words, seen both ways. */
+/** One row in a buffer of whole words, seen as words, as bytes and as pairs of words. */
 interface Row {
   words: Uint32Array;
   ints: Int32Array;
@@ -266,8 +266,9 @@ function repeatsTo(
  * a word that repeats the left byte; up: 0; paeth: 0 from where the left byte equals the upper
  * left one), and there nothing is written or counted. Only the other words are worked out.
  * Answers how many pixels of this row are inside; `ends` gets the first and last word worked out
- * that holds one (-1 when none does), as the words not worked out hold only what the row above
- * held. The bytes past the row's end (`stride`) come out 0 and count for nothing.
+ * that holds one (-1 when none does): the words not worked out hold only what the row above held,
+ * so only these can widen the box. The bytes past the row's end (`stride`) come out 0 and count
+ * for nothing.
  */
 function greyRow(
   filter: number,
