@@ -209,7 +209,9 @@ function zerosTo(cur: Int32Array, pairs: BigInt64Array, k: number, words: number
     k++;
   }
   let j = k >> 1;
-  while (j < pairs.length && pairs[j] === 0n) j++;
+  const most = pairs.length - 1;
+  while (j < most && pairs[j] === 0n && pairs[j + 1] === 0n) j += 2;
+  if (j <= most && pairs[j] === 0n) j++;
   k = j << 1;
   if (k < words && cur[k] === 0) k++;
   return k < words ? k : words;
@@ -229,7 +231,9 @@ function samesTo(
     k++;
   }
   let j = k >> 1;
-  while (j < pairs.length && pairs[j] === above[j]) j++;
+  const most = pairs.length - 1;
+  while (j < most && pairs[j] === above[j] && pairs[j + 1] === above[j + 1]) j += 2;
+  if (j <= most && pairs[j] === above[j]) j++;
   k = j << 1;
   if (k < words && cur[k] === plain[k]) k++;
   return k < words ? k : words;
@@ -251,7 +255,9 @@ function repeatsTo(
     k++;
   }
   let j = k >> 1;
-  while (j < pairs.length && pairs[j] === 0n && above[j] === twice) j++;
+  const most = pairs.length - 1;
+  while (j < most && pairs[j] === 0n && pairs[j + 1] === 0n && above[j] === twice && above[j + 1] === twice) j += 2;
+  if (j <= most && pairs[j] === 0n && above[j] === twice) j++;
   k = j << 1;
   if (k < words && cur[k] === 0 && plain[k] === same) k++;
   return k < words ? k : words;
