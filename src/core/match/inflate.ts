@@ -1,6 +1,6 @@
 // A raw DEFLATE decoder of our own, so outline pictures decode where the page has no picture
-// decoding at hand. Codes are canonical and read bit by bit: the masks are mostly long runs, so
-// few symbols are decoded and the time goes into copying matches.
+// decoding at hand. Codes are canonical; the short ones, nearly all a stream uses, are looked up
+// in a table by the next bits, the long ones read bit by bit.
 
 const MAXBITS = 15;
 const LENGTH_BASE = [
@@ -15,11 +15,20 @@ const DIST_EXTRA = [0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 
 /** The order in which a dynamic block sends the code lengths of its code-length code. */
 const CLEN_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
 
+/** How many bits the lookup table of a code takes at once. */
+const FAST = 10;
+const FAST_MASK = (1 << FAST) - 1;
+
 interface Huffman {
   /** How many codes have each length, 0 to 15. */
   counts: Uint16Array;
   /** The symbols in code order. */
   symbols: Uint16Array;
+  /**
+   * By the next FAST bits of the stream (first bit lowest): the symbol of a code of at most FAST
+   * bits that they start with, times 16, plus its length; 0 where a longer code or none starts.
+   */
+  fast: Uint32Array;
 }
 
 function fail(what: string): never {
@@ -42,7 +51,21 @@ function huffman(lengths: ArrayLike<number>, n: number): Huffman {
     const len = lengths[s]!;
     if (len !== 0) symbols[offsets[len]!++] = s;
   }
-  return { counts, symbols };
+  // Codes are sent first bit highest: each short code is entered at its bits reversed, and at
+  // every value of the bits after it.
+  const fast = new Uint32Array(1 << FAST);
+  let code = 0;
+  let index = 0;
+  for (let len = 1; len <= FAST; len++) {
+    for (let i = 0; i < counts[len]!; i++, code++) {
+      let reversed = 0;
+      for (let b = 0; b < len; b++) reversed |= ((code >> b) & 1) << (len - 1 - b);
+      const entry = (symbols[index++]! << 4) | len;
+      for (let j = reversed; j <= FAST_MASK; j += 1 << len) fast[j] = entry;
+    }
+    code <<= 1;
+  }
+  return { counts, symbols, fast };
 }
 
 function fixedTables(): { lit: Huffman; dist: Huffman } {
@@ -162,38 +185,125 @@ class Inflater {
     this.pos += len;
   }
 
+  /**
+   * The symbols of one block up to its end (or the most asked for). The bit reader lives in locals
+   * here, filled a byte at a time up to 25 bits or more, and gives back the whole bytes it did not
+   * use before it leaves, as a stored block after this one starts at a byte.
+   */
   codes(lit: Huffman, dist: Huffman): void {
+    const input = this.input;
+    const end = input.length;
+    const litFast = lit.fast;
+    const distFast = dist.fast;
+    let pos = this.pos;
+    let buf = this.bitBuf;
+    let count = this.bitCount;
+    let out = this.out;
+    let at = this.at;
+    let limit = this.max - this.base;
     for (;;) {
-      if (this.full) return;
-      const sym = this.decode(lit);
+      if (at >= limit) break;
+      while (count <= 24 && pos < end) {
+        buf |= input[pos++]! << count;
+        count += 8;
+      }
+      let sym: number;
+      let entry = litFast[buf & FAST_MASK]!;
+      if (entry !== 0 && (entry & 15) <= count) {
+        buf >>>= entry & 15;
+        count -= entry & 15;
+        sym = entry >>> 4;
+      } else {
+        // A long code, one the stream does not have, or one the data ends within: bit by bit.
+        this.pos = pos;
+        this.bitBuf = buf;
+        this.bitCount = count;
+        sym = this.decode(lit);
+        pos = this.pos;
+        buf = this.bitBuf;
+        count = this.bitCount;
+      }
       if (sym < 256) {
-        this.put(sym);
+        if (at >= out.length) {
+          this.pos = pos;
+          this.at = at;
+          this.room(1);
+          out = this.out;
+          at = this.at;
+          limit = this.max - this.base;
+        }
+        out[at++] = sym;
         continue;
       }
-      if (sym === 256) return;
+      if (sym === 256) break;
       const li = sym - 257;
       if (li >= 29) fail('bad length');
-      const len = LENGTH_BASE[li]! + this.bits(LENGTH_EXTRA[li]!);
-      const ds = this.decode(dist);
+      const lengthExtra = LENGTH_EXTRA[li]!;
+      if (count < lengthExtra) fail('data ends early');
+      const len = LENGTH_BASE[li]! + (buf & ((1 << lengthExtra) - 1));
+      buf >>>= lengthExtra;
+      count -= lengthExtra;
+      while (count <= 24 && pos < end) {
+        buf |= input[pos++]! << count;
+        count += 8;
+      }
+      let ds: number;
+      entry = distFast[buf & FAST_MASK]!;
+      if (entry !== 0 && (entry & 15) <= count) {
+        buf >>>= entry & 15;
+        count -= entry & 15;
+        ds = entry >>> 4;
+      } else {
+        this.pos = pos;
+        this.bitBuf = buf;
+        this.bitCount = count;
+        ds = this.decode(dist);
+        pos = this.pos;
+        buf = this.bitBuf;
+        count = this.bitCount;
+      }
       if (ds > 29) fail('bad distance');
-      const d = DIST_BASE[ds]! + this.bits(DIST_EXTRA[ds]!);
-      if (d > this.at) fail('distance too far');
-      const n = Math.min(len, this.max - this.base - this.at);
-      this.room(n);
-      const out = this.out;
-      const from = this.at - d;
+      const distExtra = DIST_EXTRA[ds]!;
+      if (count < distExtra) {
+        while (count <= 24 && pos < end) {
+          buf |= input[pos++]! << count;
+          count += 8;
+        }
+        if (count < distExtra) fail('data ends early');
+      }
+      const d = DIST_BASE[ds]! + (buf & ((1 << distExtra) - 1));
+      buf >>>= distExtra;
+      count -= distExtra;
+      if (d > at) fail('distance too far');
+      const n = Math.min(len, limit - at);
+      if (at + n > out.length) {
+        this.pos = pos;
+        this.at = at;
+        this.room(n);
+        out = this.out;
+        at = this.at;
+        limit = this.max - this.base;
+      }
+      const from = at - d;
       if (d === 1) {
-        out.fill(out[from]!, this.at, this.at + n);
+        out.fill(out[from]!, at, at + n);
+      } else if (d >= n) {
+        out.copyWithin(at, from, from + n);
       } else {
         // An overlapping match repeats its first d bytes: copy what is there, then twice as much.
         for (let done = 0; done < n;) {
           const k = Math.min(d + done, n - done);
-          out.copyWithin(this.at + done, from, from + k);
+          out.copyWithin(at + done, from, from + k);
           done += k;
         }
       }
-      this.at += n;
+      at += n;
     }
+    const unread = count >> 3;
+    this.pos = pos - unread;
+    this.bitCount = count & 7;
+    this.bitBuf = buf & ((1 << this.bitCount) - 1);
+    this.at = at;
   }
 
   dynamic(): void {

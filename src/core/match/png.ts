@@ -78,15 +78,23 @@ export function pictureSize(bytes: Uint8Array | null | undefined): { width: numb
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
 
-/** One row in a buffer of whole words, seen both ways. */
+/** One row in a buffer of whole words, seen as words, as bytes and as pairs of words. */
 interface Row {
   words: Uint32Array;
+  ints: Int32Array;
   bytes: Uint8Array;
+  /** The words two at a time, a 0 word after an odd last one. */
+  pairs: BigInt64Array;
 }
 
 function rowOf(words: number): Row {
-  const w = new Uint32Array(words);
-  return { words: w, bytes: new Uint8Array(w.buffer) };
+  const buffer = new ArrayBuffer(Math.ceil(words / 2) * 8);
+  return {
+    words: new Uint32Array(buffer, 0, words),
+    ints: new Int32Array(buffer, 0, words),
+    bytes: new Uint8Array(buffer, 0, words * 4),
+    pairs: new BigInt64Array(buffer),
+  };
 }
 
 /** The sum of each byte of a and b, modulo 256, four bytes at once. */
@@ -163,135 +171,235 @@ function ones(t: number): number {
   return Math.imul(t, 0x01010101) >>> 24;
 }
 
+/** A byte repeated through a word. */
+function run(byte: number): number {
+  return Math.imul(byte, 0x01010101);
+}
+
+/** The byte paeth predicts from the left, above and upper left bytes. */
+function paeth(a: number, b: number, c: number): number {
+  const da = b - c;
+  const db = a - c;
+  const pa = da < 0 ? -da : da;
+  const pb = db < 0 ? -db : db;
+  const pc = da + db < 0 ? -(da + db) : da + db;
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** A worked-out word of a grey row put in place: answers by how many its inside pixels changed. */
+function settle(plain: Int32Array, bits: Int32Array, k: number, v: number): number {
+  plain[k] = v;
+  const t = inside(v);
+  const was = bits[k]!;
+  if (t === was) return 0;
+  bits[k] = t;
+  return ones(t) - ones(was);
+}
+
+/** A byte repeated through a pair of words, as a pair reads. */
+const RUN_PAIRS = Array.from({ length: 256 }, (_, b) => BigInt.asIntN(64, BigInt(b) * 0x0101010101010101n));
+
+// The runs a row repeats are found two words at a time (a loop's turns cost more than its
+// loads), each of these answering the first word from k on that is not in the run.
+
+/** A run of 0 words. */
+function zerosTo(cur: Int32Array, pairs: BigInt64Array, k: number, words: number): number {
+  if ((k & 1) === 1) {
+    if (k >= words || cur[k] !== 0) return k;
+    k++;
+  }
+  let j = k >> 1;
+  const most = pairs.length - 1;
+  while (j < most && pairs[j] === 0n && pairs[j + 1] === 0n) j += 2;
+  if (j <= most && pairs[j] === 0n) j++;
+  k = j << 1;
+  if (k < words && cur[k] === 0) k++;
+  return k < words ? k : words;
+}
+
+/** A run of words the same as the words above. */
+function samesTo(
+  cur: Int32Array,
+  plain: Int32Array,
+  pairs: BigInt64Array,
+  above: BigInt64Array,
+  k: number,
+  words: number,
+): number {
+  if ((k & 1) === 1) {
+    if (k >= words || cur[k] !== plain[k]) return k;
+    k++;
+  }
+  let j = k >> 1;
+  const most = pairs.length - 1;
+  while (j < most && pairs[j] === above[j] && pairs[j + 1] === above[j + 1]) j += 2;
+  if (j <= most && pairs[j] === above[j]) j++;
+  k = j << 1;
+  if (k < words && cur[k] === plain[k]) k++;
+  return k < words ? k : words;
+}
+
+/** A run of 0 words under words that repeat one byte (`same` a word of it, `twice` a pair). */
+function repeatsTo(
+  cur: Int32Array,
+  plain: Int32Array,
+  pairs: BigInt64Array,
+  above: BigInt64Array,
+  k: number,
+  words: number,
+  same: number,
+  twice: bigint,
+): number {
+  if ((k & 1) === 1) {
+    if (k >= words || cur[k] !== 0 || plain[k] !== same) return k;
+    k++;
+  }
+  let j = k >> 1;
+  const most = pairs.length - 1;
+  while (j < most && pairs[j] === 0n && pairs[j + 1] === 0n && above[j] === twice && above[j + 1] === twice) j += 2;
+  if (j <= most && pairs[j] === 0n && above[j] === twice) j++;
+  k = j << 1;
+  if (k < words && cur[k] === 0 && plain[k] === same) k++;
+  return k < words ? k : words;
+}
+
 /**
- * A grey row unfiltered in place against the plain row above it and thresholded in the same pass,
- * a word at a time: each word's inside bytes go to `bits`, the first and last word that holds
- * one to `ends` (-1 when none does); answers how many pixels are inside. Masks are long runs:
- * where four filtered bytes are 0 the word is known at once, only the edges of runs go byte by
- * byte. The bytes past the row's end (`stride`) come out 0 and count for nothing.
+ * A grey row unfiltered and thresholded in one pass over its words, onto the row above it:
+ * `plain` holds the row above (all 0 above the first) and comes out holding this one, `bits` the
+ * same for each word's inside bytes (1 above 127), and `count` is how many pixels the row above
+ * has inside. Masks are long runs, and a row mostly repeats the one above it: each filter tells
+ * cheaply where a word must equal the word above (none: the same bytes; sub and average: 0 under
+ * a word that repeats the left byte; up: 0; paeth: 0 from where the left byte equals the upper
+ * left one), and there nothing is written or counted. Only the other words are worked out.
+ * Answers how many pixels of this row are inside; `ends` gets the first and last word worked out
+ * that holds one (-1 when none does): the words not worked out hold only what the row above held,
+ * so only these can widen the box. The bytes past the row's end (`stride`) come out 0 and count
+ * for nothing.
  */
 function greyRow(
   filter: number,
   now: Row,
   above: Row,
+  bits: Int32Array,
   stride: number,
-  bits: Uint32Array,
-  at: number,
+  count: number,
   ends: Int32Array,
 ): number {
-  const cur = now.words;
+  const cur = now.ints;
+  const plain = above.ints;
+  const pairs = now.pairs;
+  const abovePairs = above.pairs;
   const words = cur.length;
-  let count = 0;
   let first = -1;
   let last = -1;
   switch (filter) {
     case 0:
-      for (let k = 0; k < words; k++) {
-        const t = inside(cur[k]!);
-        bits[at + k] = t;
-        if (t === 0) continue;
-        count += ones(t);
-        if (first < 0) first = k;
-        last = k;
+      for (let k = samesTo(cur, plain, pairs, abovePairs, 0, words); k < words;) {
+        const v = cur[k]!;
+        count += settle(plain, bits, k, v);
+        if ((v & 0x80808080) !== 0) {
+          if (first < 0) first = k;
+          last = k;
+        }
+        k = samesTo(cur, plain, pairs, abovePairs, k + 1, words);
       }
       break;
     case 1: {
-      const row = now.bytes;
       let left = 0;
-      for (let k = 0, i = 0; k < words; k++, i += 4) {
-        if (cur[k] === 0) {
-          cur[k] = Math.imul(left, 0x01010101);
-        } else {
-          row[i] = row[i]! + left;
-          row[i + 1] = row[i + 1]! + row[i]!;
-          row[i + 2] = row[i + 2]! + row[i + 1]!;
-          row[i + 3] = row[i + 3]! + row[i + 2]!;
-        }
-        const v = cur[k]!;
-        left = v >>> 24;
-        const t = inside(v);
-        bits[at + k] = t;
-        if (t === 0) continue;
-        count += ones(t);
-        if (first < 0) first = k;
-        last = k;
-      }
-      break;
-    }
-    case 2: {
-      const prev = above.words;
-      for (let k = 0; k < words; k++) {
+      let same = 0;
+      let twice = 0n;
+      for (let k = repeatsTo(cur, plain, pairs, abovePairs, 0, words, 0, 0n); k < words;) {
         const f = cur[k]!;
-        const v = f === 0 ? prev[k]! : addBytes(f, prev[k]!);
-        cur[k] = v;
-        const t = inside(v);
-        bits[at + k] = t;
-        if (t === 0) continue;
-        count += ones(t);
-        if (first < 0) first = k;
-        last = k;
+        let v = same;
+        if (f !== 0) {
+          const x0 = (f + left) & 0xff;
+          const x1 = ((f >>> 8) + x0) & 0xff;
+          const x2 = ((f >>> 16) + x1) & 0xff;
+          const x3 = ((f >>> 24) + x2) & 0xff;
+          v = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
+          if (x3 !== left) {
+            left = x3;
+            same = run(left);
+            twice = RUN_PAIRS[left]!;
+          }
+        }
+        count += settle(plain, bits, k, v);
+        if ((v & 0x80808080) !== 0) {
+          if (first < 0) first = k;
+          last = k;
+        }
+        k = repeatsTo(cur, plain, pairs, abovePairs, k + 1, words, same, twice);
       }
       break;
     }
-    case 3: {
-      const prev = above.words;
-      const row = now.bytes;
-      const up = above.bytes;
-      let left = 0;
-      for (let k = 0, i = 0; k < words; k++, i += 4) {
-        // Left and above the same all along: the average is that value.
-        const run = Math.imul(left, 0x01010101) >>> 0;
-        if (cur[k] === 0 && prev[k] === run) {
-          cur[k] = run;
-        } else {
-          row[i] = row[i]! + ((left + up[i]!) >> 1);
-          row[i + 1] = row[i + 1]! + ((row[i]! + up[i + 1]!) >> 1);
-          row[i + 2] = row[i + 2]! + ((row[i + 1]! + up[i + 2]!) >> 1);
-          row[i + 3] = row[i + 3]! + ((row[i + 2]! + up[i + 3]!) >> 1);
+    case 2:
+      for (let k = zerosTo(cur, pairs, 0, words); k < words;) {
+        const v = addBytes(cur[k]!, plain[k]!);
+        count += settle(plain, bits, k, v);
+        if ((v & 0x80808080) !== 0) {
+          if (first < 0) first = k;
+          last = k;
         }
-        const v = cur[k]!;
-        left = v >>> 24;
-        const t = inside(v);
-        bits[at + k] = t;
-        if (t === 0) continue;
-        count += ones(t);
-        if (first < 0) first = k;
-        last = k;
+        k = zerosTo(cur, pairs, k + 1, words);
+      }
+      break;
+    case 3: {
+      let left = 0;
+      let same = 0;
+      let twice = 0n;
+      for (let k = repeatsTo(cur, plain, pairs, abovePairs, 0, words, 0, 0n); k < words;) {
+        const f = cur[k]!;
+        const up = plain[k]!;
+        const x0 = (f + ((left + (up & 0xff)) >> 1)) & 0xff;
+        const x1 = ((f >>> 8) + ((x0 + ((up >>> 8) & 0xff)) >> 1)) & 0xff;
+        const x2 = ((f >>> 16) + ((x1 + ((up >>> 16) & 0xff)) >> 1)) & 0xff;
+        const x3 = ((f >>> 24) + ((x2 + (up >>> 24)) >> 1)) & 0xff;
+        const v = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
+        if (x3 !== left) {
+          left = x3;
+          same = run(left);
+          twice = RUN_PAIRS[left]!;
+        }
+        count += settle(plain, bits, k, v);
+        if ((v & 0x80808080) !== 0) {
+          if (first < 0) first = k;
+          last = k;
+        }
+        k = repeatsTo(cur, plain, pairs, abovePairs, k + 1, words, same, twice);
       }
       break;
     }
     case 4: {
-      const prev = above.words;
-      const row = now.bytes;
-      const up = above.bytes;
       let left = 0;
       let upLeft = 0;
-      for (let k = 0, i = 0; k < words; k++, i += 4) {
-        // Where the left equals the upper left, paeth predicts the byte above, and so on along
-        // the word: four 0 bytes copy the row above.
-        if (cur[k] === 0 && left === upLeft) {
-          cur[k] = prev[k]!;
-        } else {
-          for (let j = i; j < i + 4; j++) {
-            const a = j > 0 ? row[j - 1]! : 0;
-            const b = up[j]!;
-            const d = j > 0 ? up[j - 1]! : 0;
-            const p = a + b - d;
-            const pa = p > a ? p - a : a - p;
-            const pb = p > b ? p - b : b - p;
-            const pd = p > d ? p - d : d - p;
-            row[j] = row[j]! + (pa <= pb && pa <= pd ? a : pb <= pd ? b : d);
+      for (let k = 0; k < words; k++) {
+        if (left === upLeft) {
+          // Paeth then predicts the byte above, and so on along the run of 0 words: the words stay.
+          const end = zerosTo(cur, pairs, k, words);
+          if (end > k) {
+            left = upLeft = plain[end - 1]! >>> 24;
+            k = end;
+            if (k === words) break;
           }
         }
-        const v = cur[k]!;
-        left = v >>> 24;
-        upLeft = prev[k]! >>> 24;
-        const t = inside(v);
-        bits[at + k] = t;
-        if (t === 0) continue;
-        count += ones(t);
-        if (first < 0) first = k;
-        last = k;
+        const f = cur[k]!;
+        const up = plain[k]!;
+        const b0 = up & 0xff;
+        const b1 = (up >>> 8) & 0xff;
+        const b2 = (up >>> 16) & 0xff;
+        const b3 = up >>> 24;
+        const x0 = (f + paeth(left, b0, upLeft)) & 0xff;
+        const x1 = ((f >>> 8) + paeth(x0, b1, b0)) & 0xff;
+        const x2 = ((f >>> 16) + paeth(x1, b2, b1)) & 0xff;
+        const x3 = ((f >>> 24) + paeth(x2, b3, b2)) & 0xff;
+        const v = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
+        left = x3;
+        upLeft = b3;
+        count += settle(plain, bits, k, v);
+        if ((v & 0x80808080) !== 0) {
+          if (first < 0) first = k;
+          last = k;
+        }
       }
       break;
     }
@@ -302,21 +410,20 @@ function greyRow(
   if (tail !== 0) {
     // The last word's bytes past the row's end: cleared, and their pixels taken back.
     const k = words - 1;
-    const keep = 0xffffffff >>> (32 - 8 * tail);
-    const v = cur[k]! & keep;
-    cur[k] = v;
-    const t = inside(v);
-    count -= ones(bits[at + k]!) - ones(t);
-    bits[at + k] = t;
-    if (t === 0 && last === k) {
-      last = -1;
-      for (let j = k - 1; j >= 0; j--) {
-        if (bits[at + j] !== 0) {
-          last = j;
-          break;
+    const v = plain[k]!;
+    const kept = v & (0xffffffff >>> (32 - 8 * tail));
+    if (kept !== v) {
+      count += settle(plain, bits, k, kept);
+      if (last === k && (kept & 0x80808080) === 0) {
+        last = -1;
+        for (let j = k - 1; j >= 0; j--) {
+          if (bits[j] !== 0) {
+            last = j;
+            break;
+          }
         }
+        if (last < 0) first = -1;
       }
-      if (last < 0) first = -1;
     }
   }
   ends[0] = first;
@@ -373,13 +480,16 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
   const pixels = width * height;
   let mask = new Uint8Array(Math.min(pixels, Math.max(width * 64, 1 << 20)));
   const words = Math.ceil(stride / 4);
+  // Grey rows come into `now` and are unfiltered onto `above`, which holds each plain row in turn,
+  // its inside bytes in `bits`; other rows are unfiltered in place and the two swap.
   let now = rowOf(words);
   let above = rowOf(words);
-  const bits = new Uint32Array(Math.ceil(width / 4));
+  const bits = new Int32Array(Math.ceil(width / 4));
   const bitBytes = new Uint8Array(bits.buffer);
-  const aligned = channels === 1 && width % 4 === 0;
-  let maskWords: Uint32Array | null = null;
+  const bitRow = bitBytes.subarray(0, width);
   const ends = new Int32Array(2);
+  /** Inside pixels of the grey row last unfiltered. */
+  let inRow = 0;
   let area = 0;
   let x0 = width;
   let x1 = -1;
@@ -401,30 +511,22 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
       const grown = new Uint8Array(Math.min(pixels, Math.max(mask.length * 2, out + width, likely)));
       grown.set(mask);
       mask = grown;
-      maskWords = null;
     }
-    const row = now.bytes;
     let count = 0;
     let first = -1;
     let last = -1;
     if (channels === 1) {
-      // A row of whole words goes straight into the mask, the others by way of `bits`.
-      if (aligned) {
-        maskWords ??= new Uint32Array(mask.buffer);
-        count = greyRow(filter, now, above, stride, maskWords, out >> 2, ends);
-      } else {
-        count = greyRow(filter, now, above, stride, bits, 0, ends);
-        mask.set(bitBytes.subarray(0, width), out);
-      }
-      if (count > 0) {
-        const at = aligned ? out : 0;
-        const held = aligned ? mask : bitBytes;
+      inRow = count = greyRow(filter, now, above, bits, stride, inRow, ends);
+      mask.set(bitRow, out);
+      // Only the words worked out can reach past the box so far: the others repeat the row above.
+      if (ends[0]! >= 0) {
         first = ends[0]! * 4;
-        while (held[at + first] === 0) first++;
+        while (bitBytes[first] === 0) first++;
         last = ends[1]! * 4 + 3;
-        while (held[at + last] === 0) last--;
+        while (bitBytes[last] === 0) last--;
       }
     } else {
+      const row = now.bytes;
       unfilter(filter, now, above, stride, channels);
       // The bytes past the row's end take no part in what it holds.
       row.fill(0, stride);
@@ -436,12 +538,14 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
         if (first < 0) first = x;
         last = x;
       }
+      [above, now] = [now, above];
     }
-    [above, now] = [now, above];
     if (count > 0) {
       area += count;
       if (y0 < 0) y0 = y;
       y1 = y;
+    }
+    if (first >= 0) {
       if (first < x0) x0 = first;
       if (last > x1) x1 = last;
     }

@@ -149,6 +149,38 @@ describe('inflating raw DEFLATE streams', () => {
     for (const c of bad) assert.throws(() => inflateRaw(c.stream), { message: c.message }, c.name);
   });
 
+  test('a stream cut anywhere fails as cut off, wherever in a code or its extra bits the cut falls', () => {
+    const sources = [
+      { data: text, options: { strategy: constants.Z_FIXED } },
+      { data: text, options: { level: 9 } },
+      { data: mask.subarray(0, 30_000), options: { level: 9 } },
+      { data: random.subarray(0, 2000), options: { level: 6 } },
+    ];
+    for (const [i, { data, options }] of sources.entries()) {
+      const stream = new Uint8Array(deflateRawSync(data, options));
+      for (let cut = 0; cut < stream.length; cut++) {
+        const part = stream.subarray(0, cut);
+        assert.throws(() => inflateRaw(part), { message: 'inflate: data ends early' }, `${i} at ${cut}`);
+        // Bounded at the whole output, only a cut into the end code may give it all, and then exactly.
+        let out: Uint8Array | null = null;
+        try {
+          out = inflateRaw(part, 0, undefined, data.length);
+        } catch (err) {
+          assert.equal((err as Error).message, 'inflate: data ends early', `${i} at ${cut}, bounded`);
+        }
+        if (out) assert.deepEqual(Buffer.from(out), Buffer.from(data), `${i} at ${cut}, bounded`);
+      }
+    }
+    // The last match of a final fixed block, its distance's extra bits cut after the first:
+    // 50 literals, length 3 (code 0000001), distance code 10 (33 to 48, 4 extra bits) sent as 48.
+    const last = new Bits().field(1, 1).field(1, 2);
+    for (let i = 0; i < 50; i++) last.code(0x30 + i, 8);
+    const whole = last.code(0b0000001, 7).code(10, 5).field(15, 4).code(0, 7).done();
+    const literals = Array.from({ length: 50 }, (_, i) => i);
+    assert.deepEqual([...inflateRaw(whole)], [...literals, 2, 3, 4]);
+    assert.throws(() => inflateRaw(whole.subarray(0, 52), 0, undefined, 53), { message: 'inflate: data ends early' });
+  });
+
   test('a dynamic block may announce all 288 length and 32 distance codes; only the symbols past the tables fail', () => {
     // 288 literal/length codes of 9 bits (symbol s is code s) and 32 distance codes of 5 bits, their
     // lengths sent with a code-length code of two 1-bit codes: 5 is 0, 9 is 1.

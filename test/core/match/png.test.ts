@@ -138,6 +138,63 @@ describe('PNG masks', () => {
     }
   });
 
+  test('grey masks under each filter match their pixels where rows repeat the row above in part', () => {
+    // Rows that repeat the one above in long runs and change in a few places: a texture down
+    // the picture with spots on some rows, a ring with a soft edge, and noise; widths of whole
+    // words and not.
+    let seed = 0x9e3779b9;
+    const noise = (): number => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) & 0xff;
+    };
+    const pictures: Record<string, (x: number, y: number, w: number, h: number) => number> = {
+      texture: (x, y) =>
+        (y % 4 === 3 && x % 9 === 2) || (y === 5 && x > 3) ? 255 - ((x * 53) & 0xff) : (x * 53) & 0xff,
+      ring: (x, y, w, h) => {
+        const r = Math.hypot((x - w / 2) / (w / 3 + 1), (y - h / 2) / (h / 3 + 1));
+        return Math.round(Math.max(0, Math.min(1, 0.5 + Math.min(r - 0.4, 1 - r) * 4)) * 255);
+      },
+      noise: () => (noise() < 200 ? 0 : noise()),
+    };
+    const predict = (f: number, a: number, b: number, c: number): number => {
+      if (f === 0) return 0;
+      if (f === 1) return a;
+      if (f === 2) return b;
+      if (f === 3) return (a + b) >> 1;
+      const pa = Math.abs(b - c);
+      const pb = Math.abs(a - c);
+      const pc = Math.abs(a + b - 2 * c);
+      return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+    };
+    for (const [name, pixel] of Object.entries(pictures)) {
+      for (const w of [1, 3, 6, 8, 13, 40]) {
+        const h = 12;
+        for (const filter of [0, 1, 2, 3, 4, -1]) {
+          const what = `${name} ${w} wide, filter ${filter}`;
+          const plain = Uint8Array.from({ length: w * h }, (_, i) => pixel(i % w, Math.floor(i / w), w, h));
+          const rows = new Uint8Array((w + 1) * h);
+          for (let y = 0; y < h; y++) {
+            const f = filter >= 0 ? filter : (y * 3 + 1) % 5;
+            rows[y * (w + 1)] = f;
+            for (let x = 0; x < w; x++) {
+              const at = (i: number, j: number): number => (i < 0 || j < 0 ? 0 : plain[j * w + i]!);
+              const p = predict(f, at(x - 1, y), at(x, y - 1), at(x - 1, y - 1));
+              rows[y * (w + 1) + 1 + x] = (plain[y * w + x]! - p) & 0xff;
+            }
+          }
+          const mask = decodePngMask(png(w, h, 8, 0, rows));
+          assert.ok(mask, what);
+          const want = plain.map((v) => (v > 127 ? 1 : 0));
+          assert.deepEqual(Buffer.from(mask.data), Buffer.from(want), what);
+          const counted = maskOf(want, w, h);
+          assert.deepEqual([mask.area, mask.bbox], [counted.area, counted.bbox], what);
+        }
+      }
+    }
+  });
+
   test('the first channel decides, at 128 and above', () => {
     // Two RGBA pixels: red 128 with no alpha, red 127 with full alpha.
     const rows = Uint8Array.of(0, 128, 0, 0, 0, 127, 255, 255, 255);
