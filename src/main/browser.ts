@@ -70,11 +70,8 @@ function browserDriver(): Promise<LoadedDriver> {
 }
 
 /** Starts loading the browser's driver now, for a window that opens later. */
-export function preloadBrowser(): Promise<void> {
-  return browserDriver().then(
-    () => undefined,
-    () => undefined,
-  );
+export function preloadBrowser(): void {
+  void browserDriver().catch(() => undefined);
 }
 
 /** Only the program's own scripts, styles, fonts and helper threads; pictures also from data addresses; no connections. */

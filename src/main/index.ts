@@ -128,9 +128,8 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
       // The browser's driver and the HTTP client load while the launcher's work, the browser's
       // answer and the page's build check go on in processes of their own.
       void buildPageBundle().catch(() => undefined);
-      // The driver first: the browser, which takes longest, starts once it has loaded; the HTTP
-      // client follows (a request that comes sooner loads it itself).
-      void preloadBrowser().then(preloadHttp);
+      preloadBrowser();
+      void preloadHttp();
       // Without a screen the page still runs, in a browser that draws nowhere.
       const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
       const windowOptions = { headless };
