@@ -3,6 +3,7 @@
 // threads read through a descriptor their owner holds open, and are ended before it closes it.
 import { read } from 'node:fs';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import type { WorkerOptions } from 'node:worker_threads';
 import { CancelledError, LocalError } from '../core/util/errors.ts';
 import type { Canceller } from '../core/util/cancel.ts';
 import { chunkReadThread, type ChunkAnswer, type ChunkRequest, type ChunkThreadData } from './threads/chunkread.ts';
@@ -18,6 +19,31 @@ import { threadSource } from './threads/source.ts';
 const CHUNK_THREAD = threadSource(chunkReadThread);
 const DIGEST_CHUNK_THREAD = threadSource(digestChunksThread);
 const HASH_THREAD = threadSource(prefixHashThread);
+
+/** Told once a thread started here runs; see `onThreadStarted`. */
+const started = new Set<() => void>();
+
+/**
+ * Calls the listener each time a thread started here runs. The engine sets some of its
+ * process-wide heap settings back to their defaults whenever a thread's own heap is set up (the
+ * young generation's growth among them), so whoever changed one sets it again from here.
+ */
+export function onThreadStarted(listener: () => void): () => void {
+  const own = (): void => listener();
+  started.add(own);
+  return () => {
+    started.delete(own);
+  };
+}
+
+/** A thread of ours from its source text; `onThreadStarted`'s listeners hear once it runs. */
+function startThread(source: string, options: WorkerOptions): Worker {
+  const w = new Worker(source, { ...options, eval: true, execArgv: [] });
+  w.once('online', () => {
+    for (const listener of [...started]) listener();
+  });
+  return w;
+}
 
 /** Reads of the whole-file digest: large enough that the native hash, not the calls, sets the pace. */
 export const HASH_BLOCK = 4 * 1024 * 1024;
@@ -71,7 +97,7 @@ export class ChunkThread {
 
   private start(): Worker {
     const workerData: ChunkThreadData = { fd: this.fd };
-    const w = new Worker(CHUNK_THREAD, { eval: true, execArgv: [], workerData });
+    const w = startThread(CHUNK_THREAD, { workerData });
     // Never what keeps the process alive: the source ends it.
     w.unref();
     w.on('message', (m: ChunkAnswer) => {
@@ -150,7 +176,7 @@ export function fileDigests(
     const toChunks = new MessageChannel();
     const ports = [toWhole.port1, toChunks.port1];
     const hasher = (data: DigestChunksData): Worker =>
-      new Worker(DIGEST_CHUNK_THREAD, { eval: true, execArgv: [], workerData: data, transferList: [data.port] });
+      startThread(DIGEST_CHUNK_THREAD, { workerData: data, transferList: [data.port] });
     const whole = hasher({ chunkSize: 0, block, shared, free, counter: 0, port: toWhole.port2 });
     const chunker = hasher({
       chunkSize: Math.max(1, chunkSize),
@@ -451,7 +477,7 @@ export class PrefixHash {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const w = new Worker(HASH_THREAD, { eval: true, execArgv: [] });
+    const w = startThread(HASH_THREAD, {});
     // Never what keeps the process alive: the sink ends it, and a sink left open must not hang a run.
     w.unref();
     w.on('message', (m: HashMessage) => {

@@ -2,8 +2,11 @@
 // window, the service, Media Composer); its bursts of work (the start, a page's message, a
 // transfer's bookkeeping) make little that lives, while the bytes it moves lie outside the heap.
 import { setFlagsFromString } from 'node:v8';
+import { onThreadStarted } from '../host/filethreads.ts';
 
 let set = false;
+
+const YOUNG_STAYS = '--semi-space-growth-factor=1';
 
 /**
  * The engine's settings for the program's process, set first thing, in this order, and set the
@@ -12,17 +15,19 @@ let set = false;
  * - The young generation stays at the size it starts with. Left to itself the engine doubles it up
  *   to 32 MiB under the start's burst of loading and keeps it so, since an idle process collects
  *   nothing that would shrink it again; at its first size a collection costs as little and merely
- *   comes more often.
+ *   comes more often. Set again whenever a transfer's thread starts: setting up a thread's heap
+ *   puts the growth back to its default for the whole process.
  * - WebAssembly stays on the engine's baseline code (the HTTP client's parser: `src/main/fetch.ts`
  *   says why); set here rather than at the first request, so that it is in place before the
  *   driver loads.
  */
-export const ENGINE_FLAGS = ['--semi-space-growth-factor=1', '--liftoff-only'] as const;
+export const ENGINE_FLAGS = [YOUNG_STAYS, '--liftoff-only'] as const;
 
 export function setEngineFlags(): void {
   if (set) return;
   set = true;
   for (const flag of ENGINE_FLAGS) setFlagsFromString(flag);
+  onThreadStarted(() => setFlagsFromString(YOUNG_STAYS));
 }
 
 /**

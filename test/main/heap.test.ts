@@ -1,6 +1,14 @@
 import { deepStrictEqual } from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { test } from 'node:test';
 import { releaseAllocatorSettings } from '../../src/main/heap.ts';
+import { tempDir } from '../helpers/files.ts';
+
+const execFileP = promisify(execFile);
+const root = new URL('../..', import.meta.url).pathname;
 
 test("the processes the program starts get its caller's allocator settings back", () => {
   const cases: Array<[string, Record<string, string>, Record<string, string>]> = [
@@ -46,4 +54,39 @@ test("the processes the program starts get its caller's allocator settings back"
     releaseAllocatorSettings(copy);
     deepStrictEqual(copy, after, what);
   }
+});
+
+// A process of its own: the engine's settings are the whole process's.
+const YOUNG_CHILD = `
+import { openSync, closeSync, writeFileSync } from 'node:fs';
+import { getHeapSpaceStatistics } from 'node:v8';
+import { setEngineFlags } from './src/main/heap.ts';
+import { fileDigests } from './src/host/filethreads.ts';
+setEngineFlags();
+const young = () => getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size;
+const path = process.argv[2];
+writeFileSync(path, Buffer.alloc(1 << 20, 7));
+const fd = openSync(path, 'r');
+await fileDigests(fd, 1 << 20, 1 << 18);
+closeSync(fd);
+const first = young();
+// Work that keeps much of what it makes for a while: a young generation let grow would double under it.
+const kept = [];
+for (let round = 0; round < 60; round++) {
+  for (let i = 0; i < 20000; i++) kept.push({ i, list: [i] });
+  if (kept.length > 100000) kept.splice(0, 50000);
+  await new Promise((next) => setImmediate(next));
+}
+console.log(JSON.stringify({ first, after: young() }));
+`;
+
+test("the young generation keeps its first size after a transfer's threads have started", async (t) => {
+  const dir = await tempDir(t, 'zm-heap-');
+  const child = join(dir, 'young.mts');
+  await writeFile(child, YOUNG_CHILD.replaceAll('./src/', `${root}src/`));
+  const { stdout } = await execFileP(process.execPath, ['--import', 'tsx', child, join(dir, 'file.bin')], {
+    cwd: root,
+  });
+  const { first, after } = JSON.parse(stdout.trim()) as { first: number; after: number };
+  deepStrictEqual(after, first);
 });
