@@ -11,14 +11,18 @@ import { PrefixHash } from './filethreads.ts';
 import { fileSize, readAt, writeAt, writeRun } from './fileio.ts';
 import { fsFailure } from './fserrors.ts';
 
-/** An answer's body is written in runs of about this many bytes... */
-const WRITE_RUN = 1024 * 1024;
 /**
- * ...with at most this many runs of one answer on their way to the disk before the next is read.
- * The pieces of a download are written side by side, which keeps the disk busy, so each holds no
- * more received buffers than the run that is landing.
+ * An answer's body is written in runs of about this many bytes... A received buffer is held from
+ * its arrival until its run has landed, and the engine collects those buffers in bulk: any still
+ * held when it does outlives the collection and stays until a full one. Short runs hold few.
  */
-const RUNS_AHEAD = 1;
+const WRITE_RUN = 512 * 1024;
+/**
+ * ...with at most this many runs of one answer on their way to the disk before the next is read:
+ * the one landing and the one that follows. The pieces of a download are written side by side,
+ * which keeps the disk busy, so each holds no more received buffers than these.
+ */
+const RUNS_AHEAD = 2;
 /** The most body parts one write takes (the system's limit of a gathered write is far above). */
 const RUN_PARTS = 64;
 const WHAT = 'the downloaded result';

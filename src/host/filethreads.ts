@@ -123,9 +123,10 @@ export class ChunkThread {
 
 /**
  * The one read for the digests: blocks small enough that the slots cost little memory beside a
- * transfer, enough of them that the reads stay ahead of both hashes.
+ * transfer (a download's at once among them), enough of them that the reads stay ahead of both
+ * hashes.
  */
-const DIGEST_BLOCK = 1024 * 1024;
+const DIGEST_BLOCK = 512 * 1024;
 const DIGEST_SLOTS = 6;
 /** Reads of the digests' blocks at once. */
 const DIGEST_READS = 2;
@@ -293,8 +294,11 @@ const FEED_BACKLOG = 16 * 1024 * 1024;
  * may go past it while the thread starts or falls behind, and are given up as it catches up.
  */
 const READ_BACKLOG = 6 * 1024 * 1024;
-/** The size of the buffers the bytes go to the thread in; they come back and are used again. */
-const FEED_BUFFER = 1280 * 1024;
+/**
+ * The size of the buffers the bytes go to the thread in, one of the file sink's runs with a
+ * received block past it; they come back and are used again.
+ */
+const FEED_BUFFER = 640 * 1024;
 
 /** Bytes on their way to the thread, in file order: copied already, or being read back. */
 interface Slot {
