@@ -128,8 +128,11 @@ export class ChunkThread {
  */
 const DIGEST_BLOCK = 512 * 1024;
 const DIGEST_SLOTS = 6;
-/** Reads of the digests' blocks at once. */
-const DIGEST_READS = 2;
+/**
+ * Reads of the digests' blocks at once: two MiB on their way, as with fewer larger blocks, since
+ * the platform's reading threads are shared with whatever else the program writes meanwhile.
+ */
+const DIGEST_READS = 4;
 
 /** A file's SHA-256 and the digests of its chunks, made in one read of the file. */
 export interface FileDigests {
