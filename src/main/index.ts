@@ -103,6 +103,8 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
   const argv = o.argv ?? process.argv;
   let instance: Instance | null = null;
   let handle: HelperHandle | null = null;
+  /** Set once the start gave up or the run is ending: no browser is started ahead after it. */
+  let ending = false;
 
   const run = runEntry({
     platform: process.platform,
@@ -136,7 +138,7 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
       // The browser comes up while the service answers and the program is assembled; the window
       // takes it when it opens.
       void probed.then((v) => {
-        if (v) prelaunchWindow(windowOptions, config, dataDir);
+        if (v && !ending) prelaunchWindow(windowOptions, config, dataDir);
       });
       let h: HelperHandle;
       let version: string | null;
@@ -153,6 +155,7 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
           presentTray: (tray, log) => presentStatusIcon(tray, { id: config.APP_ID, title: t('app.window_title'), log }),
         });
       } catch (err) {
+        ending = true;
         await discardPrelaunch();
         throw err;
       }
@@ -173,6 +176,7 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
     strings: (key) => t(key),
     appId: null,
     async ended() {
+      ending = true;
       await handle?.close();
       // A quit that came before the window opened leaves no browser behind.
       await discardPrelaunch();
