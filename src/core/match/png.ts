@@ -171,6 +171,15 @@ function ones(t: number): number {
   return Math.imul(t, 0x01010101) >>> 24;
 }
 
+/** `settle`, with the word noted in `ends` (the first and last word worked out) when it holds inside pixels. */
+function settleWord(plain: Int32Array, bits: Int32Array, ends: Int32Array, k: number, v: number): number {
+  if ((v & 0x80808080) !== 0) {
+    if (ends[0]! < 0) ends[0] = k;
+    ends[1] = k;
+  }
+  return settle(plain, bits, k, v);
+}
+
 /** A byte repeated through a word. */
 function run(byte: number): number {
   return Math.imul(byte, 0x01010101);
@@ -194,6 +203,31 @@ function settle(plain: Int32Array, bits: Int32Array, k: number, v: number): numb
   if (t === was) return 0;
   bits[k] = t;
   return ones(t) - ones(was);
+}
+
+/**
+ * The last byte worked out in a row, repeated through a word and through a pair of words: what the
+ * run after it repeats.
+ */
+interface LeftRun {
+  left: number;
+  same: number;
+  twice: bigint;
+  to(byte: number): void;
+}
+
+function leftRun(): LeftRun {
+  return {
+    left: 0,
+    same: 0,
+    twice: 0n,
+    to(byte) {
+      if (byte === this.left) return;
+      this.left = byte;
+      this.same = run(byte);
+      this.twice = RUN_PAIRS[byte]!;
+    },
+  };
 }
 
 /** A byte repeated through a pair of words, as a pair reads. */
@@ -290,82 +324,54 @@ function greyRow(
   const pairs = now.pairs;
   const abovePairs = above.pairs;
   const words = cur.length;
-  let first = -1;
-  let last = -1;
+  ends[0] = -1;
+  ends[1] = -1;
   switch (filter) {
     case 0:
       for (let k = samesTo(cur, plain, pairs, abovePairs, 0, words); k < words;) {
         const v = cur[k]!;
-        count += settle(plain, bits, k, v);
-        if ((v & 0x80808080) !== 0) {
-          if (first < 0) first = k;
-          last = k;
-        }
+        count += settleWord(plain, bits, ends, k, v);
         k = samesTo(cur, plain, pairs, abovePairs, k + 1, words);
       }
       break;
     case 1: {
-      let left = 0;
-      let same = 0;
-      let twice = 0n;
+      const r = leftRun();
       for (let k = repeatsTo(cur, plain, pairs, abovePairs, 0, words, 0, 0n); k < words;) {
         const f = cur[k]!;
-        let v = same;
+        let v = r.same;
         if (f !== 0) {
-          const x0 = (f + left) & 0xff;
+          const x0 = (f + r.left) & 0xff;
           const x1 = ((f >>> 8) + x0) & 0xff;
           const x2 = ((f >>> 16) + x1) & 0xff;
           const x3 = ((f >>> 24) + x2) & 0xff;
           v = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
-          if (x3 !== left) {
-            left = x3;
-            same = run(left);
-            twice = RUN_PAIRS[left]!;
-          }
+          r.to(x3);
         }
-        count += settle(plain, bits, k, v);
-        if ((v & 0x80808080) !== 0) {
-          if (first < 0) first = k;
-          last = k;
-        }
-        k = repeatsTo(cur, plain, pairs, abovePairs, k + 1, words, same, twice);
+        count += settleWord(plain, bits, ends, k, v);
+        k = repeatsTo(cur, plain, pairs, abovePairs, k + 1, words, r.same, r.twice);
       }
       break;
     }
     case 2:
       for (let k = zerosTo(cur, pairs, 0, words); k < words;) {
         const v = addBytes(cur[k]!, plain[k]!);
-        count += settle(plain, bits, k, v);
-        if ((v & 0x80808080) !== 0) {
-          if (first < 0) first = k;
-          last = k;
-        }
+        count += settleWord(plain, bits, ends, k, v);
         k = zerosTo(cur, pairs, k + 1, words);
       }
       break;
     case 3: {
-      let left = 0;
-      let same = 0;
-      let twice = 0n;
+      const r = leftRun();
       for (let k = repeatsTo(cur, plain, pairs, abovePairs, 0, words, 0, 0n); k < words;) {
         const f = cur[k]!;
         const up = plain[k]!;
-        const x0 = (f + ((left + (up & 0xff)) >> 1)) & 0xff;
+        const x0 = (f + ((r.left + (up & 0xff)) >> 1)) & 0xff;
         const x1 = ((f >>> 8) + ((x0 + ((up >>> 8) & 0xff)) >> 1)) & 0xff;
         const x2 = ((f >>> 16) + ((x1 + ((up >>> 16) & 0xff)) >> 1)) & 0xff;
         const x3 = ((f >>> 24) + ((x2 + (up >>> 24)) >> 1)) & 0xff;
         const v = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
-        if (x3 !== left) {
-          left = x3;
-          same = run(left);
-          twice = RUN_PAIRS[left]!;
-        }
-        count += settle(plain, bits, k, v);
-        if ((v & 0x80808080) !== 0) {
-          if (first < 0) first = k;
-          last = k;
-        }
-        k = repeatsTo(cur, plain, pairs, abovePairs, k + 1, words, same, twice);
+        r.to(x3);
+        count += settleWord(plain, bits, ends, k, v);
+        k = repeatsTo(cur, plain, pairs, abovePairs, k + 1, words, r.same, r.twice);
       }
       break;
     }
@@ -395,11 +401,7 @@ function greyRow(
         const v = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
         left = x3;
         upLeft = b3;
-        count += settle(plain, bits, k, v);
-        if ((v & 0x80808080) !== 0) {
-          if (first < 0) first = k;
-          last = k;
-        }
+        count += settleWord(plain, bits, ends, k, v);
       }
       break;
     }
@@ -414,20 +416,18 @@ function greyRow(
     const kept = v & (0xffffffff >>> (32 - 8 * tail));
     if (kept !== v) {
       count += settle(plain, bits, k, kept);
-      if (last === k && (kept & 0x80808080) === 0) {
-        last = -1;
+      if (ends[1] === k && (kept & 0x80808080) === 0) {
+        ends[1] = -1;
         for (let j = k - 1; j >= 0; j--) {
           if (bits[j] !== 0) {
-            last = j;
+            ends[1] = j;
             break;
           }
         }
-        if (last < 0) first = -1;
+        if (ends[1] < 0) ends[0] = -1;
       }
     }
   }
-  ends[0] = first;
-  ends[1] = last;
   return count;
 }
 
