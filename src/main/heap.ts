@@ -1,7 +1,8 @@
 // The engine's heap as the program's process wants it: small. The process mostly waits (for the
 // window, the service, Media Composer); its bursts of work (the start, a page's message, a
 // transfer's bookkeeping) make little that lives, while the bytes it moves lie outside the heap.
-import { setFlagsFromString } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { onThreadStarted } from '../host/filethreads.ts';
 
 let set = false;
@@ -28,6 +29,44 @@ export function setEngineFlags(): void {
   set = true;
   for (const flag of ENGINE_FLAGS) setFlagsFromString(flag);
   onThreadStarted(() => setFlagsFromString(YOUNG_STAYS));
+}
+
+let leftoversCollected = false;
+
+/** The engine's heap before and after the collection, in bytes it holds from the system. */
+export interface Collected {
+  before: number;
+  after: number;
+}
+
+/**
+ * Collects, once, what the start left behind, and compacts the heap so that the pages it freed go
+ * back to the system: called once the first screen has shown and the start's burst of work is
+ * over. The engine would do the same itself only about 8 s after the start (its memory reducer is
+ * timed before any of the program's code runs), and until then the idle program holds some 10 MB
+ * of the start's leftovers. Node offers no way to ask for a collection but the engine's own
+ * function, which is made reachable for this one call and no longer; compaction is asked for this
+ * collection alone, since on every collection it would cost a transfer's.
+ */
+export function collectStartLeftovers(): Collected | null {
+  if (leftoversCollected) return null;
+  leftoversCollected = true;
+  let gc: unknown;
+  setFlagsFromString('--expose-gc');
+  try {
+    gc = runInNewContext('gc');
+  } finally {
+    setFlagsFromString('--no-expose-gc');
+  }
+  if (typeof gc !== 'function') return null;
+  const before = getHeapStatistics().total_heap_size;
+  setFlagsFromString('--compact-on-every-full-gc');
+  try {
+    (gc as () => void)();
+  } finally {
+    setFlagsFromString('--no-compact-on-every-full-gc');
+  }
+  return { before, after: getHeapStatistics().total_heap_size };
 }
 
 /**

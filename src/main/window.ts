@@ -15,6 +15,7 @@ import type { ChannelView, DropImagesMessage, ImageMessage, ReadyAnswer, TrayMen
 import { launchBrowser, prelaunchBrowser } from './browser.ts';
 import type { LaunchOptions } from './browser.ts';
 import { Channel, PAGE_URL } from './channel.ts';
+import { collectStartLeftovers } from './heap.ts';
 import type { PageEvent } from './channel.ts';
 import { loadPageBundle } from './pagebundle.ts';
 import type { PageBundle } from './pagebundle.ts';
@@ -126,6 +127,8 @@ const RESTART_WINDOW_MS = 60_000;
 const LEAVING_MS = 5_000;
 /** Where a window waits before its first show, so that nothing flashes on the screen. */
 const OFF_SCREEN = -32_000;
+/** How long after the first screen the start's leftovers are collected. */
+const LEFTOVERS_AFTER_MS = 1_000;
 
 /**
  * How the window's browser starts, for these options in this data folder: the same for the start's
@@ -463,6 +466,16 @@ export class AppWindow {
     this.#firstShowDone = true;
     // How long a start takes to its first screen is read from the log.
     this.#parts.log(`start: first screen loaded, ${Math.round(process.uptime() * 1000)} ms after the start`);
+    // The start's leftovers go once the screen has had its moment: a collection now would hold up its first paint.
+    setTimeout(() => {
+      const got = collectStartLeftovers();
+      if (got) {
+        const mb = (n: number): string => (n / 2 ** 20).toFixed(1);
+        this.#parts.log(
+          `start: what the start left collected, the engine's heap from ${mb(got.before)} to ${mb(got.after)} MB`,
+        );
+      }
+    }, LEFTOVERS_AFTER_MS).unref();
     const { shell, env } = this.#parts;
     if (this.#parts.startHidden) return;
     if (this.#parts.frontOnStart && !shell.startFronted) {

@@ -1,4 +1,4 @@
-import { deepStrictEqual } from 'node:assert/strict';
+import { deepStrictEqual, ok } from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -89,4 +89,41 @@ test("the young generation keeps its first size after a transfer's threads have 
   });
   const { first, after } = JSON.parse(stdout.trim()) as { first: number; after: number };
   deepStrictEqual(after, first);
+});
+
+const LEFTOVERS_CHILD = `
+import { getHeapStatistics } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { collectStartLeftovers } from './src/main/heap.ts';
+// Old-space garbage with a little kept on every page: freeing the objects alone would leave the
+// pages held.
+let made = [];
+for (let i = 0; i < 400_000; i++) made.push({ i, list: [i, i + 1] });
+await new Promise((next) => setTimeout(next, 50));
+const kept = made.filter((_, i) => i % 64 === 0);
+made = [];
+const first = collectStartLeftovers();
+const second = collectStartLeftovers();
+console.log(JSON.stringify({
+  first,
+  second,
+  kept: kept.every((o, n) => o.i === n * 64 && o.list[1] === n * 64 + 1),
+  reachable: [typeof globalThis.gc, runInNewContext('typeof gc')],
+}));
+`;
+
+test("the start's leftovers are collected once, their pages given back, and the collector not left reachable", async (t) => {
+  const dir = await tempDir(t, 'zm-heap-');
+  const child = join(dir, 'leftovers.mts');
+  await writeFile(child, LEFTOVERS_CHILD.replaceAll('./src/', `${root}src/`));
+  const { stdout } = await execFileP(process.execPath, ['--import', 'tsx', child], { cwd: root });
+  const got = JSON.parse(stdout.trim()) as {
+    first: { before: number; after: number } | null;
+    second: unknown;
+    kept: boolean;
+    reachable: string[];
+  };
+  // Without compaction the heap keeps about nine tenths of its pages; with it, under half.
+  ok(got.first && got.first.after < got.first.before * 0.65, JSON.stringify(got.first));
+  deepStrictEqual([got.second, got.kept, got.reachable], [null, true, ['undefined', 'undefined']]);
 });

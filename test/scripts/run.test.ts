@@ -1,6 +1,7 @@
 import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -140,6 +141,9 @@ describe('the development run', { timeout: 300000 }, () => {
       ['SIGHUP', 'bundle'],
       ['SIGINT', 'sources'],
     ] as const) {
+      const log = join(data, 'logs', 'zonira.log');
+      const logText = (): string => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+      const logBefore = logText().length;
       const first = start(t, ['clip.mxf', '--hidden'], { ZM_DATA_DIR: data }, dir, how);
       ok(await first.saw('running - Ctrl-C quits'), first.stderr());
       const service = /service +http:\/\/127\.0\.0\.1:\d+\/api\/2\.0 \(local, process (\d+)\)/.exec(first.stdout());
@@ -170,6 +174,10 @@ describe('the development run', { timeout: 300000 }, () => {
         for (const name of Object.keys(ALLOCATOR)) if (process.env[name]) callers[name] = process.env[name]!;
         for (const pid of [service[1]!, browsers(data)[0]!.trim().split(/\s+/)[0]!])
           deepStrictEqual(await settings(pid), callers, `process ${pid}`);
+        // Once the first screen has shown, what the start left is collected, and the log says so.
+        await until("the start's leftovers collected", () =>
+          logText().includes("start: what the start left collected, the engine's heap from ", logBefore),
+        );
       }
       const second = start(t, ['a.mov'], { ZM_DATA_DIR: data }, join(dir, 'two'));
       equal(await second.ended, 0);
