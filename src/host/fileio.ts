@@ -5,6 +5,20 @@ import type { FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import type { Hasher } from '../core/api/download.ts';
 
+/**
+ * Where a large read lands in a buffer of its own, and the room that takes past its size. The
+ * system copies a read several times faster into memory that starts on a 64-byte line, and the
+ * allocator hands out a large block 16 bytes past a page's start, behind its own header: the bytes
+ * start 48 bytes in. Where a block lies otherwise, only the speed differs.
+ */
+export const READ_SKEW = 48;
+export const SKEW_ROOM = 64;
+
+/** A buffer of its own for large reads, `size` bytes long, laid out as `READ_SKEW` says. */
+export function readBuffer(size: number): Buffer {
+  return Buffer.allocUnsafeSlow(size + SKEW_ROOM).subarray(READ_SKEW, READ_SKEW + size);
+}
+
 export async function readInto(fh: FileHandle, buf: Buffer, offset: number, length: number): Promise<number> {
   let got = 0;
   while (got < length) {

@@ -8,7 +8,7 @@ import type { Canceller } from '../core/util/cancel.ts';
 import type { ChunkBody, FileSource } from '../core/api/upload.ts';
 import { ChunkThread, fileDigests, HASH_BLOCK } from './filethreads.ts';
 import type { FileDigests, ReadChunk } from './filethreads.ts';
-import { readAt, readInto } from './fileio.ts';
+import { readAt, readBuffer, readInto } from './fileio.ts';
 import { fsFailure } from './fserrors.ts';
 
 const WHAT = 'the clip being sent';
@@ -117,7 +117,7 @@ export async function openFile(path: string): Promise<HostFileSource> {
         for (let at = 0, turn = 0; at < length; turn = 1 - turn) {
           if (closed) throw new Error('the file is closed');
           const want = Math.min(SLICE_PIECE, length - at);
-          const piece = (own[turn] ??= pieces.pop() ?? Buffer.allocUnsafeSlow(SLICE_PIECE));
+          const piece = (own[turn] ??= pieces.pop() ?? readBuffer(SLICE_PIECE));
           let got = 0;
           try {
             while (got < want) {
@@ -170,10 +170,7 @@ export async function openFile(path: string): Promise<HostFileSource> {
     async sha256(onProgress: (done: number) => void, canceller?: Canceller): Promise<string> {
       const h = createHash('sha256');
       // Two buffers, reused: the next block is read while the current one is hashed.
-      const bufs =
-        size > 0
-          ? [Buffer.allocUnsafe(Math.min(HASH_BLOCK, size)), Buffer.allocUnsafe(Math.min(HASH_BLOCK, size))]
-          : [];
+      const bufs = size > 0 ? [readBuffer(Math.min(HASH_BLOCK, size)), readBuffer(Math.min(HASH_BLOCK, size))] : [];
       let turn = 0;
       const readBlock = (at: number): Promise<Buffer> => {
         const buf = bufs[turn] as Buffer;

@@ -14,6 +14,7 @@ import {
   type SlotMessage,
 } from './threads/digestchunks.ts';
 import { prefixHashThread, type HashMessage, type HashRequest } from './threads/prefixhash.ts';
+import { READ_SKEW, SKEW_ROOM } from './fileio.ts';
 import { threadSource } from './threads/source.ts';
 
 const CHUNK_THREAD = threadSource(chunkReadThread);
@@ -172,7 +173,9 @@ export function fileDigests(
       return;
     }
     const block = Math.max(1, Math.min(DIGEST_BLOCK, size));
-    const shared = new SharedArrayBuffer(block * DIGEST_SLOTS);
+    // The slots start READ_SKEW bytes in, for the reads' sake.
+    const shared = new SharedArrayBuffer(block * DIGEST_SLOTS + SKEW_ROOM);
+    const base = READ_SKEW;
     // One count of slots let go for each hashing thread: the whole file's, the chunks'.
     const free = new SharedArrayBuffer(8);
     const released = new Int32Array(free);
@@ -181,10 +184,11 @@ export function fileDigests(
     const ports = [toWhole.port1, toChunks.port1];
     const hasher = (data: DigestChunksData): Worker =>
       startThread(DIGEST_CHUNK_THREAD, { workerData: data, transferList: [data.port] });
-    const whole = hasher({ chunkSize: 0, block, shared, free, counter: 0, port: toWhole.port2 });
+    const whole = hasher({ chunkSize: 0, block, base, shared, free, counter: 0, port: toWhole.port2 });
     const chunker = hasher({
       chunkSize: Math.max(1, chunkSize),
       block,
+      base,
       shared,
       free,
       counter: 1,
@@ -240,7 +244,7 @@ export function fileDigests(
         readTo += s.length;
         used += 1;
         queue.push(s);
-        const reading: Promise<void> = readFully(fd, shared, s.slot * block, s.length, position)
+        const reading: Promise<void> = readFully(fd, shared, base + s.slot * block, s.length, position)
           .then((got) => {
             if (got !== s.length)
               throw Object.assign(new Error(`the file ends at ${position + got} bytes`), { code: 'SHORT' });
@@ -376,7 +380,7 @@ export class PrefixHash {
     const room = Math.max(length, FEED_BUFFER);
     if (this.failed || this.stopped || this.readAt < this.sent || this.backlog + room > FEED_BACKLOG) return false;
     const buffer = this.buffer(length);
-    const copy = new Uint8Array(buffer);
+    const copy = new Uint8Array(buffer, READ_SKEW);
     let at = 0;
     for (const part of parts) {
       copy.set(part, at);
@@ -434,9 +438,10 @@ export class PrefixHash {
   }
 
   private buffer(length: number): ArrayBuffer {
-    // Garbage collection lags far behind buffers of a MiB: the thread hands each one back.
+    // Garbage collection lags far behind buffers of a MiB: the thread hands each one back. The
+    // bytes lie READ_SKEW bytes in, for the reads' sake.
     if (length <= FEED_BUFFER && this.pool.length > 0) return this.pool.pop() as ArrayBuffer;
-    return new ArrayBuffer(Math.max(length, FEED_BUFFER));
+    return new ArrayBuffer(Math.max(length, FEED_BUFFER) + SKEW_ROOM);
   }
 
   /** Starts reads of what is still to be read back, as far as the backlog allows. */
@@ -449,7 +454,7 @@ export class PrefixHash {
       this.readAt += length;
       this.backlog += slot.buffer.byteLength;
       this.queue.push(slot);
-      const reading: Promise<void> = readFully(this.fd, slot.buffer, 0, length, at)
+      const reading: Promise<void> = readFully(this.fd, slot.buffer, READ_SKEW, length, at)
         .then((got) => {
           // The file is shorter than the part said to be final: no digest can be that of the file.
           if (got !== length) throw new Error(`the file ends at ${at + got} bytes`);
@@ -469,7 +474,7 @@ export class PrefixHash {
     while (this.queue.length > 0 && (this.queue[0] as Slot).ready) {
       const slot = this.queue.shift() as Slot;
       this.posted += slot.length;
-      const bytes: HashRequest = { bytes: slot.buffer, length: slot.length };
+      const bytes: HashRequest = { bytes: slot.buffer, at: READ_SKEW, length: slot.length };
       this.thread().postMessage(bytes, [slot.buffer]);
     }
     const f = this.finishing;
@@ -504,7 +509,7 @@ export class PrefixHash {
         const keep = (this.pool.length + 1) * FEED_BUFFER;
         if (
           m.buffer &&
-          m.buffer.byteLength === FEED_BUFFER &&
+          m.buffer.byteLength === FEED_BUFFER + SKEW_ROOM &&
           keep <= READ_BACKLOG &&
           this.backlog + keep <= FEED_BACKLOG
         )

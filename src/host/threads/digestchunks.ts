@@ -11,6 +11,8 @@ export interface DigestChunksData {
   /** The chunks' size; 0 hashes the whole file as one. */
   chunkSize: number;
   block: number;
+  /** Where the first slot starts. */
+  base: number;
   shared: SharedArrayBuffer;
   free: SharedArrayBuffer;
   /** This thread's count in `free`. */
@@ -31,7 +33,7 @@ export interface DigestChunksAnswer {
 
 export function digestChunksThread({ threads, crypto }: ThreadModules): void {
   const parent = threads.parentPort!;
-  const { chunkSize, block, shared, free, counter, port } = threads.workerData as DigestChunksData;
+  const { chunkSize, block, base, shared, free, counter, port } = threads.workerData as DigestChunksData;
   const released = new Int32Array(free);
   const whole = chunkSize <= 0;
   const chunks: string[] = [];
@@ -49,7 +51,7 @@ export function digestChunksThread({ threads, crypto }: ThreadModules): void {
       port.close();
       return;
     }
-    const bytes = new Uint8Array(shared, m.slot * block, m.length);
+    const bytes = new Uint8Array(shared, base + m.slot * block, m.length);
     if (whole) chunk.update(bytes);
     else {
       for (let from = 0; from < m.length;) {

@@ -3,7 +3,7 @@
 import type { ThreadModules } from './source.ts';
 
 export type HashRequest =
-  { bytes: ArrayBuffer; length: number; finish?: undefined } | { finish: true; bytes?: undefined };
+  { bytes: ArrayBuffer; at: number; length: number; finish?: undefined } | { finish: true; bytes?: undefined };
 
 export interface HashMessage {
   taken?: number;
@@ -19,7 +19,7 @@ export function prefixHashThread({ threads, crypto }: ThreadModules): void {
   port.on('message', (m: HashRequest) => {
     try {
       if (m.bytes) {
-        hash.update(new Uint8Array(m.bytes, 0, m.length));
+        hash.update(new Uint8Array(m.bytes, m.at, m.length));
         answer({ taken: m.length, buffer: m.bytes }, [m.bytes]);
       } else if (m.finish) {
         answer({ digest: hash.digest('hex') });
