@@ -1,4 +1,4 @@
-// The program's start, run by hand:  npx tsx bench/start.ts [--runs N] [--main]
+// The program's start, run by hand:  npx tsx bench/start.ts [--runs N] [--screen | --main] [--against DIR]
 // Runs the run command (scripts/run.sh: the program as a bundle, the local service in a process
 // of its own) beside the same launcher under the TypeScript loader (tsx scripts/run.ts, as the
 // program used to run), in turns, the side going first alternating, each with a data folder of
@@ -13,6 +13,14 @@
 // its own (Xvfb), where the benchmark signs in as the local service's prepaid account by the
 // keyboard (xdotool) and waits for the main screen's tab bar; the two looks come 3 s and 12 s
 // after it shows. On Debian: apt-get install xvfb xdotool.
+// --screen gives each start an X server of its own too, but stays on the sign-in screen: the first
+// screen is then the sign-in screen as it shows on the screen. With a screen (--screen or --main)
+// each start also says when the sign-in screen first showed there: a grab of the middle of the
+// screen, taken a hundred times a second from before the run command, sees the sign-in button's
+// accent colour (the window is off the screen until its page has loaded, and the page draws its
+// screen once it has its first view). The looks at the memory come 3 s and 12 s after that.
+// --against DIR runs the run command of another checkout (set up, its bundle built) in place of
+// the TypeScript loader: the same start before and after a change, in turns.
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -23,8 +31,14 @@ import { parseArgs, promisify } from 'node:util';
 import { seedAccounts } from '../localservice/accounts.ts';
 
 const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, main: { type: 'boolean', default: false } },
+  options: {
+    runs: { type: 'string', default: '5' },
+    main: { type: 'boolean', default: false },
+    screen: { type: 'boolean', default: false },
+    against: { type: 'string' },
+  },
 });
+const onScreen = values.main || values.screen;
 const runs = Math.max(1, Number(values.runs));
 const root = new URL('..', import.meta.url).pathname;
 const run = promisify(execFile);
@@ -32,6 +46,8 @@ const TITLE = 'Zonira Media for Vevu Media Composer';
 
 interface Start {
   firstScreenMs: number;
+  /** When the sign-in screen first showed on the screen; null without one. */
+  shownMs: number | null;
   marks: string;
   idleMb: number;
   settledMb: number;
@@ -77,6 +93,11 @@ async function until(test: () => boolean, child: ChildProcess): Promise<void> {
   }
 }
 
+/** The promise's value, unless the program ends first. */
+function settledOrEnded<T>(p: Promise<T>, child: ChildProcess): Promise<T> {
+  return Promise.race([p, until(() => false, child).then(() => p)]);
+}
+
 /** An X server of its own on the first free display from :90. */
 async function xServer(): Promise<{ display: string; stop(): Promise<void> }> {
   let n = 90;
@@ -92,6 +113,47 @@ async function xServer(): Promise<{ display: string; stop(): Promise<void> }> {
       if (x.exitCode === null) await new Promise((r) => x.once('exit', r));
     },
   };
+}
+
+const accent = (px: Buffer, i: number): boolean => px[i]! > 180 && px[i + 1]! < 170 && px[i + 2]! < 110;
+
+/**
+ * Watches the middle of the screen, where the sign-in screen's e-mail field and button come, a
+ * hundred times a second: `shown` settles with the wall-clock time of the first grab that holds
+ * the accent colour. Ready once its first grab has come.
+ */
+async function screenWatch(display: string): Promise<{ shown: Promise<number>; stop(): void }> {
+  const [width, height] = [400, 200];
+  const grab = spawn(
+    join(root, '.tools', 'ffmpeg'),
+    ['-loglevel', 'error', '-f', 'x11grab', '-framerate', '100', '-video_size', `${width}x${height}`]
+      .concat(['-i', `${display}+500,200`, '-fps_mode', 'passthrough'])
+      .concat(['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']),
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const frame = width * height * 3;
+  let held = Buffer.alloc(0);
+  let first!: () => void;
+  const ready = new Promise<void>((r) => (first = r));
+  const shown = new Promise<number>((resolve, reject) => {
+    grab.stdout.on('data', (chunk: Buffer) => {
+      first();
+      held = Buffer.concat([held, chunk]);
+      for (; held.length >= frame; held = held.subarray(frame)) {
+        let n = 0;
+        for (let i = 0; i < frame; i += 3) if (accent(held, i)) n++;
+        if (n > 500) {
+          resolve(Date.now());
+          grab.kill('SIGTERM');
+          return;
+        }
+      }
+    });
+    grab.once('exit', () => reject(new Error('the screen grab ended before the sign-in screen showed')));
+  });
+  shown.catch(() => undefined);
+  await ready;
+  return { shown, stop: () => grab.kill('SIGTERM') };
 }
 
 /**
@@ -120,9 +182,9 @@ async function mainScreenShown(display: string, window: string): Promise<boolean
     { encoding: 'buffer', maxBuffer: 1 << 20 },
   );
   const px = grab.stdout as Buffer;
-  let accent = 0;
-  for (let i = 0; i + 2 < px.length; i += 3) if (px[i]! > 180 && px[i + 1]! < 170 && px[i + 2]! < 110) accent++;
-  return accent > 50;
+  let n = 0;
+  for (let i = 0; i + 2 < px.length; i += 3) if (accent(px, i)) n++;
+  return n > 50;
 }
 
 /** Signs in by the keyboard in the program's window and answers once the main screen shows. */
@@ -147,15 +209,20 @@ async function signIn(display: string, child: ChildProcess): Promise<void> {
   }
 }
 
-async function start(way: 'bundle' | 'tsx'): Promise<Start> {
+type Way = 'bundle' | 'tsx' | 'against';
+
+async function start(way: Way): Promise<Start> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zm-bench-start-'));
   const log = join(dataDir, 'logs', 'zonira.log');
   const [program, args] =
     way === 'bundle'
       ? ['bash', [join(root, 'scripts', 'run.sh')]]
-      : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')]];
-  const x = values.main ? await xServer() : null;
+      : way === 'against'
+        ? ['bash', [join(values.against!, 'scripts', 'run.sh')]]
+        : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')]];
+  const x = onScreen ? await xServer() : null;
   const display = x ? { DISPLAY: x.display } : {};
+  const watch = x ? await screenWatch(x.display) : null;
   const began = Date.now();
   // bash execs node: the pid is the program's own process from its start.
   const child = spawn(program, args, { env: { ...process.env, ...display, ZM_DATA_DIR: dataDir }, stdio: 'ignore' });
@@ -173,14 +240,16 @@ async function start(way: 'bundle' | 'tsx'): Promise<Start> {
       .map((l) => `${Date.parse(l.slice(0, 24)) - began} ms ${l.slice(25, 70)}`)
       .join('; ');
     const pid = programPid(child.pid!);
-    if (x) await signIn(x.display, child);
+    const shownMs = watch ? (await settledOrEnded(watch.shown, child)) - began : null;
+    if (x && values.main) await signIn(x.display, child);
     const shown = Date.now();
     await new Promise((r) => setTimeout(r, 3000));
     const idleMb = rssMb(pid);
     await new Promise((r) => setTimeout(r, Math.max(0, shown + 12000 - Date.now())));
     const settledMb = rssMb(pid);
-    return { firstScreenMs, marks, idleMb, settledMb };
+    return { firstScreenMs, shownMs, marks, idleMb, settledMb };
   } finally {
+    watch?.stop();
     child.kill('SIGTERM');
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
     await x?.stop();
@@ -189,34 +258,41 @@ async function start(way: 'bundle' | 'tsx'): Promise<Start> {
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const other: Way = values.against ? 'against' : 'tsx';
 // Once each before measuring: the bundle and the page built, the loader's cache filled.
 await start('bundle');
-await start('tsx');
-const got: Record<'bundle' | 'tsx', Start[]> = { bundle: [], tsx: [] };
+await start(other);
+const got: Record<Way, Start[]> = { bundle: [], tsx: [], against: [] };
 const ratios: number[] = [];
+const shownMs = (s: Start): number => s.shownMs ?? s.firstScreenMs;
 for (let run = 0; run < runs; run++) {
-  const order = run % 2 === 0 ? (['bundle', 'tsx'] as const) : (['tsx', 'bundle'] as const);
+  const order = run % 2 === 0 ? (['bundle', other] as const) : ([other, 'bundle'] as const);
   for (const way of order) {
     const s = await start(way);
     got[way].push(s);
+    const shown = s.shownMs === null ? '' : `, shown ${s.shownMs} ms`;
     console.error(
-      `${way}: first screen ${s.firstScreenMs} ms, idle ${s.idleMb.toFixed(0)} MB, settled ${s.settledMb.toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)} (${s.marks})`,
+      `${way}: first screen loaded ${s.firstScreenMs} ms${shown}, idle ${s.idleMb.toFixed(0)} MB, settled ${s.settledMb.toFixed(0)} MB, load ${loadavg()[0]!.toFixed(1)} (${s.marks})`,
     );
   }
-  ratios.push(got.tsx[run]!.firstScreenMs / got.bundle[run]!.firstScreenMs);
+  ratios.push(shownMs(got[other][run]!) / shownMs(got.bundle[run]!));
 }
+const mode = values.main ? 'a screen, signed in' : values.screen ? 'a screen, sign-in screen' : 'no display';
+console.log(`start on ${mode}; ${runs} runs each`);
 console.log(
-  '| start | first screen ms (median) | slowest ms | idle MB after 3 s (median) | settled MB after 12 s (median, largest) |',
+  '| start | page loaded ms (median) | shown on the screen ms (median) | slowest shown ms | idle MB after 3 s (median) | settled MB after 12 s (median, largest) |',
 );
 console.log(
-  '|-------|--------------------------|------------|----------------------------|-----------------------------------------|',
+  '|-------|-------------------------|---------------------------------|------------------|----------------------------|-----------------------------------------|',
 );
-for (const way of ['bundle', 'tsx'] as const) {
+for (const way of ['bundle', other] as const) {
   const xs = got[way];
+  const shown = onScreen ? `${median(xs.map(shownMs))} | ${Math.max(...xs.map(shownMs))}` : '- | -';
+  const name = way === 'against' ? `${way} ${values.against}` : way;
   console.log(
-    `| ${way} | ${median(xs.map((s) => s.firstScreenMs))} | ${Math.max(...xs.map((s) => s.firstScreenMs))} | ${median(xs.map((s) => s.idleMb)).toFixed(0)} | ${median(xs.map((s) => s.settledMb)).toFixed(0)}, ${Math.max(...xs.map((s) => s.settledMb)).toFixed(0)} |`,
+    `| ${name} | ${median(xs.map((s) => s.firstScreenMs))} | ${shown} | ${median(xs.map((s) => s.idleMb)).toFixed(0)} | ${median(xs.map((s) => s.settledMb)).toFixed(0)}, ${Math.max(...xs.map((s) => s.settledMb)).toFixed(0)} |`,
   );
 }
 console.log(
-  `tsx's time over the bundle's, per pair: median ${median(ratios).toFixed(2)}x; load ${loadavg()[0]!.toFixed(1)}`,
+  `${other}'s time over the bundle's, per pair: median ${median(ratios).toFixed(2)}x; load ${loadavg()[0]!.toFixed(1)}`,
 );
