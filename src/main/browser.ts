@@ -220,7 +220,7 @@ const LAUNCH_TRIES = 2;
  * profile lock.
  */
 async function startContext(
-  options: LaunchOptions & { log(line: string): void },
+  options: LaunchOptions & { log(line: string): void; asked?: () => void },
   size: { width: number; height: number },
   sandbox: boolean,
 ): Promise<BrowserContext> {
@@ -232,7 +232,7 @@ async function startContext(
   for (let attempt = 1; ; attempt++) {
     await endLeftOver(options.profileDir, (line) => options.log(line));
     try {
-      return await chromium.launchPersistentContext(options.profileDir, {
+      const launched = chromium.launchPersistentContext(options.profileDir, {
         timeout: limit,
         executablePath: options.executablePath ?? CHROMIUM_PATH,
         headless: options.headless ?? false,
@@ -267,6 +267,8 @@ async function startContext(
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      options.asked?.();
+      return await launched;
     } catch (err) {
       if (!(err instanceof errors.TimeoutError) || attempt >= LAUNCH_TRIES) throw err;
       options.log(`window: the browser did not start within ${limit / 1000} s; starting it again`);
@@ -302,19 +304,22 @@ function launchKey(o: LaunchOptions): string {
  * Starts the browser now, for the window that the start is about to open: the browser takes half
  * a second to come up, which it spends beside the rest of the start's work. The first
  * `launchBrowser` with the same options takes it; one with other options closes it and starts
- * its own.
+ * its own. Settles once the driver has been asked to start it (or could not be), so that other
+ * work on this thread can wait until the browser is on its way.
  */
-export function prelaunchBrowser(options: LaunchOptions): void {
-  if (prelaunched) return;
+export function prelaunchBrowser(options: LaunchOptions): Promise<void> {
+  if (prelaunched) return Promise.resolve();
+  let asked!: () => void;
+  const onItsWay = new Promise<void>((resolve) => (asked = resolve));
   const kept: string[] = [];
   let sink: ((line: string) => void) | null = null;
   const log = (line: string): void => {
     if (sink) sink(line);
     else kept.push(line);
   };
-  const context = startContext({ ...options, log }, options.size ?? DEFAULT_SIZE, process.getuid?.() !== 0);
+  const context = startContext({ ...options, log, asked }, options.size ?? DEFAULT_SIZE, process.getuid?.() !== 0);
   // Its failure is the window's to report, once a window takes it.
-  context.catch(() => undefined);
+  context.then(asked, asked);
   prelaunched = {
     key: launchKey(options),
     context,
@@ -324,6 +329,7 @@ export function prelaunchBrowser(options: LaunchOptions): void {
       for (const line of kept.splice(0)) to(line);
     },
   };
+  return onItsWay;
 }
 
 /** Closes a browser started ahead of its window that no window took (a start that failed). */
@@ -352,8 +358,6 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserWin
   const context = (await takePrelaunch(options)) ?? (await startContext(options, size, sandbox));
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await context.route('**/*', (route, request) => serve(options.bundle, route, request));
-    await context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN });
     // A popup of any kind is closed at once.
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
@@ -364,7 +368,12 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserWin
       options.log(`window: the page went elsewhere; loading it again`);
       void page.goto(PAGE_URL).catch(() => undefined);
     });
-    await options.channel.install(context, page, options.bundle.bridge);
+    // Each is in place before the page loads, none needs another: asked of the browser at once.
+    await Promise.all([
+      context.route('**/*', (route, request) => serve(options.bundle, route, request)),
+      context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN }),
+      options.channel.install(context, page, options.bundle.bridge),
+    ]);
     return { context, page };
   } catch (err) {
     await context.close().catch(() => undefined);

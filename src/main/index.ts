@@ -127,19 +127,20 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
     async createHelper(options) {
       const prepared = o.prepare ? o.prepare() : Promise.resolve({});
       const probed = browserVersion(CHROMIUM_PATH);
-      // The browser's driver and the HTTP client load while the launcher's work, the browser's
-      // answer and the page's build check go on in processes of their own.
+      // The browser's driver loads while the launcher's work, the browser's answer and the page's
+      // build check go on in processes of their own.
       void buildPageBundle().catch(() => undefined);
       preloadBrowser();
-      void preloadHttp();
       // Without a screen the page still runs, in a browser that draws nowhere.
       const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
       const windowOptions = { headless };
       // The browser comes up while the service answers and the program is assembled; the window
-      // takes it when it opens.
-      void probed.then((v) => {
-        if (v && !ending) prelaunchWindow(windowOptions, config, dataDir);
-      });
+      // takes it when it opens. The HTTP client loads once the browser is on its way: the first
+      // screen waits for the browser, not for a request, and the two load mostly the same modules
+      // of Node's, so that the one loaded first bears their cost.
+      void probed
+        .then((v) => (v && !ending ? prelaunchWindow(windowOptions, config, dataDir) : undefined))
+        .finally(() => setImmediate(() => void preloadHttp()));
       let h: HelperHandle;
       let version: string | null;
       try {

@@ -149,9 +149,12 @@ export function windowLaunch(
   };
 }
 
-/** Starts the browser of the window the start is about to open, beside the start's other work. */
-export function prelaunchWindow(options: WindowOptions, config: WindowParts['config'], dataDir: string): void {
-  prelaunchBrowser(windowLaunch(options, config, dataDir));
+/**
+ * Starts the browser of the window the start is about to open, beside the start's other work;
+ * settles once its start has been asked of the driver.
+ */
+export function prelaunchWindow(options: WindowOptions, config: WindowParts['config'], dataDir: string): Promise<void> {
+  return prelaunchBrowser(windowLaunch(options, config, dataDir));
 }
 
 /**
@@ -401,18 +404,30 @@ export class AppWindow {
       const launch = windowLaunch(this.#options, parts.config, parts.env.info().data_dir);
       const size = launch.size;
       const { context, page } = await launchBrowser({ ...launch, bundle, channel, log: (line) => parts.log(line) });
-      const cdp = await context.newCDPSession(page);
+      // Asked of the browser together: what the window's place is worked out from.
+      const [cdp, frame, area] = await Promise.all([
+        context.newCDPSession(page),
+        page.evaluate<Size>(
+          '({ width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) })',
+        ),
+        // The screen the window is on, as the browser sees it: its work area.
+        page
+          .evaluate<Rect>(
+            '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+          )
+          .then(
+            (rect) => ({ rect }),
+            (err: unknown) => ({ err }),
+          ),
+      ]);
       const target = await cdp.send('Browser.getWindowForTarget');
-      const frame = await page.evaluate<Size>(
-        '({ width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) })',
-      );
       const session: Session = { context, page, cdp, windowId: target.windowId, frame, channel, ended: false };
       if (this.#destroyed) {
         await this.#end(session);
         return null;
       }
       this.#session = session;
-      if (first || !this.#bounds) await this.#fitWorkArea(session, size);
+      if (first || !this.#bounds) this.#fitWorkArea(session, size, area);
       page.on('crash', () => void this.#pageCrashed(session));
       page.on('close', () => void this.#ended(session));
       context.on('close', () => void this.#ended(session));
@@ -436,13 +451,11 @@ export class AppWindow {
   }
 
   /** Makes the window's size the content size plus the frame, centred in the work area, then fits it. */
-  async #fitWorkArea(session: Session, content: Size): Promise<void> {
+  #fitWorkArea(session: Session, content: Size, workArea: { rect: Rect } | { err: unknown }): void {
     const outer = { width: content.width + session.frame.width, height: content.height + session.frame.height };
     try {
-      // The screen the window is on, as the browser sees it: its work area.
-      const area = await session.page.evaluate<Rect>(
-        '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-      );
+      if ('err' in workArea) throw workArea.err;
+      const area = workArea.rect;
       const made: Rect = {
         x: area.x + Math.round((area.width - outer.width) / 2),
         y: area.y + Math.round((area.height - outer.height) / 2),
