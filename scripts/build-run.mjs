@@ -1,7 +1,8 @@
 // Bundles the program as it is run (esbuild, one ES module for Node) into dist/main when it is
 // missing or older than its sources: the development launcher scripts/run.ts with the program it
 // starts, and the local service it runs in a process of its own (scripts/run-service.ts). Packages stay
-// outside the bundle and load from node_modules. A stamp lists every input with its size and
+// outside the bundle and load from node_modules; the HTTP client, which the program imports only
+// when it is first needed, lies in a script of its own beside it. A stamp lists every input with its size and
 // time, so a fresh bundle costs a few stats. The bundle lies in dist/main so that the program's
 // paths from its own module (the configuration's search, the page bundle in dist/ui) are those
 // of src/main. The local service's own files find what lies beside them (its tools, its grammar)
@@ -107,8 +108,10 @@ export function isFresh() {
   const self = relative(root, fileURLToPath(import.meta.url));
   if (!stamp?.inputs || stamp.inputs[self] !== mark(self)) return false;
   for (const [file, seen] of Object.entries(stamp.inputs)) if (mark(file) !== seen) return false;
+  // The scripts it wrote, the ones loaded on an import() among them.
+  const scripts = Array.isArray(stamp.outputs) ? stamp.outputs : Object.keys(ENTRIES).map((name) => `${name}.mjs`);
   return (
-    Object.keys(ENTRIES).every((name) => existsSync(join(out, `${name}.mjs`))) &&
+    scripts.every((name) => existsSync(join(out, name))) &&
     existsSync(join(out, 'driver', 'index.js')) &&
     existsSync(join(out, 'driver', 'code-cache', 'manifest.json'))
   );
@@ -151,6 +154,9 @@ async function build() {
 
 /** How the program's scripts are bundled: one ES module for Node, its packages left outside. */
 const FOR_NODE = {
+  // The metafile's paths, which the stamp keeps, are then the checkout's own, wherever the build
+  // was started from.
+  absWorkingDir: root,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -167,6 +173,10 @@ async function buildInto(tmp) {
     entryPoints: ENTRIES,
     outdir: tmp,
     outExtension: { '.js': '.mjs' },
+    // What loads only on an import() (the HTTP client) lies in a script of its own, which the
+    // engine compiles only then: a start then compiles half of the bundle before its work begins.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     legalComments: 'none',
     // The bundled CommonJS of the HTTP client asks for Node's own modules by require.
     banner: {
@@ -194,7 +204,8 @@ async function buildInto(tmp) {
     const rel = relative(root, join(root, file));
     inputs[rel] = mark(rel);
   }
-  writeFileSync(join(tmp, 'build.json'), JSON.stringify({ inputs }, null, 1));
+  const outputs = Object.keys(result.metafile.outputs).map((file) => relative(tmp, join(root, file)));
+  writeFileSync(join(tmp, 'build.json'), JSON.stringify({ inputs, outputs }, null, 1));
   // Two starts (or tests) may build at once: whichever lands last stays, and a build that finds
   // the other's already in place leaves it there.
   const olds = [];

@@ -183,7 +183,7 @@ describe('a browser started ahead of its window', () => {
         executablePath: browser.program,
         size: { width: 1000, height: 720 },
       };
-      prelaunchBrowser(launch);
+      void prelaunchBrowser(launch);
       const log: string[] = [];
       const { context, page } = await launchBrowser({
         ...launch,
@@ -205,12 +205,41 @@ describe('a browser started ahead of its window', () => {
     });
   }
 
+  test('tells once the driver has been asked to start it, without waiting for the browser to answer', async (t) => {
+    const dir = await tempDir(t, 'zm-profile-');
+    const pidFile = join(dir, 'pid');
+    const silent = join(dir, 'browser');
+    // A browser that never answers on its pipe: the driver would wait for it up to its limit.
+    await writeFile(silent, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`, { mode: 0o755 });
+    t.after(async () => {
+      const pid = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
+      if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    const cases = [
+      { what: 'a browser that never answers', program: silent, starts: true },
+      { what: 'no browser program at all', program: join(dir, 'missing'), starts: false },
+    ];
+    for (const c of cases) {
+      const profileDir = join(dir, `window-${String(c.starts)}`);
+      await mkdir(profileDir);
+      await prelaunchBrowser({ profileDir, headless: true, executablePath: c.program });
+      if (c.starts) {
+        // The driver's wait ends once the silent browser has gone.
+        await until(`${c.what}: started`, async () => Number(await readFile(pidFile, 'utf8').catch(() => '0')) > 0);
+        const pid = Number(await readFile(pidFile, 'utf8'));
+        ok(alive(pid), 'the browser is still coming up');
+        process.kill(pid, 'SIGKILL');
+      }
+      await discardPrelaunch();
+    }
+  });
+
   test('that no window takes is closed when the start gives up', async (t) => {
     const dir = await tempDir(t, 'zm-profile-');
     const profileDir = join(dir, 'window');
     await mkdir(profileDir);
     const browser = await countedBrowser(dir);
-    prelaunchBrowser({ profileDir, headless: true, executablePath: browser.program });
+    void prelaunchBrowser({ profileDir, headless: true, executablePath: browser.program });
     await until('the browser started', async () => (await browser.starts()).length === 1);
     await discardPrelaunch();
     const [pid] = await browser.starts();

@@ -2,6 +2,7 @@ import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
@@ -16,20 +17,45 @@ function pastAscii(path: string): string | null {
 }
 
 describe("the run's bundle", () => {
-  const bundle = execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-run.mjs')], { encoding: 'utf8' }).trim();
+  // Built from another folder, as the run command builds it from the caller's.
+  const bundle = execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-run.mjs'), '--force'], {
+    encoding: 'utf8',
+    cwd: tmpdir(),
+  }).trim();
   const out = dirname(bundle);
   const driver = join(out, 'driver');
+  const own = readdirSync(out).filter((name) => name.endsWith('.mjs'));
+
+  test('is fresh once built, wherever the build was started from', () => {
+    const fresh = execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `process.stdout.write(String((await import(${JSON.stringify(join(ROOT, 'scripts', 'build-run.mjs'))})).isFresh()))`,
+      ],
+      { encoding: 'utf8', cwd: tmpdir() },
+    );
+    equal(fresh, 'true');
+  });
+
+  test('leaves the HTTP client to a script of its own, which the program loads on its first use', () => {
+    const holds = (name: string): boolean => readFileSync(join(out, name), 'utf8').includes('node_modules/undici/');
+    deepStrictEqual(
+      own.filter(holds).map((name) => name.replace(/-\w+\.mjs$/, '')),
+      ['undici'],
+    );
+  });
 
   test('holds its scripts, and the copy of the browser driver beside it, in plain ASCII', () => {
     const scripts = [
-      join(out, 'run.mjs'),
-      join(out, 'service.mjs'),
+      ...own.map((name) => join(out, name)),
       join(driver, 'index.js'),
       ...readdirSync(join(driver, 'lib'))
         .filter((name) => name.endsWith('.js'))
         .map((name) => join(driver, 'lib', name)),
     ];
-    ok(scripts.length > 4, scripts.join(' '));
+    ok(own.includes('run.mjs') && own.includes('service.mjs') && scripts.length > 4, scripts.join(' '));
     deepStrictEqual(
       scripts.map(pastAscii).filter((x) => x !== null),
       [],
