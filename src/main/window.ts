@@ -481,6 +481,8 @@ export class AppWindow {
     this.#parts.log(`start: first screen loaded, ${Math.round(process.uptime() * 1000)} ms after the start`);
     // The start's leftovers go once the screen has had its moment: a collection now would hold up its first paint.
     setTimeout(() => {
+      // A run that is ending has no idle time ahead, and its quit's line stays the log's last.
+      if (this.#destroyed || this.#parts.shell.quitting) return;
       const got = collectStartLeftovers();
       if (got) {
         const mb = (n: number): string => (n / 2 ** 20).toFixed(1);
