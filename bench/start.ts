@@ -144,7 +144,8 @@ async function screenWatch(display: string): Promise<{ shown: Promise<number>; s
         for (let i = 0; i < frame; i += 3) if (accent(held, i)) n++;
         if (n > 500) {
           resolve(Date.now());
-          grab.kill('SIGTERM');
+          // Killed outright: asked to end, the grab may hang finishing its stream, its screen gone.
+          grab.kill('SIGKILL');
           return;
         }
       }
@@ -153,7 +154,7 @@ async function screenWatch(display: string): Promise<{ shown: Promise<number>; s
   });
   shown.catch(() => undefined);
   await ready;
-  return { shown, stop: () => grab.kill('SIGTERM') };
+  return { shown, stop: () => grab.kill('SIGKILL') };
 }
 
 /**
