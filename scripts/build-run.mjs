@@ -1,8 +1,7 @@
 // Bundles the program as it is run (esbuild, one ES module for Node) into dist/main when it is
 // missing or older than its sources: the development launcher scripts/run.ts with the program it
 // starts, and the local service it runs in a process of its own (scripts/run-service.ts). Packages stay
-// outside the bundle and load from node_modules; the HTTP client, which the program imports only
-// when it is first needed, lies in a script of its own beside it. A stamp lists every input with its size and
+// outside the bundle and load from node_modules. A stamp lists every input with its size and
 // time, so a fresh bundle costs a few stats. The bundle lies in dist/main so that the program's
 // paths from its own module (the configuration's search, the page bundle in dist/ui) are those
 // of src/main. The local service's own files find what lies beside them (its tools, its grammar)
@@ -173,10 +172,6 @@ async function buildInto(tmp) {
     entryPoints: ENTRIES,
     outdir: tmp,
     outExtension: { '.js': '.mjs' },
-    // What loads only on an import() (the HTTP client) lies in a script of its own, which the
-    // engine compiles only then: a start then compiles half of the bundle before its work begins.
-    splitting: true,
-    chunkNames: '[name]-[hash]',
     legalComments: 'none',
     // The bundled CommonJS of the HTTP client asks for Node's own modules by require.
     banner: {

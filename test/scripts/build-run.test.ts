@@ -39,14 +39,6 @@ describe("the run's bundle", () => {
     equal(fresh, 'true');
   });
 
-  test('leaves the HTTP client to a script of its own, which the program loads on its first use', () => {
-    const holds = (name: string): boolean => readFileSync(join(out, name), 'utf8').includes('node_modules/undici/');
-    deepStrictEqual(
-      own.filter(holds).map((name) => name.replace(/-\w+\.mjs$/, '')),
-      ['undici'],
-    );
-  });
-
   test('holds its scripts, and the copy of the browser driver beside it, in plain ASCII', () => {
     const scripts = [
       ...own.map((name) => join(out, name)),
