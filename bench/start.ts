@@ -5,9 +5,10 @@
 // its own. For each start: the time from the command to the window's page loaded with its first
 // screen (the log's line), the log's earlier marks, and the resident memory of the program's own
 // process once it has been idle with its main screen for three seconds, and again once it has
-// settled: the engine collects what a burst of work left behind only once the process has been
-// quiet for a while (about 8 s after its last large collection), so the second look comes 12 s
-// after the first screen (the local service and Chromium apart). The machine is set up first
+// settled: the program collects what its start left a second after the first screen, but the
+// engine gives back the rest of a burst's leftovers only once the process has been quiet for a
+// while (about 8 s after the start), so the second look comes 12 s after the first screen (the
+// local service and Chromium apart). The machine is set up first
 // (bash scripts/setup.sh).
 // --main looks at the main screen instead of the sign-in screen: each start gets an X server of
 // its own (Xvfb), where the benchmark signs in as the local service's prepaid account by the
