@@ -71,24 +71,27 @@ await fileDigests(fd, 1 << 20, 1 << 18);
 closeSync(fd);
 const first = young();
 // Work that keeps much of what it makes for a while: a young generation let grow would double under it.
+// The engine may still shrink it when little survives, so the largest size seen is what counts.
 const kept = [];
+let largest = first;
 for (let round = 0; round < 60; round++) {
   for (let i = 0; i < 20000; i++) kept.push({ i, list: [i] });
   if (kept.length > 100000) kept.splice(0, 50000);
+  largest = Math.max(largest, young());
   await new Promise((next) => setImmediate(next));
 }
-console.log(JSON.stringify({ first, after: young() }));
+console.log(JSON.stringify({ first, largest }));
 `;
 
-test("the young generation keeps its first size after a transfer's threads have started", async (t) => {
+test("the young generation grows no larger than its first size after a transfer's threads have started", async (t) => {
   const dir = await tempDir(t, 'zm-heap-');
   const child = join(dir, 'young.mts');
   await writeFile(child, YOUNG_CHILD.replaceAll('./src/', `${root}src/`));
   const { stdout } = await execFileP(process.execPath, ['--import', 'tsx', child, join(dir, 'file.bin')], {
     cwd: root,
   });
-  const { first, after } = JSON.parse(stdout.trim()) as { first: number; after: number };
-  deepStrictEqual(after, first);
+  const { first, largest } = JSON.parse(stdout.trim()) as { first: number; largest: number };
+  deepStrictEqual(largest, first);
 });
 
 const LEFTOVERS_CHILD = `
