@@ -1,15 +1,19 @@
-// Bundles the program as it is run (esbuild, one ES module for Node) into dist/main when it is
-// missing or older than its sources: the development launcher scripts/run.ts with the program it
-// starts, and the local service it runs in a process of its own (scripts/run-service.ts). Packages stay
-// outside the bundle and load from node_modules. A stamp lists every input with its size and
-// time, so a fresh bundle costs a few stats. The bundle lies in dist/main so that the program's
-// paths from its own module (the configuration's search, the page bundle in dist/ui) are those
-// of src/main. The local service's own files find what lies beside them (its tools, its grammar)
+// Bundles the program as it is run (esbuild, for Node) into dist/main when it is missing or older
+// than its sources: the development launcher scripts/run.ts with the program it starts, and the
+// local service it runs in a process of its own (scripts/run-service.ts). Packages stay outside
+// the bundle and load from node_modules. The launcher with the program is one CommonJS script
+// (run.cjs) whose compiled code the build keeps beside it (in code-cache), loaded by a small ES
+// module, the entry (run.mjs: scripts/run-load.ts); compiled code is taken by no ES module in this
+// Node. A script that loads from compiled code cannot import(), so the bundle's import() of a
+// package goes through a script that Node compiles itself (import.cjs). A stamp lists every
+// input with its size and time, so a fresh bundle costs a few stats. The bundle lies in dist/main
+// so that the program's paths from its own module (the configuration's search, the page bundle in
+// dist/ui) are those of src/main. The local service's own files find what lies beside them (its tools, its grammar)
 // from their source's place, which the bundle keeps for them.
 // Beside the bundle lies dist/main/driver, a copy of the browser's driver package whose scripts
 // are rewritten in plain ASCII without comments or spacing: the engine holds a script's source for
 // as long as the program runs, and a source with one character past ASCII twice the size. The
-// copy also holds the code the engine compiles its loading scripts to (scripts/driver-cache.ts),
+// copy also holds the code the engine compiles its loading scripts to (scripts/code-cache.ts),
 // made in a process of the program's engine flags, so that a start need not compile them.
 //
 //   node scripts/build-run.mjs            build when stale, print the program bundle's path
@@ -36,8 +40,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'main');
 const stampPath = join(out, 'build.json');
-const ENTRIES = { run: join(root, 'scripts', 'run.ts'), service: join(root, 'scripts', 'run-service.ts') };
-const CACHE_MAKER = join(root, 'scripts', 'driver-cache.ts');
+const PROGRAM = join(root, 'scripts', 'run.ts');
+const ENTRIES = { run: join(root, 'scripts', 'run-load.ts'), service: join(root, 'scripts', 'run-service.ts') };
+const CACHE_MAKER = join(root, 'scripts', 'code-cache.ts');
+/** The script through which the program's bundle imports an ES module package. */
+const IMPORTER = 'import.cjs';
 const DRIVER = join('node_modules', 'playwright-core');
 
 // In the local service's files the module's address stays that of the source file.
@@ -88,6 +95,21 @@ const bundledPackages = {
   },
 };
 
+// The program's import() of a package (not bundled, an ES module) goes through the importer: the
+// bundle is compiled by the program's own loader, whose scripts cannot import(). Types stay.
+const importsThroughImporter = {
+  name: 'imports-through-importer',
+  setup(build) {
+    const under = join(root, 'src') + sep;
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      if (!args.path.startsWith(under)) return undefined;
+      const text = await readFile(args.path, 'utf8');
+      const changed = text.replace(/(?<!typeof\s*)\bimport\((\s*['"])(?![./]|undici['"])/g, '__zmImport($1');
+      return changed === text ? undefined : { contents: changed, loader: 'ts' };
+    });
+  },
+};
+
 function mark(file) {
   try {
     const s = statSync(join(root, file));
@@ -111,6 +133,7 @@ export function isFresh() {
   const scripts = Array.isArray(stamp.outputs) ? stamp.outputs : Object.keys(ENTRIES).map((name) => `${name}.mjs`);
   return (
     scripts.every((name) => existsSync(join(out, name))) &&
+    existsSync(join(out, 'code-cache', 'manifest.json')) &&
     existsSync(join(out, 'driver', 'index.js')) &&
     existsSync(join(out, 'driver', 'code-cache', 'manifest.json'))
   );
@@ -179,19 +202,43 @@ async function buildInto(tmp) {
     },
     plugins: [serviceSourcePlaces, bundledPackages],
   });
+  // The module's address is the bundle's, as in an ES module bundle at the same place.
+  const program = await esbuild.build({
+    ...FOR_NODE,
+    format: 'cjs',
+    entryPoints: { run: PROGRAM },
+    outdir: tmp,
+    outExtension: { '.js': '.cjs' },
+    legalComments: 'none',
+    define: { 'import.meta.url': '__zmBundleUrl' },
+    banner: {
+      // First, so that the whole script stays strict, as the modules it bundles are.
+      js: `"use strict"; var __zmBundleUrl = require("node:url").pathToFileURL(__filename).href; var __zmImport = (specifier) => require("./${IMPORTER}")(specifier);`,
+    },
+    plugins: [serviceSourcePlaces, bundledPackages, importsThroughImporter],
+  });
+  const left = Object.values(program.metafile.outputs).flatMap((o) =>
+    o.imports.filter((i) => i.kind === 'dynamic-import'),
+  );
+  if (left.length > 0) throw new Error(`the program's bundle still imports ${left.map((i) => i.path).join(', ')}`);
+  writeFileSync(join(tmp, IMPORTER), "'use strict';\nmodule.exports = (specifier) => import(specifier);\n");
   const driverInputs = await writeDriver(esbuild, join(tmp, 'driver'));
   const maker = await esbuild.build({
     ...FOR_NODE,
     entryPoints: [CACHE_MAKER],
-    outfile: join(tmp, 'driver-cache.mjs'),
+    outfile: join(tmp, 'code-cache.mjs'),
   });
-  execFileSync(process.execPath, [join(tmp, 'driver-cache.mjs'), join(tmp, 'driver', 'index.js')], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  rmSync(join(tmp, 'driver-cache.mjs'));
+  // Compiled under the names the scripts will have once the build is in place.
+  for (const made of [
+    ['--driver', join(tmp, 'driver', 'index.js'), join(out, 'driver')],
+    ['--script', join(tmp, 'run.cjs'), out],
+  ])
+    execFileSync(process.execPath, [join(tmp, 'code-cache.mjs'), ...made], { stdio: ['ignore', 'ignore', 'inherit'] });
+  rmSync(join(tmp, 'code-cache.mjs'));
   const inputs = {};
   for (const file of [
     ...Object.keys(result.metafile.inputs),
+    ...Object.keys(program.metafile.inputs),
     ...Object.keys(maker.metafile.inputs),
     ...driverInputs,
     relative(root, fileURLToPath(import.meta.url)),
@@ -199,7 +246,9 @@ async function buildInto(tmp) {
     const rel = relative(root, join(root, file));
     inputs[rel] = mark(rel);
   }
-  const outputs = Object.keys(result.metafile.outputs).map((file) => relative(tmp, join(root, file)));
+  const outputs = [...Object.keys(result.metafile.outputs), ...Object.keys(program.metafile.outputs)]
+    .map((file) => relative(tmp, join(root, file)))
+    .concat(IMPORTER);
   writeFileSync(join(tmp, 'build.json'), JSON.stringify({ inputs, outputs }, null, 1));
   // Two starts (or tests) may build at once: whichever lands last stays, and a build that finds
   // the other's already in place leaves it there.

@@ -1,6 +1,7 @@
 // The engine's compiled code for a package's CommonJS scripts, made by the program's build beside
 // the package and used when the package loads: compiling the browser's driver (5 MB of script)
-// is most of the half second its load holds the start up. The cache is only ever a shortcut:
+// is most of the half second its load holds the start up, and the program's own bundle (2 MB)
+// takes as long again as the rest of Node's start. The cache is only ever a shortcut:
 // a script whose bytes, engine or engine flags differ from the build's compiles from its source,
 // as without one. The package must not need import() in its scripts: in this Node a script
 // compiled from stored code cannot import() (the browser's driver does only on paths the program
@@ -8,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { cachedDataVersionTag } from 'node:v8';
 import { Script } from 'node:vm';
 
@@ -20,6 +21,11 @@ interface Manifest {
   /** The engine and flags the code was compiled under (`v8.cachedDataVersionTag`). */
   tag: number;
   node: string;
+  /**
+   * The package's folder the scripts were compiled at: the engine names a script from compiled
+   * code by the name it was compiled under, so elsewhere every stack would point to that place.
+   */
+  place: string;
   /** Per script, by its path in the package: its source's digest and the file of its code. */
   files: Record<string, { sha256: string; code: string }>;
 }
@@ -97,7 +103,9 @@ function scriptOf(content: string, filename: string, cachedData?: Buffer): Scrip
 function readManifest(folder: string): Manifest | null {
   try {
     const m = JSON.parse(readFileSync(join(folder, MANIFEST), 'utf8')) as Manifest;
-    return typeof m.tag === 'number' && typeof m.files === 'object' && m.files !== null ? m : null;
+    return typeof m.tag === 'number' && typeof m.place === 'string' && typeof m.files === 'object' && m.files !== null
+      ? m
+      : null;
   } catch {
     return null;
   }
@@ -110,6 +118,7 @@ export function requireWithCodeCache<T>(entry: string): CodeCacheLoad<T> {
   let unused: string | null = null;
   if (manifest === null) unused = 'no compiled code';
   else if (manifest.tag !== cachedDataVersionTag()) unused = 'compiled under another engine or other engine flags';
+  else if (manifest.place !== dirname(entry)) unused = 'compiled for another place';
   let scripts = 0;
   let cached = 0;
   const exports = requireThrough<T>(entry, (content, filename, rel) => {
@@ -134,17 +143,36 @@ export function requireWithCodeCache<T>(entry: string): CodeCacheLoad<T> {
  * Loads the package's entry script as `requireWithCodeCache` will, and writes the code its
  * scripts compiled to: the functions that ran while it loaded included. Run in a process of its
  * own with the program's engine flags set as the program sets them, or the code will not fit.
+ * `place` is the package's folder where it will load (a build compiles it before moving it there).
  */
-export function writeCodeCache(entry: string): { scripts: number; bytes: number } {
-  const folder = join(dirname(entry), CODE_CACHE_DIR);
+export function writeCodeCache(entry: string, place = dirname(entry)): { scripts: number; bytes: number } {
   const made: Array<{ rel: string; content: string; script: Script }> = [];
-  requireThrough(entry, (content, filename, rel) => {
-    const script = scriptOf(content, filename);
+  requireThrough(entry, (content, _filename, rel) => {
+    const script = scriptOf(content, join(place, rel));
     made.push({ rel: rel.split(sep).join('/'), content, script });
     return script;
   });
+  return writeManifest(join(dirname(entry), CODE_CACHE_DIR), place, made);
+}
+
+/**
+ * Writes the code of one CommonJS script compiled but not run, for a script whose loading is
+ * the program's whole run: the code of its top level, without the functions it would compile as
+ * they run. Run in a process whose engine flags are those the script will load under.
+ */
+export function writeScriptCodeCache(entry: string, place = dirname(entry)): { scripts: number; bytes: number } {
+  const content = readFileSync(entry, 'utf8');
+  const made = [{ rel: basename(entry), content, script: scriptOf(content, join(place, basename(entry))) }];
+  return writeManifest(join(dirname(entry), CODE_CACHE_DIR), place, made);
+}
+
+function writeManifest(
+  folder: string,
+  place: string,
+  made: ReadonlyArray<{ rel: string; content: string; script: Script }>,
+): { scripts: number; bytes: number } {
   mkdirSync(folder, { recursive: true });
-  const manifest: Manifest = { tag: cachedDataVersionTag(), node: process.version, files: {} };
+  const manifest: Manifest = { tag: cachedDataVersionTag(), node: process.version, place, files: {} };
   let bytes = 0;
   made.forEach(({ rel, content, script }, i) => {
     const code = script.createCachedData();

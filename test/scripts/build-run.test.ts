@@ -24,7 +24,7 @@ describe("the run's bundle", () => {
   }).trim();
   const out = dirname(bundle);
   const driver = join(out, 'driver');
-  const own = readdirSync(out).filter((name) => name.endsWith('.mjs'));
+  const own = readdirSync(out).filter((name) => /\.[mc]js$/.test(name));
 
   test('is fresh once built, wherever the build was started from', () => {
     const fresh = execFileSync(
@@ -47,7 +47,10 @@ describe("the run's bundle", () => {
         .filter((name) => name.endsWith('.js'))
         .map((name) => join(driver, 'lib', name)),
     ];
-    ok(own.includes('run.mjs') && own.includes('service.mjs') && scripts.length > 4, scripts.join(' '));
+    ok(
+      ['run.mjs', 'run.cjs', 'import.cjs', 'service.mjs'].every((name) => own.includes(name)) && scripts.length > 6,
+      scripts.join(' '),
+    );
     deepStrictEqual(
       scripts.map(pastAscii).filter((x) => x !== null),
       [],
@@ -68,5 +71,33 @@ describe("the run's bundle", () => {
     equal(copy.chromium.name(), 'chromium');
     equal(typeof copy.chromium.launchPersistentContext, 'function');
     ok(new copy.errors.TimeoutError('x') instanceof Error);
+  });
+
+  test("the program's code fits a process just started, made for the bundle's place; its imports go through the importer", async () => {
+    const manifest = JSON.parse(readFileSync(join(out, 'code-cache', 'manifest.json'), 'utf8')) as {
+      place: string;
+      files: Record<string, { code: string }>;
+    };
+    deepStrictEqual([manifest.place, Object.keys(manifest.files)], [out, ['run.cjs']]);
+    // As the entry compiles it: before the program has set any engine flag.
+    const rejected = execFileSync(
+      process.execPath,
+      [
+        '-e',
+        `const { Script } = require('node:vm'); const { wrap } = require('node:module'); const fs = require('node:fs');
+        const s = new Script(wrap(fs.readFileSync(process.argv[1], 'utf8')), { filename: process.argv[1], cachedData: fs.readFileSync(process.argv[2]) });
+        process.stdout.write(String(s.cachedDataRejected));`,
+        join(out, 'run.cjs'),
+        join(out, 'code-cache', manifest.files['run.cjs']!.code),
+      ],
+      { encoding: 'utf8' },
+    );
+    equal(rejected, 'false');
+    // A script compiled from stored code cannot import(): none is left in it.
+    equal(/\bimport\(/.test(readFileSync(join(out, 'run.cjs'), 'utf8')), false);
+    const importer = createRequire(import.meta.url)(join(out, 'import.cjs')) as (
+      s: string,
+    ) => Promise<{ default: unknown }>;
+    equal(typeof (await importer('trash')).default, 'function');
   });
 });
