@@ -1,13 +1,16 @@
-// Builds the window's page into dist/ui when it is missing or older than its sources: the page's
-// script (main.js, with main.css when the page imports styles), the bridge script that the window
-// installs before the page's own scripts (bridge.js) and the page itself (page.html). A stamp lists
-// every input with its size and time, so a fresh bundle costs a few stats. Parallel callers (test
-// files run at once) take a lock folder; the bundle is swapped in whole, never half written.
+// Builds the window's page into dist/ui when it is missing or older than its sources: the page
+// itself (page.html) with its script and styles inside it, minified (each file the page asks for
+// is a round trip through the browser's driver, which the first screen waits for), the bridge
+// script that the window installs before the page's own scripts (bridge.js), the vibrance
+// preview's helper thread (vibrance-helper.js) and the files the styles and script refer to
+// (assets/). A stamp lists every input with its size and time, so a fresh bundle costs a few
+// stats. Parallel callers (test files run at once) take a lock folder; the bundle is swapped in
+// whole, never half written.
 //
 //   node scripts/build-ui.mjs            build when stale, print the bundle folder
 //   node scripts/build-ui.mjs --force    build now
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { copyFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,13 +62,57 @@ export function isFresh() {
   const stamp = readStamp();
   if (!stamp?.inputs) return false;
   for (const file of watched(stamp)) if (stamp.inputs[file] !== mark(file)) return false;
-  return ['page.html', 'main.js', 'main.css', 'bridge.js', 'vibrance-helper.js'].every((f) => existsSync(join(out, f)));
+  return ['page.html', 'bridge.js', 'vibrance-helper.js'].every((f) => existsSync(join(out, f)));
 }
 
-async function build() {
-  const esbuild = await import('esbuild');
-  const tmp = join(dist, `ui.tmp-${process.pid}-${Date.now()}`);
-  mkdirSync(tmp, { recursive: true });
+/** The source expression by which a content policy allows exactly this inline text. */
+export function inlineHash(text) {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The page's tags for its script and styles as files, which the build puts the texts in place of. */
+const SCRIPT_TAG = '<script type="module" src="main.js"></script>';
+const STYLE_TAG = '<link rel="stylesheet" href="main.css" />';
+
+function replaceOnce(text, what, by, where) {
+  const at = text.indexOf(what);
+  if (at < 0 || text.indexOf(what, at + what.length) >= 0) {
+    throw new Error(`${where} must hold ${what} exactly once.`);
+  }
+  return text.slice(0, at) + by + text.slice(at + what.length);
+}
+
+/** The policy with the source added to each of the directives. */
+function allow(policy, directives, source) {
+  const parts = policy.split(';').map((p) => p.trim());
+  for (const name of directives) {
+    const at = parts.findIndex((p) => p.split(/\s+/)[0] === name);
+    if (at < 0) throw new Error(`The page's content policy has no ${name}.`);
+    parts[at] = `${parts[at]} ${source}`;
+  }
+  return parts.filter(Boolean).join('; ');
+}
+
+/**
+ * The page with its script and styles inside it, its meta content policy allowing exactly these
+ * two texts by their digests. A text that would end its element early (or, for the script, make
+ * the parser look past its end) is refused rather than written into a broken page.
+ */
+export function inlinePage(html, { script, style }) {
+  if (/<\/script/i.test(script)) throw new Error('The page\'s script holds "</script", which would end it early.');
+  if (/<!--[\s\S]*<script/i.test(script)) {
+    throw new Error('The page\'s script holds "<!--" before "<script", which would hide its end from the parser.');
+  }
+  if (/<\/style/i.test(style)) throw new Error('The page\'s styles hold "</style", which would end them early.');
+  const meta = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i.exec(html);
+  if (!meta) throw new Error('The page has no content policy to allow its script and styles in.');
+  const policy = allow(allow(meta[2], ['script-src'], inlineHash(script)), ['style-src'], inlineHash(style));
+  let page = html.slice(0, meta.index) + meta[1] + policy + meta[3] + html.slice(meta.index + meta[0].length);
+  page = replaceOnce(page, STYLE_TAG, `<style>${style}</style>`, 'The page');
+  return replaceOnce(page, SCRIPT_TAG, `<script type="module">${script}</script>`, 'The page');
+}
+
+async function buildInto(esbuild, tmp) {
   const common = {
     bundle: true,
     target: 'chrome120',
@@ -76,11 +123,14 @@ async function build() {
     loader: { '.png': 'file', '.svg': 'file', '.woff2': 'file', '.ico': 'file' },
     assetNames: 'assets/[name]-[hash]',
   };
+  // Whitespace and syntax only: the names stay as written, as the page's tests and errors show them.
   const page = await esbuild.build({
     ...common,
     entryPoints: { main: join(ui, 'main.ts') },
     outdir: tmp,
     format: 'esm',
+    minifyWhitespace: true,
+    minifySyntax: true,
   });
   // The vibrance preview's helper threads start from a script of their own.
   const helper = await esbuild.build({
@@ -97,8 +147,12 @@ async function build() {
     format: 'iife',
     globalName: '__zmBridge',
   });
-  if (!existsSync(join(tmp, 'main.css'))) writeFileSync(join(tmp, 'main.css'), '');
-  copyFileSync(join(ui, 'page.html'), join(tmp, 'page.html'));
+  // Inside the page, which lies where they did: their relative addresses still reach assets/.
+  const script = readFileSync(join(tmp, 'main.js'), 'utf8');
+  const style = existsSync(join(tmp, 'main.css')) ? readFileSync(join(tmp, 'main.css'), 'utf8') : '';
+  rmSync(join(tmp, 'main.js'));
+  rmSync(join(tmp, 'main.css'), { force: true });
+  writeFileSync(join(tmp, 'page.html'), inlinePage(readFileSync(join(ui, 'page.html'), 'utf8'), { script, style }));
   const inputs = {};
   for (const file of [
     ...Object.keys(page.metafile.inputs),
@@ -111,6 +165,18 @@ async function build() {
   }
   for (const file of watched({ inputs })) inputs[file] = mark(file);
   writeFileSync(join(tmp, stampName), JSON.stringify({ inputs }, null, 1));
+}
+
+async function build() {
+  const esbuild = await import('esbuild');
+  const tmp = join(dist, `ui.tmp-${process.pid}-${Date.now()}`);
+  mkdirSync(tmp, { recursive: true });
+  try {
+    await buildInto(esbuild, tmp);
+  } catch (err) {
+    rmSync(tmp, { recursive: true, force: true });
+    throw err;
+  }
   const old = join(dist, `ui.old-${process.pid}-${Date.now()}`);
   if (existsSync(out)) renameSync(out, old);
   renameSync(tmp, out);

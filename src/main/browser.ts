@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import type { PageBundle } from './pagebundle.ts';
+import type { InlineSources, PageBundle } from './pagebundle.ts';
 import { PAGE_ORIGIN, PAGE_URL, isOurPage } from './channel.ts';
 import type { Channel } from './channel.ts';
 import { requireWithCodeCache } from './codecache.ts';
@@ -74,22 +74,27 @@ export function preloadBrowser(): void {
   void browserDriver().catch(() => undefined);
 }
 
-/** Only the program's own scripts, styles, fonts and helper threads; pictures also from data addresses; no connections. */
-export const CONTENT_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "media-src 'self' blob:",
-  "worker-src 'self'",
-  "connect-src 'none'",
-  "frame-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Only the program's own scripts, styles, fonts and helper threads, and the page's inline script
+ * and styles by their digests; pictures also from data addresses; no connections.
+ */
+export function contentPolicy(inline: InlineSources): string {
+  return [
+    "default-src 'none'",
+    ["script-src 'self'", ...inline.scripts].join(' '),
+    ["style-src 'self'", ...inline.styles].join(' '),
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "connect-src 'none'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** What starting the browser takes: the window's page and bridge come once it runs. */
 export interface LaunchOptions {
@@ -119,7 +124,7 @@ export interface BrowserWindow {
   page: Page;
 }
 
-function serve(bundle: PageBundle, route: Route, request: Request): Promise<void> {
+function serve(bundle: PageBundle, policy: string, route: Route, request: Request): Promise<void> {
   const url = new URL(request.url());
   const file = url.origin === PAGE_ORIGIN && request.method() === 'GET' ? bundle.files.get(url.pathname) : undefined;
   if (!file) return route.abort('blockedbyclient');
@@ -128,7 +133,7 @@ function serve(bundle: PageBundle, route: Route, request: Request): Promise<void
     body: file.body,
     headers: {
       'content-type': file.type,
-      'content-security-policy': CONTENT_POLICY,
+      'content-security-policy': policy,
       // Isolated from every other origin, so that the page may share memory with its own threads.
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-embedder-policy': 'require-corp',
@@ -368,9 +373,10 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserWin
       options.log(`window: the page went elsewhere; loading it again`);
       void page.goto(PAGE_URL).catch(() => undefined);
     });
+    const policy = contentPolicy(options.bundle.inline);
     // Each is in place before the page loads, none needs another: asked of the browser at once.
     await Promise.all([
-      context.route('**/*', (route, request) => serve(options.bundle, route, request)),
+      context.route('**/*', (route, request) => serve(options.bundle, policy, route, request)),
       context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN }),
       options.channel.install(context, page, options.bundle.bridge),
     ]);

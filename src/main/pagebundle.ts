@@ -1,6 +1,7 @@
 // The window's page as files: the bundle folder built from src/ui. A development run (and a test)
 // has the build script bring the bundle up to date first; the script does nothing when it is fresh.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +32,31 @@ export interface PageBundle {
   files: ReadonlyMap<string, BundleFile>;
   /** The bridge's script, run in every frame before the page's own. */
   bridge: string;
+  /**
+   * The page's inline scripts and styles as a content policy allows them, by their digests
+   * ("'sha256-…'"), worked out from the page as it is served.
+   */
+  inline: InlineSources;
+}
+
+export interface InlineSources {
+  scripts: readonly string[];
+  styles: readonly string[];
+}
+
+const digest = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The digests of a page's inline script and style elements (a script with an address has none). */
+export function inlineSources(html: string): InlineSources {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  // One pass in document order: an element's text, up to its end tag, is never read as markup.
+  for (const m of html.matchAll(/<!--[\s\S]*?-->|<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi)) {
+    const [, tag, attributes = '', text = ''] = m;
+    if (tag?.toLowerCase() === 'style') styles.push(digest(text));
+    else if (tag && !/\ssrc\s*=/i.test(attributes)) scripts.push(digest(text));
+  }
+  return { scripts, styles };
 }
 
 let building: Promise<void> | null = null;
@@ -77,5 +103,6 @@ export async function loadPageBundle(options: { dir?: string; build?: boolean } 
   const bridge = files.get('/bridge.js');
   if (!files.has('/page.html') || !bridge) throw new Error(`The window's page is missing from ${dir}.`);
   files.delete('/bridge.js');
-  return { dir, files, bridge: bridge.body.toString('utf8') };
+  const inline = inlineSources(files.get('/page.html')!.body.toString('utf8'));
+  return { dir, files, bridge: bridge.body.toString('utf8'), inline };
 }

@@ -34,6 +34,8 @@ export interface PageRigOptions {
   load?: boolean;
   /** More Chromium switches. */
   args?: readonly string[];
+  /** The page's files; the program's bundle by default. */
+  bundle?: PageBundle;
 }
 
 export interface PageRig {
@@ -90,7 +92,7 @@ export async function openPage(options: PageRigOptions): Promise<PageRig> {
   try {
     opened = await launchBrowser({
       profileDir,
-      bundle: await pageBundle(),
+      bundle: options.bundle ?? (await pageBundle()),
       channel,
       headless: true,
       args: options.args ?? [],

@@ -1,4 +1,4 @@
-import { equal, ok } from 'node:assert/strict';
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
@@ -8,7 +8,10 @@ import type { TestContext } from 'node:test';
 import { ACTION_TABLE } from '../../src/app/actions.ts';
 import { CHROMIUM_PATH, discardPrelaunch, launchBrowser, prelaunchBrowser } from '../../src/main/browser.ts';
 import { Channel } from '../../src/main/channel.ts';
-import { pageBundle } from '../helpers/chromium.ts';
+import { inlineSources } from '../../src/main/pagebundle.ts';
+import type { PageBundle } from '../../src/main/pagebundle.ts';
+import type { ReadyAnswer } from '../../src/ui/messages.ts';
+import { openPage, pageBundle } from '../helpers/chromium.ts';
 import { tempDir } from '../helpers/files.ts';
 
 function alive(pid: number): boolean {
@@ -245,4 +248,60 @@ describe('a browser started ahead of its window', () => {
     const [pid] = await browser.starts();
     await until('the browser ends', () => !alive(pid!));
   });
+});
+
+describe('the page under the content policy it is served with', () => {
+  const ready = {
+    view: { route: 'signin', seq: 1 },
+    images: {},
+    strings: {},
+    platform: 'linux',
+  } as unknown as ReadyAnswer;
+
+  /** The program's page without its meta policy, so that the header's alone holds. */
+  async function headerOnly(): Promise<PageBundle> {
+    const bundle = await pageBundle();
+    const page = bundle.files.get('/page.html')!;
+    const html = page.body.toString('utf8');
+    const bare = html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i, '');
+    ok(bare.length < html.length, 'the page has a meta policy');
+    const files = new Map(bundle.files).set('/page.html', { ...page, body: Buffer.from(bare, 'utf8') });
+    return { ...bundle, files, inline: inlineSources(bare) };
+  }
+
+  const cases = [
+    // Each policy in force reports each refusal.
+    { what: 'the page with its meta policy and the header', bundle: pageBundle, policies: 2 },
+    { what: 'the header alone', bundle: headerOnly, policies: 1 },
+  ];
+  for (const c of cases) {
+    test(`${c.what}: the page's inline script runs and its styles apply; an injected script or style does not`, async (t) => {
+      const rig = await openPage({ ready, bundle: await c.bundle(), load: false });
+      t.after(() => rig.close());
+      await rig.context.addInitScript({
+        content: `window.__refused = [];
+          document.addEventListener('securitypolicyviolation', (e) => window.__refused.push(e.effectiveDirective));`,
+      });
+      await rig.load();
+      await rig.page.waitForSelector('#root[data-route="signin"]');
+      const looks = `(() => {
+        const body = getComputedStyle(document.body);
+        return { margin: body.margin, color: body.color, ran: window.__ran ?? false, refused: [...window.__refused].sort() };
+      })()`;
+      const before = await rig.page.evaluate<{ margin: string; color: string }>(looks);
+      // Without the page's styles the body keeps the browser's margin.
+      equal(before.margin, '0px');
+      deepStrictEqual(before, { ...before, ran: false, refused: [] });
+      await rig.page.evaluate(`(() => {
+        const style = document.createElement('style');
+        style.textContent = 'body { margin: 7px; color: rgb(1, 2, 3) }';
+        const script = document.createElement('script');
+        script.textContent = 'window.__ran = true';
+        document.head.append(style, script);
+      })()`);
+      const refused = ['script-src-elem', 'style-src-elem'].flatMap((d) => Array<string>(c.policies).fill(d));
+      await rig.page.waitForFunction(`window.__refused.length >= ${refused.length}`);
+      deepStrictEqual(await rig.page.evaluate(looks), { ...before, refused });
+    });
+  }
 });
