@@ -1,11 +1,10 @@
 // Builds the window's page into dist/ui when it is missing or older than its sources: the page
-// itself (page.html) with its script and styles inside it, minified (each file the page asks for
-// is a round trip through the browser's driver, which the first screen waits for), the bridge
-// script that the window installs before the page's own scripts (bridge.js), the vibrance
-// preview's helper thread (vibrance-helper.js) and the files the styles and script refer to
-// (assets/). A stamp lists every input with its size and time, so a fresh bundle costs a few
-// stats. Parallel callers (test files run at once) take a lock folder; the bundle is swapped in
-// whole, never half written.
+// itself (page.html) with its script and styles inside it (each file the page asks for is a round
+// trip through the browser's driver, which the first screen waits for), the bridge script that
+// the window installs before the page's own scripts (bridge.js), the vibrance preview's helper
+// thread (vibrance-helper.js) and the files the styles and script refer to (assets/). A stamp
+// lists every input with its size and time, so a fresh bundle costs a few stats. Parallel callers
+// (test files run at once) take a lock folder; the bundle is swapped in whole, never half written.
 //
 //   node scripts/build-ui.mjs            build when stale, print the bundle folder
 //   node scripts/build-ui.mjs --force    build now
@@ -66,7 +65,7 @@ export function isFresh() {
 }
 
 /** The source expression by which a content policy allows exactly this inline text. */
-export function inlineHash(text) {
+function inlineHash(text) {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
@@ -74,22 +73,18 @@ export function inlineHash(text) {
 const SCRIPT_TAG = '<script type="module" src="main.js"></script>';
 const STYLE_TAG = '<link rel="stylesheet" href="main.css" />';
 
-function replaceOnce(text, what, by, where) {
+function replaceOnce(text, what, by) {
   const at = text.indexOf(what);
-  if (at < 0 || text.indexOf(what, at + what.length) >= 0) {
-    throw new Error(`${where} must hold ${what} exactly once.`);
-  }
+  if (at < 0 || text.indexOf(what, at + what.length) >= 0) throw new Error(`The page must hold ${what} exactly once.`);
   return text.slice(0, at) + by + text.slice(at + what.length);
 }
 
-/** The policy with the source added to each of the directives. */
-function allow(policy, directives, source) {
+/** The policy with the source added to the directive. */
+function allow(policy, directive, source) {
   const parts = policy.split(';').map((p) => p.trim());
-  for (const name of directives) {
-    const at = parts.findIndex((p) => p.split(/\s+/)[0] === name);
-    if (at < 0) throw new Error(`The page's content policy has no ${name}.`);
-    parts[at] = `${parts[at]} ${source}`;
-  }
+  const at = parts.findIndex((p) => p.split(/\s+/)[0] === directive);
+  if (at < 0) throw new Error(`The page's content policy has no ${directive}.`);
+  parts[at] = `${parts[at]} ${source}`;
   return parts.filter(Boolean).join('; ');
 }
 
@@ -106,10 +101,10 @@ export function inlinePage(html, { script, style }) {
   if (/<\/style/i.test(style)) throw new Error('The page\'s styles hold "</style", which would end them early.');
   const meta = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i.exec(html);
   if (!meta) throw new Error('The page has no content policy to allow its script and styles in.');
-  const policy = allow(allow(meta[2], ['script-src'], inlineHash(script)), ['style-src'], inlineHash(style));
+  const policy = allow(allow(meta[2], 'script-src', inlineHash(script)), 'style-src', inlineHash(style));
   let page = html.slice(0, meta.index) + meta[1] + policy + meta[3] + html.slice(meta.index + meta[0].length);
-  page = replaceOnce(page, STYLE_TAG, `<style>${style}</style>`, 'The page');
-  return replaceOnce(page, SCRIPT_TAG, `<script type="module">${script}</script>`, 'The page');
+  page = replaceOnce(page, STYLE_TAG, `<style>${style}</style>`);
+  return replaceOnce(page, SCRIPT_TAG, `<script type="module">${script}</script>`);
 }
 
 async function buildInto(esbuild, tmp) {
@@ -123,14 +118,11 @@ async function buildInto(esbuild, tmp) {
     loader: { '.png': 'file', '.svg': 'file', '.woff2': 'file', '.ico': 'file' },
     assetNames: 'assets/[name]-[hash]',
   };
-  // Whitespace and syntax only: the names stay as written, as the page's tests and errors show them.
   const page = await esbuild.build({
     ...common,
     entryPoints: { main: join(ui, 'main.ts') },
     outdir: tmp,
     format: 'esm',
-    minifyWhitespace: true,
-    minifySyntax: true,
   });
   // The vibrance preview's helper threads start from a script of their own.
   const helper = await esbuild.build({
