@@ -350,10 +350,13 @@ export function createText(x: TextNeeds): TextPart {
     const again = !box || t.off !== madeOff || (changed && box.value !== t.text) || remake;
     remake = false;
     if (again) {
+      // A box made again while it has the focus (a text taken from the list by Enter) hands the
+      // focus over at once: keys typed before a later turn would go nowhere.
+      const hadFocus = box !== null && box.ownerDocument.activeElement === box;
       const made = newBox(p, t);
       speechDraw(engine ? engine.view() : look);
       if (t.focus && !t.off) {
-        later(() => {
+        const focusMade = (): void => {
           if (parts?.box !== made || made.disabled) return;
           focusOn(made);
           try {
@@ -361,7 +364,9 @@ export function createText(x: TextNeeds): TextPart {
           } catch {
             // a convenience, never an error
           }
-        });
+        };
+        if (hadFocus) focusMade();
+        else later(focusMade);
       }
     } else if (box) {
       say(box, 'title', t.note !== '' ? t.note : null);

@@ -389,9 +389,17 @@ describe('the text block', () => {
       await page.$$eval('.zm-mc-history-row', (els) => els.map((el) => el.getAttribute('title'))).then((t) => t[0]),
       'warm the lamp',
     );
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      () => (document.querySelector('.zm-mc-textbox') as HTMLTextAreaElement).value === 'warm the lamp',
+    // Enter takes the text into a box made again at the end of the turn, which has the focus
+    // before any timer or key is handled: keys typed right after it are not lost.
+    deepStrictEqual(
+      await page.evaluate(async () => {
+        const old = document.querySelector('.zm-mc-textbox') as HTMLTextAreaElement;
+        old.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+        await Promise.resolve();
+        const now = document.activeElement as HTMLTextAreaElement;
+        return [now !== old && now.classList.contains('zm-mc-textbox'), now.value, now.selectionStart];
+      }),
+      [true, 'warm the lamp', 'warm the lamp'.length],
     );
     equal(await page.$('.zm-mc-history'), null);
     equal(posts(/\/modify$/), sent);
