@@ -47,21 +47,26 @@ const CACHE_MAKER = join(root, 'scripts', 'code-cache.ts');
 const IMPORTER = 'import.cjs';
 const DRIVER = join('node_modules', 'playwright-core');
 
+/** A plugin that rewrites the TypeScript sources under a folder of the checkout as they load. */
+function rewritingSources(name, folder, rewrite) {
+  const under = join(root, folder) + sep;
+  return {
+    name,
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (!args.path.startsWith(under)) return undefined;
+        const text = await readFile(args.path, 'utf8');
+        const changed = rewrite(text, args.path);
+        return changed === text ? undefined : { contents: changed, loader: 'ts' };
+      });
+    },
+  };
+}
+
 // In the local service's files the module's address stays that of the source file.
-const serviceSourcePlaces = {
-  name: 'service-source-places',
-  setup(build) {
-    const under = join(root, 'localservice') + sep;
-    build.onLoad({ filter: /\.ts$/ }, async (args) => {
-      if (!args.path.startsWith(under)) return undefined;
-      const text = await readFile(args.path, 'utf8');
-      return {
-        contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
-        loader: 'ts',
-      };
-    });
-  },
-};
+const serviceSourcePlaces = rewritingSources('service-source-places', 'localservice', (text, path) =>
+  text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href)),
+);
 
 /**
  * A package's script as the same code in plain ASCII, without comments or spacing. The licences
@@ -97,18 +102,9 @@ const bundledPackages = {
 
 // The program's import() of a package (not bundled, an ES module) goes through the importer: the
 // bundle is compiled by the program's own loader, whose scripts cannot import(). Types stay.
-const importsThroughImporter = {
-  name: 'imports-through-importer',
-  setup(build) {
-    const under = join(root, 'src') + sep;
-    build.onLoad({ filter: /\.ts$/ }, async (args) => {
-      if (!args.path.startsWith(under)) return undefined;
-      const text = await readFile(args.path, 'utf8');
-      const changed = text.replace(/(?<!typeof\s*)\bimport\((\s*['"])(?![./]|undici['"])/g, '__zmImport($1');
-      return changed === text ? undefined : { contents: changed, loader: 'ts' };
-    });
-  },
-};
+const importsThroughImporter = rewritingSources('imports-through-importer', 'src', (text) =>
+  text.replace(/(?<!typeof\s*)\bimport\((\s*['"])(?![./]|undici['"])/g, '__zmImport($1'),
+);
 
 function mark(file) {
   try {
