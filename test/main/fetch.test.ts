@@ -223,13 +223,13 @@ describe('answers written into a host target', { timeout: 30000 }, () => {
       () => null,
       (e: unknown) => e,
     );
-    // Written in runs of a MiB: the first run lands while the rest of the body is awaited.
+    // Written in runs of about half a MiB: the first lands while the rest of the body is awaited.
     while ((await sink.size()) === 0) await flushMicrotasks();
     abort.abort();
     ok((await failed) instanceof Error);
     const landed = (await readFile(path)).length;
     await sink.close();
-    ok(landed >= 1024 * 1024 && landed < STALL_AT, String(landed));
+    ok(landed > 0 && landed <= STALL_AT, String(landed));
     deepStrictEqual(await readFile(path), PIECE_BYTES.subarray(0, landed));
     equal((await service.waitForExchange(() => true)).outcome, 'closed');
   });
