@@ -8,8 +8,8 @@
 // package goes through a script that Node compiles itself (import.cjs). A stamp lists every
 // input with its size and time, so a fresh bundle costs a few stats. The bundle lies in dist/main
 // so that the program's paths from its own module (the configuration's search, the page bundle in
-// dist/ui) are those of src/main. The local service's own files find what lies beside them (its tools, its grammar)
-// from their source's place, which the bundle keeps for them.
+// dist/ui) are those of src/main. The local service's own files find what lies beside them (its
+// tools, its grammar) from their source's place, which the bundle keeps for them.
 // Beside the bundle lies dist/main/driver, a copy of the browser's driver package whose scripts
 // are rewritten in plain ASCII without comments or spacing: the engine holds a script's source for
 // as long as the program runs, and a source with one character past ASCII twice the size. The
@@ -170,7 +170,7 @@ async function build() {
   }
 }
 
-/** How the program's scripts are bundled: one ES module for Node, its packages left outside. */
+/** How the program's scripts are bundled: for Node, as ES modules unless said otherwise, their packages left outside. */
 const FOR_NODE = {
   // The metafile's paths, which the stamp keeps, are then the checkout's own, wherever the build
   // was started from.
