@@ -2,7 +2,11 @@
 // its own: "upload <file>", "download <job id> <target> <size> <sha256>", "download-url <address>
 // <target> <size> <sha256>" (a public file on any server, asked without a token), or "both <file>
 // <job id> <target> <size> <sha256>" (an upload and a download at once, with the event loop's delay
-// measured). Reads ZM_API and ZM_TOKEN (neither for "download-url"); prints one JSON line {seconds,
+// measured). Two more give what bounds a download from below: "receive <job id> <size>" and
+// "receive-url <address> <size>" ask the download's ranges, as many at once, through the same HTTP
+// client and drop each body as it arrives (no file, no hash); "hash <size>" is the platform's
+// SHA-256 over that many bytes from memory, in one thread as the download's hash runs. Reads ZM_API
+// and ZM_TOKEN (neither for "download-url" and "receive-url"); prints one JSON line {seconds,
 // bytes, cpu_seconds, media_id[, hash_seconds][, lag_p99_ms, lag_max_ms]}, where cpu_seconds is the
 // process's user and system time during the transfer alone (not its start) and hash_seconds how long
 // an upload took until its first chunk went out.
@@ -16,6 +20,7 @@ import { Downloads } from '../src/core/api/download.ts';
 import { createRandom } from '../src/core/util/random.ts';
 import { secureRandom } from '../src/host/random.ts';
 import { openFile, openSink, sha256 } from '../src/host/files.ts';
+import type { BodyStream } from '../src/host/files.ts';
 
 // The program's process keeps its heap so.
 setEngineFlags();
@@ -28,13 +33,15 @@ const DOWNLOAD_PARALLEL = 3;
 
 const [what, ...args] = process.argv.slice(2);
 // A file on another server: the client's base is that server, and no token goes anywhere.
-const address = what === 'download-url' ? new URL(args[0]!) : null;
+const address = what === 'download-url' || what === 'receive-url' ? new URL(args[0]!) : null;
+// The hash alone asks nothing of any server.
+const local = what === 'hash';
 const http = new ApiHttp({
-  baseUrl: address ? address.origin : process.env.ZM_API!,
+  baseUrl: address ? address.origin : (process.env.ZM_API ?? 'http://127.0.0.1/'),
   fetch: createFetch(),
   clientHeader: 'vevu-helper/1.2.0 (bench)',
 });
-if (!address) {
+if (!address && !local) {
   const token = process.env.ZM_TOKEN!;
   http.useTokens({ getAccessToken: async () => token, onUnauthorized: async () => false });
 }
@@ -43,7 +50,7 @@ if (!address) {
 // transfer, so one small request goes first, outside the time measured (curl's own start is not
 // counted either). Another server has no health route: its file's head is asked instead.
 if (address) await http.request({ method: 'HEAD', path: address.href, auth: false, accept: '*/*' });
-else await http.request({ path: '/health', auth: false });
+else if (!local) await http.request({ path: '/health', auth: false });
 
 let hashSeconds: number | null = null;
 
@@ -82,6 +89,56 @@ async function download(
   return outcome.size;
 }
 
+/** The download's ranges through the HTTP client alone: each body read to its end and dropped. */
+async function receive(path: string, size: number, auth: boolean): Promise<number> {
+  let next = 0;
+  let received = 0;
+  const drop = {
+    offset: 0,
+    save: async (_status: number, body: BodyStream): Promise<number> => {
+      const reader = body.getReader();
+      let got = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return got;
+        got += value?.length ?? 0;
+      }
+    },
+  };
+  const one = async (): Promise<void> => {
+    while (next < size) {
+      const first = next;
+      const last = Math.min(size, first + DOWNLOAD_PIECE) - 1;
+      next = last + 1;
+      const res = await http.request({
+        path,
+        ...(auth ? {} : { auth: false }),
+        headers: { Range: `bytes=${first}-${last}` },
+        accept: '*/*',
+        responseType: 'bytes',
+        retries: 0,
+        maxBytes: last - first + 1,
+        saveTo: drop,
+      });
+      if (res.status !== 206 || res.saved !== last - first + 1)
+        throw new Error(`range ${first}-${last}: ${res.status}`);
+      received += res.saved;
+    }
+  };
+  await Promise.all(Array.from({ length: DOWNLOAD_PARALLEL }, one));
+  return received;
+}
+
+/** The platform's SHA-256 over `size` bytes from memory, in blocks of the sink's runs. */
+function hashOnly(size: number): number {
+  const block = new Uint8Array(512 * 1024);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
+  const h = sha256();
+  for (let at = 0; at < size; at += block.length) h.update(block.subarray(0, Math.min(block.length, size - at)));
+  h.digest();
+  return size;
+}
+
 const lag = monitorEventLoopDelay({ resolution: 10 });
 const started = process.hrtime.bigint();
 const cpuBefore = process.cpuUsage();
@@ -95,6 +152,13 @@ if (what === 'upload') {
 } else if (what === 'download-url') {
   const [, target, size, digest] = args as [string, string, string, string];
   bytes = await download({ url: address!.href }, target, size, digest);
+} else if (what === 'receive') {
+  const [jobId, size] = args as [string, string];
+  bytes = await receive(`/jobs/${encodeURIComponent(jobId)}/result`, Number(size), true);
+} else if (what === 'receive-url') {
+  bytes = await receive(address!.href, Number(args[1]), false);
+} else if (what === 'hash') {
+  bytes = hashOnly(Number(args[0]));
 } else if (what === 'both') {
   const [file, jobId, target, size, digest] = args as [string, string, string, string, string];
   lag.enable();

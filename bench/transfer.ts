@@ -15,7 +15,9 @@
 // program's download checks it. Both references hash with the same tool, by default the fastest
 // one on the machine (openssl, on the processor's own SHA instructions where it has them, as the
 // program's native hash does); the table shows curl without the hash as well, and each size's
-// hash alone with either tool. Program and curl take turns, the side that goes first alternating,
+// hash alone with either tool. After a download's pairs, its bounds in the program's own process:
+// the HTTP client alone on the same ranges with the bodies dropped, and the SHA-256 alone from
+// memory; no download can be faster than the longer of the two. Program and curl take turns, the side that goes first alternating,
 // since the machine is shared.
 // --url downloads, instead, a public file from any server, both sides the same address: the size is
 // the server's, the expected digest --sha256's or else that of one fetch by curl before the pairs.
@@ -514,6 +516,7 @@ async function downloadPairs(
   source: string,
   digest: string,
   target: string,
+  report: Report,
 ): Promise<Pairs> {
   const seeded = await fetch(`${origin}/bench/seed?path=${encodeURIComponent(source)}&sha256=${digest}`, {
     method: 'POST',
@@ -522,28 +525,39 @@ async function downloadPairs(
   const clear = (): Promise<void> => clearTargets(target);
   await clear();
   try {
-    return await pairs(
+    const measured = await pairs(
       `${size / MIB} MiB download`,
       () => ours(client, api, token, ['download', jobId, target, String(size), digest]),
       () => curlRanges(`${api}/jobs/${jobId}/result`, token, target, size, digest),
       clear,
     );
+    await bounds(report, client, size, measured, ['receive', jobId, String(size)], api, token);
+    return measured;
   } finally {
     await clear();
   }
 }
 
 /** The download's pairs against a file on another server, both sides asking the one address. */
-async function urlPairs(client: string, address: string, size: number, digest: string, target: string): Promise<Pairs> {
+async function urlPairs(
+  client: string,
+  address: string,
+  size: number,
+  digest: string,
+  target: string,
+  report: Report,
+): Promise<Pairs> {
   const clear = (): Promise<void> => clearTargets(target);
   await clear();
   try {
-    return await pairs(
+    const measured = await pairs(
       `${(size / MIB).toFixed(size % MIB ? 2 : 0)} MiB download`,
       () => ours(client, null, null, ['download-url', address, target, String(size), digest]),
       () => curlRanges(address, null, target, size, digest),
       clear,
     );
+    await bounds(report, client, size, measured, ['receive-url', address, String(size)], null, null);
+    return measured;
   } finally {
     await clear();
   }
@@ -605,6 +619,38 @@ function record(report: Report, size: number, what: Kind, m: Pairs): void {
     : '';
   report.spreads.push(
     `${mib(size)} MiB ${what}: CPU (user+system) per GiB, median: program ${perGib(median(m.program.map((x) => x.cpu)), size).toFixed(2)} s (its transfer without its process's start ${perGib(median(m.program.map((x) => x.transferCpu ?? x.cpu)), size).toFixed(2)} s), curl ${perGib(median(m.curl.map((x) => x.cpu)), size).toFixed(2)} s${curlAlone}; program over curl per pair ${m.cpuRatios.map((r) => r.toFixed(2)).join(', ')}`,
+  );
+}
+
+/**
+ * What bounds the download from below in the program's own process, each as many times as the
+ * pairs: its HTTP client alone on the same ranges (bodies dropped: no file, no hash), and the
+ * SHA-256 alone from memory in one thread. The download can take no less than the longer of the
+ * two, whatever it does with the bytes; set beside curl's bare transport from the pairs.
+ */
+async function bounds(
+  report: Report,
+  client: string,
+  size: number,
+  measured: Pairs,
+  receiveArgs: string[],
+  api: string | null,
+  token: string | null,
+): Promise<void> {
+  const received: Measured[] = [];
+  const hashed: Measured[] = [];
+  for (let run = 0; run < runs; run++) {
+    received.push(await ours(client, api, token, receiveArgs));
+    hashed.push(await ours(client, null, null, ['hash', String(size)]));
+  }
+  const seconds = (xs: Measured[]): number => median(xs.map((x) => x.seconds));
+  const cpu = (xs: Measured[]): string => perGib(median(xs.map((x) => x.transferCpu ?? x.cpu)), size).toFixed(2);
+  const least = Math.max(seconds(received), seconds(hashed));
+  const plain = measured.curl.every((c) => c.plain !== undefined)
+    ? median(measured.curl.map((c) => c.plain as number))
+    : null;
+  report.spreads.push(
+    `${mib(size)} MiB download, its bounds in the program's process: the HTTP client alone on the same ranges ${seconds(received).toFixed(2)} s (CPU ${cpu(received)} s/GiB), the SHA-256 alone ${seconds(hashed).toFixed(2)} s (CPU ${cpu(hashed)} s/GiB); at best ${least.toFixed(2)} s${plain !== null ? `, ${(plain / least).toFixed(2)}x curl's bare transport (${plain.toFixed(2)} s)` : ''}`,
   );
 }
 
@@ -691,7 +737,7 @@ async function againstService(
         report,
         size,
         'download',
-        await downloadPairs(client, apiBase, origin, token, size, source, digest, target),
+        await downloadPairs(client, apiBase, origin, token, size, source, digest, target, report),
       );
     await rm(source, { force: true });
   }
@@ -739,7 +785,7 @@ async function againstUrl(
   out.push(
     `${address} (${size} bytes, SHA-256 ${digest} ${sha256 !== null ? 'as given' : "of curl's fetch first"}), downloads in ${base}, ${runs} pairs, the side going first alternating, curl's side hashing with ${hasher}`,
   );
-  record(report, size, 'download', await urlPairs(client, address, size, digest, join(dir, 'download.bin')));
+  record(report, size, 'download', await urlPairs(client, address, size, digest, join(dir, 'download.bin'), report));
 }
 
 /** A port free on 127.0.0.1 just now, for a server that cannot say which one it took itself. */
@@ -869,7 +915,7 @@ async function againstNginx(
       report,
       size,
       'download',
-      await urlPairs(client, `${server.origin}/file.bin`, size, digest, join(dir, 'download.bin')),
+      await urlPairs(client, `${server.origin}/file.bin`, size, digest, join(dir, 'download.bin'), report),
     );
     await rm(source, { force: true });
   }
