@@ -2,9 +2,10 @@
 // Decodes outline pictures as the service sends them (8-bit grey PNG, one object: an ellipse with
 // a hole, its edge soft as an encoder's anti-aliasing leaves it) at 1080p and 4K with the
 // program's own inflater and PNG reader, once with every row under each of the five filter types,
-// once with the filter each row compresses best with (as encoders choose), and once as RGBA, and
-// prints the median and slowest time of each, with the inflate alone beside it (the floor the
-// row pass stands on). Goal: a 4K mask, every filter type, in under 25 ms.
+// once with the filter each row compresses best with (as encoders choose), each in every kind of
+// PNG the reader takes (grey, grey with alpha, RGB, RGBA), and prints the median and slowest time
+// of each, with the inflate alone beside it (the floor the row pass stands on). Goal: a 4K mask,
+// every filter type, in under 25 ms.
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
@@ -57,7 +58,11 @@ function bestRow(row: Uint8Array, up: Uint8Array, bpp: number): Uint8Array {
   return best!;
 }
 
-function maskPng(w: number, h: number, filter: number | 'best', bpp: 1 | 4): Uint8Array {
+/** The PNG colour type of each pixel size: grey, grey with alpha, RGB, RGBA. */
+const COLOUR: Record<Bpp, number> = { 1: 0, 2: 4, 3: 2, 4: 6 };
+type Bpp = 1 | 2 | 3 | 4;
+
+function maskPng(w: number, h: number, filter: number | 'best', bpp: Bpp): Uint8Array {
   const stride = w * bpp;
   const lines: Uint8Array[] = [];
   let up = new Uint8Array(stride);
@@ -71,7 +76,8 @@ function maskPng(w: number, h: number, filter: number | 'best', bpp: 1 | 4): Uin
       const edge = Math.min(r - 0.15, 1 - r) * (w / 3);
       const v = Math.round(Math.max(0, Math.min(1, 0.5 + edge / 2)) * 255);
       row.fill(v, x * bpp, x * bpp + bpp);
-      if (bpp === 4) row[x * 4 + 3] = 255;
+      // An opaque alpha where the kind has one.
+      if (bpp === 2 || bpp === 4) row[x * bpp + bpp - 1] = 255;
     }
     lines.push(filter === 'best' ? bestRow(row, up, bpp) : filterRow(filter, row, up, bpp));
     up = row;
@@ -79,7 +85,7 @@ function maskPng(w: number, h: number, filter: number | 'best', bpp: 1 | 4): Uin
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, bpp === 1 ? 0 : 6, 0, 0, 0], 8);
+  ihdr.set([8, COLOUR[bpp], 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -106,16 +112,17 @@ function timed(...fs: Array<() => void>): Array<{ median: number; slowest: numbe
 }
 
 const NAMES = ['none', 'sub', 'up', 'average', 'paeth', 'best'];
+const KIND: Record<Bpp, string> = { 1: 'grey', 2: 'grey+alpha', 3: 'RGB', 4: 'RGBA' };
 console.log('| picture | filter  | PNG bytes | median ms | slowest ms | inflate alone ms | inside pixels |');
 console.log('|---------|---------|-----------|-----------|------------|------------------|---------------|');
 for (const [name, w, h] of [
   ['1080p', 1920, 1080],
   ['4K', 3840, 2160],
 ] as const) {
-  const kinds: Array<[string, number | 'best', 1 | 4]> = [
-    ...[0, 1, 2, 3, 4, 'best' as const].map((f): [string, number | 'best', 1] => [NAMES[f === 'best' ? 5 : f]!, f, 1]),
-    ['RGBA best', 'best', 4],
-  ];
+  const filters = [0, 1, 2, 3, 4, 'best'] as const;
+  const kinds: Array<[string, number | 'best', Bpp]> = ([1, 2, 3, 4] as const).flatMap((bpp) =>
+    filters.map((f): [string, number | 'best', Bpp] => [`${KIND[bpp]} ${NAMES[f === 'best' ? 5 : f]!}`, f, bpp]),
+  );
   for (const [label, filter, bpp] of kinds) {
     const png = maskPng(w, h, filter, bpp);
     let area = 0;

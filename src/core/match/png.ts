@@ -103,62 +103,172 @@ function addBytes(a: number, b: number): number {
 }
 
 /**
- * A row of pixels of 2 to 4 bytes unfiltered in place against the plain row above it (all 0 above
- * the first row); grey rows take `greyRow`. Masks are long runs: 4-byte pixels go a word at a time
- * where four filtered bytes are 0 and the run goes on, other pixel sizes and the edges of runs
- * byte by byte.
+ * A run of 0 words under words that repeat a 3-byte pixel: `pattern` holds its words by phase (the
+ * word's index modulo 3), `threes` its pairs of words by the pair's index modulo 3.
  */
-function unfilter(filter: number, now: Row, above: Row, stride: number, c: number): void {
-  const { words: cur, bytes: row } = now;
-  const { words: prev, bytes: up } = above;
-  const words = cur.length;
-  const wordWise = c === 4;
-  switch (filter) {
-    case 0:
-      return;
-    case 1:
-      if (wordWise) {
-        for (let k = 1; k < words; k++) cur[k] = addBytes(cur[k]!, cur[k - 1]!);
-      } else {
-        for (let i = c; i < stride; i++) row[i] = row[i]! + row[i - c]!;
-      }
-      return;
-    case 2:
-      for (let k = 0; k < words; k++) cur[k] = addBytes(cur[k]!, prev[k]!);
-      return;
-    case 3:
-      for (let k = 0, i = 0; k < words; k++, i += 4) {
-        // Left and above the same all along: the average is that value.
-        if (wordWise && cur[k] === 0 && prev[k] === (k > 0 ? cur[k - 1]! : 0)) {
-          cur[k] = prev[k]!;
-          continue;
-        }
-        for (let j = i; j < i + 4; j++) row[j] = row[j]! + (((j >= c ? row[j - c]! : 0) + up[j]!) >> 1);
-      }
-      return;
-    case 4:
-      for (let k = 0, i = 0; k < words; k++, i += 4) {
-        // Where the left equals the upper left, paeth predicts the byte above, and so on along
-        // the word: four 0 bytes copy the row above.
-        if (wordWise && cur[k] === 0 && (k === 0 || cur[k - 1] === prev[k - 1])) {
-          cur[k] = prev[k]!;
-          continue;
-        }
-        for (let j = i; j < i + 4; j++) {
-          const a = j >= c ? row[j - c]! : 0;
-          const b = up[j]!;
-          const d = j >= c ? up[j - c]! : 0;
-          const p = a + b - d;
-          const pa = p > a ? p - a : a - p;
-          const pb = p > b ? p - b : b - p;
-          const pd = p > d ? p - d : d - p;
-          row[j] = row[j]! + (pa <= pb && pa <= pd ? a : pb <= pd ? b : d);
-        }
-      }
-      return;
-    default:
-      throw new Error('PNG: bad filter');
+function periodTo(
+  cur: Int32Array,
+  plain: Int32Array,
+  pairs: BigInt64Array,
+  above: BigInt64Array,
+  k: number,
+  words: number,
+  pattern: Int32Array,
+  threes: BigInt64Array,
+): number {
+  if ((k & 1) === 1) {
+    if (k >= words || cur[k] !== 0 || plain[k] !== pattern[k % 3]) return k;
+    k++;
   }
+  let j = k >> 1;
+  let phase = j % 3;
+  const most = pairs.length - 1;
+  while (j < most && pairs[j] === 0n && above[j] === threes[phase]) {
+    j++;
+    phase = phase === 2 ? 0 : phase + 1;
+  }
+  k = j << 1;
+  while (k < words && cur[k] === 0 && plain[k] === pattern[k % 3]) k++;
+  return k;
+}
+
+/** The left pixel through a word and through a pair of words, kept while it stays the same. */
+interface Repeat {
+  word: number;
+  twice: bigint;
+  /** For 3-byte pixels: the words by phase the pairs were made of, and the pairs by phase. */
+  of: Int32Array;
+  threes: BigInt64Array;
+}
+
+/** Two words as a pair reads them, the first in the low half. */
+function pairOf(low: number, high: number): bigint {
+  return BigInt.asIntN(64, (BigInt(high >>> 0) << 32n) | BigInt(low >>> 0));
+}
+
+function threesOf(r: Repeat, pattern: Int32Array): BigInt64Array {
+  if (r.of[0] !== pattern[0] || r.of[1] !== pattern[1] || r.of[2] !== pattern[2]) {
+    r.of.set(pattern);
+    // Pair j holds words 2j and 2j + 1, whose phases follow from j modulo 3.
+    r.threes[0] = pairOf(pattern[0]!, pattern[1]!);
+    r.threes[1] = pairOf(pattern[2]!, pattern[0]!);
+    r.threes[2] = pairOf(pattern[1]!, pattern[2]!);
+  }
+  return r.threes;
+}
+
+function twiceOf(r: Repeat, word: number): bigint {
+  if (word !== r.word) {
+    r.word = word;
+    r.twice = BigInt.asIntN(64, BigInt(word >>> 0) * 0x100000001n);
+  }
+  return r.twice;
+}
+
+/**
+ * A row of pixels of 2 to 4 bytes unfiltered and thresholded in one pass, onto the row above it:
+ * `plain` holds the row above (all 0 above the first) and comes out holding this one, and `mask`
+ * from `out` holds the row above's mask bytes on the way in and this row's on the way out. Masks
+ * are long runs, and a row mostly repeats the one above it: where a filter says a word must equal
+ * the word above, nothing is written or counted; only the other bytes are worked out, and a
+ * pixel's mask byte only from its first channel, the one that decides. A word must equal the word
+ * above under none where it is the same, under up where it is 0, under paeth where it is 0 from
+ * where the left bytes equal the upper left ones, and under sub and average where it is 0 under
+ * words that repeat the left pixel (`pattern`: through a word, by phase for 3-byte pixels, whose
+ * phase moves from word to word). The channels never mix under any filter, so bytes passed over
+ * stay right for the bytes after them. Answers by
+ * how many the row's inside pixels changed; `ends` gets the first and last pixel worked out that
+ * is inside (-1 when none is): the others repeat the row above, so only these can widen the box.
+ */
+function pixelRow(
+  filter: number,
+  now: Row,
+  above: Row,
+  stride: number,
+  c: number,
+  mask: Uint8Array,
+  out: number,
+  ends: Int32Array,
+  ring: Uint8Array,
+  pattern: Int32Array,
+  repeat: Repeat,
+): number {
+  if (filter > 4) throw new Error('PNG: bad filter');
+  const fw = now.ints;
+  const ow = above.ints;
+  const row = now.bytes;
+  const p = above.bytes;
+  const words = fw.length;
+  let delta = 0;
+  // At the row's start the left and upper left bytes are both 0: they are equal.
+  let eq = c;
+  let patternAt = -1;
+  ends[0] = -1;
+  ends[1] = -1;
+  for (let k = 0; k < words; k++) {
+    let i = k * 4;
+    const f = fw[k]!;
+    if ((filter === 1 || filter === 3) && i >= c && f === 0 && eq >= c && patternAt !== i) {
+      // The left pixel's bytes through the next words, as they would repeat, each under the
+      // phase of its word.
+      for (let t = 0; t < (c === 3 ? 3 : 1); t++) {
+        let v = 0;
+        for (let b = 0; b < 4; b++) v |= p[i - c + ((t * 4 + b) % c)]! << (8 * b);
+        pattern[c === 3 ? (k + t) % 3 : 0] = v;
+      }
+      patternAt = i;
+    }
+    let e = k;
+    if (i >= c) {
+      if (filter === 0) e = samesTo(fw, ow, now.pairs, above.pairs, k, words);
+      else if (filter === 2) e = zerosTo(fw, now.pairs, k, words);
+      else if (f === 0 && eq >= c) {
+        if (filter === 4) e = zerosTo(fw, now.pairs, k, words);
+        else if (c === 3) e = periodTo(fw, ow, now.pairs, above.pairs, k, words, pattern, threesOf(repeat, pattern));
+        else e = repeatsTo(fw, ow, now.pairs, above.pairs, k, words, pattern[0]!, twiceOf(repeat, pattern[0]!));
+      }
+    }
+    if (e > k) {
+      k = e - 1;
+      i = Math.min(e * 4, stride);
+      for (let m = i - c; m < i; m++) ring[m % c] = p[m]!;
+      eq = c;
+      patternAt = -1;
+      continue;
+    }
+    const last = Math.min(i + 4, stride);
+    for (let j = i; j < last; j++) {
+      const b = p[j]!;
+      const at = j % c;
+      let x = row[j]!;
+      if (filter !== 0 && j >= c) {
+        const a = p[j - c]!;
+        x += filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, ring[at]!);
+      } else if (filter === 2 || filter === 3 || filter === 4) {
+        // Nothing to the left: average halves the byte above; paeth and up take it.
+        x += filter === 3 ? b >> 1 : b;
+      }
+      x &= 0xff;
+      ring[at] = b;
+      p[j] = x;
+      eq = x === b ? Math.min(eq + 1, c) : 0;
+      if (at === 0) {
+        const px = j / c;
+        const v = x >> 7;
+        const was = mask[out + px]!;
+        if (v !== was) {
+          mask[out + px] = v;
+          delta += v - was;
+        }
+        if (v !== 0) {
+          if (ends[0] < 0) ends[0] = px;
+          ends[1] = px;
+        }
+      }
+    }
+    patternAt = -1;
+  }
+  return delta;
 }
 
 /** Each byte of a grey word as 1 above 127, else 0. */
@@ -480,15 +590,19 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
   const pixels = width * height;
   let mask = new Uint8Array(Math.min(pixels, Math.max(width * 64, 1 << 20)));
   const words = Math.ceil(stride / 4);
-  // Grey rows come into `now` and are unfiltered onto `above`, which holds each plain row in turn,
-  // its inside bytes in `bits`; other rows are unfiltered in place and the two swap.
-  let now = rowOf(words);
-  let above = rowOf(words);
+  // Rows come into `now` and are unfiltered onto `above`, which holds each plain row in turn; a
+  // grey row's inside bytes are kept in `bits`, other rows' in the mask's row above.
+  const now = rowOf(words);
+  const above = rowOf(words);
+  // The old bytes of the last pixel worked out, and the left pixel through a word (pixelRow).
+  const ring = new Uint8Array(4);
+  const pattern = new Int32Array(3);
+  const repeat: Repeat = { word: 0, twice: 0n, of: new Int32Array(3), threes: new BigInt64Array(3) };
   const bits = new Int32Array(Math.ceil(width / 4));
   const bitBytes = new Uint8Array(bits.buffer);
   const bitRow = bitBytes.subarray(0, width);
   const ends = new Int32Array(2);
-  /** Inside pixels of the grey row last unfiltered. */
+  /** Inside pixels of the row last unfiltered. */
   let inRow = 0;
   let area = 0;
   let x0 = width;
@@ -526,19 +640,11 @@ export function decodePngMask(bytes: Uint8Array): MatchColourMask | null {
         while (bitBytes[last] === 0) last--;
       }
     } else {
-      const row = now.bytes;
-      unfilter(filter, now, above, stride, channels);
-      // The bytes past the row's end take no part in what it holds.
-      row.fill(0, stride);
-      for (let x = 0, i = 0; x < width; x++, i += channels) {
-        const v = row[i]! >> 7;
-        mask[out + x] = v;
-        if (v === 0) continue;
-        count++;
-        if (first < 0) first = x;
-        last = x;
-      }
-      [above, now] = [now, above];
+      // The row above's mask bytes first: the pass changes only those of the pixels it works out.
+      if (y > 0) mask.copyWithin(out, out - width, out);
+      inRow = count = inRow + pixelRow(filter, now, above, stride, channels, mask, out, ends, ring, pattern, repeat);
+      first = ends[0]!;
+      last = ends[1]!;
     }
     if (count > 0) {
       area += count;

@@ -138,10 +138,11 @@ describe('PNG masks', () => {
     }
   });
 
-  test('grey masks under each filter match their pixels where rows repeat the row above in part', () => {
+  test('masks of every pixel size under each filter match their pixels where rows repeat the row above in part', () => {
     // Rows that repeat the one above in long runs and change in a few places: a texture down
     // the picture with spots on some rows, a ring with a soft edge, and noise; widths of whole
-    // words and not.
+    // words and not. The channels after the first repeat it, or hold an opaque alpha, or vary on
+    // their own, so that a row's runs are in its first channel alone or in all of them.
     let seed = 0x9e3779b9;
     const noise = (): number => {
       seed ^= seed << 13;
@@ -158,6 +159,12 @@ describe('PNG masks', () => {
       },
       noise: () => (noise() < 200 ? 0 : noise()),
     };
+    const others: Record<string, (v: number, t: number, c: number, x: number, y: number) => number> = {
+      same: (v) => v,
+      alpha: (v, t, c) => (t === c - 1 && c !== 3 ? 255 : v),
+      own: (v, t, _c, x, y) => (y % 5 === 2 && x % 7 === t ? (v + 91 * t) & 0xff : (t * 40) & 0xff),
+    };
+    const colourOf: Record<number, number> = { 1: 0, 2: 4, 3: 2, 4: 6 };
     const predict = (f: number, a: number, b: number, c: number): number => {
       if (f === 0) return 0;
       if (f === 1) return a;
@@ -168,28 +175,41 @@ describe('PNG masks', () => {
       const pc = Math.abs(a + b - 2 * c);
       return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
     };
-    for (const [name, pixel] of Object.entries(pictures)) {
-      for (const w of [1, 3, 6, 8, 13, 40]) {
-        const h = 12;
-        for (const filter of [0, 1, 2, 3, 4, -1]) {
-          const what = `${name} ${w} wide, filter ${filter}`;
-          const plain = Uint8Array.from({ length: w * h }, (_, i) => pixel(i % w, Math.floor(i / w), w, h));
-          const rows = new Uint8Array((w + 1) * h);
-          for (let y = 0; y < h; y++) {
-            const f = filter >= 0 ? filter : (y * 3 + 1) % 5;
-            rows[y * (w + 1)] = f;
-            for (let x = 0; x < w; x++) {
-              const at = (i: number, j: number): number => (i < 0 || j < 0 ? 0 : plain[j * w + i]!);
-              const p = predict(f, at(x - 1, y), at(x, y - 1), at(x - 1, y - 1));
-              rows[y * (w + 1) + 1 + x] = (plain[y * w + x]! - p) & 0xff;
+    for (const c of [1, 2, 3, 4]) {
+      for (const [name, pixel] of Object.entries(pictures)) {
+        for (const [kind, other] of Object.entries(c === 1 ? { same: others.same! } : others)) {
+          for (const w of [1, 3, 6, 8, 13, 40]) {
+            const h = 12;
+            const stride = w * c;
+            const plain = new Uint8Array(stride * h);
+            const first = new Uint8Array(w * h);
+            for (let y = 0; y < h; y++) {
+              for (let x = 0; x < w; x++) {
+                const v = pixel(x, y, w, h);
+                first[y * w + x] = v;
+                for (let t = 0; t < c; t++) plain[y * stride + x * c + t] = t === 0 ? v : other(v, t, c, x, y);
+              }
+            }
+            for (const filter of [0, 1, 2, 3, 4, -1]) {
+              const what = `${c}-byte ${name} (${kind}) ${w} wide, filter ${filter}`;
+              const rows = new Uint8Array((stride + 1) * h);
+              for (let y = 0; y < h; y++) {
+                const f = filter >= 0 ? filter : (y * 3 + 1) % 5;
+                rows[y * (stride + 1)] = f;
+                for (let i = 0; i < stride; i++) {
+                  const at = (j: number, row: number): number => (j < 0 || row < 0 ? 0 : plain[row * stride + j]!);
+                  const p = predict(f, at(i - c, y), at(i, y - 1), at(i - c, y - 1));
+                  rows[y * (stride + 1) + 1 + i] = (plain[y * stride + i]! - p) & 0xff;
+                }
+              }
+              const mask = decodePngMask(png(w, h, 8, colourOf[c]!, rows));
+              assert.ok(mask, what);
+              const want = first.map((v) => (v > 127 ? 1 : 0));
+              assert.deepEqual(Buffer.from(mask.data), Buffer.from(want), what);
+              const counted = maskOf(want, w, h);
+              assert.deepEqual([mask.area, mask.bbox], [counted.area, counted.bbox], what);
             }
           }
-          const mask = decodePngMask(png(w, h, 8, 0, rows));
-          assert.ok(mask, what);
-          const want = plain.map((v) => (v > 127 ? 1 : 0));
-          assert.deepEqual(Buffer.from(mask.data), Buffer.from(want), what);
-          const counted = maskOf(want, w, h);
-          assert.deepEqual([mask.area, mask.bbox], [counted.area, counted.bbox], what);
         }
       }
     }
