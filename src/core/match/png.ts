@@ -103,21 +103,16 @@ function addBytes(a: number, b: number): number {
 }
 
 /**
- * A run of 0 words under words that repeat a 3-byte pixel: `pattern` holds its words by phase (the
- * word's index modulo 3), `threes` its pairs of words by the pair's index modulo 3.
+ * A run of 0 words of `now` from k on, under words of `plain` that repeat a 3-byte pixel: `pattern`
+ * holds its words by phase (the word's index modulo 3), `threes` its pairs of words by the pair's
+ * index modulo 3.
  */
-function periodTo(
-  cur: Int32Array,
-  plain: Int32Array,
-  pairs: BigInt64Array,
-  above: BigInt64Array,
-  k: number,
-  words: number,
-  pattern: Int32Array,
-  threes: BigInt64Array,
-): number {
+function periodTo(now: Row, plain: Row, k: number, pattern: Int32Array, threes: BigInt64Array): number {
+  const { ints: cur, pairs } = now;
+  const { ints: old, pairs: above } = plain;
+  const words = cur.length;
   if ((k & 1) === 1) {
-    if (k >= words || cur[k] !== 0 || plain[k] !== pattern[k % 3]) return k;
+    if (k >= words || cur[k] !== 0 || old[k] !== pattern[k % 3]) return k;
     k++;
   }
   let j = k >> 1;
@@ -128,7 +123,7 @@ function periodTo(
     phase = phase === 2 ? 0 : phase + 1;
   }
   k = j << 1;
-  while (k < words && cur[k] === 0 && plain[k] === pattern[k % 3]) k++;
+  while (k < words && cur[k] === 0 && old[k] === pattern[k % 3]) k++;
   return k;
 }
 
@@ -224,7 +219,7 @@ function pixelRow(
       else if (filter === 2) e = zerosTo(fw, now.pairs, k, words);
       else if (f === 0 && eq >= c) {
         if (filter === 4) e = zerosTo(fw, now.pairs, k, words);
-        else if (c === 3) e = periodTo(fw, ow, now.pairs, above.pairs, k, words, pattern, threesOf(repeat, pattern));
+        else if (c === 3) e = periodTo(now, above, k, pattern, threesOf(repeat, pattern));
         else e = repeatsTo(fw, ow, now.pairs, above.pairs, k, words, pattern[0]!, twiceOf(repeat, pattern[0]!));
       }
     }
