@@ -6,10 +6,10 @@
 // "receive-url <address> <size>" ask the download's ranges, as many at once, through the same HTTP
 // client and drop each body as it arrives (no file, no hash); "hash <size>" is the platform's
 // SHA-256 over that many bytes from memory, in one thread as the download's hash runs. Reads ZM_API
-// and ZM_TOKEN (neither for "download-url" and "receive-url"); prints one JSON line {seconds,
-// bytes, cpu_seconds, media_id[, hash_seconds][, lag_p99_ms, lag_max_ms]}, where cpu_seconds is the
-// process's user and system time during the transfer alone (not its start) and hash_seconds how long
-// an upload took until its first chunk went out.
+// and ZM_TOKEN (neither for "download-url", "receive-url" and "hash"); prints one JSON line
+// {seconds, bytes, cpu_seconds, media_id[, hash_seconds][, lag_p99_ms, lag_max_ms]}, where
+// cpu_seconds is the process's user and system time during the transfer alone (not its start) and
+// hash_seconds how long an upload took until its first chunk went out.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ApiHttp } from '../src/core/api/http.ts';
 import { createFetch } from '../src/main/fetch.ts';

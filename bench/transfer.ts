@@ -17,8 +17,8 @@
 // program's native hash does); the table shows curl without the hash as well, and each size's
 // hash alone with either tool. After a download's pairs, its bounds in the program's own process:
 // the HTTP client alone on the same ranges with the bodies dropped, and the SHA-256 alone from
-// memory; no download can be faster than the longer of the two. Program and curl take turns, the side that goes first alternating,
-// since the machine is shared.
+// memory; no download can be faster than the longer of the two. Program and curl take turns, the
+// side that goes first alternating, since the machine is shared.
 // --url downloads, instead, a public file from any server, both sides the same address: the size is
 // the server's, the expected digest --sha256's or else that of one fetch by curl before the pairs.
 // --nginx makes the file itself and serves it by nginx (a server of nobody's on this project, run
