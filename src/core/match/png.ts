@@ -155,7 +155,7 @@ function threesOf(r: Repeat, pattern: Int32Array): BigInt64Array {
 function twiceOf(r: Repeat, word: number): bigint {
   if (word !== r.word) {
     r.word = word;
-    r.twice = BigInt.asIntN(64, BigInt(word >>> 0) * 0x100000001n);
+    r.twice = pairOf(word, word);
   }
   return r.twice;
 }
@@ -171,9 +171,9 @@ function twiceOf(r: Repeat, word: number): bigint {
  * where the left bytes equal the upper left ones, and under sub and average where it is 0 under
  * words that repeat the left pixel (`pattern`: through a word, by phase for 3-byte pixels, whose
  * phase moves from word to word). The channels never mix under any filter, so bytes passed over
- * stay right for the bytes after them. Answers by
- * how many the row's inside pixels changed; `ends` gets the first and last pixel worked out that
- * is inside (-1 when none is): the others repeat the row above, so only these can widen the box.
+ * stay right for the bytes after them. Answers by how many the row's inside pixels changed; `ends`
+ * gets the first and last pixel worked out that is inside (-1 when none is): the others repeat the
+ * row above, so only these can widen the box.
  */
 function pixelRow(
   filter: number,
@@ -197,13 +197,12 @@ function pixelRow(
   let delta = 0;
   // At the row's start the left and upper left bytes are both 0: they are equal.
   let eq = c;
-  let patternAt = -1;
   ends[0] = -1;
   ends[1] = -1;
   for (let k = 0; k < words; k++) {
     let i = k * 4;
     const f = fw[k]!;
-    if ((filter === 1 || filter === 3) && i >= c && f === 0 && eq >= c && patternAt !== i) {
+    if ((filter === 1 || filter === 3) && i >= c && f === 0 && eq >= c) {
       // The left pixel's bytes through the next words, as they would repeat, each under the
       // phase of its word.
       for (let t = 0; t < (c === 3 ? 3 : 1); t++) {
@@ -211,7 +210,6 @@ function pixelRow(
         for (let b = 0; b < 4; b++) v |= p[i - c + ((t * 4 + b) % c)]! << (8 * b);
         pattern[c === 3 ? (k + t) % 3 : 0] = v;
       }
-      patternAt = i;
     }
     let e = k;
     if (i >= c) {
@@ -228,7 +226,6 @@ function pixelRow(
       i = Math.min(e * 4, stride);
       for (let m = i - c; m < i; m++) ring[m % c] = p[m]!;
       eq = c;
-      patternAt = -1;
       continue;
     }
     const last = Math.min(i + 4, stride);
@@ -261,7 +258,6 @@ function pixelRow(
         }
       }
     }
-    patternAt = -1;
   }
   return delta;
 }
