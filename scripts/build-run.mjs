@@ -9,7 +9,8 @@
 // input with its size and time, so a fresh bundle costs a few stats. The bundle lies in dist/main
 // so that the program's paths from its own module (the configuration's search, the page bundle in
 // dist/ui) are those of src/main. The local service's own files find what lies beside them (its
-// tools, its grammar) from their source's place, which the bundle keeps for them.
+// tools, its grammar) from their source's place, which the bundle keeps for them. A file the
+// program names by its module's address (its icon) is copied beside the bundle.
 // Beside the bundle lies dist/main/driver, a copy of the browser's driver package whose scripts
 // are rewritten in plain ASCII without comments or spacing: the engine holds a script's source for
 // as long as the program runs, and a source with one character past ASCII twice the size. The
@@ -34,7 +35,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,6 +47,11 @@ const CACHE_MAKER = join(root, 'scripts', 'code-cache.ts');
 /** The script through which the program's bundle imports an ES module package. */
 const IMPORTER = 'import.cjs';
 const DRIVER = join('node_modules', 'playwright-core');
+/**
+ * The files the program names beside its own module (by its address), copied beside the bundle,
+ * where the module's address then points: the icon of its notifications.
+ */
+const BESIDE = [join('src', 'main', 'icon.png')];
 
 /** A plugin that rewrites the TypeScript sources under a folder of the checkout as they load. */
 function rewritingSources(name, folder, rewrite) {
@@ -125,7 +131,8 @@ export function isFresh() {
   const self = relative(root, fileURLToPath(import.meta.url));
   if (!stamp?.inputs || stamp.inputs[self] !== mark(self)) return false;
   for (const [file, seen] of Object.entries(stamp.inputs)) if (mark(file) !== seen) return false;
-  // The scripts it wrote, the ones loaded on an import() among them.
+  // The files it wrote: the scripts, the ones loaded on an import() among them, and the files
+  // copied beside them.
   const scripts = Array.isArray(stamp.outputs) ? stamp.outputs : Object.keys(ENTRIES).map((name) => `${name}.mjs`);
   return (
     scripts.every((name) => existsSync(join(out, name))) &&
@@ -218,6 +225,7 @@ async function buildInto(tmp) {
   );
   if (left.length > 0) throw new Error(`the program's bundle still imports ${left.map((i) => i.path).join(', ')}`);
   writeFileSync(join(tmp, IMPORTER), "'use strict';\nmodule.exports = (specifier) => import(specifier);\n");
+  for (const file of BESIDE) cpSync(join(root, file), join(tmp, basename(file)));
   const driverInputs = await writeDriver(esbuild, join(tmp, 'driver'));
   const maker = await esbuild.build({
     ...FOR_NODE,
@@ -237,6 +245,7 @@ async function buildInto(tmp) {
     ...Object.keys(program.metafile.inputs),
     ...Object.keys(maker.metafile.inputs),
     ...driverInputs,
+    ...BESIDE,
     relative(root, fileURLToPath(import.meta.url)),
   ]) {
     const rel = relative(root, join(root, file));
@@ -244,7 +253,10 @@ async function buildInto(tmp) {
   }
   const outputs = [...Object.keys(result.metafile.outputs), ...Object.keys(program.metafile.outputs)]
     .map((file) => relative(tmp, join(root, file)))
-    .concat(IMPORTER);
+    .concat(
+      IMPORTER,
+      BESIDE.map((file) => basename(file)),
+    );
   writeFileSync(join(tmp, 'build.json'), JSON.stringify({ inputs, outputs }, null, 1));
   // Two starts (or tests) may build at once: whichever lands last stays, and a build that finds
   // the other's already in place leaves it there.

@@ -5,16 +5,21 @@
 // template and the export setting lie in the data folder's "vevu" folder unless
 // ZM_VEVU_TEMPLATES and ZM_VEVU_USERS point elsewhere; the send and delivery folders default to
 // its "send" and "delivery". The service listens on ZM_SERVICE_PORT when set. A start while one
-// runs on the same data folder hands its files to it and ends.
+// runs on the same data folder hands its files to it and ends. Without ZM_SERVICE_PORT the service
+// takes the port of the last run again where it is free (the data folder's service.port).
 // The service keeps its accounts, sign-ins, media, jobs and results in the data folder's "service"
 // folder, so that a restart goes on where the last run stopped, as against the real service;
 // --fresh starts it empty.
+// --microphone FILE gives the window's browser a WAV file as its microphone (looped), so that a
+// change can be spoken on a machine without a sound device. ZM_BROWSER_ARGS adds switches of the
+// window's browser, separated by spaces (a test's debugging port).
 //
-// Usage: node dist/main/run.mjs [--fresh] [--hidden] [media files...]   (scripts/run.sh builds it first)
+// Usage: node dist/main/run.mjs [--fresh] [--hidden] [--microphone FILE] [media files...]
+// (scripts/run.sh builds it first)
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -32,9 +37,40 @@ process.env.ZM_VEVU_TEMPLATES ||= join(dataDir, 'vevu', 'templates');
 process.env.ZM_VEVU_USERS ||= join(dataDir, 'vevu', 'users');
 
 const FRESH = '--fresh';
-const args = process.argv.slice(2);
-const fresh = args.includes(FRESH);
+const MICROPHONE = '--microphone';
+
+/** The launcher's own options out of the command line, the rest the program's. */
+function launcherOptions(argv: readonly string[]): { fresh: boolean; microphone: string | null; rest: string[] } {
+  let fresh = false;
+  let microphone: string | null = null;
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === FRESH) fresh = true;
+    else if (arg === MICROPHONE) microphone = argv[++i] ?? '';
+    else if (arg.startsWith(`${MICROPHONE}=`)) microphone = arg.slice(MICROPHONE.length + 1);
+    else rest.push(arg);
+  }
+  return { fresh, microphone, rest };
+}
+
+const { fresh, microphone, rest: args } = launcherOptions(process.argv.slice(2));
+// Relative to where the run was started, as the media files are.
+const microphoneFile = microphone === null ? null : resolve(microphone);
+if (microphoneFile !== null && !existsSync(microphoneFile)) {
+  process.stderr.write(`${MICROPHONE}: no file ${microphoneFile}\n`);
+  process.exit(2);
+}
+const browserArgs = [
+  ...(microphoneFile === null
+    ? []
+    : ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphoneFile}`]),
+  ...(process.env.ZM_BROWSER_ARGS ?? '').split(' ').filter((a) => a !== ''),
+];
 const serviceDir = join(dataDir, 'service');
+// The service's port of the last run, taken again while it is free: the program keeps its sign-in
+// under the service's address, which a new port makes another service's.
+const portFile = join(dataDir, 'service.port');
 
 interface ServiceLine {
   apiBase: string;
@@ -50,13 +86,13 @@ let serviceEnded: Promise<void> = Promise.resolve();
  * Starts the service in a process of its own and answers its addresses once it listens; it ends
  * when this process does, however, as its standard input closes with it.
  */
-function startService(): Promise<ServiceLine> {
+function startService(port: string): Promise<ServiceLine> {
   // Beside the launcher's bundle lies the service's, which starts without the TypeScript loader.
   const bundled = join(HERE, 'service.mjs');
   const args = existsSync(bundled) ? [bundled] : ['--import', 'tsx', join(ROOT, 'scripts', 'run-service.ts')];
   const c = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, ZM_SERVICE_STATE: serviceDir },
+    env: { ...process.env, ZM_SERVICE_STATE: serviceDir, ZM_SERVICE_PORT: port },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   child = c;
@@ -76,9 +112,23 @@ function startService(): Promise<ServiceLine> {
   });
 }
 
+/** The service on the port ZM_SERVICE_PORT fixes, else on the last run's while it is free, else on any. */
+async function serviceOnItsPort(): Promise<ServiceLine> {
+  const fixed = process.env.ZM_SERVICE_PORT;
+  if (fixed) return startService(fixed);
+  const kept = (await readFile(portFile, 'utf8').catch(() => '')).trim();
+  let service: ServiceLine | null = null;
+  if (/^\d+$/.test(kept)) service = await startService(kept).catch(() => null);
+  service ??= await startService('0');
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(portFile, `${new URL(service.origin).port}\n`);
+  return service;
+}
+
 const run = startProgram({
   // The command line as the program's own: this script is no file to list.
-  argv: [process.argv[0]!, ...args.filter((a) => a !== FRESH)],
+  argv: [process.argv[0]!, ...args],
+  browserArgs,
   async prepare() {
     // Only the start that runs the program gets here: a second one hands its files over and ends,
     // and never runs a service over the first one's state.
@@ -86,7 +136,7 @@ const run = startProgram({
     // Awaited together, so a service that fails at once is this start's failure, never one that
     // nobody waits for.
     const [service] = await Promise.all([
-      startService(),
+      serviceOnItsPort(),
       mkdir(process.env.ZM_VEVU_TEMPLATES!, { recursive: true }),
       mkdir(process.env.ZM_VEVU_USERS!, { recursive: true }),
     ]);

@@ -5,9 +5,10 @@
 // in a child process, which the time limit ends: the binding can hold the thread that calls it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { withTimeout } from '../core/util/async.ts';
 import { realClock } from './clock.ts';
+import { keyringCallSource } from './keyringcall.ts';
 import { tiedCommand } from './tied.ts';
 import { keyedEncryption } from './securestore.ts';
 import type { StringEncryption } from './securestore.ts';
@@ -42,22 +43,8 @@ export interface KeyringEncryption {
   reason: string;
 }
 
-const CALL_SCRIPT = fileURLToPath(new URL('./keyringcall.ts', import.meta.url));
 // An answer line is a key or an error's first line; anything longer is no answer of ours.
 const ANSWER_MAX = 64 * 1024;
-
-/** The options of this process's own start that a child of it needs to load our modules. */
-export function loaderArgs(execArgv: readonly string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < execArgv.length; i++) {
-    const arg = execArgv[i]!;
-    if (/^--(import|require|loader|experimental-loader)=/.test(arg)) out.push(arg);
-    else if (/^(--import|--require|-r|--loader|--experimental-loader)$/.test(arg) && i + 1 < execArgv.length) {
-      out.push(arg, execArgv[++i]!);
-    }
-  }
-  return out;
-}
 
 interface CallAnswer {
   ok?: unknown;
@@ -82,7 +69,9 @@ function secretServiceEntry(service: string, account: string): KeyringEntry {
   };
   const start = (): ChildProcess => {
     // Tied to this process: a helper held by the bus would otherwise outlive a killed program.
-    const [exe, args] = tiedCommand(process.execPath, [...loaderArgs(process.execArgv), CALL_SCRIPT, service, account]);
+    // The binding is found from this module's place, the sources' or the bundle's.
+    const binding = createRequire(import.meta.url).resolve('@napi-rs/keyring');
+    const [exe, args] = tiedCommand(process.execPath, ['-e', keyringCallSource(binding, service, account)]);
     const c = spawn(exe, args, { stdio: ['pipe', 'pipe', 'ignore'] });
     text = '';
     c.stdin.on('error', () => undefined);

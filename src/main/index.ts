@@ -65,6 +65,8 @@ export interface ProgramOptions {
   atEnd?: () => Promise<void>;
   /** The command line, the program first; a launcher script leaves itself out. */
   argv?: readonly string[];
+  /** More switches of the window's browser: a development launcher's file for the microphone. */
+  browserArgs?: readonly string[];
 }
 
 /** The browser's version as it tells it, or null where there is no browser to run. */
@@ -133,7 +135,7 @@ export function startProgram(o: ProgramOptions = {}): EntryRun {
       preloadBrowser();
       // Without a screen the page still runs, in a browser that draws nowhere.
       const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-      const windowOptions = { headless };
+      const windowOptions = { headless, args: o.browserArgs ?? [] };
       // The browser comes up while the service answers and the program is assembled; the window
       // takes it when it opens. The HTTP client loads once the browser is on its way: the first
       // screen waits for the browser, not for a request, and the two load mostly the same modules

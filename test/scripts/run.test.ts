@@ -1,6 +1,5 @@
 import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -13,84 +12,14 @@ import { Bus, Variant } from '../../src/main/dbus.ts';
 import { ALLOCATOR } from '../../src/main/heap.ts';
 import { MENU_PATH, WATCHER } from '../../src/main/statusicon.ts';
 import { tempDir } from '../helpers/files.ts';
+import { startRun as start, until } from '../helpers/runcommand.ts';
 import { sessionBus } from '../helpers/sessionbus.ts';
 import { xServer } from '../helpers/xserver.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const TSX = import.meta.resolve('tsx');
 const TOOLS = process.env.ZM_TOOLS ?? join(ROOT, '.tools');
 const execp = promisify(execFile);
 const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
-
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  /** Resolves once the output holds the text, or the process ended. */
-  saw(text: string): Promise<boolean>;
-  ended: Promise<number | null>;
-}
-
-// The launcher and the local service as the run command starts them: bundled, no TypeScript loader.
-const RUN_COMMAND = join(ROOT, 'scripts', 'run.sh');
-
-function start(
-  t: { after(fn: () => Promise<void>): void },
-  args: string[],
-  env: Record<string, string>,
-  cwd: string,
-  how: 'sources' | 'bundle' = 'sources',
-): Run {
-  const [program, launcher] =
-    how === 'bundle' ? ['bash', [RUN_COMMAND]] : [process.execPath, ['--import', TSX, join(ROOT, 'scripts', 'run.ts')]];
-  const child = spawn(program, [...launcher, ...args], {
-    cwd,
-    // Off any screen of the machine's: the window runs in a browser that draws nowhere. The run
-    // command takes relative paths from where npm was started, when it was.
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '', WAYLAND_DISPLAY: '', INIT_CWD: cwd, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  const waiters: Array<() => void> = [];
-  const wake = (): void => {
-    for (const w of waiters.splice(0)) w();
-  };
-  child.stdout.setEncoding('utf8').on('data', (d: string) => {
-    out += d;
-    wake();
-  });
-  child.stderr.setEncoding('utf8').on('data', (d: string) => {
-    err += d;
-  });
-  const ended = new Promise<number | null>((resolve) =>
-    child.once('close', (code) => {
-      resolve(code);
-      wake();
-    }),
-  );
-  t.after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await ended;
-    }
-  });
-  return {
-    child,
-    stdout: () => out,
-    stderr: () => err,
-    ended,
-    saw: (text) =>
-      new Promise((resolve) => {
-        const look = (): void => {
-          if (out.includes(text)) resolve(true);
-          else if (child.exitCode !== null || child.signalCode !== null) resolve(false);
-          else waiters.push(look);
-        };
-        look();
-      }),
-  };
-}
 
 /** The processes of the window's browser on the data folder's profile (helpers included). */
 function browsers(dataDir: string): string[] {
@@ -98,14 +27,6 @@ function browsers(dataDir: string): string[] {
   return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
     .split('\n')
     .filter((l) => l.split(/\s+/).includes(profile));
-}
-
-/** Waits for what another process does in its own time; a start that never comes fails the test. */
-async function until(what: string, done: () => boolean): Promise<void> {
-  for (let tries = 0; !done(); tries++) {
-    if (tries > 3000) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** The screen as the X server has it, as a grid of 16 x 10 colours. */
