@@ -1,10 +1,10 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -14,6 +14,23 @@ function pastAscii(path: string): string | null {
   const bytes = readFileSync(path);
   const at = bytes.findIndex((b) => b > 0x7f);
   return at < 0 ? null : `${path} at ${at}: ${bytes.subarray(Math.max(0, at - 40), at + 10).toString('utf8')}`;
+}
+
+/**
+ * The files a script names by an address relative to its own module's (`new URL("./x",
+ * import.meta.url)`, as the program's bundle has it, or a source file's address that the bundle
+ * kept), as paths.
+ */
+function namedBeside(script: string): string[] {
+  const text = readFileSync(script, 'utf8');
+  const own = pathToFileURL(script).href;
+  const found: string[] = [];
+  for (const m of text.matchAll(
+    /new URL\(\s*(["'`])([^"'`$]+)\1\s*,\s*(?:__zmBundleUrl|import\.meta\.url|"(file:[^"]+)")\s*\)/g,
+  )) {
+    found.push(fileURLToPath(new URL(m[2]!, m[3] ?? own)));
+  }
+  return found;
 }
 
 describe("the run's bundle", () => {
@@ -61,6 +78,17 @@ describe("the run's bundle", () => {
       readFileSync(join(ROOT, 'node_modules', 'playwright-core', 'package.json'), 'utf8'),
     );
     ok(readdirSync(driver).some((name) => /^LICENSE/.test(name)));
+  });
+
+  test('every file its scripts name beside their own module is there', () => {
+    const named = own.flatMap((name) => namedBeside(join(out, name)));
+    // The program's icon and the browser driver's copy beside the bundle, the local service's
+    // grammar beside its source, among them.
+    ok(named.length >= 5, named.join(' '));
+    deepStrictEqual(
+      named.filter((path) => !existsSync(path)),
+      [],
+    );
   });
 
   test("the driver's copy offers what the package offers", () => {
