@@ -84,9 +84,10 @@ let serviceEnded: Promise<void> = Promise.resolve();
 
 /**
  * Starts the service in a process of its own and answers its addresses once it listens; it ends
- * when this process does, however, as its standard input closes with it.
+ * when this process does, however, as its standard input closes with it. A `trial` start that
+ * fails says nothing: another start follows it.
  */
-function startService(port: string): Promise<ServiceLine> {
+function startService(port: string, trial = false): Promise<ServiceLine> {
   // Beside the launcher's bundle lies the service's, which starts without the TypeScript loader.
   const bundled = join(HERE, 'service.mjs');
   const args = existsSync(bundled) ? [bundled] : ['--import', 'tsx', join(ROOT, 'scripts', 'run-service.ts')];
@@ -97,14 +98,21 @@ function startService(port: string): Promise<ServiceLine> {
   });
   child = c;
   serviceEnded = new Promise<void>((r) => c.once('exit', () => r()));
-  // Its own words go on to the terminal; the last error it gave is why it ended.
+  // Its own words go on to the terminal (a trial's once it listens); the last error it gave is why
+  // it ended.
   let error = '';
+  let held: string[] | null = trial ? [] : null;
   createInterface({ input: c.stderr }).on('line', (line) => {
-    process.stderr.write(`${line}\n`);
+    if (held) held.push(line);
+    else process.stderr.write(`${line}\n`);
     if (/^\w*Error\b/.test(line)) error = line;
   });
   return new Promise<ServiceLine>((resolveLine, reject) => {
-    createInterface({ input: c.stdout }).once('line', (line) => resolveLine(JSON.parse(line) as ServiceLine));
+    createInterface({ input: c.stdout }).once('line', (line) => {
+      for (const said of held ?? []) process.stderr.write(`${said}\n`);
+      held = null;
+      resolveLine(JSON.parse(line) as ServiceLine);
+    });
     c.once('error', reject);
     c.once('close', (code) =>
       reject(new Error(`the local service could not start (${code ?? 'signal'})${error ? `: ${error}` : ''}`)),
@@ -118,7 +126,7 @@ async function serviceOnItsPort(): Promise<ServiceLine> {
   if (fixed) return startService(fixed);
   const kept = (await readFile(portFile, 'utf8').catch(() => '')).trim();
   let service: ServiceLine | null = null;
-  if (/^\d+$/.test(kept)) service = await startService(kept).catch(() => null);
+  if (/^\d+$/.test(kept)) service = await startService(kept, true).catch(() => null);
   service ??= await startService('0');
   await mkdir(dataDir, { recursive: true });
   await writeFile(portFile, `${new URL(service.origin).port}\n`);

@@ -1,4 +1,4 @@
-import { deepStrictEqual, equal, match, ok } from 'node:assert/strict';
+import { deepStrictEqual, equal, match, notEqual, ok } from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -222,6 +222,34 @@ describe('the development run', { timeout: 300000 }, () => {
     deepStrictEqual(browsers(data), []);
     const body = (await logLines(data)).join('\n');
     ok(!body.includes('the browser could not be started'), body);
+  });
+
+  test("the service takes the last run's port again, and another where that one is taken", async (t) => {
+    const dir = await tempDir(t, 'zm-run-');
+    const data = join(dir, 'data');
+    const portOf = (run: { stdout(): string }): string =>
+      /service +http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.stdout())?.[1] ?? '';
+    const first = start(t, [], { ZM_DATA_DIR: data }, dir);
+    ok(await first.saw('running - Ctrl-C quits'), first.stderr());
+    const port = portOf(first);
+    first.child.kill('SIGTERM');
+    equal(await first.ended, 0);
+    const again = start(t, [], { ZM_DATA_DIR: data }, dir);
+    ok(await again.saw('running - Ctrl-C quits'), again.stderr());
+    equal(portOf(again), port);
+    again.child.kill('SIGTERM');
+    equal(await again.ended, 0);
+    // Someone else holds it now: the start goes on, on another port, without the failed try's words.
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(Number(port), '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const moved = start(t, [], { ZM_DATA_DIR: data }, dir);
+    ok(await moved.saw('running - Ctrl-C quits'), moved.stderr());
+    notEqual(portOf(moved), port);
+    equal(moved.stderr().includes('EADDRINUSE'), false, moved.stderr());
+    equal((await readFile(join(data, 'service.port'), 'utf8')).trim(), portOf(moved));
+    moved.child.kill('SIGTERM');
+    equal(await moved.ended, 0);
   });
 
   test('a start that fails writes start-failed.log, says where it is, and ends with 1', async (t) => {
