@@ -4,6 +4,9 @@ import type { AppWindow } from '../../src/main/window.ts';
 import { rigWindow } from './fixtures/window.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
+import type { Dom } from '../ui/page.ts';
+
+declare const document: Dom;
 
 describe('the window over the program controller', () => {
   let rig: ControllerRig;
@@ -14,6 +17,35 @@ describe('the window over the program controller', () => {
   after(async () => {
     await win?.close();
     await rig.close();
+  });
+
+  test("a page that loads into a window with the focus counts as focused: the reset card's paste icon reads the clipboard", async () => {
+    const c = rig.make();
+    await rig.step(c.start());
+    if (c.state.route !== 'signin') await rig.run(c.signOut());
+    c.authView('reset');
+    const { readText, isFocused } = rig.env;
+    rig.env.readText = () => ' 246 810 ';
+    // As the assembly answers it: the window's own focus.
+    rig.env.isFocused = () => win?.isFocused() ?? false;
+    try {
+      win = await rigWindow(rig, c);
+      const page = win.page()!;
+      await page.click('#zm-paste-zm-reset-code');
+      // Pasted, or the note why not.
+      await page.waitForFunction(
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the page's own types
+        () => document.getElementById('zm-reset-code')?.value !== '' || document.getElementById('zm-paste-note'),
+      );
+      equal(await page.inputValue('#zm-reset-code'), '246810');
+      equal(await page.$('#zm-paste-note'), null);
+    } finally {
+      rig.env.readText = readText;
+      rig.env.isFocused = isFocused;
+      c.stop();
+      await win?.close();
+      win = null;
+    }
   });
 
   test("the page draws the controller's view, and its sign-in action reaches the controller and comes back as a view", async () => {
