@@ -79,6 +79,12 @@ describe('the window over the program controller', () => {
     const page = win.page()!;
     const box = '#zm-set-notifications';
     await page.waitForSelector(`${box}[aria-checked="true"]`);
+    // This computer's system has no releases: the tab says so under the version.
+    ok(
+      (await page.textContent('#zm-update-elsewhere'))?.startsWith(
+        'The helper offers its updates on Windows and macOS.',
+      ),
+    );
 
     const order: string[] = [];
     const setSetting = c.setup.setSetting.bind(c.setup);
