@@ -1,5 +1,6 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { linuxDesktop } from '../../src/host/desktop.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import { rigWindow } from './fixtures/window.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
@@ -42,6 +43,34 @@ describe('the window over the program controller', () => {
     } finally {
       rig.env.readText = readText;
       rig.env.isFocused = isFocused;
+      c.stop();
+      await win?.close();
+      win = null;
+    }
+  });
+
+  test("the sign-up card's button on a service whose sign-up page is not secure says it cannot open it here and why", async () => {
+    const c = rig.make();
+    await rig.step(c.start());
+    if (c.state.route !== 'signin') await rig.run(c.signOut());
+    c.authView('signup');
+    const { openUrl } = rig.env;
+    // The desktop's own rule; an opener that would fail, should the rule let an address through.
+    rig.env.openUrl = linuxDesktop({ log: { tail: () => [], path: '' }, xdgOpen: '/bin/false' }).openUrl;
+    try {
+      win = await rigWindow(rig, c);
+      const page = win.page()!;
+      await page.click('#zm-su-website');
+      await rig.pump(() => c.state.auth.message !== null);
+      // The view cycle's next drawing.
+      await rig.clock.advance(40);
+      await page.waitForSelector('.zm-auth-card .zm-msg-error');
+      equal(
+        await page.textContent('.zm-auth-card .zm-msg-error'),
+        `This page cannot be opened from here: the helper opens only secure (https) addresses in the browser, and ${rig.service.origin}/signup is not one. To see it anyway, type the address into your browser.`,
+      );
+    } finally {
+      rig.env.openUrl = openUrl;
       c.stop();
       await win?.close();
       win = null;
