@@ -68,6 +68,8 @@ export const ACCOUNT_COMMON: Readonly<Record<string, string>> = {
 /** This program's own words, laid over the shared ones. */
 export const ACCOUNT_OWN: Readonly<Record<string, string>> = {
   'account.version': 'Helper {version} · core {core}',
+  'account.update_elsewhere':
+    'The helper offers its updates on Windows and macOS. On this system it does not look for them: install a newer version yourself.',
   'account.application': 'Editing application',
 
   'error.tools_missing': 'ffmpeg/ffprobe are missing - see Account > Media tools.',

@@ -78,8 +78,21 @@ export function install(names: BridgeNames): void {
     const tell = (kind: string, value: unknown): void => {
       call(kind, value).catch(() => undefined);
     };
-    addEventListener('focus', () => tell('zm:focus', true));
-    addEventListener('blur', () => tell('zm:focus', false));
+    let focusSeen = false;
+    addEventListener('focus', () => {
+      focusSeen = true;
+      tell('zm:focus', true);
+    });
+    addEventListener('blur', () => {
+      focusSeen = true;
+      tell('zm:focus', false);
+    });
+    // A page loaded into a window that has the focus already gets no focus event: it is read once.
+    const readFocus = (): void => {
+      if (!focusSeen && document.hasFocus()) tell('zm:focus', true);
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', readFocus, { once: true });
+    else readFocus();
     document.addEventListener('visibilitychange', () => tell('zm:visibility', document.visibilityState));
     addEventListener('pagehide', () => tell('zm:leaving', true));
     // The browser knows no smallest size of a window: the service process sets it back.

@@ -211,6 +211,7 @@ export function accountModel(over: Fields = {}) {
       { id: 'zm-support', label: 'Support', page: 'support' },
     ],
     version: 'Zonira Media 1.4.0 (build 12)',
+    updateNote: null,
   };
   return { ...model, ...over };
 }

@@ -93,6 +93,12 @@ describe('the service process', { timeout: 60000 }, () => {
       seen.slice(0, atQuit),
     );
     ok(seen.includes('Media Composer version: not found'));
+    // No release is published for this system: the start says the check is off rather than nothing.
+    ok(
+      seen.includes(
+        'update check: off - releases are published for Windows and macOS only, not for this system (linux)',
+      ),
+    );
   });
 
   test("the window in Chromium: closed into the tray's icon where the desktop shows one, else closed for good with its browser", async (t) => {

@@ -1,9 +1,13 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { linuxDesktop } from '../../src/host/desktop.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import { rigWindow } from './fixtures/window.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
+import type { Dom } from '../ui/page.ts';
+
+declare const document: Dom;
 
 describe('the window over the program controller', () => {
   let rig: ControllerRig;
@@ -14,6 +18,63 @@ describe('the window over the program controller', () => {
   after(async () => {
     await win?.close();
     await rig.close();
+  });
+
+  test("a page that loads into a window with the focus counts as focused: the reset card's paste icon reads the clipboard", async () => {
+    const c = rig.make();
+    await rig.step(c.start());
+    if (c.state.route !== 'signin') await rig.run(c.signOut());
+    c.authView('reset');
+    const { readText, isFocused } = rig.env;
+    rig.env.readText = () => ' 246 810 ';
+    // As the assembly answers it: the window's own focus.
+    rig.env.isFocused = () => win?.isFocused() ?? false;
+    try {
+      win = await rigWindow(rig, c);
+      const page = win.page()!;
+      await page.click('#zm-paste-zm-reset-code');
+      // Pasted, or the note why not.
+      await page.waitForFunction(
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- the page's own types
+        () => document.getElementById('zm-reset-code')?.value !== '' || document.getElementById('zm-paste-note'),
+      );
+      equal(await page.inputValue('#zm-reset-code'), '246810');
+      equal(await page.$('#zm-paste-note'), null);
+    } finally {
+      rig.env.readText = readText;
+      rig.env.isFocused = isFocused;
+      c.stop();
+      await win?.close();
+      win = null;
+    }
+  });
+
+  test("the sign-up card's button on a service whose sign-up page is not secure says it cannot open it here and why", async () => {
+    const c = rig.make();
+    await rig.step(c.start());
+    if (c.state.route !== 'signin') await rig.run(c.signOut());
+    c.authView('signup');
+    const { openUrl } = rig.env;
+    // The desktop's own rule; an opener that would fail, should the rule let an address through.
+    rig.env.openUrl = linuxDesktop({ log: { tail: () => [], path: '' }, xdgOpen: '/bin/false' }).openUrl;
+    try {
+      win = await rigWindow(rig, c);
+      const page = win.page()!;
+      await page.click('#zm-su-website');
+      await rig.pump(() => c.state.auth.message !== null);
+      // The view cycle's next drawing.
+      await rig.clock.advance(40);
+      await page.waitForSelector('.zm-auth-card .zm-msg-error');
+      equal(
+        await page.textContent('.zm-auth-card .zm-msg-error'),
+        `This page cannot be opened from here: the helper opens only secure (https) addresses in the browser, and ${rig.service.origin}/signup is not one. To see it anyway, type the address into your browser.`,
+      );
+    } finally {
+      rig.env.openUrl = openUrl;
+      c.stop();
+      await win?.close();
+      win = null;
+    }
   });
 
   test("the page draws the controller's view, and its sign-in action reaches the controller and comes back as a view", async () => {
@@ -47,6 +108,12 @@ describe('the window over the program controller', () => {
     const page = win.page()!;
     const box = '#zm-set-notifications';
     await page.waitForSelector(`${box}[aria-checked="true"]`);
+    // This computer's system has no releases: the tab says so under the version.
+    ok(
+      (await page.textContent('#zm-update-elsewhere'))?.startsWith(
+        'The helper offers its updates on Windows and macOS.',
+      ),
+    );
 
     const order: string[] = [];
     const setSetting = c.setup.setSetting.bind(c.setup);

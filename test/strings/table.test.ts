@@ -47,7 +47,7 @@ const FAMILIES: [string, number, number, number, number][] = [
   ['stage', 17, 0, 0, 17],
   ['keyframes', 155, 1, 0, 156],
   ['speech', 13, 0, 0, 13],
-  ['account', 33, 2, 0, 35],
+  ['account', 35, 3, 0, 38],
   ['action', 6, 0, 1, 6],
   ['error', 9, 3, 0, 12],
   ['update', 21, 0, 0, 21],
@@ -77,7 +77,7 @@ test('every family has its number of keys in each layer and in the built table',
   assert.deepEqual(seen, FAMILIES);
   assert.deepEqual(
     [common.size, Object.keys(enCommon).length, Object.keys(en).length, built.size, Object.keys(table).length],
-    [28, 629, 189, 36, 811],
+    [28, 631, 190, 36, 814],
   );
 });
 

@@ -117,6 +117,7 @@ export function accountView(source: ViewSource): AccountTabModel {
       { id: 'zm-support', label: t('account.support'), page: 'support' },
     ],
     version: t('account.version', { version: version || '?', core: source.core.version }),
+    updateNote: source.state.update.off === 'system' ? t('account.update_elsewhere') : null,
   };
 }
 

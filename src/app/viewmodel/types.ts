@@ -22,6 +22,7 @@ import type {
   StatusMessage,
   Tab,
   UpdateInstall,
+  UpdateOff,
 } from '../../core/session/index.ts';
 import type { BlockedClip } from '../../core/session/index.ts';
 import type { Lookup } from '../../core/util/strings.ts';
@@ -300,6 +301,8 @@ export interface AccountTabModel {
   orders: string | null;
   links: WebsiteLink[];
   version: string;
+  /** Why no update is ever offered here, when that is this computer's system; else null. */
+  updateNote: string | null;
 }
 
 export interface SettingsModel {
@@ -565,7 +568,7 @@ export interface ViewState {
     quote: QuoteState;
   };
   jobs: { loading: boolean; loaded: boolean };
-  update: { offer: UpdateOffer | null; install: Readonly<UpdateInstall> | null };
+  update: { offer: UpdateOffer | null; install: Readonly<UpdateInstall> | null; off: UpdateOff | null };
   projects: { adding: Readonly<ProjectAddState> | null };
 }
 

@@ -25,6 +25,7 @@ export type {
   StatusMessage,
   Tab,
   UpdateInstall,
+  UpdateOff,
   UpdateState,
 } from './state.ts';
 export { answerOf } from './state.ts';

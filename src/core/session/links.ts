@@ -23,6 +23,25 @@ export function errorMessage(words: string): StatusMessage {
   return { kind: 'error', text: words };
 }
 
+/** The longest address the words of a refused link show. */
+const SHOWN_ADDRESS_MAX = 120;
+
+/**
+ * The words for an address the system browser is never given (the platform opens secure web
+ * addresses only), or null for an address it takes. The address is shown without its query and
+ * fragment, which may carry what only the page should see.
+ */
+export function refusedLinkWords(t: Lookup, address: unknown): string | null {
+  const text = typeof address === 'string' ? address.trim() : '';
+  if (text.startsWith('https://')) return null;
+  const shown = (text.split(/[?#]/)[0] ?? '').replace(/\s+/g, ' ');
+  if (shown === '') return t('account.link_no_address');
+  const cut = [...shown];
+  return t('account.link_not_secure', {
+    address: cut.length > SHOWN_ADDRESS_MAX ? `${cut.slice(0, SHOWN_ADDRESS_MAX - 1).join('')}…` : shown,
+  });
+}
+
 export class Links {
   readonly #needs: LinksNeeds;
 
@@ -35,7 +54,9 @@ export class Links {
     try {
       await this.#needs.env.openUrl(address);
     } catch (err) {
-      this.#needs.screen.showMessage(errorMessage(this.#needs.errorText(err)));
+      // The platform's refusal names its rule; the editor is told what it means for this page.
+      const words = refusedLinkWords(this.#needs.t, address) ?? this.#needs.errorText(err);
+      this.#needs.screen.showMessage(errorMessage(words));
     }
   }
 

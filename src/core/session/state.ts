@@ -106,11 +106,19 @@ export interface UpdateInstall {
   path: string | null;
 }
 
+/**
+ * Why the release file is never read in this run: "system" when no release is published for this
+ * computer's system, "incomplete" when the check lacks its address or a comparable version.
+ */
+export type UpdateOff = 'system' | 'incomplete';
+
 export interface UpdateState {
   offer: UpdateOffer | null;
   install: UpdateInstall | null;
   /** The version "Not now" put aside. */
   dismissed: string | null;
+  /** Set once the check was started and found it cannot run here. */
+  off: UpdateOff | null;
 }
 
 /** The Add a new project popup's form state. */

@@ -13,7 +13,7 @@ import type { Lookup } from '../util/strings.ts';
 import { Changes } from './changes.ts';
 import type { ChangeListener } from './changes.ts';
 import type { Screen } from './screen.ts';
-import type { UpdateInstall, UpdateState } from './state.ts';
+import type { UpdateInstall, UpdateOff, UpdateState } from './state.ts';
 
 export type { InstallPhase, UpdateInstall } from './state.ts';
 
@@ -61,7 +61,7 @@ export interface UpdateNeeds {
 export class Updates {
   readonly #changes = new Changes();
   readonly #needs: UpdateNeeds;
-  readonly #s: UpdateState = { offer: null, install: null, dismissed: null };
+  readonly #s: UpdateState = { offer: null, install: null, dismissed: null, off: null };
   #check: UpdateCheck | null = null;
   #canceller: Canceller | null = null;
   #file: UpdateTarget | null = null;
@@ -96,13 +96,34 @@ export class Updates {
     } catch {
       // Facts the platform cannot give leave the client's own.
     }
+    const platform = platformOf(info.platform) ?? platformOf(info.os) ?? platformOf(core.client.os);
     const check: UpdateCheck = core.updates({
       plugin: this.#needs.appName,
-      platform: platformOf(info.platform) ?? platformOf(info.os) ?? platformOf(core.client.os),
+      platform,
       ...(typeof info.version === 'string' && info.version !== '' ? { version: info.version } : {}),
     });
     this.#check = check;
+    this.#s.off = null;
+    // A check that cannot run would stay silent for good: the log says once that it is off, and why.
+    if (platform === null) {
+      const system = [info.platform, info.os, core.client.os].find((v) => typeof v === 'string' && v.trim() !== '');
+      this.#off(
+        'system',
+        `releases are published for Windows and macOS only, not for this system (${String(system ?? 'unknown')})`,
+      );
+      return;
+    }
+    if (!check.canCheck()) {
+      this.#off('incomplete', `no release file address or no comparable version (${String(check.version ?? 'none')})`);
+      return;
+    }
     check.start((offer) => this.onUpdate(offer));
+  }
+
+  #off(why: UpdateOff, words: string): void {
+    this.#s.off = why;
+    this.#needs.logLine(`update check: off - ${words}`);
+    this.#changed();
   }
 
   /** Ends the release file's check; a later start checks anew. */

@@ -175,5 +175,6 @@ export function accountTab(vm: PageView): HTMLElement {
       h('span', { class: 'zm-small zm-dim' }, a?.version ?? ''),
       button(t('account.sign_out'), () => send('signOut'), { id: 'zm-signout', small: true }),
     ]),
+    a && given(a.updateNote) && h('p', { id: 'zm-update-elsewhere', class: 'zm-small zm-dim zm-prose' }, a.updateNote),
   ]);
 }

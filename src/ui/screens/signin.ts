@@ -270,6 +270,7 @@ function resetView(vm: PageView): Child {
       id: 'zm-reset-code',
       label: t('forgot.code'),
       inputmode: 'numeric',
+      onEnter: submit,
       tools: pasteTool(vm, 'zm-reset-code', t('common.paste_code')),
     }),
     field({

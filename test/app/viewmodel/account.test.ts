@@ -46,6 +46,7 @@ describe('the Account tab', () => {
       orders: 'Order history...',
       links: LINKS,
       version: 'Helper 1.2.0 · core 1.0.0',
+      updateNote: null,
     } satisfies AccountTabModel);
   });
 
@@ -135,6 +136,19 @@ describe('the Account tab', () => {
           orders: 'Order history...',
           version: 'Helper ? · core 1.0.0',
         },
+      },
+      {
+        name: 'a system that no release is published for says why no update comes',
+        o: { state: { me: PAULA, updateOff: 'system' } },
+        want: {
+          updateNote:
+            'The helper offers its updates on Windows and macOS. On this system it does not look for them: install a newer version yourself.',
+        },
+      },
+      {
+        name: 'a check without its address says nothing on the tab',
+        o: { state: { me: PAULA, updateOff: 'incomplete' } },
+        want: { updateNote: null },
       },
     ];
     for (const c of cases) {

@@ -66,6 +66,7 @@ export interface PlainState {
   kf?: { recId: string; [field: string]: unknown } | null;
   update?: unknown;
   updateInstall?: unknown;
+  updateOff?: unknown;
   popups?: PopupEntry[];
   projectAdd?: unknown;
 }
@@ -111,6 +112,7 @@ export function viewState(o: PlainState = {}): ViewState {
     update: {
       offer: (o.update ?? null) as ViewState['update']['offer'],
       install: (o.updateInstall ?? null) as ViewState['update']['install'],
+      off: (o.updateOff ?? null) as ViewState['update']['off'],
     },
     projects: { adding: (o.projectAdd ?? null) as ViewState['projects']['adding'] },
   };

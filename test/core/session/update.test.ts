@@ -248,6 +248,44 @@ describe("the update's download and install", () => {
   });
 });
 
+describe('where the check runs', () => {
+  test('on a system without releases, or without a comparable version, the log says once that the check is off and why', async () => {
+    const cases: Array<[string, Partial<typeof rig.env.facts>, string | null, string | null]> = [
+      [
+        'Linux',
+        { platform: 'linux', os: 'Linux 6.1' },
+        'system',
+        'update check: off - releases are published for Windows and macOS only, not for this system (linux)',
+      ],
+      [
+        'a version that cannot be compared',
+        { platform: 'win32', version: 'dev' },
+        'incomplete',
+        'update check: off - no release file address or no comparable version (dev)',
+      ],
+      ['Windows', { platform: 'win32', version: '1.2.0' }, null, null],
+    ];
+    const reads = (): number =>
+      rig.service.exchanges((e) => e.method === 'GET' && e.path === '/downloads/updates.json').length;
+    rig.service.area<UpdatesControls>('updates').set(releaseFile({}));
+    for (const [name, facts, off, line] of cases) {
+      rig.session.updates.stop();
+      rig.env.facts = { ...rig.env.facts, ...facts };
+      const before = reads();
+      const logged = rig.lines.length;
+      rig.session.startUpdateCheck();
+      rig.session.startUpdateCheck();
+      if (off === null) await rig.pump(() => rig.session.state.update.offer !== null);
+      deepStrictEqual(
+        [rig.session.state.update.off, rig.lines.slice(logged).filter((l) => l.startsWith('update check: off'))],
+        [off, line === null ? [] : [line]],
+        name,
+      );
+      equal(reads() - before, off === null ? 1 : 0, `${name}: release file reads`);
+    }
+  });
+});
+
 describe("the Setup's file name", () => {
   test('one name inside the update folder, without what Windows refuses', () => {
     const cases: Array<[{ file: string | null; url: string }, string]> = [

@@ -130,8 +130,21 @@ describe('website pages', () => {
 
   test('a refused address or a browser that cannot open is said where the editor is', async () => {
     const s = rig.session;
-    await rig.run(s.openUrl('http://zonira.example/'));
-    deepStrictEqual(s.state.auth.message, { kind: 'error', text: 'Only https links are opened.' });
+    const refused = (address: string): string =>
+      `This page cannot be opened from here: the helper opens only secure (https) addresses in the browser, and ${address} is not one. To see it anyway, type the address into your browser.`;
+    const cases: Array<[string, string]> = [
+      ['http://zonira.example/signup?src=vevu#top', refused('http://zonira.example/signup')],
+      ['file:///etc/passwd', refused('file:///etc/passwd')],
+      [
+        `http://zonira.example/${'a'.repeat(200)}`,
+        refused(`http://zonira.example/${'a'.repeat(120 - 1 - 'http://zonira.example/'.length)}…`),
+      ],
+      ['', 'This page cannot be opened from here: the Zonira Media server gave no address for it.'],
+    ];
+    for (const [address, text] of cases) {
+      await rig.run(s.openUrl(address));
+      deepStrictEqual(s.state.auth.message, { kind: 'error', text }, address);
+    }
     await signIn();
     rig.env.openFails = 'No browser is set up.';
     await rig.run(s.openLink('top_up'));

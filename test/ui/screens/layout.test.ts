@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { clipRow, jobRow, mainView, sendModel, signinView } from '../../helpers/viewmodels.ts';
+import { accountModel, clipRow, jobRow, mainView, sendModel, signinView } from '../../helpers/viewmodels.ts';
 import { layoutFaults, NO_FAULTS } from '../layout.ts';
 import { openPage, type Rig } from '../page.ts';
 
@@ -105,6 +105,16 @@ const SCREENS: [string, unknown][] = [
   ['send', send],
   ['jobs', jobs],
   ['account', account],
+  [
+    'account-without-updates',
+    mainView({
+      tab: 'account',
+      accountTab: accountModel({
+        updateNote:
+          'The helper offers its updates on Windows and macOS. On this system it does not look for them: install a newer version yourself.',
+      }),
+    }),
+  ],
 ];
 
 let rig: Rig;

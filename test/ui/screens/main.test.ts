@@ -172,6 +172,7 @@ describe('the frame, the update line and the Account tab', () => {
         [...document.querySelectorAll('#zm-account-actions button')].map((b: Dom) => b.id),
         document.querySelector('#zm-diagnostics .zm-copied').textContent,
         document.querySelector('.zm-account-foot').textContent,
+        document.getElementById('zm-update-elsewhere'),
       ]),
       [
         [
@@ -182,6 +183,7 @@ describe('the frame, the update line and the Account tab', () => {
         ['zm-topup', 'zm-orders'],
         'Copied',
         'Zonira Media 1.4.0 (build 12)Sign out',
+        null,
       ],
     );
     await rig.actions();
@@ -194,15 +196,20 @@ describe('the frame, the update line and the Account tab', () => {
       ['copyDiagnostics', []],
       ['signOut', []],
     ]);
-    // A trial: no order history.
+    // A trial: no order history; on a system without updates, the line that says so under the version.
+    const elsewhere = 'The helper offers its updates on Windows and macOS.';
     await rig.view(
-      mainView({ tab: 'account', accountTab: accountModel({ orders: null, cta: 'Upgrade', link: 'upgrade' }) }),
+      mainView({
+        tab: 'account',
+        accountTab: accountModel({ orders: null, cta: 'Upgrade', link: 'upgrade', updateNote: elsewhere }),
+      }),
     );
     deepStrictEqual(
-      await rig.page.evaluate(() =>
+      await rig.page.evaluate(() => [
         [...document.querySelectorAll('#zm-account-actions button')].map((b: Dom) => b.textContent),
-      ),
-      ['Upgrade'],
+        document.querySelector('.zm-account-foot + #zm-update-elsewhere')?.textContent,
+      ]),
+      [['Upgrade'], elsewhere],
     );
   });
 

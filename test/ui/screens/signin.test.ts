@@ -108,17 +108,19 @@ describe('the sign-in card', () => {
       ],
     ],
     [
-      "the reset: Set password sends code and password; Send the code again sends the record's address",
+      "the reset: Set password and Enter in either field send code and password; Send the code again sends the record's address",
       { view: 'reset', email: 'cy@acme.example' },
       [
         ['fill', '#zm-reset-code', '654321'],
         ['fill', '#zm-reset-password', 'long enough words'],
         ['click', 'text=Set password and sign in'],
         ['press', '#zm-reset-password', 'Enter'],
+        ['press', '#zm-reset-code', 'Enter'],
         ['fill', '#zm-reset-code', ''],
         ['click', 'text=Send the code again'],
       ],
       [
+        ['reset', ['654321', 'long enough words']],
         ['reset', ['654321', 'long enough words']],
         ['reset', ['654321', 'long enough words']],
         ['forgot', ['cy@acme.example']],
