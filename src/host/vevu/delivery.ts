@@ -17,7 +17,7 @@ import {
   type DeliveryCheck,
   type DeliveryExpectation,
 } from './deliver.ts';
-import { get as getFormat, type FrameRate } from './formats.ts';
+import { encodedRate, get as getFormat, mxfHolds, type DeliveryFormat, type FrameRate } from './formats.ts';
 import { setDisplayAspect } from './mxfaspect.ts';
 import { deliveredClipName, fileName, jobIdOf, resultTape } from './naming.ts';
 import { probeFile, type MediaFacts } from './probe.ts';
@@ -94,6 +94,36 @@ async function filesOfJob(dir: string, name: string, jobId: string): Promise<str
     (n) => n !== name && jobIdOf(n) === jobId && extname(n).toLowerCase() === extname(name).toLowerCase(),
   );
   return [...own, ...copies.sort()].map((n) => join(dir, n));
+}
+
+/**
+ * A run of FFmpeg that ended with an error, in words the job's card can show; FFmpeg's own text
+ * goes to the log. Every other failure (a cancel, a time limit, a full disk) is passed on as it is.
+ */
+function inWords(
+  err: unknown,
+  format: Readonly<DeliveryFormat>,
+  rate: FrameRate | null,
+  log: (line: string) => void,
+): unknown {
+  if (!(err instanceof LocalError) || err.code !== 'ToolFailed' || typeof err.details?.code !== 'number') return err;
+  log(err.message);
+  const encoded = rate ? encodedRate(rate, false) : null;
+  // A rate the format cannot hold fails every try the same way.
+  if (format.container === 'mxf' && encoded && !mxfHolds(encoded)) {
+    return new LocalError(
+      'ToolFailed',
+      `An MXF file cannot hold ${rateText(rate)} frames a second, so this result cannot be made in ${format.label}. Send the clip again with a ProRes format.`,
+      false,
+      err.details,
+    );
+  }
+  return new LocalError(
+    'ToolFailed',
+    `The file for Vevu Media Composer could not be made in ${format.label}. Try again; the log file holds the reason.`,
+    err.retryable,
+    err.details,
+  );
 }
 
 export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
@@ -210,12 +240,16 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
       log(
         `deliver ${opts.jobId}: ${p.copy ? 're-wrap (stream copy)' : 'transcode'} to ${format.label} -> ${join(opts.dir, name)}`,
       );
-      await opts.tools.ffmpegRun(p.args, {
-        durationSeconds: facts.duration_seconds,
-        onProgress: opts.onProgress,
-        canceller,
-        output: staged,
-      });
+      await opts.tools
+        .ffmpegRun(p.args, {
+          durationSeconds: facts.duration_seconds,
+          onProgress: opts.onProgress,
+          canceller,
+          output: staged,
+        })
+        .catch((err: unknown) => {
+          throw inWords(err, format, rate, (line) => log(`deliver ${opts.jobId}: ${line}`));
+        });
       if (p.aspect) {
         const r = await setDisplayAspect(staged, p.aspect);
         log(

@@ -216,17 +216,17 @@ function videoOf(stream: Json, rate: Rate | null): VideoFacts {
 
 /**
  * The picture's own frames and seconds: its frame count (the container's, else the packets
- * counted) and, at a steady rate, that many frames' time; else the stream's own duration.
+ * counted) and that many frames' time at its rate, unless the stream's own duration differs by
+ * more than a frame (a rate that varies); else the stream's own duration.
  */
-function pictureLength(
-  stream: Json,
-  rate: Rate | null,
-  variable: boolean,
-): { frames: number | null; seconds: number | null } {
+function pictureLength(stream: Json, rate: Rate | null): { frames: number | null; seconds: number | null } {
   const frames = positiveWhole(stream.nb_frames) ?? positiveWhole(stream.nb_read_packets);
-  if (frames !== null && rate && !variable) return { frames, seconds: (frames * rate.den) / rate.num };
   const own = real(stream.duration);
-  return { frames, seconds: own !== null && own > 0 ? own : null };
+  const seconds = own !== null && own > 0 ? own : null;
+  if (frames === null || !rate) return { frames, seconds };
+  const counted = (frames * rate.den) / rate.num;
+  const frame = rate.den / rate.num;
+  return { frames, seconds: seconds === null || Math.abs(seconds - counted) <= frame ? counted : seconds };
 }
 
 // Below a microsecond the two starts are the same instant written twice.
@@ -311,7 +311,7 @@ export function parse(answer?: unknown, path?: string | null, size?: number | nu
 
   // A clip is as long as its picture: sound that ends earlier or later, or a picture that starts
   // late, leaves the container's length longer than the frames the editor shows.
-  const picture = videoStream ? pictureLength(videoStream, rate, warnings.includes('variable_frame_rate')) : null;
+  const picture = videoStream ? pictureLength(videoStream, rate) : null;
   const duration = picture?.seconds ?? real(format.duration) ?? 0;
 
   let frames: number | null = picture?.frames ?? null;
