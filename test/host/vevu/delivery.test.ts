@@ -107,6 +107,16 @@ describe('delivering a result', () => {
     deepStrictEqual((await readdir(s.out)).sort(), [s.name, 'ALE', STAGING].sort());
   });
 
+  test('a format key the program does not know is delivered in the default MXF DNxHR HQX', async (t) => {
+    const s = await setUp(t, makeProResMov({ name: 'prores-25.mov' }));
+    const record = await deliver({ ...s.options, formatKey: 'mov_h264' });
+    const written = await probeFile(s.tools, record.path);
+    deepStrictEqual(
+      [record.format, record.file_name, written.container, written.op, written.video?.profile],
+      ['mxf_dnxhr_hqx', s.name, 'mxf', 'OP1a', 'DNXHR HQX'],
+    );
+  });
+
   test('a download already in the format is copied, not encoded', async (t) => {
     const s = await setUp(t, makeDnxMxf({ name: 'hqx.mxf', timecode: '01:00:10:00', width: 320, height: 180 }));
     const record = await deliver(s.options);
