@@ -1,9 +1,35 @@
 // Test clips whose streams do not end together, or at rates an MXF file cannot hold, made by the
 // real ffmpeg from $ZM_TOOLS into the process's media folder, once per option set.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ffmpeg, mediaDir } from './media.ts';
+import { promisify } from 'node:util';
+import { ffmpeg, ffmpegPath, ffprobePath, mediaDir } from './media.ts';
+
+const execp = promisify(execFile);
+
+/** The picture frames a file holds (its packets) and the samples a sound track decodes to. */
+export async function contents(path: string, track = 0): Promise<{ frames: number; samples: number }> {
+  const { stdout } = await execp(ffprobePath(), [
+    '-v',
+    'error',
+    '-count_packets',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=nb_read_packets',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
+  const sound = await execp(
+    ffmpegPath(),
+    ['-v', 'error', '-i', path, '-map', `0:a:${track}`, '-ac', '1', '-f', 's16le', '-'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return { frames: Number(stdout.trim()), samples: sound.stdout.length / 2 };
+}
 
 const made = new Map<string, Promise<string>>();
 

@@ -10,36 +10,7 @@ import { Tools } from '../../../src/host/vevu/tools.ts';
 import { exists, tempDir } from '../../helpers/files.ts';
 import { fakeClock } from '../../helpers/fake-clock.ts';
 import { ffprobePath, ffmpegPath, makeDnxMxf, makeProResMov } from '../../helpers/media.ts';
-import { makeUnequalResult, type ResultOptions } from '../../helpers/clips.ts';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-
-const execp = promisify(execFile);
-
-/** The picture frames a file holds (its packets) and the samples its first sound track decodes to. */
-async function contents(path: string): Promise<{ frames: number; samples: number }> {
-  const { stdout } = await execp(ffprobePath(), [
-    '-v',
-    'error',
-    '-count_packets',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=nb_read_packets',
-    '-of',
-    'csv=p=0',
-    path,
-  ]);
-  const sound = await execp(
-    ffmpegPath(),
-    ['-v', 'error', '-i', path, '-map', '0:a:0', '-ac', '1', '-f', 's16le', '-'],
-    {
-      encoding: 'buffer',
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  return { frames: Number(stdout.trim()), samples: sound.stdout.length / 2 };
-}
+import { contents, makeUnequalResult, type ResultOptions } from '../../helpers/clips.ts';
 
 // The real runner, counting its encoding runs.
 function countingTools() {
