@@ -97,8 +97,9 @@ async function filesOfJob(dir: string, name: string, jobId: string): Promise<str
 }
 
 /**
- * A run of FFmpeg that ended with an error, in words the job's card can show; FFmpeg's own text
- * goes to the log. Every other failure (a cancel, a time limit, a full disk) is passed on as it is.
+ * A run of FFmpeg or ffprobe that ended with an error, in words the job's card can show; the
+ * tool's own text goes to the log. Every other failure (a cancel, a time limit, a full disk) is
+ * passed on as it is.
  */
 function inWords(
   err: unknown,
@@ -140,6 +141,12 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
   const canceller = opts.canceller ?? null;
 
   await makeFolder(staging, opts.makeOneFolder);
+  const told = (line: string) => log(`deliver ${opts.jobId}: ${line}`);
+  // The download and the file made are probed for the delivery's own sake: a failure is its own.
+  const probeMade = (path: string) =>
+    probeFile(opts.tools, path, { canceller }).catch((err: unknown) => {
+      throw inWords(err, format, null, told);
+    });
 
   // The download is removed once its delivery is noted; when it is gone, the delivery in the
   // folder is all there is, and is judged against itself.
@@ -156,7 +163,7 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
     }
   }
   if (earlier) facts = earlier.facts;
-  else facts = await probeFile(opts.tools, opts.input, { canceller });
+  else facts = await probeMade(opts.input);
   if (!facts.video) throw new LocalError('ResultUnreadable', 'The downloaded result has no video stream.', false);
   const rate = rateOf(facts);
 
@@ -234,7 +241,7 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
     path = earlier.path;
   } else {
     if (!downloadThere) {
-      facts = await probeFile(opts.tools, opts.input, { canceller });
+      facts = await probeMade(opts.input);
     }
     try {
       log(
@@ -248,7 +255,7 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
           output: staged,
         })
         .catch((err: unknown) => {
-          throw inWords(err, format, rate, (line) => log(`deliver ${opts.jobId}: ${line}`));
+          throw inWords(err, format, rate, told);
         });
       if (p.aspect) {
         const r = await setDisplayAspect(staged, p.aspect);
@@ -256,7 +263,7 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
           `deliver ${opts.jobId}: MXF display aspect ${p.aspect} (was ${r.before.length ? r.before.join(', ') : 'none'}; ${r.changed} of ${r.found} descriptors written)`,
         );
       }
-      written = await probeFile(opts.tools, staged, { canceller });
+      written = await probeMade(staged);
       result = check(written, expect);
       if (!result.ok) {
         throw new LocalError(

@@ -9,7 +9,7 @@ import { moveToFree, removePart, STAGING, sweepStaging } from '../../../src/host
 import { Tools } from '../../../src/host/vevu/tools.ts';
 import { exists, tempDir } from '../../helpers/files.ts';
 import { fakeClock } from '../../helpers/fake-clock.ts';
-import { ffprobePath, ffmpegPath, makeDnxMxf, makeProResMov } from '../../helpers/media.ts';
+import { ffprobePath, ffmpegPath, makeDnxMxf, makeNotMedia, makeProResMov } from '../../helpers/media.ts';
 import { contents, makeUnequalResult, type ResultOptions } from '../../helpers/clips.ts';
 
 // The real runner, counting its encoding runs.
@@ -85,6 +85,25 @@ describe('delivering a result', () => {
     deepStrictEqual(
       [record.format, record.file_name, written.container, written.op, written.video?.profile],
       ['mxf_dnxhr_hqx', s.name, 'mxf', 'OP1a', 'DNXHR HQX'],
+    );
+  });
+
+  test("a download ffprobe cannot read fails in words; the tool's own text goes to the log", async (t) => {
+    const s = await setUp(t, makeNotMedia({ name: 'not-a-download.mov' }));
+    await rejects(deliver(s.options), (err: Error & { code?: string; retryable?: boolean }) => {
+      deepStrictEqual(
+        [err.code, err.retryable, err.message],
+        [
+          'ToolFailed',
+          true,
+          'The file for Vevu Media Composer could not be made in DNxHR HQX 10-bit · MXF OP1a. Try again; the log file holds the reason.',
+        ],
+      );
+      return true;
+    });
+    ok(
+      s.lines.some((l) => l.startsWith('deliver job_12: ffprobe failed (exit ')),
+      s.lines.join('\n'),
     );
   });
 
