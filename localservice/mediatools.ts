@@ -108,7 +108,7 @@ function rate(text: unknown): { num: number; den: number } | null {
 export async function probe(children: Children, path: string, signal?: AbortSignal): Promise<Findings> {
   const out = await children.run(
     'ffprobe',
-    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path],
+    ['-v', 'error', '-count_packets', '-print_format', 'json', '-show_format', '-show_streams', path],
     signal,
   );
   const info = JSON.parse(out) as {
@@ -130,10 +130,13 @@ export async function probe(children: Children, path: string, signal?: AbortSign
   const tags = { ...info.format?.tags, ...(video?.tags as Record<string, string> | undefined) };
   const timecode = typeof tags.timecode === 'string' ? tags.timecode : null;
   const fps = fr ? fr.num / fr.den : 0;
-  const durationSeconds = Number.isFinite(duration) ? Math.round(duration * 1000) / 1000 : null;
-  const counted = Number(video?.nb_frames);
-  const frames =
-    Number.isInteger(counted) && counted > 0 ? counted : Math.max(0, Math.round((durationSeconds ?? 0) * fps));
+  // A clip is as long as its picture, whatever the sound does: its frames are the picture's
+  // packets, and its seconds that many frames' time.
+  const counted = [video?.nb_read_packets, video?.nb_frames].map(Number).find((n) => Number.isInteger(n) && n > 0);
+  const own = Number(video?.duration);
+  const seconds = video && counted !== undefined && fps > 0 ? counted / fps : Number.isFinite(own) ? own : duration;
+  const durationSeconds = Number.isFinite(seconds) ? Math.round(seconds * 1000) / 1000 : null;
+  const frames = counted ?? Math.max(0, Math.round((durationSeconds ?? 0) * fps));
   return {
     duration_seconds: durationSeconds,
     width: video ? Number(video.width) || 0 : 0,
@@ -195,7 +198,9 @@ export async function keyframePictures(
   jpg: string,
   signal?: AbortSignal,
 ): Promise<void> {
-  const at = Math.max(0, seconds).toFixed(3);
+  // The frame starts at `seconds`: a time rounded up would pass its start, and the seek would give
+  // the next frame, or none after the last.
+  const at = (Math.floor(Math.max(0, seconds) * 1000) / 1000).toFixed(3);
   await children.run(
     'ffmpeg',
     ['-v', 'error', '-y', '-ss', at, '-i', source, '-frames:v', '1', '-vf', filter, '-f', 'image2', '-c:v', 'png', png],

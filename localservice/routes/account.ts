@@ -8,6 +8,7 @@ import type { AccountRecord, ProjectRecord } from '../accounts.ts';
 import { libraryOf } from '../library.ts';
 import { MediaItem, limitsOf } from '../mediaitems.ts';
 import { isRecord } from '../guards.ts';
+import { mxfRateRefusal } from '../mxfrates.ts';
 
 export const JOIN_REQUESTS_PER_HOUR = 30;
 export const PROJECT_ADDS_PER_HOUR = 5;
@@ -131,6 +132,7 @@ interface Priced {
   seconds: number;
   width: number;
   height: number;
+  rate: { num: number; den: number } | null;
 }
 
 const presetsOf = new WeakMap<ServiceContext, (a: AccountRecord) => Array<Record<string, unknown>>>();
@@ -144,6 +146,15 @@ export function colorizes(service: ServiceContext, account: AccountRecord, setti
     .get(service)?.(account)
     .find((p) => p.id === settings.preset_id);
   return preset?.colorize === true;
+}
+
+/** Whether a job's preset doubles the frame rate (High Frame Rate). */
+export function doublesRate(service: ServiceContext, account: AccountRecord, settings: unknown): boolean {
+  if (!isRecord(settings) || settings.preset_id === undefined) return false;
+  const preset = presetsOf
+    .get(service)?.(account)
+    .find((p) => p.id === settings.preset_id);
+  return Array.isArray(preset?.filters) && preset.filters.includes('high_frame_rate');
 }
 
 export function registerAccount(service: ServiceContext): void {
@@ -298,7 +309,12 @@ export function registerAccount(service: ServiceContext): void {
           details: { status: m.status },
         });
       }
-      return { seconds: m.findings.duration_seconds ?? 0, width: m.findings.width, height: m.findings.height };
+      return {
+        seconds: m.findings.duration_seconds ?? 0,
+        width: m.findings.width,
+        height: m.findings.height,
+        rate: m.findings.frame_rate,
+      };
     }
     const p = body.planned;
     if (!isRecord(p)) throw invalid('planned must be an object.', { field: 'planned' });
@@ -326,7 +342,8 @@ export function registerAccount(service: ServiceContext): void {
         (r.num as number) <= 1000 * (r.den as number);
       if (!ok) throw invalid('The service cannot take this frame rate.', { field: 'planned.frame_rate' });
     }
-    return { seconds, width: p.width as number, height: p.height as number };
+    const rate = isRecord(p.frame_rate) ? { num: p.frame_rate.num as number, den: p.frame_rate.den as number } : null;
+    return { seconds, width: p.width as number, height: p.height as number, rate };
   }
 
   service.api(
@@ -396,7 +413,10 @@ export function registerAccount(service: ServiceContext): void {
       const from =
         account.plan.billing === 'balance' ? 'balance' : account.plan.billing === 'quota' ? 'quota' : 'invoice';
       let refusal: Record<string, unknown> | null = null;
-      if (from === 'balance' && cents(account.balance) < Math.round(eur * 100)) {
+      const mxf = mxfRateRefusal(priced.rate, output.format, doublesRate(service, account, settings));
+      if (mxf) {
+        refusal = { code: 'OptionConflict', ...mxf };
+      } else if (from === 'balance' && cents(account.balance) < Math.round(eur * 100)) {
         refusal = {
           code: 'BalanceInsufficient',
           detail: 'Your balance is too low for this clip. Please top up.',

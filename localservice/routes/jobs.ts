@@ -18,7 +18,8 @@ import { advanceSceneMatches, sceneMatchTimes, startSceneMatch } from '../scenem
 import type { SceneMatchTimes } from '../scenematch.ts';
 import { isRecord } from '../guards.ts';
 import { accountsOf } from '../accounts.ts';
-import { cents, clipPrice, colorizes } from './account.ts';
+import { cents, clipPrice, colorizes, doublesRate } from './account.ts';
+import { mxfRateRefusal } from '../mxfrates.ts';
 
 export const CLIENT_DATA_LIMIT = 4096;
 export const PAGE_DEFAULT = 50;
@@ -320,6 +321,14 @@ export function registerJobs(service: ServiceContext): void {
               });
             }
           }
+          const account = accountsOf(service).bySubject(req.auth!.subject);
+          const output = isRecord(body.output) ? body.output : {};
+          const mxf = mxfRateRefusal(
+            m.findings.frame_rate,
+            output.format,
+            !!account && doublesRate(service, account, body.settings),
+          );
+          if (mxf) throw problem(422, 'OptionConflict', mxf.detail, { retryable: false, details: mxf.details });
           const live = m.jobs
             .map((id) => lib.records.get(id))
             .find((j): j is JobItem => j instanceof JobItem && !j.deleted && j.live);

@@ -150,8 +150,7 @@ export class SettingsPart {
    */
   async setSetting(name: unknown, value: unknown): Promise<void> {
     if (!isSettingName(name) || !settingAccepts(name, value)) return;
-    const { env, vevu, inbox } = this.#needs;
-    if (name === 'formatKey' && vevu.formats.get(value as string).key !== value) return;
+    const { env, inbox } = this.#needs;
     Object.assign(this.#settings, { [name]: value });
     const canRegister = typeof env.setOpenAtLogin === 'function';
     let wait: Promise<unknown> = Promise.resolve();

@@ -168,7 +168,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
       ['clipNaming', 'prefix'],
       ['outputMode', 'MATCH_SOURCE'],
       ['audio', 5],
-      ['formatKey', 'mov_h264'],
+      ['formatKey', ''],
       ['watching', 'yes'],
       ['presetId', { id: 'p1' }],
     ];
@@ -178,6 +178,17 @@ describe('the settings, the folders and the Media Composer checks', () => {
     deepStrictEqual(c.settings, before);
     deepStrictEqual(await stored(), { marker: true });
     deepStrictEqual(views, []);
+    c.stop();
+  });
+
+  test('a format key the program does not know is kept as given (it is delivered in the default format)', async () => {
+    const c = rig.make();
+    await c.setup.loadSettings();
+    await rig.run(c.setSetting('formatKey', 'mov_h264'));
+    rig.clock.tick(100);
+    equal(c.settings.formatKey, 'mov_h264');
+    equal((await stored()).formatKey, 'mov_h264');
+    await rig.run(c.setSetting('formatKey', 'mxf_dnxhr_hqx'));
     c.stop();
   });
 

@@ -124,6 +124,23 @@ export function timecodeFor(tc: string | null | undefined, rate: Rate): string |
   return parsed ? formatTimecode(parsed.frames, rate, parsed.drop) : null;
 }
 
+/** The sample rate of delivered sound. */
+const SOUND_RATE = 48000;
+
+/**
+ * The filters that make each sound track exactly as long as the picture: silence after sound that
+ * ends early (the MXF writer stops at its shortest track, so frames would be lost), and sound cut
+ * where the picture ends (a coded sound's last block runs past it). Null when the picture's length
+ * is not known.
+ */
+function soundFit(facts: MediaFacts): string | null {
+  const rate = facts.video?.rate;
+  const frames = facts.frames;
+  if (!positive(rate) || !frames || !(frames > 0)) return null;
+  const samples = Math.round((frames * SOUND_RATE * Number(rate.den)) / Number(rate.num));
+  return `aresample=${SOUND_RATE},apad=whole_len=${samples},atrim=end_sample=${samples}`;
+}
+
 export function plan(opts: PlanOptions): DeliveryPlan {
   const { format, facts } = opts;
   const video = facts.video;
@@ -132,7 +149,11 @@ export function plan(opts: PlanOptions): DeliveryPlan {
   const streams = facts.audio?.tracks ?? [];
   const sound = opts.audio && streams.length > 0;
 
-  const args = ['-y', '-i', mediaArg(opts.input)];
+  // The clip begins with its picture: a picture that starts late is read from its first frame,
+  // the sound with it, so nothing is made up before it.
+  const late = video?.start_seconds ?? 0;
+  const args = ['-y', ...(late > 0 ? ['-ss', late.toFixed(6)] : []), '-i', mediaArg(opts.input)];
+  const fit = soundFit(facts);
   let audioTracks = 0;
   if (mxf && sound) {
     // Each channel a mono track of its own, as in media the editor itself creates.
@@ -143,10 +164,15 @@ export function plan(opts: PlanOptions): DeliveryPlan {
       for (let k = 0; k < count && labels.length < MAX_AUDIO_TRACKS; k++) {
         const label = `[a${i}_${k}]`;
         labels.push(label);
-        chains.push(`[0:a:${i}]pan=mono|c0=c${k}${label}`);
+        chains.push(`[0:a:${i}]pan=mono|c0=c${k}${fit ? `,${fit}` : ''}${label}`);
       }
     });
     args.push('-filter_complex', chains.join(';'), '-map', '0:v:0');
+    for (const label of labels) args.push('-map', label);
+    audioTracks = labels.length;
+  } else if (sound && fit) {
+    const labels = streams.map((_, i) => `[a${i}]`);
+    args.push('-filter_complex', labels.map((label, i) => `[0:a:${i}]${fit}${label}`).join(';'), '-map', '0:v:0');
     for (const label of labels) args.push('-map', label);
     audioTracks = labels.length;
   } else {
@@ -164,7 +190,8 @@ export function plan(opts: PlanOptions): DeliveryPlan {
       args.push('-r', `${video.rate.num}/${video.rate.den}`);
     }
   } else {
-    args.push(...format.encode);
+    // Each picture frame once: a rate kept steady by repeating frames would add some at a gap.
+    args.push(...format.encode, '-fps_mode:v', 'passthrough');
   }
   if (audioTracks > 0) args.push('-c:a', 'pcm_s24le', '-ar', '48000');
 

@@ -17,7 +17,7 @@ import {
   type DeliveryCheck,
   type DeliveryExpectation,
 } from './deliver.ts';
-import { get as getFormat, type FrameRate } from './formats.ts';
+import { encodedRate, get as getFormat, mxfHolds, type DeliveryFormat, type FrameRate } from './formats.ts';
 import { setDisplayAspect } from './mxfaspect.ts';
 import { deliveredClipName, fileName, jobIdOf, resultTape } from './naming.ts';
 import { probeFile, type MediaFacts } from './probe.ts';
@@ -96,6 +96,37 @@ async function filesOfJob(dir: string, name: string, jobId: string): Promise<str
   return [...own, ...copies.sort()].map((n) => join(dir, n));
 }
 
+/**
+ * A run of FFmpeg or ffprobe that ended with an error, in words the job's card can show; the
+ * tool's own text goes to the log. Every other failure (a cancel, a time limit, a full disk) is
+ * passed on as it is.
+ */
+function inWords(
+  err: unknown,
+  format: Readonly<DeliveryFormat>,
+  rate: FrameRate | null,
+  log: (line: string) => void,
+): unknown {
+  if (!(err instanceof LocalError) || err.code !== 'ToolFailed' || typeof err.details?.code !== 'number') return err;
+  log(err.message);
+  const encoded = rate ? encodedRate(rate, false) : null;
+  // A rate the format cannot hold fails every try the same way.
+  if (format.container === 'mxf' && encoded && !mxfHolds(encoded)) {
+    return new LocalError(
+      'ToolFailed',
+      `An MXF file cannot hold ${rateText(rate)} frames a second, so this result cannot be made in ${format.label}. Send the clip again with a ProRes format.`,
+      false,
+      err.details,
+    );
+  }
+  return new LocalError(
+    'ToolFailed',
+    `The file for Vevu Media Composer could not be made in ${format.label}. Try again; the log file holds the reason.`,
+    err.retryable,
+    err.details,
+  );
+}
+
 export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
   const log = opts.log ?? (() => {});
   const orig = opts.original ?? {};
@@ -110,6 +141,12 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
   const canceller = opts.canceller ?? null;
 
   await makeFolder(staging, opts.makeOneFolder);
+  const told = (line: string) => log(`deliver ${opts.jobId}: ${line}`);
+  // The download and the file made are probed for the delivery's own sake: a failure is its own.
+  const probeMade = (path: string) =>
+    probeFile(opts.tools, path, { canceller }).catch((err: unknown) => {
+      throw inWords(err, format, null, told);
+    });
 
   // The download is removed once its delivery is noted; when it is gone, the delivery in the
   // folder is all there is, and is judged against itself.
@@ -126,7 +163,7 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
     }
   }
   if (earlier) facts = earlier.facts;
-  else facts = await probeFile(opts.tools, opts.input, { canceller });
+  else facts = await probeMade(opts.input);
   if (!facts.video) throw new LocalError('ResultUnreadable', 'The downloaded result has no video stream.', false);
   const rate = rateOf(facts);
 
@@ -204,25 +241,29 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
     path = earlier.path;
   } else {
     if (!downloadThere) {
-      facts = await probeFile(opts.tools, opts.input, { canceller });
+      facts = await probeMade(opts.input);
     }
     try {
       log(
         `deliver ${opts.jobId}: ${p.copy ? 're-wrap (stream copy)' : 'transcode'} to ${format.label} -> ${join(opts.dir, name)}`,
       );
-      await opts.tools.ffmpegRun(p.args, {
-        durationSeconds: facts.duration_seconds,
-        onProgress: opts.onProgress,
-        canceller,
-        output: staged,
-      });
+      await opts.tools
+        .ffmpegRun(p.args, {
+          durationSeconds: facts.duration_seconds,
+          onProgress: opts.onProgress,
+          canceller,
+          output: staged,
+        })
+        .catch((err: unknown) => {
+          throw inWords(err, format, rate, told);
+        });
       if (p.aspect) {
         const r = await setDisplayAspect(staged, p.aspect);
         log(
           `deliver ${opts.jobId}: MXF display aspect ${p.aspect} (was ${r.before.length ? r.before.join(', ') : 'none'}; ${r.changed} of ${r.found} descriptors written)`,
         );
       }
-      written = await probeFile(opts.tools, staged, { canceller });
+      written = await probeMade(staged);
       result = check(written, expect);
       if (!result.ok) {
         throw new LocalError(

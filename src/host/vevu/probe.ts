@@ -26,6 +26,9 @@ export interface VideoFacts {
   rate: Rate | null;
   /** `rate` as frames per second, three decimals. */
   fps: number | null;
+  /** Seconds from the file's start to the picture's first frame, only when the picture starts
+   *  later (an edit list); the editor's clip begins there. */
+  start_seconds?: number;
 }
 
 export interface AudioFacts {
@@ -211,6 +214,51 @@ function videoOf(stream: Json, rate: Rate | null): VideoFacts {
   };
 }
 
+/**
+ * The picture's own frames and seconds: its frame count (the container's, else the packets
+ * counted) and that many frames' time at its rate, unless the stream's own duration differs by
+ * more than a frame (a rate that varies); else the stream's own duration.
+ */
+function pictureLength(stream: Json, rate: Rate | null): { frames: number | null; seconds: number | null } {
+  const frames = positiveWhole(stream.nb_frames) ?? positiveWhole(stream.nb_read_packets);
+  const own = real(stream.duration);
+  const seconds = own !== null && own > 0 ? own : null;
+  if (frames === null || !rate) return { frames, seconds };
+  const counted = (frames * rate.den) / rate.num;
+  const frame = rate.den / rate.num;
+  return { frames, seconds: seconds === null || Math.abs(seconds - counted) <= frame ? counted : seconds };
+}
+
+// Below a microsecond the two starts are the same instant written twice.
+const SAME_START = 0.000001;
+
+/** How much later than the file the picture starts, in whole microseconds (rounded down). */
+function lateStart(stream: Json, format: Json): number {
+  const own = real(stream.start_time);
+  if (own === null) return 0;
+  const first = real(format.start_time) ?? 0;
+  const late = own - first;
+  return late > SAME_START ? Math.floor(late * 1e6) / 1e6 : 0;
+}
+
+/**
+ * Whether the answer's picture length is only a guess from a duration that falls between frames
+ * (a fragmented MP4 stretches the last frame to the sound's end): its packets are counted then.
+ */
+function lengthIsGuess(answer: unknown): boolean {
+  const root = record(answer);
+  const stream = (Array.isArray(root.streams) ? root.streams : [])
+    .map(record)
+    .find((s) => s.codec_type === 'video' && !record(s.disposition).attached_pic);
+  if (!stream || positiveWhole(stream.nb_frames) !== null) return false;
+  if ((stringOf(record(root.format).format_name) ?? '').includes('mxf')) return false;
+  const rate = ratio(stream.r_frame_rate) ?? ratio(stream.avg_frame_rate);
+  const seconds = real(stream.duration) ?? real(record(root.format).duration);
+  if (!rate || seconds === null || !(seconds > 0)) return false;
+  const frames = (seconds * rate.num) / rate.den;
+  return Math.abs(frames - Math.round(frames)) > 0.01;
+}
+
 /** The facts of ffprobe's answer (absent counts as empty); never fails. */
 export function parse(answer?: unknown, path?: string | null, size?: number | null): MediaFacts {
   const root = record(answer);
@@ -261,15 +309,17 @@ export function parse(answer?: unknown, path?: string | null, size?: number | nu
     clipNameFrom = 'file';
   }
 
-  const duration = real(format.duration) ?? (videoStream ? real(videoStream.duration) : null) ?? 0;
+  // A clip is as long as its picture: sound that ends earlier or later, or a picture that starts
+  // late, leaves the container's length longer than the frames the editor shows.
+  const picture = videoStream ? pictureLength(videoStream, rate) : null;
+  const duration = picture?.seconds ?? real(format.duration) ?? 0;
 
-  let frames: number | null = null;
-  if (videoStream) {
-    frames = positiveWhole(videoStream.nb_frames);
-    if (frames === null && rate && duration > 0) frames = Math.round((duration * rate.num) / rate.den);
-  }
+  let frames: number | null = picture?.frames ?? null;
+  if (videoStream && frames === null && rate && duration > 0) frames = Math.round((duration * rate.num) / rate.den);
 
   const video = videoStream ? videoOf(videoStream, rate) : null;
+  const late = videoStream ? lateStart(videoStream, format) : 0;
+  if (video && late > 0) video.start_seconds = late;
 
   if (!videoStream) warnings.push('no_video');
   if (op === 'OP-Atom') warnings.push('op_atom');
@@ -371,6 +421,8 @@ export async function probeFile(
       { path, size: cut.size, expected: cut.expected },
     );
   }
-  const answer = await tools.probe(path, { timeoutMs: options.timeoutMs, canceller: options.canceller ?? null });
+  const asked = { timeoutMs: options.timeoutMs, canceller: options.canceller ?? null };
+  let answer = await tools.probe(path, asked);
+  if (lengthIsGuess(answer)) answer = await tools.probe(path, { ...asked, countPackets: true });
   return parse(answer, path, await size);
 }

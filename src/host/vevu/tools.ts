@@ -79,6 +79,8 @@ export interface ProbeOptions {
   timeoutMs?: number;
   canceller?: Canceller | null;
   countFrames?: boolean;
+  /** Counts each stream's packets ("nb_read_packets"): reads the file through, decodes nothing. */
+  countPackets?: boolean;
 }
 
 export interface ProgressInfo {
@@ -334,6 +336,7 @@ export class Tools {
   async probe(path: string, options: ProbeOptions = {}): Promise<unknown> {
     const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
     if (options.countFrames) args.push('-count_frames');
+    if (options.countPackets) args.push('-count_packets');
     args.push(mediaArg(path));
     const answer = await this.run(this.ffprobe, args, {
       name: 'ffprobe',

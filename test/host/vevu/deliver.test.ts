@@ -62,6 +62,9 @@ function facts(change: FactsChange = {}): MediaFacts {
 
 const PRORES = { codec: 'prores', profile: 'HQ' };
 
+/** What makes a track of sound exactly as long as the default facts' 250 frames at 25 fps. */
+const FIT = 'aresample=48000,apad=whole_len=480000,atrim=end_sample=480000';
+
 function options(change: Partial<PlanOptions> = {}): PlanOptions {
   return {
     input: '/media/in.mov',
@@ -86,7 +89,7 @@ describe('plan', () => {
         '-i',
         mediaArg('/media/in.mov'),
         '-filter_complex',
-        '[0:a:0]pan=mono|c0=c0[a0_0];[0:a:0]pan=mono|c0=c1[a0_1]',
+        `[0:a:0]pan=mono|c0=c0,${FIT}[a0_0];[0:a:0]pan=mono|c0=c1,${FIT}[a0_1]`,
         '-map',
         '0:v:0',
         '-map',
@@ -99,6 +102,8 @@ describe('plan', () => {
         'dnxhr_hqx',
         '-pix_fmt',
         'yuv422p10le',
+        '-fps_mode:v',
+        'passthrough',
         '-c:a',
         'pcm_s24le',
         '-ar',
@@ -124,7 +129,7 @@ describe('plan', () => {
     });
   });
 
-  test("a QuickTime delivery maps the audio as it is and names the title, the time code track's tape and the comment", () => {
+  test("a QuickTime delivery maps each audio stream as it is and names the title, the time code track's tape and the comment", () => {
     const p = plan(
       options({
         format: get('mov_prores_422_hq'),
@@ -148,10 +153,16 @@ describe('plan', () => {
         '-y',
         '-i',
         mediaArg('/media/in.mov'),
+        '-filter_complex',
+        `[0:a:0]${FIT}[a0];[0:a:1]${FIT}[a1];[0:a:2]${FIT}[a2]`,
         '-map',
         '0:v:0',
         '-map',
-        '0:a',
+        '[a0]',
+        '-map',
+        '[a1]',
+        '-map',
+        '[a2]',
         '-c:v',
         'prores_ks',
         '-profile:v',
@@ -160,6 +171,8 @@ describe('plan', () => {
         'yuv422p10le',
         '-vendor',
         'apl0',
+        '-fps_mode:v',
+        'passthrough',
         '-c:a',
         'pcm_s24le',
         '-ar',
@@ -197,8 +210,12 @@ describe('plan', () => {
     deepStrictEqual(labels([2, 2]), {
       tracks: 4,
       maps: ['[a0_0]', '[a0_1]', '[a1_0]', '[a1_1]'],
-      chains:
-        '[0:a:0]pan=mono|c0=c0[a0_0];[0:a:0]pan=mono|c0=c1[a0_1];[0:a:1]pan=mono|c0=c0[a1_0];[0:a:1]pan=mono|c0=c1[a1_1]',
+      chains: [
+        `[0:a:0]pan=mono|c0=c0,${FIT}[a0_0]`,
+        `[0:a:0]pan=mono|c0=c1,${FIT}[a0_1]`,
+        `[0:a:1]pan=mono|c0=c0,${FIT}[a1_0]`,
+        `[0:a:1]pan=mono|c0=c1,${FIT}[a1_1]`,
+      ].join(';'),
     });
     const ten = labels(Array(10).fill(6));
     equal(ten.tracks, MAX_AUDIO_TRACKS);
@@ -220,6 +237,33 @@ describe('plan', () => {
       ok(!p.args.includes('-c:a') && !p.args.includes('-filter_complex') && !p.args.includes('0:a'), p.args.join(' '));
       deepStrictEqual(p.args.slice(3, 5), ['-map', '0:v:0']);
     }
+  });
+
+  test("the sound is made as long as the picture, read from the picture's first frame", () => {
+    const shape = (change: FactsChange, key = 'mxf_dnxhr_hqx') => {
+      const p = plan(
+        options({ format: get(key), facts: facts({ video: PRORES, audio: { streams: 1, tracks: [1] }, ...change }) }),
+      );
+      const chains = p.args.indexOf('-filter_complex');
+      return {
+        input: p.args.slice(1, p.args.indexOf('-i') + 2),
+        sound: chains < 0 ? p.args.slice(p.args.indexOf('-map'), p.args.indexOf('-map') + 4) : p.args[chains + 1],
+      };
+    };
+    const input = ['-i', mediaArg('/media/in.mov')];
+    const fit = (samples: number) => `aresample=48000,apad=whole_len=${samples},atrim=end_sample=${samples}`;
+    // 60 frames at 29.97 last 2.002 s: 96096 samples.
+    deepStrictEqual(shape({ frames: 60, video: { ...PRORES, rate: { num: 30000, den: 1001 } } }), {
+      input,
+      sound: `[0:a:0]pan=mono|c0=c0,${fit(96096)}[a0_0]`,
+    });
+    deepStrictEqual(shape({ frames: 50, video: { ...PRORES, start_seconds: 0.4 } }, 'mov_prores_422_hq'), {
+      input: ['-ss', '0.400000', ...input],
+      sound: `[0:a:0]${fit(96000)}[a0]`,
+    });
+    // Without the picture's length the sound goes as it is.
+    deepStrictEqual(shape({ frames: null }, 'mov_prores_422_hq'), { input, sound: ['-map', '0:v:0', '-map', '0:a'] });
+    deepStrictEqual(shape({ frames: null }), { input, sound: '[0:a:0]pan=mono|c0=c0[a0_0]' });
   });
 
   test('a result already in the format is copied, its audio still written as 24-bit PCM at 48 kHz', () => {

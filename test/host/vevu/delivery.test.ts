@@ -9,7 +9,8 @@ import { moveToFree, removePart, STAGING, sweepStaging } from '../../../src/host
 import { Tools } from '../../../src/host/vevu/tools.ts';
 import { exists, tempDir } from '../../helpers/files.ts';
 import { fakeClock } from '../../helpers/fake-clock.ts';
-import { ffprobePath, ffmpegPath, makeDnxMxf, makeProResMov } from '../../helpers/media.ts';
+import { ffprobePath, ffmpegPath, makeDnxMxf, makeNotMedia, makeProResMov } from '../../helpers/media.ts';
+import { contents, makeUnequalResult, type ResultOptions } from '../../helpers/clips.ts';
 
 // The real runner, counting its encoding runs.
 function countingTools() {
@@ -75,6 +76,35 @@ describe('delivering a result', () => {
     equal(s.tools.runs, 1);
     equal(again.path, record.path);
     deepStrictEqual((await readdir(s.out)).sort(), [s.name, 'ALE', STAGING].sort());
+  });
+
+  test('a format key the program does not know is delivered in the default MXF DNxHR HQX', async (t) => {
+    const s = await setUp(t, makeProResMov({ name: 'prores-25.mov' }));
+    const record = await deliver({ ...s.options, formatKey: 'mov_h264' });
+    const written = await probeFile(s.tools, record.path);
+    deepStrictEqual(
+      [record.format, record.file_name, written.container, written.op, written.video?.profile],
+      ['mxf_dnxhr_hqx', s.name, 'mxf', 'OP1a', 'DNXHR HQX'],
+    );
+  });
+
+  test("a download ffprobe cannot read fails in words; the tool's own text goes to the log", async (t) => {
+    const s = await setUp(t, makeNotMedia({ name: 'not-a-download.mov' }));
+    await rejects(deliver(s.options), (err: Error & { code?: string; retryable?: boolean }) => {
+      deepStrictEqual(
+        [err.code, err.retryable, err.message],
+        [
+          'ToolFailed',
+          true,
+          'The file for Vevu Media Composer could not be made in DNxHR HQX 10-bit · MXF OP1a. Try again; the log file holds the reason.',
+        ],
+      );
+      return true;
+    });
+    ok(
+      s.lines.some((l) => l.startsWith('deliver job_12: ffprobe failed (exit ')),
+      s.lines.join('\n'),
+    );
   });
 
   test('a download already in the format is copied, not encoded', async (t) => {
@@ -146,6 +176,66 @@ async function linklessIo() {
     exists,
   };
 }
+
+describe('results whose sound and picture do not end together', () => {
+  const FORMATS = ['mxf_dnxhr_hqx', 'mov_prores_422_hq', 'mov_dnxhr_hqx'];
+  const cases: Array<{ name: string; clip: ResultOptions; frames: number; rate: { num: number; den: number } }> = [
+    { name: 'sound shorter than the picture', clip: { soundSeconds: 1 }, frames: 50, rate: { num: 25, den: 1 } },
+    { name: 'sound longer than the picture', clip: { soundSeconds: 2.5 }, frames: 50, rate: { num: 25, den: 1 } },
+    { name: 'a picture that starts late', clip: { lateSeconds: 0.4 }, frames: 50, rate: { num: 25, den: 1 } },
+    { name: 'a fragmented MP4', clip: { fragmented: true }, frames: 50, rate: { num: 25, den: 1 } },
+    { name: 'AAC at 29.97 fps', clip: { rate: '30000/1001' }, frames: 60, rate: { num: 30000, den: 1001 } },
+    { name: '16 fps', clip: { rate: '16' }, frames: 32, rate: { num: 16, den: 1 } },
+    { name: '20 fps', clip: { rate: '20' }, frames: 40, rate: { num: 20, den: 1 } },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: every frame is delivered, the sound exactly as long, in every format`, async (t) => {
+      const s = await setUp(t, makeUnequalResult(c.clip));
+      const listed = await probeFile(s.tools, s.input);
+      // The download reads as long as its picture.
+      deepStrictEqual(
+        [listed.frames, listed.duration_seconds],
+        [c.frames, (c.frames * c.rate.den) / c.rate.num],
+        `${c.name} as probed`,
+      );
+      const mxfHolds = c.rate.num / c.rate.den !== 16 && c.rate.num / c.rate.den !== 20;
+      for (const formatKey of FORMATS) {
+        const options: DeliveryOptions = {
+          ...s.options,
+          formatKey,
+          original: { ...s.options.original, rate: c.rate, frames: c.frames },
+          output: { geometry: 'match_source', frame_rate: 'source', audio: 'source' },
+          jobId: `job_${formatKey}`,
+        };
+        if (formatKey.startsWith('mxf') && !mxfHolds) {
+          // FFmpeg's own words stay in the log; the card reads what happened.
+          await rejects(deliver(options), (err: Error & { code?: string; retryable?: boolean }) => {
+            equal(err.code, 'ToolFailed');
+            equal(err.retryable, false);
+            ok(/^An MXF file cannot hold (16|20) frames a second/.test(err.message), err.message);
+            ok(!/strict|unofficial|exit/i.test(err.message), err.message);
+            return true;
+          });
+          ok(
+            s.lines.some((l) => /Unsupported frame rate/.test(l)),
+            s.lines.join('\n'),
+          );
+          continue;
+        }
+        const record = await deliver(options);
+        deepStrictEqual(
+          await contents(record.path),
+          { frames: c.frames, samples: Math.round((c.frames * 48000 * c.rate.den) / c.rate.num) },
+          `${c.name} in ${formatKey}`,
+        );
+        ok(
+          record.checks.every((k) => k.ok),
+          JSON.stringify(record.checks.filter((k) => !k.ok)),
+        );
+      }
+    });
+  }
+});
 
 describe('the final move', () => {
   test('never replaces a file that is there, with or without hard links', async (t) => {

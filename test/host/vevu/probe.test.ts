@@ -19,6 +19,8 @@ import {
   makeProResMov,
 } from '../../helpers/media.ts';
 
+import { makeExportMxf, makeUnequalResult } from '../../helpers/clips.ts';
+
 const tools = new Tools({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() });
 
 const NO_AUDIO = { streams: 0, channels: 0, tracks: [], sample_rate: null };
@@ -170,6 +172,24 @@ test('probeFile reads each kind of test media as the editor would', async () => 
     assert.deepEqual(facts, c.want, c.path);
     if (c.describe !== null) assert.equal(describe(facts), c.describe);
     assert.deepEqual(exportProblem(facts), c.problem, c.path);
+  }
+});
+
+test("a clip is as long as its picture, whatever its sound or its container's length says", async () => {
+  const cases: Array<[string, Promise<string>, number, number, number | undefined]> = [
+    ['an export whose sound ends early', makeExportMxf({ soundSeconds: 1 }), 50, 2, undefined],
+    ['sound longer than the picture', makeUnequalResult({ soundSeconds: 2.5 }), 50, 2, undefined],
+    ['a picture that starts late', makeUnequalResult({ lateSeconds: 0.4 }), 50, 2, 0.4],
+    ['a fragmented MP4 with AAC', makeUnequalResult({ fragmented: true }), 50, 2, undefined],
+    ['29.97 fps', makeUnequalResult({ rate: '30000/1001' }), 60, 2.002, undefined],
+  ];
+  for (const [name, clip, frames, seconds, late] of cases) {
+    const facts = await probeFile(tools, await clip);
+    assert.deepStrictEqual(
+      [facts.frames, Math.round(facts.duration_seconds * 1e6) / 1e6, facts.video?.start_seconds],
+      [frames, seconds, late],
+      name,
+    );
   }
 });
 

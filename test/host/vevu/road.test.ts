@@ -6,7 +6,7 @@
 // file is compared with the source's: a wrong file, or the source sent back, cannot pass.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -35,6 +35,9 @@ import { MEDIA_EXTENSIONS } from '../../helpers/inbox.ts';
 import { ffmpegPath, ffprobePath } from '../../helpers/media.ts';
 import { counted, pumper, type Pump } from '../../helpers/pump.ts';
 import { DEMO_CLIP, makeClip } from '../../../scripts/demo/clip.ts';
+import { errorWords, storedError } from '../../../src/core/session/words.ts';
+import type { AccountControls } from '../../../localservice/routes/account.ts';
+import { contents, makeExportMxf, type MxfClipOptions } from '../../helpers/clips.ts';
 
 const execp = promisify(execFile);
 
@@ -324,5 +327,121 @@ describe('the windowless road', () => {
     equal(resumed.phase, 'done', JSON.stringify(resumed.error));
     deepStrictEqual([resumed.placed?.path, resumed.placed?.ale, tools.encodes], [placed.path, placed.ale, encodes]);
     deepStrictEqual((await readdir(dirs.delivery)).sort(), ['.zonira-staging', 'ALE', delivered].sort());
+  });
+});
+
+describe('exports whose sound ends early or whose rate MXF cannot hold, on the whole road', () => {
+  const cases: Array<{
+    name: string;
+    clip: MxfClipOptions;
+    format: string;
+    rate: { num: number; den: number };
+    frames: number;
+    refused?: boolean;
+  }> = [
+    {
+      name: 'an export whose sound ends after 1 s of 2 is listed, priced and delivered whole as MXF',
+      clip: { soundSeconds: 1, clipName: 'Cut sound' },
+      format: 'mxf_dnxhr_hqx',
+      rate: { num: 25, den: 1 },
+      frames: 50,
+    },
+    {
+      name: 'a 20 fps export is delivered whole as ProRes',
+      clip: { rate: '20', clipName: 'Twenty' },
+      format: 'mov_prores_422_hq',
+      rate: { num: 20, den: 1 },
+      frames: 40,
+    },
+    {
+      name: 'a 20 fps export into MXF is refused in words at its price and at its start, and nothing is charged',
+      clip: { rate: '20', clipName: 'Twenty MXF' },
+      format: 'mxf_dnxhr_hqx',
+      rate: { num: 20, den: 1 },
+      frames: 40,
+      refused: true,
+    },
+  ];
+  cases.forEach((c, index) => {
+    test(c.name, async (t) => {
+      const { clock, core, pump, dirs, service, tools } = road;
+      const user = seedUser(service, { keyframes: 'auto' });
+      await pump.run(core.auth.login(user.email, user.password), 'the sign-in');
+      const balance = () => service.area<AccountControls>('account').find(user.email)?.balance;
+      const send = join(road.root, `send-${index}`);
+      const inbox = new Inbox({
+        tools,
+        store: folderStore(dirs.state),
+        extensions: MEDIA_EXTENSIONS,
+        clock,
+        log: (line) => road.lines.push(line),
+      });
+      t.after(() => inbox.stop());
+      await inbox.setFolder(send, true);
+      // Written aside and given its name whole, as an export arrives.
+      const source = join(send, `${c.clip.clipName}.mxf`);
+      await copyFile(await makeExportMxf(c.clip), join(send, '.export.part'));
+      await rename(join(send, '.export.part'), source);
+      let row: HostClip | undefined;
+      for (let step = 0; step < 10 && row?.status !== 'ready'; step++) {
+        await clock.advance(3000);
+        row = (await inbox.scan()).find((r) => r.media_path === source);
+      }
+      ok(row, 'the inbox lists the export');
+      const seconds = (c.frames * c.rate.den) / c.rate.num;
+      deepStrictEqual([row.status, row.frames, row.out_seconds, row.rate], ['ready', c.frames, seconds, c.rate]);
+
+      const output = { geometry: 'match_source', frame_rate: 'source', audio: 'source', format: c.format };
+      const quote = await pump.run(core.account.quote({ planned: rates.planned(row, seconds), output }));
+      const words =
+        'An MXF file cannot hold 20 frames a second. Choose a ProRes format for this clip and send it again.';
+      if (c.refused) {
+        deepStrictEqual([quote.covers, quote.refusal?.code, quote.refusal?.detail], [false, 'OptionConflict', words]);
+      } else {
+        ok(quote.covers, JSON.stringify(quote.refusal));
+        equal(quote.duration_seconds, seconds, "priced at the picture's length");
+      }
+
+      const wf = core.workflow(road.adapter(), { appName: 'vevu' });
+      t.after(() => wf.suspend());
+      const created = await wf.create({
+        clip: { ...row, own_export: inbox.ownExport(row), vevu_format: c.format },
+        range: { in_seconds: 0, out_seconds: seconds, handle_before: 0, handle_after: 0, duration_seconds: seconds },
+        mode: 'source',
+        placement: 'folder',
+        settings: null,
+        preset_name: 'Restore',
+        output,
+        keyframes: 'auto',
+        estimate: quote.price,
+        price_class: null,
+      });
+      const before = balance();
+      await pump.run(wf.start(created.id), 'the start');
+      const ended = await until(wf, created.id, ['done', 'failed']);
+      if (c.refused) {
+        // Sent all the same, it is refused at its start: the card reads the service's words.
+        equal(ended.phase, 'failed');
+        equal(ended.error?.code, 'OptionConflict');
+        equal(
+          errorWords(storedError(ended.error), (key) => key),
+          words,
+        );
+        equal(balance(), before, 'nothing is charged');
+        return;
+      }
+      equal(ended.phase, 'done', JSON.stringify(ended.error));
+      const placed = ended.placed!;
+      ok(placed.path.endsWith(c.format.startsWith('mxf') ? '.mxf' : '.mov'), placed.path);
+      const samples = Math.round((c.frames * 48000 * c.rate.den) / c.rate.num);
+      const tracks = c.format.startsWith('mxf') ? [0, 1] : [0];
+      deepStrictEqual(
+        await Promise.all(tracks.map((track) => contents(placed.path, track))),
+        tracks.map(() => ({ frames: c.frames, samples })),
+        'every frame, and sound as long as the picture',
+      );
+      const charged = Math.round(Number(before) * 100) - Math.round(Number(balance()) * 100);
+      equal(charged, Math.round(Number((quote.charge as { amount: string }).amount) * 100), 'charged once, as priced');
+    });
   });
 });
