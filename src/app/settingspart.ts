@@ -1,6 +1,7 @@
 // The editor's settings of this computer as a part: the record loaded, changed and stored, what a
 // change sets off, the folders (chosen, checked and opened), Media Composer's Send To template and
 // export setting, and the FFmpeg tools' check.
+import type { DialogGate } from './dialogs.ts';
 import { Changes } from '../core/session/changes.ts';
 import type { ChangeListener } from '../core/session/changes.ts';
 import type { StatusMessage } from '../core/session/index.ts';
@@ -50,6 +51,8 @@ export function platformText(read: () => unknown): string | null {
 export interface SettingsNeeds {
   store: StateStore;
   env: PlatformEnv;
+  /** The file and folder dialogs' turn: one at a time. */
+  dialog: DialogGate;
   vevu: Pick<VevuParts, 'folders' | 'formats' | 'paths' | 'sendTo' | 'exportSetting'>;
   tools: ToolsPort;
   inbox: Pick<InboxPort, 'setFolder'>;
@@ -195,7 +198,9 @@ export class SettingsPart {
 
   async chooseFolder(name: unknown): Promise<void> {
     if (name !== 'watchDir' && name !== 'deliveryDir') return;
-    const chosen = await this.#shown(() => this.#needs.env.chooseFolder(this.#settings[name], name));
+    const chosen = await this.#shown(() =>
+      this.#needs.dialog(() => this.#needs.env.chooseFolder(this.#settings[name], name)),
+    );
     if (typeof chosen !== 'string' || chosen === '') return;
     const path = this.#needs.vevu.paths.plain(chosen);
     const other = name === 'watchDir' ? this.#settings.deliveryDir : this.#settings.watchDir;

@@ -275,6 +275,46 @@ describe('the settings, the folders and the Media Composer checks', () => {
     }
   });
 
+  test('one dialog at a time: a press of Add files... or Choose... while one is open asks for none', async () => {
+    const c = rig.make();
+    await c.setup.loadSettings();
+    const env = rig.env as unknown as Record<'chooseFolder' | 'chooseFiles', () => Promise<unknown>>;
+    const kept = { chooseFolder: env.chooseFolder, chooseFiles: env.chooseFiles };
+    const asked: string[] = [];
+    const answers: Array<(value: unknown) => void> = [];
+    const held = (what: string, answer: unknown) => () => {
+      asked.push(what);
+      return new Promise((resolve) => answers.push(() => resolve(answer)));
+    };
+    const chosen = join(rig.dir, 'chosen delivery');
+    env.chooseFiles = held('files', []);
+    env.chooseFolder = held('folder', chosen);
+    try {
+      const cases: Array<[string, () => Promise<unknown>, string[]]> = [
+        ['Add files... twice', () => c.chooseFiles(), ['files']],
+        ['Choose... twice', () => c.chooseFolder('deliveryDir'), ['folder']],
+        ['Add files..., then Choose...', () => c.chooseFolder('watchDir'), ['files']],
+      ];
+      for (const [what, second, want] of cases) {
+        asked.length = 0;
+        const first = want[0] === 'files' ? c.chooseFiles() : c.chooseFolder('deliveryDir');
+        await rig.run(second());
+        deepStrictEqual(asked, want, what);
+        answers.shift()!(null);
+        await rig.run(first);
+      }
+      // The dialog answered, the next press shows one again, and its answer is taken.
+      asked.length = 0;
+      const again = c.chooseFolder('deliveryDir');
+      answers.shift()!(null);
+      await rig.run(again);
+      deepStrictEqual([asked, c.settings.deliveryDir], [['folder'], chosen]);
+    } finally {
+      Object.assign(env, kept);
+      c.stop();
+    }
+  });
+
   test('"open folder" hands only a folder to the file manager', async () => {
     const c = rig.make();
     await c.setup.loadSettings();
