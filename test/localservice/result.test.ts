@@ -94,11 +94,11 @@ test('the result carries each kept keyframe’s try in its frames, a Match Colou
 
   const firstOf = (frame: number) => job().keyframes.find((x) => x.frame === frame)!.versions[0]!.png;
   for (const frame of [matched!, worded, frames.at(-1)!]) {
-    const keep = SHOTS ? join(SHOTS, `result-frame-${frame}.png`) : null;
+    const keep = (what: string) => (SHOTS ? join(SHOTS, `result-${frame}-${what}.png`) : null);
     const [got, tried, first] = await Promise.all([
-      rgbFrame(file, frame, keep),
-      rgbFrame(inUse(frame).png),
-      rgbFrame(firstOf(frame)),
+      rgbFrame(file, frame, keep('delivered')),
+      rgbFrame(inUse(frame).png, 0, keep('try')),
+      rgbFrame(firstOf(frame), 0, keep('first')),
     ]);
     if (inUse(frame).version === 1) {
       // A keyframe kept as it came: its frame is the first picture.
