@@ -223,6 +223,7 @@ export class Controller implements ActionOperations {
       dialog,
       vevu: this.vevu,
       tools: this.tools,
+      clock: this.clock,
       inbox: this.inbox,
       setEmail: (address) => this.session.signin.setEmail(address),
       screen: { setMessage: (m) => this.session.screen.setMessage(m), changed: () => this.changed() },
@@ -391,6 +392,7 @@ export class Controller implements ActionOperations {
       jobEvents: this.jobEvents,
       refreshServerJobs: (force) => session.refreshServerJobs(force),
       stopped: () => {
+        this.setup.stop();
         this.clipboard.stop();
         this.timeLeft.stop();
         this.#viewCycle.stop();

@@ -6,6 +6,7 @@ import { Changes } from '../core/session/changes.ts';
 import type { ChangeListener } from '../core/session/changes.ts';
 import type { StatusMessage } from '../core/session/index.ts';
 import type { PlatformEnv } from '../core/platform.ts';
+import type { Clock, TimerId } from '../core/util/clock.ts';
 import { summary } from '../core/util/errors.ts';
 import { isRecord } from '../core/util/guards.ts';
 import type { StateStore } from '../core/util/store.ts';
@@ -29,6 +30,9 @@ export function messageOf(err: unknown): string {
   if (isRecord(err) && typeof err.message === 'string') return err.message;
   return String(err);
 }
+
+/** How long after a tools check that ran out of time it is tried again. */
+export const TOOLS_RECHECK_MS = 15_000;
 
 function detailOf(err: unknown): string {
   if (isRecord(err)) {
@@ -55,6 +59,8 @@ export interface SettingsNeeds {
   dialog: DialogGate;
   vevu: Pick<VevuParts, 'folders' | 'formats' | 'paths' | 'sendTo' | 'exportSetting'>;
   tools: ToolsPort;
+  /** Times the tools' check again after one that ran out of time. */
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   inbox: Pick<InboxPort, 'setFolder'>;
   /** The sign-in card's address field, filled from the stored address. */
   setEmail(address: string): void;
@@ -73,6 +79,8 @@ export class SettingsPart {
   readonly #settings: Settings;
   readonly #s: SetupState = { vevuMenu: null, vevuSetting: null, toolsInfo: null };
   #vevuSettingBusy: Promise<VevuSettingState | null> | null = null;
+  #recheck: TimerId | null = null;
+  #stopped = false;
 
   constructor(needs: SettingsNeeds) {
     this.#needs = needs;
@@ -315,16 +323,35 @@ export class SettingsPart {
     return busy;
   }
 
-  /** The FFmpeg tools' check; never rejects. */
+  /**
+   * The FFmpeg tools' check; never rejects. One that ran out of time (a busy computer) is no
+   * "not found": it says so, keeps a good answer it had, and is tried again.
+   */
   async checkTools(): Promise<void> {
-    const tools = this.#needs.tools;
+    const { tools, clock } = this.#needs;
     try {
       const answer = await tools.check();
       const version = typeof answer === 'string' ? answer : answer.version;
       this.#s.toolsInfo = { ok: true, version };
     } catch (err) {
-      this.#s.toolsInfo = { ok: false, error: detailOf(err), path: tools.ffmpeg };
+      const slow = isRecord(err) && err.code === 'ToolTimeout';
+      if (!slow) this.#s.toolsInfo = { ok: false, error: detailOf(err), path: tools.ffmpeg };
+      else if (this.#s.toolsInfo?.ok !== true)
+        this.#s.toolsInfo = { ok: false, error: detailOf(err), path: tools.ffmpeg, slow: true };
+      if (slow && this.#recheck === null && !this.#stopped) {
+        this.#recheck = clock.setTimeout(() => {
+          this.#recheck = null;
+          void this.checkTools();
+        }, TOOLS_RECHECK_MS);
+      }
     }
     this.#changed();
+  }
+
+  /** Ends the tools' check waiting to be tried again. */
+  stop(): void {
+    this.#stopped = true;
+    if (this.#recheck !== null) this.#needs.clock.clearTimeout(this.#recheck);
+    this.#recheck = null;
   }
 }

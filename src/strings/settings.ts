@@ -33,6 +33,7 @@ export const SETTINGS_OWN: Readonly<Record<string, string>> = {
   'settings.tools': 'Media tools',
   'settings.tools_ok': 'ffmpeg {version}',
   'settings.tools_missing': 'not found: {path}',
+  'settings.tools_slow': '{detail} The computer may be busy - they are checked again shortly.',
   'settings.data': 'Data folder',
   'settings.open_data': 'Open data folder',
   'settings.watch': 'Send folder (watched)',

@@ -168,7 +168,9 @@ export function settingsView(source: ViewSource): SettingsModel {
       ? ''
       : tools.ok
         ? t('settings.tools_ok', { version: tools.version })
-        : t('settings.tools_missing', { path: text(tools.path) }),
+        : tools.slow
+          ? t('settings.tools_slow', { detail: text(tools.error) })
+          : t('settings.tools_missing', { path: text(tools.path) }),
     toolsOk: tools?.ok === true,
     dataDir: text(infoOf(source).data_dir),
     sendToMenu: settings.sendToMenu !== false,
