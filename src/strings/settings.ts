@@ -27,6 +27,7 @@ export const SETTINGS_OWN: Readonly<Record<string, string>> = {
   'settings.login': 'Start with Windows (in the notification area)',
   'settings.login_mac': 'Open at login (in the menu bar)',
   'settings.login_linux': 'Start at login',
+  'settings.login_none': 'Not in this build: only an installed helper can register itself to start at login.',
   'settings.close_to_tray': 'Closing the window keeps the helper running in the notification area',
   'settings.close_to_tray_none':
     'Not on this desktop: it shows no status icon, so closing the window quits the helper. Its menu is in the top bar.',

@@ -137,6 +137,18 @@ function sendToLine(source: ViewSource): string {
   return t('settings.sendto_failed', { detail: text(last.error) });
 }
 
+/** Whether this build registers a start at login: one without a program to start registers none. */
+function loginApplies(source: ViewSource): boolean {
+  const { env } = source;
+  if (typeof env.launchPath !== 'function') return true;
+  try {
+    const program = env.launchPath();
+    return typeof program === 'string' && program !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The program's settings on the Account tab; asks the folder checks for both folders. */
 export function settingsView(source: ViewSource): SettingsModel {
   const { t, settings } = source;
@@ -164,6 +176,7 @@ export function settingsView(source: ViewSource): SettingsModel {
     loginLabel: t(
       mac ? 'settings.login_mac' : infoOf(source).platform === 'linux' ? 'settings.login_linux' : 'settings.login',
     ),
+    loginApplies: loginApplies(source),
     tools: !tools
       ? ''
       : tools.ok

@@ -262,6 +262,19 @@ describe('the frame, the update line and the Account tab', () => {
         'Not on this desktop: it shows no status icon, so closing the window quits the helper. Its menu is in the top bar.',
       ],
     );
+    // A build that registers no start at login says so under its switch, which is off and dimmed.
+    await rig.view(folders({ loginApplies: false, openAtLogin: true }));
+    deepStrictEqual(
+      await rig.page.evaluate(() => {
+        const box = document.getElementById('zm-set-openAtLogin');
+        return [
+          box.getAttribute('aria-checked'),
+          box.getAttribute('aria-disabled'),
+          document.getElementById('zm-login-none')?.textContent,
+        ];
+      }),
+      ['true', 'true', 'Not in this build: only an installed helper can register itself to start at login.'],
+    );
     // On a Mac the close-to-tray line is absent; the login line's words come from the view model.
     await rig.view(
       folders({ showCloseToTray: false, loginLabel: 'Open at login', toolsOk: false, tools: 'ffmpeg was not found' }),
