@@ -119,7 +119,7 @@ describe('the frame, the update line and the Account tab', () => {
     await rig.view(mainView({ tab: 'account', message: { kind: 'info', text: 'Signed in.' }, update }));
     deepStrictEqual(
       await rig.page.evaluate(() => [
-        document.querySelector('.zm-main > .zm-msg').textContent,
+        document.querySelector('#zm-msg-slot > .zm-msg').textContent,
         [...document.querySelectorAll('#zm-update > [id]')].map((el: Dom) => el.id),
         [...document.querySelectorAll('.zm-update-links .zm-link')].map((el: Dom) => el.id),
         document.querySelector('.zm-update-links').textContent,
@@ -132,7 +132,7 @@ describe('the frame, the update line and the Account tab', () => {
       ],
     );
     await rig.actions();
-    await rig.page.click('.zm-main > .zm-msg .zm-link');
+    await rig.page.click('#zm-msg-slot > .zm-msg .zm-link');
     for (const id of ['zm-update-whats-new', 'zm-update-download', 'zm-update-not-now']) await rig.page.click(`#${id}`);
     deepStrictEqual(await rig.actions(), [
       ['dismissMessage', []],
