@@ -291,10 +291,11 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
       .keyframes.find((x) => x.frame === second)!;
     const kept = k.versions.find((v) => v.version === k.active_version)!;
     equal(kept.text, said);
+    const keep = (what: string) => (SHOTS ? join(SHOTS, `whole-frame-${second}-${what}.png`) : null);
     const [got, tried, firstPicture] = await Promise.all([
-      rgbFrame(placed.path, second, SHOTS ? join(SHOTS, `whole-delivered-frame-${second}.png`) : null),
-      rgbFrame(kept.png),
-      rgbFrame(k.versions[0]!.png),
+      rgbFrame(placed.path, second, keep('delivered')),
+      rgbFrame(kept.png, 0, keep('try')),
+      rgbFrame(k.versions[0]!.png, 0, keep('first')),
     ]);
     const d = tryDistances(got, tried, firstPicture);
     ok(carriesTry(d), JSON.stringify(d));
