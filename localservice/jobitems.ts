@@ -1,11 +1,13 @@
 // A job on an analysed media: queued, restoring, colouring its keyframes (real pictures by
 // ffmpeg), waiting for the editor's review when its keyframe mode is "review", colouring the
-// whole clip (a real re-encode with the approved vibrance), assembling (size and SHA-256), done.
+// whole clip (a real re-encode, each scene's frames as its kept keyframes' versions show them),
+// assembling (size and SHA-256), done.
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { begunNotTaken, type Library, type Steppable } from './library.ts';
 import type { MediaItem } from './mediaitems.ts';
-import { colourFilter, fileFacts, keyframePictures, renderResult } from './mediatools.ts';
+import { colourFilter, fileFacts, FIRST_LOOK, keyframePictures, renderResult, resultGraph } from './mediatools.ts';
+import type { Look, LookSpan } from './mediatools.ts';
 
 export interface JobError {
   code: string;
@@ -30,6 +32,8 @@ export interface VersionRec {
   warnings?: string[];
   why?: boolean;
   unchanged?: boolean;
+  /** How the picture was made from the clip's frame, so that the result is coloured the same way. */
+  look?: Look;
 }
 
 /** A keyframe's change as the service keeps it; `used` counts the changes that delivered. */
@@ -307,7 +311,7 @@ export class JobItem implements Steppable {
 
   private async keyframeWork(): Promise<void> {
     const source = this.media.path;
-    const filter = colourFilter(0, 8);
+    const filter = colourFilter(0, FIRST_LOOK.turn);
     const wanted = this.media.scenes.flatMap((scene) => scene.frames.map((frame) => ({ scene: scene.scene, frame })));
     const made = new Map<number, { png: string; jpg: string }>();
     // A few pictures at once: each is a short ffmpeg run of its own.
@@ -341,7 +345,18 @@ export class JobItem implements Steppable {
         vibrance: null,
         active_version: 1,
         original_version: 1,
-        versions: [{ version: 1, text: null, picture: true, deletable: false, created: this.lib.iso(), png, jpg }],
+        versions: [
+          {
+            version: 1,
+            text: null,
+            picture: true,
+            deletable: false,
+            created: this.lib.iso(),
+            png,
+            jpg,
+            look: FIRST_LOOK,
+          },
+        ],
         made: 1,
         modify: { state: 'idle', used: 0, text: null, started: null },
         match: null,
@@ -356,6 +371,33 @@ export class JobItem implements Steppable {
     return Math.round(own.reduce((a, b) => a + b, 0) / own.length);
   }
 
+  /**
+   * The result's frames by the look of the version each kept keyframe uses: within a scene, a
+   * kept keyframe's look runs from its frame to the next kept keyframe's, the first's from the
+   * scene's start; a scene without one keeps the first pictures' look.
+   */
+  resultSpans(): LookSpan[] {
+    const spans: LookSpan[] = [];
+    for (const scene of this.media.scenes) {
+      const kept = this.keyframes
+        .filter((k) => k.scene === scene.scene && !k.excluded)
+        .sort((a, b) => a.frame - b.frame);
+      if (kept.length === 0) spans.push({ from: scene.first_frame, to: scene.last_frame, look: FIRST_LOOK });
+      kept.forEach((k, i) => {
+        const v = k.versions.find((x) => x.version === k.active_version);
+        spans.push({
+          from: i === 0 ? scene.first_frame : k.frame,
+          to: i + 1 < kept.length ? kept[i + 1]!.frame - 1 : scene.last_frame,
+          look: v?.look ?? FIRST_LOOK,
+        });
+      });
+    }
+    // Frames a count of the analysis missed take the last scene's look.
+    if (spans.length === 0) return [{ from: 0, to: null, look: FIRST_LOOK }];
+    spans[spans.length - 1] = { ...spans[spans.length - 1]!, to: null };
+    return spans;
+  }
+
   private async renderWork(): Promise<void> {
     const target = join(this.dir, 'result.mov');
     const withAudio = this.media.findings?.has_audio ?? false;
@@ -363,7 +405,7 @@ export class JobItem implements Steppable {
       this.lib.children,
       this.media.path,
       target,
-      colourFilter(this.renderVibrance(), 8),
+      resultGraph(this.resultSpans(), this.renderVibrance()),
       withAudio,
       this.abort.signal,
     );
@@ -437,11 +479,12 @@ export class JobItem implements Steppable {
     // The words turn the hue by an amount of their own, so each try looks different.
     let turn = 0;
     for (const ch of text) turn = (turn * 31 + ch.codePointAt(0)!) % 90;
+    const look: Look = { turn: 20 + turn, shifts: [] };
     const run = keyframePictures(
       this.lib.children,
       this.media.path,
       this.media.secondsOf(k.frame),
-      colourFilter(0, 20 + turn),
+      colourFilter(0, look.turn),
       png,
       jpg,
       this.abort.signal,
@@ -456,6 +499,7 @@ export class JobItem implements Steppable {
           png,
           jpg,
           why: true,
+          look,
         });
         k.active_version = version;
         k.modify = { ...k.modify, state: 'done', used: k.modify.used + 1 };
@@ -492,6 +536,7 @@ export class JobItem implements Steppable {
     k.versions.push({
       text: null,
       deletable: fields.source !== 'match',
+      look: original?.look ?? FIRST_LOOK,
       ...fields,
       version,
       picture,

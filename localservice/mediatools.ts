@@ -182,10 +182,66 @@ export async function transcodeProxy(
   );
 }
 
-/** The colour change that stands for the service's work: stronger saturation and a hue turn. */
-export function colourFilter(vibrance: number, turn: number): string {
+/**
+ * The colour change that stands for the service's work: stronger saturation and a hue turn; with
+ * `when` (an ffmpeg expression over the frame number `n`), only on the frames it holds.
+ */
+export function colourFilter(vibrance: number, turn: number, when?: string): string {
   const saturation = Math.max(0, 1.3 * (1 + vibrance / 100));
-  return `eq=saturation=${saturation.toFixed(3)},hue=h=${turn}`;
+  const only = when === undefined ? '' : `:enable='${when}'`;
+  return `eq=saturation=${saturation.toFixed(3)}${only},hue=h=${turn}${only}`;
+}
+
+/** The lutrgb table that moves red, green and blue by a shift each, as a Match Colour try does. */
+export function shiftLut(rgb: readonly number[]): string {
+  return ['r', 'g', 'b'].map((c, i) => `${c}='clip(val+(${rgb[i] ?? 0}),0,255)'`).join(':');
+}
+
+/**
+ * How a version's picture is made from its frame of the clip: the colour change's hue turn, then
+ * each object's colours moved through its mask (a grey PNG of the picture's size), in order.
+ */
+export interface Look {
+  turn: number;
+  shifts: ReadonlyArray<{ mask: string; rgb: readonly number[] }>;
+}
+
+/** The look of a keyframe's first picture. */
+export const FIRST_LOOK: Look = Object.freeze({ turn: 8, shifts: Object.freeze([]) });
+
+/** Frames `from` to `to` (both included; null: to the end) of the result, coloured with one look. */
+export interface LookSpan {
+  from: number;
+  to: number | null;
+  look: Look;
+}
+
+/**
+ * The filter graph that colours each span of the clip with its look, as its keyframe's pictures
+ * show it, and the mask files it reads as inputs 1 onwards.
+ */
+export function resultGraph(spans: readonly LookSpan[], vibrance: number): { masks: string[]; graph: string } {
+  const when = (s: LookSpan): string => (s.to === null ? `gte(n,${s.from})` : `between(n,${s.from},${s.to})`);
+  const masks: string[] = [];
+  // The shifts work in RGB as the tries' pictures do; a clip without any stays in its own format.
+  const rgb = spans.some((s) => s.look.shifts.length > 0) ? ',format=gbrp' : '';
+  const parts = [`[0:v]${spans.map((s) => colourFilter(vibrance, s.look.turn, when(s))).join(',')}${rgb}[c0]`];
+  let at = 0;
+  for (const s of spans) {
+    for (const shift of s.look.shifts) {
+      masks.push(shift.mask);
+      const c = `c${at}`;
+      parts.push(
+        `[${c}]split[${c}a][${c}b]`,
+        `[${c}b]lutrgb=${shiftLut(shift.rgb)}:enable='${when(s)}'[${c}t]`,
+        `[${masks.length}:v]format=gray,format=gbrp[${c}m]`,
+        `[${c}a][${c}t][${c}m]maskedmerge=enable='${when(s)}'[c${at + 1}]`,
+      );
+      at += 1;
+    }
+  }
+  parts.push(`[c${at}]scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p[out]`);
+  return { masks, graph: parts.join(';') };
 }
 
 /** One frame as a full-size PNG and a 480-pixel-wide JPEG, coloured. */
@@ -213,27 +269,20 @@ export async function keyframePictures(
   );
 }
 
-/** The finished result: the whole clip coloured, in QuickTime. */
+/** The finished result: the whole clip coloured span by span, in QuickTime. */
 export async function renderResult(
   children: Children,
   source: string,
   target: string,
-  filter: string,
+  colouring: { masks: string[]; graph: string },
   withAudio: boolean,
   signal?: AbortSignal,
 ): Promise<void> {
-  const args = ['-v', 'error', '-y', '-i', source, '-map', '0:v:0'];
+  const args = ['-v', 'error', '-y', '-i', source];
+  for (const mask of colouring.masks) args.push('-i', mask);
+  args.push('-filter_complex', colouring.graph, '-map', '[out]');
   if (withAudio) args.push('-map', '0:a?');
-  args.push(
-    '-vf',
-    `${filter},scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-crf',
-    '20',
-  );
+  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20');
   if (withAudio) args.push('-c:a', 'aac', '-b:a', '192k');
   else args.push('-an');
   args.push('-movflags', '+faststart', '-f', 'mov', target);

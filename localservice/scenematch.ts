@@ -74,6 +74,7 @@ export function advanceSceneMatches(j: JobItem, now: number, times: SceneMatchTi
       created: iso,
       png: from_.png,
       jpg: from_.jpg,
+      ...(from_.look ? { look: from_.look } : {}),
     });
     k.active_version = version;
   }

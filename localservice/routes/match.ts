@@ -4,7 +4,7 @@
 // objects (colour tags), and an outline kept as a keyframe's own object.
 import { advanceSceneMatches, sceneMatchTimes } from '../scenematch.ts';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceContext, ServiceRequest } from '../server.ts';
 import { libraryOf } from '../library.ts';
@@ -15,6 +15,8 @@ import { reviewRules } from '../reviewrules.ts';
 import type { Reply } from '../reply.ts';
 import { invalid, json, notFound, problem, withETag } from '../reply.ts';
 import { isRecord as isObj } from '../guards.ts';
+import { FIRST_LOOK, shiftLut } from '../mediatools.ts';
+import type { Look } from '../mediatools.ts';
 
 /** Seconds one keyframe's listing is said to take. */
 const KEYFRAME_S = 0.5;
@@ -950,6 +952,8 @@ export function registerMatch(service: ServiceContext): void {
     const dir = await folderOf(j, k.frame);
     const picked = mj.tags.filter((t) => (t.targetObjects.get(String(k.frame)) ?? []).length > 0);
     let png = activePng(k);
+    const base = k.versions.find((v) => v.version === k.active_version)?.look ?? FIRST_LOOK;
+    const shifts: Array<Look['shifts'][number]> = [];
     mj.serial += 1;
     const stamp = mj.serial;
     const objects: Array<{ name: string; changed: boolean; skipped?: string }> = [];
@@ -973,7 +977,7 @@ export function registerMatch(service: ServiceContext): void {
         moved = Math.max(moved, Math.hypot(...shift));
         const mask = await maskPng(j, rec);
         const out = join(dir, `try-${stamp}-${n}-${rec.id}.png`);
-        const lut = ['r', 'g', 'b'].map((c, i) => `${c}='clip(val+(${shift[i]}),0,255)'`).join(':');
+        const lut = shiftLut(shift);
         await lib.children.run('ffmpeg', [
           '-v',
           'error',
@@ -993,6 +997,7 @@ export function registerMatch(service: ServiceContext): void {
           out,
         ]);
         png = out;
+        shifts.push({ mask, rgb: shift });
         objects.push({ name: tag.name, changed: true });
       }
     }
@@ -1003,6 +1008,20 @@ export function registerMatch(service: ServiceContext): void {
     const finalPng = join(folder, `v${version}.png`);
     const finalJpg = join(folder, `v${version}.jpg`);
     await writeFile(finalPng, await readFile(png));
+    // The masks go with the version's pictures, so the result can be coloured as the try shows.
+    const look: Look = {
+      turn: base.turn,
+      shifts: [
+        ...base.shifts,
+        ...(await Promise.all(
+          shifts.map(async (sh, n) => {
+            const kept = join(folder, `v${version}-mask${n + 1}.png`);
+            await copyFile(sh.mask, kept);
+            return { mask: kept, rgb: sh.rgb };
+          }),
+        )),
+      ],
+    };
     await lib.children.run('ffmpeg', [
       '-v',
       'error',
@@ -1031,6 +1050,7 @@ export function registerMatch(service: ServiceContext): void {
       source: 'match_colour',
       warnings: [],
       why: true,
+      look,
       ...(changed ? {} : { unchanged: true }),
     });
     k.active_version = version;

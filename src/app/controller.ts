@@ -9,6 +9,7 @@
 // a time. The operations the window's actions name (`ActionOperations`, checked against the action
 // table when this compiles) and those the rest of the program calls are offered here under their
 // names, each handed to the part that owns it.
+import { oneDialogAtATime } from './dialogs.ts';
 import { WebPages } from '../core/api/webpages.ts';
 import type { Core } from '../core/core.ts';
 import type { PlatformEnv } from '../core/platform.ts';
@@ -215,11 +216,14 @@ export class Controller implements ActionOperations {
     const errorText = (error: unknown): string => this.session.errorText(error);
     const hooks = options.hooks ?? VEVU_HOOKS;
 
+    const dialog = oneDialogAtATime();
     this.setup = new SettingsPart({
       store: this.store,
       env,
+      dialog,
       vevu: this.vevu,
       tools: this.tools,
+      clock: this.clock,
       inbox: this.inbox,
       setEmail: (address) => this.session.signin.setEmail(address),
       screen: { setMessage: (m) => this.session.screen.setMessage(m), changed: () => this.changed() },
@@ -321,6 +325,7 @@ export class Controller implements ActionOperations {
     });
     this.sendTab = new SendTab({
       env,
+      dialog,
       wallClock: this.timers,
       inbox: this.inbox,
       adapter: this.adapter,
@@ -387,6 +392,7 @@ export class Controller implements ActionOperations {
       jobEvents: this.jobEvents,
       refreshServerJobs: (force) => session.refreshServerJobs(force),
       stopped: () => {
+        this.setup.stop();
         this.clipboard.stop();
         this.timeLeft.stop();
         this.#viewCycle.stop();

@@ -117,7 +117,8 @@ export class JobEvents {
     }
     if (movesIntoSent(record, previous, this.#needs.settings.moveSent)) void this.#intoSent(record);
     if (record.phase !== 'downloaded' && record.phase !== 'placing') this.#undeliveredSaid.delete(record.id);
-    if (record.phase === 'done' || record.phase === 'failed' || record.phase === 'cancelled')
+    // A job's start takes its price from the balance; its end settles or gives it back.
+    if (previous === 'starting' || record.phase === 'done' || record.phase === 'failed' || record.phase === 'cancelled')
       void this.#rereadAccount();
     if (record.phase === 'cancelled' || previous === undefined) void this.#needs.refreshClips();
   }

@@ -3,6 +3,7 @@
 // dropped and chosen files, a clip's removal, the two stored lists of files sent before and added
 // again; then the choices a preset forces, the price of the ticked clips, the "Full frame" switch
 // and Send.
+import type { DialogGate } from './dialogs.ts';
 import { accountLimitsOf } from '../core/api/limits.ts';
 import { pendingOf, plan as makePlan } from '../core/balance.ts';
 import type { PricePlan } from '../core/balance.ts';
@@ -130,6 +131,8 @@ export function notify(
 
 export interface SendTabNeeds {
   env: PlatformEnv;
+  /** The file and folder dialogs' turn: one at a time. */
+  dialog: DialogGate;
   /** The platform's wall clock: how long an export took to arrive. */
   wallClock: Clock;
   inbox: InboxPort;
@@ -417,9 +420,9 @@ export class SendTab {
   }
 
   async chooseFiles(): Promise<void> {
-    let chosen: string[];
+    let chosen: string[] | null;
     try {
-      chosen = await this.#needs.env.chooseFiles();
+      chosen = await this.#needs.dialog(() => this.#needs.env.chooseFiles());
     } catch (err) {
       // A dialog that cannot be shown says why where the editor is.
       this.#needs.screen.setMessage({ kind: 'error', text: this.#needs.errorText(err) });

@@ -1,10 +1,12 @@
 // The editor's settings of this computer as a part: the record loaded, changed and stored, what a
 // change sets off, the folders (chosen, checked and opened), Media Composer's Send To template and
 // export setting, and the FFmpeg tools' check.
+import type { DialogGate } from './dialogs.ts';
 import { Changes } from '../core/session/changes.ts';
 import type { ChangeListener } from '../core/session/changes.ts';
 import type { StatusMessage } from '../core/session/index.ts';
 import type { PlatformEnv } from '../core/platform.ts';
+import type { Clock, TimerId } from '../core/util/clock.ts';
 import { summary } from '../core/util/errors.ts';
 import { isRecord } from '../core/util/guards.ts';
 import type { StateStore } from '../core/util/store.ts';
@@ -29,6 +31,9 @@ export function messageOf(err: unknown): string {
   return String(err);
 }
 
+/** How long after a tools check that ran out of time it is tried again. */
+export const TOOLS_RECHECK_MS = 15_000;
+
 function detailOf(err: unknown): string {
   if (isRecord(err)) {
     if (typeof err.detail === 'string' && err.detail !== '') return err.detail;
@@ -50,8 +55,12 @@ export function platformText(read: () => unknown): string | null {
 export interface SettingsNeeds {
   store: StateStore;
   env: PlatformEnv;
+  /** The file and folder dialogs' turn: one at a time. */
+  dialog: DialogGate;
   vevu: Pick<VevuParts, 'folders' | 'formats' | 'paths' | 'sendTo' | 'exportSetting'>;
   tools: ToolsPort;
+  /** Times the tools' check again after one that ran out of time. */
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   inbox: Pick<InboxPort, 'setFolder'>;
   /** The sign-in card's address field, filled from the stored address. */
   setEmail(address: string): void;
@@ -70,6 +79,8 @@ export class SettingsPart {
   readonly #settings: Settings;
   readonly #s: SetupState = { vevuMenu: null, vevuSetting: null, toolsInfo: null };
   #vevuSettingBusy: Promise<VevuSettingState | null> | null = null;
+  #recheck: TimerId | null = null;
+  #stopped = false;
 
   constructor(needs: SettingsNeeds) {
     this.#needs = needs;
@@ -194,7 +205,9 @@ export class SettingsPart {
 
   async chooseFolder(name: unknown): Promise<void> {
     if (name !== 'watchDir' && name !== 'deliveryDir') return;
-    const chosen = await this.#shown(() => this.#needs.env.chooseFolder(this.#settings[name], name));
+    const chosen = await this.#shown(() =>
+      this.#needs.dialog(() => this.#needs.env.chooseFolder(this.#settings[name], name)),
+    );
     if (typeof chosen !== 'string' || chosen === '') return;
     const path = this.#needs.vevu.paths.plain(chosen);
     const other = name === 'watchDir' ? this.#settings.deliveryDir : this.#settings.watchDir;
@@ -309,16 +322,35 @@ export class SettingsPart {
     return busy;
   }
 
-  /** The FFmpeg tools' check; never rejects. */
+  /**
+   * The FFmpeg tools' check; never rejects. One that ran out of time (a busy computer) is no
+   * "not found": it says so, keeps a good answer it had, and is tried again.
+   */
   async checkTools(): Promise<void> {
-    const tools = this.#needs.tools;
+    const { tools, clock } = this.#needs;
     try {
       const answer = await tools.check();
       const version = typeof answer === 'string' ? answer : answer.version;
       this.#s.toolsInfo = { ok: true, version };
     } catch (err) {
-      this.#s.toolsInfo = { ok: false, error: detailOf(err), path: tools.ffmpeg };
+      const slow = isRecord(err) && err.code === 'ToolTimeout';
+      if (!slow) this.#s.toolsInfo = { ok: false, error: detailOf(err), path: tools.ffmpeg };
+      else if (this.#s.toolsInfo?.ok !== true)
+        this.#s.toolsInfo = { ok: false, error: detailOf(err), path: tools.ffmpeg, slow: true };
+      if (slow && this.#recheck === null && !this.#stopped) {
+        this.#recheck = clock.setTimeout(() => {
+          this.#recheck = null;
+          void this.checkTools();
+        }, TOOLS_RECHECK_MS);
+      }
     }
     this.#changed();
+  }
+
+  /** Ends the tools' check waiting to be tried again. */
+  stop(): void {
+    this.#stopped = true;
+    if (this.#recheck !== null) this.#needs.clock.clearTimeout(this.#recheck);
+    this.#recheck = null;
   }
 }

@@ -25,7 +25,8 @@ export type VevuSettingState = ExportSettingAnswer & {
 };
 
 /** The FFmpeg check: ok with the version, or not with the failure and the program it looked for. */
-export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; path: string };
+/** The tools' last check; `slow` when it only ran out of time, which says nothing of the tools being there. */
+export type ToolsInfo = { ok: true; version: string } | { ok: false; error: string; path: string; slow?: true };
 
 /** A clip's pictures by id: its picture and, when cropped, its whole frame. */
 export interface ClipThumbIds {

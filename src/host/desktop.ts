@@ -205,7 +205,12 @@ export function linuxDesktop(options: DesktopOptions): DesktopCalls {
         url = null;
       }
       if (!url || url.protocol !== 'https:') throw new Error(HTTPS_ONLY);
-      await startOpener(xdgOpen, [url.href], waitMs, env, clock);
+      try {
+        await startOpener(xdgOpen, [url.href], waitMs, env, clock);
+      } catch (err) {
+        // Said as the folder buttons say it; the address may be a one-time secret and stays out.
+        throw notOpened('The web page', err);
+      }
     },
     copyText(text: string): void {
       const tool = tools.find((t) => typeof env[t.needs] === 'string' && env[t.needs] !== '' && executable(t.program));

@@ -83,7 +83,7 @@ export function contentPolicy(inline: InlineSources): string {
     "default-src 'none'",
     ["script-src 'self'", ...inline.scripts].join(' '),
     ["style-src 'self'", ...inline.styles].join(' '),
-    "img-src 'self' data: blob:",
+    "img-src 'self' data:",
     "font-src 'self'",
     "media-src 'self' blob:",
     "worker-src 'self'",

@@ -1,11 +1,12 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SETTINGS_KEY, defaultSettings } from '../../src/app/settings.ts';
 import { buildTable } from '../../src/strings/table.ts';
 import { ImageCache } from '../../src/app/imagecache.ts';
+import { Tools } from '../../src/host/vevu/tools.ts';
 import { imageType } from '../../src/app/pictures.ts';
 import type { TrayState } from '../../src/app/state.ts';
 import { controllerRig } from './fixtures/rig.ts';
@@ -284,6 +285,85 @@ describe('the settings, the folders and the Media Composer checks', () => {
       Object.assign(env, kept);
       c.stop();
     }
+  });
+
+  test('one dialog at a time: a press of Add files... or Choose... while one is open asks for none', async () => {
+    const c = rig.make();
+    await c.setup.loadSettings();
+    const env = rig.env as unknown as Record<'chooseFolder' | 'chooseFiles', () => Promise<unknown>>;
+    const kept = { chooseFolder: env.chooseFolder, chooseFiles: env.chooseFiles };
+    const asked: string[] = [];
+    const answers: Array<(value: unknown) => void> = [];
+    const held = (what: string, answer: unknown) => () => {
+      asked.push(what);
+      return new Promise((resolve) => answers.push(() => resolve(answer)));
+    };
+    const chosen = join(rig.dir, 'chosen delivery');
+    env.chooseFiles = held('files', []);
+    env.chooseFolder = held('folder', chosen);
+    try {
+      const cases: Array<[string, () => Promise<unknown>, string[]]> = [
+        ['Add files... twice', () => c.chooseFiles(), ['files']],
+        ['Choose... twice', () => c.chooseFolder('deliveryDir'), ['folder']],
+        ['Add files..., then Choose...', () => c.chooseFolder('watchDir'), ['files']],
+      ];
+      for (const [what, second, want] of cases) {
+        asked.length = 0;
+        const first = want[0] === 'files' ? c.chooseFiles() : c.chooseFolder('deliveryDir');
+        await rig.run(second());
+        deepStrictEqual(asked, want, what);
+        answers.shift()!(null);
+        await rig.run(first);
+      }
+      // The dialog answered, the next press shows one again, and its answer is taken.
+      asked.length = 0;
+      const again = c.chooseFolder('deliveryDir');
+      answers.shift()!(null);
+      await rig.run(again);
+      deepStrictEqual([asked, c.settings.deliveryDir], [['folder'], chosen]);
+    } finally {
+      Object.assign(env, kept);
+      c.stop();
+    }
+  });
+
+  test('a tools check that runs out of time says so, is tried again, and never reads as "not found"', async () => {
+    // A stand-in ffmpeg that hangs while the computer is "busy", then answers its version.
+    const bin = join(rig.dir, 'slow-tools');
+    await mkdir(bin, { recursive: true });
+    const busy = join(bin, 'busy');
+    const script = `#!/bin/sh\nif [ -f '${busy}' ]; then exec sleep 600; fi\necho 'ffmpeg version 9.9-test'\n`;
+    for (const name of ['ffmpeg', 'ffprobe']) await writeFile(join(bin, name), script, { mode: 0o755 });
+    await writeFile(busy, '');
+    const tools = new Tools({ ffmpeg: join(bin, 'ffmpeg'), ffprobe: join(bin, 'ffprobe') }, { clock: rig.clock });
+    const c = rig.make({ tools });
+    await c.setup.loadSettings();
+    const seen = () => {
+      const v = c.view();
+      return { tools: v.settings?.tools, missing: v.toolsMissing };
+    };
+    c.session.go('main');
+    c.setTab('account');
+    const slow = {
+      tools: `ffmpeg did not finish within 20 s. ${WORDS['settings.tools_slow']!.replace('{detail} ', '')}`,
+      missing: false,
+    };
+    try {
+      await rig.step(c.setup.checkTools(), 1000);
+      deepStrictEqual(seen(), slow, 'a timed-out first check');
+      // The computer is free again: the check is tried again by itself.
+      await rm(busy);
+      await rig.pump(() => c.state.setup.toolsInfo?.ok === true);
+      deepStrictEqual(seen(), { tools: WORDS['settings.tools_ok']!.replace('{version}', '9.9-test'), missing: false });
+      // Busy again: a good answer stays good, and a check is tried again later.
+      await writeFile(busy, '');
+      await rig.step(c.setup.checkTools(), 1000);
+      equal(seen().tools, WORDS['settings.tools_ok']!.replace('{version}', '9.9-test'));
+      await rm(busy);
+    } finally {
+      c.stop();
+    }
+    equal(await rig.drained(), 0, 'no check waits after the stop');
   });
 
   test('"open folder" hands only a folder to the file manager', async () => {

@@ -150,6 +150,30 @@ describe('clip job events and job-row actions over the local service', () => {
     c.stop();
   });
 
+  test('the balance shown is the service’s once a job has taken its price from it', async () => {
+    const balance = (c: Controller) =>
+      (c.state.account.me as { balance?: { amount?: string } } | null)?.balance?.amount;
+    const held = () =>
+      rig.service.area<{ find(email: string): { balance: string } }>('account').find(PAULA.email).balance;
+    const c = await signedIn();
+    const before = held();
+    equal(balance(c), before);
+    const source = await makeDnxMxf({ name: 'priced from the balance.mxf', seconds: 2 });
+    await dropped(c, [source]);
+    const record = await sendAlone(c, 'priced from the balance.mxf');
+    await rig.pump(() => !!c.workflow.get(record.id)?.media_id);
+    await rig.service
+      .area<{ settle(id: string): Promise<unknown> }>('media')
+      .settle(c.workflow.get(record.id)!.media_id!);
+    await rig.pump(() => !!c.workflow.get(record.id)?.job_id && phase(c, record.id) !== 'starting');
+    await untilReal(() => c.jobEvents.phaseOf(record.id) === phase(c, record.id), 'the job told');
+    await rig.settle();
+    // The job took its price from the balance on the service; the window shows what is left.
+    ok(Number(held()) < Number(before), `the service holds ${held()}, held ${before} before`);
+    equal(balance(c), held());
+    c.stop();
+  });
+
   test('a job the service refuses is told once and Try again sends it again; a cancelled upload brings its clip back unticked', async () => {
     const c = await signedIn();
     notes.length = 0;

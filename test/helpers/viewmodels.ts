@@ -184,6 +184,7 @@ export function settingsModel(over: Fields = {}) {
     closeToTray: true,
     showCloseToTray: true,
     loginLabel: 'Start the helper when I log in',
+    loginApplies: true,
     tools: 'ffmpeg 5.1.6',
     toolsOk: true,
     dataDir: '/home/editor/.local/share/zonira-media',

@@ -91,8 +91,14 @@ describe('opening a link', () => {
     deepStrictEqual(await good.calls(), [{ args: [address], input: '' }]);
 
     const bad = await standIn(dir, 'xdg-open-fails', 4);
-    await rejects(desktop({ xdgOpen: bad.program }).openUrl(address), /could not open it \(exit code 4\)/);
-    await rejects(desktop({ xdgOpen: join(dir, 'none') }).openUrl(address), { code: 'ENOENT' });
+    // Said in words, as a folder that cannot be opened is, and without the address.
+    await rejects(desktop({ xdgOpen: bad.program }).openUrl(address), {
+      message: 'The web page could not be opened (the program set up to open it failed; exit code 4).',
+    });
+    await rejects(desktop({ xdgOpen: join(dir, 'none') }).openUrl(address), (err: Error) => {
+      equal((err.cause as { code?: string }).code, 'ENOENT');
+      return err.message.startsWith('The web page could not be opened (') && !err.message.includes(address);
+    });
 
     // An opener that stays with the browser it started has handed the address over once the
     // wait has passed, and not before.

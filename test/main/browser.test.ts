@@ -275,7 +275,7 @@ describe('the page under the content policy it is served with', () => {
     { what: 'the header alone', bundle: headerOnly, policies: 1 },
   ];
   for (const c of cases) {
-    test(`${c.what}: the page's inline script runs and its styles apply; an injected script or style does not`, async (t) => {
+    test(`${c.what}: the page's inline script runs and its styles apply; an injected script, style or blob picture does not`, async (t) => {
       const rig = await openPage({ ready, bundle: await c.bundle(), load: false });
       t.after(() => rig.close());
       await rig.context.addInitScript({
@@ -299,7 +299,24 @@ describe('the page under the content policy it is served with', () => {
         script.textContent = 'window.__ran = true';
         document.head.append(style, script);
       })()`);
-      const refused = ['script-src-elem', 'style-src-elem'].flatMap((d) => Array<string>(c.policies).fill(d));
+      // Pictures come from the page's own files and data addresses only: the same picture as a
+      // data address shows, as a blob address it is refused.
+      const shown = await rig.page.evaluate(`(async () => {
+        const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+        const bytes = Uint8Array.from(atob(png), (ch) => ch.charCodeAt(0));
+        const load = (src) => new Promise((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(0);
+          img.src = src;
+          document.body.append(img);
+        });
+        return [await load('data:image/png;base64,' + png), await load(URL.createObjectURL(new Blob([bytes], { type: 'image/png' })))];
+      })()`);
+      deepStrictEqual(shown, [1, 0]);
+      const refused = ['img-src', 'script-src-elem', 'style-src-elem'].flatMap((d) =>
+        Array<string>(c.policies).fill(d),
+      );
       await rig.page.waitForFunction(`window.__refused.length >= ${refused.length}`);
       deepStrictEqual(await rig.page.evaluate(looks), { ...before, refused });
     });

@@ -1,4 +1,6 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { linuxDesktop } from '../../src/host/desktop.ts';
 import type { AppWindow } from '../../src/main/window.ts';
@@ -139,5 +141,44 @@ describe('the window over the program controller', () => {
     equal(((await rig.store.get('settings')) as { notifications?: unknown }).notifications, false);
     ok(!log.some((l) => l.startsWith('action ')), log.join('\n'));
     c.stop();
+  });
+
+  test('a website page that cannot open says so in words on the message line, and the log says the open failed', async () => {
+    // Where no browser is set up, the system's opener ends with exit code 4.
+    const bin = join(rig.dir, 'no-browser');
+    await mkdir(bin, { recursive: true });
+    await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nexit 4\n', { mode: 0o755 });
+    const kept = rig.env.openUrl;
+    rig.env.openUrl = linuxDesktop({
+      log: { tail: () => [], path: '' },
+      env: {},
+      xdgOpen: join(bin, 'xdg-open'),
+    }).openUrl;
+    const c = rig.make();
+    try {
+      await rig.step(c.start());
+      if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+      c.setTab('account');
+      await rig.settle();
+      await win?.close();
+      win = await rigWindow(rig, c, []);
+      const page = win.page()!;
+      const from = rig.lines.length;
+      await page.click('#zm-topup');
+      await rig.pump(() => c.state.message?.kind === 'error');
+      // The view cycle draws a change within its 40 ms.
+      await rig.clock.advance(40);
+      await page.waitForSelector('#zm-msg-slot .zm-msg-error');
+      equal(
+        await page.textContent('#zm-msg-slot .zm-msg-text'),
+        'The web page could not be opened (the program set up to open it failed; exit code 4).',
+      );
+      const said = rig.lines.slice(from).filter((l) => l.includes('website page top_up'));
+      equal(said.length, 1, said.join('\n'));
+      ok(said[0]!.includes('top_up: the open signed in failed'), said[0]);
+    } finally {
+      rig.env.openUrl = kept;
+      c.stop();
+    }
   });
 });

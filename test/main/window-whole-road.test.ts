@@ -16,10 +16,12 @@ import type { Page } from 'playwright-core';
 import type { Controller } from '../../src/app/controller.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
+import type { JobControls } from '../../localservice/routes/jobs.ts';
 import type { MatchControls } from '../../localservice/routes/match.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { spoken } from '../core/speech/fixtures.ts';
+import { carriesTry, rgbFrame, tryDistances } from '../helpers/frames.ts';
 import { ffprobePath } from '../helpers/media.ts';
 import { layoutFaults, NO_FAULTS } from '../ui/layout.ts';
 import { exportClip } from './fixtures/road.ts';
@@ -281,5 +283,21 @@ describe('the whole road of a clip in the window, Match Colour and a spoken chan
       probe.streams.filter((s) => s.codec_type === 'video').map((s) => s.codec_name),
       ['dnxhd'],
     );
+
+    // The delivered frame of the changed keyframe carries the try the editor kept, not the first picture.
+    const k = rig.service
+      .area<JobControls>('jobs')
+      .get(jobId)!
+      .keyframes.find((x) => x.frame === second)!;
+    const kept = k.versions.find((v) => v.version === k.active_version)!;
+    equal(kept.text, said);
+    const keep = (what: string) => (SHOTS ? join(SHOTS, `whole-frame-${second}-${what}.png`) : null);
+    const [got, tried, firstPicture] = await Promise.all([
+      rgbFrame(placed.path, second, keep('delivered')),
+      rgbFrame(kept.png, 0, keep('try')),
+      rgbFrame(k.versions[0]!.png, 0, keep('first')),
+    ]);
+    const d = tryDistances(got, tried, firstPicture);
+    ok(carriesTry(d), JSON.stringify(d));
   });
 });

@@ -54,7 +54,7 @@ const FAMILIES: [string, number, number, number, number][] = [
   ['match', 84, 0, 0, 84],
   ['dialog', 0, 4, 0, 4],
   ['send', 0, 67, 0, 67],
-  ['settings', 0, 31, 0, 31],
+  ['settings', 0, 33, 0, 33],
   ['export', 0, 13, 0, 13],
   ['warn', 0, 4, 0, 4],
   ['tray', 0, 11, 0, 11],
@@ -77,7 +77,7 @@ test('every family has its number of keys in each layer and in the built table',
   assert.deepEqual(seen, FAMILIES);
   assert.deepEqual(
     [common.size, Object.keys(enCommon).length, Object.keys(en).length, built.size, Object.keys(table).length],
-    [28, 631, 190, 36, 814],
+    [28, 631, 192, 36, 816],
   );
 });
 

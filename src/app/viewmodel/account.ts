@@ -138,6 +138,18 @@ function sendToLine(source: ViewSource): string {
   return t('settings.sendto_failed', { detail: text(last.error) });
 }
 
+/** Whether this build registers a start at login: one without a program to start registers none. */
+function loginApplies(source: ViewSource): boolean {
+  const { env } = source;
+  if (typeof env.launchPath !== 'function') return true;
+  try {
+    const program = env.launchPath();
+    return typeof program === 'string' && program !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The program's settings on the Account tab; asks the folder checks for both folders. */
 export function settingsView(source: ViewSource): SettingsModel {
   const { t, settings } = source;
@@ -165,11 +177,14 @@ export function settingsView(source: ViewSource): SettingsModel {
     loginLabel: t(
       mac ? 'settings.login_mac' : infoOf(source).platform === 'linux' ? 'settings.login_linux' : 'settings.login',
     ),
+    loginApplies: loginApplies(source),
     tools: !tools
       ? ''
       : tools.ok
         ? t('settings.tools_ok', { version: tools.version })
-        : t('settings.tools_missing', { path: text(tools.path) }),
+        : tools.slow
+          ? t('settings.tools_slow', { detail: text(tools.error) })
+          : t('settings.tools_missing', { path: text(tools.path) }),
     toolsOk: tools?.ok === true,
     dataDir: text(infoOf(source).data_dir),
     sendToMenu: settings.sendToMenu !== false,

@@ -133,7 +133,7 @@ export function buildViewModel(source: ViewSource): ViewModel {
     route: state.route,
     connection: state.connection.now,
     outdated: state.connection.outdated,
-    toolsMissing: state.setup.toolsInfo !== null && state.setup.toolsInfo.ok === false,
+    toolsMissing: state.setup.toolsInfo !== null && state.setup.toolsInfo.ok === false && !state.setup.toolsInfo.slow,
     message: state.message,
     copied: typeof state.copied === 'string' ? state.copied : null,
     canPaste: typeof source.env.readText === 'function',

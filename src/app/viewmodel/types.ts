@@ -323,6 +323,8 @@ export interface SettingsModel {
   closeToTray: boolean;
   showCloseToTray: boolean;
   loginLabel: string;
+  /** False in a build that cannot register itself to start at login: the switch says so. */
+  loginApplies: boolean;
   tools: string;
   toolsOk: boolean;
   dataDir: string;
@@ -586,6 +588,8 @@ export interface ViewSource {
     info(): PlatformInfo;
     /** Present when the platform can read the clipboard. */
     readText?: unknown;
+    /** The program a login starts; null in a build that registers none. */
+    launchPath?(): string | null;
   };
   readonly core: {
     readonly version: string;

@@ -205,16 +205,27 @@ export class WebPages {
     const url = isRecord(answer) ? answer.url : undefined;
     if (typeof url === 'string' && ownSite(url, this.account)) {
       // The address itself is a secret: it goes to the browser and nowhere else.
-      this.log(`website page ${page}: opened signed in`);
-      await this.openUrl(url);
+      await this.browse(page, url, 'signed in');
       return { page, signedIn: true };
     }
     return this._plain(page, me, 'no usable address in the answer');
   }
 
   private async _plain(page: string, me: unknown, why: string): Promise<OpenOutcome> {
-    this.log(`website page ${page}: opened without the sign-in (${why})`);
-    await this.openUrl(plainUrl(page, me, this.account));
+    await this.browse(page, plainUrl(page, me, this.account), `without the sign-in (${why})`);
     return { page, signedIn: false };
+  }
+
+  /** Hands the address to the browser and logs how it went; a failed open is the caller's to say. */
+  private async browse(page: string, url: string, how: string): Promise<void> {
+    try {
+      await this.openUrl(url);
+    } catch (err) {
+      // The address is a secret: whatever the opener's words hold of it stays out of the log.
+      const words = (err instanceof Error ? err.message : String(err)).split(url).join('(the address)');
+      this.log(`website page ${page}: the open ${how} failed - ${words}`);
+      throw err;
+    }
+    this.log(`website page ${page}: opened ${how}`);
   }
 }

@@ -59,6 +59,15 @@ function closeToTray(s: SettingsModel, noIcon: boolean): HTMLElement {
   ]);
 }
 
+/** A build that registers no start at login says so under its switch, as close-to-tray does. */
+function startAtLogin(s: SettingsModel): HTMLElement {
+  if (s.loginApplies) return toggle(s.loginLabel, s.openAtLogin, 'openAtLogin');
+  return h('div', { class: 'zm-toggle-row' }, [
+    checkbox({ id: 'zm-set-openAtLogin', checked: s.openAtLogin, disabled: true, text: s.loginLabel }),
+    h('div', { id: 'zm-login-none', class: 'zm-indent zm-small zm-dim' }, t('settings.login_none')),
+  ]);
+}
+
 export function settingsPart(vm: PageView & WindowMenu): HTMLElement | null {
   const s: SettingsModel | undefined = vm.settings;
   if (!s) return null;
@@ -109,7 +118,7 @@ export function settingsPart(vm: PageView & WindowMenu): HTMLElement | null {
     h('h3', { class: 'zm-heading' }, t('settings.app')),
     toggle(t('settings.notifications'), s.notifications, 'notifications'),
     s.showCloseToTray && closeToTray(s, vm.trayMenu !== undefined),
-    toggle(s.loginLabel, s.openAtLogin, 'openAtLogin'),
+    startAtLogin(s),
     h('h3', { class: 'zm-heading' }, t('settings.tools')),
     h('div', { class: 'zm-kv' }, [
       h('div', { class: 'zm-kv-key zm-dim' }, 'ffmpeg / ffprobe'),

@@ -63,14 +63,19 @@ export function mainScreen(vm: PageView): HTMLElement {
   return h('div', { class: 'zm-main', 'data-tab': vm.tab }, [
     topbar(vm, tabs(vm)),
     banner(vm),
-    msg &&
-      typeof msg.text === 'string' &&
-      msg.text !== '' &&
-      message(
-        msg.kind,
-        msg.text,
-        link(t('common.close'), () => send('dismissMessage')),
-      ),
+    // The message line has its room whether or not it shows, so nothing under it moves when it comes.
+    h(
+      'div',
+      { id: 'zm-msg-slot', class: 'zm-msg-slot' },
+      msg &&
+        typeof msg.text === 'string' &&
+        msg.text !== '' &&
+        message(
+          msg.kind,
+          msg.text,
+          link(t('common.close'), () => send('dismissMessage')),
+        ),
+    ),
     updateBlock(vm.update),
     h('div', { id: 'zm-tabbody', class: 'zm-main-body zm-tabbody' }, tabBody(vm)),
   ]);

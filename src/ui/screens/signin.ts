@@ -167,14 +167,14 @@ function signinView(vm: PageView): Child {
       value: a.email ?? '',
       autocomplete: 'username',
       onEnter: () => focusOn('zm-password'),
-      tools: emailPill,
-    }),
-    a.remembered === true &&
-      h('div', { class: 'zm-row-end zm-small' }, [
-        h('span', { class: 'zm-dim' }, t('signin.not_you')),
-        ' ',
-        link(t('signin.other_account'), () => send('forgetEmail'), { id: 'zm-other-account' }),
+      // "Not you?" shares the label's line, which keeps its height with or without it: nothing
+      // below moves when a wrong password brings it.
+      tools: h('span', { class: 'zm-labelrow-tools zm-small' }, [
+        emailPill,
+        a.remembered === true && h('span', { class: 'zm-dim' }, t('signin.not_you')),
+        a.remembered === true && link(t('signin.other_account'), () => send('forgetEmail'), { id: 'zm-other-account' }),
       ]),
+    }),
     field({
       id: 'zm-password',
       label: t('signin.password'),

@@ -191,6 +191,7 @@ describe('the settings view', () => {
       closeToTray: true,
       showCloseToTray: true,
       loginLabel: 'Start with Windows (in the notification area)',
+      loginApplies: true,
       tools: 'ffmpeg 5.1.6',
       toolsOk: true,
       dataDir: 'C:\\Users\\ed\\AppData\\Roaming\\Zonira Media',
@@ -278,6 +279,20 @@ describe('the settings view', () => {
         want: { showCloseToTray: true, loginLabel: 'Start at login' },
       },
       { name: 'no check yet', o: {}, want: { tools: '', toolsOk: false } },
+      {
+        name: 'a check that ran out of time says so, not "not found"',
+        o: {
+          state: {
+            toolsInfo: { ok: false, slow: true, error: 'ffmpeg did not finish within 20 s.', path: '/opt/ffmpeg' },
+          },
+        },
+        want: {
+          tools: 'ffmpeg did not finish within 20 s. The computer may be busy - they are checked again shortly.',
+          toolsOk: false,
+        },
+      },
+      { name: 'a build that registers no start at login', o: { launchPath: null }, want: { loginApplies: false } },
+      { name: 'an installed program', o: { launchPath: 'C:\\Zonira\\zonira.exe' }, want: { loginApplies: true } },
     ];
     for (const c of cases) {
       const got = settingsView(makeSource(c.o));

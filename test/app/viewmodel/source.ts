@@ -123,6 +123,8 @@ export interface SourceOptions {
   settings?: Partial<Settings>;
   info?: Partial<PlatformInfo>;
   mac?: boolean;
+  /** The program a login starts; absent: the platform does not say. */
+  launchPath?: string | null;
   signedIn?: boolean;
   records?: ClipJob[];
   cancelling?: string[];
@@ -153,6 +155,7 @@ export function makeSource(o: SourceOptions = {}): TestSource {
   const speed = new Speed({ clock });
   const env: ViewSource['env'] = { info: () => info };
   if (o.canPaste !== false) env.readText = () => '';
+  if (o.launchPath !== undefined) env.launchPath = () => o.launchPath ?? null;
   const source: TestSource = {
     asked,
     state,

@@ -146,9 +146,13 @@ describe('website pages', () => {
       deepStrictEqual(s.state.auth.message, { kind: 'error', text }, address);
     }
     await signIn();
-    rig.env.openFails = 'No browser is set up.';
+    rig.env.openFails = 'The web page could not be opened (no program to open it is set up on this computer).';
+    const from = rig.lines.length;
     await rig.run(s.openLink('top_up'));
-    deepStrictEqual(s.state.message, { kind: 'error', text: 'No browser is set up.' });
+    deepStrictEqual(s.state.message, { kind: 'error', text: rig.env.openFails });
     deepStrictEqual(rig.env.opened, []);
+    // The log says the open failed, never that the page opened.
+    const said = rig.lines.slice(from).filter((l) => l.includes('website page top_up'));
+    deepStrictEqual(said, [`website page top_up: the open signed in failed - ${rig.env.openFails}`]);
   });
 });

@@ -119,7 +119,7 @@ describe('the frame, the update line and the Account tab', () => {
     await rig.view(mainView({ tab: 'account', message: { kind: 'info', text: 'Signed in.' }, update }));
     deepStrictEqual(
       await rig.page.evaluate(() => [
-        document.querySelector('.zm-main > .zm-msg').textContent,
+        document.querySelector('#zm-msg-slot > .zm-msg').textContent,
         [...document.querySelectorAll('#zm-update > [id]')].map((el: Dom) => el.id),
         [...document.querySelectorAll('.zm-update-links .zm-link')].map((el: Dom) => el.id),
         document.querySelector('.zm-update-links').textContent,
@@ -132,7 +132,7 @@ describe('the frame, the update line and the Account tab', () => {
       ],
     );
     await rig.actions();
-    await rig.page.click('.zm-main > .zm-msg .zm-link');
+    await rig.page.click('#zm-msg-slot > .zm-msg .zm-link');
     for (const id of ['zm-update-whats-new', 'zm-update-download', 'zm-update-not-now']) await rig.page.click(`#${id}`);
     deepStrictEqual(await rig.actions(), [
       ['dismissMessage', []],
@@ -252,23 +252,33 @@ describe('the frame, the update line and the Account tab', () => {
       'zm-set-openAtLogin',
     ]);
     equal(await rig.page.getAttribute('#zm-sendto-status', 'class'), 'zm-indent zm-small zm-warn-text');
+    /** A switch that cannot apply here: whether it is ticked, whether it is disabled, and the line saying why. */
+    const cannotApply = (box: string, note: string) =>
+      rig.page.evaluate(
+        ([b, n]) => {
+          const el = document.getElementById(b);
+          return [
+            el.getAttribute('aria-checked'),
+            el.getAttribute('aria-disabled'),
+            document.getElementById(n)?.textContent,
+          ];
+        },
+        [box, note],
+      );
     // Where the window carries the tray's menu no status icon is shown: the line is there, off and dimmed, saying why.
     await rig.view({ ...folders({ closeToTray: true }), trayMenu: [{ id: 'quit', label: 'Quit' }] });
-    deepStrictEqual(
-      await rig.page.evaluate(() => {
-        const box = document.getElementById('zm-set-closeToTray');
-        return [
-          box.getAttribute('aria-checked'),
-          box.getAttribute('aria-disabled'),
-          document.getElementById('zm-close-to-tray-none')?.textContent,
-        ];
-      }),
-      [
-        'false',
-        'true',
-        'Not on this desktop: it shows no status icon, so closing the window quits the helper. Its menu is in the top bar.',
-      ],
-    );
+    deepStrictEqual(await cannotApply('zm-set-closeToTray', 'zm-close-to-tray-none'), [
+      'false',
+      'true',
+      'Not on this desktop: it shows no status icon, so closing the window quits the helper. Its menu is in the top bar.',
+    ]);
+    // A build that registers no start at login says so under its switch, which is dimmed.
+    await rig.view(folders({ loginApplies: false, openAtLogin: true }));
+    deepStrictEqual(await cannotApply('zm-set-openAtLogin', 'zm-login-none'), [
+      'true',
+      'true',
+      'Not in this build: only an installed helper can register itself to start at login.',
+    ]);
     // On a Mac the close-to-tray line is absent; the login line's words come from the view model.
     await rig.view(
       folders({ showCloseToTray: false, loginLabel: 'Open at login', toolsOk: false, tools: 'ffmpeg was not found' }),
