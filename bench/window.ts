@@ -319,9 +319,18 @@ async function main(): Promise<void> {
       let last = 0;
       const frame = (t) => { if (last) window.__frames.push(t - last); last = t; requestAnimationFrame(frame); };
       requestAnimationFrame(frame);
+      // The channel's pushes run as tasks the long-task timeline does not list, so a beat every
+      // 10 ms tells how long the page's main thread was held: a beat later than 50 ms past its
+      // time is a long task of about that lateness.
       window.__long = [];
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push(e.duration); })
-        .observe({ type: 'longtask' });
+      let beat = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        if (now - beat - 10 > 50) window.__long.push(now - beat - 10);
+        beat = now;
+        setTimeout(tick, 10);
+      };
+      setTimeout(tick, 10);
     })()`);
 
     /** The page's redraw of a view: from its arrival at the receiver to its drawing laid out. */
