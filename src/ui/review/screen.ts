@@ -101,9 +101,9 @@ function placesRow(kf: KeyframeReviewView): HTMLElement {
   const row = h(
     'div',
     { key: 'kf:row', class: 'zm-kf-row' },
-    // A place is kept by its keyframe, an empty one by where it stands.
+    // A place is kept by its keyframe, an empty one by where it stands, while the row's shape stays.
     slots.map((slot, i) =>
-      keyed(slot ? `kf:place:${slot.frame}` : `kf:empty:${i}`, [slot, i, kf.paging ?? null], () =>
+      keyed(slot ? `kf:place:${slot.frame}` : `kf:empty:${i}`, [slot, i, kf.paging ?? null, kf.shape ?? null], () =>
         kfSlot(slot, i, kf.paging),
       ),
     ),
