@@ -452,7 +452,7 @@ async function main(): Promise<void> {
             ms(r.redraw.max),
             ms(r.sent.median),
             ms(r.sent.p95),
-            ms(r.frames.p95),
+            r.frames.p95.toFixed(2).padStart(6),
             `${r.slowFrames}/${r.frames.n}`,
             r.long.length,
             ms(longest),
@@ -480,7 +480,8 @@ async function main(): Promise<void> {
       const met = [
         ['redraw median < 8 ms', last.redraw.median < 8],
         ['redraw p95 < 16 ms', last.redraw.p95 < 16],
-        ['frame p95 <= 16.7 ms', last.frames.p95 <= 16.7 + 0.5],
+        // A frame's interval at 60 Hz, with the timer's jitter of a few hundredths of a frame.
+        ['frame p95 <= 16.7 ms', last.frames.p95 <= 17],
         ['no long task > 50 ms', last.long.every((d) => d <= 50)],
         ['growth no worse than linear', growth <= last.jobs / first.jobs],
       ] as const;
