@@ -3,7 +3,7 @@
 // rows did not change stay the same elements, with the editor's focus, text selection and scroll.
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { openPage, type Dom, type Rig } from '../page.ts';
+import { openPage, STRINGS, type Dom, type Rig } from '../page.ts';
 import { clipRow, jobRow, mainView, sendModel } from '../../helpers/viewmodels.ts';
 
 declare const document: Dom;
@@ -162,6 +162,22 @@ describe('a view keeps the Jobs cards it did not change', () => {
     );
     deepStrictEqual(await marked('#zm-tabbody'), [['zm-tabbody', true]]);
     equal(await rig.page.evaluate(() => document.getElementById('zm-tabbody').scrollTop), top);
+  });
+});
+
+describe('a view keeps the frame around the tab', () => {
+  test('a banner kept through a view is not announced again when a later view draws it anew', async () => {
+    const outdated = (tab: string, ...rows: unknown[]) =>
+      mainView({ tab, outdated: '1.3.0', jobs: { loading: false, jobs: rows } });
+    const row = jobRow({ id: 'rec-1' });
+    await rig.view(outdated('jobs', row));
+    equal(await rig.page.evaluate(() => document.getElementById('zm-live').textContent), STRINGS['banner.outdated']);
+    await rig.page.evaluate(() => {
+      document.getElementById('zm-live').textContent = '';
+    });
+    await rig.view(outdated('jobs', { ...row, fraction: 0.7 }));
+    await rig.view(outdated('send', { ...row, fraction: 0.7 }));
+    equal(await rig.page.evaluate(() => document.getElementById('zm-live').textContent), '');
   });
 });
 
