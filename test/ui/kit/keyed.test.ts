@@ -3,7 +3,7 @@
 // rows did not change stay the same elements, with the editor's focus, text selection and scroll.
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { openPage, STRINGS, type Dom, type Rig } from '../page.ts';
+import { openPage, SPEC_SCREENS, STRINGS, type Dom, type Rig } from '../page.ts';
 import { clipRow, jobRow, mainView, sendModel } from '../../helpers/viewmodels.ts';
 
 declare const document: Dom;
@@ -274,5 +274,51 @@ describe('a view keeps the review places it did not change', () => {
     // The view still has 0 (the change came to nothing): the slider shows it again.
     await rig.view(review([0, 30, 0], '1 of 20 tries used'));
     equal(await rig.page.evaluate(() => document.getElementById('zm-kf-sat-0').value), '0');
+  });
+});
+
+describe('a keyed element', () => {
+  let spec: Rig;
+  before(async () => {
+    spec = await openPage({ view: { route: 'loading' } });
+    await spec.page.evaluate(SPEC_SCREENS);
+  });
+  after(async () => {
+    await spec.close();
+  });
+
+  test('is the same element from view to view, with the attributes, listener and text of the last view', async () => {
+    const view = (attrs: Record<string, unknown>, action: string, gen: number) => ({
+      route: 'main',
+      tab: 'send',
+      popup: null,
+      gen,
+      parts: [
+        {
+          tag: 'button',
+          id: 'zm-k',
+          attrs: { key: 'k', ...attrs },
+          act: ['jobAction', 'rec-1', action],
+          children: ['Press'],
+        },
+      ],
+    });
+    await spec.view(view({ title: 'first', 'data-n': '1' }, 'one', 1));
+    await spec.page.evaluate(() => {
+      const button = document.getElementById('zm-k');
+      button.__mark = true;
+      button.firstChild.__mark = true;
+    });
+    await spec.view(view({ class: 'zm-x', 'data-n': '2' }, 'two', 2));
+    deepStrictEqual(
+      await spec.page.evaluate(() => {
+        const button = document.getElementById('zm-k');
+        return [button.__mark, button.firstChild.__mark, button.getAttributeNames().sort(), button.dataset.n];
+      }),
+      [true, true, ['class', 'data-n', 'id'], '2'],
+    );
+    await spec.actions();
+    await spec.page.click('#zm-k');
+    deepStrictEqual(await spec.actions(), [['jobAction', ['rec-1', 'two']]]);
   });
 });
