@@ -1,15 +1,17 @@
 // The window's loop: asks once for the current view model, the pictures and the string table, then
-// draws every new view model whole. A redraw keeps what the editor is doing (keep.ts) and waits
-// while a mouse button is down or a drop-down list is open (hold.ts); the window's keys and dropped
-// files have modules of their own (keys.ts, drop.ts). The renderer fills the page state the kit
-// reads, and renews its announcements around each drawing.
+// draws every new view model. A drawing keeps by key the parts of the page that did not change and
+// brings the rest up to date in place (kit/keyed.ts); what it does draw anew keeps what the editor
+// is doing (keep.ts). A redraw waits while a mouse button is down or a drop-down list is open
+// (hold.ts); the window's keys and dropped files have modules of their own (keys.ts, drop.ts). The
+// renderer fills the page state the kit reads, and renews its announcements around each drawing.
 import { bridge, type Bridge } from './kit/index.ts';
+import { keeping } from './kit/keyed.ts';
 import { pageState } from './kit/pagestate.ts';
 import { installDrop } from './drop.ts';
 import { DrawHold } from './hold.ts';
 import { DrawingKeeper } from './keep.ts';
 import { installKeys } from './keys.ts';
-import { undoAll } from './listen.ts';
+import { listen, undoAll } from './listen.ts';
 import { draw as drawScreen } from './screens/frame.ts';
 import type { PageView } from './screens/view.ts';
 
@@ -54,7 +56,11 @@ export class Renderer {
 
   /** The window's listeners: the hold's bookkeeping, the keys, the drop. Answers their undo. */
   install(b: Bridge | null): () => void {
+    // A control the editor changed no longer shows what its part was drawn from.
+    const touched = (e: Event) => keeping.touched(e.target);
     return undoAll([
+      listen(document, 'input', touched, true),
+      listen(document, 'change', touched, true),
       this.#hold.install(),
       installKeys({ current: () => this.#current, matchOpen: () => this.matchOpen() }),
       installDrop(b, () => this.#current),
@@ -80,6 +86,7 @@ export class Renderer {
   /** The first answer: the tables and the view model, drawn at once. */
   started(strings: Readonly<Record<string, string>>, images: Readonly<Record<string, string>>, view: unknown): void {
     pageState.setTables(strings, images);
+    keeping.forget();
     this.#current = (view as PageView | undefined) ?? null;
     this.#lastJson = JSON.stringify(view);
     this.#draw(true);
@@ -97,21 +104,26 @@ export class Renderer {
     }
     this.#pending = false;
     const snap = this.#keeper.snapshot(this.#drawn);
+    const focused = document.activeElement;
     const v = this.#current;
-    const screen = pageState.drawing(() => drawScreen(v));
+    // Keyed elements are brought up to date where they stand, so the page changes while it is drawn.
     this.#drawing = true;
     try {
-      this.#root.replaceChildren(screen);
+      const screen = pageState.drawing(() => keeping.drawing(() => drawScreen(v)));
+      if (this.#root.firstChild !== screen || this.#root.childNodes.length !== 1) this.#root.replaceChildren(screen);
     } finally {
       this.#drawing = false;
     }
     const sync = this.#match.matchSync;
     const open = typeof sync === 'function' ? Boolean(sync(v)) : false;
     const toSay = pageState.takeToSay();
-    if (!open) this.#keeper.restore(snap, v, toSay);
+    // A focused element the drawing kept keeps the focus; the keeper finds it only in what is new.
+    const keptFocus = focused !== null && focused !== document.body && document.activeElement === focused;
+    if (!open) this.#keeper.restore(keptFocus ? { ...snap, focus: null } : snap, v, toSay);
     this.#drawn = v;
     // The route on show, for whoever looks at the page from outside.
-    this.#root.dataset.route = typeof v.route === 'string' ? v.route : '';
+    const route = typeof v.route === 'string' ? v.route : '';
+    if (this.#root.dataset.route !== route) this.#root.dataset.route = route;
     if (!open) this.#keeper.keyframeFocus(v);
   }
 }

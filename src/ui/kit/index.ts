@@ -5,6 +5,7 @@ import { create as createBars, type BarOptions } from '../../core/bars/progressb
 import { act } from './act.ts';
 import { button, checkbox, field, link, select, val } from './controls.ts';
 import { append, h, setStyle } from './h.ts';
+import { keyed } from './keyed.ts';
 import { copyTool, glyph, GLYPHS, iconButton, pasteTool, WARN_ORANGE, warnGlyph } from './icons.ts';
 import { message } from './message.ts';
 import { flashNote } from './note.ts';
@@ -38,6 +39,7 @@ export const kit = Object.freeze({
   GLYPHS,
   warnTip,
   h,
+  keyed,
   append,
   act,
   button,
@@ -77,6 +79,7 @@ export {
   h,
   iconButton,
   img,
+  keyed,
   link,
   message,
   pasteTool,

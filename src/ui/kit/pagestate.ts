@@ -4,6 +4,9 @@
 
 export type Table = Readonly<Record<string, string>>;
 
+/** Told of each picture a drawing looks up (with the address it found) and each message it shows. */
+export type ReadWatcher = (kind: 'picture' | 'message', key: string, value?: string) => void;
+
 export class PageState {
   #images: Record<string, string> = {};
   #strings: Table = {};
@@ -12,6 +15,7 @@ export class PageState {
   #announcedNow = new Set<string>();
   /** The one text to announce after the drawing under way. */
   #toSay: string | null = null;
+  #watcher: ReadWatcher | null = null;
 
   /** Picture id -> data address. */
   get images(): Table {
@@ -19,7 +23,14 @@ export class PageState {
   }
 
   picture(id: string): string | undefined {
-    return Object.prototype.hasOwnProperty.call(this.#images, id) ? this.#images[id] : undefined;
+    const url = Object.prototype.hasOwnProperty.call(this.#images, id) ? this.#images[id] : undefined;
+    this.#watcher?.('picture', id, url);
+    return url;
+  }
+
+  /** The one watcher of what drawings read (the kept parts of the page). */
+  watch(watcher: ReadWatcher | null): void {
+    this.#watcher = watcher;
   }
 
   word(key: string): string | undefined {
@@ -31,8 +42,14 @@ export class PageState {
     const key = `${kind}|${text}`;
     const fresh = !this.#announced.has(key);
     this.#announcedNow.add(key);
+    this.#watcher?.('message', key);
     if (fresh && kind !== 'error') this.#toSay = text;
     return fresh;
+  }
+
+  /** A message a kept part still shows: it stays announced, and is not said again. */
+  shownAgain(key: string): void {
+    this.#announcedNow.add(key);
   }
 
   /** The first answer's tables, taken whole. */

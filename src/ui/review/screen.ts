@@ -2,7 +2,7 @@
 // holds the review's heading and, by state, the loading line, the info box, a dialog, or the scene
 // with its bar, coverage line, row of places, tries line, scene buttons and last row. The places
 // take the keyframes' own shape and say when they are wide enough for the full pictures.
-import { button, h, message, progress, send, t } from '../kit/index.ts';
+import { button, h, keyed, message, progress, send, t } from '../kit/index.ts';
 import { setStyle } from '../kit/h.ts';
 import type { KeyframeReviewView, SceneBarModel } from '../../app/viewmodel/types.ts';
 import { banner } from '../screens/banner.ts';
@@ -100,8 +100,13 @@ function placesRow(kf: KeyframeReviewView): HTMLElement {
   const slots = kf.slots ?? [];
   const row = h(
     'div',
-    { class: 'zm-kf-row' },
-    slots.map((slot, i) => kfSlot(slot, i, kf.paging)),
+    { key: 'kf:row', class: 'zm-kf-row' },
+    // A place is kept by its keyframe, an empty one by where it stands, while the row's shape stays.
+    slots.map((slot, i) =>
+      keyed(slot ? `kf:place:${slot.frame}` : `kf:empty:${i}`, [slot, i, kf.paging ?? null, kf.shape ?? null], () =>
+        kfSlot(slot, i, kf.paging),
+      ),
+    ),
   );
   kfSetShape(
     row,
@@ -191,10 +196,14 @@ export function keyframesScreen(vm: PageView): HTMLElement {
   // A drawing without the Modify dialog lets go of its window state and any recording.
   if (!kf.modify) kfmEnd();
   const onTop = vm.popupOnKeyframes === true && vm.popup;
-  return h('div', { class: 'zm-main zm-kf-screen' }, [
+  return h('div', { key: 'kf', class: 'zm-main zm-kf-screen' }, [
     topbar(vm, h('div', { class: 'zm-kf-bartitle' }, t('keyframes.bar'))),
     banner(vm),
     updateBlock(vm.update),
-    h('div', { id: 'zm-kf-body', class: 'zm-main-body zm-kf-body' }, onTop ? popup(vm.popup!) : reviewContent(kf)),
+    h(
+      'div',
+      { key: 'kf:body', id: 'zm-kf-body', class: 'zm-main-body zm-kf-body' },
+      onTop ? popup(vm.popup!) : reviewContent(kf),
+    ),
   ]);
 }

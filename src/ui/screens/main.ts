@@ -1,6 +1,6 @@
 // The main screen: the top bar with the tabs, the banners, the message and update lines, and the
 // selected tab or the popup in its place. Loading this module plugs it into the dispatcher.
-import { h, link, message, progress, send, t } from '../kit/index.ts';
+import { h, keyed, link, message, progress, send, t } from '../kit/index.ts';
 import type { ActionName } from '../../app/actions.ts';
 import type { UpdateLineModel } from '../../app/viewmodel/types.ts';
 import { accountTab, folderRow, settingsPart } from './account.ts';
@@ -58,26 +58,35 @@ function tabBody(vm: PageView): HTMLElement | null {
   return sendTab(vm);
 }
 
+/** What the top bar and the banners are drawn from: the view without the tabs' own parts. */
+function frameOf(vm: PageView): Partial<PageView> {
+  const { send: _send, jobs: _jobs, accountTab: _account, settings: _settings, kf: _kf, ...frame } = vm;
+  return frame;
+}
+
 export function mainScreen(vm: PageView): HTMLElement {
   const msg = vm.message;
-  return h('div', { class: 'zm-main', 'data-tab': vm.tab }, [
-    topbar(vm, tabs(vm)),
-    banner(vm),
+  const frame = frameOf(vm);
+  return h('div', { key: 'main', class: 'zm-main', 'data-tab': vm.tab }, [
+    keyed('main:topbar', frame, () => topbar(vm, tabs(vm))),
+    keyed('main:banner', frame, () => banner(vm)),
     // The message line has its room whether or not it shows, so nothing under it moves when it comes.
     h(
       'div',
-      { id: 'zm-msg-slot', class: 'zm-msg-slot' },
+      { key: 'main:msg-slot', id: 'zm-msg-slot', class: 'zm-msg-slot' },
       msg &&
         typeof msg.text === 'string' &&
         msg.text !== '' &&
-        message(
-          msg.kind,
-          msg.text,
-          link(t('common.close'), () => send('dismissMessage')),
+        keyed('main:message', msg, () =>
+          message(
+            msg.kind,
+            msg.text,
+            link(t('common.close'), () => send('dismissMessage')),
+          ),
         ),
     ),
-    updateBlock(vm.update),
-    h('div', { id: 'zm-tabbody', class: 'zm-main-body zm-tabbody' }, tabBody(vm)),
+    keyed('main:update', vm.update, () => updateBlock(vm.update)),
+    h('div', { key: 'main:body', id: 'zm-tabbody', class: 'zm-main-body zm-tabbody' }, tabBody(vm)),
   ]);
 }
 

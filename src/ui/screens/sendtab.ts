@@ -1,5 +1,6 @@
 // The Send tab: the clip list drawn like a bin in Text view, the how-to-export card, the drop
 // zone, and the side panel with the project, the preset, the three choices, the price and Send.
+// A clip's row is kept by its clip.
 import {
   append,
   button,
@@ -7,6 +8,7 @@ import {
   field,
   h,
   img,
+  keyed,
   link,
   message,
   progress,
@@ -134,11 +136,11 @@ export function clipTable(model: SendTabModel): HTMLElement {
   } else {
     body = h(
       'div',
-      { id: 'zm-clips', class: 'zm-clips' },
-      clips.map((clip) => clipRow(clip, model)),
+      { key: 'send:clips', id: 'zm-clips', class: 'zm-clips' },
+      clips.map((clip) => keyed(`clip:${clip.key}`, [clip, model.againLabel], () => clipRow(clip, model))),
     );
   }
-  return h('div', { id: 'zm-bin', class: 'zm-bin' }, [headRow(model), body]);
+  return h('div', { key: 'send:bin', id: 'zm-bin', class: 'zm-bin' }, [headRow(model), body]);
 }
 
 export function exportHelp(model: SendTabModel): HTMLElement | null {
@@ -376,7 +378,7 @@ function clipsColumn(model: SendTabModel): HTMLElement {
       { class: 'zm-from-folder zm-dim zm-ellipsis', title: model.watchDir },
       `${t('send.from_folder')}: ${model.watchShort}`,
     );
-  return h('div', { class: 'zm-clips-col' }, [
+  return h('div', { key: 'send:column', class: 'zm-clips-col' }, [
     h('div', { class: 'zm-clips-head' }, [
       h('h2', { class: 'zm-heading' }, t('send.clips')),
       fromFolder,
@@ -407,5 +409,5 @@ function clipsColumn(model: SendTabModel): HTMLElement {
 export function sendTab(vm: PageView): HTMLElement | null {
   const model = vm.send;
   if (!model) return null;
-  return h('div', { class: 'zm-send-tab' }, [clipsColumn(model), sidePanel(model)]);
+  return h('div', { key: 'send', class: 'zm-send-tab' }, [clipsColumn(model), sidePanel(model)]);
 }
