@@ -246,9 +246,10 @@ export class KeyframeReviewPart {
     const first = shownSlots(review)[0];
     if (first) this.#focus(review, `zm-kf-modify-${String(first.frame)}`);
     this.#touched(review, true);
-    const follows = this.#follow(review);
+    // A change under way may run for minutes: its follow goes on without holding the open.
+    void this.#follow(review);
     void this.#followMatches(review);
-    await Promise.all([this.#loadSlotImages(review), follows]);
+    await this.#loadSlotImages(review);
   }
 
   #follow(review: Review): Promise<unknown> {

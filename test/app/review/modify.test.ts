@@ -227,6 +227,36 @@ describe('the Modify dialog', () => {
     equal(p.timers(), 0);
   });
 
+  test('an open settles with its first pictures while the change under way is still followed', async () => {
+    rr.rig.service.clearFaults();
+    const p = make();
+    const k = await opened(p, record);
+    const frame = Number(k.frame);
+    await rr.rig.run(p.modify.openModify(frame));
+    // The change's reads wait at the service: it stays under way as long as the test holds them.
+    const held = rr.rig.service.hold({ method: 'GET', path: MODIFY, times: Infinity });
+    const arrived = async (count: number): Promise<void> => {
+      let there = false;
+      void held.arrived(count).then(() => (there = true));
+      await rr.rig.pump(() => there);
+    };
+    const sending = p.modify.sendModify('make the sky a deeper blue');
+    await arrived(1);
+    let settled = false;
+    const again = p.part.openKeyframes(record.id).then(() => (settled = true));
+    await arrived(2);
+    await rr.rig.pump(() => settled);
+    const review = p.part.snapshot()!;
+    deepStrictEqual([review.loading, review.error], [false, null]);
+    ok(Object.keys(review.images).length > 0, 'the first pictures are in');
+    ok(review.watching !== null, 'the change is still followed');
+    held.release();
+    await rr.rig.run(Promise.all([sending, again]));
+    await rr.rig.pump(() => p.part.snapshot()!.watching === null);
+    await rr.rig.run(p.part.closeKeyframes());
+    equal(p.timers(), 0);
+  });
+
   test('while the keyframes are matched the change waits and goes again with a new key; Modify switched off says so', async () => {
     rr.rig.service.clearFaults();
     const p = make();
