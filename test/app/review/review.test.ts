@@ -187,6 +187,35 @@ describe('the editor’s choices and their saving', () => {
     await rr.rig.run(part.closeKeyframes());
   });
 
+  test('choices a failed save at Back could not send are kept for the next open, sent then, and said on the main screen', async () => {
+    const { part, window } = rr.make();
+    const job = record.job_id!;
+    await rr.rig.run(part.openKeyframes(record.id));
+    const [a, b] = framesOf(part.snapshot()!.data);
+    part.setSlotVibrance(a, 30);
+    part.excludeSlotKeyframe(b, true);
+    rr.rig.service.fault({
+      method: 'PUT',
+      path: `${API_PREFIX}/jobs/${job}/keyframes`,
+      kind: 'problem',
+      status: 400,
+      code: 'ValidationFailed',
+      detail: 'No.',
+      times: 1,
+    });
+    await rr.rig.run(part.closeKeyframes());
+    deepStrictEqual(window.messages, [t('keyframes.choices_not_saved', { clip: record.clip.name })]);
+    const mark = rr.rig.lastId();
+    await rr.rig.run(part.openKeyframes(record.id));
+    const kept = { [String(a)]: { vibrance: 30 }, [String(b)]: { excluded: true } };
+    deepStrictEqual(part.snapshot()!.choices, kept, 'the approval would send them too');
+    await rr.rig.run(part.saveKeyframeChoices());
+    deepStrictEqual(puts(mark, job).map(bodyOf), [{ keyframes: kept }]);
+    part.setSlotVibrance(a, 0);
+    part.excludeSlotKeyframe(b, false);
+    await rr.rig.run(part.closeKeyframes());
+  });
+
   test('version choices save one after another, and a refusal rolls back only while its version is still chosen', async () => {
     const { part } = rr.make();
     const job = record.job_id!;
