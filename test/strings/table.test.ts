@@ -45,7 +45,7 @@ const FAMILIES: [string, number, number, number, number][] = [
   ['jobs', 58, 9, 1, 67],
   ['phase', 15, 1, 2, 16],
   ['stage', 17, 0, 0, 17],
-  ['keyframes', 155, 1, 0, 156],
+  ['keyframes', 155, 2, 0, 157],
   ['speech', 13, 0, 0, 13],
   ['account', 33, 2, 0, 35],
   ['action', 6, 0, 1, 6],
