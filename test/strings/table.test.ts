@@ -77,7 +77,7 @@ test('every family has its number of keys in each layer and in the built table',
   assert.deepEqual(seen, FAMILIES);
   assert.deepEqual(
     [common.size, Object.keys(enCommon).length, Object.keys(en).length, built.size, Object.keys(table).length],
-    [28, 629, 189, 36, 811],
+    [28, 629, 190, 36, 812],
   );
 });
 
