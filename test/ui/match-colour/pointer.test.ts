@@ -147,6 +147,41 @@ describe('presses and drags with the mouse', () => {
     );
   });
 
+  test('a second finger on the picture drops the press held; one on the tries row leaves it a click', async () => {
+    const object = v.rig.match.objects(v.rig.jobId, frames[0]!)[0]!;
+    const at = await onPicture(object.clicks[0]!);
+    const picked = (second: string) =>
+      v.page.evaluate(
+        ({ at, second }) => {
+          const { root, parts } = window.zmView;
+          const fire = (el: Element, type: string, pointerId: number, x: number, y: number) =>
+            el.dispatchEvent(
+              new PointerEvent(type, {
+                pointerId,
+                isPrimary: pointerId === 11,
+                pointerType: 'touch',
+                clientX: x,
+                clientY: y,
+                bubbles: true,
+                cancelable: true,
+              }),
+            );
+          const other = second === 'picture' ? parts.frame : parts.tries;
+          const r = other.getBoundingClientRect();
+          fire(parts.frame, 'pointerdown', 11, at.x, at.y);
+          fire(other, 'pointerdown', 12, r.left + 4, r.top + 4);
+          fire(root, 'pointerup', 11, at.x, at.y);
+          fire(root, 'pointerup', 12, r.left + 4, r.top + 4);
+          const ids = window.zmMatch.picked.map((p) => p.id);
+          window.zmMatch.clearPicks();
+          return ids;
+        },
+        { at, second },
+      );
+    deepStrictEqual(await picked('picture'), [], 'a second finger on the picture: no click');
+    deepStrictEqual(await picked('tries'), [object.id], 'a finger on the tries row: the click stands');
+  });
+
   test('a press that goes past 6 px where no drag can start is neither a drag nor a click', async () => {
     const clicks = () => v.page.evaluate(() => window.zmMatch.state.clicks.length);
     const before = await clicks();
