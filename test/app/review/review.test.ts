@@ -375,6 +375,40 @@ describe('approving and the review’s ends', () => {
     ok(file !== '' && existsSync(file), `the delivered file ${file}`);
   });
 
+  test('an approval that ends after Back moves the window no more and leaves the review opened since at work', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const [a] = framesOf(await rr.list(record));
+    const { part, window } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    const held = rr.rig.service.hold({ method: 'POST', path: `${API_PREFIX}/jobs/${job}/keyframes/approve` });
+    const approving = part.approveAll();
+    await held.arrived(1);
+    await rr.rig.run(part.closeKeyframes());
+    await rr.rig.run(part.openKeyframes(record.id));
+    part.setSlotVibrance(a, 20);
+    const screens = [...window.screens];
+    const mark = rr.rig.lastId();
+    held.release();
+    await rr.rig.run(approving);
+    await rr.rig.clock.advance(700);
+    // Its delayed save goes, as the review was left at work.
+    await rr.rig.pump(() => puts(mark, job).length === 1);
+    deepStrictEqual([window.screens, window.route, part.snapshot()?.recId], [screens, 'keyframes', record.id]);
+    part.stop();
+  });
+
+  test('a job approved elsewhere: the approval’s refusal ends the review once the clip job has moved on', async () => {
+    const record = await rr.waiting();
+    const { part, window } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    await rr.jobs().approveKeyframes(record.job_id!);
+    await rr.rig.run(rr.rig.wf.recheck(record.id));
+    ok(rr.rig.wf.get(record.id)!.phase !== 'needs_action', rr.rig.wf.get(record.id)!.phase);
+    await rr.rig.run(part.approveAll());
+    deepStrictEqual([part.snapshot(), window.route], [null, 'main']);
+  });
+
   test('the review ends on Back (saving), the sign-in’s end and the program’s stop (not saving), with no timer or poll left', async () => {
     const record = await rr.waiting();
     const job = record.job_id!;
