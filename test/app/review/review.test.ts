@@ -384,6 +384,8 @@ describe('approving and the review’s ends', () => {
     const held = rr.rig.service.hold({ method: 'POST', path: `${API_PREFIX}/jobs/${job}/keyframes/approve` });
     const approving = part.approveAll();
     await held.arrived(1);
+    await rr.rig.run(part.escapeKeyframes());
+    ok(part.snapshot() !== null, 'Escape leaves the review open while its approval is on its way');
     await rr.rig.run(part.closeKeyframes());
     await rr.rig.run(part.openKeyframes(record.id));
     part.setSlotVibrance(a, 20);
@@ -396,6 +398,24 @@ describe('approving and the review’s ends', () => {
     await rr.rig.pump(() => puts(mark, job).length === 1);
     deepStrictEqual([window.screens, window.route, part.snapshot()?.recId], [screens, 'keyframes', record.id]);
     part.stop();
+  });
+
+  test('the attention count: set at Back without the left-out keyframes, forgotten once the clip job moves on', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const [a, b, c] = framesOf(await rr.list(record));
+    for (const frame of [a!, b!]) rr.jobs().patchKeyframe(job, frame, { picture: false });
+    const { part } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    part.excludeSlotKeyframe(a, true);
+    part.excludeSlotKeyframe(c, true);
+    await rr.rig.run(part.closeKeyframes());
+    equal(part.keyframesAttention(record), 1, 'the left-out keyframe without a picture wants no look');
+    part.noteKeyframesAttention({ ...record, phase: 'needs_action' });
+    equal(part.keyframesAttention(record), 1, 'still at its review: the count stays');
+    part.noteKeyframesAttention({ ...record, phase: 'processing' });
+    equal(part.keyframesAttention(record), 0);
+    for (const frame of [a!, b!]) rr.jobs().patchKeyframe(job, frame, { picture: true });
   });
 
   test('a job approved elsewhere: the approval’s refusal ends the review once the clip job has moved on', async () => {
