@@ -227,6 +227,27 @@ describe('the Modify dialog', () => {
     equal(p.timers(), 0);
   });
 
+  test('a keyframe at its most tries opens no dialog; the notice says how to make room', async () => {
+    rr.rig.service.clearFaults();
+    rr.jobs().setReview({ keptMax: 1 });
+    try {
+      const p = make();
+      const first = await opened(p, record);
+      const frame = Number(first.frame);
+      await rr.jobs().addVersion(record.job_id!, frame, { text: 'warmer', deletable: true }, false);
+      await rr.rig.run(p.part.refreshKeyframes());
+      await rr.rig.run(p.modify.openModify(frame));
+      const review = p.part.snapshot()!;
+      deepStrictEqual(
+        [review.modify, review.notice, review.error],
+        [null, t('keyframes.tries_full', { max: '1', click: t('keyframes.click_delete') }), null],
+      );
+      await rr.rig.run(p.part.closeKeyframes());
+    } finally {
+      rr.jobs().setReview(null);
+    }
+  });
+
   test('an open settles with its first pictures while the change under way is still followed', async () => {
     rr.rig.service.clearFaults();
     const p = make();
