@@ -254,10 +254,15 @@ describe('the editor’s choices and their saving', () => {
       await rr.rig.run(part.chooseKeyframeVersion(a, 3));
       deepStrictEqual([inUse(a!), part.snapshot()!.error], [2, 'Not now.']);
       // Refused after another choice of that keyframe: the later choice stays.
+      // The later choice's save is held, so that its answer cannot put it back.
       refuse();
+      const held = rr.rig.service.hold({ method: 'PUT', path: `${API_PREFIX}/jobs/${job}/keyframes`, times: 1 });
       const first = part.chooseKeyframeVersion(b, 1);
       const later = part.chooseKeyframeVersion(b, 2);
-      await rr.rig.run(Promise.all([first, later]));
+      await rr.rig.run(first);
+      deepStrictEqual([inUse(b!), part.snapshot()!.error], [2, 'Not now.']);
+      held.release();
+      await rr.rig.run(later);
       equal(inUse(b!), 2);
       const listed = await rr.list(record);
       equal(listed.scenes![0]!.keyframes!.find((k) => Number(k.frame) === b)!.active_version, 2);
