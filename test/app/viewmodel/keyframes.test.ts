@@ -276,6 +276,18 @@ describe("the review's view model", () => {
         mac ? 'on a Mac' : 'elsewhere',
       );
     }
+    // A change under way: every entry but the one in use is off.
+    rr.jobs().patchKeyframe(job, 5, { modify: { state: 'running', phase: 'working' } });
+    await rr.rig.run(part.refreshKeyframes());
+    deepStrictEqual(
+      view(part).slots[1]!.versions!.map((v) => [v.name, v.active, v.off, v.busy]),
+      [
+        ['Original', false, true, true],
+        ['Try 1', true, false, true],
+        ['Try 2', false, true, true],
+      ],
+    );
+    rr.jobs().patchKeyframe(job, 5, { modify: { state: 'idle' } });
     part.stop();
   });
 
