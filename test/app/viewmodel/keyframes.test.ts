@@ -280,7 +280,7 @@ describe("the review's view model", () => {
     rr.jobs().patchKeyframe(job, 5, { modify: { state: 'running', phase: 'working' } });
     await rr.rig.run(part.refreshKeyframes());
     deepStrictEqual(
-      view(part)!.slots[1]!.versions!.map((v) => [v.name, v.active, v.off, v.busy]),
+      view(part)!.slots![1]!.versions!.map((v) => [v.name, v.active, v.off, v.busy]),
       [
         ['Original', false, true, true],
         ['Try 1', true, false, true],
