@@ -147,6 +147,30 @@ describe('presses and drags with the mouse', () => {
     );
   });
 
+  test("a release just outside the picture is no click at its edge; the window's blur cancels a drag", async () => {
+    const { mouse } = v.page;
+    const frame = await boxOf('.zm-mc-frame');
+    const edge = { x: Math.round(frame.left + frame.width * 0.3), y: Math.round(frame.top + frame.height) - 2 };
+    const marks = () => v.page.evaluate(() => [window.zmMatch.state.clicks.length, window.zmMatch.picked.length]);
+    const before = await marks();
+    await mouse.move(edge.x, edge.y);
+    await mouse.down();
+    await mouse.move(edge.x, edge.y + 4);
+    await mouse.up();
+    await v.idle();
+    deepStrictEqual(await marks(), before, 'nothing clicked');
+
+    const object = v.rig.match.objects(v.rig.jobId, frames[0]!)[0]!;
+    const at = await onPicture(object.clicks[0]!);
+    await mouse.move(at.x, at.y);
+    await mouse.down();
+    await mouse.move(at.x + 12, at.y);
+    equal((await pressState()).drag, 'outline');
+    await v.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    deepStrictEqual(await pressState(), { drag: null, held: false, ghost: null, root: [], dropzone: false });
+    await mouse.up();
+  });
+
   test('a second finger on the picture drops the press held; one on the tries row leaves it a click', async () => {
     const object = v.rig.match.objects(v.rig.jobId, frames[0]!)[0]!;
     const at = await onPicture(object.clicks[0]!);
