@@ -30,6 +30,8 @@ declare global {
     zmSide: SideView;
     zmMountSide(o: SideOptions): SideView;
     zmKept: Element[];
+    zmArrows: boolean[];
+    zmArrowsOff(): void;
   }
 }
 
@@ -169,6 +171,23 @@ describe('the tries row and the confirmation', () => {
       ['zm-mc-confirm-no:zm-btn', 'zm-mc-confirm-yes:zm-btn zm-btn-accent'],
     );
     await page.screenshot({ path: `${SHOTS}/zm-match-confirm.png` });
+    // Plain arrows under the question step nowhere and are not taken from the page.
+    const onScreen = await page.evaluate(() => String(window.zmSide.c.state.frame));
+    await page.evaluate(() => {
+      window.zmArrows = [];
+      const heard = (e: KeyboardEvent): void => {
+        if (e.key.startsWith('Arrow')) window.zmArrows.push(e.defaultPrevented);
+      };
+      document.addEventListener('keydown', heard);
+      window.zmArrowsOff = () => document.removeEventListener('keydown', heard);
+    });
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    await page.evaluate(() => window.zmArrowsOff());
+    deepStrictEqual(await page.evaluate(() => [window.zmArrows, String(window.zmSide.c.state.frame)]), [
+      [false, false],
+      onScreen,
+    ]);
     // Escape answers the question first: Cancel, and the keyboard goes back to the view.
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.zm-mc-confirm'));
