@@ -322,6 +322,20 @@ describe('presses and drags with the mouse', () => {
     equal(kept.sameCells, true, 'the strip keeps its cells');
     deepStrictEqual(kept.current, kept.frames);
     deepStrictEqual(kept.changed, [String(v.rig.frames[1]), String(frame)], 'only the two cells concerned changed');
+
+    // The picture: a redraw keeps its element; a new one goes over the old, which stays until it is in.
+    const pictures = await v.page.evaluate(async (back) => {
+      const holder = window.zmView.root.querySelector('.zm-mc-picholder')!;
+      const shown = holder.querySelector('img');
+      window.zmView.redraw();
+      const kept = holder.querySelector('img') === shown && holder.childElementCount === 1;
+      window.zmView.root.querySelector<HTMLElement>(`.zm-mc-key[data-frame="${back}"]`)!.click();
+      await new Promise((r) => setTimeout(r, 0));
+      const both = [...holder.children].map((el) => (el === shown ? 'old' : el.tagName.toLowerCase()));
+      return { kept, both };
+    }, v.rig.frames[1]!);
+    deepStrictEqual(pictures, { kept: true, both: ['img', 'old'] });
+    await v.ready(v.rig.frames[1]!);
   });
 
   test("a double press on a card's name opens its rename box; Enter saves the typed name once, Escape keeps the old one", async () => {
