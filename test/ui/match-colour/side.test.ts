@@ -273,6 +273,14 @@ describe('the Why panel in a narrow view', () => {
       if (width === 300) await page.screenshot({ path: `${SHOTS}/zm-match-why-narrow.png` });
     });
   }
+
+  test('a view too low for the panel still gives it 120 px', async () => {
+    await mount(1000, 200);
+    await (await page.$$('.zm-mc-why-mark')).at(-1)!.click();
+    await page.waitForSelector('.zm-mc-why');
+    const max = await page.evaluate(() => getComputedStyle(document.querySelector('.zm-mc-why')!).maxHeight);
+    equal(max, '120px');
+  });
 });
 
 describe('the keys of the view', () => {
