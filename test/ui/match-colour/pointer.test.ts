@@ -372,3 +372,24 @@ describe('presses and drags with the mouse', () => {
     deepStrictEqual(await v.page.evaluate(layoutFaults, '#zm-match'), NO_FAULTS);
   });
 });
+
+describe('the strip in a narrow view', () => {
+  test('the keyframe on screen is centred in the strip as far as it scrolls', async () => {
+    const frames = v.rig.frames;
+    await v.mount(frames[0]!, { left: 0, top: 20, width: 420 });
+    await v.ready(frames[0]!);
+    const at = (frame: number) =>
+      v.page.evaluate((f) => {
+        const strip = window.zmView.parts.strip;
+        const cell = strip.querySelector<HTMLElement>(`.zm-mc-key[data-frame="${f}"]`)!;
+        const most = strip.scrollWidth - strip.clientWidth;
+        const want = Math.min(most, Math.max(0, cell.offsetLeft - (strip.clientWidth - cell.offsetWidth) / 2));
+        return { overflows: most > 0, off: Math.abs(strip.scrollLeft - want) <= 1 };
+      }, frame);
+    for (const frame of [frames.at(-1)!, frames[Math.floor(frames.length / 2)]!]) {
+      await v.page.evaluate((f) => window.zmMatch.go(f), frame);
+      await v.ready(frame);
+      deepStrictEqual(await at(frame), { overflows: true, off: true }, String(frame));
+    }
+  });
+});
