@@ -214,6 +214,13 @@ describe("the review's view model", () => {
     deepStrictEqual(view(part), paged(0));
     await rr.rig.run(part.pageKeyframes(1));
     deepStrictEqual(view(part), paged(1));
+    // At the last page a step on changes nothing, not even the record the view is built from.
+    await rr.rig.run(part.pageKeyframes(1));
+    const last = part.snapshot();
+    await rr.rig.run(part.pageKeyframes(1));
+    deepStrictEqual([part.snapshot() === last, last?.page], [true, { scene: 0, start: 2 }]);
+    await rr.rig.run(part.pageKeyframes(-1));
+    deepStrictEqual(view(part), paged(1));
 
     const held = rr.rig.service.hold({ method: 'POST', path: `${API_PREFIX}/jobs/${job}/keyframes/approve`, times: 1 });
     const approving = part.approveAll();

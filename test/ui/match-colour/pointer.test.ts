@@ -174,8 +174,10 @@ describe('presses and drags with the mouse', () => {
   test('a second finger on the picture drops the press held; one on the tries row leaves it a click', async () => {
     const object = v.rig.match.objects(v.rig.jobId, frames[0]!)[0]!;
     const at = await onPicture(object.clicks[0]!);
-    const picked = (second: string) =>
-      v.page.evaluate(
+    const picked = async (second: string) => {
+      // The view free for a click: nothing of the tests before still under way.
+      await v.idle();
+      return v.page.evaluate(
         ({ at, second }) => {
           const { root, parts } = window.zmView;
           const fire = (el: Element, type: string, pointerId: number, x: number, y: number) =>
@@ -202,6 +204,7 @@ describe('presses and drags with the mouse', () => {
         },
         { at, second },
       );
+    };
     deepStrictEqual(await picked('picture'), [], 'a second finger on the picture: no click');
     deepStrictEqual(await picked('tries'), [object.id], 'a finger on the tries row: the click stands');
   });
