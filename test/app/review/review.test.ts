@@ -90,6 +90,31 @@ describe('opening the review and its pictures', () => {
     equal(part.keyframesAttention(record), 0);
   });
 
+  test('a versions-row picture that fails is no error of the review; the version in use is shown all the same', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const [a] = framesOf(await rr.list(record));
+    await rr.jobs().addVersion(job, a!, { text: 'warmer', deletable: true }, false);
+    rr.rig.service.fault({
+      method: 'GET',
+      path: `${API_PREFIX}/jobs/${job}/keyframes/${a}/versions/2.jpg`,
+      kind: 'notFound',
+      times: Infinity,
+    });
+    const { part } = rr.make();
+    try {
+      await rr.rig.run(part.openKeyframes(record.id));
+      const review = part.snapshot()!;
+      deepStrictEqual(
+        [review.error, `v:${a}:1:jpg` in review.images, `v:${a}:2:jpg` in review.images],
+        [null, true, false],
+      );
+    } finally {
+      rr.rig.service.clearFaults();
+      part.stop();
+    }
+  });
+
   test('a second open saves the first review’s unsaved choices, and the first review’s late answers change nothing', async () => {
     const { part, window } = rr.make();
     const job = record.job_id!;
