@@ -8,6 +8,7 @@ import { activeVersion, findKeyframe } from '../../../src/core/review/keyframes.
 import { textMax } from '../../../src/core/review/modify.ts';
 import type { Keyframe } from '../../../src/core/review/keyframes.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
+import { untilReal } from '../../helpers/promises.ts';
 import { reviewRig, t } from './fixtures.ts';
 import type { ReviewRig, Window } from './fixtures.ts';
 
@@ -246,6 +247,30 @@ describe('the Modify dialog', () => {
     } finally {
       rr.jobs().setReview(null);
     }
+  });
+
+  test('a change that fails leaves no hint to delete a try, and says why', async () => {
+    rr.rig.service.clearFaults();
+    const p = make();
+    const k = await opened(p, record);
+    const frame = Number(k.frame);
+    const job = record.job_id!;
+    await rr.rig.run(p.modify.openModify(frame));
+    // The change's reads wait while the service's work ends and is then marked failed.
+    const held = rr.rig.service.hold({ method: 'GET', path: MODIFY, times: Infinity });
+    const sending = p.modify.sendModify('make the sky pink');
+    const worked = (): boolean => {
+      const m = rr.jobs().get(job)?.keyframe(frame)?.modify;
+      return m?.text === 'make the sky pink' && m.state === 'done';
+    };
+    await untilReal(worked, 'the work');
+    rr.jobs().patchKeyframe(job, frame, { modify: { state: 'failed', error: 'The change could not be made.' } });
+    held.release();
+    await rr.rig.run(sending);
+    const review = p.part.snapshot()!;
+    deepStrictEqual([review.hint, review.error], [null, 'The change could not be made.']);
+    rr.jobs().patchKeyframe(job, frame, { modify: { state: 'idle', error: undefined } });
+    await rr.rig.run(p.part.closeKeyframes());
   });
 
   test('an open settles with its first pictures while the change under way is still followed', async () => {
