@@ -419,6 +419,8 @@ describe('approving and the review’s ends', () => {
     await rr.rig.run(part.closeKeyframes());
     await rr.rig.run(part.openKeyframes(record.id));
     part.setSlotVibrance(a, 20);
+    part.openMatch(a);
+    ok(part.snapshot()!.match !== null, 'Match Colour is open on the review opened since');
     const screens = [...window.screens];
     const mark = rr.rig.lastId();
     held.release();
@@ -427,6 +429,7 @@ describe('approving and the review’s ends', () => {
     // Its delayed save goes, as the review was left at work.
     await rr.rig.pump(() => puts(mark, job).length === 1);
     deepStrictEqual([window.screens, window.route, part.snapshot()?.recId], [screens, 'keyframes', record.id]);
+    ok(part.snapshot()!.match !== null, 'its Match Colour stays open');
     part.stop();
   });
 
