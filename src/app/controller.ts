@@ -249,6 +249,7 @@ export class Controller implements ActionOperations {
         this.session.screen.setRoute('main');
         this.life.setTab('jobs');
       },
+      showMessage: (message) => this.session.screen.showMessage(message),
       matchColour: hooks.matchColour === true,
     });
     this.session = new Session({

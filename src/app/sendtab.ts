@@ -486,6 +486,8 @@ export class SendTab {
 
   /** Takes a row off the list; false while it cannot go. */
   async removeClip(key: string): Promise<boolean> {
+    // A key that is no text would still name a tick as text.
+    if (typeof key !== 'string') return false;
     // Its file may be read by an upload.
     if (this.#sending && this.#s.checked[key] === true) return false;
     const clip = this.#needs.inbox.list().find((c) => c.key === key) ?? null;
@@ -496,6 +498,7 @@ export class SendTab {
   }
 
   toggleClip(key: string, on: unknown): void {
+    if (typeof key !== 'string') return;
     const clip = this.#s.clips.find((c) => c.key === key);
     if (!clip || clip.image || clip.wrong_export) return;
     this.#s.checked[key] = on === true;

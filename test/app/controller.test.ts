@@ -245,6 +245,27 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     }
   });
 
+  test('the operations whose window action has no argument check refuse what their type does not hold, changing nothing', async () => {
+    c.session.screen.setMessage({ kind: 'info', text: 'kept' });
+    const auth = structuredClone(c.state.auth);
+    const opened = rig.env.opened.length;
+    for (const view of ['nowhere', 3, null, ['signin']]) c.authView(view as never);
+    for (const name of [3, null, ['top_up'], { page: 'website' }]) await c.openLink(name as never);
+    for (const force of ['yes', 1, null, {}]) {
+      // A read starts at once when it goes at all; none of the sign-in's own is on its way now.
+      await rig.pump(() => !c.session.jobList.serverJobsBusy);
+      const reading = c.refreshServerJobs(force as never);
+      equal(c.session.jobList.serverJobsBusy, false, String(force));
+      await rig.run(reading);
+    }
+    deepStrictEqual(c.state.auth, auth);
+    equal(rig.env.opened.length, opened);
+    deepStrictEqual(c.state.message, { kind: 'info', text: 'kept' });
+    c.authView('forgot');
+    equal(c.state.auth.view, 'forgot', 'a view of the screen is taken');
+    c.authView('signin');
+  });
+
   test('every 30 s a result waiting for its delivery folder is delivered once the folder is there, never an adopted one', async () => {
     const folder = join(rig.dir, 'share', 'Results');
     c.settings.deliveryDir = folder;

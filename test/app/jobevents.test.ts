@@ -223,7 +223,7 @@ describe('clip job events and job-row actions over the local service', () => {
     c.stop();
   });
 
-  test('row buttons on stored records: remove takes a record without a server copy with its own downloaded file only, the delivery\u2019s ALE and the website pages open, sign in signs out', async () => {
+  test('row buttons on stored records: download takes a waiting result on its way, remove takes a record without a server copy with its own downloaded file only, the delivery\u2019s ALE and the website pages open, sign in signs out', async () => {
     const c = await signedIn();
     const results = join(rig.env.info().data_dir, 'work', 'results');
     await mkdir(results, { recursive: true });
@@ -263,8 +263,12 @@ describe('clip job events and job-row actions over the local service', () => {
       phase: 'done',
       placed: { path: join(rig.dir, 'd.mxf'), folder: rig.dir, ale },
     });
+    const ready = await stored('ready', { phase: 'available', job_id: 'job_ready_elsewhere' });
     await c.workflow.load();
 
+    // Download takes the waiting result on its way at once.
+    void c.jobAction(ready, 'download');
+    await rig.pump(() => c.workflow.get(ready)?.phase !== 'available');
     await c.jobAction(mine, 'remove');
     await c.jobAction(theirs, 'remove');
     deepStrictEqual([c.workflow.get(mine), c.workflow.get(theirs)], [null, null]);

@@ -166,6 +166,10 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     c.toggleClip(b.key!, true);
     await untilReal(() => !c.state.send.quote.loading, 'the price');
     equal(c.quoteToken(), token);
+    // A key that is no text names no clip, though it reads as one when made text.
+    equal(await c.removeClip([b.key] as never), false);
+    c.toggleClip([b.key] as never, false);
+    deepStrictEqual([c.state.send.checked[b.key!], row(c, 'priced two.mxf')?.key], [true, b.key]);
 
     // Another format is another price: the old token is refused and nothing is sent.
     await c.setSetting('formatKey', 'mov_prores_422_hq');

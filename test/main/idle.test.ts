@@ -60,27 +60,9 @@ describe("the desktop's idle time", () => {
       ['linux', null, 10_000, true],
       ['win32', 500, 10_000, true],
     ];
-    const t = pageLookup(buildTable('Vevu Media Composer'));
     const got: Array<[boolean, string[]]> = [];
     for (const [platform, idle, since] of cases) {
-      const shown: unknown[] = [];
-      const lines: string[] = [];
-      const record = createPlatformEnv({
-        platform,
-        config: makeConfig('dev', { env: {}, platform, here: '/nowhere/src/config', isFile: () => false }),
-        dataDir: '/data',
-        defaults: { watchDir: '/v/send', deliveryDir: '/v/delivery' },
-        log: (l) => lines.push(l),
-        logFile: { tail: () => [], path: '/data/logs/zonira.log' },
-        shell: { showWindow: (tab) => shown.push(tab), isFocused: () => false },
-        t,
-        launchPath: null,
-        runtimeVersion: '120.0.0',
-        os: 'test',
-        env: {},
-        notifier: { notify: () => {}, stop: () => {} },
-        idleMs: () => Promise.resolve(idle),
-      });
+      const { record, shown, lines } = platformRecord(platform, {}, () => Promise.resolve(idle));
       record.env.bringToFront('send', { sinceMs: since });
       for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
       got.push([shown.length === 1, lines]);
@@ -93,4 +75,42 @@ describe("the desktop's idle time", () => {
       ]),
     );
   });
+
+  test("without a reader given, the desktop's own idle time keeps the window back", async (t) => {
+    const address = await sessionBus(t);
+    await serving(t, address, MUTTER_IDLE, 't', 500n);
+    const { record, shown, lines } = platformRecord('linux', { DBUS_SESSION_BUS_ADDRESS: address });
+    record.env.bringToFront('send', { sinceMs: 10_000 });
+    // The answer comes over the bus: looked for until it is in, within a bound.
+    for (let i = 0; i < 200 && shown.length === 0 && lines.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    deepStrictEqual(
+      [shown, lines],
+      [[], ['to the front: skipped (keyboard or mouse used 1 s ago, the export began 10 s ago)']],
+    );
+  });
 });
+
+/** The platform record of that system, its shown windows and its log lines. */
+function platformRecord(platform: string, env: NodeJS.ProcessEnv, idleMs?: () => Promise<number | null>) {
+  const shown: unknown[] = [];
+  const lines: string[] = [];
+  const record = createPlatformEnv({
+    platform,
+    config: makeConfig('dev', { env: {}, platform, here: '/nowhere/src/config', isFile: () => false }),
+    dataDir: '/data',
+    defaults: { watchDir: '/v/send', deliveryDir: '/v/delivery' },
+    log: (l) => lines.push(l),
+    logFile: { tail: () => [], path: '/data/logs/zonira.log' },
+    shell: { showWindow: (tab) => shown.push(tab), isFocused: () => false },
+    t: pageLookup(buildTable('Vevu Media Composer')),
+    launchPath: null,
+    runtimeVersion: '120.0.0',
+    os: 'test',
+    env,
+    notifier: { notify: () => {}, stop: () => {} },
+    ...(idleMs ? { idleMs } : {}),
+  });
+  return { record, shown, lines };
+}

@@ -1,7 +1,7 @@
 // The Modify dialog's microphone in the program's window: Chromium's fake microphone plays a
 // spoken sentence, the dialog records it, the service process hands it to the local service's
 // recogniser, and the words come into the text box at the caret.
-import { equal, ok } from 'node:assert/strict';
+import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +52,7 @@ describe('the Modify dialog’s microphone in the window', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('the microphone listens, and the spoken words go into the box after the typed ones', async () => {
+  test('the microphone listens, and the spoken words go into the box after the typed ones, through the dialog drawn now', async () => {
     await page.waitForSelector(`#zm-job-${safeId(recordId)}-review`);
     await page.click(`#zm-job-${safeId(recordId)}-review`);
     await rig.pump(() => c.state.route === 'keyframes' && c.view().kf?.loading === false);
@@ -67,6 +67,11 @@ describe('the Modify dialog’s microphone in the window', () => {
     await page.click('#zm-kfm-mic');
     // The fake microphone speaks the sentence; the recording is stopped after it in real time.
     await page.waitForSelector('#zm-kfm-mic[aria-pressed="true"]');
+    // The dialog is drawn again while it records, with a note on it.
+    c.modifyMessage('A note on screen', 'info');
+    c.changed();
+    await rig.clock.advance(50);
+    await page.waitForSelector('#zm-kfm-message:text("A note on screen")');
     await page.waitForSelector('#zm-kfm-listening:text-matches("^[3-9] /")', { timeout: 20_000 });
     await page.click('#zm-kfm-mic');
     const boxText = () => page.inputValue('#zm-kfm-text');
@@ -75,5 +80,11 @@ describe('the Modify dialog’s microphone in the window', () => {
     text = await boxText();
     ok(/^Please make the sky/i.test(text), text);
     equal(c.view().kf!.modify!.text, text, 'the words reached the service process as typed');
+    const max = String(c.view().kf!.modify!.max);
+    deepStrictEqual(
+      [await page.textContent('#zm-kfm-characters'), await page.textContent('#zm-kfm-message')],
+      [c.t('keyframes.modify_characters', { used: String(text.length), max }), ''],
+      'the count follows the words and the note is cleared',
+    );
   });
 });

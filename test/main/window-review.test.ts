@@ -120,6 +120,12 @@ describe('the keyframe review in the window', () => {
     await laidOutAs('scene');
 
     // Left on the first scene sends nothing; Right steps on; Right on the last does nothing.
+    const moves: unknown[][] = [];
+    const move = c.moveScene;
+    (c as { moveScene: Controller['moveScene'] }).moveScene = (...args) => {
+      moves.push(args);
+      return move(...args);
+    };
     await page.keyboard.press('ArrowLeft');
     await rig.settle();
     equal(scene(), 0);
@@ -143,6 +149,8 @@ describe('the keyframe review in the window', () => {
     await rig.pump(() => scene() === 0);
     equal(c.review.snapshot()!.choices?.[String(second.frame)]?.vibrance ?? 0, 0);
     await shows('the first scene again', (d) => d.places.map((p) => p.frame).join() === frames.join());
+    (c as { moveScene: Controller['moveScene'] }).moveScene = move;
+    deepStrictEqual(moves, [[1], [-1]], 'the page sent only the steps to a scene there is');
 
     // With nothing on top, Escape leaves the review for the Jobs tab.
     await page.keyboard.press('Escape');

@@ -202,6 +202,21 @@ describe('the vibrance preview', () => {
     deepStrictEqual(got, { looseLeftAlone: true, hidden: false, differing: 0 });
   });
 
+  test('a draw still to come for an older value never paints over a newer one', async () => {
+    await setRatio(1);
+    const differing = await rig.page.evaluate(async () => {
+      const img = await window.__place(window.__picture(640, 360), { width: '0px', height: '150px' });
+      const size = { width: 1920, height: 1080 };
+      // Without its box yet the first value is drawn in a later turn; the second is drawn at once.
+      ZM.vibrancePreview(img, 70, size);
+      img.style.width = '200px';
+      ZM.vibrancePreview(img, -30, size);
+      for (let i = 0; i < 2; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      return window.__same(window.__shown(window.__surface(img)), window.__expected(img, 200, 113, -30, 709));
+    });
+    equal(differing, 0);
+  });
+
   test("a large picture's steps are shared with the helper threads and give the rule's bytes, of many colours and of few", async () => {
     await setRatio(1);
     ok(await rig.page.evaluate(() => window.crossOriginIsolated), 'the page is not isolated: no memory to share');

@@ -84,7 +84,9 @@ export function saveKeyframeChoices(ctx: ReviewContext, given?: Review | null): 
     } catch (err) {
       for (const key of frames) review.unsaved.add(key);
       const open = ctx.open() === review;
-      if (open && codeOf(err) !== 'JobNotAwaitingKeyframes') review.error = ctx.deps.errorText(err);
+      const awaiting = codeOf(err) !== 'JobNotAwaitingKeyframes';
+      if (open && awaiting) review.error = ctx.deps.errorText(err);
+      if (!open && awaiting) ctx.keepChoices(review, frames);
       ctx.touched(review, open);
     }
   });

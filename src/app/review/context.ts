@@ -119,6 +119,8 @@ export interface ReviewDeps {
   showReview(): void;
   /** The window shows the main screen's Jobs tab. */
   showJobs(): void;
+  /** A message on the main screen. */
+  showMessage?(message: { kind: 'warning'; text: string }): void;
   /** Whether the host offers Match Colour on the review's places. */
   readonly matchColour: boolean;
   /** A random factor's source for the waits; Math.random when absent. */
@@ -157,6 +159,8 @@ export interface ReviewContext {
   followMatches(review: Review): Promise<void> | null;
   pageToKeyframe(review: Review, frame: unknown): boolean;
   stopKeyframeWork(save: boolean): Promise<void>;
+  /** A closed review's choices its last save could not send: kept for the clip job's next open. */
+  keepChoices(review: Review, keys: readonly string[]): void;
   /** The clip job's attention count is no longer known. */
   forgetAttention(recId: string): void;
   /** What the review's later pieces still follow on the service (a change begun before). */

@@ -18,7 +18,7 @@ import {
   modifyOf,
   sceneOf,
 } from '../../core/review/keyframes.ts';
-import type { Keyframe, KeyframeList } from '../../core/review/keyframes.ts';
+import type { Keyframe, KeyframeChoice, KeyframeList } from '../../core/review/keyframes.ts';
 import { modifyBlock } from '../../core/review/modify.ts';
 import type { ReviewPage } from '../../core/review/places.ts';
 import { frameKey, isNum, listOf } from '../../core/review/read.ts';
@@ -84,6 +84,8 @@ export class KeyframeReviewPart {
   readonly #extensions = new Set<ReviewExtension>();
   readonly #attention: AttentionCounts;
   readonly #runs = new BarRuns();
+  /** Choices of closed reviews that could not be saved, by clip job: sent when it opens again. */
+  readonly #kept = new Map<string, Map<string, KeyframeChoice>>();
   #open: Review | null = null;
   #snapshot: ReviewSnapshot | null = null;
   #large = false;
@@ -103,6 +105,7 @@ export class KeyframeReviewPart {
       followMatches: (review) => this.#followMatches(review),
       pageToKeyframe: (review, frame) => this.#pageToKeyframe(review, frame),
       stopKeyframeWork: (save) => this.stopKeyframeWork(save),
+      keepChoices: (review, keys) => this.#keepChoices(review, keys),
       forgetAttention: (recId) => this.#attention.drop(recId),
       follow: (review) => this.#follow(review),
       startBarTick: () => this.startBarTick(),
@@ -243,12 +246,20 @@ export class KeyframeReviewPart {
     }
     if (this.#open !== review) return;
     review.data = list;
+    const kept = this.#kept.get(review.recId);
+    this.#kept.delete(review.recId);
+    for (const [key, choice] of kept ?? []) {
+      review.choices.set(key, { ...review.choices.get(key), ...choice });
+      review.unsaved.add(key);
+    }
+    if (kept) void choices.saveKeyframeChoices(this.#ctx, review);
     const first = shownSlots(review)[0];
     if (first) this.#focus(review, `zm-kf-modify-${String(first.frame)}`);
     this.#touched(review, true);
-    const follows = this.#follow(review);
+    // A change under way may run for minutes: its follow goes on without holding the open.
+    void this.#follow(review);
     void this.#followMatches(review);
-    await Promise.all([this.#loadSlotImages(review), follows]);
+    await this.#loadSlotImages(review);
   }
 
   #follow(review: Review): Promise<unknown> {
@@ -534,6 +545,28 @@ export class KeyframeReviewPart {
     this.#deps.showJobs();
   }
 
+  #keepChoices(review: Review, keys: readonly string[]): void {
+    const open = this.#open;
+    const kept = this.#kept.get(review.recId) ?? new Map<string, KeyframeChoice>();
+    for (const key of keys) {
+      const choice = review.choices.get(key);
+      if (choice) kept.set(key, { ...choice });
+    }
+    if (open && open !== review && open.recId === review.recId && open.data) {
+      // Opened again meanwhile: they join its choices and its next save.
+      for (const [key, choice] of kept) {
+        open.choices.set(key, { ...choice, ...open.choices.get(key) });
+        open.unsaved.add(key);
+      }
+      choices.scheduleKeyframeSave(this.#ctx, open);
+      return;
+    }
+    this.#kept.set(review.recId, kept);
+    const record = this.#deps.workflow.get(review.recId);
+    const clip = record?.clip?.name || record?.job_id || review.recId;
+    this.#deps.showMessage?.({ kind: 'warning', text: this.#deps.t('keyframes.choices_not_saved', { clip }) });
+  }
+
   /** Back: the unsaved choices saved, the row's attention count from the review, the Jobs tab. */
   async closeKeyframes(): Promise<void> {
     const review = this.#open;
@@ -559,6 +592,7 @@ export class KeyframeReviewPart {
     this.#snapshot = null;
     for (const listener of [...this.#listeners]) listener(null);
     this.#attention.forget();
+    this.#kept.clear();
   }
 
   /** The program stops: the background work ends without a save. */

@@ -74,8 +74,9 @@ function fixedTables(): { lit: Huffman; dist: Huffman } {
   lengths.fill(9, 144, 256);
   lengths.fill(7, 256, 280);
   lengths.fill(8, 280, 288);
-  const dist = new Uint8Array(30).fill(5);
-  return { lit: huffman(lengths, 288), dist: huffman(dist, 30) };
+  // All 32 five-bit codes exist; 30 and 31 decode and are refused as distances.
+  const dist = new Uint8Array(32).fill(5);
+  return { lit: huffman(lengths, 288), dist: huffman(dist, 32) };
 }
 
 let FIXED: { lit: Huffman; dist: Huffman } | null = null;

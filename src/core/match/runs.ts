@@ -167,6 +167,8 @@ export class MatchRuns {
     const { m, objects, pictures } = this.#x;
     const s = m.state;
     const k = m.keyframe();
+    // Under the delete question no try is used: it may be the one asked about.
+    if (s.confirm !== null) return;
     if (!this.#keyframeFree(k) || !versionOf(k, version) || activeVersion(k).version === version) return;
     const frame = k.frame as Frame;
     const before = k.active_version;

@@ -102,6 +102,7 @@ export class JobList {
 
   /** Reads the service's job list (forced: however recently it was read); never fails. */
   async refreshServerJobs(force = false): Promise<void> {
+    if (typeof force !== 'boolean') return;
     if (!this.#needs.core.auth.isSignedIn() || this.#busy) return;
     if (!force && this.#lastRead !== 0 && this.#needs.clock.now() - this.#lastRead < SERVER_JOBS_EVERY_MS) return;
     this.#busy = true;
@@ -111,11 +112,16 @@ export class JobList {
     let added: ClipJob[] = [];
     try {
       const placed = typeof this.#needs.host.placedJobIds === 'function' ? this.#needs.host.placedJobIds() : [];
-      const [active, finished, placedIds] = await Promise.all([
+      // The read ends with both its lists: one still retrying would overlap the next read.
+      const lists = await Promise.allSettled([
         this.#needs.core.jobs.listAll('active', ACTIVE_PAGES),
         this.#needs.core.jobs.listAll('finished', FINISHED_PAGES),
-        Promise.resolve(placed),
       ]);
+      const [active, finished] = lists.map((list) => {
+        if (list.status === 'rejected') throw list.reason;
+        return list.value;
+      }) as [ServerJob[], ServerJob[]];
+      const placedIds = await placed;
       this.#lastRead = this.#needs.clock.now();
       if (owner !== null && this.#needs.core.owner() === owner) {
         this.#needs.workflow.retryCancels();

@@ -18,6 +18,7 @@ import type { ChangeListener } from './changes.ts';
 import { errorMessage } from './links.ts';
 import { passwordProblem, passwordStrength } from './password.ts';
 import type { Screen } from './screen.ts';
+import { AUTH_VIEWS } from './state.ts';
 import type { Answer, AuthView, Provider, SignInState, StatusMessage } from './state.ts';
 import { endedMessage } from './words.ts';
 import type { EndReason, SessionEndedWords } from './words.ts';
@@ -190,6 +191,8 @@ export class SignIn {
   }
 
   authView(view: AuthView): void {
+    // The window's argument is not checked on its way: a view this screen lacks changes nothing.
+    if (!(AUTH_VIEWS as readonly unknown[]).includes(view)) return;
     this.#s.view = view;
     this.#s.message = null;
     this.#changed();

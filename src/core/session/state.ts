@@ -8,7 +8,8 @@ import type { HostClip } from '../workflow/hostclip.ts';
 
 export type Route = 'loading' | 'signin' | 'main' | 'keyframes';
 export type Tab = 'send' | 'jobs' | 'account';
-export type AuthView = 'signin' | 'twofa' | 'forgot' | 'reset' | 'browser' | 'signup' | 'join';
+export const AUTH_VIEWS = ['signin', 'twofa', 'forgot', 'reset', 'browser', 'signup', 'join'] as const;
+export type AuthView = (typeof AUTH_VIEWS)[number];
 export type Connection = 'online' | 'offline' | 'server_down';
 export type Provider = 'microsoft' | 'google' | 'apple';
 

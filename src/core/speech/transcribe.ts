@@ -155,5 +155,7 @@ export function insertText(
   if (after !== '' && !SPACE.test(after.charAt(0))) piece += ' ';
   const room = limit - before.length - after.length;
   piece = room > 0 ? piece.slice(0, room) : '';
+  // A cut never leaves half of a character that takes two code units.
+  if (/[\uD800-\uDBFF]$/.test(piece)) piece = piece.slice(0, -1);
   return { value: before + piece + after, cursor: before.length + piece.length };
 }

@@ -223,7 +223,8 @@ export function mount(container: HTMLElement, controller: MatchController, kit: 
   }
 
   function redraw(p: Parts): void {
-    if (!alive) return;
+    // A notice without its record names no part: nothing to draw.
+    if (!alive || typeof p !== 'object' || p === null) return;
     const a = p.all === true;
     if (a || p.strip) stripPart.drawStrip();
     if (a || p.picture) stripPart.drawPicture();

@@ -241,7 +241,10 @@ export function createPointer(x: PointerNeeds): ViewPointer {
       root,
       'pointerdown',
       (e: PointerEvent) => {
-        if (press && e.pointerId !== press.id) press = null;
+        if (!press || e.pointerId === press.id) return;
+        // A finger elsewhere in the view (the tries row, a text box) leaves the press alone.
+        const on = e.target instanceof Element ? e.target : null;
+        if (on && (parts.frame.contains(on) || on.closest('.zm-mc-card') !== null)) press = null;
       },
       true,
     );

@@ -22,7 +22,8 @@ interface SpeechParts {
 interface SpeechLive {
   draw: (look: RecorderView) => void;
   level: (look: RecorderView) => void;
-  insert: null;
+  /** Puts the words said into this drawing's box, through this drawing's count and note. */
+  insert: (said: string, speech: SpeechModule) => void;
   drawing: number;
   mic: HTMLElement;
 }
@@ -162,15 +163,9 @@ export function kfmSpeechParts(model: ModifyDialogModel, state: KfmState, hooks:
         live.recorder.done();
         const said = (answer as { text?: unknown } | null)?.text;
         if (typeof said !== 'string' || said === '') return;
-        const box = document.getElementById('zm-kfm-text');
-        if (!(box instanceof HTMLTextAreaElement)) return;
-        const start = box.selectionStart ?? box.value.length;
-        const end = box.selectionEnd ?? box.value.length;
-        const next = speech.insertText(box.value, start, end, said, model.max);
-        box.value = next.value;
-        box.focus();
-        box.setSelectionRange(next.cursor, next.cursor);
-        hooks.inserted(next.value, next.cursor);
+        // The dialog may have been drawn again while it recorded: the words go into the one drawn now.
+        const drawn = state.speechLive as SpeechLive | null | undefined;
+        if (drawn && drawn.mic.isConnected) drawn.insert(said, speech);
       },
       () => {
         if (kf.kfm !== state || state.speech !== live) return;
@@ -221,8 +216,19 @@ export function kfmSpeechParts(model: ModifyDialogModel, state: KfmState, hooks:
     else if (now === 'listening') live.recorder.stop();
   });
 
+  const insert = (said: string, speech: SpeechModule): void => {
+    const box = hooks.box;
+    const start = box.selectionStart ?? box.value.length;
+    const end = box.selectionEnd ?? box.value.length;
+    const next = speech.insertText(box.value, start, end, said, model.max);
+    box.value = next.value;
+    box.focus();
+    box.setSelectionRange(next.cursor, next.cursor);
+    hooks.inserted(next.value, next.cursor);
+  };
+
   drawLook((state.speech as unknown as Live | undefined)?.look ?? SPEECH_IDLE);
-  const mine: SpeechLive = { draw: drawLook, level: drawLevel, insert: null, drawing: state.drawing ?? 0, mic };
+  const mine: SpeechLive = { draw: drawLook, level: drawLevel, insert, drawing: state.drawing ?? 0, mic };
   state.speechLive = mine;
   return {
     controls: h('div', { class: 'zm-kfm-micbox' }, [level, mic]),

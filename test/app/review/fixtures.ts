@@ -26,6 +26,8 @@ export interface Window {
   views: number;
   screens: string[];
   route: string;
+  /** The main screen's messages. */
+  messages: string[];
 }
 
 export interface ReviewRig {
@@ -75,7 +77,15 @@ export async function reviewRig(): Promise<ReviewRig> {
     },
     list: (record) => rig.run(rig.core.jobs.keyframes(record.job_id!)),
     make() {
-      const window: Window = { sent: new Map(), held: new Set(), dropped: [], views: 0, screens: [], route: 'main' };
+      const window: Window = {
+        sent: new Map(),
+        held: new Set(),
+        dropped: [],
+        views: 0,
+        screens: [],
+        route: 'main',
+        messages: [],
+      };
       const { clock, pending } = countingClock(rig.clock);
       let part: KeyframeReviewPart | null = null;
       const deps: ReviewDeps = {
@@ -115,6 +125,7 @@ export async function reviewRig(): Promise<ReviewRig> {
           window.route = 'main';
           window.screens.push('jobs');
         },
+        showMessage: (message) => void window.messages.push(message.text),
         matchColour: true,
         random: () => 0.5,
       };

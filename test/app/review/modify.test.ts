@@ -8,6 +8,7 @@ import { activeVersion, findKeyframe } from '../../../src/core/review/keyframes.
 import { textMax } from '../../../src/core/review/modify.ts';
 import type { Keyframe } from '../../../src/core/review/keyframes.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
+import { untilReal } from '../../helpers/promises.ts';
 import { reviewRig, t } from './fixtures.ts';
 import type { ReviewRig, Window } from './fixtures.ts';
 
@@ -223,6 +224,81 @@ describe('the Modify dialog', () => {
     );
     equal(activeVersion(gone).version, before);
     ok(Object.keys(p.part.snapshot()!.images).includes(`v:${frame}:${before}:jpg`));
+    await rr.rig.run(p.part.closeKeyframes());
+    equal(p.timers(), 0);
+  });
+
+  test('a keyframe at its most tries opens no dialog; the notice says how to make room', async () => {
+    rr.rig.service.clearFaults();
+    rr.jobs().setReview({ keptMax: 1 });
+    try {
+      const p = make();
+      const first = await opened(p, record);
+      const frame = Number(first.frame);
+      await rr.jobs().addVersion(record.job_id!, frame, { text: 'warmer', deletable: true }, false);
+      await rr.rig.run(p.part.refreshKeyframes());
+      await rr.rig.run(p.modify.openModify(frame));
+      const review = p.part.snapshot()!;
+      deepStrictEqual(
+        [review.modify, review.notice, review.error],
+        [null, t('keyframes.tries_full', { max: '1', click: t('keyframes.click_delete') }), null],
+      );
+      await rr.rig.run(p.part.closeKeyframes());
+    } finally {
+      rr.jobs().setReview(null);
+    }
+  });
+
+  test('a change that fails leaves no hint to delete a try, and says why', async () => {
+    rr.rig.service.clearFaults();
+    const p = make();
+    const k = await opened(p, record);
+    const frame = Number(k.frame);
+    const job = record.job_id!;
+    await rr.rig.run(p.modify.openModify(frame));
+    // The change's reads wait while the service's work ends and is then marked failed.
+    const held = rr.rig.service.hold({ method: 'GET', path: MODIFY, times: Infinity });
+    const sending = p.modify.sendModify('make the sky pink');
+    const worked = (): boolean => {
+      const m = rr.jobs().get(job)?.keyframe(frame)?.modify;
+      return m?.text === 'make the sky pink' && m.state === 'done';
+    };
+    await untilReal(worked, 'the work');
+    rr.jobs().patchKeyframe(job, frame, { modify: { state: 'failed', error: 'The change could not be made.' } });
+    held.release();
+    await rr.rig.run(sending);
+    const review = p.part.snapshot()!;
+    deepStrictEqual([review.hint, review.error], [null, 'The change could not be made.']);
+    rr.jobs().patchKeyframe(job, frame, { modify: { state: 'idle', error: undefined } });
+    await rr.rig.run(p.part.closeKeyframes());
+  });
+
+  test('an open settles with its first pictures while the change under way is still followed', async () => {
+    rr.rig.service.clearFaults();
+    const p = make();
+    const k = await opened(p, record);
+    const frame = Number(k.frame);
+    await rr.rig.run(p.modify.openModify(frame));
+    // The change's reads wait at the service: it stays under way as long as the test holds them.
+    const held = rr.rig.service.hold({ method: 'GET', path: MODIFY, times: Infinity });
+    const arrived = async (count: number): Promise<void> => {
+      let there = false;
+      void held.arrived(count).then(() => (there = true));
+      await rr.rig.pump(() => there);
+    };
+    const sending = p.modify.sendModify('make the sky a deeper blue');
+    await arrived(1);
+    let settled = false;
+    const again = p.part.openKeyframes(record.id).then(() => (settled = true));
+    await arrived(2);
+    await rr.rig.pump(() => settled);
+    const review = p.part.snapshot()!;
+    deepStrictEqual([review.loading, review.error], [false, null]);
+    ok(Object.keys(review.images).length > 0, 'the first pictures are in');
+    ok(review.watching !== null, 'the change is still followed');
+    held.release();
+    await rr.rig.run(Promise.all([sending, again]));
+    await rr.rig.pump(() => p.part.snapshot()!.watching === null);
     await rr.rig.run(p.part.closeKeyframes());
     equal(p.timers(), 0);
   });

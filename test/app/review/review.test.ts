@@ -90,6 +90,31 @@ describe('opening the review and its pictures', () => {
     equal(part.keyframesAttention(record), 0);
   });
 
+  test('a versions-row picture that fails is no error of the review; the version in use is shown all the same', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const [a] = framesOf(await rr.list(record));
+    await rr.jobs().addVersion(job, a!, { text: 'warmer', deletable: true }, false);
+    rr.rig.service.fault({
+      method: 'GET',
+      path: `${API_PREFIX}/jobs/${job}/keyframes/${a}/versions/2.jpg`,
+      kind: 'notFound',
+      times: Infinity,
+    });
+    const { part } = rr.make();
+    try {
+      await rr.rig.run(part.openKeyframes(record.id));
+      const review = part.snapshot()!;
+      deepStrictEqual(
+        [review.error, `v:${a}:1:jpg` in review.images, `v:${a}:2:jpg` in review.images],
+        [null, true, false],
+      );
+    } finally {
+      rr.rig.service.clearFaults();
+      part.stop();
+    }
+  });
+
   test('a second open saves the first review’s unsaved choices, and the first review’s late answers change nothing', async () => {
     const { part, window } = rr.make();
     const job = record.job_id!;
@@ -187,6 +212,35 @@ describe('the editor’s choices and their saving', () => {
     await rr.rig.run(part.closeKeyframes());
   });
 
+  test('choices a failed save at Back could not send are kept for the next open, sent then, and said on the main screen', async () => {
+    const { part, window } = rr.make();
+    const job = record.job_id!;
+    await rr.rig.run(part.openKeyframes(record.id));
+    const [a, b] = framesOf(part.snapshot()!.data);
+    part.setSlotVibrance(a, 30);
+    part.excludeSlotKeyframe(b, true);
+    rr.rig.service.fault({
+      method: 'PUT',
+      path: `${API_PREFIX}/jobs/${job}/keyframes`,
+      kind: 'problem',
+      status: 400,
+      code: 'ValidationFailed',
+      detail: 'No.',
+      times: 1,
+    });
+    await rr.rig.run(part.closeKeyframes());
+    deepStrictEqual(window.messages, [t('keyframes.choices_not_saved', { clip: record.clip.name })]);
+    const mark = rr.rig.lastId();
+    await rr.rig.run(part.openKeyframes(record.id));
+    const kept = { [String(a)]: { vibrance: 30 }, [String(b)]: { excluded: true } };
+    deepStrictEqual(part.snapshot()!.choices, kept, 'the approval would send them too');
+    await rr.rig.run(part.saveKeyframeChoices());
+    deepStrictEqual(puts(mark, job).map(bodyOf), [{ keyframes: kept }]);
+    part.setSlotVibrance(a, 0);
+    part.excludeSlotKeyframe(b, false);
+    await rr.rig.run(part.closeKeyframes());
+  });
+
   test('version choices save one after another, and a refusal rolls back only while its version is still chosen', async () => {
     const { part } = rr.make();
     const job = record.job_id!;
@@ -225,10 +279,15 @@ describe('the editor’s choices and their saving', () => {
       await rr.rig.run(part.chooseKeyframeVersion(a, 3));
       deepStrictEqual([inUse(a!), part.snapshot()!.error], [2, 'Not now.']);
       // Refused after another choice of that keyframe: the later choice stays.
+      // The later choice's save is held, so that its answer cannot put it back.
       refuse();
+      const held = rr.rig.service.hold({ method: 'PUT', path: `${API_PREFIX}/jobs/${job}/keyframes`, times: 1 });
       const first = part.chooseKeyframeVersion(b, 1);
       const later = part.chooseKeyframeVersion(b, 2);
-      await rr.rig.run(Promise.all([first, later]));
+      await rr.rig.run(first);
+      deepStrictEqual([inUse(b!), part.snapshot()!.error], [2, 'Not now.']);
+      held.release();
+      await rr.rig.run(later);
       equal(inUse(b!), 2);
       const listed = await rr.list(record);
       equal(listed.scenes![0]!.keyframes!.find((k) => Number(k.frame) === b)!.active_version, 2);
@@ -344,6 +403,63 @@ describe('approving and the review’s ends', () => {
     const done = await rr.rig.until(record.id, ['done']);
     const file = done.placed?.path || done.result?.path || '';
     ok(file !== '' && existsSync(file), `the delivered file ${file}`);
+  });
+
+  test('an approval that ends after Back moves the window no more and leaves the review opened since at work', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const [a] = framesOf(await rr.list(record));
+    const { part, window } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    const held = rr.rig.service.hold({ method: 'POST', path: `${API_PREFIX}/jobs/${job}/keyframes/approve` });
+    const approving = part.approveAll();
+    await held.arrived(1);
+    await rr.rig.run(part.escapeKeyframes());
+    ok(part.snapshot() !== null, 'Escape leaves the review open while its approval is on its way');
+    await rr.rig.run(part.closeKeyframes());
+    await rr.rig.run(part.openKeyframes(record.id));
+    part.setSlotVibrance(a, 20);
+    part.openMatch(a);
+    ok(part.snapshot()!.match !== null, 'Match Colour is open on the review opened since');
+    const screens = [...window.screens];
+    const mark = rr.rig.lastId();
+    held.release();
+    await rr.rig.run(approving);
+    await rr.rig.clock.advance(700);
+    // Its delayed save goes, as the review was left at work.
+    await rr.rig.pump(() => puts(mark, job).length === 1);
+    deepStrictEqual([window.screens, window.route, part.snapshot()?.recId], [screens, 'keyframes', record.id]);
+    ok(part.snapshot()!.match !== null, 'its Match Colour stays open');
+    part.stop();
+  });
+
+  test('the attention count: set at Back without the left-out keyframes, forgotten once the clip job moves on', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const [a, b, c] = framesOf(await rr.list(record));
+    for (const frame of [a!, b!]) rr.jobs().patchKeyframe(job, frame, { picture: false });
+    const { part } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    part.excludeSlotKeyframe(a, true);
+    part.excludeSlotKeyframe(c, true);
+    await rr.rig.run(part.closeKeyframes());
+    equal(part.keyframesAttention(record), 1, 'the left-out keyframe without a picture wants no look');
+    part.noteKeyframesAttention({ ...record, phase: 'needs_action' });
+    equal(part.keyframesAttention(record), 1, 'still at its review: the count stays');
+    part.noteKeyframesAttention({ ...record, phase: 'processing' });
+    equal(part.keyframesAttention(record), 0);
+    for (const frame of [a!, b!]) rr.jobs().patchKeyframe(job, frame, { picture: true });
+  });
+
+  test('a job approved elsewhere: the approval’s refusal ends the review once the clip job has moved on', async () => {
+    const record = await rr.waiting();
+    const { part, window } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    await rr.jobs().approveKeyframes(record.job_id!);
+    await rr.rig.run(rr.rig.wf.recheck(record.id));
+    ok(rr.rig.wf.get(record.id)!.phase !== 'needs_action', rr.rig.wf.get(record.id)!.phase);
+    await rr.rig.run(part.approveAll());
+    deepStrictEqual([part.snapshot(), window.route], [null, 'main']);
   });
 
   test('the review ends on Back (saving), the sign-in’s end and the program’s stop (not saving), with no timer or poll left', async () => {

@@ -214,6 +214,13 @@ describe("the review's view model", () => {
     deepStrictEqual(view(part), paged(0));
     await rr.rig.run(part.pageKeyframes(1));
     deepStrictEqual(view(part), paged(1));
+    // At the last page a step on changes nothing, not even the record the view is built from.
+    await rr.rig.run(part.pageKeyframes(1));
+    const last = part.snapshot();
+    await rr.rig.run(part.pageKeyframes(1));
+    deepStrictEqual([part.snapshot() === last, last?.page], [true, { scene: 0, start: 2 }]);
+    await rr.rig.run(part.pageKeyframes(-1));
+    deepStrictEqual(view(part), paged(1));
 
     const held = rr.rig.service.hold({ method: 'POST', path: `${API_PREFIX}/jobs/${job}/keyframes/approve`, times: 1 });
     const approving = part.approveAll();
@@ -276,6 +283,18 @@ describe("the review's view model", () => {
         mac ? 'on a Mac' : 'elsewhere',
       );
     }
+    // A change under way: every entry but the one in use is off.
+    rr.jobs().patchKeyframe(job, 5, { modify: { state: 'running', phase: 'working' } });
+    await rr.rig.run(part.refreshKeyframes());
+    deepStrictEqual(
+      view(part)!.slots![1]!.versions!.map((v) => [v.name, v.active, v.off, v.busy]),
+      [
+        ['Original', false, true, true],
+        ['Try 1', true, false, true],
+        ['Try 2', false, true, true],
+      ],
+    );
+    rr.jobs().patchKeyframe(job, 5, { modify: { state: 'idle' } });
     part.stop();
   });
 

@@ -99,6 +99,18 @@ describe('inflating raw DEFLATE streams', () => {
       stream: new Bits().field(1, 1).field(1, 2).code(0b0000001, 7).code(0, 5).done(),
       message: 'inflate: distance too far',
     },
+    ...[30, 31].map((code) => ({
+      name: `distance symbol ${code} in a fixed block`,
+      // "A" (8-bit code 0x30 + 65), then length symbol 257 and the 5-bit distance code.
+      stream: new Bits()
+        .field(1, 1)
+        .field(1, 2)
+        .code(0x30 + 65, 8)
+        .code(0b0000001, 7)
+        .code(code, 5)
+        .done(),
+      message: 'inflate: bad distance',
+    })),
     {
       name: 'a length symbol above 285',
       // Symbol 286 is the 8-bit fixed code 11000110.

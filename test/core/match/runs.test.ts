@@ -234,6 +234,13 @@ describe('the tries of the keyframe on screen', () => {
       });
       if (paid) c.confirmNo();
     }
+    const asked = lastId(rig);
+    c.chooseTry(original!.version);
+    assert.deepEqual(
+      [since(rig, asked, /^PUT /).length, c.tries().items[1]!.active],
+      [0, true],
+      'no try is used under the question',
+    );
     c.confirmYes();
     await rig.pump(() => c.tries().items.length === 1);
     assert.deepEqual(

@@ -119,13 +119,28 @@ describe("the service's job list", () => {
     deepStrictEqual([s.state.jobs.loading, s.state.jobs.loaded, s.jobList.serverJobsBusy], [false, true, false]);
   });
 
-  test('a failed read is one log line, drops the loading mark and lets the next unforced read go at once', async () => {
+  test('a failed read is one log line, ends with both its lists, drops the loading mark and lets the next unforced read go at once', async () => {
     await unlisted();
     const s = rig.session;
     await rig.clock.advance(60000);
-    rig.service.fault({ method: 'GET', path: '/api/2.0/jobs', kind: 'drop', times: Infinity });
+    const jobs = rig.core.jobs;
+    const listAll = jobs.listAll.bind(jobs);
+    let listing = 0;
+    jobs.listAll = (...args) => {
+      listing += 1;
+      return listAll(...args).finally(() => (listing -= 1));
+    };
+    // One list is kept on its way while the other fails.
+    const hold = rig.service.hold({ method: 'GET', path: '/api/2.0/jobs', times: 1 });
+    rig.service.fault({ method: 'GET', path: '/api/2.0/jobs', kind: 'notFound' });
     const start = rig.lines.length;
-    await read(false);
+    const reading = s.refreshServerJobs(false);
+    await arrived(hold);
+    await rig.pump(() => listing === 1);
+    equal(s.jobList.serverJobsBusy, true, 'the read is on while one of its lists is');
+    hold.release();
+    await rig.run(reading);
+    equal(listing, 0);
     const said = rig.lines.slice(start).filter((l) => l.startsWith('server jobs: '));
     equal(said.length, 1, rig.lines.slice(start).join('\n'));
     deepStrictEqual([s.state.jobs.loading, s.state.jobs.loaded, s.jobList.serverJobsBusy], [false, false, false]);

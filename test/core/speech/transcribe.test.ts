@@ -74,6 +74,9 @@ describe('the words put in at the cursor', () => {
 
   test('lengths count UTF-16 code units, as the text box does', () => {
     assert.deepEqual(insertText('🎨', 2, 2, 'ok'), { value: '🎨 ok', cursor: 5 });
+    // The limit falls inside a character of two units: the whole character is left out.
+    assert.deepEqual(insertText('abcd', 4, 4, '🎨 warm', 6), { value: 'abcd ', cursor: 5 });
+    assert.deepEqual(insertText('abc', 3, 3, '🎨', 6), { value: 'abc 🎨', cursor: 6 });
   });
 });
 

@@ -132,3 +132,40 @@ describe('the frame of the view', () => {
     await v.page.evaluate(() => window.zmMatch.close());
   });
 });
+
+describe('the redraw', () => {
+  test('a change notice without its record draws nothing and never throws', async () => {
+    type Listener = (parts: unknown) => void;
+    await v.page.evaluate(() => {
+      // The next controller's listener, as the view hands it over.
+      const w = window as unknown as { zmHeard?: Listener };
+      let held: unknown;
+      Object.defineProperty(window, 'zmMatch', {
+        configurable: true,
+        get: () => held,
+        set(c: { on(fn: Listener): () => void }) {
+          const on = c.on.bind(c);
+          c.on = (fn) => {
+            w.zmHeard = fn;
+            return on(fn);
+          };
+          held = c;
+        },
+      });
+    });
+    await v.mount(v.rig.frames[0]!, { left: 30, top: 20 });
+    await v.ready(v.rig.frames[0]!);
+    const heard = await v.page.evaluate(() =>
+      [undefined, null, 3, 'all'].map((parts) => {
+        try {
+          (window as unknown as { zmHeard: Listener }).zmHeard(parts);
+          return 'ignored';
+        } catch (e) {
+          return String(e);
+        }
+      }),
+    );
+    deepStrictEqual(heard, ['ignored', 'ignored', 'ignored', 'ignored']);
+    await v.page.evaluate(() => window.zmMatch.close());
+  });
+});

@@ -147,6 +147,68 @@ describe('presses and drags with the mouse', () => {
     );
   });
 
+  test("a release just outside the picture is no click at its edge; the window's blur cancels a drag", async () => {
+    const { mouse } = v.page;
+    const frame = await boxOf('.zm-mc-frame');
+    const edge = { x: Math.round(frame.left + frame.width * 0.3), y: Math.round(frame.top + frame.height) - 2 };
+    const marks = () => v.page.evaluate(() => [window.zmMatch.state.clicks.length, window.zmMatch.picked.length]);
+    const before = await marks();
+    await mouse.move(edge.x, edge.y);
+    await mouse.down();
+    await mouse.move(edge.x, edge.y + 4);
+    await mouse.up();
+    await v.idle();
+    deepStrictEqual(await marks(), before, 'nothing clicked');
+
+    const object = v.rig.match.objects(v.rig.jobId, frames[0]!)[0]!;
+    const at = await onPicture(object.clicks[0]!);
+    await mouse.move(at.x, at.y);
+    await mouse.down();
+    await mouse.move(at.x + 12, at.y);
+    equal((await pressState()).drag, 'outline');
+    await v.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    deepStrictEqual(await pressState(), { drag: null, held: false, ghost: null, root: [], dropzone: false });
+    await mouse.up();
+  });
+
+  test('a second finger on the picture drops the press held; one on the tries row leaves it a click', async () => {
+    const object = v.rig.match.objects(v.rig.jobId, frames[0]!)[0]!;
+    const at = await onPicture(object.clicks[0]!);
+    const picked = async (second: string) => {
+      // The view free for a click: nothing of the tests before still under way.
+      await v.idle();
+      return v.page.evaluate(
+        ({ at, second }) => {
+          const { root, parts } = window.zmView;
+          const fire = (el: Element, type: string, pointerId: number, x: number, y: number) =>
+            el.dispatchEvent(
+              new PointerEvent(type, {
+                pointerId,
+                isPrimary: pointerId === 11,
+                pointerType: 'touch',
+                clientX: x,
+                clientY: y,
+                bubbles: true,
+                cancelable: true,
+              }),
+            );
+          const other = second === 'picture' ? parts.frame : parts.tries;
+          const r = other.getBoundingClientRect();
+          fire(parts.frame, 'pointerdown', 11, at.x, at.y);
+          fire(other, 'pointerdown', 12, r.left + 4, r.top + 4);
+          fire(root, 'pointerup', 11, at.x, at.y);
+          fire(root, 'pointerup', 12, r.left + 4, r.top + 4);
+          const ids = window.zmMatch.picked.map((p) => p.id);
+          window.zmMatch.clearPicks();
+          return ids;
+        },
+        { at, second },
+      );
+    };
+    deepStrictEqual(await picked('picture'), [], 'a second finger on the picture: no click');
+    deepStrictEqual(await picked('tries'), [object.id], 'a finger on the tries row: the click stands');
+  });
+
   test('a press that goes past 6 px where no drag can start is neither a drag nor a click', async () => {
     const clicks = () => v.page.evaluate(() => window.zmMatch.state.clicks.length);
     const before = await clicks();
@@ -263,6 +325,20 @@ describe('presses and drags with the mouse', () => {
     equal(kept.sameCells, true, 'the strip keeps its cells');
     deepStrictEqual(kept.current, kept.frames);
     deepStrictEqual(kept.changed, [String(v.rig.frames[1]), String(frame)], 'only the two cells concerned changed');
+
+    // The picture: a redraw keeps its element; a new one goes over the old, which stays until it is in.
+    const pictures = await v.page.evaluate(async (back) => {
+      const holder = window.zmView.root.querySelector('.zm-mc-picholder')!;
+      const shown = holder.querySelector('img');
+      window.zmView.redraw();
+      const kept = holder.querySelector('img') === shown && holder.childElementCount === 1;
+      window.zmView.root.querySelector<HTMLElement>(`.zm-mc-key[data-frame="${back}"]`)!.click();
+      await new Promise((r) => setTimeout(r, 0));
+      const both = [...holder.children].map((el) => (el === shown ? 'old' : el.tagName.toLowerCase()));
+      return { kept, both };
+    }, v.rig.frames[1]!);
+    deepStrictEqual(pictures, { kept: true, both: ['img', 'old'] });
+    await v.ready(v.rig.frames[1]!);
   });
 
   test("a double press on a card's name opens its rename box; Enter saves the typed name once, Escape keeps the old one", async () => {
@@ -297,5 +373,26 @@ describe('presses and drags with the mouse', () => {
     await v.page.waitForFunction(() => window.zmView.parts.labels.childElementCount > 0);
     equal(await v.page.evaluate(() => window.zmView.parts.cards.childElementCount), 1);
     deepStrictEqual(await v.page.evaluate(layoutFaults, '#zm-match'), NO_FAULTS);
+  });
+});
+
+describe('the strip in a narrow view', () => {
+  test('the keyframe on screen is centred in the strip as far as it scrolls', async () => {
+    const frames = v.rig.frames;
+    await v.mount(frames[0]!, { left: 0, top: 20, width: 420 });
+    await v.ready(frames[0]!);
+    const at = (frame: number) =>
+      v.page.evaluate((f) => {
+        const strip = window.zmView.parts.strip;
+        const cell = strip.querySelector<HTMLElement>(`.zm-mc-key[data-frame="${f}"]`)!;
+        const most = strip.scrollWidth - strip.clientWidth;
+        const want = Math.min(most, Math.max(0, cell.offsetLeft - (strip.clientWidth - cell.offsetWidth) / 2));
+        return { overflows: most > 0, off: Math.abs(strip.scrollLeft - want) <= 1 };
+      }, frame);
+    for (const frame of [frames.at(-1)!, frames[Math.floor(frames.length / 2)]!]) {
+      await v.page.evaluate((f) => window.zmMatch.go(f), frame);
+      await v.ready(frame);
+      deepStrictEqual(await at(frame), { overflows: true, off: true }, String(frame));
+    }
   });
 });

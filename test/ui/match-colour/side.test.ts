@@ -30,6 +30,8 @@ declare global {
     zmSide: SideView;
     zmMountSide(o: SideOptions): SideView;
     zmKept: Element[];
+    zmArrows: boolean[];
+    zmArrowsOff(): void;
   }
 }
 
@@ -169,6 +171,23 @@ describe('the tries row and the confirmation', () => {
       ['zm-mc-confirm-no:zm-btn', 'zm-mc-confirm-yes:zm-btn zm-btn-accent'],
     );
     await page.screenshot({ path: `${SHOTS}/zm-match-confirm.png` });
+    // Plain arrows under the question step nowhere and are not taken from the page.
+    const onScreen = await page.evaluate(() => String(window.zmSide.c.state.frame));
+    await page.evaluate(() => {
+      window.zmArrows = [];
+      const heard = (e: KeyboardEvent): void => {
+        if (e.key.startsWith('Arrow')) window.zmArrows.push(e.defaultPrevented);
+      };
+      document.addEventListener('keydown', heard);
+      window.zmArrowsOff = () => document.removeEventListener('keydown', heard);
+    });
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    await page.evaluate(() => window.zmArrowsOff());
+    deepStrictEqual(await page.evaluate(() => [window.zmArrows, String(window.zmSide.c.state.frame)]), [
+      [false, false],
+      onScreen,
+    ]);
     // Escape answers the question first: Cancel, and the keyboard goes back to the view.
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.zm-mc-confirm'));
@@ -254,6 +273,14 @@ describe('the Why panel in a narrow view', () => {
       if (width === 300) await page.screenshot({ path: `${SHOTS}/zm-match-why-narrow.png` });
     });
   }
+
+  test('a view too low for the panel still gives it 120 px', async () => {
+    await mount(1000, 200);
+    await (await page.$$('.zm-mc-why-mark')).at(-1)!.click();
+    await page.waitForSelector('.zm-mc-why');
+    const max = await page.evaluate(() => getComputedStyle(document.querySelector('.zm-mc-why')!).maxHeight);
+    equal(max, '120px');
+  });
 });
 
 describe('the keys of the view', () => {
