@@ -15,7 +15,7 @@ import { safeId } from '../../src/ui/screens/ids.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { atReview } from '../app/fixtures/review.ts';
-import { laidOut, rigWindow, SHOTS, showsIn, watchDrawings } from './fixtures/window.ts';
+import { laidOut, rigWindow, SHOTS, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
 import type { Drawings } from './fixtures/window.ts';
 
 /** What one drawing of the review shows, as the page reports it. */
@@ -63,6 +63,36 @@ const REPORTER = `(() => {
   document.addEventListener('input', report, true);
   report();
 })()`;
+
+/** Whether a place's vibrance surface shows, lies over its picture's box and has its size in pixels. */
+const PREVIEW_FIT = `(frame) => {
+  const slot = document.querySelector('.zm-kf-slot[data-frame="' + frame + '"]');
+  const img = slot.querySelector('img.zm-kf-img');
+  const canvas = slot.querySelector('.zm-kf-open canvas');
+  if (!canvas) return { shown: false, box: '', pixels: '' };
+  const a = img.getBoundingClientRect();
+  const b = canvas.getBoundingClientRect();
+  const near = (x, y) => Math.abs(x - y) <= 1;
+  const over = near(a.left, b.left) && near(a.top, b.top) && near(a.width, b.width) && near(a.height, b.height);
+  const want = Math.min(img.naturalWidth, Math.round(a.width * (window.devicePixelRatio || 1)));
+  const size = (r) => Math.round(r.width) + 'x' + Math.round(r.height);
+  return {
+    shown: !canvas.hidden,
+    box: over ? 'over' : size(b) + ' over ' + size(a),
+    pixels: canvas.width === want ? 'fit' : canvas.width + ' for ' + want,
+  };
+}`;
+
+/** Per place: its tag's words, whether they show whole, and whether the vibrance label shows. */
+const PLACE_WORDS = `[...document.querySelectorAll('.zm-kf-slot[data-frame]')].map((slot) => {
+  const where = slot.querySelector('.zm-kf-where');
+  const label = slot.querySelector('.zm-kf-sat-label');
+  return {
+    where: where.textContent,
+    whole: where.scrollWidth <= where.clientWidth,
+    label: label.getClientRects().length > 0 && label.scrollWidth <= label.clientWidth + 1,
+  };
+})`;
 
 describe('the keyframe review in the window', () => {
   let rig: ControllerRig;
@@ -243,6 +273,32 @@ describe('the keyframe review in the window', () => {
       (d) => drawnAt()?.value === '+5' && d.focus === `zm-kf-sat-${frame}`,
     );
     await laidOutAs('vibrance');
+
+    // Every size from the window's smallest up: the preview lies exactly over the picture at its
+    // new size, drawn at that size with the value; each place shows its frame, its whole time
+    // code and the bar's label.
+    for (const [width, height] of [
+      [WINDOW.minWidth, WINDOW.minHeight],
+      [1400, 900],
+      [WINDOW.width, WINDOW.height],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `review-vibrance-${width}.png`) });
+      deepStrictEqual(
+        await page.evaluate(`(${PREVIEW_FIT})(${JSON.stringify(frame)})`),
+        { shown: true, box: 'over', pixels: 'fit' },
+        `${width}×${height}`,
+      );
+      deepStrictEqual(
+        await page.evaluate(PLACE_WORDS),
+        c
+          .view()
+          .kf!.slots!.filter(Boolean)
+          .map((s) => ({ where: s!.where, whole: true, label: true })),
+        `${width}×${height}`,
+      );
+    }
 
     // The slider at 0 hides the preview.
     await page.dblclick(`#zm-kf-sat-${frame}`);
