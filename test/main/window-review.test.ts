@@ -12,6 +12,7 @@ import type { Controller } from '../../src/app/controller.ts';
 import type { ClipJob } from '../../src/core/workflow/clipjob.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
+import type { JobControls } from '../../localservice/routes/jobs.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { atReview } from '../app/fixtures/review.ts';
@@ -36,7 +37,10 @@ const REPORTER = `(() => {
   const text = (el) => (el ? el.textContent.trim() : '');
   const report = () => {
     const root = document.getElementById('root');
-    const enabled = (id) => { const b = document.getElementById(id); return b ? !b.disabled : null; };
+    const enabled = (id) => {
+      const b = document.getElementById(id);
+      return b ? !b.disabled && b.getAttribute('aria-disabled') !== 'true' : null;
+    };
     globalThis.zmDrawn(JSON.stringify({
       route: root ? root.dataset.route || '' : '',
       focus: document.activeElement ? document.activeElement.id : '',
@@ -82,6 +86,14 @@ const PREVIEW_FIT = `(frame) => {
     pixels: canvas.width === want ? 'fit' : canvas.width + ' for ' + want,
   };
 }`;
+
+/** The place under whose left edge the tries line's words start, or -1. */
+const TRIES_UNDER = `(() => {
+  const line = document.getElementById('zm-kf-tries').getBoundingClientRect();
+  return [...document.querySelectorAll('.zm-kf-slot')].findIndex(
+    (slot) => Math.abs(slot.getBoundingClientRect().left - line.left) <= 1,
+  );
+})()`;
 
 /** Per place: its tag's words, whether they show whole, and whether the vibrance label shows. */
 const PLACE_WORDS = `[...document.querySelectorAll('.zm-kf-slot[data-frame]')].map((slot) => {
@@ -148,6 +160,17 @@ describe('the keyframe review in the window', () => {
     );
     deepStrictEqual([drawn.now!.prev, drawn.now!.next], [false, true]);
     await laidOutAs('scene');
+
+    // Previous scene cannot step from the first scene, yet Tab still reaches it after the last
+    // place, and Enter on it sends nothing.
+    await page.focus(`#zm-kf-modify-${frames[2]}`);
+    await page.keyboard.press('Tab');
+    equal(await page.evaluate('document.activeElement.id'), 'zm-kf-scene-prev');
+    await page.keyboard.press('Enter');
+    await rig.settle();
+    equal(scene(), 0);
+    await page.keyboard.press('Tab');
+    equal(await page.evaluate('document.activeElement.id'), 'zm-kf-scene-next');
 
     // Left on the first scene sends nothing; Right steps on; Right on the last does nothing.
     await page.keyboard.press('ArrowLeft');
@@ -248,6 +271,10 @@ describe('the keyframe review in the window', () => {
     await page.keyboard.press('Escape');
     await rig.pump(() => c.state.route === 'main');
     await shows('the Jobs tab', (d) => d.route === 'main');
+    // The second place gets a try to delete of its own, not in use, for the review opened next.
+    await rig.service
+      .area<JobControls>('jobs')
+      .addVersion(record.job_id!, Number(frames[1]), { text: 'cooler shadows', deletable: true }, false);
   });
 
   test('the vibrance slider moves the preview at once and is saved once it rests; approve sends the job on to its delivered file', async () => {
@@ -312,6 +339,11 @@ describe('the keyframe review in the window', () => {
     const changed = c.view().kf!.slots!.find((s) => s?.versions?.some((v) => v.deletable))!;
     const tryEntry = changed.versions!.find((v) => v.deletable)!;
     const entryId = `#zm-kf-ver-${changed.frame}-${tryEntry.version}`;
+    // Both versions rows have a try to delete: the hint starts under the first place.
+    await shows('both places with their tries', () =>
+      (c.view().kf?.slots ?? []).filter(Boolean).every((s) => s!.versions?.some((v) => v.deletable)),
+    );
+    equal(await page.evaluate(TRIES_UNDER), 0);
     await page.click(entryId, { modifiers: ['Control'] });
     await shows(
       'the Delete Try question with the keyboard on DELETE',
@@ -329,6 +361,9 @@ describe('the keyframe review in the window', () => {
     );
     await shows('the review without that try', (d) => d.places.length === 2 && d.approve === true);
     equal(await page.$(entryId), null);
+    // The hint of the versions rows now stands under the second place's row, the one it speaks of.
+    equal(await page.textContent('#zm-kf-tries'), 'CTRL-click to delete.');
+    equal(await page.evaluate(TRIES_UNDER), 1);
     await page.click('#zm-kf-approve');
     await rig.pump(() => c.state.route === 'main');
     const approval = rig.service.exchanges((e) => e.method === 'POST' && e.path.endsWith('/keyframes/approve')).at(-1)!;
