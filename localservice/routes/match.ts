@@ -971,7 +971,7 @@ export function registerMatch(service: ServiceContext): void {
         const size = rec.mask.reduce((a, v) => a + v, 0);
         area += size;
         if (shift.every((v) => Math.abs(v) < 2)) {
-          objects.push({ name: tag.name, changed: false, skipped: 'already' });
+          objects.push({ name: rec.name, changed: false, skipped: 'already' });
           continue;
         }
         moved = Math.max(moved, Math.hypot(...shift));
@@ -998,7 +998,7 @@ export function registerMatch(service: ServiceContext): void {
         ]);
         png = out;
         shifts.push({ mask, rgb: shift });
-        objects.push({ name: tag.name, changed: true });
+        objects.push({ name: rec.name, changed: true });
       }
     }
     if (mj.matchFails !== null) throw new Error(mj.matchFails);
@@ -1062,7 +1062,8 @@ export function registerMatch(service: ServiceContext): void {
       text: '',
       scope: 'objects',
       path: 'local',
-      chosen: picked.map((t) => t.name),
+      // The objects of this keyframe that were given colours, not the saved objects that gave them.
+      chosen: [...new Set(objects.map((o) => o.name))],
       change: Math.round(moved * 100) / 100,
       kept: Math.round((area / Math.max(1, w * h)) * 10000) / 10000,
       objects,

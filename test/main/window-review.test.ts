@@ -12,10 +12,11 @@ import type { Controller } from '../../src/app/controller.ts';
 import type { ClipJob } from '../../src/core/workflow/clipjob.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
+import type { JobControls } from '../../localservice/routes/jobs.ts';
 import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { atReview } from '../app/fixtures/review.ts';
-import { laidOut, rigWindow, SHOTS, showsIn, watchDrawings } from './fixtures/window.ts';
+import { laidOut, rigWindow, SHOTS, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
 import type { Drawings } from './fixtures/window.ts';
 
 /** What one drawing of the review shows, as the page reports it. */
@@ -36,7 +37,10 @@ const REPORTER = `(() => {
   const text = (el) => (el ? el.textContent.trim() : '');
   const report = () => {
     const root = document.getElementById('root');
-    const enabled = (id) => { const b = document.getElementById(id); return b ? !b.disabled : null; };
+    const enabled = (id) => {
+      const b = document.getElementById(id);
+      return b ? !b.disabled && b.getAttribute('aria-disabled') !== 'true' : null;
+    };
     globalThis.zmDrawn(JSON.stringify({
       route: root ? root.dataset.route || '' : '',
       focus: document.activeElement ? document.activeElement.id : '',
@@ -63,6 +67,44 @@ const REPORTER = `(() => {
   document.addEventListener('input', report, true);
   report();
 })()`;
+
+/** Whether a place's vibrance surface shows, lies over its picture's box and has its size in pixels. */
+const PREVIEW_FIT = `(frame) => {
+  const slot = document.querySelector('.zm-kf-slot[data-frame="' + frame + '"]');
+  const img = slot.querySelector('img.zm-kf-img');
+  const canvas = slot.querySelector('.zm-kf-open canvas');
+  if (!canvas) return { shown: false, box: '', pixels: '' };
+  const a = img.getBoundingClientRect();
+  const b = canvas.getBoundingClientRect();
+  const near = (x, y) => Math.abs(x - y) <= 1;
+  const over = near(a.left, b.left) && near(a.top, b.top) && near(a.width, b.width) && near(a.height, b.height);
+  const want = Math.min(img.naturalWidth, Math.round(a.width * (window.devicePixelRatio || 1)));
+  const size = (r) => Math.round(r.width) + 'x' + Math.round(r.height);
+  return {
+    shown: !canvas.hidden,
+    box: over ? 'over' : size(b) + ' over ' + size(a),
+    pixels: canvas.width === want ? 'fit' : canvas.width + ' for ' + want,
+  };
+}`;
+
+/** The place under whose left edge the tries line's words start, or -1. */
+const TRIES_UNDER = `(() => {
+  const line = document.getElementById('zm-kf-tries').getBoundingClientRect();
+  return [...document.querySelectorAll('.zm-kf-slot')].findIndex(
+    (slot) => Math.abs(slot.getBoundingClientRect().left - line.left) <= 1,
+  );
+})()`;
+
+/** Per place: its tag's words, whether they show whole, and whether the vibrance label shows. */
+const PLACE_WORDS = `[...document.querySelectorAll('.zm-kf-slot[data-frame]')].map((slot) => {
+  const where = slot.querySelector('.zm-kf-where');
+  const label = slot.querySelector('.zm-kf-sat-label');
+  return {
+    where: where.textContent,
+    whole: where.scrollWidth <= where.clientWidth,
+    label: label.getClientRects().length > 0 && label.scrollWidth <= label.clientWidth + 1,
+  };
+})`;
 
 describe('the keyframe review in the window', () => {
   let rig: ControllerRig;
@@ -118,6 +160,17 @@ describe('the keyframe review in the window', () => {
     );
     deepStrictEqual([drawn.now!.prev, drawn.now!.next], [false, true]);
     await laidOutAs('scene');
+
+    // Previous scene cannot step from the first scene, yet Tab still reaches it after the last
+    // place, and Enter on it sends nothing.
+    await page.focus(`#zm-kf-modify-${frames[2]}`);
+    await page.keyboard.press('Tab');
+    equal(await page.evaluate('document.activeElement.id'), 'zm-kf-scene-prev');
+    await page.keyboard.press('Enter');
+    await rig.settle();
+    equal(scene(), 0);
+    await page.keyboard.press('Tab');
+    equal(await page.evaluate('document.activeElement.id'), 'zm-kf-scene-next');
 
     // Left on the first scene sends nothing; Right steps on; Right on the last does nothing.
     const moves: unknown[][] = [];
@@ -226,6 +279,10 @@ describe('the keyframe review in the window', () => {
     await page.keyboard.press('Escape');
     await rig.pump(() => c.state.route === 'main');
     await shows('the Jobs tab', (d) => d.route === 'main');
+    // The second place gets a try to delete of its own, not in use, for the review opened next.
+    await rig.service
+      .area<JobControls>('jobs')
+      .addVersion(record.job_id!, Number(frames[1]), { text: 'cooler shadows', deletable: true }, false);
   });
 
   test('the vibrance slider moves the preview at once and is saved once it rests; approve sends the job on to its delivered file', async () => {
@@ -252,6 +309,32 @@ describe('the keyframe review in the window', () => {
     );
     await laidOutAs('vibrance');
 
+    // Every size from the window's smallest up: the preview lies exactly over the picture at its
+    // new size, drawn at that size with the value; each place shows its frame, its whole time
+    // code and the bar's label.
+    for (const [width, height] of [
+      [WINDOW.minWidth, WINDOW.minHeight],
+      [1400, 900],
+      [WINDOW.width, WINDOW.height],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `review-vibrance-${width}.png`) });
+      deepStrictEqual(
+        await page.evaluate(`(${PREVIEW_FIT})(${JSON.stringify(frame)})`),
+        { shown: true, box: 'over', pixels: 'fit' },
+        `${width}×${height}`,
+      );
+      deepStrictEqual(
+        await page.evaluate(PLACE_WORDS),
+        c
+          .view()
+          .kf!.slots!.filter(Boolean)
+          .map((s) => ({ where: s!.where, whole: true, label: true })),
+        `${width}×${height}`,
+      );
+    }
+
     // The slider at 0 hides the preview.
     await page.dblclick(`#zm-kf-sat-${frame}`);
     await page.waitForSelector(`.zm-kf-slot[data-frame="${frame}"] .zm-kf-open canvas`, { state: 'hidden' });
@@ -264,6 +347,11 @@ describe('the keyframe review in the window', () => {
     const changed = c.view().kf!.slots!.find((s) => s?.versions?.some((v) => v.deletable))!;
     const tryEntry = changed.versions!.find((v) => v.deletable)!;
     const entryId = `#zm-kf-ver-${changed.frame}-${tryEntry.version}`;
+    // Both versions rows have a try to delete: the hint starts under the first place.
+    await shows('both places with their tries', () =>
+      (c.view().kf?.slots ?? []).filter(Boolean).every((s) => s!.versions?.some((v) => v.deletable)),
+    );
+    equal(await page.evaluate(TRIES_UNDER), 0);
     await page.click(entryId, { modifiers: ['Control'] });
     await shows(
       'the Delete Try question with the keyboard on DELETE',
@@ -281,6 +369,9 @@ describe('the keyframe review in the window', () => {
     );
     await shows('the review without that try', (d) => d.places.length === 2 && d.approve === true);
     equal(await page.$(entryId), null);
+    // The hint of the versions rows now stands under the second place's row, the one it speaks of.
+    equal(await page.textContent('#zm-kf-tries'), 'CTRL-click to delete.');
+    equal(await page.evaluate(TRIES_UNDER), 1);
     await page.click('#zm-kf-approve');
     await rig.pump(() => c.state.route === 'main');
     const approval = rig.service.exchanges((e) => e.method === 'POST' && e.path.endsWith('/keyframes/approve')).at(-1)!;

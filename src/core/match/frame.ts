@@ -277,7 +277,14 @@ export class MatchFrame {
     this.state.statusText = typeof text === 'string' ? text : '';
     this.state.statusWarning = warning === true || warning === 'error';
     this.state.statusError = warning === 'error';
+    this.state.statusTry = null;
     this.emit('status');
+  }
+
+  /** Plain words about one try ("{name} is ready."), which follow that try's name in the tries row. */
+  setTryStatus(key: string, frame: Frame, version: unknown, name: string): void {
+    this.setStatus(this.t(key, { name }), false);
+    if (isNum(version)) this.state.statusTry = { key, frame, version };
   }
 
   warningsOf(record: unknown): string[] {

@@ -2,6 +2,7 @@
 // Objects column becomes a saved object; a card dropped on an object of a keyframe makes it a
 // target of the card's object and the keyframe is matched. Changes run one at a time, in order.
 import { isRecord } from '../util/guards.ts';
+import { activeVersion } from '../review/keyframes.ts';
 import type { Frame } from '../review/keyframes.ts';
 import { frameKey, listOf, sameFrame } from '../review/read.ts';
 import { inside } from './mask.ts';
@@ -406,8 +407,11 @@ export class MatchQueue {
         if (op.making && sameFrame(op.frame, s.frame) && sameClicks(s.clicks, op.clicks)) this.#x.clearDraft();
       }
     }
-    if (noted.length === 1) m.record(noted[0]!);
-    else if (noted.length === 2) m.record({ kind: 'group', steps: noted, frame: op.frame });
+    const k = m.keyframe(op.frame);
+    const inUse = k ? activeVersion(k).version : undefined;
+    const tries = inUse === undefined ? undefined : { before: inUse };
+    if (noted.length === 1) m.record(noted[0]!.kind === 'target' ? { ...noted[0]!, tries } : noted[0]!);
+    else if (noted.length === 2) m.record({ kind: 'group', steps: noted, frame: op.frame, tries });
     await this.#x.matchNow(op.frame);
   }
 }

@@ -110,10 +110,13 @@ export class MatchRuns {
     if (s.closed) return;
     const version = run.last?.version;
     const k = m.keyframe(run.frame);
-    if (k && isNum(version) && versionOf(k, version)) k.active_version = version;
+    if (k && isNum(version) && versionOf(k, version)) {
+      k.active_version = version;
+      this.#madeBy(run.frame, version);
+    }
     const warnings = m.warningsOf(run.last);
     if (warnings.length > 0) m.setStatus(warnings.join(' '), true);
-    else m.setStatus(m.t('match.match_done', { name: this.triesName(run.frame, version) }), false);
+    else m.setTryStatus('match.match_done', run.frame, version, this.triesName(run.frame, version));
     s.busy = false;
     const wait = s.dropWait;
     if (wait) {
@@ -131,6 +134,17 @@ export class MatchRuns {
       objects.loadFound();
     }
     m.emit('strip', 'tries', 'cursor', 'overlay');
+  }
+
+  /** The newest drop on the keyframe whose match had not answered yet made this try. */
+  #madeBy(frame: Frame, version: number): void {
+    const undo = this.#x.m.state.undo;
+    for (let i = undo.length - 1; i >= 0; i--) {
+      const step = undo[i]!;
+      if ((step.kind !== 'target' && step.kind !== 'group') || !sameFrame(step.frame, frame)) continue;
+      if (step.tries && step.tries.made === undefined) step.tries.made = version;
+      return;
+    }
   }
 
   matchFailed(run: MatchRun, message: string): void {
@@ -183,7 +197,7 @@ export class MatchRuns {
     }).then(
       (answer) => {
         m.takeList(answer.json);
-        m.setStatus(m.t('match.try_chosen', { name: this.triesName(frame, version) }), false);
+        m.setTryStatus('match.try_chosen', frame, version, this.triesName(frame, version));
         void objects.loadTags();
         m.emit('tries', 'strip');
       },
@@ -315,8 +329,21 @@ export class MatchRuns {
     }
     const steps = step.kind === 'group' ? step.steps.slice().reverse() : [step];
     for (const one of steps) this.#counter(one);
+    this.#triesBack(step);
     m.emit('overlay', 'cursor');
     return true;
+  }
+
+  /**
+   * An undone drop takes its colours off the picture too: while the try its match made is still in
+   * use, the version in use before the drop comes back. That try stays in the tries row.
+   */
+  #triesBack(step: UndoStep): void {
+    if (step.kind !== 'target' && step.kind !== 'group') return;
+    const k = this.#x.m.keyframe(step.frame);
+    const tries = step.tries;
+    if (!k || tries?.made === undefined || activeVersion(k).version !== tries.made) return;
+    this.chooseTry(tries.before);
   }
 
   #counter(step: UndoStep): void {

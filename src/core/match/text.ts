@@ -272,7 +272,10 @@ export class MatchText {
       if (modify.state === 'done') {
         if (modify.unchanged === true) m.setStatus(m.t('keyframes.versions_unchanged'), true);
         else if (typeof modify.warning === 'string' && modify.warning !== '') m.setStatus(modify.warning, true);
-        else m.setStatus(m.t('match.text_done', { name: this.#x.triesName(run.frame, modify.version) }), false);
+        else {
+          const name = this.#x.triesName(run.frame, modify.version);
+          m.setTryStatus('match.text_done', run.frame, modify.version, name);
+        }
       } else {
         const error = typeof modify.error === 'string' && modify.error !== '' ? modify.error : m.t('match.text_failed');
         m.setStatus(error, true);

@@ -218,12 +218,21 @@ export interface FoundRead {
   canceller: Canceller;
 }
 
+/**
+ * The keyframe's version in use before a card drop, and the try its match made once done: undoing
+ * the drop puts that version back while the try is still the one in use.
+ */
+export interface DropTries {
+  before: number;
+  made?: number;
+}
+
 export type UndoStep =
   | { kind: 'clicks'; frame: Frame; before: Click[]; tag?: undefined }
   | { kind: 'source'; tag: string; frame: Frame; clicks: Click[]; making: boolean }
-  | { kind: 'target'; tag: string; frame: Frame; clicks: Click[] }
+  | { kind: 'target'; tag: string; frame: Frame; clicks: Click[]; tries?: DropTries }
   | { kind: 'drop'; tag: string; frame: Frame; clicks: Click[] }
-  | { kind: 'group'; steps: UndoStep[]; frame: Frame; tag?: undefined };
+  | { kind: 'group'; steps: UndoStep[]; frame: Frame; tag?: undefined; tries?: DropTries };
 
 export interface RefineWaiter {
   wanted: string;
@@ -395,6 +404,8 @@ export interface MatchState {
   statusText: string;
   statusWarning: boolean;
   statusError?: boolean;
+  /** The try the status line names, so that its words follow the tries row; none for other words. */
+  statusTry?: { key: string; frame: Frame; version: number } | null;
   tickTimer: TimerId | null;
   started: boolean;
   closed: boolean;

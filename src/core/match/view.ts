@@ -458,7 +458,14 @@ export class MatchView {
   }
 
   status(): { text: string; warning: boolean; error: boolean } {
-    const s = this.#x.m.state;
+    const { m } = this.#x;
+    const s = m.state;
+    const named = s.statusTry;
+    if (named) {
+      // A try deleted since takes its words away; one whose number changed is named anew.
+      const name = this.#x.triesName(named.frame, named.version);
+      return { text: name === '' ? '' : m.t(named.key, { name }), warning: false, error: false };
+    }
     return { text: s.statusText, warning: s.statusWarning, error: s.statusError === true };
   }
 

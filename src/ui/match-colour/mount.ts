@@ -234,7 +234,8 @@ export function mount(container: HTMLElement, controller: MatchController, kit: 
     if (a || p.tries || p.keys || p.why) triesPart.drawTries();
     if (a || p.found) drawFound();
     if (a || p.progress) overlayPart.drawProgress();
-    if (a || p.status) drawStatus();
+    // The tries too: words about a try follow its name, and go with it.
+    if (a || p.status || p.tries) drawStatus();
     if (a || p.cursor || p.keys) overlayPart.drawCursor();
     if (a || p.confirm) confirmPart.drawConfirm();
     if ((a || p.drag) && !pointer.dragging()) tools.clear(ghost);

@@ -25,10 +25,26 @@ export interface ObjectsView {
   card(c: ObjectCard, o: MatchObjectsView): HTMLElement;
 }
 
+/**
+ * The holder's children become the list, and an element already in place is never taken out:
+ * a focused element taken out of the page loses the keyboard and its blur would end an edit.
+ */
+function keepInPlace(holder: Element, list: readonly Element[]): void {
+  const wanted = new Set<Node>(list);
+  for (const child of Array.from(holder.childNodes)) if (!wanted.has(child)) holder.removeChild(child);
+  let at: ChildNode | null = holder.firstChild;
+  for (const el of list) {
+    if (el === at) at = at.nextSibling;
+    else holder.insertBefore(el, at);
+  }
+}
+
 export function createObjects(x: ObjectsNeeds): ObjectsView {
   const { tools, parts, inner, controller: ctl } = x;
   const { h } = tools;
-  let renameBox: HTMLInputElement | null = null;
+  // The open rename box with its card. They outlive the drawings while the same name is edited,
+  // so the typed text, its caret and the focus stay; only Enter, Escape or leaving the box end it.
+  let renaming: { id: string; card: HTMLElement; box: HTMLInputElement } | null = null;
 
   function shape(sh: GhostShape | null, cls: string): Element {
     if (!sh) return h('div', { class: `${cls} zm-mc-cutout-wait` });
@@ -87,35 +103,51 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
     });
     tools.bind(box, 'keyup', (e: KeyboardEvent) => e.stopPropagation());
     tools.bind(box, 'blur', () => {
-      // A box that a drawing took away has ended already or is replaced by its successor.
+      // Drawings keep the box in place; one out of the page (its object gone) ends nothing.
       if (box.isConnected) end(box.value);
     });
     for (const type of ['pointerdown', 'pointerup', 'click', 'dblclick']) tools.bind(box, type, tools.stop);
     return box;
   }
 
-  function card(c: ObjectCard, o: MatchObjectsView): HTMLElement {
-    let nameEl: HTMLElement;
-    if (c.renaming) {
-      renameBox = renameField(c, o);
-      nameEl = renameBox;
-    } else nameEl = h('div', { class: 'zm-mc-card-name', title: tools.t('match.tag_rename_hint') }, c.name);
-    const cls =
+  function cardClass(c: ObjectCard, o: MatchObjectsView): string {
+    return (
       'zm-mc-card' +
       (c.hovered ? ' zm-mc-card-hover' : '') +
       (c.flash ? ' zm-mc-card-flash' : '') +
-      (o.keyHeld ? ' zm-mc-card-deletable' : '');
-    const el = h(
-      'div',
-      { class: cls, role: 'button', tabindex: tools.tab, 'data-tag': c.id, 'aria-label': c.label, title: c.title },
-      [
-        cutout(c.cutout, 'zm-mc-cutout'),
-        nameEl,
+      (o.keyHeld ? ' zm-mc-card-deletable' : '')
+    );
+  }
+
+  /** What a card holds around its name, in order: before it and after it. */
+  function cardParts(c: ObjectCard, o: MatchObjectsView): { before: Element[]; after: Array<Element | null> } {
+    return {
+      before: [cutout(c.cutout, 'zm-mc-cutout')],
+      after: [
         c.warnings.length > 0 ? h('div', { class: 'zm-mc-card-sign', title: c.warnings.join('\n') }, '!') : null,
         c.dragged ? tools.sheet() : null,
         o.keyHeld ? tools.trash() : null,
       ],
+    };
+  }
+
+  function card(c: ObjectCard, o: MatchObjectsView): HTMLElement {
+    const box = c.renaming ? renameField(c, o) : null;
+    const nameEl = box ?? h('div', { class: 'zm-mc-card-name', title: tools.t('match.tag_rename_hint') }, c.name);
+    const { before, after } = cardParts(c, o);
+    const el = h(
+      'div',
+      {
+        class: cardClass(c, o),
+        role: 'button',
+        tabindex: tools.tab,
+        'data-tag': c.id,
+        'aria-label': c.label,
+        title: c.title,
+      },
+      [...before, nameEl, ...after],
     );
+    if (box) renaming = { id: c.id, card: el, box };
     x.cardPointer(el, c, nameEl);
     tools.bind(el, 'keydown', (e: KeyboardEvent) => {
       if (c.renaming) return;
@@ -130,6 +162,27 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
     return el;
   }
 
+  /**
+   * The card whose name is still being edited keeps its element and its box: only what lies
+   * around the box is written again. Its listeners read nothing that changes while it is edited.
+   */
+  function keptCard(kept: typeof renaming, c: ObjectCard, o: MatchObjectsView): HTMLElement | null {
+    if (!kept || !c.renaming || kept.id !== c.id || !kept.box.isConnected) return null;
+    renaming = kept;
+    const { card: el, box } = kept;
+    const cls = cardClass(c, o);
+    if (el.className !== cls) el.className = cls;
+    tools.say(el, 'aria-label', c.label);
+    tools.say(el, 'title', c.title);
+    tools.say(box, 'maxlength', String(o.renameMax));
+    tools.say(box, 'aria-label', o.renameLabel);
+    const { before, after } = cardParts(c, o);
+    for (const child of Array.from(el.childNodes)) if (child !== box) el.removeChild(child);
+    for (const child of before) el.insertBefore(child, box);
+    for (const child of after) if (child) el.appendChild(child);
+    return el;
+  }
+
   function drawObjects(): void {
     const o = ctl.objects();
     tools.fill(parts.objectsHeading, [
@@ -137,8 +190,10 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
       h('span', { class: 'zm-mc-hint' }, o.hint),
     ]);
     tools.say(parts.objects, 'aria-disabled', o.preparing ? 'true' : null);
-    renameBox = null;
-    const cards: Element[] = o.cards.map((c) => card(c, o));
+    const open = renaming;
+    renaming = null;
+    const cards: Element[] = o.cards.map((c) => keptCard(open, c, o) ?? card(c, o));
+    const made = renaming !== null && renaming !== open ? (renaming as { box: HTMLInputElement }).box : null;
     if (o.pending) {
       cards.push(
         h('div', { class: 'zm-mc-card zm-mc-card-pending', 'aria-hidden': 'true' }, [
@@ -147,7 +202,7 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
         ]),
       );
     }
-    tools.fill(parts.cards, cards);
+    keepInPlace(parts.cards, cards);
     tools.fill(
       inner.dropHolder,
       o.dropTarget
@@ -166,7 +221,8 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
           )
         : null,
     );
-    const box = renameBox as HTMLInputElement | null;
+    // A box made now takes the keyboard with its text chosen; a kept one already has it.
+    const box = made;
     if (box) {
       setTimeout(() => {
         if (!x.alive() || !box.isConnected) return;

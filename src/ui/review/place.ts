@@ -35,6 +35,29 @@ function pictureOf(holder: Element): HTMLImageElement | null {
   return el instanceof HTMLImageElement ? el : null;
 }
 
+/**
+ * Each change of the place's size on the screen draws its preview again at the new size: the
+ * surface was laid over the picture's old box. Nothing is watched once the place left the page.
+ */
+function followPlaceSize(holder: Element, redraw: () => void): void {
+  if (typeof ResizeObserver !== 'function') return;
+  let seen: string | null = null;
+  const watch = new ResizeObserver((entries) => {
+    if (!holder.isConnected) {
+      watch.disconnect();
+      return;
+    }
+    const box = entries.at(-1)?.contentRect;
+    const now = box ? `${box.width}x${box.height}` : '';
+    // The first report is the place's first size, which its drawing previews already.
+    const first = seen === null;
+    if (now === seen) return;
+    seen = now;
+    if (!first) redraw();
+  });
+  watch.observe(holder);
+}
+
 function kfSatBar(slotValue: unknown, holder: Element): HTMLElement {
   const slot = slotValue as KeyframeSlotModel;
   const frame = slot.frame;
@@ -69,6 +92,7 @@ function kfSatBar(slotValue: unknown, holder: Element): HTMLElement {
   slider.addEventListener('input', () => choose(whole(slider.value)));
   slider.addEventListener('change', () => choose(whole(slider.value)));
   slider.addEventListener('dblclick', toZero);
+  followPlaceSize(holder, () => vibrancePreview(pictureOf(holder), whole(slider.value), size));
   const reset = button(t('keyframes.vibrance_reset_button'), toZero, {
     id: `zm-kf-satreset-${frame}`,
     accent: true,

@@ -119,6 +119,33 @@ function placesRow(kf: KeyframeReviewView): HTMLElement {
   return row;
 }
 
+/**
+ * A scene button that cannot step is marked disabled for assistive technology but stays in the
+ * keyboard's order, as the page's arrows do, so Tab does not jump when the first scene shows.
+ */
+function sceneButton(model: { label: string; disabled: boolean }, id: string, step: -1 | 1): HTMLElement {
+  const el = button(
+    model.label,
+    () => {
+      if (!model.disabled) send('moveScene', step);
+    },
+    { id, class: model.disabled ? 'zm-disabled' : null },
+  );
+  if (model.disabled) el.setAttribute('aria-disabled', 'true');
+  return el;
+}
+
+/**
+ * The tries line stands in the row's columns: its words (the delete hint of the versions rows
+ * among them) start under the first place whose versions row has a try to delete.
+ */
+function triesLine(kf: KeyframeReviewView): HTMLElement {
+  const at = (kf.slots ?? []).findIndex((slot) => slot?.versions?.some((v) => v.deletable) === true);
+  const line = oneLine('zm-kf-tries', 'zm-kf-tries', kf.tries ?? '');
+  setStyle(line, '--zm-kf-tries-at', String(Math.max(0, at) + 1));
+  return h('div', { class: 'zm-kf-tries-row' }, line);
+}
+
 function reviewBody(kf: KeyframeReviewView): HTMLElement[] {
   const prev = kf.scenePrev ?? { label: '', disabled: true };
   const next = kf.sceneNext ?? { label: '', disabled: true };
@@ -132,10 +159,10 @@ function reviewBody(kf: KeyframeReviewView): HTMLElement[] {
     kfSceneBar(kf.bar),
     kfCoverage(kf.coverage),
     placesRow(kf),
-    oneLine('zm-kf-tries', 'zm-kf-tries', kf.tries ?? ''),
+    triesLine(kf),
     h('div', { class: 'zm-kf-scenes' }, [
-      button(prev.label, () => send('moveScene', -1), { id: 'zm-kf-scene-prev', disabled: prev.disabled }),
-      button(next.label, () => send('moveScene', 1), { id: 'zm-kf-scene-next', disabled: next.disabled }),
+      sceneButton(prev, 'zm-kf-scene-prev', -1),
+      sceneButton(next, 'zm-kf-scene-next', 1),
     ]),
     h('div', { class: 'zm-kf-last' }, [
       backButton(kf.backLabel ?? t('common.back')),

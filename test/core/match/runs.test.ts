@@ -8,7 +8,7 @@ import type { MatchController, MatchEnd, MatchOptions } from '../../../src/core/
 import { ffmpeg } from '../../helpers/media.ts';
 import { startMatchRig } from './fixtures/rig.ts';
 import type { MatchRig } from './fixtures/rig.ts';
-import { lastId, since, started } from './fixtures/view.ts';
+import { lastId, settled, since, started } from './fixtures/view.ts';
 
 let rig: MatchRig;
 let jobs: JobControls;
@@ -289,6 +289,49 @@ describe('renaming, undo and Escape', () => {
     assert.deepEqual([patch!.method, del!.method], ['PATCH', 'DELETE']);
     assert.ok(del!.startedAt >= patch!.endedAt!);
     assert.deepEqual(rig.match.tags(rig.jobId), []);
+    c.close();
+  });
+
+  test("undoing a drop puts back the version in use before it while its match's try is in use, and only then", async () => {
+    const frame = rig.frames[3]!;
+    const inUse = jobs.get(rig.jobId)!.keyframe(frame)!.active_version;
+    const { c, tag } = await dropped(frame);
+    await rig.pump(() => c.state.dropWait?.shown === true);
+    c.pictureShown(c.state.shown!.key);
+    await idle(c);
+    const active = () => c.tries().items.find((i) => i.active)!;
+    const made = active();
+    const before = c.tries().items.find((i) => i.version === inUse)!;
+    assert.notEqual(made.version, before.version);
+    assert.equal(c.state.statusText, `${made.name} is ready.`);
+    const choose = async (item: typeof made): Promise<void> => {
+      c.chooseTry(item.version);
+      await rig.pump(() => c.state.statusText === `${item.name} is in use.`);
+    };
+    // Chosen away and back before anything is undone.
+    await choose(before);
+    await choose(made);
+    const mark = lastId(rig);
+    // A second drop on the same keyframe, on another object, then two undos, newest first.
+    await rig.pump(() => c.selectable().length > 1);
+    assert.equal(c.startCardDrag(tag), true);
+    c.cardDrop(c.selectable()[1]!.clicks[0]!);
+    await rig.pump(() => c.state.dropWait?.shown === true);
+    c.pictureShown(c.state.shown!.key);
+    await idle(c);
+    assert.notEqual(active().version, made.version);
+    assert.equal(c.undo(), true);
+    await rig.pump(() => c.state.statusText === `${made.name} is in use.`);
+    await idle(c);
+    assert.equal(active().version, made.version, 'the version in use before the second drop');
+    // A choice made since the first drop's match stays through its undo.
+    await choose(before);
+    assert.equal(c.undo(), true);
+    await idle(c);
+    await settled(rig);
+    assert.equal(active().version, before.version);
+    assert.equal(since(rig, mark, /^PUT .*\/keyframes$/).length, 2, "the version put back and the editor's own");
+    assert.deepEqual(rig.match.tags(rig.jobId).find((t) => t.id === tag)!.targets ?? {}, {});
     c.close();
   });
 

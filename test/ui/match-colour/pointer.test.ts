@@ -365,6 +365,75 @@ describe('presses and drags with the mouse', () => {
     deepStrictEqual([v.rig.match.tags(v.rig.jobId)[0]!.name, renames()], ['Lamp shade', made]);
   });
 
+  test('a rename box keeps its text, caret and focus through redraws; only Enter, Escape or leaving it end it', async () => {
+    const tag = v.rig.match.tags(v.rig.jobId)[0]!;
+    const old = tag.name;
+    const renames = () => v.rig.service.exchanges((e) => e.method === 'PATCH' && /colour-tags/.test(e.path));
+    const made = renames().length;
+    const box = () =>
+      v.page.evaluate(() => {
+        const el = window.zmView.parts.cards.querySelector<HTMLInputElement>('.zm-mc-rename');
+        const kept = (window as unknown as { zmBox?: Element }).zmBox;
+        return el
+          ? { value: el.value, caret: el.selectionStart, focused: document.activeElement === el, same: el === kept }
+          : null;
+      });
+    const cardBox = await boxOf(`.zm-mc-card[data-tag="${String(tag.id)}"]`);
+    const name = middle(await boxOf(`.zm-mc-card[data-tag="${String(tag.id)}"] .zm-mc-card-name`));
+    // A double-click, then the pointer leaving the card before any key: the box stays open.
+    await v.page.mouse.dblclick(name.x, name.y);
+    await v.page.waitForFunction(() => document.activeElement?.classList.contains('zm-mc-rename') === true);
+    await v.page.evaluate(() => {
+      (window as unknown as { zmBox?: Element }).zmBox = window.zmView.parts.cards.querySelector('.zm-mc-rename')!;
+    });
+    await v.page.mouse.move(cardBox.left + cardBox.width + 60, cardBox.top + cardBox.height + 60, { steps: 4 });
+    await v.page.waitForFunction(() => !window.zmView.parts.cards.querySelector('.zm-mc-card-hover'));
+    deepStrictEqual(await box(), { value: old, caret: 0, focused: true, same: true });
+    // Typing with redraws between the keys: the pointer coming back over the card and leaving
+    // it, a drawing of everything, the card drawn with its trash can and without.
+    await v.page.keyboard.press('End');
+    await v.page.keyboard.type(' Lo');
+    await v.page.mouse.move(name.x, name.y, { steps: 3 });
+    await v.page.waitForFunction(() => !!window.zmView.parts.cards.querySelector('.zm-mc-card-hover'));
+    await v.page.keyboard.type('w');
+    await v.page.evaluate(() => window.zmView.redraw());
+    await v.page.mouse.move(cardBox.left + cardBox.width + 60, cardBox.top, { steps: 3 });
+    await v.page.waitForFunction(() => !window.zmView.parts.cards.querySelector('.zm-mc-card-hover'));
+    await v.page.evaluate(() => window.zmMatch.setKeyHeld(true));
+    await v.page.waitForFunction(() => !!window.zmView.parts.cards.querySelector('.zm-mc-trash'));
+    await v.page.evaluate(() => window.zmMatch.setKeyHeld(false));
+    await v.page.keyboard.press('ArrowLeft');
+    await v.page.keyboard.type('e');
+    deepStrictEqual(await box(), {
+      value: `${old} Loew`,
+      caret: `${old} Loe`.length,
+      focused: true,
+      same: true,
+    });
+    equal(renames().length, made, 'nothing is saved while the box is open');
+    // Enter saves the whole name once.
+    await v.page.keyboard.press('End');
+    await v.page.keyboard.press('Backspace');
+    await v.page.keyboard.press('Backspace');
+    await v.page.keyboard.type('w');
+    await v.page.keyboard.press('Enter');
+    await v.idle();
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-rename') === null);
+    equal(renames().length, made + 1);
+    deepStrictEqual(JSON.parse(renames().at(-1)!.body!.toString()), { name: `${old} Low` });
+    equal(v.rig.match.tags(v.rig.jobId)[0]!.name, `${old} Low`);
+    // Leaving the box by the editor's own click elsewhere saves what it holds.
+    const again = middle(await boxOf(`.zm-mc-card[data-tag="${String(tag.id)}"] .zm-mc-card-name`));
+    await v.page.mouse.dblclick(again.x, again.y);
+    await v.page.waitForFunction(() => document.activeElement?.classList.contains('zm-mc-rename') === true);
+    await v.page.keyboard.type('Lamp');
+    await v.page.evaluate(() => window.zmView.redraw());
+    await v.page.mouse.click(cardBox.left + cardBox.width + 60, cardBox.top + cardBox.height + 60);
+    await v.idle();
+    await v.page.waitForFunction(() => window.zmView.parts.cards.querySelector('.zm-mc-rename') === null);
+    deepStrictEqual([v.rig.match.tags(v.rig.jobId)[0]!.name, renames().length], ['Lamp', made + 2]);
+  });
+
   test('with an object kept and another lit under the pointer, the view passes the layout check', async () => {
     const frame = v.rig.frames[2]!;
     const object = v.rig.match.objects(v.rig.jobId, frame)[0]!;
