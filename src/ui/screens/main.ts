@@ -51,6 +51,20 @@ export function updateBlock(update: UpdateLineModel | null | undefined): HTMLEle
   ]);
 }
 
+/**
+ * The message line keeps to its one line, so that a long one (a path, a reason) moves nothing
+ * under it either: the text is cut short there, and the whole of it is its tooltip.
+ */
+function messageLine(kind: string, text: string): HTMLElement {
+  const box = message(
+    kind,
+    text,
+    link(t('common.close'), () => send('dismissMessage')),
+  );
+  box.querySelector('.zm-msg-text')?.setAttribute('title', text);
+  return box;
+}
+
 function tabBody(vm: PageView): HTMLElement | null {
   if (vm.popup) return popup(vm.popup);
   if (vm.tab === 'jobs') return jobsTab(vm);
@@ -77,13 +91,7 @@ export function mainScreen(vm: PageView): HTMLElement {
       msg &&
         typeof msg.text === 'string' &&
         msg.text !== '' &&
-        keyed('main:message', msg, () =>
-          message(
-            msg.kind,
-            msg.text,
-            link(t('common.close'), () => send('dismissMessage')),
-          ),
-        ),
+        keyed('main:message', msg, () => messageLine(msg.kind, msg.text)),
     ),
     keyed('main:update', vm.update, () => updateBlock(vm.update)),
     h('div', { key: 'main:body', id: 'zm-tabbody', class: 'zm-main-body zm-tabbody' }, tabBody(vm)),

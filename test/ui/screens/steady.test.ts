@@ -36,6 +36,12 @@ function standing(ids: string[]) {
   }, ids);
 }
 
+const MESSAGES = [
+  'The folder could not be opened (exit code 4).',
+  // A delivered file's folder names the whole path: longer than the line at every size.
+  'The folder of /home/editor/Media/Zonira/delivery/Reel 1 Opening - Zonira Restore - job_482ee35ccb23dabeb9.mxf could not be opened (no program to open it is set up on this computer; exit code 3).',
+];
+
 describe('lines that come and go', () => {
   test('a message line moves none of the Jobs cards or their buttons', async () => {
     const jobs = {
@@ -59,16 +65,18 @@ describe('lines that come and go', () => {
       equal(buttons.length, 2);
       const ids = ['zm-tabbody', ...buttons];
       const without = await standing(ids);
-      await rig.view(
-        mainView({
-          tab: 'jobs',
-          jobs,
-          message: { kind: 'error', text: 'The folder could not be opened (exit code 4).' },
-        }),
-      );
-      equal(await rig.page.locator('#zm-msg-slot .zm-msg').count(), 1);
-      deepStrictEqual(await standing(ids), without, `${width}x${height}`);
-      deepStrictEqual(await rig.page.evaluate(layoutFaults), NO_FAULTS, `${width}x${height}`);
+      for (const text of MESSAGES) {
+        await rig.view(mainView({ tab: 'jobs', jobs, message: { kind: 'error', text } }));
+        equal(await rig.page.locator('#zm-msg-slot .zm-msg').count(), 1);
+        deepStrictEqual(await standing(ids), without, `${width}x${height} ${text.length}`);
+        const shown = await rig.page.evaluate(() => {
+          const el = document.querySelector('#zm-msg-slot .zm-msg-text');
+          return { text: el.textContent, title: el.getAttribute('title') };
+        });
+        // Cut short on the line, the whole text is still there to read and to hover.
+        deepStrictEqual(shown, { text, title: text });
+        deepStrictEqual(await rig.page.evaluate(layoutFaults), NO_FAULTS, `${width}x${height}`);
+      }
     }
   });
 
