@@ -17,6 +17,7 @@ export const GRAMMAR = fileURLToPath(new URL('./speech.gram', import.meta.url));
 /** The grammar's weight against the sound: a short instruction leans on the grammar. */
 const GRAMMAR_WEIGHT = '10';
 const CONVERT_LIMIT_MS = 60_000;
+const UNMATCHED = /Final result does not match the grammar/;
 const SAMPLE_RATE = 16_000;
 
 export class RecogniserError extends Error {
@@ -147,8 +148,10 @@ export async function recognise(children: SpeechChildren, wav: string, limitMs: 
     limitMs,
     'failed',
   );
-  // The program reports a broken grammar or model on its log and still ends with 0.
-  const error = err.split('\n').find((l) => l.startsWith('ERROR:'));
+  // The program reports a broken grammar or model on its log and still ends with 0. A stretch of
+  // sound that fits no sentence of the grammar (words cut off where the recording ends) is
+  // reported there too; it is heard as nothing, and the other stretches stand.
+  const error = err.split('\n').find((l) => l.startsWith('ERROR:') && !UNMATCHED.test(l));
   if (error) throw new RecogniserError(`the recogniser failed: ${error.slice(6).trim()}`, 'failed');
   // One line per stretch of speech between pauses.
   return out

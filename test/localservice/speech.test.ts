@@ -2,13 +2,16 @@
 // real recogniser, silence heard as no speech, the fault switches, and the refusals of what the
 // service does not take.
 import { deepStrictEqual, equal, ok, rejects } from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { transcribe, warm } from '../../src/core/speech/index.ts';
 import type { Transcription } from '../../src/core/speech/index.ts';
 import type { ApiError } from '../../src/core/util/errors.ts';
 import type { HealthControls } from '../../localservice/routes/health.ts';
+import { ffmpegPath } from '../helpers/media.ts';
 import { startRig } from '../helpers/transfer.ts';
 import type { Rig } from '../helpers/transfer.ts';
 import { silence, spoken } from '../core/speech/fixtures.ts';
@@ -21,14 +24,23 @@ const files: Record<string, Uint8Array> = {};
 
 before(async () => {
   rig = await startRig();
-  const [sky, sea, quiet] = await Promise.all([
+  const [sky, sea, quiet, again] = await Promise.all([
     spoken(rig.dir, 'sky', SKY, { as: 'webm' }),
     spoken(rig.dir, 'sea', SEA),
     silence(rig.dir, 'quiet', 2),
+    spoken(rig.dir, 'again', SKY),
+  ]);
+  // A sound file given as the microphone plays over and over: five seconds of it hold the words
+  // and the start of the words again.
+  const looped = join(rig.dir, 'looped.webm');
+  await promisify(execFile)(ffmpegPath(), [
+    ...['-v', 'error', '-y', '-stream_loop', '2', '-i', again, '-t', '5'],
+    ...['-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', looped],
   ]);
   files.sky = await readFile(sky);
   files.sea = await readFile(sea);
   files.quiet = await readFile(quiet);
+  files.looped = await readFile(looped);
 });
 after(() => rig.close());
 
@@ -73,6 +85,10 @@ describe('the recogniser', () => {
         ['languages=en-GB%2Cen', 'audio/wav', files.sea!.length, 200],
       ],
     );
+  });
+
+  test('words cut off at the end of a recording leave the words heard whole', async () => {
+    equal((await send(files.looped!, 'audio/webm;codecs=opus')).text, SKY);
   });
 
   test('silence is heard as no speech', async () => {
