@@ -51,18 +51,13 @@ export function updateBlock(update: UpdateLineModel | null | undefined): HTMLEle
   ]);
 }
 
-/**
- * The message line keeps to its one line, so that a long one (a path, a reason) moves nothing
- * under it either: the text is cut short there, and the whole of it is its tooltip.
- */
+/** The message line, with its Close. */
 function messageLine(kind: string, text: string): HTMLElement {
-  const box = message(
+  return message(
     kind,
     text,
     link(t('common.close'), () => send('dismissMessage')),
   );
-  box.querySelector('.zm-msg-text')?.setAttribute('title', text);
-  return box;
 }
 
 function tabBody(vm: PageView): HTMLElement | null {

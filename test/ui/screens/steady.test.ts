@@ -71,10 +71,11 @@ describe('lines that come and go', () => {
         deepStrictEqual(await standing(ids), without, `${width}x${height} ${text.length}`);
         const shown = await rig.page.evaluate(() => {
           const el = document.querySelector('#zm-msg-slot .zm-msg-text');
-          return { text: el.textContent, title: el.getAttribute('title') };
+          const box = el.getBoundingClientRect();
+          // Whole on screen: nothing of it cut off, its end inside the window.
+          return { text: el.textContent, cut: el.scrollWidth > el.clientWidth, inside: box.bottom <= innerHeight };
         });
-        // Cut short on the line, the whole text is still there to read and to hover.
-        deepStrictEqual(shown, { text, title: text });
+        deepStrictEqual(shown, { text, cut: false, inside: true });
         deepStrictEqual(await rig.page.evaluate(layoutFaults), NO_FAULTS, `${width}x${height}`);
       }
     }
