@@ -97,6 +97,20 @@ export interface JobsOptions {
 type Listener<T> = ((answer: T) => void) | undefined;
 
 const IMAGE_ACCEPT = 'image/*, application/problem+json';
+
+// The most bytes of a picture answer kept in memory, by what it carries; a longer one is refused
+// as an answer too large. A 4K picture stored as a PNG without any compression is about 25 MB
+// (33 MB with alpha); a JPEG of the 480-pixel picture a few hundred KB.
+/** A picture at its own size: a keyframe's full picture, a try's, a cut-out, a preview's. */
+export const PICTURE_MAX_BYTES = 64 * 1024 * 1024;
+/** A keyframe's small (480-pixel) JPEG picture. */
+export const SMALL_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
+/** An object's outline as a picture: one mask, at most the keyframe's own size. */
+export const MASK_MAX_BYTES = 32 * 1024 * 1024;
+
+function pictureCap(ext: string): number {
+  return ext === 'jpg' ? SMALL_PICTURE_MAX_BYTES : PICTURE_MAX_BYTES;
+}
 const WATCH_BASE_MS = 2000;
 const WATCH_CAP_MS = 60000;
 
@@ -258,7 +272,7 @@ export class Jobs {
 
   async keyframeVersionImage(jobId: string, frame: number | string, version: number, ext = 'jpg'): Promise<Uint8Array> {
     const path = `/jobs/${seg(jobId)}/keyframes/${whole(frame, 'frame')}/versions/${whole(version, 'version')}.${ext}`;
-    return this._bytes(path);
+    return this._bytes(path, pictureCap(ext));
   }
 
   async modifyKeyframe(jobId: string, frame: number | string, text: string, idempotencyKey: string): Promise<Keyframe> {
@@ -319,14 +333,14 @@ export class Jobs {
   }
 
   keyframeImage(jobId: string, frame: number | string, ext = 'jpg'): Promise<Uint8Array> {
-    return this._bytes(`/jobs/${seg(jobId)}/keyframes/${whole(frame, 'frame')}.${ext}`);
+    return this._bytes(`/jobs/${seg(jobId)}/keyframes/${whole(frame, 'frame')}.${ext}`, pictureCap(ext));
   }
 
   async imageAt(url: string): Promise<Uint8Array> {
     if (!this._underApi(url)) {
       throw new LocalError('ForeignUrl', 'The image is not on the Zonira Media server.', false);
     }
-    return this._bytes(url);
+    return this._bytes(url, PICTURE_MAX_BYTES);
   }
 
   async createPreview(mediaId: string, body: unknown, idempotencyKey: string): Promise<ServerPreview> {
@@ -417,8 +431,8 @@ export class Jobs {
     return rest === '' || rest.startsWith('/') || rest.startsWith('?') || rest.startsWith('#');
   }
 
-  async _bytes(path: string): Promise<Uint8Array> {
-    const res = await this.http.request({ path, accept: IMAGE_ACCEPT, responseType: 'bytes' });
+  async _bytes(path: string, maxWholeBytes: number): Promise<Uint8Array> {
+    const res = await this.http.request({ path, accept: IMAGE_ACCEPT, responseType: 'bytes', maxWholeBytes });
     return res.bytes ?? new Uint8Array(0);
   }
 }
