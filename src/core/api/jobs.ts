@@ -254,7 +254,15 @@ export class Jobs {
   // ---- keyframes ----
 
   async keyframes(jobId: string): Promise<KeyframeList> {
-    return (await this.http.get(`/jobs/${seg(jobId)}/keyframes`)) as KeyframeList;
+    const list = await this.http.get(`/jobs/${seg(jobId)}/keyframes`);
+    // Anything but a record (null, a list, a text) is no keyframe data: the review would wait on it for good.
+    if (!isRecord(list)) {
+      throw new ApiError(
+        { code: 'InvalidResponse', detail: 'The server sent keyframe data that could not be read.', retryable: false },
+        200,
+      );
+    }
+    return list as KeyframeList;
   }
 
   async saveKeyframes(jobId: string, choices: KeyframeChoices): Promise<KeyframeList> {

@@ -378,3 +378,55 @@ describe('approving and the review’s ends', () => {
     }
   });
 });
+
+describe('a review that cannot go on', () => {
+  test('an opening read it cannot use shows its words with Back, and a job approved elsewhere ends the review on the Jobs tab', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const path = `${API_PREFIX}/jobs/${job}/keyframes`;
+    const answered = (body: string) => (): void => {
+      rr.rig.service.fault({ kind: 'raw', status: 200, contentType: 'application/json', body, path, method: 'GET' });
+    };
+    const unreadable = 'The server sent keyframe data that could not be read.';
+    const cases: Array<[string, () => void, string]> = [
+      ['null', answered('null'), unreadable],
+      ['a list', answered('[]'), unreadable],
+      ['a text', answered('"scenes"'), unreadable],
+      [
+        'too deep',
+        answered('['.repeat(300) + ']'.repeat(300)),
+        "The server's answer is nested deeper than 256 levels and was not read.",
+      ],
+      [
+        'a 500',
+        () =>
+          rr.rig.service.fault({
+            kind: 'problem',
+            status: 500,
+            code: 'InternalError',
+            detail: 'Broken.',
+            path,
+            method: 'GET',
+            times: 4,
+          }),
+        'Broken.',
+      ],
+    ];
+    for (const [name, arm, words] of cases) {
+      const { part, window } = rr.make();
+      arm();
+      await rr.rig.run(part.openKeyframes(record.id));
+      const s = part.snapshot()!;
+      deepStrictEqual([window.route, s.loading, s.data, s.error], ['keyframes', true, null, words], name);
+      await rr.rig.run(part.closeKeyframes());
+      equal(window.route, 'main', name);
+    }
+
+    // Approved on another computer: the row follows the job, and the review does not stay open on it.
+    await rr.rig.run(rr.rig.core.jobs.approveKeyframes(job));
+    const { part, window } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    deepStrictEqual([part.snapshot(), window.screens], [null, ['keyframes', 'jobs']]);
+    equal(rr.rig.wf.get(record.id)!.phase, 'processing');
+  });
+});
