@@ -118,9 +118,14 @@ function seg(id: string | number): string {
   return encodeURIComponent(String(id));
 }
 
-function whole(n: number | string, what: string): string {
+// Frames and versions come from the service's own lists, so one that is no whole number is a bad
+// answer the editor may read about, not a fault of the program.
+function whole(n: number | string, what: 'frame' | 'version'): string {
   const v = typeof n === 'number' ? n : Number(n);
-  if (!Number.isInteger(v)) throw new Error(`Jobs: ${what} must be a whole number`);
+  if (!Number.isInteger(v)) {
+    const named = what === 'frame' ? 'a keyframe' : "a keyframe's version";
+    throw new LocalError('InvalidResponse', `The server named ${named} by a number that could not be read.`, false);
+  }
   return String(v);
 }
 
@@ -270,7 +275,7 @@ export class Jobs {
     return res.json as KeyframeList;
   }
 
-  chooseKeyframeVersion(jobId: string, frame: number | string, version: number): Promise<KeyframeList> {
+  async chooseKeyframeVersion(jobId: string, frame: number | string, version: number): Promise<KeyframeList> {
     return this.saveKeyframes(jobId, { keyframes: { [whole(frame, 'frame')]: { version } } });
   }
 
@@ -290,7 +295,7 @@ export class Jobs {
     return kf;
   }
 
-  watchKeyframeModify(
+  async watchKeyframeModify(
     jobId: string,
     frame: number | string,
     onUpdate?: Listener<Keyframe>,
@@ -340,7 +345,7 @@ export class Jobs {
     return out;
   }
 
-  keyframeImage(jobId: string, frame: number | string, ext = 'jpg'): Promise<Uint8Array> {
+  async keyframeImage(jobId: string, frame: number | string, ext = 'jpg'): Promise<Uint8Array> {
     return this._bytes(`/jobs/${seg(jobId)}/keyframes/${whole(frame, 'frame')}.${ext}`, pictureCap(ext));
   }
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ApiHttp } from '../../../src/core/api/http.ts';
 import { Jobs, MASK_MAX_BYTES, PICTURE_MAX_BYTES, TERMINAL } from '../../../src/core/api/jobs.ts';
 import type { ServerJob, ServerMedia } from '../../../src/core/api/jobs.ts';
 import { Uploads } from '../../../src/core/api/upload.ts';
@@ -542,5 +543,38 @@ describe('picture answers kept in memory', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('keyframe numbers from the service', () => {
+  test('a frame or version that is no whole number fails in words the editor can read, and nothing is sent', async () => {
+    const asked: string[] = [];
+    const http = new ApiHttp({
+      baseUrl: 'http://127.0.0.1:9/api/2.0',
+      fetch: async (url) => {
+        asked.push(url);
+        throw new Error('not sent');
+      },
+    });
+    const jobs = new Jobs(http);
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [
+        () => jobs.keyframeVersionImage('j1', 'abc', 1),
+        'The server named a keyframe by a number that could not be read.',
+      ],
+      [() => jobs.keyframeImage('j1', 1.5), 'The server named a keyframe by a number that could not be read.'],
+      [
+        () => jobs.deleteKeyframeVersion('j1', 10, Number.NaN),
+        "The server named a keyframe's version by a number that could not be read.",
+      ],
+    ];
+    for (const [ask, message] of cases) {
+      await assert.rejects(ask(), (err: unknown) => {
+        assert.ok(err instanceof LocalError);
+        assert.deepStrictEqual([err.code, err.message], ['InvalidResponse', message]);
+        return true;
+      });
+    }
+    assert.deepStrictEqual(asked, []);
   });
 });
