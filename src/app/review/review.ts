@@ -57,6 +57,7 @@ function newReview(record: ClipJob): Review {
     images: new Map(),
     loading: new Map(),
     busy: false,
+    approving: false,
     error: null,
     notice: null,
     needsChoiceText: null,

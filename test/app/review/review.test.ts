@@ -430,3 +430,47 @@ describe('a review that cannot go on', () => {
     equal(rr.rig.wf.get(record.id)!.phase, 'processing');
   });
 });
+
+describe('choices and the approval', () => {
+  test('a save that failed says so and goes with the approval; a choice made while the approval is on its way is refused in words', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const { part } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    const [a, b] = framesOf(part.snapshot()!.data);
+    const mark = rr.rig.lastId();
+    rr.rig.service.fault({
+      method: 'PUT',
+      path: `${API_PREFIX}/jobs/${job}/keyframes`,
+      kind: 'problem',
+      status: 500,
+      code: 'InternalError',
+      detail: 'Broken.',
+      times: 4,
+    });
+    part.setSlotVibrance(a, 20);
+    await rested(part);
+    deepStrictEqual(
+      [puts(mark, job).length, part.snapshot()!.error, part.snapshot()!.unsaved],
+      [4, 'Broken.', [String(a)]],
+    );
+
+    const held = rr.rig.service.hold({ method: 'POST', path: `${API_PREFIX}/jobs/${job}/keyframes/approve`, times: 1 });
+    const approving = part.approveAll();
+    await held.arrived(1);
+    part.setSlotVibrance(b, 33);
+    part.excludeSlotKeyframe(b, true);
+    await part.chooseKeyframeVersion(b, 1);
+    const during = part.snapshot()!;
+    deepStrictEqual(
+      [during.busy, during.notice, during.choices[String(b)], during.unsaved],
+      [true, t('keyframes.choice_while_approving'), undefined, [String(a)]],
+    );
+    held.release();
+    await rr.rig.run(approving);
+    const sent = since(mark, job, (e) => e.method === 'POST' && e.path.endsWith('/approve'));
+    deepStrictEqual(sent.map(bodyOf), [{ keyframes: { [String(a)]: { vibrance: 20 } } }]);
+    equal(part.snapshot(), null, 'the accepted approval ended the review');
+    equal(puts(mark, job).length, 4, 'nothing saved after the approval');
+  });
+});
