@@ -154,7 +154,7 @@ async function main(): Promise<void> {
     if (open.length === 0) break;
     for (const r of open) {
       let record = (await wf.start(r.id)) as ClipJob;
-      record = ((await wf.settled(r.id)) ?? record);
+      record = (await wf.settled(r.id)) ?? record;
       if (record.phase === 'confirm') {
         await wf.confirmPrice(record.id);
         continue;
