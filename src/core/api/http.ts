@@ -464,7 +464,7 @@ class Exchange {
         : MAX_BODY_BYTES;
     const refuse = (): void =>
       this.#finish({
-        outcome: { error: tooLarge(status, limit as number) },
+        outcome: { error: tooLarge(status, limit) },
         abort: true,
         call: answered,
         connection: 'online',

@@ -267,7 +267,7 @@ export class Jobs {
         200,
       );
     }
-    return list as KeyframeList;
+    return list;
   }
 
   async saveKeyframes(jobId: string, choices: KeyframeChoices): Promise<KeyframeList> {
