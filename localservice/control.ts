@@ -87,6 +87,9 @@ export function faultFromJson(body: Record<string, unknown>): Fault {
       case 'headers':
         textMap(body.headers, 'headers');
         break;
+      case 'endless':
+        if (body.length !== undefined) whole(body.length, 'length', 0, Number.MAX_SAFE_INTEGER);
+        break;
     }
     if (body.headers !== undefined) textMap(body.headers, 'headers');
   }

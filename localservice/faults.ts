@@ -43,6 +43,11 @@ export type ServerFault =
   | { kind: 'raw'; status: number; contentType?: string; body: string; headers?: Record<string, string> }
   /** The normal answer, with these headers added or replaced (rate-limit values, Retry-After...). */
   | { kind: 'headers'; headers: Record<string, string> }
+  /**
+   * A 200 whose body never ends: the same bytes sent for as long as the client reads, with
+   * `length` declared as its Content-Length when given (a huge body that says how huge it is).
+   */
+  | { kind: 'endless'; contentType?: string; length?: number }
   /** The normal answer once the test lets it go (armed by `hold`, which answers the release). */
   | { kind: 'hold'; gate: Promise<void>; arrive: (exchange: never) => boolean };
 
@@ -56,6 +61,7 @@ export const SERVER_FAULT_KINDS = [
   'notFound',
   'raw',
   'headers',
+  'endless',
   'hold',
 ] as const;
 

@@ -805,9 +805,37 @@ async function applyServerFault(
         body: f.body as string,
       });
       return true;
+    case 'endless':
+      held.add(res);
+      endless(res, (f.contentType as string | undefined) ?? 'image/png', f.length as number | undefined);
+      return true;
     default:
       return false;
   }
+}
+
+// One block sent again and again, each write waiting for the socket to drain so the service's
+// own memory stays flat however long the client goes on reading.
+const ENDLESS_BLOCK = Buffer.alloc(64 * 1024, 0x5a);
+
+function endless(res: ServerResponse, contentType: string, length: number | undefined): void {
+  res.writeHead(200, {
+    'content-type': contentType,
+    ...(typeof length === 'number' ? { 'content-length': String(length) } : {}),
+  });
+  let left = typeof length === 'number' ? length : Infinity;
+  const pump = (): void => {
+    while (left > 0 && !res.destroyed) {
+      const block = left >= ENDLESS_BLOCK.length ? ENDLESS_BLOCK : ENDLESS_BLOCK.subarray(0, left);
+      left -= block.length;
+      if (!res.write(block)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (left <= 0 && !res.destroyed) res.end();
+  };
+  pump();
 }
 
 function sendReply(

@@ -35,6 +35,49 @@ export const SPEECH_NOTES: readonly string[] = Object.freeze([
   'too_long',
 ]);
 
+/**
+ * The most a call's arguments may weigh (characters of text and keys, bytes of binary data, a few
+ * per other value) before the channel refuses them, on the page's side and again here; the
+ * actions that carry a recording may weigh that much more. The window's own calls stay far below.
+ */
+export const CALL_ARGS_MAX = 256 * 1024;
+/** The actions whose first argument is a recording. */
+export const RECORDING_ACTIONS: readonly string[] = Object.freeze(['transcribeSpeech', 'matchTranscribe']);
+/** An e-mail address is at most this long; a longer one is no address and is never kept. */
+export const EMAIL_MAX = 254;
+
+/** The most an action's arguments may weigh. */
+export function argsMax(action: string): number {
+  return RECORDING_ACTIONS.includes(action) ? CALL_ARGS_MAX + SPEECH_MAX_BYTES : CALL_ARGS_MAX;
+}
+
+/**
+ * Whether the arguments weigh more than `max`. The walk stops as soon as they do, and counts an
+ * entry before it looks into it, so a huge or endlessly nested value costs no more than `max` steps.
+ */
+export function weighsOver(value: unknown, max: number): boolean {
+  let total = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') total += v.length + 2;
+    else if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) total += v.byteLength;
+    else if (typeof v === 'object' && v !== null) {
+      const keys = Array.isArray(v) ? null : Object.keys(v);
+      total += 2 + (keys ? keys.length : (v as unknown[]).length);
+      if (total > max) return true;
+      if (keys) {
+        for (const key of keys) {
+          total += key.length;
+          stack.push(own(v, key));
+        }
+      } else for (let i = 0; i < (v as unknown[]).length; i++) stack.push(own(v, String(i)));
+    } else total += 8;
+    if (total > max) return true;
+  }
+  return false;
+}
+
 const FOLDER_SETTINGS: readonly string[] = ['watchDir', 'deliveryDir'];
 const SETTING_TEXT_MAX = 200;
 const PATH_MAX = 4096;
@@ -129,6 +172,11 @@ const speech = (last: string): Rule[] => [
   rule('a list of languages expected', (a) => shortText(arg(a, 2), LANGUAGES_MAX)),
   rule(last, (a) => finite(arg(a, 3))),
 ];
+// What is no text the sign-in turns away itself; a text longer than any address is refused here.
+const notLongAddress = rule('an e-mail address expected', (a) => {
+  const v = arg(a, 0);
+  return typeof v !== 'string' || v.length <= EMAIL_MAX;
+});
 const warm = (problem: string): Rule => rule(problem, (a) => shortText(arg(a, 0), LANGUAGES_MAX) && finite(arg(a, 1)));
 
 /** One action of the window. */
@@ -161,10 +209,10 @@ const FAILED_MATCH = Object.freeze({
 /** Every action the window may call, in the window's order. */
 export const ACTION_TABLE = Object.freeze({
   // sign-in
-  signIn: {},
+  signIn: { rules: [notLongAddress] },
   secondFactor: {},
   openForgot: {},
-  forgot: {},
+  forgot: { rules: [notLongAddress] },
   reset: {},
   browserSignIn: {},
   openBrowserLogin: {},

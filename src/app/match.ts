@@ -4,6 +4,7 @@
 // turned into text; its end brings the review back where the view ended. So the window can reach
 // nothing of the account but the Match Colour routes of the job whose review is open.
 import type { ApiHttp, ApiResponse } from '../core/api/http.ts';
+import { MASK_MAX_BYTES, PICTURE_MAX_BYTES, SMALL_PICTURE_MAX_BYTES } from '../core/api/jobs.ts';
 import { listOf, sameFrame } from '../core/review/read.ts';
 import type { KeyframeScene } from '../core/review/keyframes.ts';
 import { timeoutMs, transcribe } from '../core/speech/index.ts';
@@ -269,6 +270,14 @@ export function matchRequestCheck(options: unknown, jobId: string, baseUrl: stri
   return { request };
 }
 
+/** The most bytes a picture answer of the view may bring into memory, by what the route carries. */
+export function matchBytesCap(path: string): number {
+  const proper = path.split('?')[0] as string;
+  if (/\/(outline\.png|objects\/[^/]+\.png)$/.test(proper)) return MASK_MAX_BYTES;
+  if (proper.endsWith('.jpg')) return SMALL_PICTURE_MAX_BYTES;
+  return PICTURE_MAX_BYTES;
+}
+
 function refused(reason: string): MatchAnswer {
   return {
     ok: false,
@@ -378,8 +387,10 @@ export class MatchPart {
     const request = checked.request;
     // A request that may not be sent twice is never retried, whatever the window asks.
     if (!RETRIED_WITHOUT_KEY.has(request.method) && request.idempotencyKey === undefined) request.retries = 0;
+    const bytes = request.responseType === 'bytes';
     try {
-      return answerOf(await this.#d.http.request(request), request.responseType === 'bytes');
+      const sent = bytes ? { ...request, maxWholeBytes: matchBytesCap(request.path) } : request;
+      return answerOf(await this.#d.http.request(sent), bytes);
     } catch (err) {
       return failedAnswer(err);
     }

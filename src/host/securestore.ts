@@ -3,6 +3,7 @@
 // over the key's file. The encryption comes in as operations; while none is available nothing is
 // written at all and the values live in memory for the run only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../core/api/auth.ts';
@@ -37,10 +38,14 @@ let writeCount = 0;
  */
 export const SECURE_FILE_MAX = 64 * 1024;
 
-/** The file's bytes, or null when it holds more than `max`. */
+// Without blocking: opening a FIFO planted at the name for reading would wait for a writer for good.
+const READ_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The file's bytes, or null when it holds more than `max` or is not a regular file. */
 async function readCapped(fs: SecureFs, path: string, max: number): Promise<Uint8Array | null> {
-  const fh = await fs.open(path, 'r');
+  const fh = await fs.open(path, READ_NOW);
   try {
+    if (!(await fh.stat()).isFile()) return null;
     const buf = Buffer.alloc(max + 1);
     let got = 0;
     while (got <= max) {

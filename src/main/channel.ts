@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { BridgeNames, PushMessages, PushName, ReadyAnswer } from '../ui/messages.ts';
-import { notYetText, rowProblem } from '../app/actions.ts';
+import { argsMax, notYetText, rowProblem, weighsOver } from '../app/actions.ts';
 import type { ActionRow } from '../app/actions.ts';
 import { messageOf } from '../core/util/errors.ts';
 
@@ -81,6 +81,8 @@ export async function handleAction(
   if (row === undefined) throw new Refusal(`unknown action ${action}`);
   if (!isOurPage(sender)) throw new Refusal('not our window');
   let list = Array.isArray(args) ? (args as unknown[]) : [];
+  // Past the page's own bound: a page that got round it; refused without a word of it kept.
+  if (weighsOver(list, argsMax(action))) throw new Refusal(`action ${action}: arguments too large`);
   const problem = rowProblem(row, list);
   if (problem) throw new Refusal(`action ${action}: ${problem}`);
   // The page names a drop by its id; its paths are those this process read from the browser.

@@ -196,6 +196,7 @@ export const KEYFRAMES_COMMON: Readonly<Record<string, string>> = {
 /** This program's own words, laid over the shared ones. */
 export const KEYFRAMES_OWN: Readonly<Record<string, string>> = {
   'keyframes.bar': 'Keyframe review',
+  'keyframes.choice_while_approving': 'The scenes are being approved as they were: this change was not made.',
   'keyframes.choices_not_saved':
     'The keyframe choices of {clip} are not saved yet: they are sent when its review opens again.',
 };

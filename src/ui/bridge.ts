@@ -15,6 +15,27 @@ import type {
 
 type Call = (kind: string, ...args: unknown[]) => Promise<unknown>;
 
+// The service process's bounds of an action's arguments (the action table's CALL_ARGS_MAX, and
+// SPEECH_MAX_BYTES more for the actions that carry a recording), kept before anything is sent.
+const ARGS_MAX = 256 * 1024;
+const RECORDING_MAX = 4 * 1024 * 1024;
+const RECORDINGS = ['transcribeSpeech', 'matchTranscribe'];
+
+/** Whether the arguments weigh more than the action may send: bytes of binary data, else their JSON's length. */
+function tooHeavy(name: string, args: unknown[]): boolean {
+  const max = RECORDINGS.includes(name) ? ARGS_MAX + RECORDING_MAX : ARGS_MAX;
+  let total = 0;
+  for (const a of args) {
+    try {
+      total += ArrayBuffer.isView(a) ? a.byteLength : (JSON.stringify(a) ?? '').length;
+    } catch {
+      return true;
+    }
+    if (total > max) return true;
+  }
+  return false;
+}
+
 type Listeners = { [K in keyof PushMessages]: ((payload: PushMessages[K]) => void)[] };
 
 export function install(names: BridgeNames): void {
@@ -53,7 +74,10 @@ export function install(names: BridgeNames): void {
 
   const zonira: Bridge<File> = {
     ready: () => call('zm:ready') as Promise<ReadyAnswer>,
-    action: (name, ...args) => call('zm:action', String(name), args),
+    action: (name, ...args) =>
+      tooHeavy(String(name), args)
+        ? Promise.reject(new Error(`action ${String(name)}: arguments too large`))
+        : call('zm:action', String(name), args),
     onView: (fn: (view: ChannelView) => void) => register('zm:view', fn),
     onImage: (fn: (image: ImageMessage) => void) => register('zm:image', fn),
     onDropImages: (fn: (ids: DropImagesMessage) => void) => register('zm:dropImages', fn),

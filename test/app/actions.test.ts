@@ -1,6 +1,15 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ACTIONS, RENDERER_SETTINGS, SPEECH_MAX_BYTES, actionRow, checkArgs } from '../../src/app/actions.ts';
+import {
+  ACTIONS,
+  CALL_ARGS_MAX,
+  RENDERER_SETTINGS,
+  SPEECH_MAX_BYTES,
+  actionRow,
+  argsMax,
+  checkArgs,
+  weighsOver,
+} from '../../src/app/actions.ts';
 import { Controller } from '../../src/app/controller.ts';
 import { matchRequestCheck } from '../../src/app/match.ts';
 import { defaultSettings } from '../../src/app/settings.ts';
@@ -62,8 +71,12 @@ describe('the window actions', () => {
 describe('the argument checks', () => {
   // Each row: an action, its arguments, and the problem text (null: passes).
   const cases: Array<[string, unknown[], string | null]> = [
-    // actions without a rule take anything
+    // the sign-in turns away what is no text itself; only a text longer than any address is refused
     ['signIn', [{ a: 1 }, Number.NaN, long(100000)], null],
+    ['signIn', [long(254), 'pw'], null],
+    ['signIn', [long(255), 'pw'], 'an e-mail address expected'],
+    ['forgot', [long(64 * 1024 * 1024)], 'an e-mail address expected'],
+    // actions without a rule take anything
     ['jobAction', [], null],
     ['send', ['__proto__'], null],
     ['refreshServerJobs', [Number.POSITIVE_INFINITY], null],
@@ -258,5 +271,25 @@ describe('the argument checks', () => {
     equal(checkArgs('nope', []), 'unknown action nope');
     equal(checkArgs('__proto__', []), 'unknown action __proto__');
     equal(checkArgs(null, []), 'unknown action null');
+  });
+});
+
+describe("the weight of a call's arguments", () => {
+  test('text, keys, bytes and entries count; the walk stops once past the bound, however large or deep the value', () => {
+    let deep: unknown[] = [];
+    for (let i = 0; i < 1_000_000; i++) deep = [deep];
+    const wide = new Array<number>(50_000_000);
+    const cases: Array<[string, unknown[], number, boolean]> = [
+      ['a setting', ['watching', true], CALL_ARGS_MAX, false],
+      ['a request near the bound', [{ json: long(CALL_ARGS_MAX - 100) }], CALL_ARGS_MAX, false],
+      ['a request past it', [{ json: long(CALL_ARGS_MAX) }], CALL_ARGS_MAX, true],
+      ['long keys', [{ [long(CALL_ARGS_MAX)]: 1 }], CALL_ARGS_MAX, true],
+      ['a million levels', [deep], CALL_ARGS_MAX, true],
+      ['fifty million entries', [wide], CALL_ARGS_MAX, true],
+      ['a whole recording', [bytes(SPEECH_MAX_BYTES), 'audio/wav', 'en', 1], argsMax('transcribeSpeech'), false],
+      ['a recording elsewhere', [bytes(SPEECH_MAX_BYTES)], argsMax('matchRequest'), true],
+    ];
+    for (const [what, args, max, over] of cases) equal(weighsOver(args, max), over, what);
+    deepStrictEqual([argsMax('matchTranscribe'), argsMax('signIn')], [CALL_ARGS_MAX + SPEECH_MAX_BYTES, CALL_ARGS_MAX]);
   });
 });

@@ -1,4 +1,5 @@
 import { deepStrictEqual, equal, ok, rejects } from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -96,6 +97,24 @@ describe('encrypted secure store', () => {
     await encryptedStore(secure, keyedEncryption(randomBytes(32))).set(KEY, SECRET);
     equal(await store.get(KEY), null, 'written under another key');
     equal(await store.get('never-set'), null);
+  });
+
+  test('a FIFO or a folder at the name reads as damaged at once, not as a wait for a writer', async () => {
+    const store = encryptedStore(secure, keyedEncryption(randomBytes(32)));
+    await store.set(KEY, SECRET);
+    const path = join(secure, secureFileName(KEY));
+    const planted: Array<[string, () => void | Promise<void>]> = [
+      ['a FIFO', () => void execFileSync('mkfifo', [path])],
+      ['a folder', async () => void (await nodeFs.mkdir(path))],
+    ];
+    for (const [what, plant] of planted) {
+      await rm(path, { recursive: true, force: true });
+      await plant();
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still waiting'), 5000)));
+      equal(await Promise.race([store.get(KEY), late]), null, what);
+      clearTimeout(timer);
+    }
   });
 
   test('a file past the size cap counts as damaged and is neither read whole nor decrypted', async () => {

@@ -50,6 +50,9 @@ describe('the action handler', () => {
       ['send', [], PAGE_URL, 'unknown action send'],
       // Listed with no operation yet: a refusal that says so, whatever the controller holds.
       ['openKeyframes', [], PAGE_URL, 'action openKeyframes: not available yet'],
+      // Past the page's bound (a page that got round its bridge): refused before any check or operation.
+      ['matchRequest', [{ json: 'x'.repeat(300 * 1024) }], PAGE_URL, 'action matchRequest: arguments too large'],
+      ['transcribeSpeech', [new Uint8Array(5 * 1024 * 1024)], PAGE_URL, 'action transcribeSpeech: arguments too large'],
     ];
     for (const [name, args, sender, text] of cases) {
       await rejects(handleAction(host, name, args, sender), { message: text }, `${name} from ${sender}`);

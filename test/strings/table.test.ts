@@ -45,7 +45,7 @@ const FAMILIES: [string, number, number, number, number][] = [
   ['jobs', 58, 9, 1, 67],
   ['phase', 15, 1, 2, 16],
   ['stage', 17, 0, 0, 17],
-  ['keyframes', 155, 2, 0, 157],
+  ['keyframes', 155, 3, 0, 158],
   ['speech', 13, 0, 0, 13],
   ['account', 35, 3, 0, 38],
   ['action', 6, 0, 1, 6],
@@ -77,7 +77,7 @@ test('every family has its number of keys in each layer and in the built table',
   assert.deepEqual(seen, FAMILIES);
   assert.deepEqual(
     [common.size, Object.keys(enCommon).length, Object.keys(en).length, built.size, Object.keys(table).length],
-    [28, 631, 193, 36, 817],
+    [28, 631, 194, 36, 818],
   );
 });
 

@@ -2,6 +2,7 @@ import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { CALL_ARGS_MAX, SPEECH_MAX_BYTES } from '../../src/app/actions.ts';
 import { PAGE_URL } from '../../src/main/channel.ts';
 import type { ViewModel } from '../../src/app/viewmodel/types.ts';
 import type { ReadyAnswer } from '../../src/ui/messages.ts';
@@ -114,6 +115,41 @@ describe('the page in Chromium', () => {
     deepStrictEqual(
       rig.actions.map((a) => a.name),
       ['matchRequest', 'setSetting'],
+    );
+  });
+
+  test('arguments past the bound are refused by the page before anything is sent; a recording may weigh its own bound more', async () => {
+    const before = rig.actions.length;
+    const [sizes, answers] = await rig.page.evaluate(
+      async ([max, recording]) => {
+        const tries = [
+          window.zonira.action('matchRequest', { json: 'x'.repeat(max) }),
+          window.zonira.action('signIn', 'a'.repeat(64 * 1024 * 1024), 'pw'),
+          window.zonira.action('matchTranscribe', new Uint8Array(recording + max + 1), 'audio/wav', 'en', 1),
+          window.zonira.action('matchRequest', { json: 'x'.repeat(max - 100) }),
+        ];
+        const out: string[] = [];
+        for (const t of tries)
+          out.push(
+            await t.then(
+              () => 'sent',
+              (e: Error) => e.message,
+            ),
+          );
+        return [[max, recording], out] as const;
+      },
+      [CALL_ARGS_MAX, SPEECH_MAX_BYTES] as const,
+    );
+    deepStrictEqual(sizes, [CALL_ARGS_MAX, SPEECH_MAX_BYTES]);
+    deepStrictEqual(answers, [
+      'action matchRequest: arguments too large',
+      'action signIn: arguments too large',
+      'action matchTranscribe: arguments too large',
+      'sent',
+    ]);
+    deepStrictEqual(
+      rig.actions.slice(before).map((a) => a.name),
+      ['matchRequest'],
     );
   });
 

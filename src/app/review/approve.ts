@@ -52,13 +52,16 @@ export async function approveAll(ctx: ReviewContext): Promise<void> {
     return;
   }
   review.busy = true;
+  review.approving = true;
   ctx.touched(review, true);
   try {
     await ctx.deps.workflow.approveKeyframes(review.recId, choicesBody(review));
   } catch (err) {
+    review.approving = false;
     await refused(ctx, review, err);
     return;
   }
+  review.approving = false;
   if (ctx.open() !== review) return;
   await ctx.stopKeyframeWork(false);
   ctx.forgetAttention(review.recId);

@@ -24,9 +24,18 @@ function codeOf(err: unknown): unknown {
   return isRecord(err) ? err.code : undefined;
 }
 
+/**
+ * The open review with its data, ready to take a choice. While the approval's request is on its
+ * way the choice is not taken, and the review says so: that request carries the choices as they
+ * were, and an accepted approval ends the review, so a choice made now would be lost unseen.
+ */
 function withData(ctx: ReviewContext): Review | null {
   const review = ctx.open();
-  return review && review.data ? review : null;
+  if (!review || !review.data) return null;
+  if (!review.approving) return review;
+  review.notice = ctx.deps.t('keyframes.choice_while_approving');
+  ctx.touched(review, true);
+  return null;
 }
 
 function choose(review: Review, key: string, fields: KeyframeChoice): void {

@@ -39,6 +39,8 @@ export interface Review {
   readonly images: Map<string, string>;
   readonly loading: Map<string, Promise<string | null>>;
   busy: boolean;
+  /** The approval's request is on its way: it carries the choices as they were when it left. */
+  approving: boolean;
   error: string | null;
   notice: string | null;
   needsChoiceText: string | null;

@@ -57,6 +57,7 @@ function newReview(record: ClipJob): Review {
     images: new Map(),
     loading: new Map(),
     busy: false,
+    approving: false,
     error: null,
     notice: null,
     needsChoiceText: null,
@@ -239,9 +240,13 @@ export class KeyframeReviewPart {
       list = await this.#deps.jobs.keyframes(review.jobId);
     } catch (err) {
       if (this.#open !== review) return;
-      if (codeOf(err) === 'JobNotAwaitingKeyframes') this.#deps.workflow.recheck(review.recId).catch(quiet);
       review.error = this.#deps.errorText(err);
       this.#touched(review, true);
+      if (codeOf(err) !== 'JobNotAwaitingKeyframes') return;
+      await this.#deps.workflow.recheck(review.recId).catch(quiet);
+      // The job was approved elsewhere and moved on: the review ends where the job's row now is.
+      const record = this.#deps.workflow.get(review.recId);
+      if (this.#open === review && record && record.phase !== 'needs_action') this.#end(review);
       return;
     }
     if (this.#open !== review) return;

@@ -183,6 +183,7 @@ class DownloadRun {
   readonly path: string;
   readonly auth: boolean;
   readonly hostWrites: boolean;
+  readonly expectedSize: number | null;
   total: number | null;
   hasher: Hasher;
   have = 0;
@@ -203,7 +204,8 @@ class DownloadRun {
     }
     this.hostWrites = typeof this.sink.target === 'function' && typeof this.sink.sha256 === 'function';
     const size = opts.expected?.size;
-    this.total = typeof size === 'number' && size > 0 ? size : null;
+    this.expectedSize = typeof size === 'number' && size > 0 ? size : null;
+    this.total = this.expectedSize;
     this.hasher = d.sha256();
   }
 
@@ -299,6 +301,9 @@ class DownloadRun {
       responseType: 'bytes',
       retries: 0,
       maxBytes: last - first + 1,
+      // A whole file answered to a sink without hooks passes through memory: no longer than the
+      // result is said to be, when that is known.
+      maxWholeBytes: this.expectedSize ?? Number.MAX_SAFE_INTEGER,
       timeoutMs: PIECE_TIMEOUT_MS,
       // With the hooks, a whole file answering a piece past 0 is a start over: nobody reads it.
       onlyPartial: Boolean(ifRange) || (this.hostWrites && first > 0),

@@ -114,6 +114,11 @@ export interface ApiRequest {
   onlyPartial?: boolean;
   /** With "bytes": the most bytes of a partial answer (206) taken into memory; more fail the request. */
   maxBytes?: number;
+  /**
+   * With "bytes": the most bytes of any other answer taken into memory (`MAX_BODY_BYTES` when not
+   * given); more fail the request as an answer too large. A body saved by the host is not bounded here.
+   */
+  maxWholeBytes?: number;
   retries?: number;
   timeoutMs?: number;
   canceller?: Canceller | null;
@@ -304,6 +309,7 @@ interface Prepared {
   hasSaveTo: boolean;
   onlyPartial: boolean;
   maxBytes: number | null;
+  maxWholeBytes: number;
   timeoutMs: number;
   canceller: Canceller | null;
 }
@@ -449,11 +455,16 @@ class Exchange {
       return;
     }
     const ok = status >= 200 && status < 300;
-    // Only a body the layer takes into memory is bounded here; a saved one is the host's to bound.
-    const limit = p.responseType === 'bytes' && ok ? (status === 206 ? p.maxBytes : null) : MAX_BODY_BYTES;
+    // Every body the layer takes into memory is bounded here; a saved one is the host's to bound.
+    const limit =
+      p.responseType === 'bytes' && ok
+        ? status === 206
+          ? (p.maxBytes ?? p.maxWholeBytes)
+          : p.maxWholeBytes
+        : MAX_BODY_BYTES;
     const refuse = (): void =>
       this.#finish({
-        outcome: { error: tooLarge(status, limit as number) },
+        outcome: { error: tooLarge(status, limit) },
         abort: true,
         call: answered,
         connection: 'online',
@@ -738,6 +749,10 @@ export class ApiHttp {
       hasSaveTo: init.saveTo !== undefined,
       onlyPartial: options.onlyPartial === true,
       maxBytes: typeof options.maxBytes === 'number' && options.maxBytes >= 0 ? options.maxBytes : null,
+      maxWholeBytes:
+        typeof options.maxWholeBytes === 'number' && options.maxWholeBytes >= 0
+          ? options.maxWholeBytes
+          : MAX_BODY_BYTES,
       timeoutMs: options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : this.timeoutMs,
       canceller: options.canceller ?? null,
     };

@@ -97,6 +97,20 @@ export interface JobsOptions {
 type Listener<T> = ((answer: T) => void) | undefined;
 
 const IMAGE_ACCEPT = 'image/*, application/problem+json';
+
+// The most bytes of a picture answer kept in memory, by what it carries; a longer one is refused
+// as an answer too large. A 4K picture stored as a PNG without any compression is about 25 MB
+// (33 MB with alpha); a JPEG of the 480-pixel picture a few hundred KB.
+/** A picture at its own size: a keyframe's full picture, a try's, a cut-out, a preview's. */
+export const PICTURE_MAX_BYTES = 64 * 1024 * 1024;
+/** A keyframe's small (480-pixel) JPEG picture. */
+export const SMALL_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
+/** An object's outline as a picture: one mask, at most the keyframe's own size. */
+export const MASK_MAX_BYTES = 32 * 1024 * 1024;
+
+function pictureCap(ext: string): number {
+  return ext === 'jpg' ? SMALL_PICTURE_MAX_BYTES : PICTURE_MAX_BYTES;
+}
 const WATCH_BASE_MS = 2000;
 const WATCH_CAP_MS = 60000;
 
@@ -104,9 +118,14 @@ function seg(id: string | number): string {
   return encodeURIComponent(String(id));
 }
 
-function whole(n: number | string, what: string): string {
+// Frames and versions come from the service's own lists, so one that is no whole number is a bad
+// answer the editor may read about, not a fault of the program.
+function whole(n: number | string, what: 'frame' | 'version'): string {
   const v = typeof n === 'number' ? n : Number(n);
-  if (!Number.isInteger(v)) throw new Error(`Jobs: ${what} must be a whole number`);
+  if (!Number.isInteger(v)) {
+    const named = what === 'frame' ? 'a keyframe' : "a keyframe's version";
+    throw new LocalError('InvalidResponse', `The server named ${named} by a number that could not be read.`, false);
+  }
   return String(v);
 }
 
@@ -240,7 +259,15 @@ export class Jobs {
   // ---- keyframes ----
 
   async keyframes(jobId: string): Promise<KeyframeList> {
-    return (await this.http.get(`/jobs/${seg(jobId)}/keyframes`)) as KeyframeList;
+    const list = await this.http.get(`/jobs/${seg(jobId)}/keyframes`);
+    // Anything but a record (null, a list, a text) is no keyframe data: the review would wait on it for good.
+    if (!isRecord(list)) {
+      throw new ApiError(
+        { code: 'InvalidResponse', detail: 'The server sent keyframe data that could not be read.', retryable: false },
+        200,
+      );
+    }
+    return list;
   }
 
   async saveKeyframes(jobId: string, choices: KeyframeChoices): Promise<KeyframeList> {
@@ -248,7 +275,7 @@ export class Jobs {
     return res.json as KeyframeList;
   }
 
-  chooseKeyframeVersion(jobId: string, frame: number | string, version: number): Promise<KeyframeList> {
+  async chooseKeyframeVersion(jobId: string, frame: number | string, version: number): Promise<KeyframeList> {
     return this.saveKeyframes(jobId, { keyframes: { [whole(frame, 'frame')]: { version } } });
   }
 
@@ -258,7 +285,7 @@ export class Jobs {
 
   async keyframeVersionImage(jobId: string, frame: number | string, version: number, ext = 'jpg'): Promise<Uint8Array> {
     const path = `/jobs/${seg(jobId)}/keyframes/${whole(frame, 'frame')}/versions/${whole(version, 'version')}.${ext}`;
-    return this._bytes(path);
+    return this._bytes(path, pictureCap(ext));
   }
 
   async modifyKeyframe(jobId: string, frame: number | string, text: string, idempotencyKey: string): Promise<Keyframe> {
@@ -268,7 +295,7 @@ export class Jobs {
     return kf;
   }
 
-  watchKeyframeModify(
+  async watchKeyframeModify(
     jobId: string,
     frame: number | string,
     onUpdate?: Listener<Keyframe>,
@@ -318,15 +345,15 @@ export class Jobs {
     return out;
   }
 
-  keyframeImage(jobId: string, frame: number | string, ext = 'jpg'): Promise<Uint8Array> {
-    return this._bytes(`/jobs/${seg(jobId)}/keyframes/${whole(frame, 'frame')}.${ext}`);
+  async keyframeImage(jobId: string, frame: number | string, ext = 'jpg'): Promise<Uint8Array> {
+    return this._bytes(`/jobs/${seg(jobId)}/keyframes/${whole(frame, 'frame')}.${ext}`, pictureCap(ext));
   }
 
   async imageAt(url: string): Promise<Uint8Array> {
     if (!this._underApi(url)) {
       throw new LocalError('ForeignUrl', 'The image is not on the Zonira Media server.', false);
     }
-    return this._bytes(url);
+    return this._bytes(url, PICTURE_MAX_BYTES);
   }
 
   async createPreview(mediaId: string, body: unknown, idempotencyKey: string): Promise<ServerPreview> {
@@ -417,8 +444,8 @@ export class Jobs {
     return rest === '' || rest.startsWith('/') || rest.startsWith('?') || rest.startsWith('#');
   }
 
-  async _bytes(path: string): Promise<Uint8Array> {
-    const res = await this.http.request({ path, accept: IMAGE_ACCEPT, responseType: 'bytes' });
+  async _bytes(path: string, maxWholeBytes: number): Promise<Uint8Array> {
+    const res = await this.http.request({ path, accept: IMAGE_ACCEPT, responseType: 'bytes', maxWholeBytes });
     return res.bytes ?? new Uint8Array(0);
   }
 }

@@ -3,6 +3,7 @@
 // put in at the cursor. The log never gets the words said or the sound from here.
 import type { ApiRequest, ApiResponse } from '../api/http.ts';
 import type { Canceller } from '../util/cancel.ts';
+import { ApiError } from '../util/errors.ts';
 import { isRecord } from '../util/guards.ts';
 import { MAX_SECONDS } from './recorder.ts';
 
@@ -13,6 +14,11 @@ export const SERVER_WAIT_S = 20;
 /** Added to that wait: sending up to 4 MiB slowly, the service's tidying of the words, the way back. */
 export const WAIT_MARGIN_S = 30;
 export const WARM_TIMEOUT_MS = 15_000;
+/**
+ * The most characters of heard words handed on: more than any text box they go into takes (the
+ * service's text limits run to a few hundred), so an answer of millions never reaches a dialog.
+ */
+export const HEARD_TEXT_MAX = 4096;
 /** A log line this often while a transcription is awaited. */
 export const WAITING_NOTE_MS = 10_000;
 
@@ -69,12 +75,26 @@ export async function transcribe(http: SpeechHttp, request: TranscribeRequest): 
     timeoutMs: request.timeoutMs,
     canceller: request.canceller ?? null,
   });
-  const json = isRecord(answer.json) ? answer.json : {};
+  // An answer that is no JSON record (a number, a gateway's page) is a failure, not silence.
+  if (!isRecord(answer.json)) {
+    throw new ApiError(
+      { code: 'InvalidResponse', detail: 'The server sent an answer that could not be read.', retryable: false },
+      answer.status,
+    );
+  }
+  const json = answer.json;
   return {
-    text: typeof json.text === 'string' ? json.text : '',
+    text: typeof json.text === 'string' ? cutText(json.text, HEARD_TEXT_MAX) : '',
     language: typeof json.language === 'string' ? json.language : null,
     seconds: typeof json.seconds === 'number' && Number.isFinite(json.seconds) ? json.seconds : null,
   };
+}
+
+/** The start of the text of at most `max` UTF-16 code units, never ending in half a letter. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 /** Wakes the service's recognition up; a service without the route changes nothing. */

@@ -56,6 +56,11 @@ export interface InboxEntry {
   size: number;
   mtime: number;
   seenAt: number;
+  /**
+   * When the listing first showed the file. The probes go by it, not by the file's own time: a
+   * backlog dated ahead (a card or a share whose clock is ahead) would hold every new export back.
+   */
+  shownAt: number;
   status: EntryStatus;
   facts: MediaFacts | null;
   error: string | null;
@@ -290,7 +295,7 @@ export class Inbox {
   /** When rows were last announced while probes went on. */
   #announcedAt = Number.NEGATIVE_INFINITY;
   readonly #probesAtOnce: number;
-  /** Entries waiting for a probe, oldest first: the newest export is taken first. */
+  /** Entries waiting for a probe, the last to take first at the end: the newest export is taken first. */
   #queue: InboxEntry[] = [];
   #queueSorted = true;
   /** The entries queued or being probed. */
@@ -462,7 +467,8 @@ export class Inbox {
     this.#queued.add(entry);
     const outcome = new Promise<ProbeOutcome>((resolve) => {
       entry.done = resolve;
-      // Dropped files first, then the newest: the pump takes from the end.
+      // Dropped files first, then the last the listing showed, the newest of one listing first:
+      // the pump takes from the end.
       this.#queue.push(entry);
       this.#queueSorted = false;
       // Once the whole listing is queued, so that its newest file goes first.
@@ -482,7 +488,7 @@ export class Inbox {
     while (this.#probing < this.#probesAtOnce && this.#queue.length > 0) {
       if (!this.#queueSorted) {
         const rank = (e: InboxEntry) => (e.origin === 'drop' ? 1 : 0);
-        this.#queue.sort((a, b) => rank(a) - rank(b) || a.mtime - b.mtime);
+        this.#queue.sort((a, b) => rank(a) - rank(b) || a.shownAt - b.shownAt || a.mtime - b.mtime);
         this.#queueSorted = true;
       }
       const entry = this.#queue.pop() as InboxEntry;
@@ -868,6 +874,7 @@ export class Inbox {
           size: f.size,
           mtime: f.mtime,
           seenAt: now,
+          shownAt: old?.shownAt ?? now,
           status: 'waiting',
           facts: null,
           error: null,

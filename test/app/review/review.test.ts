@@ -494,3 +494,99 @@ describe('approving and the review’s ends', () => {
     }
   });
 });
+
+describe('a review that cannot go on', () => {
+  test('an opening read it cannot use shows its words with Back, and a job approved elsewhere ends the review on the Jobs tab', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const path = `${API_PREFIX}/jobs/${job}/keyframes`;
+    const answered = (body: string) => (): void => {
+      rr.rig.service.fault({ kind: 'raw', status: 200, contentType: 'application/json', body, path, method: 'GET' });
+    };
+    const unreadable = 'The server sent keyframe data that could not be read.';
+    const cases: Array<[string, () => void, string]> = [
+      ['null', answered('null'), unreadable],
+      ['a list', answered('[]'), unreadable],
+      ['a text', answered('"scenes"'), unreadable],
+      [
+        'too deep',
+        answered('['.repeat(300) + ']'.repeat(300)),
+        "The server's answer is nested deeper than 256 levels and was not read.",
+      ],
+      [
+        'a 500',
+        () =>
+          rr.rig.service.fault({
+            kind: 'problem',
+            status: 500,
+            code: 'InternalError',
+            detail: 'Broken.',
+            path,
+            method: 'GET',
+            times: 4,
+          }),
+        'Broken.',
+      ],
+    ];
+    for (const [name, arm, words] of cases) {
+      const { part, window } = rr.make();
+      arm();
+      await rr.rig.run(part.openKeyframes(record.id));
+      const s = part.snapshot()!;
+      deepStrictEqual([window.route, s.loading, s.data, s.error], ['keyframes', true, null, words], name);
+      await rr.rig.run(part.closeKeyframes());
+      equal(window.route, 'main', name);
+    }
+
+    // Approved on another computer: the row follows the job, and the review does not stay open on it.
+    await rr.rig.run(rr.rig.core.jobs.approveKeyframes(job));
+    const { part, window } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    deepStrictEqual([part.snapshot(), window.screens], [null, ['keyframes', 'jobs']]);
+    equal(rr.rig.wf.get(record.id)!.phase, 'processing');
+  });
+});
+
+describe('choices and the approval', () => {
+  test('a save that failed says so and goes with the approval; a choice made while the approval is on its way is refused in words', async () => {
+    const record = await rr.waiting();
+    const job = record.job_id!;
+    const { part } = rr.make();
+    await rr.rig.run(part.openKeyframes(record.id));
+    const [a, b] = framesOf(part.snapshot()!.data);
+    const mark = rr.rig.lastId();
+    rr.rig.service.fault({
+      method: 'PUT',
+      path: `${API_PREFIX}/jobs/${job}/keyframes`,
+      kind: 'problem',
+      status: 500,
+      code: 'InternalError',
+      detail: 'Broken.',
+      times: 4,
+    });
+    part.setSlotVibrance(a, 20);
+    await rested(part);
+    deepStrictEqual(
+      [puts(mark, job).length, part.snapshot()!.error, part.snapshot()!.unsaved],
+      [4, 'Broken.', [String(a)]],
+    );
+
+    const held = rr.rig.service.hold({ method: 'POST', path: `${API_PREFIX}/jobs/${job}/keyframes/approve`, times: 1 });
+    const approving = part.approveAll();
+    await held.arrived(1);
+    part.setSlotVibrance(b, 33);
+    part.excludeSlotKeyframe(b, true);
+    await part.chooseKeyframeVersion(b, 1);
+    const during = part.snapshot()!;
+    deepStrictEqual(
+      [during.busy, during.notice, during.choices[String(b)], during.unsaved],
+      [true, t('keyframes.choice_while_approving'), undefined, [String(a)]],
+    );
+    held.release();
+    await rr.rig.run(approving);
+    const sent = since(mark, job, (e) => e.method === 'POST' && e.path.endsWith('/approve'));
+    deepStrictEqual(sent.map(bodyOf), [{ keyframes: { [String(a)]: { vibrance: 20 } } }]);
+    equal(part.snapshot(), null, 'the accepted approval ended the review');
+    equal(puts(mark, job).length, 4, 'nothing saved after the approval');
+  });
+});

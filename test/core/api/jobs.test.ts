@@ -1,6 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { Jobs, TERMINAL } from '../../../src/core/api/jobs.ts';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ApiHttp } from '../../../src/core/api/http.ts';
+import { Jobs, MASK_MAX_BYTES, PICTURE_MAX_BYTES, TERMINAL } from '../../../src/core/api/jobs.ts';
 import type { ServerJob, ServerMedia } from '../../../src/core/api/jobs.ts';
 import { Uploads } from '../../../src/core/api/upload.ts';
 import { createRandom } from '../../../src/core/util/random.ts';
@@ -13,6 +17,7 @@ import { randomFile, withRig } from '../../helpers/transfer.ts';
 import type { Rig } from '../../helpers/transfer.ts';
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
 import type { MediaControls } from '../../../localservice/routes/media.ts';
+import { startLocalService } from '../../../localservice/server.ts';
 import type { Exchange } from '../../../localservice/server.ts';
 
 const JOB = '/api/2.0/jobs/:id';
@@ -486,4 +491,90 @@ describe('the keyframe review', () => {
       }
       assert.equal(rig.service.exchanges().length, before);
     }));
+});
+
+describe('picture answers kept in memory', () => {
+  test('an endless picture, a huge declared one, an endless mask and three at once are refused at their caps, and the memory comes back', async () => {
+    const service = await startLocalService();
+    try {
+      const api = '/api/2.0/jobs/j1/keyframes';
+      service.fault({ kind: 'endless', path: `${api}/10/versions/1.png` });
+      service.fault({ kind: 'endless', path: `${api}/20/versions/1.png`, length: 1024 * 1024 * 1024 });
+      service.fault({ kind: 'endless', path: `${api}/10/found-objects/o1/outline.png` });
+      service.fault({ kind: 'endless', path: /\/j1\/keyframes\/30[./]/, times: 3 });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(new URL('../../helpers/endless-child.ts', import.meta.url))],
+        { env: { ...process.env, ZM_API: service.apiBase }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+      // A reader without a bound would go on until the machine ran out: it is stopped well before.
+      let peakMb = 0;
+      const watch = setInterval(() => {
+        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+        const mb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+        peakMb = Math.max(peakMb, mb);
+        if (mb > 1024) child.kill('SIGKILL');
+      }, 50);
+      const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+      clearInterval(watch);
+      assert.ok(peakMb <= 1024, `the process took ${Math.round(peakMb)} MB and was stopped`);
+      assert.equal(code, 0, err);
+      const seen = JSON.parse(out) as { ends: Record<string, string>; rssMb: number };
+      const over = (n: number): string =>
+        `InvalidResponse: The server's answer is larger than ${n} bytes and was not read.`;
+      assert.deepStrictEqual(seen.ends, {
+        picture: over(PICTURE_MAX_BYTES),
+        declared: over(PICTURE_MAX_BYTES),
+        mask: over(MASK_MAX_BYTES),
+        // The mask, with the smallest cap, is the first of the three to be refused.
+        together: over(MASK_MAX_BYTES),
+      });
+      assert.ok(seen.rssMb < 200, `${seen.rssMb} MB kept after the refusals`);
+      // The declared one was refused before a byte of its body was asked for.
+      const declared = service.exchanges((e) => e.path.endsWith('/20/versions/1.png'));
+      assert.deepStrictEqual(
+        declared.map((e) => e.outcome),
+        ['closed'],
+      );
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('keyframe numbers from the service', () => {
+  test('a frame or version that is no whole number fails in words the editor can read, and nothing is sent', async () => {
+    const asked: string[] = [];
+    const http = new ApiHttp({
+      baseUrl: 'http://127.0.0.1:9/api/2.0',
+      fetch: async (url) => {
+        asked.push(url);
+        throw new Error('not sent');
+      },
+    });
+    const jobs = new Jobs(http);
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [
+        () => jobs.keyframeVersionImage('j1', 'abc', 1),
+        'The server named a keyframe by a number that could not be read.',
+      ],
+      [() => jobs.keyframeImage('j1', 1.5), 'The server named a keyframe by a number that could not be read.'],
+      [
+        () => jobs.deleteKeyframeVersion('j1', 10, Number.NaN),
+        "The server named a keyframe's version by a number that could not be read.",
+      ],
+    ];
+    for (const [ask, message] of cases) {
+      await assert.rejects(ask(), (err: unknown) => {
+        assert.ok(err instanceof LocalError);
+        assert.deepStrictEqual([err.code, err.message], ['InvalidResponse', message]);
+        return true;
+      });
+    }
+    assert.deepStrictEqual(asked, []);
+  });
 });

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  HEARD_TEXT_MAX,
   insertText,
   languages,
   maxSeconds,
@@ -102,7 +103,13 @@ describe('the requests', () => {
         { text: 'make it blue', language: 'en', seconds: 1.5 },
       ],
       [{ language: 7, seconds: '2' }, '', { text: '', language: null, seconds: null }],
-      [null, '', { text: '', language: null, seconds: null }],
+      // Words past what any box takes are cut there, never in the middle of a letter.
+      [{ text: 'a'.repeat(15_000_000) }, '', { text: 'a'.repeat(HEARD_TEXT_MAX), language: null, seconds: null }],
+      [
+        { text: 'b'.repeat(HEARD_TEXT_MAX - 1) + '\u{1F600}c' },
+        '',
+        { text: 'b'.repeat(HEARD_TEXT_MAX - 1), language: null, seconds: null },
+      ],
     ];
     for (const [answer, langs, want] of cases) {
       const { h, asked } = http(answer);
@@ -116,6 +123,16 @@ describe('the requests', () => {
         contentType: 'audio/webm',
         retries: 0,
         timeoutMs: 50_000,
+      });
+    }
+  });
+
+  test('an answer that is no JSON record (none, a number, a list) fails as a bad answer, not as silence', async () => {
+    for (const answer of [null, 7, ['make it blue'], 'make it blue']) {
+      const { h } = http(answer);
+      await assert.rejects(transcribe(h, { bytes: new Uint8Array([1]), timeoutMs: 50_000 }), {
+        code: 'InvalidResponse',
+        detail: 'The server sent an answer that could not be read.',
       });
     }
   });

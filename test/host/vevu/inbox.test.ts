@@ -565,6 +565,7 @@ test('clipOf keeps a file without facts offline with its own name', () => {
     size: 3,
     mtime: 1.5,
     seenAt: 0,
+    shownAt: 0,
     status: 'unreadable',
     facts: null,
     error: 'ffprobe failed',
