@@ -91,6 +91,12 @@ export interface VevuAdapter {
 }
 
 /** The format a result is delivered in: the clip's, its export's, the setting's, or the default. */
+/** The path a system call's failure names, when it names one. */
+function pathOf(err: unknown): string | null {
+  const path = typeof err === 'object' && err !== null ? (err as { path?: unknown }).path : undefined;
+  return typeof path === 'string' && path !== '' ? path : null;
+}
+
 function formatOf(clip: HostClip, settings: AdapterSettings): string {
   const host = clip.host ?? {};
   return (
@@ -264,9 +270,12 @@ class VevuHost implements VevuAdapter {
       // Every failure of a file call, not only the common ones: the rest (EEXIST of a folder full
       // of copies, EISDIR, ENAMETOOLONG) is the folder's too, and never a case for support.
       if (!(err instanceof LocalError) && isSystemCode(code)) {
+        // A name already taken (a file where the ALE folder goes) is only mended by knowing which.
+        const inTheWay = code === 'EEXIST' ? pathOf(err) : null;
+        const why = inTheWay ? `${code}: ${inTheWay} is in the way` : code;
         throw new LocalError(
           'DeliveryFolderUnavailable',
-          `The delivery folder cannot be written (${code}). It is delivered as soon as it can be.`,
+          `The delivery folder cannot be written (${why}). It is delivered as soon as it can be.`,
           true,
           { path: dir },
         );

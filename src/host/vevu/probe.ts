@@ -414,12 +414,15 @@ export async function probeFile(
   const cut = await cutShort(path);
   if (cut) {
     const name = lastComponent(path);
-    throw new LocalError(
-      INCOMPLETE_CODE,
-      `${name} is incomplete: it ends after ${cut.size} bytes, before ${cut.what} at byte ${cut.expected}. Export it again.`,
-      false,
-      { path, size: cut.size, expected: cut.expected },
-    );
+    const why =
+      cut.expected < cut.size
+        ? `${cut.what} its header places at byte ${cut.expected} is not there (the file has ${cut.size} bytes)`
+        : `it ends after ${cut.size} bytes, before ${cut.what} at byte ${cut.expected}`;
+    throw new LocalError(INCOMPLETE_CODE, `${name} is incomplete: ${why}. Export it again.`, false, {
+      path,
+      size: cut.size,
+      expected: cut.expected,
+    });
   }
   const asked = { timeoutMs: options.timeoutMs, canceller: options.canceller ?? null };
   let answer = await tools.probe(path, asked);

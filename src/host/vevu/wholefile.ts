@@ -31,6 +31,9 @@ async function mxfCut(fh: FileHandle, size: number): Promise<CutShort | null | u
   const at = fileOffset(base, header.footer);
   const footer = Number.isFinite(at) && at < size ? await readPartition(fh, at, 0x04) : null;
   if (footer && footer.end <= size) return null;
+  // A footer begun but cut off ends past the file; one missing inside the file's length (a file
+  // whose space was set aside before it was written) is not there at all.
+  if (footer) return { expected: footer.end, size, what: 'the end of the footer partition' };
   return { expected: Number.isFinite(at) ? at : Number.MAX_SAFE_INTEGER, size, what: 'the footer partition' };
 }
 

@@ -208,6 +208,30 @@ describe('placing a result', () => {
     }
   });
 
+  test('a file where a folder of the delivery goes is named in the words', async (t) => {
+    const s = await rig(t, {
+      deliverResult: async (o) => {
+        await mkdir(join(o.dir, 'ALE'));
+        throw new Error('not reached');
+      },
+    });
+    await writeFile(join(s.deliveryDir, 'ALE'), 'a file');
+    const download = join(s.root, 'download.mov');
+    await writeFile(download, 'x');
+    const rec = record({ result: { path: download, size: 1, sha256: '', verified: true } });
+    await rejects(s.adapter.placeResult(rec, control()), (err: LocalError) => {
+      deepStrictEqual(
+        [err.code, err.message, err.retryable],
+        [
+          'DeliveryFolderUnavailable',
+          `The delivery folder cannot be written (EEXIST: ${join(s.deliveryDir, 'ALE')} is in the way). It is delivered as soon as it can be.`,
+          true,
+        ],
+      );
+      return true;
+    });
+  });
+
   test("the delivery is asked with the clip's format, rate and naming", async (t) => {
     const cases: {
       name: string;

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, statSync, watch as fsWatch } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { appendFile, copyFile, mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { folderStore } from '../../../src/host/stores.ts';
 import { createFolders, type FolderCalls } from '../../../src/host/vevu/folders.ts';
@@ -203,6 +203,7 @@ test('an export cut short whose start names its whole length is listed incomplet
   const mxf = await readFile(await makeDnxMxf({ seconds: 2 }));
   const mov = await readFile(await makeProResMov({ seconds: 2, faststart: true }));
   const movAtEnd = await readFile(await makeProResMov({ seconds: 2 }));
+  const footerAt = mxf.lastIndexOf(Buffer.from('060e2b34020501010d0102010104', 'hex'));
   const files: Record<string, Buffer> = {
     'whole.mxf': mxf,
     'cut-100k.mxf': mxf.subarray(0, 100 * 1024),
@@ -210,8 +211,13 @@ test('an export cut short whose start names its whole length is listed incomplet
     'whole.mov': mov,
     'cut-half.mov': mov.subarray(0, mov.length >> 1),
     'cut-half-moov-last.mov': movAtEnd.subarray(0, movAtEnd.length >> 1),
+    // Past the footer's first bytes, short of its end.
+    'cut-in-footer.mxf': mxf.subarray(0, footerAt + 80),
   };
   for (const [name, bytes] of Object.entries(files)) await writeFile(join(send, name), bytes);
+  // Its whole length set aside, its second half never written: a hole where the footer should be.
+  await writeFile(join(send, 'sparse.mxf'), mxf.subarray(0, mxf.length >> 1));
+  await truncate(join(send, 'sparse.mxf'), mxf.length);
   await rig.step();
   await rig.step(4000);
   assert.deepEqual(
@@ -224,6 +230,8 @@ test('an export cut short whose start names its whole length is listed incomplet
       ['cut-half-moov-last.mov', 'unreadable', 'incomplete'],
       ['cut-half.mov', 'unreadable', 'incomplete'],
       ['cut-half.mxf', 'unreadable', 'incomplete'],
+      ['cut-in-footer.mxf', 'unreadable', 'incomplete'],
+      ['sparse.mxf', 'unreadable', 'incomplete'],
       ['whole.mov', 'refused', 'wrong_export'],
       ['whole.mxf', 'ready', null],
     ],
@@ -234,6 +242,23 @@ test('an export cut short whose start names its whole length is listed incomplet
     /cut-half\.mxf is incomplete: it ends after \d+ bytes, before the footer partition at byte \d+/,
   );
   assert.ok(rig.lines.some((l) => /cut-half\.mov is incomplete: .* before the "mdat" atom/.test(l)));
+  // Each names its offsets the right way round: where it ends, and where what it lacks lies.
+  const offsets = (name: string) => {
+    const found = rig.lines.find((l) => l.includes(`${name} is incomplete`)) ?? '';
+    const read = (re: RegExp) => Number(re.exec(found)?.[1]);
+    return { found, size: read(/(?:after|has) (\d+) bytes/), at: read(/byte (\d+)/) };
+  };
+  const inFooter = offsets('cut-in-footer.mxf');
+  assert.match(inFooter.found, /ends after \d+ bytes, before the end of the footer partition at byte \d+/);
+  assert.deepEqual(inFooter.size, footerAt + 80);
+  assert.ok(inFooter.at > footerAt + 80, inFooter.found);
+  const sparse = offsets('sparse.mxf');
+  assert.match(
+    sparse.found,
+    /the footer partition its header places at byte \d+ is not there \(the file has \d+ bytes\)/,
+  );
+  assert.equal(sparse.size, mxf.length);
+  assert.ok(sparse.at > mxf.length >> 1 && sparse.at < mxf.length, sparse.found);
   // Cut files never reach ffprobe, so their old length is never read.
   assert.deepEqual(rig.probes.map((p) => p.slice(send.length + 1)).sort(), ['whole.mov', 'whole.mxf']);
 });
