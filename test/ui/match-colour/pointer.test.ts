@@ -174,12 +174,20 @@ describe('presses and drags with the mouse', () => {
   test('a second finger on the picture drops the press held; one on the tries row leaves it a click', async () => {
     const object = v.rig.match.objects(v.rig.jobId, frames[0]!)[0]!;
     const at = await onPicture(object.clicks[0]!);
-    const picked = async (second: string) => {
-      // The view free for a click: nothing of the tests before still under way.
+    // Whether the release is taken as a click on the picture: counted where the view hands it
+    // over, so that what the click then picks (and when) does not enter into it.
+    const clicks = async (second: string) => {
       await v.idle();
       return v.page.evaluate(
         ({ at, second }) => {
           const { root, parts } = window.zmView;
+          const c = window.zmMatch;
+          let count = 0;
+          const click = c.click;
+          c.click = (...args) => {
+            count++;
+            return click.apply(c, args);
+          };
           const fire = (el: Element, type: string, pointerId: number, x: number, y: number) =>
             el.dispatchEvent(
               new PointerEvent(type, {
@@ -194,19 +202,23 @@ describe('presses and drags with the mouse', () => {
             );
           const other = second === 'picture' ? parts.frame : parts.tries;
           const r = other.getBoundingClientRect();
-          fire(parts.frame, 'pointerdown', 11, at.x, at.y);
-          fire(other, 'pointerdown', 12, r.left + 4, r.top + 4);
-          fire(root, 'pointerup', 11, at.x, at.y);
-          fire(root, 'pointerup', 12, r.left + 4, r.top + 4);
-          const ids = window.zmMatch.picked.map((p) => p.id);
-          window.zmMatch.clearPicks();
-          return ids;
+          try {
+            fire(parts.frame, 'pointerdown', 11, at.x, at.y);
+            fire(other, 'pointerdown', 12, r.left + 4, r.top + 4);
+            fire(root, 'pointerup', 11, at.x, at.y);
+            fire(root, 'pointerup', 12, r.left + 4, r.top + 4);
+          } finally {
+            c.click = click;
+          }
+          return count;
         },
         { at, second },
       );
     };
-    deepStrictEqual(await picked('picture'), [], 'a second finger on the picture: no click');
-    deepStrictEqual(await picked('tries'), [object.id], 'a finger on the tries row: the click stands');
+    equal(await clicks('picture'), 0, 'a second finger on the picture: no click');
+    equal(await clicks('tries'), 1, 'a finger on the tries row: the click stands');
+    await v.idle();
+    await v.page.evaluate(() => window.zmMatch.clearPicks());
   });
 
   test('a press that goes past 6 px where no drag can start is neither a drag nor a click', async () => {
