@@ -282,7 +282,7 @@ describe('the development demo', () => {
       [
         'the ALE folder is a file',
         noAle,
-        /^demo failed: DeliveryFolderUnavailable: The delivery folder cannot be written \((ENOTDIR|EEXIST)\)\. .+\(in placing\)$/m,
+        /^demo failed: DeliveryFolderUnavailable: The delivery folder cannot be written \((ENOTDIR|EEXIST: \S+\/delivery\/ALE is in the way)\)\. .+\(in placing\)$/m,
         true,
       ],
       ['the tools folder is empty', noTools, /^demo failed: ToolsMissing: ffmpeg\/ffprobe not found: /m, false],
