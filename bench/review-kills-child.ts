@@ -23,11 +23,12 @@ import { memorySecureStore } from '../src/host/securestore.ts';
 import { folderStore } from '../src/host/stores.ts';
 import { createAdapter } from '../src/host/vevu/adapter.ts';
 import { DEFAULT as DEFAULT_FORMAT } from '../src/host/vevu/formats.ts';
-import { describe, probeFile } from '../src/host/vevu/probe.ts';
+import { probeFile } from '../src/host/vevu/probe.ts';
 import { Tools } from '../src/host/vevu/tools.ts';
 import { createFetch } from '../src/main/fetch.ts';
 import { buildTable } from '../src/strings/table.ts';
 import { seedAccounts } from '../localservice/accounts.ts';
+import { hostClip } from '../scripts/demo/hostclip.ts';
 
 const env = process.env;
 const DATA = env.ZM_DATA!;
@@ -45,37 +46,7 @@ const dirs = {
 const log = (line: string): void => void line;
 
 async function clipOf(tools: Tools, path: string): Promise<HostClip> {
-  const facts = await probeFile(tools, path);
-  const v = facts.video;
-  return {
-    key: path,
-    name: facts.clip_name,
-    media_path: path,
-    size: facts.size ?? undefined,
-    mtime: (await stat(path)).mtimeMs,
-    in_seconds: 0,
-    out_seconds: facts.duration_seconds,
-    fps: v?.fps ?? null,
-    rate: v?.rate ?? null,
-    width: v?.width ?? null,
-    height: v?.height ?? null,
-    codec: v?.codec ?? null,
-    profile: v?.profile ?? null,
-    format_desc: describe(facts),
-    container: facts.container,
-    op: facts.op,
-    timecode_in: facts.timecode,
-    reel_name: facts.tape,
-    audio_tracks: facts.audio.tracks,
-    frames: facts.frames,
-    warnings: [...facts.warnings],
-    vevu_format: DEFAULT_FORMAT,
-    host: {
-      fmt: DEFAULT_FORMAT,
-      ...(facts.timecode ? { tc: facts.timecode } : {}),
-      ...(facts.tape ? { tape: facts.tape } : {}),
-    },
-  };
+  return hostClip(path, await probeFile(tools, path), (await stat(path)).mtimeMs, DEFAULT_FORMAT);
 }
 
 async function main(): Promise<void> {

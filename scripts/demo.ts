@@ -21,7 +21,6 @@ import { CancelledError, LocalError, summary } from '../src/core/util/errors.ts'
 import { Canceller } from '../src/core/util/cancel.ts';
 import type { Money } from '../src/core/api/account.ts';
 import type { ClipJob, ClipJobSpec } from '../src/core/workflow/clipjob.ts';
-import type { HostClip } from '../src/core/workflow/hostclip.ts';
 import type { Workflow } from '../src/core/workflow/workflow.ts';
 import { realClock } from '../src/host/clock.ts';
 import { takeDataLock } from '../src/host/datalock.ts';
@@ -39,6 +38,7 @@ import { startLocalService } from '../localservice/server.ts';
 import type { LocalService } from '../localservice/server.ts';
 import { seedAccounts } from '../localservice/accounts.ts';
 import { DEMO_CLIP, makeClip } from './demo/clip.ts';
+import { hostClip } from './demo/hostclip.ts';
 import { phaseLines } from './demo/lines.ts';
 import { approveThroughReview } from './demo/review.ts';
 import { isRecord } from '../src/core/util/guards.ts';
@@ -77,48 +77,6 @@ function factsLine(facts: MediaFacts): string {
   parts.push(`TC ${facts.timecode ?? 'none'}`, `tape ${facts.tape ?? 'none'}`);
   parts.push(`${facts.audio.streams} audio track${facts.audio.streams === 1 ? '' : 's'}`);
   return `${parts.join(', ')}; clip name "${facts.clip_name}"`;
-}
-
-/** The clip record the send folder's inbox would list for the file. */
-function hostClip(path: string, facts: MediaFacts, mtime: number, formatKey: string): HostClip {
-  const v = facts.video;
-  const clip: HostClip = {
-    key: path,
-    name: facts.clip_name,
-    file_name: facts.file_name ?? undefined,
-    media_path: path,
-    size: facts.size ?? undefined,
-    mtime,
-    in_seconds: 0,
-    out_seconds: facts.duration_seconds,
-    fps: v?.fps ?? null,
-    rate: v?.rate ?? null,
-    width: v?.width ?? null,
-    height: v?.height ?? null,
-    sar: v?.sar,
-    codec: v?.codec ?? null,
-    profile: v?.profile ?? null,
-    format_desc: describe(facts),
-    container: facts.container,
-    op: facts.op,
-    timecode_in: facts.timecode,
-    reel_name: facts.tape,
-    audio_tracks: facts.audio.tracks,
-    frames: facts.frames,
-    warnings: [...facts.warnings],
-    vevu_format: formatKey,
-  };
-  const block: NonNullable<HostClip['host']> = { fmt: formatKey };
-  if (facts.timecode) block.tc = facts.timecode;
-  if (facts.tape) block.tape = facts.tape;
-  if (v?.sar) block.sar = v.sar;
-  if (v?.width && v.height) {
-    block.w = v.width;
-    block.h = v.height;
-  }
-  if (v?.rate) block.rate = v.rate;
-  clip.host = block;
-  return clip;
 }
 
 // ---- the road ----

@@ -5,6 +5,11 @@
 // arguments, and answers one short problem text or null. The controller's side is typed from the
 // table (`ActionOperations`): a listed action without an operation does not compile.
 
+import { SPEECH_MAX_BYTES } from '../core/speech/transcribe.ts';
+import { argsMax, CALL_ARGS_MAX } from '../core/util/callbounds.ts';
+
+export { argsMax, CALL_ARGS_MAX, SPEECH_MAX_BYTES };
+
 export type RendererSettingKind = 'text' | 'flag';
 
 /** The settings the window may change, by the kind of value each takes; the folders are not among them. */
@@ -25,8 +30,6 @@ export const RENDERER_SETTINGS: Readonly<Record<string, RendererSettingKind>> = 
   }),
 );
 
-/** The largest recording sent for speech to text: 4 MiB. */
-export const SPEECH_MAX_BYTES = 4 * 1024 * 1024;
 export const SPEECH_NOTES: readonly string[] = Object.freeze([
   'denied',
   'unavailable',
@@ -35,21 +38,8 @@ export const SPEECH_NOTES: readonly string[] = Object.freeze([
   'too_long',
 ]);
 
-/**
- * The most a call's arguments may weigh (characters of text and keys, bytes of binary data, a few
- * per other value) before the channel refuses them, on the page's side and again here; the
- * actions that carry a recording may weigh that much more. The window's own calls stay far below.
- */
-export const CALL_ARGS_MAX = 256 * 1024;
-/** The actions whose first argument is a recording. */
-export const RECORDING_ACTIONS: readonly string[] = Object.freeze(['transcribeSpeech', 'matchTranscribe']);
 /** An e-mail address is at most this long; a longer one is no address and is never kept. */
 export const EMAIL_MAX = 254;
-
-/** The most an action's arguments may weigh. */
-export function argsMax(action: string): number {
-  return RECORDING_ACTIONS.includes(action) ? CALL_ARGS_MAX + SPEECH_MAX_BYTES : CALL_ARGS_MAX;
-}
 
 /**
  * Whether the arguments weigh more than `max`. The walk stops as soon as they do, and counts an

@@ -3,6 +3,7 @@
 // messages through; the raw binding is taken out of the page's globals so that only the bridge holds
 // it. The service process checks the sender of every call itself; nothing here is trusted.
 
+import { argsMax } from '../core/util/callbounds.ts';
 import type {
   Bridge,
   BridgeNames,
@@ -15,15 +16,9 @@ import type {
 
 type Call = (kind: string, ...args: unknown[]) => Promise<unknown>;
 
-// The service process's bounds of an action's arguments (the action table's CALL_ARGS_MAX, and
-// SPEECH_MAX_BYTES more for the actions that carry a recording), kept before anything is sent.
-const ARGS_MAX = 256 * 1024;
-const RECORDING_MAX = 4 * 1024 * 1024;
-const RECORDINGS = ['transcribeSpeech', 'matchTranscribe'];
-
 /** Whether the arguments weigh more than the action may send: bytes of binary data, else their JSON's length. */
 function tooHeavy(name: string, args: unknown[]): boolean {
-  const max = RECORDINGS.includes(name) ? ARGS_MAX + RECORDING_MAX : ARGS_MAX;
+  const max = argsMax(name);
   let total = 0;
   for (const a of args) {
     try {
