@@ -37,7 +37,12 @@ async function compile(
     }),
   );
   await writeFile(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
-  await writeFile(join(dir, 'actions.ts'), table(await readFile(join(root, 'src', 'app', 'actions.ts'), 'utf8')));
+  // The table's own imports of the core are taken from where they are.
+  const text = (await readFile(join(root, 'src', 'app', 'actions.ts'), 'utf8')).replaceAll(
+    "from '../core/",
+    `from '${join(root, 'src', 'core')}/`,
+  );
+  await writeFile(join(dir, 'actions.ts'), table(text));
   await writeFile(join(dir, 'controller.ts'), controller(names));
   const r = spawnSync(process.execPath, [tsc, '-p', dir], { cwd: dir, encoding: 'utf8' });
   return { status: r.status, out: `${r.stdout}${r.stderr}` };
