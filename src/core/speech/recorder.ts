@@ -106,7 +106,7 @@ class SpeechRecorder implements Recorder {
   #gen = 0;
   #failed: string | null = null;
   /** What `onChange` was last told; a tick tells only a change of it. */
-  #told: { state: string; seconds: number; quiet: boolean } | null = null;
+  #told: { state: RecorderState; seconds: number; quiet: boolean } | null = null;
 
   constructor(options: RecorderOptions) {
     this.#options = options;

@@ -5,7 +5,7 @@ import type { ApiRequest, ApiResponse } from '../api/http.ts';
 import type { Canceller } from '../util/cancel.ts';
 import { ApiError } from '../util/errors.ts';
 import { isRecord } from '../util/guards.ts';
-import { MAX_SECONDS } from './recorder.ts';
+import { MAX_SECONDS } from './limit.ts';
 
 /** The largest recording the window may hand over; the service takes no more. */
 export const SPEECH_MAX_BYTES = 4 * 1024 * 1024;
