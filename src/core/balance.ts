@@ -7,7 +7,7 @@ import { fromCents, toCents } from './api/account.ts';
 import type { Money } from './api/account.ts';
 import type { MoneyAmount } from './util/format.ts';
 import { isRecord } from './util/guards.ts';
-import { finite, recordOf as obj, stringOf as text } from './util/wire.ts';
+import { finite, recordOf as obj, stringOf } from './util/wire.ts';
 
 /** A money record as it may arrive from the service or a stored record. */
 export type MoneyIn = MoneyAmount;
@@ -247,7 +247,7 @@ export function pendingOf(records: ReadonlyArray<unknown> | null | undefined, ow
     out.push({
       price: isRecord(r.estimate) ? r.estimate : null,
       seconds: finite(chosen) ?? 0,
-      price_class: text(r.price_class),
+      price_class: stringOf(r.price_class),
     });
   }
   return out;
@@ -275,7 +275,7 @@ function contextOf(input: PlanInput): PlanContext {
   const quotes: Rec[] = (Array.isArray(input?.quotes) ? input.quotes : []).map(obj);
   const first = quotes[0];
   const planCode = obj(me.plan).code;
-  const currency = text(obj(first?.price).currency) || text(obj(me.prices).currency) || 'EUR';
+  const currency = stringOf(obj(first?.price).currency) || stringOf(obj(me.prices).currency) || 'EUR';
   let rate: number | null = null;
   for (const q of quotes) {
     const r = finite(obj(q.exchange).rate);
@@ -349,8 +349,8 @@ function refusalOf(q: Rec): Refusal | null {
   const r = isRecord(q.refusal) ? q.refusal : null;
   return r
     ? {
-        code: text(r.code) ?? 'Refused',
-        detail: text(r.detail) ?? '',
+        code: stringOf(r.code) ?? 'Refused',
+        detail: stringOf(r.detail) ?? '',
         ...(r.details !== undefined && r.details !== null ? { details: r.details } : {}),
       }
     : { code: 'Refused', detail: '' };
@@ -358,17 +358,17 @@ function refusalOf(q: Rec): Refusal | null {
 
 function admit(ctx: PlanContext, q: Rec, index: number, now: Figures): ClipVerdict {
   const price = isRecord(q.price) ? (q.price as MoneyIn) : null;
-  const priceClass = text(q.price_class) || 'restoration';
+  const priceClass = stringOf(q.price_class) || 'restoration';
   const duration = readNumber(q.duration_seconds) ?? 0;
   const charge = obj(q.charge);
-  const chargeFrom = text(charge.from);
+  const chargeFrom = stringOf(charge.from);
   const from = chargeFrom ?? (ctx.kind === 'price' ? 'none' : ctx.kind);
   const verdict: ClipVerdict = {
     index,
     fits: true,
     reason: null,
     price,
-    tier: text(q.tier),
+    tier: stringOf(q.tier),
     price_class: priceClass,
     duration,
     free: from === 'quota',
@@ -412,7 +412,7 @@ function admit(ctx: PlanContext, q: Rec, index: number, now: Figures): ClipVerdi
     }
     const needs: Money =
       price && price.amount !== undefined && price.amount !== null
-        ? { amount: String(price.amount), currency: text(price.currency) ?? ctx.currency }
+        ? { amount: String(price.amount), currency: stringOf(price.currency) ?? ctx.currency }
         : ctx.shown(need);
     verdict.fits = false;
     verdict.reason = { code: 'balance', needs, left: ctx.shown(now.balance), action: 'top_up' };

@@ -4,7 +4,7 @@ import { outputRefused, toCents } from './api/account.ts';
 import type { Money } from './api/account.ts';
 import type { Lookup } from './util/strings.ts';
 import { isRecord } from './util/guards.ts';
-import { finite, recordOf as obj, stringOf as text } from './util/wire.ts';
+import { finite, recordOf as obj, stringOf } from './util/wire.ts';
 import { EPS } from './balance.ts';
 import type { AccountFacts, MoneyIn, PlanAction, PricePlan } from './balance.ts';
 
@@ -181,7 +181,7 @@ export function recordCost(rec: unknown, me: AccountFacts | null | undefined): J
   const charged = isRecord(billing.charged) ? billing.charged : null;
   const money: Money | null =
     charged && charged.amount !== undefined && charged.amount !== null && toCents(charged.amount) > 0
-      ? { amount: String(charged.amount), currency: text(charged.currency) || 'EUR' }
+      ? { amount: String(charged.amount), currency: stringOf(charged.currency) || 'EUR' }
       : null;
   const chargedSeconds = finite(charged?.seconds);
   const seconds = chargedSeconds !== null && chargedSeconds > 0 ? chargedSeconds : null;
@@ -202,7 +202,7 @@ export function recordCost(rec: unknown, me: AccountFacts | null | undefined): J
     obj(account.account).billing === 'invoice' || planRec.code === 'invoice' || planRec.billing === 'invoice';
   const price = isRecord(job.price) ? job.price : null;
   if (invoice && price && toCents(price.amount) > 0) {
-    return { kind: 'money', money: { amount: String(price.amount), currency: text(price.currency) || 'EUR' } };
+    return { kind: 'money', money: { amount: String(price.amount), currency: stringOf(price.currency) || 'EUR' } };
   }
   return null;
 }
@@ -227,7 +227,7 @@ export function costText(
 export function quoteFailedWords(t: Lookup, error: unknown): string | null {
   if (!outputRefused(error)) return null;
   const e = obj(error);
-  return t('restore.quote_output_refused', { field: String(obj(e.details).field), detail: text(e.detail) ?? '' });
+  return t('restore.quote_output_refused', { field: String(obj(e.details).field), detail: stringOf(e.detail) ?? '' });
 }
 
 export interface TrialNote {

@@ -1,6 +1,6 @@
 // An upload's file source: positional reads, the whole file's digest, and chunks read and hashed
 // ahead in a thread of their own, so memory stays flat whatever the file's size.
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import { LocalError } from '../core/util/errors.ts';
@@ -54,6 +54,52 @@ export interface FileSlice {
 interface Prepared {
   length: number;
   ready: Promise<ReadChunk>;
+}
+
+/** The whole file's SHA-256, read in large blocks; a short read fails with `readFailed`'s error. */
+async function wholeSha256(
+  fh: FileHandle,
+  path: string,
+  size: number,
+  readFailed: () => LocalError,
+  onProgress: (done: number) => void,
+  canceller?: Canceller,
+): Promise<string> {
+  const h = createHash('sha256');
+  // Two buffers, reused: the next block is read while the current one is hashed.
+  const bufs = size > 0 ? [readBuffer(Math.min(HASH_BLOCK, size)), readBuffer(Math.min(HASH_BLOCK, size))] : [];
+  let turn = 0;
+  const readBlock = (at: number): Promise<Buffer> => {
+    const buf = bufs[turn] as Buffer;
+    turn = 1 - turn;
+    const length = Math.min(HASH_BLOCK, size - at);
+    return readInto(fh, buf, at, length).then(
+      (got) => buf.subarray(0, got),
+      (err: unknown) => {
+        throw fsFailure(err, WHAT, path);
+      },
+    );
+  };
+  let offset = 0;
+  let pending: Promise<Buffer> | null = size > 0 ? readBlock(0) : null;
+  try {
+    while (pending) {
+      const block = await pending;
+      pending = null;
+      canceller?.throwIfCancelled();
+      const expect = Math.min(HASH_BLOCK, size - offset);
+      if (block.length !== expect) throw readFailed();
+      const nextOffset = offset + block.length;
+      if (nextOffset < size) pending = readBlock(nextOffset);
+      h.update(block);
+      offset = nextOffset;
+      onProgress(offset);
+    }
+  } finally {
+    // Never leave a read running against a handle the caller may close next.
+    if (pending) await pending.catch(() => undefined);
+  }
+  return h.digest('hex');
 }
 
 /**
@@ -167,42 +213,8 @@ export async function openFile(path: string): Promise<HostFileSource> {
       await thread.stop();
       await fh.close().catch(() => {});
     },
-    async sha256(onProgress: (done: number) => void, canceller?: Canceller): Promise<string> {
-      const h = createHash('sha256');
-      // Two buffers, reused: the next block is read while the current one is hashed.
-      const bufs = size > 0 ? [readBuffer(Math.min(HASH_BLOCK, size)), readBuffer(Math.min(HASH_BLOCK, size))] : [];
-      let turn = 0;
-      const readBlock = (at: number): Promise<Buffer> => {
-        const buf = bufs[turn] as Buffer;
-        turn = 1 - turn;
-        const length = Math.min(HASH_BLOCK, size - at);
-        return readInto(fh, buf, at, length).then(
-          (got) => buf.subarray(0, got),
-          (err: unknown) => {
-            throw fsFailure(err, WHAT, path);
-          },
-        );
-      };
-      let offset = 0;
-      let pending: Promise<Buffer> | null = size > 0 ? readBlock(0) : null;
-      try {
-        while (pending) {
-          const block = await pending;
-          pending = null;
-          canceller?.throwIfCancelled();
-          const expect = Math.min(HASH_BLOCK, size - offset);
-          if (block.length !== expect) throw readFailed();
-          const nextOffset = offset + block.length;
-          if (nextOffset < size) pending = readBlock(nextOffset);
-          h.update(block);
-          offset = nextOffset;
-          onProgress(offset);
-        }
-      } finally {
-        // Never leave a read running against a handle the caller may close next.
-        if (pending) await pending.catch(() => undefined);
-      }
-      return h.digest('hex');
+    sha256(onProgress: (done: number) => void, canceller?: Canceller): Promise<string> {
+      return wholeSha256(fh, path, size, readFailed, onProgress, canceller);
     },
     async digests(chunkSize: number, onProgress: (done: number) => void, canceller?: Canceller): Promise<FileDigests> {
       if (closed) throw new Error('the file is closed');

@@ -22,43 +22,86 @@ function placeholders(text: string): string[] {
   return [...text.matchAll(/\{([A-Za-z0-9]+)\}/g)].map((m) => m[1] ?? '').sort();
 }
 
+// Each family's keys are counted in each layer because a key in the wrong place still reads well on
+// screen: a key added to the shared table reaches the maker's plugins for every other host too; a
+// key removed while code still asks for it (or builds its name at run time, below) shows the bare
+// key; a key that moves between the layers changes which text wins. So a changed count means a key
+// was added, removed or moved. Check that it has a caller, that shared words stay host-neutral
+// ("{host}" for the name) and that own words over shared ones are meant, then change its row here.
+// Each row says what its family words and, where it has them, which keys are this program's own.
 // family: shared table, own new keys, own texts over shared ones, keys of the built table
 const FAMILIES: [string, number, number, number, number][] = [
+  // the program's start words; its title, tagline and start-failure box are this program's own
   ['app', 2, 3, 0, 5],
+  // the bar over the window; the missing-tools bar is own, the too-old text worded over the shared
   ['banner', 4, 1, 1, 5],
+  // the sign-in card, shared with every host: a new key here is every plugin's
   ['signin', 20, 0, 0, 20],
+  // the sign-in code card
   ['code', 1, 0, 0, 1],
+  // the two-step sign-in card
   ['twofa', 5, 0, 0, 5],
+  // sign-in in the browser: two own texts name this program where the shared ones say {host}
   ['browser', 10, 0, 2, 10],
+  // the forgotten-password card
   ['forgot', 10, 0, 0, 10],
+  // the new-account card
   ['signup', 3, 0, 0, 3],
+  // joining a team
   ['join', 23, 0, 0, 23],
+  // the project chooser and its refusals
   ['project', 23, 0, 0, 23],
+  // the password meter's label and its four strengths
   ['strength', 5, 0, 0, 5],
+  // buttons every card shares; the own ones are this program's alone
   ['common', 8, 5, 0, 13],
+  // the tab names: one key per tab of the window
   ['tabs', 3, 0, 0, 3],
+  // the send card and its quotes; some are shown only by other hosts
   ['restore', 30, 0, 0, 30],
+  // the timing choices; the own keys are built from the program's name at run time
   ['timing', 23, 5, 0, 28],
+  // the price line and its plurals
   ['price', 28, 0, 0, 28],
+  // the size tiers, built from the tier name at run time
   ['tier', 4, 0, 0, 4],
+  // the preview card, never shown by this program: a key here serves the other hosts
   ['preview', 16, 0, 0, 16],
+  // the job rows; the own keys word the delivery, and Show file is worded over Reveal file
   ['jobs', 58, 9, 1, 67],
+  // a clip job's phases, built from the phase name; two read this program's own way
   ['phase', 15, 1, 2, 16],
+  // the service's stages, shown as the service names them
   ['stage', 17, 0, 0, 17],
+  // the keyframe review, the largest family, with its plurals and the keys built per try
   ['keyframes', 155, 3, 0, 158],
+  // speech to text in the review dialogs, built from the note the recorder answers
   ['speech', 13, 0, 0, 13],
+  // the Account tab; the own keys are this helper's version, updates and editing application
   ['account', 35, 3, 0, 38],
+  // the steps an error offers, built from the step name; the plugin update is this program's own
   ['action', 6, 0, 1, 6],
+  // the failure words; the own ones are failures only this program meets (tools, a clip file gone)
   ['error', 9, 3, 0, 12],
+  // the update card
   ['update', 21, 0, 0, 21],
+  // the Match Colour view
   ['match', 84, 0, 0, 84],
+  // the folder and file choosers, this program's own
   ['dialog', 0, 4, 0, 4],
+  // the Send tab, this program's own
   ['send', 0, 67, 0, 67],
+  // the settings card, this program's own
   ['settings', 0, 33, 0, 33],
+  // the wrong-export card, this program's own, with its plural title
   ['export', 0, 13, 0, 13],
+  // the delivery check's warnings, built from the check's name
   ['warn', 0, 4, 0, 4],
+  // the tray menu and its tooltip, with their plurals
   ['tray', 0, 11, 0, 11],
+  // the system notifications, with their plurals
   ['notify', 0, 18, 0, 18],
+  // the delivery formats, built from the format key: one per format offered
   ['format', 0, 4, 0, 4],
 ];
 
@@ -75,6 +118,8 @@ test('every family has its number of keys in each layer and in the built table',
     built.get(name) ?? 0,
   ]);
   assert.deepEqual(seen, FAMILIES);
+  // The sums: the shared table's families and keys, the own table's entries, the built table's
+  // families and keys. A family added or gone shows here as well as in its row.
   assert.deepEqual(
     [common.size, Object.keys(enCommon).length, Object.keys(en).length, built.size, Object.keys(table).length],
     [28, 631, 194, 36, 818],

@@ -558,7 +558,7 @@ describe('the start of the page', () => {
               typeof w.ZMBarMotion!.createMotion,
               typeof w.ZMProgressBar!.create,
               typeof w.ZMKeyframes!.activeVersion,
-              typeof (zm.vibranceCore as Record<string, unknown>).text,
+              typeof (zm.vibranceCore as Record<string, unknown>).shownText,
               typeof w.ZMMatch!.createMatch,
               typeof w.ZMMatchView!.mount,
               typeof w.ZMSpeech!.createRecorder,

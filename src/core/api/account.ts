@@ -3,7 +3,7 @@
 // addresses, joining an organisation and adding a company project. Beside it, the money rule that
 // every sum of the program goes through: whole cents.
 import type { Canceller } from '../util/cancel.ts';
-import { text } from '../util/wire.ts';
+import { nonEmptyText } from '../util/wire.ts';
 import { fromError, refusal as pictureRefusal, sizeOf, tooLarge } from './limits.ts';
 import type { PictureLimits } from './limits.ts';
 import type { ApiHttp, ApiRequest } from './http.ts';
@@ -173,7 +173,12 @@ export class Account {
       const body = isRecord(bodies[index]) ? (bodies[index] as Json) : {};
       const own = options.refuse ? options.refuse(body, index) : null;
       if (own) {
-        quotes.push(localQuote(body, { code: text(own.code) ?? 'OptionConflict', detail: text(own.detail) ?? '' }));
+        quotes.push(
+          localQuote(body, {
+            code: nonEmptyText(own.code) ?? 'OptionConflict',
+            detail: nonEmptyText(own.detail) ?? '',
+          }),
+        );
         continue;
       }
       const planned = isRecord(body.planned) ? body.planned : null;
@@ -221,7 +226,7 @@ export class Account {
       const price = isRecord(q) && isRecord(q.price) ? q.price : null;
       if (price) {
         total += toCents(price.amount);
-        if (currency === null && text(price.currency)) currency = price.currency;
+        if (currency === null && nonEmptyText(price.currency)) currency = price.currency;
       }
       const coversThis = isRecord(q) && q.covers === true;
       if (!coversThis) {
@@ -242,7 +247,7 @@ export class Account {
       refusal = { code: 'BalanceInsufficient', detail: BALANCE_SHORT_DETAIL };
     }
     return {
-      total: { amount: fromCents(total), currency: currency ?? text(bal?.currency) ?? 'EUR' },
+      total: { amount: fromCents(total), currency: currency ?? nonEmptyText(bal?.currency) ?? 'EUR' },
       quotes,
       covers,
       refusal,
@@ -265,10 +270,10 @@ export class Account {
 
   /** The website address of that name without the sign-up source. */
   plainLink(name: string, me?: unknown): string {
-    const fromMe = isRecord(me) && isRecord(me.links) ? text(me.links[name]) : null;
+    const fromMe = isRecord(me) && isRecord(me.links) ? nonEmptyText(me.links[name]) : null;
     if (fromMe) return fromMe;
     const health = this.lastHealth;
-    const fromHealth = isRecord(health) && isRecord(health.links) ? text(health.links[name]) : null;
+    const fromHealth = isRecord(health) && isRecord(health.links) ? nonEmptyText(health.links[name]) : null;
     if (fromHealth) return fromHealth;
     const page = Object.hasOwn(SITE_PAGES, name) ? (SITE_PAGES[name] as string) : '/';
     return this.siteBase() + page;

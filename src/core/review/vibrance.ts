@@ -702,7 +702,8 @@ function scaled(word: number, k: number): number {
   );
 }
 
-export function text(value: unknown): string {
+/** A vibrance as the slider shows it: signed above zero ("+12", "0", "-40"). */
+export function shownText(value: unknown): string {
   const v = clampValue(value);
   return v > 0 ? `+${v}` : String(v);
 }

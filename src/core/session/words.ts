@@ -5,6 +5,7 @@ import { pictureWords } from '../balancewords.ts';
 import type { PictureDetails } from '../balancewords.ts';
 import type { Lookup } from '../util/strings.ts';
 import { isRecord } from '../util/guards.ts';
+import { nonEmptyText } from '../util/wire.ts';
 import { refused as projectRefused } from '../workflow/projects.ts';
 import type { StatusMessage } from './state.ts';
 
@@ -26,10 +27,6 @@ export interface ErrorFacts {
 export type EndReason = string;
 
 const HTTP_CODE = /^Http(\d+)$/;
-
-function text(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
 
 // The last resort of the words: a thrown value that carries no sentence.
 function written(v: unknown): string {
@@ -61,7 +58,7 @@ export function optionConflictIsOutput(details: unknown): boolean {
 function serverPage(err: ErrorFacts): boolean {
   const status = typeof err.status === 'number' ? err.status : 0;
   if (status < 500) return false;
-  return text(err.detail) === null || (typeof err.code === 'string' && HTTP_CODE.test(err.code));
+  return nonEmptyText(err.detail) === null || (typeof err.code === 'string' && HTTP_CODE.test(err.code));
 }
 
 /** The words of a failure; the empty text for none. Never fails. */
@@ -83,11 +80,11 @@ export function errorWords(error: unknown, t: Lookup, own?: Readonly<Record<stri
   if (code === 'OptionConflict' && optionConflictIsOutput(err.details)) return t('error.option_conflict');
   if (code === 'PictureTooLarge') {
     const details = isRecord(err.details) ? (err.details as PictureDetails) : null;
-    return pictureWords(t, details, text(err.detail));
+    return pictureWords(t, details, nonEmptyText(err.detail));
   }
   if (projectRefused(err)) return t('project.refused_row');
   if (serverPage(err)) return t('error.server');
-  return text(err.detail) ?? text(err.message) ?? written(error);
+  return nonEmptyText(err.detail) ?? nonEmptyText(err.message) ?? written(error);
 }
 
 /** A clip job's stored failure rebuilt into the facts a live one would have had. */

@@ -17,8 +17,8 @@ export function finiteOr0(v: unknown): number {
   return finite(v) ?? 0;
 }
 
-/** A text that is not empty. */
-export function text(v: unknown): string | null {
+/** A string that is not empty. */
+export function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
@@ -30,7 +30,7 @@ export function stringOf(v: unknown): string | null {
 /** The first of the values that is a text that is not empty. */
 export function textOf(...values: unknown[]): string | null {
   for (const v of values) {
-    const t = text(v);
+    const t = nonEmptyText(v);
     if (t !== null) return t;
   }
   return null;

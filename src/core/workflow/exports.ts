@@ -12,7 +12,7 @@ import type { ClipJob } from './clipjob.ts';
 import { PendingList } from './pending.ts';
 import { isRecord, isText } from '../util/guards.ts';
 import { messageOf } from '../util/errors.ts';
-import { finite, text } from '../util/wire.ts';
+import { finite, nonEmptyText } from '../util/wire.ts';
 
 export type { ExportEntry } from './adapter.ts';
 
@@ -343,7 +343,7 @@ export class Exports {
         source: entry.source === true,
         size: finite(entry.size),
         mtime: finite(entry.mtime),
-        why: text(why) ?? (old ? old.why : null),
+        why: nonEmptyText(why) ?? (old ? old.why : null),
       }),
       true,
     );

@@ -14,8 +14,10 @@ import {
   summary,
   resultTimecode,
   timecodeFor,
+  type CheckResult,
   type DeliveryCheck,
   type DeliveryExpectation,
+  type DeliveryPlan,
 } from './deliver.ts';
 import { encodedRate, get as getFormat, mxfHolds, type DeliveryFormat, type FrameRate } from './formats.ts';
 import { setDisplayAspect } from './mxfaspect.ts';
@@ -127,57 +129,97 @@ function inWords(
   );
 }
 
-export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
+/** What every step of one delivery shares: its options read once, its names and its log. */
+interface Delivery {
+  opts: DeliveryOptions;
+  orig: OriginalClip;
+  output: DeliveryOutput;
+  matchSize: boolean;
+  matchRate: boolean;
+  clipName: string;
+  staging: string;
+  format: Readonly<DeliveryFormat>;
+  name: string;
+  staged: string;
+  canceller: Canceller | null;
+  log: (line: string) => void;
+  told: (line: string) => void;
+}
+
+/** A delivery found in the folder: its path and what a probe read of it. */
+interface Found {
+  path: string;
+  facts: MediaFacts;
+}
+
+/** What the file is to be: the tool's plan and what the check expects of the file made. */
+interface Made {
+  p: DeliveryPlan;
+  expect: DeliveryExpectation;
+  timecode: string | null;
+  tape: string | null;
+}
+
+/** The delivery in the folder once it is there: its path, what it holds and how it was judged. */
+interface Placed {
+  path: string;
+  written: MediaFacts;
+  result: CheckResult;
+}
+
+function delivery(opts: DeliveryOptions): Delivery {
   const log = opts.log ?? (() => {});
   const orig = opts.original ?? {};
   const output = opts.output ?? {};
-  const matchSize = output.geometry === 'match_source';
-  const matchRate = output.frame_rate === 'source';
-  const clipName = deliveredClipName(orig.name, opts.presetName, opts.clipNaming);
   const staging = join(opts.dir, STAGING);
   const format = getFormat(opts.formatKey);
   const name = fileName(orig.name, opts.presetName, opts.jobId, format.ext);
-  const staged = join(staging, `${name}.part`);
-  const canceller = opts.canceller ?? null;
+  return {
+    opts,
+    orig,
+    output,
+    matchSize: output.geometry === 'match_source',
+    matchRate: output.frame_rate === 'source',
+    clipName: deliveredClipName(orig.name, opts.presetName, opts.clipNaming),
+    staging,
+    format,
+    name,
+    staged: join(staging, `${name}.part`),
+    canceller: opts.canceller ?? null,
+    log,
+    told: (line: string) => log(`deliver ${opts.jobId}: ${line}`),
+  };
+}
 
-  await makeFolder(staging, opts.makeOneFolder);
-  const told = (line: string) => log(`deliver ${opts.jobId}: ${line}`);
-  // The download and the file made are probed for the delivery's own sake: a failure is its own.
-  const probeMade = (path: string) =>
-    probeFile(opts.tools, path, { canceller }).catch((err: unknown) => {
-      throw inWords(err, format, null, told);
-    });
+// The download and the file made are probed for the delivery's own sake: a failure is its own.
+function probeMade(d: Delivery, path: string): Promise<MediaFacts> {
+  return probeFile(d.opts.tools, path, { canceller: d.canceller }).catch((err: unknown) => {
+    throw inWords(err, d.format, null, d.told);
+  });
+}
 
-  // The download is removed once its delivery is noted; when it is gone, the delivery in the
-  // folder is all there is, and is judged against itself.
-  let earlier: { path: string; facts: MediaFacts } | null = null;
-  let facts: MediaFacts;
-  const downloadThere = await isFile(opts.input);
-  if (!downloadThere) {
-    for (const path of await filesOfJob(opts.dir, name, opts.jobId)) {
-      const found = await probeFile(opts.tools, path, { canceller }).catch(() => null);
-      if (found?.video) {
-        earlier = { path, facts: found };
-        break;
-      }
-    }
+/** The first file of this job in the folder that holds a video, or null. */
+async function earlierOfJob(d: Delivery): Promise<Found | null> {
+  for (const path of await filesOfJob(d.opts.dir, d.name, d.opts.jobId)) {
+    const found = await probeFile(d.opts.tools, path, { canceller: d.canceller }).catch(() => null);
+    if (found?.video) return { path, facts: found };
   }
-  if (earlier) facts = earlier.facts;
-  else facts = await probeMade(opts.input);
-  if (!facts.video) throw new LocalError('ResultUnreadable', 'The downloaded result has no video stream.', false);
-  const rate = rateOf(facts);
+  return null;
+}
 
+/** The plan and the expectation, from the result's facts; `againstItself` when no download is left. */
+function made(d: Delivery, facts: MediaFacts, video: NonNullable<MediaFacts['video']>, againstItself: boolean): Made {
+  const { opts, orig, matchSize, matchRate, clipName, format } = d;
+  const rate = rateOf(facts);
   const chosen = resultTimecode({ timecode: orig.timecode, rate: orig.rate }, facts);
   // The text FFmpeg is given and the check expects must be one and the same.
   const timecode = (chosen && rate ? timecodeFor(chosen, rate) : null) ?? chosen;
   const before = orig.timecode || facts.timecode || null;
   if (timecode !== before) {
-    log(
-      `deliver ${opts.jobId}: start timecode ${orig.timecode || '-'} -> ${timecode ?? 'none'} at the result's ${rateText(rate)} fps`,
-    );
+    d.told(`start timecode ${orig.timecode || '-'} -> ${timecode ?? 'none'} at the result's ${rateText(rate)} fps`);
   }
   const tape = resultTape(orig.tape || facts.tape, opts.timing) ?? (orig.tape || facts.tape || null);
-  const sar = matchSize ? orig.sar || facts.video.sar || null : facts.video.sar || null;
+  const sar = matchSize ? orig.sar || video.sar || null : video.sar || null;
 
   const comment =
     `Zonira Media ${opts.jobId}` +
@@ -185,14 +227,14 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
     (orig.name ? ` \u00b7 from ${orig.name}` : '');
   const p = plan({
     input: opts.input,
-    output: staged,
+    output: d.staged,
     format,
     facts,
     clipName,
     tape,
     timecode,
     comment,
-    audio: !!output.audio && output.audio !== 'none',
+    audio: !!d.output.audio && d.output.audio !== 'none',
     sar,
   });
   const expect: DeliveryExpectation = {
@@ -208,132 +250,155 @@ export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
     matchSize,
     matchRate,
     // A delivery judged against itself has no plan of its own for the sound.
-    audioTracks: earlier ? null : p.audioTracks,
+    audioTracks: againstItself ? null : p.audioTracks,
     originalFrames: orig.frames ?? null,
   };
+  return { p, expect, timecode, tape };
+}
 
-  let written: MediaFacts | null = null;
-  let result: ReturnType<typeof check> | null = null;
+/**
+ * A delivery already in the folder that passes the check, or null: the earlier file of the job
+ * when there is one, else a file under the delivery's own name.
+ */
+async function kept(d: Delivery, earlier: Found | null, expect: DeliveryExpectation): Promise<Placed | null> {
   if (earlier) {
-    result = check(earlier.facts, expect);
-    if (!result.ok) earlier = null;
-    else written = earlier.facts;
-  } else {
-    for (const path of (await isFile(join(opts.dir, name))) ? [join(opts.dir, name)] : []) {
-      const found = await probeFile(opts.tools, path, { canceller }).catch(() => null);
-      const judged = found ? check(found, expect) : null;
-      if (found && judged?.ok) {
-        earlier = { path, facts: found };
-        written = found;
-        result = judged;
-      }
-    }
+    const result = check(earlier.facts, expect);
+    return result.ok ? { path: earlier.path, written: earlier.facts, result } : null;
   }
-  if (earlier) {
+  const own = join(d.opts.dir, d.name);
+  if (!(await isFile(own))) return null;
+  const found = await probeFile(d.opts.tools, own, { canceller: d.canceller }).catch(() => null);
+  const judged = found ? check(found, expect) : null;
+  return found && judged?.ok ? { path: own, written: found, result: judged } : null;
+}
+
+/** Makes the file under its staging name, checks it and moves it in; a failure removes the part. */
+async function writeAnew(d: Delivery, m: Made, facts: MediaFacts, rate: FrameRate | null): Promise<Placed> {
+  const { opts, format, staged, log } = d;
+  try {
     log(
-      `deliver ${opts.jobId}: already in the delivery folder and it passes the check - kept, no second copy (${earlier.path})`,
+      `deliver ${opts.jobId}: ${m.p.copy ? 're-wrap (stream copy)' : 'transcode'} to ${format.label} -> ${join(opts.dir, d.name)}`,
     );
-  }
-
-  let path: string;
-  const checked = result;
-  if (earlier && written && checked) {
-    path = earlier.path;
-  } else {
-    if (!downloadThere) {
-      facts = await probeMade(opts.input);
-    }
-    try {
+    await opts.tools
+      .ffmpegRun(m.p.args, {
+        durationSeconds: facts.duration_seconds,
+        onProgress: opts.onProgress,
+        canceller: d.canceller,
+        output: staged,
+      })
+      .catch((err: unknown) => {
+        throw inWords(err, format, rate, d.told);
+      });
+    if (m.p.aspect) {
+      const r = await setDisplayAspect(staged, m.p.aspect);
       log(
-        `deliver ${opts.jobId}: ${p.copy ? 're-wrap (stream copy)' : 'transcode'} to ${format.label} -> ${join(opts.dir, name)}`,
+        `deliver ${opts.jobId}: MXF display aspect ${m.p.aspect} (was ${r.before.length ? r.before.join(', ') : 'none'}; ${r.changed} of ${r.found} descriptors written)`,
       );
-      await opts.tools
-        .ffmpegRun(p.args, {
-          durationSeconds: facts.duration_seconds,
-          onProgress: opts.onProgress,
-          canceller,
-          output: staged,
-        })
-        .catch((err: unknown) => {
-          throw inWords(err, format, rate, told);
-        });
-      if (p.aspect) {
-        const r = await setDisplayAspect(staged, p.aspect);
-        log(
-          `deliver ${opts.jobId}: MXF display aspect ${p.aspect} (was ${r.before.length ? r.before.join(', ') : 'none'}; ${r.changed} of ${r.found} descriptors written)`,
-        );
-      }
-      written = await probeMade(staged);
-      result = check(written, expect);
-      if (!result.ok) {
-        throw new LocalError(
-          'DeliveryCheckFailed',
-          `The file made for Vevu Media Composer did not pass its check (${summary(result)}).`,
-          true,
-          { checks: result.checks },
-        );
-      }
-      path = await moveToFree(staged, opts.dir, name, opts.moveIo);
-    } catch (err) {
-      await removePart(staged, log);
-      throw err;
     }
+    const written = await probeMade(d, staged);
+    const result = check(written, m.expect);
+    if (!result.ok) {
+      throw new LocalError(
+        'DeliveryCheckFailed',
+        `The file made for Vevu Media Composer did not pass its check (${summary(result)}).`,
+        true,
+        { checks: result.checks },
+      );
+    }
+    const path = await moveToFree(staged, opts.dir, d.name, opts.moveIo);
+    return { path, written, result };
+  } catch (err) {
+    await removePart(staged, log);
+    throw err;
   }
-  const video = written?.video;
-  const finalRate = video?.rate && video.rate.num > 0 && video.rate.den > 0 ? video.rate : null;
-  // The moved path is normalised, so its last part is the name, whatever the folder's text was.
-  const fileNameDelivered = basename(path);
-  const record: DeliveryRecord = {
+}
+
+function recordOf(d: Delivery, m: Made, placed: Placed): DeliveryRecord {
+  const { opts, format } = d;
+  const { path, written, result } = placed;
+  const video = written.video;
+  const finalRate = rateOf(written);
+  return {
     path,
     folder: opts.dir,
-    file_name: fileNameDelivered,
-    clip_name: clipName,
-    tape,
-    timecode,
+    // The moved path is normalised, so its last part is the name, whatever the folder's text was.
+    file_name: basename(path),
+    clip_name: d.clipName,
+    tape: m.tape,
+    timecode: m.timecode,
     format: format.key,
     format_label: format.label,
-    copy: p.copy,
-    checks: result?.checks ?? [],
-    warnings: (result?.checks ?? []).filter((c) => !c.ok && c.severity !== 'error').map((c) => c.name),
+    copy: m.p.copy,
+    checks: result.checks,
+    warnings: result.checks.filter((c) => !c.ok && c.severity !== 'error').map((c) => c.name),
     ale: null,
     width: video?.width ?? 0,
     height: video?.height ?? 0,
     fps: finalRate ? Math.round((finalRate.num / finalRate.den) * 1000) / 1000 : 0,
-    audio_tracks: p.audioTracks,
+    audio_tracks: m.p.audioTracks,
     delivered_at: (opts.now ? opts.now() : new Date()).toISOString(),
   };
+}
 
-  if (opts.writeAle) {
-    const aleDir = opts.aleDir || join(opts.dir, 'ALE');
-    const alePath = join(
-      aleDir,
-      `${fileNameDelivered.slice(0, fileNameDelivered.length - extname(fileNameDelivered).length)}.ale`,
-    );
-    const dur = Number(written?.duration_seconds) || 0;
-    const frames =
-      written?.frames && written.frames > 0
-        ? written.frames
-        : Math.round(dur * (finalRate ? finalRate.num / finalRate.den : 25));
-    const text = buildAle(
-      [
-        {
-          name: clipName,
-          start: timecode ?? '00:00:00:00',
-          frames,
-          tape,
-          source_file: fileNameDelivered,
-          audio_channels: p.audioTracks,
-          job: opts.jobId,
-          preset: opts.presetName ?? null,
-          original: orig.name ?? null,
-          comments: 'Zonira Media result',
-        },
-      ],
-      { width: video?.width ?? null, height: video?.height ?? null, rate: finalRate },
-    );
-    await makeFolder(aleDir, opts.makeOneFolder);
-    await writeFile(alePath, text, 'utf8');
-    record.ale = alePath;
+/** Writes the delivery's ALE file beside it (or in the folder asked for); answers its path. */
+async function writeAleFor(d: Delivery, m: Made, record: DeliveryRecord, written: MediaFacts): Promise<string> {
+  const { opts } = d;
+  const fileNameDelivered = record.file_name;
+  const finalRate = rateOf(written);
+  const aleDir = opts.aleDir || join(opts.dir, 'ALE');
+  const alePath = join(
+    aleDir,
+    `${fileNameDelivered.slice(0, fileNameDelivered.length - extname(fileNameDelivered).length)}.ale`,
+  );
+  const dur = Number(written.duration_seconds) || 0;
+  const frames =
+    written.frames && written.frames > 0
+      ? written.frames
+      : Math.round(dur * (finalRate ? finalRate.num / finalRate.den : 25));
+  const text = buildAle(
+    [
+      {
+        name: d.clipName,
+        start: m.timecode ?? '00:00:00:00',
+        frames,
+        tape: m.tape,
+        source_file: fileNameDelivered,
+        audio_channels: m.p.audioTracks,
+        job: opts.jobId,
+        preset: opts.presetName ?? null,
+        original: d.orig.name ?? null,
+        comments: 'Zonira Media result',
+      },
+    ],
+    { width: written.video?.width ?? null, height: written.video?.height ?? null, rate: finalRate },
+  );
+  await makeFolder(aleDir, opts.makeOneFolder);
+  await writeFile(alePath, text, 'utf8');
+  return alePath;
+}
+
+export async function deliver(opts: DeliveryOptions): Promise<DeliveryRecord> {
+  const d = delivery(opts);
+  await makeFolder(d.staging, opts.makeOneFolder);
+
+  // The download is removed once its delivery is noted; when it is gone, the delivery in the
+  // folder is all there is, and is judged against itself.
+  const downloadThere = await isFile(opts.input);
+  const earlier = downloadThere ? null : await earlierOfJob(d);
+  let facts = earlier ? earlier.facts : await probeMade(d, opts.input);
+  const video = facts.video;
+  if (!video) throw new LocalError('ResultUnreadable', 'The downloaded result has no video stream.', false);
+  const rate = rateOf(facts);
+  const m = made(d, facts, video, earlier !== null);
+
+  let placed = await kept(d, earlier, m.expect);
+  if (placed) {
+    d.told(`already in the delivery folder and it passes the check - kept, no second copy (${placed.path})`);
+  } else {
+    if (!downloadThere) facts = await probeMade(d, opts.input);
+    placed = await writeAnew(d, m, facts, rate);
   }
+  const record = recordOf(d, m, placed);
+  if (opts.writeAle) record.ale = await writeAleFor(d, m, record, placed.written);
   return record;
 }

@@ -751,10 +751,14 @@ export class Inbox {
     }
   }
 
-  async #scanOnce(): Promise<Batch> {
-    const watched = this.#watching ? this.#folder : null;
-    const droppedBefore = [...this.#dropped];
-
+  /**
+   * The watched folder's names (none when it is not watched) and the facts of its media files and
+   * of the dropped ones; a listing or a media file's question that fails counts as a failed list.
+   */
+  async #listFolder(
+    watched: string | null,
+    droppedBefore: readonly string[],
+  ): Promise<{ usable: string[]; mediaPaths: string[]; facts: Map<string, FileFacts | null>; listFailed: boolean }> {
     let names: string[] = [];
     let listFailed = false;
     if (watched !== null) {
@@ -778,6 +782,45 @@ export class Inbox {
       if (a.late && i < mediaPaths.length) listFailed = true;
       facts.set(a.path, a.f);
     });
+    return { usable, mediaPaths, facts, listFailed };
+  }
+
+  /** Forgets the marks of watched files no longer in the folder (a removal under way keeps its own). */
+  #forgetGone(present: ReadonlySet<string>): { hidden: boolean; exports: boolean } {
+    const changed = { hidden: false, exports: false };
+    for (const key of [...this.#marks.hidden.keys()]) {
+      if (key.startsWith('f_') && !present.has(key) && !this.#marks.removing(key)) {
+        this.#marks.hidden.delete(key);
+        this.#marks.waits.delete(key);
+        changed.hidden = true;
+      }
+    }
+    for (const key of [...this.#marks.exports.keys()]) {
+      if (key.startsWith('f_') && !present.has(key) && !this.#marks.removing(key)) {
+        this.#marks.exports.delete(key);
+        changed.exports = true;
+      }
+    }
+    return changed;
+  }
+
+  /** Each waiting row's write speed, and no meter for the others; true when a row's speed changed. */
+  #meterWrites(): boolean {
+    let changed = false;
+    for (const entry of this.#entries.values()) {
+      const bps = entry.status === 'waiting' ? this.#writeSpeed(entry) : null;
+      if (entry.status !== 'waiting') this.#meters.delete(entry.key);
+      if (bps !== entry.bps) {
+        entry.bps = bps;
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  async #scanOnce(): Promise<Batch> {
+    const watched = this.#watching ? this.#folder : null;
+    const { usable, mediaPaths, facts, listFailed } = await this.#listFolder(watched, [...this.#dropped]);
 
     if ((this.#watching ? this.#folder : null) !== watched) return { probes: [], retries: [] };
     const now = this.#clock.now();
@@ -900,19 +943,9 @@ export class Inbox {
 
     if (reachable) {
       this.#baseline = false;
-      for (const key of [...this.#marks.hidden.keys()]) {
-        if (key.startsWith('f_') && !present.has(key) && !this.#marks.removing(key)) {
-          this.#marks.hidden.delete(key);
-          this.#marks.waits.delete(key);
-          hiddenChanged = true;
-        }
-      }
-      for (const key of [...this.#marks.exports.keys()]) {
-        if (key.startsWith('f_') && !present.has(key) && !this.#marks.removing(key)) {
-          this.#marks.exports.delete(key);
-          exportsChanged = true;
-        }
-      }
+      const forgot = this.#forgetGone(present);
+      hiddenChanged ||= forgot.hidden;
+      exportsChanged ||= forgot.exports;
     }
     if (hiddenChanged) await this.#marks.saveHidden();
     if (exportsChanged) await this.#marks.saveExports();
@@ -925,14 +958,7 @@ export class Inbox {
       rowsChanged = true;
     }
 
-    for (const entry of this.#entries.values()) {
-      const bps = entry.status === 'waiting' ? this.#writeSpeed(entry) : null;
-      if (entry.status !== 'waiting') this.#meters.delete(entry.key);
-      if (bps !== entry.bps) {
-        entry.bps = bps;
-        rowsChanged = true;
-      }
-    }
+    if (this.#meterWrites()) rowsChanged = true;
 
     const stable = [...this.#entries.values()].filter(
       (e) =>

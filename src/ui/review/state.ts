@@ -2,7 +2,7 @@
 // already loaded, whether the full-size pictures were asked for, delete mode (Ctrl or Cmd held),
 // and the Modify dialog's typed words and recorder. It belongs to the window alone.
 import { append, send } from '../kit/index.ts';
-import { text as vibranceText } from '../../core/review/vibrance.ts';
+import { shownText as vibranceText } from '../../core/review/vibrance.ts';
 import { idleView } from '../../core/speech/index.ts';
 import type { Child } from '../kit/index.ts';
 import { listen, undoAll } from '../listen.ts';

@@ -130,7 +130,7 @@ describe('the review rules in the window', () => {
         same,
         bytes: Array.from(picture.data),
         shown: Array.from(shown.data),
-        text: V.text(-40),
+        text: V.shownText(-40),
         matrix: V.matrixFor(1920, 1080),
       };
     });

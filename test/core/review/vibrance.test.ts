@@ -10,7 +10,7 @@ import {
   prepare,
   runPart,
   skinAxis,
-  text,
+  shownText,
 } from '../../../src/core/review/vibrance.ts';
 import type { VibranceHands, VibranceParams, VibranceTask } from '../../../src/core/review/vibrance.ts';
 
@@ -230,7 +230,7 @@ describe('the values and settings of the rule', () => {
     ];
     for (const [value, clamped, written] of cases) {
       equal(clampValue(value), clamped);
-      equal(text(value), written);
+      equal(shownText(value), written);
     }
     deepStrictEqual([150, 100, 250, 80, 70, 'x'].map(fromSaturation), [50, 0, 150, -40, -50, 0]);
   });

@@ -5,6 +5,8 @@ import { startRig } from './fixtures/rig.ts';
 import type { Rig } from './fixtures/rig.ts';
 import { clip, clipFile, jobsOf, lastExchange, put, seedJob, seedMedia, sent, stored } from './fixtures/ops.ts';
 import type { Owner } from './fixtures/ops.ts';
+import type { ServerJob } from '../../../src/core/api/jobs.ts';
+import type { SeedJob } from '../../../localservice/routes/seeds.ts';
 import type { Workflow } from '../../../src/core/workflow/workflow.ts';
 import type { ClipJob, ClipJobPhase } from '../../../src/core/workflow/clipjob.ts';
 import { MEDIA_PENDING_KEY } from '../../../src/core/workflow/mediadeletes.ts';
@@ -54,6 +56,38 @@ async function eventually(check: () => Promise<boolean> | boolean, what: string)
   throw new Error(`never: ${what}`);
 }
 const driveOf = (id: string): Promise<unknown> => rig.wf.settled(id);
+
+/**
+ * A job seeded on the service and the record that watches it, stored as a restart finds it: in
+ * "processing" with its key and the job seen running, unless `fields` (given the job) say otherwise.
+ */
+async function jobRecord(
+  seed: Omit<SeedJob, 'owner'>,
+  fields: (job: ServerJob) => Partial<ClipJob> = () => ({}),
+  on: Workflow = wf,
+): Promise<{ job: ServerJob; rec: ClipJob }> {
+  const job = await seedJob(rig, seed);
+  const rec = await put(rig, on, await clip(rig, CLIP), {
+    phase: 'processing',
+    job_key: 'k',
+    job_id: job.id,
+    job: { status: 'running' },
+    ...fields(job),
+  });
+  return { job, rec };
+}
+
+/** Ready media on the service and the record about to ask for its job: "starting" unless `fields` say otherwise. */
+async function mediaRecord(fields: Partial<ClipJob> = {}): Promise<{ media: string; rec: ClipJob }> {
+  const media = seedMedia(rig);
+  const rec = await put(rig, wf, await clip(rig, CLIP), {
+    phase: 'starting',
+    media_id: media,
+    upload: { media_id: media },
+    ...fields,
+  });
+  return { media, rec };
+}
 
 describe('what a cancel does, by the phase it meets', () => {
   test('a record whose job completed, or that is over, is left as it is and nothing is sent', async () => {
@@ -147,8 +181,7 @@ describe('what a cancel does, by the phase it meets', () => {
 
   test('media that never had a job is deleted with the cancel', async () => {
     for (const phase of ['analyzing', 'confirm', 'starting'] as const) {
-      const media = seedMedia(rig);
-      const rec = await put(rig, wf, await clip(rig, CLIP), { phase, media_id: media, upload: { media_id: media } });
+      const { media, rec } = await mediaRecord({ phase });
       const before = lastExchange(rig.service);
       await rig.run(wf.cancel(rec.id));
       await rig.run(rig.wf.exportsSettled());
@@ -167,20 +200,17 @@ describe('what a cancel does, by the phase it meets', () => {
     ];
     for (const [status, phase, driven] of cases) {
       const media = seedMedia(rig);
-      const job = await seedJob(rig, { status, media_id: media });
-      const rec = await put(rig, wf, await clip(rig, CLIP), {
+      const { job, rec } = await jobRecord({ status, media_id: media }, (seeded) => ({
         phase,
         media_id: media,
-        job_key: 'k',
-        job_id: job.id,
-        job: { id: job.id, status },
+        job: { id: seeded.id, status },
         ...(phase === 'failed'
           ? {
               failed_phase: 'processing',
               error: { code: 'NetworkError', message: 'x', retryable: true, action: 'retry', request_id: null },
             }
           : {}),
-      });
+      }));
       if (driven) {
         const mark = lastExchange(rig.service);
         void wf.start(rec.id);
@@ -202,13 +232,7 @@ describe('what a cancel does, by the phase it meets', () => {
   });
 
   test('a reload of the records while the cancel runs keeps it working on the listed record', async () => {
-    const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig, CLIP), {
-      phase: 'processing',
-      job_key: 'k',
-      job_id: job.id,
-      job: { status: 'running' },
-    });
+    const { rec } = await jobRecord({ status: 'running' });
     const hold = rig.service.hold({ method: 'POST', path: '/api/2.0/jobs/:id/cancel' });
     const cancelling = wf.cancel(rec.id);
     await hold.arrived();
@@ -220,13 +244,7 @@ describe('what a cancel does, by the phase it meets', () => {
   });
 
   test('two Cancels in a row send one cancel', async () => {
-    const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig, CLIP), {
-      phase: 'processing',
-      job_key: 'k',
-      job_id: job.id,
-      job: { status: 'running' },
-    });
+    const { job, rec } = await jobRecord({ status: 'running' });
     const before = lastExchange(rig.service);
     const first = wf.cancel(rec.id);
     const second = wf.cancel(rec.id);
@@ -238,13 +256,7 @@ describe('what a cancel does, by the phase it meets', () => {
 
 describe('a cancel the service cannot be told of', () => {
   test('stays "cancelling", fails, and is told again by the retry of cancels', async () => {
-    const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig, CLIP), {
-      phase: 'processing',
-      job_key: 'k',
-      job_id: job.id,
-      job: { status: 'running' },
-    });
+    const { job, rec } = await jobRecord({ status: 'running' });
     rig.service.fault({ kind: 'drop', method: 'POST', path: '/api/2.0/jobs/:id/cancel', times: Infinity });
     await rejects(rig.run(wf.cancel(rec.id)), { code: 'NetworkError' });
     equal(rec.phase, 'cancelling');
@@ -261,13 +273,7 @@ describe('a cancel the service cannot be told of', () => {
   });
 
   test('the end of the drive it stopped tells the service once more at once', async () => {
-    const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, wf, await clip(rig, CLIP), {
-      phase: 'processing',
-      job_key: 'k',
-      job_id: job.id,
-      job: { status: 'running' },
-    });
+    const { job, rec } = await jobRecord({ status: 'running' });
     const mark = lastExchange(rig.service);
     void wf.start(rec.id);
     await arrived('GET', new RegExp(`/jobs/${job.id}$`), mark);
@@ -287,13 +293,7 @@ describe('a job request under way when Cancel comes', () => {
     const steps = rig.service.area<{ auto(on: boolean): void }>('steps');
     steps.auto(false);
     t.after(() => steps.auto(true));
-    const media = seedMedia(rig);
-    const rec = await put(rig, wf, await clip(rig, CLIP), {
-      phase: 'starting',
-      media_id: media,
-      upload: { media_id: media },
-      price_confirmed: true,
-    });
+    const { rec } = await mediaRecord({ price_confirmed: true });
     // The service makes the job, but no answer reaches the program.
     rig.service.fault({ kind: 'drop', after: true, method: 'POST', path: '/api/2.0/jobs', times: Infinity });
     const mark = lastExchange(rig.service);
@@ -314,13 +314,7 @@ describe('a job request under way when Cancel comes', () => {
   });
 
   test('a job request answered after the cancel gives a second cancel, for the new job', async () => {
-    const media = seedMedia(rig);
-    const rec = await put(rig, wf, await clip(rig, CLIP), {
-      phase: 'starting',
-      media_id: media,
-      upload: { media_id: media },
-      price_confirmed: true,
-    });
+    const { rec } = await mediaRecord({ price_confirmed: true });
     const hold = rig.service.hold({ method: 'POST', path: '/api/2.0/jobs' });
     const drive = wf.start(rec.id);
     await hold.arrived();
@@ -440,12 +434,7 @@ describe('trying again', () => {
   });
 
   test('a confirmed price goes on without a new quote', async () => {
-    const media = seedMedia(rig);
-    const rec = await put(rig, wf, await clip(rig, CLIP), {
-      phase: 'confirm',
-      media_id: media,
-      upload: { media_id: media },
-    });
+    const { rec } = await mediaRecord({ phase: 'confirm' });
     const before = lastExchange(rig.service);
     void wf.confirmPrice(rec.id);
     deepStrictEqual([rec.phase, rec.price_confirmed], ['starting', true]);
@@ -460,13 +449,7 @@ describe('a cancel across a kill', () => {
     const data = join(rig.dir, 'killed-cancel');
     const store = folderStore(join(data, 'state'));
     const other = rig.core.workflow(rig.host, { owner: () => 'user:1', store });
-    const job = await seedJob(rig, { status: 'running' });
-    const rec = await put(rig, other, await clip(rig, CLIP), {
-      phase: 'processing',
-      job_key: 'k',
-      job_id: job.id,
-      job: { status: 'running' },
-    });
+    const { job, rec } = await jobRecord({ status: 'running' }, undefined, other);
     rig.service.fault({ kind: 'hang', method: 'POST', path: `/api/2.0/jobs/${job.id}/cancel` });
     const first = startChild(rig.service, rig.user.token, data, { ZM_DO: `cancel ${rec.id}` });
     await rig.service.waitForExchange((e) => e.path.endsWith(`${job.id}/cancel`), { ended: false });
@@ -489,14 +472,10 @@ describe('a job that completed before the cancel reached it', () => {
   test('is downloaded and placed, not cancelled; a record shown cancelled offers it instead', async () => {
     for (const offer of [false, true]) {
       const result = await clipFile(join(rig.dir, 'results'), `result ${++n}.mov`, 40 * 1024);
-      const job = await seedJob(rig, { status: 'completed', result: { path: result } });
-      const rec = await put(rig, wf, await clip(rig, CLIP), {
-        phase: 'processing',
-        job_key: 'k',
-        job_id: job.id,
-        job: { id: job.id, status: 'running' },
+      const { job, rec } = await jobRecord({ status: 'completed', result: { path: result } }, (seeded) => ({
+        job: { id: seeded.id, status: 'running' },
         ...(offer ? { offer_if_completed: true } : {}),
-      });
+      }));
       const before = lastExchange(rig.service);
       await rig.run(wf.cancel(rec.id));
       equal(rec.cancel_requested, false);
@@ -531,13 +510,7 @@ describe('a cancel the service refuses as too late', () => {
       ['the service still shows it under way', 'running', 'running', false, 'cancelling running'],
     ];
     for (const [what, status, named, readFails, want] of cases) {
-      const job = await seedJob(rig, { status });
-      const rec = await put(rig, wf, await clip(rig, CLIP), {
-        phase: 'processing',
-        job_key: 'k',
-        job_id: job.id,
-        job: { status: 'running' },
-      });
+      const { rec } = await jobRecord({ status });
       rig.service.fault({
         kind: 'problem',
         status: 409,
