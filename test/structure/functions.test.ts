@@ -32,7 +32,6 @@ const ASSEMBLIES: ReadonlyMap<string, string> = new Map([
 // Long functions that are being split into parts of their own on other branches. The set goes once
 // those splits are in; a name here that is no longer long fails the test, so the set only shrinks.
 const splitElsewhere: ReadonlySet<string> = new Set([
-  'src/core/speech/recorder.ts createRecorder',
   'src/ui/match-colour/text.ts createText',
   'src/ui/match-colour/mount.ts mount',
   'src/ui/match-colour/objects.ts createObjects',
