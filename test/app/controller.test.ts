@@ -98,7 +98,7 @@ describe('the controller without a window', () => {
     const second = rig.make();
     await rig.step(second.start());
     equal(second.state.route, 'main');
-    equal(second.settings.presetId, second.presets()[0]?.id ?? null);
+    equal(second.settings.presetId, second.session.account.presets()[0]?.id ?? null);
     equal(second.jobEvents.phaseOf(rec.id), 'processing', 'the phase it had is noted as seen');
     await rig.pump(() => polls() >= 1);
     rig.service.area<AuthControls>('auth').revokeAll(PAULA.email);
@@ -136,7 +136,7 @@ describe('the controller without a window', () => {
     const before = priced;
     await rig.pump(() => c.state.account.me !== null && c.state.account.catalogue !== null && priced > before);
     equal(c.state.connection.now, 'online');
-    equal(c.settings.presetId, c.presets()[0]?.id ?? null);
+    equal(c.settings.presetId, c.session.account.presets()[0]?.id ?? null);
     c.stop();
     await rig.settle();
   });
@@ -218,9 +218,9 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     };
     const reads = rig.calls('GET', '/me');
     const at = rig.clock.now();
-    await rig.step(c.windowFocused());
+    await rig.step(c.life.windowFocused());
     rig.clock.tick(5_000);
-    await rig.step(c.windowFocused());
+    await rig.step(c.life.windowFocused());
     c.inbox.list = inbox;
     c.inbox.start();
     ok(rig.clock.now() - at < 10_000, 'both within 10 s');

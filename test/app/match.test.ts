@@ -446,7 +446,7 @@ describe('Match Colour through the controller and the local service', () => {
     });
     const limited = new ApiError({ code: 'RateLimited', detail: 'Too many requests. Please wait a moment.' }, 429);
     limited.retryAfter = 5;
-    notEqual(c.errorText(limited), '');
+    notEqual(c.session.errorText(limited), '');
     rig.service.fault({
       kind: 'rateLimit',
       retryAfter: 5,
@@ -455,7 +455,7 @@ describe('Match Colour through the controller and the local service', () => {
       path: SPEECH,
     });
     deepStrictEqual(await rig.run(c.matchTranscribe(words, 'audio/wav', 'en', seq)), {
-      error: c.errorText(limited),
+      error: c.session.errorText(limited),
     });
     equal(exchanges(since, 'POST', SPEECH), 4, 'each recording went once');
     const logged = rig.lines.slice(lines).filter((l) => l.startsWith('speech (MATCH)'));

@@ -68,7 +68,7 @@ describe('the Modify dialog’s microphone in the window', () => {
     // The fake microphone speaks the sentence; the recording is stopped after it in real time.
     await page.waitForSelector('#zm-kfm-mic[aria-pressed="true"]');
     // The dialog is drawn again while it records, with a note on it.
-    c.modifyMessage('A note on screen', 'info');
+    c.modify.modifyMessage('A note on screen', 'info');
     c.changed();
     await rig.clock.advance(50);
     await page.waitForSelector('#zm-kfm-message:text("A note on screen")');

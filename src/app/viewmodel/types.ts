@@ -45,14 +45,8 @@ export interface Choice {
   disabled?: boolean;
 }
 
-export interface JoinModel {
-  step: JoinState['step'];
-  email: string;
-  domain: string | null;
-  company: string | null;
-  first: string;
-  last: string;
-  country: string | null;
+/** The joining card: the joining's own state, and the countries to choose from once claimed. */
+export interface JoinModel extends JoinState {
   countries: Choice[] | null;
 }
 
@@ -169,15 +163,11 @@ export interface ProjectChoiceModel {
   add: boolean;
 }
 
-export interface PriceBlockModel {
-  whatName: string;
-  whatDetail: string;
-  label: string;
-  price: string;
-  free: string;
-  leftLabel: string;
-  leftParts: string[];
-}
+/** The price block: the plan's words of what is sent and what is left. */
+export type PriceBlockModel = Pick<
+  PlanWords,
+  'whatName' | 'whatDetail' | 'label' | 'price' | 'free' | 'leftLabel' | 'leftParts'
+>;
 
 export interface RefusalModel {
   text: string;

@@ -43,7 +43,7 @@ describe('the keyframe review in the controller', () => {
       sent.every((id) => dropped.includes(id)),
       'the closed review’s pictures left the window',
     );
-    equal(c.keyframesAttention(record), 0);
+    equal(c.review.keyframesAttention(record), 0);
     for (const off of undo) off();
   });
 
