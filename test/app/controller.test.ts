@@ -10,6 +10,7 @@ import { SETTINGS_KEY } from '../../src/app/settings.ts';
 import type { ClipJob, ClipJobSpec } from '../../src/core/workflow/clipjob.ts';
 import { buildTable } from '../../src/strings/table.ts';
 import { makeDnxMxf } from '../helpers/media.ts';
+import { signedIn } from '../helpers/signedin.ts';
 import { controllerRig, PAULA, vevuParts } from './fixtures/rig.ts';
 import type { ControllerRig } from './fixtures/rig.ts';
 import type { Controller } from '../../src/app/controller.ts';
@@ -364,9 +365,7 @@ describe('building the view starts nothing', () => {
         },
       ]),
     ) as unknown as VevuParts['folders'];
-    c = rig.make({ vevu: { ...parts, folders } });
-    await rig.step(c.start());
-    await rig.run(c.session.signin.signIn(PAULA.email, PAULA.password));
+    c = await signedIn(rig, { vevu: { ...parts, folders } });
     equal(c.state.route, 'main');
     const set = rig.clock.setTimeout.bind(rig.clock);
     rig.clock.setTimeout = (fn, ms) => {
