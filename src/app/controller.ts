@@ -1,14 +1,17 @@
-// The controller: the assembly of the program's parts behind the window. It builds, in this order,
-// the settings part (the record of this computer's settings, the folders, Media Composer's template
-// and export setting, the tools), the session (its own parts: screen, account, connection, sign-in,
-// joining, update, company projects, job list, website pages, diagnostics) with the keyframe review
-// beside it (handed to the session as its review) and the review's pieces joined to it (the delete
-// questions, the Modify dialog with speech to text, Match Colour's requests and speech), the picture cache, the clipboard, the Send tab, the clip job events (the workflow's listener) and the
-// life cycle. Each part takes the narrow record of what it uses from the others; none sees this
-// object. Every part's change goes to the one view cycle, which sends the window one view model at
-// a time. The operations the window's actions name (`ActionOperations`, checked against the action
-// table when this compiles) and those the rest of the program calls are offered here under their
-// names, each handed to the part that owns it.
+// The controller: the assembly of the program's parts behind the window. It is built in three
+// wings, each a function that builds its parts and answers them as a typed record: the session's
+// (the settings part: this computer's settings, the folders, Media Composer's template and export
+// setting, the tools; and the session with its own parts), the review's (the keyframe review and
+// the pieces joined to it: the delete questions, the Modify dialog with speech to text, Match
+// Colour's requests and speech) and the send wing (the picture cache, the clipboard, the Send tab,
+// the clip job events and the Jobs tab's meters); the life cycle comes last. A wing reaches the
+// parts built before it directly and those built after it through `Later`, which the assembly sets
+// once, when every part stands. Each part takes the narrow record of what it uses; none sees this
+// object. Every part's change goes to the one view cycle, which builds the view model from a source
+// of the parts' snapshots and reads, and sends the window one at a time. The operations the
+// window's actions name (`ActionOperations`, checked against the action table when this compiles)
+// are offered here under their names, each handed to the part that owns it; the rest of the
+// program reaches every other operation on its part.
 import { oneDialogAtATime } from './dialogs.ts';
 import type { DialogGate } from './dialogs.ts';
 import { WebPages } from '../core/api/webpages.ts';

@@ -1,6 +1,7 @@
-// The window's one record, built whole from the controller after each change: the top level, the
-// sign-in card, the account line, the tabs and the popup on top, with the chosen tab's part. It
-// reads the controller and changes nothing of it beyond the meters' and the write speeds' memories.
+// The window's one record, built whole after each change: the top level, the sign-in card, the
+// account line, the tabs and the popup on top, with the chosen tab's part. It reads the source and
+// starts nothing: no timer, no request, no change; it keeps only the meters' and the write speeds'
+// memories of what they showed.
 import { isRecord } from '../../core/util/guards.ts';
 import type { PopupEntry } from '../../core/session/index.ts';
 import { FINAL } from '../../core/workflow/clipjob.ts';

@@ -3,8 +3,8 @@
 // the update, the company projects, the service's job list, website pages, diagnostics and the
 // keyframe review's port. Each part keeps its state private, offers a read-only snapshot and tells
 // its changes through `onChange`; it reaches the others only through the narrow record it is
-// built with. The session builds them in that order, joins their changes into its own `onChange`,
-// assembles `state` from their snapshots and offers their operations under their names. What only
+// built with. The session builds them in that order, joins their changes into its own `onChange`
+// and assembles `state` from their snapshots; a caller reaches an operation on its part. What only
 // the host knows (the account's first reads, the reset of an account, the chosen preset, the Send
 // tab's ticks and price) comes in as `SessionSteps`.
 import type { WebPages } from '../api/webpages.ts';
