@@ -257,10 +257,13 @@ export class SettingsPart {
   #folderRound(): void {
     if (this.#stopped) return;
     void this.checkFolders();
-    this.#folderTimer = this.#needs.clock.setTimeout(() => {
+    const id = this.#needs.clock.setTimeout(() => {
       this.#folderTimer = null;
       this.#folderRound();
     }, FOLDER_CHECK_MS);
+    // A real timer must not keep the process alive for a look at the folders.
+    (id as { unref?: () => void } | null)?.unref?.();
+    this.#folderTimer = id;
   }
 
   /** Whether the path is a folder now; a failed look counts as no. */

@@ -19,6 +19,19 @@ import type { VevuParts } from '../../src/app/hostparts.ts';
 const WORDS = buildTable('Vevu Media Composer');
 const SUBJECT = 'user:1001';
 
+/** A clip job's spec of a clip by that name. */
+function spec(name: string): ClipJobSpec {
+  return {
+    clip: { name, media_path: `/clips/${name}.mxf`, size: 1000, mtime: 1 },
+    range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
+    mode: 'source',
+    placement: 'folder',
+    settings: { restore: true },
+    preset_name: 'Restore',
+    estimate: null,
+  };
+}
+
 describe('the controller without a window', () => {
   let rig: ControllerRig;
   before(async () => {
@@ -188,16 +201,6 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     equal(c.state.route, 'main');
   });
   after(() => rig.close());
-
-  const spec = (name: string): ClipJobSpec => ({
-    clip: { name, media_path: `/clips/${name}.mxf`, size: 1000, mtime: 1 },
-    range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
-    mode: 'source',
-    placement: 'folder',
-    settings: { restore: true },
-    preset_name: 'Restore',
-    estimate: null,
-  });
 
   /** A clip job as a restart finds it, in that phase. */
   async function recordIn(name: string, fields: Partial<ClipJob>): Promise<string> {
@@ -379,16 +382,6 @@ describe('building the view starts nothing', () => {
   after(async () => {
     for (const off of undo) off();
     await rig.close();
-  });
-
-  const spec = (name: string): ClipJobSpec => ({
-    clip: { name, media_path: `/clips/${name}.mxf`, size: 1000, mtime: 1 },
-    range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
-    mode: 'source',
-    placement: 'folder',
-    settings: { restore: true },
-    preset_name: 'Restore',
-    estimate: null,
   });
 
   test('the main screen, the Send and Jobs tabs with their meters running, and the settings: built twice, no timer, request or change', async () => {
