@@ -692,11 +692,6 @@ export class Controller implements ActionOperations {
     return trayState(this.workflow.list(), this.settings, this.t);
   }
 
-  /** The macOS test of the lookup: the platform, else its system, else the client's, names macOS. */
-  onMac(): boolean {
-    return this.session.onMac();
-  }
-
   // ---- the life cycle ----
 
   start(): Promise<void> {
@@ -705,11 +700,6 @@ export class Controller implements ActionOperations {
 
   stop(): void {
     this.life.stop();
-  }
-
-  /** When an export's start last brought the window forward (wall clock); 0 for none. */
-  get frontedAtStart(): number {
-    return this.sendTab.frontedAtStart;
   }
 
   closePopup(): void {
