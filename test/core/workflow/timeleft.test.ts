@@ -232,7 +232,7 @@ describe('the redraw check', () => {
     equal(redraws, 1);
     equal(meter.forRecord(rec), '');
     meter.moved([rec]);
-    equal(clock.pending, 0, 'a record without a time left arms nothing');
+    equal(clock.pending, 0, 'an empty text arms nothing');
   });
 
   test('a joined meter keeps the check going while it is active', async () => {
