@@ -186,7 +186,7 @@ async function main(): Promise<void> {
   const controller: WindowController = {
     on: () => () => undefined,
     view: () => ({ route: 'loading' }),
-    allImages: () => ({}),
+    images: { allImages: () => ({}) },
     settings: { closeToTray: true },
   };
   const win = headlessWindow(controller, dataDir);

@@ -292,7 +292,7 @@ async function main(): Promise<void> {
       return () => undefined;
     },
     view: () => current,
-    allImages: () => reviewPictures(),
+    images: { allImages: () => reviewPictures() },
     settings: { closeToTray: true },
   };
   const emitView = (view: ViewModel) => {

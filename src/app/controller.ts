@@ -1,23 +1,27 @@
-// The controller: the assembly of the program's parts behind the window. It builds, in this order,
-// the settings part (the record of this computer's settings, the folders, Media Composer's template
-// and export setting, the tools), the session (its own parts: screen, account, connection, sign-in,
-// joining, update, company projects, job list, website pages, diagnostics) with the keyframe review
-// beside it (handed to the session as its review) and the review's pieces joined to it (the delete
-// questions, the Modify dialog with speech to text, Match Colour's requests and speech), the picture cache, the clipboard, the Send tab, the clip job events (the workflow's listener) and the
-// life cycle. Each part takes the narrow record of what it uses from the others; none sees this
-// object. Every part's change goes to the one view cycle, which sends the window one view model at
-// a time. The operations the window's actions name (`ActionOperations`, checked against the action
-// table when this compiles) and those the rest of the program calls are offered here under their
-// names, each handed to the part that owns it.
+// The controller: the assembly of the program's parts behind the window. It is built in three
+// wings, each a function that builds its parts and answers them as a typed record: the session's
+// (the settings part: this computer's settings, the folders, Media Composer's template and export
+// setting, the tools; and the session with its own parts), the review's (the keyframe review and
+// the pieces joined to it: the delete questions, the Modify dialog with speech to text, Match
+// Colour's requests and speech) and the send wing (the picture cache, the clipboard, the Send tab,
+// the clip job events and the Jobs tab's meters); the life cycle comes last. A wing reaches the
+// parts built before it directly and those built after it through `Later`, which the assembly sets
+// once, when every part stands. Each part takes the narrow record of what it uses; none sees this
+// object. Every part's change goes to the one view cycle, which builds the view model from a source
+// of the parts' snapshots and reads, and sends the window one at a time. The operations the
+// window's actions name (`ActionOperations`, checked against the action table when this compiles)
+// are offered here under their names, each handed to the part that owns it; the rest of the
+// program reaches every other operation on its part.
 import { oneDialogAtATime } from './dialogs.ts';
+import type { DialogGate } from './dialogs.ts';
 import { WebPages } from '../core/api/webpages.ts';
 import type { Core } from '../core/core.ts';
 import type { PlatformEnv } from '../core/platform.ts';
-import type { PresetFacts } from '../core/presets.ts';
-import type { AccountData } from '../core/session/account.ts';
 import type { ConnectionPart } from '../core/session/connection.ts';
 import type { Diagnostics } from '../core/session/diagnostics.ts';
+import { Changes } from '../core/session/changes.ts';
 import { Session, passwordStrength } from '../core/session/index.ts';
+import { macOf } from '../core/session/session.ts';
 import type { SessionHooks } from '../core/session/index.ts';
 import type { JobList } from '../core/session/joblist.ts';
 import type { Joining } from '../core/session/joining.ts';
@@ -34,7 +38,6 @@ import { strings } from '../core/util/strings.ts';
 import type { Lookup, StringTable } from '../core/util/strings.ts';
 import { withInboxDiscard } from '../core/workflow/adapter.ts';
 import type { HostAdapter } from '../core/workflow/adapter.ts';
-import type { ClipJob } from '../core/workflow/clipjob.ts';
 import { Speed } from '../core/workflow/speed.ts';
 import { TimeLeft } from '../core/workflow/timeleft.ts';
 import type { Workflow } from '../core/workflow/workflow.ts';
@@ -43,7 +46,7 @@ import { ACTIONS, RENDERER_SETTINGS, checkArgs } from './actions.ts';
 import type { ActionOperations } from './actions.ts';
 import { Clipboard } from './clipboard.ts';
 import { VEVU_HOOKS, vevuDiagnostics } from './hooks.ts';
-import type { FormatsPort, InboxPort, ToolsPort, VevuParts } from './hostparts.ts';
+import type { InboxPort, ToolsPort, VevuParts } from './hostparts.ts';
 import { ImageCache } from './imagecache.ts';
 import { JobEvents } from './jobevents.ts';
 import { LifeCycle } from './lifecycle.ts';
@@ -60,7 +63,7 @@ import type { ControllerState, TrayState } from './state.ts';
 import { trayState } from './tray.ts';
 import { ViewCycle } from './viewcycle.ts';
 import { buildViewModel } from './viewmodel/build.ts';
-import type { ViewModel } from './viewmodel/types.ts';
+import type { ViewModel, ViewSource } from './viewmodel/types.ts';
 
 export { VEVU_HOOKS } from './hooks.ts';
 export { passwordStrength };
@@ -125,6 +128,319 @@ function localeOf(given: ControllerOptions['locale'], env: PlatformEnv): string 
   return typeof text === 'string' ? formatting.normalizeLocale(text) : null;
 }
 
+/** What every wing is built from: the options made plain, and the parts shared by all. */
+interface WingBase {
+  core: Core;
+  env: PlatformEnv;
+  tools: ToolsPort;
+  config: ControllerConfig;
+  store: StateStore;
+  adapter: HostAdapter;
+  vevu: VevuParts;
+  inbox: InboxPort;
+  workflow: Workflow;
+  webPages: WebPages;
+  hooks: SessionHooks;
+  t: Lookup;
+  locale: string | null;
+  clock: Clock;
+  timers: Clock;
+  log: (line: string) => void;
+  logLine: (line: string) => void;
+  dialog: DialogGate;
+  /** A part's state changed: one view goes. */
+  changed: () => void;
+  /** Hands the window a picture event. */
+  emit: <K extends 'image' | 'dropImages'>(name: K, payload: ControllerEvents[K]) => void;
+}
+
+/** The session's wing: the settings of this computer (the session keeps its preferences in them) and the session. */
+export interface SessionWing {
+  readonly setup: SettingsPart;
+  readonly session: Session;
+}
+
+/** The review's wing: the keyframe review and the pieces joined to it. */
+export interface ReviewWing {
+  readonly review: KeyframeReviewPart;
+  readonly speech: Speech;
+  readonly deletes: DeletesPart;
+  readonly modify: ModifyPart;
+  readonly match: MatchPart;
+}
+
+/** The send wing: the pictures, the clipboard, the Send tab, the clip job events and the Jobs tab's meters. */
+export interface SendWing {
+  readonly images: ImageCache;
+  readonly clipboard: Clipboard;
+  readonly sendTab: SendTab;
+  readonly jobEvents: JobEvents;
+  readonly timeLeft: TimeLeft;
+  readonly speed: Speed;
+}
+
+/** Every part of the assembly, once each wing and the life cycle stand. */
+export interface Wings extends SessionWing, ReviewWing, SendWing {
+  readonly life: LifeCycle;
+}
+
+/**
+ * The parts a wing reaches that are built after it. The assembly sets them once, after every
+ * part stands; a reach before that is a fault of the assembly, never of a caller.
+ */
+class Later {
+  #wings: Wings | null = null;
+
+  get parts(): Wings {
+    if (this.#wings === null) throw new Error('Controller: a part was reached before the assembly ended');
+    return this.#wings;
+  }
+
+  set(wings: Wings): void {
+    if (this.#wings !== null) throw new Error('Controller: the parts are joined once');
+    this.#wings = wings;
+  }
+}
+
+function buildSessionWing(b: WingBase, later: Later): SessionWing {
+  const setup = new SettingsPart({
+    store: b.store,
+    env: b.env,
+    dialog: b.dialog,
+    vevu: b.vevu,
+    tools: b.tools,
+    clock: b.clock,
+    inbox: b.inbox,
+    setEmail: (address) => later.parts.session.signin.setEmail(address),
+    screen: { setMessage: (m) => later.parts.session.screen.setMessage(m), changed: b.changed },
+    requote: () => later.parts.sendTab.requote(),
+    retryDeliveries: () => later.parts.life.retryDeliveries(),
+    t: b.t,
+    logLine: b.logLine,
+  });
+  const session = new Session({
+    core: b.core,
+    host: b.adapter,
+    env: b.env,
+    hooks: b.hooks,
+    steps: {
+      afterSignIn: () => later.parts.life.afterSignIn(),
+      recovered: () => later.parts.life.recovered(),
+      resetAccountState: () => later.parts.life.forgetAccount(),
+      preset: () => later.parts.life.preset(),
+      setTab: (tab) => later.parts.life.setTab(tab),
+      selectedClips: () => later.parts.sendTab.selectedClips(),
+      highBlocked: (preset, clip) => later.parts.sendTab.highBlocked(preset, clip),
+      requote: () => later.parts.sendTab.requote(),
+      flashCopied: (key) => later.parts.clipboard.flashCopied(key),
+      jobsAdopted: (added) => later.parts.jobEvents.seen(added),
+      diagnosticsMore: () => vevuDiagnostics(setup.settings, setup.snapshot().toolsInfo),
+    },
+    t: b.t,
+    appName: b.config.APP_NAME,
+    prefs: setup.settings,
+    savePrefs: () => setup.saveSettings(),
+    workflow: b.workflow,
+    webPages: b.webPages,
+    locale: b.locale,
+    clock: b.clock,
+    wallClock: b.timers,
+    log: b.logLine,
+    review: { closeKeyframes: () => later.parts.review.closeKeyframes() },
+  });
+  return { setup, session };
+}
+
+function buildReviewWing(b: WingBase, { session }: SessionWing, later: Later): ReviewWing {
+  const errorText = (error: unknown): string => session.errorText(error);
+  const review = new KeyframeReviewPart({
+    jobs: b.core.jobs,
+    workflow: b.workflow,
+    clock: b.clock,
+    log: b.logLine,
+    t: b.t,
+    errorText,
+    image: (id, bytes, type) => later.parts.images.image(id, bytes, type),
+    pruneImages: () => later.parts.images.pruneImages(),
+    changed: b.changed,
+    route: () => session.screen.route,
+    showReview: () => session.screen.go('keyframes'),
+    showJobs: () => {
+      session.screen.setRoute('main');
+      later.parts.life.setTab('jobs');
+    },
+    showMessage: (message) => session.screen.showMessage(message),
+    matchColour: b.hooks.matchColour === true,
+  });
+  const speech = new Speech({
+    http: b.core.http,
+    clock: b.clock,
+    log: b.logLine,
+    health: () => session.connection.health,
+    t: b.t,
+    errorText,
+  });
+  // Joined in this order, so that Escape closes a delete question before the Modify dialog.
+  const deletes = new DeletesPart({ review, jobs: b.core.jobs });
+  const modify = new ModifyPart({
+    review,
+    jobs: b.core.jobs,
+    uuid: () => b.core.random.uuid(),
+    onMac: () => session.onMac(),
+    speech,
+  });
+  const match = new MatchPart({ review, http: b.core.http, speech, health: () => session.connection.health });
+  return { review, speech, deletes, modify, match };
+}
+
+function buildSendWing(b: WingBase, { setup, session }: SessionWing, { review }: ReviewWing, later: Later): SendWing {
+  const errorText = (error: unknown): string => session.errorText(error);
+  const images = new ImageCache({
+    used: () => usedImages(later.parts),
+    sent: (id, url) => b.emit('image', { id, url }),
+    dropped: (ids) => b.emit('dropImages', ids),
+  });
+  const clipboard = new Clipboard({
+    env: b.env,
+    clock: b.clock,
+    pending: () => session.signin.snapshot().pending,
+    authMessage: (message) => session.signin.setMessage(message),
+    t: b.t,
+    logLine: b.logLine,
+  });
+  const sendTab = new SendTab({
+    env: b.env,
+    dialog: b.dialog,
+    wallClock: b.timers,
+    inbox: b.inbox,
+    adapter: b.adapter,
+    workflow: b.workflow,
+    store: b.store,
+    settings: setup.settings,
+    core: b.core,
+    screen: session.screen,
+    projects: session.companyProjects,
+    images,
+    preset: () => later.parts.life.preset(),
+    timing: () => session.timing(),
+    me: () => session.account.me,
+    health: () => session.connection.health,
+    connection: () => session.connection.now,
+    toolsOk: () => setup.snapshot().toolsInfo?.ok === true,
+    checkVevuSetting: () => setup.checkVevuSetting(),
+    made: (record) => later.parts.jobEvents.seen([record]),
+    money: (m) => formatting.money(m as Parameters<typeof formatting.money>[0], b.locale),
+    duration: (s) => formatting.duration(s),
+    t: b.t,
+    errorText,
+    logLine: b.logLine,
+  });
+  const jobEvents = new JobEvents({
+    workflow: b.workflow,
+    inbox: b.inbox,
+    adapter: b.adapter,
+    env: b.env,
+    settings: setup.settings,
+    screen: { setMessage: (m) => session.screen.setMessage(m), changed: b.changed },
+    timingPlaced: (record) => sendTab.timingPlaced(record),
+    refreshClips: () => sendTab.refreshClips(),
+    noteProjectRefusal: (record) => session.companyProjects.noteProjectRefusal(record),
+    retryWithProject: (record) => session.companyProjects.retryWithProject(record),
+    askDeleteClip: (id) => session.jobList.askDeleteClip(id),
+    clipGone: (record) => session.jobList.clipGone(record),
+    rereadAccount: () => session.account.reread(),
+    openLink: (name) => session.links.openLink(name),
+    signOut: () => session.signin.signOut(),
+    review,
+    t: b.t,
+    recordErrorText: (stored) => session.recordErrorText(stored),
+    errorText,
+    logLine: b.logLine,
+  });
+  const timeLeft = new TimeLeft({ clock: b.clock });
+  const speed = new Speed({ clock: b.clock });
+  timeLeft.also(speed);
+  return { images, clipboard, sendTab, jobEvents, timeLeft, speed };
+}
+
+// The pictures the Send tab's rows and the open review still show.
+function usedImages({ sendTab, session }: Wings): Set<string> {
+  const used = new Set<string>();
+  for (const thumbs of Object.values(sendTab.thumbs)) {
+    if (!thumbs) continue;
+    used.add(thumbs.picture);
+    if (thumbs.full) used.add(thumbs.full);
+  }
+  const images = session.screen.review?.images;
+  if (images) for (const id of Object.values(images)) if (typeof id === 'string') used.add(id);
+  return used;
+}
+
+/**
+ * What the view model reads: the parts' snapshots of the moment and their reads, which start
+ * nothing. Built for each view, so the view never holds a part.
+ */
+/** The state of the moment, assembled from the parts' snapshots. */
+function stateOf({ session, sendTab, clipboard, setup }: Wings): ControllerState {
+  return {
+    ...session.state,
+    thumbs: sendTab.thumbs,
+    copied: clipboard.copied,
+    send: sendTab.snapshot(),
+    setup: setup.snapshot(),
+  };
+}
+
+function viewSource(w: Wings, b: WingBase, state: ControllerState): ViewSource {
+  const { session, setup, sendTab, review, timeLeft, speed } = w;
+  const { signin, joining, updates, companyProjects, account } = session;
+  return {
+    state,
+    settings: setup.settings,
+    t: b.t,
+    locale: b.locale,
+    env: b.env,
+    core: b.core,
+    workflow: b.workflow,
+    inbox: b.inbox,
+    formats: setup.formats,
+    timeLeft,
+    speed,
+    arrivingSpeed: sendTab.arrivingSpeed,
+    sending: sendTab.sending,
+    onMac: () => session.onMac(),
+    lastSignIn: () => signin.lastSignIn(),
+    signupPriceText: () => signin.signupPriceText(),
+    joinState: () => joining.joinState(),
+    joinCountry: () => joining.joinCountry(),
+    countryItems: () => joining.countryItems(),
+    updateBadge: () => updates.updateBadge(),
+    updatePopupOnTop: () => updates.updatePopupOnTop(),
+    folderKnown: (path) => setup.folderKnown(path),
+    selectedClips: () => sendTab.selectedClips(),
+    preset: () => w.life.preset(),
+    presets: () => account.presets(),
+    presetBlocked: (preset) => session.presetBlocked(preset),
+    projectView: () => companyProjects.projectView(),
+    naturalWarning: (clip) => session.naturalWarning(clip),
+    priceWords: () => sendTab.priceWords(),
+    goingClips: () => sendTab.goingClips(),
+    quoteToken: () => sendTab.quoteToken(),
+    canSend: () => sendTab.canSend(),
+    forced: () => sendTab.forced(),
+    choice: (name) => sendTab.choice(name),
+    timingRow: (clip) => sendTab.timingRow(clip),
+    againNote: (clip) => sendTab.againNote(clip),
+    recordErrorText: (error) => session.recordErrorText(error),
+    keyframesAttention: (record) => review.keyframesAttention(record),
+    matchOffered: (keyframe) => review.matchOffered(keyframe),
+    scenePage: () => review.scenePage(),
+    sceneSlots: () => review.sceneSlots(),
+    keyframeBar: (keyframe) => review.keyframeBar(keyframe),
+    review,
+  };
+}
+
 export class Controller implements ActionOperations {
   static foldersOverlap = foldersOverlap;
   static ACTIONS = ACTIONS;
@@ -168,9 +484,12 @@ export class Controller implements ActionOperations {
   readonly sendTab: SendTab;
   readonly jobEvents: JobEvents;
   readonly life: LifeCycle;
+  /** Every part, as the wings built them. */
+  readonly wings: Wings;
 
   readonly #listeners: { [K in EventName]: Array<Listener<K>> } = { view: [], image: [], dropImages: [], tray: [] };
   readonly #viewCycle: ViewCycle<ViewModel, TrayState>;
+  readonly #base: WingBase;
   readonly #undo: Array<() => void> = [];
 
   constructor(options: ControllerOptions) {
@@ -198,8 +517,9 @@ export class Controller implements ActionOperations {
     this.adapter = options.adapter;
     this.vevu = options.vevu;
     this.locale = localeOf(options.locale, env);
-    this.t = strings(options.strings, null, () => this.onMac());
-    const t = this.t;
+    const hooks = options.hooks ?? VEVU_HOOKS;
+    // The lookup's macOS test is the session's, which reads the platform only.
+    this.t = strings(options.strings, null, () => macOf(env, core));
     this.workflow = core.workflow(options.adapter, { appName: config.APP_NAME });
     this.webPages = new WebPages({ account: core.account, openUrl: (url) => env.openUrl(url), clock: this.clock, log });
     this.inbox =
@@ -213,167 +533,47 @@ export class Controller implements ActionOperations {
         intervalMs: config.WATCH_INTERVAL_MS,
         trash: (path) => env.trash(path),
       });
-    const errorText = (error: unknown): string => this.session.errorText(error);
-    const hooks = options.hooks ?? VEVU_HOOKS;
-
-    const dialog = oneDialogAtATime();
-    this.setup = new SettingsPart({
-      store: this.store,
-      env,
-      dialog,
-      vevu: this.vevu,
-      tools: this.tools,
-      clock: this.clock,
-      inbox: this.inbox,
-      setEmail: (address) => this.session.signin.setEmail(address),
-      screen: { setMessage: (m) => this.session.screen.setMessage(m), changed: () => this.changed() },
-      requote: () => this.sendTab.requote(),
-      retryDeliveries: () => this.life.retryDeliveries(),
-      t,
-      logLine,
-    });
-    // Built before the session, which reaches it as its review; what it asks of the session is late-bound.
-    this.review = new KeyframeReviewPart({
-      jobs: core.jobs,
-      workflow: this.workflow,
-      clock: this.clock,
-      log: logLine,
-      t,
-      errorText,
-      image: (id, bytes, type) => this.images.image(id, bytes, type),
-      pruneImages: () => this.images.pruneImages(),
-      changed: () => this.changed(),
-      route: () => this.session.screen.route,
-      showReview: () => this.session.screen.go('keyframes'),
-      showJobs: () => {
-        this.session.screen.setRoute('main');
-        this.life.setTab('jobs');
-      },
-      showMessage: (message) => this.session.screen.showMessage(message),
-      matchColour: hooks.matchColour === true,
-    });
-    this.session = new Session({
+    // Every part's change comes here; the view cycle, built last, listens.
+    const changes = new Changes();
+    const base: WingBase = {
       core,
-      host: this.adapter,
       env,
-      hooks,
-      steps: {
-        afterSignIn: () => this.life.afterSignIn(),
-        recovered: () => this.life.recovered(),
-        resetAccountState: () => this.life.forgetAccount(),
-        preset: () => this.life.preset(),
-        setTab: (tab) => this.life.setTab(tab),
-        selectedClips: () => this.sendTab.selectedClips(),
-        highBlocked: (preset, clip) => this.sendTab.highBlocked(preset, clip),
-        requote: () => this.sendTab.requote(),
-        flashCopied: (key) => this.clipboard.flashCopied(key),
-        jobsAdopted: (added) => this.jobEvents.seen(added),
-        diagnosticsMore: () => vevuDiagnostics(this.setup.settings, this.setup.snapshot().toolsInfo),
-      },
-      t,
-      appName: config.APP_NAME,
-      prefs: this.setup.settings,
-      savePrefs: () => this.setup.saveSettings(),
+      tools: this.tools,
+      config,
+      store: this.store,
+      adapter: this.adapter,
+      vevu: this.vevu,
+      inbox: this.inbox,
       workflow: this.workflow,
       webPages: this.webPages,
+      hooks,
+      t: this.t,
       locale: this.locale,
       clock: this.clock,
-      wallClock: this.timers,
-      log: logLine,
-      review: this.review,
-    });
-    const session = this.session;
-    this.#undo.push(this.review.onChange((review) => session.screen.setReview(review)));
-    this.speech = new Speech({
-      http: core.http,
-      clock: this.clock,
-      log: logLine,
-      health: () => session.connection.health,
-      t,
-      errorText,
-    });
-    // Joined in this order, so that Escape closes a delete question before the Modify dialog.
-    this.deletes = new DeletesPart({ review: this.review, jobs: core.jobs });
-    this.modify = new ModifyPart({
-      review: this.review,
-      jobs: core.jobs,
-      uuid: () => core.random.uuid(),
-      onMac: () => this.onMac(),
-      speech: this.speech,
-    });
-    this.match = new MatchPart({
-      review: this.review,
-      http: core.http,
-      speech: this.speech,
-      health: () => session.connection.health,
-    });
-    this.#undo.push(
-      () => this.deletes.dispose(),
-      () => this.modify.dispose(),
-    );
-    this.images = new ImageCache({
-      used: () => this.#usedImages(),
-      sent: (id, url) => this.#emit('image', { id, url }),
-      dropped: (ids) => this.#emit('dropImages', ids),
-    });
-    this.clipboard = new Clipboard({
-      env,
-      clock: this.clock,
-      pending: () => session.signin.snapshot().pending,
-      authMessage: (message) => session.signin.setMessage(message),
-      t,
+      timers: this.timers,
+      log,
       logLine,
+      dialog: oneDialogAtATime(),
+      changed: () => changes.emit(),
+      emit: (name, payload) => this.#emit(name, payload),
+    };
+    this.#base = base;
+
+    const later = new Later();
+    const sessionWing = buildSessionWing(base, later);
+    const reviewWing = buildReviewWing(base, sessionWing, later);
+    const sendWing = buildSendWing(base, sessionWing, reviewWing, later);
+    const { setup, session } = sessionWing;
+    const { review, sendTab, clipboard, timeLeft } = { ...reviewWing, ...sendWing };
+    const viewCycle = new ViewCycle<ViewModel, TrayState>({
+      clock: this.timers,
+      buildView: () => buildViewModel(viewSource(later.parts, base, stateOf(later.parts))),
+      buildTray: () => trayState(this.workflow.list(), setup.settings, this.t),
+      onView: (view) => this.#emit('view', view),
+      onTray: (tray) => this.#emit('tray', tray),
+      onError: (err) => this.log(`view: ${messageOf(err)}`),
     });
-    this.sendTab = new SendTab({
-      env,
-      dialog,
-      wallClock: this.timers,
-      inbox: this.inbox,
-      adapter: this.adapter,
-      workflow: this.workflow,
-      store: this.store,
-      settings: this.setup.settings,
-      core,
-      screen: session.screen,
-      projects: session.companyProjects,
-      images: this.images,
-      preset: () => this.life.preset(),
-      timing: () => session.timing(),
-      me: () => session.account.me,
-      health: () => session.connection.health,
-      connection: () => session.connection.now,
-      toolsOk: () => this.setup.snapshot().toolsInfo?.ok === true,
-      checkVevuSetting: () => this.setup.checkVevuSetting(),
-      made: (record) => this.jobEvents.seen([record]),
-      money: (m) => formatting.money(m as Parameters<typeof formatting.money>[0], this.locale),
-      duration: (s) => formatting.duration(s),
-      t,
-      errorText,
-      logLine,
-    });
-    this.jobEvents = new JobEvents({
-      workflow: this.workflow,
-      inbox: this.inbox,
-      adapter: this.adapter,
-      env,
-      settings: this.setup.settings,
-      screen: { setMessage: (m) => session.screen.setMessage(m), changed: () => this.changed() },
-      timingPlaced: (record) => this.sendTab.timingPlaced(record),
-      refreshClips: () => this.sendTab.refreshClips(),
-      noteProjectRefusal: (record) => session.companyProjects.noteProjectRefusal(record),
-      retryWithProject: (record) => session.companyProjects.retryWithProject(record),
-      askDeleteClip: (id) => session.jobList.askDeleteClip(id),
-      clipGone: (record) => session.jobList.clipGone(record),
-      rereadAccount: () => session.account.reread(),
-      openLink: (name) => session.links.openLink(name),
-      signOut: () => session.signin.signOut(),
-      review: this.review,
-      t,
-      recordErrorText: (stored) => session.recordErrorText(stored),
-      errorText,
-      logLine,
-    });
-    this.life = new LifeCycle({
+    const life = new LifeCycle({
       core,
       workflow: this.workflow,
       inbox: this.inbox,
@@ -387,40 +587,62 @@ export class Controller implements ActionOperations {
       signin: session.signin,
       updates: session.updates,
       projects: session.companyProjects,
-      review: this.review,
-      settings: this.setup,
-      sendTab: this.sendTab,
-      jobEvents: this.jobEvents,
+      review,
+      settings: setup,
+      sendTab,
+      jobEvents: sendWing.jobEvents,
+      meters: timeLeft,
       refreshServerJobs: (force) => session.refreshServerJobs(force),
       stopped: () => {
-        this.setup.stop();
-        this.clipboard.stop();
-        this.timeLeft.stop();
-        this.#viewCycle.stop();
+        setup.stop();
+        clipboard.stop();
+        timeLeft.stop();
+        viewCycle.stop();
       },
-      errorText,
+      errorText: (error) => session.errorText(error),
       logLine,
     });
+    const wings: Wings = { ...sessionWing, ...reviewWing, ...sendWing, life };
+    // The cross-part wiring, once: the reaches of earlier parts into later ones, then the changes.
+    later.set(wings);
+    this.wings = wings;
+    ({ setup: this.setup, session: this.session } = sessionWing);
+    ({
+      review: this.review,
+      speech: this.speech,
+      deletes: this.deletes,
+      modify: this.modify,
+      match: this.match,
+    } = reviewWing);
+    ({
+      images: this.images,
+      clipboard: this.clipboard,
+      sendTab: this.sendTab,
+      jobEvents: this.jobEvents,
+      timeLeft: this.timeLeft,
+      speed: this.speed,
+    } = sendWing);
+    this.life = life;
+    this.#viewCycle = viewCycle;
 
-    this.#viewCycle = new ViewCycle<ViewModel, TrayState>({
-      clock: this.timers,
-      buildView: () => this.view(),
-      buildTray: () => this.trayState(),
-      onView: (view) => this.#emit('view', view),
-      onTray: (tray) => this.#emit('tray', tray),
-      onError: (err) => this.log(`view: ${messageOf(err)}`),
-    });
-    const changed = (): void => this.changed();
-    for (const part of [session, this.setup, this.clipboard, this.sendTab]) this.#undo.push(part.onChange(changed));
+    this.#undo.push(changes.on(() => viewCycle.changed()));
+    this.#undo.push(review.onChange((snapshot) => session.screen.setReview(snapshot)));
+    this.#undo.push(
+      () => reviewWing.deletes.dispose(),
+      () => reviewWing.modify.dispose(),
+    );
+    for (const part of [session, setup, clipboard, sendTab]) this.#undo.push(part.onChange(() => viewCycle.changed()));
     // The workflow takes a cancelled or removed clip job's export away through the inbox, which
     // moves only the program's own exports to the Recycle Bin or Trash.
     withInboxDiscard(this.adapter, this.inbox);
-    this.#undo.push(this.jobEvents.listen());
-    this.timeLeft = new TimeLeft({ clock: this.clock });
-    this.speed = new Speed({ clock: this.clock });
-    this.timeLeft.also(this.speed);
-    this.timeLeft.follow(() => this.workflow.list(), changed);
-    this.#undo.push(this.inbox.on((change) => this.sendTab.onInbox(change)));
+    this.#undo.push(sendWing.jobEvents.listen());
+    timeLeft.follow(
+      () => this.workflow.list(),
+      () => viewCycle.changed(),
+    );
+    // The Jobs tab's meters are armed by the rows that move, never by drawing them.
+    this.#undo.push(this.workflow.on((record) => timeLeft.moved([record])));
+    this.#undo.push(this.inbox.on((change) => sendTab.onInbox(change)));
     this.#undo.push(session.connect());
   }
 
@@ -453,13 +675,7 @@ export class Controller implements ActionOperations {
 
   /** The state of the moment, assembled from the parts' snapshots. */
   get state(): ControllerState {
-    return {
-      ...this.session.state,
-      thumbs: this.sendTab.thumbs,
-      copied: this.clipboard.copied,
-      send: this.sendTab.snapshot(),
-      setup: this.setup.snapshot(),
-    };
+    return stateOf(this.wings);
   }
 
   /** The settings record of this computer. */
@@ -467,30 +683,13 @@ export class Controller implements ActionOperations {
     return this.setup.settings;
   }
 
-  /** The view model of the moment, every text written. */
+  /** The view model of the moment, every text written; building it starts nothing. */
   view(): ViewModel {
-    return buildViewModel(this);
+    return buildViewModel(viewSource(this.wings, this.#base, this.state));
   }
 
   trayState(): TrayState {
     return trayState(this.workflow.list(), this.settings, this.t);
-  }
-
-  /** The macOS test of the lookup: the platform, else its system, else the client's, names macOS. */
-  onMac(): boolean {
-    return this.session.onMac();
-  }
-
-  #usedImages(): Set<string> {
-    const used = new Set<string>();
-    for (const thumbs of Object.values(this.sendTab.thumbs)) {
-      if (!thumbs) continue;
-      used.add(thumbs.picture);
-      if (thumbs.full) used.add(thumbs.full);
-    }
-    const images = this.session.screen.review?.images;
-    if (images) for (const id of Object.values(images)) if (typeof id === 'string') used.add(id);
-    return used;
   }
 
   // ---- the life cycle ----
@@ -501,32 +700,6 @@ export class Controller implements ActionOperations {
 
   stop(): void {
     this.life.stop();
-  }
-
-  /** The delivery formats of the host's table. */
-  get formats(): FormatsPort {
-    return this.setup.formats;
-  }
-
-  /** When an export's start last brought the window forward (wall clock); 0 for none. */
-  get frontedAtStart(): number {
-    return this.sendTab.frontedAtStart;
-  }
-
-  get arrivingSpeed(): SendTab['arrivingSpeed'] {
-    return this.sendTab.arrivingSpeed;
-  }
-
-  get sending(): boolean {
-    return this.sendTab.sending;
-  }
-
-  errorText(error: unknown): string {
-    return this.session.errorText(error);
-  }
-
-  recordErrorText(stored: unknown): string {
-    return this.session.recordErrorText(stored);
   }
 
   closePopup(): void {
@@ -541,43 +714,19 @@ export class Controller implements ActionOperations {
     return this.session.refreshServerJobs(force);
   }
 
-  readonly naturalWarning: Session['naturalWarning'] = (...args) => this.session.naturalWarning(...args);
-  readonly presetBlocked: Session['presetBlocked'] = (...args) => this.session.presetBlocked(...args);
-  preset(): PresetFacts | null {
-    return this.life.preset();
-  }
-
-  /** The workflow's listener for every change of a clip job. */
-  onRecord(record: ClipJob): void {
-    this.jobEvents.onRecord(record);
-  }
-
-  /** A clip job that left the list because the service no longer has it. */
-  clipGone(record: ClipJob): void {
-    this.jobEvents.clipGone(record);
-  }
-
   passwordStrength(password: unknown): number {
     return passwordStrength(password);
   }
 
   // ---- the screen ----
-  readonly go: Screen['go'] = (...args) => this.session.screen.go(...args);
-  readonly showMessage: Screen['showMessage'] = (...args) => this.session.screen.showMessage(...args);
   readonly dismissMessage: Screen['dismissMessage'] = (...args) => this.session.screen.dismissMessage(...args);
-
-  // ---- the account's reads ----
-  readonly refreshAccount: AccountData['refreshAccount'] = (...args) => this.session.account.refreshAccount(...args);
-  readonly presets: AccountData['presets'] = (...args) => this.session.account.presets(...args);
 
   // ---- the connection ----
   readonly checkConnection: ConnectionPart['checkConnection'] = (...args) =>
     this.session.connection.checkConnection(...args);
 
   // ---- website pages ----
-  readonly openUrl: Links['openUrl'] = (...args) => this.session.links.openUrl(...args);
   readonly openLink: Links['openLink'] = (...args) => this.session.links.openLink(...args);
-  readonly windowBlurred: Links['windowBlurred'] = (...args) => this.session.links.windowBlurred(...args);
 
   // ---- the sign-in ----
   readonly authView: SignIn['authView'] = (...args) => this.session.signin.authView(...args);
@@ -591,15 +740,10 @@ export class Controller implements ActionOperations {
   readonly cancelBrowserSignIn: SignIn['cancelBrowserSignIn'] = (...args) =>
     this.session.signin.cancelBrowserSignIn(...args);
   readonly forgetEmail: SignIn['forgetEmail'] = (...args) => this.session.signin.forgetEmail(...args);
-  readonly lastSignIn: SignIn['lastSignIn'] = (...args) => this.session.signin.lastSignIn(...args);
-  readonly signupPriceText: SignIn['signupPriceText'] = (...args) => this.session.signin.signupPriceText(...args);
   readonly signOut: SignIn['signOut'] = (...args) => this.session.signin.signOut(...args);
 
   // ---- joining an organisation ----
-  readonly joinState: Joining['joinState'] = (...args) => this.session.joining.joinState(...args);
   readonly openJoin: Joining['openJoin'] = (...args) => this.session.joining.openJoin(...args);
-  readonly joinCountry: Joining['joinCountry'] = (...args) => this.session.joining.joinCountry(...args);
-  readonly countryItems: Joining['countryItems'] = (...args) => this.session.joining.countryItems(...args);
   readonly joinCheck: Joining['joinCheck'] = (...args) => this.session.joining.joinCheck(...args);
   readonly joinAsk: Joining['joinAsk'] = (...args) => this.session.joining.joinAsk(...args);
   readonly setJoinCountry: Joining['setJoinCountry'] = (...args) => this.session.joining.setJoinCountry(...args);
@@ -608,16 +752,13 @@ export class Controller implements ActionOperations {
   readonly joinSignUp: Joining['joinSignUp'] = (...args) => this.session.joining.joinSignUp(...args);
 
   // ---- the update ----
-  readonly updateBadge: Updates['updateBadge'] = (...args) => this.session.updates.updateBadge(...args);
   readonly updateNotNow: Updates['updateNotNow'] = (...args) => this.session.updates.updateNotNow(...args);
   readonly updateDownload: Updates['updateDownload'] = (...args) => this.session.updates.updateDownload(...args);
   readonly updateCancel: Updates['updateCancel'] = (...args) => this.session.updates.updateCancel(...args);
   readonly updateInstallNow: Updates['updateInstallNow'] = (...args) => this.session.updates.updateInstallNow(...args);
   readonly updateWhatsNew: Updates['updateWhatsNew'] = (...args) => this.session.updates.updateWhatsNew(...args);
-  readonly updatePopupOnTop: Updates['updatePopupOnTop'] = (...args) => this.session.updates.updatePopupOnTop(...args);
 
   // ---- the company projects ----
-  readonly projectView: Projects['projectView'] = (...args) => this.session.companyProjects.projectView(...args);
   readonly setProject: Projects['setProject'] = (...args) => this.session.companyProjects.setProject(...args);
   readonly openProjectAdd: Projects['openProjectAdd'] = (...args) =>
     this.session.companyProjects.openProjectAdd(...args);
@@ -630,7 +771,6 @@ export class Controller implements ActionOperations {
     this.session.jobList.confirmDeleteClip(...args);
 
   // ---- diagnostics ----
-  readonly diagnostics: Diagnostics['diagnostics'] = (...args) => this.session.diagnosis.diagnostics(...args);
   readonly copyDiagnostics: Diagnostics['copyDiagnostics'] = (...args) =>
     this.session.diagnosis.copyDiagnostics(...args);
 
@@ -650,46 +790,12 @@ export class Controller implements ActionOperations {
   readonly closeKeyframes: KeyframeReviewPart['closeKeyframes'] = (...args) => this.review.closeKeyframes(...args);
   readonly escapeKeyframes: KeyframeReviewPart['escapeKeyframes'] = (...args) => this.review.escapeKeyframes(...args);
   readonly openMatch: KeyframeReviewPart['openMatch'] = (...args) => this.review.openMatch(...args);
-  readonly closeMatch: KeyframeReviewPart['closeMatch'] = (...args) => this.review.closeMatch(...args);
-  readonly stopKeyframeWork: KeyframeReviewPart['stopKeyframeWork'] = (...args) =>
-    this.review.stopKeyframeWork(...args);
-  readonly noteKeyframesAttention: KeyframeReviewPart['noteKeyframesAttention'] = (...args) =>
-    this.review.noteKeyframesAttention(...args);
-  readonly keyframesAttention: KeyframeReviewPart['keyframesAttention'] = (...args) =>
-    this.review.keyframesAttention(...args);
-  readonly matchOffered: KeyframeReviewPart['matchOffered'] = (...args) => this.review.matchOffered(...args);
-  readonly keyframeBar: KeyframeReviewPart['keyframeBar'] = (...args) => this.review.keyframeBar(...args);
-  readonly keyframePicture: KeyframeReviewPart['keyframePicture'] = (...args) => this.review.keyframePicture(...args);
-  readonly loadSlotImages: KeyframeReviewPart['loadSlotImages'] = (...args) => this.review.loadSlotImages(...args);
-  readonly loadSceneImages: KeyframeReviewPart['loadSceneImages'] = (...args) => this.review.loadSceneImages(...args);
-  readonly loadSlotFullPictures: KeyframeReviewPart['loadSlotFullPictures'] = (...args) =>
-    this.review.loadSlotFullPictures(...args);
-  readonly scenePage: KeyframeReviewPart['scenePage'] = (...args) => this.review.scenePage(...args);
-  readonly scenePlaces: KeyframeReviewPart['scenePlaces'] = (...args) => this.review.scenePlaces(...args);
-  readonly sceneSlots: KeyframeReviewPart['sceneSlots'] = (...args) => this.review.sceneSlots(...args);
-  readonly pageToKeyframe: KeyframeReviewPart['pageToKeyframe'] = (...args) => this.review.pageToKeyframe(...args);
-  readonly kfFocus: KeyframeReviewPart['kfFocus'] = (...args) => this.review.kfFocus(...args);
-  readonly refreshKeyframes: KeyframeReviewPart['refreshKeyframes'] = (...args) =>
-    this.review.refreshKeyframes(...args);
-  readonly followMatches: KeyframeReviewPart['followMatches'] = (...args) => this.review.followMatches(...args);
-  readonly excludeKeyframe: KeyframeReviewPart['excludeKeyframe'] = (...args) => this.review.excludeKeyframe(...args);
-  readonly scheduleKeyframeSave: KeyframeReviewPart['scheduleKeyframeSave'] = (...args) =>
-    this.review.scheduleKeyframeSave(...args);
-  readonly saveKeyframeChoices: KeyframeReviewPart['saveKeyframeChoices'] = (...args) =>
-    this.review.saveKeyframeChoices(...args);
-  readonly approveWhenMatched: KeyframeReviewPart['approveWhenMatched'] = (...args) =>
-    this.review.approveWhenMatched(...args);
-  readonly startBarTick: KeyframeReviewPart['startBarTick'] = (...args) => this.review.startBarTick(...args);
-  readonly newBar: KeyframeReviewPart['newBar'] = (...args) => this.review.newBar(...args);
 
   // ---- the Modify dialog and its speech ----
   readonly openModify: ModifyPart['openModify'] = (...args) => this.modify.openModify(...args);
   readonly typeModify: ModifyPart['typeModify'] = (...args) => this.modify.typeModify(...args);
   readonly closeModify: ModifyPart['closeModify'] = (...args) => this.modify.closeModify(...args);
   readonly sendModify: ModifyPart['sendModify'] = (...args) => this.modify.sendModify(...args);
-  readonly modifyMessage: ModifyPart['modifyMessage'] = (...args) => this.modify.modifyMessage(...args);
-  readonly dropModify: ModifyPart['dropModify'] = (...args) => this.modify.dropModify(...args);
-  readonly followModify: ModifyPart['followModify'] = (...args) => this.modify.followModify(...args);
   readonly transcribeSpeech: ModifyPart['transcribeSpeech'] = (...args) => this.modify.transcribeSpeech(...args);
   readonly speechNote: ModifyPart['speechNote'] = (...args) => this.modify.speechNote(...args);
   readonly warmSpeech: ModifyPart['warmSpeech'] = (...args) => this.modify.warmSpeech(...args);
@@ -715,17 +821,8 @@ export class Controller implements ActionOperations {
   readonly chooseFolder: SettingsPart['chooseFolder'] = (...args) => this.setup.chooseFolder(...args);
   readonly openFolder: SettingsPart['openFolder'] = (...args) => this.setup.openFolder(...args);
   readonly checkTools: SettingsPart['checkTools'] = (...args) => this.setup.checkTools(...args);
-  readonly folderKnown: SettingsPart['folderKnown'] = (...args) => this.setup.folderKnown(...args);
-  readonly updateVevuMenu: SettingsPart['updateVevuMenu'] = (...args) => this.setup.updateVevuMenu(...args);
-  readonly checkVevuSetting: SettingsPart['checkVevuSetting'] = (...args) => this.setup.checkVevuSetting(...args);
-
-  // ---- the picture cache ----
-  readonly image: ImageCache['image'] = (...args) => this.images.image(...args);
-  readonly pruneImages: ImageCache['pruneImages'] = (...args) => this.images.pruneImages(...args);
-  readonly allImages: ImageCache['allImages'] = (...args) => this.images.allImages(...args);
 
   // ---- the clipboard ----
-  readonly flashCopied: Clipboard['flashCopied'] = (...args) => this.clipboard.flashCopied(...args);
   readonly copyUserCode: Clipboard['copyUserCode'] = (...args) => this.clipboard.copyUserCode(...args);
   readonly readClipboard: Clipboard['readClipboard'] = (...args) => this.clipboard.readClipboard(...args);
 
@@ -740,24 +837,10 @@ export class Controller implements ActionOperations {
   readonly setFullFrame: SendTab['setFullFrame'] = (...args) => this.sendTab.setFullFrame(...args);
   readonly timingInfo: SendTab['timingInfo'] = (...args) => this.sendTab.timingInfo(...args);
   readonly againInfo: SendTab['againInfo'] = (...args) => this.sendTab.againInfo(...args);
-  readonly selectedClips: SendTab['selectedClips'] = (...args) => this.sendTab.selectedClips(...args);
-  readonly priceWords: SendTab['priceWords'] = (...args) => this.sendTab.priceWords(...args);
-  readonly goingClips: SendTab['goingClips'] = (...args) => this.sendTab.goingClips(...args);
-  readonly quoteToken: SendTab['quoteToken'] = (...args) => this.sendTab.quoteToken(...args);
-  readonly canSend: SendTab['canSend'] = (...args) => this.sendTab.canSend(...args);
-  readonly forced: SendTab['forced'] = (...args) => this.sendTab.forced(...args);
-  readonly choice: SendTab['choice'] = (...args) => this.sendTab.choice(...args);
-  readonly timingRow: SendTab['timingRow'] = (...args) => this.sendTab.timingRow(...args);
-  readonly againNote: SendTab['againNote'] = (...args) => this.sendTab.againNote(...args);
-  readonly requote: SendTab['requote'] = (...args) => this.sendTab.requote(...args);
 
   // ---- the clip job events ----
   readonly jobAction: JobEvents['jobAction'] = (...args) => this.jobEvents.jobAction(...args);
 
   // ---- the life cycle ----
   readonly setTab: LifeCycle['setTab'] = (...args) => this.life.setTab(...args);
-  readonly windowFocused: LifeCycle['windowFocused'] = (...args) => this.life.windowFocused(...args);
-  readonly forgetAccount: LifeCycle['forgetAccount'] = (...args) => this.life.forgetAccount(...args);
-  readonly retryDeliveries: LifeCycle['retryDeliveries'] = (...args) => this.life.retryDeliveries(...args);
-  readonly refreshPrice: LifeCycle['refreshPrice'] = (...args) => this.life.refreshPrice(...args);
 }

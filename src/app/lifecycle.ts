@@ -63,6 +63,8 @@ export interface LifeCycleNeeds {
   settings: SettingsPart;
   sendTab: SendTab;
   jobEvents: Pick<JobEvents, 'seen'>;
+  /** The Jobs tab's meters: rows that come into view may need their once-a-second check. */
+  meters: { moved(records: readonly ClipJob[]): void };
   refreshServerJobs(force: boolean): Promise<void>;
   /** What ends with this run beside the parts named here. */
   stopped(): void;
@@ -97,6 +99,7 @@ export class LifeCycle {
     this.#needs.updates.startUpdateCheck();
     try {
       await settings.loadSettings();
+      settings.watchFolders();
       await sendTab.loadSentLists();
       settings.updateVevuMenu().catch(quiet);
       settings.checkVevuSetting().catch(quiet);
@@ -279,6 +282,7 @@ export class LifeCycle {
       void this.refreshPrice();
       settings.checkVevuSetting().catch(quiet);
     } else if (name === 'jobs') {
+      this.#needs.meters.moved(this.#needs.workflow.list());
       this.#needs.refreshServerJobs(false).catch(quiet);
     } else {
       void account.refreshAccount();

@@ -34,6 +34,11 @@ export function messageOf(err: unknown): string {
 /** How long after a tools check that ran out of time it is tried again. */
 export const TOOLS_RECHECK_MS = 15_000;
 
+/** How often the send and delivery folders are looked at again, so a share that comes or goes shows. */
+export const FOLDER_CHECK_MS = 5000;
+
+const FOLDER_NAMES = ['watchDir', 'deliveryDir'] as const;
+
 function detailOf(err: unknown): string {
   if (isRecord(err)) {
     if (typeof err.detail === 'string' && err.detail !== '') return err.detail;
@@ -59,7 +64,7 @@ export interface SettingsNeeds {
   dialog: DialogGate;
   vevu: Pick<VevuParts, 'folders' | 'formats' | 'paths' | 'sendTo' | 'exportSetting'>;
   tools: ToolsPort;
-  /** Times the tools' check again after one that ran out of time. */
+  /** Times the tools' check again after one that ran out of time, and the folders' checks. */
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   inbox: Pick<InboxPort, 'setFolder'>;
   /** The sign-in card's address field, filled from the stored address. */
@@ -80,6 +85,9 @@ export class SettingsPart {
   readonly #s: SetupState = { vevuMenu: null, vevuSetting: null, toolsInfo: null };
   #vevuSettingBusy: Promise<VevuSettingState | null> | null = null;
   #recheck: TimerId | null = null;
+  /** The last answer of each folder's check, by path. */
+  readonly #folders = new Map<string, boolean>();
+  #folderTimer: TimerId | null = null;
   #stopped = false;
 
   constructor(needs: SettingsNeeds) {
@@ -184,6 +192,7 @@ export class SettingsPart {
           break;
       }
     }
+    if (name === 'watchDir' || name === 'deliveryDir') void this.checkFolders();
     this.#changed();
     const saved = this.saveSettings();
     let failure: unknown = null;
@@ -219,14 +228,42 @@ export class SettingsPart {
     await this.setSetting(name, path);
   }
 
-  /** Whether the folder is there, at once from the last check; a changed answer asks for a view. */
+  /** Whether the folder is there by its last check: null before the first answer, false for no path. */
   folderKnown(path: unknown): boolean | null {
     if (typeof path !== 'string' || path === '') return false;
-    try {
-      return this.#needs.vevu.folders.known(path, () => this.#changed());
-    } catch {
-      return null;
-    }
+    return this.#folders.has(path) ? (this.#folders.get(path) as boolean) : null;
+  }
+
+  /** Looks at the send and delivery folders; a changed answer asks for a view. Never rejects. */
+  async checkFolders(): Promise<void> {
+    const paths = FOLDER_NAMES.map((name) => this.#settings[name]).filter(
+      (p): p is string => typeof p === 'string' && p !== '',
+    );
+    const answers = await Promise.all(paths.map((path) => this.isFolder(path)));
+    let moved = false;
+    paths.forEach((path, i) => {
+      if (this.#folders.get(path) !== answers[i]) moved = true;
+      this.#folders.set(path, answers[i] as boolean);
+    });
+    for (const path of [...this.#folders.keys()]) if (!paths.includes(path)) this.#folders.delete(path);
+    if (moved) this.#changed();
+  }
+
+  /** Checks the folders now and again every `FOLDER_CHECK_MS`, until the stop. */
+  watchFolders(): void {
+    if (this.#folderTimer === null) this.#folderRound();
+  }
+
+  #folderRound(): void {
+    if (this.#stopped) return;
+    void this.checkFolders();
+    const id = this.#needs.clock.setTimeout(() => {
+      this.#folderTimer = null;
+      this.#folderRound();
+    }, FOLDER_CHECK_MS);
+    // A real timer must not keep the process alive for a look at the folders.
+    (id as { unref?: () => void } | null)?.unref?.();
+    this.#folderTimer = id;
   }
 
   /** Whether the path is a folder now; a failed look counts as no. */
@@ -347,10 +384,12 @@ export class SettingsPart {
     this.#changed();
   }
 
-  /** Ends the tools' check waiting to be tried again. */
+  /** Ends the tools' check waiting to be tried again and the folders' checks. */
   stop(): void {
     this.#stopped = true;
     if (this.#recheck !== null) this.#needs.clock.clearTimeout(this.#recheck);
     this.#recheck = null;
+    if (this.#folderTimer !== null) this.#needs.clock.clearTimeout(this.#folderTimer);
+    this.#folderTimer = null;
   }
 }

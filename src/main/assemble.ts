@@ -51,8 +51,8 @@ export interface ShellController extends TrayController {
     clipNaming?: unknown;
   };
   state: { route?: unknown };
-  /** When an export's start last brought the window forward (wall clock); 0 or absent for none. */
-  frontedAtStart?: number;
+  /** The Send tab: when an export's start last brought the window forward (wall clock); 0 for none. */
+  sendTab?: { frontedAtStart: number };
   on(name: 'tray', listener: (state: TrayStateLike) => void): unknown;
   trayState(): TrayStateLike & { watchDir?: unknown; deliveryDir?: unknown };
   start(): Promise<unknown>;

@@ -57,7 +57,8 @@ export function dataFolder(f: FolderFacts): string {
 /** What the entry reads and calls of the controller. */
 export interface EntryController {
   settings: { closeToTray?: unknown };
-  frontedAtStart?: number;
+  /** The Send tab: when an export's start last brought the window forward (wall clock); 0 for none. */
+  sendTab?: { frontedAtStart: number };
   dropFiles?: (paths: string[]) => Promise<unknown>;
   stop(): Promise<void> | void;
 }
@@ -152,7 +153,7 @@ export function runEntry(host: EntryHost): EntryRun {
   function bringForward(h: EntryHelperHandle): void {
     if (frontSystem && typeof h.env.bringToFront === 'function') {
       const options: FrontOptions = { secondInstance: true };
-      const at = h.controller.frontedAtStart;
+      const at = h.controller.sendTab?.frontedAtStart;
       if (typeof at === 'number' && at > 0) options.sinceMs = Math.max(0, host.now() - at);
       h.env.bringToFront(null, options);
     } else {

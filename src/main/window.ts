@@ -69,10 +69,10 @@ export interface WindowController {
   on(name: 'dropImages', listener: (ids: DropImagesMessage) => void): unknown;
   /** The view model of the moment. */
   view(): unknown;
-  /** The picture cache after pruning: id -> data address. */
-  allImages(): Record<string, string>;
-  windowFocused?(): unknown;
-  windowBlurred?(): unknown;
+  /** The picture cache: after pruning, id -> data address. */
+  images: { allImages(): Record<string, string> };
+  life?: { windowFocused(): unknown };
+  session?: { links: { windowBlurred(): unknown } };
   settings: { closeToTray?: unknown };
 }
 
@@ -506,7 +506,7 @@ export class AppWindow {
     const c = this.#parts.controller;
     return {
       view: this.#withMenu(c.view() as ChannelView),
-      images: c.allImages(),
+      images: c.images.allImages(),
       strings: this.#parts.strings,
       platform: this.#platform,
     };
@@ -532,13 +532,13 @@ export class AppWindow {
         this.#focused = event.focused;
         if (event.focused) {
           try {
-            void Promise.resolve(c.windowFocused?.()).catch(() => undefined);
+            void Promise.resolve(c.life?.windowFocused()).catch(() => undefined);
           } catch {
             // a failing focus step is ignored
           }
         } else {
           try {
-            void Promise.resolve(c.windowBlurred?.()).catch(() => undefined);
+            void Promise.resolve(c.session?.links.windowBlurred()).catch(() => undefined);
           } catch {
             // nor a failing blur step
           }

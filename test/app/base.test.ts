@@ -79,13 +79,13 @@ describe("the controller's events, view cycle and picture cache", () => {
     const drops: string[][] = [];
     c.on('image', (e) => images.push(`${e.id} ${e.url}`));
     c.on('dropImages', (ids) => drops.push(ids));
-    equal(c.image('thumb-a', new Uint8Array(0)), null, 'no bytes, no picture');
-    equal(c.image('thumb-a', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0)), 'thumb-a');
+    equal(c.images.image('thumb-a', new Uint8Array(0)), null, 'no bytes, no picture');
+    equal(c.images.image('thumb-a', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0)), 'thumb-a');
     const buffer = Uint8Array.of(9, 0x89, 0x50, 0x4e, 0x47, 0x0d, 9).buffer;
-    equal(c.image('thumb-a', new DataView(buffer, 1, 5)), 'thumb-a', 'a view on a buffer takes its own bytes');
-    c.image('thumb-a-full', Uint8Array.of(1, 2, 3), 'image/png');
-    c.image('thumb-b', Uint8Array.of(1));
-    c.image('kf-j1-p1', Uint8Array.of(2));
+    equal(c.images.image('thumb-a', new DataView(buffer, 1, 5)), 'thumb-a', 'a view on a buffer takes its own bytes');
+    c.images.image('thumb-a-full', Uint8Array.of(1, 2, 3), 'image/png');
+    c.images.image('thumb-b', Uint8Array.of(1));
+    c.images.image('kf-j1-p1', Uint8Array.of(2));
     deepStrictEqual(images, [
       'thumb-a data:image/jpeg;base64,/9j/4A==',
       'thumb-a data:image/png;base64,iVBORw0=',
@@ -139,7 +139,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
     await c.setup.loadSettings();
     equal(c.settings.watchDir, rig.env.defaults.watchDir);
     ok(existsSync(rig.env.defaults.watchDir), 'the default send folder was made with its parents');
-    equal(c.lastSignIn(), 'google');
+    equal(c.session.signin.lastSignIn(), 'google');
     equal(c.state.auth.email, 'ed@example.com');
     const file = await stored();
     deepStrictEqual(Object.keys(file).sort(), Object.keys(defaultSettings()).concat('signin_last').sort());
@@ -342,7 +342,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
       const v = c.view();
       return { tools: v.settings?.tools, missing: v.toolsMissing };
     };
-    c.session.go('main');
+    c.session.screen.go('main');
     c.setTab('account');
     const slow = {
       tools: `ffmpeg did not finish within 20 s. ${WORDS['settings.tools_slow']!.replace('{detail} ', '')}`,
@@ -404,11 +404,11 @@ describe('the settings, the folders and the Media Composer checks', () => {
   test('the export setting is read once per need: callers at the same time share one read, and the same answer again is not told', async () => {
     const c = rig.make();
     rig.env.users = null;
-    equal(await c.checkVevuSetting(), null, 'no users folder, nothing to check');
+    equal(await c.setup.checkVevuSetting(), null, 'no users folder, nothing to check');
     equal(rig.counts.exportChecks, 0);
     rig.env.users = join(rig.dir, 'vevu', 'users');
     await mkdir(rig.env.users, { recursive: true });
-    const [a, b] = await Promise.all([c.checkVevuSetting(), c.checkVevuSetting()]);
+    const [a, b] = await Promise.all([c.setup.checkVevuSetting(), c.setup.checkVevuSetting()]);
     equal(rig.counts.exportChecks, 1);
     equal(a, b);
     equal(a?.sig, 'no_vevu||');
@@ -417,7 +417,7 @@ describe('the settings, the folders and the Media Composer checks', () => {
     rig.clock.tick(40);
     const views: unknown[] = [];
     c.on('view', (v) => views.push(v));
-    await c.checkVevuSetting();
+    await c.setup.checkVevuSetting();
     rig.clock.tick(40);
     equal(rig.counts.exportChecks, 2);
     equal(told(), 1);
@@ -428,9 +428,9 @@ describe('the settings, the folders and the Media Composer checks', () => {
 
   test('"Copied" shows for 1500 ms from the last copy; a refused clipboard says so on the sign-in card', async () => {
     const c = rig.make();
-    c.flashCopied('usercode');
+    c.clipboard.flashCopied('usercode');
     rig.clock.tick(1000);
-    c.flashCopied('diagnostics');
+    c.clipboard.flashCopied('diagnostics');
     rig.clock.tick(1000);
     equal(c.state.copied, 'diagnostics', 'the first timer clears nothing');
     rig.clock.tick(500);

@@ -10,12 +10,27 @@ import { SETTINGS_KEY } from '../../src/app/settings.ts';
 import type { ClipJob, ClipJobSpec } from '../../src/core/workflow/clipjob.ts';
 import { buildTable } from '../../src/strings/table.ts';
 import { makeDnxMxf } from '../helpers/media.ts';
-import { controllerRig, PAULA } from './fixtures/rig.ts';
+import { signedIn } from '../helpers/signedin.ts';
+import { controllerRig, PAULA, vevuParts } from './fixtures/rig.ts';
 import type { ControllerRig } from './fixtures/rig.ts';
 import type { Controller } from '../../src/app/controller.ts';
+import type { VevuParts } from '../../src/app/hostparts.ts';
 
 const WORDS = buildTable('Vevu Media Composer');
 const SUBJECT = 'user:1001';
+
+/** A clip job's spec of a clip by that name. */
+function spec(name: string): ClipJobSpec {
+  return {
+    clip: { name, media_path: `/clips/${name}.mxf`, size: 1000, mtime: 1 },
+    range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
+    mode: 'source',
+    placement: 'folder',
+    settings: { restore: true },
+    preset_name: 'Restore',
+    estimate: null,
+  };
+}
 
 describe('the controller without a window', () => {
   let rig: ControllerRig;
@@ -98,7 +113,7 @@ describe('the controller without a window', () => {
     const second = rig.make();
     await rig.step(second.start());
     equal(second.state.route, 'main');
-    equal(second.settings.presetId, second.presets()[0]?.id ?? null);
+    equal(second.settings.presetId, second.session.account.presets()[0]?.id ?? null);
     equal(second.jobEvents.phaseOf(rec.id), 'processing', 'the phase it had is noted as seen');
     await rig.pump(() => polls() >= 1);
     rig.service.area<AuthControls>('auth').revokeAll(PAULA.email);
@@ -136,7 +151,7 @@ describe('the controller without a window', () => {
     const before = priced;
     await rig.pump(() => c.state.account.me !== null && c.state.account.catalogue !== null && priced > before);
     equal(c.state.connection.now, 'online');
-    equal(c.settings.presetId, c.presets()[0]?.id ?? null);
+    equal(c.settings.presetId, c.session.account.presets()[0]?.id ?? null);
     c.stop();
     await rig.settle();
   });
@@ -187,16 +202,6 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
   });
   after(() => rig.close());
 
-  const spec = (name: string): ClipJobSpec => ({
-    clip: { name, media_path: `/clips/${name}.mxf`, size: 1000, mtime: 1 },
-    range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
-    mode: 'source',
-    placement: 'folder',
-    settings: { restore: true },
-    preset_name: 'Restore',
-    estimate: null,
-  });
-
   /** A clip job as a restart finds it, in that phase. */
   async function recordIn(name: string, fields: Partial<ClipJob>): Promise<string> {
     const rec = await c.workflow.create(spec(name));
@@ -218,9 +223,9 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     };
     const reads = rig.calls('GET', '/me');
     const at = rig.clock.now();
-    await rig.step(c.windowFocused());
+    await rig.step(c.life.windowFocused());
     rig.clock.tick(5_000);
-    await rig.step(c.windowFocused());
+    await rig.step(c.life.windowFocused());
     c.inbox.list = inbox;
     c.inbox.start();
     ok(rig.clock.now() - at < 10_000, 'both within 10 s');
@@ -341,5 +346,82 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     ok(c.state.send.clips.some((clip) => clip.key === listed.key));
     ok(c.state.account.me !== null, 'the new account is read');
     equal(c.settings.email, 'quinn.quota@example.com');
+  });
+});
+
+describe('building the view starts nothing', () => {
+  let rig: ControllerRig;
+  let c: Controller;
+  /** What the parts were asked to do: timers set, folder questions, changes told. */
+  const asked = { timers: 0, folders: 0, changes: 0 };
+  const undo: Array<() => void> = [];
+
+  before(async () => {
+    rig = await controllerRig();
+    const parts = vevuParts(rig.clock, rig.counts);
+    const folders = Object.fromEntries(
+      Object.entries(parts.folders).map(([name, call]) => [
+        name,
+        (...args: unknown[]) => {
+          asked.folders += 1;
+          return (call as (...a: unknown[]) => unknown)(...args);
+        },
+      ]),
+    ) as unknown as VevuParts['folders'];
+    c = await signedIn(rig, { vevu: { ...parts, folders } });
+    equal(c.state.route, 'main');
+    const set = rig.clock.setTimeout.bind(rig.clock);
+    rig.clock.setTimeout = (fn, ms) => {
+      asked.timers += 1;
+      return set(fn, ms);
+    };
+    const told = (): void => void (asked.changes += 1);
+    for (const part of [c.session, c.setup, c.sendTab, c.clipboard]) undo.push(part.onChange(told));
+    undo.push(c.review.onChange(told), c.on('view', told));
+  });
+  after(async () => {
+    for (const off of undo) off();
+    await rig.close();
+  });
+
+  test('the main screen, the Send and Jobs tabs with their meters running, and the settings: built twice, no timer, request or change', async () => {
+    // Two clip jobs on their way: one the service works on with a time left, one uploading.
+    const working = await c.workflow.create(spec('Harbour'));
+    Object.assign(c.workflow.get(working.id)!, {
+      phase: 'processing',
+      job: { status: 'running', stage: 'colorizing', progress: { percent: 10, eta_seconds: 95 } },
+    });
+    const uploading = await c.workflow.create(spec('Pier'));
+    Object.assign(c.workflow.get(uploading.id)!, {
+      phase: 'uploading',
+      progress: { phase: 'uploading', done: 5 * 1048576, total: 100 * 1048576, fraction: 0.05 },
+    });
+    const none = { timers: 0, folders: 0, changes: 0, requests: 0, same: true };
+    const seen: Record<string, typeof none> = {};
+    let shown: string[] = [];
+    for (const tab of ['send', 'jobs', 'account'] as const) {
+      c.setTab(tab);
+      await rig.settle();
+      rig.clock.tick(1000);
+      await rig.settle();
+      // The meters' once-a-second check is disarmed, so a build that armed it would set its timer.
+      c.timeLeft.stop();
+      const requests = rig.service.exchanges().length;
+      asked.timers = 0;
+      asked.folders = 0;
+      asked.changes = 0;
+      const first = c.view();
+      const second = c.view();
+      await rig.settle();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const same = JSON.stringify(second) === JSON.stringify(first);
+      if (tab === 'jobs') shown = first.jobs?.jobs.map((row) => row.right) ?? [];
+      seen[tab] = { ...asked, requests: rig.service.exchanges().length - requests, same };
+    }
+    deepStrictEqual(seen, { send: none, jobs: none, account: none });
+    ok(
+      shown.some((right) => right !== ''),
+      `a meter shows on a Jobs row: ${JSON.stringify(shown)}`,
+    );
   });
 });

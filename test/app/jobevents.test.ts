@@ -67,8 +67,8 @@ describe('clip job events and job-row actions over the local service', () => {
     equal(row(c, fileName)?.status, 'ready');
     c.toggleAll(false);
     c.toggleClip(row(c, fileName)!.key!, true);
-    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the price');
-    const made = await c.send(c.quoteToken());
+    await untilReal(() => !c.state.send.quote.loading && c.sendTab.quoteToken() !== null, 'the price');
+    const made = await c.send(c.sendTab.quoteToken());
     equal(made.length, 1);
     return made[0]!;
   }
@@ -131,7 +131,7 @@ describe('clip job events and job-row actions over the local service', () => {
     ok(rig.calls('GET', '/me') > mes, 'the balance was read again after the job ended');
 
     // Further events of the same phase tell nothing more.
-    c.onRecord(done);
+    c.jobEvents.onRecord(done);
     equal(notes.length, 2);
 
     await c.jobAction(record.id, 'open_folder');
@@ -198,7 +198,7 @@ describe('clip job events and job-row actions over the local service', () => {
     deepStrictEqual(notes, [
       [
         c.t('notify.failed_title'),
-        c.t('notify.failed', { clip: failed.clip.name, detail: c.recordErrorText(failed.error) }),
+        c.t('notify.failed', { clip: failed.clip.name, detail: c.session.recordErrorText(failed.error) }),
         'jobs',
       ],
     ]);

@@ -166,7 +166,7 @@ describe('the job row buttons over the local service', () => {
     const clip = c.state.send.clips.find((x) => x.file_name === 'row buttons.mxf')!;
     c.toggleAll(false);
     c.toggleClip(clip.key!, true);
-    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the price');
+    await untilReal(() => !c.state.send.quote.loading && c.sendTab.quoteToken() !== null, 'the price');
     // The prices double after the price was shown: the job waits for the editor to confirm.
     const prices = accounts.find(PAULA.email)!.per_minute;
     const doubled = (tiers: Record<string, number>) =>
@@ -179,7 +179,7 @@ describe('the job row buttons over the local service', () => {
     });
     let id = '';
     try {
-      id = (await c.send(c.quoteToken()))[0]!.id;
+      id = (await c.send(c.sendTab.quoteToken()))[0]!.id;
       await rig.pump(() => !!c.workflow.get(id)?.media_id);
       await rig.service.area<{ settle(id: string): Promise<unknown> }>('media').settle(c.workflow.get(id)!.media_id!);
       await rig.pump(() => phase(id) === 'confirm');
@@ -222,7 +222,7 @@ describe('the price at the controller', () => {
     await rig.settle();
     c.toggleAll(false);
     c.toggleClip(c.state.send.clips.find((x) => x.file_name === 'priced later.mxf')!.key!, true);
-    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the price');
+    await untilReal(() => !c.state.send.quote.loading && c.sendTab.quoteToken() !== null, 'the price');
     const quotes = { method: 'POST', path: '/api/2.0/quotes', times: Infinity } as const;
     const cases: Array<[string, Parameters<ControllerRig['service']['fault']>[0], string]> = [
       ['a busy service', { kind: 'gateway', status: 503, ...quotes }, c.t('restore.quote_later')],
@@ -242,20 +242,20 @@ describe('the price at the controller', () => {
     ];
     for (const [what, fault, words] of cases) {
       rig.service.fault(fault);
-      await rig.run(c.requote());
+      await rig.run(c.sendTab.requote());
       // Other reasons to price again (the list's rebuild, the account read again) may be on their way.
       await rig.pump(() => !c.state.send.quote.loading && c.state.send.quote.error === words);
       deepStrictEqual(
-        [c.state.send.quote.error, c.state.send.quote.covers, c.state.send.quote.total, c.canSend()],
+        [c.state.send.quote.error, c.state.send.quote.covers, c.state.send.quote.total, c.sendTab.canSend()],
         [words, false, null, false],
         what,
       );
-      deepStrictEqual(await c.send(c.quoteToken()), [], what);
+      deepStrictEqual(await c.send(c.sendTab.quoteToken()), [], what);
       rig.service.clearFaults();
     }
-    await rig.run(c.requote());
+    await rig.run(c.sendTab.requote());
     await rig.pump(() => !c.state.send.quote.loading && c.state.send.quote.error === null);
-    deepStrictEqual([c.state.send.quote.error, c.canSend()], [null, true]);
+    deepStrictEqual([c.state.send.quote.error, c.sendTab.canSend()], [null, true]);
     c.stop();
   });
 });

@@ -14,9 +14,10 @@ import { ApiError } from '../../src/core/util/errors.ts';
 import { handleAction, PAGE_URL } from '../../src/main/channel.ts';
 import type { ChannelHost } from '../../src/main/channel.ts';
 import { spoken } from '../core/speech/fixtures.ts';
-import { controllerRig, PAULA } from './fixtures/rig.ts';
+import { controllerRig } from './fixtures/rig.ts';
 import type { ControllerRig } from './fixtures/rig.ts';
 import { atReview } from './fixtures/review.ts';
+import { signedIn } from '../helpers/signedin.ts';
 
 const J = 'job_7f3a';
 const BASE = 'https://api.example.test/api/2.0';
@@ -258,9 +259,7 @@ describe('Match Colour through the controller and the local service', () => {
     words = new Uint8Array(await readFile(await spoken(dir, 'blue', 'make the shirt blue')));
     rig = await controllerRig();
     // The window hosts the view here as it will in the program.
-    c = rig.make({ hooks: { ...VEVU_HOOKS, matchColour: true } });
-    await rig.step(c.start());
-    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    c = await signedIn(rig, { hooks: { ...VEVU_HOOKS, matchColour: true } });
     const record = await atReview(rig, c, 'Matched');
     jobId = record.job_id!;
     await rig.run(c.jobAction(record.id, 'review'));
@@ -446,7 +445,7 @@ describe('Match Colour through the controller and the local service', () => {
     });
     const limited = new ApiError({ code: 'RateLimited', detail: 'Too many requests. Please wait a moment.' }, 429);
     limited.retryAfter = 5;
-    notEqual(c.errorText(limited), '');
+    notEqual(c.session.errorText(limited), '');
     rig.service.fault({
       kind: 'rateLimit',
       retryAfter: 5,
@@ -455,7 +454,7 @@ describe('Match Colour through the controller and the local service', () => {
       path: SPEECH,
     });
     deepStrictEqual(await rig.run(c.matchTranscribe(words, 'audio/wav', 'en', seq)), {
-      error: c.errorText(limited),
+      error: c.session.errorText(limited),
     });
     equal(exchanges(since, 'POST', SPEECH), 4, 'each recording went once');
     const logged = rig.lines.slice(lines).filter((l) => l.startsWith('speech (MATCH)'));

@@ -84,8 +84,8 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
 
     await untilReal(() => !c.state.send.quote.loading && c.state.send.quote.keys !== null, 'the price');
     deepStrictEqual(c.state.send.quote.keys, [clip.key]);
-    ok(c.canSend());
-    ok(c.quoteToken());
+    ok(c.sendTab.canSend());
+    ok(c.sendTab.quoteToken());
     c.stop();
   });
 
@@ -158,14 +158,14 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     await rig.settle();
     equal(c.state.send.quote, both, 'the late answer for one clip changed nothing');
     deepStrictEqual(c.state.send.quote.keys, [a.key, b.key]);
-    const token = c.quoteToken()!;
+    const token = c.sendTab.quoteToken()!;
     ok(token.startsWith(`${a.key},${b.key}|`));
 
     // Ticking off and on again prices the same: the token stays valid.
     c.toggleClip(b.key!, false);
     c.toggleClip(b.key!, true);
     await untilReal(() => !c.state.send.quote.loading, 'the price');
-    equal(c.quoteToken(), token);
+    equal(c.sendTab.quoteToken(), token);
     // A key that is no text names no clip, though it reads as one when made text.
     equal(await c.removeClip([b.key] as never), false);
     c.toggleClip([b.key] as never, false);
@@ -173,7 +173,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
 
     // Another format is another price: the old token is refused and nothing is sent.
     await c.setSetting('formatKey', 'mov_prores_422_hq');
-    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the new price');
+    await untilReal(() => !c.state.send.quote.loading && c.sendTab.quoteToken() !== null, 'the new price');
     const jobsBefore = c.workflow.list().length;
     deepStrictEqual(await c.send(token), []);
     deepStrictEqual(c.state.message, { kind: 'info', text: c.t('send.price_changed') });
@@ -181,7 +181,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     equal(c.workflow.list().length, jobsBefore);
     equal(rig.calls('POST', '/uploads'), 0);
 
-    const fresh = c.quoteToken()!;
+    const fresh = c.sendTab.quoteToken()!;
     const [first, second] = await Promise.all([c.send(fresh), c.send(fresh)]);
     equal(first.length, 2);
     equal(second.length, 0, 'the second click sent nothing');
@@ -238,7 +238,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     };
     let made;
     try {
-      made = await c.send(c.quoteToken());
+      made = await c.send(c.sendTab.quoteToken());
     } finally {
       rig.store.set = set;
     }
@@ -246,7 +246,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
       made.map((r) => r.clip.key),
       [clips[0]!.key],
     );
-    deepStrictEqual(c.state.message, { kind: 'error', text: c.errorText(full) });
+    deepStrictEqual(c.state.message, { kind: 'error', text: c.session.errorText(full) });
     await rig.settle();
     equal(c.workflow.list().length, before + 1, 'no job is left of the clip that failed');
     await rig.settle();
@@ -272,10 +272,10 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     try {
       accounts.update(PAULA.email, { balance: (price * 2.5).toFixed(2) });
       (c as unknown as { lastPriceRefresh: number | null }).lastPriceRefresh = null;
-      await rig.run(c.refreshPrice());
+      await rig.run(c.life.refreshPrice());
       await untilReal(() => !c.state.send.quote.loading, 'the new price');
-      deepStrictEqual([c.state.send.quote.plan?.going, c.canSend()], [[0, 1], true]);
-      const made = await c.send(c.quoteToken());
+      deepStrictEqual([c.state.send.quote.plan?.going, c.sendTab.canSend()], [[0, 1], true]);
+      const made = await c.send(c.sendTab.quoteToken());
       deepStrictEqual(
         made.map((r) => r.clip.key),
         [clips[0]!.key, clips[1]!.key],
@@ -300,7 +300,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
     const clip = row(c, 'added again.mxf')!;
     c.toggleAll(false);
     c.toggleClip(clip.key!, true);
-    await untilReal(() => !c.state.send.quote.loading && c.quoteToken() !== null, 'the price');
+    await untilReal(() => !c.state.send.quote.loading && c.sendTab.quoteToken() !== null, 'the price');
     // The job is refused once its media is in, so it ends as failed; its upload is held meanwhile.
     rig.service.fault({
       kind: 'problem',
@@ -311,7 +311,7 @@ describe('the Send tab over the real inbox, adapter, tools and local service', (
       path: '/api/2.0/jobs',
     });
     const held = rig.service.hold({ method: 'PUT', path: '/api/2.0/uploads/:id/chunks/:index', times: 1 });
-    const [record] = await c.send(c.quoteToken());
+    const [record] = await c.send(c.sendTab.quoteToken());
     await held.arrived();
 
     // No settling while the upload is held: it is an exchange under way.

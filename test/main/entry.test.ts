@@ -81,7 +81,7 @@ function rig(dataDir: string, platform: string, argv: string[], now = 1_000_000)
   };
   const controller = (closeToTray: unknown, frontedAtStart: number) => ({
     settings: { closeToTray },
-    frontedAtStart,
+    sendTab: { frontedAtStart },
     dropFiles: async (paths: string[]) => {
       r.drops.push(paths);
     },

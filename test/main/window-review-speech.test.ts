@@ -10,11 +10,12 @@ import type { Page } from 'playwright-core';
 import type { Controller } from '../../src/app/controller.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
-import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
+import { controllerRig } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { atReview } from '../app/fixtures/review.ts';
 import { spoken } from '../core/speech/fixtures.ts';
 import { rigWindow } from './fixtures/window.ts';
+import { signedIn } from '../helpers/signedin.ts';
 
 const SAID = 'make the sky a deeper blue';
 
@@ -30,9 +31,7 @@ describe('the Modify dialog’s microphone in the window', () => {
     dir = await mkdtemp(join(tmpdir(), 'zm-review-speech-'));
     const wav = await spoken(dir, 'sky', SAID);
     rig = await controllerRig();
-    c = rig.make();
-    await rig.step(c.start());
-    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    c = await signedIn(rig);
     recordId = (await atReview(rig, c, 'Spoken')).id;
     c.setTab('jobs');
     await rig.settle();
@@ -68,7 +67,7 @@ describe('the Modify dialog’s microphone in the window', () => {
     // The fake microphone speaks the sentence; the recording is stopped after it in real time.
     await page.waitForSelector('#zm-kfm-mic[aria-pressed="true"]');
     // The dialog is drawn again while it records, with a note on it.
-    c.modifyMessage('A note on screen', 'info');
+    c.modify.modifyMessage('A note on screen', 'info');
     c.changed();
     await rig.clock.advance(50);
     await page.waitForSelector('#zm-kfm-message:text("A note on screen")');

@@ -13,11 +13,12 @@ import type { ClipJob } from '../../src/core/workflow/clipjob.ts';
 import type { AppWindow } from '../../src/main/window.ts';
 import { safeId } from '../../src/ui/screens/ids.ts';
 import type { JobControls } from '../../localservice/routes/jobs.ts';
-import { controllerRig, PAULA } from '../app/fixtures/rig.ts';
+import { controllerRig } from '../app/fixtures/rig.ts';
 import type { ControllerRig } from '../app/fixtures/rig.ts';
 import { atReview } from '../app/fixtures/review.ts';
 import { laidOut, rigWindow, SHOTS, showsIn, watchDrawings, WINDOW } from './fixtures/window.ts';
 import type { Drawings } from './fixtures/window.ts';
+import { signedIn } from '../helpers/signedin.ts';
 
 /** What one drawing of the review shows, as the page reports it. */
 interface Drawn {
@@ -116,9 +117,7 @@ describe('the keyframe review in the window', () => {
 
   before(async () => {
     rig = await controllerRig();
-    c = rig.make();
-    await rig.step(c.start());
-    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    c = await signedIn(rig);
     record = await atReview(rig, c, 'Reviewed');
     c.setTab('jobs');
     await rig.settle();

@@ -24,7 +24,7 @@ type Listener = (payload: never) => void;
 class TestController {
   readonly listeners = new Map<string, Listener[]>();
   current: Record<string, unknown> = { route: 'signin' };
-  images: Record<string, string> = {};
+  pictures: Record<string, string> = {};
   settings = { closeToTray: true as unknown };
   focusCalls: string[] = [];
   on(name: string, listener: Listener): () => void {
@@ -44,15 +44,9 @@ class TestController {
   view(): ViewModel {
     return this.current as unknown as ViewModel;
   }
-  allImages(): Record<string, string> {
-    return { ...this.images };
-  }
-  windowFocused(): void {
-    this.focusCalls.push('focused');
-  }
-  windowBlurred(): void {
-    this.focusCalls.push('blurred');
-  }
+  readonly images = { allImages: (): Record<string, string> => ({ ...this.pictures }) };
+  readonly life = { windowFocused: (): void => void this.focusCalls.push('focused') };
+  readonly session = { links: { windowBlurred: (): void => void this.focusCalls.push('blurred') } };
 }
 
 interface Rig {

@@ -6,7 +6,7 @@ import { computerLine, duration } from '../../core/util/format.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import type { Lookup } from '../../core/util/strings.ts';
 import type { UpdateInstall } from '../../core/session/index.ts';
-import { moneyWriter, shortPath } from './text.ts';
+import { moneyWriter, shortPath, shownText } from './text.ts';
 import type {
   AccountRow,
   AccountTabModel,
@@ -25,10 +25,6 @@ const MENU_OK: readonly string[] = ['installed', 'updated', 'unchanged'];
 
 function rec(v: unknown): Record<string, unknown> {
   return isRecord(v) ? v : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function finiteOr0(v: unknown): number {
@@ -66,10 +62,12 @@ function accountRows(source: ViewSource): AccountRow[] {
   const money = moneyWriter(source.locale);
   const info = infoOf(source);
   const row = (key: string, value: string, id: string | null = null): AccountRow => ({ key: t(key), value, id });
-  const rows: AccountRow[] = [row('account.signed_in_as', `${text(user.first_name)} ${text(user.last_name)}`.trim())];
+  const rows: AccountRow[] = [
+    row('account.signed_in_as', `${shownText(user.first_name)} ${shownText(user.last_name)}`.trim()),
+  ];
   if (typeof user.email === 'string') rows.push(row('account.email', user.email));
-  rows.push(row('account.company', text(rec(me.company).name)));
-  rows.push(row('account.plan', text(plan.name)));
+  rows.push(row('account.company', shownText(rec(me.company).name)));
+  rows.push(row('account.plan', shownText(plan.name)));
   if (isRecord(me.balance)) rows.push(row('account.balance', money(me.balance), 'zm-account-balance'));
   if (isRecord(me.quota)) {
     const q = me.quota;
@@ -84,7 +82,7 @@ function accountRows(source: ViewSource): AccountRow[] {
   }
   if (plan.watermark === true) rows.push(row('account.watermark', t('account.watermark_on')));
   rows.push(row('account.device', computerLine(t, { name: info.device_name ?? null, os: info.os ?? null })));
-  const hostVersion = text(info.host_version);
+  const hostVersion = shownText(info.host_version);
   rows.push(row('account.application', hostVersion ? `${HOST_APP} ${hostVersion}` : HOST_APP));
   rows.push(row('account.server', serverName(source.core.baseUrl)));
   return rows;
@@ -96,7 +94,7 @@ export function accountView(source: ViewSource): AccountTabModel {
   const plan = accountOf(source.state.account.me);
   const trial = plan.billing === 'trial';
   const link = plan.canTopUp ? 'top_up' : plan.canUpgrade ? 'upgrade' : null;
-  const version = text(infoOf(source).version);
+  const version = shownText(infoOf(source).version);
   return {
     rows: accountRows(source),
     link,
@@ -132,10 +130,10 @@ function sendToLine(source: ViewSource): string {
   if (source.settings.sendToMenu === false) return t('settings.sendto_off');
   const last = source.state.setup.vevuMenu;
   if (!last) return '';
-  if (MENU_OK.includes(last.state)) return t('settings.sendto_ok', { menu: text(last.name) || MENU_FALLBACK });
+  if (MENU_OK.includes(last.state)) return t('settings.sendto_ok', { menu: shownText(last.name) || MENU_FALLBACK });
   if (last.state === 'no_vevu') return t('settings.sendto_no_vevu');
   if (last.state === 'no_folder') return t('settings.sendto_no_folder');
-  return t('settings.sendto_failed', { detail: text(last.error) });
+  return t('settings.sendto_failed', { detail: shownText(last.error) });
 }
 
 /** Whether this build registers a start at login: one without a program to start registers none. */
@@ -183,10 +181,10 @@ export function settingsView(source: ViewSource): SettingsModel {
       : tools.ok
         ? t('settings.tools_ok', { version: tools.version })
         : tools.slow
-          ? t('settings.tools_slow', { detail: text(tools.error) })
-          : t('settings.tools_missing', { path: text(tools.path) }),
+          ? t('settings.tools_slow', { detail: shownText(tools.error) })
+          : t('settings.tools_missing', { path: shownText(tools.path) }),
     toolsOk: tools?.ok === true,
-    dataDir: text(infoOf(source).data_dir),
+    dataDir: shownText(infoOf(source).data_dir),
     sendToMenu: settings.sendToMenu !== false,
     vevuMenu: sendToLine(source),
     vevuMenuOk: source.state.setup.vevuMenu !== null && MENU_OK.includes(source.state.setup.vevuMenu.state),
@@ -242,7 +240,7 @@ export function updateView(source: ViewSource, place: UpdatePlace): UpdateLineMo
     install: phase === 'ready' ? t('update.install') : null,
     cancel: downloading ? t('common.cancel') : null,
     bar: downloading ? { fraction, run: version } : null,
-    failed: phase === 'failed' ? text(install?.error) || null : null,
+    failed: phase === 'failed' ? shownText(install?.error) || null : null,
     notNow: badge && !downloading ? t('update.not_now') : null,
   };
 }
@@ -253,7 +251,7 @@ export function historyView(t: Lookup, history: unknown): HistoryEntryModel[] {
   return list
     .filter((e): e is UpdateHistoryEntry => isRecord(e) && typeof e.version === 'string')
     .map((e) => {
-      const date = text(e.dateText);
+      const date = shownText(e.dateText);
       let head = t('update.version', { version: e.version, date });
       if (date === '' && head.endsWith(' · ')) head = head.slice(0, -' · '.length);
       return {

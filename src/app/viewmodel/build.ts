@@ -1,6 +1,7 @@
-// The window's one record, built whole from the controller after each change: the top level, the
-// sign-in card, the account line, the tabs and the popup on top, with the chosen tab's part. It
-// reads the controller and changes nothing of it beyond the meters' and the write speeds' memories.
+// The window's one record, built whole after each change: the top level, the sign-in card, the
+// account line, the tabs and the popup on top, with the chosen tab's part. It reads the source and
+// starts nothing: no timer, no request, no change; it keeps only the meters' and the write speeds'
+// memories of what they showed.
 import { isRecord } from '../../core/util/guards.ts';
 import type { PopupEntry } from '../../core/session/index.ts';
 import { FINAL } from '../../core/workflow/clipjob.ts';
@@ -8,16 +9,12 @@ import { accountView, historyView, settingsView, updatePopupButton, updateView }
 import { jobsView } from './jobs.ts';
 import { keyframesView } from './review.ts';
 import { sendView } from './send.ts';
-import { moneyWriter } from './text.ts';
+import { moneyWriter, shownText } from './text.ts';
 import type { AccountLine, JoinModel, PopupModel, SignInModel, TabItem, ViewModel, ViewSource } from './types.ts';
 
 /** Seconds the browser sign-in is taken to last before its first count. */
 const BROWSER_WAIT_S = 900;
 const CONTINUE_WITH = 'Continue with ';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function waitingMinutes(secondsLeft: number | null | undefined): number {
   const seconds = typeof secondsLeft === 'number' && Number.isFinite(secondsLeft) ? secondsLeft : BROWSER_WAIT_S;
@@ -77,8 +74,8 @@ function accountLine(source: ViewSource): AccountLine | null {
   let badge = '';
   if (plan.code === 'trial') badge = source.t('account.trial_badge');
   else if (isRecord(me.balance)) badge = moneyWriter(source.locale)(me.balance);
-  else badge = text(plan.name);
-  return { name: text(user.first_name), company: text(company.name), badge };
+  else badge = shownText(plan.name);
+  return { name: shownText(user.first_name), company: shownText(company.name), badge };
 }
 
 function tabItems(source: ViewSource, underWay: number): TabItem[] {

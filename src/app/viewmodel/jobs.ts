@@ -6,14 +6,10 @@ import type { RowAction, RowParts, RowWords } from '../../core/jobwords.ts';
 import { duration } from '../../core/util/format.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
 import { stepKey } from '../../core/workflow/progress.ts';
-import { moneyWriter } from './text.ts';
+import { moneyWriter, shownText } from './text.ts';
 import type { JobButtonModel, JobRowModel, JobsTabModel, ViewSource } from './types.ts';
 
 const DOT = ' · ';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 // A delivery check's warning in words: its own text where the table has one, else its name.
 function warningWords(w: RowWords, name: string): string {
@@ -25,7 +21,7 @@ function warningWords(w: RowWords, name: string): string {
 function doneText(w: RowWords, rec: ClipJob): string {
   const placed = rec.placed;
   if (!placed) return w.t('jobs.done');
-  let line = w.t('jobs.delivered', { file: text(placed.file_name) });
+  let line = w.t('jobs.delivered', { file: shownText(placed.file_name) });
   line += DOT + w.t(placed.copy === true ? 'jobs.delivered_copy' : 'jobs.delivered_encoded');
   const warnings = Array.isArray(placed.warnings) ? placed.warnings.filter((n) => typeof n === 'string') : [];
   if (warnings.length > 0) {
@@ -100,7 +96,7 @@ function buttons(list: RowAction[]): JobButtonModel[] {
 }
 
 function rowOf(source: ViewSource, w: RowWords, rec: ClipJob): JobRowModel {
-  const name = text(rec.clip?.name) || text(rec.job_id) || rec.id;
+  const name = shownText(rec.clip?.name) || shownText(rec.job_id) || rec.id;
   return {
     id: rec.id,
     name,

@@ -11,7 +11,7 @@ import type { Lookup } from '../../core/util/strings.ts';
 import type { HostClip } from '../../core/workflow/hostclip.ts';
 import { exportRate } from '../../core/workflow/rates.ts';
 import { speedFor } from '../../core/workflow/speed.ts';
-import { fpsText, moneyWriter, shortPath, sizeText } from './text.ts';
+import { fpsText, moneyWriter, shortPath, shownText, sizeText } from './text.ts';
 import type {
   ClipRowModel,
   ExportHelpModel,
@@ -37,10 +37,6 @@ const PROBLEM_WORDS: Readonly<Record<string, string>> = Object.freeze({
   export_as: 'export.problem_export_as',
   use_marks: 'export.problem_use_marks',
 });
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function knownNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -98,7 +94,7 @@ function forcedTips(t: Lookup, forced: ForcedFacts | null, words: ForcedWords): 
 export function thumbKey(clip: HostClip): string {
   const size = knownNumber(clip.size) ? clip.size : 0;
   const mtime = knownNumber(clip.mtime) ? Math.round(clip.mtime) : 0;
-  return `${text(clip.key)}:${size}:${mtime}`;
+  return `${shownText(clip.key)}:${size}:${mtime}`;
 }
 
 function isReady(clip: HostClip): boolean {
@@ -118,7 +114,7 @@ function rateText(clip: HostClip): string {
 /** The row's flags; keeps the shown write speed of a clip still being written. */
 function flagsOf(source: ViewSource, clip: HostClip): string[] {
   const { t } = source;
-  const key = text(clip.key);
+  const key = shownText(clip.key);
   const flags: string[] = [];
   const size = knownNumber(clip.size) ? sizeText(clip.size) : '';
   if (clip.status === 'waiting') {
@@ -140,7 +136,7 @@ function flagsOf(source: ViewSource, clip: HostClip): string[] {
   if (image) {
     flags.push(image.kind === 'still' ? t('restore.still') : t('restore.short_sequence', { count: image.count }));
   }
-  if (clip.wrong_export) flags.push(t('send.wrong_export', { what: text(clip.wrong_export.what) }));
+  if (clip.wrong_export) flags.push(t('send.wrong_export', { what: shownText(clip.wrong_export.what) }));
   if (clip.status === 'unreadable') flags.push(t(UNREADABLE_FLAGS[String(clip.error)] ?? 'send.unreadable'));
   if (clip.status === 'missing') flags.push(t('send.unreadable'));
   for (const warning of Array.isArray(clip.warnings) ? clip.warnings : []) {
@@ -162,7 +158,7 @@ interface RowContext {
 
 function rowOf(source: ViewSource, clip: HostClip, ctx: RowContext): ClipRowModel {
   const { t, state } = source;
-  const key = text(clip.key);
+  const key = shownText(clip.key);
   const ready = isReady(clip);
   const ticked = state.send.checked[key] === true;
   const checked = ticked && ready;
@@ -184,8 +180,8 @@ function rowOf(source: ViewSource, clip: HostClip, ctx: RowContext): ClipRowMode
     (knownNumber(clip.out_seconds) ? clip.out_seconds : 0) - (knownNumber(clip.in_seconds) ? clip.in_seconds : 0);
   return {
     key,
-    name: text(clip.name),
-    file: text(clip.file_name),
+    name: shownText(clip.name),
+    file: shownText(clip.file_name),
     ready,
     checked,
     duration: ready ? timecode(seconds, exportRate(clip)) : '',
@@ -202,7 +198,7 @@ function rowOf(source: ViewSource, clip: HostClip, ctx: RowContext): ClipRowMode
     thumb: pictures ? (state.send.fullFrame && cropped ? pictures.full : pictures.picture) : null,
     cropped,
     flags: flagsOf(source, clip),
-    path: text(clip.media_path),
+    path: shownText(clip.media_path),
   };
 }
 
@@ -214,12 +210,12 @@ function settingLine(source: ViewSource): string | null {
   if (check.state !== 'problems') return null;
   const setting = check.setting ?? {};
   const problems = (check.problems ?? []).map((p) => {
-    if (p === 'codec') return t(PROBLEM_WORDS.codec as string, { codec: text(setting.codec) });
-    if (p === 'export_as') return t(PROBLEM_WORDS.export_as as string, { format: text(setting.exportAs) });
+    if (p === 'codec') return t(PROBLEM_WORDS.codec as string, { codec: shownText(setting.codec) });
+    if (p === 'export_as') return t(PROBLEM_WORDS.export_as as string, { format: shownText(setting.exportAs) });
     if (p === 'use_marks') return t(PROBLEM_WORDS.use_marks as string);
     return t('export.problem_name');
   });
-  return t('export.setting_found', { name: text(setting.name), problems: problems.join('; ') });
+  return t('export.setting_found', { name: shownText(setting.name), problems: problems.join('; ') });
 }
 
 function exportHelp(source: ViewSource, wrong: number): ExportHelpModel | null {
@@ -240,7 +236,7 @@ function presetChoices(source: ViewSource): { items: PresetChoice[]; dimmed: str
   const item = (p: PresetFacts): PresetChoice => {
     const blocked = source.presetBlocked(p);
     if (blocked && dimmed === null) dimmed = source.t('timing.high_dimmed', { clip: blocked.clip, fps: blocked.fps });
-    const choice: PresetChoice = { value: text(p.id), label: text(p.name) };
+    const choice: PresetChoice = { value: shownText(p.id), label: shownText(p.name) };
     if (blocked) choice.disabled = true;
     return choice;
   };
@@ -265,7 +261,7 @@ export function sendView(source: ViewSource): SendTabModel {
   const ctx: RowContext = { words, money };
   const clips = state.send.clips.map((clip) => rowOf(source, clip, ctx));
   // A write speed is kept only while its clip is still being written.
-  const writing = new Set(state.send.clips.filter((c) => c.status === 'waiting').map((c) => text(c.key)));
+  const writing = new Set(state.send.clips.filter((c) => c.status === 'waiting').map((c) => shownText(c.key)));
   for (const key of [...source.arrivingSpeed.keys()]) if (!writing.has(key)) source.arrivingSpeed.delete(key);
 
   const ready = clips.filter((c) => c.ready);

@@ -1,7 +1,7 @@
-// The one record the window draws, and what its builder reads of the controller. The window gets
-// only plain data: every text final, pictures by id. `ViewSource` is the controller as the view
-// sees it, a structural type, so the view never imports the controller (the controller imports
-// the view) and tests can build views from plain records.
+// The one record the window draws, and what its builder reads. The window gets only plain data:
+// every text final, pictures by id. `ViewSource` is what the controller hands the builder for each
+// view, the parts' snapshots and their reads; a structural type, so the view never imports the
+// controller (the controller imports the view) and tests can build views from plain records.
 import type { AuthState } from '../../core/api/auth.ts';
 import type { PlanWords } from '../../core/balancewords.ts';
 import type { PlatformInfo } from '../../core/platform.ts';
@@ -45,14 +45,8 @@ export interface Choice {
   disabled?: boolean;
 }
 
-export interface JoinModel {
-  step: JoinState['step'];
-  email: string;
-  domain: string | null;
-  company: string | null;
-  first: string;
-  last: string;
-  country: string | null;
+/** The joining card: the joining's own state, and the countries to choose from once claimed. */
+export interface JoinModel extends JoinState {
   countries: Choice[] | null;
 }
 
@@ -169,15 +163,11 @@ export interface ProjectChoiceModel {
   add: boolean;
 }
 
-export interface PriceBlockModel {
-  whatName: string;
-  whatDetail: string;
-  label: string;
-  price: string;
-  free: string;
-  leftLabel: string;
-  leftParts: string[];
-}
+/** The price block: the plan's words of what is sent and what is left. */
+export type PriceBlockModel = Pick<
+  PlanWords,
+  'whatName' | 'whatDetail' | 'label' | 'price' | 'free' | 'leftLabel' | 'leftParts'
+>;
 
 export interface RefusalModel {
   text: string;
@@ -514,7 +504,7 @@ export interface ViewModel {
   kf?: KeyframeReviewView;
 }
 
-// ---- what the view reads of the controller ----
+// ---- what the view reads ----
 
 /** A clip's pictures in the picture cache, by id. */
 export interface ClipThumbs {
@@ -574,7 +564,7 @@ export interface ViewState {
   projects: { adding: Readonly<ProjectAddState> | null };
 }
 
-/** One meter of the Jobs tab (speed or time left): asking for a row arms its once-a-second check. */
+/** One meter of the Jobs tab (speed or time left): a row's text now; asking arms nothing. */
 export interface RowMeter {
   forRecord(record: ClipJob): string;
 }

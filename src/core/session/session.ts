@@ -3,8 +3,8 @@
 // the update, the company projects, the service's job list, website pages, diagnostics and the
 // keyframe review's port. Each part keeps its state private, offers a read-only snapshot and tells
 // its changes through `onChange`; it reaches the others only through the narrow record it is
-// built with. The session builds them in that order, joins their changes into its own `onChange`,
-// assembles `state` from their snapshots and offers their operations under their names. What only
+// built with. The session builds them in that order, joins their changes into its own `onChange`
+// and assembles `state` from their snapshots; a caller reaches an operation on its part. What only
 // the host knows (the account's first reads, the reset of an account, the chosen preset, the Send
 // tab's ticks and price) comes in as `SessionSteps`.
 import type { WebPages } from '../api/webpages.ts';
@@ -110,7 +110,7 @@ export interface SessionOptions {
   /** The program's log; the request layer's when absent. */
   log?: (line: string) => void;
   /** The keyframe review, a part the program builds beside the session; none when absent. */
-  review?: SessionReview;
+  review?: Pick<SessionReview, 'closeKeyframes'>;
 }
 
 /** The store key of the session's own preferences record. */
@@ -126,7 +126,8 @@ function systemLocale(env: PlatformEnv): string | null {
   }
 }
 
-function macOf(env: PlatformEnv, core: Core): boolean {
+/** Whether the platform, else its system, else the client's, names macOS. */
+export function macOf(env: PlatformEnv, core: Core): boolean {
   let info: { platform?: unknown; os?: unknown } = {};
   try {
     info = env.info() ?? {};
@@ -161,7 +162,7 @@ export class Session {
   readonly updates: Updates;
   readonly companyProjects: Projects;
   readonly jobList: JobList;
-  readonly review: SessionReview;
+  readonly review: Pick<SessionReview, 'closeKeyframes'>;
   readonly diagnosis: Diagnostics;
 
   readonly #changes = new Changes();
@@ -468,133 +469,4 @@ export class Session {
   clipName(record: ClipJob | null | undefined): string {
     return clipName(record);
   }
-
-  // ---- the screen ----
-  readonly go: Screen['go'] = (...args) => this.screen.go(...args);
-  readonly showMessage: Screen['showMessage'] = (...args) => this.screen.showMessage(...args);
-  readonly dismissMessage: Screen['dismissMessage'] = (...args) => this.screen.dismissMessage(...args);
-
-  // ---- the account's reads ----
-  readonly refreshAccount: AccountData['refreshAccount'] = (...args) => this.account.refreshAccount(...args);
-  readonly presets: AccountData['presets'] = (...args) => this.account.presets(...args);
-
-  // ---- the connection ----
-  readonly onConnection: ConnectionPart['onConnection'] = (...args) => this.connection.onConnection(...args);
-  readonly checkConnection: ConnectionPart['checkConnection'] = (...args) => this.connection.checkConnection(...args);
-  readonly startPing: ConnectionPart['startPing'] = (...args) => this.connection.startPing(...args);
-  readonly stopPing: ConnectionPart['stopPing'] = (...args) => this.connection.stopPing(...args);
-
-  // ---- website pages ----
-  readonly openUrl: Links['openUrl'] = (...args) => this.links.openUrl(...args);
-  readonly openLink: Links['openLink'] = (...args) => this.links.openLink(...args);
-  readonly windowBlurred: Links['windowBlurred'] = (...args) => this.links.windowBlurred(...args);
-
-  // ---- the sign-in ----
-  readonly authBusy: SignIn['authBusy'] = (...args) => this.signin.authBusy(...args);
-  readonly authView: SignIn['authView'] = (...args) => this.signin.authView(...args);
-  readonly authFailed: SignIn['authFailed'] = (...args) => this.signin.authFailed(...args);
-  readonly openForgot: SignIn['openForgot'] = (...args) => this.signin.openForgot(...args);
-  readonly codesSent: SignIn['codesSent'] = (...args) => this.signin.codesSent(...args);
-  readonly signIn: SignIn['signIn'] = (...args) => this.signin.signIn(...args);
-  readonly secondFactor: SignIn['secondFactor'] = (...args) => this.signin.secondFactor(...args);
-  readonly forgot: SignIn['forgot'] = (...args) => this.signin.forgot(...args);
-  readonly reset: SignIn['reset'] = (...args) => this.signin.reset(...args);
-  readonly passwordStrength: SignIn['passwordStrength'] = (...args) => this.signin.passwordStrength(...args);
-  readonly browserSignIn: SignIn['browserSignIn'] = (...args) => this.signin.browserSignIn(...args);
-  readonly openBrowserLogin: SignIn['openBrowserLogin'] = (...args) => this.signin.openBrowserLogin(...args);
-  readonly cancelBrowserSignIn: SignIn['cancelBrowserSignIn'] = (...args) => this.signin.cancelBrowserSignIn(...args);
-  readonly noteEmail: SignIn['noteEmail'] = (...args) => this.signin.noteEmail(...args);
-  readonly rememberEmail: SignIn['rememberEmail'] = (...args) => this.signin.rememberEmail(...args);
-  readonly rememberedEmail: SignIn['rememberedEmail'] = (...args) => this.signin.rememberedEmail(...args);
-  readonly forgetEmail: SignIn['forgetEmail'] = (...args) => this.signin.forgetEmail(...args);
-  readonly lastSignIn: SignIn['lastSignIn'] = (...args) => this.signin.lastSignIn(...args);
-  readonly signupPriceText: SignIn['signupPriceText'] = (...args) => this.signin.signupPriceText(...args);
-  readonly signOut: SignIn['signOut'] = (...args) => this.signin.signOut(...args);
-  readonly signedOutMessage: SignIn['signedOutMessage'] = (...args) => this.signin.signedOutMessage(...args);
-  readonly authChanged: SignIn['authChanged'] = (...args) => this.signin.authChanged(...args);
-  readonly checkSignIn: SignIn['checkSignIn'] = (...args) => this.signin.checkSignIn(...args);
-  readonly startSignInCheck: SignIn['startSignInCheck'] = (...args) => this.signin.startSignInCheck(...args);
-  readonly stopSignInCheck: SignIn['stopSignInCheck'] = (...args) => this.signin.stopSignInCheck(...args);
-  readonly retryAccountSoon: SignIn['retryAccountSoon'] = (...args) => this.signin.retryAccountSoon(...args);
-
-  // ---- joining an organisation ----
-  readonly joinState: Joining['joinState'] = (...args) => this.joining.joinState(...args);
-  readonly openJoin: Joining['openJoin'] = (...args) => this.joining.openJoin(...args);
-  readonly joinCountry: Joining['joinCountry'] = (...args) => this.joining.joinCountry(...args);
-  readonly countryItems: Joining['countryItems'] = (...args) => this.joining.countryItems(...args);
-  readonly joinErrorText: Joining['joinErrorText'] = (...args) => this.joining.joinErrorText(...args);
-  readonly joinCheck: Joining['joinCheck'] = (...args) => this.joining.joinCheck(...args);
-  readonly joinAsk: Joining['joinAsk'] = (...args) => this.joining.joinAsk(...args);
-  readonly setJoinCountry: Joining['setJoinCountry'] = (...args) => this.joining.setJoinCountry(...args);
-  readonly joinBack: Joining['joinBack'] = (...args) => this.joining.joinBack(...args);
-  readonly leaveJoin: Joining['leaveJoin'] = (...args) => this.joining.leaveJoin(...args);
-  readonly joinToSignIn: Joining['joinToSignIn'] = (...args) => this.joining.joinToSignIn(...args);
-  readonly joinSignUp: Joining['joinSignUp'] = (...args) => this.joining.joinSignUp(...args);
-
-  // ---- the update ----
-  readonly startUpdateCheck: Updates['startUpdateCheck'] = (...args) => this.updates.startUpdateCheck(...args);
-  readonly onUpdate: Updates['onUpdate'] = (...args) => this.updates.onUpdate(...args);
-  readonly updateBadge: Updates['updateBadge'] = (...args) => this.updates.updateBadge(...args);
-  readonly updateNotNow: Updates['updateNotNow'] = (...args) => this.updates.updateNotNow(...args);
-  readonly updateDownload: Updates['updateDownload'] = (...args) => this.updates.updateDownload(...args);
-  readonly updateSignatureText: Updates['updateSignatureText'] = (...args) => this.updates.updateSignatureText(...args);
-  readonly updateCancel: Updates['updateCancel'] = (...args) => this.updates.updateCancel(...args);
-  readonly updateInstallNow: Updates['updateInstallNow'] = (...args) => this.updates.updateInstallNow(...args);
-  readonly updateWhatsNew: Updates['updateWhatsNew'] = (...args) => this.updates.updateWhatsNew(...args);
-  readonly updatePopupOnTop: Updates['updatePopupOnTop'] = (...args) => this.updates.updatePopupOnTop(...args);
-
-  // ---- the company projects ----
-  readonly projects: Projects['projects'] = (...args) => this.companyProjects.projects(...args);
-  readonly projectsNeeded: Projects['projectsNeeded'] = (...args) => this.companyProjects.projectsNeeded(...args);
-  readonly clipProject: Projects['clipProject'] = (...args) => this.companyProjects.clipProject(...args);
-  readonly projectMissing: Projects['projectMissing'] = (...args) => this.companyProjects.projectMissing(...args);
-  readonly projectFieldsOf: Projects['projectFieldsOf'] = (...args) => this.companyProjects.projectFieldsOf(...args);
-  readonly projectChoice: Projects['projectChoice'] = (...args) => this.companyProjects.projectChoice(...args);
-  readonly projectView: Projects['projectView'] = (...args) => this.companyProjects.projectView(...args);
-  readonly setProject: Projects['setProject'] = (...args) => this.companyProjects.setProject(...args);
-  readonly chooseProjectFor: Projects['chooseProjectFor'] = (...args) => this.companyProjects.chooseProjectFor(...args);
-  readonly forgetClipProjects: Projects['forgetClipProjects'] = (...args) =>
-    this.companyProjects.forgetClipProjects(...args);
-  readonly projectLabel: Projects['projectLabel'] = (...args) => this.companyProjects.projectLabel(...args);
-  readonly projectRefused: Projects['projectRefused'] = (...args) => this.companyProjects.projectRefused(...args);
-  readonly noteProjectRefusal: Projects['noteProjectRefusal'] = (...args) =>
-    this.companyProjects.noteProjectRefusal(...args);
-  readonly retryWithProject: Projects['retryWithProject'] = (...args) => this.companyProjects.retryWithProject(...args);
-  readonly projectsMayHaveChanged: Projects['projectsMayHaveChanged'] = (...args) =>
-    this.companyProjects.projectsMayHaveChanged(...args);
-  readonly openProjectAdd: Projects['openProjectAdd'] = (...args) => this.companyProjects.openProjectAdd(...args);
-  readonly closeProjectAdd: Projects['closeProjectAdd'] = (...args) => this.companyProjects.closeProjectAdd(...args);
-  readonly addProject: Projects['addProject'] = (...args) => this.companyProjects.addProject(...args);
-  readonly projectAdded: Projects['projectAdded'] = (...args) => this.companyProjects.projectAdded(...args);
-
-  // ---- the service's job list ----
-  readonly askDeleteClip: JobList['askDeleteClip'] = (...args) => this.jobList.askDeleteClip(...args);
-  readonly confirmDeleteClip: JobList['confirmDeleteClip'] = (...args) => this.jobList.confirmDeleteClip(...args);
-  readonly deleteFailedText: JobList['deleteFailedText'] = (...args) => this.jobList.deleteFailedText(...args);
-  readonly clipGone: JobList['clipGone'] = (...args) => this.jobList.clipGone(...args);
-
-  // ---- diagnostics ----
-  readonly diagnostics: Diagnostics['diagnostics'] = (...args) => this.diagnosis.diagnostics(...args);
-  readonly copyDiagnostics: Diagnostics['copyDiagnostics'] = (...args) => this.diagnosis.copyDiagnostics(...args);
-
-  // ---- the keyframe review's operations the session is named for ----
-  readonly closeKeyframes: SessionReview['closeKeyframes'] = (...args) => this.review.closeKeyframes(...args);
-  readonly keyframesAttention: SessionReview['keyframesAttention'] = (...args) =>
-    this.review.keyframesAttention(...args);
-  readonly moveScene: SessionReview['moveScene'] = (...args) => this.review.moveScene(...args);
-  readonly pageKeyframes: SessionReview['pageKeyframes'] = (...args) => this.review.pageKeyframes(...args);
-  readonly kfLargePictures: SessionReview['kfLargePictures'] = (...args) => this.review.kfLargePictures(...args);
-  readonly loadSceneImages: SessionReview['loadSceneImages'] = (...args) => this.review.loadSceneImages(...args);
-  readonly loadSlotFullPictures: SessionReview['loadSlotFullPictures'] = (...args) =>
-    this.review.loadSlotFullPictures(...args);
-  readonly scenePage: SessionReview['scenePage'] = (...args) => this.review.scenePage(...args);
-  readonly scenePlaces: SessionReview['scenePlaces'] = (...args) => this.review.scenePlaces(...args);
-  readonly sceneSlots: SessionReview['sceneSlots'] = (...args) => this.review.sceneSlots(...args);
-  readonly pageToKeyframe: SessionReview['pageToKeyframe'] = (...args) => this.review.pageToKeyframe(...args);
-  readonly refreshKeyframes: SessionReview['refreshKeyframes'] = (...args) => this.review.refreshKeyframes(...args);
-  readonly scheduleKeyframeSave: SessionReview['scheduleKeyframeSave'] = (...args) =>
-    this.review.scheduleKeyframeSave(...args);
-  readonly approveWhenMatched: SessionReview['approveWhenMatched'] = (...args) =>
-    this.review.approveWhenMatched(...args);
-  readonly matchOffered: SessionReview['matchOffered'] = (...args) => this.review.matchOffered(...args);
 }

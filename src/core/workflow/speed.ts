@@ -140,12 +140,15 @@ export class Speed {
   /** The speed text of a clip job row; remembers it as drawn. */
   forRecord(rec: ClipJob | null | undefined): string {
     if (!rec) return '';
-    const moving = movesBytes(rec);
-    const text = this.recordText(rec, moving);
+    const text = this.recordText(rec, movesBytes(rec));
     const row = this.rows.get(rec.id);
     if (row) row.drawn = text;
-    if (moving) this.wake?.();
     return text;
+  }
+
+  /** A record changed: one that moves bytes arms the joined check. */
+  moved(rec: ClipJob): void {
+    if (movesBytes(rec)) this.wake?.();
   }
 
   /** True when some record moves bytes and has a row. */

@@ -3,7 +3,8 @@
 // row keeps a countdown of its own that runs with the clock and is steered towards
 // the line the last estimate draws; the text moves in coarse steps with hysteresis.
 // The meter also runs the once-a-second check that redraws the rows while a
-// time left (or a joined meter's text) is shown and would change.
+// time left (or a joined meter's text) is shown and would change. Drawing a row
+// arms nothing: the rows that move arm the check (`moved`).
 
 import { realClock } from '../util/clock.ts';
 import type { Clock, TimerId } from '../util/clock.ts';
@@ -49,6 +50,8 @@ export interface JoinedMeter {
   active(records: ClipJob[]): boolean;
   changed(records: ClipJob[]): boolean;
   wake?: () => void;
+  /** A record moved: the meter arms the check through `wake` when it measures the record. */
+  moved?(record: ClipJob): void;
 }
 
 export interface TimeLeftOptions {
@@ -197,14 +200,21 @@ export class TimeLeft {
     return row.step.text;
   }
 
-  /** The text for a clip job row; remembers it as drawn and arms the redraw check when shown. */
+  /** The text for a clip job row; remembers it as drawn. */
   forRecord(rec: ClipJob | null | undefined): string {
     if (!rec) return '';
     const text = this.text(rec.id, serverEta(rec), stageOf(rec));
     const row = this.rows.get(rec.id);
     if (row) row.drawn = text;
-    if (text !== '') this.wake();
     return text;
+  }
+
+  /** Records changed: the redraw check is armed when one has a time left or a joined meter measures it. */
+  moved(records: readonly ClipJob[]): void {
+    for (const rec of records) {
+      if (estimate(serverEta(rec))) this.wake();
+      for (const m of this.joined) m.moved?.(rec);
+    }
   }
 
   /** True when some record with a row would now get another text than the one drawn. */

@@ -2,9 +2,10 @@ import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Controller } from '../../../src/app/controller.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
-import { controllerRig, PAULA } from '../fixtures/rig.ts';
+import { controllerRig } from '../fixtures/rig.ts';
 import type { ControllerRig } from '../fixtures/rig.ts';
 import { atReview } from '../fixtures/review.ts';
+import { signedIn } from '../../helpers/signedin.ts';
 
 describe('the keyframe review in the controller', () => {
   let rig: ControllerRig;
@@ -13,9 +14,7 @@ describe('the keyframe review in the controller', () => {
 
   before(async () => {
     rig = await controllerRig();
-    c = rig.make();
-    await rig.step(c.start());
-    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    c = await signedIn(rig);
     record = await atReview(rig, c, 'Reviewed');
   });
   after(() => rig.close());
@@ -43,7 +42,7 @@ describe('the keyframe review in the controller', () => {
       sent.every((id) => dropped.includes(id)),
       'the closed review’s pictures left the window',
     );
-    equal(c.keyframesAttention(record), 0);
+    equal(c.review.keyframesAttention(record), 0);
     for (const off of undo) off();
   });
 

@@ -9,9 +9,10 @@ import { handleAction, PAGE_URL, type ChannelHost } from '../../../src/main/chan
 import { insertText, maxSeconds } from '../../../src/core/speech/index.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { silence, spoken } from '../../core/speech/fixtures.ts';
-import { controllerRig, PAULA } from '../fixtures/rig.ts';
+import { controllerRig } from '../fixtures/rig.ts';
 import type { ControllerRig } from '../fixtures/rig.ts';
 import { atReview } from '../fixtures/review.ts';
+import { signedIn } from '../../helpers/signedin.ts';
 
 const SAID = 'make the sky a deeper blue';
 const SPEECH = '/api/2.0/speech/transcriptions';
@@ -29,9 +30,7 @@ describe("the Modify dialog's speech through the controller and the local servic
     words = new Uint8Array(await readFile(await spoken(dir, 'sky', SAID)));
     quiet = new Uint8Array(await readFile(await silence(dir, 'quiet', 2)));
     rig = await controllerRig();
-    c = rig.make();
-    await rig.step(c.start());
-    if (c.state.route !== 'main') await rig.run(c.signIn(PAULA.email, PAULA.password));
+    c = await signedIn(rig);
     const made = await atReview(rig, c, 'Spoken');
     record = made;
     await rig.run(c.jobAction(record.id, 'review'));

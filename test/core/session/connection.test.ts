@@ -16,9 +16,9 @@ after(async () => {
 
 beforeEach(() => {
   const s = rig.session;
-  s.stopPing();
-  s.onConnection('online');
-  s.stopPing();
+  s.connection.stopPing();
+  s.connection.onConnection('online');
+  s.connection.stopPing();
   rig.steps.parts = [];
   rig.steps.recoveries = 0;
   rig.service.clearFaults();
@@ -48,7 +48,7 @@ describe('the connection banner and its pings', () => {
     test(`${c.name} shows "${c.shown}"; ${then}`, async () => {
       const s = rig.session;
       rig.service.fault({ method: 'GET', path: '/api/2.0/health', times: Infinity, ...c.fault });
-      await rig.run(s.checkConnection());
+      await rig.run(s.connection.checkConnection());
       equal(s.state.connection.now, c.shown);
       if (!c.pings) {
         equal(s.connection.pingTimer, null);
@@ -93,33 +93,33 @@ describe('the connection banner and its pings', () => {
       { events: ['offline', 'online', 'offline'], shown: 'offline', next: 5000, recoveries: 1, banners: 3 },
     ];
     for (const c of cases) {
-      s.stopPing();
-      s.onConnection('online');
-      s.stopPing();
+      s.connection.stopPing();
+      s.connection.onConnection('online');
+      s.connection.stopPing();
       rig.steps.parts = [];
       rig.steps.recoveries = 0;
-      for (const e of c.events) s.onConnection(e);
+      for (const e of c.events) s.connection.onConnection(e);
       const label = c.events.join(', ');
       equal(s.state.connection.now, c.shown, label);
       equal(s.connection.pingTimer === null ? null : rig.clock.nextIn(), c.next, label);
       equal(rig.steps.recoveries, c.recoveries, label);
       equal(rig.steps.parts.filter((p) => p === 'banner').length, c.banners, label);
     }
-    s.stopPing();
+    s.connection.stopPing();
     equal(rig.clock.pending, 0);
   });
 
   test('"Try now" that fails keeps the one pending ping; one that is answered ends the outage', async () => {
     const s = rig.session;
     rig.service.fault({ method: 'GET', path: '/api/2.0/health', kind: 'drop', times: 2 });
-    await rig.run(s.checkConnection());
+    await rig.run(s.connection.checkConnection());
     equal(s.state.connection.now, 'offline');
     const due = rig.clock.now() + (rig.clock.nextIn() as number);
-    await rig.run(s.checkConnection());
+    await rig.run(s.connection.checkConnection());
     equal(rig.clock.pending, 1, 'no second timer');
     equal(rig.clock.now() + (rig.clock.nextIn() as number), due);
 
-    await rig.run(s.checkConnection());
+    await rig.run(s.connection.checkConnection());
     equal(s.state.connection.now, 'online');
     equal(rig.steps.recoveries, 1);
     equal(s.connection.pingTimer, null);
@@ -139,7 +139,7 @@ describe('the connection banner and its pings', () => {
       code: 'ClientVersionUnsupported',
       detail: 'This version is too old.',
     });
-    await rig.run(s.checkConnection());
+    await rig.run(s.connection.checkConnection());
     const id = rig.service.exchanges().at(-1)!.requestId;
     equal(s.state.connection.outdated, `ClientVersionUnsupported: This version is too old. [${id}]`);
     equal(rig.steps.draws, draws + 1);

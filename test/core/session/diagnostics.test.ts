@@ -14,7 +14,7 @@ let rig: SessionRig;
 
 beforeEach(async () => {
   rig = await startSessionRig();
-  rig.session.go('signin');
+  rig.session.screen.go('signin');
 });
 
 afterEach(async () => {
@@ -43,9 +43,9 @@ describe('the diagnostics text', () => {
   test('signed out and without clip jobs: the head, the server, "no", the host\'s lines, an empty jobs line, the calls, the log', async () => {
     const s = rig.session;
     const at = new Date(rig.clock.now()).toISOString();
-    await rig.run(s.checkConnection());
+    await rig.run(s.connection.checkConnection());
     rig.session.logLine('session: a line of the log');
-    const lines = s.diagnostics().split('\n');
+    const lines = s.diagnosis.diagnostics().split('\n');
     const id = rig.service.exchanges().at(-1)!.requestId;
     deepStrictEqual(lines, [
       'Zonira Media for Vevu Media Composer 1.2.0 DEV (core 1.0.0)',
@@ -69,7 +69,7 @@ describe('the diagnostics text', () => {
     await rig.service.waitForExchange((e) => e.path === '/api/2.0/health', { ended: false });
     await rig.clock.advance(1500);
     await asked;
-    const calls = s
+    const calls = s.diagnosis
       .diagnostics()
       .split('\n')
       .filter((l) => l.includes(' GET /health '));
@@ -81,13 +81,13 @@ describe('the diagnostics text', () => {
     const s = rig.session;
     const site = `https://127.0.0.1:${new URL(rig.service.origin).port}`;
     rig.service.area<HealthControls>('health').set({ links: { signup: `${site}/signup` } });
-    const browser = s.browserSignIn();
+    const browser = s.signin.browserSignIn();
     await rig.pump(() => s.state.auth.view === 'browser');
     const verifier = s.state.auth.pending!.verifier;
-    s.cancelBrowserSignIn();
+    s.signin.cancelBrowserSignIn();
     await rig.run(browser);
-    await rig.run(s.signIn(PAULA.email, PAULA.password));
-    await rig.run(s.openLink('top_up'));
+    await rig.run(s.signin.signIn(PAULA.email, PAULA.password));
+    await rig.run(s.links.openLink('top_up'));
     const oneTime = rig.env.opened.at(-1)!;
     const signedInAs = s.core.auth.state().loginId!;
     const queued = await storedJob({});
@@ -98,7 +98,7 @@ describe('the diagnostics text', () => {
       adopted: true,
     });
     await rig.run(rig.workflow.load());
-    const text = s.diagnostics();
+    const text = s.diagnosis.diagnostics();
     const lines = text.split('\n');
     equal(lines[3], `Signed in: yes (app login ${maskId(signedInAs)})`);
     const jobs = lines.find((l) => l.startsWith('Jobs: '))!;
@@ -146,8 +146,8 @@ describe('the diagnostics text', () => {
 
   test('Copy diagnostics puts the text on the clipboard and says so; a refusal is said instead', async () => {
     const s = rig.session;
-    s.go('main');
-    s.copyDiagnostics();
+    s.screen.go('main');
+    s.diagnosis.copyDiagnostics();
     equal(rig.env.copied.length, 1);
     ok(rig.env.copied[0]!.startsWith('Zonira Media for Vevu Media Composer 1.2.0 DEV'));
     deepStrictEqual(s.state.message, { kind: 'info', text: WORDS['account.diagnostics_copied'] });
@@ -155,13 +155,13 @@ describe('the diagnostics text', () => {
 
     rig.env.copyFails = 'The clipboard is busy.';
     rig.steps.copiedMark = null;
-    s.copyDiagnostics();
+    s.diagnosis.copyDiagnostics();
     deepStrictEqual(s.state.message, { kind: 'error', text: 'The clipboard is busy.' });
     equal(rig.steps.copiedMark, null);
 
     rig.env.copyFails = null;
     rig.env.facts = null;
-    s.copyDiagnostics();
+    s.diagnosis.copyDiagnostics();
     ok(
       rig.env.copied[1]!.startsWith('Zonira Media for Vevu Media Composer ? DEV'),
       'facts the platform lacks read "?"',

@@ -14,11 +14,11 @@ let rig: SessionRig;
 /** A signed-in session; with `listed`, the Jobs tab has read the list once. */
 async function signedIn(listed: boolean): Promise<void> {
   rig = await startSessionRig();
-  rig.session.go('signin');
-  await rig.run(rig.session.signIn(PAULA.email, PAULA.password));
+  rig.session.screen.go('signin');
+  await rig.run(rig.session.signin.signIn(PAULA.email, PAULA.password));
   equal(rig.session.state.route, 'main');
   // The periodic sign-in check reads the list too; these tests read it themselves.
-  rig.session.stopSignInCheck();
+  rig.session.signin.stopSignInCheck();
   rig.steps.readsJobList = true;
   if (!listed) return;
   rig.steps.setTab('jobs');
@@ -112,7 +112,7 @@ describe("the service's job list", () => {
     const reading = s.refreshServerJobs(true);
     await arrived(hold);
     equal(s.state.jobs.loading, true, 'the first list of the run shows the loading mark');
-    await rig.run(s.signOut());
+    await rig.run(s.signin.signOut());
     hold.release();
     await rig.run(reading);
     equal(rig.workflow.list().length, before);
@@ -156,7 +156,7 @@ describe("the service's job list", () => {
     const job = await seed('Harbour');
     await read(true);
     const row = rowOf(job.id)!;
-    await s.askDeleteClip(row.id);
+    await s.jobList.askDeleteClip(row.id);
     s.screen.setReview({ recId: row.id });
     s.screen.setRoute('keyframes');
     await rig.run(rig.core.jobs.remove(job.id));
@@ -175,10 +175,10 @@ describe("deleting a clip's job", () => {
     const [a, b] = [await seed('Harbour'), await seed('Pier')];
     await read(true);
     const [ra, rb] = [rowOf(a.id)!, rowOf(b.id)!];
-    await s.askDeleteClip(ra.id);
-    await s.askDeleteClip(ra.id);
-    await s.askDeleteClip(rb.id);
-    await s.askDeleteClip('no-such-record');
+    await s.jobList.askDeleteClip(ra.id);
+    await s.jobList.askDeleteClip(ra.id);
+    await s.jobList.askDeleteClip(rb.id);
+    await s.jobList.askDeleteClip('no-such-record');
     deepStrictEqual(
       s.state.popups.map((p) => p.deleteClip),
       [rb.id, ra.id],
@@ -212,8 +212,8 @@ describe("deleting a clip's job", () => {
     ];
     for (const c of cases) {
       const meReads = rig.calls('GET', '/me').length;
-      await s.askDeleteClip(rowOf(c.job.id)!.id);
-      await rig.run(s.confirmDeleteClip());
+      await s.jobList.askDeleteClip(rowOf(c.job.id)!.id);
+      await rig.run(s.jobList.confirmDeleteClip());
       deepStrictEqual(s.state.message, c.message, c.job.id);
       equal(rowOf(c.job.id) !== undefined, c.row, c.job.id);
       equal(rig.calls('GET', '/me').length, meReads + 1, `${c.job.id}: /me read again`);
@@ -226,10 +226,10 @@ describe("deleting a clip's job", () => {
     const job = await seed('Harbour');
     await read(true);
     const row = rowOf(job.id)!;
-    await s.askDeleteClip(row.id);
+    await s.jobList.askDeleteClip(row.id);
     await rig.run(rig.workflow.remove(row.id));
     const deletes = rig.service.exchanges((e) => e.method === 'DELETE').length;
-    await rig.run(s.confirmDeleteClip());
+    await rig.run(s.jobList.confirmDeleteClip());
     deepStrictEqual(s.state.popups, []);
     equal(rig.service.exchanges((e) => e.method === 'DELETE').length, deletes);
   });
@@ -248,8 +248,8 @@ describe("deleting a clip's job", () => {
       detail: 'The disk is full.',
       times: Infinity,
     });
-    await s.askDeleteClip(row.id);
-    await rig.run(s.confirmDeleteClip());
+    await s.jobList.askDeleteClip(row.id);
+    await rig.run(s.jobList.confirmDeleteClip());
     ok(rowOf(job.id), 'the row stays');
     const text = s.state.message?.text ?? '';
     ok(text.startsWith('“Harbour” was not deleted: ') && text.endsWith(' It stays in the list.'), text);
@@ -270,6 +270,6 @@ describe("deleting a clip's job", () => {
         said('jobs.delete_failed', { clip: 'Pier', detail: 'The media is locked.' }),
       ],
     ];
-    for (const [error, text] of cases) equal(s.deleteFailedText('Pier', error), text);
+    for (const [error, text] of cases) equal(s.jobList.deleteFailedText('Pier', error), text);
   });
 });

@@ -10,8 +10,8 @@ let rig: SessionRig;
 
 beforeEach(async () => {
   rig = await startSessionRig();
-  rig.session.go('signin');
-  rig.session.openJoin();
+  rig.session.screen.go('signin');
+  rig.session.joining.openJoin();
 });
 
 afterEach(async () => {
@@ -25,7 +25,7 @@ const domainAsks = (): string[] =>
   rig.service.exchanges((e) => e.path === '/api/2.0/join/domain').map((e) => decodeURIComponent(e.query));
 
 async function claimed(): Promise<void> {
-  await rig.run(rig.session.joinCheck(' Ann.Lee@NorthLight.Example '));
+  await rig.run(rig.session.joining.joinCheck(' Ann.Lee@NorthLight.Example '));
   equal(join().step, 'claimed');
 }
 
@@ -43,8 +43,8 @@ describe('the join card', () => {
       ],
     ];
     for (const [address, step, said] of cases) {
-      s.openJoin();
-      await rig.run(s.joinCheck(address));
+      s.joining.openJoin();
+      await rig.run(s.joining.joinCheck(address));
       const { email, ...rest } = join();
       equal(email, address.trim());
       deepStrictEqual({ ...rest, ...step }, rest, address);
@@ -67,7 +67,7 @@ describe('the join card', () => {
       contentType: 'text/html',
       body: '<p>Proxy</p>',
     });
-    await rig.run(rig.session.joinCheck('ann@northlight.example'));
+    await rig.run(rig.session.joining.joinCheck('ann@northlight.example'));
     deepStrictEqual([join().step, message()], ['email', { kind: 'error', text: WORDS['error.server'] }]);
     ok(rig.lines.includes("join: GET /join/domain gave no answer of the API's"));
   });
@@ -75,21 +75,21 @@ describe('the join card', () => {
   test("the request's own checks come before anything is sent; an empty country keeps the chosen one", async () => {
     const s = rig.session;
     await claimed();
-    s.setJoinCountry('');
-    equal(s.joinCountry(), 'GB', 'with no choice the system locale decides');
+    s.joining.setJoinCountry('');
+    equal(s.joining.joinCountry(), 'GB', 'with no choice the system locale decides');
     const cases: Array<[string, string, string, unknown]> = [
       ['  ', 'Lee', 'NL', error('join.first_missing')],
       ['Ann', 'x'.repeat(101), 'NL', error('join.name_long', { max: 100 })],
       ['Ann', 'Lee', 'ZZ', error('join.country_missing')],
     ];
     for (const [first, last, country, said] of cases) {
-      s.setJoinCountry(null);
-      await rig.run(s.joinAsk(first, last, country));
+      s.joining.setJoinCountry(null);
+      await rig.run(s.joining.joinAsk(first, last, country));
       deepStrictEqual(message(), said, `${first} ${country}`);
     }
     equal(rig.calls('POST', '/join/requests').length, 0);
-    s.setJoinCountry('NL');
-    await rig.run(s.joinAsk(' Ann ', '\u{1F600}'.repeat(100), ''));
+    s.joining.setJoinCountry('NL');
+    await rig.run(s.joining.joinAsk(' Ann ', '\u{1F600}'.repeat(100), ''));
     equal(join().step, 'sent');
     deepStrictEqual(message(), { kind: 'info', text: said('join.sent', { company: 'Northlight Post' }) });
     const [sent] = rig.service.area<AccountControls>('account').joinRequests();
@@ -125,10 +125,10 @@ describe('the join card', () => {
       ],
     ];
     for (const [name, fault, step, said, view] of cases) {
-      s.openJoin();
+      s.joining.openJoin();
       await claimed();
       rig.service.fault({ method: 'POST', path: '/api/2.0/join/requests', ...fault } as never);
-      await rig.run(s.joinAsk('Ann', 'Lee', 'NL'));
+      await rig.run(s.joining.joinAsk('Ann', 'Lee', 'NL'));
       if (step) equal(join().step, step.step, name);
       else equal(s.state.join, null, name);
       deepStrictEqual([message(), s.state.auth.view, s.state.auth.busy], [said, view, false], name);
@@ -138,13 +138,13 @@ describe('the join card', () => {
 
   test('back and leave: another address keeps the typed one; Escape fills the sign-in card and clears the record', async () => {
     const s = rig.session;
-    await rig.run(s.joinAsk('Ann', 'Lee', 'NL'));
+    await rig.run(s.joining.joinAsk('Ann', 'Lee', 'NL'));
     equal(rig.calls('POST', '/join/requests').length, 0, 'no request before the domain was checked');
     await claimed();
-    s.joinBack();
+    s.joining.joinBack();
     deepStrictEqual([join().step, join().email], ['email', 'Ann.Lee@NorthLight.Example']);
     await claimed();
-    s.leaveJoin();
+    s.joining.leaveJoin();
     deepStrictEqual(
       [s.state.join, s.state.auth.view, s.state.auth.email],
       [null, 'signin', 'Ann.Lee@NorthLight.Example'],

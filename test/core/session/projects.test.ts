@@ -30,10 +30,10 @@ function company() {
 
 beforeEach(async () => {
   rig = await startSessionRig();
-  rig.session.go('signin');
-  await rig.run(rig.session.signIn(CORA.email, CORA.password));
+  rig.session.screen.go('signin');
+  await rig.run(rig.session.signin.signIn(CORA.email, CORA.password));
   equal(rig.session.state.route, 'main');
-  rig.session.stopSignInCheck();
+  rig.session.signin.stopSignInCheck();
   rig.steps.clips = [A, B];
 });
 
@@ -46,7 +46,7 @@ const meReads = (): number => rig.calls('GET', '/me').length;
 describe("each clip's project", () => {
   test('the drop-down lists the projects; a choice goes to the ticked clips, or waits for none while nothing is ticked', () => {
     const s = rig.session;
-    deepStrictEqual(s.projectView(), {
+    deepStrictEqual(s.companyProjects.projectView(), {
       items: [
         { value: 7001, label: NL },
         { value: 7002, label: 'Harbour Films - Tidewater' },
@@ -55,33 +55,42 @@ describe("each clip's project", () => {
       placeholder: said('project.choose'),
       add: true,
     });
-    ok(s.projectMissing([A]));
-    s.setProject('7001');
-    equal(s.projectView()?.id, 7001, 'the idle choice is shown while nothing is ticked');
+    ok(s.companyProjects.projectMissing([A]));
+    s.companyProjects.setProject('7001');
+    equal(s.companyProjects.projectView()?.id, 7001, 'the idle choice is shown while nothing is ticked');
     tick(A);
-    equal(s.clipProject(A), null, 'a clip ticked later starts with none');
-    s.setProject(7002);
-    s.setProject(9999);
-    s.setProject('text');
-    deepStrictEqual([s.clipProject(A), s.projectFieldsOf(A), s.projectFieldsOf(B)], [7002, { project: 7002 }, {}]);
+    equal(s.companyProjects.clipProject(A), null, 'a clip ticked later starts with none');
+    s.companyProjects.setProject(7002);
+    s.companyProjects.setProject(9999);
+    s.companyProjects.setProject('text');
+    deepStrictEqual(
+      [s.companyProjects.clipProject(A), s.companyProjects.projectFieldsOf(A), s.companyProjects.projectFieldsOf(B)],
+      [7002, { project: 7002 }, {}],
+    );
     tick(A, B);
-    s.setProject(7001);
-    deepStrictEqual([s.clipProject(A), s.clipProject(B), s.projectView()?.id], [7001, 7001, 7001]);
-    s.chooseProjectFor([B], 7002);
-    equal(s.projectView()?.id, null, 'two clips with different projects show none');
-    s.forgetClipProjects([A, B]);
-    deepStrictEqual([s.clipProject(A), s.clipProject(B)], [null, null]);
+    s.companyProjects.setProject(7001);
+    deepStrictEqual(
+      [s.companyProjects.clipProject(A), s.companyProjects.clipProject(B), s.companyProjects.projectView()?.id],
+      [7001, 7001, 7001],
+    );
+    s.companyProjects.chooseProjectFor([B], 7002);
+    equal(s.companyProjects.projectView()?.id, null, 'two clips with different projects show none');
+    s.companyProjects.forgetClipProjects([A, B]);
+    deepStrictEqual([s.companyProjects.clipProject(A), s.companyProjects.clipProject(B)], [null, null]);
     equal(rig.steps.requotes, 3, 'each choice that changed something priced again');
   });
 
   test('with no project required nothing carries one, however many /me lists', async () => {
     const s = rig.session;
     tick(A);
-    s.setProject(7001);
+    s.companyProjects.setProject(7001);
     company().project_required = false;
-    await rig.run(s.refreshAccount());
-    deepStrictEqual([s.projectView(), s.projectFieldsOf(A), s.projectMissing([A, B])], [null, {}, false]);
-    s.openProjectAdd();
+    await rig.run(s.account.refreshAccount());
+    deepStrictEqual(
+      [s.companyProjects.projectView(), s.companyProjects.projectFieldsOf(A), s.companyProjects.projectMissing([A, B])],
+      [null, {}, false],
+    );
+    s.companyProjects.openProjectAdd();
     deepStrictEqual(s.state.popups, []);
   });
 
@@ -98,7 +107,7 @@ describe("each clip's project", () => {
       change();
       const before = rig.steps.requotes;
       await rig.clock.advance(11000);
-      await rig.run(name.includes('on') ? s.checkSignIn(true).then(() => {}) : s.refreshAccount());
+      await rig.run(name.includes('on') ? s.signin.checkSignIn(true).then(() => {}) : s.account.refreshAccount());
       equal(rig.steps.requotes - before, requotes, name);
     }
   });
@@ -108,33 +117,35 @@ describe('a project the service refused', () => {
   test('still listed: the try-again words and no new price; gone: the clips lose it and the price follows', async () => {
     const s = rig.session;
     tick(A, B);
-    s.setProject(7001);
-    s.projectView();
+    s.companyProjects.setProject(7001);
+    s.companyProjects.projectView();
     const refusal = new ApiError(
       { code: 'ValidationFailed', detail: 'This project can no longer be used.', details: { field: 'project' } },
       422,
     );
     let requotes = rig.steps.requotes;
-    await rig.run(s.projectRefused(7001, refusal));
+    await rig.run(s.companyProjects.projectRefused(7001, refusal));
     deepStrictEqual(s.state.message, { kind: 'error', text: said('project.refused_now', { project: NL }) });
     equal(rig.steps.requotes, requotes);
-    equal(s.clipProject(A), 7001);
+    equal(s.companyProjects.clipProject(A), 7001);
 
     company().projects = company().projects.filter((p) => p.id !== 7001);
     requotes = rig.steps.requotes;
     const reads = meReads();
     // Two refusals at once: one handling, one /me read, one message.
-    await rig.run(Promise.all([s.projectRefused(7001, refusal), s.projectRefused(7001, refusal)]));
+    await rig.run(
+      Promise.all([s.companyProjects.projectRefused(7001, refusal), s.companyProjects.projectRefused(7001, refusal)]),
+    );
     equal(meReads(), reads + 1);
     deepStrictEqual(s.state.message, { kind: 'error', text: said('project.removed', { project: NL }) });
-    deepStrictEqual([s.clipProject(A), s.clipProject(B)], [null, null]);
+    deepStrictEqual([s.companyProjects.clipProject(A), s.companyProjects.clipProject(B)], [null, null]);
     equal(rig.steps.requotes, requotes + 1);
     equal(rig.lines.filter((l) => l === 'project 7001 refused by the server - taken off its clips').length, 1);
   });
 
   test('a failed clip job refused for its project is told once; Try again waits for its own clip to get one', async () => {
     const s = rig.session;
-    s.projectView();
+    s.companyProjects.projectView();
     const spec: ClipJobSpec = {
       clip: A,
       range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
@@ -157,7 +168,7 @@ describe('a project the service refused', () => {
     });
     equal(rig.lines.filter((l) => l.startsWith('project 7002 refused')).length, 1, 'told once');
 
-    await rig.run(s.retryWithProject(rig.workflow.get(record.id)!));
+    await rig.run(s.companyProjects.retryWithProject(rig.workflow.get(record.id)!));
     deepStrictEqual(s.state.message, { kind: 'info', text: said('project.retry_choose', { clip: 'Harbour' }) });
     equal(rig.workflow.get(record.id)?.phase, 'failed');
   });
@@ -172,13 +183,13 @@ describe('adding a project', () => {
       ['Owner', '', said('project.add_id_missing')],
       ['Owner', 'i'.repeat(36), said('project.add_id_long', { max: 35 })],
     ];
-    s.openProjectAdd();
+    s.companyProjects.openProjectAdd();
     for (const [owner, id, text] of cases) {
-      await rig.run(s.addProject(owner, id));
+      await rig.run(s.companyProjects.addProject(owner, id));
       deepStrictEqual((s.state.projects.adding as { message: unknown }).message, { kind: 'error', text }, owner);
     }
     equal(rig.calls('POST', '/projects/requests').length, 0);
-    await rig.run(s.addProject('\u{1F3AC}'.repeat(35), 'E-1'));
+    await rig.run(s.companyProjects.addProject('\u{1F3AC}'.repeat(35), 'E-1'));
     equal(rig.calls('POST', '/projects/requests').length, 1);
     equal(s.state.projects.adding, null, 'accepted: the popup closed');
   });
@@ -186,19 +197,19 @@ describe('adding a project', () => {
   test('added: listed, chosen for the clips ticked when the popup opened, and said; the same again is refused in the popup', async () => {
     const s = rig.session;
     tick(A);
-    s.openProjectAdd();
-    s.openProjectAdd();
+    s.companyProjects.openProjectAdd();
+    s.companyProjects.openProjectAdd();
     equal(s.state.popups.filter((p) => p.id === 'add-project').length, 1);
     tick();
-    await rig.run(s.addProject(' Tide ', ' T-9 '));
-    const added = s.projects().find((p) => p.project_id === 'T-9');
+    await rig.run(s.companyProjects.addProject(' Tide ', ' T-9 '));
+    const added = s.companyProjects.projects().find((p) => p.project_id === 'T-9');
     ok(added, 'the project is listed');
     deepStrictEqual(s.state.message, { kind: 'info', text: said('project.added', { project: 'Tide \u2013 T-9' }) });
     tick(A);
-    equal(s.clipProject(A), added.id);
+    equal(s.companyProjects.clipProject(A), added.id);
 
-    s.openProjectAdd();
-    await rig.run(s.addProject('Tide', 'T-9'));
+    s.companyProjects.openProjectAdd();
+    await rig.run(s.companyProjects.addProject('Tide', 'T-9'));
     deepStrictEqual(s.state.projects.adding, {
       busy: false,
       message: { kind: 'error', text: said('project.add_exists') },

@@ -17,7 +17,7 @@ let controls: AuthControls;
 beforeEach(async () => {
   rig = await startSessionRig();
   controls = rig.service.area<AuthControls>('auth');
-  rig.session.go('signin');
+  rig.session.screen.go('signin');
 });
 
 afterEach(async () => {
@@ -35,12 +35,20 @@ describe('the sign-in card', () => {
   test('what can be told before sending is refused on the card, and nothing is sent or remembered', async () => {
     const s = rig.session;
     const cases: Array<[string, () => Promise<void>, string]> = [
-      ['no address', () => s.signIn('', 'Prepaid-Pass-2025'), WORDS['signin.missing']!],
-      ['no password', () => s.signIn(PAULA.email, ''), WORDS['signin.missing']!],
-      ['a code of five digits', () => s.secondFactor('24681'), WORDS['twofa.six_digits']!],
-      ['a reset code of five digits', () => s.reset('1 2 3 4 5', 'Long-enough-2025'), WORDS['twofa.six_digits']!],
-      ['a new password of nine characters', () => s.reset('123456', 'Nine-char'), WORDS['forgot.password_short']!],
-      ['a reset code asked for no address', () => s.forgot('  '), WORDS['code.need_email']!],
+      ['no address', () => s.signin.signIn('', 'Prepaid-Pass-2025'), WORDS['signin.missing']!],
+      ['no password', () => s.signin.signIn(PAULA.email, ''), WORDS['signin.missing']!],
+      ['a code of five digits', () => s.signin.secondFactor('24681'), WORDS['twofa.six_digits']!],
+      [
+        'a reset code of five digits',
+        () => s.signin.reset('1 2 3 4 5', 'Long-enough-2025'),
+        WORDS['twofa.six_digits']!,
+      ],
+      [
+        'a new password of nine characters',
+        () => s.signin.reset('123456', 'Nine-char'),
+        WORDS['forgot.password_short']!,
+      ],
+      ['a reset code asked for no address', () => s.signin.forgot('  '), WORDS['code.need_email']!],
     ];
     for (const [name, step, words] of cases) {
       await rig.run(step());
@@ -54,21 +62,21 @@ describe('the sign-in card', () => {
   test('a code typed with blanks, a dash or full-width digits signs in', async () => {
     const s = rig.session;
     for (const typed of ['246810', ' 246 810 ', '246-810', '\uFF12\uFF14\uFF16\uFF18\uFF11\uFF10']) {
-      await rig.run(s.signIn(TOM.email, TOM.password));
+      await rig.run(s.signin.signIn(TOM.email, TOM.password));
       equal(s.state.auth.view, 'twofa', typed);
-      await rig.run(s.secondFactor(typed));
+      await rig.run(s.signin.secondFactor(typed));
       equal(s.state.route, 'main', typed);
       equal(s.state.auth.view, 'signin', typed);
       const sent = rig.service.exchanges((e) => e.path === '/api/2.0/auth/login/2fa').at(-1)!;
       equal(bodyOf(sent).code, '246810', typed);
-      await rig.run(s.signOut());
+      await rig.run(s.signin.signOut());
     }
     equal(rig.prefs.signin_last, 'email');
   });
 
   test("a refused password shows the service's sentence and the address is remembered all the same", async () => {
     const s = rig.session;
-    await rig.run(s.signIn(PAULA.email, 'not-the-password'));
+    await rig.run(s.signin.signIn(PAULA.email, 'not-the-password'));
     deepStrictEqual(s.state.auth.message, {
       kind: 'error',
       text: 'The e-mail address or the password is not right.',
@@ -78,7 +86,7 @@ describe('the sign-in card', () => {
     equal((await rig.store.get<{ email?: string }>(PREFS_KEY))?.email, PAULA.email);
     equal(rig.prefs.signin_last, undefined, 'only a sign-in records its way');
 
-    await rig.run(s.signIn(NINA.email, NINA.password));
+    await rig.run(s.signin.signIn(NINA.email, NINA.password));
     deepStrictEqual(s.state.auth.message, {
       kind: 'info',
       text: 'Please confirm your e-mail address first - we have e-mailed you the confirmation link again.',
@@ -87,8 +95,8 @@ describe('the sign-in card', () => {
 
   test('a second press while the first is on its way sends nothing', async () => {
     const s = rig.session;
-    const first = s.signIn(PAULA.email, PAULA.password);
-    const second = s.signIn(PAULA.email, PAULA.password);
+    const first = s.signin.signIn(PAULA.email, PAULA.password);
+    const second = s.signin.signIn(PAULA.email, PAULA.password);
     await rig.run(Promise.all([first, second]));
     deepStrictEqual(
       authCalls().filter((c) => c === 'POST /auth/login'),
@@ -99,7 +107,7 @@ describe('the sign-in card', () => {
 
   test('a forgotten password: the code is e-mailed, the code fields empty, and the reset signs in', async () => {
     const s = rig.session;
-    await rig.run(s.forgot(PAULA.email));
+    await rig.run(s.signin.forgot(PAULA.email));
     equal(s.state.auth.view, 'reset');
     equal(s.state.auth.codeSeq, 1);
     deepStrictEqual(s.state.auth.message, {
@@ -107,7 +115,7 @@ describe('the sign-in card', () => {
       text: `If ${PAULA.email} has an account, a code is on its way.`,
     });
     const code = controls.resetCodeOf(PAULA.email)!;
-    await rig.run(s.reset(code, 'A-New-Pass-2026'));
+    await rig.run(s.signin.reset(code, 'A-New-Pass-2026'));
     equal(s.state.route, 'main');
     equal(rig.prefs.email, PAULA.email);
     equal(rig.prefs.signin_last, 'email');
@@ -115,10 +123,10 @@ describe('the sign-in card', () => {
 
   test('sign out leaves the sign-in card with the remembered address and no message', async () => {
     const s = rig.session;
-    await rig.run(s.signIn(PAULA.email, PAULA.password));
+    await rig.run(s.signin.signIn(PAULA.email, PAULA.password));
     equal(s.state.route, 'main');
     ok(s.signin.signInCheckOn);
-    await rig.run(s.signOut());
+    await rig.run(s.signin.signOut());
     equal(s.state.route, 'signin');
     deepStrictEqual(
       { view: s.state.auth.view, message: s.state.auth.message, email: s.state.auth.email },
@@ -129,7 +137,7 @@ describe('the sign-in card', () => {
     equal(s.state.account.me, null);
     ok(authCalls().includes('POST /auth/logout'));
 
-    await rig.run(s.forgetEmail());
+    await rig.run(s.signin.forgetEmail());
     equal(s.state.auth.email, '');
     equal(s.state.auth.emailSeq, 1);
     equal(rig.prefs.email, undefined);
@@ -147,7 +155,7 @@ describe('the browser sign-in', () => {
   for (const [provider, method] of ways) {
     test(`${provider ?? 'the plain button'} opens the sign-in address${provider ? ` with provider=${provider}` : ''} and signs in once approved`, async () => {
       const s = rig.session;
-      const op = s.browserSignIn(provider);
+      const op = s.signin.browserSignIn(provider);
       await rig.pump(() => s.state.auth.view === 'browser');
       const pending = s.state.auth.pending!;
       const base = String(pending.url);
@@ -161,7 +169,7 @@ describe('the browser sign-in', () => {
       equal(s.state.auth.pending, null);
       equal(rig.prefs.signin_last, method);
       equal(rig.prefs.email, undefined, 'a browser sign-in types no address');
-      equal(s.lastSignIn(), method);
+      equal(s.signin.lastSignIn(), method);
     });
   }
 
@@ -179,18 +187,18 @@ describe('the browser sign-in', () => {
       },
       'google',
     );
-    await s.openBrowserLogin();
+    await s.signin.openBrowserLogin();
     deepStrictEqual(rig.env.opened, ['https://zonira.example/activate?provider=google']);
   });
 
   test('cancelled, denied or run out: back on the sign-in card with the right words', async () => {
     const s = rig.session;
     const ends: Array<[string, (loginId: string) => void, string | null]> = [
-      ['cancelled', () => s.cancelBrowserSignIn(), null],
+      ['cancelled', () => s.signin.cancelBrowserSignIn(), null],
       ['denied', (id) => controls.deny(id), WORDS['browser.denied']!],
     ];
     for (const [name, end, words] of ends) {
-      const op = s.browserSignIn('google');
+      const op = s.signin.browserSignIn('google');
       await rig.pump(() => s.state.auth.view === 'browser');
       end(s.state.auth.pending!.loginId);
       await rig.run(op);
@@ -214,17 +222,17 @@ describe('the browser sign-in', () => {
     // Cancel pressed while the browser is still being opened: no wait follows.
     const open = rig.env.openUrl;
     rig.env.openUrl = async (address) => {
-      s.cancelBrowserSignIn();
+      s.signin.cancelBrowserSignIn();
       await open(address);
     };
     const polls = authCalls().filter((c) => c.endsWith('/token')).length;
-    await rig.run(s.browserSignIn('apple'));
+    await rig.run(s.signin.browserSignIn('apple'));
     rig.env.openUrl = open;
     deepStrictEqual([s.state.auth.view, s.state.auth.message, s.signin.browserCanceller], ['signin', null, null]);
     equal(authCalls().filter((c) => c.endsWith('/token')).length, polls);
 
     controls.setAppLoginTerms({ expires_in: 12 });
-    await rig.run(s.browserSignIn());
+    await rig.run(s.signin.browserSignIn());
     deepStrictEqual(s.state.auth.message, { kind: 'error', text: WORDS['browser.expired'] });
     equal(rig.prefs.signin_last, undefined);
   });
@@ -261,7 +269,7 @@ describe('the rules beside the card', () => {
     ];
     for (const [stored, shown] of marks) {
       rig.prefs.signin_last = stored as string;
-      equal(s.lastSignIn(), shown, String(stored));
+      equal(s.signin.lastSignIn(), shown, String(stored));
     }
     const prices: Array<[unknown, string | null]> = [
       [{ signup_price: { text: ' 5 free minutes ' } }, '5 free minutes'],
@@ -270,7 +278,7 @@ describe('the rules beside the card', () => {
     ];
     for (const [health, shown] of prices) {
       s.connection.setHealth(health);
-      equal(s.signupPriceText(), shown, JSON.stringify(health));
+      equal(s.signin.signupPriceText(), shown, JSON.stringify(health));
     }
   });
 });

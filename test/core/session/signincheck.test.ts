@@ -15,8 +15,8 @@ let rig: SessionRig;
 
 beforeEach(async () => {
   rig = await startSessionRig();
-  rig.session.go('signin');
-  await rig.run(rig.session.signIn(PAULA.email, PAULA.password));
+  rig.session.screen.go('signin');
+  await rig.run(rig.session.signin.signIn(PAULA.email, PAULA.password));
   equal(rig.session.state.route, 'main');
 });
 
@@ -73,7 +73,7 @@ describe('the sign-in check', () => {
     const before = s.state.account.me as { access_expires_at?: string };
     rig.service.tokens.expire(s.core.auth.access!.token);
     let draws = rig.steps.draws;
-    await rig.run(s.checkSignIn(true));
+    await rig.run(s.signin.checkSignIn(true));
     const after = s.state.account.me as { access_expires_at?: string };
     notEqual(after.access_expires_at, before.access_expires_at, 'a new token was taken');
     equal(rig.steps.draws, draws);
@@ -88,7 +88,7 @@ describe('the sign-in check', () => {
       s.screen.setRoute(route);
       rig.service.area<AccountControls>('account').update(PAULA.email, { balance: `${balance++}.00` });
       draws = rig.steps.draws;
-      await rig.run(s.checkSignIn(true));
+      await rig.run(s.signin.checkSignIn(true));
       equal(rig.steps.draws - draws, drawn, route);
     }
     equal((s.state.account.me as { balance: { amount: string } }).balance.amount, '32.00');
@@ -111,7 +111,7 @@ describe('the sign-in check', () => {
 describe('the account retry', () => {
   test('a /me that fails at sign-in is asked again after 10, 20, 40, 80 and 120 s, then every 120 s, until it answers', async () => {
     const s = rig.session;
-    await rig.run(s.signOut());
+    await rig.run(s.signin.signOut());
     rig.service.fault({
       method: 'GET',
       path: '/api/2.0/me',
@@ -123,7 +123,7 @@ describe('the account retry', () => {
       times: Infinity,
     });
     rig.steps.recoveredAt = [];
-    await rig.run(s.signIn(PAULA.email, PAULA.password));
+    await rig.run(s.signin.signIn(PAULA.email, PAULA.password));
     const t0 = rig.clock.now();
     equal(s.state.route, 'main');
     equal(s.state.account.me, null);
@@ -190,15 +190,15 @@ describe('the end of a sign-in', () => {
     await rig.clock.advance(5 * 60000);
     equal(jobPolls(job.id), halted, 'nothing follows the job while nobody is signed in');
 
-    await rig.run(s.signIn(QUINN.email, QUINN.password));
+    await rig.run(s.signin.signIn(QUINN.email, QUINN.password));
     equal(s.state.route, 'main');
     equal(wf.get(rec.id), null, 'another account does not see the record');
     const minute = rig.clock.now() + 60000;
     await rig.pump(() => rig.clock.now() >= minute);
     equal(jobPolls(job.id), halted, 'nor does it follow the job');
-    await rig.run(s.signOut());
+    await rig.run(s.signin.signOut());
 
-    await rig.run(s.signIn(PAULA.email, PAULA.password));
+    await rig.run(s.signin.signIn(PAULA.email, PAULA.password));
     ok(wf.isDriven(rec.id), 'the same account takes its clip job up again');
     await rig.pump(() => jobPolls(job.id) > halted);
     equal(wf.get(rec.id)?.phase, 'processing');
@@ -207,11 +207,11 @@ describe('the end of a sign-in', () => {
   test('during the start or on the sign-in screen an end only notes its reason', async () => {
     const s = rig.session;
     for (const route of ['loading', 'signin'] as const) {
-      if (!s.core.auth.isSignedIn()) await rig.run(s.signIn(PAULA.email, PAULA.password));
-      s.go(route);
+      if (!s.core.auth.isSignedIn()) await rig.run(s.signin.signIn(PAULA.email, PAULA.password));
+      s.screen.go(route);
       const resets = rig.steps.resets;
       rig.service.area<AuthControls>('auth').revokeAll(PAULA.email);
-      await rig.run(s.checkSignIn(true));
+      await rig.run(s.signin.checkSignIn(true));
       deepStrictEqual(
         [s.state.route, s.signin.signedOutReason, s.signin.signInCheckOn, rig.steps.resets],
         [route, 'revoked', false, resets],
@@ -228,9 +228,10 @@ describe('the end of a sign-in', () => {
       ['ended', WORDS['error.session_ended']!],
       [null, WORDS['error.session_ended']!],
     ];
-    for (const [reason, words] of cases) deepStrictEqual(s.signedOutMessage(reason), { kind: 'error', text: words });
+    for (const [reason, words] of cases)
+      deepStrictEqual(s.signin.signedOutMessage(reason), { kind: 'error', text: words });
     (s.hooks as { sessionEnded?: unknown }).sessionEnded = { key: 'error.signed_out', kind: 'warning' };
-    deepStrictEqual(s.signedOutMessage('ended'), { kind: 'warning', text: WORDS['error.signed_out'] });
-    deepStrictEqual(s.signedOutMessage('revoked'), { kind: 'error', text: WORDS['error.signed_out_website'] });
+    deepStrictEqual(s.signin.signedOutMessage('ended'), { kind: 'warning', text: WORDS['error.signed_out'] });
+    deepStrictEqual(s.signin.signedOutMessage('revoked'), { kind: 'error', text: WORDS['error.signed_out_website'] });
   });
 });

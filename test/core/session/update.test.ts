@@ -107,7 +107,7 @@ beforeEach(async () => {
   env.showFile = async (path) => {
     shown.push(path);
   };
-  rig.session.go('main');
+  rig.session.screen.go('main');
 });
 
 afterEach(async () => {
@@ -119,7 +119,7 @@ afterEach(async () => {
 
 async function offered(fields: Record<string, unknown> = {}): Promise<void> {
   rig.service.area<UpdatesControls>('updates').set(releaseFile(fields));
-  rig.session.startUpdateCheck();
+  rig.session.updates.startUpdateCheck();
   await rig.pump(() => rig.session.state.update.offer !== null);
 }
 
@@ -130,19 +130,19 @@ describe("the update's download and install", () => {
   test('a matching Setup with a valid signature is ready, checked again before it starts, then waits', async () => {
     const s = rig.session;
     await offered();
-    ok(s.updateBadge());
-    await rig.run(s.updateDownload());
+    ok(s.updates.updateBadge());
+    await rig.run(s.updates.updateDownload());
     const path = join(updateFolder(temp), 'ZoniraMediaVevu-1.3.0-Setup.exe');
     deepStrictEqual(install(), { version: '1.3.0', phase: 'ready', fraction: 1, error: null, path });
     ok((await readFile(path)).equals(SETUP));
-    await rig.run(s.updateDownload());
+    await rig.run(s.updates.updateDownload());
     equal(asked.length, 1, 'a second press once ready does nothing');
 
-    await rig.run(s.updateInstallNow());
+    await rig.run(s.updates.updateInstallNow());
     deepStrictEqual([asked.length, started], [2, [path]]);
     equal(install()?.phase, 'waiting');
     ok(rig.lines.includes('update: the Setup of 1.3.0 waits for Vevu Media Composer to close'), rig.lines.join('\n'));
-    s.updateCancel();
+    s.updates.updateCancel();
     equal(install()?.phase, 'waiting', 'Cancel leaves a Setup that waits');
   });
 
@@ -160,10 +160,10 @@ describe("the update's download and install", () => {
     ];
     for (const [name, fields, answers, text] of cases) {
       rig.session.updates.stop();
-      rig.session.onUpdate(null);
+      rig.session.updates.onUpdate(null);
       signatures = [...answers];
       await offered(fields);
-      await rig.run(rig.session.updateDownload());
+      await rig.run(rig.session.updates.updateDownload());
       deepStrictEqual(
         install(),
         { version: '1.3.0', phase: 'failed', fraction: install()!.fraction, error: text, path: null },
@@ -176,9 +176,9 @@ describe("the update's download and install", () => {
   test('a Setup whose signature no longer passes at Install is deleted and told in its words', async () => {
     const s = rig.session;
     await offered();
-    await rig.run(s.updateDownload());
+    await rig.run(s.updates.updateDownload());
     signatures = [{ kind: 'authenticode', status: 'invalid' }];
-    await rig.run(s.updateInstallNow());
+    await rig.run(s.updates.updateInstallNow());
     deepStrictEqual(install(), {
       version: '1.3.0',
       phase: 'failed',
@@ -192,12 +192,12 @@ describe("the update's download and install", () => {
   test('a Setup that cannot be started is shown in its folder', async () => {
     const s = rig.session;
     await offered();
-    await rig.run(s.updateDownload());
+    await rig.run(s.updates.updateDownload());
     const path = install()!.path!;
     rig.env.installAfterClose = async () => {
       throw new Error('The system refused to start it.');
     };
-    await rig.run(s.updateInstallNow());
+    await rig.run(s.updates.updateInstallNow());
     deepStrictEqual([install()?.phase, install()?.error, shown], ['failed', said('update.start_failed'), [path]]);
   });
 
@@ -206,16 +206,16 @@ describe("the update's download and install", () => {
     await offered();
     let letGo!: () => void;
     holdSetup = new Promise<void>((resolve) => (letGo = resolve));
-    const downloading = s.updateDownload();
+    const downloading = s.updates.updateDownload();
     await rig.pump(() => install()?.phase === 'downloading');
-    await s.updateDownload();
-    s.updateCancel();
+    await s.updates.updateDownload();
+    s.updates.updateCancel();
     letGo();
     await rig.run(downloading);
     equal(install(), null);
     deepStrictEqual(await folder(), []);
     holdSetup = null;
-    await rig.run(s.updateDownload());
+    await rig.run(s.updates.updateDownload());
     equal(install()?.phase, 'ready');
   });
 
@@ -223,7 +223,7 @@ describe("the update's download and install", () => {
     const s = rig.session;
     delete rig.env.updateFile;
     await offered();
-    await rig.run(s.updateDownload());
+    await rig.run(s.updates.updateDownload());
     deepStrictEqual([rig.env.opened, install()], [['https://zonira.example/downloads/vevu'], null]);
   });
 
@@ -231,19 +231,19 @@ describe("the update's download and install", () => {
     const s = rig.session;
     await offered();
     s.screen.popupLast({ id: 'result-timing', title: 'Timing', lines: [] });
-    s.updateWhatsNew();
-    s.updateWhatsNew();
+    s.updates.updateWhatsNew();
+    s.updates.updateWhatsNew();
     deepStrictEqual(
       s.state.popups.map((p) => p.id),
       ['update-info', 'result-timing'],
     );
     equal(s.state.popups[0]?.title, said('update.title'));
     s.screen.setRoute('keyframes');
-    ok(s.updatePopupOnTop());
-    s.updateNotNow();
-    equal(s.updateBadge(), false);
+    ok(s.updates.updatePopupOnTop());
+    s.updates.updateNotNow();
+    equal(s.updates.updateBadge(), false);
     const draws = rig.steps.draws;
-    s.onUpdate(s.state.update.offer);
+    s.updates.onUpdate(s.state.update.offer);
     equal(rig.steps.draws, draws, 'the same offer again draws nothing');
   });
 });
@@ -273,8 +273,8 @@ describe('where the check runs', () => {
       rig.env.facts = { ...rig.env.facts, ...facts };
       const before = reads();
       const logged = rig.lines.length;
-      rig.session.startUpdateCheck();
-      rig.session.startUpdateCheck();
+      rig.session.updates.startUpdateCheck();
+      rig.session.updates.startUpdateCheck();
       if (off === null) await rig.pump(() => rig.session.state.update.offer !== null);
       deepStrictEqual(
         [rig.session.state.update.off, rig.lines.slice(logged).filter((l) => l.startsWith('update check: off'))],

@@ -12,13 +12,13 @@ let rig: SessionRig;
 
 beforeEach(async () => {
   rig = await startSessionRig();
-  rig.session.go('signin');
+  rig.session.screen.go('signin');
   // As at the start: the service's public links, on its https website, come with its health answer.
   const site = `https://127.0.0.1:${new URL(rig.service.origin).port}`;
   rig.service.area<HealthControls>('health').set({
     links: { signup: `${site}/signup`, top_up: `${site}/workspace.php?top_up=1`, support: `${site}/support` },
   });
-  await rig.run(rig.session.checkConnection());
+  await rig.run(rig.session.connection.checkConnection());
 });
 
 afterEach(async () => {
@@ -27,8 +27,8 @@ afterEach(async () => {
 
 async function signIn(who = PAULA): Promise<void> {
   const s = rig.session;
-  await rig.run(s.signIn(who.email, who.password));
-  if (s.state.auth.view === 'twofa') await rig.run(s.secondFactor('246810'));
+  await rig.run(s.signin.signIn(who.email, who.password));
+  if (s.state.auth.view === 'twofa') await rig.run(s.signin.secondFactor('246810'));
   equal(s.state.route, 'main');
 }
 
@@ -42,7 +42,7 @@ const opening = (key: string): { kind: 'info'; text: string; opening: true } => 
 describe('website pages', () => {
   test('signed out, a page opens at its plain address at once and nothing is said', async () => {
     const s = rig.session;
-    await rig.run(s.openLink('top_up'));
+    await rig.run(s.links.openLink('top_up'));
     deepStrictEqual(rig.env.opened, [s.core.account.link('top_up', null)]);
     equal(s.state.message, null);
     equal(s.state.auth.message, null);
@@ -51,7 +51,7 @@ describe('website pages', () => {
 
   test('"signup" is a plain address even while signed in, with the program\'s source label', async () => {
     await signIn();
-    await rig.run(rig.session.openLink('signup'));
+    await rig.run(rig.session.links.openLink('signup'));
     equal(rig.env.opened.length, 1);
     ok(rig.env.opened[0]!.includes('utm_source=vevu-plugin'), rig.env.opened[0]);
     equal(webLinks(), 0);
@@ -61,7 +61,7 @@ describe('website pages', () => {
   test('a page opened signed in keeps its words until the editor comes back, which reads the account once', async () => {
     const s = rig.session;
     await signIn();
-    await rig.run(s.openLink('top_up'));
+    await rig.run(s.links.openLink('top_up'));
     equal(webLinks(), 1);
     equal(rig.env.opened.length, 1);
     ok(!rig.env.opened[0]!.startsWith(s.core.account.link('top_up', s.state.account.me)), 'the one-time address');
@@ -69,7 +69,7 @@ describe('website pages', () => {
 
     await rig.clock.advance(11000);
     const reads = rig.calls('GET', '/me').length;
-    s.windowBlurred();
+    s.links.windowBlurred();
     await rig.run(s.windowFocused());
     equal(s.state.message, null);
     // The sign-in check's own read, and the account read once for the return.
@@ -78,7 +78,7 @@ describe('website pages', () => {
     await rig.run(s.windowFocused());
     equal(rig.calls('GET', '/me').length, reads + 3, 'a later focus is no return');
 
-    await rig.run(s.openLink('support'));
+    await rig.run(s.links.openLink('support'));
     deepStrictEqual(s.state.message, opening('account.opening_website'));
   });
 
@@ -86,9 +86,9 @@ describe('website pages', () => {
     const s = rig.session;
     await signIn();
     rig.service.fault({ method: 'POST', path: '/api/2.0/auth/web-links', kind: 'delay', delayMs: 100 });
-    const first = s.openLink('top_up');
+    const first = s.links.openLink('top_up');
     const draws = rig.steps.draws;
-    await rig.run(s.openLink('upgrade'));
+    await rig.run(s.links.openLink('upgrade'));
     equal(rig.steps.draws, draws);
     await rig.run(first);
     equal(webLinks(), 1);
@@ -99,11 +99,11 @@ describe('website pages', () => {
     const s = rig.session;
     await signIn();
     rig.service.fault({ method: 'POST', path: '/api/2.0/auth/web-links', kind: 'drop' });
-    await rig.run(s.openLink('support'));
+    await rig.run(s.links.openLink('support'));
     deepStrictEqual(rig.env.opened, []);
     deepStrictEqual(s.state.message, { kind: 'error', text: WORDS['account.unreachable'] });
     await rig.clock.advance(11000);
-    s.windowBlurred();
+    s.links.windowBlurred();
     await rig.run(s.windowFocused());
     deepStrictEqual(s.state.message, { kind: 'error', text: WORDS['account.unreachable'] });
   });
@@ -111,7 +111,7 @@ describe('website pages', () => {
   test('an account without one-time addresses opens the plain page and asks for the sign-in there', async () => {
     const s = rig.session;
     await signIn(TOM);
-    await rig.run(s.openLink('top_up'));
+    await rig.run(s.links.openLink('top_up'));
     deepStrictEqual(rig.env.opened, [s.core.account.link('top_up', s.state.account.me)]);
     deepStrictEqual(s.state.message, opening('account.opening_signin'));
   });
@@ -120,10 +120,10 @@ describe('website pages', () => {
     const s = rig.session;
     await signIn();
     rig.service.fault({ method: 'POST', path: '/api/2.0/auth/web-links', kind: 'drop', delayMs: 50 });
-    const click = s.openLink('top_up');
+    const click = s.links.openLink('top_up');
     await rig.pump(() => s.state.message?.opening === true);
     const later = { kind: 'error' as const, text: 'The job failed.' };
-    s.showMessage(later);
+    s.screen.showMessage(later);
     await rig.run(click);
     deepStrictEqual(s.state.message, later);
   });
@@ -142,13 +142,13 @@ describe('website pages', () => {
       ['', 'This page cannot be opened from here: the Zonira Media server gave no address for it.'],
     ];
     for (const [address, text] of cases) {
-      await rig.run(s.openUrl(address));
+      await rig.run(s.links.openUrl(address));
       deepStrictEqual(s.state.auth.message, { kind: 'error', text }, address);
     }
     await signIn();
     rig.env.openFails = 'The web page could not be opened (no program to open it is set up on this computer).';
     const from = rig.lines.length;
-    await rig.run(s.openLink('top_up'));
+    await rig.run(s.links.openLink('top_up'));
     deepStrictEqual(s.state.message, { kind: 'error', text: rig.env.openFails });
     deepStrictEqual(rig.env.opened, []);
     // The log says the open failed, never that the page opened.

@@ -181,31 +181,31 @@ describe('messages, the account and the presets', () => {
     const said = { kind: 'info' as const, text: 'hello' };
     s.screen.setMessage(null);
     s.signin.setMessage(null);
-    s.go('signin');
-    s.showMessage(said);
+    s.screen.go('signin');
+    s.screen.showMessage(said);
     deepStrictEqual([s.state.auth.message, s.state.message], [said, null]);
-    s.go('main');
-    s.showMessage(said);
+    s.screen.go('main');
+    s.screen.showMessage(said);
     deepStrictEqual(s.state.message, said);
   });
 
   test("the Account tab's re-read draws only a changed account", async () => {
     const s = rig.session;
-    await rig.run(s.signIn('paula.prepaid@example.com', 'Prepaid-Pass-2025'));
-    await rig.run(s.refreshAccount());
+    await rig.run(s.signin.signIn('paula.prepaid@example.com', 'Prepaid-Pass-2025'));
+    await rig.run(s.account.refreshAccount());
     const held = s.state.account.me;
     const draws = rig.steps.draws;
-    await rig.run(s.refreshAccount());
+    await rig.run(s.account.refreshAccount());
     equal(rig.calls('GET', '/me').at(-1)!.status, 304);
     equal(s.state.account.me, held);
     equal(rig.steps.draws, draws);
     rig.service.area<{ update(e: string, f: object): void }>('account').update('paula.prepaid@example.com', {
       balance: '12.34',
     });
-    await rig.run(s.refreshAccount());
+    await rig.run(s.account.refreshAccount());
     equal(rig.steps.draws, draws + 1);
     equal((s.state.account.me as { balance: { amount: string } }).balance.amount, '12.34');
-    await rig.run(s.signOut());
+    await rig.run(s.signin.signOut());
   });
 
   test('the presets to choose from leave out those not allowed, the global ones first', () => {
@@ -228,7 +228,7 @@ describe('messages, the account and the presets', () => {
     for (const [catalogue, ids] of cases) {
       s.account.setCatalogue(catalogue);
       deepStrictEqual(
-        s.presets().map((p) => p.id),
+        s.account.presets().map((p) => p.id),
         ids,
         JSON.stringify(catalogue),
       );
@@ -249,7 +249,7 @@ describe('messages, the account and the presets', () => {
   test('a change of the clip jobs is drawn', () => {
     const s = rig.session;
     const draws = rig.steps.draws;
-    s.clipGone({ id: 'cj_gone', clip: { name: 'Harbour' } } as Parameters<typeof s.clipGone>[0]);
+    s.jobList.clipGone({ id: 'cj_gone', clip: { name: 'Harbour' } } as Parameters<typeof s.jobList.clipGone>[0]);
     equal(rig.steps.draws, draws + 2, 'the list and the screen');
   });
 });

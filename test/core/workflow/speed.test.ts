@@ -178,6 +178,7 @@ describe('the transfer-speed meter', () => {
     } as unknown as ClipJob;
     let wakes = 0;
     speed.wake = () => wakes++;
+    speed.moved(rec);
     equal(speed.forRecord(rec), '');
     equal(wakes, 1, 'a moving record arms the check while its text is still empty');
     equal(speed.active([rec]), true);

@@ -211,8 +211,10 @@ describe('the redraw check', () => {
       },
     );
     equal(meter.forRecord(rec), '~15 s');
+    equal(clock.pending, 0, 'drawing a row arms nothing');
+    meter.moved([rec]);
     equal(clock.pending, 1);
-    meter.forRecord(rec);
+    meter.moved([rec]);
     equal(clock.pending, 1, 'armed once');
 
     await clock.advance(TICK_MS);
@@ -229,6 +231,7 @@ describe('the redraw check', () => {
     await clock.advance(10 * TICK_MS);
     equal(redraws, 1);
     equal(meter.forRecord(rec), '');
+    meter.moved([rec]);
     equal(clock.pending, 0, 'an empty text arms nothing');
   });
 
@@ -248,6 +251,7 @@ describe('the redraw check', () => {
       () => redraws++,
     );
     equal(speed.forRecord(upload), '');
+    meter.moved([upload]);
     equal(clock.pending, 1, 'a moving record arms the check before it has a speed');
     for (let i = 1; i <= 3; i++) {
       upload.progress!.done = i * 5 * 1048576;
@@ -277,11 +281,13 @@ describe('the redraw check', () => {
       },
     );
     meter.forRecord(rec);
+    meter.moved([rec]);
     await clock.advance(TICK_MS);
     equal(clock.pending, 0, 'a failed list counts as no records');
 
     fail = false;
     meter.forRecord(rec);
+    meter.moved([rec]);
     await clock.advance(3 * TICK_MS);
     ok(calls >= 1);
     equal(clock.pending, 1, 'a failed redraw is tried again');
