@@ -22,9 +22,11 @@ const ASKS: Record<string, () => Promise<unknown>> = {
   picture: () => jobs.keyframeVersionImage('j1', 10, 1, 'png'),
   declared: () => jobs.keyframeVersionImage('j1', 20, 1, 'png'),
   mask: () => http.request({ path: MASK, responseType: 'bytes', retries: 0, maxWholeBytes: matchBytesCap(MASK) }),
-  // Three at once, as the review's pictures and the view's masks load together.
-  together: () =>
-    Promise.all([
+  // Three at once, as the review's pictures and the view's masks load together; it ends with the
+  // first refusal, once all three have ended, so the memory is read after the last of them.
+  together: async () => {
+    let first: unknown = null;
+    const asks = [
       jobs.keyframeVersionImage('j1', 30, 1, 'png'),
       jobs.keyframeImage('j1', 30, 'png'),
       http.request({
@@ -33,7 +35,15 @@ const ASKS: Record<string, () => Promise<unknown>> = {
         retries: 0,
         maxWholeBytes: matchBytesCap(MASK),
       }),
-    ]),
+    ].map((ask: Promise<unknown>) =>
+      ask.catch((err: unknown) => {
+        first ??= err;
+        throw err;
+      }),
+    );
+    await Promise.allSettled(asks);
+    if (first !== null) throw first instanceof Error ? first : new Error(String(first));
+  },
 };
 
 async function main(): Promise<void> {
