@@ -40,12 +40,18 @@ interface FrameElements {
   inner: InnerParts;
 }
 
-function makeStage(
-  tools: ViewTools,
-): Pick<
+type StageElements = Pick<
   ViewParts,
   'stage' | 'frame' | 'overlay' | 'labels' | 'markers' | 'cursor' | 'prev' | 'next' | 'progress' | 'refine'
-> & { pictures: HTMLElement } {
+> & { pictures: HTMLElement };
+
+type SideElements = Pick<
+  ViewParts,
+  'objects' | 'objectsHeading' | 'found' | 'cards' | 'empty' | 'text' | 'tries' | 'triesHeading'
+> & { side: HTMLElement; dropHolder: HTMLElement };
+
+/** The stage: the picture's frame with its layers, the two arrows and the two bars. */
+function makeStage(tools: ViewTools): StageElements {
   const { h, t, tab } = tools;
   const pictures = h('div', { class: 'zm-mc-picholder' });
   const overlay = h('div', { class: 'zm-mc-overlay' });
@@ -64,13 +70,8 @@ function makeStage(
   return { stage, frame, pictures, overlay, labels, cursor, markers, prev, next, progress, refine };
 }
 
-function makeSide(tools: ViewTools): Pick<
-  ViewParts,
-  'objects' | 'objectsHeading' | 'found' | 'cards' | 'empty' | 'text' | 'tries' | 'triesHeading'
-> & {
-  side: HTMLElement;
-  dropHolder: HTMLElement;
-} {
+/** The side column: the objects panel, the text block's panel and the tries row. */
+function makeSide(tools: ViewTools): SideElements {
   const { h, t } = tools;
   const objectsHeading = h('div', { class: 'zm-mc-heading' });
   const found = h('div', { class: 'zm-mc-found' });
@@ -175,7 +176,7 @@ class MatchViewFrame implements MatchView {
     this.parts.textParts = () => this.#my.text.parts();
   }
 
-  /** Starts the view: its first drawing, its listeners, and its layout and focus once it is in place. */
+  /** Starts the view: its listeners, its first drawing, and its layout and focus once it is in place. */
   start(): this {
     this.#wire();
     this.#off = this.#c.on((p) => this.#redraw(p));
