@@ -17,7 +17,7 @@ export const STAGE_MIN = 400;
 const DOUBLE_MS = 400;
 
 export interface LayoutNeeds {
-  tools: ViewTools;
+  tools: Pick<ViewTools, 'win' | 'rect' | 'clear' | 'on'>;
   parts: Pick<ViewParts, 'stage' | 'frame' | 'progress' | 'refine' | 'overlay' | 'labels' | 'markers'>;
   inner: Pick<InnerParts, 'root' | 'main' | 'side' | 'split' | 'pictures'>;
   controller: Pick<MatchController, 'picture'>;

@@ -7,7 +7,10 @@ import type { InnerParts, ViewParts, ViewTools } from './types.ts';
 import { px, round } from './helpers.ts';
 
 export interface ObjectsNeeds {
-  tools: ViewTools;
+  tools: Pick<
+    ViewTools,
+    'h' | 't' | 'tab' | 'svg' | 'bind' | 'stop' | 'fill' | 'clear' | 'say' | 'sheet' | 'trash' | 'rect'
+  >;
   parts: Pick<ViewParts, 'objectsHeading' | 'objects' | 'cards' | 'empty' | 'ghost'>;
   inner: Pick<InnerParts, 'root' | 'dropHolder'>;
   controller: Pick<MatchController, 'objects' | 'ghost' | 'finishRename' | 'startRename' | 'askDeleteTag'>;

@@ -7,7 +7,7 @@ import type { MatchKit, PictureBox, ViewParts, ViewTools } from './types.ts';
 import { px, round } from './helpers.ts';
 
 export interface OverlayNeeds {
-  tools: ViewTools;
+  tools: Pick<ViewTools, 'h' | 'tab' | 'svg' | 'bind' | 'clear' | 'fill' | 'sheet'>;
   kit: Pick<MatchKit, 'progress'>;
   parts: Pick<ViewParts, 'overlay' | 'labels' | 'markers' | 'cursor' | 'progress' | 'refine'>;
   root: HTMLElement;

@@ -27,7 +27,10 @@ interface Drag {
 }
 
 export interface PointerNeeds {
-  tools: ViewTools;
+  tools: Pick<
+    ViewTools,
+    'win' | 'rect' | 'within' | 'mods' | 'followKey' | 'bind' | 'on' | 'prevent' | 'clear' | 'inField'
+  >;
   parts: Pick<ViewParts, 'frame' | 'markers' | 'objects' | 'ghost' | 'prev' | 'next'>;
   inner: Pick<InnerParts, 'root'>;
   controller: Pick<

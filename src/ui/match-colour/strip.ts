@@ -12,7 +12,7 @@ const UNDER_LOADED_MS = 30;
 const UNDER_MOST_MS = 400;
 
 export interface StripNeeds {
-  tools: ViewTools;
+  tools: Pick<ViewTools, 'h' | 'tab' | 'svg' | 'bind' | 'on' | 'fill' | 'sheet' | 'say' | 'ring'>;
   parts: Pick<ViewParts, 'strip' | 'frame' | 'prev' | 'next'>;
   inner: Pick<InnerParts, 'pictures'>;
   controller: Pick<MatchController, 'strip' | 'arrows' | 'picture' | 'go' | 'pictureShown'>;
