@@ -29,18 +29,14 @@ function appendAll(el: Element, doc: Document, children: Child): void {
   else el.appendChild(children as Node);
 }
 
-export function makeTools(x: ToolsNeeds): ViewTools {
-  const { doc, win, kit, controller, removals } = x;
+type EventTools = Pick<ViewTools, 'on' | 'bind' | 'mods' | 'followKey' | 'stop' | 'prevent' | 'inField'>;
+type ElementTools = Pick<ViewTools, 'svg' | 'clear' | 'fill' | 'rect' | 'within' | 'sheet' | 'trash' | 'say' | 'ring'>;
+
+/** The listener helpers: listeners that live as long as the view, and what an event says. */
+function eventTools(controller: ToolsNeeds['controller'], removals: Array<() => void>): EventTools {
   // The client point of the last pointer or mouse move.
   let last: { x: number; y: number } | null = null;
-  const ringGiven = new WeakMap<Element, string>();
-
-  const tools: ViewTools = {
-    doc,
-    win,
-    tab: x.tab,
-    h: (tag, attrs, children) => kit.h(tag, attrs, children),
-    t: (key, values) => controller.t(key, values),
+  return {
     on(el, type, fn, capture) {
       if (!el) return;
       const listener = fn as unknown as EventListener;
@@ -49,33 +45,6 @@ export function makeTools(x: ToolsNeeds): ViewTools {
     },
     bind(el, type, fn) {
       el.addEventListener(type, fn as unknown as EventListener);
-    },
-    svg(tag, attrs) {
-      const el = doc.createElementNS(SVG_NS, tag);
-      for (const [name, value] of Object.entries(attrs ?? {})) {
-        if (value === null || value === undefined) continue;
-        el.setAttribute(name, String(value));
-      }
-      return el;
-    },
-    clear(el) {
-      while (el.firstChild) el.removeChild(el.firstChild);
-    },
-    fill(el, children) {
-      tools.clear(el);
-      appendAll(el, doc, children);
-    },
-    rect(el) {
-      if (!el) return NO_BOX;
-      try {
-        const r = el.getBoundingClientRect();
-        return { left: r.left, top: r.top, width: r.width, height: r.height, right: r.right, bottom: r.bottom };
-      } catch {
-        return NO_BOX;
-      }
-    },
-    within(r, e) {
-      return r.width > 0 && e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
     },
     mods(e) {
       const m = e as Partial<MouseEvent & PointerEvent>;
@@ -100,6 +69,46 @@ export function makeTools(x: ToolsNeeds): ViewTools {
     prevent(e) {
       e.preventDefault();
     },
+    inField(e) {
+      const target = e.target as Element | null;
+      const tag = target?.tagName;
+      return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
+    },
+  };
+}
+
+/** The element helpers: vector elements, boxes on screen, the dimming layers, writes only of a change. */
+function elementTools(doc: Document, kit: MatchKit): ElementTools {
+  const ringGiven = new WeakMap<Element, string>();
+  const clear = (el: Element): void => {
+    while (el.firstChild) el.removeChild(el.firstChild);
+  };
+  return {
+    svg(tag, attrs) {
+      const el = doc.createElementNS(SVG_NS, tag);
+      for (const [name, value] of Object.entries(attrs ?? {})) {
+        if (value === null || value === undefined) continue;
+        el.setAttribute(name, String(value));
+      }
+      return el;
+    },
+    clear,
+    fill(el, children) {
+      clear(el);
+      appendAll(el, doc, children);
+    },
+    rect(el) {
+      if (!el) return NO_BOX;
+      try {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height, right: r.right, bottom: r.bottom };
+      } catch {
+        return NO_BOX;
+      }
+    },
+    within(r, e) {
+      return r.width > 0 && e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+    },
     sheet(cls) {
       return kit.h('div', { class: cls ? `zm-mc-sheet ${cls}` : 'zm-mc-sheet', 'aria-hidden': 'true' });
     },
@@ -120,13 +129,20 @@ export function makeTools(x: ToolsNeeds): ViewTools {
       ringGiven.set(el, want);
       if (kind !== null && kind !== el.style.borderStyle) el.style.borderStyle = kind;
     },
-    inField(e) {
-      const target = e.target as Element | null;
-      const tag = target?.tagName;
-      return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
-    },
   };
-  return tools;
+}
+
+export function makeTools(x: ToolsNeeds): ViewTools {
+  const { doc, win, kit, controller, removals } = x;
+  return {
+    doc,
+    win,
+    tab: x.tab,
+    h: (tag, attrs, children) => kit.h(tag, attrs, children),
+    t: (key, values) => controller.t(key, values),
+    ...eventTools(controller, removals),
+    ...elementTools(doc, kit),
+  };
 }
 
 /** Writes a style property only when its text differs. */

@@ -17,9 +17,9 @@ export const STAGE_MIN = 400;
 const DOUBLE_MS = 400;
 
 export interface LayoutNeeds {
-  tools: ViewTools;
-  parts: ViewParts;
-  inner: InnerParts;
+  tools: Pick<ViewTools, 'win' | 'rect' | 'clear' | 'on'>;
+  parts: Pick<ViewParts, 'stage' | 'frame' | 'progress' | 'refine' | 'overlay' | 'labels' | 'markers'>;
+  inner: Pick<InnerParts, 'root' | 'main' | 'side' | 'split' | 'pictures'>;
   controller: Pick<MatchController, 'picture'>;
   alive(): boolean;
   /** The picture element made last, for its natural size. */
@@ -42,6 +42,9 @@ export interface ViewLayout {
   end(): void;
 }
 
+/** The elements the layout sizes and places. */
+type LayoutElements = LayoutNeeds['parts'] & LayoutNeeds['inner'];
+
 /** How the side column's asked width scales with the main row's width. */
 export function sideFactor(mw: number): number {
   if (!(mw > 0)) return 1;
@@ -61,28 +64,37 @@ export function sideWidth(want: number, mw: number): { text: string; px: number 
   return { text: `${round(w)}px`, px: round(w) };
 }
 
-export function createLayout(x: LayoutNeeds): ViewLayout {
-  const { tools, parts, inner } = x;
-  const { win } = tools;
-  const box: PictureBox = { w: 0, h: 0, left: 0, top: 0 };
-  let sideWant = 0;
-  let split: { pointer: number; moved: boolean } | null = null;
-  let lastPlainClick = 0;
-  let layoutTimer: ReturnType<typeof setTimeout> | null = null;
-  let restTimer: ReturnType<typeof setTimeout> | null = null;
-  let signature = '';
-  let resizing = false;
+class LayoutPart implements ViewLayout {
+  readonly box: PictureBox = { w: 0, h: 0, left: 0, top: 0 };
+  readonly #x: LayoutNeeds;
+  readonly #el: LayoutElements;
+  #sideWant = 0;
+  #split: { pointer: number; moved: boolean } | null = null;
+  #lastPlainClick = 0;
+  #layoutTimer: ReturnType<typeof setTimeout> | null = null;
+  #restTimer: ReturnType<typeof setTimeout> | null = null;
+  #signature = '';
+  #resizing = false;
 
-  const storage = (): Storage | null => {
+  constructor(x: LayoutNeeds) {
+    this.#x = x;
+    const { stage, frame, progress, refine, overlay, labels, markers } = x.parts;
+    const { root, main, side, split, pictures } = x.inner;
+    this.#el = { stage, frame, progress, refine, overlay, labels, markers, root, main, side, split, pictures };
+  }
+
+  #storage(): Storage | null {
     try {
-      return win.localStorage;
+      return this.#x.tools.win.localStorage;
     } catch {
       return null;
     }
-  };
+  }
 
-  function height(): void {
-    const root = inner.root;
+  #height(): void {
+    const { tools } = this.#x;
+    const win = tools.win;
+    const root = this.#el.root;
     const bottom = win.innerHeight || 0;
     if (!(bottom > 0)) return;
     const top = Math.max(0, tools.rect(root).top + (root.scrollTop || 0));
@@ -97,42 +109,48 @@ export function createLayout(x: LayoutNeeds): ViewLayout {
     style(root, 'height', px(hgt));
   }
 
-  function rowWidth(): number {
-    return tools.rect(inner.main).width;
+  #rowWidth(): number {
+    return this.#x.tools.rect(this.#el.main).width;
   }
 
-  function placeSide(): boolean {
-    const { text } = sideWidth(sideWant, rowWidth());
-    if (inner.side.style.width === text) return false;
-    inner.side.style.width = text;
-    inner.side.style.flex = `0 0 ${text}`;
+  #placeSide(): boolean {
+    const side = this.#el.side;
+    const { text } = sideWidth(this.#sideWant, this.#rowWidth());
+    if (side.style.width === text) return false;
+    side.style.width = text;
+    side.style.flex = `0 0 ${text}`;
     return true;
   }
 
-  function placeBars(): void {
+  #placeBars(): void {
+    const { box } = this;
+    const { progress, refine } = this.#el;
     const bw = Math.max(160, Math.min(420, round(box.w * 0.6)));
     const left = round(box.left + (box.w - bw) / 2);
-    for (const el of [parts.progress, parts.refine]) {
+    for (const el of [progress, refine]) {
       style(el, 'width', px(bw));
       style(el, 'left', px(left));
     }
-    style(parts.progress, 'top', px(round(box.top + box.h / 2 - 8)));
-    style(parts.refine, 'top', px(Math.max(0, round(box.top + box.h - 48))));
+    style(progress, 'top', px(round(box.top + box.h / 2 - 8)));
+    style(refine, 'top', px(Math.max(0, round(box.top + box.h - 48))));
   }
 
-  function pictureSize(): { width: number; height: number } {
-    const p = x.controller.picture();
+  #pictureSize(): { width: number; height: number } {
+    const p = this.#x.controller.picture();
     if (p.size && p.size.width > 0 && p.size.height > 0) return p.size;
     if (p.width > 0 && p.height > 0) return { width: p.width, height: p.height };
-    const img = x.lastPicture();
+    const img = this.#x.lastPicture();
     if (img && img.naturalWidth > 0 && img.naturalHeight > 0)
       return { width: img.naturalWidth, height: img.naturalHeight };
     return { width: 16, height: 9 };
   }
 
-  function fit(): boolean {
-    const size = pictureSize();
-    const stage = parts.stage;
+  fit(): boolean {
+    const { tools } = this.#x;
+    const { box } = this;
+    const el = this.#el;
+    const size = this.#pictureSize();
+    const stage = el.stage;
     const measured = tools.rect(stage);
     const sw = stage.clientWidth || measured.width;
     const sh = stage.clientHeight || measured.height;
@@ -146,106 +164,117 @@ export function createLayout(x: LayoutNeeds): ViewLayout {
     const top = Math.floor((sh - h) / 2);
     if (w === box.w && h === box.h && left === box.left && top === box.top) return false;
     Object.assign(box, { w, h, left, top });
-    style(parts.frame, 'width', px(w));
-    style(parts.frame, 'height', px(h));
-    style(parts.frame, 'left', px(left));
-    style(parts.frame, 'top', px(top));
-    for (const el of Array.from(inner.pictures.children)) x.sizePicture(el);
-    placeBars();
-    if (restTimer !== null) {
-      tools.clear(parts.overlay);
-      tools.clear(parts.labels);
-      tools.clear(parts.markers);
-    } else x.drawOverlay();
+    style(el.frame, 'width', px(w));
+    style(el.frame, 'height', px(h));
+    style(el.frame, 'left', px(left));
+    style(el.frame, 'top', px(top));
+    for (const pic of Array.from(el.pictures.children)) this.#x.sizePicture(pic);
+    this.#placeBars();
+    if (this.#restTimer !== null) {
+      tools.clear(el.overlay);
+      tools.clear(el.labels);
+      tools.clear(el.markers);
+    } else this.#x.drawOverlay();
     return true;
   }
 
-  function layout(): void {
-    if (!x.alive()) return;
-    height();
-    placeSide();
-    fit();
+  layout(): void {
+    if (!this.#x.alive()) return;
+    this.#height();
+    this.#placeSide();
+    this.fit();
   }
 
-  function measure(): string {
-    return [parts.stage.clientWidth, parts.stage.clientHeight, inner.main.clientWidth, win.innerHeight].join(' ');
+  #measure(): string {
+    const { stage, main } = this.#el;
+    return [stage.clientWidth, stage.clientHeight, main.clientWidth, this.#x.tools.win.innerHeight].join(' ');
   }
 
-  function layoutSoon(): void {
-    if (layoutTimer !== null) return;
-    layoutTimer = setTimeout(() => {
-      layoutTimer = null;
-      if (!x.alive()) return;
-      const now = measure();
-      if (now === signature && !resizing) return;
-      if (now !== signature) resizing = true;
-      signature = now;
-      if (resizing) {
-        if (restTimer !== null) clearTimeout(restTimer);
-        restTimer = setTimeout(() => {
-          restTimer = null;
-          resizing = false;
-          if (!x.alive()) return;
-          layout();
-          x.drawOverlay();
+  layoutSoon(): void {
+    if (this.#layoutTimer !== null) return;
+    this.#layoutTimer = setTimeout(() => {
+      this.#layoutTimer = null;
+      if (!this.#x.alive()) return;
+      const now = this.#measure();
+      if (now === this.#signature && !this.#resizing) return;
+      if (now !== this.#signature) this.#resizing = true;
+      this.#signature = now;
+      if (this.#resizing) {
+        if (this.#restTimer !== null) clearTimeout(this.#restTimer);
+        this.#restTimer = setTimeout(() => {
+          this.#restTimer = null;
+          this.#resizing = false;
+          if (!this.#x.alive()) return;
+          this.layout();
+          this.#x.drawOverlay();
         }, REST_MS);
       }
-      layout();
+      this.layout();
     }, LAYOUT_MS);
   }
 
-  function readStored(): void {
+  resizing(): boolean {
+    return this.#restTimer !== null;
+  }
+
+  #readStored(): void {
     try {
-      const n = Number(storage()?.getItem(SPLIT_KEY));
-      if (n > 0) sideWant = n;
+      const n = Number(this.#storage()?.getItem(SPLIT_KEY));
+      if (n > 0) this.#sideWant = n;
     } catch {
       // The standard width, then.
     }
   }
 
-  function refit(): void {
-    if (placeSide()) fit();
+  #refit(): void {
+    if (this.#placeSide()) this.fit();
   }
 
-  function splitEnd(e: PointerEvent): void {
+  /** A drag of the split bar ended: the width it left is kept. */
+  #keepWidth(): void {
+    this.#lastPlainClick = 0;
+    const written = this.#el.side.style.width;
+    if (written.endsWith('px')) {
+      const n = parseFloat(written) / sideFactor(this.#rowWidth());
+      if (n > 0) this.#sideWant = n;
+    }
+    try {
+      this.#storage()?.setItem(SPLIT_KEY, String(round(this.#sideWant)));
+    } catch {
+      // The width holds while the view is open.
+    }
+  }
+
+  #splitEnd(e: PointerEvent): void {
+    const split = this.#split;
     if (!split || (e.pointerId !== undefined && e.pointerId !== split.pointer)) return;
-    const moved = split.moved;
-    split = null;
-    inner.split.className = 'zm-mc-split';
-    if (moved) {
-      lastPlainClick = 0;
-      const written = inner.side.style.width;
-      if (written.endsWith('px')) {
-        const n = parseFloat(written) / sideFactor(rowWidth());
-        if (n > 0) sideWant = n;
-      }
-      try {
-        storage()?.setItem(SPLIT_KEY, String(round(sideWant)));
-      } catch {
-        // The width holds while the view is open.
-      }
+    this.#split = null;
+    this.#el.split.className = 'zm-mc-split';
+    if (split.moved) {
+      this.#keepWidth();
       return;
     }
     const now = Date.now();
-    if (lastPlainClick > 0 && now - lastPlainClick < DOUBLE_MS) {
-      lastPlainClick = 0;
-      sideWant = 0;
+    if (this.#lastPlainClick > 0 && now - this.#lastPlainClick < DOUBLE_MS) {
+      this.#lastPlainClick = 0;
+      this.#sideWant = 0;
       try {
-        storage()?.removeItem(SPLIT_KEY);
+        this.#storage()?.removeItem(SPLIT_KEY);
       } catch {
         // Nothing stored to forget.
       }
-      refit();
-    } else lastPlainClick = now;
+      this.#refit();
+    } else this.#lastPlainClick = now;
   }
 
-  function wire(): void {
-    readStored();
-    const bar = inner.split;
+  wire(): void {
+    const { tools } = this.#x;
+    this.#readStored();
+    const bar = this.#el.split;
     tools.on(bar, 'pointerdown', (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       e.preventDefault();
-      split = { pointer: e.pointerId, moved: false };
+      this.#split = { pointer: e.pointerId, moved: false };
       try {
         bar.setPointerCapture(e.pointerId);
       } catch {
@@ -254,30 +283,26 @@ export function createLayout(x: LayoutNeeds): ViewLayout {
       bar.className = 'zm-mc-split zm-mc-split-dragging';
     });
     tools.on(bar, 'pointermove', (e: PointerEvent) => {
+      const split = this.#split;
       if (!split || e.pointerId !== split.pointer) return;
-      const right = tools.rect(inner.main).right;
-      sideWant = Math.max(SIDE_MIN, right - e.clientX) / sideFactor(rowWidth());
+      const right = tools.rect(this.#el.main).right;
+      this.#sideWant = Math.max(SIDE_MIN, right - e.clientX) / sideFactor(this.#rowWidth());
       split.moved = true;
-      refit();
+      this.#refit();
     });
+    const splitEnd = (e: PointerEvent): void => this.#splitEnd(e);
     for (const type of ['pointerup', 'pointercancel', 'lostpointercapture']) tools.on(bar, type, splitEnd);
-    tools.on(win, 'resize', layoutSoon);
+    tools.on(tools.win, 'resize', () => this.layoutSoon());
   }
 
-  function end(): void {
-    if (layoutTimer !== null) clearTimeout(layoutTimer);
-    if (restTimer !== null) clearTimeout(restTimer);
-    layoutTimer = null;
-    restTimer = null;
+  end(): void {
+    if (this.#layoutTimer !== null) clearTimeout(this.#layoutTimer);
+    if (this.#restTimer !== null) clearTimeout(this.#restTimer);
+    this.#layoutTimer = null;
+    this.#restTimer = null;
   }
+}
 
-  return {
-    box,
-    layout,
-    layoutSoon,
-    fit,
-    resizing: () => restTimer !== null,
-    wire,
-    end,
-  };
+export function createLayout(x: LayoutNeeds): ViewLayout {
+  return new LayoutPart(x);
 }

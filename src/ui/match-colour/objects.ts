@@ -1,15 +1,18 @@
 // The objects panel of the Match Colour view: its heading and hint, a card per saved object (with
 // its rename box), the card of an object being made, the drop zone and the empty hint; and the
 // ghost that follows a drag.
-import type { GhostShape, MatchController, MatchObjectsView, ObjectCard } from '../../core/match/index.ts';
+import type { GhostShape, MatchController, MatchGhost, MatchObjectsView, ObjectCard } from '../../core/match/index.ts';
 import { ACCENT } from './types.ts';
 import type { InnerParts, ViewParts, ViewTools } from './types.ts';
 import { px, round } from './helpers.ts';
 
 export interface ObjectsNeeds {
-  tools: ViewTools;
-  parts: ViewParts;
-  inner: InnerParts;
+  tools: Pick<
+    ViewTools,
+    'h' | 't' | 'tab' | 'svg' | 'bind' | 'stop' | 'fill' | 'clear' | 'say' | 'sheet' | 'trash' | 'rect'
+  >;
+  parts: Pick<ViewParts, 'objectsHeading' | 'objects' | 'cards' | 'empty' | 'ghost'>;
+  inner: Pick<InnerParts, 'root' | 'dropHolder'>;
   controller: Pick<MatchController, 'objects' | 'ghost' | 'finishRename' | 'startRename' | 'askDeleteTag'>;
   alive(): boolean;
   /** The pointer wiring of one card. */
@@ -39,15 +42,42 @@ function keepInPlace(holder: Element, list: readonly Element[]): void {
   }
 }
 
-export function createObjects(x: ObjectsNeeds): ObjectsView {
-  const { tools, parts, inner, controller: ctl } = x;
-  const { h } = tools;
+function cardClass(c: ObjectCard, o: MatchObjectsView): string {
+  return (
+    'zm-mc-card' +
+    (c.hovered ? ' zm-mc-card-hover' : '') +
+    (c.flash ? ' zm-mc-card-flash' : '') +
+    (o.keyHeld ? ' zm-mc-card-deletable' : '')
+  );
+}
+
+/** The holders the panel and the ghost are drawn in. */
+type ObjectsElements = ObjectsNeeds['parts'] & ObjectsNeeds['inner'];
+
+/** An open rename box with its card. */
+interface Renaming {
+  id: string;
+  card: HTMLElement;
+  box: HTMLInputElement;
+}
+
+class ObjectsPart implements ObjectsView {
+  readonly #x: ObjectsNeeds;
+  readonly #el: ObjectsElements;
   // The open rename box with its card. They outlive the drawings while the same name is edited,
   // so the typed text, its caret and the focus stay; only Enter, Escape or leaving the box end it.
-  let renaming: { id: string; card: HTMLElement; box: HTMLInputElement } | null = null;
+  #renaming: Renaming | null = null;
 
-  function shape(sh: GhostShape | null, cls: string): Element {
-    if (!sh) return h('div', { class: `${cls} zm-mc-cutout-wait` });
+  constructor(x: ObjectsNeeds) {
+    this.#x = x;
+    const { objectsHeading, objects, cards, empty, ghost } = x.parts;
+    const { root, dropHolder } = x.inner;
+    this.#el = { objectsHeading, objects, cards, empty, ghost, root, dropHolder };
+  }
+
+  shape(sh: GhostShape | null, cls: string): Element {
+    const tools = this.#x.tools;
+    if (!sh) return tools.h('div', { class: `${cls} zm-mc-cutout-wait` });
     const drawing = tools.svg('svg', {
       class: `${cls} zm-mc-shape`,
       width: sh.w,
@@ -69,15 +99,17 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
     return drawing;
   }
 
-  function cutout(src: string | null, cls: string): HTMLElement {
+  #cutout(src: string | null, cls: string): HTMLElement {
+    const h = this.#x.tools.h;
     if (!src) return h('div', { class: `${cls} zm-mc-cutout-wait` });
     const img = h('img', { class: cls, src, alt: '' }) as HTMLImageElement;
     img.draggable = false;
     return img;
   }
 
-  function renameField(c: ObjectCard, o: MatchObjectsView): HTMLInputElement {
-    const box = h('input', {
+  #renameField(c: ObjectCard, o: MatchObjectsView): HTMLInputElement {
+    const { tools, controller: ctl } = this.#x;
+    const box = tools.h('input', {
       type: 'text',
       class: 'zm-mc-rename',
       maxlength: String(o.renameMax),
@@ -110,32 +142,25 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
     return box;
   }
 
-  function cardClass(c: ObjectCard, o: MatchObjectsView): string {
-    return (
-      'zm-mc-card' +
-      (c.hovered ? ' zm-mc-card-hover' : '') +
-      (c.flash ? ' zm-mc-card-flash' : '') +
-      (o.keyHeld ? ' zm-mc-card-deletable' : '')
-    );
-  }
-
   /** What a card holds around its name, in order: before it and after it. */
-  function cardParts(c: ObjectCard, o: MatchObjectsView): { before: Element[]; after: Array<Element | null> } {
+  #cardParts(c: ObjectCard, o: MatchObjectsView): { before: Element[]; after: Array<Element | null> } {
+    const tools = this.#x.tools;
     return {
-      before: [cutout(c.cutout, 'zm-mc-cutout')],
+      before: [this.#cutout(c.cutout, 'zm-mc-cutout')],
       after: [
-        c.warnings.length > 0 ? h('div', { class: 'zm-mc-card-sign', title: c.warnings.join('\n') }, '!') : null,
+        c.warnings.length > 0 ? tools.h('div', { class: 'zm-mc-card-sign', title: c.warnings.join('\n') }, '!') : null,
         c.dragged ? tools.sheet() : null,
         o.keyHeld ? tools.trash() : null,
       ],
     };
   }
 
-  function card(c: ObjectCard, o: MatchObjectsView): HTMLElement {
-    const box = c.renaming ? renameField(c, o) : null;
-    const nameEl = box ?? h('div', { class: 'zm-mc-card-name', title: tools.t('match.tag_rename_hint') }, c.name);
-    const { before, after } = cardParts(c, o);
-    const el = h(
+  card(c: ObjectCard, o: MatchObjectsView): HTMLElement {
+    const { tools, controller: ctl } = this.#x;
+    const box = c.renaming ? this.#renameField(c, o) : null;
+    const nameEl = box ?? tools.h('div', { class: 'zm-mc-card-name', title: tools.t('match.tag_rename_hint') }, c.name);
+    const { before, after } = this.#cardParts(c, o);
+    const el = tools.h(
       'div',
       {
         class: cardClass(c, o),
@@ -147,8 +172,8 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
       },
       [...before, nameEl, ...after],
     );
-    if (box) renaming = { id: c.id, card: el, box };
-    x.cardPointer(el, c, nameEl);
+    if (box) this.#renaming = { id: c.id, card: el, box };
+    this.#x.cardPointer(el, c, nameEl);
     tools.bind(el, 'keydown', (e: KeyboardEvent) => {
       if (c.renaming) return;
       if (e.key === 'F2') {
@@ -166,9 +191,10 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
    * The card whose name is still being edited keeps its element and its box: only what lies
    * around the box is written again. Its listeners read nothing that changes while it is edited.
    */
-  function keptCard(kept: typeof renaming, c: ObjectCard, o: MatchObjectsView): HTMLElement | null {
+  #keptCard(kept: Renaming | null, c: ObjectCard, o: MatchObjectsView): HTMLElement | null {
+    const tools = this.#x.tools;
     if (!kept || !c.renaming || kept.id !== c.id || !kept.box.isConnected) return null;
-    renaming = kept;
+    this.#renaming = kept;
     const { card: el, box } = kept;
     const cls = cardClass(c, o);
     if (el.className !== cls) el.className = cls;
@@ -176,35 +202,48 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
     tools.say(el, 'title', c.title);
     tools.say(box, 'maxlength', String(o.renameMax));
     tools.say(box, 'aria-label', o.renameLabel);
-    const { before, after } = cardParts(c, o);
+    const { before, after } = this.#cardParts(c, o);
     for (const child of Array.from(el.childNodes)) if (child !== box) el.removeChild(child);
     for (const child of before) el.insertBefore(child, box);
     for (const child of after) if (child) el.appendChild(child);
     return el;
   }
 
-  function drawObjects(): void {
-    const o = ctl.objects();
-    tools.fill(parts.objectsHeading, [
-      h('span', { class: 'zm-mc-heading-text' }, o.label),
-      h('span', { class: 'zm-mc-hint' }, o.hint),
-    ]);
-    tools.say(parts.objects, 'aria-disabled', o.preparing ? 'true' : null);
-    const open = renaming;
-    renaming = null;
-    const cards: Element[] = o.cards.map((c) => keptCard(open, c, o) ?? card(c, o));
-    const made = renaming !== null && renaming !== open ? (renaming as { box: HTMLInputElement }).box : null;
+  /** The cards in order; the rename box made by this drawing, if one was. */
+  #drawCards(o: MatchObjectsView): HTMLInputElement | null {
+    const h = this.#x.tools.h;
+    const open = this.#renaming;
+    this.#renaming = null;
+    const cards: Element[] = o.cards.map((c) => this.#keptCard(open, c, o) ?? this.card(c, o));
+    const now = this.#renaming as Renaming | null;
+    const made = now !== null && now !== open ? now.box : null;
     if (o.pending) {
       cards.push(
         h('div', { class: 'zm-mc-card zm-mc-card-pending', 'aria-hidden': 'true' }, [
-          o.pending.cutout ? cutout(o.pending.cutout, 'zm-mc-cutout') : shape(o.pending.shape, 'zm-mc-cutout'),
+          o.pending.cutout
+            ? this.#cutout(o.pending.cutout, 'zm-mc-cutout')
+            : this.shape(o.pending.shape, 'zm-mc-cutout'),
           h('div', { class: 'zm-mc-card-name zm-mc-card-dots' }, '...'),
         ]),
       );
     }
-    keepInPlace(parts.cards, cards);
+    keepInPlace(this.#el.cards, cards);
+    return made;
+  }
+
+  drawObjects(): void {
+    const { tools, controller: ctl } = this.#x;
+    const h = tools.h;
+    const el = this.#el;
+    const o = ctl.objects();
+    tools.fill(el.objectsHeading, [
+      h('span', { class: 'zm-mc-heading-text' }, o.label),
+      h('span', { class: 'zm-mc-hint' }, o.hint),
+    ]);
+    tools.say(el.objects, 'aria-disabled', o.preparing ? 'true' : null);
+    const made = this.#drawCards(o);
     tools.fill(
-      inner.dropHolder,
+      el.dropHolder,
       o.dropTarget
         ? h('div', { class: 'zm-mc-dropzone', 'aria-hidden': 'true' })
         : o.preparing
@@ -212,7 +251,7 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
           : null,
     );
     tools.fill(
-      parts.empty,
+      el.empty,
       o.empty
         ? h(
             'div',
@@ -225,7 +264,7 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
     const box = made;
     if (box) {
       setTimeout(() => {
-        if (!x.alive() || !box.isConnected) return;
+        if (!this.#x.alive() || !box.isConnected) return;
         try {
           box.focus();
           box.select();
@@ -236,38 +275,43 @@ export function createObjects(x: ObjectsNeeds): ObjectsView {
     }
   }
 
-  function drawGhost(e: { clientX: number; clientY: number }): void {
-    const g = ctl.ghost();
-    const root = inner.root;
-    if (!g || !x.dragging()) {
-      tools.clear(parts.ghost);
-      return;
-    }
-    let body: HTMLElement;
-    let state: string;
+  #ghostBody(g: MatchGhost): { body: HTMLElement; state: string } {
+    const h = this.#x.tools.h;
     if (g.kind === 'card') {
       const mark = g.over ? (g.ok ? ' zm-mc-ghost-ok' : ' zm-mc-ghost-no') : '';
-      body = h('div', { class: `zm-mc-card zm-mc-card-ghost${mark}` }, [
-        cutout(g.cutout, 'zm-mc-cutout'),
+      const body = h('div', { class: `zm-mc-card zm-mc-card-ghost${mark}` }, [
+        this.#cutout(g.cutout, 'zm-mc-cutout'),
         h('div', { class: 'zm-mc-card-name' }, g.name),
       ]);
-      state = !g.over ? 'grabbing' : g.ok ? 'copy' : 'nodrop';
-    } else {
-      body = h('div', { class: `zm-mc-ghost-outline${g.over ? ' zm-mc-ghost-ok' : ''}` }, [
-        g.cutout ? cutout(g.cutout, 'zm-mc-ghost-img') : shape(g.shape, 'zm-mc-ghost-img'),
-      ]);
-      state = g.over ? 'copy' : 'grabbing';
+      return { body, state: !g.over ? 'grabbing' : g.ok ? 'copy' : 'nodrop' };
     }
+    const body = h('div', { class: `zm-mc-ghost-outline${g.over ? ' zm-mc-ghost-ok' : ''}` }, [
+      g.cutout ? this.#cutout(g.cutout, 'zm-mc-ghost-img') : this.shape(g.shape, 'zm-mc-ghost-img'),
+    ]);
+    return { body, state: g.over ? 'copy' : 'grabbing' };
+  }
+
+  drawGhost(e: { clientX: number; clientY: number }): void {
+    const { tools, controller: ctl } = this.#x;
+    const g = ctl.ghost();
+    const root = this.#el.root;
+    if (!g || !this.#x.dragging()) {
+      tools.clear(this.#el.ghost);
+      return;
+    }
+    const { body, state } = this.#ghostBody(g);
     const r = tools.rect(root);
-    const ghost = h('div', { class: 'zm-mc-ghost', 'aria-hidden': 'true' }, body);
+    const ghost = tools.h('div', { class: 'zm-mc-ghost', 'aria-hidden': 'true' }, body);
     ghost.style.left = px(round(e.clientX - r.left + 10));
     ghost.style.top = px(round(e.clientY - r.top + 10));
-    tools.fill(parts.ghost, ghost);
+    tools.fill(this.#el.ghost, ghost);
     const want = `zm-mc-drag-${state}`;
     for (const cls of Array.from(root.classList))
       if (cls.startsWith('zm-mc-drag-') && cls !== want) root.classList.remove(cls);
     root.classList.add(want);
   }
+}
 
-  return { drawObjects, drawGhost, shape, card };
+export function createObjects(x: ObjectsNeeds): ObjectsView {
+  return new ObjectsPart(x);
 }

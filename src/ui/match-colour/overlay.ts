@@ -1,15 +1,15 @@
 // What lies over the Match Colour picture: the vector overlay (the dim layer and the outlines),
 // the objects' name labels, the click markers of the outline being made, the cursor sheet, and the
 // drop and refine bars.
-import type { MatchController, OverlayMarker, OverlayShape } from '../../core/match/index.ts';
+import type { MatchController, OverlayLabel, OverlayMarker, OverlayShape } from '../../core/match/index.ts';
 import { ACCENT } from './types.ts';
 import type { MatchKit, PictureBox, ViewParts, ViewTools } from './types.ts';
 import { px, round } from './helpers.ts';
 
 export interface OverlayNeeds {
-  tools: ViewTools;
+  tools: Pick<ViewTools, 'h' | 'tab' | 'svg' | 'bind' | 'clear' | 'fill' | 'sheet'>;
   kit: Pick<MatchKit, 'progress'>;
-  parts: ViewParts;
+  parts: Pick<ViewParts, 'overlay' | 'labels' | 'markers' | 'cursor' | 'progress' | 'refine'>;
   root: HTMLElement;
   controller: Pick<MatchController, 'overlay' | 'cursor' | 'dropBar' | 'refineBar' | 'deleteClick' | 't'>;
   box: PictureBox;
@@ -21,18 +21,36 @@ export interface OverlayView {
   drawProgress(): void;
 }
 
+/** The holders the overlay draws in. */
+interface OverlayElements {
+  root: HTMLElement;
+  overlay: HTMLElement;
+  labels: HTMLElement;
+  markers: HTMLElement;
+  cursor: HTMLElement;
+  progress: HTMLElement;
+  refine: HTMLElement;
+}
+
 const EDGE = 'rgba(0, 0, 0, 0.6)';
 
-export function createOverlay(x: OverlayNeeds): OverlayView {
-  const { tools, parts, controller: c, box } = x;
-  const { h } = tools;
-  let cursorDrawn = '';
+class OverlayPart implements OverlayView {
+  readonly #x: OverlayNeeds;
+  readonly #el: OverlayElements;
+  #cursorDrawn = '';
 
-  function path(d: string, attrs: Record<string, unknown>): SVGElement {
-    return tools.svg('path', { d, fill: 'none', ...attrs });
+  constructor(x: OverlayNeeds) {
+    this.#x = x;
+    const { overlay, labels, markers, cursor, progress, refine } = x.parts;
+    this.#el = { root: x.root, overlay, labels, markers, cursor, progress, refine };
   }
 
-  function shapeLayers(sh: OverlayShape): SVGElement[] {
+  #path(d: string, attrs: Record<string, unknown>): SVGElement {
+    return this.#x.tools.svg('path', { d, fill: 'none', ...attrs });
+  }
+
+  #shapeLayers(sh: OverlayShape): SVGElement[] {
+    const path = (d: string, attrs: Record<string, unknown>): SVGElement => this.#path(d, attrs);
     const edged = (width: number) => path(sh.d, { stroke: EDGE, 'stroke-width': width });
     const dashes = () => path(sh.dashes, { stroke: ACCENT, 'stroke-width': 2 });
     switch (sh.kind) {
@@ -58,7 +76,8 @@ export function createOverlay(x: OverlayNeeds): OverlayView {
     }
   }
 
-  function marker(m: OverlayMarker): HTMLElement {
+  #marker(m: OverlayMarker): HTMLElement {
+    const { tools, controller: c, box } = this.#x;
     const glyph = tools.svg('svg', {
       width: 18,
       height: 18,
@@ -70,7 +89,7 @@ export function createOverlay(x: OverlayNeeds): OverlayView {
       tools.svg('path', { d, stroke: '#FFFFFF', 'stroke-width': 2, 'stroke-linecap': 'round', fill: 'none' });
     glyph.appendChild(line('M5 9H13'));
     if (m.mode === 'add') glyph.appendChild(line('M9 5V13'));
-    const el = h(
+    const el = tools.h(
       'div',
       {
         class: `zm-mc-marker zm-mc-marker-${m.mode}`,
@@ -104,11 +123,38 @@ export function createOverlay(x: OverlayNeeds): OverlayView {
     return el;
   }
 
-  function drawOverlay(): void {
+  #label(l: OverlayLabel): HTMLElement {
+    const { tools, controller: c, box } = this.#x;
+    const h = tools.h;
+    const warn = l.warnings.length > 0;
+    const chip = h(
+      'div',
+      { class: warn ? 'zm-mc-label zm-mc-label-warn' : 'zm-mc-label', title: warn ? l.warnings.join('\n') : null },
+      [
+        h('span', { class: 'zm-mc-label-text' }, l.text),
+        warn
+          ? h(
+              'span',
+              { class: 'zm-mc-label-sign', 'aria-label': `${c.t('match.warning')}: ${l.warnings.join(' ')}` },
+              '!',
+            )
+          : null,
+      ],
+    );
+    const lx = round(l.x * box.w);
+    const ly = round(l.y * box.h);
+    chip.style.left = px(lx - 120);
+    chip.style.top = px(Math.max(0, ly - 22));
+    return chip;
+  }
+
+  drawOverlay(): void {
+    const { tools, controller: c, box } = this.#x;
+    const el = this.#el;
     if (box.w <= 0 || box.h <= 0) {
-      tools.clear(parts.overlay);
-      tools.clear(parts.labels);
-      tools.clear(parts.markers);
+      tools.clear(el.overlay);
+      tools.clear(el.labels);
+      tools.clear(el.markers);
       return;
     }
     const o = c.overlay(box.w, box.h);
@@ -121,59 +167,51 @@ export function createOverlay(x: OverlayNeeds): OverlayView {
       'aria-hidden': 'true',
       focusable: 'false',
     });
-    if (o.dim) drawing.appendChild(path(o.dim, { fill: '#000000', 'fill-opacity': 0.55, 'fill-rule': 'evenodd' }));
-    for (const sh of o.shapes) for (const layer of shapeLayers(sh)) drawing.appendChild(layer);
-    tools.fill(parts.overlay, drawing);
+    if (o.dim)
+      drawing.appendChild(this.#path(o.dim, { fill: '#000000', 'fill-opacity': 0.55, 'fill-rule': 'evenodd' }));
+    for (const sh of o.shapes) for (const layer of this.#shapeLayers(sh)) drawing.appendChild(layer);
+    tools.fill(el.overlay, drawing);
     tools.fill(
-      parts.labels,
-      o.labels.map((l) => {
-        const warn = l.warnings.length > 0;
-        const chip = h(
-          'div',
-          { class: warn ? 'zm-mc-label zm-mc-label-warn' : 'zm-mc-label', title: warn ? l.warnings.join('\n') : null },
-          [
-            h('span', { class: 'zm-mc-label-text' }, l.text),
-            warn
-              ? h(
-                  'span',
-                  { class: 'zm-mc-label-sign', 'aria-label': `${c.t('match.warning')}: ${l.warnings.join(' ')}` },
-                  '!',
-                )
-              : null,
-          ],
-        );
-        const lx = round(l.x * box.w);
-        const ly = round(l.y * box.h);
-        chip.style.left = px(lx - 120);
-        chip.style.top = px(Math.max(0, ly - 22));
-        return chip;
-      }),
+      el.labels,
+      o.labels.map((l) => this.#label(l)),
     );
-    tools.fill(parts.markers, o.markers.map(marker));
+    tools.fill(
+      el.markers,
+      o.markers.map((m) => this.#marker(m)),
+    );
   }
 
-  function drawCursor(): void {
+  drawCursor(): void {
+    const { tools, controller: c } = this.#x;
+    const el = this.#el;
     const kind = c.cursor();
-    if (kind === cursorDrawn && parts.cursor.firstChild) return;
-    cursorDrawn = kind;
-    tools.fill(parts.cursor, tools.sheet(`zm-mc-cursor zm-mc-cursor-${kind}`));
-    x.root.classList.toggle('zm-mc-waiting', kind === 'progress');
+    if (kind === this.#cursorDrawn && el.cursor.firstChild) return;
+    this.#cursorDrawn = kind;
+    tools.fill(el.cursor, tools.sheet(`zm-mc-cursor zm-mc-cursor-${kind}`));
+    el.root.classList.toggle('zm-mc-waiting', kind === 'progress');
   }
 
-  function drawProgress(): void {
+  drawProgress(): void {
+    const { tools, controller: c, kit } = this.#x;
+    const h = tools.h;
     const drop = c.dropBar();
-    tools.fill(parts.progress, drop.shown ? x.kit.progress(drop.fraction, { key: 'match:drop', run: drop.run }) : null);
+    tools.fill(
+      this.#el.progress,
+      drop.shown ? kit.progress(drop.fraction, { key: 'match:drop', run: drop.run }) : null,
+    );
     const refine = c.refineBar();
     tools.fill(
-      parts.refine,
+      this.#el.refine,
       refine.shown
         ? [
             h('div', { class: 'zm-mc-refine-text' }, refine.text ?? ''),
-            x.kit.progress(refine.fraction, { key: 'match:refine', run: refine.run }),
+            kit.progress(refine.fraction, { key: 'match:refine', run: refine.run }),
           ]
         : null,
     );
   }
+}
 
-  return { drawOverlay, drawCursor, drawProgress };
+export function createOverlay(x: OverlayNeeds): OverlayView {
+  return new OverlayPart(x);
 }

@@ -27,9 +27,12 @@ interface Drag {
 }
 
 export interface PointerNeeds {
-  tools: ViewTools;
-  parts: ViewParts;
-  inner: InnerParts;
+  tools: Pick<
+    ViewTools,
+    'win' | 'rect' | 'within' | 'mods' | 'followKey' | 'bind' | 'on' | 'prevent' | 'clear' | 'inField'
+  >;
+  parts: Pick<ViewParts, 'frame' | 'markers' | 'objects' | 'ghost' | 'prev' | 'next'>;
+  inner: Pick<InnerParts, 'root'>;
   controller: Pick<
     MatchController,
     | 'pointerMove'
@@ -64,28 +67,38 @@ export interface ViewPointer {
   wire(): void;
 }
 
-export function createPointer(x: PointerNeeds): ViewPointer {
-  const { tools, parts, inner, controller: c } = x;
-  const root = inner.root;
-  let press: Press | null = null;
-  let drag: Drag | null = null;
-  const nameClicks = new Map<string, number>();
+/** The elements whose pointer events the part reads. */
+type PointerElements = PointerNeeds['parts'] & PointerNeeds['inner'];
 
-  function pressable(e: PointerEvent): boolean {
-    if (drag) return false;
+class PointerPart implements ViewPointer {
+  readonly #x: PointerNeeds;
+  readonly #el: PointerElements;
+  #press: Press | null = null;
+  #drag: Drag | null = null;
+  readonly #nameClicks = new Map<string, number>();
+
+  constructor(x: PointerNeeds) {
+    this.#x = x;
+    const { frame, markers, objects, ghost, prev, next } = x.parts;
+    this.#el = { root: x.inner.root, frame, markers, objects, ghost, prev, next };
+  }
+
+  #pressable(e: PointerEvent): boolean {
+    if (this.#drag) return false;
     if (!e.isPrimary) return false;
     return e.pointerType !== 'mouse' || e.button === 0;
   }
 
-  function capture(id: number): void {
+  #capture(id: number): void {
     try {
-      root.setPointerCapture(id);
+      this.#el.root.setPointerCapture(id);
     } catch {
       // The events still bubble to the root while the pointer is over the view.
     }
   }
 
-  function letGo(id: number): void {
+  #letGo(id: number): void {
+    const root = this.#el.root;
     try {
       if (root.hasPointerCapture(id)) root.releasePointerCapture(id);
     } catch {
@@ -93,66 +106,90 @@ export function createPointer(x: PointerNeeds): ViewPointer {
     }
   }
 
-  function pointOf(e: { clientX: number; clientY: number }): Point | null {
-    const r = tools.rect(parts.frame);
+  #pointOf(e: { clientX: number; clientY: number }): Point | null {
+    const r = this.#x.tools.rect(this.#el.frame);
     if (!(r.width > 0) || !(r.height > 0)) return null;
     const hold = (v: number) => Math.min(1, Math.max(0, v));
     return { x: hold((e.clientX - r.left) / r.width), y: hold((e.clientY - r.top) / r.height) };
   }
 
-  function pictureAt(e: { clientX: number; clientY: number }): Point | null {
-    const r = tools.rect(parts.frame);
+  #pictureAt(e: { clientX: number; clientY: number }): Point | null {
+    const tools = this.#x.tools;
+    const r = tools.rect(this.#el.frame);
     if (!tools.within(r, e) || !(r.height > 0)) return null;
     return { x: (e.clientX - r.left) / r.width, y: (e.clientY - r.top) / r.height };
   }
 
-  const overPanel = (e: PointerEvent): boolean => tools.within(tools.rect(parts.objects), e);
+  #overPanel(e: PointerEvent): boolean {
+    const tools = this.#x.tools;
+    return tools.within(tools.rect(this.#el.objects), e);
+  }
 
-  function endDragging(): void {
-    const d = drag;
+  endDragging(): void {
+    const d = this.#drag;
     if (!d) return;
-    drag = null;
-    letGo(d.pointer);
-    tools.clear(parts.ghost);
+    this.#drag = null;
+    this.#letGo(d.pointer);
+    const root = this.#el.root;
+    this.#x.tools.clear(this.#el.ghost);
     for (const cls of Array.from(root.classList)) if (cls.startsWith('zm-mc-drag-')) root.classList.remove(cls);
   }
 
-  function cancelDragging(): void {
-    if (!drag) return;
-    endDragging();
-    c.cancelDrag();
+  cancelDragging(): void {
+    if (!this.#drag) return;
+    this.endDragging();
+    this.#x.controller.cancelDrag();
   }
 
-  function dragMove(e: PointerEvent): void {
-    if (!drag) return;
-    if (drag.kind === 'card') c.cardDragMove(pictureAt(e));
-    else c.outlineDragMove(overPanel(e));
-    x.drawGhost(e);
+  busy(): boolean {
+    return this.#press !== null || this.#drag !== null;
   }
 
-  function picturePress(e: PointerEvent): void {
-    tools.followKey(e);
-    press = null;
-    if (!pressable(e)) return;
-    const marker = e.target instanceof Node && parts.markers.contains(e.target) && e.target !== parts.markers;
-    press = { kind: 'picture', id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, p: pointOf(e), marker };
-    if (!marker) capture(e.pointerId);
+  dragging(): boolean {
+    return this.#drag !== null;
   }
 
-  function cardPointer(el: HTMLElement, card: ObjectCard, nameEl: HTMLElement): void {
+  #dragMove(e: PointerEvent): void {
+    const { controller: c } = this.#x;
+    if (!this.#drag) return;
+    if (this.#drag.kind === 'card') c.cardDragMove(this.#pictureAt(e));
+    else c.outlineDragMove(this.#overPanel(e));
+    this.#x.drawGhost(e);
+  }
+
+  #picturePress(e: PointerEvent): void {
+    const markers = this.#el.markers;
+    this.#x.tools.followKey(e);
+    this.#press = null;
+    if (!this.#pressable(e)) return;
+    const marker = e.target instanceof Node && markers.contains(e.target) && e.target !== markers;
+    this.#press = {
+      kind: 'picture',
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      moved: false,
+      p: this.#pointOf(e),
+      marker,
+    };
+    if (!marker) this.#capture(e.pointerId);
+  }
+
+  cardPointer(el: HTMLElement, card: ObjectCard, nameEl: HTMLElement): void {
+    const { tools, controller: c } = this.#x;
     tools.bind(el, 'pointerenter', () => {
-      if (!drag) c.hoverCard(card.id);
+      if (!this.#drag) c.hoverCard(card.id);
     });
     tools.bind(el, 'pointerleave', () => {
-      if (!drag) c.hoverCard(null);
+      if (!this.#drag) c.hoverCard(null);
     });
     tools.bind(el, 'pointerdown', (e: PointerEvent) => {
       tools.followKey(e);
-      press = null;
-      if (card.renaming || !pressable(e) || c.objects().preparing) return;
+      this.#press = null;
+      if (card.renaming || !this.#pressable(e) || c.objects().preparing) return;
       const onName = e.target instanceof Node && nameEl.contains(e.target);
-      press = { kind: 'card', id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, tag: card.id, onName };
-      capture(e.pointerId);
+      this.#press = { kind: 'card', id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, tag: card.id, onName };
+      this.#capture(e.pointerId);
     });
     tools.bind(el, 'dblclick', (e: MouseEvent) => {
       if (e.target instanceof Node && nameEl.contains(e.target)) c.startRename(card.id);
@@ -160,44 +197,31 @@ export function createPointer(x: PointerNeeds): ViewPointer {
     tools.bind(el, 'contextmenu', tools.prevent);
   }
 
-  function move(e: PointerEvent): void {
+  #move(e: PointerEvent): void {
+    const { tools, controller: c } = this.#x;
     tools.followKey(e);
-    if (drag) {
-      if (e.pointerId === drag.pointer) dragMove(e);
+    if (this.#drag) {
+      if (e.pointerId === this.#drag.pointer) this.#dragMove(e);
       return;
     }
-    const p = press;
+    const p = this.#press;
     if (!p || e.pointerId !== p.id || p.moved) return;
-    if (p.kind === 'picture' && pictureAt(e)) c.pointerMove(pointOf(e), tools.mods(e));
+    if (p.kind === 'picture' && this.#pictureAt(e)) c.pointerMove(this.#pointOf(e), tools.mods(e));
     if (Math.abs(e.clientX - p.x) <= DRAG_PX && Math.abs(e.clientY - p.y) <= DRAG_PX) return;
     p.moved = true;
     let started = false;
     if (p.kind === 'card') started = c.startCardDrag(p.tag!);
     else if (!p.marker) started = c.startOutlineDrag(p.p ?? null, tools.mods(e));
     if (!started) return;
-    drag = { kind: p.kind === 'card' ? 'card' : 'outline', pointer: e.pointerId };
-    press = null;
-    capture(e.pointerId);
-    dragMove(e);
+    this.#drag = { kind: p.kind === 'card' ? 'card' : 'outline', pointer: e.pointerId };
+    this.#press = null;
+    this.#capture(e.pointerId);
+    this.#dragMove(e);
   }
 
-  function release(e: PointerEvent): void {
-    tools.followKey(e);
-    if (drag && e.pointerId === drag.pointer) {
-      const kind = drag.kind;
-      const at = pictureAt(e);
-      const into = overPanel(e);
-      press = null;
-      endDragging();
-      if (kind === 'card') c.cardDrop(at);
-      else c.outlineDrop(into);
-      return;
-    }
-    const p = press;
-    press = null;
-    if (!p || e.pointerId !== p.id) return;
-    letGo(e.pointerId);
-    if (p.moved) return;
+  /** A release that was not the end of a drag: a card's click or a click on the picture. */
+  #clickOf(p: Press, e: PointerEvent): void {
+    const { tools, controller: c } = this.#x;
     if (p.kind === 'card') {
       if (c.removeKey(tools.mods(e))) {
         c.askDeleteTag(p.tag!);
@@ -205,52 +229,80 @@ export function createPointer(x: PointerNeeds): ViewPointer {
       }
       if (!p.onName) return;
       const now = Date.now();
-      const last = nameClicks.get(p.tag!);
+      const last = this.#nameClicks.get(p.tag!);
       if (last !== undefined && now - last < NAME_DOUBLE_MS) {
-        nameClicks.delete(p.tag!);
+        this.#nameClicks.delete(p.tag!);
         c.startRename(p.tag!);
-      } else nameClicks.set(p.tag!, now);
+      } else this.#nameClicks.set(p.tag!, now);
       return;
     }
-    if (p.marker || !pictureAt(e)) return;
+    if (p.marker || !this.#pictureAt(e)) return;
     e.preventDefault();
-    c.click(pointOf(e), tools.mods(e));
+    c.click(this.#pointOf(e), tools.mods(e));
   }
 
-  function wire(): void {
-    const frame = parts.frame;
-    tools.on(frame, 'pointerdown', picturePress);
+  #release(e: PointerEvent): void {
+    const { tools, controller: c } = this.#x;
+    tools.followKey(e);
+    const drag = this.#drag;
+    if (drag && e.pointerId === drag.pointer) {
+      const kind = drag.kind;
+      const at = this.#pictureAt(e);
+      const into = this.#overPanel(e);
+      this.#press = null;
+      this.endDragging();
+      if (kind === 'card') c.cardDrop(at);
+      else c.outlineDrop(into);
+      return;
+    }
+    const p = this.#press;
+    this.#press = null;
+    if (!p || e.pointerId !== p.id) return;
+    this.#letGo(e.pointerId);
+    if (p.moved) return;
+    this.#clickOf(p, e);
+  }
+
+  /** Any other pointer pressed on the picture or a card drops the press held (a second finger). */
+  #otherPress(e: PointerEvent): void {
+    const press = this.#press;
+    if (!press || e.pointerId === press.id) return;
+    // A finger elsewhere in the view (the tries row, a text box) leaves the press alone.
+    const on = e.target instanceof Element ? e.target : null;
+    if (on && (this.#el.frame.contains(on) || on.closest('.zm-mc-card') !== null)) this.#press = null;
+  }
+
+  #wireFrame(): void {
+    const { tools, controller: c } = this.#x;
+    const frame = this.#el.frame;
+    tools.on(frame, 'pointerdown', (e: PointerEvent) => this.#picturePress(e));
     tools.on(frame, 'pointermove', (e: PointerEvent) => {
-      if (!press && !drag) c.pointerMove(pointOf(e), tools.mods(e));
+      if (!this.#press && !this.#drag) c.pointerMove(this.#pointOf(e), tools.mods(e));
     });
     tools.on(frame, 'pointerleave', () => {
-      if (!press && !drag) c.pointerLeave();
+      if (!this.#press && !this.#drag) c.pointerLeave();
     });
     tools.on(frame, 'contextmenu', tools.prevent);
-    tools.on(root, 'pointermove', move);
-    tools.on(root, 'pointerup', release);
+  }
+
+  wire(): void {
+    const { tools, controller: c } = this.#x;
+    const { root, prev, next } = this.#el;
+    this.#wireFrame();
+    tools.on(root, 'pointermove', (e: PointerEvent) => this.#move(e));
+    tools.on(root, 'pointerup', (e: PointerEvent) => this.#release(e));
     tools.on(root, 'pointercancel', () => {
-      press = null;
-      cancelDragging();
+      this.#press = null;
+      this.cancelDragging();
     });
     tools.on(root, 'lostpointercapture', (e: PointerEvent) => {
-      if (drag && (e.pointerId === undefined || e.pointerId === drag.pointer)) cancelDragging();
+      const drag = this.#drag;
+      if (drag && (e.pointerId === undefined || e.pointerId === drag.pointer)) this.cancelDragging();
     });
-    // Any other pointer pressed on the picture or a card drops the press held (a second finger).
-    tools.on(
-      root,
-      'pointerdown',
-      (e: PointerEvent) => {
-        if (!press || e.pointerId === press.id) return;
-        // A finger elsewhere in the view (the tries row, a text box) leaves the press alone.
-        const on = e.target instanceof Element ? e.target : null;
-        if (on && (parts.frame.contains(on) || on.closest('.zm-mc-card') !== null)) press = null;
-      },
-      true,
-    );
+    tools.on(root, 'pointerdown', (e: PointerEvent) => this.#otherPress(e), true);
     tools.on(tools.win, 'blur', () => {
       c.setKeyHeld(false);
-      cancelDragging();
+      this.cancelDragging();
     });
     tools.on(root, 'selectstart', (e: Event) => {
       if (!tools.inField(e)) e.preventDefault();
@@ -263,16 +315,11 @@ export function createPointer(x: PointerNeeds): ViewPointer {
         c.step(delta);
       });
     };
-    arrow(parts.prev, -1);
-    arrow(parts.next, 1);
+    arrow(prev, -1);
+    arrow(next, 1);
   }
+}
 
-  return {
-    cardPointer,
-    endDragging,
-    cancelDragging,
-    busy: () => press !== null || drag !== null,
-    dragging: () => drag !== null,
-    wire,
-  };
+export function createPointer(x: PointerNeeds): ViewPointer {
+  return new PointerPart(x);
 }

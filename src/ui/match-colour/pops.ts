@@ -31,14 +31,98 @@ const POP_LOW = 120;
 const UNMEASURED = 600;
 const WHY_HEADING = 'zm-mc-why-heading';
 
-export function createPops(x: PopsNeeds): PopsPart {
-  const { h, clear, fill, rect } = x.tools;
-  const holder = x.parts.pops;
-  const c = x.controller;
+/** The help panel's content: the keys, what works and what does not. */
+function helpPanel(h: PopsNeeds['tools']['h'], help: TextBlock['help']): HTMLElement {
+  const keyRow = (keys: string[], after: string, text: string): HTMLElement =>
+    h('div', { class: 'zm-help-keys' }, [
+      keys.map((k) => h('span', { class: 'zm-help-key' }, k)),
+      after !== '' ? h('span', { class: 'zm-help-after' }, after) : null,
+      h('span', { class: 'zm-help-text' }, text),
+    ]);
+  const list = (items: string[], mark: string, cls: string): HTMLElement =>
+    h(
+      'ul',
+      { class: `zm-help-list ${cls}` },
+      items.map((item) => h('li', null, [h('span', { class: 'zm-help-mark', 'aria-hidden': 'true' }, mark), item])),
+    );
+  return h('div', { class: 'zm-help zm-mc-pop zm-mc-help', role: 'tooltip' }, [
+    keyRow([help.keyCtrl], '+ click', help.ctrl),
+    keyRow(['ESC'], '', help.escape),
+    h('div', { class: 'zm-help-title' }, help.worksTitle),
+    list(help.works, '✓', 'zm-help-works'),
+    h('div', { class: 'zm-help-title' }, help.failsTitle),
+    list(help.fails, '–', 'zm-help-fails'),
+  ]);
+}
 
-  function placePop(panel: HTMLElement, anchor: Element | null, width: number, upOnly: boolean): void {
-    const view = rect(x.root);
-    const origin = rect(holder);
+/** A try's Why panel: why it came out as it did, or that the answer is loading or failed. */
+function whyPanel(h: PopsNeeds['tools']['h'], t: PopsNeeds['controller']['t'], why: WhyView): HTMLElement {
+  const body: Array<HTMLElement | null> = [];
+  if (why.loading) body.push(h('div', { class: 'zm-why-sentence' }, t('match.why_loading')));
+  else if (why.failed !== '') body.push(h('div', { class: 'zm-why-sentence zm-why-failed' }, why.failed));
+  else {
+    if (why.sentence !== '') body.push(h('div', { class: 'zm-why-sentence' }, why.sentence));
+    for (const row of why.rows ?? []) {
+      body.push(
+        h('div', { class: 'zm-why-row' }, [
+          h('span', { class: 'zm-why-label' }, row.label),
+          h('span', { class: 'zm-why-value' }, row.value),
+        ]),
+      );
+    }
+    for (const group of why.groups ?? []) {
+      body.push(h('div', { class: 'zm-why-group' }, group.title));
+      body.push(
+        h(
+          'div',
+          { class: `zm-why-names zm-why-${group.kind}` },
+          group.names.map((name) => h('span', { class: 'zm-why-name' }, name)),
+        ),
+      );
+    }
+    if (why.pictures) {
+      body.push(
+        h(
+          'div',
+          { class: 'zm-why-pictures' },
+          why.pictures.map((pic) =>
+            h('figure', { class: 'zm-why-picture' }, [
+              pic.src
+                ? h('img', { class: 'zm-why-img', src: pic.src, alt: pic.caption })
+                : h('div', { class: 'zm-why-img zm-why-gone' }, why.notKept),
+              h('figcaption', { class: 'zm-why-caption' }, pic.caption),
+            ]),
+          ),
+        ),
+      );
+    }
+  }
+  return h('div', { class: 'zm-help zm-mc-pop zm-mc-why', role: 'dialog', 'aria-labelledby': WHY_HEADING }, [
+    h('div', { class: 'zm-why-heading', id: WHY_HEADING }, why.heading),
+    body,
+  ]);
+}
+
+/** The holder the panels are drawn in and the room they are kept in. */
+interface PopsElements {
+  pops: HTMLElement;
+  tries: HTMLElement;
+  root: HTMLElement;
+}
+
+class PopPanels implements PopsPart {
+  readonly #x: PopsNeeds;
+  readonly #el: PopsElements;
+
+  constructor(x: PopsNeeds) {
+    this.#x = x;
+    this.#el = { pops: x.parts.pops, tries: x.parts.tries, root: x.root };
+  }
+
+  placePop(panel: HTMLElement, anchor: Element | null, width: number, upOnly: boolean): void {
+    const rect = this.#x.tools.rect;
+    const view = rect(this.#el.root);
+    const origin = rect(this.#el.pops);
     const viewW = view.width > 0 ? view.width : UNMEASURED;
     const w = Math.max(POP_MIN, Math.min(width, viewW - 16));
     const a = rect(anchor);
@@ -62,92 +146,24 @@ export function createPops(x: PopsNeeds): PopsPart {
     }
   }
 
-  function helpPanel(help: TextBlock['help']): HTMLElement {
-    const keyRow = (keys: string[], after: string, text: string): HTMLElement =>
-      h('div', { class: 'zm-help-keys' }, [
-        keys.map((k) => h('span', { class: 'zm-help-key' }, k)),
-        after !== '' ? h('span', { class: 'zm-help-after' }, after) : null,
-        h('span', { class: 'zm-help-text' }, text),
-      ]);
-    const list = (items: string[], mark: string, cls: string): HTMLElement =>
-      h(
-        'ul',
-        { class: `zm-help-list ${cls}` },
-        items.map((item) => h('li', null, [h('span', { class: 'zm-help-mark', 'aria-hidden': 'true' }, mark), item])),
-      );
-    return h('div', { class: 'zm-help zm-mc-pop zm-mc-help', role: 'tooltip' }, [
-      keyRow([help.keyCtrl], '+ click', help.ctrl),
-      keyRow(['ESC'], '', help.escape),
-      h('div', { class: 'zm-help-title' }, help.worksTitle),
-      list(help.works, '✓', 'zm-help-works'),
-      h('div', { class: 'zm-help-title' }, help.failsTitle),
-      list(help.fails, '–', 'zm-help-fails'),
-    ]);
-  }
-
-  function whyPanel(why: WhyView): HTMLElement {
-    const body: Array<HTMLElement | null> = [];
-    if (why.loading) body.push(h('div', { class: 'zm-why-sentence' }, c.t('match.why_loading')));
-    else if (why.failed !== '') body.push(h('div', { class: 'zm-why-sentence zm-why-failed' }, why.failed));
-    else {
-      if (why.sentence !== '') body.push(h('div', { class: 'zm-why-sentence' }, why.sentence));
-      for (const row of why.rows ?? []) {
-        body.push(
-          h('div', { class: 'zm-why-row' }, [
-            h('span', { class: 'zm-why-label' }, row.label),
-            h('span', { class: 'zm-why-value' }, row.value),
-          ]),
-        );
-      }
-      for (const group of why.groups ?? []) {
-        body.push(h('div', { class: 'zm-why-group' }, group.title));
-        body.push(
-          h(
-            'div',
-            { class: `zm-why-names zm-why-${group.kind}` },
-            group.names.map((name) => h('span', { class: 'zm-why-name' }, name)),
-          ),
-        );
-      }
-      if (why.pictures) {
-        body.push(
-          h(
-            'div',
-            { class: 'zm-why-pictures' },
-            why.pictures.map((pic) =>
-              h('figure', { class: 'zm-why-picture' }, [
-                pic.src
-                  ? h('img', { class: 'zm-why-img', src: pic.src, alt: pic.caption })
-                  : h('div', { class: 'zm-why-img zm-why-gone' }, why.notKept),
-                h('figcaption', { class: 'zm-why-caption' }, pic.caption),
-              ]),
-            ),
-          ),
-        );
-      }
-    }
-    return h('div', { class: 'zm-help zm-mc-pop zm-mc-why', role: 'dialog', 'aria-labelledby': WHY_HEADING }, [
-      h('div', { class: 'zm-why-heading', id: WHY_HEADING }, why.heading),
-      body,
-    ]);
-  }
-
-  function drawPops(): void {
+  drawPops(): void {
+    const x = this.#x;
+    const c = x.controller;
     if (!x.alive()) return;
     const help = c.textBlock().help;
     const why = c.why();
-    const helpEl = help.open ? helpPanel(help) : null;
-    const whyEl = why ? whyPanel(why) : null;
-    fill(holder, [helpEl, whyEl]);
-    if (helpEl) placePop(helpEl, x.helpAnchor(), HELP_PX, false);
-    if (whyEl) placePop(whyEl, x.parts.tries, WHY_PX, false);
+    const helpEl = help.open ? helpPanel(x.tools.h, help) : null;
+    const whyEl = why ? whyPanel(x.tools.h, (key, values) => c.t(key, values), why) : null;
+    x.tools.fill(this.#el.pops, [helpEl, whyEl]);
+    if (helpEl) this.placePop(helpEl, x.helpAnchor(), HELP_PX, false);
+    if (whyEl) this.placePop(whyEl, this.#el.tries, WHY_PX, false);
   }
 
-  return {
-    drawPops,
-    placePop,
-    destroy() {
-      clear(holder);
-    },
-  };
+  destroy(): void {
+    this.#x.tools.clear(this.#el.pops);
+  }
+}
+
+export function createPops(x: PopsNeeds): PopsPart {
+  return new PopPanels(x);
 }

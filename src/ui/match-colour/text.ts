@@ -103,37 +103,48 @@ export function insertSaid(text: string, start: unknown, end: unknown, words: st
   return (before + lead + said + tail + after).slice(0, Math.max(0, max));
 }
 
-export function createText(x: TextNeeds): TextPart {
-  const { h, bind, fill, prevent, say, sheet, stop } = x.tools;
-  const c = x.controller;
-  let parts: TextParts | null = null;
-  let labelText: HTMLElement | null = null;
-  let selText: HTMLElement | null = null;
-  let chars: HTMLElement | null = null;
-  let saidLine: HTMLElement | null = null;
-  let saidText: HTMLElement | null = null;
-  let level: HTMLElement | null = null;
-  let levelBar: HTMLElement | null = null;
-  let counter: HTMLElement | null = null;
-  let send: HTMLElement | null = null;
-  let sendKey = '';
-  let face: HTMLElement | null = null;
-  let faceKey = '';
-  let madeOff = false;
-  let remake = false;
-  let engine: SpeechEngine | null = null;
-  let look: RecorderView = IDLE;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+/** What the block makes once: the rows of the panel and what is written in them. */
+interface TextElements extends TextParts {
+  labelText: HTMLElement;
+  selText: HTMLElement;
+  chars: HTMLElement;
+  saidLine: HTMLElement;
+  saidText: HTMLElement;
+  level: HTMLElement;
+  levelBar: HTMLElement;
+  counter: HTMLElement;
+}
 
-  const later = (fn: () => void): void => {
+class TextPanel implements TextPart {
+  readonly #x: TextNeeds;
+  readonly #el: TextElements;
+  #send: HTMLElement | null = null;
+  #sendKey = '';
+  #face: HTMLElement | null = null;
+  #faceKey = '';
+  #madeOff = false;
+  #remake = false;
+  #engine: SpeechEngine | null = null;
+  #look: RecorderView = IDLE;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(x: TextNeeds) {
+    this.#x = x;
+    this.#el = this.#build();
+  }
+
+  #later(fn: () => void): void {
     const id = setTimeout(() => {
-      timers.delete(id);
-      if (x.alive()) fn();
+      this.#timers.delete(id);
+      if (this.#x.alive()) fn();
     }, 0);
-    timers.add(id);
-  };
+    this.#timers.add(id);
+  }
 
-  function build(): TextParts {
+  #helpMark(): HTMLElement {
+    const x = this.#x;
+    const { h, bind, prevent, stop } = x.tools;
+    const c = x.controller;
     const helpMark = h('div', { class: 'zm-mc-helpmark', role: 'button', tabindex: x.tools.tab }, '?');
     bind(helpMark, 'click', (e: MouseEvent) => {
       prevent(e);
@@ -152,26 +163,53 @@ export function createText(x: TextNeeds): TextPart {
       if (e.pointerType === 'mouse' && x.alive()) c.toggleHelp(false);
     });
     bind(helpMark, 'pointerdown', stop);
-    labelText = h('span', { class: 'zm-mc-heading-text zm-mc-text-label' });
+    return helpMark;
+  }
+
+  #build(): TextElements {
+    const x = this.#x;
+    const { h, fill } = x.tools;
+    const helpMark = this.#helpMark();
+    const labelText = h('span', { class: 'zm-mc-heading-text zm-mc-text-label' });
     const labelRow = h('div', { class: 'zm-mc-text-labelrow' }, [labelText, helpMark]);
-    selText = h('span', { class: 'zm-mc-text-selected' });
+    const selText = h('span', { class: 'zm-mc-text-selected' });
     const selRow = h('div', { class: 'zm-mc-text-selrow' }, selText);
     const historyHolder = h('div', { class: 'zm-mc-history-holder' });
     const field = h('div', { class: x.kit.speech ? 'zm-mc-text-field zm-mc-text-field-mic' : 'zm-mc-text-field' });
-    saidText = h('span', { class: 'zm-mc-text-saidtext' });
-    levelBar = h('div', { class: 'zm-mc-level-bar' });
-    level = h('div', { class: 'zm-mc-level', 'aria-hidden': 'true' }, levelBar);
-    saidLine = h('div', { class: 'zm-mc-text-saidline' }, saidText);
-    chars = h('div', { class: 'zm-mc-text-chars' });
+    const saidText = h('span', { class: 'zm-mc-text-saidtext' });
+    const levelBar = h('div', { class: 'zm-mc-level-bar' });
+    const level = h('div', { class: 'zm-mc-level', 'aria-hidden': 'true' }, levelBar);
+    const saidLine = h('div', { class: 'zm-mc-text-saidline' }, saidText);
+    const chars = h('div', { class: 'zm-mc-text-chars' });
     const under = h('div', { class: 'zm-mc-text-under' }, [saidLine, chars]);
-    counter = h('div', { class: 'zm-mc-text-counter' });
+    const counter = h('div', { class: 'zm-mc-text-counter' });
     const counterRow = h('div', { class: 'zm-mc-text-counterrow' }, counter);
     fill(x.parts.text, [labelRow, selRow, historyHolder, field, under, counterRow]);
-    return { labelRow, helpMark, selRow, historyHolder, field, under, counterRow, box: null, mic: null };
+    return {
+      labelRow,
+      helpMark,
+      selRow,
+      historyHolder,
+      field,
+      under,
+      counterRow,
+      box: null,
+      mic: null,
+      labelText,
+      selText,
+      chars,
+      saidLine,
+      saidText,
+      level,
+      levelBar,
+      counter,
+    };
   }
 
-  function onBoxKey(box: HTMLTextAreaElement, e: KeyboardEvent): void {
-    if (!x.alive()) return;
+  #onBoxKey(box: HTMLTextAreaElement, e: KeyboardEvent): void {
+    const { tools, controller: c } = this.#x;
+    const { prevent, stop } = tools;
+    if (!this.#x.alive()) return;
     const history = c.textBlock().history;
     const marked = history.open && history.items.some((i) => i.marked);
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
@@ -195,7 +233,11 @@ export function createText(x: TextNeeds): TextPart {
     }
   }
 
-  function newBox(p: TextParts, t: TextBlock): HTMLTextAreaElement {
+  #newBox(t: TextBlock): HTMLTextAreaElement {
+    const x = this.#x;
+    const { h, bind, fill, sheet } = x.tools;
+    const c = x.controller;
+    const p = this.#el;
     const box = h('textarea', {
       class: 'zm-mc-textbox',
       rows: '3',
@@ -211,222 +253,254 @@ export function createText(x: TextNeeds): TextPart {
     bind(box, 'input', () => {
       if (!x.alive()) return;
       c.typeText(box.value);
-      if (chars) chars.textContent = c.textBlock().characters;
+      p.chars.textContent = c.textBlock().characters;
     });
-    bind(box, 'keydown', (e: KeyboardEvent) => onBoxKey(box, e));
+    bind(box, 'keydown', (e: KeyboardEvent) => this.#onBoxKey(box, e));
     bind(box, 'focus', () => {
       if (x.alive()) c.textFocused();
     });
-    madeOff = t.off;
-    const mic = x.kit.speech ? micButton(t) : null;
+    this.#madeOff = t.off;
+    const mic = x.kit.speech ? this.#micButton(t) : null;
     fill(p.field, [box, mic, mic && t.off ? sheet('zm-mc-sheet-mic') : null]);
     p.box = box;
     p.mic = mic;
     return box;
   }
 
-  function micButton(t: TextBlock): HTMLElement {
-    faceKey = '';
-    face = null;
-    const label = c.t('speech.mic_tooltip');
+  #micButton(t: TextBlock): HTMLElement {
+    const { h, bind, stop, tab } = this.#x.tools;
+    this.#faceKey = '';
+    this.#face = null;
+    const label = this.#x.controller.t('speech.mic_tooltip');
     const mic = h('div', {
       class: 'zm-mc-mic',
       role: 'button',
-      tabindex: x.tools.tab,
+      tabindex: tab,
       'aria-pressed': 'false',
       'aria-label': label,
       title: label,
       'aria-disabled': t.off ? 'true' : null,
     });
-    bind(mic, 'click', (e: MouseEvent) => toggleSpeech(e));
+    bind(mic, 'click', (e: MouseEvent) => this.toggleSpeech(e));
     bind(mic, 'keydown', (e: KeyboardEvent) => {
-      if (pressKey(e)) toggleSpeech(e);
+      if (pressKey(e)) this.toggleSpeech(e);
     });
     bind(mic, 'pointerdown', stop);
     return mic;
   }
 
-  function drawHistory(p: TextParts, t: TextBlock): void {
-    const hist = t.history;
-    if (!hist.open) {
-      if (p.historyHolder.firstChild) fill(p.historyHolder, null);
-      return;
-    }
-    const rows = hist.items.map((item, i) => {
-      const lower = item.text.toLowerCase();
-      const at = item.typed !== '' ? lower.indexOf(item.typed.toLowerCase()) : -1;
-      const words =
-        at < 0
-          ? [item.text]
-          : [
-              item.text.slice(0, at),
-              h('span', { class: 'zm-mc-history-typed' }, item.text.slice(at, at + item.typed.length)),
-              item.text.slice(at + item.typed.length),
-            ];
-      const remove = h(
-        'div',
-        { class: 'zm-mc-history-x', role: 'button', 'aria-label': hist.removeLabel, title: hist.removeLabel },
-        '×',
-      );
-      const row = h(
-        'div',
-        {
-          class: item.marked ? 'zm-mc-history-row zm-mc-history-marked' : 'zm-mc-history-row',
-          role: 'option',
-          'aria-selected': item.marked ? 'true' : 'false',
-          title: item.text,
-        },
-        [
-          h('span', { class: 'zm-mc-history-clock', 'aria-hidden': 'true' }, '◷'),
-          h('span', { class: 'zm-mc-history-text' }, words),
-          remove,
-        ],
-      );
-      const keepFocus = (e: Event): void => {
-        prevent(e);
-        stop(e);
-      };
-      bind(row, 'pointerdown', keepFocus);
-      bind(row, 'mousedown', keepFocus);
-      bind(remove, 'pointerdown', keepFocus);
-      bind(remove, 'click', (e: MouseEvent) => {
-        stop(e);
-        if (x.alive()) void c.forgetHistory(i);
-      });
-      bind(row, 'click', () => {
-        if (x.alive()) c.useHistory(i);
-      });
-      return row;
-    });
-    fill(
-      p.historyHolder,
-      h('div', { class: 'zm-mc-history', role: 'listbox', 'aria-label': hist.tooltip }, rows.length > 0 ? rows : null),
+  #historyRow(hist: TextBlock['history'], item: TextBlock['history']['items'][number], i: number): HTMLElement {
+    const x = this.#x;
+    const { h, bind, prevent, stop } = x.tools;
+    const c = x.controller;
+    const lower = item.text.toLowerCase();
+    const at = item.typed !== '' ? lower.indexOf(item.typed.toLowerCase()) : -1;
+    const words =
+      at < 0
+        ? [item.text]
+        : [
+            item.text.slice(0, at),
+            h('span', { class: 'zm-mc-history-typed' }, item.text.slice(at, at + item.typed.length)),
+            item.text.slice(at + item.typed.length),
+          ];
+    const remove = h(
+      'div',
+      { class: 'zm-mc-history-x', role: 'button', 'aria-label': hist.removeLabel, title: hist.removeLabel },
+      '×',
     );
-    p.historyHolder.querySelector('.zm-mc-history-marked')?.scrollIntoView({ block: 'nearest' });
+    const row = h(
+      'div',
+      {
+        class: item.marked ? 'zm-mc-history-row zm-mc-history-marked' : 'zm-mc-history-row',
+        role: 'option',
+        'aria-selected': item.marked ? 'true' : 'false',
+        title: item.text,
+      },
+      [
+        h('span', { class: 'zm-mc-history-clock', 'aria-hidden': 'true' }, '◷'),
+        h('span', { class: 'zm-mc-history-text' }, words),
+        remove,
+      ],
+    );
+    const keepFocus = (e: Event): void => {
+      prevent(e);
+      stop(e);
+    };
+    bind(row, 'pointerdown', keepFocus);
+    bind(row, 'mousedown', keepFocus);
+    bind(remove, 'pointerdown', keepFocus);
+    bind(remove, 'click', (e: MouseEvent) => {
+      stop(e);
+      if (x.alive()) void c.forgetHistory(i);
+    });
+    bind(row, 'click', () => {
+      if (x.alive()) c.useHistory(i);
+    });
+    return row;
   }
 
-  function drawText(changed: boolean): void {
-    if (!x.alive()) return;
-    const t = c.textBlock();
-    const p = (parts ??= build());
-    // 1. the label row and the help mark, changed in place so a resting pointer keeps its hover
-    if (labelText && labelText.textContent !== t.label) labelText.textContent = t.label;
+  #drawHistory(t: TextBlock): void {
+    const { h, fill } = this.#x.tools;
+    const holder = this.#el.historyHolder;
+    const hist = t.history;
+    if (!hist.open) {
+      if (holder.firstChild) fill(holder, null);
+      return;
+    }
+    const rows = hist.items.map((item, i) => this.#historyRow(hist, item, i));
+    fill(
+      holder,
+      h('div', { class: 'zm-mc-history', role: 'listbox', 'aria-label': hist.tooltip }, rows.length > 0 ? rows : null),
+    );
+    holder.querySelector('.zm-mc-history-marked')?.scrollIntoView({ block: 'nearest' });
+  }
+
+  /** The label row and the help mark, changed in place so a resting pointer keeps its hover. */
+  #drawLabel(t: TextBlock): void {
+    const say = this.#x.tools.say;
+    const p = this.#el;
+    if (p.labelText.textContent !== t.label) p.labelText.textContent = t.label;
     say(p.helpMark, 'aria-label', t.help.label);
     say(p.helpMark, 'title', t.help.label);
     say(p.helpMark, 'aria-expanded', t.help.open ? 'true' : 'false');
-    // 2. the chosen objects
-    if (selText) {
-      const shown = t.selected !== '' ? t.selected : ' ';
-      if (selText.textContent !== shown) selText.textContent = shown;
-      say(selText, 'title', t.selected !== '' ? t.selected : null);
-    }
-    const oldClear = p.selRow.querySelector('.zm-mc-selclear');
-    if (t.selected === '') oldClear?.remove();
-    else if (!oldClear || oldClear.getAttribute('title') !== t.clearLabel) {
-      oldClear?.remove();
-      const clearMark = h(
-        'div',
-        {
-          class: 'zm-mc-selclear',
-          role: 'button',
-          tabindex: x.tools.tab,
-          'aria-label': t.clearLabel,
-          title: t.clearLabel,
-        },
-        '×',
-      );
-      const clearNow = (e: Event): void => {
-        prevent(e);
-        if (x.alive()) c.clearPicks();
-      };
-      bind(clearMark, 'click', clearNow);
-      bind(clearMark, 'keydown', (e: KeyboardEvent) => {
-        if (pressKey(e)) clearNow(e);
-      });
-      p.selRow.appendChild(clearMark);
-    }
-    // 3. the box, only when it must be made again
-    const box = p.box;
-    const again = !box || t.off !== madeOff || (changed && box.value !== t.text) || remake;
-    remake = false;
-    if (again) {
-      // A box made again while it has the focus (a text taken from the list by Enter) hands the
-      // focus over at once: keys typed before a later turn would go nowhere.
-      const hadFocus = box !== null && box.ownerDocument.activeElement === box;
-      const made = newBox(p, t);
-      speechDraw(engine ? engine.view() : look);
-      if (t.focus && !t.off) {
-        const focusMade = (): void => {
-          if (parts?.box !== made || made.disabled) return;
-          focusOn(made);
-          try {
-            made.setSelectionRange(made.value.length, made.value.length);
-          } catch {
-            // a convenience, never an error
-          }
-        };
-        if (hadFocus) focusMade();
-        else later(focusMade);
-      }
-    } else if (box) {
-      say(box, 'title', t.note !== '' ? t.note : null);
-      say(box, 'placeholder', t.placeholder);
-    }
-    // 7. the characters, 8. the counter and MODIFY
-    if (chars && chars.textContent !== t.characters) chars.textContent = t.characters;
-    if (counter) {
-      if (counter.textContent !== t.note) counter.textContent = t.note;
-      say(counter, 'title', t.note !== '' ? t.note : null);
-    }
-    const key = JSON.stringify([t.send, t.sendOff]);
-    if (key !== sendKey || !send) {
-      sendKey = key;
-      const made = x.kit.accentButton(t.send, () => x.alive() && void c.sendText(parts?.box?.value), {
-        id: 'zm-mc-text-send',
-        disabled: t.sendOff,
-      });
-      if (send) send.replaceWith(made);
-      else p.counterRow.appendChild(made);
-      send = made;
-    }
-    // 9. the history list
-    drawHistory(p, t);
   }
 
-  function speechDraw(now: RecorderView): void {
-    if (!x.alive()) return;
-    look = now;
-    const mic = parts?.mic;
+  /** The chosen objects and the mark that clears them. */
+  #drawSelection(t: TextBlock): void {
+    const x = this.#x;
+    const { h, bind, prevent, say } = x.tools;
+    const p = this.#el;
+    const shown = t.selected !== '' ? t.selected : ' ';
+    if (p.selText.textContent !== shown) p.selText.textContent = shown;
+    say(p.selText, 'title', t.selected !== '' ? t.selected : null);
+    const oldClear = p.selRow.querySelector('.zm-mc-selclear');
+    if (t.selected === '') {
+      oldClear?.remove();
+      return;
+    }
+    if (oldClear && oldClear.getAttribute('title') === t.clearLabel) return;
+    oldClear?.remove();
+    const clearMark = h(
+      'div',
+      {
+        class: 'zm-mc-selclear',
+        role: 'button',
+        tabindex: x.tools.tab,
+        'aria-label': t.clearLabel,
+        title: t.clearLabel,
+      },
+      '×',
+    );
+    const clearNow = (e: Event): void => {
+      prevent(e);
+      if (x.alive()) x.controller.clearPicks();
+    };
+    bind(clearMark, 'click', clearNow);
+    bind(clearMark, 'keydown', (e: KeyboardEvent) => {
+      if (pressKey(e)) clearNow(e);
+    });
+    p.selRow.appendChild(clearMark);
+  }
+
+  /** The box, made again only when it must be. */
+  #drawBox(t: TextBlock, changed: boolean): void {
+    const say = this.#x.tools.say;
+    const box = this.#el.box;
+    const again = !box || t.off !== this.#madeOff || (changed && box.value !== t.text) || this.#remake;
+    this.#remake = false;
+    if (!again) {
+      say(box, 'title', t.note !== '' ? t.note : null);
+      say(box, 'placeholder', t.placeholder);
+      return;
+    }
+    // A box made again while it has the focus (a text taken from the list by Enter) hands the
+    // focus over at once: keys typed before a later turn would go nowhere.
+    const hadFocus = box !== null && box.ownerDocument.activeElement === box;
+    const made = this.#newBox(t);
+    this.speechDraw(this.#engine ? this.#engine.view() : this.#look);
+    if (!t.focus || t.off) return;
+    const focusMade = (): void => {
+      if (this.#el.box !== made || made.disabled) return;
+      focusOn(made);
+      try {
+        made.setSelectionRange(made.value.length, made.value.length);
+      } catch {
+        // a convenience, never an error
+      }
+    };
+    if (hadFocus) focusMade();
+    else this.#later(focusMade);
+  }
+
+  /** The characters, the counter and MODIFY. */
+  #drawCounter(t: TextBlock): void {
+    const x = this.#x;
+    const say = x.tools.say;
+    const p = this.#el;
+    if (p.chars.textContent !== t.characters) p.chars.textContent = t.characters;
+    if (p.counter.textContent !== t.note) p.counter.textContent = t.note;
+    say(p.counter, 'title', t.note !== '' ? t.note : null);
+    const key = JSON.stringify([t.send, t.sendOff]);
+    if (key === this.#sendKey && this.#send) return;
+    this.#sendKey = key;
+    const made = x.kit.accentButton(t.send, () => x.alive() && void x.controller.sendText(this.#el.box?.value), {
+      id: 'zm-mc-text-send',
+      disabled: t.sendOff,
+    });
+    if (this.#send) this.#send.replaceWith(made);
+    else p.counterRow.appendChild(made);
+    this.#send = made;
+  }
+
+  drawText(changed: boolean): void {
+    if (!this.#x.alive()) return;
+    const t = this.#x.controller.textBlock();
+    this.#drawLabel(t);
+    this.#drawSelection(t);
+    this.#drawBox(t, changed);
+    this.#drawCounter(t);
+    this.#drawHistory(t);
+  }
+
+  /** The microphone's look: pressed, busy, its tooltip and its face. */
+  #drawMic(mic: HTMLElement, now: RecorderView): void {
+    const { h, say } = this.#x.tools;
+    const c = this.#x.controller;
     const listening = now.state === 'listening';
     const busy = now.state === 'starting' || now.state === 'working';
-    if (mic) {
-      say(mic, 'aria-pressed', listening ? 'true' : 'false');
-      say(mic, 'aria-busy', busy ? 'true' : null);
-      const tip = listening
-        ? c.t('speech.mic_listening')
-        : now.state === 'working'
-          ? c.t('speech.mic_working')
-          : now.state === 'starting'
-            ? c.t('speech.mic_starting')
-            : c.t('speech.mic_tooltip');
-      say(mic, 'title', tip);
-      // The face is made again only when the look changes: a new face between a press and its
-      // release would lose the click that stops the recording.
-      const key = listening ? 'listening' : busy ? 'busy' : 'idle';
-      if (key !== faceKey || !face) {
-        faceKey = key;
-        const cls = listening
-          ? 'zm-mc-mic-face zm-mc-mic-listening'
-          : busy
-            ? 'zm-mc-mic-face zm-mc-mic-busy'
-            : 'zm-mc-mic-face';
-        const made = h('span', { class: cls }, micGlyph());
-        if (face && face.parentNode === mic) face.replaceWith(made);
-        else mic.insertBefore(made, mic.firstChild);
-        face = made;
-      }
-    }
-    if (!saidLine || !saidText || !level || !levelBar) return;
+    say(mic, 'aria-pressed', listening ? 'true' : 'false');
+    say(mic, 'aria-busy', busy ? 'true' : null);
+    const tip = listening
+      ? c.t('speech.mic_listening')
+      : now.state === 'working'
+        ? c.t('speech.mic_working')
+        : now.state === 'starting'
+          ? c.t('speech.mic_starting')
+          : c.t('speech.mic_tooltip');
+    say(mic, 'title', tip);
+    // The face is made again only when the look changes: a new face between a press and its
+    // release would lose the click that stops the recording.
+    const key = listening ? 'listening' : busy ? 'busy' : 'idle';
+    if (key === this.#faceKey && this.#face) return;
+    this.#faceKey = key;
+    const cls = listening
+      ? 'zm-mc-mic-face zm-mc-mic-listening'
+      : busy
+        ? 'zm-mc-mic-face zm-mc-mic-busy'
+        : 'zm-mc-mic-face';
+    const made = h('span', { class: cls }, micGlyph());
+    const face = this.#face;
+    if (face && face.parentNode === mic) face.replaceWith(made);
+    else mic.insertBefore(made, mic.firstChild);
+    this.#face = made;
+  }
+
+  /** The line under the box: the time said so far or what the microphone is doing, and its level. */
+  #drawSaid(now: RecorderView): void {
+    const say = this.#x.tools.say;
+    const c = this.#x.controller;
+    const { saidLine, saidText, level, levelBar } = this.#el;
+    const listening = now.state === 'listening';
     let line = '';
     if (listening) {
       const elapsed = c.t('speech.elapsed', { seconds: String(now.seconds), max: String(now.max) });
@@ -444,10 +518,19 @@ export function createText(x: TextNeeds): TextPart {
     } else if (level.parentNode) level.remove();
   }
 
-  function speechText(words: string): void {
-    if (!x.alive()) return;
+  speechDraw(now: RecorderView): void {
+    if (!this.#x.alive()) return;
+    this.#look = now;
+    const mic = this.#el.mic;
+    if (mic) this.#drawMic(mic, now);
+    this.#drawSaid(now);
+  }
+
+  speechText(words: string): void {
+    const c = this.#x.controller;
+    if (!this.#x.alive()) return;
     const t = c.textBlock();
-    const box = parts?.box ?? null;
+    const box = this.#el.box;
     const text = box ? box.value : t.text;
     let start: unknown = null;
     let end: unknown = null;
@@ -458,42 +541,45 @@ export function createText(x: TextNeeds): TextPart {
       // an unreadable selection counts as the end of the text
     }
     c.typeText(insertSaid(text, start, end, words, t.max));
-    remake = true;
+    this.#remake = true;
     c.state.textFocus = true;
-    drawText(true);
+    this.drawText(true);
   }
 
-  function toggleSpeech(e: Event): void {
-    prevent(e);
+  toggleSpeech(e: Event): void {
+    const x = this.#x;
+    const c = x.controller;
+    x.tools.prevent(e);
     const kit = x.kit.speech;
     if (!x.alive() || !kit || c.textBlock().off) return;
-    engine ??= kit.start({
-      onView: (v) => speechDraw(v),
-      onLevel: (v) => speechDraw(v),
-      onText: (words) => speechText(words),
+    this.#engine ??= kit.start({
+      onView: (v) => this.speechDraw(v),
+      onLevel: (v) => this.speechDraw(v),
+      onText: (words) => this.speechText(words),
       onNote: (text, error) => {
         if (x.alive()) c.note(text, error);
       },
     });
-    engine.toggle();
+    this.#engine.toggle();
   }
 
-  return {
-    drawText,
-    speechText,
-    toggleSpeech,
-    speechDraw,
-    parts: () => parts,
-    destroy() {
-      for (const id of timers) clearTimeout(id);
-      timers.clear();
-      const running = engine;
-      engine = null;
-      try {
-        running?.cancel();
-      } catch {
-        // the microphone is let go either way
-      }
-    },
-  };
+  parts(): TextParts | null {
+    return this.#el;
+  }
+
+  destroy(): void {
+    for (const id of this.#timers) clearTimeout(id);
+    this.#timers.clear();
+    const running = this.#engine;
+    this.#engine = null;
+    try {
+      running?.cancel();
+    } catch {
+      // the microphone is let go either way
+    }
+  }
+}
+
+export function createText(x: TextNeeds): TextPart {
+  return new TextPanel(x);
 }

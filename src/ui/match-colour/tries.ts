@@ -51,35 +51,47 @@ interface Cell {
   layerKey: string;
 }
 
-export function createTries(x: TriesNeeds): TriesPart {
-  const { h, bind, fill, prevent, ring, say, sheet, stop, trash } = x.tools;
-  const c = x.controller;
-  const cells: Cell[] = [];
+/** The holders the row is drawn in. */
+type TriesElements = TriesNeeds['parts'];
 
-  const keysOf = (e: MouseEvent | KeyboardEvent) => ({ ctrlKey: e.ctrlKey, metaKey: e.metaKey });
+const keysOf = (e: MouseEvent | KeyboardEvent) => ({ ctrlKey: e.ctrlKey, metaKey: e.metaKey });
 
-  const askDelete = (item: TryItem): void => {
-    if (item.deletable) c.askDeleteTry(item.version);
-  };
+class TriesRow implements TriesPart {
+  readonly #x: TriesNeeds;
+  readonly #el: TriesElements;
+  readonly #cells: Cell[] = [];
 
-  function press(cell: Cell, e: MouseEvent | KeyboardEvent): void {
+  constructor(x: TriesNeeds) {
+    this.#x = x;
+    this.#el = { tries: x.parts.tries, triesHeading: x.parts.triesHeading };
+  }
+
+  #askDelete(item: TryItem): void {
+    if (item.deletable) this.#x.controller.askDeleteTry(item.version);
+  }
+
+  #press(cell: Cell, e: MouseEvent | KeyboardEvent): void {
+    const x = this.#x;
+    const c = x.controller;
     if (!x.alive()) return;
     x.tools.followKey(e);
     const item = cell.item;
     if (c.removeKey(keysOf(e))) {
       // A held delete key never chooses a try.
-      prevent(e);
-      askDelete(item);
+      x.tools.prevent(e);
+      this.#askDelete(item);
       return;
     }
     if (!item.disabled && !item.active) c.chooseTry(item.version);
   }
 
-  function whyMark(item: TryItem, label: string): HTMLElement {
+  #whyMark(item: TryItem, label: string): HTMLElement {
+    const x = this.#x;
+    const { h, bind, prevent, stop } = x.tools;
     const open = (e: Event): void => {
       prevent(e);
       stop(e);
-      if (x.alive()) c.openWhy(item.version);
+      if (x.alive()) x.controller.openWhy(item.version);
     };
     const el = h(
       'div',
@@ -101,27 +113,30 @@ export function createTries(x: TriesNeeds): TriesPart {
     return el;
   }
 
-  function tryCell(item: TryItem): Cell {
+  #tryCell(item: TryItem): Cell {
+    const x = this.#x;
+    const { h, bind, prevent, stop } = x.tools;
     const pic = h('div', { class: 'zm-mc-try-pic' });
     const name = h('div', { class: 'zm-mc-try-name' });
     const over = h('div', { class: 'zm-mc-over' });
     const el = h('div', { class: 'zm-mc-try', role: 'button', tabindex: x.tools.tab }, [pic, name, over]);
     const cell: Cell = { item, el, pic, name, over, layerKey: '' };
-    bind(el, 'click', (e: MouseEvent) => press(cell, e));
+    bind(el, 'click', (e: MouseEvent) => this.#press(cell, e));
     bind(el, 'keydown', (e: KeyboardEvent) => {
       if (pressKey(e)) {
         prevent(e);
-        press(cell, e);
+        this.#press(cell, e);
       } else if (e.key === 'Delete' && cell.item.deletable) {
         prevent(e);
         stop(e);
-        if (x.alive()) c.askDeleteTry(cell.item.version);
+        if (x.alive()) x.controller.askDeleteTry(cell.item.version);
       }
     });
     return cell;
   }
 
-  function drawCell(cell: Cell, item: TryItem, held: boolean, whyLabel: string): void {
+  #drawCell(cell: Cell, item: TryItem, held: boolean, whyLabel: string): void {
+    const { h, fill, ring, say, sheet, trash } = this.#x.tools;
     cell.item = item;
     const dimmed = item.disabled || (held && !item.canDelete);
     const bin = held && item.canDelete;
@@ -139,7 +154,7 @@ export function createTries(x: TriesNeeds): TriesPart {
     say(cell.el, 'aria-pressed', item.active ? 'true' : 'false');
     say(cell.el, 'aria-disabled', item.disabled ? 'true' : null);
     say(cell.el, 'title', item.title);
-    x.thumbIn(cell.pic, item.thumb, 'zm-mc-try-img', PIC_W, PIC_H, 0);
+    this.#x.thumbIn(cell.pic, item.thumb, 'zm-mc-try-img', PIC_W, PIC_H, 0);
     if (cell.name.textContent !== item.name) cell.name.textContent = item.name;
     const key = JSON.stringify([dimmed, bin, item.rejected, item.mark, item.why, item.whyOpen, item.version]);
     if (key === cell.layerKey) return;
@@ -148,32 +163,36 @@ export function createTries(x: TriesNeeds): TriesPart {
       dimmed ? sheet() : item.rejected ? sheet('zm-mc-sheet-light zm-mc-sheet-img') : null,
       bin ? trash() : null,
       item.mark !== '' ? h('div', { class: 'zm-mc-try-mark' }, item.mark) : null,
-      item.why ? whyMark(item, whyLabel) : null,
+      item.why ? this.#whyMark(item, whyLabel) : null,
     ]);
   }
 
-  function drawTries(): void {
+  drawTries(): void {
+    const x = this.#x;
+    const { h, fill } = x.tools;
+    const cells = this.#cells;
     if (!x.alive()) return;
-    const view = c.tries();
-    fill(x.parts.triesHeading, [
+    const view = x.controller.tries();
+    fill(this.#el.triesHeading, [
       h('span', { class: 'zm-mc-heading-text' }, view.label),
       view.hint !== '' ? h('span', { class: 'zm-mc-hint' }, view.hint) : null,
     ]);
     while (cells.length > view.items.length) cells.pop()!.el.remove();
     while (cells.length < view.items.length) {
-      const cell = tryCell(view.items[cells.length]!);
+      const cell = this.#tryCell(view.items[cells.length]!);
       cells.push(cell);
-      x.parts.tries.appendChild(cell.el);
+      this.#el.tries.appendChild(cell.el);
     }
     const held = view.keyHeld === true;
     const whyLabel = view.whyLabel ?? '';
-    view.items.forEach((item, i) => drawCell(cells[i]!, item, held, whyLabel));
+    view.items.forEach((item, i) => this.#drawCell(cells[i]!, item, held, whyLabel));
   }
 
-  return {
-    drawTries,
-    destroy() {
-      for (const cell of cells.splice(0)) cell.el.remove();
-    },
-  };
+  destroy(): void {
+    for (const cell of this.#cells.splice(0)) cell.el.remove();
+  }
+}
+
+export function createTries(x: TriesNeeds): TriesPart {
+  return new TriesRow(x);
 }
