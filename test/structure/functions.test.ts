@@ -29,17 +29,6 @@ const ASSEMBLIES: ReadonlyMap<string, string> = new Map([
   ],
 ]);
 
-// Long functions that are being split into parts of their own on other branches. The set goes once
-// those splits are in; a name here that is no longer long fails the test, so the set only shrinks.
-const splitElsewhere: ReadonlySet<string> = new Set([
-  'src/ui/match-colour/text.ts createText',
-  'src/ui/match-colour/mount.ts mount',
-  'src/ui/match-colour/objects.ts createObjects',
-  'src/ui/match-colour/layout.ts createLayout',
-  'src/ui/match-colour/strip.ts createStrip',
-  'src/ui/match-colour/pointer.ts createPointer',
-]);
-
 type FunctionNode =
   | ts.FunctionDeclaration
   | ts.FunctionExpression
@@ -110,11 +99,8 @@ const shown = (f: LongFunction): string => `${f.file}:${f.line} ${f.name} (${f.l
 describe('the length of functions', () => {
   test(`no function in src/ is over ${LIMIT} lines outside the assemblies`, async () => {
     const long = await longFunctions(root, 'src');
-    const over = long.filter((f) => !ASSEMBLIES.has(key(f)) && !splitElsewhere.has(key(f)));
+    const over = long.filter((f) => !ASSEMBLIES.has(key(f)));
     assert.deepEqual(over.map(shown), [], 'split these into parts, or name an assembly with its reason');
-    const stillLong = new Set(long.map(key));
-    const split = [...splitElsewhere].filter((name) => !stillLong.has(name));
-    assert.deepEqual(split, [], 'these are split now: take them out of splitElsewhere');
   });
 
   test('each kind of function is measured, and one line over the limit is found by its name', async (t) => {
