@@ -21,8 +21,6 @@ export type ChannelView = ViewModel & WindowMenu;
 /** Picture id -> data address. */
 export type ImageTable = Readonly<Record<string, string>>;
 
-export type ChannelName = 'zm:ready' | 'zm:action' | 'zm:view' | 'zm:image' | 'zm:dropImages';
-
 /** The answer of the window's ready request: everything a new window needs to draw. */
 export interface ReadyAnswer {
   view: ChannelView;
@@ -30,12 +28,6 @@ export interface ReadyAnswer {
   strings: StringTable;
   /** "win32", "darwin", or the system's own identifier elsewhere. */
   platform: string;
-}
-
-/** The window asks the controller to run one of its actions. */
-export interface ActionRequest {
-  name: string;
-  args: unknown[];
 }
 
 /** One picture of the controller's cache. */
