@@ -1,9 +1,11 @@
 // What the window may ask of the controller: one table of the actions it may call, each row with
-// the check of its arguments, whether the call answers the operation's value, and whether the
-// operation is there yet; the settings it may change. The window is a page that may be fooled, so
-// nothing here trusts what arrives: a check reads only plain own values, never calls into the
-// arguments, and answers one short problem text or null. The controller's side is typed from the
-// table (`ActionOperations`): a listed action without an operation does not compile.
+// the parse of its arguments, whether the call answers the operation's value (and of what type),
+// and whether the operation is there yet; the settings it may change. The window is a page that
+// may be fooled, so nothing here trusts what arrives: a parse reads only plain own values, never
+// calls into the arguments, and answers the arguments as the types its checks proved or one short
+// problem text. Both ends are typed from the table: the page's calls (`ActionArgs`, `ActionReply`)
+// and the controller's side (`ActionOperations`), where a listed action without an operation, or
+// an operation taking other arguments than its row lets through, does not compile.
 
 import type { MatchAnswer, MatchTranscription } from '../core/match/wire.ts';
 import { SPEECH_MAX_BYTES } from '../core/speech/transcribe.ts';
@@ -86,7 +88,7 @@ export function weighsOver(value: unknown, max: number): boolean {
   return false;
 }
 
-const FOLDER_SETTINGS: readonly string[] = ['watchDir', 'deliveryDir'];
+const FOLDER_SETTINGS = ['watchDir', 'deliveryDir'] as const;
 const SETTING_TEXT_MAX = 200;
 const PATH_MAX = 4096;
 const MODIFY_TEXT_MAX = 5000;
@@ -178,7 +180,7 @@ function request(v: unknown): v is MatchRequestArg {
 }
 
 /** One argument's check: the problem when it fails; what it lets through is a T. */
-export interface ArgCheck<T> {
+interface ArgCheck<T> {
   readonly problem: string;
   readonly ok: (v: unknown) => v is T;
 }
@@ -200,7 +202,7 @@ type Trailing<T extends unknown[]> = T extends [...infer H, infer L]
   : T;
 
 /** What one check per argument lets through: the checked arguments, then any others as they came. */
-export type ArgsOf<C extends readonly unknown[]> = [...Trailing<Checked<C>>, ...unknown[]];
+type ArgsOf<C extends readonly unknown[]> = [...Trailing<Checked<C>>, ...unknown[]];
 
 /** The parse by one check per argument, run in `order` (the arguments' own when absent). */
 function checkedIn<const C extends readonly ArgCheck<unknown>[]>(
@@ -276,11 +278,9 @@ const notLongAddress = check(
   (v): v is unknown => typeof v !== 'string' || v.length <= EMAIL_MAX,
 );
 const warm = (problem: string) => [languages(problem), check(problem, finite)] as const;
-const folder = (names: readonly string[]) => check('unknown folder', (v): v is Folder => names.includes(v as string));
+const folder = <F extends string>(names: readonly F[]): ArgCheck<F> =>
+  check('unknown folder', (v): v is F => (names as readonly unknown[]).includes(v));
 const MICROPHONE = 'a microphone note expected';
-
-/** A folder the window may have chosen or opened. */
-export type Folder = 'data' | 'watchDir' | 'deliveryDir';
 
 /** One action of the window. */
 export interface ActionRow<A extends readonly unknown[] = readonly unknown[], R = unknown> {
@@ -518,7 +518,8 @@ function setting(args: readonly unknown[]): SettingArgs | string {
 function settingProblem(args: readonly unknown[]): string | null {
   const name = arg(args, 0);
   const value = arg(args, 1);
-  if (typeof name === 'string' && FOLDER_SETTINGS.includes(name)) return 'folders are chosen in the folder dialog';
+  if (typeof name === 'string' && (FOLDER_SETTINGS as readonly string[]).includes(name))
+    return 'folders are chosen in the folder dialog';
   const kind = typeof name === 'string' && Object.hasOwn(RENDERER_SETTINGS, name) ? RENDERER_SETTINGS[name] : undefined;
   if (kind === undefined) return `not a setting the window may change: ${named(name)}`;
   if (kind === 'text') return value === null || shortText(value, SETTING_TEXT_MAX) ? null : 'a short text expected';
@@ -526,7 +527,7 @@ function settingProblem(args: readonly unknown[]): string | null {
 }
 
 /** The problem text of a parse, or null where the arguments passed. */
-export function problemOf(parsed: readonly unknown[] | string): string | null {
+function problemOf(parsed: readonly unknown[] | string): string | null {
   return typeof parsed === 'string' ? parsed : null;
 }
 
