@@ -710,7 +710,7 @@ export class Controller implements ActionOperations {
     return this.session.popupFolder();
   }
 
-  refreshServerJobs(force?: boolean): Promise<void> {
+  refreshServerJobs(force?: unknown): Promise<void> {
     return this.session.refreshServerJobs(force);
   }
 

@@ -11,24 +11,12 @@ import { timeoutMs, transcribe } from '../core/speech/index.ts';
 import type { SpeechHttp } from '../core/speech/index.ts';
 import { messageOf, summary } from '../core/util/errors.ts';
 import { isRecord } from '../core/util/guards.ts';
+import { MATCH_REQUEST_KEYS } from '../core/match/wire.ts';
+import type { MatchAnswer, MatchTranscription } from '../core/match/wire.ts';
 import type { KeyframeReviewPart } from './review/review.ts';
 import type { Review, ReviewContext } from './review/context.ts';
 import { field, notThrough, seconds } from './speech.ts';
 import type { Speech } from './speech.ts';
-
-/** The options a request of the view may carry. */
-export const MATCH_KEYS: readonly string[] = Object.freeze([
-  'method',
-  'path',
-  'query',
-  'json',
-  'responseType',
-  'pace',
-  'etag',
-  'retries',
-  'idempotencyKey',
-  'accept',
-]);
 
 /** An object's or outline's id in a route. */
 export const MATCH_ID = /^[A-Za-z0-9._~-]{1,128}$/;
@@ -111,28 +99,7 @@ export interface MatchCheckedRequest {
 
 export type MatchRequestChecked = { request: MatchCheckedRequest } | { problem: string };
 
-/** The answer to "matchRequest": the service's answer, its failure, or the check's refusal. */
-export type MatchAnswer =
-  | {
-      ok: true;
-      status: number;
-      json: unknown;
-      bytes: Uint8Array | null;
-      headers: { etag: string | null; location: string | null; 'retry-after': string | null };
-    }
-  | { ok: false; error: MatchAnswerError };
-
-export interface MatchAnswerError {
-  status: number;
-  code: string | null;
-  detail: string;
-  details: unknown;
-  retryAfter: number | null;
-  name: string;
-}
-
-/** The answer of "matchTranscribe" while the view is open: its words, or what to tell the editor. */
-export type MatchTranscription = { text: string } | { error: string };
+export type { MatchAnswer, MatchTranscription };
 
 // A property the page could not have sent as plain data: it fails every check.
 const NOT_PLAIN = Symbol('not plain');
@@ -205,7 +172,7 @@ function notPlainPath(path: string): boolean {
  */
 export function matchRequestCheck(options: unknown, jobId: string, baseUrl: string): MatchRequestChecked {
   if (!isPlainRecord(options)) return { problem: 'options expected' };
-  const extra = Object.keys(options).find((key) => !MATCH_KEYS.includes(key));
+  const extra = Object.keys(options).find((key) => !MATCH_REQUEST_KEYS.includes(key));
   if (extra !== undefined) return { problem: `unknown option ${extra}` };
   const given = (key: string): unknown => own(options, key);
 

@@ -485,7 +485,7 @@ export class SendTab {
   }
 
   /** Takes a row off the list; false while it cannot go. */
-  async removeClip(key: string): Promise<boolean> {
+  async removeClip(key: unknown): Promise<boolean> {
     // A key that is no text would still name a tick as text.
     if (typeof key !== 'string') return false;
     // Its file may be read by an upload.
@@ -497,7 +497,7 @@ export class SendTab {
     return typeof this.#needs.inbox.remove === 'function' ? this.#needs.inbox.remove(key) : false;
   }
 
-  toggleClip(key: string, on: unknown): void {
+  toggleClip(key: unknown, on: unknown): void {
     if (typeof key !== 'string') return;
     const clip = this.#s.clips.find((c) => c.key === key);
     if (!clip || clip.image || clip.wrong_export) return;

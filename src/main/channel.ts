@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { BridgeNames, PushMessages, PushName, ReadyAnswer } from '../ui/messages.ts';
-import { argsMax, notYetText, rowProblem, weighsOver } from '../app/actions.ts';
-import type { ActionRow } from '../app/actions.ts';
+import { argsMax, notYetText, weighsOver } from '../app/actions.ts';
+import type { ActionRow, ActionRows, DirectAction, DirectOperations, OperationsByName } from '../app/actions.ts';
 import { messageOf } from '../core/util/errors.ts';
 
 /** The private origin the page is served under; nothing else answers inside the window. */
@@ -34,10 +34,10 @@ export function isOurPage(address: string | null | undefined, bare = false): boo
 
 /** What the channel needs of the program: the controller's actions and the ready answer. */
 export interface ChannelHost {
-  /** The controller: its operations are called by name. */
-  controller: object;
-  /** The actions the window may call, by name: each row's argument check and answer. */
-  actions: Readonly<Record<string, ActionRow>>;
+  /** The controller: its operations are called by name; one a listed action lacks is refused. */
+  controller: OperationsByName;
+  /** The actions the window may call, by name: each row's argument parse and answer. */
+  actions: ActionRows;
   /** The current view, pictures, string table and platform. */
   ready(): ReadyAnswer | Promise<ReadyAnswer>;
   log(line: string): void;
@@ -65,7 +65,7 @@ function detailOf(err: unknown): string {
 
 /**
  * One action request: the name must be an action, the sender the program's own page and the
- * arguments pass their row's check; then the controller's operation runs, and the call answers
+ * arguments pass their row's parse; then the controller's operation runs, and the call answers
  * what the row says: the operation's value, or null once it has settled; a failure is logged and
  * answers the row's failure answer. A listed action without its operation yet is refused.
  */
@@ -77,30 +77,68 @@ export async function handleAction(
   drops: (id: number) => string[] | null = () => null,
 ): Promise<unknown> {
   const action = String(name);
-  const row = Object.hasOwn(host.actions, action) ? host.actions[action] : undefined;
-  if (row === undefined) throw new Refusal(`unknown action ${action}`);
+  if (!isListed(host.actions, action)) throw new Refusal(`unknown action ${action}`);
   if (!isOurPage(sender)) throw new Refusal('not our window');
-  let list = Array.isArray(args) ? (args as unknown[]) : [];
+  const list: readonly unknown[] = Array.isArray(args) ? args : [];
   // Past the page's own bound: a page that got round it; refused without a word of it kept.
   if (weighsOver(list, argsMax(action))) throw new Refusal(`action ${action}: arguments too large`);
-  const problem = rowProblem(row, list);
-  if (problem) throw new Refusal(`action ${action}: ${problem}`);
-  // The page names a drop by its id; its paths are those this process read from the browser.
-  if (action === 'dropFiles') {
-    const paths = drops(list[0] as number);
-    if (!paths) throw new Refusal('action dropFiles: no such drop');
-    list = [paths];
-  }
-  if (row.notYet) throw new Refusal(notYetText(action));
-  const op: unknown = Reflect.get(host.controller, action);
-  if (typeof op !== 'function') throw new Refusal(`unknown action ${action}`);
+  return action === 'dropFiles' ? dropAction(host, list, drops) : directAction(host, action, list);
+}
+
+function isListed(rows: ActionRows, name: string): name is keyof ActionRows {
+  return Object.hasOwn(rows, name);
+}
+
+function parsed<A extends readonly unknown[]>(name: string, row: ActionRow<A, unknown>, list: readonly unknown[]): A {
+  const result = row.parse(list);
+  if (typeof result === 'string') throw new Refusal(`action ${name}: ${result}`);
+  return result;
+}
+
+async function directAction<K extends DirectAction>(
+  host: ChannelHost,
+  name: K,
+  list: readonly unknown[],
+): Promise<unknown> {
+  const row = host.actions[name];
+  if (row === undefined) throw new Refusal(`unknown action ${name}`);
+  const given = parsed(name, row, list);
+  if (row.notYet) throw new Refusal(notYetText(name));
+  const operations: DirectOperations = host.controller;
+  const op = operations[name];
+  if (typeof op !== 'function') throw new Refusal(`unknown action ${name}`);
   // An operation that throws before it returns rejects the call with its message.
-  const result: unknown = Reflect.apply(op, host.controller, list);
+  return settled(host, name, row, op.apply(operations, given));
+}
+
+// The page names a drop by its id; its paths are those this process read from the browser.
+async function dropAction(
+  host: ChannelHost,
+  list: readonly unknown[],
+  drops: (id: number) => string[] | null,
+): Promise<unknown> {
+  const row = host.actions.dropFiles;
+  if (row === undefined) throw new Refusal('unknown action dropFiles');
+  const [id] = parsed('dropFiles', row, list);
+  const paths = drops(id);
+  if (!paths) throw new Refusal('action dropFiles: no such drop');
+  if (row.notYet) throw new Refusal(notYetText('dropFiles'));
+  const operations = host.controller;
+  if (typeof operations.dropFiles !== 'function') throw new Refusal('unknown action dropFiles');
+  return settled(host, 'dropFiles', row, operations.dropFiles(paths));
+}
+
+async function settled(
+  host: ChannelHost,
+  name: string,
+  row: { readonly answers?: true; readonly failure?: unknown },
+  result: unknown,
+): Promise<unknown> {
   try {
     const value = await result;
     return row.answers ? (value ?? null) : null;
   } catch (err) {
-    host.log(`action ${action}: ${detailOf(err)}`);
+    host.log(`action ${name}: ${detailOf(err)}`);
     return row.failure ?? null;
   }
 }

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ACTION_TABLE } from '../app/actions.ts';
+import type { OperationsByName } from '../app/actions.ts';
 import type { FrontOptions, FrontTab, PlatformInfo } from '../core/platform.ts';
 import { messageOf } from '../core/util/errors.ts';
 import { positive } from '../core/util/wire.ts';
@@ -62,8 +63,8 @@ export function windowMenu(items: readonly TrayItem[]): TrayMenuEntry[] {
   return entries;
 }
 
-/** What the window calls and reads of the controller. */
-export interface WindowController {
+/** What the window calls and reads of the controller; its channel calls the actions' operations. */
+export interface WindowController extends OperationsByName {
   on(name: 'view', listener: (view: ChannelView) => void): unknown;
   on(name: 'image', listener: (image: ImageMessage) => void): unknown;
   on(name: 'dropImages', listener: (ids: DropImagesMessage) => void): unknown;

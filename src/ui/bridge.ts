@@ -3,6 +3,7 @@
 // messages through; the raw binding is taken out of the page's globals so that only the bridge holds
 // it. The service process checks the sender of every call itself; nothing here is trusted.
 
+import type { ActionArgs, ActionName, ActionReply } from '../app/actions.ts';
 import { argsMax } from '../core/util/callbounds.ts';
 import type {
   Bridge,
@@ -17,7 +18,7 @@ import type {
 type Call = (kind: string, ...args: unknown[]) => Promise<unknown>;
 
 /** Whether the arguments weigh more than the action may send: bytes of binary data, else their JSON's length. */
-function tooHeavy(name: string, args: unknown[]): boolean {
+function tooHeavy(name: string, args: readonly unknown[]): boolean {
   const max = argsMax(name);
   let total = 0;
   for (const a of args) {
@@ -69,10 +70,11 @@ export function install(names: BridgeNames): void {
 
   const zonira: Bridge<File> = {
     ready: () => call('zm:ready') as Promise<ReadyAnswer>,
-    action: (name, ...args) =>
+    action: <K extends ActionName>(name: K, ...args: ActionArgs<K>) =>
       tooHeavy(String(name), args)
         ? Promise.reject(new Error(`action ${String(name)}: arguments too large`))
-        : call('zm:action', String(name), args),
+        : // The service process answers what the action's row names.
+          (call('zm:action', String(name), args) as Promise<ActionReply<K>>),
     onView: (fn: (view: ChannelView) => void) => register('zm:view', fn),
     onImage: (fn: (image: ImageMessage) => void) => register('zm:image', fn),
     onDropImages: (fn: (ids: DropImagesMessage) => void) => register('zm:dropImages', fn),

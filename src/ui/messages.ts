@@ -1,6 +1,7 @@
 // The five messages between the service process and the window, as both sides type them. Type-only:
 // the service process reads this file too, so nothing here may need the page's or Node's world.
 
+import type { ActionArgs, ActionName, ActionReply } from '../app/actions.ts';
 import type { ViewModel } from '../app/viewmodel/types.ts';
 import type { StringTable } from '../strings/table.ts';
 
@@ -21,8 +22,6 @@ export type ChannelView = ViewModel & WindowMenu;
 /** Picture id -> data address. */
 export type ImageTable = Readonly<Record<string, string>>;
 
-export type ChannelName = 'zm:ready' | 'zm:action' | 'zm:view' | 'zm:image' | 'zm:dropImages';
-
 /** The answer of the window's ready request: everything a new window needs to draw. */
 export interface ReadyAnswer {
   view: ChannelView;
@@ -30,12 +29,6 @@ export interface ReadyAnswer {
   strings: StringTable;
   /** "win32", "darwin", or the system's own identifier elsewhere. */
   platform: string;
-}
-
-/** The window asks the controller to run one of its actions. */
-export interface ActionRequest {
-  name: string;
-  args: unknown[];
 }
 
 /** One picture of the controller's cache. */
@@ -74,7 +67,8 @@ export interface BridgeNames {
  */
 export interface Bridge<FileLike = unknown> {
   ready(): Promise<ReadyAnswer>;
-  action(name: unknown, ...args: unknown[]): Promise<unknown>;
+  /** Runs an action with the arguments its row lets through; answers what the row names. */
+  action<K extends ActionName>(name: K, ...args: ActionArgs<K>): Promise<ActionReply<K>>;
   /** Each registration answers its undo. */
   onView(fn: (view: ChannelView) => void): () => void;
   onImage(fn: (image: ImageMessage) => void): () => void;

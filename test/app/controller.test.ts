@@ -254,12 +254,12 @@ describe("the signed-in controller: tabs, the window's focus and the delivery ch
     c.session.screen.setMessage({ kind: 'info', text: 'kept' });
     const auth = structuredClone(c.state.auth);
     const opened = rig.env.opened.length;
-    for (const view of ['nowhere', 3, null, ['signin']]) c.authView(view as never);
-    for (const name of [3, null, ['top_up'], { page: 'website' }]) await c.openLink(name as never);
+    for (const view of ['nowhere', 3, null, ['signin']]) c.authView(view);
+    for (const name of [3, null, ['top_up'], { page: 'website' }]) await c.openLink(name);
     for (const force of ['yes', 1, null, {}]) {
       // A read starts at once when it goes at all; none of the sign-in's own is on its way now.
       await rig.pump(() => !c.session.jobList.serverJobsBusy);
-      const reading = c.refreshServerJobs(force as never);
+      const reading = c.refreshServerJobs(force);
       equal(c.session.jobList.serverJobsBusy, false, String(force));
       await rig.run(reading);
     }

@@ -2,11 +2,14 @@ import { deepStrictEqual, equal, rejects } from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { handleAction, isOurPage, PAGE_URL } from '../../src/main/channel.ts';
 import type { ChannelHost } from '../../src/main/channel.ts';
+import { answering } from '../../src/app/actions.ts';
+import type { DialogTranscription } from '../../src/app/actions.ts';
+import type { MatchAnswer, MatchTranscription } from '../../src/core/match/wire.ts';
 import type { ViewModel } from '../../src/app/viewmodel/types.ts';
 import type { ReadyAnswer } from '../../src/ui/messages.ts';
 import { deferred } from '../helpers/promises.ts';
 
-const FAILED_MATCH = {
+const FAILED_MATCH: MatchAnswer = {
   ok: false,
   error: { status: 0, code: 'MatchRequestFailed', detail: '', details: null, retryAfter: null, name: 'Error' },
 };
@@ -18,18 +21,20 @@ const READY: ReadyAnswer = {
   platform: 'linux',
 };
 
+// Rows of the test's own: a refusal of its own, the answers, and one not there yet; each takes any arguments.
+const anything = (list: readonly unknown[]): never => list as never;
+
 function hostOf(controller: object, log: string[] = []): ChannelHost {
   return {
     controller,
     actions: {
-      send: {},
-      setSetting: { check: (args) => (args[0] === 'watchDir' ? 'folders are chosen, not set' : null) },
-      passwordStrength: { answers: true },
-      matchRequest: { answers: true, failure: FAILED_MATCH },
-      transcribeSpeech: { answers: true },
-      matchTranscribe: { answers: true },
-      openKeyframes: { notYet: true },
-      boom: {},
+      send: { parse: anything },
+      setSetting: { parse: (args) => (args[0] === 'watchDir' ? 'folders are chosen, not set' : anything(args)) },
+      passwordStrength: { parse: anything, answers: answering<number>() },
+      matchRequest: { parse: anything, answers: answering<MatchAnswer>(), failure: FAILED_MATCH },
+      transcribeSpeech: { parse: anything, answers: answering<DialogTranscription>() },
+      matchTranscribe: { parse: anything, answers: answering<MatchTranscription | null>() },
+      openKeyframes: { parse: anything, notYet: true },
     },
     ready: () => READY,
     log: (line) => log.push(line),

@@ -91,10 +91,12 @@ describe('the page in Chromium', () => {
       document.body.append(frame);
       await new Promise((r) => setTimeout(r, 50));
       const inner = (frame.contentWindow as unknown as { zonira?: typeof window.zonira }).zonira;
+      // What no page of the program's could compile: the service process refuses it all the same.
+      const untyped = window.zonira.action as (name: string, ...args: unknown[]) => Promise<unknown>;
       const tries: Array<Promise<unknown>> = [
         inner ? inner.action('setSetting', 'watching', true) : Promise.reject(new Error('no bridge in the frame')),
-        window.zonira.action('quitEverything'),
-        window.zonira.action('setSetting', 12, true),
+        untyped('quitEverything'),
+        untyped('setSetting', 12, true),
       ];
       const out: string[] = [];
       for (const t of tries)
@@ -242,13 +244,15 @@ describe('the page in Chromium', () => {
         );
       // A file made by the page has no path: it is left out, and a drop of none is no drop.
       const drop = await window.zonira.dropOf([files[0]!, new File(['made here'], 'made.txt'), files[1]!]);
+      // A drop of none, and paths instead of a drop: what no page of the program's could compile.
+      const untyped = window.zonira.action as (name: string, ...args: unknown[]) => Promise<unknown>;
       const none = await window.zonira.dropOf([new File(['made here'], 'made.txt')]);
       return {
         drop: typeof drop,
         none,
-        first: await tried(window.zonira.action('dropFiles', drop)),
-        again: await tried(window.zonira.action('dropFiles', drop)),
-        named: await tried(window.zonira.action('dropFiles', ['/etc/passwd'])),
+        first: await tried(untyped('dropFiles', drop)),
+        again: await tried(untyped('dropFiles', drop)),
+        named: await tried(untyped('dropFiles', ['/etc/passwd'])),
         unknown: await tried(window.zonira.action('dropFiles', 4096)),
       };
     });

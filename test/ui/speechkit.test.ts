@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { RecorderOptions, RecorderView, SpeechModule } from '../../src/core/speech/index.ts';
 import { ZMSpeech } from '../../src/core/speech/index.ts';
 import { speechKit } from '../../src/ui/match-window/speechkit.ts';
+import type { SpeechKitUses } from '../../src/ui/match-window/speechkit.ts';
 import { buildTable } from '../../src/strings/table.ts';
 
 const table = buildTable('Vevu Media Composer');
@@ -54,10 +55,11 @@ function rigKit(answer: (args: unknown[]) => Promise<unknown>) {
     seq: 4,
     speechMax: 20,
     t,
-    act: (name, ...args) => {
+    // The test's answers are of its own making, some of none of the shapes the rows name.
+    act: ((name: string, ...args: unknown[]) => {
       sent.push([name, args]);
       return name === 'matchTranscribe' ? answer(args) : Promise.resolve(null);
-    },
+    }) as SpeechKitUses['act'],
     now: () => now,
     env: {},
     languages: () => 'fr-FR,en',

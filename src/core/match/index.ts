@@ -9,6 +9,7 @@ import { base64, dataUrl, decodePngMask, pictureSize } from './png.ts';
 export { createMatch, insideOf } from './controller.ts';
 export type { MatchController, MatchInside } from './controller.ts';
 export type * from './types.ts';
+export type * from './wire.ts';
 export type * from './view.ts';
 export type { TextBlock, WhyView, WhyGroup } from './text.ts';
 export type { EscapeResult } from './runs.ts';

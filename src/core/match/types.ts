@@ -3,22 +3,9 @@ import type { Clock, TimerId } from '../util/clock.ts';
 import type { Frame, Keyframe, KeyframeList } from '../review/keyframes.ts';
 import type { Canceller } from '../util/cancel.ts';
 import type { MatchColourMask } from './mask.ts';
+import type { MatchRequestOptions, MatchWireError } from './wire.ts';
 
-export interface MatchRequestOptions {
-  method?: string;
-  /** A path under the API, or an address the service handed out. */
-  path: string;
-  query?: Record<string, string>;
-  json?: unknown;
-  responseType?: 'bytes';
-  /** A poll: no sooner than 1 s after the previous request of the same method and address ended. */
-  pace?: boolean;
-  etag?: string | null;
-  retries?: number;
-  idempotencyKey?: string;
-  accept?: string;
-  canceller?: Canceller;
-}
+export type { MatchRequestOptions };
 
 export interface MatchHttpAnswer {
   status: number;
@@ -32,13 +19,7 @@ export interface MatchHttp {
 }
 
 /** A failure as the request layer hands it over, or one of the controller's own. */
-export interface MatchError {
-  status?: number;
-  code?: string | null;
-  detail?: string;
-  details?: unknown;
-  retryAfter?: number | null;
-  name?: string;
+export interface MatchError extends Partial<MatchWireError> {
   message?: string;
   quiet?: boolean;
   closed?: boolean;

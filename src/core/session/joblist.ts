@@ -101,7 +101,7 @@ export class JobList {
   }
 
   /** Reads the service's job list (forced: however recently it was read); never fails. */
-  async refreshServerJobs(force = false): Promise<void> {
+  async refreshServerJobs(force: unknown = false): Promise<void> {
     if (typeof force !== 'boolean') return;
     if (!this.#needs.core.auth.isSignedIn() || this.#busy) return;
     if (!force && this.#lastRead !== 0 && this.#needs.clock.now() - this.#lastRead < SERVER_JOBS_EVERY_MS) return;

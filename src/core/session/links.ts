@@ -61,7 +61,7 @@ export class Links {
   }
 
   /** Opens a website page by name, signed in where the service allows it. */
-  async openLink(name: string): Promise<void> {
+  async openLink(name: unknown): Promise<void> {
     const { core, screen, t } = this.#needs;
     if (typeof name !== 'string') return;
     if (pageOf(name) === null || !core.auth.isSignedIn()) {

@@ -430,7 +430,7 @@ export class Session {
   }
 
   /** Reads the service's job list (forced: however recently it was read); never fails. */
-  refreshServerJobs(force = false): Promise<void> {
+  refreshServerJobs(force: unknown = false): Promise<void> {
     return this.jobList.refreshServerJobs(force);
   }
 

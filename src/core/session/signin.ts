@@ -190,10 +190,11 @@ export class SignIn {
     this.#changed();
   }
 
-  authView(view: AuthView): void {
+  authView(view: unknown): void {
     // The window's argument is not checked on its way: a view this screen lacks changes nothing.
-    if (!(AUTH_VIEWS as readonly unknown[]).includes(view)) return;
-    this.#s.view = view;
+    const known = AUTH_VIEWS.find((v) => v === view);
+    if (known === undefined) return;
+    this.#s.view = known;
     this.#s.message = null;
     this.#changed();
   }

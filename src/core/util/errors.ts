@@ -129,7 +129,7 @@ export class LocalError extends ZoniraError {
 }
 
 /** The next step offered for each code the user can meet; unlisted codes follow `actionFor`'s rule. */
-export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
+export const NEXT_STEPS: Readonly<Record<string, Action>> = Object.freeze({
   BalanceInsufficient: 'top_up',
   PictureTooLarge: 'none',
   SecondsLeftInsufficient: 'upgrade',
@@ -186,7 +186,7 @@ export function isCancelled(err: unknown): boolean {
 export function actionFor(err: unknown): Action {
   if (err === undefined || err === null) return 'none';
   const code = field(err, 'code');
-  if (typeof code === 'string' && Object.hasOwn(ACTIONS, code)) return ACTIONS[code] as Action;
+  if (typeof code === 'string' && Object.hasOwn(NEXT_STEPS, code)) return NEXT_STEPS[code] as Action;
   return isRetryable(err) ? 'retry' : 'support';
 }
 

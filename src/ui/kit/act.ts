@@ -1,5 +1,6 @@
-// The page's way to the service process: the bridge object the window gives it.
-import type { ActionName } from '../../app/actions.ts';
+// The page's way to the service process: the bridge object the window gives it. An action goes out
+// with the arguments its row of the action table lets through and comes back with what it names.
+import type { ActionArgs, ActionName, ActionReply } from '../../app/actions.ts';
 import type { Bridge as ChannelBridge, ImageMessage } from '../messages.ts';
 
 export type PictureMessage = ImageMessage;
@@ -12,7 +13,7 @@ export function bridge(): Bridge | null {
 }
 
 /** Hands an action to the service process; a refused action fails the answer. */
-export function act(name: ActionName, ...args: unknown[]): Promise<unknown> {
+export function act<K extends ActionName>(name: K, ...args: ActionArgs<K>): Promise<ActionReply<K>> {
   const b = bridge();
   if (!b) return Promise.reject(new Error('no channel to the service process'));
   try {
@@ -22,7 +23,10 @@ export function act(name: ActionName, ...args: unknown[]): Promise<unknown> {
   }
 }
 
+/** An `act` for some of the actions, as a module of the page that makes only those takes it. */
+export type ActOf<N extends ActionName> = <K extends N>(name: K, ...args: ActionArgs<K>) => Promise<ActionReply<K>>;
+
 /** For controls: the action goes out and nothing waits for it; the next view model shows the result. */
-export function send(name: ActionName, ...args: unknown[]): void {
+export function send<K extends ActionName>(name: K, ...args: ActionArgs<K>): void {
   act(name, ...args).catch(() => undefined);
 }

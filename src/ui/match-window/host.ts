@@ -6,7 +6,9 @@
 import type { MatchController, MatchEnd, MatchOptions } from '../../core/match/index.ts';
 import type { SpeechModule } from '../../core/speech/index.ts';
 import { realClock } from '../../core/util/clock.ts';
+import type { FrameValue } from '../../app/actions.ts';
 import type { MatchMountModel } from '../../app/viewmodel/types.ts';
+import type { ActOf } from '../kit/act.ts';
 import type { PageView } from '../screens/view.ts';
 import type { button } from '../kit/controls.ts';
 import type { h } from '../kit/h.ts';
@@ -46,7 +48,7 @@ export interface HostUses {
   win: Window;
   kit: Omit<ViewKit, 'accentButton' | 'TABINDEX' | 'speech'>;
   t: (key: string, values?: Record<string, unknown>) => string;
-  act: (name: 'matchRequest' | 'matchClosed' | 'matchTranscribe' | 'matchWarm', ...args: unknown[]) => Promise<unknown>;
+  act: ActOf<'matchRequest' | 'matchClosed' | 'matchTranscribe' | 'matchWarm'>;
   /** The loaded modules, looked up when a view begins. */
   modules: () => { match: MatchModule | null; view: ViewModule | null; speech: SpeechModule | null };
 }
@@ -193,7 +195,10 @@ export class MatchHost {
     if (this.#open === open) this.#teardown();
     if (open.endedByMain) return;
     const frame = end && end.frame !== undefined && end.frame !== null ? end.frame : open.opened;
-    const record: Record<string, unknown> = { frame, changed: end?.changed === true };
+    const record: { frame: FrameValue; changed: boolean; opened?: FrameValue } = {
+      frame,
+      changed: end?.changed === true,
+    };
     if (end && end.opened !== undefined && end.opened !== null) record.opened = end.opened;
     void this.#uses.act('matchClosed', record).catch(() => {});
   }

@@ -1,11 +1,18 @@
 // The Match Colour controller's requests as the window makes them: each crosses the message channel
 // as "matchRequest" and the service process makes it for the open review's job. A cancel stays in
 // the window: it stops a request before it is handed over, and afterwards only drops its answer.
-import type { MatchHttp, MatchHttpAnswer, MatchRequestOptions } from '../../core/match/index.ts';
+import type {
+  MatchAnswer,
+  MatchHttp,
+  MatchHttpAnswer,
+  MatchRequestOptions,
+  MatchWireError,
+  MatchWireHeaders,
+} from '../../core/match/index.ts';
 import { isRecord } from '../../core/util/guards.ts';
 
 /** Sends one action through the bridge; the host passes the kit's `act`. */
-export type Send = (name: 'matchRequest', request: Record<string, unknown>) => Promise<unknown>;
+export type Send = (name: 'matchRequest', request: Record<string, unknown>) => Promise<MatchAnswer>;
 
 interface CancelToken {
   readonly cancelled: boolean;
@@ -25,14 +32,15 @@ export class MatchCancelled extends Error {
 }
 
 /** A failed answer of the service process, carrying its fields for the controller's words. */
-export class MatchRequestError extends Error {
+export class MatchRequestError extends Error implements MatchWireError {
   override readonly name: string;
   readonly status: number;
   readonly code: string | null;
   readonly detail: string;
   readonly details: unknown;
   readonly retryAfter: number | null;
-  constructor(error: Record<string, unknown>) {
+  // Each field is read as it came: an answer of another shape still fails as a request.
+  constructor(error: Partial<Record<keyof MatchWireError, unknown>>) {
     const detail = typeof error.detail === 'string' ? error.detail : '';
     const code = typeof error.code === 'string' ? error.code : null;
     super(detail || code || 'The request failed.');
@@ -45,7 +53,16 @@ export class MatchRequestError extends Error {
   }
 }
 
-const HEADERS = new Set(['etag', 'location', 'retry-after']);
+// The headers an answer hands on, kept by the compiler beside the answer's own type.
+const HEADERS = {
+  etag: true,
+  location: true,
+  'retry-after': true,
+} as const satisfies Record<keyof MatchWireHeaders, true>;
+
+function isHeader(key: string): key is keyof MatchWireHeaders {
+  return Object.hasOwn(HEADERS, key);
+}
 
 function isToken(value: unknown): value is CancelToken {
   return isRecord(value) && typeof value.onCancel === 'function';
@@ -62,8 +79,10 @@ export function requestOf(options: MatchRequestOptions): Record<string, unknown>
   return out;
 }
 
-function answerOf(answer: Record<string, unknown>): MatchHttpAnswer {
-  const headers = isRecord(answer.headers) ? answer.headers : {};
+type Answered = Partial<Record<keyof Extract<MatchAnswer, { ok: true }>, unknown>>;
+
+function answerOf(answer: Answered): MatchHttpAnswer {
+  const headers: Partial<Record<keyof MatchWireHeaders, unknown>> = isRecord(answer.headers) ? answer.headers : {};
   const bytes = answer.bytes instanceof Uint8Array ? answer.bytes : null;
   return {
     status: typeof answer.status === 'number' ? answer.status : 0,
@@ -71,7 +90,7 @@ function answerOf(answer: Record<string, unknown>): MatchHttpAnswer {
     bytes,
     header(name: string): string | null {
       const key = typeof name === 'string' ? name.toLowerCase() : '';
-      if (!HEADERS.has(key)) return null;
+      if (!isHeader(key)) return null;
       const value = headers[key];
       return typeof value === 'string' ? value : null;
     },
@@ -86,8 +105,10 @@ export function ipcHttp(send: Send): MatchHttp {
       if (token?.cancelled) throw new MatchCancelled(token.reason);
       const answer = await send('matchRequest', requestOf(options));
       if (token?.cancelled) throw new MatchCancelled(token.reason);
-      if (isRecord(answer) && answer.ok === true) return answerOf(answer);
-      const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+      // The answer is read as a record, whatever its shape: a wrong one fails as a request.
+      const record: Record<string, unknown> | null = isRecord(answer) ? answer : null;
+      if (record && record.ok === true) return answerOf(record);
+      const error = record && isRecord(record.error) ? record.error : {};
       throw new MatchRequestError(error);
     },
   };

@@ -4,6 +4,7 @@
 import { idleView } from '../../core/speech/index.ts';
 import type { RecorderView, SpeechModule, SpeechRecording } from '../../core/speech/index.ts';
 import { isRecord } from '../../core/util/guards.ts';
+import type { ActOf } from '../kit/act.ts';
 
 export interface SpeechHandlers {
   onView?: (look: RecorderView) => void;
@@ -29,7 +30,7 @@ export interface SpeechKitUses {
   seq: number;
   speechMax?: number | null;
   t: (key: string, values?: Record<string, unknown>) => string;
-  act: (name: 'matchTranscribe' | 'matchWarm', ...args: unknown[]) => Promise<unknown>;
+  act: ActOf<'matchTranscribe' | 'matchWarm'>;
   /** The window's wall clock in milliseconds. */
   now: () => number;
   /** The page's globals the recorder reaches the microphone through. */
@@ -70,8 +71,8 @@ export function speechKit(uses: SpeechKitUses): SpeechKit {
           (answer) => {
             if (stale()) return;
             recorder.done();
-            const text = isRecord(answer) && typeof answer.text === 'string' ? answer.text : '';
-            const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+            const text = isRecord(answer) && 'text' in answer && typeof answer.text === 'string' ? answer.text : '';
+            const error = isRecord(answer) && 'error' in answer && typeof answer.error === 'string' ? answer.error : '';
             if (text !== '') call(handlers.onText, text);
             else if (error !== '') call(handlers.onNote, error, error !== uses.t('speech.nothing_heard'));
             else failed();

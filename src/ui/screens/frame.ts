@@ -1,6 +1,7 @@
 // The screens module's frame: the dispatcher that picks the screen by the route, the loading
 // screen, the sign-in page, and the small builders the main screen shares. The main screen and
 // the keyframe review plug their builders in.
+import type { FlagSetting } from '../../app/actions.ts';
 import { checkbox, h, link, message, progress, send, t } from '../kit/index.ts';
 import { banner } from './banner.ts';
 import { authViews } from './signin.ts';
@@ -75,7 +76,7 @@ export function trialMessage(text: string): HTMLElement {
   return box;
 }
 
-export function toggle(text: string, on: boolean, name: string, id?: string | null): HTMLElement {
+export function toggle(text: string, on: boolean, name: FlagSetting, id?: string | null): HTMLElement {
   return h(
     'div',
     { class: 'zm-toggle-row' },

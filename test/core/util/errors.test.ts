@@ -2,10 +2,10 @@ import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { inspect } from 'node:util';
 import { describe, test } from 'node:test';
 import {
-  ACTIONS,
   ApiError,
   CancelledError,
   LocalError,
+  NEXT_STEPS,
   NetworkError,
   ZoniraError,
   actionFor,
@@ -316,8 +316,8 @@ describe('the other kinds', () => {
 });
 
 describe('error helpers', () => {
-  test('ACTIONS holds exactly its 34 codes in order', () => {
-    deepStrictEqual(Object.entries(ACTIONS), [
+  test('NEXT_STEPS holds exactly its 34 codes in order', () => {
+    deepStrictEqual(Object.entries(NEXT_STEPS), [
       ['BalanceInsufficient', 'top_up'],
       ['PictureTooLarge', 'none'],
       ['SecondsLeftInsufficient', 'upgrade'],
@@ -353,7 +353,7 @@ describe('error helpers', () => {
       ['SourceOffline', 'none'],
       ['PresetMissing', 'none'],
     ]);
-    ok(Object.isFrozen(ACTIONS));
+    ok(Object.isFrozen(NEXT_STEPS));
   });
 
   test('isRetryable follows the flag, except for a cancellation by type', () => {
