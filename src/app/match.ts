@@ -9,11 +9,11 @@ import { listOf, sameFrame } from '../core/review/read.ts';
 import type { KeyframeScene } from '../core/review/keyframes.ts';
 import { timeoutMs, transcribe } from '../core/speech/index.ts';
 import type { SpeechHttp } from '../core/speech/index.ts';
-import { messageOf, summary } from '../core/util/errors.ts';
+import { field, messageOf, summary } from '../core/util/errors.ts';
 import { isRecord } from '../core/util/guards.ts';
 import type { KeyframeReviewPart } from './review/review.ts';
 import type { Review, ReviewContext } from './review/context.ts';
-import { field, notThrough, seconds } from './speech.ts';
+import { notThrough, seconds } from './speech.ts';
 import type { Speech } from './speech.ts';
 
 /** The options a request of the view may carry. */

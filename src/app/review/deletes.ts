@@ -6,8 +6,8 @@ import type { Keyframe } from '../../core/review/keyframes.ts';
 import { canDeleteVersion } from '../../core/review/modify.ts';
 import { frameKey, isNum } from '../../core/review/read.ts';
 import { originalName } from '../../core/review/versions.ts';
-import { isCancelled } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
+import { notThrough } from '../speech.ts';
 import type { ReviewContext } from './context.ts';
 
 export type { ConfirmDelete, ConfirmTry } from './dialogs.ts';
@@ -17,13 +17,6 @@ import type { KeyframeReviewPart } from './review.ts';
 export interface DeletesDeps {
   readonly review: Pick<KeyframeReviewPart, 'join' | 'steps' | 'enqueue' | 'excludeSlotKeyframe' | 'sceneSlots'>;
   readonly jobs: Pick<Jobs, 'deleteKeyframeVersion'>;
-}
-
-/** The request did not get through: no answer, or no status and no cancellation. */
-function notThrough(err: unknown): boolean {
-  const e = isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>) : {};
-  if (e.name === 'NetworkError' || e.code === 'NetworkError') return true;
-  return !(typeof e.status === 'number' && e.status > 0) && !isCancelled(err);
 }
 
 /** The two delete questions of the review and what their DELETE does. */

@@ -26,8 +26,9 @@ import {
 import { frameKey } from '../../core/review/read.ts';
 import { Canceller } from '../../core/util/cancel.ts';
 import type { TimerId } from '../../core/util/clock.ts';
-import { isCancelled } from '../../core/util/errors.ts';
+import { field, isCancelled } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
+import { notThrough } from '../speech.ts';
 import type { Speech, SpeechTarget } from '../speech.ts';
 import type { Review, ReviewContext } from './context.ts';
 import type { ModifyDialog } from './dialogs.ts';
@@ -47,17 +48,6 @@ export interface ModifyDeps {
 }
 
 function quiet(): void {}
-
-function field(err: unknown, name: string): unknown {
-  return isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>)[name] : undefined;
-}
-
-/** The request did not get through: no answer, or no status and no cancellation. */
-function notThrough(err: unknown): boolean {
-  if (field(err, 'name') === 'NetworkError' || field(err, 'code') === 'NetworkError') return true;
-  const status = field(err, 'status');
-  return !(typeof status === 'number' && status > 0) && !isCancelled(err);
-}
 
 function begun(phase: unknown): boolean {
   return typeof phase === 'string' && phase !== 'queued';
