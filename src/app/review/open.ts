@@ -117,6 +117,11 @@ export class OpenReview {
     });
   }
 
+  /** A step's request: sent only while the review is open, answered only while it still is; else a cancellation. */
+  run<T>(work: () => Promise<T>): Promise<T> {
+    return this.closed ? Promise.reject(new CancelledError(this.#canceller.reason)) : this.until(work());
+  }
+
   /** Tells the part of a change; with `view` a new view model is asked for. Bars start as the data show them. */
   changed(view: boolean): void {
     if (this.closed) return;

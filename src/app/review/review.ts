@@ -209,7 +209,7 @@ export class KeyframeReviewPart {
     try {
       if (jobId === null) throw new LocalError('NoJob', 'This clip has no job.');
       await review.until(saved);
-      list = await review.until(this.#deps.jobs.keyframes(jobId));
+      list = await review.run(() => this.#deps.jobs.keyframes(jobId));
     } catch (err) {
       if (isCancelled(err) && review.closed) return;
       review.fail(this.#deps.errorText(err));
@@ -375,10 +375,11 @@ export class KeyframeReviewPart {
   }
 
   async #refresh(review: OpenReview): Promise<void> {
-    if (review.closed || review.jobId === null) return;
+    const jobId = review.jobId;
+    if (jobId === null) return;
     let list: KeyframeList;
     try {
-      list = await review.until(this.#deps.jobs.keyframes(review.jobId));
+      list = await review.run(() => this.#deps.jobs.keyframes(jobId));
     } catch {
       return;
     }
