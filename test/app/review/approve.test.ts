@@ -2,14 +2,10 @@
 // button together, and with nothing holding it the button is live and the action sends.
 import { deepStrictEqual } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DeletesPart } from '../../../src/app/review/deletes.ts';
-import { ModifyPart } from '../../../src/app/review/modify.ts';
+import type { ModifyPart } from '../../../src/app/review/modify.ts';
 import type { KeyframeReviewPart } from '../../../src/app/review/review.ts';
-import { Speech } from '../../../src/app/speech.ts';
-import { keyframesView } from '../../../src/app/viewmodel/review.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
-import { makeSource } from '../viewmodel/source.ts';
-import { reviewRig, t } from './fixtures.ts';
+import { joinPieces, reviewRig, reviewView, t } from './fixtures.ts';
 import type { ReviewRig } from './fixtures.ts';
 
 let rr: ReviewRig;
@@ -20,41 +16,11 @@ after(() => rr.close());
 
 function parts(): { part: KeyframeReviewPart; modify: ModifyPart; dispose(): void } {
   const { part } = rr.make();
-  const deps = part.steps().deps;
-  const speech = new Speech({
-    http: rr.rig.core.http,
-    clock: deps.clock,
-    log: deps.log,
-    health: () => null,
-    t,
-    errorText: (e) => deps.errorText(e),
-  });
-  const modify = new ModifyPart({
-    review: part,
-    jobs: rr.rig.core.jobs,
-    uuid: () => rr.rig.core.random.uuid(),
-    onMac: () => false,
-    speech,
-  });
-  const deletes = new DeletesPart({ review: part, jobs: rr.rig.core.jobs });
-  return {
-    part,
-    modify,
-    dispose() {
-      modify.dispose();
-      deletes.dispose();
-    },
-  };
+  return { part, ...joinPieces(rr, part) };
 }
 
 function button(part: KeyframeReviewPart): [boolean | undefined, string | null | undefined] {
-  const view = keyframesView(
-    makeSource({
-      records: rr.rig.wf.list(),
-      state: { route: 'keyframes', kf: part.snapshot() as never, health: null },
-      ops: { scenePage: () => part.scenePage(), keyframeBar: (k) => part.keyframeBar(k), review: part },
-    }),
-  );
+  const view = reviewView(rr, part);
   return [view.approveDisabled, view.approveTitle];
 }
 
