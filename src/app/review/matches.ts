@@ -16,7 +16,7 @@ function quiet(): void {}
 
 /** Starts the review's match watch; its promise, or null when none was started. */
 export function followMatches(ctx: ReviewContext, review: OpenReview): Promise<void> | null {
-  if (review.closed || !review.data || review.jobId === null || review.matchWatch) return null;
+  if (!review.data || review.jobId === null || review.matchWatch) return null;
   if (matching(review.data).length === 0) return null;
   // Stopped with the review's work, and at the latest with the review's end.
   const canceller = review.canceller.child();

@@ -398,7 +398,7 @@ export class ModifyPart {
   }
 
   #follow(review: OpenReview): Promise<void> | null {
-    if (review.closed || !review.data || review.jobId === null || this.#of(review).watching) return null;
+    if (!review.data || review.jobId === null || this.#of(review).watching) return null;
     const k = running(review.data);
     if (!k) return null;
     const { clock, workflow, t } = this.#ctx.deps;

@@ -282,7 +282,10 @@ export class OpenReview {
     return keys;
   }
 
-  /** Puts an operation on the review's save chain, after every operation queued before it. */
+  /**
+   * Puts an operation on the review's save chain, after every operation queued before it. The
+   * chain outlives the review: the save its end starts must still go out.
+   */
   enqueue(op: () => Promise<unknown>): Promise<void> {
     const before = this.#saving ?? Promise.resolve();
     const next = before.then(op).then(
@@ -321,7 +324,7 @@ export class OpenReview {
   }
 
   loaded(key: string): void {
-    this.#loading.delete(key);
+    if (!this.closed) this.#loading.delete(key);
   }
 
   /** Hands a picture to the window through `keep` and holds its id; a closed review hands over nothing. */

@@ -331,7 +331,7 @@ export class KeyframeReviewPart {
     if (!review || !review.data || listOf(review.data.scenes).length === 0) return;
     const moved = this.#pageToKeyframe(review, frame);
     const k = findKeyframe(review.data, frame);
-    const checking = (this.snapshot()?.checking ?? null) !== null;
+    const checking = (this.#ctx.snapshot()?.checking ?? null) !== null;
     const modify =
       k !== null &&
       modifyOf(k) !== null &&
