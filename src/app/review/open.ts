@@ -132,7 +132,7 @@ export class OpenReview {
   // ---- reads ----
 
   /** The held keyframe data; changes merge into them, so readers must not write them. */
-  get data(): KeyframeList | null {
+  get data(): Readonly<KeyframeList> | null {
     return this.#data;
   }
   get scene(): number {
@@ -183,7 +183,7 @@ export class OpenReview {
   get bars(): ReadonlyMap<string, Readonly<ChangeBar>> {
     return this.#bars;
   }
-  get hint(): Readonly<ModifyHint> | null {
+  get hint(): { readonly scene: number; readonly frame: number; readonly clicked: ReadonlySet<string> } | null {
     return this.#hint;
   }
   get hintPending(): Readonly<{ scene: number; frame: number }> | null {
