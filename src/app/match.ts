@@ -9,13 +9,14 @@ import { listOf, sameFrame } from '../core/review/read.ts';
 import type { KeyframeScene } from '../core/review/keyframes.ts';
 import { timeoutMs, transcribe } from '../core/speech/index.ts';
 import type { SpeechHttp } from '../core/speech/index.ts';
-import { messageOf, summary } from '../core/util/errors.ts';
+import { field, messageOf, summary } from '../core/util/errors.ts';
 import { isRecord } from '../core/util/guards.ts';
 import { MATCH_REQUEST_KEYS } from '../core/match/wire.ts';
 import type { MatchAnswer, MatchTranscription } from '../core/match/wire.ts';
 import type { KeyframeReviewPart } from './review/review.ts';
-import type { Review, ReviewContext } from './review/context.ts';
-import { field, notThrough, seconds } from './speech.ts';
+import type { ReviewContext } from './review/context.ts';
+import type { MatchMount, OpenReview } from './review/open.ts';
+import { notThrough, seconds } from './speech.ts';
 import type { Speech } from './speech.ts';
 
 /** An object's or outline's id in a route. */
@@ -331,19 +332,19 @@ export class MatchPart {
     }
   }
 
-  /** The open review with a Match Colour view in it, or null. */
-  #viewed(): (Review & { match: NonNullable<Review['match']> }) | null {
+  /** The open review with a Match Colour view in it, and that view's order, or null. */
+  #viewed(): { review: OpenReview; match: Readonly<MatchMount> } | null {
     const review = this.#ctx.open();
-    return review && review.match ? (review as Review & { match: NonNullable<Review['match']> }) : null;
+    return review && review.match ? { review, match: review.match } : null;
   }
 
   /** One request of the view, made for the open review's job; never fails. */
   async matchRequest(options: unknown): Promise<MatchAnswer> {
-    const review = this.#viewed();
-    if (!review || this.#ctx.deps.route() !== 'keyframes') return refused('MATCH is not open');
-    const record = this.#ctx.deps.workflow.get(review.recId);
+    const viewed = this.#viewed();
+    if (!viewed || this.#ctx.deps.route() !== 'keyframes') return refused('MATCH is not open');
+    const record = this.#ctx.deps.workflow.get(viewed.review.recId);
     const jobId = record?.job_id;
-    if (typeof jobId !== 'string' || jobId === '' || jobId !== String(review.match.jobId)) {
+    if (typeof jobId !== 'string' || jobId === '' || jobId !== String(viewed.match.jobId)) {
       return refused("not the open review's job");
     }
     const checked = matchRequestCheck(options, jobId, this.#d.http.baseUrl);
@@ -370,8 +371,8 @@ export class MatchPart {
     languages: unknown,
     seq: unknown,
   ): Promise<MatchTranscription | null> {
-    const review = this.#viewed();
-    if (!review || review.match.seq !== seq || !(bytes instanceof Uint8Array)) return null;
+    const viewed = this.#viewed();
+    if (!viewed || viewed.match.seq !== seq || !(bytes instanceof Uint8Array)) return null;
     const { clock, t } = this.#ctx.deps;
     const kind = typeof type === 'string' ? type : '';
     const sentAt = clock.now();
@@ -398,8 +399,8 @@ export class MatchPart {
 
   /** Wakes the service's recognition up for the open view `seq`. */
   async matchWarm(languages: unknown, seq: unknown): Promise<void> {
-    const review = this.#viewed();
-    if (!review || review.match.seq !== seq) return;
+    const viewed = this.#viewed();
+    if (!viewed || viewed.match.seq !== seq) return;
     await this.#d.speech.warm(typeof languages === 'string' ? languages : '');
   }
 
@@ -408,28 +409,21 @@ export class MatchPart {
    * keyboard on that keyframe's MODIFY, and reads its keyframes again, whatever the view changed.
    */
   async matchClosed(end: unknown): Promise<void> {
-    const review = this.#viewed();
-    if (!review) return;
-    const mount = review.match;
-    (review as Review).match = null;
+    const viewed = this.#viewed();
+    if (!viewed) return;
+    const { review, match: mount } = viewed;
+    review.mountMatch(null);
     const given = isRecord(end) ? end.frame : undefined;
     const frame = given !== undefined && given !== null ? given : mount.frame;
-    if (review.data && listOf(review.data.scenes).length > 0) {
-      listOf<KeyframeScene>(review.data.scenes).forEach((scene, index) => {
-        const holds = listOf<{ frame?: unknown }>(scene.keyframes).some((k) => sameFrame(k.frame, frame));
-        if (holds && index !== review.scene) {
-          review.scene = index;
-          review.notice = null;
-        }
-      });
-      this.#ctx.pageToKeyframe(review, frame);
-    }
+    const scenes = listOf<KeyframeScene>(review.data?.scenes);
+    const inScene = (index: number): boolean =>
+      listOf<{ frame?: unknown }>(scenes[index]?.keyframes).some((k) => sameFrame(k.frame, frame));
+    if (review.showFrame(frame, inScene)) review.changed(false);
     this.#ctx.focus(review, `zm-kf-modify-${String(frame)}`);
-    this.#ctx.touched(review, true);
+    review.changed(true);
     await this.#ctx.refreshKeyframes(review);
-    if (this.#ctx.open() !== review) return;
     // Read again or not, the scene shown has its pictures.
     await this.#ctx.loadSlotImages(review);
-    this.#ctx.touched(review, true);
+    review.changed(true);
   }
 }

@@ -15,8 +15,7 @@ import {
 import type { SpeechHttp, SpeechNoteKey, Transcription } from '../core/speech/index.ts';
 import { Canceller } from '../core/util/cancel.ts';
 import type { Clock, TimerId } from '../core/util/clock.ts';
-import { NetworkError, isCancelled, messageOf, summary } from '../core/util/errors.ts';
-import { isRecord } from '../core/util/guards.ts';
+import { NetworkError, field, isCancelled, messageOf, summary } from '../core/util/errors.ts';
 import type { Lookup } from '../core/util/strings.ts';
 
 export interface SpeechOptions {
@@ -55,10 +54,6 @@ export interface SpeechRecordingSent {
 }
 
 const WHY_MAX = 160;
-
-export function field(err: unknown, name: string): unknown {
-  return isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>)[name] : undefined;
-}
 
 /** No answer arrived: a time-out, a cut connection, a request that never went out. */
 export function notThrough(err: unknown): boolean {

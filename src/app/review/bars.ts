@@ -54,18 +54,13 @@ function begun(phase: unknown): boolean {
 }
 
 /**
- * What a keyframe's bar shows now, or null. Not a pure reading: a keyframe being matched gets its
- * bar here (`created` tells the caller to start the tick), and bars start and finish here.
+ * Moves a keyframe's bar on as its data show its step: a keyframe being matched gets a bar, a bar
+ * starts rising once its step has begun, and a match bar finishes once the match has. True when a
+ * bar was made (the caller starts the tick).
  */
-export function readBar(
-  bars: Map<string, ChangeBar>,
-  keyframe: Keyframe,
-  now: number,
-  runs: BarRuns,
-  matchingWords: string,
-): { view: ChangeBarView | null; created: boolean } {
+export function advanceBar(bars: Map<string, ChangeBar>, runs: BarRuns, keyframe: Keyframe, now: number): boolean {
   const key = frameKey(keyframe.frame);
-  if (key === null) return { view: null, created: false };
+  if (key === null) return false;
   let bar = bars.get(key);
   let created = false;
   if (!bar && isMatching(keyframe)) {
@@ -73,30 +68,49 @@ export function readBar(
     bars.set(key, bar);
     created = true;
   }
-  if (!bar) return { view: null, created };
-  if (bar.phase === 'match' && bar.finished === null) {
+  if (!bar || bar.finished !== null) return created;
+  if (bar.phase === 'match') {
     if (!isMatching(keyframe)) bar.finished = now;
+    else if (bar.started === null && begun(keyframe.match?.phase)) bar.started = now;
+  } else if (
+    bar.phase === 'change' &&
+    isRunning(keyframe) &&
+    bar.started === null &&
+    begun(modifyOf(keyframe)?.phase)
+  ) {
+    bar.started = now;
+  }
+  return created;
+}
+
+/** What a keyframe's bar shows now, or null: a pure reading of the bar and the keyframe's data. */
+export function barView(
+  bar: Readonly<ChangeBar> | undefined,
+  keyframe: Keyframe,
+  now: number,
+  matchingWords: string,
+): ChangeBarView | null {
+  if (!bar) return null;
+  let finished = bar.finished;
+  if (bar.phase === 'match' && finished === null) {
+    if (!isMatching(keyframe)) finished = now;
     else {
-      if (bar.started === null && begun(keyframe.match?.phase)) bar.started = now;
-      const fraction =
-        bar.started === null ? 0 : modifyPercent((now - bar.started) / (1000 * MATCH_SLOWER), false) / 100;
-      return { view: { fraction, run: bar.run, title: matchingWords }, created };
+      const started = bar.started ?? (begun(keyframe.match?.phase) ? now : null);
+      const fraction = started === null ? 0 : modifyPercent((now - started) / (1000 * MATCH_SLOWER), false) / 100;
+      return { fraction, run: bar.run, title: matchingWords };
     }
   }
   const m = modifyOf(keyframe) ?? {};
   const warning = typeof m.warning === 'string' ? m.warning : '';
-  if (bar.finished !== null) {
-    return {
-      view: now - bar.finished < KF_BAR_DONE_MS ? { fraction: 1, run: bar.run, title: warning } : null,
-      created,
-    };
+  if (finished !== null) {
+    return now - finished < KF_BAR_DONE_MS ? { fraction: 1, run: bar.run, title: warning } : null;
   }
   if (bar.phase === 'check') {
     const fraction = modifyPercent((now - (bar.started ?? now)) / 1000, true) / 100;
-    return { view: { fraction, run: bar.run, title: '' }, created };
+    return { fraction, run: bar.run, title: '' };
   }
-  if (!isRunning(keyframe)) return { view: null, created };
-  if (bar.started === null && begun(m.phase)) bar.started = now;
-  const fraction = bar.started === null ? 0 : modifyPercent((now - bar.started) / 1000, false) / 100;
-  return { view: { fraction, run: bar.run, title: warning }, created };
+  if (!isRunning(keyframe)) return null;
+  const started = bar.started ?? (begun(m.phase) ? now : null);
+  const fraction = started === null ? 0 : modifyPercent((now - started) / 1000, false) / 100;
+  return { fraction, run: bar.run, title: warning };
 }

@@ -7,15 +7,15 @@ import {
   findKeyframe,
   isRunning,
   lastKept,
-  mergeList,
   shownVibrance,
   versionOf,
   vibranceText,
 } from '../../core/review/keyframes.ts';
-import type { KeyframeChoice } from '../../core/review/keyframes.ts';
+import type { KeyframeChoice, KeyframeList } from '../../core/review/keyframes.ts';
 import { frameKey, isNum } from '../../core/review/read.ts';
 import { isRecord } from '../../core/util/guards.ts';
-import type { Review, ReviewContext } from './context.ts';
+import type { ReviewContext } from './context.ts';
+import type { OpenReview } from './open.ts';
 
 /** How long a slider must rest before its value is saved. */
 export const KF_SAVE_MS = 700;
@@ -29,52 +29,27 @@ function codeOf(err: unknown): unknown {
  * way the choice is not taken, and the review says so: that request carries the choices as they
  * were, and an accepted approval ends the review, so a choice made now would be lost unseen.
  */
-function withData(ctx: ReviewContext): Review | null {
+function withData(ctx: ReviewContext): (OpenReview & { readonly data: KeyframeList }) | null {
   const review = ctx.open();
   if (!review || !review.data) return null;
-  if (!review.approving) return review;
-  review.notice = ctx.deps.t('keyframes.choice_while_approving');
-  ctx.touched(review, true);
+  if (!review.approving) return review as OpenReview & { readonly data: KeyframeList };
+  review.note(ctx.deps.t('keyframes.choice_while_approving'));
+  review.changed(true);
   return null;
 }
 
-function choose(review: Review, key: string, fields: KeyframeChoice): void {
-  review.choices.set(key, { ...review.choices.get(key), ...fields });
-}
-
-/** Puts an operation on the review's save chain, after every operation queued before it. */
-export function enqueue(review: Review, op: () => Promise<unknown>): Promise<void> {
-  const before = review.saving ?? Promise.resolve();
-  const next = before.then(op).then(
-    () => undefined,
-    () => undefined,
-  );
-  review.saving = next;
-  return next;
-}
-
-export function cancelDelayedSave(ctx: ReviewContext, review: Review): void {
-  if (review.saveTimer === null) return;
-  ctx.deps.clock.clearTimeout(review.saveTimer);
-  review.saveTimer = null;
-}
-
 /** Saves the review's choices once no slider has moved for `KF_SAVE_MS`. */
-export function scheduleKeyframeSave(ctx: ReviewContext, review: Review): void {
-  cancelDelayedSave(ctx, review);
-  review.saveTimer = ctx.deps.clock.setTimeout(() => {
-    review.saveTimer = null;
-    void saveKeyframeChoices(ctx, review);
-  }, KF_SAVE_MS);
+export function scheduleKeyframeSave(ctx: ReviewContext, review: OpenReview): void {
+  review.saveLater(KF_SAVE_MS, () => void saveKeyframeChoices(ctx, review));
 }
 
 /** Sends the choices not yet sent; answers the chain's new last operation, never rejecting. */
-export function saveKeyframeChoices(ctx: ReviewContext, given?: Review | null): Promise<void> {
+export function saveKeyframeChoices(ctx: ReviewContext, given?: OpenReview | null): Promise<void> {
   const review = given ?? ctx.open();
   if (!review || !review.data) return Promise.resolve();
-  cancelDelayedSave(ctx, review);
+  review.cancelDelayedSave();
   if (review.unsaved.size === 0 || review.jobId === null) return review.saving ?? Promise.resolve();
-  const frames = [...review.unsaved];
+  const frames = review.takeUnsaved();
   const keyframes: Record<string, KeyframeChoice> = {};
   for (const key of frames) {
     const choice = review.choices.get(key) ?? {};
@@ -83,20 +58,19 @@ export function saveKeyframeChoices(ctx: ReviewContext, given?: Review | null): 
     if (typeof choice.excluded === 'boolean') entry.excluded = choice.excluded;
     keyframes[key] = entry;
   }
-  review.unsaved.clear();
-  ctx.touched(review, false);
+  review.changed(false);
   const jobId = review.jobId;
-  return enqueue(review, async () => {
+  // The save goes on after the review's end: a refusal then keeps the choices for its next open.
+  return review.enqueue(async () => {
     try {
-      mergeList(review.data, await ctx.deps.jobs.saveKeyframes(jobId, { keyframes }));
-      ctx.touched(review, false);
+      review.mergeList(await ctx.deps.jobs.saveKeyframes(jobId, { keyframes }));
+      review.changed(false);
     } catch (err) {
-      for (const key of frames) review.unsaved.add(key);
-      const open = ctx.open() === review;
+      for (const key of frames) review.markUnsaved(key);
       const awaiting = codeOf(err) !== 'JobNotAwaitingKeyframes';
-      if (open && awaiting) review.error = ctx.deps.errorText(err);
-      if (!open && awaiting) ctx.keepChoices(review, frames);
-      ctx.touched(review, open);
+      if (review.closed && awaiting) ctx.keepChoices(review, frames);
+      if (awaiting) review.fail(ctx.deps.errorText(err));
+      review.changed(true);
     }
   });
 }
@@ -106,12 +80,12 @@ export function setSlotVibrance(ctx: ReviewContext, frame: unknown, value: unkno
   const review = withData(ctx);
   const key = frameKey(frame);
   if (!review || key === null || !isNum(value)) return;
-  choose(review, key, { vibrance: shownVibrance(value) });
-  review.unsaved.add(key);
+  review.choose(key, { vibrance: shownVibrance(value) });
+  review.markUnsaved(key);
   // The window shows the slider and its preview itself; only a notice to clear asks for a view.
   const view = review.notice !== null;
-  review.notice = null;
-  ctx.touched(review, view);
+  review.note(null);
+  review.changed(view);
   scheduleKeyframeSave(ctx, review);
 }
 
@@ -123,11 +97,11 @@ export function vibranceForAll(ctx: ReviewContext, value: unknown): Promise<void
   for (const k of allKeyframes(review.data)) {
     const key = frameKey(k.frame);
     if (key === null) continue;
-    choose(review, key, { vibrance });
-    review.unsaved.add(key);
+    review.choose(key, { vibrance });
+    review.markUnsaved(key);
   }
-  review.notice = ctx.deps.t('keyframes.vibrance_all_done', { value: vibranceText(vibrance) });
-  ctx.touched(review, true);
+  review.note(ctx.deps.t('keyframes.vibrance_all_done', { value: vibranceText(vibrance) }));
+  review.changed(true);
   return saveKeyframeChoices(ctx, review);
 }
 
@@ -138,17 +112,17 @@ export function excludeSlotKeyframe(ctx: ReviewContext, frame: unknown, out: unk
   if (!review || key === null) return;
   const leaving = out !== false;
   if (leaving && lastKept(review.data, key, review.choices)) {
-    ctx.touched(review, true);
+    review.changed(true);
     return;
   }
-  excludeKeyframe(ctx, review, key, leaving);
-  review.unsaved.add(key);
+  excludeKeyframe(review, key, leaving);
+  review.markUnsaved(key);
   scheduleKeyframeSave(ctx, review);
 }
 
-export function excludeKeyframe(ctx: ReviewContext, review: Review, key: string, out: boolean): void {
-  choose(review, key, { excluded: out });
-  ctx.touched(review, true);
+export function excludeKeyframe(review: OpenReview, key: string, out: boolean): void {
+  review.choose(key, { excluded: out });
+  review.changed(true);
 }
 
 /** The version in use of one keyframe: shown at once, saved through the chain, undone on a refusal while still chosen. */
@@ -161,28 +135,28 @@ export async function chooseKeyframeVersion(ctx: ReviewContext, frame: unknown, 
   const before = activeVersion(k).version;
   if (before === n) return;
   const key = frameKey(k.frame)!;
-  k.active_version = n;
-  ctx.touched(review, true);
+  review.editKeyframe(key, (held) => {
+    held.active_version = n;
+  });
+  review.changed(true);
   const picture = ctx.keyframePicture(review, k, n, 'jpg').then(
-    () => {
-      if (ctx.open() === review) ctx.touched(review, true);
-    },
+    () => review.changed(true),
     () => {},
   );
   const jobId = review.jobId;
-  const save = enqueue(review, async () => {
+  const save = review.enqueue(async () => {
     try {
-      mergeList(review.data, await ctx.deps.jobs.chooseKeyframeVersion(jobId, Number(key), n));
-      ctx.touched(review, ctx.open() === review);
+      review.mergeList(await ctx.deps.jobs.chooseKeyframeVersion(jobId, Number(key), n));
+      review.changed(true);
       // The service matches the scene's later keyframes to the new version: their bars need the list read on.
       void ctx.followMatches(review);
     } catch (err) {
       // The keyframe as held now: a merge may have replaced the record chosen on.
-      const held = findKeyframe(review.data, key);
-      if (held && held.active_version === n && typeof before === 'number') held.active_version = before;
-      const open = ctx.open() === review;
-      if (open) review.error = ctx.deps.errorText(err);
-      ctx.touched(review, open);
+      review.editKeyframe(key, (held) => {
+        if (held.active_version === n && typeof before === 'number') held.active_version = before;
+      });
+      review.fail(ctx.deps.errorText(err));
+      review.changed(true);
     }
   });
   await Promise.all([picture, save]);

@@ -1,67 +1,15 @@
-// The open keyframe review as its steps hold it, what the review takes from the rest of the
+// What the open keyframe review shows of itself, what the review takes from the rest of the
 // program, and the narrow context its steps (choices, approval) work through.
 import type { Jobs } from '../../core/api/jobs.ts';
-import type { KeyframeChoice, KeyframeList } from '../../core/review/keyframes.ts';
-import type { Keyframe } from '../../core/review/keyframes.ts';
-import type { Canceller } from '../../core/util/cancel.ts';
-import type { Clock, TimerId } from '../../core/util/clock.ts';
+import type { Keyframe, KeyframeChoice, KeyframeList } from '../../core/review/keyframes.ts';
+import type { Clock } from '../../core/util/clock.ts';
 import type { Lookup } from '../../core/util/strings.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
-import type { ChangeBar } from './bars.ts';
-import type { ConfirmDelete, ConfirmTry, ModifyChecking, ModifyDialog, ModifyHint } from './dialogs.ts';
+import type { BarPhase, ChangeBar } from './bars.ts';
+import type { ConfirmDelete, ConfirmTry, ModifyChecking, ModifyDialog } from './dialogs.ts';
+import type { MatchMount, OpenReview, ScenePageAt } from './open.ts';
 
-/** The order to show the Match Colour view over the review. */
-export interface MatchMount {
-  frame: number;
-  jobId: string;
-  seq: number;
-}
-
-/** The page shown of a paged scene. */
-export interface ScenePageAt {
-  scene: number;
-  start: number;
-}
-
-/** The open review; only the review part and its steps write it. */
-export interface Review {
-  readonly recId: string;
-  readonly jobId: string | null;
-  data: KeyframeList | null;
-  scene: number;
-  page?: ScenePageAt;
-  readonly choices: Map<string, KeyframeChoice>;
-  readonly unsaved: Set<string>;
-  /** The save chain's last operation; it never rejects. */
-  saving: Promise<void> | null;
-  saveTimer: TimerId | null;
-  /** Picture key to image id. */
-  readonly images: Map<string, string>;
-  readonly loading: Map<string, Promise<string | null>>;
-  busy: boolean;
-  /** The approval's request is on its way: it carries the choices as they were when it left. */
-  approving: boolean;
-  error: string | null;
-  notice: string | null;
-  needsChoiceText: string | null;
-  focusAfter: string | null;
-  focusSeq: number;
-  matchWatch: { canceller: Canceller; done: Promise<void> } | null;
-  match: MatchMount | null;
-  readonly bars: Map<string, ChangeBar>;
-  barTimer: TimerId | null;
-  /** The open Modify dialog. */
-  modify: ModifyDialog | null;
-  /** One change's answer awaited. */
-  checking: ModifyChecking | null;
-  /** The change being followed. */
-  watching: { frame: number; canceller: Canceller } | null;
-  watchDone: Promise<void> | null;
-  hint: ModifyHint | null;
-  hintPending: { scene: number; frame: number } | null;
-  confirmTry: ConfirmTry | null;
-  confirmDelete: ConfirmDelete | null;
-}
+export type { MatchMount, ScenePageAt } from './open.ts';
 
 /** What the review reads and shows of itself: the view model's source. */
 export type ReviewSnapshot = {
@@ -129,49 +77,53 @@ export interface ReviewDeps {
   readonly random?: () => number;
 }
 
+/** What the review's later pieces (the Modify dialog, the delete questions) show of their own state. */
+export type PieceView = Partial<
+  Pick<ReviewSnapshot, 'modify' | 'checking' | 'watching' | 'confirmTry' | 'confirmDelete'>
+>;
+
 /**
  * What a later piece of the review (a change in words, a delete) adds to it: it is told when the
- * review's data arrive and when its work ends, and it may hold Escape and the approval.
+ * review's data arrive and when its work ends, it may hold Escape, and it shows its own state.
  */
 export interface ReviewExtension {
   /** Follows what the service still runs for this review (a change begun before). */
-  follow?(review: Review): Promise<void> | void;
+  follow?(review: OpenReview): Promise<void> | void;
   /** Ends this piece's background work for the review. */
-  stop?(review: Review): void;
+  stop?(review: OpenReview): void;
   /** Closes this piece's dialogs at a scene move. */
-  closeDialogs?(review: Review): void;
+  closeDialogs?(review: OpenReview): void;
   /** Escape: true when this piece took it (closed its dialog). */
-  escape?(review: Review): boolean;
-  /** True while this piece holds the approval back (a text check under way). */
-  holdsApproval?(review: Review): boolean;
+  escape?(review: OpenReview): boolean;
   /** True while this piece shows a dialog or question over the review. */
-  dialogOpen?(review: Review): boolean;
+  dialogOpen?(review: OpenReview): boolean;
+  /** This piece's state for the review's snapshot. */
+  view?(review: OpenReview): PieceView;
 }
 
 /** What the review's steps may use: the program's parts, the open review, and the review's shared operations. */
 export interface ReviewContext {
   readonly deps: ReviewDeps;
   /** The open review, or null. */
-  open(): Review | null;
-  /** The review changed; with `view` a new view model is asked for. */
-  touched(review: Review, view: boolean): void;
-  keyframePicture(review: Review, keyframe: Keyframe, version: number, ext?: 'jpg' | 'png'): Promise<string | null>;
-  loadSlotImages(review: Review): Promise<void>;
-  refreshKeyframes(review: Review): Promise<void>;
-  followMatches(review: Review): Promise<void> | null;
-  pageToKeyframe(review: Review, frame: unknown): boolean;
+  open(): OpenReview | null;
+  /** The open review's snapshot, or null: what the approval's rule and the view read. */
+  snapshot(): ReviewSnapshot | null;
+  keyframePicture(review: OpenReview, keyframe: Keyframe, version: number, ext?: 'jpg' | 'png'): Promise<string | null>;
+  loadSlotImages(review: OpenReview): Promise<void>;
+  refreshKeyframes(review: OpenReview): Promise<void>;
+  followMatches(review: OpenReview): Promise<void> | null;
   stopKeyframeWork(save: boolean): Promise<void>;
   /** A closed review's choices its last save could not send: kept for the clip job's next open. */
-  keepChoices(review: Review, keys: readonly string[]): void;
+  keepChoices(review: OpenReview, keys: readonly string[]): void;
   /** The clip job's attention count is no longer known. */
   forgetAttention(recId: string): void;
   /** What the review's later pieces still follow on the service (a change begun before). */
-  follow(review: Review): Promise<unknown>;
-  /** The once-a-second tick of the open review's bars, unless one is pending. */
-  startBarTick(): void;
+  follow(review: OpenReview): Promise<unknown>;
   /** Ends the open review and shows the Jobs tab. */
-  end(review: Review): void;
+  end(review: OpenReview): void;
   extensions(): readonly ReviewExtension[];
   /** Where the window puts the keyboard next. */
-  focus(review: Review, id: string): void;
+  focus(review: OpenReview, id: string): void;
+  /** A new bar's record, with a run number of its own. */
+  newBar(phase: BarPhase, started?: number | null): ChangeBar;
 }

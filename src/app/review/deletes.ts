@@ -1,14 +1,17 @@
 // Deleting in the review, each after a question: a try on the service, or a keyframe left out of
 // its scene through the editor's choices.
 import type { Jobs } from '../../core/api/jobs.ts';
-import { activeVersion, findKeyframe, lastKept, mergeKeyframe } from '../../core/review/keyframes.ts';
+import { activeVersion, findKeyframe, lastKept } from '../../core/review/keyframes.ts';
 import type { Keyframe } from '../../core/review/keyframes.ts';
 import { canDeleteVersion } from '../../core/review/modify.ts';
 import { frameKey, isNum } from '../../core/review/read.ts';
 import { originalName } from '../../core/review/versions.ts';
 import { isCancelled } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
+import { notThrough } from '../speech.ts';
 import type { ReviewContext } from './context.ts';
+import type { ConfirmDelete, ConfirmTry } from './dialogs.ts';
+import type { OpenReview } from './open.ts';
 
 export type { ConfirmDelete, ConfirmTry } from './dialogs.ts';
 import type { KeyframeReviewPart } from './review.ts';
@@ -19,49 +22,69 @@ export interface DeletesDeps {
   readonly jobs: Pick<Jobs, 'deleteKeyframeVersion'>;
 }
 
-/** The request did not get through: no answer, or no status and no cancellation. */
-function notThrough(err: unknown): boolean {
-  const e = isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>) : {};
-  if (e.name === 'NetworkError' || e.code === 'NetworkError') return true;
-  return !(typeof e.status === 'number' && e.status > 0) && !isCancelled(err);
+/** The questions asked for one open review. */
+interface Questions {
+  confirmTry: ConfirmTry | null;
+  confirmDelete: ConfirmDelete | null;
 }
 
-/** The two delete questions of the review and what their DELETE does. */
+const NONE: Readonly<Questions> = Object.freeze({ confirmTry: null, confirmDelete: null });
+
+/** The two delete questions of the review and what their DELETE does; it holds the questions itself. */
 export class DeletesPart {
   readonly #d: DeletesDeps;
   readonly #ctx: ReviewContext;
   readonly #undo: () => void;
+  #for: OpenReview | null = null;
+  #asked: Questions = { ...NONE };
 
   constructor(deps: DeletesDeps) {
     this.#d = deps;
     this.#ctx = deps.review.steps();
     this.#undo = deps.review.join({
-      stop: (review) => {
-        review.confirmTry = null;
-        review.confirmDelete = null;
-      },
-      closeDialogs: (review) => {
-        review.confirmTry = null;
-        review.confirmDelete = null;
-      },
+      stop: (review) => this.#set(review, NONE),
+      closeDialogs: (review) => this.#set(review, NONE),
       // Delete Try before Delete Keyframe; the Modify dialog's own piece comes after.
       escape: (review) => {
-        if (review.confirmTry) {
+        const asked = this.#of(review);
+        if (asked.confirmTry) {
           this.cancelDeleteTry();
           return true;
         }
-        if (review.confirmDelete) {
+        if (asked.confirmDelete) {
           this.cancelDeleteKeyframe();
           return true;
         }
         return false;
       },
-      dialogOpen: (review) => review.confirmTry !== null || review.confirmDelete !== null,
+      dialogOpen: (review) => this.#of(review).confirmTry !== null || this.#of(review).confirmDelete !== null,
+      view: (review) => {
+        const { confirmTry, confirmDelete } = this.#of(review);
+        return {
+          confirmTry: confirmTry ? { ...confirmTry } : null,
+          confirmDelete: confirmDelete ? { ...confirmDelete } : null,
+        };
+      },
     });
   }
 
   dispose(): void {
     this.#undo();
+  }
+
+  /** The questions asked for `review`: none for another review than the one they were asked in. */
+  #of(review: OpenReview): Readonly<Questions> {
+    return this.#for === review ? this.#asked : NONE;
+  }
+
+  /** Changes the questions of `review`; for a closed review, nothing. */
+  #set(review: OpenReview, change: Partial<Questions>): void {
+    if (review.closed) return;
+    if (this.#for !== review) {
+      this.#for = review;
+      this.#asked = { ...NONE };
+    }
+    Object.assign(this.#asked, change);
   }
 
   // ---- a try ----
@@ -72,68 +95,67 @@ export class DeletesPart {
     const n = typeof version === 'string' && /^\d{1,9}$/.test(version) ? Number(version) : version;
     if (!isNum(n)) return;
     const k = findKeyframe(review.data, frame);
-    if (!k || !canDeleteVersion(review.data, k, n, review.checking !== null)) return;
-    review.confirmTry = {
-      frame: Number(k.frame),
-      version: n,
-      active: activeVersion(k)?.version === n,
-      name: originalName(this.#ctx.deps.t, k),
-    };
+    if (!k || !canDeleteVersion(review.data, k, n, checking(this.#ctx))) return;
+    this.#set(review, {
+      confirmTry: {
+        frame: Number(k.frame),
+        version: n,
+        active: activeVersion(k)?.version === n,
+        name: originalName(this.#ctx.deps.t, k),
+      },
+    });
     this.#ctx.focus(review, 'zm-kftry-delete');
-    this.#ctx.touched(review, true);
+    review.changed(true);
   }
 
   cancelDeleteTry(): void {
     const review = this.#ctx.open();
-    const asked = review?.confirmTry;
+    const asked = review ? this.#of(review).confirmTry : null;
     if (!review || !asked) return;
-    review.confirmTry = null;
+    this.#set(review, { confirmTry: null });
     this.#ctx.focus(review, `zm-kf-modify-${String(asked.frame)}`);
-    this.#ctx.touched(review, true);
+    review.changed(true);
   }
 
   /** DELETE in Delete Try: the try deleted on the service, behind the review's save chain. */
   confirmDeleteTry(): Promise<void> {
     const review = this.#ctx.open();
-    const asked = review?.confirmTry;
+    const asked = review ? this.#of(review).confirmTry : null;
     if (!review || !asked) return Promise.resolve();
-    review.confirmTry = null;
+    this.#set(review, { confirmTry: null });
     this.#ctx.focus(review, `zm-kf-modify-${String(asked.frame)}`);
     const k = findKeyframe(review.data, asked.frame);
     if (
       !k ||
       !review.data ||
       review.jobId === null ||
-      !canDeleteVersion(review.data, k, asked.version, review.checking !== null)
+      !canDeleteVersion(review.data, k, asked.version, checking(this.#ctx))
     ) {
-      this.#ctx.touched(review, true);
+      review.changed(true);
       return Promise.resolve();
     }
-    this.#ctx.touched(review, true);
+    review.changed(true);
     const jobId = review.jobId;
-    const data = review.data;
     const { t } = this.#ctx.deps;
     const errorText = (err: unknown): string => this.#ctx.deps.errorText(err);
     return this.#d.review.enqueue(async () => {
       let answer: Keyframe;
       try {
-        answer = await this.#d.jobs.deleteKeyframeVersion(jobId, asked.frame, asked.version);
+        answer = await review.until(this.#d.jobs.deleteKeyframeVersion(jobId, asked.frame, asked.version));
       } catch (err) {
-        if (this.#ctx.open() !== review) return;
+        if (isCancelled(err) && review.closed) return;
         const fixed = t('keyframes.delete_try_failed');
         const said = notThrough(err) ? '' : errorText(err);
         const words = said === '' ? fixed : said;
-        review.error = words;
-        this.#ctx.touched(review, true);
+        review.fail(words);
+        review.changed(true);
         await this.#ctx.refreshKeyframes(review);
-        if (this.#ctx.open() !== review) return;
-        review.error = words;
-        this.#ctx.touched(review, true);
+        review.fail(words);
+        review.changed(true);
         return;
       }
-      if (this.#ctx.open() !== review) return;
-      if (isRecord(answer) && answer.frame !== undefined) mergeKeyframe(data, answer);
-      this.#ctx.touched(review, true);
+      if (isRecord(answer) && answer.frame !== undefined) review.mergeKeyframe(answer);
+      review.changed(true);
       await this.#ctx.loadSlotImages(review);
     });
   }
@@ -145,32 +167,37 @@ export class DeletesPart {
     const key = frameKey(frame);
     if (!review || !review.data || key === null) return;
     if (!findKeyframe(review.data, key) || lastKept(review.data, key, review.choices)) return;
-    review.hint?.clicked.add(key);
-    review.confirmDelete = { frame: Number(key) };
+    review.hintClicked(key);
+    this.#set(review, { confirmDelete: { frame: Number(key) } });
     this.#ctx.focus(review, 'zm-kfdel-delete');
-    this.#ctx.touched(review, true);
+    review.changed(true);
   }
 
   cancelDeleteKeyframe(): void {
     const review = this.#ctx.open();
-    const asked = review?.confirmDelete;
+    const asked = review ? this.#of(review).confirmDelete : null;
     if (!review || !asked) return;
-    review.confirmDelete = null;
+    this.#set(review, { confirmDelete: null });
     this.#ctx.focus(review, `zm-kf-trash-${String(asked.frame)}`);
-    this.#ctx.touched(review, true);
+    review.changed(true);
   }
 
   /** DELETE in Delete Keyframe: the keyframe left out, saved with the editor's choices. */
   confirmDeleteKeyframe(): void {
     const review = this.#ctx.open();
-    const asked = review?.confirmDelete;
+    const asked = review ? this.#of(review).confirmDelete : null;
     if (!review || !asked) return;
-    review.confirmDelete = null;
+    this.#set(review, { confirmDelete: null });
     const key = frameKey(asked.frame);
-    if (review.hint && frameKey(review.hint.frame) === key) review.hint = null;
+    if (review.hint && frameKey(review.hint.frame) === key) review.dropHint();
     const next = this.#d.review.sceneSlots().find((k) => frameKey(k.frame) !== key);
     if (next) this.#ctx.focus(review, `zm-kf-modify-${String(next.frame)}`);
-    this.#ctx.touched(review, false);
+    review.changed(false);
     this.#d.review.excludeSlotKeyframe(asked.frame, true);
   }
+}
+
+/** Whether one change's words are being checked: no try is deleted meanwhile. */
+function checking(ctx: ReviewContext): boolean {
+  return (ctx.snapshot()?.checking ?? null) !== null;
 }

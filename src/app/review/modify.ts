@@ -7,7 +7,6 @@ import {
   findKeyframe,
   isRunning,
   matchColourRunning,
-  mergeKeyframe,
   modifyOf,
   running,
   sceneOf,
@@ -24,20 +23,22 @@ import {
   triesFull,
 } from '../../core/review/modify.ts';
 import { frameKey } from '../../core/review/read.ts';
-import { Canceller } from '../../core/util/cancel.ts';
+import type { Canceller } from '../../core/util/cancel.ts';
 import type { TimerId } from '../../core/util/clock.ts';
-import { isCancelled } from '../../core/util/errors.ts';
+import { field, isCancelled } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
+import { notThrough } from '../speech.ts';
 import type { Speech, SpeechTarget } from '../speech.ts';
-import type { Review, ReviewContext } from './context.ts';
-import type { ModifyDialog } from './dialogs.ts';
+import type { PieceView, ReviewContext } from './context.ts';
+import type { ModifyChecking, ModifyDialog } from './dialogs.ts';
+import type { OpenReview } from './open.ts';
 
 export type { ModifyChecking, ModifyDialog, ModifyHint, ModifyMessage } from './dialogs.ts';
 import type { KeyframeReviewPart } from './review.ts';
 
 /** What the Modify part takes from the review and the program. */
 export interface ModifyDeps {
-  readonly review: Pick<KeyframeReviewPart, 'join' | 'newBar' | 'setBar' | 'steps'>;
+  readonly review: Pick<KeyframeReviewPart, 'join' | 'steps'>;
   readonly jobs: Pick<Jobs, 'modifyKeyframe' | 'watchKeyframeModify'>;
   /** A new version-4 UUID: a change's idempotency key. */
   uuid(): string;
@@ -47,17 +48,6 @@ export interface ModifyDeps {
 }
 
 function quiet(): void {}
-
-function field(err: unknown, name: string): unknown {
-  return isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>)[name] : undefined;
-}
-
-/** The request did not get through: no answer, or no status and no cancellation. */
-function notThrough(err: unknown): boolean {
-  if (field(err, 'name') === 'NetworkError' || field(err, 'code') === 'NetworkError') return true;
-  const status = field(err, 'status');
-  return !(typeof status === 'number' && status > 0) && !isCancelled(err);
-}
 
 function begun(phase: unknown): boolean {
   return typeof phase === 'string' && phase !== 'queued';
@@ -69,10 +59,28 @@ function num(v: unknown): number {
 
 const REFRESH_AFTER = new Set(['ModifyLimitReached', 'ModifyInProgress', 'ModifyNotIncluded', 'KeyframeTriesFull']);
 
+/** The Modify dialog's state for one open review. */
+interface ModifyState {
+  /** The open dialog. */
+  dialog: ModifyDialog | null;
+  /** One change's answer awaited. */
+  checking: ModifyChecking | null;
+  /** The change being followed. */
+  watching: { frame: number; canceller: Canceller } | null;
+}
+
+function noState(): ModifyState {
+  return { dialog: null, checking: null, watching: null };
+}
+
+/** The open review with its data and its job. */
+type Ready = OpenReview & { readonly data: KeyframeList; readonly jobId: string };
+
 /**
  * The Modify dialog over the review, the change it sends and the follow of a running change, and
- * the microphone's words for the dialog. A part of the review: it joins it and works on the open
- * review through the review's steps.
+ * the microphone's words for the dialog. A part of the review: it joins it, works on the open
+ * review through the review's steps, and holds the dialog's state itself, for the review it was
+ * made in; a closed review's state is gone and changes nothing.
  */
 export class ModifyPart {
   readonly #d: ModifyDeps;
@@ -80,7 +88,9 @@ export class ModifyPart {
   readonly #undo: () => void;
   #seq = 0;
   /** The matching refusal's resend, waiting on the clock. */
-  #resend: { review: Review; timer: TimerId } | null = null;
+  #resend: { review: OpenReview; timer: TimerId } | null = null;
+  #for: OpenReview | null = null;
+  #state: ModifyState = noState();
 
   constructor(deps: ModifyDeps) {
     this.#d = deps;
@@ -90,12 +100,12 @@ export class ModifyPart {
       stop: (review) => this.#stop(review),
       closeDialogs: (review) => this.dropModify(review),
       escape: (review) => {
-        if (!review.modify) return false;
+        if (!this.#of(review).dialog) return false;
         void this.closeModify();
         return true;
       },
-      holdsApproval: (review) => review.checking !== null,
-      dialogOpen: (review) => review.modify !== null,
+      dialogOpen: (review) => this.#of(review).dialog !== null,
+      view: (review) => this.#view(review),
     });
   }
 
@@ -108,38 +118,67 @@ export class ModifyPart {
     this.#undo();
   }
 
-  #withData(): (Review & { data: KeyframeList; jobId: string }) | null {
-    const review = this.#ctx.open();
-    return review && review.data && review.jobId !== null
-      ? (review as Review & { data: KeyframeList; jobId: string })
-      : null;
+  /** This part's state for `review`: nothing for another review than the one it was set for. */
+  #of(review: OpenReview): Readonly<ModifyState> {
+    return this.#for === review ? this.#state : noState();
   }
 
-  #view(review: Review): void {
-    this.#ctx.touched(review, true);
+  /** Changes the state for `review`; for a closed review, nothing. */
+  #set(review: OpenReview, change: Partial<ModifyState>): void {
+    if (review.closed) return;
+    if (this.#for !== review) {
+      this.#for = review;
+      this.#state = noState();
+    }
+    Object.assign(this.#state, change);
+  }
+
+  /** The dialog of the open review while it is still `dialog`. */
+  #current(review: OpenReview, dialog: ModifyDialog): boolean {
+    return !review.closed && this.#of(review).dialog === dialog;
+  }
+
+  #view(review: OpenReview): PieceView {
+    const { dialog, checking, watching } = this.#of(review);
+    return {
+      modify: dialog
+        ? Object.freeze({
+            ...dialog,
+            cursor: dialog.cursor ? { ...dialog.cursor } : null,
+            message: dialog.message ? { ...dialog.message } : null,
+          })
+        : null,
+      checking: checking ? { ...checking } : null,
+      watching: watching ? watching.frame : null,
+    };
+  }
+
+  #ready(): Ready | null {
+    const review = this.#ctx.open();
+    return review && review.data && review.jobId !== null ? (review as Ready) : null;
   }
 
   // ---- opening, typing, closing ----
 
   async openModify(frame: unknown): Promise<void> {
-    const review = this.#withData();
+    const review = this.#ready();
     if (!review || review.busy) return;
     const data = review.data;
     const k = findKeyframe(data, frame);
     if (!k || modifyOf(k) === null) return;
-    if (modifyBlock(data, sceneOf(data, frame), k, review.checking !== null) !== null) return;
+    if (modifyBlock(data, sceneOf(data, frame), k, this.#of(review).checking !== null) !== null) return;
     const { t } = this.#ctx.deps;
     if (triesFull(data, k)) {
-      review.error = null;
-      review.notice = fullText(t, data, k, this.#d.onMac());
-      this.#view(review);
+      review.fail(null);
+      review.note(fullText(t, data, k, this.#d.onMac()));
+      review.changed(true);
       return;
     }
     const m = modifyOf(k)!;
     this.#seq += 1;
     const seq = this.#seq;
     const version = num(activeVersion(k)?.version);
-    review.modify = {
+    const dialog: ModifyDialog = {
       frame: Number(k.frame),
       text: m.state === 'failed' && typeof m.last_text === 'string' ? m.last_text : '',
       cursor: null,
@@ -150,55 +189,56 @@ export class ModifyPart {
       version,
       seq,
     };
+    this.#set(review, { dialog });
     this.#ctx.focus(review, 'zm-kfm-text');
-    this.#view(review);
+    review.changed(true);
     await this.#ctx.keyframePicture(review, k, version, 'png').catch(quiet);
-    if (this.#ctx.open() === review && review.modify?.seq === seq) this.#view(review);
+    if (this.#current(review, dialog)) review.changed(true);
   }
 
   typeModify(text: unknown, cursor?: unknown, spoken?: unknown): void {
     const review = this.#ctx.open();
-    const dialog = review?.modify;
+    const dialog = review ? this.#of(review).dialog : null;
     if (!review || !dialog) return;
     dialog.text = typeof text === 'string' ? text : '';
     if (isRecord(cursor)) dialog.cursor = { start: num(Number(cursor.start)), end: num(Number(cursor.end)) };
     if (!(spoken === true && dialog.message?.speech === true)) dialog.message = null;
-    this.#ctx.touched(review, false);
+    review.changed(false);
   }
 
   /** Sets the dialog's message; an empty text clears it. Asks for no view model. */
   modifyMessage(text: string, kind?: unknown, speech?: boolean): void {
     const review = this.#ctx.open();
-    const dialog = review?.modify;
+    const dialog = review ? this.#of(review).dialog : null;
     if (!review || !dialog) return;
     dialog.message =
       text === ''
         ? null
         : { text, kind: kind === 'error' || kind === 'info' ? kind : null, ...(speech ? { speech: true } : {}) };
-    this.#ctx.touched(review, false);
+    review.changed(false);
   }
 
   /** Closes the dialog's state and nothing else. */
-  dropModify(review: Review | null = this.#ctx.open()): void {
-    if (!review || !review.modify) return;
-    review.modify = null;
-    this.#ctx.touched(review, false);
+  dropModify(review: OpenReview | null = this.#ctx.open()): void {
+    if (!review || !this.#of(review).dialog) return;
+    this.#set(review, { dialog: null });
+    review.changed(false);
   }
 
   async closeModify(): Promise<void> {
     const review = this.#ctx.open();
-    const dialog = review?.modify;
+    const dialog = review ? this.#of(review).dialog : null;
     if (!review || !dialog) return;
     this.dropModify(review);
     this.#ctx.focus(review, `zm-kf-modify-${String(dialog.frame)}`);
-    this.#view(review);
+    review.changed(true);
   }
 
   // ---- sending ----
 
   async sendModify(text?: unknown): Promise<void> {
-    const review = this.#withData();
-    const dialog = review?.modify;
+    const review = this.#ready();
+    const dialog = review ? this.#of(review).dialog : null;
     if (!review || !dialog || dialog.checking) return;
     const k = findKeyframe(review.data, dialog.frame);
     if (!k) return;
@@ -207,11 +247,11 @@ export class ModifyPart {
     const { t } = this.#ctx.deps;
     const refuse = (words: string, kind: 'error' | 'info'): void => {
       dialog.message = { text: words, kind };
-      this.#view(review);
+      review.changed(true);
     };
     if (clean === '') return refuse(t('keyframes.modify_empty'), 'error');
     if (textLength(clean) > textMax(k)) return refuse(t('keyframes.modify_too_long', { max: textMax(k) }), 'error');
-    if (isRunning(k) || matchColourRunning(k) || review.checking !== null)
+    if (isRunning(k) || matchColourRunning(k) || this.#of(review).checking !== null)
       return refuse(t('keyframes.modify_tooltip_running'), 'error');
     if (fullFrames(review.data, sceneOf(review.data, k.frame), [k]).length > 0)
       return refuse(fullText(t, review.data, k, this.#d.onMac()), 'info');
@@ -222,38 +262,37 @@ export class ModifyPart {
     await this.#start(review, dialog, k, clean);
   }
 
-  async #start(
-    review: Review & { data: KeyframeList; jobId: string },
-    dialog: ModifyDialog,
-    k: Keyframe,
-    clean: string,
-  ): Promise<void> {
+  async #start(review: Ready, dialog: ModifyDialog, k: Keyframe, clean: string): Promise<void> {
     const { clock, t, workflow } = this.#ctx.deps;
     const errorText = (err: unknown): string => this.#ctx.deps.errorText(err);
     const frame = dialog.frame;
     const now = clock.now();
     dialog.checking = true;
     dialog.message = null;
-    review.checking = { frame, started: now };
-    this.#d.review.setBar(frame, this.#d.review.newBar('check', now));
-    this.#view(review);
-    this.#ctx.startBarTick();
-    const current = (): boolean => this.#ctx.open() === review && review.modify === dialog;
+    this.#set(review, { checking: { frame, started: now } });
+    review.setBar(frame, this.#ctx.newBar('check', now));
+    review.changed(true);
+    review.startBarTick();
     let answer: Keyframe;
     try {
-      answer = await this.#d.jobs.modifyKeyframe(review.jobId, frame, clean, dialog.key!);
+      answer = await review.until(this.#d.jobs.modifyKeyframe(review.jobId, frame, clean, dialog.key!));
     } catch (err) {
       dialog.checking = false;
-      if (this.#ctx.open() !== review) return;
-      review.checking = null;
-      this.#d.review.setBar(frame, null);
+      if (isCancelled(err) && review.closed) return;
+      this.#set(review, { checking: null });
+      review.setBar(frame, null);
       const code = field(err, 'code');
       const details = field(err, 'details');
-      if (code === 'ModifyInProgress' && isRecord(details) && details.matching === true && current()) {
+      if (
+        code === 'ModifyInProgress' &&
+        isRecord(details) &&
+        details.matching === true &&
+        this.#current(review, dialog)
+      ) {
         dialog.key = null;
         dialog.keyText = null;
         dialog.message = { text: t('keyframes.matching_wait'), kind: 'info' };
-        this.#view(review);
+        review.changed(true);
         void this.#ctx.refreshKeyframes(review);
         this.#resendLater(review, dialog, field(err, 'retryAfter'));
         return;
@@ -263,80 +302,70 @@ export class ModifyPart {
         isRecord(details) &&
         ['not_enabled', 'not_configured'].includes(String(details.reason))
       ) {
-        markUnavailable(review.data);
+        review.editData(markUnavailable);
         this.#place(review, dialog, t('keyframes.modify_tooltip_unavailable'), code);
       } else if (code === 'JobNotAwaitingKeyframes') {
-        if (current()) review.modify = null;
-        review.error = errorText(err);
+        if (this.#current(review, dialog)) this.#set(review, { dialog: null });
+        review.fail(errorText(err));
         workflow.recheck(review.recId).catch(quiet);
-        this.#view(review);
+        review.changed(true);
         return;
       } else {
         const words = notThrough(err) ? t('keyframes.send_failed') : errorText(err);
         this.#place(review, dialog, words, code);
       }
       if (typeof code === 'string' && REFRESH_AFTER.has(code)) void this.#ctx.refreshKeyframes(review);
-      this.#view(review);
+      review.changed(true);
       return;
     }
     dialog.checking = false;
-    if (this.#ctx.open() !== review) return;
-    review.checking = null;
-    this.#d.review.setBar(frame, null);
-    if (isRecord(answer) && answer.frame !== undefined) mergeKeyframe(review.data, answer);
-    if (current()) {
-      review.modify = null;
+    this.#set(review, { checking: null });
+    review.setBar(frame, null);
+    if (isRecord(answer) && answer.frame !== undefined) review.mergeKeyframe(answer);
+    if (this.#current(review, dialog)) {
+      this.#set(review, { dialog: null });
       this.#ctx.focus(review, `zm-kf-modify-${String(frame)}`);
     }
-    review.hint = null;
-    review.hintPending = { scene: review.scene, frame };
-    review.needsChoiceText = null;
+    review.hintAfter({ scene: review.scene, frame });
+    review.needsChoice(null);
     const said = isRecord(answer) && isRecord(answer.modify) ? answer.modify.warning : undefined;
     const warning = typeof said === 'string' && said !== '' ? said : null;
-    if (warning !== null) review.notice = warning;
-    const held = findKeyframe(review.data, frame) ?? k;
-    const m = modifyOf(held);
+    if (warning !== null) review.note(warning);
+    const m = modifyOf(findKeyframe(review.data, frame) ?? k);
     if (m && m.state !== 'running') {
       // The service's own fields for a change just begun, the failure of an earlier one cleared.
-      held.modify = Object.assign(
-        { ...m },
-        {
-          state: 'running',
-          phase: 'queued',
-          error: null,
-          error_code: null,
-          last_text: clean,
-          warning,
-        },
-      );
+      const begunNow = { state: 'running', phase: 'queued', error: null, error_code: null, last_text: clean, warning };
+      review.editKeyframe(frame, (held) => {
+        held.modify = Object.assign({ ...m }, begunNow);
+      });
     }
-    const phase = modifyOf(held)?.phase;
-    this.#d.review.setBar(frame, this.#d.review.newBar('change', begun(phase) ? clock.now() : null));
-    this.#view(review);
+    const phase = m && m.state !== 'running' ? 'queued' : m?.phase;
+    review.setBar(frame, this.#ctx.newBar('change', begun(phase) ? clock.now() : null));
+    review.changed(true);
     await this.#follow(review);
   }
 
   /** A refusal's words: in the dialog while it is still this one, else in the review's message line. */
-  #place(review: Review, dialog: ModifyDialog, words: string, code: unknown): void {
+  #place(review: OpenReview, dialog: ModifyDialog, words: string, code: unknown): void {
     const full = code === 'KeyframeTriesFull';
-    if (review.modify === dialog) {
+    if (this.#current(review, dialog)) {
       dialog.message = { text: words, kind: full ? 'info' : 'error' };
     } else if (full) {
-      review.error = null;
-      review.notice = words;
+      review.fail(null);
+      review.note(words);
     } else {
-      review.error = words;
+      review.fail(words);
     }
   }
 
-  #resendLater(review: Review, dialog: ModifyDialog, retryAfter: unknown): void {
+  #resendLater(review: OpenReview, dialog: ModifyDialog, retryAfter: unknown): void {
     this.#clearResend();
     const { clock, random } = this.#ctx.deps;
     const wait = retryWait(1, typeof retryAfter === 'number' ? retryAfter : null, random ? { random } : {});
     const timer = clock.setTimeout(() => {
       this.#resend = null;
-      const now = this.#withData();
-      if (now !== review || review.modify !== dialog || dialog.checking || review.checking !== null) return;
+      const now = this.#ready();
+      if (now !== review || !this.#current(now, dialog) || dialog.checking || this.#of(now).checking !== null) return;
       const k = findKeyframe(now.data, dialog.frame);
       if (!k) return;
       const clean = cleanText(dialog.text);
@@ -354,10 +383,10 @@ export class ModifyPart {
     this.#resend = null;
   }
 
-  #stop(review: Review): void {
+  #stop(review: OpenReview): void {
     if (this.#resend?.review === review) this.#clearResend();
-    if (review.watching) review.watching.canceller.cancel('closed');
-    review.modify = null;
+    this.#of(review).watching?.canceller.cancel('closed');
+    this.#set(review, { dialog: null });
   }
 
   // ---- following a running change ----
@@ -368,81 +397,75 @@ export class ModifyPart {
     return review ? this.#follow(review) : null;
   }
 
-  #follow(review: Review): Promise<void> | null {
-    if (this.#ctx.open() !== review || !review.data || review.jobId === null || review.watching) return null;
+  #follow(review: OpenReview): Promise<void> | null {
+    if (!review.data || review.jobId === null || this.#of(review).watching) return null;
     const k = running(review.data);
     if (!k) return null;
     const { clock, workflow, t } = this.#ctx.deps;
     const errorText = (err: unknown): string => this.#ctx.deps.errorText(err);
     const frame = Number(k.frame);
-    const canceller = new Canceller();
-    review.watching = { frame, canceller };
+    const jobId = review.jobId;
+    // Ended with the review's work, and at the latest with the review's end.
+    const canceller = review.canceller.child();
+    this.#set(review, { watching: { frame, canceller } });
     const key = frameKey(frame)!;
     const bar = review.bars.get(key);
     if (!(bar && bar.phase === 'change' && bar.finished === null)) {
-      this.#d.review.setBar(frame, this.#d.review.newBar('change', begun(modifyOf(k)?.phase) ? clock.now() : null));
+      review.setBar(frame, this.#ctx.newBar('change', begun(modifyOf(k)?.phase) ? clock.now() : null));
     }
-    this.#ctx.startBarTick();
-    const data = review.data;
+    review.startBarTick();
     const done = (async (): Promise<void> => {
       let end: Keyframe;
       try {
         end = await this.#d.jobs.watchKeyframeModify(
-          review.jobId!,
+          jobId,
           frame,
           (u) => {
-            if (this.#ctx.open() !== review) return;
-            mergeKeyframe(data, u);
-            this.#ctx.touched(review, false);
+            review.mergeKeyframe(u);
+            review.changed(false);
           },
           canceller,
         );
       } catch (err) {
-        review.watching = null;
-        if (isCancelled(err) || this.#ctx.open() !== review) return;
-        review.error = errorText(err);
+        this.#set(review, { watching: null });
+        if (isCancelled(err) || review.closed) return;
+        review.fail(errorText(err));
         if (field(err, 'code') === 'JobNotAwaitingKeyframes') workflow.recheck(review.recId).catch(quiet);
-        this.#view(review);
+        review.changed(true);
         return;
       }
-      mergeKeyframe(data, end);
-      review.watching = null;
-      if (this.#ctx.open() !== review) return;
+      review.mergeKeyframe(end);
+      this.#set(review, { watching: null });
       const own = review.bars.get(key);
-      if (own) this.#d.review.setBar(frame, { ...own, finished: clock.now() });
-      const m = modifyOf(findKeyframe(data, frame) ?? end);
+      if (own) review.setBar(frame, { ...own, finished: clock.now() });
+      const m = modifyOf(findKeyframe(review.data, frame) ?? end);
       const failed =
         typeof m?.error === 'string' && m.error !== ''
           ? m.error
           : m?.state === 'failed'
             ? t('keyframes.modify_failed')
             : null;
-      const pending = review.hintPending;
-      review.hintPending = null;
-      if (pending && !(failed !== null && pending.frame === frame)) {
-        review.hint = { scene: pending.scene, frame: pending.frame, clicked: new Set() };
-      }
-      this.#view(review);
+      review.hintNow((pending) => !(failed !== null && pending.frame === frame));
+      review.changed(true);
       await this.#ctx.refreshKeyframes(review);
-      if (failed !== null && this.#ctx.open() === review) {
-        review.error = failed;
-        this.#view(review);
+      if (failed !== null) {
+        review.fail(failed);
+        review.changed(true);
       }
     })();
-    review.watchDone = done;
-    this.#view(review);
+    review.changed(true);
     return done;
   }
 
   // ---- the microphone's words ----
 
-  #target(review: Review, dialog: ModifyDialog): SpeechTarget {
+  #target(review: OpenReview, dialog: ModifyDialog): SpeechTarget {
     return {
-      current: () => this.#ctx.open() === review && review.modify === dialog,
+      current: () => this.#current(review, dialog),
       show: (message) => {
-        if (this.#ctx.open() !== review || review.modify !== dialog) return;
+        if (!this.#current(review, dialog)) return;
         dialog.message = { ...message };
-        this.#view(review);
+        review.changed(true);
       },
     };
   }
@@ -455,7 +478,7 @@ export class ModifyPart {
     seq: unknown,
   ): Promise<{ text: string } | null> {
     const review = this.#ctx.open();
-    const dialog = review?.modify;
+    const dialog = review ? this.#of(review).dialog : null;
     if (!review || !dialog || dialog.seq !== seq || !(bytes instanceof Uint8Array)) return null;
     return this.#d.speech.transcribe(this.#target(review, dialog), {
       bytes,
@@ -467,14 +490,15 @@ export class ModifyPart {
   /** A note of the microphone in the open dialog; a `seq` of another dialog changes nothing. */
   speechNote(key: unknown, seq?: unknown): void {
     const review = this.#ctx.open();
-    const dialog = review?.modify;
+    const dialog = review ? this.#of(review).dialog : null;
     if (!review || !dialog || (seq !== undefined && seq !== null && seq !== dialog.seq)) return;
     this.#d.speech.note(this.#target(review, dialog), key);
   }
 
   /** Wakes the service's recognition up for the open dialog `seq`. */
   async warmSpeech(languages: unknown, seq: unknown): Promise<void> {
-    const dialog = this.#ctx.open()?.modify;
+    const review = this.#ctx.open();
+    const dialog = review ? this.#of(review).dialog : null;
     if (!dialog || dialog.seq !== seq) return;
     await this.#d.speech.warm(typeof languages === 'string' ? languages : '');
   }

@@ -6,8 +6,9 @@ import { activeVersion, versionsOf } from '../../core/review/keyframes.ts';
 import type { Keyframe } from '../../core/review/keyframes.ts';
 import { showsVersions } from '../../core/review/versions.ts';
 import { isNum } from '../../core/review/read.ts';
-import { LocalError } from '../../core/util/errors.ts';
-import type { Review, ReviewContext } from './context.ts';
+import { LocalError, isCancelled } from '../../core/util/errors.ts';
+import type { ReviewContext } from './context.ts';
+import type { OpenReview } from './open.ts';
 
 export type PictureExt = 'jpg' | 'png';
 
@@ -24,7 +25,7 @@ export function imageId(jobId: string, key: string): string {
 /** One version's picture of the review; answers its image id, or null for an answer without a body. */
 export function keyframePicture(
   ctx: ReviewContext,
-  review: Review,
+  review: OpenReview,
   keyframe: Keyframe,
   version: number,
   ext: PictureExt = 'jpg',
@@ -32,27 +33,24 @@ export function keyframePicture(
   const key = pictureKey(keyframe.frame, version, ext);
   const held = review.images.get(key);
   if (held !== undefined) return Promise.resolve(held);
-  const asked = review.loading.get(key);
+  const asked = review.loadingOf(key);
   if (asked) return asked;
   const jobId = review.jobId;
   if (jobId === null) return Promise.reject(new LocalError('NoJob', 'This clip has no job.'));
   const read = ctx.deps.jobs.keyframeVersionImage(jobId, keyframe.frame ?? '', version, ext).then(
     (bytes) => {
-      review.loading.delete(key);
+      review.loaded(key);
       // A picture that arrives after its review ended is not handed to the window.
-      if (ctx.open() !== review) return null;
-      const id = ctx.deps.image(imageId(jobId, key), bytes);
-      if (id === null) return null;
-      review.images.set(key, id);
-      ctx.touched(review, false);
+      const id = review.keepImage(key, () => ctx.deps.image(imageId(jobId, key), bytes));
+      if (id !== null) review.changed(false);
       return id;
     },
     (err: unknown) => {
-      review.loading.delete(key);
+      review.loaded(key);
       throw err;
     },
   );
-  review.loading.set(key, read);
+  review.loading(key, read);
   return read;
 }
 
@@ -66,14 +64,14 @@ function askable(v: { version?: unknown; picture?: unknown }): v is { version: n
  */
 export async function loadSlotImages(
   ctx: ReviewContext,
-  review: Review,
+  review: OpenReview,
   slots: readonly Keyframe[],
   full: () => Promise<void>,
 ): Promise<void> {
-  if (ctx.open() !== review || !review.data) return;
+  if (review.closed || !review.data) return;
   // An error belongs to the scene or page it arose on.
-  review.error = null;
-  ctx.touched(review, false);
+  review.fail(null);
+  review.changed(false);
   const inUse: Array<Promise<unknown>> = [];
   const rows: Array<Promise<unknown>> = [];
   for (const k of slots) {
@@ -87,20 +85,23 @@ export async function loadSlotImages(
     }
   }
   try {
-    await Promise.all([...inUse, ...rows]);
+    await review.until(Promise.all([...inUse, ...rows]));
   } catch (err) {
-    if (ctx.open() !== review) return;
-    review.error = ctx.deps.errorText(err);
-    ctx.touched(review, true);
+    if (isCancelled(err) && review.closed) return;
+    review.fail(ctx.deps.errorText(err));
+    review.changed(true);
     return;
   }
-  if (ctx.open() !== review) return;
-  ctx.touched(review, true);
+  review.changed(true);
   await full();
 }
 
 /** The full pictures of the versions in use on the places; a failure keeps the small one. */
-export async function loadFullPictures(ctx: ReviewContext, review: Review, slots: readonly Keyframe[]): Promise<void> {
+export async function loadFullPictures(
+  ctx: ReviewContext,
+  review: OpenReview,
+  slots: readonly Keyframe[],
+): Promise<void> {
   await Promise.all(
     slots.map(async (k) => {
       const v = activeVersion(k);
@@ -110,7 +111,7 @@ export async function loadFullPictures(ctx: ReviewContext, review: Review, slots
       } catch {
         return;
       }
-      if (ctx.open() === review) ctx.touched(review, true);
+      review.changed(true);
     }),
   );
 }

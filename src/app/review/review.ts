@@ -3,7 +3,8 @@
 // the places, pages and moves between scenes, keeps and saves the editor's choices, follows the
 // keyframes the service is matching, runs the change bars' tick, approves, and ends the review
 // on Back, Escape, the approval, the clip job's end, the sign-in's end or the program's stop.
-// Every continuation checks that its review is still the open one before it touches anything.
+// The open review is one object (open.ts) whose changes do nothing once it has ended, and whose
+// canceller its steps take.
 //
 // Later pieces of the review (a change in words, deleting tries) join through `join`, put their
 // requests on the save chain with `enqueue`, and make bars with `newBar` and `setBar`.
@@ -14,7 +15,6 @@ import {
   isMatching,
   isRunning,
   matchColourRunning,
-  mergeList,
   modifyOf,
   sceneOf,
 } from '../../core/review/keyframes.ts';
@@ -22,19 +22,20 @@ import type { Keyframe, KeyframeChoice, KeyframeList } from '../../core/review/k
 import { modifyBlock } from '../../core/review/modify.ts';
 import type { ReviewPage } from '../../core/review/places.ts';
 import { frameKey, isNum, listOf } from '../../core/review/read.ts';
-import { LocalError, summary } from '../../core/util/errors.ts';
+import { LocalError, isCancelled, summary } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
 import { approveAll, approveWhenMatched } from './approve.ts';
-import { BarRuns, KF_BAR_TICK_MS, readBar } from './bars.ts';
+import { BarRuns } from './bars.ts';
 import type { BarPhase, ChangeBar, ChangeBarView } from './bars.ts';
 import * as choices from './choices.ts';
-import type { Review, ReviewContext, ReviewDeps, ReviewExtension, ReviewSnapshot } from './context.ts';
+import type { PieceView, ReviewContext, ReviewDeps, ReviewExtension, ReviewSnapshot } from './context.ts';
 import { keyframePicture, loadFullPictures, loadSlotImages } from './pictures.ts';
 import type { PictureExt } from './pictures.ts';
 import { AttentionCounts } from './attention.ts';
 import { followMatches } from './matches.ts';
-import { pageToFrame, shownPage, shownSlots } from './pages.ts';
+import { OpenReview } from './open.ts';
+import { emptyPage } from './pages.ts';
 
 export type { ReviewDeps, ReviewExtension, ReviewSnapshot } from './context.ts';
 
@@ -42,40 +43,6 @@ function quiet(): void {}
 
 function codeOf(err: unknown): unknown {
   return isRecord(err) ? err.code : undefined;
-}
-
-function newReview(record: ClipJob): Review {
-  return {
-    recId: record.id,
-    jobId: typeof record.job_id === 'string' && record.job_id !== '' ? record.job_id : null,
-    data: null,
-    scene: 0,
-    choices: new Map(),
-    unsaved: new Set(),
-    saving: null,
-    saveTimer: null,
-    images: new Map(),
-    loading: new Map(),
-    busy: false,
-    approving: false,
-    error: null,
-    notice: null,
-    needsChoiceText: null,
-    focusAfter: null,
-    focusSeq: 0,
-    matchWatch: null,
-    match: null,
-    bars: new Map(),
-    barTimer: null,
-    modify: null,
-    checking: null,
-    watching: null,
-    watchDone: null,
-    hint: null,
-    hintPending: null,
-    confirmTry: null,
-    confirmDelete: null,
-  };
 }
 
 export class KeyframeReviewPart {
@@ -87,7 +54,7 @@ export class KeyframeReviewPart {
   readonly #runs = new BarRuns();
   /** Choices of closed reviews that could not be saved, by clip job: sent when it opens again. */
   readonly #kept = new Map<string, Map<string, KeyframeChoice>>();
-  #open: Review | null = null;
+  #open: OpenReview | null = null;
   #snapshot: ReviewSnapshot | null = null;
   #large = false;
   #focusSeq = 0;
@@ -99,20 +66,20 @@ export class KeyframeReviewPart {
     this.#ctx = {
       deps,
       open: () => this.#open,
-      touched: (review, view) => this.#touched(review, view),
+      // Read fresh: a piece's state may have moved since the last notice.
+      snapshot: () => (this.#open ? this.#snapshotOf(this.#open) : null),
       keyframePicture: (review, k, version, ext) => keyframePicture(this.#ctx, review, k, version, ext),
       loadSlotImages: (review) => this.#loadSlotImages(review),
       refreshKeyframes: (review) => this.#refresh(review),
-      followMatches: (review) => this.#followMatches(review),
-      pageToKeyframe: (review, frame) => this.#pageToKeyframe(review, frame),
+      followMatches: (review) => followMatches(this.#ctx, review),
       stopKeyframeWork: (save) => this.stopKeyframeWork(save),
       keepChoices: (review, keys) => this.#keepChoices(review, keys),
       forgetAttention: (recId) => this.#attention.drop(recId),
       follow: (review) => this.#follow(review),
-      startBarTick: () => this.startBarTick(),
       end: (review) => this.#end(review),
       extensions: () => [...this.#extensions],
       focus: (review, id) => this.#focus(review, id),
+      newBar: (phase, started) => this.#runs.newBar(phase, started),
     };
   }
 
@@ -122,7 +89,15 @@ export class KeyframeReviewPart {
   snapshot(): ReviewSnapshot | null {
     const review = this.#open;
     if (!review) return null;
-    this.#snapshot ??= Object.freeze({
+    this.#snapshot ??= this.#snapshotOf(review);
+    return this.#snapshot;
+  }
+
+  #snapshotOf(review: OpenReview): ReviewSnapshot {
+    const pieces: PieceView = {};
+    for (const e of this.#extensions) Object.assign(pieces, e.view?.(review));
+    const hint = review.hint;
+    return Object.freeze({
       recId: review.recId,
       jobId: review.jobId,
       data: review.data,
@@ -140,22 +115,13 @@ export class KeyframeReviewPart {
       focusSeq: review.focusSeq,
       match: review.match ? { ...review.match } : null,
       bars: Object.freeze(Object.fromEntries([...review.bars].map(([k, b]) => [k, { ...b }]))),
-      modify: review.modify
-        ? Object.freeze({
-            ...review.modify,
-            cursor: review.modify.cursor ? { ...review.modify.cursor } : null,
-            message: review.modify.message ? { ...review.modify.message } : null,
-          })
-        : null,
-      checking: review.checking ? { ...review.checking } : null,
-      watching: review.watching ? review.watching.frame : null,
-      hint: review.hint
-        ? { scene: review.hint.scene, frame: review.hint.frame, clicked: Object.freeze([...review.hint.clicked]) }
-        : null,
-      confirmTry: review.confirmTry ? { ...review.confirmTry } : null,
-      confirmDelete: review.confirmDelete ? { ...review.confirmDelete } : null,
+      modify: pieces.modify ?? null,
+      checking: pieces.checking ?? null,
+      watching: pieces.watching ?? null,
+      hint: hint ? { scene: hint.scene, frame: hint.frame, clicked: Object.freeze([...hint.clicked]) } : null,
+      confirmTry: pieces.confirmTry ?? null,
+      confirmDelete: pieces.confirmDelete ?? null,
     });
-    return this.#snapshot;
   }
 
   /** Hears every change of the open review (also those that ask for no new view); answers its undo. */
@@ -176,12 +142,19 @@ export class KeyframeReviewPart {
     return { kfFocusSeq: this.#focusSeq, matchSeq: this.#matchSeq, barSeq: this.#runs.barSeq };
   }
 
-  #touched(review: Review, view: boolean): void {
-    if (review !== this.#open) return;
+  /** The open review told of a change (a closed one tells nothing). */
+  #changed(view: boolean): void {
     this.#snapshot = null;
     const now = this.snapshot();
     for (const listener of [...this.#listeners]) listener(now);
     if (view) this.#deps.changed();
+  }
+
+  /** Makes `review` the open one; the one before ends. */
+  #setOpen(review: OpenReview | null): void {
+    this.#open?.close();
+    this.#open = review;
+    this.#snapshot = null;
   }
 
   // ---- seams for the later pieces of the review ----
@@ -201,8 +174,7 @@ export class KeyframeReviewPart {
 
   /** Puts a request of the open review on its save chain; nothing without a review. */
   enqueue(op: () => Promise<unknown>): Promise<void> {
-    const review = this.#open;
-    return review ? choices.enqueue(review, op) : Promise.resolve();
+    return this.#open ? this.#open.enqueue(op) : Promise.resolve();
   }
 
   newBar(phase: BarPhase, started?: number | null): ChangeBar {
@@ -211,13 +183,7 @@ export class KeyframeReviewPart {
 
   /** Sets or removes a keyframe's bar of the open review; a new bar starts the tick. */
   setBar(frame: unknown, bar: ChangeBar | null): void {
-    const review = this.#open;
-    const key = frameKey(frame);
-    if (!review || key === null) return;
-    if (bar) review.bars.set(key, bar);
-    else review.bars.delete(key);
-    this.#touched(review, false);
-    if (bar) this.startBarTick();
+    this.#open?.setBar(frame, bar);
   }
 
   // ---- opening ----
@@ -228,46 +194,51 @@ export class KeyframeReviewPart {
     if (!record) return;
     // The review before saves its choices first, so that this one reads them back.
     const saved = this.stopKeyframeWork(true);
-    const review = newReview(record);
-    this.#open = review;
-    this.#touched(review, false);
+    const jobId = typeof record.job_id === 'string' && record.job_id !== '' ? record.job_id : null;
+    const review = new OpenReview(record.id, jobId, {
+      clock: this.#deps.clock,
+      runs: this.#runs,
+      matchingWords: this.#deps.t('keyframes.matching_wait'),
+      changed: (_, view) => this.#changed(view),
+    });
+    this.#setOpen(review);
+    review.changed(false);
     this.#deps.pruneImages();
     this.#deps.showReview();
     let list: KeyframeList;
     try {
-      if (review.jobId === null) throw new LocalError('NoJob', 'This clip has no job.');
-      await saved;
-      list = await this.#deps.jobs.keyframes(review.jobId);
+      if (jobId === null) throw new LocalError('NoJob', 'This clip has no job.');
+      await review.until(saved);
+      list = await review.run(() => this.#deps.jobs.keyframes(jobId));
     } catch (err) {
-      if (this.#open !== review) return;
-      review.error = this.#deps.errorText(err);
-      this.#touched(review, true);
+      if (isCancelled(err) && review.closed) return;
+      review.fail(this.#deps.errorText(err));
+      review.changed(true);
       if (codeOf(err) !== 'JobNotAwaitingKeyframes') return;
-      await this.#deps.workflow.recheck(review.recId).catch(quiet);
+      await review.until(this.#deps.workflow.recheck(review.recId)).catch(quiet);
       // The job was approved elsewhere and moved on: the review ends where the job's row now is.
       const record = this.#deps.workflow.get(review.recId);
-      if (this.#open === review && record && record.phase !== 'needs_action') this.#end(review);
+      if (record && record.phase !== 'needs_action') this.#end(review);
       return;
     }
-    if (this.#open !== review) return;
-    review.data = list;
+    review.showData(list);
     const kept = this.#kept.get(review.recId);
     this.#kept.delete(review.recId);
     for (const [key, choice] of kept ?? []) {
-      review.choices.set(key, { ...review.choices.get(key), ...choice });
-      review.unsaved.add(key);
+      review.choose(key, choice);
+      review.markUnsaved(key);
     }
     if (kept) void choices.saveKeyframeChoices(this.#ctx, review);
-    const first = shownSlots(review)[0];
+    const first = review.shownSlots()[0];
     if (first) this.#focus(review, `zm-kf-modify-${String(first.frame)}`);
-    this.#touched(review, true);
+    review.changed(true);
     // A change under way may run for minutes: its follow goes on without holding the open.
     void this.#follow(review);
-    void this.#followMatches(review);
+    void followMatches(this.#ctx, review);
     await this.#loadSlotImages(review);
   }
 
-  #follow(review: Review): Promise<unknown> {
+  #follow(review: OpenReview): Promise<unknown> {
     return Promise.all(
       [...this.#extensions].map((e) =>
         Promise.resolve()
@@ -295,17 +266,17 @@ export class KeyframeReviewPart {
     return this.loadSlotImages();
   }
 
-  #loadSlotImages(review: Review): Promise<void> {
-    return loadSlotImages(this.#ctx, review, shownSlots(review), () => this.#loadFull(review));
+  #loadSlotImages(review: OpenReview): Promise<void> {
+    return loadSlotImages(this.#ctx, review, review.shownSlots(), () => this.#loadFull(review));
   }
 
   loadSlotFullPictures(): Promise<void> {
     return this.#open ? this.#loadFull(this.#open) : Promise.resolve();
   }
 
-  #loadFull(review: Review): Promise<void> {
-    if (!this.#large || this.#open !== review || !review.data) return Promise.resolve();
-    return loadFullPictures(this.#ctx, review, shownSlots(review));
+  #loadFull(review: OpenReview): Promise<void> {
+    if (!this.#large || review.closed || !review.data) return Promise.resolve();
+    return loadFullPictures(this.#ctx, review, review.shownSlots());
   }
 
   /** The window reports whether its places are larger than the small pictures. */
@@ -320,15 +291,15 @@ export class KeyframeReviewPart {
   // ---- scenes and pages ----
 
   scenePage(): ReviewPage {
-    return shownPage(this.#open);
+    return this.#open ? this.#open.shownPage() : emptyPage();
   }
 
   scenePlaces(): Array<Keyframe | null> {
-    return [...shownPage(this.#open).keys];
+    return [...this.scenePage().keys];
   }
 
   sceneSlots(): Keyframe[] {
-    return this.#open ? shownSlots(this.#open) : [];
+    return this.#open ? this.#open.shownSlots() : [];
   }
 
   /** Brings the keyframe into view on a paged scene; true when the page moved. */
@@ -336,9 +307,9 @@ export class KeyframeReviewPart {
     return this.#open ? this.#pageToKeyframe(this.#open, frame) : false;
   }
 
-  #pageToKeyframe(review: Review, frame: unknown): boolean {
-    const moved = pageToFrame(review, frame);
-    if (moved) this.#touched(review, false);
+  #pageToKeyframe(review: OpenReview, frame: unknown): boolean {
+    const moved = review.pageToFrame(frame);
+    if (moved) review.changed(false);
     return moved;
   }
 
@@ -346,11 +317,11 @@ export class KeyframeReviewPart {
   async pageKeyframes(step: unknown): Promise<void> {
     const review = this.#open;
     if (!review || (step !== 1 && step !== -1)) return;
-    const page = shownPage(review);
+    const page = review.shownPage();
     const start = page.start + step;
     if (!page.paged || !review.page || start < 0 || start > page.count - 3 || start === page.start) return;
-    review.page.start = start;
-    this.#touched(review, true);
+    review.pageFrom(start);
+    review.changed(true);
     await this.#loadSlotImages(review);
   }
 
@@ -360,14 +331,14 @@ export class KeyframeReviewPart {
     if (!review || !review.data || listOf(review.data.scenes).length === 0) return;
     const moved = this.#pageToKeyframe(review, frame);
     const k = findKeyframe(review.data, frame);
-    const checking = [...this.#extensions].some((e) => e.holdsApproval?.(review) === true);
+    const checking = (this.#ctx.snapshot()?.checking ?? null) !== null;
     const modify =
       k !== null &&
       modifyOf(k) !== null &&
       modifyBlock(review.data, sceneOf(review.data, frame), k, checking) === null &&
       !review.busy;
     this.#focus(review, `${modify ? 'zm-kf-modify-' : 'zm-kf-mark-'}${String(frame)}`);
-    this.#touched(review, true);
+    review.changed(true);
     if (moved) await this.#loadSlotImages(review);
   }
 
@@ -376,10 +347,10 @@ export class KeyframeReviewPart {
     const review = this.#open;
     const scenes = listOf(review?.data?.scenes);
     if (!review || !review.data || scenes.length === 0 || (step !== 1 && step !== -1)) return;
-    review.scene = Math.max(0, Math.min(scenes.length - 1, review.scene + step));
-    review.notice = null;
+    review.showScene(Math.max(0, Math.min(scenes.length - 1, review.scene + step)));
+    review.note(null);
     for (const e of this.#extensions) e.closeDialogs?.(review);
-    this.#touched(review, true);
+    review.changed(true);
     await this.#loadSlotImages(review);
   }
 
@@ -390,11 +361,10 @@ export class KeyframeReviewPart {
     if (this.#open) this.#focus(this.#open, id);
   }
 
-  #focus(review: Review, id: string): void {
+  #focus(review: OpenReview, id: string): void {
     this.#focusSeq += 1;
-    review.focusAfter = id;
-    review.focusSeq = this.#focusSeq;
-    this.#touched(review, false);
+    review.focus(id, this.#focusSeq);
+    review.changed(false);
   }
 
   // ---- reading again and following matches ----
@@ -404,67 +374,38 @@ export class KeyframeReviewPart {
     return this.#open ? this.#refresh(this.#open) : Promise.resolve();
   }
 
-  async #refresh(review: Review): Promise<void> {
-    if (this.#open !== review || review.jobId === null) return;
+  async #refresh(review: OpenReview): Promise<void> {
+    const jobId = review.jobId;
+    if (jobId === null) return;
     let list: KeyframeList;
     try {
-      list = await this.#deps.jobs.keyframes(review.jobId);
+      list = await review.run(() => this.#deps.jobs.keyframes(jobId));
     } catch {
       return;
     }
-    if (this.#open !== review) return;
-    if (review.data) mergeList(review.data, list);
-    else review.data = list;
-    review.needsChoiceText = null;
-    this.#touched(review, true);
+    review.mergeList(list);
+    review.needsChoice(null);
+    review.changed(true);
     const follows = this.#follow(review);
-    void this.#followMatches(review);
+    void followMatches(this.#ctx, review);
     await Promise.all([this.#loadSlotImages(review), follows]);
   }
 
   /** Follows the keyframes the service is matching; the watch's promise, or null when none started. */
   followMatches(): Promise<void> | null {
-    return this.#open ? this.#followMatches(this.#open) : null;
-  }
-
-  #followMatches(review: Review): Promise<void> | null {
-    return followMatches(this.#ctx, review);
+    return this.#open ? followMatches(this.#ctx, this.#open) : null;
   }
 
   // ---- change bars ----
 
-  /** What a keyframe's bar of the open review shows now, or null. */
+  /** What a keyframe's bar of the open review shows now, or null; reading it changes nothing. */
   keyframeBar(keyframe: Keyframe): ChangeBarView | null {
-    const review = this.#open;
-    if (!review) return null;
-    const { view, created } = readBar(
-      review.bars,
-      keyframe,
-      this.#deps.clock.now(),
-      this.#runs,
-      this.#deps.t('keyframes.matching_wait'),
-    );
-    if (created) {
-      this.#touched(review, false);
-      this.startBarTick();
-    }
-    return view;
+    return this.#open ? this.#open.barOf(keyframe) : null;
   }
 
   /** The once-a-second tick of the open review's bars, unless one is pending. */
   startBarTick(): void {
-    const review = this.#open;
-    if (!review || review.barTimer !== null) return;
-    review.barTimer = this.#deps.clock.setTimeout(() => {
-      review.barTimer = null;
-      if (this.#open !== review) return;
-      for (const key of [...review.bars.keys()]) {
-        const k = findKeyframe(review.data, key);
-        if (!k || this.keyframeBar(k) === null) review.bars.delete(key);
-      }
-      this.#touched(review, true);
-      if (review.bars.size > 0) this.startBarTick();
-    }, KF_BAR_TICK_MS);
+    this.#open?.startBarTick();
   }
 
   // ---- the editor's choices ----
@@ -483,7 +424,7 @@ export class KeyframeReviewPart {
 
   excludeKeyframe(frame: unknown, out: boolean): void {
     const key = frameKey(frame);
-    if (this.#open && key !== null) choices.excludeKeyframe(this.#ctx, this.#open, key, out);
+    if (this.#open && key !== null) choices.excludeKeyframe(this.#open, key, out);
   }
 
   chooseKeyframeVersion(frame: unknown, version: unknown): Promise<void> {
@@ -518,8 +459,8 @@ export class KeyframeReviewPart {
     const review = this.#open;
     if (!review) return Promise.resolve();
     if (review.match) {
-      review.match = null;
-      this.#touched(review, true);
+      review.mountMatch(null);
+      review.changed(true);
     }
     for (const e of this.#extensions) {
       try {
@@ -528,29 +469,23 @@ export class KeyframeReviewPart {
         this.#deps.log(`keyframe review: ${summary(err)}`);
       }
     }
-    if (review.matchWatch) {
-      review.matchWatch.canceller.cancel('closed');
-      review.matchWatch = null;
-    }
-    if (review.barTimer !== null) {
-      this.#deps.clock.clearTimeout(review.barTimer);
-      review.barTimer = null;
-    }
-    choices.cancelDelayedSave(this.#ctx, review);
+    review.matchWatch?.canceller.cancel('closed');
+    review.watchingMatches(null);
+    review.stopBarTick();
+    review.cancelDelayedSave();
     if (!save || review.unsaved.size === 0 || !review.data) return Promise.resolve();
     return choices.saveKeyframeChoices(this.#ctx, review);
   }
 
-  #end(review: Review): void {
+  #end(review: OpenReview): void {
     if (this.#open !== review) return;
-    this.#open = null;
-    this.#snapshot = null;
+    this.#setOpen(null);
     for (const listener of [...this.#listeners]) listener(null);
     this.#deps.pruneImages();
     this.#deps.showJobs();
   }
 
-  #keepChoices(review: Review, keys: readonly string[]): void {
+  #keepChoices(review: OpenReview, keys: readonly string[]): void {
     const open = this.#open;
     const kept = this.#kept.get(review.recId) ?? new Map<string, KeyframeChoice>();
     for (const key of keys) {
@@ -560,8 +495,8 @@ export class KeyframeReviewPart {
     if (open && open !== review && open.recId === review.recId && open.data) {
       // Opened again meanwhile: they join its choices and its next save.
       for (const [key, choice] of kept) {
-        open.choices.set(key, { ...choice, ...open.choices.get(key) });
-        open.unsaved.add(key);
+        open.chooseUnder(key, choice);
+        open.markUnsaved(key);
       }
       choices.scheduleKeyframeSave(this.#ctx, open);
       return;
@@ -593,8 +528,7 @@ export class KeyframeReviewPart {
   /** The sign-in ended: the review ends without a save and the attention counts are forgotten. */
   forgetAccount(): void {
     this.stopKeyframeWork(false).catch(quiet);
-    this.#open = null;
-    this.#snapshot = null;
+    this.#setOpen(null);
     for (const listener of [...this.#listeners]) listener(null);
     this.#attention.forget();
     this.#kept.clear();
@@ -634,14 +568,14 @@ export class KeyframeReviewPart {
     const record = this.#deps.workflow.get(review.recId);
     if (!record || typeof record.job_id !== 'string' || record.job_id === '') return;
     this.#matchSeq += 1;
-    review.match = { frame: Number(k.frame), jobId: record.job_id, seq: this.#matchSeq };
-    this.#touched(review, true);
+    review.mountMatch({ frame: Number(k.frame), jobId: record.job_id, seq: this.#matchSeq });
+    review.changed(true);
   }
 
   closeMatch(): void {
     const review = this.#open;
     if (!review || !review.match) return;
-    review.match = null;
-    this.#touched(review, true);
+    review.mountMatch(null);
+    review.changed(true);
   }
 }

@@ -12,7 +12,6 @@ import {
   lastKept,
   matchColourRunning,
   modifyOf,
-  running,
   sceneOf,
   shownVibrance,
   vibranceOf,
@@ -52,6 +51,7 @@ import { isRecord } from '../../core/util/guards.ts';
 import { plural } from '../../core/util/strings.ts';
 import type { Lookup } from '../../core/util/strings.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
+import { approvalHold } from '../review/approve.ts';
 import type { MatchMount, ReviewSnapshot } from '../review/context.ts';
 import type { ConfirmTry } from '../review/deletes.ts';
 import type { ModifyDialog, ModifyMessage } from '../review/modify.ts';
@@ -407,7 +407,8 @@ export function keyframesView(source: ViewSource): KeyframeReviewView {
   out.head = { scene: sceneName(t, record, scene, index, count), spread: t('keyframes.slots_spread') };
   out.shape = clipShape(record);
   out.review = record?.id ?? review.recId ?? '';
-  out.running = running(data) !== null || checking;
+  // One rule holds the approval: the button greys exactly when the action would refuse.
+  out.running = approvalHold({ data, checking: review.checking ?? null }) !== null;
 
   const page = pageOfReview(source, review, scene, index);
   if (isRecord(review.confirmTry)) {

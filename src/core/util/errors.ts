@@ -166,7 +166,8 @@ export const NEXT_STEPS: Readonly<Record<string, Action>> = Object.freeze({
   PresetMissing: 'none',
 });
 
-function field(err: unknown, name: string): unknown {
+/** A named field of an error or an error-like record; undefined for anything else. */
+export function field(err: unknown, name: string): unknown {
   return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[name] : undefined;
 }
 

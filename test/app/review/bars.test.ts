@@ -1,6 +1,6 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BarRuns, KF_BAR_DONE_MS, readBar } from '../../../src/app/review/bars.ts';
+import { BarRuns, KF_BAR_DONE_MS, advanceBar, barView } from '../../../src/app/review/bars.ts';
 import type { ChangeBar, ChangeBarView } from '../../../src/app/review/bars.ts';
 import type { Keyframe } from '../../../src/core/review/keyframes.ts';
 import { modifyPercent } from '../../../src/core/review/modify.ts';
@@ -13,8 +13,12 @@ function reader() {
   return {
     bars,
     runs,
-    read: (k: Keyframe, now: number): ChangeBarView | null => readBar(bars, k, now, runs, WORDS).view,
-    created: (k: Keyframe, now: number): boolean => readBar(bars, k, now, runs, WORDS).created,
+    // A reading as the review makes it: the bar moved on by the data, then read.
+    read: (k: Keyframe, now: number): ChangeBarView | null => {
+      advanceBar(bars, runs, k, now);
+      return barView(bars.get(String(k.frame)), k, now, WORDS);
+    },
+    created: (k: Keyframe, now: number): boolean => advanceBar(bars, runs, k, now),
   };
 }
 

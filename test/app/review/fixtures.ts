@@ -3,7 +3,12 @@
 // pictures it holds, the views asked for and the screens shown. The part's clock counts the
 // timers it leaves set.
 import type { JobControls } from '../../../localservice/routes/jobs.ts';
+import { DeletesPart } from '../../../src/app/review/deletes.ts';
+import { ModifyPart } from '../../../src/app/review/modify.ts';
 import { KeyframeReviewPart } from '../../../src/app/review/review.ts';
+import { Speech } from '../../../src/app/speech.ts';
+import { keyframesView } from '../../../src/app/viewmodel/review.ts';
+import type { KeyframeReviewView } from '../../../src/app/viewmodel/types.ts';
 import type { ReviewDeps } from '../../../src/app/review/review.ts';
 import type { KeyframeList } from '../../../src/core/review/keyframes.ts';
 import type { Clock, TimerId } from '../../../src/core/util/clock.ts';
@@ -12,6 +17,7 @@ import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { buildTable } from '../../../src/strings/table.ts';
 import { makeH264Mov } from '../../helpers/media.ts';
 import { startRig } from '../../core/workflow/fixtures/rig.ts';
+import { makeSource } from '../viewmodel/source.ts';
 import type { Rig } from '../../core/workflow/fixtures/rig.ts';
 
 export const t = strings(buildTable('Vevu Media Composer'));
@@ -134,4 +140,53 @@ export async function reviewRig(): Promise<ReviewRig> {
     },
     close: () => rig.close(),
   };
+}
+
+/** The review's later pieces joined to `part`, as the controller joins them, over the rig's service. */
+export function joinPieces(
+  rr: ReviewRig,
+  part: KeyframeReviewPart,
+): { modify: ModifyPart; deletes: DeletesPart; dispose(): void } {
+  const deps = part.steps().deps;
+  const speech = new Speech({
+    http: rr.rig.core.http,
+    clock: deps.clock,
+    log: deps.log,
+    health: () => null,
+    t,
+    errorText: (e) => deps.errorText(e),
+  });
+  const deletes = new DeletesPart({ review: part, jobs: rr.rig.core.jobs });
+  const modify = new ModifyPart({
+    review: part,
+    jobs: rr.rig.core.jobs,
+    uuid: () => rr.rig.core.random.uuid(),
+    onMac: () => false,
+    speech,
+  });
+  return {
+    modify,
+    deletes,
+    dispose() {
+      modify.dispose();
+      deletes.dispose();
+    },
+  };
+}
+
+/** The review's part of the view model as the window gets it now. */
+export function reviewView(rr: ReviewRig, part: KeyframeReviewPart): KeyframeReviewView {
+  return keyframesView(
+    makeSource({
+      records: rr.rig.wf.list(),
+      state: { route: 'keyframes', kf: part.snapshot() as never, health: null },
+      ops: {
+        matchOffered: (k) => part.matchOffered(k),
+        scenePage: () => part.scenePage(),
+        sceneSlots: () => part.sceneSlots(),
+        keyframeBar: (k) => part.keyframeBar(k),
+        review: part,
+      },
+    }),
+  );
 }

@@ -1,15 +1,14 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DeletesPart } from '../../../src/app/review/deletes.ts';
-import { ModifyPart } from '../../../src/app/review/modify.ts';
+import type { DeletesPart } from '../../../src/app/review/deletes.ts';
+import type { ModifyPart } from '../../../src/app/review/modify.ts';
 import type { KeyframeReviewPart } from '../../../src/app/review/review.ts';
-import { Speech } from '../../../src/app/speech.ts';
 import { activeVersion, findKeyframe } from '../../../src/core/review/keyframes.ts';
 import { textMax } from '../../../src/core/review/modify.ts';
 import type { Keyframe } from '../../../src/core/review/keyframes.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
 import { untilReal } from '../../helpers/promises.ts';
-import { reviewRig, t } from './fixtures.ts';
+import { joinPieces, reviewRig, t } from './fixtures.ts';
 import type { ReviewRig, Window } from './fixtures.ts';
 
 let rr: ReviewRig;
@@ -28,23 +27,7 @@ interface Parts {
 
 function make(): Parts {
   const { part, window, timers } = rr.make();
-  const deps = part.steps().deps;
-  const speech = new Speech({
-    http: rr.rig.core.http,
-    clock: deps.clock,
-    log: deps.log,
-    health: () => null,
-    t,
-    errorText: (e) => deps.errorText(e),
-  });
-  const deletes = new DeletesPart({ review: part, jobs: rr.rig.core.jobs });
-  const modify = new ModifyPart({
-    review: part,
-    jobs: rr.rig.core.jobs,
-    uuid: () => rr.rig.core.random.uuid(),
-    onMac: () => false,
-    speech,
-  });
+  const { modify, deletes } = joinPieces(rr, part);
   return { part, modify, deletes, window, timers };
 }
 
