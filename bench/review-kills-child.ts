@@ -111,13 +111,15 @@ async function main(): Promise<void> {
     log,
     t: strings(buildTable('Vevu Media Composer')),
     errorText: (err) => messageOf(err),
-    image: (id, bytes) => (bytes instanceof Uint8Array && bytes.byteLength > 0 ? id : null),
-    pruneImages: () => {},
     changed: () => {},
     route: () => route,
     showReview: () => void (route = 'keyframes'),
-    showJobs: () => void (route = 'main'),
     matchColour: false,
+  });
+  review.joinLinks({
+    image: (id, bytes) => (bytes instanceof Uint8Array && bytes.byteLength > 0 ? id : null),
+    pruneImages: () => {},
+    showJobs: () => void (route = 'main'),
   });
 
   for (;;) {

@@ -40,21 +40,23 @@ export async function approveThroughReview(
       const detail = (err as { detail?: unknown } | null)?.detail;
       return typeof detail === 'string' && detail !== '' ? detail : messageOf(err);
     },
+    changed: () => {},
+    route: () => route,
+    showReview: () => {
+      route = 'keyframes';
+    },
+    matchColour: false,
+  });
+  review.joinLinks({
     image: (pictureId, bytes) => {
       if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) return null;
       pictures.add(pictureId);
       return pictureId;
     },
     pruneImages: () => {},
-    changed: () => {},
-    route: () => route,
-    showReview: () => {
-      route = 'keyframes';
-    },
     showJobs: () => {
       route = 'main';
     },
-    matchColour: false,
   });
   try {
     await review.openKeyframes(id);

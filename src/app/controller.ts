@@ -4,14 +4,17 @@
 // setting, the tools; and the session with its own parts), the review's (the keyframe review and
 // the pieces joined to it: the delete questions, the Modify dialog with speech to text, Match
 // Colour's requests and speech) and the send wing (the picture cache, the clipboard, the Send tab,
-// the clip job events and the Jobs tab's meters); the life cycle comes last. A wing reaches the
-// parts built before it directly and those built after it through `Later`, which the assembly sets
-// once, when every part stands. Each part takes the narrow record of what it uses; none sees this
-// object. Every part's change goes to the one view cycle, which builds the view model from a source
-// of the parts' snapshots and reads, and sends the window one at a time. The operations the
-// window's actions name (`ActionOperations`, checked against the action table when this compiles)
-// are offered here under their names, each handed to the part that owns it; the rest of the
-// program reaches every other operation on its part.
+// the clip job events and the Jobs tab's meters); the life cycle and the view cycle come last
+// (`assemble`). A part is built with closures over the parts built before it only; what it reaches
+// of a part built after it (the settings' sign-in address and price, the session's steps, the
+// review's pictures and Jobs tab, the cache's pictures in use, the Send tab's preset, the life
+// cycle's stop of the view cycle) is a typed record of links it takes once through `joinLinks`,
+// which `joinParts` hands every such part once all stand. Each part takes the narrow record of
+// what it uses; none sees this object. Every part's change goes to the one view cycle, which
+// builds the view model from a source of the parts' snapshots and reads, and sends the window one
+// at a time. The operations the window's actions name (`ActionOperations`, checked against the
+// action table when this compiles) are offered here under their names, each handed to the part
+// that owns it; the rest of the program reaches every other operation on its part.
 import { oneDialogAtATime } from './dialogs.ts';
 import type { DialogGate } from './dialogs.ts';
 import { WebPages } from '../core/api/webpages.ts';
@@ -129,7 +132,7 @@ function localeOf(given: ControllerOptions['locale'], env: PlatformEnv): string 
 }
 
 /** What every wing is built from: the options made plain, and the parts shared by all. */
-interface WingBase {
+export interface WingBase {
   core: Core;
   env: PlatformEnv;
   tools: ToolsPort;
@@ -150,8 +153,8 @@ interface WingBase {
   dialog: DialogGate;
   /** A part's state changed: one view goes. */
   changed: () => void;
-  /** Hands the window a picture event. */
-  emit: <K extends 'image' | 'dropImages'>(name: K, payload: ControllerEvents[K]) => void;
+  /** Hands the window an event. */
+  emit: <K extends EventName>(name: K, payload: ControllerEvents[K]) => void;
 }
 
 /** The session's wing: the settings of this computer (the session keeps its preferences in them) and the session. */
@@ -184,25 +187,7 @@ export interface Wings extends SessionWing, ReviewWing, SendWing {
   readonly life: LifeCycle;
 }
 
-/**
- * The parts a wing reaches that are built after it. The assembly sets them once, after every
- * part stands; a reach before that is a fault of the assembly, never of a caller.
- */
-class Later {
-  #wings: Wings | null = null;
-
-  get parts(): Wings {
-    if (this.#wings === null) throw new Error('Controller: a part was reached before the assembly ended');
-    return this.#wings;
-  }
-
-  set(wings: Wings): void {
-    if (this.#wings !== null) throw new Error('Controller: the parts are joined once');
-    this.#wings = wings;
-  }
-}
-
-function buildSessionWing(b: WingBase, later: Later): SessionWing {
+function buildSessionWing(b: WingBase): SessionWing {
   const setup = new SettingsPart({
     store: b.store,
     env: b.env,
@@ -211,10 +196,7 @@ function buildSessionWing(b: WingBase, later: Later): SessionWing {
     tools: b.tools,
     clock: b.clock,
     inbox: b.inbox,
-    setEmail: (address) => later.parts.session.signin.setEmail(address),
-    screen: { setMessage: (m) => later.parts.session.screen.setMessage(m), changed: b.changed },
-    requote: () => later.parts.sendTab.requote(),
-    retryDeliveries: () => later.parts.life.retryDeliveries(),
+    changed: b.changed,
     t: b.t,
     logLine: b.logLine,
   });
@@ -223,19 +205,6 @@ function buildSessionWing(b: WingBase, later: Later): SessionWing {
     host: b.adapter,
     env: b.env,
     hooks: b.hooks,
-    steps: {
-      afterSignIn: () => later.parts.life.afterSignIn(),
-      recovered: () => later.parts.life.recovered(),
-      resetAccountState: () => later.parts.life.forgetAccount(),
-      preset: () => later.parts.life.preset(),
-      setTab: (tab) => later.parts.life.setTab(tab),
-      selectedClips: () => later.parts.sendTab.selectedClips(),
-      highBlocked: (preset, clip) => later.parts.sendTab.highBlocked(preset, clip),
-      requote: () => later.parts.sendTab.requote(),
-      flashCopied: (key) => later.parts.clipboard.flashCopied(key),
-      jobsAdopted: (added) => later.parts.jobEvents.seen(added),
-      diagnosticsMore: () => vevuDiagnostics(setup.settings, setup.snapshot().toolsInfo),
-    },
     t: b.t,
     appName: b.config.APP_NAME,
     prefs: setup.settings,
@@ -246,12 +215,11 @@ function buildSessionWing(b: WingBase, later: Later): SessionWing {
     clock: b.clock,
     wallClock: b.timers,
     log: b.logLine,
-    review: { closeKeyframes: () => later.parts.review.closeKeyframes() },
   });
   return { setup, session };
 }
 
-function buildReviewWing(b: WingBase, { session }: SessionWing, later: Later): ReviewWing {
+function buildReviewWing(b: WingBase, { session }: SessionWing): ReviewWing {
   const errorText = (error: unknown): string => session.errorText(error);
   const review = new KeyframeReviewPart({
     jobs: b.core.jobs,
@@ -260,15 +228,9 @@ function buildReviewWing(b: WingBase, { session }: SessionWing, later: Later): R
     log: b.logLine,
     t: b.t,
     errorText,
-    image: (id, bytes, type) => later.parts.images.image(id, bytes, type),
-    pruneImages: () => later.parts.images.pruneImages(),
     changed: b.changed,
     route: () => session.screen.route,
     showReview: () => session.screen.go('keyframes'),
-    showJobs: () => {
-      session.screen.setRoute('main');
-      later.parts.life.setTab('jobs');
-    },
     showMessage: (message) => session.screen.showMessage(message),
     matchColour: b.hooks.matchColour === true,
   });
@@ -293,10 +255,9 @@ function buildReviewWing(b: WingBase, { session }: SessionWing, later: Later): R
   return { review, speech, deletes, modify, match };
 }
 
-function buildSendWing(b: WingBase, { setup, session }: SessionWing, { review }: ReviewWing, later: Later): SendWing {
+function buildSendWing(b: WingBase, { setup, session }: SessionWing, { review }: ReviewWing): SendWing {
   const errorText = (error: unknown): string => session.errorText(error);
   const images = new ImageCache({
-    used: () => usedImages(later.parts),
     sent: (id, url) => b.emit('image', { id, url }),
     dropped: (ids) => b.emit('dropImages', ids),
   });
@@ -321,14 +282,12 @@ function buildSendWing(b: WingBase, { setup, session }: SessionWing, { review }:
     screen: session.screen,
     projects: session.companyProjects,
     images,
-    preset: () => later.parts.life.preset(),
     timing: () => session.timing(),
     me: () => session.account.me,
     health: () => session.connection.health,
     connection: () => session.connection.now,
     toolsOk: () => setup.snapshot().toolsInfo?.ok === true,
     checkVevuSetting: () => setup.checkVevuSetting(),
-    made: (record) => later.parts.jobEvents.seen([record]),
     money: (m) => formatting.money(m as Parameters<typeof formatting.money>[0], b.locale),
     duration: (s) => formatting.duration(s),
     t: b.t,
@@ -374,6 +333,111 @@ function usedImages({ sendTab, session }: Wings): Set<string> {
   const images = session.screen.review?.images;
   if (images) for (const id of Object.values(images)) if (typeof id === 'string') used.add(id);
   return used;
+}
+
+function buildLifeCycle(
+  b: WingBase,
+  { setup, session }: SessionWing,
+  { review }: ReviewWing,
+  send: SendWing,
+): LifeCycle {
+  return new LifeCycle({
+    core: b.core,
+    workflow: b.workflow,
+    inbox: b.inbox,
+    adapter: b.adapter,
+    webPages: b.webPages,
+    timers: b.timers,
+    clock: b.clock,
+    screen: session.screen,
+    account: session.account,
+    connection: session.connection,
+    signin: session.signin,
+    updates: session.updates,
+    projects: session.companyProjects,
+    review,
+    settings: setup,
+    sendTab: send.sendTab,
+    jobEvents: send.jobEvents,
+    meters: send.timeLeft,
+    refreshServerJobs: (force) => session.refreshServerJobs(force),
+    errorText: (error) => session.errorText(error),
+    logLine: b.logLine,
+  });
+}
+
+/** The view cycle, built last: the view it builds reads every part. */
+function buildViewCycle(b: WingBase, wings: Wings): ViewCycle<ViewModel, TrayState> {
+  return new ViewCycle<ViewModel, TrayState>({
+    clock: b.timers,
+    buildView: () => buildViewModel(viewSource(wings, b, stateOf(wings))),
+    buildTray: () => trayState(b.workflow.list(), wings.setup.settings, b.t),
+    onView: (view) => b.emit('view', view),
+    onTray: (tray) => b.emit('tray', tray),
+    onError: (err) => b.log(`view: ${messageOf(err)}`),
+  });
+}
+
+/**
+ * Builds every part in the order of the wings, the life cycle and the view cycle after them. No
+ * part is handed a closure that reaches one built after it: those reaches wait for `joinParts`.
+ */
+export function assemble(b: WingBase): { wings: Wings; viewCycle: ViewCycle<ViewModel, TrayState> } {
+  const sessionWing = buildSessionWing(b);
+  const reviewWing = buildReviewWing(b, sessionWing);
+  const sendWing = buildSendWing(b, sessionWing, reviewWing);
+  const life = buildLifeCycle(b, sessionWing, reviewWing, sendWing);
+  const wings: Wings = { ...sessionWing, ...reviewWing, ...sendWing, life };
+  return { wings, viewCycle: buildViewCycle(b, wings) };
+}
+
+/**
+ * The cross-part wiring, once, when every part stands: each part that reaches one built after it
+ * takes those reaches here. A second call throws.
+ */
+export function joinParts(w: Wings, viewCycle: Pick<ViewCycle<ViewModel, TrayState>, 'stop'>): void {
+  const { setup, session, review, images, clipboard, sendTab, jobEvents, timeLeft, life } = w;
+  setup.joinLinks({
+    setEmail: (address) => session.signin.setEmail(address),
+    setMessage: (message) => session.screen.setMessage(message),
+    requote: () => sendTab.requote(),
+    retryDeliveries: () => life.retryDeliveries(),
+  });
+  session.joinLinks({
+    afterSignIn: () => life.afterSignIn(),
+    recovered: () => life.recovered(),
+    resetAccountState: () => life.forgetAccount(),
+    preset: () => life.preset(),
+    setTab: (tab) => life.setTab(tab),
+    selectedClips: () => sendTab.selectedClips(),
+    highBlocked: (preset, clip) => sendTab.highBlocked(preset, clip),
+    requote: () => sendTab.requote(),
+    flashCopied: (key) => clipboard.flashCopied(key),
+    jobsAdopted: (added) => jobEvents.seen(added),
+    diagnosticsMore: () => vevuDiagnostics(setup.settings, setup.snapshot().toolsInfo),
+    review: { closeKeyframes: () => review.closeKeyframes() },
+  });
+  review.joinLinks({
+    image: (id, bytes, type) => images.image(id, bytes, type),
+    pruneImages: () => images.pruneImages(),
+    showJobs: () => {
+      session.screen.setRoute('main');
+      life.setTab('jobs');
+    },
+  });
+  images.joinLinks({ used: () => usedImages(w) });
+  sendTab.joinLinks({
+    preset: () => life.preset(),
+    made: (record) => jobEvents.seen([record]),
+  });
+  life.joinLinks({
+    stopped: () => {
+      setup.stop();
+      clipboard.stop();
+      timeLeft.stop();
+      viewCycle.stop();
+    },
+  });
 }
 
 /**
@@ -559,83 +623,40 @@ export class Controller implements ActionOperations {
     };
     this.#base = base;
 
-    const later = new Later();
-    const sessionWing = buildSessionWing(base, later);
-    const reviewWing = buildReviewWing(base, sessionWing, later);
-    const sendWing = buildSendWing(base, sessionWing, reviewWing, later);
-    const { setup, session } = sessionWing;
-    const { review, sendTab, clipboard, timeLeft } = { ...reviewWing, ...sendWing };
-    const viewCycle = new ViewCycle<ViewModel, TrayState>({
-      clock: this.timers,
-      buildView: () => buildViewModel(viewSource(later.parts, base, stateOf(later.parts))),
-      buildTray: () => trayState(this.workflow.list(), setup.settings, this.t),
-      onView: (view) => this.#emit('view', view),
-      onTray: (tray) => this.#emit('tray', tray),
-      onError: (err) => this.log(`view: ${messageOf(err)}`),
-    });
-    const life = new LifeCycle({
-      core,
-      workflow: this.workflow,
-      inbox: this.inbox,
-      adapter: this.adapter,
-      webPages: this.webPages,
-      timers: this.timers,
-      clock: this.clock,
-      screen: session.screen,
-      account: session.account,
-      connection: session.connection,
-      signin: session.signin,
-      updates: session.updates,
-      projects: session.companyProjects,
-      review,
-      settings: setup,
-      sendTab,
-      jobEvents: sendWing.jobEvents,
-      meters: timeLeft,
-      refreshServerJobs: (force) => session.refreshServerJobs(force),
-      stopped: () => {
-        setup.stop();
-        clipboard.stop();
-        timeLeft.stop();
-        viewCycle.stop();
-      },
-      errorText: (error) => session.errorText(error),
-      logLine,
-    });
-    const wings: Wings = { ...sessionWing, ...reviewWing, ...sendWing, life };
-    // The cross-part wiring, once: the reaches of earlier parts into later ones, then the changes.
-    later.set(wings);
+    const { wings, viewCycle } = assemble(base);
+    // The cross-part wiring, once, now that every part stands.
+    joinParts(wings, viewCycle);
+    const { setup, session, review, sendTab, clipboard, timeLeft } = wings;
     this.wings = wings;
-    ({ setup: this.setup, session: this.session } = sessionWing);
     ({
+      setup: this.setup,
+      session: this.session,
       review: this.review,
       speech: this.speech,
       deletes: this.deletes,
       modify: this.modify,
       match: this.match,
-    } = reviewWing);
-    ({
       images: this.images,
       clipboard: this.clipboard,
       sendTab: this.sendTab,
       jobEvents: this.jobEvents,
       timeLeft: this.timeLeft,
       speed: this.speed,
-    } = sendWing);
-    this.life = life;
+      life: this.life,
+    } = wings);
     this.#viewCycle = viewCycle;
 
     this.#undo.push(changes.on(() => viewCycle.changed()));
     this.#undo.push(review.onChange((snapshot) => session.screen.setReview(snapshot)));
     this.#undo.push(
-      () => reviewWing.deletes.dispose(),
-      () => reviewWing.modify.dispose(),
+      () => wings.deletes.dispose(),
+      () => wings.modify.dispose(),
     );
     for (const part of [session, setup, clipboard, sendTab]) this.#undo.push(part.onChange(() => viewCycle.changed()));
     // The workflow takes a cancelled or removed clip job's export away through the inbox, which
     // moves only the program's own exports to the Recycle Bin or Trash.
     withInboxDiscard(this.adapter, this.inbox);
-    this.#undo.push(sendWing.jobEvents.listen());
+    this.#undo.push(wings.jobEvents.listen());
     timeLeft.follow(
       () => this.workflow.list(),
       () => viewCycle.changed(),

@@ -1,22 +1,33 @@
 // The picture cache: picture ids to data addresses, each sent to the window once, and let go of
 // once neither the clip list nor the open review uses it.
+import { Joined } from '../core/util/joined.ts';
 import { bytesOf, dataUrl } from './pictures.ts';
 
 export interface ImageCacheNeeds {
-  /** The ids in use: the clip list's pictures and the open review's. */
-  used(): Set<string>;
   /** Sends a new picture to the window. */
   sent(id: string, url: string): void;
   /** Tells the window which pictures went. */
   dropped(ids: string[]): void;
 }
 
+/** What the cache reads of the parts built after it. */
+export interface ImageCacheLinks {
+  /** The ids in use: the clip list's pictures and the open review's. */
+  used(): Set<string>;
+}
+
 export class ImageCache {
   readonly #needs: ImageCacheNeeds;
+  readonly #links = new Joined<ImageCacheLinks>('ImageCache');
   readonly #images = new Map<string, string>();
 
   constructor(needs: ImageCacheNeeds) {
     this.#needs = needs;
+  }
+
+  /** The assembly hands in the links once every part stands. */
+  joinLinks(links: ImageCacheLinks): void {
+    this.#links.join(links);
   }
 
   /** The cached ids and addresses, in the order they came. */
@@ -36,7 +47,7 @@ export class ImageCache {
 
   /** Lets go of the pictures nothing uses any more. */
   pruneImages(): void {
-    const used = this.#needs.used();
+    const used = this.#links.get('used')();
     const dropped: string[] = [];
     for (const id of this.#images.keys()) if (!used.has(id)) dropped.push(id);
     for (const id of dropped) this.#images.delete(id);

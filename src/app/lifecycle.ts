@@ -14,6 +14,7 @@ import type { Updates } from '../core/session/update.ts';
 import type { WebPages } from '../core/api/webpages.ts';
 import type { Clock, TimerId } from '../core/util/clock.ts';
 import { isRetryable, summary } from '../core/util/errors.ts';
+import { Joined } from '../core/util/joined.ts';
 import type { HostAdapter } from '../core/workflow/adapter.ts';
 import type { ClipJob } from '../core/workflow/clipjob.ts';
 import type { Workflow } from '../core/workflow/workflow.ts';
@@ -66,14 +67,19 @@ export interface LifeCycleNeeds {
   /** The Jobs tab's meters: rows that come into view may need their once-a-second check. */
   meters: { moved(records: readonly ClipJob[]): void };
   refreshServerJobs(force: boolean): Promise<void>;
-  /** What ends with this run beside the parts named here. */
-  stopped(): void;
   errorText(error: unknown): string;
   logLine(line: string): void;
 }
 
+/** What the life cycle reaches of the parts built after it. */
+export interface LifeCycleLinks {
+  /** What ends with this run beside the parts named in the needs: the view cycle among them. */
+  stopped(): void;
+}
+
 export class LifeCycle {
   readonly #needs: LifeCycleNeeds;
+  readonly #links = new Joined<LifeCycleLinks>('LifeCycle');
   #started = false;
   #stopped = false;
   #deliveryTimer: TimerId = null;
@@ -81,6 +87,11 @@ export class LifeCycle {
 
   constructor(needs: LifeCycleNeeds) {
     this.#needs = needs;
+  }
+
+  /** The assembly hands in the links once every part stands. */
+  joinLinks(links: LifeCycleLinks): void {
+    this.#links.join(links);
   }
 
   /** The delivery check's timer while it runs. */
@@ -150,7 +161,7 @@ export class LifeCycle {
     signin.quit();
     review.stop();
     // The timers of this run that end with it, beside those the order above names.
-    this.#needs.stopped();
+    this.#links.get('stopped')();
   }
 
   // ---- the sign-in ----

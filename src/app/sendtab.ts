@@ -26,6 +26,7 @@ import type { TimingFilters } from '../core/workflow/timing.ts';
 import type { Workflow } from '../core/workflow/workflow.ts';
 import { isRetryable, summary } from '../core/util/errors.ts';
 import { isRecord } from '../core/util/guards.ts';
+import { Joined } from '../core/util/joined.ts';
 import { plural } from '../core/util/strings.ts';
 import { FINAL } from '../core/workflow/clipjob.ts';
 import type { ClipJob } from '../core/workflow/clipjob.ts';
@@ -147,8 +148,6 @@ export interface SendTabNeeds {
     'projectMissing' | 'projectsNeeded' | 'clipProject' | 'projectRefused' | 'forgetClipProjects'
   >;
   images: Pick<ImageCache, 'image' | 'pruneImages'>;
-  /** The chosen catalogue preset, or null. */
-  preset(): unknown;
   /** Its timing filters, or null. */
   timing(): TimingFilters | null;
   me(): Answer | null;
@@ -157,8 +156,6 @@ export interface SendTabNeeds {
   /** Whether the FFmpeg tools were found. */
   toolsOk(): boolean;
   checkVevuSetting(): Promise<unknown>;
-  /** A record the Send made: its phase is known from the start. */
-  made(record: ClipJob): void;
   money(m: unknown): string;
   duration(seconds: number): string;
   t: Lookup;
@@ -166,9 +163,18 @@ export interface SendTabNeeds {
   logLine(line: string): void;
 }
 
+/** What the Send tab reaches of the parts built after it: the life cycle's preset, the clip job events. */
+export interface SendTabLinks {
+  /** The chosen catalogue preset, or null. */
+  preset(): unknown;
+  /** A record the Send made: its phase is known from the start. */
+  made(record: ClipJob): void;
+}
+
 export class SendTab {
   readonly #changes = new Changes();
   readonly #needs: SendTabNeeds;
+  readonly #links = new Joined<SendTabLinks>('SendTab');
   readonly #s: SendTabState = { clips: [], clipsLoading: true, checked: {}, quote: emptyQuote(true), fullFrame: false };
   readonly #thumbs: Record<string, ClipThumbIds | null> = {};
   /** Wall-clock time at which an export's start brought the window forward; 0 when none waits. */
@@ -188,6 +194,11 @@ export class SendTab {
 
   constructor(needs: SendTabNeeds) {
     this.#needs = needs;
+  }
+
+  /** The assembly hands in the links once every part stands. */
+  joinLinks(links: SendTabLinks): void {
+    this.#links.join(links);
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -566,7 +577,7 @@ export class SendTab {
   // ---- choices ----
 
   forced(): ForcedChoices | null {
-    return forcedChoices(this.#needs.preset() as PresetLike | null, this.#needs.settings, this.selectedClips());
+    return forcedChoices(this.#links.get('preset')() as PresetLike | null, this.#needs.settings, this.selectedClips());
   }
 
   choice(name: ChoiceName): string {
@@ -574,7 +585,7 @@ export class SendTab {
   }
 
   output(clip?: HostClip | null): OutputRecord {
-    const preset = this.#needs.preset() as PresetLike | null;
+    const preset = this.#links.get('preset')() as PresetLike | null;
     return outputRecord(
       clip ?? null,
       this.#needs.settings,
@@ -584,11 +595,11 @@ export class SendTab {
   }
 
   jobSettings(): { preset_id: string } | null {
-    return jobSettings(this.#needs.preset() as PresetLike | null);
+    return jobSettings(this.#links.get('preset')() as PresetLike | null);
   }
 
   outputConflict(): string | null {
-    return outputConflict(this.#needs.preset() as PresetLike | null, this.#needs.settings, this.forced());
+    return outputConflict(this.#links.get('preset')() as PresetLike | null, this.#needs.settings, this.forced());
   }
 
   timingRow(clip: HostClip): string | null {
@@ -597,11 +608,16 @@ export class SendTab {
 
   /** The session's order: the preset first; an absent preset means the chosen one. */
   highBlocked(preset: unknown, clip: HostClip): { clip: string; fps: string } | null {
-    return highBlocked(clip, (preset === undefined ? this.#needs.preset() : preset) as PresetLike | null);
+    return highBlocked(clip, (preset === undefined ? this.#links.get('preset')() : preset) as PresetLike | null);
   }
 
   quoteRefusal(clip: HostClip): OwnRefusal | null {
-    return quoteRefusal(this.#needs.t, clip, this.choice('formatKey'), this.#needs.preset() as PresetLike | null);
+    return quoteRefusal(
+      this.#needs.t,
+      clip,
+      this.choice('formatKey'),
+      this.#links.get('preset')() as PresetLike | null,
+    );
   }
 
   timingPlaced(record: ClipJob): void {
@@ -642,7 +658,7 @@ export class SendTab {
     const clips = this.selectedClips();
     this.#quoteSeq += 1;
     const seq = this.#quoteSeq;
-    const preset = this.#needs.preset() as PresetLike | null;
+    const preset = this.#links.get('preset')() as PresetLike | null;
     const conflict = this.outputConflict();
     if (clips.length === 0 || !this.#needs.me() || !preset || conflict) {
       this.#s.quote = emptyQuote(!conflict, conflict ? this.#needs.t(conflict) : null);
@@ -758,7 +774,7 @@ export class SendTab {
       !quote.loading &&
       this.#needs.connection() === 'online' &&
       this.#needs.toolsOk() &&
-      !!this.#needs.preset() &&
+      !!this.#links.get('preset')() &&
       this.outputConflict() === null &&
       !this.#needs.projects.projectMissing(going)
     );
@@ -797,7 +813,7 @@ export class SendTab {
     }
     this.#sending = true;
     const going = this.goingClips();
-    const preset = this.#needs.preset() as PresetLike | null;
+    const preset = this.#links.get('preset')() as PresetLike | null;
     const me = this.#needs.me();
     const formatKey = this.choice('formatKey');
     const forced = forcedChoices(preset, this.#needs.settings, this.selectedClips());
@@ -820,7 +836,7 @@ export class SendTab {
           project: this.#needs.projects.projectsNeeded() ? this.#needs.projects.clipProject(clip) : null,
           timing: soundOnly(clip) ? null : this.#needs.timing(),
         });
-        this.#needs.made(record);
+        this.#links.get('made')(record);
         made.push(record);
         sent.push(clip);
       } catch (err) {

@@ -9,6 +9,7 @@ import type { PlatformEnv } from '../core/platform.ts';
 import type { Clock, TimerId } from '../core/util/clock.ts';
 import { summary } from '../core/util/errors.ts';
 import { isRecord } from '../core/util/guards.ts';
+import { Joined } from '../core/util/joined.ts';
 import type { StateStore } from '../core/util/store.ts';
 import type { Lookup } from '../core/util/strings.ts';
 import type { FormatsPort, InboxPort, ToolsPort, VevuParts } from './hostparts.ts';
@@ -67,20 +68,27 @@ export interface SettingsNeeds {
   /** Times the tools' check again after one that ran out of time, and the folders' checks. */
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   inbox: Pick<InboxPort, 'setFolder'>;
+  /** Asks for one new view. */
+  changed(): void;
+  t: Lookup;
+  logLine(line: string): void;
+}
+
+/** What the settings reach of the parts built after them: the sign-in, the screen, the Send tab, the life cycle. */
+export interface SettingsLinks {
   /** The sign-in card's address field, filled from the stored address. */
   setEmail(address: string): void;
-  screen: { setMessage(message: StatusMessage | null): void; changed(): void };
+  setMessage(message: StatusMessage | null): void;
   /** Prices the ticked clips again. */
   requote(): Promise<void>;
   /** Delivers the results that waited for their folder. */
   retryDeliveries(): Promise<void>;
-  t: Lookup;
-  logLine(line: string): void;
 }
 
 export class SettingsPart {
   readonly #changes = new Changes();
   readonly #needs: SettingsNeeds;
+  readonly #links = new Joined<SettingsLinks>('SettingsPart');
   readonly #settings: Settings;
   readonly #s: SetupState = { vevuMenu: null, vevuSetting: null, toolsInfo: null };
   #vevuSettingBusy: Promise<VevuSettingState | null> | null = null;
@@ -93,6 +101,11 @@ export class SettingsPart {
   constructor(needs: SettingsNeeds) {
     this.#needs = needs;
     this.#settings = defaultSettings(needs.env.defaults);
+  }
+
+  /** The assembly hands in the links once every part stands. */
+  joinLinks(links: SettingsLinks): void {
+    this.#links.join(links);
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -120,7 +133,7 @@ export class SettingsPart {
     Object.assign(this.#settings, loaded.settings);
     if (loaded.saveNow) await this.saveSettings();
     this.readOpenAtLogin();
-    this.#needs.setEmail(typeof this.#settings.email === 'string' ? this.#settings.email : '');
+    this.#links.get('setEmail')(typeof this.#settings.email === 'string' ? this.#settings.email : '');
     this.ensureFolders();
   }
 
@@ -185,10 +198,12 @@ export class SettingsPart {
           wait = (async () => env.setOpenAtLogin(value === true))();
           break;
         case 'requote':
-          this.#needs.requote().catch((err: unknown) => this.#needs.logLine(`price: ${summary(err)}`));
+          this.#links
+            .get('requote')()
+            .catch((err: unknown) => this.#needs.logLine(`price: ${summary(err)}`));
           break;
         case 'retryDeliveries':
-          this.#needs.retryDeliveries().catch(quiet);
+          this.#links.get('retryDeliveries')().catch(quiet);
           break;
       }
     }
@@ -206,8 +221,8 @@ export class SettingsPart {
     try {
       return await ask();
     } catch (err) {
-      this.#needs.screen.setMessage({ kind: 'error', text: messageOf(err) });
-      this.#needs.screen.changed();
+      this.#links.get('setMessage')({ kind: 'error', text: messageOf(err) });
+      this.#needs.changed();
       return null;
     }
   }
@@ -221,8 +236,8 @@ export class SettingsPart {
     const path = this.#needs.vevu.paths.plain(chosen);
     const other = name === 'watchDir' ? this.#settings.deliveryDir : this.#settings.watchDir;
     if (other && this.foldersOverlap(path, other)) {
-      this.#needs.screen.setMessage({ kind: 'error', text: this.#needs.t('settings.same_folder') });
-      this.#needs.screen.changed();
+      this.#links.get('setMessage')({ kind: 'error', text: this.#needs.t('settings.same_folder') });
+      this.#needs.changed();
       return;
     }
     await this.setSetting(name, path);

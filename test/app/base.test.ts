@@ -97,7 +97,8 @@ describe("the controller's events, view cycle and picture cache", () => {
 
     // The cache of those pictures, the clip list using one clip's and the review its own.
     const used = new Set(['thumb-a', 'thumb-a-full', 'kf-j1-p1']);
-    const cache = new ImageCache({ used: () => used, sent: () => {}, dropped: (ids) => drops.push(ids) });
+    const cache = new ImageCache({ sent: () => {}, dropped: (ids) => drops.push(ids) });
+    cache.joinLinks({ used: () => used });
     for (const [id, bytes] of [
       ['thumb-a', 1],
       ['thumb-a-full', 2],

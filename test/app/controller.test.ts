@@ -1,4 +1,4 @@
-import { deepStrictEqual, equal, ok } from 'node:assert/strict';
+import { deepStrictEqual, doesNotReject, equal, ok, rejects, throws } from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { readdir } from 'node:fs/promises';
@@ -13,7 +13,9 @@ import { makeDnxMxf } from '../helpers/media.ts';
 import { signedIn } from '../helpers/signedin.ts';
 import { controllerRig, PAULA, vevuParts } from './fixtures/rig.ts';
 import type { ControllerRig } from './fixtures/rig.ts';
-import type { Controller } from '../../src/app/controller.ts';
+import { VEVU_HOOKS, assemble, joinParts } from '../../src/app/controller.ts';
+import type { Controller, WingBase, Wings } from '../../src/app/controller.ts';
+import { oneDialogAtATime } from '../../src/app/dialogs.ts';
 import type { VevuParts } from '../../src/app/hostparts.ts';
 
 const WORDS = buildTable('Vevu Media Composer');
@@ -423,5 +425,68 @@ describe('building the view starts nothing', () => {
       shown.some((right) => right !== ''),
       `a meter shows on a Jobs row: ${JSON.stringify(shown)}`,
     );
+  });
+});
+
+describe('the assembly joins every part once all stand', () => {
+  let rig: ControllerRig;
+  before(async () => {
+    rig = await controllerRig();
+  });
+  after(() => rig.close());
+
+  /** The controller's own inputs, for a second assembly over the same data folder. */
+  function baseOf(c: Controller): WingBase {
+    return {
+      ...{ core: c.core, env: c.env, tools: c.tools, config: c.config, store: c.store, adapter: c.adapter },
+      ...{ vevu: c.vevu, inbox: c.inbox, workflow: c.workflow, webPages: c.webPages, t: c.t, locale: c.locale },
+      ...{ clock: c.clock, timers: c.timers, log: c.log, logLine: c.log, hooks: VEVU_HOOKS },
+      dialog: oneDialogAtATime(),
+      changed: () => {},
+      emit: () => {},
+    };
+  }
+
+  type Joinable = { joinLinks(links: never): void };
+
+  // Each part that reaches one built after it, and an operation of it that uses one of those links.
+  const LINKS: Array<[part: string, link: string, use: (w: Wings, recordId: string) => unknown]> = [
+    ['SettingsPart', 'setEmail', (w) => w.setup.loadSettings()],
+    ['Session', 'preset', (w) => w.session.timing()],
+    ['KeyframeReviewPart', 'pruneImages', (w, id) => w.review.openKeyframes(id)],
+    ['ImageCache', 'used', (w) => w.images.pruneImages()],
+    ['SendTab', 'preset', (w) => w.sendTab.jobSettings()],
+    ['LifeCycle', 'stopped', (w) => w.life.stop()],
+  ];
+
+  test('built without the join, the parts stand and each link used throws, naming its part; joined, none does, and a second join throws', async () => {
+    const c = rig.make();
+    const { id } = await c.workflow.create(spec('Quay'));
+    const { wings, viewCycle } = assemble(baseOf(c));
+    for (const [part, link, use] of LINKS) {
+      await rejects(
+        async () => use(wings, id),
+        { message: `${part}: ${link} was reached before its links were joined` },
+        `${part} before the join`,
+      );
+    }
+    joinParts(wings, viewCycle);
+    for (const [part, , use] of LINKS) await doesNotReject(async () => use(wings, id), `${part} after the join`);
+    throws(() => joinParts(wings, viewCycle), { message: 'SettingsPart: its links are joined once' });
+  });
+
+  test("the controller's construction joins every part that has links, and each only once", async () => {
+    const c = rig.make();
+    const { id } = await c.workflow.create(spec('Jetty'));
+    for (const [part, , use] of LINKS) await doesNotReject(async () => use(c.wings, id), part);
+    const joined = (Object.values(c.wings) as object[]).filter((part): part is Joinable => 'joinLinks' in part);
+    const names = joined.map((part) => (part.constructor as { name: string }).name);
+    deepStrictEqual(
+      names,
+      LINKS.map(([part]) => part),
+    );
+    joined.forEach((part, at) => {
+      throws(() => part.joinLinks({} as never), { message: `${names[at]}: its links are joined once` });
+    });
   });
 });

@@ -24,6 +24,7 @@ import type { ReviewPage } from '../../core/review/places.ts';
 import { frameKey, isNum, listOf } from '../../core/review/read.ts';
 import { LocalError, isCancelled, summary } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
+import { Joined } from '../../core/util/joined.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
 import { approveAll, approveWhenMatched } from './approve.ts';
 import { BarRuns } from './bars.ts';
@@ -39,6 +40,12 @@ import { emptyPage } from './pages.ts';
 
 export type { ReviewDeps, ReviewExtension, ReviewSnapshot } from './context.ts';
 
+/** What the review reaches of the parts built after it: the picture cache and the life cycle's Jobs tab. */
+export type ReviewLinks = Pick<ReviewDeps, 'image' | 'pruneImages' | 'showJobs'>;
+
+/** What the review is built with: everything else it uses. */
+export type ReviewNeeds = Omit<ReviewDeps, keyof ReviewLinks>;
+
 function quiet(): void {}
 
 function codeOf(err: unknown): unknown {
@@ -47,6 +54,7 @@ function codeOf(err: unknown): unknown {
 
 export class KeyframeReviewPart {
   readonly #deps: ReviewDeps;
+  readonly #links = new Joined<ReviewLinks>('KeyframeReviewPart');
   readonly #ctx: ReviewContext;
   readonly #listeners = new Set<(snapshot: ReviewSnapshot | null) => void>();
   readonly #extensions = new Set<ReviewExtension>();
@@ -60,7 +68,14 @@ export class KeyframeReviewPart {
   #focusSeq = 0;
   #matchSeq = 0;
 
-  constructor(deps: ReviewDeps) {
+  constructor(needs: ReviewNeeds) {
+    // The review's steps take the links with the rest; each reads the joined record when called.
+    const deps: ReviewDeps = {
+      ...needs,
+      image: (id, bytes, type) => this.#links.get('image')(id, bytes, type),
+      pruneImages: () => this.#links.get('pruneImages')(),
+      showJobs: () => this.#links.get('showJobs')(),
+    };
     this.#deps = deps;
     this.#attention = new AttentionCounts({ jobs: deps.jobs, changed: () => deps.changed() });
     this.#ctx = {
@@ -81,6 +96,11 @@ export class KeyframeReviewPart {
       focus: (review, id) => this.#focus(review, id),
       newBar: (phase, started) => this.#runs.newBar(phase, started),
     };
+  }
+
+  /** The assembly hands in the links once every part stands. */
+  joinLinks(links: ReviewLinks): void {
+    this.#links.join(links);
   }
 
   // ---- what others read ----

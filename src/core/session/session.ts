@@ -6,13 +6,15 @@
 // built with. The session builds them in that order, joins their changes into its own `onChange`
 // and assembles `state` from their snapshots; a caller reaches an operation on its part. What only
 // the host knows (the account's first reads, the reset of an account, the chosen preset, the Send
-// tab's ticks and price) comes in as `SessionSteps`.
+// tab's ticks and price) and the keyframe review are built after the session: they come in once as
+// `SessionLinks` through `joinLinks`, when every part of the program stands.
 import type { WebPages } from '../api/webpages.ts';
 import type { Core } from '../core.ts';
 import type { PlatformEnv, PlatformInfo } from '../platform.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
 import { summary } from '../util/errors.ts';
+import { Joined } from '../util/joined.ts';
 import * as formatting from '../util/format.ts';
 import type { Lookup } from '../util/strings.ts';
 import type { HostAdapter } from '../workflow/adapter.ts';
@@ -86,12 +88,17 @@ export interface SessionSteps {
   diagnosticsMore?(): string[];
 }
 
+/** What the session reaches of the parts the program builds beside it, joined once they all stand. */
+export interface SessionLinks extends SessionSteps {
+  /** The keyframe review; none when absent. */
+  review?: Pick<SessionReview, 'closeKeyframes'>;
+}
+
 export interface SessionOptions {
   core: Core;
   host: HostAdapter;
   env: PlatformEnv;
   hooks: SessionHooks;
-  steps: SessionSteps;
   t: Lookup;
   /** The jobs' client data name; never empty, or this host would take other hosts' jobs. */
   appName: string;
@@ -109,8 +116,6 @@ export interface SessionOptions {
   prefsStore?: { set(key: string, value: unknown): Promise<void> } | null;
   /** The program's log; the request layer's when absent. */
   log?: (line: string) => void;
-  /** The keyframe review, a part the program builds beside the session; none when absent. */
-  review?: Pick<SessionReview, 'closeKeyframes'>;
 }
 
 /** The store key of the session's own preferences record. */
@@ -162,17 +167,16 @@ export class Session {
   readonly updates: Updates;
   readonly companyProjects: Projects;
   readonly jobList: JobList;
-  readonly review: Pick<SessionReview, 'closeKeyframes'>;
   readonly diagnosis: Diagnostics;
 
   readonly #changes = new Changes();
-  readonly #steps: SessionSteps;
+  readonly #links = new Joined<SessionLinks>('Session');
   readonly #log: (line: string) => void;
   readonly #savePrefs: () => Promise<void>;
 
   constructor(options: SessionOptions) {
-    if (!options || !options.core || !options.env || !options.workflow || !options.webPages || !options.steps) {
-      throw new Error('Session: core, env, workflow, webPages and steps are required');
+    if (!options || !options.core || !options.env || !options.workflow || !options.webPages) {
+      throw new Error('Session: core, env, workflow and webPages are required');
     }
     if (typeof options.appName !== 'string' || options.appName === '') {
       throw new Error('Session: appName must name this host');
@@ -193,7 +197,6 @@ export class Session {
     this.workflow = workflow;
     this.webPages = options.webPages;
     this.locale = options.locale !== undefined ? options.locale : formatting.normalizeLocale(systemLocale(env));
-    this.#steps = options.steps;
     this.#log = options.log ?? ((line) => core.http.log(line));
     const store = options.prefsStore ?? null;
     this.#savePrefs =
@@ -206,10 +209,10 @@ export class Session {
           this.logLine(`preferences not stored: ${summary(err)}`);
         }
       });
-    const steps = this.#steps;
     const errorText = (error: unknown): string => this.errorText(error);
     const logLine = (line: string): void => this.logLine(line);
 
+    // The parts take the host's steps as closures that read the joined links when called.
     const screen = new Screen({ authMessage: (message) => this.signin.setMessage(message) });
     this.screen = screen;
     this.account = new AccountData({
@@ -220,7 +223,7 @@ export class Session {
     this.connection = new ConnectionPart({
       account: core.account,
       clock: this.clock,
-      recovered: () => steps.recovered(),
+      recovered: () => this.#links.get('recovered')(),
       logLine,
     });
     this.links = new Links({
@@ -233,7 +236,6 @@ export class Session {
       t,
       errorText,
     });
-    this.review = options.review ?? NO_REVIEW;
     this.signin = new SignIn({
       auth: core.auth,
       lastHealth: () => core.account.lastHealth,
@@ -251,11 +253,11 @@ export class Session {
       health: () => this.connection.health,
       workflow,
       projectsMayHaveChanged: (before) => this.companyProjects.projectsMayHaveChanged(before),
-      afterSignIn: () => steps.afterSignIn(),
-      recovered: () => steps.recovered(),
-      resetAccountState: () => steps.resetAccountState(),
+      afterSignIn: () => this.#links.get('afterSignIn')(),
+      recovered: () => this.#links.get('recovered')(),
+      resetAccountState: () => this.#links.get('resetAccountState')(),
       refreshServerJobs: (force) => this.refreshServerJobs(force),
-      focusFirstField: () => steps.focusFirstField?.(),
+      focusFirstField: () => this.#links.get('focusFirstField')?.(),
       logLine,
     });
     this.joining = new Joining({
@@ -288,8 +290,8 @@ export class Session {
       me: this.account,
       workflow,
       screen,
-      selectedClips: () => steps.selectedClips(),
-      requote: () => steps.requote(),
+      selectedClips: () => this.#links.get('selectedClips')(),
+      requote: () => this.#links.get('requote')(),
       t,
       errorText,
       logLine,
@@ -301,9 +303,9 @@ export class Session {
       clock: this.clock,
       screen,
       me: this.account,
-      keyframes: this.review,
+      keyframes: { closeKeyframes: () => this.review.closeKeyframes() },
       closePopup: () => this.closePopup(),
-      jobsAdopted: (added) => steps.jobsAdopted?.(added),
+      jobsAdopted: (added) => this.#links.get('jobsAdopted')?.(added),
       t,
       errorText,
       logLine,
@@ -312,11 +314,11 @@ export class Session {
       env,
       core,
       head: (info) => hooks.diagnosticsHead(this, info),
-      more: () => steps.diagnosticsMore?.() ?? [],
+      more: () => this.#links.get('diagnosticsMore')?.() ?? [],
       connection: () => this.connection.now,
       jobs: () => workflow.list(),
       screen,
-      flashCopied: (key) => steps.flashCopied?.(key),
+      flashCopied: (key) => this.#links.get('flashCopied')?.(key),
       t,
       errorText,
     });
@@ -333,6 +335,16 @@ export class Session {
     ]) {
       part.onChange(forward);
     }
+  }
+
+  /** The assembly hands in the links once every part stands. */
+  joinLinks(links: SessionLinks): void {
+    this.#links.join(links);
+  }
+
+  /** The keyframe review as the session reaches it; none when the program joined none. */
+  get review(): Pick<SessionReview, 'closeKeyframes'> {
+    return this.#links.get('review') ?? NO_REVIEW;
   }
 
   /** Every change of a part; `piece` names the one piece of the window to draw again, if only that. */
@@ -436,7 +448,7 @@ export class Session {
 
   /** The timing filters of the chosen preset, or null. */
   timing(): TimingFilters | null {
-    return presetTiming(this.#steps.preset());
+    return presetTiming(this.#links.get('preset')());
   }
 
   naturalWarning(clip: HostClip | null | undefined): string | null {
@@ -444,7 +456,7 @@ export class Session {
   }
 
   presetBlocked(preset: unknown): BlockedClip | null {
-    return presetBlocked(preset, this.#steps.selectedClips(), (p, c) => this.#steps.highBlocked(p, c));
+    return presetBlocked(preset, this.#links.get('selectedClips')(), (p, c) => this.#links.get('highBlocked')(p, c));
   }
 
   /** The window came to the front: the sign-in check, and after an opened page the account once. */

@@ -135,7 +135,9 @@ export async function reviewRig(): Promise<ReviewRig> {
         matchColour: true,
         random: () => 0.5,
       };
-      part = new KeyframeReviewPart(deps);
+      const { image, pruneImages, showJobs, ...needs } = deps;
+      part = new KeyframeReviewPart(needs);
+      part.joinLinks({ image, pruneImages, showJobs });
       return { part, window, timers: pending };
     },
     close: () => rig.close(),
