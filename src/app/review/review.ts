@@ -8,6 +8,8 @@
 //
 // Later pieces of the review (a change in words, deleting tries) join through `join`, put their
 // requests on the save chain with `enqueue`, and make bars with `newBar` and `setBar`.
+// What it reaches of the parts built after it (the picture cache, the Jobs tab) comes once
+// through `joinLinks`.
 import {
   attentionCount,
   attentionOf,
