@@ -440,10 +440,6 @@ export function joinParts(w: Wings, viewCycle: Pick<ViewCycle<ViewModel, TraySta
   });
 }
 
-/**
- * What the view model reads: the parts' snapshots of the moment and their reads, which start
- * nothing. Built for each view, so the view never holds a part.
- */
 /** The state of the moment, assembled from the parts' snapshots. */
 function stateOf({ session, sendTab, clipboard, setup }: Wings): ControllerState {
   return {
@@ -455,6 +451,10 @@ function stateOf({ session, sendTab, clipboard, setup }: Wings): ControllerState
   };
 }
 
+/**
+ * What the view model reads: the parts' snapshots of the moment and their reads, which start
+ * nothing. Built for each view, so the view never holds a part.
+ */
 function viewSource(w: Wings, b: WingBase, state: ControllerState): ViewSource {
   const { session, setup, sendTab, review, timeLeft, speed } = w;
   const { signin, joining, updates, companyProjects, account } = session;
