@@ -94,16 +94,7 @@ describe('the controller without a window', () => {
     await rig.step(first.start());
     if (first.state.route !== 'main') await rig.run(first.signIn(PAULA.email, PAULA.password));
     const job = await rig.service.area<SeedControls>('seeds').job({ owner: SUBJECT, status: 'running' });
-    const spec: ClipJobSpec = {
-      clip: { name: 'Harbour', media_path: '/clips/harbour.mxf', size: 1000, mtime: 1 },
-      range: { in_seconds: 0, out_seconds: 1, handle_before: 0, handle_after: 0, duration_seconds: 1 },
-      mode: 'source',
-      placement: 'folder',
-      settings: { restore: true },
-      preset_name: 'Restore',
-      estimate: null,
-    };
-    const rec = await first.workflow.create(spec);
+    const rec = await first.workflow.create(spec('Harbour'));
     first.stop();
     const stored = (await rig.store.get<ClipJob>(`cj.${rec.id}`))!;
     Object.assign(stored, { phase: 'processing', media_id: job.view().media_id, job_key: 'k', job_id: job.id });
