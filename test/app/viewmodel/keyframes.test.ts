@@ -5,14 +5,11 @@ import { deepStrictEqual, equal } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { API_PREFIX } from '../../../localservice/server.ts';
 import type { ReviewRules } from '../../../localservice/reviewrules.ts';
-import { DeletesPart } from '../../../src/app/review/deletes.ts';
-import { ModifyPart } from '../../../src/app/review/modify.ts';
 import type { KeyframeReviewPart } from '../../../src/app/review/review.ts';
-import { Speech } from '../../../src/app/speech.ts';
 import type { KeyframeReviewView, KeyframeSlotModel, SceneMarkModel } from '../../../src/app/viewmodel/types.ts';
 import { buildViewModel } from '../../../src/app/viewmodel/build.ts';
 import type { ClipJob } from '../../../src/core/workflow/clipjob.ts';
-import { reviewRig, t } from '../review/fixtures.ts';
+import { joinPieces, reviewRig } from '../review/fixtures.ts';
 import type { ReviewRig } from '../review/fixtures.ts';
 import { TABLE, makeSource } from './source.ts';
 import type { TestSource } from './source.ts';
@@ -433,34 +430,6 @@ describe("the review's view model", () => {
     part.stop();
   });
 
-  /** The review's Modify dialog and delete questions joined to the part, as the controller joins them. */
-  function joined(part: KeyframeReviewPart): { modify: ModifyPart; deletes: DeletesPart; dispose(): void } {
-    const speech = new Speech({
-      http: rr.rig.core.http,
-      clock: rr.rig.clock,
-      log: (line) => rr.rig.lines.push(line),
-      health: () => null,
-      t,
-      errorText: (err) => String((err as { detail?: unknown })?.detail ?? err),
-    });
-    const deletes = new DeletesPart({ review: part, jobs: rr.rig.core.jobs });
-    const modify = new ModifyPart({
-      review: part,
-      jobs: rr.rig.core.jobs,
-      uuid: () => rr.rig.core.random.uuid(),
-      onMac: () => false,
-      speech,
-    });
-    return {
-      modify,
-      deletes,
-      dispose() {
-        modify.dispose();
-        deletes.dispose();
-      },
-    };
-  }
-
   /** The head of the first scene's review with a dialog in the review's place. */
   function withDialog(record: ClipJob, focus: { id: string; seq: number }, dialog: Partial<KeyframeReviewView>) {
     const { title, error, notice, loading, busy, sceneCount, scene, head, shape, review, running } = shown(
@@ -488,7 +457,7 @@ describe("the review's view model", () => {
 
   test('the Modify dialog in the review’s place: its picture and caption, the counter, a note of the microphone, and the check’s bar while the words are checked', async () => {
     const { record, job, part } = await opened(3);
-    const { modify, dispose } = joined(part);
+    const { modify, dispose } = joinPieces(rr, part);
     await rr.rig.run(modify.openModify(5));
     const dialog = {
       frame: 5,
@@ -590,7 +559,7 @@ describe("the review's view model", () => {
         { focus: { id: 'zm-kf-modify-5', seq: 3 }, tries: 'CTRL-click to delete.' },
       );
     deepStrictEqual(view(part), delivered([0, 11]), 'delivered');
-    const { deletes } = joined(part);
+    const { deletes } = joinPieces(rr, part);
     deletes.askDeleteKeyframe(11);
     deletes.cancelDeleteKeyframe();
     deepStrictEqual(
@@ -605,7 +574,7 @@ describe("the review's view model", () => {
 
   test('the two delete questions in the review’s place, Delete Try before Delete Keyframe; a dialog whose keyframe left the list gives way to the review', async () => {
     const { record, job, part } = await opened(3);
-    const { deletes, dispose } = joined(part);
+    const { deletes, dispose } = joinPieces(rr, part);
     await rr.jobs().addVersion(job, 5, { text: 'warmer', deletable: true }, true);
     await rr.rig.run(part.refreshKeyframes());
     deletes.askDeleteKeyframe(0);
