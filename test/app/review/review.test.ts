@@ -25,6 +25,19 @@ const listReads = (mark: number, job: string): number =>
 const puts = (mark: number, job: string): Exchange[] => since(mark, job, (e) => e.method === 'PUT');
 const bodyOf = (e: Exchange): unknown => JSON.parse(e.body!.toString());
 
+/** The service refuses the next `times` saves of the job's choices with that problem. */
+function refuseSaves(job: string, status: number, code: string, detail: string, times: number): void {
+  rr.rig.service.fault({
+    method: 'PUT',
+    path: `${API_PREFIX}/jobs/${job}/keyframes`,
+    kind: 'problem',
+    status,
+    code,
+    detail,
+    times,
+  });
+}
+
 /** The slider rests: the delayed save's time passes and the save it sent answers. */
 async function rested(part: { saveKeyframeChoices(): Promise<void> }, ms = 700): Promise<void> {
   await rr.rig.clock.advance(ms);
@@ -186,15 +199,7 @@ describe('the editor’s choices and their saving', () => {
     part.excludeSlotKeyframe(a, true);
     deepStrictEqual([part.snapshot()!.choices[String(a)], window.views], [undefined, views + 1]);
     const mark = rr.rig.lastId();
-    rr.rig.service.fault({
-      method: 'PUT',
-      path: `${API_PREFIX}/jobs/${job}/keyframes`,
-      kind: 'problem',
-      status: 400,
-      code: 'ValidationFailed',
-      detail: 'No.',
-      times: 1,
-    });
+    refuseSaves(job, 400, 'ValidationFailed', 'No.', 1);
     await rested(part);
     equal(part.snapshot()!.error, 'No.');
     part.setSlotVibrance(a, -60);
@@ -219,15 +224,7 @@ describe('the editor’s choices and their saving', () => {
     const [a, b] = framesOf(part.snapshot()!.data);
     part.setSlotVibrance(a, 30);
     part.excludeSlotKeyframe(b, true);
-    rr.rig.service.fault({
-      method: 'PUT',
-      path: `${API_PREFIX}/jobs/${job}/keyframes`,
-      kind: 'problem',
-      status: 400,
-      code: 'ValidationFailed',
-      detail: 'No.',
-      times: 1,
-    });
+    refuseSaves(job, 400, 'ValidationFailed', 'No.', 1);
     await rr.rig.run(part.closeKeyframes());
     deepStrictEqual(window.messages, [t('keyframes.choices_not_saved', { clip: record.clip.name })]);
     const mark = rr.rig.lastId();
@@ -265,15 +262,7 @@ describe('the editor’s choices and their saving', () => {
 
       // Refused while still chosen: back to the version before, with the service's words.
       const refuse = (): void => {
-        rr.rig.service.fault({
-          method: 'PUT',
-          path: `${API_PREFIX}/jobs/${job}/keyframes`,
-          kind: 'problem',
-          status: 409,
-          code: 'Busy',
-          detail: 'Not now.',
-          times: 1,
-        });
+        refuseSaves(job, 409, 'Busy', 'Not now.', 1);
       };
       refuse();
       await rr.rig.run(part.chooseKeyframeVersion(a, 3));
@@ -555,15 +544,7 @@ describe('choices and the approval', () => {
     await rr.rig.run(part.openKeyframes(record.id));
     const [a, b] = framesOf(part.snapshot()!.data);
     const mark = rr.rig.lastId();
-    rr.rig.service.fault({
-      method: 'PUT',
-      path: `${API_PREFIX}/jobs/${job}/keyframes`,
-      kind: 'problem',
-      status: 500,
-      code: 'InternalError',
-      detail: 'Broken.',
-      times: 4,
-    });
+    refuseSaves(job, 500, 'InternalError', 'Broken.', 4);
     part.setSlotVibrance(a, 20);
     await rested(part);
     deepStrictEqual(
