@@ -6,8 +6,8 @@
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { layoutFaults, NO_FAULTS } from '../layout.ts';
-import { openViewRig } from './fixture.ts';
-import type { ViewRig } from './fixture.ts';
+import { boxIn, openViewRig } from './fixture.ts';
+import type { Box, ViewRig } from './fixture.ts';
 
 let v: ViewRig;
 
@@ -17,13 +17,7 @@ before(async () => {
 });
 after(() => v?.close());
 
-type Box = { left: number; top: number; width: number; height: number };
-
-const boxOf = (selector: string): Promise<Box> =>
-  v.page.evaluate((sel) => {
-    const r = window.zmView.root.querySelector(sel)!.getBoundingClientRect();
-    return { left: r.left, top: r.top, width: r.width, height: r.height };
-  }, selector);
+const boxOf = (selector: string): Promise<Box> => boxIn(v, selector);
 
 /** The screen point of a picture point. */
 async function onPicture(p: { x: number; y: number }): Promise<{ x: number; y: number }> {

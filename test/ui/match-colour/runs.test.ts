@@ -4,8 +4,8 @@
 // Ctrl+Z takes the drop back on the screen as well as on the service.
 import { deepStrictEqual, equal, ok } from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { openViewRig } from './fixture.ts';
-import type { ViewRig } from './fixture.ts';
+import { boxIn, openViewRig } from './fixture.ts';
+import type { Box, ViewRig } from './fixture.ts';
 
 let v: ViewRig;
 
@@ -15,13 +15,7 @@ before(async () => {
 });
 after(() => v?.close());
 
-type Box = { left: number; top: number; width: number; height: number };
-
-const boxOf = (selector: string): Promise<Box> =>
-  v.page.evaluate((sel) => {
-    const r = window.zmView.root.querySelector(sel)!.getBoundingClientRect();
-    return { left: r.left, top: r.top, width: r.width, height: r.height };
-  }, selector);
+const boxOf = (selector: string): Promise<Box> => boxIn(v, selector);
 
 const middle = (r: Box) => ({ x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) });
 
