@@ -28,6 +28,35 @@ export const DEMO_CLIP: Readonly<DemoClip> = Object.freeze({
   rate: '25',
 });
 
+/**
+ * How the export is encoded from a picture and two sound inputs: DNxHR HQX, two mono 24-bit
+ * tracks, the start time code, the clip's name and its tape.
+ */
+export function exportEncoding(clip: Pick<DemoClip, 'name' | 'tape' | 'timecode'>): string[] {
+  return [
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    '-map',
+    '2:a',
+    '-c:v',
+    'dnxhd',
+    '-profile:v',
+    'dnxhr_hqx',
+    '-pix_fmt',
+    'yuv422p10le',
+    '-c:a',
+    'pcm_s24le',
+    '-timecode',
+    clip.timecode,
+    '-metadata',
+    `material_package_name=${clip.name}`,
+    '-metadata',
+    `reel_name=${clip.tape}`,
+  ];
+}
+
 /** Writes the clip into `dir` and answers its path; a cancel stops FFmpeg and leaves no half a clip. */
 export async function makeClip(
   tools: Tools,
@@ -57,26 +86,7 @@ export async function makeClip(
     'lavfi',
     '-i',
     tone(660),
-    '-map',
-    '0:v',
-    '-map',
-    '1:a',
-    '-map',
-    '2:a',
-    '-c:v',
-    'dnxhd',
-    '-profile:v',
-    'dnxhr_hqx',
-    '-pix_fmt',
-    'yuv422p10le',
-    '-c:a',
-    'pcm_s24le',
-    '-timecode',
-    clip.timecode,
-    '-metadata',
-    `material_package_name=${clip.name}`,
-    '-metadata',
-    `reel_name=${clip.tape}`,
+    ...exportEncoding(clip),
     '-f',
     'mxf',
     mediaArg(part),

@@ -6,6 +6,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ffmpeg, ffmpegPath, ffprobePath, mediaDir } from './media.ts';
+import { exportEncoding } from '../../scripts/demo/clip.ts';
 
 const execp = promisify(execFile);
 
@@ -148,26 +149,7 @@ export function makeExportMxf(options: MxfClipOptions = {}): Promise<string> {
       ...picture(o.rate, o.seconds, '256x144'),
       ...tone(o.seconds, 440),
       ...tone(o.seconds, 660),
-      '-map',
-      '0:v',
-      '-map',
-      '1:a',
-      '-map',
-      '2:a',
-      '-c:v',
-      'dnxhd',
-      '-profile:v',
-      'dnxhr_hqx',
-      '-pix_fmt',
-      'yuv422p10le',
-      '-c:a',
-      'pcm_s24le',
-      '-timecode',
-      '01:00:00:00',
-      '-metadata',
-      `material_package_name=${o.clipName}`,
-      '-metadata',
-      `reel_name=${o.tape}`,
+      ...exportEncoding({ name: o.clipName, tape: o.tape, timecode: '01:00:00:00' }),
       '-strict',
       'unofficial',
       '-f',
