@@ -103,6 +103,8 @@ interface Road {
   dirs: { send: string; delivery: string; work: string; state: string };
   lines: string[];
   adapter(): ReturnType<typeof createAdapter>;
+  /** A send-folder watch over the road's tools, state and clock, stopped after the test. */
+  inbox(t: { after(fn: () => void): void }): Inbox;
 }
 
 let road: Road;
@@ -151,7 +153,18 @@ before(async () => {
     pauseMs: 5,
     describe: () => `the last lines: ${JSON.stringify(lines.slice(-4))}`,
   });
-  road = { root, service, clock, core, pump, tools, dirs, lines, adapter };
+  const inbox = (t: { after(fn: () => void): void }): Inbox => {
+    const watch = new Inbox({
+      tools,
+      store: folderStore(dirs.state),
+      extensions: MEDIA_EXTENSIONS,
+      clock,
+      log: (line) => lines.push(line),
+    });
+    t.after(() => watch.stop());
+    return watch;
+  };
+  road = { root, service, clock, core, pump, tools, dirs, lines, adapter, inbox };
 });
 
 after(async () => {
@@ -180,14 +193,7 @@ describe('the windowless road', () => {
     await pump.run(core.auth.login(user.email, user.password), 'the sign-in');
 
     // The send folder is watched before the export arrives, as it is while the program runs.
-    const inbox = new Inbox({
-      tools,
-      store: folderStore(dirs.state),
-      extensions: MEDIA_EXTENSIONS,
-      clock,
-      log: (line) => road.lines.push(line),
-    });
-    t.after(() => inbox.stop());
+    const inbox = road.inbox(t);
     deepStrictEqual(await inbox.setFolder(dirs.send, true), []);
     const source = await makeClip(tools, dirs.send, CLIP);
     equal(source, join(dirs.send, `${CLIP.name}.mxf`));
@@ -364,19 +370,12 @@ describe('exports whose sound ends early or whose rate MXF cannot hold, on the w
   ];
   cases.forEach((c, index) => {
     test(c.name, async (t) => {
-      const { clock, core, pump, dirs, service, tools } = road;
+      const { clock, core, pump, service } = road;
       const user = seedUser(service, { keyframes: 'auto' });
       await pump.run(core.auth.login(user.email, user.password), 'the sign-in');
       const balance = () => service.area<AccountControls>('account').find(user.email)?.balance;
       const send = join(road.root, `send-${index}`);
-      const inbox = new Inbox({
-        tools,
-        store: folderStore(dirs.state),
-        extensions: MEDIA_EXTENSIONS,
-        clock,
-        log: (line) => road.lines.push(line),
-      });
-      t.after(() => inbox.stop());
+      const inbox = road.inbox(t);
       await inbox.setFolder(send, true);
       // Written aside and given its name whole, as an export arrives.
       const source = join(send, `${c.clip.clipName}.mxf`);
