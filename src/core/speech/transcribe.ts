@@ -3,6 +3,7 @@
 // put in at the cursor. The log never gets the words said or the sound from here.
 import type { ApiRequest, ApiResponse } from '../api/http.ts';
 import type { Canceller } from '../util/cancel.ts';
+import { cutText } from '../util/encoding.ts';
 import { ApiError } from '../util/errors.ts';
 import { isRecord } from '../util/guards.ts';
 import { MAX_SECONDS } from './limit.ts';
@@ -90,13 +91,6 @@ export async function transcribe(http: SpeechHttp, request: TranscribeRequest): 
   };
 }
 
-/** The start of the text of at most `max` UTF-16 code units, never ending in half a letter. */
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
-
 /** Wakes the service's recognition up; a service without the route changes nothing. */
 export async function warm(http: SpeechHttp, request: { languages?: string | null }): Promise<boolean> {
   const query = languageQuery(request.languages);
@@ -174,8 +168,6 @@ export function insertText(
   if (before !== '' && !SPACE.test(before.charAt(before.length - 1))) piece = ' ' + piece;
   if (after !== '' && !SPACE.test(after.charAt(0))) piece += ' ';
   const room = limit - before.length - after.length;
-  piece = room > 0 ? piece.slice(0, room) : '';
-  // A cut never leaves half of a character that takes two code units.
-  if (/[\uD800-\uDBFF]$/.test(piece)) piece = piece.slice(0, -1);
+  piece = room > 0 ? cutText(piece, room) : '';
   return { value: before + piece + after, cursor: before.length + piece.length };
 }
