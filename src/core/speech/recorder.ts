@@ -51,7 +51,7 @@ export interface RecorderOptions {
   onChange?: (view: RecorderView) => void;
   onLevel?: (view: RecorderView) => void;
   onRecorded?: (recording: SpeechRecording) => void;
-  onError?: (kind: 'denied' | 'unavailable') => void;
+  onError?: (kind: CaptureFailure) => void;
   onLimit?: () => void;
   onGranted?: () => void;
   /** The clock in milliseconds; the clock's (the wall clock) when absent. */
@@ -233,10 +233,6 @@ class SpeechRecorder implements Recorder {
   }
 
   #log(line: string): void {
-    try {
-      this.#options.log?.(line);
-    } catch {
-      // The log's failure is not the recording's.
-    }
+    safely(this.#options.log, line);
   }
 }

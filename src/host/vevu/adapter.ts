@@ -8,7 +8,7 @@ import type { PlaceControl, OpenExpect, ClipPictures } from '../../core/workflow
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
 import type { HostClip } from '../../core/workflow/hostclip.ts';
 import { uploadName as mediaUploadName } from '../../core/workflow/medianame.ts';
-import { codeOf, LocalError } from '../../core/util/errors.ts';
+import { codeOf, field, LocalError } from '../../core/util/errors.ts';
 import { fileSize, removeFile } from '../fileio.ts';
 import { isSystemCode } from '../fserrors.ts';
 import { openFile as openSourceFile } from '../filesource.ts';
@@ -90,13 +90,13 @@ export interface VevuAdapter {
   notesWritten(): Promise<void>;
 }
 
-/** The format a result is delivered in: the clip's, its export's, the setting's, or the default. */
 /** The path a system call's failure names, when it names one. */
 function pathOf(err: unknown): string | null {
-  const path = typeof err === 'object' && err !== null ? (err as { path?: unknown }).path : undefined;
+  const path = field(err, 'path');
   return typeof path === 'string' && path !== '' ? path : null;
 }
 
+/** The format a result is delivered in: the clip's, its export's, the setting's, or the default. */
 function formatOf(clip: HostClip, settings: AdapterSettings): string {
   const host = clip.host ?? {};
   return (

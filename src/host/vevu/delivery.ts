@@ -276,9 +276,7 @@ async function kept(d: Delivery, earlier: Found | null, expect: DeliveryExpectat
 async function writeAnew(d: Delivery, m: Made, facts: MediaFacts, rate: FrameRate | null): Promise<Placed> {
   const { opts, format, staged, log } = d;
   try {
-    log(
-      `deliver ${opts.jobId}: ${m.p.copy ? 're-wrap (stream copy)' : 'transcode'} to ${format.label} -> ${join(opts.dir, d.name)}`,
-    );
+    d.told(`${m.p.copy ? 're-wrap (stream copy)' : 'transcode'} to ${format.label} -> ${join(opts.dir, d.name)}`);
     await opts.tools
       .ffmpegRun(m.p.args, {
         durationSeconds: facts.duration_seconds,
@@ -291,8 +289,8 @@ async function writeAnew(d: Delivery, m: Made, facts: MediaFacts, rate: FrameRat
       });
     if (m.p.aspect) {
       const r = await setDisplayAspect(staged, m.p.aspect);
-      log(
-        `deliver ${opts.jobId}: MXF display aspect ${m.p.aspect} (was ${r.before.length ? r.before.join(', ') : 'none'}; ${r.changed} of ${r.found} descriptors written)`,
+      d.told(
+        `MXF display aspect ${m.p.aspect} (was ${r.before.length ? r.before.join(', ') : 'none'}; ${r.changed} of ${r.found} descriptors written)`,
       );
     }
     const written = await probeMade(d, staged);

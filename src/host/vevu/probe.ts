@@ -241,15 +241,18 @@ function lateStart(stream: Json, format: Json): number {
   return late > SAME_START ? Math.floor(late * 1e6) / 1e6 : 0;
 }
 
+/** The picture stream: the first video stream that is not a cover picture. */
+function pictureStream(streams: readonly Json[]): Json | null {
+  return streams.find((s) => s.codec_type === 'video' && !record(s.disposition).attached_pic) ?? null;
+}
+
 /**
  * Whether the answer's picture length is only a guess from a duration that falls between frames
  * (a fragmented MP4 stretches the last frame to the sound's end): its packets are counted then.
  */
 function lengthIsGuess(answer: unknown): boolean {
   const root = record(answer);
-  const stream = (Array.isArray(root.streams) ? root.streams : [])
-    .map(record)
-    .find((s) => s.codec_type === 'video' && !record(s.disposition).attached_pic);
+  const stream = pictureStream((Array.isArray(root.streams) ? root.streams : []).map(record));
   if (!stream || positiveWhole(stream.nb_frames) !== null) return false;
   if ((stringOf(record(root.format).format_name) ?? '').includes('mxf')) return false;
   const rate = ratio(stream.r_frame_rate) ?? ratio(stream.avg_frame_rate);
@@ -267,7 +270,7 @@ export function parse(answer?: unknown, path?: string | null, size?: number | nu
   const filePath = typeof path === 'string' ? path : null;
   const fileName = filePath !== null ? lastComponent(filePath) : null;
 
-  const videoStream = streams.find((s) => s.codec_type === 'video' && !record(s.disposition).attached_pic) ?? null;
+  const videoStream = pictureStream(streams);
   const audioStreams = streams.filter((s) => s.codec_type === 'audio');
   const tcStream =
     streams.find((s) => s.codec_type === 'data' && (s.codec_tag_string === 'tmcd' || tag(s, 'timecode') !== null)) ??
