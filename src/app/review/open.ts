@@ -466,3 +466,31 @@ export class OpenReview {
     this.cancelDelayedSave();
   }
 }
+
+/**
+ * A part's own state for one open review: empty for any review but the one it was last set for,
+ * so a new review starts empty, and a closed review's state can no longer change.
+ */
+export class PerReview<S extends object> {
+  readonly #empty: () => S;
+  #for: OpenReview | null = null;
+  #state: S;
+
+  constructor(empty: () => S) {
+    this.#empty = empty;
+    this.#state = empty();
+  }
+
+  of(review: OpenReview): Readonly<S> {
+    return this.#for === review ? this.#state : this.#empty();
+  }
+
+  set(review: OpenReview, change: Partial<S>): void {
+    if (review.closed) return;
+    if (this.#for !== review) {
+      this.#for = review;
+      this.#state = this.#empty();
+    }
+    Object.assign(this.#state, change);
+  }
+}
