@@ -425,11 +425,6 @@ export class KeyframeReviewPart {
     return this.#open ? this.#open.barOf(keyframe) : null;
   }
 
-  /** The once-a-second tick of the open review's bars, unless one is pending. */
-  startBarTick(): void {
-    this.#open?.startBarTick();
-  }
-
   // ---- the editor's choices ----
 
   setSlotVibrance(frame: unknown, value: unknown): void {
