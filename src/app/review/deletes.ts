@@ -9,6 +9,7 @@ import { originalName } from '../../core/review/versions.ts';
 import { isCancelled } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import { notThrough } from '../speech.ts';
+import { checking } from './approve.ts';
 import type { ReviewContext } from './context.ts';
 import type { ConfirmDelete, ConfirmTry } from './dialogs.ts';
 import { PerReview } from './open.ts';
@@ -180,9 +181,4 @@ export class DeletesPart {
     review.changed(false);
     this.#d.review.excludeSlotKeyframe(asked.frame, true);
   }
-}
-
-/** Whether one change's words are being checked: no try is deleted meanwhile. */
-function checking(ctx: ReviewContext): boolean {
-  return (ctx.snapshot()?.checking ?? null) !== null;
 }
