@@ -317,14 +317,15 @@ export class ModifyPart {
     const warning = typeof said === 'string' && said !== '' ? said : null;
     if (warning !== null) review.note(warning);
     const m = modifyOf(findKeyframe(review.data, frame) ?? k);
+    let phase: unknown = m?.phase;
     if (m && m.state !== 'running') {
       // The service's own fields for a change just begun, the failure of an earlier one cleared.
       const begunNow = { state: 'running', phase: 'queued', error: null, error_code: null, last_text: clean, warning };
       review.editKeyframe(frame, (held) => {
         held.modify = Object.assign({ ...m }, begunNow);
       });
+      phase = begunNow.phase;
     }
-    const phase = m && m.state !== 'running' ? 'queued' : m?.phase;
     review.setBar(frame, this.#ctx.newBar('change', begun(phase) ? clock.now() : null));
     review.changed(true);
     await this.#follow(review);
