@@ -5,8 +5,6 @@
 // nothing of the account but the Match Colour routes of the job whose review is open.
 import type { ApiHttp, ApiResponse } from '../core/api/http.ts';
 import { MASK_MAX_BYTES, PICTURE_MAX_BYTES, SMALL_PICTURE_MAX_BYTES } from '../core/api/jobs.ts';
-import { listOf, sameFrame } from '../core/review/read.ts';
-import type { KeyframeScene } from '../core/review/keyframes.ts';
 import { timeoutMs, transcribe } from '../core/speech/index.ts';
 import type { SpeechHttp } from '../core/speech/index.ts';
 import { field, messageOf, summary } from '../core/util/errors.ts';
@@ -415,10 +413,7 @@ export class MatchPart {
     review.mountMatch(null);
     const given = isRecord(end) ? end.frame : undefined;
     const frame = given !== undefined && given !== null ? given : mount.frame;
-    const scenes = listOf<KeyframeScene>(review.data?.scenes);
-    const inScene = (index: number): boolean =>
-      listOf<{ frame?: unknown }>(scenes[index]?.keyframes).some((k) => sameFrame(k.frame, frame));
-    if (review.showFrame(frame, inScene)) review.changed(false);
+    if (review.showFrame(frame)) review.changed(false);
     this.#ctx.focus(review, `zm-kf-modify-${String(frame)}`);
     review.changed(true);
     await this.#ctx.refreshKeyframes(review);

@@ -22,6 +22,11 @@ export function approvalHold(review: Pick<ReviewSnapshot, 'data' | 'checking'>):
   return isRecord(review.checking) ? 'checking' : null;
 }
 
+/** Whether one change's words are being checked in the open review, as its snapshot shows. */
+export function checking(ctx: ReviewContext): boolean {
+  return (ctx.snapshot()?.checking ?? null) !== null;
+}
+
 function choicesBody(review: OpenReview): { keyframes: Record<string, KeyframeChoice> } {
   const keyframes: Record<string, KeyframeChoice> = {};
   for (const [key, choice] of review.choices) {

@@ -9,9 +9,10 @@ import { originalName } from '../../core/review/versions.ts';
 import { isCancelled } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import { notThrough } from '../speech.ts';
+import { checking } from './approve.ts';
 import type { ReviewContext } from './context.ts';
 import type { ConfirmDelete, ConfirmTry } from './dialogs.ts';
-import type { OpenReview } from './open.ts';
+import { PerReview } from './open.ts';
 
 export type { ConfirmDelete, ConfirmTry } from './dialogs.ts';
 import type { KeyframeReviewPart } from './review.ts';
@@ -35,18 +36,17 @@ export class DeletesPart {
   readonly #d: DeletesDeps;
   readonly #ctx: ReviewContext;
   readonly #undo: () => void;
-  #for: OpenReview | null = null;
-  #asked: Questions = { ...NONE };
+  readonly #asked = new PerReview<Questions>(() => ({ ...NONE }));
 
   constructor(deps: DeletesDeps) {
     this.#d = deps;
     this.#ctx = deps.review.steps();
     this.#undo = deps.review.join({
-      stop: (review) => this.#set(review, NONE),
-      closeDialogs: (review) => this.#set(review, NONE),
+      stop: (review) => this.#asked.set(review, NONE),
+      closeDialogs: (review) => this.#asked.set(review, NONE),
       // Delete Try before Delete Keyframe; the Modify dialog's own piece comes after.
       escape: (review) => {
-        const asked = this.#of(review);
+        const asked = this.#asked.of(review);
         if (asked.confirmTry) {
           this.cancelDeleteTry();
           return true;
@@ -57,9 +57,10 @@ export class DeletesPart {
         }
         return false;
       },
-      dialogOpen: (review) => this.#of(review).confirmTry !== null || this.#of(review).confirmDelete !== null,
+      dialogOpen: (review) =>
+        this.#asked.of(review).confirmTry !== null || this.#asked.of(review).confirmDelete !== null,
       view: (review) => {
-        const { confirmTry, confirmDelete } = this.#of(review);
+        const { confirmTry, confirmDelete } = this.#asked.of(review);
         return {
           confirmTry: confirmTry ? { ...confirmTry } : null,
           confirmDelete: confirmDelete ? { ...confirmDelete } : null,
@@ -72,21 +73,6 @@ export class DeletesPart {
     this.#undo();
   }
 
-  /** The questions asked for `review`: none for another review than the one they were asked in. */
-  #of(review: OpenReview): Readonly<Questions> {
-    return this.#for === review ? this.#asked : NONE;
-  }
-
-  /** Changes the questions of `review`; for a closed review, nothing. */
-  #set(review: OpenReview, change: Partial<Questions>): void {
-    if (review.closed) return;
-    if (this.#for !== review) {
-      this.#for = review;
-      this.#asked = { ...NONE };
-    }
-    Object.assign(this.#asked, change);
-  }
-
   // ---- a try ----
 
   askDeleteTry(frame: unknown, version: unknown): void {
@@ -96,7 +82,7 @@ export class DeletesPart {
     if (!isNum(n)) return;
     const k = findKeyframe(review.data, frame);
     if (!k || !canDeleteVersion(review.data, k, n, checking(this.#ctx))) return;
-    this.#set(review, {
+    this.#asked.set(review, {
       confirmTry: {
         frame: Number(k.frame),
         version: n,
@@ -110,9 +96,9 @@ export class DeletesPart {
 
   cancelDeleteTry(): void {
     const review = this.#ctx.open();
-    const asked = review ? this.#of(review).confirmTry : null;
+    const asked = review ? this.#asked.of(review).confirmTry : null;
     if (!review || !asked) return;
-    this.#set(review, { confirmTry: null });
+    this.#asked.set(review, { confirmTry: null });
     this.#ctx.focus(review, `zm-kf-modify-${String(asked.frame)}`);
     review.changed(true);
   }
@@ -120,9 +106,9 @@ export class DeletesPart {
   /** DELETE in Delete Try: the try deleted on the service, behind the review's save chain. */
   confirmDeleteTry(): Promise<void> {
     const review = this.#ctx.open();
-    const asked = review ? this.#of(review).confirmTry : null;
+    const asked = review ? this.#asked.of(review).confirmTry : null;
     if (!review || !asked) return Promise.resolve();
-    this.#set(review, { confirmTry: null });
+    this.#asked.set(review, { confirmTry: null });
     this.#ctx.focus(review, `zm-kf-modify-${String(asked.frame)}`);
     const k = findKeyframe(review.data, asked.frame);
     if (
@@ -168,16 +154,16 @@ export class DeletesPart {
     if (!review || !review.data || key === null) return;
     if (!findKeyframe(review.data, key) || lastKept(review.data, key, review.choices)) return;
     review.hintClicked(key);
-    this.#set(review, { confirmDelete: { frame: Number(key) } });
+    this.#asked.set(review, { confirmDelete: { frame: Number(key) } });
     this.#ctx.focus(review, 'zm-kfdel-delete');
     review.changed(true);
   }
 
   cancelDeleteKeyframe(): void {
     const review = this.#ctx.open();
-    const asked = review ? this.#of(review).confirmDelete : null;
+    const asked = review ? this.#asked.of(review).confirmDelete : null;
     if (!review || !asked) return;
-    this.#set(review, { confirmDelete: null });
+    this.#asked.set(review, { confirmDelete: null });
     this.#ctx.focus(review, `zm-kf-trash-${String(asked.frame)}`);
     review.changed(true);
   }
@@ -185,9 +171,9 @@ export class DeletesPart {
   /** DELETE in Delete Keyframe: the keyframe left out, saved with the editor's choices. */
   confirmDeleteKeyframe(): void {
     const review = this.#ctx.open();
-    const asked = review ? this.#of(review).confirmDelete : null;
+    const asked = review ? this.#asked.of(review).confirmDelete : null;
     if (!review || !asked) return;
-    this.#set(review, { confirmDelete: null });
+    this.#asked.set(review, { confirmDelete: null });
     const key = frameKey(asked.frame);
     if (review.hint && frameKey(review.hint.frame) === key) review.dropHint();
     const next = this.#d.review.sceneSlots().find((k) => frameKey(k.frame) !== key);
@@ -195,9 +181,4 @@ export class DeletesPart {
     review.changed(false);
     this.#d.review.excludeSlotKeyframe(asked.frame, true);
   }
-}
-
-/** Whether one change's words are being checked: no try is deleted meanwhile. */
-function checking(ctx: ReviewContext): boolean {
-  return (ctx.snapshot()?.checking ?? null) !== null;
 }

@@ -31,6 +31,7 @@ import { notThrough } from '../speech.ts';
 import type { Speech, SpeechTarget } from '../speech.ts';
 import type { PieceView, ReviewContext } from './context.ts';
 import type { ModifyChecking, ModifyDialog } from './dialogs.ts';
+import { PerReview } from './open.ts';
 import type { OpenReview } from './open.ts';
 
 export type { ModifyChecking, ModifyDialog, ModifyHint, ModifyMessage } from './dialogs.ts';
@@ -89,8 +90,7 @@ export class ModifyPart {
   #seq = 0;
   /** The matching refusal's resend, waiting on the clock. */
   #resend: { review: OpenReview; timer: TimerId } | null = null;
-  #for: OpenReview | null = null;
-  #state: ModifyState = noState();
+  readonly #state = new PerReview<ModifyState>(noState);
 
   constructor(deps: ModifyDeps) {
     this.#d = deps;
@@ -100,11 +100,11 @@ export class ModifyPart {
       stop: (review) => this.#stop(review),
       closeDialogs: (review) => this.dropModify(review),
       escape: (review) => {
-        if (!this.#of(review).dialog) return false;
+        if (!this.#state.of(review).dialog) return false;
         void this.closeModify();
         return true;
       },
-      dialogOpen: (review) => this.#of(review).dialog !== null,
+      dialogOpen: (review) => this.#state.of(review).dialog !== null,
       view: (review) => this.#view(review),
     });
   }
@@ -118,28 +118,13 @@ export class ModifyPart {
     this.#undo();
   }
 
-  /** This part's state for `review`: nothing for another review than the one it was set for. */
-  #of(review: OpenReview): Readonly<ModifyState> {
-    return this.#for === review ? this.#state : noState();
-  }
-
-  /** Changes the state for `review`; for a closed review, nothing. */
-  #set(review: OpenReview, change: Partial<ModifyState>): void {
-    if (review.closed) return;
-    if (this.#for !== review) {
-      this.#for = review;
-      this.#state = noState();
-    }
-    Object.assign(this.#state, change);
-  }
-
   /** The dialog of the open review while it is still `dialog`. */
   #current(review: OpenReview, dialog: ModifyDialog): boolean {
-    return !review.closed && this.#of(review).dialog === dialog;
+    return !review.closed && this.#state.of(review).dialog === dialog;
   }
 
   #view(review: OpenReview): PieceView {
-    const { dialog, checking, watching } = this.#of(review);
+    const { dialog, checking, watching } = this.#state.of(review);
     return {
       modify: dialog
         ? Object.freeze({
@@ -166,7 +151,7 @@ export class ModifyPart {
     const data = review.data;
     const k = findKeyframe(data, frame);
     if (!k || modifyOf(k) === null) return;
-    if (modifyBlock(data, sceneOf(data, frame), k, this.#of(review).checking !== null) !== null) return;
+    if (modifyBlock(data, sceneOf(data, frame), k, this.#state.of(review).checking !== null) !== null) return;
     const { t } = this.#ctx.deps;
     if (triesFull(data, k)) {
       review.fail(null);
@@ -189,7 +174,7 @@ export class ModifyPart {
       version,
       seq,
     };
-    this.#set(review, { dialog });
+    this.#state.set(review, { dialog });
     this.#ctx.focus(review, 'zm-kfm-text');
     review.changed(true);
     await this.#ctx.keyframePicture(review, k, version, 'png').catch(quiet);
@@ -198,7 +183,7 @@ export class ModifyPart {
 
   typeModify(text: unknown, cursor?: unknown, spoken?: unknown): void {
     const review = this.#ctx.open();
-    const dialog = review ? this.#of(review).dialog : null;
+    const dialog = review ? this.#state.of(review).dialog : null;
     if (!review || !dialog) return;
     dialog.text = typeof text === 'string' ? text : '';
     if (isRecord(cursor)) dialog.cursor = { start: num(Number(cursor.start)), end: num(Number(cursor.end)) };
@@ -209,7 +194,7 @@ export class ModifyPart {
   /** Sets the dialog's message; an empty text clears it. Asks for no view model. */
   modifyMessage(text: string, kind?: unknown, speech?: boolean): void {
     const review = this.#ctx.open();
-    const dialog = review ? this.#of(review).dialog : null;
+    const dialog = review ? this.#state.of(review).dialog : null;
     if (!review || !dialog) return;
     dialog.message =
       text === ''
@@ -220,14 +205,14 @@ export class ModifyPart {
 
   /** Closes the dialog's state and nothing else. */
   dropModify(review: OpenReview | null = this.#ctx.open()): void {
-    if (!review || !this.#of(review).dialog) return;
-    this.#set(review, { dialog: null });
+    if (!review || !this.#state.of(review).dialog) return;
+    this.#state.set(review, { dialog: null });
     review.changed(false);
   }
 
   async closeModify(): Promise<void> {
     const review = this.#ctx.open();
-    const dialog = review ? this.#of(review).dialog : null;
+    const dialog = review ? this.#state.of(review).dialog : null;
     if (!review || !dialog) return;
     this.dropModify(review);
     this.#ctx.focus(review, `zm-kf-modify-${String(dialog.frame)}`);
@@ -238,7 +223,7 @@ export class ModifyPart {
 
   async sendModify(text?: unknown): Promise<void> {
     const review = this.#ready();
-    const dialog = review ? this.#of(review).dialog : null;
+    const dialog = review ? this.#state.of(review).dialog : null;
     if (!review || !dialog || dialog.checking) return;
     const k = findKeyframe(review.data, dialog.frame);
     if (!k) return;
@@ -251,7 +236,7 @@ export class ModifyPart {
     };
     if (clean === '') return refuse(t('keyframes.modify_empty'), 'error');
     if (textLength(clean) > textMax(k)) return refuse(t('keyframes.modify_too_long', { max: textMax(k) }), 'error');
-    if (isRunning(k) || matchColourRunning(k) || this.#of(review).checking !== null)
+    if (isRunning(k) || matchColourRunning(k) || this.#state.of(review).checking !== null)
       return refuse(t('keyframes.modify_tooltip_running'), 'error');
     if (fullFrames(review.data, sceneOf(review.data, k.frame), [k]).length > 0)
       return refuse(fullText(t, review.data, k, this.#d.onMac()), 'info');
@@ -269,7 +254,7 @@ export class ModifyPart {
     const now = clock.now();
     dialog.checking = true;
     dialog.message = null;
-    this.#set(review, { checking: { frame, started: now } });
+    this.#state.set(review, { checking: { frame, started: now } });
     review.setBar(frame, this.#ctx.newBar('check', now));
     review.changed(true);
     review.startBarTick();
@@ -279,7 +264,7 @@ export class ModifyPart {
     } catch (err) {
       dialog.checking = false;
       if (isCancelled(err) && review.closed) return;
-      this.#set(review, { checking: null });
+      this.#state.set(review, { checking: null });
       review.setBar(frame, null);
       const code = field(err, 'code');
       const details = field(err, 'details');
@@ -305,7 +290,7 @@ export class ModifyPart {
         review.editData(markUnavailable);
         this.#place(review, dialog, t('keyframes.modify_tooltip_unavailable'), code);
       } else if (code === 'JobNotAwaitingKeyframes') {
-        if (this.#current(review, dialog)) this.#set(review, { dialog: null });
+        if (this.#current(review, dialog)) this.#state.set(review, { dialog: null });
         review.fail(errorText(err));
         workflow.recheck(review.recId).catch(quiet);
         review.changed(true);
@@ -319,11 +304,11 @@ export class ModifyPart {
       return;
     }
     dialog.checking = false;
-    this.#set(review, { checking: null });
+    this.#state.set(review, { checking: null });
     review.setBar(frame, null);
     if (isRecord(answer) && answer.frame !== undefined) review.mergeKeyframe(answer);
     if (this.#current(review, dialog)) {
-      this.#set(review, { dialog: null });
+      this.#state.set(review, { dialog: null });
       this.#ctx.focus(review, `zm-kf-modify-${String(frame)}`);
     }
     review.hintAfter({ scene: review.scene, frame });
@@ -332,14 +317,15 @@ export class ModifyPart {
     const warning = typeof said === 'string' && said !== '' ? said : null;
     if (warning !== null) review.note(warning);
     const m = modifyOf(findKeyframe(review.data, frame) ?? k);
+    let phase: unknown = m?.phase;
     if (m && m.state !== 'running') {
       // The service's own fields for a change just begun, the failure of an earlier one cleared.
       const begunNow = { state: 'running', phase: 'queued', error: null, error_code: null, last_text: clean, warning };
       review.editKeyframe(frame, (held) => {
         held.modify = Object.assign({ ...m }, begunNow);
       });
+      phase = begunNow.phase;
     }
-    const phase = m && m.state !== 'running' ? 'queued' : m?.phase;
     review.setBar(frame, this.#ctx.newBar('change', begun(phase) ? clock.now() : null));
     review.changed(true);
     await this.#follow(review);
@@ -365,7 +351,8 @@ export class ModifyPart {
     const timer = clock.setTimeout(() => {
       this.#resend = null;
       const now = this.#ready();
-      if (now !== review || !this.#current(now, dialog) || dialog.checking || this.#of(now).checking !== null) return;
+      if (now !== review || !this.#current(now, dialog) || dialog.checking || this.#state.of(now).checking !== null)
+        return;
       const k = findKeyframe(now.data, dialog.frame);
       if (!k) return;
       const clean = cleanText(dialog.text);
@@ -385,8 +372,8 @@ export class ModifyPart {
 
   #stop(review: OpenReview): void {
     if (this.#resend?.review === review) this.#clearResend();
-    this.#of(review).watching?.canceller.cancel('closed');
-    this.#set(review, { dialog: null });
+    this.#state.of(review).watching?.canceller.cancel('closed');
+    this.#state.set(review, { dialog: null });
   }
 
   // ---- following a running change ----
@@ -398,7 +385,7 @@ export class ModifyPart {
   }
 
   #follow(review: OpenReview): Promise<void> | null {
-    if (!review.data || review.jobId === null || this.#of(review).watching) return null;
+    if (!review.data || review.jobId === null || this.#state.of(review).watching) return null;
     const k = running(review.data);
     if (!k) return null;
     const { clock, workflow, t } = this.#ctx.deps;
@@ -407,7 +394,7 @@ export class ModifyPart {
     const jobId = review.jobId;
     // Ended with the review's work, and at the latest with the review's end.
     const canceller = review.canceller.child();
-    this.#set(review, { watching: { frame, canceller } });
+    this.#state.set(review, { watching: { frame, canceller } });
     const key = frameKey(frame)!;
     const bar = review.bars.get(key);
     if (!(bar && bar.phase === 'change' && bar.finished === null)) {
@@ -427,7 +414,7 @@ export class ModifyPart {
           canceller,
         );
       } catch (err) {
-        this.#set(review, { watching: null });
+        this.#state.set(review, { watching: null });
         if (isCancelled(err) || review.closed) return;
         review.fail(errorText(err));
         if (field(err, 'code') === 'JobNotAwaitingKeyframes') workflow.recheck(review.recId).catch(quiet);
@@ -435,7 +422,7 @@ export class ModifyPart {
         return;
       }
       review.mergeKeyframe(end);
-      this.#set(review, { watching: null });
+      this.#state.set(review, { watching: null });
       const own = review.bars.get(key);
       if (own) review.setBar(frame, { ...own, finished: clock.now() });
       const m = modifyOf(findKeyframe(review.data, frame) ?? end);
@@ -478,7 +465,7 @@ export class ModifyPart {
     seq: unknown,
   ): Promise<{ text: string } | null> {
     const review = this.#ctx.open();
-    const dialog = review ? this.#of(review).dialog : null;
+    const dialog = review ? this.#state.of(review).dialog : null;
     if (!review || !dialog || dialog.seq !== seq || !(bytes instanceof Uint8Array)) return null;
     return this.#d.speech.transcribe(this.#target(review, dialog), {
       bytes,
@@ -490,7 +477,7 @@ export class ModifyPart {
   /** A note of the microphone in the open dialog; a `seq` of another dialog changes nothing. */
   speechNote(key: unknown, seq?: unknown): void {
     const review = this.#ctx.open();
-    const dialog = review ? this.#of(review).dialog : null;
+    const dialog = review ? this.#state.of(review).dialog : null;
     if (!review || !dialog || (seq !== undefined && seq !== null && seq !== dialog.seq)) return;
     this.#d.speech.note(this.#target(review, dialog), key);
   }
@@ -498,7 +485,7 @@ export class ModifyPart {
   /** Wakes the service's recognition up for the open dialog `seq`. */
   async warmSpeech(languages: unknown, seq: unknown): Promise<void> {
     const review = this.#ctx.open();
-    const dialog = review ? this.#of(review).dialog : null;
+    const dialog = review ? this.#state.of(review).dialog : null;
     if (!dialog || dialog.seq !== seq) return;
     await this.#d.speech.warm(typeof languages === 'string' ? languages : '');
   }

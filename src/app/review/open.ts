@@ -6,7 +6,7 @@
 import { findKeyframe, mergeKeyframe, mergeList } from '../../core/review/keyframes.ts';
 import type { Keyframe, KeyframeChoice, KeyframeList } from '../../core/review/keyframes.ts';
 import type { ReviewPage } from '../../core/review/places.ts';
-import { frameKey } from '../../core/review/read.ts';
+import { frameKey, listOf, sameFrame } from '../../core/review/read.ts';
 import { Canceller } from '../../core/util/cancel.ts';
 import { CancelledError } from '../../core/util/errors.ts';
 import type { Clock, TimerId } from '../../core/util/clock.ts';
@@ -374,11 +374,11 @@ export class OpenReview {
   }
 
   /** Brings the keyframe of `frame` into view: its scene shown and its page moved to it; true when the page moved. */
-  showFrame(frame: unknown, inScene: (scene: number) => boolean): boolean {
+  showFrame(frame: unknown): boolean {
     const scenes = this.#data?.scenes;
     if (this.closed || !Array.isArray(scenes) || scenes.length === 0) return false;
-    scenes.forEach((_, index) => {
-      if (inScene(index)) this.showScene(index);
+    scenes.forEach((scene, index) => {
+      if (listOf<{ frame?: unknown }>(scene?.keyframes).some((k) => sameFrame(k.frame, frame))) this.showScene(index);
     });
     return this.pageToFrame(frame);
   }
@@ -464,5 +464,33 @@ export class OpenReview {
   #stopTimers(): void {
     this.stopBarTick();
     this.cancelDelayedSave();
+  }
+}
+
+/**
+ * A part's own state for one open review: empty for any review but the one it was last set for,
+ * so a new review starts empty, and a closed review's state can no longer change.
+ */
+export class PerReview<S extends object> {
+  readonly #empty: () => S;
+  #for: OpenReview | null = null;
+  #state: S;
+
+  constructor(empty: () => S) {
+    this.#empty = empty;
+    this.#state = empty();
+  }
+
+  of(review: OpenReview): Readonly<S> {
+    return this.#for === review ? this.#state : this.#empty();
+  }
+
+  set(review: OpenReview, change: Partial<S>): void {
+    if (review.closed) return;
+    if (this.#for !== review) {
+      this.#for = review;
+      this.#state = this.#empty();
+    }
+    Object.assign(this.#state, change);
   }
 }

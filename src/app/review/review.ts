@@ -28,7 +28,7 @@ import { LocalError, isCancelled, summary } from '../../core/util/errors.ts';
 import { isRecord } from '../../core/util/guards.ts';
 import { Joined } from '../../core/util/joined.ts';
 import type { ClipJob } from '../../core/workflow/clipjob.ts';
-import { approveAll, approveWhenMatched } from './approve.ts';
+import { approveAll, approveWhenMatched, checking } from './approve.ts';
 import { BarRuns } from './bars.ts';
 import type { BarPhase, ChangeBar, ChangeBarView } from './bars.ts';
 import * as choices from './choices.ts';
@@ -353,11 +353,11 @@ export class KeyframeReviewPart {
     if (!review || !review.data || listOf(review.data.scenes).length === 0) return;
     const moved = this.#pageToKeyframe(review, frame);
     const k = findKeyframe(review.data, frame);
-    const checking = (this.#ctx.snapshot()?.checking ?? null) !== null;
+    const checked = checking(this.#ctx);
     const modify =
       k !== null &&
       modifyOf(k) !== null &&
-      modifyBlock(review.data, sceneOf(review.data, frame), k, checking) === null &&
+      modifyBlock(review.data, sceneOf(review.data, frame), k, checked) === null &&
       !review.busy;
     this.#focus(review, `${modify ? 'zm-kf-modify-' : 'zm-kf-mark-'}${String(frame)}`);
     review.changed(true);
@@ -423,11 +423,6 @@ export class KeyframeReviewPart {
   /** What a keyframe's bar of the open review shows now, or null; reading it changes nothing. */
   keyframeBar(keyframe: Keyframe): ChangeBarView | null {
     return this.#open ? this.#open.barOf(keyframe) : null;
-  }
-
-  /** The once-a-second tick of the open review's bars, unless one is pending. */
-  startBarTick(): void {
-    this.#open?.startBarTick();
   }
 
   // ---- the editor's choices ----
