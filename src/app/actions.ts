@@ -10,7 +10,7 @@
 import type { MatchAnswer, MatchTranscription } from '../core/match/wire.ts';
 import { SPEECH_MAX_BYTES } from '../core/speech/transcribe.ts';
 import type { SpeechNoteKey } from '../core/speech/transcribe.ts';
-import { argsMax, CALL_ARGS_MAX } from '../core/util/callbounds.ts';
+import { argsMax, CALL_ARGS_MAX, own } from '../core/util/callbounds.ts';
 
 export { argsMax, CALL_ARGS_MAX, SPEECH_MAX_BYTES };
 
@@ -61,33 +61,6 @@ export const SPEECH_NOTES: readonly SpeechNoteKey[] = Object.freeze([
 /** An e-mail address is at most this long; a longer one is no address and is never kept. */
 export const EMAIL_MAX = 254;
 
-/**
- * Whether the arguments weigh more than `max`. The walk stops as soon as they do, and counts an
- * entry before it looks into it, so a huge or endlessly nested value costs no more than `max` steps.
- */
-export function weighsOver(value: unknown, max: number): boolean {
-  let total = 0;
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const v = stack.pop();
-    if (typeof v === 'string') total += v.length + 2;
-    else if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) total += v.byteLength;
-    else if (typeof v === 'object' && v !== null) {
-      const keys = Array.isArray(v) ? null : Object.keys(v);
-      total += 2 + (keys ? keys.length : (v as unknown[]).length);
-      if (total > max) return true;
-      if (keys) {
-        for (const key of keys) {
-          total += key.length;
-          stack.push(own(v, key));
-        }
-      } else for (let i = 0; i < (v as unknown[]).length; i++) stack.push(own(v, String(i)));
-    } else total += 8;
-    if (total > max) return true;
-  }
-  return false;
-}
-
 const FOLDER_SETTINGS = ['watchDir', 'deliveryDir'] as const;
 const SETTING_TEXT_MAX = 200;
 const PATH_MAX = 4096;
@@ -96,15 +69,6 @@ const LANGUAGES_MAX = 200;
 const AUDIO_TYPE_MAX = 100;
 const AUDIO_TYPE = /^audio\/[A-Za-z0-9.+-]+(?:;[ A-Za-z0-9=.,"+-]*)?$/;
 const DIGITS = /^[0-9]{1,9}$/;
-
-// A property the page could not have sent as plain data: it fails every check.
-const NOT_PLAIN = Symbol('not plain');
-
-function own(record: object, key: string): unknown {
-  const d = Object.getOwnPropertyDescriptor(record, key);
-  if (d === undefined) return undefined;
-  return 'value' in d ? (d.value as unknown) : NOT_PLAIN;
-}
 
 function arg(args: readonly unknown[], index: number): unknown {
   return index < args.length ? own(args, String(index)) : undefined;
