@@ -415,7 +415,7 @@ export function joinParts(w: Wings, viewCycle: Pick<ViewCycle<ViewModel, TraySta
     flashCopied: (key) => clipboard.flashCopied(key),
     jobsAdopted: (added) => jobEvents.seen(added),
     diagnosticsMore: () => vevuDiagnostics(setup.settings, setup.snapshot().toolsInfo),
-    review: { closeKeyframes: () => review.closeKeyframes() },
+    closeKeyframes: () => review.closeKeyframes(),
   });
   review.joinLinks({
     image: (id, bytes, type) => images.image(id, bytes, type),
