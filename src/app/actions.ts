@@ -392,16 +392,23 @@ export type ActionName = keyof Table;
 /** The arguments of an action as its row's parse hands them on: what the page sends, what the operation takes. */
 export type ActionArgs<K extends ActionName> = Exclude<ReturnType<Table[K]['parse']>, string>;
 
+/**
+ * What a row's answer makes of each end, read once from its `answers`: the answer itself (anything
+ * where the call answers null), the page's reply and the operation's result. Each end reads its
+ * field through a conditional, so that for an action not yet known no other value stands in for it.
+ */
+type Answering<K extends ActionName> = Table[K] extends { readonly answers: Answers<infer R> }
+  ? { answer: R; reply: R | (Table[K] extends { readonly failure: R } ? never : null); result: R | Promise<R> }
+  : { answer: unknown; reply: null; result: unknown };
+
 /** What the row says its operation answers; anything where the call answers null. */
-export type ActionAnswer<K extends ActionName> = Table[K] extends { readonly answers: Answers<infer R> } ? R : unknown;
+export type ActionAnswer<K extends ActionName> = Answering<K> extends { answer: infer A } ? A : never;
 
 /**
  * What the page's call comes back with: the operation's answer, or null where the call answers
  * nothing, where the operation answered none, or where it failed and the row names no failure.
  */
-export type ActionReply<K extends ActionName> = Table[K] extends { readonly answers: Answers<infer R> }
-  ? R | (Table[K] extends { readonly failure: R } ? never : null)
-  : null;
+export type ActionReply<K extends ActionName> = Answering<K> extends { reply: infer P } ? P : never;
 
 type NotYet = { [K in ActionName]: Table[K] extends { readonly notYet: true } ? K : never }[ActionName];
 
@@ -414,7 +421,7 @@ export type DirectAction = Exclude<ActionName, 'dropFiles'>;
 /** The operation of an action: it takes the row's arguments and answers what the row names. */
 export type Operation<K extends DirectAction> = (
   ...args: ActionArgs<K>
-) => Table[K] extends { readonly answers: Answers<infer R> } ? R | Promise<R> : unknown;
+) => Answering<K> extends { result: infer O } ? O : never;
 
 /** The drop's operation: the page names a drop by its id; it takes the paths this process kept for it. */
 export type DropOperation = (paths: string[]) => unknown;
