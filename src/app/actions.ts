@@ -10,7 +10,7 @@
 import type { MatchAnswer, MatchTranscription } from '../core/match/wire.ts';
 import { SPEECH_MAX_BYTES } from '../core/speech/transcribe.ts';
 import type { SpeechNoteKey } from '../core/speech/transcribe.ts';
-import { argsMax, CALL_ARGS_MAX } from '../core/util/callbounds.ts';
+import { argsMax, CALL_ARGS_MAX, own } from '../core/util/callbounds.ts';
 
 export { argsMax, CALL_ARGS_MAX, SPEECH_MAX_BYTES };
 
@@ -61,33 +61,6 @@ export const SPEECH_NOTES: readonly SpeechNoteKey[] = Object.freeze([
 /** An e-mail address is at most this long; a longer one is no address and is never kept. */
 export const EMAIL_MAX = 254;
 
-/**
- * Whether the arguments weigh more than `max`. The walk stops as soon as they do, and counts an
- * entry before it looks into it, so a huge or endlessly nested value costs no more than `max` steps.
- */
-export function weighsOver(value: unknown, max: number): boolean {
-  let total = 0;
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const v = stack.pop();
-    if (typeof v === 'string') total += v.length + 2;
-    else if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) total += v.byteLength;
-    else if (typeof v === 'object' && v !== null) {
-      const keys = Array.isArray(v) ? null : Object.keys(v);
-      total += 2 + (keys ? keys.length : (v as unknown[]).length);
-      if (total > max) return true;
-      if (keys) {
-        for (const key of keys) {
-          total += key.length;
-          stack.push(own(v, key));
-        }
-      } else for (let i = 0; i < (v as unknown[]).length; i++) stack.push(own(v, String(i)));
-    } else total += 8;
-    if (total > max) return true;
-  }
-  return false;
-}
-
 const FOLDER_SETTINGS = ['watchDir', 'deliveryDir'] as const;
 const SETTING_TEXT_MAX = 200;
 const PATH_MAX = 4096;
@@ -96,15 +69,6 @@ const LANGUAGES_MAX = 200;
 const AUDIO_TYPE_MAX = 100;
 const AUDIO_TYPE = /^audio\/[A-Za-z0-9.+-]+(?:;[ A-Za-z0-9=.,"+-]*)?$/;
 const DIGITS = /^[0-9]{1,9}$/;
-
-// A property the page could not have sent as plain data: it fails every check.
-const NOT_PLAIN = Symbol('not plain');
-
-function own(record: object, key: string): unknown {
-  const d = Object.getOwnPropertyDescriptor(record, key);
-  if (d === undefined) return undefined;
-  return 'value' in d ? (d.value as unknown) : NOT_PLAIN;
-}
 
 function arg(args: readonly unknown[], index: number): unknown {
   return index < args.length ? own(args, String(index)) : undefined;
@@ -428,16 +392,23 @@ export type ActionName = keyof Table;
 /** The arguments of an action as its row's parse hands them on: what the page sends, what the operation takes. */
 export type ActionArgs<K extends ActionName> = Exclude<ReturnType<Table[K]['parse']>, string>;
 
+/**
+ * What a row's answer makes of each end, read once from its `answers`: the answer itself (anything
+ * where the call answers null), the page's reply and the operation's result. Each end reads its
+ * field through a conditional, so that for an action not yet known no other value stands in for it.
+ */
+type Answering<K extends ActionName> = Table[K] extends { readonly answers: Answers<infer R> }
+  ? { answer: R; reply: R | (Table[K] extends { readonly failure: R } ? never : null); result: R | Promise<R> }
+  : { answer: unknown; reply: null; result: unknown };
+
 /** What the row says its operation answers; anything where the call answers null. */
-export type ActionAnswer<K extends ActionName> = Table[K] extends { readonly answers: Answers<infer R> } ? R : unknown;
+export type ActionAnswer<K extends ActionName> = Answering<K> extends { answer: infer A } ? A : never;
 
 /**
  * What the page's call comes back with: the operation's answer, or null where the call answers
  * nothing, where the operation answered none, or where it failed and the row names no failure.
  */
-export type ActionReply<K extends ActionName> = Table[K] extends { readonly answers: Answers<infer R> }
-  ? R | (Table[K] extends { readonly failure: R } ? never : null)
-  : null;
+export type ActionReply<K extends ActionName> = Answering<K> extends { reply: infer P } ? P : never;
 
 type NotYet = { [K in ActionName]: Table[K] extends { readonly notYet: true } ? K : never }[ActionName];
 
@@ -450,7 +421,7 @@ export type DirectAction = Exclude<ActionName, 'dropFiles'>;
 /** The operation of an action: it takes the row's arguments and answers what the row names. */
 export type Operation<K extends DirectAction> = (
   ...args: ActionArgs<K>
-) => Table[K] extends { readonly answers: Answers<infer R> } ? R | Promise<R> : unknown;
+) => Answering<K> extends { result: infer O } ? O : never;
 
 /** The drop's operation: the page names a drop by its id; it takes the paths this process kept for it. */
 export type DropOperation = (paths: string[]) => unknown;

@@ -370,8 +370,8 @@ function buildLifeCycle(
 function buildViewCycle(b: WingBase, wings: Wings): ViewCycle<ViewModel, TrayState> {
   return new ViewCycle<ViewModel, TrayState>({
     clock: b.timers,
-    buildView: () => buildViewModel(viewSource(wings, b, stateOf(wings))),
-    buildTray: () => trayState(b.workflow.list(), wings.setup.settings, b.t),
+    buildView: () => viewOf(wings, b),
+    buildTray: () => trayOf(wings, b),
     onView: (view) => b.emit('view', view),
     onTray: (tray) => b.emit('tray', tray),
     onError: (err) => b.log(`view: ${messageOf(err)}`),
@@ -415,7 +415,7 @@ export function joinParts(w: Wings, viewCycle: Pick<ViewCycle<ViewModel, TraySta
     flashCopied: (key) => clipboard.flashCopied(key),
     jobsAdopted: (added) => jobEvents.seen(added),
     diagnosticsMore: () => vevuDiagnostics(setup.settings, setup.snapshot().toolsInfo),
-    review: { closeKeyframes: () => review.closeKeyframes() },
+    closeKeyframes: () => review.closeKeyframes(),
   });
   review.joinLinks({
     image: (id, bytes, type) => images.image(id, bytes, type),
@@ -455,11 +455,11 @@ function stateOf({ session, sendTab, clipboard, setup }: Wings): ControllerState
  * What the view model reads: the parts' snapshots of the moment and their reads, which start
  * nothing. Built for each view, so the view never holds a part.
  */
-function viewSource(w: Wings, b: WingBase, state: ControllerState): ViewSource {
+function viewSource(w: Wings, b: WingBase): ViewSource {
   const { session, setup, sendTab, review, timeLeft, speed } = w;
   const { signin, joining, updates, companyProjects, account } = session;
   return {
-    state,
+    state: stateOf(w),
     settings: setup.settings,
     t: b.t,
     locale: b.locale,
@@ -503,6 +503,16 @@ function viewSource(w: Wings, b: WingBase, state: ControllerState): ViewSource {
     keyframeBar: (keyframe) => review.keyframeBar(keyframe),
     review,
   };
+}
+
+/** The view model of the moment, every text written; building it starts nothing. */
+function viewOf(w: Wings, b: WingBase): ViewModel {
+  return buildViewModel(viewSource(w, b));
+}
+
+/** The tray of the moment: the clip jobs' counts and the folder settings. */
+function trayOf(w: Wings, b: WingBase): TrayState {
+  return trayState(b.workflow.list(), w.setup.settings, b.t);
 }
 
 export class Controller implements ActionOperations {
@@ -706,11 +716,11 @@ export class Controller implements ActionOperations {
 
   /** The view model of the moment, every text written; building it starts nothing. */
   view(): ViewModel {
-    return buildViewModel(viewSource(this.wings, this.#base, this.state));
+    return viewOf(this.wings, this.#base);
   }
 
   trayState(): TrayState {
-    return trayState(this.workflow.list(), this.settings, this.t);
+    return trayOf(this.wings, this.#base);
   }
 
   // ---- the life cycle ----

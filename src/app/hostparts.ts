@@ -84,11 +84,6 @@ export interface FolderPort {
     settings: { watchDir?: string | null; deliveryDir?: string | null },
     defaults: { watchDir: string; deliveryDir: string } | null | undefined,
   ): void;
-  /**
-   * At once the last answer for that path (none before the first), asking again in the
-   * background; `onChange` runs when the new answer differs.
-   */
-  known(path: string, onChange?: (isDir: boolean) => void): boolean | null;
 }
 
 /** The delivery formats of the host's table. */

@@ -23,7 +23,7 @@ import { createAdapter } from '../host/vevu/adapter.ts';
 import type { AdapterSettings, VevuAdapter } from '../host/vevu/adapter.ts';
 import { choose, fill, readRegistry } from '../host/vevu/defaultfolders.ts';
 import { check as checkExportSetting } from '../host/vevu/exportsetting.ts';
-import { isDir, known } from '../host/vevu/folders.ts';
+import { isDir } from '../host/vevu/folders.ts';
 import * as formats from '../host/vevu/formats.ts';
 import { Inbox } from '../host/vevu/inbox.ts';
 import { inside, isWindows, plain } from '../host/vevu/paths.ts';
@@ -204,7 +204,6 @@ export function vevuParts(makeInbox: VevuParts['makeInbox']): VevuParts {
     folders: {
       isDir: (path) => isDir(path),
       fill: (settings, defaults) => fill(settings, defaults),
-      known: (path, onChange) => known(path, onChange),
     },
     formats,
     paths: {

@@ -6,8 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { BridgeNames, PushMessages, PushName, ReadyAnswer } from '../ui/messages.ts';
-import { argsMax, notYetText, weighsOver } from '../app/actions.ts';
+import { notYetText } from '../app/actions.ts';
 import type { ActionRow, ActionRows, DirectAction, DirectOperations, OperationsByName } from '../app/actions.ts';
+import { argsMax, weighsOver } from '../core/util/callbounds.ts';
 import { messageOf } from '../core/util/errors.ts';
 
 /** The private origin the page is served under; nothing else answers inside the window. */

@@ -4,7 +4,7 @@
 // it. The service process checks the sender of every call itself; nothing here is trusted.
 
 import type { ActionArgs, ActionName, ActionReply } from '../app/actions.ts';
-import { argsMax } from '../core/util/callbounds.ts';
+import { argsMax, weighsOver } from '../core/util/callbounds.ts';
 import type {
   Bridge,
   BridgeNames,
@@ -16,21 +16,6 @@ import type {
 } from './messages.ts';
 
 type Call = (kind: string, ...args: unknown[]) => Promise<unknown>;
-
-/** Whether the arguments weigh more than the action may send: bytes of binary data, else their JSON's length. */
-function tooHeavy(name: string, args: readonly unknown[]): boolean {
-  const max = argsMax(name);
-  let total = 0;
-  for (const a of args) {
-    try {
-      total += ArrayBuffer.isView(a) ? a.byteLength : (JSON.stringify(a) ?? '').length;
-    } catch {
-      return true;
-    }
-    if (total > max) return true;
-  }
-  return false;
-}
 
 type Listeners = { [K in keyof PushMessages]: ((payload: PushMessages[K]) => void)[] };
 
@@ -71,7 +56,7 @@ export function install(names: BridgeNames): void {
   const zonira: Bridge<File> = {
     ready: () => call('zm:ready') as Promise<ReadyAnswer>,
     action: <K extends ActionName>(name: K, ...args: ActionArgs<K>) =>
-      tooHeavy(String(name), args)
+      weighsOver(args, argsMax(String(name)))
         ? Promise.reject(new Error(`action ${String(name)}: arguments too large`))
         : // The service process answers what the action's row names.
           (call('zm:action', String(name), args) as Promise<ActionReply<K>>),

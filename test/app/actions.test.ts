@@ -8,8 +8,8 @@ import {
   actionRow,
   argsMax,
   checkArgs,
-  weighsOver,
 } from '../../src/app/actions.ts';
+import { weighsOver } from '../../src/core/util/callbounds.ts';
 import { Controller } from '../../src/app/controller.ts';
 import { matchRequestCheck } from '../../src/app/match.ts';
 import { defaultSettings } from '../../src/app/settings.ts';

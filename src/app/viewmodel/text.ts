@@ -2,12 +2,13 @@
 // user's locale, sizes, rates and short paths.
 import { money as moneyIn } from '../../core/util/format.ts';
 import type { MoneyAmount } from '../../core/util/format.ts';
+import { stringOf } from '../../core/util/wire.ts';
 
 export { fpsText, shortPath, sizeText } from '../../strings/text.ts';
 
 /** A field of a record from outside as the window shows it: its text, else nothing. */
 export function shownText(v: unknown): string {
-  return typeof v === 'string' ? v : '';
+  return stringOf(v) ?? '';
 }
 
 /** Money as the locale of the build writes it; empty without an amount. */

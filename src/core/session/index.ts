@@ -1,6 +1,6 @@
 // The session logic a host builds on, with the rules and constants it shares.
 export { Session, SIGNIN_METHODS, PREFS_KEY } from './session.ts';
-export type { SessionHooks, SessionOptions, SessionPrefs, SessionSteps, SessionReview } from './session.ts';
+export type { SessionHooks, SessionOptions, SessionPrefs, SessionSteps } from './session.ts';
 export { PING_MS } from './connection.ts';
 export { SERVER_JOBS_EVERY_MS, ACTIVE_PAGES, FINISHED_PAGES } from './joblist.ts';
 export type {

@@ -14,7 +14,6 @@ import type { Workflow } from '../workflow/workflow.ts';
 import type { AccountData } from './account.ts';
 import { Changes } from './changes.ts';
 import type { ChangeListener } from './changes.ts';
-import type { SessionReview } from './keyframes.ts';
 import type { Screen } from './screen.ts';
 import type { JobListState } from './state.ts';
 
@@ -58,7 +57,8 @@ export interface JobListNeeds {
     | 'changed'
   >;
   me: Pick<AccountData, 'readMe'>;
-  keyframes: Pick<SessionReview, 'closeKeyframes'>;
+  /** Back from the keyframe review: its choices saved, the Jobs tab. */
+  closeKeyframes(): Promise<void>;
   /** Closes the first popup as its own close button does. */
   closePopup(): void;
   /** The records a read of the service's list added. */
@@ -205,7 +205,7 @@ export class JobList {
     if (review && review.recId === record.id) {
       const text = this.#needs.t('jobs.deleted_elsewhere', { clip: clipName(record) });
       // The message follows the review's close, which moves to the Jobs tab and clears the line.
-      this.#needs.keyframes.closeKeyframes().then(
+      this.#needs.closeKeyframes().then(
         () => screen.showMessage({ kind: 'info', text }),
         (err: unknown) => this.#needs.logLine(`keyframe review: ${summary(err)}`),
       );

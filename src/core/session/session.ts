@@ -1,12 +1,12 @@
 // The session: the screen-free logic of the window, put together from parts that each own one
 // concern: the screen, the account's reads, the connection, the sign-in, joining an organisation,
-// the update, the company projects, the service's job list, website pages, diagnostics and the
-// keyframe review's port. Each part keeps its state private, offers a read-only snapshot and tells
-// its changes through `onChange`; it reaches the others only through the narrow record it is
-// built with. The session builds them in that order, joins their changes into its own `onChange`
-// and assembles `state` from their snapshots; a caller reaches an operation on its part. What only
-// the host knows (the account's first reads, the reset of an account, the chosen preset, the Send
-// tab's ticks and price) and the keyframe review are built after the session: they come in once as
+// the update, the company projects, the service's job list, website pages and diagnostics. Each
+// part keeps its state private, offers a read-only snapshot and tells its changes through
+// `onChange`; it reaches the others only through the narrow record it is built with. The session
+// builds them in that order, joins their changes into its own `onChange` and assembles `state`
+// from their snapshots; a caller reaches an operation on its part. What only the host knows (the
+// account's first reads, the reset of an account, the chosen preset, the Send tab's ticks and
+// price) and the keyframe review's Back are built after the session: they come in once as
 // `SessionLinks` through `joinLinks`, when every part of the program stands.
 import type { WebPages } from '../api/webpages.ts';
 import type { Core } from '../core.ts';
@@ -29,8 +29,6 @@ import { ConnectionPart } from './connection.ts';
 import { Diagnostics } from './diagnostics.ts';
 import { JobList, clipName } from './joblist.ts';
 import { Joining } from './joining.ts';
-import { NO_REVIEW } from './keyframes.ts';
-import type { SessionReview } from './keyframes.ts';
 import { Links, errorMessage } from './links.ts';
 import { ADD_POPUP, Projects } from './projects.ts';
 import { Screen } from './screen.ts';
@@ -90,8 +88,8 @@ export interface SessionSteps {
 
 /** What the session reaches of the parts the program builds beside it, joined once they all stand. */
 export interface SessionLinks extends SessionSteps {
-  /** The keyframe review; none when absent. */
-  review?: Pick<SessionReview, 'closeKeyframes'>;
+  /** Back from the keyframe review; nothing to close when the program joined no review. */
+  closeKeyframes?(): Promise<void>;
 }
 
 export interface SessionOptions {
@@ -120,8 +118,6 @@ export interface SessionOptions {
 
 /** The store key of the session's own preferences record. */
 export const PREFS_KEY = 'session.prefs';
-
-export type { SessionReview } from './keyframes.ts';
 
 function systemLocale(env: PlatformEnv): string | null {
   try {
@@ -303,7 +299,7 @@ export class Session {
       clock: this.clock,
       screen,
       me: this.account,
-      keyframes: { closeKeyframes: () => this.review.closeKeyframes() },
+      closeKeyframes: () => this.#links.get('closeKeyframes')?.() ?? Promise.resolve(),
       closePopup: () => this.closePopup(),
       jobsAdopted: (added) => this.#links.get('jobsAdopted')?.(added),
       t,
@@ -340,11 +336,6 @@ export class Session {
   /** The assembly hands in the links once every part stands. */
   joinLinks(links: SessionLinks): void {
     this.#links.join(links);
-  }
-
-  /** The keyframe review as the session reaches it; none when the program joined none. */
-  get review(): Pick<SessionReview, 'closeKeyframes'> {
-    return this.#links.get('review') ?? NO_REVIEW;
   }
 
   /** Every change of a part; `piece` names the one piece of the window to draw again, if only that. */
